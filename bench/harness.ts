@@ -1,0 +1,65 @@
+// A small benchmark harness: each bench file exports `run(ctx)` and adds rows.
+// Figures are medians of repeated runs; where a reference is measured in the
+// same run, the row also carries our time divided by the reference's.
+import { performance } from 'node:perf_hooks';
+
+export interface BenchRow {
+  group: string;
+  name: string;
+  /** The measured value (median milliseconds unless `unit` says otherwise). */
+  value: number;
+  unit: string;
+  /** Reference value measured in the same run, when there is one. */
+  reference?: number;
+  /** value / reference, when there is a reference. */
+  ratio?: number;
+  /** Goal, as text for the table (e.g. "≤ 1.3×"). */
+  goal?: string;
+  note?: string;
+}
+
+export interface BenchContext {
+  add(row: BenchRow): void;
+  /** Median time in ms of `fn` over `iterations` runs after `warmup` runs. */
+  time(fn: () => unknown, opts?: { iterations?: number; warmup?: number }): Promise<number>;
+  /** Adds a row comparing `ours` against `reference`. */
+  compare(group: string, name: string, ours: number, reference: number, goal?: string, unit?: string): void;
+}
+
+export async function timeMedian(fn: () => unknown, opts: { iterations?: number; warmup?: number } = {}): Promise<number> {
+  const iterations = opts.iterations ?? 10;
+  const warmup = opts.warmup ?? 2;
+  for (let i = 0; i < warmup; i++) await fn();
+  const samples: number[] = [];
+  for (let i = 0; i < iterations; i++) {
+    const start = performance.now();
+    await fn();
+    samples.push(performance.now() - start);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)]!;
+}
+
+export function createContext(rows: BenchRow[]): BenchContext {
+  return {
+    add(row) { rows.push(row); },
+    time: timeMedian,
+    compare(group, name, ours, reference, goal, unit = 'ms') {
+      rows.push({ group, name, value: ours, unit, reference, ratio: reference > 0 ? ours / reference : undefined, goal });
+    },
+  };
+}
+
+function fmt(n: number | undefined, digits = 3): string {
+  if (n === undefined || !Number.isFinite(n)) return '';
+  if (Math.abs(n) >= 100) return n.toFixed(1);
+  return n.toPrecision(digits);
+}
+
+export function formatTable(rows: BenchRow[]): string {
+  const head = ['group', 'figure', 'value', 'unit', 'reference', 'ratio', 'goal', 'note'];
+  const body = rows.map((r) => [r.group, r.name, fmt(r.value), r.unit, fmt(r.reference), r.ratio === undefined ? '' : `${r.ratio.toFixed(2)}×`, r.goal ?? '', r.note ?? '']);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((row) => row[i]!.length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd();
+  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...body.map(line)].join('\n');
+}

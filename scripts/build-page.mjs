@@ -1,0 +1,53 @@
+// Lays out what runs beside the compiled backend in dist/: the page
+// (static files, the bundled page script, vendor files), the icons and the
+// sample plugins. dist/ is then the application folder handed to startServer.
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+
+function copyTree(from, to, skip = () => false) {
+  if (!existsSync(from)) return;
+  rmSync(to, { recursive: true, force: true });
+  mkdirSync(to, { recursive: true });
+  for (const name of readdirSync(from)) {
+    const src = join(from, name);
+    if (skip(name, src)) continue;
+    cpSync(src, join(to, name), { recursive: true });
+  }
+}
+
+// Page: everything in renderer/ except the TypeScript sources of the page script.
+copyTree(join(root, 'renderer'), join(dist, 'renderer'), (name, src) =>
+  name === 'app' && statSync(src).isDirectory() || name.endsWith('.ts') || name === 'tsconfig.json');
+
+const entry = join(root, 'renderer', 'app', 'main.ts');
+if (existsSync(entry)) {
+  const esbuild = await import('esbuild');
+  await esbuild.build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    outfile: join(dist, 'renderer', 'app.js'),
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+const vendor = [
+  ['@xterm/xterm/lib/xterm.js', 'xterm.js'],
+  ['@xterm/xterm/css/xterm.css', 'xterm.css'],
+  ['@xterm/addon-fit/lib/addon-fit.js', 'addon-fit.js'],
+];
+for (const [from, to] of vendor) {
+  const src = join(root, 'node_modules', from);
+  if (!existsSync(src)) continue;
+  mkdirSync(join(dist, 'renderer', 'vendor'), { recursive: true });
+  cpSync(src, join(dist, 'renderer', 'vendor', to));
+}
+
+copyTree(join(root, 'assets'), join(dist, 'assets'));
+copyTree(join(root, 'plugins'), join(dist, 'plugins'));
