@@ -1,0 +1,2 @@
+// Placeholder until the workspace tools land: no handlers yet.
+export const todoHandlers = {};
