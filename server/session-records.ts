@@ -1,5 +1,7 @@
-// Session record helpers shared by the whole backend: ids and time stamps.
+// Session records as the Store keeps them, their field rules, and the small
+// helpers (ids, time stamps, message text) that the whole backend shares.
 import { randomBytes } from 'node:crypto';
+import { toSettingNumber } from './clamp.js';
 
 /** `<prefix>_<ms since epoch, base 36>_<8 hex digits>`. */
 export function makeId(prefix: string): string {
@@ -9,4 +11,156 @@ export function makeId(prefix: string): string {
 /** The current time as ISO-8601 text in UTC with milliseconds and "Z". */
 export function nowIso(): string {
   return new Date().toISOString();
+}
+
+export const PERMISSION_MODES = Object.freeze(['inherit', 'readonly', 'confirm', 'full'] as const);
+export type PermissionMode = (typeof PERMISSION_MODES)[number];
+export const SUBAGENTS_ENABLED_MODES = Object.freeze(['inherit', 'on', 'off'] as const);
+export type SubagentsEnabledMode = (typeof SUBAGENTS_ENABLED_MODES)[number];
+
+export const DEFAULT_SESSION_TITLE = '新会话';
+export const SESSION_PRESET_ID_MAX = 120;
+
+export type MessageContentPart =
+  | { type: 'text'; text: string }
+  | { type: 'image_url'; image_url: { url: string } };
+
+/** Text, or parts for a user message with images. */
+export type MessageContent = string | MessageContentPart[];
+
+/**
+ * One entry of a session's `messages`, as far as the store relies on it; the
+ * turn loop writes the full records (tool calls, reasoning, provider blocks).
+ */
+export type MessageRecord = {
+  id: string;
+  role: string;
+  content: MessageContent;
+  createdAt: string;
+  turnId?: string;
+  reasoning?: string;
+  toolCalls?: unknown[];
+  providerContent?: unknown;
+  error?: string;
+};
+
+export interface SessionUsage {
+  input: number;
+  output: number;
+  cacheRead: number;
+  cacheWrite: number;
+}
+
+export interface SessionRecord {
+  id: string;
+  title: string;
+  workspace: string;
+  /** Empty: the active preset of the settings. */
+  presetId: string;
+  permissionMode: PermissionMode;
+  subagentsEnabled: SubagentsEnabledMode;
+  planMode: boolean;
+  createdAt: string;
+  updatedAt: string;
+  messages: MessageRecord[];
+  todos: unknown[];
+  usage: SessionUsage;
+  compactedUpTo: number;
+  compactions: unknown[];
+  // Written by the agent engine; the Store carries them along unchanged.
+  toolErrorStats?: unknown;
+  toolVisibilityEvents?: unknown[];
+  guardEvents?: unknown[];
+  guardNotices?: unknown[];
+  contextEvents?: unknown[];
+  pinnedFacts?: unknown[];
+  pinnedFactsUpdatedAt?: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function ownField(source: Record<string, unknown>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
+}
+
+export function normalizePermissionMode(value: unknown): PermissionMode {
+  return (PERMISSION_MODES as readonly unknown[]).includes(value) ? (value as PermissionMode) : 'inherit';
+}
+
+export function normalizeSubagentsEnabled(value: unknown): SubagentsEnabledMode {
+  return (SUBAGENTS_ENABLED_MODES as readonly unknown[]).includes(value) ? (value as SubagentsEnabledMode) : 'inherit';
+}
+
+export function normalizePlanMode(value: unknown): boolean {
+  return value === true;
+}
+
+export function normalizeCompactedUpTo(value: unknown): number {
+  const n = toSettingNumber(value);
+  if (n === undefined || !Number.isFinite(n) || n <= 0) return 0;
+  return Math.floor(n);
+}
+
+function usageCount(value: unknown): number {
+  const n = toSettingNumber(value);
+  // A non-finite count could not be written as JSON anyway.
+  return n === undefined || !Number.isFinite(n) || n === 0 ? 0 : n;
+}
+
+export function normalizeSessionUsage(value: unknown): SessionUsage {
+  const src = isRecord(value) ? value : {};
+  return {
+    input: usageCount(ownField(src, 'input')),
+    output: usageCount(ownField(src, 'output')),
+    cacheRead: usageCount(ownField(src, 'cacheRead')),
+    cacheWrite: usageCount(ownField(src, 'cacheWrite')),
+  };
+}
+
+/** The text of a message's content: the first text part of a list, else the value as text. */
+export function contentTextOf(content: unknown): string {
+  if (Array.isArray(content)) {
+    const typed = content.find((p) => isRecord(p) && p.type === 'text' && typeof p.text === 'string');
+    if (typed) return (typed as { text: string }).text;
+    const any = content.find((p) => isRecord(p) && typeof p.text === 'string');
+    return any ? (any as { text: string }).text : '';
+  }
+  if (content === null || content === undefined) return '';
+  if (typeof content === 'string') return content;
+  try {
+    return String(content);
+  } catch {
+    return '';
+  }
+}
+
+/** Completes one stored entry; null when the entry is no record at all. */
+export function completeStoredSession(entry: unknown): SessionRecord | null {
+  if (!isRecord(entry)) return null;
+  const copy: Record<string, unknown> = { ...entry };
+  copy.permissionMode = normalizePermissionMode(ownField(entry, 'permissionMode'));
+  copy.subagentsEnabled = normalizeSubagentsEnabled(ownField(entry, 'subagentsEnabled'));
+  copy.planMode = normalizePlanMode(ownField(entry, 'planMode'));
+  copy.compactedUpTo = normalizeCompactedUpTo(ownField(entry, 'compactedUpTo'));
+  if (!Array.isArray(ownField(entry, 'compactions'))) copy.compactions = [];
+  copy.usage = normalizeSessionUsage(ownField(entry, 'usage'));
+  // Listing and previews read `messages` of every record.
+  if (!Array.isArray(ownField(entry, 'messages'))) copy.messages = [];
+  return copy as unknown as SessionRecord;
+}
+
+/**
+ * The live session list made from a stored one at load: entries that are not
+ * records are left out, the rest are completed copies in stored order.
+ */
+export function completeStoredSessions(stored: unknown): SessionRecord[] {
+  if (!Array.isArray(stored)) return [];
+  const out: SessionRecord[] = [];
+  for (const entry of stored) {
+    const session = completeStoredSession(entry);
+    if (session) out.push(session);
+  }
+  return out;
 }

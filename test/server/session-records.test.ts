@@ -1,0 +1,135 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import {
+  completeStoredSessions,
+  contentTextOf,
+  makeId,
+  normalizeCompactedUpTo,
+  normalizePermissionMode,
+  normalizePlanMode,
+  normalizeSessionUsage,
+  normalizeSubagentsEnabled,
+  nowIso,
+} from '../../server/session-records.js';
+
+test('makeId: prefix, base-36 milliseconds, 8 hex digits; random part differs within one millisecond', (t) => {
+  let clock = Date.UTC(2027, 0, 1, 8, 0, 0, 123);
+  t.mock.method(Date, 'now', () => clock);
+  const a = makeId('m');
+  const b = makeId('m');
+  const parts = a.split('_');
+  assert.equal(parts.length, 3);
+  assert.equal(parts[0], 'm');
+  assert.equal(parts[1], clock.toString(36));
+  assert.match(parts[2]!, /^[0-9a-f]{8}$/);
+  assert.equal(b.split('_')[1], parts[1]);
+  assert.notEqual(a, b);
+  clock += 1000;
+  const later = makeId('m').split('_')[1]!;
+  assert.ok(parseInt(later, 36) > parseInt(parts[1]!, 36));
+  for (const prefix of ['s', 't', 'cmp', 'term', 'turn', 'preset']) {
+    assert.match(makeId(prefix), new RegExp(`^${prefix}_[0-9a-z]+_[0-9a-f]{8}$`));
+  }
+  const many = new Set(Array.from({ length: 500 }, () => makeId('s')));
+  assert.equal(many.size, 500);
+});
+
+test('nowIso: UTC with milliseconds and Z, and reads back as the same instant', () => {
+  const before = Date.now();
+  const text = nowIso();
+  assert.match(text, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  assert.equal(new Date(text).toISOString(), text);
+  assert.ok(Date.parse(text) >= before && Date.parse(text) <= Date.now());
+});
+
+test('session field rules', () => {
+  const cases: Array<[fn: (v: unknown) => unknown, input: unknown, expected: unknown]> = [
+    [normalizePermissionMode, 'readonly', 'readonly'],
+    [normalizePermissionMode, 'confirm', 'confirm'],
+    [normalizePermissionMode, 'full', 'full'],
+    [normalizePermissionMode, 'admin', 'inherit'],
+    [normalizePermissionMode, 'Full', 'inherit'],
+    [normalizePermissionMode, undefined, 'inherit'],
+    [normalizeSubagentsEnabled, 'on', 'on'],
+    [normalizeSubagentsEnabled, 'off', 'off'],
+    [normalizeSubagentsEnabled, true, 'inherit'],
+    [normalizePlanMode, true, true],
+    [normalizePlanMode, 'true', false],
+    [normalizePlanMode, 1, false],
+    [normalizeCompactedUpTo, 2.7, 2],
+    [normalizeCompactedUpTo, -1, 0],
+    [normalizeCompactedUpTo, '5', 5],
+    [normalizeCompactedUpTo, Infinity, 0],
+    [normalizeCompactedUpTo, 'x', 0],
+    [normalizeCompactedUpTo, undefined, 0],
+    [normalizeSessionUsage, undefined, { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 }],
+    [normalizeSessionUsage, [1, 2], { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 }],
+    [
+      normalizeSessionUsage,
+      { input: '12', output: 3.5, cacheRead: 'lots', cacheWrite: NaN, total: 99 },
+      { input: 12, output: 3.5, cacheRead: 0, cacheWrite: 0 },
+    ],
+  ];
+  for (const [fn, input, expected] of cases) {
+    assert.deepStrictEqual(fn(input), expected, `${fn.name}(${String(input)})`);
+  }
+  // Zero is written as 0, never -0, so the JSON file reads back the same.
+  assert.ok(Object.is(normalizeSessionUsage({ input: -0 }).input, 0));
+});
+
+test('contentTextOf', () => {
+  const cases: Array<[unknown, string]> = [
+    [[{ type: 'image_url', image_url: { url: 'data:x' } }, { type: 'text', text: '看图' }], '看图'],
+    [[{ type: 'text', text: 'first' }, { type: 'text', text: 'second' }], 'first'],
+    [[{ type: 'other', text: 'untyped' }, { type: 'text', text: 'typed' }], 'typed'],
+    [[{ type: 'other', text: 'untyped' }, 'loose'], 'untyped'],
+    [[{ type: 'text', text: 5 }, null], ''],
+    [[], ''],
+    [null, ''],
+    [undefined, ''],
+    ['plain', 'plain'],
+    [42, '42'],
+    [true, 'true'],
+    [Object.create(null), ''],
+  ];
+  for (const [content, expected] of cases) assert.equal(contentTextOf(content), expected, JSON.stringify(content));
+});
+
+test('completing stored sessions at load', () => {
+  const engine = { guardEvents: [{ type: 'guard_duplicate' }], pinnedFacts: ['事实'], toolErrorStats: { x: 1 } };
+  const stored = [
+    { id: 's_1', title: '旧会话', messages: [{ id: 'm_1', role: 'user', content: 'hi' }], ...engine },
+    'junk',
+    null,
+    ['not', 'a', 'record'],
+    {
+      id: 's_2', permissionMode: 'admin', subagentsEnabled: 'on', planMode: 'yes', compactedUpTo: 2.7,
+      compactions: { bad: true }, usage: { input: '12', extra: 5 }, messages: [],
+    },
+    { id: 's_3', compactedUpTo: -1, planMode: true, permissionMode: 'readonly' },
+  ];
+  const snapshot = JSON.stringify(stored);
+  const sessions = completeStoredSessions(stored);
+  assert.equal(JSON.stringify(stored), snapshot, 'the stored list is not changed');
+  assert.deepStrictEqual(sessions.map((s) => s.id), ['s_1', 's_2', 's_3']);
+
+  const [first, second, third] = sessions;
+  assert.deepStrictEqual(first, {
+    ...stored[0] as object,
+    permissionMode: 'inherit', subagentsEnabled: 'inherit', planMode: false, compactedUpTo: 0, compactions: [],
+    usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+  });
+  assert.notEqual(first, stored[0], 'entries are copies');
+  assert.equal(first!.guardEvents, engine.guardEvents, 'engine fields are carried along unchanged');
+  assert.deepStrictEqual(
+    [second!.permissionMode, second!.subagentsEnabled, second!.planMode, second!.compactedUpTo, second!.compactions, second!.usage],
+    ['inherit', 'on', false, 2, [], { input: 12, output: 0, cacheRead: 0, cacheWrite: 0 }],
+  );
+  assert.deepStrictEqual(
+    [third!.permissionMode, third!.planMode, third!.compactedUpTo, third!.messages],
+    ['readonly', true, 0, []],
+    'a record without messages gets an empty list, which listings rely on',
+  );
+  assert.deepStrictEqual(completeStoredSessions({ sessions: [] }), []);
+  assert.deepStrictEqual(completeStoredSessions(undefined), []);
+});
