@@ -1,0 +1,104 @@
+// Checkpoints: a turn recording 1,000 files (20 MB) is committed, listed with
+// 50 earlier snapshots in the session, and rolled back. Commit is compared
+// with a bare JSON.stringify + writeFileSync of the same snapshot.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { CheckpointManager } from '../server/checkpoints/index.js';
+import type { BenchContext } from './harness.js';
+
+const FILES = 1000;
+const FILE_BYTES = 20_000;
+const EARLIER = 50;
+const ROUNDS = 6;
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function fileText(i: number): string {
+  const line = `${'const value_' + i} = "${'x'.repeat(70)}";\n`;
+  return line.repeat(Math.ceil(FILE_BYTES / line.length)).slice(0, FILE_BYTES);
+}
+
+export async function run(ctx: BenchContext): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'tandrel-bench-ckpt-'));
+  try {
+    const dataDir = join(root, 'data');
+    const ws = join(root, 'ws');
+    const small = join(ws, 'small');
+    for (let d = 0; d < 10; d++) mkdirSync(join(ws, 'src', `d${d}`), { recursive: true });
+    mkdirSync(small, { recursive: true });
+    const paths = Array.from({ length: FILES }, (_, i) => join(ws, 'src', `d${i % 10}`, `f${i}.ts`));
+    paths.forEach((p, i) => writeFileSync(p, fileText(i)));
+    const smallPaths = Array.from({ length: 20 }, (_, i) => join(small, `s${i}.txt`));
+    smallPaths.forEach((p, i) => writeFileSync(p, `small ${i}\n`.repeat(100)));
+
+    let settings: Record<string, unknown> = { checkpoint: { maxFiles: FILES, keepTurns: 100 } };
+    const store = { getSettings: () => settings, updateSettings: () => (settings = { ...settings }) };
+    const mgr = new CheckpointManager({ dataDir, store });
+    const session = 's_bench';
+
+    for (let k = 0; k < EARLIER; k++) {
+      const turn = mgr.beginTurn(session, ws, { title: `earlier ${k}` });
+      for (const p of smallPaths) await turn.recordBefore(p);
+      await mgr.commitTurn(turn);
+    }
+
+    const record: number[] = [];
+    const commit: number[] = [];
+    const bare: number[] = [];
+    const turnIds: string[] = [];
+    let snapshotBytes = 0;
+    for (let r = 0; r < ROUNDS; r++) {
+      const turn = mgr.beginTurn(session, ws, { title: 'big' });
+      let start = performance.now();
+      for (const p of paths) await turn.recordBefore(p);
+      record.push(performance.now() - start);
+
+      // The same snapshot written bare; measured before or after the commit in turn,
+      // so that neither side always runs on a warmer cache.
+      const payload = turn.toPayload();
+      const bareWrite = () => {
+        const t0 = performance.now();
+        const text = JSON.stringify(payload);
+        writeFileSync(join(root, 'bare.json'), text);
+        bare.push(performance.now() - t0);
+        snapshotBytes = Buffer.byteLength(text);
+        rmSync(join(root, 'bare.json'));
+      };
+      if (r % 2 === 0) bareWrite();
+      start = performance.now();
+      const result = await mgr.commitTurn(turn);
+      commit.push(performance.now() - start);
+      if (r % 2 === 1) bareWrite();
+      if (!result.saved || result.partial) throw new Error(`commit not complete: ${JSON.stringify(result)}`);
+      turnIds.push(turn.turnId);
+    }
+    const group = 'checkpoints';
+    ctx.add({ group, name: `record ${FILES} files (${(FILES * FILE_BYTES / 1e6).toFixed(0)} MB) with recordBefore`, value: median(record), unit: 'ms' });
+    ctx.compare(group, `commit ${(snapshotBytes / 1e6).toFixed(1)} MB snapshot vs bare stringify+write`, median(commit), median(bare), '≤ 1.5×');
+
+    const listed = mgr.list(session).length;
+    const list = await ctx.time(() => mgr.list(session), { iterations: 30, warmup: 3 });
+    ctx.add({ group, name: `list (${listed} snapshots: ${EARLIER} earlier + ${ROUNDS} big)`, value: list, unit: 'ms', goal: '< 50 ms' });
+
+    const fresh = new CheckpointManager({ dataDir, store });
+    let start = performance.now();
+    fresh.list(session);
+    ctx.add({ group, name: 'list, first call of a new manager (reads every file)', value: performance.now() - start, unit: 'ms', note: 'once per session after start' });
+
+    const rollback: number[] = [];
+    for (const id of [...turnIds].reverse()) {
+      start = performance.now();
+      const rb = await mgr.rollback(session, id);
+      rollback.push(performance.now() - start);
+      if (rb.restored !== FILES || rb.failed !== 0) throw new Error(`rollback incomplete: ${JSON.stringify(rb)}`);
+    }
+    ctx.add({ group, name: `rollback ${FILES} files`, value: median(rollback), unit: 'ms' });
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,25 @@
+// Per-turn snapshots of what a turn changes, and the manager that stores,
+// lists, rolls back, discards and prunes them.
+export { isInside, toPosix } from '../path-rules.js';
+export {
+  DEFAULT_CHECKPOINT_SETTINGS,
+  ensureCheckpointSettings,
+  normalizeCheckpointSettings,
+  saveCheckpointSettings,
+  type CheckpointSettings,
+  type CheckpointSettingsStore,
+} from './settings.js';
+export { CheckpointTurn, restoreMeta, SNAPSHOT_VERSION, BINARY_PROBE_BYTES, BINARY_INLINE_MAX_BYTES } from './turn.js';
+export { CheckpointError, CheckpointManager, assertSafeId, ID_PATTERN, type CheckpointManagerOptions } from './manager.js';
+export { gitBaseOf, gitChangedFiles, GIT_TIMEOUT_MS } from './git-base.js';
+export { DIRECTORY_SCAN_MAX_DEPTH, DIRECTORY_SCAN_MAX_FILES, SKIP_DIRS } from './walk.js';
+export type {
+  CheckpointCommitResult,
+  CheckpointEntry,
+  CheckpointRecordResult,
+  CheckpointSnapshot,
+  DirectorySnapshot,
+  GitBaseRecord,
+  RollbackResult,
+  SnapshotFileEntry,
+} from './types.js';

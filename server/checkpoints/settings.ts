@@ -1,0 +1,82 @@
+// The `checkpoint` settings root: defaults, normaliser, and how it is
+// written into the store's live tree (a root the store itself does not know).
+import { clampNumber, toSettingNumber } from '../clamp.js';
+
+export interface CheckpointSettings {
+  enabled: boolean;
+  autoRollbackOnAbort: boolean;
+  maxFiles: number;
+  maxFileBytes: number;
+  maxSnapshotBytes: number;
+  keepTurns: number;
+}
+
+export const DEFAULT_CHECKPOINT_SETTINGS: Readonly<CheckpointSettings> = Object.freeze({
+  enabled: true,
+  autoRollbackOnAbort: false,
+  maxFiles: 200,
+  maxFileBytes: 2 * 1024 * 1024,
+  maxSnapshotBytes: 20 * 1024 * 1024,
+  keepTurns: 50,
+});
+
+/** The members of the Store that the checkpoints use. */
+export interface CheckpointSettingsStore {
+  getSettings?: () => unknown;
+  updateSettings?: (patch: Record<string, unknown>) => unknown;
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Converts, rounds (halves upward) and clamps; no finite number gives the fallback. */
+export function toClampedInteger(value: unknown, min: number, max: number, fallback: number): number {
+  const n = toSettingNumber(value);
+  if (n === undefined || !Number.isFinite(n)) return fallback;
+  return clampNumber(Math.round(n), min, max, fallback);
+}
+
+export function normalizeCheckpointSettings(value: unknown): CheckpointSettings {
+  const raw = isPlainObject(value) ? value : {};
+  const d = DEFAULT_CHECKPOINT_SETTINGS;
+  return {
+    enabled: raw.enabled !== false,
+    autoRollbackOnAbort: raw.autoRollbackOnAbort === true,
+    maxFiles: toClampedInteger(raw.maxFiles, 1, 5000, d.maxFiles),
+    maxFileBytes: toClampedInteger(raw.maxFileBytes, 1024, 64 * 1024 * 1024, d.maxFileBytes),
+    maxSnapshotBytes: toClampedInteger(raw.maxSnapshotBytes, 64 * 1024, 512 * 1024 * 1024, d.maxSnapshotBytes),
+    keepTurns: toClampedInteger(raw.keepTurns, 1, 500, d.keepTurns),
+  };
+}
+
+function liveTree(store: CheckpointSettingsStore | null | undefined): Record<string, unknown> | null {
+  if (!store || typeof store.getSettings !== 'function') return null;
+  const tree = store.getSettings();
+  return isPlainObject(tree) ? tree : null;
+}
+
+/** Makes sure the live settings carry a `checkpoint` root; writes the file when it had none. */
+export function ensureCheckpointSettings(store: CheckpointSettingsStore | null | undefined): CheckpointSettings {
+  const tree = liveTree(store);
+  if (!tree) return { ...DEFAULT_CHECKPOINT_SETTINGS };
+  const current = tree.checkpoint;
+  const settings = normalizeCheckpointSettings(current);
+  if (!isPlainObject(current)) {
+    tree.checkpoint = { ...settings };
+    if (typeof store?.updateSettings === 'function') store.updateSettings({});
+  }
+  return settings;
+}
+
+/** Merges a patch over the current root, stores the normalised result and returns it. */
+export function saveCheckpointSettings(store: CheckpointSettingsStore | null | undefined, patch: unknown): CheckpointSettings {
+  const tree = liveTree(store);
+  const current = normalizeCheckpointSettings(tree?.checkpoint);
+  const next = normalizeCheckpointSettings(isPlainObject(patch) ? { ...current, ...patch } : current);
+  if (tree) {
+    tree.checkpoint = { ...next };
+    if (typeof store?.updateSettings === 'function') store.updateSettings({});
+  }
+  return next;
+}

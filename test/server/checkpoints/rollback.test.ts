@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { test } from 'node:test';
+import { makeTempDir } from '../../support/tmp.js';
+import { setup } from './helpers.js';
+
+function put(file: string, data: string | Buffer): void {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, data);
+}
+
+test('rollback of a created path that became a folder fails it; unrecoverable entries are checked, not written', async (t) => {
+  const f = setup(t, { maxFileBytes: 1024 });
+  put(join(f.ws, 'big-same.txt'), 'x'.repeat(2000));
+  put(join(f.ws, 'big-changed.txt'), 'y'.repeat(2000));
+  put(join(f.ws, 'big-gone.txt'), 'z'.repeat(2000));
+  const when = new Date('2023-01-02T03:04:05.678Z');
+  for (const name of ['big-same.txt', 'big-changed.txt', 'big-gone.txt']) utimesSync(join(f.ws, name), when, when);
+
+  const turn = f.mgr.beginTurn('s1', f.ws);
+  for (const name of ['made', 'big-same.txt', 'big-changed.txt', 'big-gone.txt']) await turn.recordBefore(join(f.ws, name));
+  mkdirSync(join(f.ws, 'made'));
+  writeFileSync(join(f.ws, 'big-changed.txt'), 'short');
+  unlinkSync(join(f.ws, 'big-gone.txt'));
+  const commit = await f.mgr.commitTurn(turn);
+  assert.equal(commit.partial, true);
+
+  const rb = await f.mgr.rollback('s1', turn.turnId);
+  assert.deepEqual(rb, { ok: true, turnId: turn.turnId, alreadyRolledBack: false, restored: 0, deleted: 0, failed: 3, partial: true, failedFiles: ['made', 'big-changed.txt', 'big-gone.txt'] });
+  assert.equal(readFileSync(join(f.ws, 'big-changed.txt'), 'utf8'), 'short', 'nothing to restore it from');
+});
+
+test('a rollback with 150 failures counts them all and lists the first 100', async (t) => {
+  const f = setup(t);
+  const turn = f.mgr.beginTurn('s1', f.ws);
+  const names = Array.from({ length: 150 }, (_, i) => `p${String(i).padStart(3, '0')}`);
+  for (const name of names) await turn.recordBefore(join(f.ws, name));
+  for (const name of names) mkdirSync(join(f.ws, name));
+  await f.mgr.commitTurn(turn);
+  const rb = await f.mgr.rollback('s1', turn.turnId);
+  assert.equal(rb.failed, 150);
+  assert.deepEqual(rb.failedFiles, names.slice(0, 100));
+});
+
+test('folder rollback deletes files made in the folder, but not dot-files, SKIP_DIRS content or links', async (t) => {
+  const f = setup(t);
+  const outside = makeTempDir(t, 'tandrel-ckpt-out-');
+  put(join(f.ws, 'app', 'main.js'), 'main');
+  put(join(outside, 'target.txt'), 'outside stays');
+  const turn = f.mgr.beginTurn('s1', f.ws);
+  await turn.recordDirectory(join(f.ws, 'app'));
+  put(join(f.ws, 'app', 'gen', 'out.js'), 'generated');
+  put(join(f.ws, 'app', '.cache-file'), 'dot');
+  put(join(f.ws, 'app', 'node_modules', 'dep.js'), 'dep');
+  symlinkSync(join(outside, 'target.txt'), join(f.ws, 'app', 'link.txt'));
+  writeFileSync(join(f.ws, 'app', 'main.js'), 'changed');
+  await f.mgr.commitTurn(turn);
+
+  const rb = await f.mgr.rollback('s1', turn.turnId);
+  assert.equal(rb.deleted, 1);
+  assert.equal(rb.restored, 1);
+  assert.equal(existsSync(join(f.ws, 'app', 'gen', 'out.js')), false);
+  assert.equal(readFileSync(join(f.ws, 'app', 'main.js'), 'utf8'), 'main');
+  for (const kept of ['.cache-file', join('node_modules', 'dep.js'), 'link.txt']) assert.ok(existsSync(join(f.ws, 'app', kept)), kept);
+  assert.equal(readFileSync(join(outside, 'target.txt'), 'utf8'), 'outside stays');
+});
+
+test('a truncated folder record never deletes files outside its listing', async (t) => {
+  const f = setup(t);
+  put(join(f.ws, 'w', 'a.txt'), 'a');
+  const turn = f.mgr.beginTurn('s1', f.ws);
+  await turn.recordDirectory(join(f.ws, 'w'));
+  turn.directories[0]!.truncated = true; // as after the 5000-file or depth limit
+  put(join(f.ws, 'w', 'new.txt'), 'n');
+  writeFileSync(join(f.ws, 'w', 'a.txt'), 'A');
+  await f.mgr.commitTurn(turn);
+  const rb = await f.mgr.rollback('s1', turn.turnId);
+  assert.equal(rb.deleted, 0);
+  assert.equal(rb.restored, 1);
+  assert.ok(existsSync(join(f.ws, 'w', 'new.txt')));
+  assert.equal(readFileSync(join(f.ws, 'w', 'a.txt'), 'utf8'), 'a');
+});
+
+test('a link put at a recorded path during the turn is replaced, its target left alone', async (t) => {
+  const f = setup(t);
+  const outside = makeTempDir(t, 'tandrel-ckpt-out-');
+  put(join(outside, 'victim.txt'), 'untouched');
+  put(join(f.ws, 'conf.txt'), 'original');
+  const turn = f.mgr.beginTurn('s1', f.ws);
+  await turn.recordBefore(join(f.ws, 'conf.txt'));
+  unlinkSync(join(f.ws, 'conf.txt'));
+  symlinkSync(join(outside, 'victim.txt'), join(f.ws, 'conf.txt'));
+  await f.mgr.commitTurn(turn);
+  const rb = await f.mgr.rollback('s1', turn.turnId);
+  assert.equal(rb.restored, 1);
+  assert.equal(readFileSync(join(outside, 'victim.txt'), 'utf8'), 'untouched');
+  assert.equal(readFileSync(join(f.ws, 'conf.txt'), 'utf8'), 'original');
+});
