@@ -1,0 +1,99 @@
+// The one streaming chat call: resolve the provider, switch to the account
+// gateway when it is active, and hand the round to the protocol's adapter.
+import { missingProviderKeyMessage, type ProviderKind } from '../providers.js';
+import { LlmError, messageOf } from './errors.js';
+import { streamChatOpenAI } from './openai-chat.js';
+import {
+  gatewayActive,
+  gatewayBaseUrl,
+  gatewayKindOf,
+  getGatewayAuth,
+  isRecord,
+  mapGatewayError,
+  resolveProvider,
+  settingsRecord,
+} from './provider.js';
+import type { ChatAdapter, ChatMessage, ChatRequest, ChatResult, ChatSettings, ResolvedProvider } from './types.js';
+
+/** Adapters by wire protocol; a kind without an entry speaks Chat Completions. */
+const ADAPTERS: Readonly<Partial<Record<ProviderKind, ChatAdapter>>> = {
+  // anthropic, gemini and openai-responses slot in here.
+};
+
+const DEFAULT_ADAPTER: ChatAdapter = streamChatOpenAI;
+
+function withoutProviderContent(messages: ChatMessage[]): ChatMessage[] {
+  return messages.map((message) => {
+    if (!isRecord(message) || !Object.prototype.hasOwnProperty.call(message, 'providerContent')) return message;
+    const { providerContent: _dropped, ...rest } = message;
+    return rest as ChatMessage;
+  });
+}
+
+export function dispatchChat(request: ChatRequest, provider: ResolvedProvider): Promise<ChatResult> {
+  let messages = request.messages;
+  // Only the Anthropic protocol reads its own content blocks back.
+  if (provider.kind !== 'anthropic' && Array.isArray(messages)) messages = withoutProviderContent(messages);
+  const adapter = ADAPTERS[provider.kind] ?? DEFAULT_ADAPTER;
+  return adapter({ ...request, messages, provider });
+}
+
+async function gatewayToken(): Promise<string> {
+  const hook = getGatewayAuth();
+  if (typeof hook?.getAccessToken !== 'function') return '';
+  try {
+    const token: unknown = await hook.getAccessToken();
+    return typeof token === 'string' ? token : '';
+  } catch (error) {
+    throw new LlmError(`无法获取登录令牌：${messageOf(error)}`, 0);
+  }
+}
+
+export async function streamChat(request: ChatRequest): Promise<ChatResult> {
+  const settings: ChatSettings = isRecord(request?.settings) ? (request.settings as ChatSettings) : {};
+  const provider = resolveProvider(settings, settings.model);
+
+  if (gatewayActive(settings)) {
+    const token = await gatewayToken();
+    if (token) {
+      const kind = gatewayKindOf(settings, provider);
+      if (kind === 'openai-responses') {
+        throw new LlmError('模型网关暂不支持 OpenAI Responses 协议，请改用 OpenAI 兼容协议或关闭网关', 0);
+      }
+      const gateway: ResolvedProvider = {
+        id: 'gateway',
+        name: 'Tandrel 网关',
+        kind,
+        baseUrl: gatewayBaseUrl(settings, kind),
+        apiKey: '',
+        gateway: true,
+        gatewayToken: token,
+      };
+      const copy: ChatSettings = { ...settings };
+      const gatewaySettings = settingsRecord(settings.gateway);
+      const defaultModel = typeof gatewaySettings.defaultModel === 'string' ? gatewaySettings.defaultModel.trim() : '';
+      if ((typeof copy.model !== 'string' || !copy.model.trim()) && defaultModel) copy.model = defaultModel;
+      try {
+        return await dispatchChat({ ...request, settings: copy }, gateway);
+      } catch (error) {
+        throw mapGatewayError(error);
+      }
+    }
+    // No token (logged out meanwhile, or the refresh failed): as if the gateway were off.
+  }
+
+  if (!provider.apiKey) {
+    if (provider.id) {
+      const providers = Array.isArray(settings.providers) ? settings.providers : [];
+      const entry = providers.find((p) => isRecord(p) && p.id === provider.id) ?? { id: provider.id };
+      throw new LlmError(missingProviderKeyMessage(entry), 0);
+    }
+    throw new LlmError(
+      provider.kind === 'anthropic'
+        ? '还没有配置 API Key，请打开设置填入 Anthropic API Key。'
+        : '还没有配置 API Key，请打开设置填入 DeepSeek API Key。',
+      0,
+    );
+  }
+  return dispatchChat(request, provider);
+}

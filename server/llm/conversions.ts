@@ -1,0 +1,73 @@
+// Small conversions that several adapters share.
+import { isRecord } from './provider.js';
+import { LlmError } from './errors.js';
+import type { ChatToolDefinition } from './types.js';
+
+export const EMPTY_BASE_URL_MESSAGE = 'API 地址为空，请在设置中填写 Base URL';
+
+/** The base URL trimmed and without trailing "/"; empty fails with a plain error. */
+export function baseUrlOf(baseUrl: unknown): string {
+  const base = (typeof baseUrl === 'string' ? baseUrl : baseUrl === undefined || baseUrl === null ? '' : String(baseUrl))
+    .trim()
+    .replace(/\/+$/, '');
+  if (!base) throw new Error(EMPTY_BASE_URL_MESSAGE);
+  return base;
+}
+
+/** The text of a message content: a text itself, or the first text part of a list. */
+export function textOfContent(content: unknown): string {
+  if (content === undefined || content === null) return '';
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) {
+    const typed = content.find((p) => isRecord(p) && p.type === 'text' && typeof p.text === 'string');
+    if (typed) return typed.text as string;
+    const any = content.find((p) => isRecord(p) && typeof p.text === 'string');
+    return any ? (any.text as string) : '';
+  }
+  return String(content);
+}
+
+export interface ToolDescriptor {
+  name: string;
+  description: string;
+  parameters: Record<string, unknown>;
+}
+
+/** Tool definitions reduced to name, description and schema; nameless entries are skipped. */
+export function toolDescriptorsOf(tools: readonly ChatToolDefinition[] | null | undefined): ToolDescriptor[] {
+  const out: ToolDescriptor[] = [];
+  for (const entry of Array.isArray(tools) ? tools : []) {
+    if (!isRecord(entry)) continue;
+    const fn = entry.type === 'function' && entry.function !== undefined && entry.function !== null ? entry.function : entry;
+    if (!isRecord(fn) || typeof fn.name !== 'string' || !fn.name) continue;
+    out.push({
+      name: fn.name,
+      description: typeof fn.description === 'string' ? fn.description : '',
+      parameters: isRecord(fn.parameters) ? fn.parameters : { type: 'object', properties: {} },
+    });
+  }
+  return out;
+}
+
+/** Tool-call arguments as a record (or list); anything unreadable gives an empty record. */
+export function parseArgsLenient(value: unknown): unknown {
+  if (isRecord(value)) return value;
+  if (typeof value !== 'string' || !value.trim()) return {};
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return typeof parsed === 'object' && parsed !== null ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The id given to a tool call that arrived without one. */
+export function fallbackToolCallId(n: number, now: number = Date.now()): string {
+  return `call_${now}_${n}`;
+}
+
+/** The failure of a non-2xx answer for the adapters that share one wording. */
+export function httpFailureError(status: number, text: string): LlmError {
+  const detail = text.trim().slice(0, 200);
+  return new LlmError(detail ? `模型服务返回 ${status}：${detail}` : `模型服务返回 ${status}`, status, text);
+}

@@ -1,0 +1,74 @@
+// The one way every adapter sends a model request: custom network headers,
+// the protocol's authorisation, and in gateway mode one forced token refresh
+// and resend on a 401.
+import { abortErrorOf, httpFetch, isAbortError, type HttpResponse } from '../net.js';
+import { networkHeadersFor } from '../settings.js';
+import { LlmError, messageOf } from './errors.js';
+import { getGatewayAuth } from './provider.js';
+import type { ChatSettings, ResolvedProvider } from './types.js';
+
+export interface ModelFetchInit {
+  method?: string;
+  headers?: Record<string, string>;
+  /** JSON text. */
+  body?: string;
+  signal?: AbortSignal;
+}
+
+/** Custom headers first, protocol headers over them. */
+export function requestHeaders(settings: ChatSettings | null | undefined, protocolHeaders: Record<string, string>): Record<string, string> {
+  return { ...networkHeadersFor(settings ?? {}), ...protocolHeaders };
+}
+
+function protocolHeadersOf(provider: ResolvedProvider, init: ModelFetchInit): Record<string, string> {
+  const headers: Record<string, string> = { ...(init.headers ?? {}) };
+  if (provider.gateway) {
+    const token = provider.gatewayToken ?? '';
+    if (token) headers.authorization = `Bearer ${token}`;
+  } else if (provider.kind === 'anthropic') {
+    headers['x-api-key'] = provider.apiKey;
+  } else if (provider.kind !== 'gemini') {
+    // Gemini carries its key in the URL.
+    headers.authorization = `Bearer ${provider.apiKey}`;
+  }
+  return headers;
+}
+
+async function send(settings: ChatSettings | null | undefined, provider: ResolvedProvider, url: string, init: ModelFetchInit): Promise<HttpResponse> {
+  try {
+    return await httpFetch(url, {
+      method: init.method,
+      headers: requestHeaders(settings, protocolHeadersOf(provider, init)),
+      body: init.body,
+      signal: init.signal,
+    });
+  } catch (error) {
+    if (isAbortError(error)) throw error;
+    if (init.signal?.aborted) throw abortErrorOf(init.signal);
+    throw new LlmError(`无法连接模型服务：${messageOf(error)}`, 0);
+  }
+}
+
+export async function modelFetch(
+  settings: ChatSettings | null | undefined,
+  provider: ResolvedProvider,
+  url: string,
+  init: ModelFetchInit,
+): Promise<HttpResponse> {
+  const response = await send(settings, provider, url, init);
+  const hook = getGatewayAuth();
+  if (!provider.gateway || response.status !== 401 || typeof hook?.getAccessToken !== 'function') return response;
+  let renewed = '';
+  try {
+    const token: unknown = await hook.getAccessToken({ forceRefresh: true });
+    renewed = typeof token === 'string' ? token : '';
+  } catch {
+    renewed = '';
+  }
+  if (!renewed) return response;
+  // Later requests of this call (the fallback attempts) use the renewed token too.
+  provider.gatewayToken = renewed;
+  // The first answer is replaced; free its connection.
+  await response.body?.cancel().catch(() => undefined);
+  return send(settings, provider, url, init);
+}

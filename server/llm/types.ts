@@ -1,0 +1,92 @@
+// Shapes shared by the chat interface and every protocol adapter.
+import type { ProviderKind } from '../providers.js';
+import type { SettingsTree } from '../settings.js';
+
+/** A hydrated settings copy (keys filled in); partial trees and nothing are accepted too. */
+export type ChatSettings = Partial<SettingsTree>;
+
+export interface ChatContentPart {
+  type: string;
+  text?: string;
+  image_url?: { url: string };
+  [field: string]: unknown;
+}
+
+export interface ChatMessage {
+  role: string;
+  content?: string | ChatContentPart[] | null;
+  tool_calls?: ChatToolCall[];
+  tool_call_id?: string;
+  /** The Anthropic adapter's own content blocks of an answer; only it reads them. */
+  providerContent?: unknown[];
+  [field: string]: unknown;
+}
+
+/** A function-calling tool definition as offered to the model. */
+export interface ChatToolDefinition {
+  type?: string;
+  function?: { name: string; description?: string; parameters?: unknown; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+export interface ChatToolCall {
+  id: string;
+  type: 'function';
+  function: { name: string; arguments: string };
+}
+
+/** Token counts in the OpenAI usage shape; Chat Completions providers' extra fields pass through. */
+export interface TokenUsage {
+  prompt_tokens: number;
+  completion_tokens: number;
+  total_tokens: number;
+  prompt_tokens_details?: { cached_tokens?: number; [field: string]: unknown };
+  cache_creation_tokens?: number;
+  [field: string]: unknown;
+}
+
+export interface ChatRequest {
+  settings?: ChatSettings | null;
+  messages?: ChatMessage[];
+  tools?: ChatToolDefinition[];
+  maxTokens?: number;
+  signal?: AbortSignal;
+  onDelta?: (text: string) => void;
+  onReasoning?: (text: string) => void;
+  /** The tool call as far as it has arrived. */
+  onToolCallStart?: (call: ChatToolCall) => void;
+  onUsage?: (usage: TokenUsage) => void;
+}
+
+export interface ChatResult {
+  content: string;
+  reasoning: string;
+  toolCalls: ChatToolCall[];
+  finishReason: string;
+  usage: TokenUsage | null;
+  providerContent?: unknown[];
+}
+
+export interface ResolvedProvider {
+  id: string;
+  name: string;
+  kind: ProviderKind;
+  baseUrl: string;
+  apiKey: string;
+  /** Only on the per-call gateway form. */
+  gateway?: boolean;
+  /** The account token; replaced when a 401 forces a refresh. */
+  gatewayToken?: string;
+}
+
+/** A request as an adapter receives it. */
+export type AdapterRequest = ChatRequest & { provider: ResolvedProvider };
+
+export type ChatAdapter = (request: AdapterRequest) => Promise<ChatResult>;
+
+/** How the gateway reaches the account client. */
+export interface GatewayAuthHook {
+  isLoggedIn?: () => boolean;
+  getAccessToken?: (options?: { forceRefresh?: boolean }) => Promise<string> | string;
+  getServerUrl?: () => string;
+}

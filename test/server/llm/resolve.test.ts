@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import { afterEach, test } from 'node:test';
+import { DEFAULT_SERVER_URL, gatewayErrorMessageOf, GATEWAY_ERROR_TEXT, getAccountServerUrl, normalizeServerUrl } from '../../../server/auth-client/account-settings.js';
+import {
+  gatewayActive,
+  gatewayBaseUrl,
+  gatewayKindOf,
+  gatewayRootUrl,
+  LlmError,
+  mapGatewayError,
+  resetGatewayAuth,
+  resolveProvider,
+  setGatewayAuth,
+} from '../../../server/llm/index.js';
+
+afterEach(() => resetGatewayAuth());
+
+function withEnv(vars: Record<string, string | undefined>, fn: () => void): void {
+  const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
+  try {
+    for (const [k, v] of Object.entries(vars)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+    fn();
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
+
+const providers = [
+  { id: 'kimi', name: 'Moonshot', kind: 'openai', baseUrl: '  https://kimi.example/v1  ', apiKey: ' sk-kimi ' },
+  { id: 'claude', name: '', kind: 'anthropic', baseUrl: 'https://a.example', apiKey: '' },
+  { id: 'odd', name: 'Odd', kind: 'Anthropic', baseUrl: 'https://odd.example', apiKey: '   ' },
+];
+const settings = {
+  model: 'k2',
+  baseUrl: ' https://global.example/v1 ',
+  apiKey: ' global-key ',
+  models: [
+    { id: 'k2', providerId: 'kimi' },
+    { id: ' sonnet ', providerId: ' claude ' },
+    { id: 'ghost', providerId: 'missing' },
+    { id: 'odd-model', providerId: 'odd' },
+    { id: 'plain', providerId: '' },
+  ],
+  providers,
+};
+
+test('resolveProvider: model entry to provider entry, else the global base URL and key', () => {
+  withEnv({ ANTHROPIC_API_KEY: undefined, MOONSHOT_API_KEY: undefined }, () => {
+    const cases: Array<[string, unknown, unknown, Record<string, unknown>]> = [
+      ['settings model bound to a provider', settings, undefined, { id: 'kimi', name: 'Moonshot', kind: 'openai', baseUrl: 'https://kimi.example/v1', apiKey: 'sk-kimi' }],
+      ['model id and providerId are trimmed; name falls back to id', settings, '  sonnet', { id: 'claude', name: 'claude', kind: 'anthropic', baseUrl: 'https://a.example', apiKey: '' }],
+      ['providerId that no entry has: global base URL and untrimmed key', settings, 'ghost', { id: '', name: '', kind: 'openai', baseUrl: 'https://global.example/v1', apiKey: ' global-key ' }],
+      ['a kind outside the list counts as openai; a blank entry key is no key', settings, 'odd-model', { id: 'odd', kind: 'openai', apiKey: '' }],
+      ['unknown model id: global', settings, 'nope', { id: '', kind: 'openai', apiKey: ' global-key ' }],
+      ['no settings at all', null, undefined, { id: '', name: '', kind: 'openai', baseUrl: '', apiKey: '' }],
+      ['a list is no settings record', [settings], 'k2', { id: '', apiKey: '' }],
+      ['global key of blanks is kept as present', { apiKey: '   ' }, undefined, { apiKey: '   ' }],
+      ['a non-text global key is none', { apiKey: 42 }, undefined, { apiKey: '' }],
+    ];
+    for (const [name, input, model, expected] of cases) {
+      const got = resolveProvider(input, model) as unknown as Record<string, unknown>;
+      for (const [k, v] of Object.entries(expected)) assert.equal(got[k], v, `${name}: ${k}`);
+    }
+  });
+});
+
+test('resolveProvider: "anthropic" in the global base URL in any case picks that protocol', () => {
+  for (const baseUrl of ['https://api.anthropic.com', 'https://relay.example/ANTHROPIC/v1', 'https://x.example/AnThRoPiC']) {
+    assert.equal(resolveProvider({ baseUrl, apiKey: 'k' }).kind, 'anthropic', baseUrl);
+  }
+  assert.equal(resolveProvider({ baseUrl: 'https://api.deepseek.com', apiKey: 'k' }).kind, 'openai');
+});
+
+test('resolveProvider: a bound provider without its own key reads its environment variables', () => {
+  withEnv({ MY_KIMI_KEY: '  env-kimi  ', MOONSHOT_API_KEY: undefined }, () => {
+    const s = { models: [{ id: 'k', providerId: 'kimi' }], providers: [{ id: 'kimi', kind: 'openai', baseUrl: 'u', apiKey: '', envKey: 'MY_KIMI_KEY' }] };
+    assert.equal(resolveProvider(s, 'k').apiKey, 'env-kimi');
+    // The global key has no environment fallback.
+    withEnv({ DEEPSEEK_API_KEY: 'env-deepseek' }, () => assert.equal(resolveProvider({ model: 'x' }).apiKey, ''));
+  });
+});
+
+test('gatewayActive needs enabled exactly true, a hook and a login', () => {
+  const on = { gateway: { enabled: true } };
+  assert.equal(gatewayActive(on), false, 'no hook');
+  setGatewayAuth({ isLoggedIn: () => true });
+  assert.equal(gatewayActive(on), true);
+  assert.equal(gatewayActive({ gateway: { enabled: 'true' } }), false);
+  assert.equal(gatewayActive({ gateway: [true] }), false);
+  assert.equal(gatewayActive({}), false);
+  setGatewayAuth({ isLoggedIn: () => false });
+  assert.equal(gatewayActive(on), false);
+  setGatewayAuth({ isLoggedIn: () => { throw new Error('store closed'); } });
+  assert.equal(gatewayActive(on), false);
+  setGatewayAuth({});
+  assert.equal(gatewayActive(on), true, 'a hook without isLoggedIn counts as logged in');
+  setGatewayAuth('not a hook');
+  assert.equal(gatewayActive(on), false, 'a non-object clears the hook');
+});
+
+test('gatewayRootUrl and gatewayBaseUrl', () => {
+  setGatewayAuth({ getServerUrl: () => ' https://account.example/ ' });
+  const cases: Array<[unknown, string]> = [
+    [{ gateway: { serverUrl: 'https://gw.example/gw/' } }, 'https://gw.example/gw'],
+    [{ gateway: { serverUrl: 'https://gw.example/GW' } }, 'https://gw.example/GW'],
+    [{ gateway: { serverUrl: ' https://gw.example/api// ' } }, 'https://gw.example/api/gw'],
+    [{ gateway: { serverUrl: '   ' } }, 'https://account.example/gw'],
+    [{}, 'https://account.example/gw'],
+  ];
+  for (const [s, expected] of cases) assert.equal(gatewayRootUrl(s), expected, JSON.stringify(s));
+  assert.equal(gatewayBaseUrl({}, 'gemini'), 'https://account.example/gw/v1beta');
+  assert.equal(gatewayBaseUrl({}, 'anthropic'), 'https://account.example/gw/v1');
+
+  for (const hook of [{ getServerUrl: () => '' }, { getServerUrl: () => { throw new Error('x'); } }, {}]) {
+    setGatewayAuth(hook);
+    assert.throws(() => gatewayRootUrl({}), (e: unknown) => e instanceof LlmError && e.status === 0 && e.message === '模型网关地址为空：请先登录账号，或在设置中确认账号服务地址');
+  }
+});
+
+test('gatewayKindOf: bound provider, then the model name, then the resolved kind', () => {
+  const unbound = (kind: 'openai' | 'anthropic' | 'gemini' | 'openai-responses') => ({ id: '', name: '', kind, baseUrl: '', apiKey: '' });
+  const cases: Array<[unknown, ReturnType<typeof unbound> & { id: string }, string]> = [
+    [{ model: 'claude-x' }, { ...unbound('gemini'), id: 'p' }, 'gemini'],
+    [{ model: 'my-Claude-3' }, unbound('openai'), 'anthropic'],
+    [{ model: 'ANTHROPIC/sonnet' }, unbound('openai'), 'anthropic'],
+    [{ model: 'Gemini-2.5' }, unbound('openai'), 'gemini'],
+    [{ model: 'gpt-4o' }, unbound('anthropic'), 'anthropic'],
+    [{ model: 'gpt-4o' }, unbound('openai-responses'), 'openai-responses'],
+    [{ model: '' }, unbound('openai'), 'openai'],
+  ];
+  for (const [s, p, expected] of cases) assert.equal(gatewayKindOf(s, p), expected, JSON.stringify([s, p.kind]));
+});
+
+test('mapGatewayError maps credit, rate and login replies and leaves the rest', () => {
+  const err = (status: number, body: unknown) => new LlmError('adapter text', status, typeof body === 'string' ? body : JSON.stringify(body));
+  const cases: Array<[LlmError, string]> = [
+    [err(400, { error: 'quota_exceeded' }), '额度不足，请购买加油包或充值'],
+    [err(402, {}), '额度不足，请购买加油包或充值'],
+    [err(429, { retry_after: 12.6 }), '请求过于频繁，请 13 秒后重试'],
+    [err(429, 'not json'), '请求过于频繁，请稍后重试'],
+    [err(401, ''), '登录已失效，请重新登录'],
+    [err(400, { code: 'token_expired' }), '登录已失效，请重新登录'],
+    [err(400, { error: { code: 'rate_limited', message: 'slow down' } }), '请求过于频繁，请稍后重试'],
+    [err(400, { error: { code: 'insufficient_credits', message: 'x' } }), '额度不足，请购买加油包或充值'],
+  ];
+  for (const [input, message] of cases) {
+    const out = mapGatewayError(input);
+    assert.ok(out instanceof LlmError);
+    assert.equal(out.message, message, input.body);
+    assert.equal(out.status, input.status);
+    assert.equal(out.body, input.body);
+  }
+  // Not mapped: a gateway 500, a code outside the list, status 0, other errors.
+  for (const same of [err(503, { error: 'down' }), err(400, { error: 'code_used' }), new LlmError('x', 0, '{"error":"quota_exceeded"}')]) {
+    assert.equal(mapGatewayError(same), same);
+  }
+  const abort = new DOMException('aborted', 'AbortError');
+  assert.equal(mapGatewayError(abort), abort);
+});
+
+test('gatewayErrorMessageOf: first matching rule, code and retry seconds', () => {
+  const cases: Array<[unknown, string, Record<string, unknown>]> = [
+    [{ status: 400, data: { error: 'code_used' } }, '', { message: '兑换码已被使用', code: 'code_used', status: 400 }],
+    [{ status: 503 }, '', { message: '网关暂时不可用，请稍后重试', code: 'gateway_error', status: 503 }],
+    [{}, '兑换失败', { message: '兑换失败', code: 'gateway_error', status: 0 }],
+    [null, '', { message: '网关请求失败', code: 'gateway_error', status: 0, retryAfter: 0 }],
+    [{ status: 402, data: { error: 'rate_limited' } }, '', { message: '额度不足，请购买加油包或充值' }],
+    [{ status: 429, data: { retryAfter: '7.4', retry_after: 99 } }, '', { message: '请求过于频繁，请 7 秒后重试', retryAfter: 7 }],
+    [{ status: 429, data: { retryAfter: -3 } }, '', { message: '请求过于频繁，请稍后重试', retryAfter: 0 }],
+    [{ status: 200, data: { error: '', code: 'not_logged_in' } }, '', { message: '请先登录账号', code: 'not_logged_in' }],
+    [{ status: 400, data: { error: { code: 'code_used' } } }, 'fb', { message: 'fb', code: 'gateway_error' }],
+    [{ status: 400, data: { error: 'toString' } }, '', { message: '网关请求失败', code: 'toString' }],
+  ];
+  for (const [reply, fallback, expected] of cases) {
+    const got = gatewayErrorMessageOf(reply as never, fallback) as unknown as Record<string, unknown>;
+    for (const [k, v] of Object.entries(expected)) assert.equal(got[k], v, `${JSON.stringify(reply)}: ${k}`);
+  }
+  assert.equal(Object.keys(GATEWAY_ERROR_TEXT).length, 12);
+});
+
+test('getAccountServerUrl: the stored http(s) address without trailing slashes, else the default', () => {
+  const store = (account: unknown) => ({ getSettings: () => ({ account }) });
+  const cases: Array<[unknown, string]> = [
+    [store({ serverUrl: ' https://acc.example/base/// ' }), 'https://acc.example/base'],
+    [store({ serverUrl: 'HTTP://Acc.Example/Path?q=1' }), 'HTTP://Acc.Example/Path?q=1'],
+    [store({ serverUrl: 'ftp://acc.example' }), DEFAULT_SERVER_URL],
+    [store({ serverUrl: 'acc.example' }), DEFAULT_SERVER_URL],
+    [store('not a record'), DEFAULT_SERVER_URL],
+    [{ getSettings: () => { throw new Error('closed'); } }, DEFAULT_SERVER_URL],
+    [null, DEFAULT_SERVER_URL],
+  ];
+  for (const [s, expected] of cases) assert.equal(getAccountServerUrl(s as never), expected);
+  assert.match(DEFAULT_SERVER_URL, /^https:\/\/[^/]+$/);
+  assert.equal(normalizeServerUrl(42), '');
+});

@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { parseSseData, readEventStream } from '../../../server/llm/sse.js';
+
+/** A body that delivers exactly these byte chunks, and reports whether it was given up. */
+function bodyOf(chunks: Array<string | Uint8Array>) {
+  const state = { cancelled: false };
+  const encoder = new TextEncoder();
+  let i = 0;
+  const stream = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (i < chunks.length) {
+        const c = chunks[i++]!;
+        controller.enqueue(typeof c === 'string' ? encoder.encode(c) : c);
+      } else controller.close();
+    },
+    cancel() {
+      state.cancelled = true;
+    },
+  });
+  return { stream, state };
+}
+
+async function collect(chunks: Array<string | Uint8Array>): Promise<string[]> {
+  const out: string[] = [];
+  await readEventStream(bodyOf(chunks).stream, (d) => out.push(d));
+  return out;
+}
+
+/** Every way of cutting `bytes` into two chunks. */
+function allTwoWaySplits(bytes: Uint8Array): Uint8Array[][] {
+  const out: Uint8Array[][] = [];
+  for (let at = 1; at < bytes.length; at++) out.push([bytes.subarray(0, at), bytes.subarray(at)]);
+  return out;
+}
+
+test('event framing: separators, data lines, ignored lines and the last event without a blank line', async () => {
+  const cases: Array<[string, string[], string[]]> = [
+    ['LF separators', ['data: a\n\ndata: b\n\n'], ['a', 'b']],
+    ['CRLF separators', ['data: a\r\n\r\ndata: b\r\n\r\n'], ['a', 'b']],
+    ['mixed CR placement', ['data: a\n\r\ndata: b\r\n\n'], ['a', 'b']],
+    ['several data lines join with LF', ['data: one\ndata:two\r\ndata:   three\n\n'], ['one\ntwo\nthree']],
+    ['event, id and comment lines are ignored', ['event: x\nid: 7\n: keep-alive\ndata: v\n\n'], ['v']],
+    ['an event without data lines is skipped', [': ping\n\nevent: e\n\ndata: z\n\n'], ['z']],
+    ['"data:" must open the line', [' data: no\n\nDATA: no\n\ndata: yes\n\n'], ['yes']],
+    ['last event without a blank line', ['data: a\n\ndata: tail'], ['a', 'tail']],
+    ['trailing blanks after the last event', ['data: a\n\n  \n'], ['a']],
+    ['empty data value is delivered as empty text', ['data:\n\n'], ['']],
+  ];
+  for (const [name, chunks, expected] of cases) {
+    assert.deepEqual(await collect(chunks), expected, name);
+  }
+});
+
+test('every cut point of the bytes gives the same events (inside UTF-8 characters, lines and separators)', async () => {
+  const text = 'data: {"c":"你好🙂"}\r\n\r\ndata: é\ndata: ü\n\ndata: [DONE]\n\n';
+  const bytes = new TextEncoder().encode(text);
+  const expected = ['{"c":"你好🙂"}', 'é\nü', '[DONE]'];
+  for (const chunks of allTwoWaySplits(bytes)) {
+    assert.deepEqual(await collect(chunks), expected, `cut at ${chunks[0]!.length}`);
+  }
+  // One byte at a time.
+  assert.deepEqual(await collect([...bytes].map((b) => Uint8Array.of(b))), expected);
+});
+
+test('a callback that throws ends the read with its exception and gives the body up', async () => {
+  const { stream, state } = bodyOf(['data: 1\n\n', 'data: 2\n\n', 'data: 3\n\n']);
+  const seen: string[] = [];
+  const failure = new Error('callback failed');
+  await assert.rejects(
+    readEventStream(stream, (d) => {
+      seen.push(d);
+      if (d === '2') throw failure;
+    }),
+    (error) => error === failure,
+  );
+  assert.deepEqual(seen, ['1', '2']);
+  assert.equal(state.cancelled, true);
+  // The lock is released: the stream can be locked again.
+  assert.doesNotThrow(() => stream.getReader().releaseLock());
+});
+
+test('an abort mid-stream ends with the abort error and no further event is handed on', async () => {
+  const controller = new AbortController();
+  // The second chunk never comes until the stream is given up.
+  let cancelled = false;
+  let sent = false;
+  const stream = new ReadableStream<Uint8Array>({
+    pull(c) {
+      if (!sent) {
+        sent = true;
+        c.enqueue(new TextEncoder().encode('data: 1\n\ndata: 2\n\n'));
+      }
+      return new Promise(() => undefined);
+    },
+    cancel() {
+      cancelled = true;
+    },
+  });
+  const seen: string[] = [];
+  await assert.rejects(
+    readEventStream(stream, (d) => {
+      seen.push(d);
+      // Aborting from inside the first callback: the second event of the same chunk is not handed on.
+      if (d === '1') controller.abort();
+    }, controller.signal),
+    { name: 'AbortError' },
+  );
+  assert.deepEqual(seen, ['1']);
+  assert.equal(cancelled, true);
+
+  // A signal that fires while a read is pending (a body that ignores the signal) still ends it.
+  const later = new AbortController();
+  const stuck = new ReadableStream<Uint8Array>({ pull: () => new Promise(() => undefined) });
+  setTimeout(() => later.abort(), 10);
+  await assert.rejects(readEventStream(stuck, () => undefined, later.signal), { name: 'AbortError' });
+});
+
+test('parseSseData gives the JSON of the data, or nothing', () => {
+  assert.deepEqual(parseSseData('event: x\ndata: {"a":1}'), { a: 1 });
+  assert.equal(parseSseData('data: {broken'), undefined);
+  assert.equal(parseSseData(': comment'), undefined);
+});
