@@ -1,0 +1,137 @@
+// Real git repositories in temporary folders for tests. Importing this module
+// makes every git run of the test process hermetic: C locale (git's English
+// messages), no system or global config, and fixed author and committer dates.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import type { TestContext } from 'node:test';
+import { makeTempDir } from './tmp.js';
+
+export const TEST_AUTHOR = { name: 'Tandrel Test', email: 'test@tandrel.invalid' } as const;
+export const TEST_DATE = '2026-01-05T10:00:00Z';
+
+const HERMETIC_ENV: Record<string, string> = {
+  LC_ALL: 'C',
+  LANG: 'C',
+  LANGUAGE: 'C',
+  GIT_CONFIG_NOSYSTEM: '1',
+  GIT_CONFIG_GLOBAL: '/dev/null',
+  GIT_AUTHOR_DATE: TEST_DATE,
+  GIT_COMMITTER_DATE: TEST_DATE,
+};
+Object.assign(process.env, HERMETIC_ENV);
+
+export interface GitOptions {
+  input?: string;
+  env?: Record<string, string>;
+}
+
+/** Runs git for test set-up; throws with git's stderr when it fails. */
+export function git(cwd: string, args: readonly string[], options: GitOptions = {}): string {
+  return execFileSync('git', args, {
+    cwd,
+    input: options.input,
+    env: { ...process.env, ...options.env },
+    encoding: 'utf8',
+    stdio: ['pipe', 'pipe', 'pipe'],
+    maxBuffer: 256 * 1024 * 1024,
+  });
+}
+
+export interface RepoOptions {
+  /** Initial branch name (default "main"). */
+  branch?: string;
+  /** Configure user.name/user.email in the repository (default true). */
+  identity?: boolean;
+  /** Use this existing folder instead of a fresh temp folder. */
+  dir?: string;
+}
+
+/** A fresh repository with no commit. */
+export function initRepo(t: TestContext | undefined, options: RepoOptions = {}): string {
+  const dir = options.dir ?? makeTempDir(t, 'tandrel-git-');
+  git(dir, ['init', '-q', '-b', options.branch ?? 'main']);
+  if (options.identity === false) {
+    // Refuse to guess an identity from the host name.
+    git(dir, ['config', 'user.useConfigOnly', 'true']);
+  } else {
+    git(dir, ['config', 'user.name', TEST_AUTHOR.name]);
+    git(dir, ['config', 'user.email', TEST_AUTHOR.email]);
+  }
+  return dir;
+}
+
+/** Writes files (relative path → content), creating parent folders. */
+export function writeFiles(root: string, files: Record<string, string | Buffer>): void {
+  for (const [rel, content] of Object.entries(files)) {
+    const target = join(root, rel);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, content);
+  }
+}
+
+/** Stages everything and commits; returns the new commit's full hash. */
+export function commitAll(root: string, message: string, options: { date?: string } = {}): string {
+  git(root, ['add', '-A']);
+  const env = options.date ? { GIT_AUTHOR_DATE: options.date, GIT_COMMITTER_DATE: options.date } : undefined;
+  git(root, ['commit', '-q', '--allow-empty', '-F', '-'], { input: message, env });
+  return git(root, ['rev-parse', 'HEAD']).trim();
+}
+
+/** A repository on "main" holding `files` in one commit. */
+export function repoWithCommit(t: TestContext | undefined, files: Record<string, string | Buffer> = { 'README.md': '# demo\n' }, message = 'initial'): string {
+  const dir = initRepo(t);
+  writeFiles(dir, files);
+  commitAll(dir, message);
+  return dir;
+}
+
+/** True once the process no longer exists or is a zombie (the container's init may not reap it). */
+function processGone(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const end = stat.lastIndexOf(')');
+    return stat.slice(end + 2, end + 3) === 'Z';
+  } catch {
+    return true;
+  }
+}
+
+/** Waits (at most ~2 s) for a killed process to disappear; false when it is still running. */
+export async function waitProcessGone(pid: number): Promise<boolean> {
+  for (let i = 0; i < 100; i++) {
+    if (processGone(pid)) return true;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return processGone(pid);
+}
+
+/** Waits (at most ~5 s) for a script to write its child's pid into `file`. */
+export async function readPidFile(file: string): Promise<number> {
+  for (let i = 0; i < 250; i++) {
+    if (existsSync(file)) {
+      const text = readFileSync(file, 'utf8').trim();
+      if (text) return Number(text);
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`no pid written to ${file}`);
+}
+
+/**
+ * Puts a wrapper named git in front of the PATH: `shellPrelude` runs first (it
+ * may answer and exit, e.g. to play an older git), else the real git runs.
+ * Returns the function that restores the PATH.
+ */
+export function wrapGitOnPath(t: TestContext | undefined, shellPrelude: string): () => void {
+  const realGit = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+  const bin = makeTempDir(t, 'tandrel-gitbin-');
+  const script = join(bin, 'git');
+  writeFileSync(script, `#!/bin/sh\n${shellPrelude}\nexec "${realGit}" "$@"\n`);
+  chmodSync(script, 0o755);
+  const saved = process.env.PATH;
+  process.env.PATH = `${bin}${delimiter}${saved ?? ''}`;
+  return () => {
+    process.env.PATH = saved;
+  };
+}
