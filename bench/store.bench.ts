@@ -1,0 +1,112 @@
+// Store over a data folder of 1000 sessions with 100 messages each:
+// construction against parsing the same files, one flush against a bare
+// stringify + write of the same object, and the session list against a
+// plain sort-and-summarise of the same records.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeJsonAtomic } from '../server/json-file.js';
+import { Store } from '../server/store/index.js';
+import type { SessionRecord } from '../server/session-records.js';
+import type { BenchContext } from './harness.js';
+
+const SESSIONS = 1000;
+const MESSAGES = 100;
+const GOAL = '≤ 1.3×';
+
+export function makeSessions(): SessionRecord[] {
+  const base = Date.UTC(2026, 0, 1);
+  return Array.from({ length: SESSIONS }, (_, i) => {
+    const at = new Date(base + ((i * 7919) % SESSIONS) * 60_000).toISOString();
+    return {
+      id: `s_bench${i.toString(36)}_${(i * 2654435761 >>> 0).toString(16).padStart(8, '0')}`,
+      title: `会话 ${i}：重构模块`,
+      workspace: `/home/user/projects/repo-${i % 20}`,
+      presetId: '',
+      permissionMode: 'inherit',
+      subagentsEnabled: 'inherit',
+      planMode: false,
+      createdAt: at,
+      updatedAt: at,
+      messages: Array.from({ length: MESSAGES }, (_, j) => ({
+        id: `m_${i}_${j}`,
+        role: j % 2 ? 'assistant' : 'user',
+        content: j % 2
+          ? `好的，我来看看这个文件。\n\n\`\`\`ts\nexport function f${j}(x: number) {\n  return x * ${j};\n}\n\`\`\`\n修改已完成。`
+          : `请帮我检查 src/module-${j}.ts 里的函数   f${j}，并补上单元测试。`,
+        createdAt: at,
+        turnId: `t_${i}_${j >> 1}`,
+        ...(j % 2 ? { reasoning: '', toolCalls: j % 4 === 1 ? [{ id: `c_${j}`, name: 'read_file', arguments: `{"path":"src/module-${j}.ts"}`, args: { path: `src/module-${j}.ts` }, status: 'done', result: 'ok' }] : [] } : {}),
+      })),
+      todos: [],
+      usage: { input: 1200 * i, output: 300 * i, cacheRead: 0, cacheWrite: 0 },
+      compactedUpTo: 0,
+      compactions: [],
+    } as SessionRecord;
+  });
+}
+
+/** The least a session list with previews must do: sort by time, summarise each record. */
+function plainList(sessions: SessionRecord[]): unknown[] {
+  return [...sessions]
+    .sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0))
+    .map((s) => {
+      let preview = '';
+      for (let k = s.messages.length - 1; k >= 0; k--) {
+        const c = s.messages[k]!.content;
+        if (typeof c === 'string' && c) { preview = c.replace(/\s+/g, ' ').slice(0, 80); break; }
+      }
+      return {
+        id: s.id, title: s.title, workspace: s.workspace, presetId: s.presetId, permissionMode: s.permissionMode,
+        subagentsEnabled: s.subagentsEnabled, planMode: s.planMode, createdAt: s.createdAt, updatedAt: s.updatedAt,
+        messageCount: s.messages.length, preview,
+      };
+    });
+}
+
+/** Medians of `ours` and `reference`, sampled in turn so that drift and GC hit both alike. */
+async function alternate(ctx: BenchContext, ours: () => unknown, reference: () => unknown, rounds: number): Promise<[number, number]> {
+  await ours();
+  await reference();
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    a.push(await ctx.time(ours, { iterations: 1, warmup: 0 }));
+    b.push(await ctx.time(reference, { iterations: 1, warmup: 0 }));
+  }
+  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+  return [median(a), median(b)];
+}
+
+export async function run(ctx: BenchContext): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tandrel-store-bench-'));
+  try {
+    const settingsFile = join(dir, 'settings.json');
+    const sessionsFile = join(dir, 'sessions.json');
+    new Store(dir, { log: () => {} }); // writes settings.json with the default profile
+    writeJsonAtomic(sessionsFile, { sessions: makeSessions() });
+    const mb = (readFileSync(sessionsFile).length / 1e6).toFixed(1);
+
+    const [load, parse] = await alternate(ctx, () => new Store(dir, { log: () => {} }), () => {
+      JSON.parse(readFileSync(settingsFile, 'utf8'));
+      JSON.parse(readFileSync(sessionsFile, 'utf8'));
+    }, 7);
+    ctx.compare('store', `construction (${mb} MB) vs JSON.parse(readFileSync)`, load, parse, GOAL);
+
+    const store = new Store(dir, { log: () => {} });
+    let n = 0;
+    const bare = join(dir, 'bare.json');
+    // one changed record (same length) before each write, so that every flush really writes
+    const change = () => { store.sessions[n++ % SESSIONS]!.updatedAt = new Date(Date.UTC(2027, 0, 1) + n).toISOString(); };
+    const [flush, write] = await alternate(ctx, () => { change(); store.flush(); }, () => {
+      change();
+      writeFileSync(bare, JSON.stringify({ sessions: store.sessions }, null, 2));
+    }, 11);
+    ctx.compare('store', 'flush vs JSON.stringify + writeFileSync', flush, write, GOAL);
+
+    const [list, plain] = await alternate(ctx, () => store.listSessions(), () => plainList(store.sessions), 41);
+    ctx.compare('store', 'listSessions vs plain sort + summaries', list, plain, GOAL);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,569 @@
+// The Store: the one keeper of user data in a data folder — the settings
+// tree, the profiles, the active profile's credentials (through the vault)
+// and the chat sessions.
+import { join } from 'node:path';
+import { jsonText, writeJsonAtomic, writeTextAtomicSync } from '../json-file.js';
+import { resolvePreset } from '../presets.js';
+import { resolveProviderApiKey } from '../providers.js';
+import { nowIso, type SessionRecord } from '../session-records.js';
+import {
+  DEFAULT_SETTINGS,
+  MAX_PROFILES,
+  PROFILE_ID_PATTERN,
+  isSettingsKey,
+  normalizeActivePresetId,
+  normalizeActiveProfileId,
+  normalizeAppearanceSettings,
+  normalizeApprovalMode,
+  normalizeContextSettings,
+  normalizeCustomPresets,
+  normalizeGatewaySettings,
+  normalizeLoopGuardsSettings,
+  normalizeMaxIterations,
+  normalizeMcpSampling,
+  normalizeMcpServers,
+  normalizeModels,
+  normalizeNetworkSettings,
+  normalizeNotificationsSettings,
+  normalizePluginsSettings,
+  normalizeProfileName,
+  normalizeProfiles,
+  normalizePromptCaching,
+  normalizeProviders,
+  normalizeReasoning,
+  normalizeShortcuts,
+  normalizeSubagentsSettings,
+  normalizeTemperature,
+  normalizeTerminalSettings,
+  normalizeToolLimitsSettings,
+  type ProviderEntry,
+  type ProviderEntryWithKey,
+  type SettingsTree,
+} from '../settings.js';
+import { SCOPE_PATTERN, Vault, type CredentialInfo, type SystemStringCipher } from '../vault.js';
+import { fileLog, messageOf, moveAside, readJsonFile, type StoreLog } from './files.js';
+import { newProfileId, profilesPayloadOf, type ProfilesPayload } from './profiles.js';
+import {
+  applyPublicSettingsExtensions,
+  maskKey,
+  type ProviderView,
+  type PublicSettings,
+} from './public-view.js';
+import {
+  StoreError,
+  applySessionPatch,
+  buildSession,
+  forkRecord,
+  isListableSession,
+  listNewestFirst,
+  loadSessionList,
+  type ForkResult,
+  type SessionOptions,
+  type SessionPatch,
+  type SessionSummary,
+} from './sessions.js';
+
+export { addPublicSettingsExtension, maskKey, MASK_REVEAL_MIN_LENGTH } from './public-view.js';
+export type { KeySource, PresetSummary, ProviderView, PublicSettings, PublicSettingsExtension } from './public-view.js';
+export { FORK_TITLE_SUFFIX, StoreError, forkedTitleOf, previewOf } from './sessions.js';
+export type { ForkResult, SessionOptions, SessionPatch, SessionSummary } from './sessions.js';
+export type { ProfilesPayload } from './profiles.js';
+export type { StoreLog } from './files.js';
+
+export const SETTINGS_FILE = 'settings.json';
+export const SESSIONS_FILE = 'sessions.json';
+/** Vault scope of the top-level model key. */
+export const GLOBAL_SCOPE = 'global';
+/** Delay of a scheduled session save: the turn loop asks for one after every step. */
+export const SAVE_DELAY_MS = 250;
+
+/** A settings copy with the keys filled in from the vault: for model calls, never stored or shown. */
+export type HydratedSettings = SettingsTree & { apiKey: string; providers: ProviderEntryWithKey[] };
+
+export interface StoreOptions {
+  /** The backend log; by default lines go to `tandrel.log` in the data folder. */
+  log?: StoreLog;
+  /** The OS string-encryption facility for the vaults (default: the process-wide one). */
+  systemCipher?: SystemStringCipher | null;
+}
+
+export interface CredentialSetResult {
+  scope: string;
+  updatedAt?: string;
+  deleted: boolean;
+}
+
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function sessionsText(sessions: readonly unknown[]): string {
+  return jsonText({ sessions });
+}
+
+interface KeyRead {
+  value: string;
+  present: boolean;
+  unreadable: boolean;
+}
+
+export class Store {
+  readonly dataDir: string;
+  readonly settingsFile: string;
+  readonly sessionsFile: string;
+  /** The live settings tree; replaced by a new object on every update. */
+  settings: SettingsTree;
+  /**
+   * The live session list in stored order. Entries kept from a damaged
+   * `sessions.json` may not have the record's form; they are saved back but
+   * never listed or looked up.
+   */
+  sessions: SessionRecord[];
+
+  private readonly _vaults = new Map<string, Vault>();
+  private _saveTimer: NodeJS.Timeout | null = null;
+  private readonly _log: StoreLog;
+  private readonly _systemCipher: SystemStringCipher | null | undefined;
+  /** The file could not be used at load: move it aside before writing its path. */
+  private _settingsDamaged = false;
+  private _sessionsDamaged = false;
+  /**
+   * The sessions text the file holds, so that an unchanged list is not
+   * rewritten. Kept whole rather than hashed: comparing two texts is mostly
+   * a length check, hashing a large list costs as much as writing it.
+   */
+  private _sessionsText: string;
+
+  constructor(dataDir: string, options: StoreOptions = {}) {
+    this.dataDir = dataDir;
+    this.settingsFile = join(dataDir, SETTINGS_FILE);
+    this.sessionsFile = join(dataDir, SESSIONS_FILE);
+    this._log = options.log ?? fileLog(dataDir);
+    this._systemCipher = options.systemCipher;
+
+    const stored = this._loadStoredSettings();
+    const tree = { ...(structuredClone(DEFAULT_SETTINGS) as SettingsTree), ...stored } as SettingsTree;
+    tree.plugins = normalizePluginsSettings(tree.plugins);
+    tree.subagents = normalizeSubagentsSettings(tree.subagents);
+    tree.terminal = normalizeTerminalSettings(tree.terminal);
+    tree.models = normalizeModels(tree.models);
+    tree.agentPresets = normalizeCustomPresets(tree.agentPresets);
+    tree.activePresetId = normalizeActivePresetId(tree.activePresetId, tree.agentPresets);
+    tree.reasoning = normalizeReasoning(tree.reasoning);
+    tree.context = normalizeContextSettings(tree.context);
+    tree.loopGuards = normalizeLoopGuardsSettings(tree.loopGuards);
+    tree.toolLimits = normalizeToolLimitsSettings(tree.toolLimits);
+    tree.appearance = normalizeAppearanceSettings(tree.appearance);
+    tree.shortcuts = normalizeShortcuts(tree.shortcuts);
+    tree.network = normalizeNetworkSettings(tree.network);
+    tree.notifications = normalizeNotificationsSettings(tree.notifications);
+    tree.promptCaching = normalizePromptCaching(tree.promptCaching);
+    tree.providers = normalizeProviders(tree.providers);
+    tree.gateway = normalizeGatewaySettings(tree.gateway);
+    tree.mcpSampling = normalizeMcpSampling(tree.mcpSampling);
+    tree.mcpServers = normalizeMcpServers(tree.mcpServers);
+    tree.profiles = normalizeProfiles(tree.profiles);
+    tree.activeProfileId = normalizeActiveProfileId(tree.activeProfileId, tree.profiles);
+    this.settings = tree;
+
+    const migrated = this._migratePlaintextCredentials();
+    const hadProfiles = Array.isArray(stored.profiles) && stored.profiles.length > 0;
+    if (migrated || !hadProfiles) this._persistSettings();
+
+    const loaded = readJsonFile(this.sessionsFile);
+    const doc = loaded.value;
+    if (loaded.state === 'ok' && isRecord(doc) && Array.isArray(doc.sessions)) {
+      this.sessions = loadSessionList(doc.sessions);
+      this._sessionsText = loaded.text!;
+    } else {
+      this.sessions = [];
+      // nothing to save until something changes: a damaged file stays where it is until then
+      this._sessionsText = sessionsText([]);
+      if (loaded.state !== 'missing') {
+        this._sessionsDamaged = true;
+        this._log('store: sessions.json unusable, starting with no sessions', { reason: loaded.reason ?? 'no sessions list' });
+      }
+    }
+  }
+
+  private _loadStoredSettings(): Json {
+    const loaded = readJsonFile(this.settingsFile);
+    if (loaded.state === 'missing' || (loaded.state === 'ok' && loaded.value === null)) return {};
+    if (loaded.state === 'ok' && isRecord(loaded.value)) return loaded.value;
+    this._settingsDamaged = true;
+    this._log('store: settings.json unusable, using defaults', { reason: loaded.reason ?? 'not a JSON object' });
+    return {};
+  }
+
+  // ---- credentials -----------------------------------------------------------
+
+  getVault(profileId?: unknown): Vault {
+    const id = typeof profileId === 'string' && PROFILE_ID_PATTERN.test(profileId) ? profileId : this.settings.activeProfileId;
+    let vault = this._vaults.get(id);
+    if (!vault) {
+      vault = new Vault(this.dataDir, { profileId: id, systemCipher: this._systemCipher });
+      this._vaults.set(id, vault);
+    }
+    return vault;
+  }
+
+  async getCredential(scope: unknown): Promise<string> {
+    return this.getVault().get(scope);
+  }
+
+  getCredentialSync(scope: unknown): string {
+    return this.getVault().getSync(scope);
+  }
+
+  async hasCredential(scope: unknown): Promise<boolean> {
+    return this.getVault().has(scope);
+  }
+
+  async setCredential(scope: unknown, value: unknown): Promise<CredentialSetResult> {
+    const key = String(scope ?? '').trim();
+    const text = typeof value === 'string' ? value.trim() : '';
+    if (!text) {
+      await this.getVault().remove(key);
+      return { scope: key, updatedAt: '', deleted: true };
+    }
+    await this.getVault().set(key, text);
+    return { scope: key, deleted: false };
+  }
+
+  async removeCredential(scope: unknown): Promise<boolean> {
+    return this.getVault().remove(String(scope ?? '').trim());
+  }
+
+  async listCredentials(): Promise<CredentialInfo[]> {
+    return this.getVault().list();
+  }
+
+  async hydrateSettings(settings?: unknown): Promise<HydratedSettings> {
+    const global = await this.getVault().get(GLOBAL_SCOPE);
+    return this._hydrate(settings, global);
+  }
+
+  hydrateSettingsSync(settings?: unknown): HydratedSettings {
+    return this._hydrate(settings, this.getVault().getSync(GLOBAL_SCOPE));
+  }
+
+  private _hydrate(settings: unknown, globalKey: string): HydratedSettings {
+    const source: Json = isRecord(settings) ? settings : this.settings;
+    const vault = this.getVault();
+    const copy: Json = { ...source };
+    copy.apiKey = globalKey || (typeof source.apiKey === 'string' ? source.apiKey : '');
+    const providers = Array.isArray(source.providers) ? source.providers : [];
+    copy.providers = providers.map((entry: unknown) => {
+      if (!isRecord(entry)) return entry;
+      const id = String(entry.id ?? '').trim();
+      const stored = SCOPE_PATTERN.test(id) ? vault.getSync(id) : '';
+      return { ...entry, apiKey: stored || (typeof entry.apiKey === 'string' ? entry.apiKey : '') };
+    });
+    return copy as HydratedSettings;
+  }
+
+  /** Moves plain keys of older files into the active profile's vault; true when anything was stored. */
+  _migratePlaintextCredentials(): boolean {
+    const tree = this.settings;
+    let stored = false;
+    if (typeof tree.apiKey === 'string' && tree.apiKey.trim()) {
+      this.getVault().setSync(GLOBAL_SCOPE, tree.apiKey.trim());
+      stored = true;
+    }
+    delete tree.apiKey;
+    const { providers, captured } = this._captureProviderKeys(tree.providers);
+    tree.providers = providers;
+    if (stored || captured) tree.apiKeyMigrated = true;
+    return stored || captured;
+  }
+
+  /** Stores the providers' plain keys in the vault and gives the entries without them. */
+  _captureProviderKeys(providers: unknown): { providers: ProviderEntry[]; captured: boolean } {
+    const out: ProviderEntry[] = [];
+    let captured = false;
+    for (const entry of Array.isArray(providers) ? providers : []) {
+      if (!isRecord(entry)) continue;
+      const { apiKey, ...rest } = entry;
+      if (typeof apiKey === 'string' && apiKey.trim() && typeof rest.id === 'string' && SCOPE_PATTERN.test(rest.id)) {
+        this.getVault().setSync(rest.id, apiKey.trim());
+        captured = true;
+      }
+      out.push(rest as unknown as ProviderEntry);
+    }
+    return { providers: out, captured };
+  }
+
+  // ---- profiles --------------------------------------------------------------
+
+  profilesPayload(): ProfilesPayload {
+    return profilesPayloadOf(this.settings.profiles, this.settings.activeProfileId);
+  }
+
+  createProfile(name: unknown): ProfilesPayload {
+    const profiles = this.settings.profiles;
+    if (profiles.length >= MAX_PROFILES) throw new StoreError(`最多只能创建 ${MAX_PROFILES} 个账号档案`, 400);
+    const clean = normalizeProfileName(name);
+    if (!clean) throw new StoreError('账号档案名称不能为空', 400);
+    const id = newProfileId(new Set(profiles.map((p) => p.id)));
+    this.settings.profiles = [...profiles, { id, name: clean, createdAt: nowIso() }];
+    this._persistSettings();
+    return this.profilesPayload();
+  }
+
+  renameProfile(profileId: unknown, name: unknown): ProfilesPayload {
+    const clean = normalizeProfileName(name);
+    if (!clean) throw new StoreError('账号档案名称不能为空', 400);
+    const at = this._profileIndex(profileId);
+    const profiles = [...this.settings.profiles];
+    profiles[at] = { ...profiles[at]!, name: clean };
+    this.settings.profiles = profiles;
+    this._persistSettings();
+    return this.profilesPayload();
+  }
+
+  deleteProfile(profileId: unknown): ProfilesPayload {
+    const at = this._profileIndex(profileId);
+    const profiles = this.settings.profiles;
+    if (profiles.length <= 1) throw new StoreError('不能删除最后一个账号档案', 400);
+    const id = profiles[at]!.id;
+    // the credentials go first: when the vault fails, the profile stays
+    this.getVault(id).clearSync();
+    this._vaults.delete(id);
+    const remaining = profiles.filter((_, i) => i !== at);
+    const active = this.settings.activeProfileId === id ? remaining[0]!.id : this.settings.activeProfileId;
+    this.settings.profiles = remaining;
+    this.settings.activeProfileId = normalizeActiveProfileId(active, remaining);
+    this._persistSettings();
+    return this.profilesPayload();
+  }
+
+  activateProfile(profileId: unknown): ProfilesPayload {
+    const at = this._profileIndex(profileId);
+    this.settings.activeProfileId = this.settings.profiles[at]!.id;
+    this._persistSettings();
+    return this.profilesPayload();
+  }
+
+  private _profileIndex(profileId: unknown): number {
+    const id = String(profileId ?? '').trim();
+    const at = this.settings.profiles.findIndex((p) => p.id === id);
+    if (at < 0) throw new StoreError('账号档案不存在', 404);
+    return at;
+  }
+
+  // ---- settings --------------------------------------------------------------
+
+  /** Writes the live tree as it is (no normalising, no vault work). */
+  _persistSettings(): void {
+    if (this._settingsDamaged) {
+      moveAside(this.settingsFile, this._log);
+      this._settingsDamaged = false;
+    }
+    writeJsonAtomic(this.settingsFile, this.settings);
+  }
+
+  /** The live tree itself, not a copy. */
+  getSettings(): SettingsTree {
+    return this.settings;
+  }
+
+  updateSettings(patch: unknown = {}): SettingsTree {
+    const p: Json = isRecord(patch) ? patch : {};
+    const next = { ...this.settings } as SettingsTree;
+    for (const key of Object.keys(p)) {
+      if (isSettingsKey(key) && p[key] !== undefined) (next as Json)[key] = p[key];
+    }
+    next.temperature = normalizeTemperature(next.temperature);
+    next.maxIterations = normalizeMaxIterations(next.maxIterations);
+    next.approvalMode = normalizeApprovalMode(next.approvalMode);
+    next.reasoning = normalizeReasoning(next.reasoning);
+    next.context = normalizeContextSettings(next.context);
+    next.loopGuards = normalizeLoopGuardsSettings(next.loopGuards);
+    next.toolLimits = normalizeToolLimitsSettings(next.toolLimits);
+    next.mcpServers = normalizeMcpServers(next.mcpServers);
+    next.mcpSampling = normalizeMcpSampling(next.mcpSampling);
+    next.plugins = normalizePluginsSettings(next.plugins);
+    next.subagents = normalizeSubagentsSettings(next.subagents);
+    next.terminal = normalizeTerminalSettings(next.terminal);
+    next.appearance = normalizeAppearanceSettings(next.appearance);
+    next.shortcuts = normalizeShortcuts(next.shortcuts);
+    next.network = normalizeNetworkSettings(next.network);
+    next.notifications = normalizeNotificationsSettings(next.notifications);
+    next.promptCaching = normalizePromptCaching(next.promptCaching);
+    next.gateway = normalizeGatewaySettings(next.gateway);
+    // keys are stored before the tree is replaced: a vault failure changes no settings
+    next.providers = this._captureProviderKeys(normalizeProviders(next.providers)).providers;
+    next.models = normalizeModels(next.models);
+    next.agentPresets = normalizeCustomPresets(next.agentPresets);
+    next.activePresetId = normalizeActivePresetId(next.activePresetId, next.agentPresets);
+    next.profiles = normalizeProfiles(next.profiles);
+    next.activeProfileId = normalizeActiveProfileId(next.activeProfileId, next.profiles);
+    delete next.apiKey;
+    this.settings = next;
+    this._persistSettings();
+    return next;
+  }
+
+  /**
+   * A key for the public view. A single damaged entry shows as present but
+   * unreadable rather than failing the whole view; a damaged or unreadable
+   * file still fails.
+   */
+  private _readKeyForView(vault: Vault, scope: string): KeyRead {
+    try {
+      const value = vault.getSync(scope);
+      return { value, present: value !== '', unreadable: false };
+    } catch (err) {
+      try {
+        vault.listSync();
+      } catch {
+        throw err;
+      }
+      return { value: '', present: true, unreadable: true };
+    }
+  }
+
+  publicSettings(): PublicSettings {
+    const tree = this.settings;
+    const vault = this.getVault();
+    const global = this._readKeyForView(vault, GLOBAL_SCOPE);
+    const providers = normalizeProviders(tree.providers).map((entry): ProviderView => {
+      const key = this._readKeyForView(vault, entry.id);
+      const envKey = resolveProviderApiKey({ ...entry, apiKey: '' });
+      const view = { id: entry.id, name: entry.name, kind: entry.kind, baseUrl: entry.baseUrl } as ProviderView;
+      if (Object.prototype.hasOwnProperty.call(entry, 'envKey')) view.envKey = entry.envKey;
+      view.hasApiKey = key.present || envKey !== '';
+      view.keySource = key.present ? 'vault' : envKey ? 'env' : 'none';
+      if (key.unreadable) view.keyUnreadable = true;
+      return view;
+    });
+    const preset = resolvePreset(tree, tree.activePresetId).preset;
+    const head: Pick<PublicSettings, 'hasApiKey' | 'apiKeyMasked' | 'apiKeyUnreadable'> = {
+      hasApiKey: global.present,
+      apiKeyMasked: maskKey(global.value),
+    };
+    if (global.unreadable) head.apiKeyUnreadable = true;
+    const view: PublicSettings = {
+      ...head,
+      profiles: tree.profiles.map((p) => ({ ...p })),
+      activeProfileId: tree.activeProfileId,
+      apiKeyMigrated: !!tree.apiKeyMigrated,
+      baseUrl: tree.baseUrl,
+      model: tree.model,
+      temperature: tree.temperature,
+      maxIterations: tree.maxIterations,
+      approvalMode: tree.approvalMode,
+      workspace: tree.workspace,
+      allowOutsideWorkspace: tree.allowOutsideWorkspace,
+      systemPrompt: tree.systemPrompt || '',
+      mcpServers: Array.isArray(tree.mcpServers) ? structuredClone(tree.mcpServers) : [],
+      mcpSampling: normalizeMcpSampling(tree.mcpSampling),
+      plugins: tree.plugins === undefined ? normalizePluginsSettings(undefined) : structuredClone(tree.plugins),
+      subagents: tree.subagents === undefined ? normalizeSubagentsSettings(undefined) : structuredClone(tree.subagents),
+      terminal: tree.terminal === undefined ? normalizeTerminalSettings(undefined) : structuredClone(tree.terminal),
+      models: Array.isArray(tree.models) ? structuredClone(tree.models) : [],
+      agentPresets: Array.isArray(tree.agentPresets) ? structuredClone(tree.agentPresets) : [],
+      activePresetId: tree.activePresetId || 'standard',
+      reasoning: normalizeReasoning(tree.reasoning),
+      context: normalizeContextSettings(tree.context),
+      loopGuards: normalizeLoopGuardsSettings(tree.loopGuards),
+      toolLimits: normalizeToolLimitsSettings(tree.toolLimits),
+      appearance: normalizeAppearanceSettings(tree.appearance),
+      shortcuts: normalizeShortcuts(tree.shortcuts),
+      network: normalizeNetworkSettings(tree.network),
+      notifications: normalizeNotificationsSettings(tree.notifications),
+      gateway: normalizeGatewaySettings(tree.gateway),
+      promptCaching: tree.promptCaching !== false,
+      providers,
+      presetSummary: {
+        id: preset.id,
+        name: preset.name,
+        badge: preset.badge ?? '',
+        description: preset.description ?? '',
+        toolMode: preset.toolMode ?? 'all',
+      },
+    };
+    return applyPublicSettingsExtensions(view, tree as Json);
+  }
+
+  // ---- sessions --------------------------------------------------------------
+
+  listSessions(): SessionSummary[] {
+    return listNewestFirst(this.sessions);
+  }
+
+  getSession(id: unknown): SessionRecord | null {
+    for (const entry of this.sessions) {
+      if (isListableSession(entry) && entry.id === id) return entry;
+    }
+    return null;
+  }
+
+  createSession(options?: SessionOptions | null): SessionRecord {
+    const record = buildSession(options, this.settings.workspace);
+    this.sessions.push(record);
+    this.saveSoon();
+    return record;
+  }
+
+  forkSession(sessionId: unknown, messageId: unknown): ForkResult {
+    const source = this.getSession(sessionId);
+    const { session, messageId: found } = forkRecord(source, sessionId, messageId);
+    this.sessions.unshift(session);
+    this.saveSoon();
+    return { session, sourceSessionId: source!.id, messageId: found, copiedMessages: session.messages.length };
+  }
+
+  updateSession(id: unknown, patch?: SessionPatch | null): SessionRecord | null {
+    const record = this.getSession(id);
+    if (!record) return null;
+    applySessionPatch(record, patch);
+    this.saveSoon();
+    return record;
+  }
+
+  deleteSession(id: unknown): boolean {
+    const kept = this.sessions.filter((s) => !(isRecord(s) && s.id === id));
+    if (kept.length === this.sessions.length) return false;
+    this.sessions = kept;
+    this.saveSoon();
+    return true;
+  }
+
+  touch(record: SessionRecord | null | undefined): void {
+    if (isRecord(record)) record.updatedAt = nowIso();
+    this.saveSoon();
+  }
+
+  /** Schedules one session save; calls while one is pending add nothing. */
+  saveSoon(): void {
+    if (this._saveTimer) return;
+    this._saveTimer = setTimeout(() => {
+      this._saveTimer = null;
+      try {
+        this.flush();
+      } catch (err) {
+        // a failed background save must not end the process; the next save tries again
+        this._log('store: session save failed', { error: messageOf(err) });
+      }
+    }, SAVE_DELAY_MS);
+  }
+
+  /** Writes the sessions now (unless the file already holds exactly this list); write errors reach the caller. */
+  flush(): void {
+    if (this._saveTimer) {
+      clearTimeout(this._saveTimer);
+      this._saveTimer = null;
+    }
+    const text = sessionsText(this.sessions);
+    if (text === this._sessionsText) return;
+    if (this._sessionsDamaged) {
+      moveAside(this.sessionsFile, this._log);
+      this._sessionsDamaged = false;
+    }
+    writeTextAtomicSync(this.sessionsFile, text);
+    this._sessionsText = text;
+  }
+}

@@ -1,0 +1,226 @@
+// Session list operations that need no Store state: summaries, previews,
+// building, forking and patching records.
+import {
+  DEFAULT_SESSION_TITLE,
+  SESSION_PRESET_ID_MAX,
+  completeStoredSession,
+  contentTextOf,
+  makeId,
+  normalizePermissionMode,
+  normalizePlanMode,
+  normalizeSubagentsEnabled,
+  nowIso,
+  type MessageRecord,
+  type PermissionMode,
+  type SessionRecord,
+  type SubagentsEnabledMode,
+} from '../session-records.js';
+
+export const FORK_TITLE_SUFFIX = ' · 分支';
+export const SESSION_TITLE_MAX = 120;
+export const SESSION_TODOS_MAX = 50;
+export const PREVIEW_MAX = 80;
+
+export interface SessionSummary {
+  id: string;
+  title: string;
+  workspace: string;
+  presetId: string;
+  permissionMode: PermissionMode;
+  subagentsEnabled: SubagentsEnabledMode;
+  planMode: boolean;
+  createdAt: string;
+  updatedAt: string;
+  messageCount: number;
+  preview: string;
+}
+
+export interface SessionOptions {
+  workspace?: unknown;
+  title?: unknown;
+  presetId?: unknown;
+  permissionMode?: unknown;
+  subagentsEnabled?: unknown;
+  planMode?: unknown;
+}
+
+export interface SessionPatch {
+  title?: unknown;
+  workspace?: unknown;
+  presetId?: unknown;
+  permissionMode?: unknown;
+  subagentsEnabled?: unknown;
+  planMode?: unknown;
+  todos?: unknown;
+}
+
+export interface ForkResult {
+  session: SessionRecord;
+  sourceSessionId: string;
+  messageId: string;
+  copiedMessages: number;
+}
+
+/** An error whose `status` the server answers as the HTTP status. */
+export class StoreError extends Error {
+  readonly status: number;
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'StoreError';
+    this.status = status;
+  }
+}
+
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether a live entry has the record's form; entries from a damaged file may not. */
+export function isListableSession(entry: unknown): entry is SessionRecord {
+  return isRecord(entry) && typeof entry.id === 'string' && Array.isArray(entry.messages);
+}
+
+/**
+ * The live list from a stored one: well-formed entries are completed; any
+ * other entry is kept exactly as stored (so it survives the next save) but
+ * is never listed or looked up.
+ */
+export function loadSessionList(stored: unknown[]): SessionRecord[] {
+  const out: unknown[] = new Array(stored.length);
+  for (let i = 0; i < stored.length; i++) {
+    const entry = stored[i];
+    out[i] = isListableSession(entry) ? completeStoredSession(entry) ?? entry : entry;
+  }
+  return out as SessionRecord[];
+}
+
+function presetIdOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim().slice(0, SESSION_PRESET_ID_MAX) : '';
+}
+
+const WHITESPACE_RUN = /\s+/g;
+// Collapsing runs only shrinks text, so a long prefix gives the same first 80 characters.
+const PREVIEW_SCAN = 1024;
+
+function collapsedHead(text: string): string {
+  if (text.length > PREVIEW_SCAN) {
+    const head = text.slice(0, PREVIEW_SCAN).replace(WHITESPACE_RUN, ' ');
+    if (head.length >= PREVIEW_MAX) return head.slice(0, PREVIEW_MAX);
+  }
+  return text.replace(WHITESPACE_RUN, ' ').slice(0, PREVIEW_MAX);
+}
+
+/** The list preview: the newest user or assistant text, whitespace runs collapsed, 80 characters. */
+export function previewOf(record: unknown): string {
+  const messages = isRecord(record) && Array.isArray(record.messages) ? record.messages : [];
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m: unknown = messages[i];
+    if (!isRecord(m)) continue;
+    const content = m.content;
+    if (content === undefined || content === null || content === '') continue;
+    if (Array.isArray(content) && content.length === 0) continue;
+    if (m.role !== 'user' && m.role !== 'assistant') continue;
+    const text = contentTextOf(content);
+    if (text) return collapsedHead(text);
+  }
+  return '';
+}
+
+export function summaryOf(record: SessionRecord): SessionSummary {
+  return {
+    id: record.id,
+    title: record.title,
+    workspace: record.workspace,
+    presetId: typeof record.presetId === 'string' ? record.presetId : '',
+    permissionMode: normalizePermissionMode(record.permissionMode),
+    subagentsEnabled: normalizeSubagentsEnabled(record.subagentsEnabled),
+    planMode: normalizePlanMode(record.planMode),
+    createdAt: record.createdAt,
+    updatedAt: record.updatedAt,
+    messageCount: record.messages.length,
+    preview: previewOf(record),
+  };
+}
+
+/** Listable records, newest `updatedAt` first; equal times keep list order. */
+export function listNewestFirst(sessions: readonly unknown[]): SessionSummary[] {
+  const keyed: Array<{ key: string; record: SessionRecord }> = [];
+  for (const entry of sessions) {
+    if (isListableSession(entry)) keyed.push({ key: typeof entry.updatedAt === 'string' ? entry.updatedAt : '', record: entry });
+  }
+  // Array sort is stable; ISO-8601 texts of one form sort as times
+  keyed.sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));
+  return keyed.map((k) => summaryOf(k.record));
+}
+
+export function buildSession(options: SessionOptions | null | undefined, settingsWorkspace: unknown): SessionRecord {
+  const o: Json = isRecord(options) ? options : {};
+  const now = nowIso();
+  const workspace = o.workspace === undefined ? settingsWorkspace : o.workspace;
+  return {
+    id: makeId('s'),
+    title: typeof o.title === 'string' && o.title !== '' ? o.title : DEFAULT_SESSION_TITLE,
+    workspace: typeof workspace === 'string' ? workspace : '',
+    presetId: presetIdOf(o.presetId),
+    permissionMode: normalizePermissionMode(o.permissionMode),
+    subagentsEnabled: normalizeSubagentsEnabled(o.subagentsEnabled),
+    planMode: normalizePlanMode(o.planMode),
+    createdAt: now,
+    updatedAt: now,
+    messages: [],
+    todos: [],
+    usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+    compactedUpTo: 0,
+    compactions: [],
+  };
+}
+
+export function forkedTitleOf(title: unknown): string {
+  const t = typeof title === 'string' ? title.trim() : '';
+  if (!t) return `${DEFAULT_SESSION_TITLE}${FORK_TITLE_SUFFIX}`;
+  return t.endsWith(FORK_TITLE_SUFFIX) ? t : `${t}${FORK_TITLE_SUFFIX}`;
+}
+
+/** The new record of a fork (not yet in the list), or a StoreError. */
+export function forkRecord(source: SessionRecord | null, sessionId: unknown, messageId: unknown): { session: SessionRecord; messageId: string } {
+  if (!source) throw new StoreError(`未找到会话：${String(sessionId)}`, 404);
+  const wanted = typeof messageId === 'string' ? messageId.trim() : '';
+  if (!wanted) throw new StoreError('缺少 messageId', 400);
+  const messages: unknown[] = Array.isArray(source.messages) ? source.messages : [];
+  const at = messages.findIndex((m) => isRecord(m) && m.id === wanted);
+  if (at < 0) throw new StoreError(`未找到消息：${wanted}`, 400);
+  const copies = messages.slice(0, at + 1).map((m) => (isRecord(m) ? { ...structuredClone(m), id: makeId('m') } : m));
+  const now = nowIso();
+  const session: SessionRecord = {
+    id: makeId('s'),
+    title: forkedTitleOf(source.title),
+    workspace: typeof source.workspace === 'string' ? source.workspace : '',
+    presetId: typeof source.presetId === 'string' ? source.presetId : '',
+    permissionMode: normalizePermissionMode(source.permissionMode),
+    subagentsEnabled: normalizeSubagentsEnabled(source.subagentsEnabled),
+    planMode: normalizePlanMode(source.planMode),
+    createdAt: now,
+    updatedAt: now,
+    messages: copies as MessageRecord[],
+    todos: [],
+    usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+    compactedUpTo: 0,
+    compactions: [],
+  };
+  return { session, messageId: wanted };
+}
+
+/** Applies the patch fields that have the right type; `updatedAt` always becomes now. */
+export function applySessionPatch(record: SessionRecord, patch: unknown): void {
+  const p: Json = isRecord(patch) ? patch : {};
+  if (typeof p.title === 'string' && p.title.trim()) record.title = p.title.trim().slice(0, SESSION_TITLE_MAX);
+  if (typeof p.workspace === 'string' && p.workspace !== '') record.workspace = p.workspace;
+  if (typeof p.presetId === 'string') record.presetId = presetIdOf(p.presetId);
+  if (typeof p.permissionMode === 'string') record.permissionMode = normalizePermissionMode(p.permissionMode);
+  if (p.subagentsEnabled !== undefined) record.subagentsEnabled = normalizeSubagentsEnabled(p.subagentsEnabled);
+  if (p.planMode !== undefined) record.planMode = normalizePlanMode(p.planMode);
+  if (Array.isArray(p.todos)) record.todos = p.todos.slice(0, SESSION_TODOS_MAX);
+  record.updatedAt = nowIso();
+}

@@ -1,0 +1,316 @@
+// Credential vault: every secret of the backend, encrypted at rest in
+// `credentials.json`, one bucket per profile. Values are encrypted either by
+// the OS string-encryption facility (when the host offers one) or with
+// AES-256-GCM under a random key kept in `master.key`.
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { jsonText, writeTextAtomicSync } from './json-file.js';
+
+export const CREDENTIALS_FILE = 'credentials.json';
+export const MASTER_KEY_FILE = 'master.key';
+export const MASTER_KEY_BYTES = 32;
+export const SCOPE_PATTERN = /^[a-z0-9-]{1,32}$/;
+export const PROFILE_ID_PATTERN = /^[a-z0-9-]{1,32}$/;
+export const DEFAULT_PROFILE_ID = 'default';
+
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const CIPHER = 'aes-256-gcm';
+const FILE_MODE = 0o600;
+
+/**
+ * The host's OS-protected string encryption (the user's keychain or
+ * data-protection service). The desktop shell installs one with
+ * `setSystemStringCipher`; without it the key-file back-end serves.
+ */
+export interface SystemStringCipher {
+  /** Whether the facility can be used right now. */
+  isAvailable(): boolean;
+  /** Encrypts text under the current OS user's credentials. */
+  encrypt(text: string): Uint8Array;
+  /** Decrypts bytes that `encrypt` produced. */
+  decrypt(data: Buffer): string;
+}
+
+/** The default on hosts without such a facility: always unavailable. */
+export const UNAVAILABLE_SYSTEM_CIPHER: SystemStringCipher = {
+  isAvailable: () => false,
+  encrypt: () => { throw new Error('系统安全存储不可用'); },
+  decrypt: () => { throw new Error('系统安全存储不可用'); },
+};
+
+let defaultSystemCipher: SystemStringCipher = UNAVAILABLE_SYSTEM_CIPHER;
+
+/** Installs the process-wide facility used by vaults built without their own; null restores the default. */
+export function setSystemStringCipher(cipher: SystemStringCipher | null): void {
+  defaultSystemCipher = cipher ?? UNAVAILABLE_SYSTEM_CIPHER;
+}
+
+export interface VaultOptions {
+  profileId?: unknown;
+  /** Overrides the process-wide facility (tests, the shell). */
+  systemCipher?: SystemStringCipher | null;
+}
+
+export interface VaultEntry {
+  cipher: string;
+  updatedAt: string;
+}
+
+export interface CredentialInfo {
+  scope: string;
+  updatedAt: string;
+}
+
+export type VaultBackend = 'system' | 'keyfile';
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function errnoOf(err: unknown): string | undefined {
+  return typeof err === 'object' && err !== null ? (err as NodeJS.ErrnoException).code : undefined;
+}
+
+function probeSystemCipher(cipher: SystemStringCipher | null | undefined): boolean {
+  try {
+    return !!cipher
+      && typeof cipher.isAvailable === 'function'
+      && typeof cipher.encrypt === 'function'
+      && typeof cipher.decrypt === 'function'
+      && cipher.isAvailable() === true;
+  } catch {
+    return false;
+  }
+}
+
+export class Vault {
+  readonly dataDir: string;
+  readonly credentialsFile: string;
+  readonly profileId: string;
+  readonly backend: VaultBackend;
+  private readonly _systemCipher: SystemStringCipher | null;
+  private readonly _masterKey: Buffer | null;
+
+  constructor(dataDir: unknown, profile?: string | VaultOptions) {
+    const dir = String(dataDir ?? '').trim();
+    if (!dir) throw new Error('凭据库缺少数据目录，无法初始化');
+    let rawId: unknown = DEFAULT_PROFILE_ID;
+    let options: VaultOptions = {};
+    if (typeof profile === 'string') rawId = profile;
+    else if (isObject(profile)) {
+      options = profile;
+      if ('profileId' in profile && profile.profileId !== undefined) rawId = profile.profileId;
+    }
+    const id = String(rawId ?? '').trim();
+    if (!PROFILE_ID_PATTERN.test(id)) throw new Error(`账号档案 id 不合法：${String(rawId ?? '')}`);
+
+    this.dataDir = dir;
+    this.credentialsFile = join(dir, CREDENTIALS_FILE);
+    this.profileId = id;
+    const cipher = options.systemCipher === undefined ? defaultSystemCipher : options.systemCipher;
+    if (probeSystemCipher(cipher)) {
+      this.backend = 'system';
+      this._systemCipher = cipher;
+      this._masterKey = null;
+    } else {
+      this.backend = 'keyfile';
+      this._systemCipher = null;
+      this._masterKey = loadMasterKey(dir);
+    }
+  }
+
+  _readAllSync(): JsonObject {
+    let text: string;
+    try {
+      text = readFileSync(this.credentialsFile, 'utf8');
+    } catch (err) {
+      if (errnoOf(err) === 'ENOENT') return {};
+      throw new Error(`读取凭据库失败：${messageOf(err)}`);
+    }
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    if (!text.trim()) return {};
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new Error('凭据库文件已损坏（不是合法的 JSON），请检查 credentials.json');
+    }
+    if (!isObject(parsed)) throw new Error('凭据库文件格式不正确（顶层必须是对象）');
+    return parsed;
+  }
+
+  _writeAllSync(all: JsonObject): void {
+    try {
+      mkdirSync(this.dataDir, { recursive: true });
+      writeTextAtomicSync(this.credentialsFile, jsonText(all, { indent: 2, finalNewline: true }), { mode: FILE_MODE });
+    } catch (err) {
+      throw new Error(`写入凭据库失败：${messageOf(err)}`);
+    }
+    try { chmodSync(this.credentialsFile, FILE_MODE); } catch { /* the file is written; the mode is best effort */ }
+  }
+
+  _bucketOf(all: JsonObject): JsonObject {
+    const bucket = all[this.profileId];
+    return isObject(bucket) ? bucket : {};
+  }
+
+  _encryptSync(value: string): string {
+    if (this._systemCipher) {
+      let bytes: Uint8Array;
+      try {
+        bytes = this._systemCipher.encrypt(value);
+      } catch (err) {
+        throw new Error(`凭据加密失败：${messageOf(err)}`);
+      }
+      if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new Error('凭据加密失败：系统安全存储没有返回密文');
+      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+    }
+    try {
+      const iv = randomBytes(IV_BYTES);
+      const cipher = createCipheriv(CIPHER, this._masterKey!, iv);
+      const body = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+    } catch (err) {
+      throw new Error(`凭据加密失败：${messageOf(err)}`);
+    }
+  }
+
+  _decryptSync(scope: string, cipherText: unknown): string {
+    if (typeof cipherText !== 'string' || cipherText === '') throw new Error(`凭据记录格式不正确：${scope}`);
+    const data = Buffer.from(cipherText, 'base64');
+    if (this._systemCipher) {
+      let plain: unknown;
+      try {
+        plain = this._systemCipher.decrypt(data);
+      } catch {
+        plain = undefined;
+      }
+      if (typeof plain !== 'string') throw new Error(`凭据解密失败（${scope}）：系统安全存储不可用或密文已损坏`);
+      return plain;
+    }
+    if (data.length <= IV_BYTES + TAG_BYTES) throw new Error(`凭据解密失败（${scope}）：密文长度不正确`);
+    try {
+      const decipher = createDecipheriv(CIPHER, this._masterKey!, data.subarray(0, IV_BYTES));
+      decipher.setAuthTag(data.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+      return Buffer.concat([decipher.update(data.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+    } catch {
+      throw new Error(`凭据解密失败（${scope}）：密钥不匹配或密文已损坏`);
+    }
+  }
+
+  /** The scope rule; subclasses may widen it. Returns the trimmed scope. */
+  _assertScope(scope: unknown): string {
+    const raw = String(scope ?? '');
+    const trimmed = raw.trim();
+    if (!SCOPE_PATTERN.test(trimmed)) throw new Error(`凭据范围不合法：${raw}（只允许小写字母 / 数字 / -，最长 32 位）`);
+    return trimmed;
+  }
+
+  setSync(scope: unknown, value: unknown): void {
+    const key = this._assertScope(scope);
+    if (typeof value !== 'string') throw new Error(`凭据内容格式不正确：${key} 必须是字符串`);
+    if (value === '') throw new Error('凭据内容不能为空（删除凭据请用 remove）');
+    const cipher = this._encryptSync(value);
+    const all = this._readAllSync();
+    const entry: VaultEntry = { cipher, updatedAt: new Date().toISOString() };
+    all[this.profileId] = { ...this._bucketOf(all), [key]: entry };
+    this._writeAllSync(all);
+  }
+
+  getSync(scope: unknown): string {
+    const key = this._assertScope(scope);
+    const entry = this._bucketOf(this._readAllSync())[key];
+    if (!isObject(entry)) return '';
+    if (typeof entry.cipher !== 'string' || entry.cipher === '') throw new Error(`凭据记录格式不正确：${key}`);
+    return this._decryptSync(key, entry.cipher);
+  }
+
+  hasSync(scope: unknown): boolean {
+    const key = this._assertScope(scope);
+    const entry = this._bucketOf(this._readAllSync())[key];
+    return isObject(entry) && typeof entry.cipher === 'string' && entry.cipher !== '';
+  }
+
+  removeSync(scope: unknown): boolean {
+    const key = this._assertScope(scope);
+    const all = this._readAllSync();
+    const bucket = this._bucketOf(all);
+    if (!Object.prototype.hasOwnProperty.call(bucket, key)) return false;
+    const next = { ...bucket };
+    delete next[key];
+    if (Object.keys(next).length === 0) delete all[this.profileId];
+    else all[this.profileId] = next;
+    this._writeAllSync(all);
+    return true;
+  }
+
+  listSync(): CredentialInfo[] {
+    const bucket = this._bucketOf(this._readAllSync());
+    const items: CredentialInfo[] = [];
+    for (const [key, entry] of Object.entries(bucket)) {
+      let accepted: string;
+      try {
+        accepted = this._assertScope(key);
+      } catch {
+        continue;
+      }
+      if (accepted !== key || !isObject(entry) || typeof entry.cipher !== 'string') continue;
+      items.push({ scope: key, updatedAt: typeof entry.updatedAt === 'string' ? entry.updatedAt : '' });
+    }
+    return items.sort((a, b) => a.scope.localeCompare(b.scope));
+  }
+
+  clearSync(): boolean {
+    const all = this._readAllSync();
+    if (!Object.prototype.hasOwnProperty.call(all, this.profileId)) return false;
+    delete all[this.profileId];
+    this._writeAllSync(all);
+    return true;
+  }
+
+  async set(scope: unknown, value: unknown): Promise<void> { return this.setSync(scope, value); }
+  async get(scope: unknown): Promise<string> { return this.getSync(scope); }
+  async has(scope: unknown): Promise<boolean> { return this.hasSync(scope); }
+  async remove(scope: unknown): Promise<boolean> { return this.removeSync(scope); }
+  async list(): Promise<CredentialInfo[]> { return this.listSync(); }
+  async clear(): Promise<boolean> { return this.clearSync(); }
+}
+
+function loadMasterKey(dir: string): Buffer {
+  const file = join(dir, MASTER_KEY_FILE);
+  let key: Buffer;
+  try {
+    key = readFileSync(file);
+  } catch (err) {
+    if (errnoOf(err) !== 'ENOENT') throw new Error(`读取凭据密钥文件失败：${messageOf(err)}`);
+    key = createMasterKey(dir, file);
+  }
+  if (key.length !== MASTER_KEY_BYTES) throw new Error('凭据密钥文件已损坏（master.key 必须是 32 字节）');
+  return key;
+}
+
+function createMasterKey(dir: string, file: string): Buffer {
+  try {
+    mkdirSync(dir, { recursive: true });
+    const key = randomBytes(MASTER_KEY_BYTES);
+    try {
+      // exclusive create: another backend that made the key first must not lose it
+      writeFileSync(file, key, { mode: FILE_MODE, flag: 'wx' });
+    } catch (err) {
+      if (errnoOf(err) === 'EEXIST') return readFileSync(file);
+      throw err;
+    }
+    chmodSync(file, FILE_MODE);
+    return key;
+  } catch (err) {
+    throw new Error(`创建凭据密钥文件失败：${messageOf(err)}`);
+  }
+}
