@@ -1,2 +1,251 @@
-// Placeholder until the workspace tools land: no handlers yet.
-export const commandHandlers = {};
+// run_command: one shell command line in the workspace, reported as one of
+// four outcomes (completed, timed out, cancelled, not started).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import { clampNumber } from '../clamp.js';
+import { ToolError, type ToolArgs, type ToolContext, type ToolHandlerTable, type ToolOutput } from './context.js';
+import { IS_WINDOWS, MAX_TOOL_OUTPUT, resolveInside, truncate } from './paths.js';
+
+export const COMMAND_DEFAULT_TIMEOUT_MS = 120000;
+export const COMMAND_MIN_TIMEOUT_MS = 1000;
+export const COMMAND_MAX_TIMEOUT_MS = 600000;
+/** After the shell exits, how long its pipes may stay open (held by a background child). */
+export const COMMAND_PIPE_DRAIN_MS = 200;
+const STDOUT_KEEP = MAX_TOOL_OUTPUT;
+const STDOUT_CUT_AT = MAX_TOOL_OUTPUT * 2;
+const STDERR_KEEP = MAX_TOOL_OUTPUT;
+const STDERR_CUT_AT = MAX_TOOL_OUTPUT;
+
+export interface CommandCompleted {
+  ok: boolean;
+  exitCode: number | null;
+  stdout: string;
+  stderr: string;
+  output: string;
+}
+export interface CommandTimedOut {
+  ok: false;
+  error: 'command_timeout';
+  timeout_ms: number;
+  exitCode: null;
+  output: string;
+  stdout: string;
+  stderr: string;
+}
+export interface CommandCancelled {
+  ok: false;
+  cancelled: true;
+  output: string;
+  exitCode: null;
+  stdout: string;
+  stderr: string;
+}
+export interface CommandNotStarted {
+  ok: false;
+  error: 'command_start_failed';
+  output: string;
+  exitCode: null;
+  stdout: string;
+  stderr: string;
+}
+export type CommandOutcome = CommandCompleted | CommandTimedOut | CommandCancelled | CommandNotStarted;
+
+function nonZeroNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : undefined;
+}
+
+/** The argument, else the context's default, else 120 s; clamped to 1 s … 10 min. */
+export function commandTimeoutOf(args: ToolArgs, ctx: ToolContext): number {
+  const chosen = nonZeroNumber(args.timeout_ms) ?? nonZeroNumber(ctx.commandTimeoutMs) ?? COMMAND_DEFAULT_TIMEOUT_MS;
+  return clampNumber(chosen, COMMAND_MIN_TIMEOUT_MS, COMMAND_MAX_TIMEOUT_MS, COMMAND_DEFAULT_TIMEOUT_MS);
+}
+
+async function snapshotDirectory(ctx: ToolContext, folder: string): Promise<void> {
+  const checkpoint = ctx.checkpoint;
+  if (!checkpoint || typeof checkpoint.recordDirectory !== 'function') return;
+  try {
+    await checkpoint.recordDirectory(folder);
+  } catch {
+    // A failed snapshot never stops the command.
+  }
+}
+
+export function combinedOutput(stdout: string, stderr: string, exitCode: number | null): string {
+  const parts: string[] = [];
+  const out = stdout.trimEnd();
+  const err = stderr.trimEnd();
+  if (out.trim() !== '') parts.push(out);
+  if (err.trim() !== '') parts.push(`[stderr]\n${err}`);
+  if (exitCode !== 0) parts.push(`[exit code: ${exitCode}]`);
+  return truncate(parts.length ? parts.join('\n\n') : '（命令没有输出）', MAX_TOOL_OUTPUT);
+}
+
+function startShell(command: string, cwd: string): ChildProcess {
+  const env = { ...process.env, GIT_PAGER: 'cat', PAGER: 'cat' };
+  if (IS_WINDOWS) {
+    return spawn('powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', command], {
+      cwd,
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+  }
+  // A process group of its own, so that a time-out or cancel can end every
+  // process the command started, not just the shell.
+  return spawn('/bin/sh', ['-lc', command], { cwd, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+}
+
+/** Ends the command's whole process tree (on POSIX its process group). */
+function killTree(child: ChildProcess): void {
+  const pid = child.pid;
+  if (IS_WINDOWS) {
+    if (pid !== undefined) {
+      try {
+        const killer = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+        killer.on('error', () => undefined);
+      } catch {
+        // taskkill missing: the direct kill below still ends the shell
+      }
+    }
+  } else if (pid !== undefined) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // the group is already gone
+    }
+  }
+  try {
+    child.kill('SIGKILL');
+  } catch {
+    // already ended
+  }
+}
+
+async function runCommand(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
+  const cwdArg = args.cwd === undefined || args.cwd === null || args.cwd === '' ? '.' : String(args.cwd);
+  let cwd: string;
+  try {
+    cwd = resolveInside(ctx, cwdArg, true);
+  } catch (err) {
+    if (err instanceof ToolError && err.message.startsWith('文件或目录不存在：')) {
+      throw new ToolError(`工作目录不存在：${cwdArg}。请确认目录存在，或省略 cwd 使用工作区根目录。`);
+    }
+    throw err;
+  }
+  const command = (args.command === undefined || args.command === null ? '' : String(args.command)).trim();
+  if (command === '') throw new ToolError('command 不能为空。');
+  await snapshotDirectory(ctx, cwd);
+  const timeoutMs = commandTimeoutOf(args, ctx);
+  return new Promise<CommandOutcome>((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    let settled = false;
+    let killed = false;
+    let timer: NodeJS.Timeout | undefined;
+    let drainTimer: NodeJS.Timeout | undefined;
+    const signal = ctx.signal;
+    const outDecoder = new StringDecoder('utf8');
+    const errDecoder = new StringDecoder('utf8');
+
+    let child: ChildProcess;
+    const kill = (): void => {
+      if (killed) return;
+      killed = true;
+      killTree(child);
+    };
+    const settle = (outcome: CommandOutcome): void => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      if (drainTimer) clearTimeout(drainTimer);
+      signal?.removeEventListener('abort', onAbort);
+      resolve(outcome);
+    };
+    const onAbort = (): void => {
+      if (settled) return;
+      kill();
+      settle({ ok: false, cancelled: true, output: '命令已被用户取消。', exitCode: null, stdout, stderr });
+    };
+
+    try {
+      child = startShell(command, cwd);
+    } catch (err) {
+      settle({ ok: false, error: 'command_start_failed', output: `无法启动命令：${(err as Error).message}`, exitCode: null, stdout, stderr });
+      return;
+    }
+
+    child.stdout?.on('data', (chunk: Buffer) => {
+      stdout += outDecoder.write(chunk);
+      if (stdout.length > STDOUT_CUT_AT) stdout = stdout.slice(-STDOUT_KEEP);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr += errDecoder.write(chunk);
+      if (stderr.length > STDERR_CUT_AT) stderr = stderr.slice(-STDERR_KEEP);
+    });
+    // Nothing is ever written to stdin; a command that exits early must not
+    // turn the closed pipe into an unhandled error.
+    child.stdin?.on('error', () => undefined);
+
+    child.on('error', (err) => {
+      if (child.pid === undefined) {
+        settle({ ok: false, error: 'command_start_failed', output: `无法启动命令：${err.message}`, exitCode: null, stdout, stderr });
+      }
+    });
+
+    let exitCode: number | null = null;
+    let exited = false;
+    let outClosed = !child.stdout;
+    let errClosed = !child.stderr;
+    const complete = (): void => {
+      if (settled) return;
+      stdout += outDecoder.end();
+      stderr += errDecoder.end();
+      // Whatever the shell left running in the background goes with it.
+      if (!IS_WINDOWS) kill();
+      settle({ ok: exitCode === 0, exitCode, stdout, stderr, output: combinedOutput(stdout, stderr, exitCode) });
+    };
+    const maybeComplete = (): void => {
+      if (exited && outClosed && errClosed) complete();
+    };
+    child.stdout?.on('close', () => {
+      outClosed = true;
+      maybeComplete();
+    });
+    child.stderr?.on('close', () => {
+      errClosed = true;
+      maybeComplete();
+    });
+    child.on('exit', (code) => {
+      exited = true;
+      exitCode = code;
+      if (outClosed && errClosed) return maybeComplete();
+      // A background child may hold the pipes open; wait briefly, then stop.
+      drainTimer = setTimeout(complete, COMMAND_PIPE_DRAIN_MS);
+    });
+
+    if (child.pid !== undefined) {
+      if (signal?.aborted) {
+        onAbort();
+        return;
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
+      timer = setTimeout(() => {
+        if (settled) return;
+        kill();
+        settle({
+          ok: false,
+          error: 'command_timeout',
+          timeout_ms: timeoutMs,
+          exitCode: null,
+          output: `命令超时（${timeoutMs} ms）已被终止。`,
+          stdout,
+          stderr,
+        });
+      }, timeoutMs);
+    }
+  });
+}
+
+export const commandHandlers: ToolHandlerTable = {
+  run_command: runCommand,
+};

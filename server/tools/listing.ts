@@ -1,2 +1,435 @@
-// Placeholder until the workspace tools land: no handlers yet.
-export const listingHandlers = {};
+// list_dir, glob and grep: the read-only tools for exploring the workspace.
+import { isAscii } from 'node:buffer';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import vm from 'node:vm';
+import { ToolError, type ToolArgs, type ToolContext, type ToolHandlerTable, type ToolOutput } from './context.js';
+import { globToRegExp, resolveInside, toPosix, walkFiles, WALK_MAX_FILES } from './paths.js';
+
+export const LIST_DIR_MAX_ENTRIES = 300;
+export const GLOB_MAX_RESULTS = 200;
+export const GREP_MAX_MATCHES = 150;
+export const GREP_MAX_FILES = 4000;
+export const GREP_MAX_FILE_BYTES = 1024 * 1024;
+export const GREP_LINE_CHARS = 300;
+/** Whole-search time bound, so a slow pattern cannot hold a turn for long. */
+export const GREP_TIME_LIMIT_MS = 20000;
+/**
+ * Longest stretch one batch of matching may hold the event loop; a batch
+ * that needs longer is stopped (a pathological pattern) and ends the search.
+ */
+export const GREP_SLICE_TIMEOUT_MS = 300;
+/** Longer patterns run guarded even without quantifiers: their cost grows with their length. */
+const LINEAR_PATTERN_MAX_CHARS = 256;
+const GREP_BATCH_CHARS = 1024 * 1024;
+const GREP_BATCH_FILES = 128;
+/** Longest stretch of synchronous file reading before the loop gets a turn. */
+const GREP_READ_SLICE_MS = 15;
+
+const VISIBLE_DOTFILES = new Set(['.env', '.gitignore']);
+const collator = new Intl.Collator();
+
+function walkCapNote(): string {
+  return `\n... 已达到遍历上限（${WALK_MAX_FILES} 个文件），其余文件未检查，结果可能不完整。`;
+}
+
+async function listDir(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
+  const dir = resolveInside(ctx, args.path, true);
+  const entries = await readdir(dir, { withFileTypes: true });
+  const visible = entries.filter((e) => !e.name.startsWith('.') || VISIBLE_DOTFILES.has(e.name));
+  const kept = visible.slice(0, LIST_DIR_MAX_ENTRIES);
+  const names = kept.map((e) => (e.isDirectory() ? `${e.name}/` : e.name)).sort(collator.compare);
+  const body = names.length ? names.join('\n') : '（空目录）';
+  const note =
+    visible.length > LIST_DIR_MAX_ENTRIES ? `\n... 仅显示前 ${LIST_DIR_MAX_ENTRIES} 项（共 ${visible.length} 项）。` : '';
+  return `目录：${dir}\n${body}${note}`;
+}
+
+/**
+ * Walks with one file more than the cap, so that reaching the cap can be told
+ * apart from a tree that has exactly that many files.
+ */
+async function walkCapped(root: string, onFile: (file: string) => boolean | void | Promise<boolean | void>): Promise<boolean> {
+  let count = 0;
+  let capped = false;
+  await walkFiles(root, WALK_MAX_FILES + 1, async (file) => {
+    count += 1;
+    if (count > WALK_MAX_FILES) {
+      capped = true;
+      return false;
+    }
+    return onFile(file);
+  });
+  return capped;
+}
+
+async function globTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
+  if (typeof args.pattern !== 'string') throw new Error('glob 需要 pattern 参数');
+  const pattern = args.pattern;
+  const base = resolveInside(ctx, args.path, true);
+  const matcher = globToRegExp(pattern);
+  const found: string[] = [];
+  const capped = await walkCapped(base, (file) => {
+    const rel = toPosix(path.relative(base, file));
+    if (matcher.test(rel)) found.push(rel);
+    return found.length < GLOB_MAX_RESULTS;
+  });
+  const head = `目录：${base}\n模式：${pattern}\n`;
+  const note = capped && found.length < GLOB_MAX_RESULTS ? walkCapNote() : '';
+  if (!found.length) return `${head}没有匹配的文件。${note}`;
+  found.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const more = found.length >= GLOB_MAX_RESULTS ? `\n... 仅显示前 ${GLOB_MAX_RESULTS} 个结果。` : '';
+  return `${head}${found.join('\n')}${more}${note}`;
+}
+
+type NameFilter = (name: string) => boolean;
+
+export function includeFilters(include: unknown): NameFilter[] {
+  if (typeof include !== 'string') return [];
+  return include
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '')
+    .map((piece): NameFilter => {
+      if (piece.includes('*')) {
+        const re = globToRegExp(piece, true);
+        return (name) => re.test(name);
+      }
+      const suffix = `.${piece.replace(/^\./, '')}`.toLowerCase();
+      return (name) => name.toLowerCase().endsWith(suffix);
+    });
+}
+
+/** One file's text waiting to be matched, with its path as it is reported. */
+interface GrepItem {
+  rel: string;
+  text: string;
+}
+
+/** A line as reported: file index in the batch, 1-based line number, the line. */
+type GrepHit = [number, number, string];
+
+/**
+ * The whole-text prefilter may look past a line's ends, which only
+ * lookarounds can observe; without them every line match is also a match of
+ * the multi-line form at the same place.
+ */
+function canPrefilter(source: string): boolean {
+  return !/\(\?<?[=!]/.test(source);
+}
+
+/**
+ * Matches a batch of texts line by line, appending to `hits` (so what was
+ * found before an interruption is kept). With a prefilter the text is
+ * searched whole and only the lines where it matches are tested.
+ */
+function scanBatch(items: GrepItem[], lineRe: RegExp, wholeRe: RegExp | null, hits: GrepHit[], max: number): void {
+  for (let f = 0; f < items.length && hits.length < max; f++) {
+    const text = items[f]!.text;
+    if (wholeRe) {
+      wholeRe.lastIndex = 0;
+      let lineNo = 1;
+      let counted = 0;
+      while (hits.length < max) {
+        const m = wholeRe.exec(text);
+        if (!m) break;
+        const at = m.index;
+        const start = at === 0 ? 0 : text.lastIndexOf('\n', at - 1) + 1;
+        let end = text.indexOf('\n', at);
+        if (end < 0) end = text.length;
+        for (let i = text.indexOf('\n', counted); i >= 0 && i < start; i = text.indexOf('\n', i + 1)) lineNo += 1;
+        counted = start;
+        let line = text.slice(start, end);
+        if (line.endsWith('\r')) line = line.slice(0, -1);
+        if (lineRe.test(line)) hits.push([f, lineNo, line]);
+        if (end >= text.length) break;
+        wholeRe.lastIndex = end + 1;
+      }
+    } else {
+      const lines = text.split(/\r?\n/);
+      for (let i = 0; i < lines.length && hits.length < max; i++) {
+        if (lineRe.test(lines[i]!)) hits.push([f, i + 1, lines[i]!]);
+      }
+    }
+  }
+}
+
+/**
+ * Patterns without quantifiers, groups or back-references do a bounded
+ * amount of work per position, so they cannot backtrack without end and
+ * need no time-out guard (which costs a watchdog per batch).
+ */
+export function isLinearPattern(source: string): boolean {
+  if (source.length > LINEAR_PATTERN_MAX_CHARS) return false;
+  if (/\\(?:[1-9]|k<)/.test(source)) return false;
+  const bare = source.replace(/\\[\s\S]/g, 'x').replace(/\[(?:[^\]\\]|\\[\s\S])*\]/g, 'x');
+  return !/[*+?{}()]/.test(bare);
+}
+
+/**
+ * The longest run of plain characters that every match must contain, or null.
+ * Conservative: a top-level alternation gives none; groups, classes and
+ * escapes other than escaped punctuation end a run; a quantifier takes back
+ * the character it applies to.
+ */
+export function requiredLiteral(source: string): string | null {
+  let best = '';
+  let run = '';
+  const endRun = (): void => {
+    if (run.length > best.length) best = run;
+    run = '';
+  };
+  for (let i = 0; i < source.length; i++) {
+    const ch = source[i]!;
+    if (ch === '\\') {
+      const next = source[i + 1];
+      if (next !== undefined && /[^\p{L}\p{N}]/u.test(next)) {
+        run += next;
+        i += 1;
+      } else {
+        endRun();
+        i += 1;
+      }
+    } else if (ch === '|') {
+      return null;
+    } else if (ch === '*' || ch === '+' || ch === '?' || ch === '{') {
+      run = run.slice(0, -1);
+      endRun();
+      if (ch === '{') {
+        const close = source.indexOf('}', i);
+        if (close > i) i = close;
+      }
+    } else if (ch === '[') {
+      endRun();
+      for (i += 1; i < source.length && source[i] !== ']'; i++) if (source[i] === '\\') i += 1;
+    } else if (ch === '(') {
+      endRun();
+      let depth = 1;
+      for (i += 1; i < source.length && depth > 0; i++) {
+        const c = source[i];
+        if (c === '\\') i += 1;
+        else if (c === '[') {
+          for (i += 1; i < source.length && source[i] !== ']'; i++) if (source[i] === '\\') i += 1;
+        } else if (c === '(') depth += 1;
+        else if (c === ')') depth -= 1;
+      }
+      i -= 1;
+    } else if (ch === '.' || ch === '^' || ch === '$' || ch === ')') {
+      endRun();
+    } else {
+      run += ch;
+    }
+  }
+  endRun();
+  return best.length >= 3 ? best : null;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+}
+
+// The matching runs through a script with a time-out: a regular expression
+// that backtracks without end is interrupted instead of freezing the backend.
+const scanContext = vm.createContext({ scanBatch });
+const scanScript = new vm.Script('scanBatch(job.items, job.lineRe, job.wholeRe, job.hits, job.max)');
+
+function runBatch(
+  job: { items: GrepItem[]; lineRe: RegExp; wholeRe: RegExp | null; hits: GrepHit[]; max: number },
+  timeout: number,
+  guarded: boolean,
+): boolean {
+  if (!guarded) {
+    scanBatch(job.items, job.lineRe, job.wholeRe, job.hits, job.max);
+    return true;
+  }
+  (scanContext as { job?: unknown }).job = job;
+  try {
+    scanScript.runInContext(scanContext, { timeout: Math.max(1, Math.floor(timeout)) });
+    return true;
+  } catch (err) {
+    if ((err as { code?: string }).code === 'ERR_SCRIPT_EXECUTION_TIMEOUT') return false;
+    throw err;
+  } finally {
+    (scanContext as { job?: unknown }).job = undefined;
+  }
+}
+
+/**
+ * The file's text, or null when it is skipped (unreadable, too large,
+ * binary). Synchronous: a search reads files in short slices between which
+ * the event loop runs, which is several times faster than one asynchronous
+ * round trip per step for thousands of small files.
+ */
+let readBuffer = Buffer.allocUnsafe(64 * 1024);
+
+function readForGrep(file: string): string | null {
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, 'r');
+    const info = fstatSync(fd);
+    if (!info.isFile() || info.size > GREP_MAX_FILE_BYTES) return null;
+    // One reused buffer: a fresh allocation per file costs more than the read.
+    if (readBuffer.length < info.size) readBuffer = Buffer.allocUnsafe(Math.max(info.size, Math.min(GREP_MAX_FILE_BYTES, readBuffer.length * 2)));
+    const buf = readBuffer;
+    let offset = 0;
+    while (offset < info.size) {
+      const read = readSync(fd, buf, offset, info.size - offset, offset);
+      if (read === 0) break;
+      offset += read;
+    }
+    const bytes = buf.subarray(0, offset);
+    if (bytes.indexOf(0) >= 0) return null;
+    // Pure ASCII (most source files) decodes the same either way; latin1 skips the UTF-8 checks.
+    return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+  } catch {
+    return null;
+  } finally {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // nothing left to do with it
+      }
+    }
+  }
+}
+
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+async function grepTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
+  const base = resolveInside(ctx, args.path, true);
+  const pattern = args.pattern === undefined || args.pattern === null ? '' : String(args.pattern);
+  let lineRe: RegExp;
+  let wholeRe: RegExp | null = null;
+  let guarded = true;
+  let mustContain: RegExp | null = null;
+  try {
+    lineRe = new RegExp(pattern, 'i');
+    if (canPrefilter(pattern)) wholeRe = new RegExp(pattern, 'gim');
+    guarded = !isLinearPattern(pattern);
+    // A guarded pattern first needs its required text somewhere in the file:
+    // that test is linear and runs without the guard, and most files fail it.
+    const literal = guarded ? requiredLiteral(pattern) : null;
+    if (literal) mustContain = new RegExp(escapeRegExp(literal), 'i');
+  } catch (err) {
+    throw new ToolError(`正则表达式无效：${(err as Error).message}`);
+  }
+  const filters = includeFilters(args.include);
+  const accepts = (file: string): boolean => !filters.length || filters.some((f) => f(path.basename(file)));
+
+  // The walk feeds a queue while the matching works through it, so waiting
+  // for folder listings overlaps with reading and matching files.
+  const files: string[] = [];
+  let walkCappedFlag = false;
+  let walkDone = false;
+  let stopWalk = false;
+  let wake: (() => void) | null = null;
+  const notify = (): void => {
+    const resume = wake;
+    wake = null;
+    resume?.();
+  };
+  const info = await stat(base).catch(() => null);
+  let walking: Promise<void>;
+  if (info && info.isFile()) {
+    if (accepts(base)) files.push(base);
+    walkDone = true;
+    walking = Promise.resolve();
+  } else {
+    walking = walkCapped(base, (file) => {
+      if (stopWalk) return false;
+      if (accepts(file)) {
+        files.push(file);
+        notify();
+      }
+    }).then(
+      (capped) => {
+        walkCappedFlag = capped;
+        walkDone = true;
+        notify();
+      },
+      () => {
+        walkDone = true;
+        notify();
+      },
+    );
+  }
+
+  const started = Date.now();
+  const hits: GrepHit[] = [];
+  const reported: string[] = [];
+  let searched = 0;
+  let next = 0;
+  let stopped: 'slow_pattern' | 'time_limit' | null = null;
+  while (hits.length < GREP_MAX_MATCHES && searched < GREP_MAX_FILES) {
+    // Matching in a few large batches costs less than many small ones.
+    if (!walkDone && files.length - next < (guarded && !mustContain ? GREP_BATCH_FILES / 2 : 1)) {
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+      continue;
+    }
+    if (next >= files.length) break;
+    const batch: GrepItem[] = [];
+    let chars = 0;
+    const sliceStart = Date.now();
+    while (
+      next < files.length &&
+      batch.length < GREP_BATCH_FILES &&
+      chars < GREP_BATCH_CHARS &&
+      searched < GREP_MAX_FILES &&
+      Date.now() - sliceStart < GREP_READ_SLICE_MS
+    ) {
+      const file = files[next++]!;
+      const text = readForGrep(file);
+      if (text === null) continue;
+      searched += 1;
+      if (mustContain && !mustContain.test(text)) continue;
+      batch.push({ rel: toPosix(path.relative(base, file)), text });
+      chars += text.length;
+    }
+    const left = GREP_TIME_LIMIT_MS - (Date.now() - started);
+    if (left <= 0) {
+      stopped = 'time_limit';
+      break;
+    }
+    if (batch.length) {
+      const from = hits.length;
+      const finished = runBatch({ items: batch, lineRe, wholeRe, hits, max: GREP_MAX_MATCHES }, Math.min(GREP_SLICE_TIMEOUT_MS, left), guarded);
+      for (let i = from; i < hits.length; i++) {
+        const [f, lineNo, line] = hits[i]!;
+        reported.push(`${batch[f]!.rel}:${lineNo}: ${line.trim().slice(0, GREP_LINE_CHARS)}`);
+      }
+      if (!finished) {
+        stopped = left <= GREP_SLICE_TIMEOUT_MS ? 'time_limit' : 'slow_pattern';
+        break;
+      }
+    }
+    await yieldToLoop();
+  }
+  const moreFiles = next < files.length || !walkDone;
+  stopWalk = true;
+  await walking;
+
+  const notes: string[] = [];
+  if (stopped === 'slow_pattern') notes.push('\n... 搜索已停止：正则表达式匹配耗时过长（可能存在灾难性回溯），结果可能不完整，请改用更简单的模式。');
+  else if (stopped === 'time_limit') notes.push(`\n... 搜索超时（超过 ${GREP_TIME_LIMIT_MS / 1000} 秒），已停止搜索，结果可能不完整。`);
+  else if (hits.length < GREP_MAX_MATCHES) {
+    if (searched >= GREP_MAX_FILES && moreFiles) {
+      notes.push(`\n... 已达到搜索上限（${GREP_MAX_FILES} 个文件），其余文件未搜索。`);
+    } else if (walkCappedFlag) {
+      notes.push(walkCapNote());
+    }
+  }
+  const note = notes.join('');
+  if (!reported.length) return `在 ${base} 中没有匹配 “${pattern}” 的内容。${note}`;
+  const more = reported.length >= GREP_MAX_MATCHES ? `\n... 仅显示前 ${GREP_MAX_MATCHES} 处。` : '';
+  return `在 ${base} 中找到 ${reported.length} 处匹配：\n${reported.join('\n')}${more}${note}`;
+}
+
+export const listingHandlers: ToolHandlerTable = {
+  list_dir: listDir,
+  glob: globTool,
+  grep: grepTool,
+};

@@ -1,2 +1,252 @@
-// Placeholder until the workspace tools land: no handlers yet.
-export const webHandlers = {};
+// fetch_url: a public web page as readable text. The host is resolved first
+// and refused when any address is not public; the connection then goes to the
+// checked address, and redirects are followed by hand so each hop is checked.
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { BlockList, isIP } from 'node:net';
+import { Agent, request } from 'undici';
+import { ToolError, type ToolArgs, type ToolContext, type ToolHandler, type ToolHandlerTable, type ToolOutput } from './context.js';
+import { truncate } from './paths.js';
+
+export const FETCH_TIMEOUT_MS = 20000;
+export const FETCH_RESULT_CHARS = 40000;
+export const FETCH_MAX_REDIRECTS = 5;
+export const FETCH_MAX_BODY_BYTES = 5 * 1024 * 1024;
+const USER_AGENT = 'Tandrel/0.1 (+desktop agent)';
+const ACCEPT = 'text/html,text/plain,application/json;q=0.9,*/*;q=0.5';
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+const MSG_BAD_URL = 'URL 无效。';
+const MSG_SCHEME = '只支持 http/https URL。';
+const MSG_PRIVATE = '出于安全原因，不能访问本地或内网地址。';
+const MSG_ABORT = '请求超时或已取消。';
+
+export interface ResolvedAddress {
+  address: string;
+  family: 4 | 6;
+}
+/** Host name → every address it resolves to. */
+export type HostResolver = (hostname: string) => Promise<ResolvedAddress[]>;
+/** True when a connection to the address may be made. */
+export type AddressPolicy = (address: string) => boolean;
+
+export interface FetchUrlOptions {
+  resolve?: HostResolver;
+  allowAddress?: AddressPolicy;
+}
+
+// Two lists: a BlockList also applies IPv4 rules to mapped IPv6 addresses
+// and the mapped-range rule to plain IPv4 ones.
+const NON_PUBLIC_V4 = new BlockList();
+for (const [net, prefix] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+  ['224.0.0.0', 4], // multicast
+  ['240.0.0.0', 4], // reserved and broadcast
+] as const) {
+  NON_PUBLIC_V4.addSubnet(net, prefix, 'ipv4');
+}
+const NON_PUBLIC_V6 = new BlockList();
+for (const [net, prefix] of [
+  ['::', 128],
+  ['::1', 128],
+  ['::ffff:0:0', 96], // IPv4-mapped: refused whatever the embedded address
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8], // multicast
+] as const) {
+  NON_PUBLIC_V6.addSubnet(net, prefix, 'ipv6');
+}
+
+/** False for loopback, private, link-local, shared, unspecified, mapped and multicast addresses. */
+export function isPublicAddress(address: string): boolean {
+  const family = isIP(address);
+  if (family === 4) return !NON_PUBLIC_V4.check(address, 'ipv4');
+  if (family === 6) return !NON_PUBLIC_V6.check(address, 'ipv6');
+  return false;
+}
+
+/** The host names and prefixes refused before any lookup. */
+export function isRefusedHost(host: string): boolean {
+  const h = host.toLowerCase();
+  if (h === 'localhost' || h === '127.0.0.1' || h === '[::1]' || h === '::1') return true;
+  if (h.endsWith('.local')) return true;
+  if (h.startsWith('10.') || h.startsWith('127.') || h.startsWith('192.168.')) return true;
+  const m = /^172\.(\d+)\./.exec(h);
+  return m !== null && Number(m[1]) >= 16 && Number(m[1]) <= 31;
+}
+
+const systemResolver: HostResolver = async (hostname) => {
+  const found = await dnsLookup(hostname, { all: true, verbatim: true });
+  return found.map((a) => ({ address: a.address, family: a.family === 6 ? 6 : 4 }));
+};
+
+function abortError(): Error {
+  const err = new Error('aborted');
+  err.name = 'AbortError';
+  return err;
+}
+
+/** Rejects when the signal fires, so a hanging name lookup cannot outlive the time-out. */
+function racing<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(abortError());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(abortError());
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
+}
+
+function checkUrl(url: URL): void {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ToolError(MSG_SCHEME);
+  if (isRefusedHost(url.hostname)) throw new ToolError(MSG_PRIVATE);
+}
+
+/** The one address to connect to, after every resolved address passed the policy. */
+async function checkedAddress(url: URL, options: Required<FetchUrlOptions>, signal: AbortSignal): Promise<ResolvedAddress> {
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  const literal = isIP(host);
+  const addresses: ResolvedAddress[] = literal ? [{ address: host, family: literal === 6 ? 6 : 4 }] : await racing(options.resolve(host), signal);
+  if (!addresses.length) throw new Error(`无法解析主机 ${host}`);
+  if (addresses.some((a) => !options.allowAddress(a.address))) throw new ToolError(MSG_PRIVATE);
+  return addresses[0]!;
+}
+
+type LookupCallback = (err: Error | null, address: string | { address: string; family: number }[], family?: number) => void;
+
+/** A dispatcher whose every connection goes to the checked address (TLS still verifies the URL's host). */
+function pinnedAgent(target: ResolvedAddress): Agent {
+  const lookup = (_host: string, opts: { all?: boolean } | LookupCallback, cb?: LookupCallback): void => {
+    const done = (typeof opts === 'function' ? opts : cb)!;
+    if (typeof opts === 'object' && opts?.all) done(null, [{ address: target.address, family: target.family }]);
+    else done(null, target.address, target.family);
+  };
+  return new Agent({ connect: { lookup } });
+}
+
+function headerText(value: string | string[] | undefined): string {
+  if (Array.isArray(value)) return value.join(', ');
+  return value ?? '';
+}
+
+async function readCapped(body: AsyncIterable<Buffer> & { destroy(err?: Error): unknown; on(event: 'error', fn: () => void): unknown }): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of body) {
+    const room = FETCH_MAX_BODY_BYTES - total;
+    if (chunk.length >= room) {
+      chunks.push(chunk.subarray(0, room));
+      total += room;
+      // Dropping the rest aborts the response; that is expected here.
+      body.on('error', () => undefined);
+      body.destroy();
+      break;
+    }
+    chunks.push(chunk);
+    total += chunk.length;
+  }
+  return Buffer.concat(chunks, total);
+}
+
+/** Page markup reduced to its readable text. */
+export function htmlToText(html: string): string {
+  return html
+    .replace(/<script[\s\S]*?<\/script>/gi, ' ')
+    .replace(/<style[\s\S]*?<\/style>/gi, ' ')
+    .replace(/<\/(?:p|div|li|h[1-6]|tr)\s*>/gi, '\n')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&(nbsp|amp|lt|gt);/g, (_m, name: string) => ({ nbsp: ' ', amp: '&', lt: '<', gt: '>' })[name] ?? '')
+    .replace(/[ \t]+/g, ' ')
+    .replace(/\n\s*\n/g, '\n\n')
+    .trim();
+}
+
+interface FetchedPage {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+async function fetchPinned(start: URL, options: Required<FetchUrlOptions>, signal: AbortSignal): Promise<FetchedPage> {
+  let url = start;
+  for (let hop = 0; ; hop++) {
+    checkUrl(url);
+    const address = await checkedAddress(url, options, signal);
+    const agent = pinnedAgent(address);
+    try {
+      const res = await request(url, {
+        method: 'GET',
+        headers: { 'user-agent': USER_AGENT, accept: ACCEPT },
+        signal,
+        dispatcher: agent,
+      });
+      const location = headerText(res.headers.location);
+      if (REDIRECT_STATUSES.has(res.statusCode) && location) {
+        await res.body.dump({ limit: 64 * 1024 }).catch(() => undefined);
+        if (hop >= FETCH_MAX_REDIRECTS) throw new Error(`重定向次数过多（超过 ${FETCH_MAX_REDIRECTS} 次）`);
+        try {
+          url = new URL(location, url);
+        } catch {
+          throw new Error(`重定向地址无效：${location}`);
+        }
+        continue;
+      }
+      const bytes = await readCapped(res.body);
+      return { status: res.statusCode, contentType: headerText(res.headers['content-type']), body: new TextDecoder('utf-8').decode(bytes) };
+    } finally {
+      agent.close().catch(() => undefined);
+    }
+  }
+}
+
+/** The handler, with the name resolution and address policy replaceable (tests). */
+export function createFetchUrlHandler(options: FetchUrlOptions = {}): ToolHandler {
+  const settled: Required<FetchUrlOptions> = {
+    resolve: options.resolve ?? systemResolver,
+    allowAddress: options.allowAddress ?? isPublicAddress,
+  };
+  return async (args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> => {
+    let url: URL;
+    try {
+      url = new URL(args.url === undefined || args.url === null ? '' : String(args.url));
+    } catch {
+      throw new ToolError(MSG_BAD_URL);
+    }
+    checkUrl(url);
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), FETCH_TIMEOUT_MS);
+    const outer = ctx.signal;
+    const onAbort = (): void => controller.abort();
+    if (outer?.aborted) controller.abort();
+    else outer?.addEventListener('abort', onAbort, { once: true });
+    try {
+      const page = await fetchPinned(url, settled, controller.signal);
+      const text = page.contentType.toLowerCase().includes('html') ? htmlToText(page.body) : page.body;
+      return `URL: ${url.href}\n状态: ${page.status}\n\n${truncate(text, FETCH_RESULT_CHARS)}`;
+    } catch (err) {
+      if (err instanceof ToolError) throw err;
+      if (controller.signal.aborted || (err as Error)?.name === 'AbortError') throw new ToolError(MSG_ABORT);
+      throw new ToolError(`请求失败：${(err as Error)?.message ?? String(err)}`);
+    } finally {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', onAbort);
+    }
+  };
+}
+
+export const webHandlers: ToolHandlerTable = {
+  fetch_url: createFetchUrlHandler(),
+};

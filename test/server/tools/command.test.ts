@@ -1,0 +1,157 @@
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { commandHandlers, commandTimeoutOf, type CommandOutcome } from '../../../server/tools/command.js';
+import type { ToolContext } from '../../../server/tools/context.js';
+import { makeTempDir } from '../../support/tmp.js';
+
+const run = commandHandlers.run_command!;
+const posix = process.platform !== 'win32';
+
+async function runIn(ws: string, args: Record<string, unknown>, extra: Partial<ToolContext> = {}): Promise<CommandOutcome & Record<string, unknown>> {
+  return (await run(args, { workspace: ws, ...extra })) as CommandOutcome & Record<string, unknown>;
+}
+
+/** True while the process table still holds a live (not zombie) process with this id. */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    return state !== 'Z' && state !== 'X';
+  } catch {
+    return false;
+  }
+}
+
+async function gone(pid: number): Promise<boolean> {
+  // SIGKILL is delivered asynchronously; give the kernel a moment.
+  for (let i = 0; i < 50 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+  return !alive(pid);
+}
+
+function pidsOf(text: string): number[] {
+  return [...text.matchAll(/pid:(\d+)/g)].map((m) => Number(m[1]));
+}
+
+test('time-out: the argument, else the context default, else 120 s, clamped to 1 s … 10 min', () => {
+  const cases: Array<[Record<string, unknown>, Partial<ToolContext>, number]> = [
+    [{ timeout_ms: 50 }, {}, 1000],
+    [{ timeout_ms: 900000 }, {}, 600000],
+    [{ timeout_ms: 5000 }, { commandTimeoutMs: 9000 }, 5000],
+    [{}, { commandTimeoutMs: 9000 }, 9000],
+    [{ timeout_ms: 0 }, { commandTimeoutMs: 0 }, 120000],
+    [{ timeout_ms: '5000' }, {}, 120000],
+    [{}, {}, 120000],
+  ];
+  for (const [args, ctx, expected] of cases) assert.equal(commandTimeoutOf(args, ctx), expected, JSON.stringify([args, ctx]));
+});
+
+test('completed: exit codes, both streams and the combined output', { skip: !posix }, async (t) => {
+  const ws = makeTempDir(t);
+  const cases: Array<{ command: string; ok: boolean; exitCode: number; stdout: string; stderr: string; output: string }> = [
+    { command: 'echo hello', ok: true, exitCode: 0, stdout: 'hello\n', stderr: '', output: 'hello' },
+    { command: 'echo oops >&2; exit 2', ok: false, exitCode: 2, stdout: '', stderr: 'oops\n', output: '[stderr]\noops\n\n[exit code: 2]' },
+    { command: 'true', ok: true, exitCode: 0, stdout: '', stderr: '', output: '（命令没有输出）' },
+    { command: 'echo out; echo err >&2', ok: true, exitCode: 0, stdout: 'out\n', stderr: 'err\n', output: 'out\n\n[stderr]\nerr' },
+    { command: 'printf "$PAGER $GIT_PAGER"; exit 1', ok: false, exitCode: 1, stdout: 'cat cat', stderr: '', output: 'cat cat\n\n[exit code: 1]' },
+  ];
+  for (const c of cases) {
+    const outcome = await runIn(ws, { command: c.command });
+    assert.deepEqual(outcome, { ok: c.ok, exitCode: c.exitCode, stdout: c.stdout, stderr: c.stderr, output: c.output }, c.command);
+    assert.deepEqual(Object.keys(outcome), ['ok', 'exitCode', 'stdout', 'stderr', 'output']);
+  }
+  // Runs in the given folder.
+  mkdirSync(join(ws, 'sub'));
+  assert.equal((await runIn(ws, { command: 'pwd', cwd: 'sub' })).stdout.trim(), join(ws, 'sub'));
+});
+
+test('time-out kills the whole process group and reports what was collected', { skip: !posix, timeout: 20000 }, async (t) => {
+  const ws = makeTempDir(t);
+  const outcome = await runIn(ws, { command: 'echo pid:$$; sleep 30 & echo pid:$!; wait', timeout_ms: 1000 });
+  assert.equal(outcome.ok, false);
+  assert.equal(outcome.error, 'command_timeout');
+  assert.equal(outcome.timeout_ms, 1000);
+  assert.equal(outcome.exitCode, null);
+  assert.equal(outcome.output, '命令超时（1000 ms）已被终止。');
+  assert.deepEqual(Object.keys(outcome), ['ok', 'error', 'timeout_ms', 'exitCode', 'output', 'stdout', 'stderr']);
+  const pids = pidsOf(outcome.stdout);
+  assert.equal(pids.length, 2, outcome.stdout);
+  for (const pid of pids) assert.ok(await gone(pid), `process ${pid} survived the time-out`);
+});
+
+test('a backgrounded child neither holds the call nor survives it', { skip: !posix, timeout: 20000 }, async (t) => {
+  const ws = makeTempDir(t);
+  const outcome = await runIn(ws, { command: 'sleep 30 & echo pid:$!', timeout_ms: 60000 });
+  assert.equal(outcome.ok, true);
+  assert.equal(outcome.exitCode, 0);
+  const [pid] = pidsOf(outcome.stdout);
+  assert.ok(pid, outcome.stdout);
+  assert.ok(await gone(pid!), 'the background sleep is still running');
+});
+
+test('cancel: a running command and an already fired signal settle as cancelled', { skip: !posix, timeout: 20000 }, async (t) => {
+  const ws = makeTempDir(t);
+  const controller = new AbortController();
+  const pending = runIn(ws, { command: 'echo pid:$$; echo started; sleep 30' }, { signal: controller.signal });
+  // Wait until the shell has printed, then cancel.
+  await new Promise((r) => setTimeout(r, 300));
+  controller.abort();
+  const outcome = await pending;
+  assert.deepEqual(
+    { ok: outcome.ok, cancelled: outcome.cancelled, output: outcome.output, exitCode: outcome.exitCode },
+    { ok: false, cancelled: true, output: '命令已被用户取消。', exitCode: null },
+  );
+  assert.deepEqual(Object.keys(outcome), ['ok', 'cancelled', 'output', 'exitCode', 'stdout', 'stderr']);
+  const [pid] = pidsOf(outcome.stdout);
+  if (pid) assert.ok(await gone(pid), 'the shell survived the cancel');
+
+  const fired = new AbortController();
+  fired.abort();
+  const marker = join(ws, 'ran.txt');
+  const early = await runIn(ws, { command: `sleep 1; echo yes > ${marker}` }, { signal: fired.signal });
+  assert.equal(early.cancelled, true);
+  await new Promise((r) => setTimeout(r, 1300));
+  assert.throws(() => readFileSync(marker), 'a command cancelled at start must not run on');
+});
+
+test('refusals before start, and a process that cannot start', { skip: !posix }, async (t) => {
+  const ws = makeTempDir(t);
+  await assert.rejects(runIn(ws, { command: 'ls', cwd: 'nope' }), {
+    name: 'ToolError',
+    message: '工作目录不存在：nope。请确认目录存在，或省略 cwd 使用工作区根目录。',
+  });
+  await assert.rejects(runIn(ws, { command: 'ls', cwd: '../..' }), (err: Error) => err.message.startsWith('路径超出工作区：'));
+  await assert.rejects(runIn(ws, { command: '   ' }), { message: 'command 不能为空。' });
+  await assert.rejects(runIn(ws, {}), { message: 'command 不能为空。' });
+
+  writeFileSync(join(ws, 'plain.txt'), 'not a folder');
+  const outcome = await runIn(ws, { command: 'echo hi', cwd: 'plain.txt' });
+  assert.equal(outcome.ok, false);
+  assert.equal(outcome.error, 'command_start_failed');
+  assert.match(String(outcome.output), /^无法启动命令：/);
+  assert.deepEqual(Object.keys(outcome), ['ok', 'error', 'output', 'exitCode', 'stdout', 'stderr']);
+});
+
+test('the working folder is snapshotted first; a failing snapshot does not stop the command', { skip: !posix }, async (t) => {
+  const ws = makeTempDir(t);
+  mkdirSync(join(ws, 'pkg'));
+  const recorded: string[] = [];
+  const outcome = await runIn(ws, { command: 'echo ok', cwd: 'pkg' }, { checkpoint: { recordDirectory: async (dir: string) => void recorded.push(dir) } });
+  assert.deepEqual(recorded, [join(ws, 'pkg')]);
+  assert.equal(outcome.ok, true);
+  const failing = await runIn(ws, { command: 'echo ok' }, { checkpoint: { recordDirectory: () => Promise.reject(new Error('full')) } });
+  assert.equal(failing.ok, true);
+});
+
+test('output: kept tails of long streams and multi-byte characters split across chunks', { skip: !posix, timeout: 20000 }, async (t) => {
+  const ws = makeTempDir(t);
+  const long = await runIn(ws, { command: 'seq 1 40000' });
+  assert.ok(long.stdout.length <= 120000 && long.stdout.length >= 60000, String(long.stdout.length));
+  assert.ok(long.stdout.endsWith('39999\n40000\n'));
+  assert.ok(long.output.length < 60000 + 200);
+
+  const wide = await runIn(ws, { command: 'yes 中文字符 | head -n 30000' });
+  assert.ok(!wide.stdout.includes('\uFFFD'), 'a character split between chunks was garbled');
+  assert.ok(wide.stdout.endsWith('中文字符\n'));
+});

@@ -1,0 +1,224 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { ToolContext } from '../../../server/tools/context.js';
+import { isLinearPattern, listingHandlers, requiredLiteral } from '../../../server/tools/listing.js';
+import { makeTempDir } from '../../support/tmp.js';
+
+const { list_dir: listDir, glob, grep } = listingHandlers as Required<typeof listingHandlers>;
+
+function put(root: string, rel: string, text = ''): void {
+  const full = join(root, rel);
+  mkdirSync(join(full, '..'), { recursive: true });
+  writeFileSync(full, text);
+}
+
+/** The "path:line: text" lines of a grep answer. */
+function grepLines(answer: unknown): string[] {
+  return String(answer)
+    .split('\n')
+    .slice(1)
+    .filter((l) => /^[^\n]*:\d+: /.test(l));
+}
+
+test('list_dir: visible entries in locale order, folders marked, empty folder, cap note', async (t) => {
+  const ws = makeTempDir(t);
+  mkdirSync(join(ws, '.git'));
+  mkdirSync(join(ws, 'src'));
+  for (const name of ['.env', '.hidden', 'b.txt', 'A.md', '.gitignore']) put(ws, name);
+  const ctx: ToolContext = { workspace: ws };
+  assert.equal(await listDir({}, ctx), `目录：${ws}\n.env\n.gitignore\nA.md\nb.txt\nsrc/`);
+
+  mkdirSync(join(ws, 'src', 'empty'));
+  assert.equal(await listDir({ path: 'src/empty' }, ctx), `目录：${join(ws, 'src', 'empty')}\n（空目录）`);
+  await assert.rejects(listDir({ path: 'b.txt' }, ctx));
+  await assert.rejects(listDir({ path: 'missing' }, ctx), { name: 'ToolError' });
+
+  const many = join(ws, 'many');
+  for (let i = 0; i < 305; i++) put(many, `f${String(i).padStart(3, '0')}.txt`);
+  const answer = String(await listDir({ path: 'many' }, ctx));
+  const names = answer.split('\n').slice(1).filter((l) => l.endsWith('.txt'));
+  assert.equal(names.length, 300);
+  assert.ok(answer.endsWith('\n... 仅显示前 300 项（共 305 项）。'), answer.slice(-60));
+});
+
+test('glob: base folder vs any depth, ignored and hidden folders, sorted output', async (t) => {
+  const ws = makeTempDir(t);
+  for (const rel of ['README.md', 'docs/guide.md', 'docs/deep/more.md', 'node_modules/pkg/x.md', '.hidden/y.md', 'build/z.md', 'src/a.ts', 'src/B.ts', 'src/a.md.bak'])
+    put(ws, rel);
+  const ctx: ToolContext = { workspace: ws };
+  assert.equal(await glob({ pattern: '*.md' }, ctx), `目录：${ws}\n模式：*.md\nREADME.md`);
+  assert.equal(await glob({ pattern: '**/*.md' }, ctx), `目录：${ws}\n模式：**/*.md\nREADME.md\ndocs/deep/more.md\ndocs/guide.md`);
+  assert.equal(await glob({ pattern: 'docs/**/*.md' }, ctx), `目录：${ws}\n模式：docs/**/*.md\ndocs/deep/more.md\ndocs/guide.md`);
+  assert.equal(await glob({ pattern: '*.ts', path: 'src' }, ctx), `目录：${join(ws, 'src')}\n模式：*.ts\nB.ts\na.ts`);
+  assert.equal(await glob({ pattern: '**/*.py' }, ctx), `目录：${ws}\n模式：**/*.py\n没有匹配的文件。`);
+  await assert.rejects(glob({ pattern: '*' , path: '../..' }, ctx), { name: 'ToolError' });
+});
+
+test('glob: 250 matches give 200 sorted paths and the note', async (t) => {
+  const ws = makeTempDir(t);
+  for (let i = 0; i < 250; i++) put(ws, `d${i % 5}/n${i}.txt`);
+  const answer = String(await glob({ pattern: '**/*.txt' }, { workspace: ws }));
+  const paths = answer.split('\n').slice(2, -1);
+  assert.equal(paths.length, 200);
+  assert.deepEqual(paths, [...paths].sort());
+  assert.ok(answer.endsWith('\n... 仅显示前 200 个结果。'));
+});
+
+test('grep: case-insensitive lines with paths and numbers; no-match text; invalid pattern', async (t) => {
+  const ws = makeTempDir(t);
+  put(ws, 'src/a.ts', 'const a = 1; // TODO: tidy\r\nplain\r\n   // todo indented   \r\n');
+  put(ws, 'notes.md', 'nothing here\n');
+  const ctx: ToolContext = { workspace: ws };
+  assert.equal(await grep({ pattern: 'todo' }, ctx), `在 ${ws} 中找到 2 处匹配：\nsrc/a.ts:1: const a = 1; // TODO: tidy\nsrc/a.ts:3: // todo indented`);
+  assert.equal(await grep({ pattern: 'absent' }, ctx), `在 ${ws} 中没有匹配 “absent” 的内容。`);
+  await assert.rejects(grep({ pattern: 'foo(bar' }, ctx), (err: Error) => err.name === 'ToolError' && err.message.startsWith('正则表达式无效：') && err.message.length > '正则表达式无效：'.length);
+  // A single file: the relative path is empty.
+  assert.equal(await grep({ pattern: 'plain', path: 'src/a.ts' }, ctx), `在 ${join(ws, 'src', 'a.ts')} 中找到 1 处匹配：\n:2: plain`);
+});
+
+test('grep: include filters by extension and basename glob', async (t) => {
+  const ws = makeTempDir(t);
+  for (const name of ['a.ts', 'b.TS', 'c.tsx', 'd.d.ts', 'e.js', 'fts', 'g.mts']) put(ws, name, 'hit\n');
+  const ctx: ToolContext = { workspace: ws };
+  const files = async (include: string) =>
+    grepLines(await grep({ pattern: 'hit', include }, ctx))
+      .map((l) => l.split(':')[0])
+      .sort();
+  assert.deepEqual(await files('ts,*.tsx'), ['a.ts', 'b.TS', 'c.tsx', 'd.d.ts']);
+  assert.deepEqual(await files('d.ts'), ['d.d.ts']);
+  assert.deepEqual(await files(' .js , '), ['e.js']);
+  assert.deepEqual(await files('*.TSX'), ['c.tsx']);
+  assert.deepEqual(await files(''), ['a.ts', 'b.TS', 'c.tsx', 'd.d.ts', 'e.js', 'fts', 'g.mts']);
+});
+
+test('grep: skips large and binary files, stops at 150 lines with the note', async (t) => {
+  const ws = makeTempDir(t);
+  put(ws, 'big.log', 'needle\n'.repeat(300000)); // about 2 MiB
+  writeFileSync(join(ws, 'bin.dat'), Buffer.concat([Buffer.from('needle\n'), Buffer.alloc(10), Buffer.from('needle\n')]));
+  put(ws, 'small.txt', 'needle\n');
+  assert.equal(await grep({ pattern: 'needle' }, { workspace: ws }), `在 ${ws} 中找到 1 处匹配：\nsmall.txt:1: needle`);
+
+  put(ws, 'many.txt', Array.from({ length: 400 }, (_, i) => `needle ${i}`).join('\n'));
+  const answer = String(await grep({ pattern: 'needle \\d+' }, { workspace: ws }));
+  const lines = grepLines(answer);
+  assert.equal(lines.length, 150);
+  assert.equal(lines[149], 'many.txt:150: needle 149');
+  assert.ok(answer.startsWith(`在 ${ws} 中找到 150 处匹配：\n`));
+  assert.ok(answer.endsWith('\n... 仅显示前 150 处。'));
+});
+
+test('grep: shown lines are trimmed and cut to 300 characters', async (t) => {
+  const ws = makeTempDir(t);
+  put(ws, 'long.txt', `   key ${'x'.repeat(400)}\n`);
+  const [line] = grepLines(await grep({ pattern: 'key' }, { workspace: ws }));
+  assert.equal(line, `long.txt:1: key ${'x'.repeat(296)}`);
+});
+
+// The whole-text search that finds candidate lines must never change which
+// lines match: compare with testing every line on its own.
+test('grep: line matching agrees with a per-line reference for anchors, classes and lookarounds', async (t) => {
+  const ws = makeTempDir(t);
+  const text = [
+    'alpha beta',
+    'beta alpha',
+    '',
+    '  indented alpha',
+    'alpha',
+    'end with space ',
+    'tab\there',
+    'crlf alpha\r',
+    'mid\rcarriage',
+    'x\u2028alpha',
+    'ALPHA upper',
+    'a1b2c3',
+  ].join('\n');
+  put(ws, 'sample.txt', text.replace(/\r\n?/g, (m) => m).replace(/\n/g, (m, i: number) => (i % 2 ? '\r\n' : m)));
+  const raw = String((await import('node:fs')).readFileSync(join(ws, 'sample.txt'), 'utf8'));
+  const reference = (pattern: string): string[] => {
+    const re = new RegExp(pattern, 'i');
+    return raw
+      .split(/\r?\n/)
+      .map((line, i) => [line, i + 1] as const)
+      .filter(([line]) => re.test(line))
+      .map(([line, n]) => `sample.txt:${n}: ${line.trim()}`);
+  };
+  const patterns = ['^alpha', 'alpha$', '^$', '^', '\\balpha\\b', 'a\\s+b', '[^a-z ]', '\\s$', 'alpha(?!\\s)', '(?<=beta )alpha', '(?<!\\w)alpha$', 'e\\s*$', '\\d', 'mid.carriage', 'x.alpha', '\\n', 'a|B', 'indented\\s+alpha', 'with\\s+space\\s*$', 'alpha\\s*$', 'ALP+HA', 'tab\\s?here'];
+  for (const pattern of patterns) {
+    const expected = reference(pattern);
+    const answer = await grep({ pattern }, { workspace: ws });
+    assert.deepEqual(grepLines(answer), expected, pattern);
+  }
+});
+
+test('grep: a pathological pattern is stopped with a note, keeping what was found before', { timeout: 20000 }, async (t) => {
+  const ws = makeTempDir(t);
+  // Files of a folder come before its subfolders, so the good file is matched first.
+  put(ws, 'first.txt', 'aaaa\n');
+  put(ws, 'sub/evil.txt', `${'a'.repeat(5000)}!\n`);
+  const answer = String(await grep({ pattern: '^(a+)+$' }, { workspace: ws }));
+  assert.ok(answer.startsWith(`在 ${ws} 中找到 1 处匹配：\nfirst.txt:1: aaaa\n`), answer);
+  assert.ok(answer.endsWith('搜索已停止：正则表达式匹配耗时过长（可能存在灾难性回溯），结果可能不完整，请改用更简单的模式。'), answer);
+});
+
+test('requiredLiteral finds text every match must contain, or none', () => {
+  const cases: Array<[string, string | null]> = [
+    ['fn_\\d+_zeta\\(', '_zeta('],
+    ['abc+def', 'def'],
+    ['hel?lo', null],
+    ['a|bcdef', null],
+    ['(foo)?barbaz', 'barbaz'],
+    ['[xyz]+needle', 'needle'],
+    ['x{2,3}yyyy', 'yyyy'],
+    ['\\bword\\b', 'word'],
+    ['\\.json$', '.json'],
+    ['ab\\d{3}cdefg', 'cdefg'],
+    ['(?:one|two)+three', 'three'],
+    ['\\1abcd', 'abcd'],
+  ];
+  for (const [pattern, literal] of cases) assert.equal(requiredLiteral(pattern), literal, pattern);
+});
+
+test('isLinearPattern tells bounded patterns from ones that can backtrack', () => {
+  const cases: Array<[string, boolean]> = [
+    ['TODO|FIXME', true],
+    ['needle_literal', true],
+    ['a\\+b', true],
+    ['[a+*]x', true],
+    ['\\(call\\)', true],
+    ['fn_\\d+', false],
+    ['x?', false],
+    ['a{2,}', false],
+    ['(ab)', false],
+    ['(a)\\1', false],
+    ['[\\]+]+', false],
+  ];
+  for (const [pattern, linear] of cases) assert.equal(isLinearPattern(pattern), linear, pattern);
+});
+
+test('walk and file caps are reported instead of answering as if nothing more existed', async (t) => {
+  const ws = makeTempDir(t);
+  // 8001 files: one more than the walk visits.
+  for (let d = 0; d < 40; d++) {
+    const dir = join(ws, `d${String(d).padStart(2, '0')}`);
+    mkdirSync(dir);
+    for (let f = 0; f < 200; f++) writeFileSync(join(dir, `f${f}.txt`), 'x\n');
+  }
+  writeFileSync(join(ws, 'extra.txt'), 'x\n');
+  const ctx: ToolContext = { workspace: ws };
+
+  const globbed = String(await glob({ pattern: '**/*.md' }, ctx));
+  assert.ok(globbed.startsWith(`目录：${ws}\n模式：**/*.md\n没有匹配的文件。`));
+  assert.ok(globbed.includes('已达到遍历上限（8000 个文件）'), globbed);
+
+  const searched = String(await grep({ pattern: 'zzz' }, ctx));
+  assert.ok(searched.startsWith(`在 ${ws} 中没有匹配 “zzz” 的内容。`));
+  assert.ok(searched.includes('已达到搜索上限（4000 个文件），其余文件未搜索。'), searched);
+
+  // Below the caps nothing is added.
+  const small = makeTempDir(t);
+  put(small, 'one.txt', 'x\n');
+  assert.equal(await grep({ pattern: 'zzz' }, { workspace: small }), `在 ${small} 中没有匹配 “zzz” 的内容。`);
+  assert.equal(await glob({ pattern: '*.md' }, { workspace: small }), `目录：${small}\n模式：*.md\n没有匹配的文件。`);
+});
