@@ -1,0 +1,97 @@
+// Headless start of the backend: `node dist/server/cli.js --port 8787 --token T --data-dir D`.
+// Serves the page and the API without a window; Ctrl+C shuts it down in order.
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createLog, startServer, LOG_FILE, type BackendHandle } from './index.js';
+
+export interface CliOptions {
+  port: number;
+  token: string;
+  dataDir: string;
+  appRoot: string;
+}
+
+/** The shell gives up on `close` after this; the headless host does the same. */
+const CLOSE_RACE_MS = 2000;
+
+const USAGE = '用法：serve [--port 端口] [--token 令牌] [--data-dir 数据目录] [--app-root 应用目录]';
+
+function defaultDataDir(env: NodeJS.ProcessEnv): string {
+  if (env.TANDREL_DATA_DIR) return env.TANDREL_DATA_DIR;
+  if (env.APPDATA) return path.join(env.APPDATA, 'Tandrel');
+  return path.join(homedir(), '.tandrel');
+}
+
+/** dist/ beside the compiled entry: where the build lays out the page. */
+function defaultAppRoot(): string {
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+}
+
+export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
+  const values = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    if (!['--port', '--token', '--data-dir', '--app-root'].includes(name)) throw new Error(`未知参数：${arg}\n${USAGE}`);
+    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined) throw new Error(`参数 ${name} 缺少取值\n${USAGE}`);
+    values.set(name, value);
+  }
+  const portText = values.get('--port') ?? '0';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`端口不合法：${portText}`);
+  return {
+    port,
+    // the environment variable keeps the token out of the process list
+    token: values.get('--token') ?? env.TANDREL_TOKEN ?? '',
+    dataDir: path.resolve(values.get('--data-dir') ?? defaultDataDir(env)),
+    appRoot: path.resolve(values.get('--app-root') ?? defaultAppRoot()),
+  };
+}
+
+/** The page address with the token's value hidden. */
+export function maskedUrl(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/, '$1***');
+}
+
+async function main(): Promise<void> {
+  let options: CliOptions;
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (err) {
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  let handle: BackendHandle;
+  try {
+    handle = await startServer({ dataDir: options.dataDir, appRoot: options.appRoot, port: options.port, token: options.token });
+  } catch (err) {
+    process.stderr.write(`后端启动失败：${err instanceof Error ? err.message : String(err)}\n`);
+    process.exitCode = 1;
+    return;
+  }
+  const log = createLog(path.join(options.dataDir, LOG_FILE));
+  log(`headless: 已启动 ${maskedUrl(handle.url)}`);
+  process.stdout.write(`Tandrel 后端已启动：${maskedUrl(handle.url)}\n数据目录：${options.dataDir}\n`);
+  if (!options.token) {
+    // a generated token is known only here; it goes to this terminal once, never to the log
+    process.stdout.write(`本次运行的页面地址（含令牌，仅显示一次）：${handle.url}\n`);
+  }
+
+  let closing = false;
+  const shutdown = (signal: string): void => {
+    if (closing) return;
+    closing = true;
+    log(`headless: 收到 ${signal}，正在关闭`);
+    const race = new Promise<void>((resolve) => setTimeout(resolve, CLOSE_RACE_MS).unref());
+    Promise.race([handle.close(), race]).finally(() => process.exit(0));
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+const invokedDirectly = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (invokedDirectly) void main();

@@ -1,0 +1,148 @@
+// First-screen routes: health, relay status, update information, the global
+// event stream and the bootstrap payload.
+import { arch, platform } from 'node:os';
+import path from 'node:path';
+import { listPresets, type AgentPreset } from '../presets.js';
+import type { SessionSummary } from '../store/index.js';
+import type { AppContext, SettingsPayload } from './app.js';
+import { openEventStream } from './events.js';
+import { json } from './front.js';
+import type { Route } from './routes.js';
+import type { AccountStatus, PublicTelemetry, SyncStatus } from './slots.js';
+import type { CheckpointSettings } from '../checkpoints/index.js';
+
+/** The update feed used when neither the environment nor the settings name a usable one. */
+export const DEFAULT_UPDATE_URL = 'https://updates.tandrel.com/updates/win';
+export const UPDATE_CHANNEL = 'stable';
+
+export interface UpdateInfo {
+  currentVersion: string;
+  updateUrl: string;
+  channel: string;
+  enabled: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The read-only update information; `env` and the `updates` root are read as they are now. */
+export function updateInfoOf(version: string, updatesRoot: unknown, env: NodeJS.ProcessEnv = process.env): UpdateInfo {
+  const root = isRecord(updatesRoot) ? updatesRoot : {};
+  const fromEnv = env.TANDREL_UPDATE_URL;
+  // the variable wins whenever it is set, even when its value is then rejected
+  const candidate = (fromEnv ? fromEnv : typeof root.url === 'string' ? root.url : '').trim();
+  return {
+    currentVersion: version,
+    updateUrl: /^https?:\/\//i.test(candidate) ? candidate : DEFAULT_UPDATE_URL,
+    channel: UPDATE_CHANNEL,
+    enabled: env.TANDREL_DISABLE_UPDATE !== '1',
+  };
+}
+
+export interface BootstrapCapabilities {
+  mcpServers: unknown[];
+  plugins: unknown[];
+  pluginCommands: unknown[];
+  pluginsDir: string;
+  subagents: SettingsPayload['subagents'];
+  terminal: SettingsPayload['terminal'];
+  presets: AgentPreset[];
+  activePresetId: string;
+  automations: unknown[];
+  appearance: SettingsPayload['appearance'];
+  shortcuts: SettingsPayload['shortcuts'];
+  network: SettingsPayload['network'];
+  notifications: SettingsPayload['notifications'];
+  providers: SettingsPayload['providers'];
+  checkpoint: CheckpointSettings;
+  telemetry: PublicTelemetry;
+  diagnostics: { dataDir: string; crashesDir: string; regressionCasesDir: string };
+  profiles: SettingsPayload['profiles'];
+  activeProfileId: string;
+  account: AccountStatus & { registerEnabled: boolean };
+  sync: SyncStatus;
+}
+
+export interface BootstrapPayload {
+  version: string;
+  platform: string;
+  arch: string;
+  settings: SettingsPayload;
+  sessions: SessionSummary[];
+  dataDir: string;
+  capabilities: BootstrapCapabilities;
+}
+
+/** Built from what the store and the managers hold now; nothing is awaited. */
+export function bootstrapPayload(app: AppContext): BootstrapPayload {
+  const settings = app.settingsPayload();
+  const account = app.auth.status();
+  const capabilities: BootstrapCapabilities = {
+    mcpServers: app.mcp.listServers(),
+    plugins: app.plugins.listPlugins(),
+    pluginCommands: app.plugins.listCommands(),
+    pluginsDir: app.pluginsDir,
+    subagents: settings.subagents,
+    terminal: settings.terminal,
+    presets: listPresets(app.getSettings()),
+    activePresetId: settings.activePresetId,
+    automations: app.automations.list(),
+    appearance: settings.appearance,
+    shortcuts: settings.shortcuts,
+    network: settings.network,
+    notifications: settings.notifications,
+    providers: settings.providers,
+    checkpoint: settings.checkpoint,
+    telemetry: settings.telemetry,
+    diagnostics: {
+      dataDir: app.dataDir,
+      crashesDir: path.join(app.dataDir, 'crashes'),
+      regressionCasesDir: path.join(app.dataDir, 'regression-cases'),
+    },
+    profiles: settings.profiles,
+    activeProfileId: settings.activeProfileId,
+    account: { ...account, registerEnabled: app.auth.registerEnabled() },
+    sync: app.sync.status(),
+  };
+  return {
+    version: app.version,
+    platform: platform(),
+    arch: arch(),
+    settings,
+    sessions: app.store.listSessions(),
+    dataDir: app.dataDir,
+    capabilities,
+  };
+}
+
+export const STATUS_ROUTES: readonly Route[] = Object.freeze([
+  {
+    method: 'GET',
+    pattern: '/api/health',
+    handler: (app, { res }) => json(res, 200, { ok: true, version: app.version, platform: platform(), arch: arch() }),
+  },
+  {
+    method: 'GET',
+    pattern: '/api/relay/status',
+    handler: (app, { res }) => json(res, 200, app.relay.status()),
+  },
+]);
+
+export const FIRST_SCREEN_ROUTES: readonly Route[] = Object.freeze([
+  {
+    method: 'GET',
+    pattern: '/api/app/update-info',
+    handler: (app, { res }) => json(res, 200, updateInfoOf(app.version, app.getSettings().updates)),
+  },
+  {
+    method: 'GET',
+    pattern: '/api/events',
+    handler: (app, { res }) => openEventStream(res, app.eventClients),
+  },
+  {
+    method: 'GET',
+    pattern: '/api/bootstrap',
+    handler: (app, { res }) => json(res, 200, bootstrapPayload(app)),
+  },
+]);

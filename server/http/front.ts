@@ -1,0 +1,127 @@
+// The reply and body helpers every route uses, and the token comparison.
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** Body limits in bytes. */
+export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
+export const MESSAGE_BODY_LIMIT = 40 * 1024 * 1024;
+export const CLOUD_PROXY_BODY_LIMIT = 256 * 1024;
+export const TEAM_PROXY_BODY_LIMIT = 64 * 1024;
+
+export const TOKEN_HEADER = 'x-tandrel-token';
+export const UNAUTHORIZED_TEXT = '未授权的请求';
+export const NOT_FOUND_API_TEXT = '接口不存在';
+export const FAILED_TEXT = '请求处理失败';
+export const BODY_TOO_LARGE_TEXT = '请求体过大';
+export const JSON_FAILED_PREFIX = 'JSON 解析失败：';
+
+/** The JSON error reply of the `/api/` routes. */
+export interface ApiErrorBody {
+  error: string;
+  code?: string;
+  [member: string]: unknown;
+}
+
+/** A failure meant for an HTTP reply: its status (and code) reach the client. */
+export class HttpError extends Error {
+  readonly status: number;
+  readonly code?: string;
+  constructor(message: string, status = 400, code?: string) {
+    super(message);
+    this.name = 'HttpError';
+    this.status = status;
+    if (code !== undefined) this.code = code;
+  }
+}
+
+/** Writes a compact JSON reply; a response that already started is only ended. */
+export function json(res: ServerResponse, status: number, value: unknown): void {
+  if (res.headersSent) {
+    try {
+      res.end();
+    } catch {
+      // the connection may already be gone
+    }
+    return;
+  }
+  const body = JSON.stringify(value) ?? 'null';
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body, 'utf8'),
+    'cache-control': 'no-store',
+  });
+  res.end(body);
+}
+
+/**
+ * Reads and parses a JSON body. An empty body is `{}`; any JSON value is
+ * returned unchanged. A body over `limit` rejects and drops the connection.
+ */
+export function readBody(req: IncomingMessage, limit: number = DEFAULT_BODY_LIMIT): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    let done = false;
+    const finish = (fn: () => void): void => {
+      if (done) return;
+      done = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      fn();
+    };
+    const onData = (chunk: Buffer): void => {
+      if (done) return;
+      received += chunk.length;
+      if (received > limit) {
+        finish(() => reject(new HttpError(BODY_TOO_LARGE_TEXT, 400)));
+        chunks.length = 0;
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = (): void => {
+      finish(() => {
+        if (received === 0) {
+          resolve({});
+          return;
+        }
+        const text = Buffer.concat(chunks, received).toString('utf8');
+        try {
+          resolve(JSON.parse(text));
+        } catch (err) {
+          reject(new HttpError(JSON_FAILED_PREFIX + (err instanceof Error ? err.message : String(err)), 400));
+        }
+      });
+    };
+    const onError = (err: Error): void => finish(() => reject(err));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+  });
+}
+
+/** Equal texts, compared without timing leaks; other byte lengths are refused at once. */
+export function safeEqual(a: string, b: string): boolean {
+  const left = Buffer.from(String(a), 'utf8');
+  const right = Buffer.from(String(b), 'utf8');
+  if (left.length !== right.length) return false;
+  return timingSafeEqual(left, right);
+}
+
+/** The header when non-empty, else the `token` query parameter (event streams cannot set headers). */
+export function presentedToken(req: IncomingMessage, url: URL): string {
+  const header = req.headers[TOKEN_HEADER];
+  const value = Array.isArray(header) ? header[0] : header;
+  if (typeof value === 'string' && value !== '') return value;
+  return url.searchParams.get('token') ?? '';
+}
+
+/** The status and body for a failure that reached the error guard. */
+export function errorReplyOf(err: unknown): { status: number; body: ApiErrorBody } {
+  const raw = typeof err === 'object' && err !== null ? (err as { status?: unknown }).status : undefined;
+  const status = typeof raw === 'number' && Number.isInteger(raw) && raw >= 400 && raw <= 599 ? raw : 400;
+  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return { status, body: { error: message || FAILED_TEXT } };
+}

@@ -1,0 +1,111 @@
+// The `/api/` route table: groups in a fixed order, first match wins. A path
+// that matches a pattern under another method falls through to later routes.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AppContext } from './app.js';
+import { SETTINGS_ROUTES } from './settings-routes.js';
+import { FIRST_SCREEN_ROUTES, STATUS_ROUTES } from './bootstrap.js';
+
+export interface RouteRequest {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  /** The decoded path. */
+  path: string;
+  method: string;
+  /** Path parameters captured by the pattern (runs of characters other than "/"). */
+  params: Record<string, string>;
+}
+
+export type RouteHandler = (app: AppContext, request: RouteRequest) => Promise<void> | void;
+
+export interface Route {
+  method: string;
+  /** "/api/sessions/:id" style; ":name" captures one segment. */
+  pattern: string;
+  handler: RouteHandler;
+}
+
+export interface RouteGroup {
+  name: string;
+  routes: readonly Route[];
+}
+
+/**
+ * The groups in matching order. Groups whose subsystems come later are empty
+ * until their issue fills them; their place in the order is fixed here.
+ */
+export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
+  { name: 'status', routes: STATUS_ROUTES },
+  { name: 'cloud-proxy', routes: [] },
+  { name: 'team-proxy', routes: [] },
+  { name: 'bootstrap', routes: FIRST_SCREEN_ROUTES },
+  { name: 'profiles-credentials-providers', routes: [] },
+  { name: 'search', routes: [] },
+  { name: 'settings', routes: SETTINGS_ROUTES },
+  { name: 'sessions', routes: [] },
+  { name: 'turns', routes: [] },
+  { name: 'session-maintenance', routes: [] },
+  { name: 'telemetry-diagnostics', routes: [] },
+  { name: 'presets', routes: [] },
+  { name: 'account-gateway', routes: [] },
+  { name: 'sync', routes: [] },
+  { name: 'automations', routes: [] },
+  { name: 'mcp-plugins', routes: [] },
+  { name: 'terminal', routes: [] },
+]);
+
+interface CompiledRoute {
+  method: string;
+  regex: RegExp;
+  names: string[];
+  route: Route;
+}
+
+function escapeRegex(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function compile(route: Route): CompiledRoute {
+  const names: string[] = [];
+  const source = route.pattern
+    .split('/')
+    .map((segment) => {
+      if (segment.startsWith(':')) {
+        names.push(segment.slice(1));
+        return '([^/]+)';
+      }
+      return escapeRegex(segment);
+    })
+    .join('/');
+  return { method: route.method.toUpperCase(), regex: new RegExp(`^${source}$`), names, route };
+}
+
+export interface RouteTable {
+  /** Runs the first route whose method and path match; false when none did. */
+  dispatch(app: AppContext, req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<boolean>;
+  /** Every route in matching order. */
+  readonly routes: readonly Route[];
+}
+
+export function createRouteTable(groups: readonly RouteGroup[] = API_ROUTE_GROUPS): RouteTable {
+  const routes = groups.flatMap((group) => group.routes);
+  const compiled = routes.map(compile);
+  return {
+    routes,
+    async dispatch(app, req, res, url, path) {
+      const method = (req.method || 'GET').toUpperCase();
+      for (const entry of compiled) {
+        if (entry.method !== method) continue;
+        const match = entry.regex.exec(path);
+        if (!match) continue;
+        const params: Record<string, string> = {};
+        entry.names.forEach((name, i) => {
+          params[name] = match[i + 1]!;
+        });
+        await entry.route.handler(app, { req, res, url, path, method, params });
+        return true;
+      }
+      return false;
+    },
+  };
+}

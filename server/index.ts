@@ -1,0 +1,411 @@
+// The local backend's one entry: builds every backend part in a fixed order,
+// listens on a loopback port guarded by a per-run token, and hands back a
+// handle whose `close` takes the backend down in order within a bound.
+import { randomBytes } from 'node:crypto';
+import { appendFileSync, mkdirSync, statSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import path from 'node:path';
+import { getAccountServerUrl } from './auth-client/account-settings.js';
+import {
+  CheckpointManager,
+  ensureCheckpointSettings,
+  normalizeCheckpointSettings,
+  type CheckpointSettings,
+} from './checkpoints/index.js';
+import { resolveProvider, setGatewayAuth } from './llm/index.js';
+import { setFetchImpl, type FetchFunction } from './net.js';
+import type { SettingsTree } from './settings.js';
+import { Store } from './store/index.js';
+import { installPublicSettingsBridge } from './tool-visibility.js';
+import type { AppContext, GatewayErrorSnapshot, LogFunction, SettingsPayload, TurnRuntime } from './http/app.js';
+import { broadcastTo, shutdownClients } from './http/events.js';
+import { createRequestHandler } from './http/handler.js';
+import {
+  authNotConfigured,
+  automationsNotConfigured,
+  bridgeNotConfigured,
+  closableNotConfigured,
+  mcpNotConfigured,
+  pluginsNotConfigured,
+  relayNotConfigured,
+  syncNotConfigured,
+  telemetryNotConfigured,
+  type AuthSlot,
+  type McpSlot,
+  type PluginsSlot,
+  type RelayStatus,
+} from './http/slots.js';
+
+export type { AppContext, SettingsPayload, TurnRuntime } from './http/app.js';
+
+export const DEFAULT_VERSION = '0.25.0';
+export const DEFAULT_HOST = '127.0.0.1';
+export const LOG_FILE = 'tandrel.log';
+export const SYNC_INTERVAL_MS = 60_000;
+/** `close` resolves at the latest after this, even when a connection refuses to end. */
+export const CLOSE_FALLBACK_MS = 1800;
+
+export interface ServerOptions {
+  dataDir: string;
+  appRoot: string;
+  version?: string;
+  host?: string;
+  fetchImpl?: FetchFunction | null;
+  port?: number;
+  token?: string;
+  bridgeRateLimit?: number;
+}
+
+export interface BackendHandle {
+  server: Server;
+  port: number;
+  token: string;
+  url: string;
+  store: Store;
+  close(): Promise<void>;
+  mcp: AppContext['mcp'];
+  plugins: AppContext['plugins'];
+  terminal: AppContext['terminal'];
+  subagents: AppContext['subagents'];
+  automations: AppContext['automations'];
+  auth: AppContext['auth'];
+  sync: AppContext['sync'];
+  checkpoints: CheckpointManager;
+  telemetry: AppContext['telemetry'];
+  bridge: AppContext['bridge'];
+  relay: AppContext['relay'];
+  startRelay(): Promise<RelayStatus>;
+  stopRelay(): Promise<RelayStatus>;
+  getNetworkSettings(): SettingsPayload['network'];
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** One line per event in the data folder's log; never throws. */
+export function createLog(logFile: string): LogFunction {
+  return (message, detail) => {
+    try {
+      let line = `${new Date().toISOString()} [server] ${message}`;
+      if (detail !== undefined) line += ` ${typeof detail === 'string' ? detail : JSON.stringify(detail)}`;
+      appendFileSync(logFile, `${line}\n`);
+    } catch {
+      // a log that cannot be written must not break the caller
+    }
+  };
+}
+
+/** 18 random bytes as 36 lower-case hex digits. */
+export function makeToken(): string {
+  return randomBytes(18).toString('hex');
+}
+
+/** The sample plugins beside the application, or beside its unpacked companion when the folder is a packed archive file. */
+function samplePluginsDirOf(appRoot: string): string {
+  try {
+    if (statSync(appRoot).isFile()) return path.join(`${appRoot}.unpacked`, 'plugins');
+  } catch {
+    // a missing folder simply has no sample plugins
+  }
+  return path.join(appRoot, 'plugins');
+}
+
+function shielded(step: () => unknown): void {
+  try {
+    const result = step();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // each shut-down step is shielded so that the sequence reaches its end
+  }
+}
+
+export async function startServer(options: ServerOptions): Promise<BackendHandle> {
+  if (!isRecord(options)) throw new Error('startServer 需要选项');
+  // 1. the outbound HTTP function comes first, so every later request goes through it
+  setFetchImpl(options.fetchImpl);
+
+  // 2. the store
+  const dataDir = typeof options.dataDir === 'string' && options.dataDir ? path.resolve(options.dataDir) : '';
+  if (!dataDir) throw new Error('缺少数据目录（dataDir）');
+  mkdirSync(dataDir, { recursive: true });
+  const logFile = path.join(dataDir, LOG_FILE);
+  const log = createLog(logFile);
+  const store = new Store(dataDir, { log });
+  installPublicSettingsBridge();
+
+  // 3. the token
+  const token = typeof options.token === 'string' && options.token ? options.token : makeToken();
+
+  // 4. paths and the turn table
+  const appRoot = typeof options.appRoot === 'string' && options.appRoot ? path.resolve(options.appRoot) : '';
+  if (!appRoot) throw new Error('缺少应用目录（appRoot）');
+  const version = typeof options.version === 'string' && options.version ? options.version : DEFAULT_VERSION;
+  const host = typeof options.host === 'string' && options.host ? options.host : DEFAULT_HOST;
+  const rendererDir = path.join(appRoot, 'renderer');
+  const assetsDir = path.join(appRoot, 'assets');
+  const pluginsDir = path.join(dataDir, 'plugins');
+  const samplePluginsDir = samplePluginsDirOf(appRoot);
+  const runtimes = new Map<string, TurnRuntime>();
+  const bridgeRateLimit =
+    typeof options.bridgeRateLimit === 'number' && Number.isFinite(options.bridgeRateLimit) && options.bridgeRateLimit > 0
+      ? options.bridgeRateLimit
+      : 0;
+
+  // 5. checkpoints
+  ensureCheckpointSettings(store);
+  const checkpoints = new CheckpointManager({ dataDir, store, log });
+
+  // 6. telemetry (slot: the telemetry issue ensures its root and builds it here)
+  const telemetry = telemetryNotConfigured();
+
+  // 7. account and relay roots (slot: written by their modules when they land)
+
+  // 8. account client (slot)
+  const auth: AuthSlot = authNotConfigured(store);
+
+  // 9. the model client's gateway hook
+  setGatewayAuth({
+    isLoggedIn: () => {
+      try {
+        return !!auth.status().loggedIn;
+      } catch {
+        return false;
+      }
+    },
+    getAccessToken: (opts?: { forceRefresh?: boolean }) => auth.getAccessToken(opts),
+    getServerUrl: () => {
+      try {
+        return getAccountServerUrl(store);
+      } catch {
+        return '';
+      }
+    },
+  });
+
+  // 10. sync engine (slot), a sync on each login, then its interval
+  const sync = syncNotConfigured();
+  auth.onLogin(() => {
+    if (sync.enabled) sync.syncNow().catch(() => undefined);
+  });
+  sync.start(SYNC_INTERVAL_MS);
+
+  // 11. the global event channel
+  const eventClients = new Set<ServerResponse>();
+  const broadcast = (type: string, data: unknown): void => broadcastTo(eventClients, type, data);
+
+  // 12. MCP and plugin managers, sub-agent runner, terminals (slots)
+  const mcp: McpSlot = mcpNotConfigured();
+  const plugins: PluginsSlot = pluginsNotConfigured();
+  const subagents = closableNotConfigured();
+  const terminal = closableNotConfigured();
+  const activeSubagents = new Set<string>();
+
+  // 13. automations (slot: started with the unattended executor)
+  const automations = automationsNotConfigured();
+
+  // 14. cloud and team proxy constants (slot)
+
+  // 15. Bridge (slot)
+  const bridge = bridgeNotConfigured();
+
+  // 16. relay client (slot)
+  const relay = relayNotConfigured();
+
+  const getSettings = (): SettingsTree => store.getSettings();
+  const publicCheckpointSettings = (): CheckpointSettings => normalizeCheckpointSettings(getSettings().checkpoint);
+  const gatewayEnabled = (): boolean => {
+    try {
+      const gateway = getSettings().gateway as unknown;
+      return isRecord(gateway) && gateway.enabled === true && auth.status().loggedIn === true;
+    } catch {
+      return false;
+    }
+  };
+  const gatewayError: GatewayErrorSnapshot = { message: '', kind: '' };
+
+  const startRelay = async (): Promise<RelayStatus> => {
+    try {
+      return await relay.start();
+    } catch (err) {
+      log(`relay: 启动失败：${messageOf(err)}`);
+      return relay.status();
+    }
+  };
+  const stopRelay = (): Promise<RelayStatus> => relay.stop();
+
+  const app: AppContext = {
+    token,
+    version,
+    host,
+    dataDir,
+    appRoot,
+    rendererDir,
+    assetsDir,
+    pluginsDir,
+    samplePluginsDir,
+    logFile,
+    bridgeRateLimit,
+    store,
+    log,
+    getSettings,
+    getWorkspace: () => {
+      const ws = getSettings().workspace;
+      return typeof ws === 'string' ? ws : '';
+    },
+    publicCheckpointSettings,
+    publicTelemetry: () => telemetry.publicSettings(),
+    settingsPayload: () => ({
+      ...store.publicSettings(),
+      checkpoint: publicCheckpointSettings(),
+      telemetry: telemetry.publicSettings(),
+      relay: relay.settings(),
+    }),
+    gatewayEnabled,
+    hasModelAccess: (settings, modelId) => {
+      if (gatewayEnabled()) return true;
+      try {
+        return !!resolveProvider(settings, modelId).apiKey;
+      } catch {
+        return false;
+      }
+    },
+    broadcast,
+    getRuntime: (sessionId) => runtimes.get(sessionId),
+    startRelay,
+    stopRelay,
+    runtimes,
+    eventClients,
+    activeSubagents,
+    gatewayError,
+    setGatewayError(kind, message) {
+      gatewayError.message = message || '';
+      gatewayError.kind = gatewayError.message ? kind || '' : '';
+    },
+    clearGatewayError(kind) {
+      if (kind && gatewayError.kind && kind !== gatewayError.kind) return;
+      gatewayError.message = '';
+      gatewayError.kind = '';
+    },
+    extensionsReadyPromise: null,
+    bridgeServeBase: '',
+    checkpoints,
+    telemetry,
+    auth,
+    sync,
+    mcp,
+    plugins,
+    subagents,
+    terminal,
+    automations,
+    bridge,
+    relay,
+  };
+
+  // 17–18. the HTTP server, listening
+  const server = createServer(createRequestHandler(app));
+  await new Promise<void>((resolve, reject) => {
+    const onError = (err: Error): void => reject(err);
+    server.once('error', onError);
+    server.listen(typeof options.port === 'number' && Number.isInteger(options.port) && options.port > 0 ? options.port : 0, host, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+  server.on('error', (err) => log('HTTP 服务器错误', messageOf(err)));
+
+  // 19–20. the bound port, the page address, the Bridge base for the relay client
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const url = `http://${host}:${port}/?token=${token}`;
+  app.bridgeServeBase = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
+
+  // 21. relay auto-start in the background
+  try {
+    const relaySettings = relay.settings();
+    if (relaySettings.enabled === true && relaySettings.autoStart !== false) {
+      setImmediate(() => {
+        startRelay().then(
+          (status) => {
+            if (status.connected) log(`relay: 已连接中继 ${status.serverUrl}（runner=${status.runnerId}）`);
+            else log(`relay: 启动未连接（${status.lastError || '未知原因'}）`);
+          },
+          (err: unknown) => log(`relay: 启动异常：${messageOf(err)}`),
+        );
+      });
+    }
+  } catch (err) {
+    log(`relay: 读取中继设置失败：${messageOf(err)}`);
+  }
+
+  // 22. extensions on the next turn of the event loop, so the first requests are served first
+  app.extensionsReadyPromise = new Promise<void>((resolve) => setImmediate(resolve))
+    .then(() => initExtensions(app))
+    .catch((err: unknown) => log(`扩展初始化异常：${messageOf(err)}`));
+
+  // 23. close
+  const close = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      shielded(() => bridge.close());
+      shielded(() => relay.stop());
+      for (const runtime of runtimes.values()) shielded(() => runtime.controller.abort());
+      runtimes.clear();
+      try {
+        store.flush();
+      } catch (err) {
+        // the rest of the shut-down still runs, so no child process is left behind
+        log('store: 关闭时写入会话失败', messageOf(err));
+      }
+      shielded(() => sync.close());
+      shielded(() => auth.close());
+      queueMicrotask(() => {
+        for (const part of [automations, subagents, terminal, plugins, mcp, telemetry]) shielded(() => part.close());
+      });
+      shutdownClients(eventClients);
+      setImmediate(() => shielded(() => server.closeAllConnections()));
+      server.close(() => resolve());
+      setTimeout(resolve, CLOSE_FALLBACK_MS).unref();
+    });
+
+  return {
+    server,
+    port,
+    token,
+    url,
+    store,
+    close,
+    mcp,
+    plugins,
+    terminal,
+    subagents,
+    automations,
+    auth,
+    sync,
+    checkpoints,
+    telemetry,
+    bridge,
+    relay,
+    startRelay,
+    stopRelay,
+    getNetworkSettings: () => store.publicSettings().network,
+  };
+}
+
+/** Sample plugins, the enabled plugins, then the MCP servers; failures are logged only. */
+async function initExtensions(app: AppContext): Promise<void> {
+  try {
+    await app.plugins.ensureDefaults(app.samplePluginsDir);
+    await app.plugins.init();
+  } catch (err) {
+    app.log(`插件初始化失败：${messageOf(err)}`);
+  }
+  try {
+    await app.mcp.init();
+  } catch (err) {
+    app.log(`MCP 初始化失败：${messageOf(err)}`);
+  }
+}

@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import { arch, platform } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { DEFAULT_UPDATE_URL, updateInfoOf, type BootstrapPayload } from '../../../server/http/index.js';
+import { startBackend } from '../../support/backend.js';
+
+test('GET /api/health reports the version given to startServer', async (t) => {
+  const backend = await startBackend(t, { version: '9.8.7' });
+  const res = await backend.request('/api/health');
+  assert.equal(res.status, 200);
+  assert.deepEqual(await res.json(), { ok: true, version: '9.8.7', platform: platform(), arch: arch() });
+});
+
+test('update information: the variable wins even when rejected; only "1" disables', () => {
+  const https = 'https://feed.example.test/updates/win';
+  const cases: Array<[string, NodeJS.ProcessEnv, unknown, string, boolean]> = [
+    ['nothing set', {}, undefined, DEFAULT_UPDATE_URL, true],
+    ['root url', {}, { url: ` ${https} ` }, https, true],
+    ['variable over root', { TANDREL_UPDATE_URL: 'HTTP://other.test/feed' }, { url: https }, 'HTTP://other.test/feed', true],
+    ['rejected variable still wins', { TANDREL_UPDATE_URL: 'ftp://feed.test/x' }, { url: https }, DEFAULT_UPDATE_URL, true],
+    ['empty variable is unset', { TANDREL_UPDATE_URL: '' }, { url: https }, https, true],
+    ['root not http', {}, { url: 'file:///c:/feed' }, DEFAULT_UPDATE_URL, true],
+    ['root not an object', {}, 'https://x.test', DEFAULT_UPDATE_URL, true],
+    ['disabled', { TANDREL_DISABLE_UPDATE: '1' }, undefined, DEFAULT_UPDATE_URL, false],
+    ['"true" does not disable', { TANDREL_DISABLE_UPDATE: 'true' }, undefined, DEFAULT_UPDATE_URL, true],
+  ];
+  for (const [name, env, root, url, enabled] of cases) {
+    assert.deepEqual(updateInfoOf('1.2.3', root, env), { currentVersion: '1.2.3', updateUrl: url, channel: 'stable', enabled }, name);
+  }
+  assert.match(DEFAULT_UPDATE_URL, /^https:\/\/[^/]+\/updates\/win$/);
+});
+
+test('GET /api/app/update-info reads the settings updates root', async (t) => {
+  const backend = await startBackend(t, { version: '2.0.0' });
+  const settings = backend.handle.store.getSettings() as unknown as Record<string, unknown>;
+  settings.updates = { url: 'https://mirror.test/updates/win' };
+  const saved = { url: process.env.TANDREL_UPDATE_URL, off: process.env.TANDREL_DISABLE_UPDATE };
+  delete process.env.TANDREL_UPDATE_URL;
+  delete process.env.TANDREL_DISABLE_UPDATE;
+  t.after(() => {
+    if (saved.url !== undefined) process.env.TANDREL_UPDATE_URL = saved.url;
+    if (saved.off !== undefined) process.env.TANDREL_DISABLE_UPDATE = saved.off;
+  });
+  const info = await (await backend.request('/api/app/update-info')).json();
+  assert.deepEqual(info, { currentVersion: '2.0.0', updateUrl: 'https://mirror.test/updates/win', channel: 'stable', enabled: true });
+});
+
+test('the bootstrap payload: members in order, sessions newest first, later parts in their "not configured" shape', async (t) => {
+  const backend = await startBackend(t, { version: '3.1.4' });
+  const store = backend.handle.store;
+  const older = store.createSession({ title: '旧的' });
+  const newer = store.createSession({ title: '新的' });
+  older.updatedAt = '2020-01-01T00:00:00.000Z';
+  newer.updatedAt = '2030-01-01T00:00:00.000Z';
+
+  const res = await backend.request('/api/bootstrap');
+  assert.equal(res.status, 200);
+  const body = (await res.json()) as BootstrapPayload;
+  assert.deepEqual(Object.keys(body), ['version', 'platform', 'arch', 'settings', 'sessions', 'dataDir', 'capabilities']);
+  assert.equal(body.version, '3.1.4');
+  assert.equal(body.dataDir, backend.dataDir);
+  assert.deepEqual(body.sessions.map((s) => s.title), ['新的', '旧的']);
+
+  const settingsKeys = Object.keys(body.settings);
+  assert.deepEqual(settingsKeys.slice(-3), ['checkpoint', 'telemetry', 'relay']);
+  assert.ok(settingsKeys.includes('toolVisibility'));
+  assert.equal(body.settings.checkpoint.enabled, true);
+
+  const caps = body.capabilities;
+  assert.deepEqual(Object.keys(caps), [
+    'mcpServers', 'plugins', 'pluginCommands', 'pluginsDir', 'subagents', 'terminal', 'presets', 'activePresetId',
+    'automations', 'appearance', 'shortcuts', 'network', 'notifications', 'providers', 'checkpoint', 'telemetry',
+    'diagnostics', 'profiles', 'activeProfileId', 'account', 'sync',
+  ]);
+  assert.equal(caps.pluginsDir, join(backend.dataDir, 'plugins'));
+  assert.deepEqual(caps.presets.slice(0, 2).map((p) => p.id), ['standard', 'creative']);
+  assert.equal(caps.activePresetId, 'standard');
+  assert.deepEqual(caps.diagnostics, {
+    dataDir: backend.dataDir,
+    crashesDir: join(backend.dataDir, 'crashes'),
+    regressionCasesDir: join(backend.dataDir, 'regression-cases'),
+  });
+  assert.deepEqual(caps.checkpoint, body.settings.checkpoint);
+  assert.deepEqual(caps.profiles, body.settings.profiles);
+  // subsystems not built yet: empty lists and switched-off states, never invented data
+  assert.deepEqual([caps.mcpServers, caps.plugins, caps.pluginCommands, caps.automations], [[], [], [], []]);
+  assert.deepEqual(caps.telemetry, { enabled: false, endpoint: '', clientId: '' });
+  assert.equal(caps.account.loggedIn, false);
+  assert.equal(caps.account.user, null);
+  assert.match(caps.account.serverUrl, /^https?:\/\//);
+  assert.equal(typeof caps.account.registerEnabled, 'boolean');
+  assert.deepEqual(Object.keys(caps.account), ['loggedIn', 'user', 'offline', 'status', 'message', 'serverUrl', 'serverHealth', 'registerEnabled']);
+  assert.deepEqual(Object.keys(caps.sync), ['enabled', 'lastSyncedAt', 'cursor', 'pending', 'lastError', 'conflicts', 'offline', 'syncing']);
+  assert.equal(caps.sync.enabled, false);
+
+  const relay = (await (await backend.request('/api/relay/status')).json()) as Record<string, unknown>;
+  assert.equal(relay.enabled, false);
+  assert.equal(relay.connected, false);
+  assert.equal(relay.lastError, '');
+});
+
+test('a vault that cannot be read fails the bootstrap with 400, and the server keeps serving', async (t) => {
+  const backend = await startBackend(t);
+  await backend.request('/api/settings', { json: { apiKey: 'sk-vault-test-000000000000' } });
+  const { writeFileSync } = await import('node:fs');
+  writeFileSync(join(backend.dataDir, 'credentials.json'), '{ not json');
+  const res = await backend.request('/api/bootstrap');
+  assert.equal(res.status, 400);
+  const body = (await res.json()) as { error: string };
+  assert.ok(body.error.length > 0);
+  assert.equal((await backend.request('/api/health')).status, 200);
+});

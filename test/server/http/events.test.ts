@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { test } from 'node:test';
+import { broadcastTo, openEventStream } from '../../../server/http/index.js';
+import { startBackend } from '../../support/backend.js';
+
+/** An open stream whose text so far can be read and waited on. */
+interface StreamClient {
+  res: IncomingMessage;
+  text(): string;
+  waitFor(pattern: string | RegExp): Promise<string>;
+  ended: Promise<void>;
+  destroy(): void;
+}
+
+function openStream(port: number, path: string, headers: Record<string, string> = {}): Promise<StreamClient> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, headers, agent: false });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      let buffer = '';
+      const waiters: Array<() => void> = [];
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        for (const w of [...waiters]) w();
+      });
+      const ended = new Promise<void>((done) => {
+        res.on('end', done);
+        res.on('close', done);
+      });
+      resolve({
+        res,
+        text: () => buffer,
+        ended,
+        destroy: () => req.destroy(),
+        waitFor(pattern) {
+          return new Promise((done, fail) => {
+            const check = (): boolean => {
+              const hit = typeof pattern === 'string' ? buffer.includes(pattern) : pattern.test(buffer);
+              if (hit) done(buffer);
+              return hit;
+            };
+            if (check()) return;
+            const timer = setTimeout(() => fail(new Error(`timed out waiting for ${String(pattern)}; got ${JSON.stringify(buffer)}`)), 5000);
+            const waiter = (): void => {
+              if (check()) {
+                clearTimeout(timer);
+                waiters.splice(waiters.indexOf(waiter), 1);
+              }
+            };
+            waiters.push(waiter);
+          });
+        },
+      });
+    });
+    req.end();
+  });
+}
+
+test('an event stream: hello first, heartbeats, broadcasts; a vanished client is dropped without disturbing others', async (t) => {
+  const clients = new Set<ServerResponse>();
+  const server = createServer((_req, res) => openEventStream(res, clients, 25));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }));
+  const port = (server.address() as AddressInfo).port;
+
+  const a = await openStream(port, '/');
+  const b = await openStream(port, '/');
+  assert.equal(a.res.headers['content-type'], 'text/event-stream; charset=utf-8');
+  assert.equal(a.res.headers['cache-control'], 'no-cache, no-transform');
+  assert.equal(a.res.headers['x-accel-buffering'], 'no');
+  assert.ok((await a.waitFor('\n\n')).startsWith('event: hello\ndata: {}\n\n'));
+  await a.waitFor(': ping\n\n');
+  await b.waitFor(': ping\n\n');
+  assert.equal(clients.size, 2);
+
+  broadcastTo(clients, 'mcp_tools_changed', { serverId: 's1', serverName: '工具' });
+  const frame = 'event: mcp_tools_changed\ndata: {"serverId":"s1","serverName":"工具"}\n\n';
+  await a.waitFor(frame);
+  await b.waitFor(frame);
+
+  // b goes away: the server notices the close and drops it; a keeps receiving
+  b.destroy();
+  await b.ended;
+  const count = (): number => clients.size;
+  for (let i = 0; i < 100 && count() !== 1; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(count(), 1);
+  broadcastTo(clients, 'mcp_resources_changed', { serverId: 's2', serverName: 's2' });
+  await a.waitFor('event: mcp_resources_changed\ndata: {"serverId":"s2","serverName":"s2"}\n\n');
+  // every frame a received is whole: hello, pings and events, nothing torn
+  const frames = a.text().split('\n\n').filter(Boolean);
+  for (const f of frames) assert.match(f, /^(: ping|event: [a-z_]+\ndata: \{.*\})$/);
+  a.destroy();
+});
+
+test('a client whose write throws during a broadcast is removed at once; the others still get the frame', () => {
+  const written: string[] = [];
+  const good = { destroyed: false, writableEnded: false, write: (s: string) => { written.push(s); return true; } };
+  const bad = { destroyed: false, writableEnded: false, write: () => { throw new Error('gone'); } };
+  const ended = { destroyed: false, writableEnded: true, write: () => { throw new Error('must not be called'); } };
+  const clients = new Set([bad, good, ended] as unknown as ServerResponse[]);
+  broadcastTo(clients, 'mcp_sampling', { phase: 'start' });
+  assert.deepEqual(written, ['event: mcp_sampling\ndata: {"phase":"start"}\n\n']);
+  assert.deepEqual([...clients], [good]);
+});
+
+test('GET /api/events on the backend: hello with the query token, shutdown on close, then the stream ends', async (t) => {
+  const backend = await startBackend(t);
+  const refused = await backend.request('/api/events', { token: null });
+  assert.equal(refused.status, 401);
+  const client = await openStream(backend.handle.port, `/api/events?token=${backend.token}`);
+  assert.equal(client.res.statusCode, 200);
+  await client.waitFor('event: hello\ndata: {}\n\n');
+  const closing = backend.handle.close();
+  await client.waitFor('event: shutdown\ndata: {}\n\n');
+  await client.ended;
+  await closing;
+  assert.ok(client.text().endsWith('event: shutdown\ndata: {}\n\n'));
+});

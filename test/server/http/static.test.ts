@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { staticTarget } from '../../../server/http/index.js';
+import { PLACEHOLDER_PAGE, makeAppRoot, startBackend } from '../../support/backend.js';
+import { rawRequest } from './helpers.js';
+
+const SECRET = 'top-secret-content';
+
+/** An app folder with page files, a sibling "renderer-evil", and secrets beside it. */
+function fixture(t: Parameters<typeof makeAppRoot>[0]): string {
+  const root = makeAppRoot(t);
+  writeFileSync(join(root, 'renderer', 'styles.css'), 'body{}');
+  writeFileSync(join(root, 'renderer', 'app.js'), 'void 0;');
+  mkdirSync(join(root, 'renderer', 'vendor', 'lib'), { recursive: true });
+  writeFileSync(join(root, 'renderer', 'vendor', 'lib', 'x.woff2'), 'font');
+  writeFileSync(join(root, 'renderer', 'notes.unknownext'), 'raw');
+  mkdirSync(join(root, 'renderer-evil'), { recursive: true });
+  writeFileSync(join(root, 'renderer-evil', 'secret.txt'), SECRET);
+  mkdirSync(join(root, 'assets-evil'), { recursive: true });
+  writeFileSync(join(root, 'assets-evil', 'secret.txt'), SECRET);
+  writeFileSync(join(root, 'secret.txt'), SECRET);
+  return root;
+}
+
+test('the page and its files are served without a token, with their content types', async (t) => {
+  const backend = await startBackend(t, { appRoot: fixture(t) });
+  const port = backend.handle.port;
+  const cases: Array<[string, string, string | null]> = [
+    ['/', 'text/html; charset=utf-8', PLACEHOLDER_PAGE],
+    ['/index.html', 'text/html; charset=utf-8', PLACEHOLDER_PAGE],
+    [`/?token=${backend.token}`, 'text/html; charset=utf-8', PLACEHOLDER_PAGE],
+    ['/styles.css', 'text/css; charset=utf-8', 'body{}'],
+    ['/app.js', 'text/javascript; charset=utf-8', 'void 0;'],
+    ['/vendor/lib/x.woff2', 'font/woff2', 'font'],
+    ['/notes.unknownext', 'application/octet-stream', 'raw'],
+    ['/assets/icon.png', 'image/png', null],
+    ['/assets/..%2Frenderer%2Fstyles.css', 'text/css; charset=utf-8', 'body{}'],
+  ];
+  for (const [path, type, body] of cases) {
+    const reply = await rawRequest(port, path);
+    assert.equal(reply.status, 200, path);
+    assert.equal(reply.headers['content-type'], type, path);
+    assert.equal(reply.headers['cache-control'], 'no-cache', path);
+    if (body !== null) assert.equal(reply.body, body, path);
+  }
+  // any method reaches the static server
+  assert.equal((await rawRequest(port, '/styles.css', { method: 'POST', body: 'x' })).status, 200);
+});
+
+test('paths that leave the page or assets folder are refused; folders and missing files are 404', async (t) => {
+  const backend = await startBackend(t, { appRoot: fixture(t) });
+  const port = backend.handle.port;
+  const cases: Array<[string, number]> = [
+    ['/..%2Fsecret.txt', 403],
+    ['/%2E%2E%2Fsecret.txt', 403],
+    ['/..%2F..%2F..%2F..%2F..%2Fetc%2Fpasswd', 403],
+    ['/..%5Csecret.txt', 403],
+    ['/%5C..%5C..%5Csecret.txt', 403],
+    ['/vendor%5C..%5C..%5Csecret.txt', 403],
+    ['/..%2Frenderer-evil%2Fsecret.txt', 403],
+    ['/assets/..%2F..%2Fsecret.txt', 403],
+    ['/assets/..%2Fsecret.txt', 403],
+    ['/assets/..%2Fassets-evil%2Fsecret.txt', 403],
+    ['/vendor', 404],
+    ['/vendor/', 404],
+    ['/assets/', 404],
+    ['/missing.js', 404],
+    ['/api', 404],
+    ['/bridge', 404],
+    ['/a%00b.js', 404],
+  ];
+  for (const [path, status] of cases) {
+    const reply = await rawRequest(port, path);
+    assert.equal(reply.status, status, path);
+    assert.ok(!reply.body.includes(SECRET), `${path} leaked the file`);
+    if (status === 403) {
+      assert.equal(reply.body, 'Forbidden', path);
+      assert.equal(reply.headers['content-type'], undefined, path);
+    } else {
+      assert.equal(reply.body, 'Not found', path);
+      assert.equal(reply.headers['content-type'], 'text/plain; charset=utf-8', path);
+    }
+  }
+});
+
+test('staticTarget keeps every mapped path inside its own folder', { skip: process.platform === 'win32' }, () => {
+  const page = '/app/renderer';
+  const assets = '/app/assets';
+  const cases: Array<[string, string | null]> = [
+    ['/', '/app/renderer/index.html'],
+    ['//x.js', '/app/renderer/x.js'],
+    ['/assets/a/b.png', '/app/assets/a/b.png'],
+    ['/assets/../renderer/x.js', '/app/renderer/x.js'],
+    ['/../renderer2/x', null],
+    ['/assets/../assets2/x', null],
+    ['/..\\..\\x', null],
+    ['/a/../../x', null],
+  ];
+  for (const [input, want] of cases) assert.equal(staticTarget(input, page, assets), want, input);
+});

@@ -1,0 +1,86 @@
+// A backend on a temporary data folder for tests, listening on 127.0.0.1:0.
+//
+//   const backend = await startBackend(t);          // closed after the test
+//   backend.url, backend.token, backend.dataDir, backend.appRoot, backend.handle
+//   const res = await backend.request('/api/health');           // token header added
+//   await backend.request('/api/health', { token: null });      // no token
+//   await backend.request('/api/settings', { method: 'POST', json: { model: 'x' } });
+//
+// The application folder is a temp folder with a tiny `renderer/index.html`
+// (and `assets/icon.png`) unless `appRoot` is given.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+import { startServer, type BackendHandle, type ServerOptions } from '../../server/index.js';
+import { makeTempDir } from './tmp.js';
+
+export const PLACEHOLDER_PAGE = '<!doctype html><html><head><title>Tandrel</title></head><body>placeholder</body></html>';
+
+export interface BackendRequestInit {
+  method?: string;
+  headers?: Record<string, string>;
+  /** Raw body; `json` wins when both are given. */
+  body?: string | Uint8Array;
+  json?: unknown;
+  /** The token header's value; null sends none. Default: the run's token. */
+  token?: string | null;
+}
+
+export interface TestBackend {
+  url: string;
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  token: string;
+  dataDir: string;
+  appRoot: string;
+  handle: BackendHandle;
+  request(path: string, init?: BackendRequestInit): Promise<Response>;
+  close(): Promise<void>;
+}
+
+/** An application folder with a placeholder page and one icon. */
+export function makeAppRoot(t: TestContext | undefined): string {
+  const root = makeTempDir(t, 'tandrel-app-');
+  mkdirSync(join(root, 'renderer'), { recursive: true });
+  mkdirSync(join(root, 'assets'), { recursive: true });
+  writeFileSync(join(root, 'renderer', 'index.html'), PLACEHOLDER_PAGE);
+  writeFileSync(join(root, 'assets', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  return root;
+}
+
+export async function startBackend(
+  t: TestContext | undefined,
+  options: Partial<ServerOptions> = {},
+): Promise<TestBackend> {
+  const dataDir = options.dataDir ?? makeTempDir(t, 'tandrel-data-');
+  const appRoot = options.appRoot ?? makeAppRoot(t);
+  const handle = await startServer({ ...options, dataDir, appRoot });
+  let closed = false;
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    await handle.close();
+  };
+  t?.after(close);
+  const origin = `http://127.0.0.1:${handle.port}`;
+  return {
+    url: handle.url,
+    origin,
+    token: handle.token,
+    dataDir,
+    appRoot,
+    handle,
+    close,
+    request(path, init = {}) {
+      const headers: Record<string, string> = { ...(init.headers ?? {}) };
+      const token = init.token === undefined ? handle.token : init.token;
+      if (token !== null) headers['x-tandrel-token'] = token;
+      let body: string | Uint8Array | undefined = init.body;
+      if (init.json !== undefined) {
+        body = JSON.stringify(init.json);
+        headers['content-type'] = 'application/json';
+      }
+      return fetch(origin + path, { method: init.method ?? (body !== undefined ? 'POST' : 'GET'), headers, body });
+    },
+  };
+}
