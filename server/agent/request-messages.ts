@@ -1,0 +1,193 @@
+// One model request from a stored session: the system message (base prompt,
+// pinned facts, compaction context, loop notices) and the history after the
+// compaction cursor. Rebuilt for every round; reads the session only.
+import {
+  compactedUpToOf,
+  computePlanBounds,
+  estimateApiTokens,
+  latestCompactionOf,
+  moveToUserMessage,
+  renderCompactionContext,
+} from '../compact/index.js';
+import type { ChatMessage, ChatToolCall } from '../llm/index.js';
+import { normalizeSessionUsage, type SessionUsage } from '../session-records.js';
+import { normalizeContextSettings } from '../settings.js';
+import { buildSystemPrompt, type PromptEnvironment } from './system-prompt.js';
+
+export const MAX_HISTORY_ITEMS = 240;
+export const TOOL_RESULT_MAX_CHARS = 30000;
+export const DENIED_TOOL_TEXT = '用户拒绝执行该工具调用。';
+export const FAILED_TOOL_PREFIX = '工具执行失败：';
+export const UNKNOWN_TOOL_ERROR = '未知错误';
+export const PINNED_FACTS_HEADING = '## 关键事实（钉住，不参与压缩）';
+export const LOOP_NOTICES_HEADING = '## 循环控制提示（本回合系统注入）';
+
+export interface ContextStats {
+  estimatedTokens: number;
+  contextWindow: number;
+  threshold: number;
+  ratio: number;
+  autoCompact: boolean;
+  compactedUpTo: number;
+  compactionCount: number;
+  lastCompactionAt: string;
+  compactable: boolean;
+}
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function member(source: unknown, key: string): unknown {
+  return isRecord(source) && Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
+}
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value) ?? '';
+    } catch {
+      return '';
+    }
+  }
+  return String(value);
+}
+
+function workspaceOf(session: unknown, settings: unknown): string {
+  for (const value of [member(session, 'workspace'), member(settings, 'workspace')]) {
+    if (typeof value === 'string' && value) return value;
+  }
+  return process.cwd();
+}
+
+function bulletBlock(heading: string, lines: string[]): string {
+  return `\n\n${heading}\n${lines.map((line) => `- ${line}`).join('\n')}`;
+}
+
+function systemText(session: unknown, settings: unknown, capabilities: string, env: PromptEnvironment | undefined): string {
+  let text = buildSystemPrompt(settings, workspaceOf(session, settings), capabilities, env);
+  const facts = member(session, 'pinnedFacts');
+  if (Array.isArray(facts)) {
+    const lines = facts.filter((fact): fact is string => typeof fact === 'string' && fact !== '');
+    if (lines.length) text += bulletBlock(PINNED_FACTS_HEADING, lines);
+  }
+  const compaction = renderCompactionContext(latestCompactionOf(session));
+  if (compaction) text += `\n\n${compaction}`;
+  const notices = member(session, 'guardNotices');
+  if (Array.isArray(notices)) {
+    const lines = notices
+      .map((notice) => (typeof notice === 'string' ? notice : asText(member(notice, 'text'))))
+      .filter((line) => line !== '');
+    if (lines.length) text += bulletBlock(LOOP_NOTICES_HEADING, lines);
+  }
+  return text;
+}
+
+function argumentsOf(call: Rec): string {
+  if (typeof call.arguments === 'string') return call.arguments;
+  const parsed = call.args;
+  return JSON.stringify(parsed === undefined || parsed === null ? {} : parsed) ?? '{}';
+}
+
+function toolText(call: Rec): string {
+  let text: string;
+  if (call.status === 'denied') text = DENIED_TOOL_TEXT;
+  else if (call.status === 'error') text = FAILED_TOOL_PREFIX + (asText(call.result) || UNKNOWN_TOOL_ERROR);
+  else text = asText(call.result);
+  return text.length > TOOL_RESULT_MAX_CHARS ? text.slice(0, TOOL_RESULT_MAX_CHARS) : text;
+}
+
+function isEmptyContent(content: unknown): boolean {
+  return content === undefined || content === null || content === '' || (Array.isArray(content) && content.length === 0);
+}
+
+/** The first history index a request carries: the cursor, or within the cap the first user message after it. */
+export function historyStartOf(session: unknown): number {
+  const messages = member(session, 'messages');
+  const list = Array.isArray(messages) ? messages : [];
+  const cursor = compactedUpToOf(session);
+  if (list.length - cursor <= MAX_HISTORY_ITEMS) return cursor;
+  const capped = list.length - MAX_HISTORY_ITEMS;
+  // Anthropic and Gemini refuse a history that begins with an answer or a tool
+  // result, so the capped window starts at a user message when it holds one.
+  const user = moveToUserMessage(list, capped, list.length);
+  return user < list.length ? user : capped;
+}
+
+export interface RequestOptions {
+  /** Clock and platform of the system prompt (tests fix them). */
+  env?: PromptEnvironment;
+}
+
+/** The message list of one model request for the session. */
+export function buildApiMessages(session: unknown, settings: unknown, capabilities = '', options: RequestOptions = {}): ChatMessage[] {
+  const out: ChatMessage[] = [{ role: 'system', content: systemText(session, settings, capabilities, options.env) }];
+  const messages = member(session, 'messages');
+  const list = Array.isArray(messages) ? messages : [];
+  for (let i = historyStartOf(session); i < list.length; i++) {
+    const record = list[i];
+    const role = member(record, 'role');
+    if (role === 'user') {
+      const content = member(record, 'content');
+      if (isEmptyContent(content)) continue;
+      out.push({ role: 'user', content: Array.isArray(content) ? content : asText(content) });
+      continue;
+    }
+    if (role !== 'assistant') continue;
+    const callsRaw = member(record, 'toolCalls');
+    const finished = (Array.isArray(callsRaw) ? callsRaw : []).filter(
+      (call): call is Rec => isRecord(call) && call.status !== 'pending' && call.status !== 'running',
+    );
+    const text = asText(member(record, 'content'));
+    const blocks = member(record, 'providerContent');
+    const hasBlocks = Array.isArray(blocks) && blocks.length > 0;
+    // The round's still-empty record carries nothing for the model.
+    if (!text && !finished.length && !hasBlocks) continue;
+    const message: ChatMessage = { role: 'assistant', content: text };
+    if (Array.isArray(blocks)) message.providerContent = blocks;
+    if (finished.length) {
+      message.tool_calls = finished.map(
+        (call): ChatToolCall => ({
+          id: asText(call.id),
+          type: 'function',
+          function: { name: asText(call.name), arguments: argumentsOf(call) },
+        }),
+      );
+    }
+    out.push(message);
+    for (const call of finished) out.push({ role: 'tool', tool_call_id: asText(call.id), content: toolText(call) });
+  }
+  return out;
+}
+
+/** Size of the session's request against its window, and its compaction figures. */
+export function contextStatsFor(session: unknown, settings: unknown, capabilities = '', options: RequestOptions = {}): ContextStats {
+  const context = normalizeContextSettings(member(settings, 'context'));
+  const estimatedTokens = estimateApiTokens(buildApiMessages(session, settings, capabilities, options));
+  const compactions = member(session, 'compactions');
+  const records = Array.isArray(compactions) ? compactions : [];
+  const last = records.length ? records[records.length - 1] : undefined;
+  return {
+    estimatedTokens,
+    contextWindow: context.contextWindow,
+    threshold: context.threshold,
+    ratio: Math.round((estimatedTokens / context.contextWindow) * 10000) / 10000,
+    autoCompact: context.autoCompact,
+    compactedUpTo: compactedUpToOf(session),
+    compactionCount: records.length,
+    lastCompactionAt: asText(member(last, 'createdAt')),
+    // The boundaries alone decide whether a plan exists; no transcript is needed.
+    compactable: computePlanBounds(session, settings as Record<string, unknown>) !== null,
+  };
+}
+
+/** Normalises the session's running token totals in place and returns them. */
+export function ensureSessionUsage(session: { usage?: unknown }): SessionUsage {
+  const usage = normalizeSessionUsage(session.usage);
+  session.usage = usage;
+  return usage;
+}

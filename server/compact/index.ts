@@ -1,0 +1,60 @@
+// Context compaction: plan, summarise, render, apply. Depends only on the
+// model client and the store's records; the tools and the turn loop use it.
+export {
+  SUMMARY_MAX_CHARS,
+  TRANSCRIPT_ASSISTANT_CHARS,
+  TRANSCRIPT_TOOL_CHARS,
+  TRANSCRIPT_USER_CHARS,
+  TRANSCRIPT_USER_CUT_MARK,
+  STAGE_EARLY_RATIO,
+  STAGE_MIDDLE_RATIO,
+  MIDDLE_USER_CHARS,
+  MIDDLE_ASSISTANT_CHARS,
+  MIDDLE_TOOL_CHARS,
+  MAX_MIDDLE_LINES,
+  STAGED_FAILURE_MAX_CHARS,
+  STAGED_FAILURE_ARGS_CHARS,
+  MAX_CONTEXT_EVENTS,
+  latestCompactionOf,
+  latestSummaryOf,
+  moveToUserMessage,
+  computePlanBounds,
+  computeCompactionPlan,
+  buildTranscript,
+  buildMiddleDigest,
+  conclusionLine,
+  findLastFailure,
+  type CompactionPlan,
+  type FailureExcerpt,
+  type PlanBounds,
+  type StageRatio,
+} from './plan.js';
+export {
+  SUMMARY_SECTION_TITLES,
+  SUMMARY_SYSTEM_PROMPT,
+  SUMMARY_CUT_MARK,
+  NO_PLAN_MESSAGE,
+  EMPTY_SUMMARY_MESSAGE,
+  parseSummarySections,
+  summarizeSession,
+  renderCompactionContext,
+  type CompactionSummary,
+  type CompactionTrigger,
+  type StagedCompaction,
+  type SummarizeOptions,
+  type SummarySectionKey,
+  type SummarySections,
+} from './summary.js';
+export { applyCompaction, type ApplyCompactionOptions, type CompactionRecord, type ContextEventRecord } from './apply.js';
+export {
+  PINNED_FACTS_LIMIT,
+  PINNED_FACT_MAX_CHARS,
+  NODE_VERSION_RE,
+  BUILD_COMMAND_RE,
+  CONSTRAINT_HINT_RE,
+  extractPinnedFacts,
+  refreshPinnedFacts,
+  type PinnedFactsOptions,
+} from './pinned-facts.js';
+export { compactedUpToOf, type SessionLike, type SettingsInput } from './shared.js';
+export { estimateTextTokens, estimateApiTokens } from './token-estimate.js';

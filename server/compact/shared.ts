@@ -1,0 +1,94 @@
+// Small readers shared by the compaction steps. Sessions and settings come
+// from stored JSON, so every member is read defensively.
+import { normalizeContextSettings, type ContextSettings, type SettingsTree } from '../settings.js';
+import { normalizeCompactedUpTo } from '../session-records.js';
+
+/** The session members the context builders read or write. */
+export interface SessionLike {
+  workspace?: unknown;
+  messages?: unknown;
+  compactedUpTo?: unknown;
+  compactions?: unknown;
+  contextEvents?: unknown;
+  pinnedFacts?: unknown;
+  pinnedFactsUpdatedAt?: unknown;
+  guardNotices?: unknown;
+  usage?: unknown;
+}
+
+/** Settings as the turn or the server hands them over: a full tree, a partial one, or nothing. */
+export type SettingsInput = Partial<SettingsTree> | Record<string, unknown> | null | undefined;
+
+export type Rec = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function fieldOf(source: unknown, key: string): unknown {
+  return isRecord(source) && Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
+}
+
+/** A value as text: absent gives empty text, records their JSON form, the rest their text form. */
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value) ?? '';
+    } catch {
+      return '';
+    }
+  }
+  return String(value);
+}
+
+/** The value as text, cut to `n` characters followed by "…" when longer. */
+export function cutTo(value: unknown, n: number): string {
+  const text = asText(value);
+  return text.length > n ? `${text.slice(0, n)}…` : text;
+}
+
+export function collapseSpace(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+export function messagesOf(session: unknown): unknown[] {
+  const list = fieldOf(session, 'messages');
+  return Array.isArray(list) ? list : [];
+}
+
+export function roleOf(message: unknown): string {
+  const role = fieldOf(message, 'role');
+  return typeof role === 'string' ? role : '';
+}
+
+export function toolCallsOf(message: unknown): Rec[] {
+  const calls = fieldOf(message, 'toolCalls');
+  return Array.isArray(calls) ? calls.filter(isRecord) : [];
+}
+
+/** A call that has an outcome: neither waiting nor executing. */
+export function isFinishedCall(call: Rec): boolean {
+  return call.status !== 'pending' && call.status !== 'running';
+}
+
+export function contextOf(settings: unknown): ContextSettings {
+  return normalizeContextSettings(fieldOf(settings, 'context'));
+}
+
+/** The compaction cursor: absent, non-numeric or non-positive reads as 0, fractions round down. */
+export function compactedUpToOf(session: unknown): number {
+  return normalizeCompactedUpTo(fieldOf(session, 'compactedUpTo'));
+}
+
+export function compactionsOf(session: unknown): unknown[] {
+  const list = fieldOf(session, 'compactions');
+  return Array.isArray(list) ? list : [];
+}
+
+/** A finite number from a value, else 0 (numeric text counts). */
+export function numberOr0(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
