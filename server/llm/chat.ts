@@ -2,7 +2,10 @@
 // gateway when it is active, and hand the round to the protocol's adapter.
 import { missingProviderKeyMessage, type ProviderKind } from '../providers.js';
 import { LlmError, messageOf } from './errors.js';
+import { streamChatAnthropic } from './anthropic.js';
+import { streamChatGemini } from './gemini.js';
 import { streamChatOpenAI } from './openai-chat.js';
+import { streamChatOpenAIResponses } from './openai-responses.js';
 import {
   gatewayActive,
   gatewayBaseUrl,
@@ -17,7 +20,9 @@ import type { ChatAdapter, ChatMessage, ChatRequest, ChatResult, ChatSettings, R
 
 /** Adapters by wire protocol; a kind without an entry speaks Chat Completions. */
 const ADAPTERS: Readonly<Partial<Record<ProviderKind, ChatAdapter>>> = {
-  // anthropic, gemini and openai-responses slot in here.
+  anthropic: streamChatAnthropic,
+  gemini: streamChatGemini,
+  'openai-responses': streamChatOpenAIResponses,
 };
 
 const DEFAULT_ADAPTER: ChatAdapter = streamChatOpenAI;

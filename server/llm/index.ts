@@ -13,6 +13,38 @@ export {
 } from './provider.js';
 export { modelFetch, requestHeaders } from './model-fetch.js';
 export { streamChatOpenAI, streamChatOpenAIOnce, completionsUrl, hasUsableOutput } from './openai-chat.js';
+export {
+  streamChatAnthropic,
+  toAnthropicMessages,
+  toAnthropicContentBlocks,
+  toAnthropicTools,
+  anthropicMessagesUrl,
+  buildAnthropicBody,
+  ANTHROPIC_VERSION,
+  ANTHROPIC_MAX_TOKENS,
+  THINKING_BUDGETS,
+  THINKING_PASSTHROUGH_TYPES,
+} from './anthropic.js';
+export {
+  streamChatOpenAIResponses,
+  toResponsesInput,
+  toResponsesTools,
+  normalizeResponsesUsage,
+  responsesUrl,
+  buildResponsesBody,
+} from './openai-responses.js';
+export {
+  streamChatGemini,
+  toGeminiContents,
+  toGeminiParts,
+  toGeminiTools,
+  normalizeGeminiUsage,
+  geminiModelsRoot,
+  geminiGenerateContentUrl,
+  geminiFinishReason,
+  buildGeminiBody,
+} from './gemini.js';
+export { parseDataUrl } from './data-url.js';
 export { readEventStream, parseSseData, sseDataOf } from './sse.js';
 export { textOfContent, toolDescriptorsOf, parseArgsLenient, fallbackToolCallId, baseUrlOf, httpFailureError } from './conversions.js';
 export { LlmError, isLlmError } from './errors.js';
@@ -31,3 +63,23 @@ export type {
   AdapterRequest,
   ChatAdapter,
 } from './types.js';
+export {
+  fetchProviderModelCatalog,
+  collectProviderEnvEntries,
+  resolveCatalogSource,
+  parseProviderModelCatalog,
+  toCatalogModel,
+  openAiModelsUrl,
+  anthropicModelsUrl,
+  geminiModelCatalogUrl,
+  stripTrailingSlash,
+  hasEnvValue,
+  ProviderCatalogError,
+  PROVIDER_CATALOG_TIMEOUT_MS,
+  PROVIDER_CATALOG_ANTHROPIC_VERSION,
+  PROVIDER_CATALOG_MAX_MODELS,
+  PROVIDER_ENV_KEY_PATTERN,
+} from './catalogue.js';
+export type { CatalogRequest, CatalogModel, ProviderEnvEntry, CatalogSource } from './catalogue.js';
+export { checkAccount, balanceEndpoint, completionsEndpoint, detectProvider, TIMEOUT_MS } from './key-check.js';
+export type { KeyCheckResult, BalanceEntry } from './key-check.js';

@@ -1,5 +1,6 @@
 // A stand-in model server on 127.0.0.1 that replays scripted replies, written
-// from the public OpenAI Chat Completions wire format.
+// from the public wire formats (OpenAI Chat Completions and Responses,
+// Anthropic Messages, Gemini generateContent, model lists, balance).
 //
 //   const server = await startModelServer();   // port 0; t.after(() => server.close())
 //   server.url                                 // "http://127.0.0.1:<port>"
@@ -29,6 +30,17 @@
 // with named events); `chatChunks(steps)` gives `chat.completion.chunk` records for
 // text, reasoning and tool-call deltas, a finish reason and usage;
 // `chatCompletion(...)` gives a non-streamed `chat.completion`.
+//
+// Other protocols (each written from its public wire format):
+//   anthropicStream(blocks, options)   Anthropic Messages named events (thinking
+//       with signature, redacted thinking, text, tool use with streamed JSON,
+//       cache usage, an error event); send with `sseReply(events, {done: false})`.
+//   responsesStream(items, options)    OpenAI Responses events (message, function
+//       call, reasoning items; response.completed or response.failed).
+//   geminiAnswer(parts, options)       a Gemini generateContent JSON answer.
+//   openAiModelList / anthropicModelList / geminiModelList   the list endpoints.
+//   balanceAnswer(infos)               the DeepSeek-style balance answer.
+//   routes({'GET /path': reply})       a handler that answers by path.
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -385,5 +397,261 @@ export async function startModelServer(): Promise<ModelServer> {
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Anthropic Messages (streamed, named events)
+//
+//   anthropicStream(blocks, {usage, stopReason})   a whole message stream:
+//       message_start, per block content_block_start / deltas / stop (a ping
+//       after the first block), message_delta, message_stop.
+//   anthropicEvent(data)                           one raw named event.
+
+export type AnthropicStreamBlock =
+  | { thinking: string[]; signature: string | string[] }
+  | { redacted: string }
+  | { text: string[] }
+  | { toolUse: { id: string; name: string; json: string[] } };
+
+export interface AnthropicWireUsage {
+  input: number;
+  output: number;
+  cacheRead?: number;
+  cacheWrite?: number;
+}
+
+export interface AnthropicStreamOptions {
+  model?: string;
+  /** Null sends `stop_reason: null`. */
+  stopReason?: string | null;
+  usage?: AnthropicWireUsage;
+  /** Only `output_tokens` in message_delta (the cache fields appear once, at the start). */
+  deltaOutputOnly?: boolean;
+  /** An `error` event in place of message_delta and message_stop. */
+  error?: { type: string; message: string };
+}
+
+/** One named event: the `event:` line repeats the record's own `type`. */
+export function anthropicEvent(data: { type: string; [field: string]: unknown }): string {
+  return sseEvent(data, data.type);
+}
+
+export function anthropicStream(blocks: AnthropicStreamBlock[], options: AnthropicStreamOptions = {}): string[] {
+  const usage = options.usage ?? { input: 10, output: 5 };
+  const cache = {
+    cache_creation_input_tokens: usage.cacheWrite ?? 0,
+    cache_read_input_tokens: usage.cacheRead ?? 0,
+  };
+  const events: string[] = [
+    anthropicEvent({
+      type: 'message_start',
+      message: {
+        id: 'msg_stand_in',
+        type: 'message',
+        role: 'assistant',
+        content: [],
+        model: options.model ?? 'claude-stand-in',
+        stop_reason: null,
+        stop_sequence: null,
+        usage: { input_tokens: usage.input, ...cache, output_tokens: 1 },
+      },
+    }),
+  ];
+  blocks.forEach((block, index) => {
+    const delta = (d: Record<string, unknown>) => anthropicEvent({ type: 'content_block_delta', index, delta: d });
+    if ('thinking' in block) {
+      events.push(anthropicEvent({ type: 'content_block_start', index, content_block: { type: 'thinking', thinking: '', signature: '' } }));
+      for (const piece of block.thinking) events.push(delta({ type: 'thinking_delta', thinking: piece }));
+      for (const piece of Array.isArray(block.signature) ? block.signature : [block.signature]) events.push(delta({ type: 'signature_delta', signature: piece }));
+    } else if ('redacted' in block) {
+      events.push(anthropicEvent({ type: 'content_block_start', index, content_block: { type: 'redacted_thinking', data: block.redacted } }));
+    } else if ('text' in block) {
+      events.push(anthropicEvent({ type: 'content_block_start', index, content_block: { type: 'text', text: '' } }));
+      for (const piece of block.text) events.push(delta({ type: 'text_delta', text: piece }));
+    } else {
+      const { id, name, json } = block.toolUse;
+      events.push(anthropicEvent({ type: 'content_block_start', index, content_block: { type: 'tool_use', id, name, input: {} } }));
+      for (const piece of json) events.push(delta({ type: 'input_json_delta', partial_json: piece }));
+    }
+    events.push(anthropicEvent({ type: 'content_block_stop', index }));
+    if (index === 0) events.push(anthropicEvent({ type: 'ping' }));
+  });
+  if (options.error) {
+    events.push(anthropicEvent({ type: 'error', error: options.error }));
+    return events;
+  }
+  const stopReason = options.stopReason === undefined ? (blocks.some((b) => 'toolUse' in b) ? 'tool_use' : 'end_turn') : options.stopReason;
+  events.push(
+    anthropicEvent({
+      type: 'message_delta',
+      delta: { stop_reason: stopReason, stop_sequence: null },
+      usage: options.deltaOutputOnly ? { output_tokens: usage.output } : { output_tokens: usage.output, ...cache },
+    }),
+  );
+  events.push(anthropicEvent({ type: 'message_stop' }));
+  return events;
+}
+
+/** An Anthropic-style error answer. */
+export function anthropicErrorReply(status: number, type: string, message: string): JsonReply {
+  return { type: 'json', status, body: { type: 'error', error: { type, message } } };
+}
+
+// ---------------------------------------------------------------------------
+// OpenAI Responses (streamed, named events with sequence numbers)
+//
+//   responsesStream(items, {usage, failed})   response.created, per output item
+//       added / deltas / done, then response.completed (or response.failed).
+
+export type ResponsesStreamItem =
+  | { message: string[]; id?: string }
+  | { functionCall: { id: string; callId: string; name: string; args: string[] } }
+  | { reasoning: string; id?: string };
+
+export interface ResponsesWireUsage {
+  input_tokens: number;
+  output_tokens: number;
+  total_tokens?: number;
+  cached?: number;
+}
+
+export interface ResponsesStreamOptions {
+  model?: string;
+  /** Omit to send no usage. */
+  usage?: ResponsesWireUsage;
+  /** A response.failed with this error in place of response.completed. */
+  failed?: { code: string; message: string };
+}
+
+export function responsesStream(items: ResponsesStreamItem[], options: ResponsesStreamOptions = {}): string[] {
+  let seq = 0;
+  const ev = (data: Record<string, unknown>) => sseEvent({ ...data, sequence_number: seq++ }, data.type as string);
+  const base = {
+    id: 'resp_stand_in',
+    object: 'response',
+    created_at: 1_700_000_000,
+    model: options.model ?? 'gpt-stand-in',
+    output: [] as unknown[],
+    parallel_tool_calls: true,
+    tool_choice: 'auto',
+    tools: [],
+    error: null,
+    incomplete_details: null,
+    instructions: null,
+    metadata: {},
+    temperature: 1,
+    top_p: 1,
+  };
+  const events: string[] = [ev({ type: 'response.created', response: { ...base, status: 'in_progress', usage: null } })];
+  const output: unknown[] = [];
+  items.forEach((item, output_index) => {
+    if ('message' in item) {
+      const id = item.id ?? `msg_${output_index}`;
+      const text = item.message.join('');
+      events.push(ev({ type: 'response.output_item.added', output_index, item: { id, type: 'message', status: 'in_progress', role: 'assistant', content: [] } }));
+      events.push(ev({ type: 'response.content_part.added', item_id: id, output_index, content_index: 0, part: { type: 'output_text', text: '', annotations: [] } }));
+      for (const delta of item.message) events.push(ev({ type: 'response.output_text.delta', item_id: id, output_index, content_index: 0, delta, logprobs: [] }));
+      events.push(ev({ type: 'response.output_text.done', item_id: id, output_index, content_index: 0, text, logprobs: [] }));
+      const part = { type: 'output_text', text, annotations: [] };
+      events.push(ev({ type: 'response.content_part.done', item_id: id, output_index, content_index: 0, part }));
+      const done = { id, type: 'message', status: 'completed', role: 'assistant', content: [part] };
+      events.push(ev({ type: 'response.output_item.done', output_index, item: done }));
+      output.push(done);
+    } else if ('functionCall' in item) {
+      const { id, callId, name, args } = item.functionCall;
+      const whole = args.join('');
+      events.push(ev({ type: 'response.output_item.added', output_index, item: { id, type: 'function_call', status: 'in_progress', arguments: '', call_id: callId, name } }));
+      for (const delta of args) events.push(ev({ type: 'response.function_call_arguments.delta', item_id: id, output_index, delta }));
+      events.push(ev({ type: 'response.function_call_arguments.done', item_id: id, output_index, arguments: whole }));
+      const done = { id, type: 'function_call', status: 'completed', arguments: whole, call_id: callId, name };
+      events.push(ev({ type: 'response.output_item.done', output_index, item: done }));
+      output.push(done);
+    } else {
+      const id = item.id ?? `rs_${output_index}`;
+      const done = { id, type: 'reasoning', summary: [{ type: 'summary_text', text: item.reasoning }] };
+      events.push(ev({ type: 'response.output_item.added', output_index, item: { id, type: 'reasoning', summary: [] } }));
+      events.push(ev({ type: 'response.output_item.done', output_index, item: done }));
+      output.push(done);
+    }
+  });
+  if (options.failed) {
+    events.push(ev({ type: 'response.failed', response: { ...base, status: 'failed', output, error: options.failed, usage: null } }));
+    return events;
+  }
+  const u = options.usage;
+  const usage = u
+    ? {
+        input_tokens: u.input_tokens,
+        input_tokens_details: { cached_tokens: u.cached ?? 0 },
+        output_tokens: u.output_tokens,
+        output_tokens_details: { reasoning_tokens: 0 },
+        total_tokens: u.total_tokens ?? u.input_tokens + u.output_tokens,
+      }
+    : null;
+  events.push(ev({ type: 'response.completed', response: { ...base, status: 'completed', output, usage } }));
+  return events;
+}
+
+// ---------------------------------------------------------------------------
+// Gemini generateContent (one JSON answer)
+
+export type GeminiWirePart = { text: string; thought?: boolean } | { functionCall: { id?: string; name: string; args: unknown } };
+
+export function geminiAnswer(parts: GeminiWirePart[], options: { finishReason?: string; usage?: { prompt: number; candidates: number; total?: number } } = {}): Record<string, unknown> {
+  const answer: Record<string, unknown> = {
+    candidates: [{ content: { role: 'model', parts }, finishReason: options.finishReason ?? 'STOP', index: 0 }],
+    modelVersion: 'gemini-stand-in',
+    responseId: 'stand-in',
+  };
+  if (options.usage) {
+    const { prompt, candidates, total } = options.usage;
+    answer.usageMetadata = { promptTokenCount: prompt, candidatesTokenCount: candidates, ...(total !== undefined ? { totalTokenCount: total } : {}) };
+  }
+  return answer;
+}
+
+/** A Google-style error answer. */
+export function geminiErrorReply(status: number, message: string, statusText = 'INVALID_ARGUMENT'): JsonReply {
+  return { type: 'json', status, body: { error: { code: status, message, status: statusText } } };
+}
+
+// ---------------------------------------------------------------------------
+// Model lists and the balance interface
+
+export function openAiModelList(ids: string[]): Record<string, unknown> {
+  return { object: 'list', data: ids.map((id) => ({ id, object: 'model', created: 1_700_000_000, owned_by: 'stand-in' })) };
+}
+
+export function anthropicModelList(models: Array<{ id: string; display_name?: string }>): Record<string, unknown> {
+  const data = models.map((m) => ({ type: 'model', id: m.id, display_name: m.display_name ?? m.id, created_at: '2025-01-01T00:00:00Z' }));
+  return { data, has_more: false, first_id: data[0]?.id ?? null, last_id: data[data.length - 1]?.id ?? null };
+}
+
+export function geminiModelList(models: Array<{ id: string; displayName?: string }>): Record<string, unknown> {
+  return {
+    models: models.map((m) => ({
+      name: `models/${m.id}`,
+      version: '001',
+      ...(m.displayName !== undefined ? { displayName: m.displayName } : {}),
+      inputTokenLimit: 1_048_576,
+      outputTokenLimit: 8192,
+      supportedGenerationMethods: ['generateContent', 'countTokens'],
+    })),
+  };
+}
+
+/** The DeepSeek-style balance answer. */
+export function balanceAnswer(infos: Array<{ currency?: string; total_balance?: unknown }>): Record<string, unknown> {
+  return { is_available: infos.length > 0, balance_infos: infos.map((i) => ({ ...i, granted_balance: '0.00', topped_up_balance: i.total_balance })) };
+}
+
+/** A handler that answers by method and path (query ignored); unmatched paths get a 404. */
+export function routes(table: Record<string, Reply | ((request: RecordedRequest) => Reply)>): ReplyHandler {
+  return (request) => {
+    const path = request.path.split('?')[0]!;
+    const hit = table[`${request.method} ${path}`] ?? table[path];
+    if (!hit) return { type: 'json', status: 404, body: { error: { message: `no route for ${request.method} ${path}` } } };
+    return typeof hit === 'function' ? hit(request) : hit;
   };
 }

@@ -1,0 +1,330 @@
+// Anthropic Messages, streamed. With thinking on, the answer's own content
+// blocks come back as `providerContent` and are sent back unchanged next
+// round, so thinking text and signatures travel byte for byte.
+import { baseUrlOf, fallbackToolCallId, parseArgsLenient, textOfContent, toolDescriptorsOf } from './conversions.js';
+import { parseDataUrl } from './data-url.js';
+import { LlmError } from './errors.js';
+import { modelFetch } from './model-fetch.js';
+import { isRecord } from './provider.js';
+import { failUnlessOk } from './response-text.js';
+import { jsonOfData } from './sse-json.js';
+import { readEventStream } from './sse.js';
+import type { AdapterRequest, ChatMessage, ChatResult, ChatToolCall, ChatToolDefinition, TokenUsage } from './types.js';
+
+export const ANTHROPIC_VERSION = '2023-06-01';
+export const ANTHROPIC_MAX_TOKENS = 4096;
+export const THINKING_BUDGETS: Readonly<Record<string, number>> = Object.freeze({ low: 1024, high: 4096, max: 8192 });
+export const THINKING_PASSTHROUGH_TYPES: ReadonlySet<string> = new Set(['thinking', 'redacted_thinking', 'text', 'tool_use']);
+const THINKING_MARGIN = 2048;
+const DEFAULT_MODEL = 'deepseek-chat';
+
+export type AnthropicBlock = Record<string, unknown> & { type: string };
+
+export interface AnthropicMessage {
+  role: 'user' | 'assistant';
+  content: AnthropicBlock[];
+}
+
+export interface AnthropicTool {
+  name: string;
+  description: string;
+  input_schema: Record<string, unknown>;
+  cache_control?: { type: 'ephemeral' };
+}
+
+export function anthropicMessagesUrl(baseUrl: unknown): string {
+  const base = baseUrlOf(baseUrl);
+  if (base.endsWith('/v1/messages')) return base;
+  if (base.endsWith('/v1')) return `${base}/messages`;
+  return `${base}/v1/messages`;
+}
+
+export function toAnthropicContentBlocks(content: unknown): AnthropicBlock[] {
+  if (typeof content === 'string') return content ? [{ type: 'text', text: content }] : [];
+  if (!Array.isArray(content)) {
+    const text = content === undefined || content === null ? '' : String(content);
+    return text ? [{ type: 'text', text }] : [];
+  }
+  const blocks: AnthropicBlock[] = [];
+  for (const part of content) {
+    if (!isRecord(part)) continue;
+    if (part.type === 'text') {
+      if (typeof part.text === 'string' && part.text) blocks.push({ type: 'text', text: part.text });
+      continue;
+    }
+    if (part.type !== 'image_url') continue;
+    const url = isRecord(part.image_url) ? part.image_url.url : undefined;
+    const data = parseDataUrl(url);
+    if (data) {
+      blocks.push({ type: 'image', source: { type: 'base64', media_type: data.mediaType, data: data.data } });
+    } else if (typeof url === 'string' && /^https?:\/\//i.test(url)) {
+      blocks.push({ type: 'image', source: { type: 'url', url } });
+    }
+  }
+  return blocks;
+}
+
+function idText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function assistantBlocks(message: ChatMessage): AnthropicBlock[] {
+  if (Array.isArray(message.providerContent) && message.providerContent.length > 0) {
+    return message.providerContent.filter(
+      (block): block is AnthropicBlock => isRecord(block) && typeof block.type === 'string' && THINKING_PASSTHROUGH_TYPES.has(block.type),
+    );
+  }
+  const blocks: AnthropicBlock[] = [];
+  const text = textOfContent(message.content);
+  if (text) blocks.push({ type: 'text', text });
+  const calls = Array.isArray(message.tool_calls) ? message.tool_calls : [];
+  calls.forEach((call, position) => {
+    if (!isRecord(call)) return;
+    const fn: Record<string, unknown> = isRecord(call.function) ? call.function : {};
+    if (typeof fn.name !== 'string' || !fn.name) return;
+    const id = call.id !== undefined && call.id !== null && call.id !== '' ? String(call.id) : `toolu_${position}`;
+    blocks.push({ type: 'tool_use', id, name: fn.name, input: parseArgsLenient(fn.arguments) });
+  });
+  return blocks;
+}
+
+export function toAnthropicMessages(messages: readonly unknown[] | null | undefined): { system: string; messages: AnthropicMessage[] } {
+  const system: string[] = [];
+  const out: AnthropicMessage[] = [];
+  const add = (role: 'user' | 'assistant', blocks: AnthropicBlock[]): void => {
+    if (blocks.length === 0) return;
+    const last = out[out.length - 1];
+    if (last && last.role === role) last.content.push(...blocks);
+    else out.push({ role, content: blocks });
+  };
+  for (const message of Array.isArray(messages) ? messages : []) {
+    if (!isRecord(message)) continue;
+    const m = message as ChatMessage;
+    switch (m.role) {
+      case 'system': {
+        const text = textOfContent(m.content);
+        if (text) system.push(text);
+        break;
+      }
+      case 'user':
+        add('user', toAnthropicContentBlocks(m.content));
+        break;
+      case 'tool':
+        add('user', [{ type: 'tool_result', tool_use_id: idText(m.tool_call_id), content: textOfContent(m.content) }]);
+        break;
+      case 'assistant':
+        add('assistant', assistantBlocks(m));
+        break;
+      default:
+        break;
+    }
+  }
+  return { system: system.join('\n\n'), messages: out };
+}
+
+export function toAnthropicTools(tools: readonly ChatToolDefinition[] | null | undefined): AnthropicTool[] {
+  return toolDescriptorsOf(tools).map((t) => ({ name: t.name, description: t.description, input_schema: t.parameters }));
+}
+
+/** The request body, fields in wire order. */
+export function buildAnthropicBody(request: AdapterRequest): Record<string, unknown> {
+  const settings = request.settings ?? {};
+  const caching = settings.promptCaching !== false;
+  const budget = THINKING_BUDGETS[typeof settings.reasoning === 'string' ? settings.reasoning : ''] ?? 0;
+  const thinking = budget > 0;
+  const asked = request.maxTokens;
+  const cap = typeof asked === 'number' && Number.isFinite(asked) && asked > 0 ? Math.floor(asked) : ANTHROPIC_MAX_TOKENS;
+  const { system, messages } = toAnthropicMessages(request.messages);
+  const model = typeof settings.model === 'string' && settings.model ? settings.model : DEFAULT_MODEL;
+
+  const body: Record<string, unknown> = {
+    model,
+    max_tokens: thinking ? Math.max(cap, budget + THINKING_MARGIN) : cap,
+    messages,
+    stream: true,
+  };
+  if (thinking) body.thinking = { type: 'enabled', budget_tokens: budget };
+  if (system) body.system = caching ? [{ type: 'text', text: system, cache_control: { type: 'ephemeral' } }] : system;
+  const tools = toAnthropicTools(request.tools);
+  if (tools.length > 0) {
+    if (caching) tools[tools.length - 1]!.cache_control = { type: 'ephemeral' };
+    body.tools = tools;
+  }
+  return body;
+}
+
+/** A numeric usage field: null counts as 0, absent or non-numeric does not count. */
+function countOf(usage: Record<string, unknown>, field: string): number | null {
+  if (!Object.prototype.hasOwnProperty.call(usage, field)) return null;
+  const raw = usage[field];
+  if (raw === undefined) return null;
+  const n = Number(raw);
+  return Number.isFinite(n) ? n : null;
+}
+
+function call<T>(fn: ((arg: T) => void) | undefined, arg: T): void {
+  if (typeof fn === 'function') fn(arg);
+}
+
+interface ToolEntry {
+  id: string;
+  type: 'function';
+  function: { name: string; arguments: string };
+}
+
+export async function streamChatAnthropic(request: AdapterRequest): Promise<ChatResult> {
+  const { provider, signal } = request;
+  const url = anthropicMessagesUrl(provider.baseUrl);
+  const body = buildAnthropicBody(request);
+  const thinking = body.thinking !== undefined;
+  const response = await modelFetch(request.settings, provider, url, {
+    method: 'POST',
+    headers: { 'anthropic-version': ANTHROPIC_VERSION, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+    signal,
+  });
+  await failUnlessOk(response, signal);
+
+  let content = '';
+  let reasoning = '';
+  let finishReason = '';
+  const entries = new Map<number, ToolEntry>();
+  const blocks = new Map<number, AnthropicBlock>();
+  let input = 0;
+  let output = 0;
+  let cacheRead = 0;
+  let cacheWrite = 0;
+  let usageSeen = false;
+
+  const readCache = (usage: Record<string, unknown>): void => {
+    const read = countOf(usage, 'cache_read_input_tokens');
+    if (read !== null) cacheRead = read;
+    const write = countOf(usage, 'cache_creation_input_tokens');
+    if (write !== null) cacheWrite = write;
+  };
+
+  const onEvent = (data: string): void => {
+    const event = jsonOfData(data);
+    if (!isRecord(event)) return;
+    const index = Number(event.index);
+    switch (event.type) {
+      case 'message_start': {
+        const message = isRecord(event.message) ? event.message : {};
+        const usage = isRecord(message.usage) ? message.usage : null;
+        if (usage) {
+          const n = countOf(usage, 'input_tokens');
+          if (n !== null) {
+            input = n;
+            usageSeen = true;
+          }
+          readCache(usage);
+        }
+        break;
+      }
+      case 'content_block_start': {
+        const start = isRecord(event.content_block) ? event.content_block : {};
+        if (start.type === 'thinking') {
+          blocks.set(index, {
+            type: 'thinking',
+            thinking: typeof start.thinking === 'string' ? start.thinking : '',
+            signature: typeof start.signature === 'string' ? start.signature : '',
+          });
+        } else if (start.type === 'redacted_thinking') {
+          blocks.set(index, { type: 'redacted_thinking', data: start.data });
+        } else if (start.type === 'text') {
+          blocks.set(index, { type: 'text', text: '' });
+        } else if (start.type === 'tool_use') {
+          const id = idText(start.id);
+          const name = idText(start.name);
+          blocks.set(index, { type: 'tool_use', id, name, input: {} });
+          const entry: ToolEntry = { id, type: 'function', function: { name, arguments: '' } };
+          entries.set(index, entry);
+          call(request.onToolCallStart, entry);
+        }
+        break;
+      }
+      case 'content_block_delta': {
+        const delta = isRecord(event.delta) ? event.delta : {};
+        const block = blocks.get(index);
+        if (delta.type === 'thinking_delta' && typeof delta.thinking === 'string') {
+          if (block?.type === 'thinking') block.thinking = `${block.thinking as string}${delta.thinking}`;
+          reasoning += delta.thinking;
+          call(request.onReasoning, delta.thinking);
+        } else if (delta.type === 'signature_delta' && typeof delta.signature === 'string') {
+          if (block?.type === 'thinking') block.signature = `${block.signature as string}${delta.signature}`;
+        } else if (delta.type === 'text_delta' && typeof delta.text === 'string') {
+          content += delta.text;
+          call(request.onDelta, delta.text);
+          if (block?.type === 'text') block.text = `${block.text as string}${delta.text}`;
+        } else if (delta.type === 'input_json_delta') {
+          const entry = entries.get(index);
+          const piece = delta.partial_json === undefined || delta.partial_json === null ? '' : String(delta.partial_json);
+          if (entry) entry.function.arguments += piece;
+        }
+        break;
+      }
+      case 'message_delta': {
+        const delta = isRecord(event.delta) ? event.delta : {};
+        if (typeof delta.stop_reason === 'string' && delta.stop_reason) {
+          finishReason = delta.stop_reason === 'tool_use' ? 'tool_calls' : delta.stop_reason;
+        }
+        const usage = isRecord(event.usage) ? event.usage : null;
+        if (usage) {
+          const n = countOf(usage, 'output_tokens');
+          if (n !== null) {
+            output = n;
+            usageSeen = true;
+          }
+          readCache(usage);
+        }
+        break;
+      }
+      case 'error': {
+        const error = isRecord(event.error) ? event.error : {};
+        const message = typeof error.message === 'string' && error.message ? error.message : '模型返回错误';
+        throw new LlmError(message, 0, JSON.stringify(event));
+      }
+      default:
+        break;
+    }
+  };
+
+  await readEventStream(response.body, onEvent, signal);
+
+  const now = Date.now();
+  const toolCalls: ChatToolCall[] = [...entries.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([index, entry]) => ({
+      id: entry.id || fallbackToolCallId(index, now),
+      type: 'function',
+      function: { name: entry.function.name, arguments: entry.function.arguments || '{}' },
+    }));
+
+  const result: ChatResult = { content, reasoning, toolCalls, finishReason, usage: null };
+  if (thinking) {
+    const providerContent: AnthropicBlock[] = [];
+    for (const [index, block] of [...blocks.entries()].sort((a, b) => a[0] - b[0])) {
+      if (block.type === 'text') {
+        if (block.text) providerContent.push(block);
+      } else if (block.type === 'tool_use') {
+        providerContent.push({ ...block, input: parseArgsLenient(entries.get(index)?.function.arguments ?? '') });
+      } else {
+        providerContent.push(block);
+      }
+    }
+    result.providerContent = providerContent;
+  }
+  if (usageSeen) {
+    const prompt = input + cacheRead + cacheWrite;
+    const usage: TokenUsage = {
+      prompt_tokens: prompt,
+      completion_tokens: output,
+      total_tokens: prompt + output,
+      prompt_tokens_details: { cached_tokens: cacheRead },
+      cache_creation_tokens: cacheWrite,
+    };
+    result.usage = usage;
+    call(request.onUsage, usage);
+  }
+  return result;
+}

@@ -1,0 +1,274 @@
+// Which models a provider offers (over three listing protocols), and which of
+// the known key variables are set here (names only, never values).
+import { httpFetch, isAbortError, type HttpResponse } from '../net.js';
+import {
+  PROVIDER_KINDS,
+  PROVIDER_PRESETS,
+  getProviderPreset,
+  missingProviderKeyMessage,
+  normalizeProviderKind,
+  resolveProviderApiKey,
+  type ProviderKind,
+} from '../providers.js';
+import { networkHeadersFor } from '../settings.js';
+import { messageOf } from './errors.js';
+import { isRecord } from './provider.js';
+
+export const PROVIDER_CATALOG_TIMEOUT_MS = 15000;
+export const PROVIDER_CATALOG_ANTHROPIC_VERSION = '2023-06-01';
+export const PROVIDER_CATALOG_MAX_MODELS = 500;
+export const PROVIDER_ENV_KEY_PATTERN = /^[A-Z0-9_]{1,64}$/;
+
+const ID_MAX = 200;
+const LABEL_MAX = 120;
+const SNIPPET_MAX = 200;
+
+export class ProviderCatalogError extends Error {
+  override readonly name = 'ProviderCatalogError';
+  readonly status: number;
+
+  constructor(message: string, status = 400) {
+    super(message);
+    this.status = status;
+  }
+}
+
+export interface CatalogRequest {
+  kind?: unknown;
+  baseUrl?: unknown;
+  apiKey?: unknown;
+  envKey?: unknown;
+  providerId?: unknown;
+}
+
+export interface CatalogModel {
+  id: string;
+  label: string;
+}
+
+export interface ProviderEnvEntry {
+  presetId: string;
+  envKey: string;
+  present: boolean;
+}
+
+export interface CatalogSource {
+  kind: ProviderKind;
+  baseUrl: string;
+  apiKey: string;
+}
+
+export interface CatalogOptions {
+  /** The time limit of the whole exchange; tests shorten it. */
+  timeoutMs?: number;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export function stripTrailingSlash(value: unknown): string {
+  return text(value).trim().replace(/\/+$/, '');
+}
+
+export function hasEnvValue(envKey: unknown): boolean {
+  const value = typeof envKey === 'string' && envKey ? process.env[envKey] : undefined;
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+function savedProviders(settings: unknown): Record<string, unknown>[] {
+  const list = isRecord(settings) && Array.isArray(settings.providers) ? settings.providers : [];
+  return list.filter(isRecord);
+}
+
+export function collectProviderEnvEntries(settings: unknown): ProviderEnvEntry[] {
+  const entries: ProviderEnvEntry[] = [];
+  const seen = new Set<string>();
+  for (const row of PROVIDER_PRESETS) {
+    for (const envKey of row.envKeys) {
+      if (seen.has(envKey)) continue;
+      seen.add(envKey);
+      entries.push({ presetId: row.id, envKey, present: hasEnvValue(envKey) });
+    }
+  }
+  for (const provider of savedProviders(settings)) {
+    const envKey = typeof provider.envKey === 'string' ? provider.envKey.trim() : '';
+    if (!envKey || seen.has(envKey) || !PROVIDER_ENV_KEY_PATTERN.test(envKey)) continue;
+    seen.add(envKey);
+    entries.push({ presetId: text(provider.id), envKey, present: hasEnvValue(envKey) });
+  }
+  return entries;
+}
+
+/**
+ * Where to list from and with which key. A saved or environment key goes only
+ * to its provider's own base URL; a request naming another URL brings its own
+ * key. Only variable names that the presets or saved providers declare are read.
+ */
+export function resolveCatalogSource(settings: unknown, body: unknown): CatalogSource {
+  const request: CatalogRequest = isRecord(body) ? body : {};
+  const kindText = text(request.kind).trim();
+  if (kindText && !(PROVIDER_KINDS as readonly string[]).includes(kindText)) {
+    throw new ProviderCatalogError(`不支持的提供方类型：${kindText}`, 400);
+  }
+  const providerId = text(request.providerId).trim();
+  const saved = providerId ? savedProviders(settings).find((p) => p.id === providerId) : undefined;
+  const row = getProviderPreset(providerId);
+  const kind: ProviderKind = kindText ? (kindText as ProviderKind) : normalizeProviderKind(saved?.kind);
+
+  const savedBase = typeof saved?.baseUrl === 'string' ? saved.baseUrl : '';
+  const rawBase = typeof request.baseUrl === 'string' && request.baseUrl !== '' ? request.baseUrl : savedBase || row?.baseUrl || '';
+  const baseUrl = stripTrailingSlash(rawBase);
+  if (!baseUrl) throw new ProviderCatalogError('该提供方缺少 API 地址，请填写 Base URL', 400);
+
+  const ownKey = typeof request.apiKey === 'string' ? request.apiKey.trim() : '';
+  if (ownKey) return { kind, baseUrl, apiKey: ownKey };
+
+  // The names this provider declares: its preset row's and the saved entry's own.
+  const declared = new Set([...(row?.envKeys ?? []), ...(typeof saved?.envKey === 'string' ? [saved.envKey.trim()] : [])]);
+  const bodyEnv = typeof request.envKey === 'string' ? request.envKey.trim() : '';
+  const envKey = PROVIDER_ENV_KEY_PATTERN.test(bodyEnv) && declared.has(bodyEnv) ? bodyEnv : typeof saved?.envKey === 'string' ? saved.envKey : '';
+  const record = {
+    id: providerId,
+    envKey,
+    apiKey: typeof saved?.apiKey === 'string' ? saved.apiKey.trim() : '',
+  };
+  const ownBase = stripTrailingSlash(savedBase || row?.baseUrl || '');
+  let tried: unknown = baseUrl === ownBase ? record : {};
+  let apiKey = baseUrl === ownBase ? resolveProviderApiKey(record) : '';
+  if (!apiKey && !saved && (kind === 'anthropic' || kind === 'gemini')) {
+    const fallback = getProviderPreset(kind);
+    const fallbackRecord = { id: kind };
+    const atHome = !!fallback && baseUrl === stripTrailingSlash(fallback.baseUrl);
+    tried = atHome ? fallbackRecord : {};
+    apiKey = atHome ? resolveProviderApiKey(fallbackRecord) : '';
+  }
+  if (!apiKey) throw new ProviderCatalogError(missingProviderKeyMessage(tried), 400);
+  return { kind, baseUrl, apiKey };
+}
+
+export function openAiModelsUrl(baseUrl: unknown): string {
+  const base = stripTrailingSlash(baseUrl);
+  if (!base) return '';
+  if (base.endsWith('/models')) return base;
+  if (/\/v\d+[a-z0-9.]*$/i.test(base)) return `${base}/models`;
+  return `${base}/v1/models`;
+}
+
+export function anthropicModelsUrl(baseUrl: unknown): string {
+  const base = stripTrailingSlash(baseUrl);
+  if (!base) return '';
+  if (base.endsWith('/v1/models')) return base;
+  if (base.endsWith('/v1')) return `${base}/models`;
+  return `${base}/v1/models`;
+}
+
+export function geminiModelCatalogUrl(baseUrl: unknown): string {
+  const base = stripTrailingSlash(baseUrl);
+  if (!base) return '';
+  if (base.endsWith('/v1/models') || base.endsWith('/v1beta/models')) return base;
+  if (base.endsWith('/v1beta') || base.endsWith('/v1')) return `${base}/models`;
+  return `${base}/v1beta/models`;
+}
+
+export function toCatalogModel(kind: unknown, item: unknown): CatalogModel | null {
+  if (!isRecord(item)) return null;
+  const rawId = item.id !== undefined && item.id !== null ? item.id : item.name;
+  const id = text(rawId).trim().replace(/^models\//, '');
+  if (!id) return null;
+  const labelFields = kind === 'gemini' ? ['display_name', 'displayName', 'label'] : ['display_name', 'displayName', 'label', 'name'];
+  let label = '';
+  for (const field of labelFields) {
+    const value = text(item[field]).trim();
+    if (value) {
+      label = value;
+      break;
+    }
+  }
+  return { id: id.slice(0, ID_MAX), label: (label || id).slice(0, LABEL_MAX) };
+}
+
+export function parseProviderModelCatalog(kind: unknown, payload: unknown): CatalogModel[] {
+  let list: unknown[] = [];
+  if (kind === 'gemini') {
+    if (isRecord(payload) && Array.isArray(payload.models)) list = payload.models;
+  } else if (isRecord(payload) && Array.isArray(payload.data)) {
+    list = payload.data;
+  } else if (isRecord(payload) && Array.isArray(payload.models)) {
+    list = payload.models;
+  } else if (Array.isArray(payload)) {
+    list = payload;
+  }
+  const models: CatalogModel[] = [];
+  const seen = new Set<string>();
+  for (const item of list) {
+    const model = toCatalogModel(kind, item);
+    if (!model || seen.has(model.id)) continue;
+    seen.add(model.id);
+    models.push(model);
+    if (models.length >= PROVIDER_CATALOG_MAX_MODELS) break;
+  }
+  return models;
+}
+
+function isAbortFailure(error: unknown): boolean {
+  return isAbortError(error) || (typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ABORT_ERR');
+}
+
+export async function fetchProviderModelCatalog(
+  settings: unknown,
+  body: unknown,
+  options: CatalogOptions = {},
+): Promise<{ models: CatalogModel[]; count: number }> {
+  const source = resolveCatalogSource(settings, body);
+  const headers: Record<string, string> = { ...networkHeadersFor(settings ?? {}), accept: 'application/json' };
+  let url: string;
+  if (source.kind === 'anthropic') {
+    url = anthropicModelsUrl(source.baseUrl);
+    headers['x-api-key'] = source.apiKey;
+    headers['anthropic-version'] = PROVIDER_CATALOG_ANTHROPIC_VERSION;
+  } else if (source.kind === 'gemini') {
+    // In a header, not "?key=": URLs reach logs and error texts.
+    url = geminiModelCatalogUrl(source.baseUrl);
+    headers['x-goog-api-key'] = source.apiKey;
+  } else {
+    url = openAiModelsUrl(source.baseUrl);
+    headers.authorization = `Bearer ${source.apiKey}`;
+  }
+
+  const limit = typeof options.timeoutMs === 'number' && options.timeoutMs > 0 ? options.timeoutMs : PROVIDER_CATALOG_TIMEOUT_MS;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limit);
+  timer.unref?.();
+  try {
+    let response: HttpResponse;
+    try {
+      response = await httpFetch(url, { method: 'GET', headers, signal: controller.signal });
+    } catch (error) {
+      if (isAbortFailure(error) || controller.signal.aborted) {
+        throw new ProviderCatalogError('拉取模型列表超时（15 秒），请检查 Base URL 与网络。', 502);
+      }
+      throw new ProviderCatalogError(`无法连接模型服务：${messageOf(error)}`, 502);
+    }
+    if (response.status < 200 || response.status > 299) {
+      let detail = '';
+      try {
+        detail = (await response.text()).trim().slice(0, SNIPPET_MAX);
+      } catch {
+        detail = '';
+      }
+      throw new ProviderCatalogError(`拉取模型列表失败（HTTP ${response.status}）${detail ? `：${detail}` : ''}`, 502);
+    }
+    let payload: unknown;
+    try {
+      payload = JSON.parse(await response.text());
+    } catch {
+      payload = undefined;
+    }
+    if (typeof payload !== 'object' || payload === null) throw new ProviderCatalogError('模型目录返回的不是合法 JSON。', 502);
+    const models = parseProviderModelCatalog(source.kind, payload);
+    return { models, count: models.length };
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { test, type TestContext } from 'node:test';
+import { TIMEOUT_MS, balanceEndpoint, checkAccount, completionsEndpoint, detectProvider, type KeyCheckResult } from '../../../server/llm/index.js';
+import { httpFetch, type FetchFunction } from '../../../server/net.js';
+import { balanceAnswer, chatCompletion, routes, startModelServer, type ModelServer, type Reply } from '../../support/model-server.js';
+
+async function serverFor(t: TestContext, table: Record<string, Reply>): Promise<ModelServer> {
+  const server = await startModelServer();
+  t.after(() => server.close());
+  server.setHandler(routes(table));
+  return server;
+}
+
+const pong: Reply = { type: 'json', body: chatCompletion({ content: 'p' }) };
+
+test('endpoints and provider names', () => {
+  const endpoints: Array<[string, string, string]> = [
+    ['https://api.deepseek.com', 'https://api.deepseek.com/user/balance', 'https://api.deepseek.com/chat/completions'],
+    ['https://h.test/v1/', 'https://h.test/user/balance', 'https://h.test/v1/chat/completions'],
+    [' https://h.test/V1/Chat/Completions ', 'https://h.test/user/balance', 'https://h.test/V1/Chat/Completions'],
+    ['https://h.test/api/v2', 'https://h.test/api/v2/user/balance', 'https://h.test/api/v2/chat/completions'],
+  ];
+  for (const [base, balance, ping] of endpoints) {
+    assert.equal(balanceEndpoint(base), balance, base);
+    assert.equal(completionsEndpoint(base), ping, base);
+  }
+  const names: Array<[unknown, string]> = [
+    ['', 'DeepSeek'],
+    [undefined, 'DeepSeek'],
+    ['https://API.DeepSeek.com/v1', 'DeepSeek'],
+    ['https://models.example.test:8443/v1', 'models.example.test'],
+    ['api.example.test/v1', '自定义服务'],
+  ];
+  for (const [base, name] of names) assert.equal(detectProvider(base), name, String(base));
+});
+
+test('nothing is sent without a key or a base URL', async () => {
+  let calls = 0;
+  const fetchImpl: FetchFunction = async () => {
+    calls++;
+    throw new Error('unexpected');
+  };
+  assert.deepEqual(await checkAccount({ baseUrl: 'https://api.deepseek.com', apiKey: '  ' }, { fetchImpl }), { ok: false, provider: 'DeepSeek', message: '还没有配置 API Key', latencyMs: 0, balance: null });
+  assert.deepEqual(await checkAccount({ baseUrl: ' ', apiKey: 'k' }, { fetchImpl }), { ok: false, provider: 'DeepSeek', message: '还没有配置 API 地址', latencyMs: 0, balance: null });
+  assert.deepEqual(await checkAccount(null, { fetchImpl }), { ok: false, provider: 'DeepSeek', message: '还没有配置 API Key', latencyMs: 0, balance: null });
+  assert.equal(calls, 0);
+});
+
+test('balance answers settle the check; otherwise the ping decides', async (t) => {
+  const balances = balanceAnswer([{ currency: 'CNY', total_balance: '110.00' }, { total_balance: 3.5 }]);
+  const cases: Array<{ name: string; table: Record<string, Reply>; ok: boolean; message: string; balance: unknown; paths: string[] }> = [
+    {
+      name: 'a balance list',
+      table: { '/user/balance': { type: 'json', body: { ...balances, balance_infos: [...(balances.balance_infos as unknown[]), 'skip'] } } },
+      ok: true,
+      message: '连接正常，已获取账户余额',
+      balance: [{ currency: 'CNY', total: '110.00' }, { currency: '', total: '3.5' }],
+      paths: ['GET /user/balance'],
+    },
+    { name: 'an empty list', table: { '/user/balance': { type: 'json', body: balanceAnswer([]) } }, ok: true, message: '连接正常（账户余额为空）', balance: [], paths: ['GET /user/balance'] },
+    { name: 'balance 401', table: { '/user/balance': { type: 'json', status: 401, body: {} } }, ok: false, message: 'API Key 无效', balance: null, paths: ['GET /user/balance'] },
+    { name: 'no balance interface', table: { '/v1/chat/completions': pong }, ok: true, message: '连接正常（该服务不提供余额查询）', balance: null, paths: ['GET /user/balance', 'POST /v1/chat/completions'] },
+    { name: 'balance without a list', table: { '/user/balance': { type: 'json', body: { balance: 5 } }, '/v1/chat/completions': pong }, ok: true, message: '连接正常（该服务不提供余额查询）', balance: null, paths: ['GET /user/balance', 'POST /v1/chat/completions'] },
+    { name: 'balance not JSON', table: { '/user/balance': { type: 'text', body: '<html>' }, '/v1/chat/completions': { type: 'json', status: 401, body: {} } }, ok: false, message: 'API Key 无效', balance: null, paths: ['GET /user/balance', 'POST /v1/chat/completions'] },
+    { name: 'ping error status', table: { '/user/balance': { type: 'json', status: 500, body: {} }, '/v1/chat/completions': { type: 'json', status: 429, body: {} } }, ok: false, message: '模型服务返回 429', balance: null, paths: ['GET /user/balance', 'POST /v1/chat/completions'] },
+  ];
+  for (const c of cases) {
+    const server = await serverFor(t, c.table);
+    const result = await checkAccount({ baseUrl: `${server.url}/v1/`, apiKey: ' sk-check ' }, { fetchImpl: httpFetch });
+    assert.deepEqual({ ...result, latencyMs: 0 }, { ok: c.ok, provider: '127.0.0.1', message: c.message, latencyMs: 0, balance: c.balance }, c.name);
+    assert.ok(result.latencyMs >= 0, c.name);
+    assert.deepEqual(server.requests.map((r) => `${r.method} ${r.path}`), c.paths, c.name);
+    for (const r of server.requests) {
+      assert.equal(r.headers.authorization, 'Bearer sk-check');
+      assert.equal(r.headers.accept, 'application/json');
+    }
+    const ping = server.requests[1];
+    if (ping) {
+      assert.equal(ping.headers['content-type'], 'application/json');
+      assert.deepEqual(ping.body, { model: 'deepseek-chat', max_tokens: 1, messages: [{ role: 'user', content: 'ping' }] });
+    }
+  }
+});
+
+test('network failures: a refused balance request falls through; an unreachable ping is reported', async (t) => {
+  const server = await serverFor(t, { '/chat/completions': pong });
+  const failBalance: FetchFunction = (url, init) => (url.endsWith('/user/balance') ? Promise.reject(new Error('ECONNREFUSED')) : httpFetch(url, init));
+  const result = await checkAccount({ baseUrl: server.url, apiKey: 'k', model: 'my-model' }, { fetchImpl: failBalance });
+  assert.equal(result.ok, true);
+  assert.equal(result.message, '连接正常（该服务不提供余额查询）');
+  assert.equal(server.requests[0]!.body.model, 'my-model');
+
+  const down: FetchFunction = () => Promise.reject(new Error('getaddrinfo ENOTFOUND nowhere.test'));
+  const unreachable = await checkAccount({ baseUrl: 'https://nowhere.test', apiKey: 'k' }, { fetchImpl: down });
+  assert.deepEqual({ ...unreachable, latencyMs: 0 }, { ok: false, provider: 'nowhere.test', message: '无法连接模型服务：getaddrinfo ENOTFOUND nowhere.test', latencyMs: 0, balance: null });
+});
+
+test('a hanging service ends as a time-out, on the balance request or on the ping', async (t) => {
+  const hangBalance = await serverFor(t, { '/user/balance': { type: 'hang' } });
+  const hangPing = await serverFor(t, { '/user/balance': { type: 'json', status: 404, body: {} }, '/chat/completions': { type: 'hang' } });
+  for (const server of [hangBalance, hangPing]) {
+    const result = await checkAccount({ baseUrl: server.url, apiKey: 'k' }, { fetchImpl: httpFetch, timeoutMs: 200 });
+    assert.equal(result.message, '连接超时（8 秒）');
+    assert.equal(result.ok, false);
+    assert.equal(result.balance, null);
+    assert.ok(result.latencyMs >= 190, String(result.latencyMs));
+  }
+  assert.equal(hangPing.requests.length, 2);
+});
+
+test('the default limit is 8 seconds, also for a request function that ignores the signal', async (t) => {
+  assert.equal(TIMEOUT_MS, 8000);
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  let started = 0;
+  const never: FetchFunction = () => {
+    started++;
+    return new Promise(() => undefined);
+  };
+  const box: { result?: KeyCheckResult } = {};
+  const pending = checkAccount({ baseUrl: 'https://api.deepseek.com', apiKey: 'k' }, { fetchImpl: never }).then((r) => (box.result = r));
+  await new Promise((r) => setImmediate(r));
+  t.mock.timers.tick(7999);
+  await new Promise((r) => setImmediate(r));
+  assert.ok(!('result' in box));
+  t.mock.timers.tick(1);
+  const final = await pending;
+  assert.equal(final.message, '连接超时（8 秒）');
+  assert.equal(started, 1);
+});
