@@ -4,6 +4,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext } from './app.js';
 import { SETTINGS_ROUTES } from './settings-routes.js';
 import { FIRST_SCREEN_ROUTES, STATUS_ROUTES } from './bootstrap.js';
+import { SESSION_ROUTES } from './session-routes.js';
+import { TURN_ROUTES } from './turn-route.js';
+import { MAINTENANCE_ROUTES } from './maintenance-routes.js';
 
 export interface RouteRequest {
   req: IncomingMessage;
@@ -42,9 +45,9 @@ export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
   { name: 'profiles-credentials-providers', routes: [] },
   { name: 'search', routes: [] },
   { name: 'settings', routes: SETTINGS_ROUTES },
-  { name: 'sessions', routes: [] },
-  { name: 'turns', routes: [] },
-  { name: 'session-maintenance', routes: [] },
+  { name: 'sessions', routes: SESSION_ROUTES },
+  { name: 'turns', routes: TURN_ROUTES },
+  { name: 'session-maintenance', routes: MAINTENANCE_ROUTES },
   { name: 'telemetry-diagnostics', routes: [] },
   { name: 'presets', routes: [] },
   { name: 'account-gateway', routes: [] },

@@ -1,0 +1,172 @@
+// Latency the backend adds to each streamed delta of a turn. The stand-in
+// model server records when it wrote each delta; a client notes when the
+// matching `delta` frame arrives through the backend, and, as the reference,
+// when the same delta arrives read directly from the stand-in server.
+// Everything runs in one process, so both clocks are the same.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startServer } from '../server/index.js';
+import { chatStream, startModelServer, type ModelServer } from '../test/support/model-server.js';
+import type { BenchContext } from './harness.js';
+
+const GROUP = 'turn-stream';
+const DELTAS = 150;
+const DELAY_MS = 2;
+const CONCURRENT = 20;
+
+function deltaReply() {
+  const steps = Array.from({ length: DELTAS }, (_, i) => ({ content: `d${i};` }));
+  return chatStream([...steps, { finish: 'stop' }], { delayMs: DELAY_MS });
+}
+
+/** Arrival time of each delta index, read from a server-sent event body. */
+async function readArrivals(res: Response, deltaOf: (block: string) => string | null): Promise<Map<number, number>> {
+  const arrivals = new Map<number, number>();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+    const now = performance.now();
+    buffer += decoder.decode(chunk, { stream: true });
+    let at: number;
+    while ((at = buffer.indexOf('\n\n')) >= 0) {
+      const block = buffer.slice(0, at);
+      buffer = buffer.slice(at + 2);
+      const text = deltaOf(block);
+      if (!text) continue;
+      for (const m of text.matchAll(/d(\d+);/g)) arrivals.set(Number(m[1]), now);
+    }
+  }
+  return arrivals;
+}
+
+function backendDelta(block: string): string | null {
+  if (!block.startsWith('event: delta\n')) return null;
+  const data = JSON.parse(block.slice(block.indexOf('data: ') + 6)) as { text?: string };
+  return data.text ?? null;
+}
+
+function directDelta(block: string): string | null {
+  const line = block.split('\n').find((l) => l.startsWith('data: '));
+  if (!line || line === 'data: [DONE]') return null;
+  const chunk = JSON.parse(line.slice(6)) as { choices?: Array<{ delta?: { content?: string } }> };
+  return chunk.choices?.[0]?.delta?.content ?? null;
+}
+
+/** Latencies (ms) of one stream: arrival minus the stand-in's write time of the same delta. */
+function latencies(arrivals: Map<number, number>, writeTimes: number[]): number[] {
+  const out: number[] = [];
+  for (const [i, at] of arrivals) {
+    const written = writeTimes[i];
+    if (written !== undefined) out.push(at - written);
+  }
+  return out;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function direct(model: ModelServer, streams: number): Promise<number[]> {
+  const runs = Array.from({ length: streams }, async () => {
+    const index = model.requests.length;
+    const res = await fetch(`${model.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer sk-bench' },
+      body: JSON.stringify({ model: 'stand-in', stream: true, messages: [{ role: 'user', content: `direct-${index}` }] }),
+    });
+    const arrivals = await readArrivals(res, directDelta);
+    return { arrivals, body: `direct-${index}` };
+  });
+  const results = await Promise.all(runs);
+  const out: number[] = [];
+  for (const r of results) {
+    const at = model.requests.findIndex((q) => q.rawBody.includes(r.body));
+    out.push(...latencies(r.arrivals, model.responses[at]!.writeTimes));
+  }
+  return out;
+}
+
+async function throughBackend(model: ModelServer, origin: string, token: string, sessions: string[], round: number): Promise<number[]> {
+  const results = await Promise.all(
+    sessions.map(async (id, k) => {
+      const tag = `bench-${round}-${k}`;
+      const res = await fetch(`${origin}/api/sessions/${id}/messages`, {
+        method: 'POST',
+        headers: { 'x-tandrel-token': token, 'content-type': 'application/json' },
+        body: JSON.stringify({ text: tag }),
+      });
+      if (res.status !== 200) throw new Error(`message route answered ${res.status}: ${await res.text()}`);
+      return { arrivals: await readArrivals(res, backendDelta), tag };
+    }),
+  );
+  const out: number[] = [];
+  for (const r of results) {
+    const at = model.requests.findIndex((q) => q.rawBody.includes(`"${r.tag}"`));
+    if (at < 0) throw new Error(`no model request for ${r.tag}`);
+    out.push(...latencies(r.arrivals, model.responses[at]!.writeTimes));
+  }
+  return out;
+}
+
+export async function run(ctx: BenchContext): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'tandrel-bench-turn-'));
+  const model = await startModelServer();
+  model.setHandler(() => deltaReply());
+  const appRoot = join(work, 'app');
+  mkdirSync(join(appRoot, 'renderer'), { recursive: true });
+  writeFileSync(join(appRoot, 'renderer', 'index.html'), '<!doctype html><title>Tandrel</title>');
+  const workspace = join(work, 'ws');
+  mkdirSync(workspace);
+  const handle = await startServer({ dataDir: join(work, 'data'), appRoot });
+  const origin = `http://127.0.0.1:${handle.port}`;
+  try {
+    const api = (path: string, body: unknown) =>
+      fetch(`${origin}${path}`, {
+        method: 'POST',
+        headers: { 'x-tandrel-token': handle.token, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<any>);
+    // checkpoints off: no tool runs here, and the figure is about streaming
+    await api('/api/settings', { baseUrl: `${model.url}/v1`, model: 'stand-in', apiKey: 'sk-bench', workspace, checkpoint: { enabled: false } });
+    const sessions: string[] = [];
+    for (let i = 0; i < CONCURRENT; i++) sessions.push((await api('/api/sessions', {})).session.id as string);
+
+    // one stream at a time: a warm-up round, then three measured ones
+    await throughBackend(model, origin, handle.token, sessions.slice(0, 1), 0);
+    await direct(model, 1);
+    const ours: number[] = [];
+    const reference: number[] = [];
+    for (let round = 1; round <= 3; round++) {
+      ours.push(...(await throughBackend(model, origin, handle.token, sessions.slice(round, round + 1), round)));
+      reference.push(...(await direct(model, 1)));
+    }
+    const p50 = percentile(ours, 50);
+    const p99 = percentile(ours, 99);
+    const r50 = percentile(reference, 50);
+    const r99 = percentile(reference, 99);
+    ctx.compare(GROUP, `delta latency p50, 1 stream (vs direct from stand-in)`, p50, r50, undefined);
+    ctx.compare(GROUP, `delta latency p99, 1 stream (vs direct from stand-in)`, p99, r99, undefined);
+    ctx.add({ group: GROUP, name: 'added latency p50, 1 stream', value: p50 - r50, unit: 'ms' });
+    ctx.add({ group: GROUP, name: 'added latency p99, 1 stream', value: p99 - r99, unit: 'ms', goal: '< 5 ms' });
+
+    // twenty turns at once on twenty sessions, against twenty direct streams at once
+    const many: number[] = [];
+    const manyRef: number[] = [];
+    for (let round = 10; round < 12; round++) {
+      many.push(...(await throughBackend(model, origin, handle.token, sessions, round)));
+      manyRef.push(...(await direct(model, CONCURRENT)));
+    }
+    const m99 = percentile(many, 99);
+    const mr99 = percentile(manyRef, 99);
+    ctx.compare(GROUP, `delta latency p99, ${CONCURRENT} streams at once (vs ${CONCURRENT} direct)`, m99, mr99, undefined);
+    ctx.add({ group: GROUP, name: `added latency p99, ${CONCURRENT} streams at once`, value: m99 - mr99, unit: 'ms' });
+  } finally {
+    await handle.close();
+    await model.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,123 @@
+// Create, read, change, fork and delete chat sessions. The store owns the
+// record and its normalisers; these routes pick the request's defaults, add
+// the running flag and context figures to a read, and tie a delete to the
+// turn table and the checkpoint folder.
+import { contextStatsFor } from '../agent/index.js';
+import { DEFAULT_SESSION_TITLE } from '../session-records.js';
+import type { AppContext } from './app.js';
+import { json, readBody } from './front.js';
+import type { Route, RouteRequest } from './routes.js';
+
+export const SESSION_MISSING_TEXT = '会话不存在';
+export const MISSING_MESSAGE_ID_TEXT = '缺少 messageId';
+
+interface TelemetryWithSessions {
+  noteSessionCreated?(): void;
+}
+
+type Rec = Record<string, unknown>;
+
+function recordOf(value: unknown): Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {};
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+async function createSession(app: AppContext, { req, res }: RouteRequest): Promise<void> {
+  const body = recordOf(await readBody(req));
+  const session = app.store.createSession({
+    workspace: nonEmptyText(body.workspace) ?? app.getWorkspace(),
+    title: nonEmptyText(body.title) ?? DEFAULT_SESSION_TITLE,
+    presetId: typeof body.presetId === 'string' ? body.presetId : '',
+    permissionMode: typeof body.permissionMode === 'string' ? body.permissionMode : 'inherit',
+    subagentsEnabled: body.subagentsEnabled,
+    planMode: body.planMode === true,
+  });
+  try {
+    (app.telemetry as unknown as TelemetryWithSessions).noteSessionCreated?.();
+  } catch {
+    // counting must never fail a create
+  }
+  json(res, 200, { session });
+}
+
+async function forkSession(app: AppContext, { req, res, params }: RouteRequest): Promise<void> {
+  const body = recordOf(await readBody(req));
+  const messageId = typeof body.messageId === 'string' ? body.messageId.trim() : '';
+  if (!messageId) {
+    json(res, 400, { error: MISSING_MESSAGE_ID_TEXT });
+    return;
+  }
+  // the store's refusals carry their status (404 no session, 400 no message)
+  const result = app.store.forkSession(params.id, messageId);
+  json(res, 200, {
+    ok: true,
+    session: result.session,
+    sourceSessionId: result.sourceSessionId,
+    messageId: result.messageId,
+    copiedMessages: result.copiedMessages,
+  });
+}
+
+function readSession(app: AppContext, { res, params }: RouteRequest): void {
+  const session = app.store.getSession(params.id);
+  if (!session) {
+    json(res, 404, { error: SESSION_MISSING_TEXT });
+    return;
+  }
+  // no capability paragraph: the estimate leaves the extension tools out
+  const context = contextStatsFor(session, app.getSettings(), '');
+  json(res, 200, { session, running: app.runtimes.has(session.id), context });
+}
+
+async function patchSession(app: AppContext, { req, res, params }: RouteRequest): Promise<void> {
+  if (!app.store.getSession(params.id)) {
+    json(res, 404, { error: SESSION_MISSING_TEXT });
+    return;
+  }
+  const body = recordOf(await readBody(req));
+  const session = app.store.updateSession(params.id, {
+    title: body.title,
+    workspace: body.workspace,
+    presetId: body.presetId,
+    permissionMode: body.permissionMode,
+    subagentsEnabled: body.subagentsEnabled,
+    planMode: body.planMode,
+  });
+  if (!session) {
+    // deleted while its body was read
+    json(res, 404, { error: SESSION_MISSING_TEXT });
+    return;
+  }
+  json(res, 200, { session });
+}
+
+async function deleteSession(app: AppContext, { res, params }: RouteRequest): Promise<void> {
+  const id = params.id!;
+  if (!app.store.getSession(id)) {
+    json(res, 404, { error: SESSION_MISSING_TEXT });
+    return;
+  }
+  const runtime = app.runtimes.get(id);
+  if (runtime) {
+    runtime.controller.abort();
+    app.runtimes.delete(id);
+  }
+  app.store.deleteSession(id);
+  try {
+    await app.checkpoints.discardSession(id);
+  } catch {
+    // a checkpoint folder that cannot be removed does not undo the delete
+  }
+  json(res, 200, { ok: true });
+}
+
+export const SESSION_ROUTES: readonly Route[] = Object.freeze([
+  { method: 'POST', pattern: '/api/sessions', handler: createSession },
+  { method: 'POST', pattern: '/api/sessions/:id/fork', handler: forkSession },
+  { method: 'GET', pattern: '/api/sessions/:id', handler: readSession },
+  { method: 'PATCH', pattern: '/api/sessions/:id', handler: patchSession },
+  { method: 'DELETE', pattern: '/api/sessions/:id', handler: deleteSession },
+]);

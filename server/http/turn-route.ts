@@ -1,0 +1,389 @@
+// The message route: one posted user message becomes one agent turn streamed
+// back as server-sent events on the same response; plus the approve and
+// cancel routes that serve the running turn. The turn table `runtimes` is the
+// one lock on a session's turn, shared with the Bridge.
+import type { ServerResponse } from 'node:http';
+import { runTurn, type ExtensionSet, type TurnEmit } from '../agent/index.js';
+import { resolvePreset, type ResolvedPreset } from '../presets.js';
+import type { MessageContent, SessionRecord } from '../session-records.js';
+import type { HydratedSettings } from '../store/index.js';
+import type { AppContext, TurnRuntime } from './app.js';
+import { buildAttachmentMessage, ATTACHMENT_BODY_MAX_BYTES } from './attachments.js';
+import { eventFrame, HEARTBEAT_FRAME, HEARTBEAT_MS } from './events.js';
+import { errorReplyOf, json, readBody, type ApiErrorBody } from './front.js';
+import type { Route, RouteRequest } from './routes.js';
+
+export const BUSY_TEXT = '这个会话正在生成回复，请稍候或先停止。';
+export const SESSION_MISSING_TEXT = '会话不存在';
+export const EMPTY_MESSAGE_TEXT = '消息不能为空';
+export const NO_API_KEY_TEXT = '还没有配置 API Key，请先在设置中填写。';
+export const NO_WORKSPACE_TEXT = '请先选择一个工作区，再开始任务。';
+export const NO_PENDING_TURN_TEXT = '当前没有等待确认的操作';
+export const NO_PENDING_CALL_TEXT = '找不到等待确认的工具调用';
+
+/** Settles one parked approval with the user's decision. */
+export type ApprovalResolver = (approved: boolean) => void;
+
+/** The turn's recorder of the telemetry, when the telemetry offers one. */
+interface TurnRecorder {
+  observe?(event: string, data: unknown): void;
+  finish?(options: { aborted: boolean }): void;
+}
+
+interface TelemetryWithTurns {
+  beginTurn?(options: { settings: unknown; model: string; gateway: boolean }): TurnRecorder | null | undefined;
+}
+
+export interface ExtensionBuildOptions {
+  settings: HydratedSettings;
+  session: SessionRecord;
+  pluginsDir: string;
+  subagentsEnabled: boolean;
+  emit: TurnEmit;
+  signal: AbortSignal;
+}
+
+/** What the route needs of the extension subsystem, once the composition offers it. */
+interface ExtensionHost {
+  buildExtensions?(options: ExtensionBuildOptions): Promise<ExtensionSet> | ExtensionSet;
+}
+
+export const TURN_STREAM_HEADERS = Object.freeze({
+  'content-type': 'text/event-stream; charset=utf-8',
+  'cache-control': 'no-cache, no-transform',
+  connection: 'keep-alive',
+  'x-accel-buffering': 'no',
+});
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The session's permission mode laid over a resolved preset; the input is not changed. */
+export function applySessionPermissionMode(preset: ResolvedPreset, permissionMode: unknown): ResolvedPreset {
+  switch (permissionMode) {
+    case 'readonly':
+      return { ...preset, toolMode: 'readonly' };
+    case 'confirm':
+      return { ...preset, approvalMode: 'mutations' };
+    case 'full':
+      return { ...preset, approvalMode: 'auto' };
+    default:
+      return preset;
+  }
+}
+
+/** A fresh entry for the turn table. */
+export function createTurnRuntime(): TurnRuntime {
+  return { controller: new AbortController(), approvals: new Map<string, unknown>() };
+}
+
+/**
+ * The `requestApproval` of a turn: parks a resolver under the call id until
+ * the approve route, an abort or the stream's close settles it.
+ */
+export function approvalRequester(runtime: TurnRuntime): (callId: string, signal: AbortSignal) => Promise<boolean> {
+  return (callId, signal) => {
+    if (signal.aborted) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      let settled = false;
+      const settle: ApprovalResolver = (approved) => {
+        if (settled) return;
+        settled = true;
+        if (runtime.approvals.get(callId) === settle) runtime.approvals.delete(callId);
+        signal.removeEventListener('abort', onAbort);
+        resolve(approved === true);
+      };
+      const onAbort = (): void => settle(false);
+      // a wait parked under the same id could never be answered again: refuse it
+      const previous = runtime.approvals.get(callId);
+      runtime.approvals.set(callId, settle);
+      if (typeof previous === 'function') (previous as ApprovalResolver)(false);
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
+  };
+}
+
+/** Settles every parked approval with no and empties the map. */
+export function refuseAllApprovals(runtime: TurnRuntime): void {
+  const parked = [...runtime.approvals.values()];
+  runtime.approvals.clear();
+  for (const resolver of parked) {
+    if (typeof resolver === 'function') {
+      try {
+        (resolver as ApprovalResolver)(false);
+      } catch {
+        // a failing resolver must not keep the others parked
+      }
+    }
+  }
+}
+
+/** The stream of one turn: frames, heartbeat, and a close that takes effect once. */
+class TurnStream {
+  /** No more frames are written. */
+  closed = false;
+  private ended = false;
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(
+    private readonly res: ServerResponse,
+    private readonly runtime: TurnRuntime,
+  ) {
+    res.writeHead(200, TURN_STREAM_HEADERS);
+    res.flushHeaders();
+    this.heartbeat = setInterval(() => this.write(HEARTBEAT_FRAME), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  write(frame: string): void {
+    if (this.closed) return;
+    try {
+      if (this.res.destroyed || this.res.writableEnded) throw new Error('closed');
+      this.res.write(frame);
+    } catch {
+      // no more frames; the response ends when the turn settles
+      this.closed = true;
+    }
+  }
+
+  close(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.closed = true;
+    clearInterval(this.heartbeat);
+    refuseAllApprovals(this.runtime);
+    try {
+      this.res.end();
+    } catch {
+      // the connection may be gone
+    }
+  }
+}
+
+async function postMessage(app: AppContext, { req, res, params }: RouteRequest): Promise<void> {
+  const sessionId = params.id!;
+  const session = app.store.getSession(sessionId);
+  if (!session) {
+    json(res, 404, { error: SESSION_MISSING_TEXT });
+    return;
+  }
+  // busy check and reservation in one step: nothing is awaited in between
+  if (app.runtimes.has(sessionId)) {
+    json(res, 409, { error: BUSY_TEXT });
+    return;
+  }
+  const runtime = createTurnRuntime();
+  app.runtimes.set(sessionId, runtime);
+  const release = (): void => {
+    if (app.runtimes.get(sessionId) === runtime) app.runtimes.delete(sessionId);
+  };
+  // a client that leaves during the preparation frees the session at once; no turn starts
+  let gone = false;
+  const onEarlyClose = (): void => {
+    if (res.headersSent) return;
+    gone = true;
+    release();
+  };
+  res.on('close', onEarlyClose);
+  res.on('error', () => undefined);
+
+  let prepared: Prepared | Refusal | null;
+  try {
+    prepared = await prepareTurn(app, req, session, () => gone);
+  } catch (err) {
+    prepared = { refusal: errorReplyOf(err) };
+  }
+  res.off('close', onEarlyClose);
+  if (!prepared || gone || 'refusal' in prepared) {
+    // the session is free again before any reply goes out
+    release();
+    if (prepared && !gone && 'refusal' in prepared) json(res, prepared.refusal.status, prepared.refusal.body);
+    return;
+  }
+  startTurn(app, res, session, runtime, prepared, release);
+}
+
+/** A JSON refusal of the message route. */
+interface Refusal {
+  refusal: { status: number; body: ApiErrorBody };
+}
+
+function refuse(status: number, body: ApiErrorBody): Refusal {
+  return { refusal: { status, body } };
+}
+
+interface Prepared {
+  settings: HydratedSettings;
+  preset: ResolvedPreset;
+  model: string;
+  text: string;
+  titleText: string;
+  content: MessageContent;
+  planMode: boolean;
+  subagentsEnabled: boolean;
+}
+
+/** Body, settings, preset, access, workspace, modes and attachments: what the turn needs, a refusal, or null when the client left. Failures are thrown. */
+async function prepareTurn(
+  app: AppContext,
+  req: RouteRequest['req'],
+  session: SessionRecord,
+  isGone: () => boolean,
+): Promise<Prepared | Refusal | null> {
+  const body = await readBody(req, ATTACHMENT_BODY_MAX_BYTES);
+  if (isGone()) return null;
+  const input = isRecord(body) ? body : {};
+  const text = typeof input.text === 'string' ? input.text.trim() : '';
+  if (!text) return refuse(400, { error: EMPTY_MESSAGE_TEXT });
+  const settings = await app.store.hydrateSettings();
+  if (isGone()) return null;
+  const presetId = session.presetId || settings.activePresetId;
+  const resolved = resolvePreset(settings, presetId);
+  const model = resolved.model || (typeof settings.model === 'string' ? settings.model : '');
+  if (!app.hasModelAccess(settings, model)) return refuse(400, { error: NO_API_KEY_TEXT, code: 'NO_API_KEY' });
+  const workspace = (typeof session.workspace === 'string' && session.workspace) || (typeof settings.workspace === 'string' ? settings.workspace : '');
+  if (!workspace) return refuse(400, { error: NO_WORKSPACE_TEXT, code: 'NO_WORKSPACE' });
+  const planMode = session.planMode === true;
+  let preset = applySessionPermissionMode(resolved, session.permissionMode);
+  if (planMode) preset = { ...preset, toolMode: 'readonly' };
+  const message = await buildAttachmentMessage(text, input.attachments, settings, model, { workspace, dataDir: app.dataDir });
+  if (isGone()) return null;
+  const subagentsSetting = isRecord(settings.subagents) ? settings.subagents.enabled : undefined;
+  const subagentsEnabled =
+    session.subagentsEnabled === 'off' ? false : session.subagentsEnabled === 'on' ? true : subagentsSetting !== false;
+  return { settings, preset, model, text: message.text, titleText: text, content: message.content, planMode, subagentsEnabled };
+}
+
+/** The stream, the telemetry record, the extensions and the turn itself. */
+function startTurn(
+  app: AppContext,
+  res: ServerResponse,
+  session: SessionRecord,
+  runtime: TurnRuntime,
+  prepared: Prepared,
+  release: () => void,
+): void {
+  const stream = new TurnStream(res, runtime);
+  const signal = runtime.controller.signal;
+
+  let recorder: TurnRecorder = {};
+  try {
+    const telemetry = app.telemetry as unknown as TelemetryWithTurns;
+    if (typeof telemetry.beginTurn === 'function') {
+      recorder = telemetry.beginTurn({ settings: prepared.settings, model: prepared.model, gateway: app.gatewayEnabled() }) ?? {};
+    }
+  } catch {
+    recorder = {};
+  }
+
+  res.on('close', () => {
+    if (res.writableFinished) return;
+    // the client went away: the turn winds down in the background, the entry stays until it settles
+    runtime.controller.abort();
+    stream.close();
+  });
+
+  const emit: TurnEmit = (event, data) => {
+    try {
+      recorder.observe?.(event, data);
+    } catch {
+      // telemetry never reaches the turn
+    }
+    stream.write(eventFrame(event, data));
+  };
+
+  emit('start', { sessionId: session.id });
+  emit('preset', { id: prepared.preset.preset.id, name: prepared.preset.preset.name, planMode: prepared.planMode });
+
+  const run = async (): Promise<void> => {
+    let extensions: ExtensionSet | null = null;
+    const host = app as AppContext & ExtensionHost;
+    if (typeof host.buildExtensions === 'function') {
+      try {
+        extensions = await host.buildExtensions({
+          settings: prepared.settings,
+          session,
+          pluginsDir: app.pluginsDir,
+          subagentsEnabled: prepared.subagentsEnabled,
+          emit,
+          signal,
+        });
+      } catch (err) {
+        const text = `扩展工具加载失败：${messageOf(err)}`;
+        app.log(text);
+        emit('error', { message: text });
+        extensions = null;
+      }
+    }
+    await runTurn({
+      store: app.store,
+      session,
+      settings: prepared.settings as unknown as Record<string, unknown>,
+      text: prepared.text,
+      content: prepared.content,
+      titleText: prepared.titleText,
+      planMode: prepared.planMode,
+      emit,
+      signal,
+      requestApproval: approvalRequester(runtime),
+      extensions,
+      preset: prepared.preset,
+      checkpoints: app.checkpoints,
+    });
+  };
+
+  run()
+    .catch((err: unknown) => {
+      emit('error', { message: `运行出错：${messageOf(err)}` });
+    })
+    .finally(() => {
+      try {
+        recorder.finish?.({ aborted: signal.aborted });
+      } catch {
+        // ignored: telemetry failures never reach the stream
+      }
+      stream.close();
+      release();
+    });
+}
+
+async function approve(app: AppContext, { req, res, params }: RouteRequest): Promise<void> {
+  // the entry is looked up before the body is read, the resolver after
+  const runtime = app.runtimes.get(params.id!);
+  if (!runtime) {
+    json(res, 409, { error: NO_PENDING_TURN_TEXT });
+    return;
+  }
+  const body = await readBody(req);
+  const input = isRecord(body) ? body : {};
+  const callId = typeof input.callId === 'string' ? input.callId : '';
+  const resolver = callId ? runtime.approvals.get(callId) : undefined;
+  if (typeof resolver !== 'function') {
+    json(res, 404, { error: NO_PENDING_CALL_TEXT });
+    return;
+  }
+  // only an explicit yes approves; any other value is a refusal
+  (resolver as ApprovalResolver)(input.approved === true);
+  json(res, 200, { ok: true });
+}
+
+function cancel(app: AppContext, { res, params }: RouteRequest): void {
+  const runtime = app.runtimes.get(params.id!);
+  if (!runtime) {
+    json(res, 200, { ok: true, cancelled: false });
+    return;
+  }
+  runtime.controller.abort();
+  json(res, 200, { ok: true, cancelled: true });
+}
+
+export const TURN_ROUTES: readonly Route[] = Object.freeze([
+  { method: 'POST', pattern: '/api/sessions/:id/messages', handler: postMessage },
+  { method: 'POST', pattern: '/api/sessions/:id/approve', handler: approve },
+  { method: 'POST', pattern: '/api/sessions/:id/cancel', handler: cancel },
+]);

@@ -1,0 +1,196 @@
+// Session routes over real HTTP: create defaults, read with the running flag
+// and context, patch rules, fork, and delete tied to the turn table.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { startBackend, type TestBackend } from '../../support/backend.js';
+import { chatStream, startModelServer, type ModelServer } from '../../support/model-server.js';
+import { makeTempDir } from '../../support/tmp.js';
+
+interface Fixture {
+  backend: TestBackend;
+  model: ModelServer;
+  workspace: string;
+  create(body?: unknown): Promise<any>;
+  read(id: string): Promise<Response>;
+}
+
+async function setup(t: TestContext): Promise<Fixture> {
+  const model = await startModelServer();
+  t.after(() => model.close());
+  const backend = await startBackend(t);
+  const workspace = makeTempDir(t, 'tandrel-ws-');
+  await backend.request('/api/settings', { json: { baseUrl: `${model.url}/v1`, model: 'stand-in', apiKey: 'sk-test', workspace } });
+  return {
+    backend,
+    model,
+    workspace,
+    async create(body = {}) {
+      const res = await backend.request('/api/sessions', { json: body });
+      assert.equal(res.status, 200);
+      return ((await res.json()) as { session: unknown }).session;
+    },
+    read: (id) => backend.request(`/api/sessions/${id}`),
+  };
+}
+
+/** Posts a message and reads its whole stream; the event names in order. */
+async function runTurn(fx: Fixture, id: string, text: string): Promise<string[]> {
+  const res = await fx.backend.request(`/api/sessions/${id}/messages`, { json: { text } });
+  assert.equal(res.status, 200);
+  const body = await res.text();
+  return [...body.matchAll(/^event: (.*)$/gm)].map((m) => m[1]!);
+}
+
+test('create: defaults from the settings, and the body values through the store normalisers', async (t) => {
+  const fx = await setup(t);
+  const plain = await fx.create();
+  assert.equal(plain.title, '新会话');
+  assert.equal(plain.workspace, fx.workspace);
+  assert.equal(plain.permissionMode, 'inherit');
+  assert.equal(plain.subagentsEnabled, 'inherit');
+  assert.equal(plain.planMode, false);
+  assert.match(plain.id, /^s_[0-9a-z]+_[0-9a-f]{8}$/);
+  assert.deepEqual(plain.messages, []);
+  assert.deepEqual(plain.usage, { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 });
+
+  const odd = await fx.create({ permissionMode: 'root', planMode: 'true', subagentsEnabled: 'maybe', title: '' });
+  assert.equal(odd.permissionMode, 'inherit');
+  assert.equal(odd.planMode, false);
+  assert.equal(odd.subagentsEnabled, 'inherit');
+  assert.equal(odd.title, '新会话');
+
+  const other = makeTempDir(t, 'tandrel-ws2-');
+  const given = await fx.create({ workspace: other, title: '修复构建', presetId: 'reviewer', permissionMode: 'full', planMode: true, subagentsEnabled: 'off' });
+  assert.deepEqual(
+    [given.workspace, given.title, given.presetId, given.permissionMode, given.planMode, given.subagentsEnabled],
+    [other, '修复构建', 'reviewer', 'full', true, 'off'],
+  );
+
+  // the new session is in the bootstrap list
+  const boot = (await (await fx.backend.request('/api/bootstrap')).json()) as { sessions: { id: string }[] };
+  assert.ok(boot.sessions.some((s) => s.id === given.id));
+});
+
+test('read: 404 for an unknown id, else the session, its running flag and context figures', async (t) => {
+  const fx = await setup(t);
+  const missing = await fx.read('s_missing');
+  assert.equal(missing.status, 404);
+  assert.deepEqual(await missing.json(), { error: '会话不存在' });
+
+  const s = await fx.create();
+  // the model answers only once the test has seen the running flag
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  fx.model.setHandler(async () => {
+    await gate;
+    return chatStream([{ content: 'ok' }, { finish: 'stop' }]);
+  });
+  const streaming = fx.backend.request(`/api/sessions/${s.id}/messages`, { json: { text: 'hi' } });
+  const res = await streaming;
+  const during = (await (await fx.read(s.id)).json()) as any;
+  assert.equal(during.running, true);
+  release();
+  await res.text();
+  const after = (await (await fx.read(s.id)).json()) as any;
+  assert.equal(after.running, false);
+  assert.equal(after.session.messages.length, 2);
+  for (const key of ['estimatedTokens', 'contextWindow', 'threshold', 'ratio', 'compactionCount', 'compactable']) {
+    assert.ok(key in after.context, key);
+  }
+  assert.ok(after.context.estimatedTokens > 0);
+});
+
+test('patch: 404 before the body, only the six fields, blank values keep the old ones', async (t) => {
+  const fx = await setup(t);
+  const missing = await fx.backend.request('/api/sessions/s_missing', { method: 'PATCH', body: '{broken' });
+  assert.equal(missing.status, 404);
+  assert.deepEqual(await missing.json(), { error: '会话不存在' });
+
+  const s = await fx.create({ title: '原标题' });
+  await new Promise((r) => setTimeout(r, 5));
+  const todosOnly = (await (await fx.backend.request(`/api/sessions/${s.id}`, { method: 'PATCH', json: { todos: [{ text: 'x' }] } })).json()) as any;
+  assert.deepEqual(todosOnly.session.todos, []);
+  assert.equal(todosOnly.session.title, '原标题');
+  assert.notEqual(todosOnly.session.updatedAt, s.updatedAt);
+
+  const blank = (await (await fx.backend.request(`/api/sessions/${s.id}`, { method: 'PATCH', json: { title: '  ', workspace: '' } })).json()) as any;
+  assert.equal(blank.session.title, '原标题');
+  assert.equal(blank.session.workspace, fx.workspace);
+
+  const changed = (await (
+    await fx.backend.request(`/api/sessions/${s.id}`, {
+      method: 'PATCH',
+      json: { title: '  新的  ', permissionMode: 'readonly', planMode: true, subagentsEnabled: 'on', id: 'hijack', messages: ['x'] },
+    })
+  ).json()) as any;
+  assert.deepEqual(
+    [changed.session.id, changed.session.title, changed.session.permissionMode, changed.session.planMode, changed.session.subagentsEnabled, changed.session.messages],
+    [s.id, '新的', 'readonly', true, 'on', []],
+  );
+});
+
+test('fork: messageId is checked first, store refusals keep their status, a fork copies up to the message', async (t) => {
+  const fx = await setup(t);
+  const blankOnMissing = await fx.backend.request('/api/sessions/s_missing/fork', { json: { messageId: '  ' } });
+  assert.equal(blankOnMissing.status, 400);
+  assert.deepEqual(await blankOnMissing.json(), { error: '缺少 messageId' });
+  const missing = await fx.backend.request('/api/sessions/s_missing/fork', { json: { messageId: 'm_1' } });
+  assert.equal(missing.status, 404);
+  assert.deepEqual(await missing.json(), { error: '未找到会话：s_missing' });
+
+  const s = await fx.create({ title: '调查 · 分支', permissionMode: 'confirm' });
+  fx.model.enqueue(chatStream([{ content: '第一答' }, { finish: 'stop' }]), chatStream([{ content: '第二答' }, { finish: 'stop' }]));
+  await runTurn(fx, s.id, '第一问');
+  await runTurn(fx, s.id, '第二问');
+  const source = ((await (await fx.read(s.id)).json()) as any).session;
+  assert.equal(source.messages.length, 4);
+
+  const notThere = await fx.backend.request(`/api/sessions/${s.id}/fork`, { json: { messageId: 'm_nope' } });
+  assert.equal(notThere.status, 400);
+  assert.deepEqual(await notThere.json(), { error: '未找到消息：m_nope' });
+
+  const first = source.messages[0];
+  const res = await fx.backend.request(`/api/sessions/${s.id}/fork`, { json: { messageId: ` ${first.id} ` } });
+  assert.equal(res.status, 200);
+  const fork = (await res.json()) as any;
+  assert.equal(fork.ok, true);
+  assert.equal(fork.sourceSessionId, s.id);
+  assert.equal(fork.messageId, first.id);
+  assert.equal(fork.copiedMessages, 1);
+  assert.equal(fork.session.title, '调查 · 分支');
+  assert.equal(fork.session.permissionMode, 'confirm');
+  assert.equal(fork.session.messages[0].content, '第一问');
+  assert.notEqual(fork.session.messages[0].id, first.id);
+  // the source is unchanged
+  assert.equal(((await (await fx.read(s.id)).json()) as any).session.messages.length, 4);
+});
+
+test('delete: 404 for an unknown id; deleting a streaming session aborts its turn and drops its checkpoints', async (t) => {
+  const fx = await setup(t);
+  const missing = await fx.backend.request('/api/sessions/s_missing', { method: 'DELETE' });
+  assert.equal(missing.status, 404);
+
+  const s = await fx.create();
+  const folder = join(fx.backend.dataDir, 'checkpoints', s.id);
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'stale.json'), '{}');
+  // a model that never answers: the turn runs until something stops it
+  fx.model.enqueue({ type: 'hang' });
+  const res = await fx.backend.request(`/api/sessions/${s.id}/messages`, { json: { text: 'hi' } });
+  assert.equal(res.status, 200);
+  const body = res.text();
+  while (fx.model.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+
+  const del = await fx.backend.request(`/api/sessions/${s.id}`, { method: 'DELETE' });
+  assert.deepEqual(await del.json(), { ok: true });
+  const events = [...(await body).matchAll(/^event: (.*)$/gm)].map((m) => m[1]!);
+  assert.ok(events.includes('cancelled'), events.join(','));
+  assert.equal(events.at(-1), 'done');
+  assert.equal((await fx.read(s.id)).status, 404);
+  assert.equal(existsSync(folder), false);
+  // a message for the deleted id no longer starts a turn
+  const after = await fx.backend.request(`/api/sessions/${s.id}/messages`, { json: { text: 'again' } });
+  assert.equal(after.status, 404);
+});
