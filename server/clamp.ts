@@ -23,3 +23,8 @@ export function clampNumber(value: unknown, min: number, max: number, fallback: 
   if (n === undefined || !Number.isFinite(n)) return fallback;
   return Math.min(max, Math.max(min, n));
 }
+
+/** Converts, clamps, then rounds halves upward; with whole-number bounds the result stays inside them. */
+export function clampRounded(value: unknown, min: number, max: number, fallback: number): number {
+  return Math.round(clampNumber(value, min, max, fallback));
+}

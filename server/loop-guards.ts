@@ -1,8 +1,9 @@
 // Loop guards: keep one agent turn from going round in circles.
 // A pure state machine per turn; no input or output, never throws to its caller.
 // Must not import the settings module: that module re-exports from here.
-import { clampNumber, toSettingNumber } from './clamp.js';
+import { clampNumber, clampRounded, toSettingNumber } from './clamp.js';
 import { nowIso } from './session-records.js';
+import { isRecord, ownField, toText } from './values.js';
 
 export interface LoopGuardsSettings {
   duplicateLimit: number;
@@ -26,19 +27,6 @@ export const DEFAULT_LOOP_GUARDS: Readonly<{
   budgetRatio: Object.freeze([0.75, 0.9] as const),
 });
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Rounds halves upwards, then clamps; integer bounds make the order irrelevant. */
-function wholeSetting(value: unknown, min: number, max: number, fallback: number): number {
-  return Math.round(clampNumber(value, min, max, fallback));
-}
-
-function ownField(source: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
-}
-
 /** A complete, fresh `loopGuards` record from any stored value. */
 export function normalizeLoopGuardsSettings(value: unknown): LoopGuardsSettings {
   const src = isRecord(value) ? value : {};
@@ -47,8 +35,8 @@ export function normalizeLoopGuardsSettings(value: unknown): LoopGuardsSettings 
   let failEscalate: [number, number] = [d.failEscalate[0], d.failEscalate[1]];
   const fe = ownField(src, 'failEscalate');
   if (Array.isArray(fe) && fe.length === 2) {
-    const first = wholeSetting(fe[0], 1, 20, d.failEscalate[0]);
-    const second = wholeSetting(fe[1], 1, 20, d.failEscalate[1]);
+    const first = clampRounded(fe[0], 1, 20, d.failEscalate[0]);
+    const second = clampRounded(fe[1], 1, 20, d.failEscalate[1]);
     if (first <= second) failEscalate = [first, second];
   }
 
@@ -61,10 +49,10 @@ export function normalizeLoopGuardsSettings(value: unknown): LoopGuardsSettings 
   }
 
   return {
-    duplicateLimit: wholeSetting(ownField(src, 'duplicateLimit'), 1, 20, d.duplicateLimit),
-    noProgressTurns: wholeSetting(ownField(src, 'noProgressTurns'), 1, 20, d.noProgressTurns),
+    duplicateLimit: clampRounded(ownField(src, 'duplicateLimit'), 1, 20, d.duplicateLimit),
+    noProgressTurns: clampRounded(ownField(src, 'noProgressTurns'), 1, 20, d.noProgressTurns),
     failEscalate,
-    maxToolErrors: wholeSetting(ownField(src, 'maxToolErrors'), 1, 100, d.maxToolErrors),
+    maxToolErrors: clampRounded(ownField(src, 'maxToolErrors'), 1, 100, d.maxToolErrors),
     budgetRatio,
   };
 }
@@ -177,20 +165,10 @@ const ERROR_KIND_RULES: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['denied', ['拒绝', 'denied']],
 ].map(([kind, words]) => [kind as string, (words as string[]).map((w) => w.toLowerCase())] as const);
 
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
-
 /** The error kind of a failed tool call: the payload's own code, else a guess from the message. */
 export function classifyToolError(message?: unknown, payload?: unknown): string {
   if (isRecord(payload) && typeof payload.error === 'string' && payload.error !== '') return payload.error;
-  const text = textOf(message);
+  const text = toText(message);
   if (text === '') return 'unknown_error';
   const lower = text.toLowerCase();
   for (const [kind, words] of ERROR_KIND_RULES) {
@@ -200,7 +178,7 @@ export function classifyToolError(message?: unknown, payload?: unknown): string 
 }
 
 function nameOf(tool: unknown): string {
-  return textOf(tool);
+  return toText(tool);
 }
 
 function finiteOr(value: unknown, fallback: number): number {
@@ -267,7 +245,7 @@ export function createLoopGuard(options: LoopGuardOptions = {}): LoopGuard {
   }
 
   function notice(text: unknown, meta: Record<string, unknown> = {}): void {
-    const clean = textOf(text).trim();
+    const clean = toText(text).trim();
     if (clean === '') return;
     const list = notices();
     const exists = list.some((entry) =>
@@ -331,8 +309,8 @@ export function createLoopGuard(options: LoopGuardOptions = {}): LoopGuard {
   ): FailureVerdict {
     const f = isRecord(failure) ? failure : {};
     const tool = nameOf(f.tool);
-    const kind = textOf(f.kind) || 'unknown_error';
-    const message = firstChars(textOf(f.message), MESSAGE_MAX_CHARS);
+    const kind = toText(f.kind) || 'unknown_error';
+    const message = firstChars(toText(f.message), MESSAGE_MAX_CHARS);
     const iteration = finiteOr(f.iteration, 0);
     const [noticeAt, blockAt] = config.failEscalate;
 

@@ -3,6 +3,7 @@
 // files; callers store the custom part through the Store's settings update.
 import { toSettingNumber } from './clamp.js';
 import { makeId } from './session-records.js';
+import { cutText, isRecord, oneOf, ownField, toText } from './values.js';
 
 export const TOOL_MODES = Object.freeze(['all', 'readonly', 'custom'] as const);
 export type ToolMode = (typeof TOOL_MODES)[number];
@@ -40,19 +41,8 @@ export interface AgentPreset {
   systemPrompt: string;
 }
 
-/** The form kept in the settings' `agentPresets`. */
-export interface StoredPreset {
-  id: string;
-  name: string;
-  description: string;
-  toolMode: ToolMode;
-  allowedTools: string[];
-  approvalMode: PresetApprovalMode;
-  maxIterations: number;
-  model: string;
-  temperature: number | null;
-  systemPrompt: string;
-}
+/** The form kept in the settings' `agentPresets`: a preset without the built-in-only fields. */
+export type StoredPreset = Omit<AgentPreset, 'badge' | 'builtin'>;
 
 export interface ResolvedPreset {
   preset: AgentPreset;
@@ -101,28 +91,6 @@ const PATCH_FIELDS = [
   'systemPrompt',
 ] as const;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function ownField(source: unknown, key: string): unknown {
-  return isRecord(source) && Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
-}
-
-function toText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
-
-/** Trim, then cut; a cut that lands after a blank is trimmed again so a second pass keeps it. */
-function cutText(value: unknown, max: number): string {
-  return toText(value).trim().slice(0, max).trimEnd();
-}
-
 function normalizeAllowedTools(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const seen = new Set<string>();
@@ -156,10 +124,6 @@ function normalizePresetTemperature(value: unknown): number | null {
   return Math.min(2, Math.max(0, stepped));
 }
 
-function pick<T extends string>(allowed: readonly T[], value: unknown, fallback: T): T {
-  return (allowed as readonly unknown[]).includes(value) ? (value as T) : fallback;
-}
-
 export function normalizePreset(raw: unknown, options: { builtin?: boolean } = {}): AgentPreset {
   const src = isRecord(raw) ? raw : {};
   const builtin = options.builtin === true;
@@ -170,9 +134,9 @@ export function normalizePreset(raw: unknown, options: { builtin?: boolean } = {
     badge: builtin ? cutText(ownField(src, 'badge'), PRESET_BADGE_MAX) : '',
     builtin,
     description: cutText(ownField(src, 'description'), PRESET_DESCRIPTION_MAX),
-    toolMode: pick(TOOL_MODES, ownField(src, 'toolMode'), 'all'),
+    toolMode: oneOf(TOOL_MODES, ownField(src, 'toolMode'), 'all'),
     allowedTools: normalizeAllowedTools(ownField(src, 'allowedTools')),
-    approvalMode: pick<PresetApprovalMode>(APPROVAL_MODES, ownField(src, 'approvalMode'), ''),
+    approvalMode: oneOf<PresetApprovalMode>(APPROVAL_MODES, ownField(src, 'approvalMode'), ''),
     maxIterations: normalizePresetMaxIterations(ownField(src, 'maxIterations')),
     model: cutText(ownField(src, 'model'), PRESET_MODEL_MAX),
     temperature: normalizePresetTemperature(ownField(src, 'temperature')),

@@ -1,5 +1,6 @@
 // Model provider presets and the one rule for finding a provider's API key.
-// Pure: no other backend module is imported, so the settings module may use it.
+// Pure: only the import-free value helpers are imported, so the settings module may use it.
+import { hasOwn, oneOf, ownField, toText, trimmedString } from './values.js';
 
 /** Wire protocols a provider can speak, in display order. */
 export const PROVIDER_KINDS = Object.freeze(['openai', 'openai-responses', 'anthropic', 'gemini'] as const);
@@ -103,40 +104,19 @@ const PRESET_BY_ID: ReadonlyMap<string, ProviderPreset> = new Map(PROVIDER_PRESE
 /** Environment used for key lookups; tests pass their own. */
 export type EnvSource = Readonly<Record<string, string | undefined>>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function ownField(source: unknown, key: string): unknown {
-  return isRecord(source) && Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
-}
-
-function idText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value).trim();
-  } catch {
-    return '';
-  }
-}
-
-function filledText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** One of `PROVIDER_KINDS` exactly; anything else counts as "openai". */
 export function normalizeProviderKind(value: unknown): ProviderKind {
-  return (PROVIDER_KINDS as readonly unknown[]).includes(value) ? (value as ProviderKind) : 'openai';
+  return oneOf(PROVIDER_KINDS, value, 'openai');
 }
 
 export function getProviderPreset(id: unknown): ProviderPreset | null {
-  return PRESET_BY_ID.get(idText(id)) ?? null;
+  return PRESET_BY_ID.get(toText(id).trim()) ?? null;
 }
 
 /** Variables to try for a configured provider: its own `envKey`, then its preset's. */
 export function providerEnvCandidates(provider: unknown): string[] {
   const names: string[] = [];
-  const own = filledText(ownField(provider, 'envKey'));
+  const own = trimmedString(ownField(provider, 'envKey'));
   if (own) names.push(own);
   const row = getProviderPreset(ownField(provider, 'id'));
   for (const name of row?.envKeys ?? []) {
@@ -147,10 +127,10 @@ export function providerEnvCandidates(provider: unknown): string[] {
 
 /** The provider's own key, else the first non-blank candidate variable, else "". */
 export function resolveProviderApiKey(provider: unknown, env: EnvSource = process.env): string {
-  const own = filledText(ownField(provider, 'apiKey'));
+  const own = trimmedString(ownField(provider, 'apiKey'));
   if (own) return own;
   for (const name of providerEnvCandidates(provider)) {
-    const value = Object.prototype.hasOwnProperty.call(env, name) ? filledText(env[name]) : '';
+    const value = hasOwn(env, name) ? trimmedString(env[name]) : '';
     if (value) return value;
   }
   return '';

@@ -2,6 +2,7 @@
 // helpers (ids, time stamps, message text) that the whole backend shares.
 import { randomBytes } from 'node:crypto';
 import { toSettingNumber } from './clamp.js';
+import { isRecord, oneOf, ownField, toText } from './values.js';
 
 /** `<prefix>_<ms since epoch, base 36>_<8 hex digits>`. */
 export function makeId(prefix: string): string {
@@ -77,20 +78,12 @@ export interface SessionRecord {
   pinnedFactsUpdatedAt?: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function ownField(source: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
-}
-
 export function normalizePermissionMode(value: unknown): PermissionMode {
-  return (PERMISSION_MODES as readonly unknown[]).includes(value) ? (value as PermissionMode) : 'inherit';
+  return oneOf(PERMISSION_MODES, value, 'inherit');
 }
 
 export function normalizeSubagentsEnabled(value: unknown): SubagentsEnabledMode {
-  return (SUBAGENTS_ENABLED_MODES as readonly unknown[]).includes(value) ? (value as SubagentsEnabledMode) : 'inherit';
+  return oneOf(SUBAGENTS_ENABLED_MODES, value, 'inherit');
 }
 
 export function normalizePlanMode(value: unknown): boolean {
@@ -127,13 +120,7 @@ export function contentTextOf(content: unknown): string {
     const any = content.find((p) => isRecord(p) && typeof p.text === 'string');
     return any ? (any as { text: string }).text : '';
   }
-  if (content === null || content === undefined) return '';
-  if (typeof content === 'string') return content;
-  try {
-    return String(content);
-  } catch {
-    return '';
-  }
+  return toText(content);
 }
 
 /** Completes one stored entry; null when the entry is no record at all. */

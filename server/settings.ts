@@ -1,7 +1,7 @@
 // The settings tree: declared keys, defaults and normalisers.
 // Every normaliser takes any value, never throws, never changes its input and
 // returns a new value that a second pass leaves unchanged.
-import { clampNumber, toSettingNumber } from './clamp.js';
+import { clampNumber, clampRounded, toSettingNumber } from './clamp.js';
 import { DEFAULT_LOOP_GUARDS, normalizeLoopGuardsSettings, type LoopGuardsSettings } from './loop-guards.js';
 import {
   APPROVAL_MODES,
@@ -12,6 +12,7 @@ import {
 } from './presets.js';
 import { DEEPSEEK_BASE_URL, PROVIDER_KINDS, normalizeProviderKind, type ProviderKind } from './providers.js';
 import { nowIso } from './session-records.js';
+import { cutText, hasOwn, isRecord, oneOf, ownField, toText, trimmedString } from './values.js';
 
 export { clampNumber, toSettingNumber } from './clamp.js';
 export { DEFAULT_LOOP_GUARDS, normalizeLoopGuardsSettings } from './loop-guards.js';
@@ -143,8 +144,8 @@ export interface GatewaySettings {
 export const REASONING_LEVELS = Object.freeze(['off', 'low', 'high', 'max'] as const);
 export type ReasoningLevel = (typeof REASONING_LEVELS)[number];
 
-/** The one settings document of the data folder (`settings.json`). */
-export interface SettingsTree {
+/** The declared, normalised members of the settings document. */
+export interface SettingsFields {
   apiKeyMigrated: boolean;
   profiles: AccountProfile[];
   activeProfileId: string;
@@ -176,6 +177,10 @@ export interface SettingsTree {
   promptCaching: boolean;
   gateway: GatewaySettings;
   providers: ProviderEntry[];
+}
+
+/** The one settings document of the data folder (`settings.json`). */
+export interface SettingsTree extends SettingsFields {
   /** The global key of older files (moved into the vault at load) and of hydrated copies. */
   apiKey?: string;
   // Roots owned by other modules; carried along, never normalised here.
@@ -238,45 +243,6 @@ const DEFAULT_MODELS: readonly ModelEntry[] = [
   { id: 'deepseek-chat', label: 'DeepSeek Chat', vision: false, providerId: '' },
   { id: 'deepseek-reasoner', label: 'DeepSeek Reasoner', vision: false, providerId: '' },
 ];
-
-// ---------------------------------------------------------------------------
-// Small helpers
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Own fields only, so that names such as "constructor" never reach the prototype. */
-function ownField(source: unknown, key: string): unknown {
-  return isRecord(source) && Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
-}
-
-/** Text conversion with absent and null as empty; never throws. */
-function toText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
-
-/** Trim, then cut; a cut that lands after a blank is trimmed again so a second pass keeps it. */
-function cutText(text: string, max: number): string {
-  return text.trim().slice(0, max).trimEnd();
-}
-
-function trimmedTextOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value.trim() : fallback;
-}
-
-function wholeNumber(value: unknown, min: number, max: number, fallback: number): number {
-  return Math.round(clampNumber(value, min, max, fallback));
-}
-
-function oneOf<T extends string>(allowed: readonly T[], value: unknown, fallback: T): T {
-  return (allowed as readonly unknown[]).includes(value) ? (value as T) : fallback;
-}
 
 // ---------------------------------------------------------------------------
 // Top-level scalars (normalised by updates only)
@@ -362,20 +328,20 @@ export function normalizePluginsSettings(value: unknown): PluginsSettings {
   const enabled = Array.isArray(raw)
     ? raw.filter((id): id is string => typeof id === 'string' && id.trim() !== '').map((id) => id.trim())
     : null;
-  return { enabled, catalogUrl: trimmedTextOr(ownField(value, 'catalogUrl'), '') };
+  return { enabled, catalogUrl: trimmedString(ownField(value, 'catalogUrl')) };
 }
 
 export function normalizeSubagentsSettings(value: unknown): SubagentsSettings {
   return {
     enabled: ownField(value, 'enabled') !== false,
-    maxConcurrent: wholeNumber(ownField(value, 'maxConcurrent'), 1, 10, 3),
-    maxIterations: wholeNumber(ownField(value, 'maxIterations'), 1, 50, 12),
+    maxConcurrent: clampRounded(ownField(value, 'maxConcurrent'), 1, 10, 3),
+    maxIterations: clampRounded(ownField(value, 'maxIterations'), 1, 50, 12),
   };
 }
 
 export function normalizeTerminalSettings(value: unknown): TerminalSettings {
   return {
-    shell: trimmedTextOr(ownField(value, 'shell'), ''),
+    shell: trimmedString(ownField(value, 'shell')),
     enabled: ownField(value, 'enabled') !== false,
   };
 }
@@ -413,8 +379,8 @@ export function normalizeContextSettings(value: unknown): ContextSettings {
   return {
     autoCompact: ownField(value, 'autoCompact') !== false,
     threshold: clampNumber(ownField(value, 'threshold'), 0.3, 0.95, 0.7),
-    keepRecent: wholeNumber(ownField(value, 'keepRecent'), 2, 40, 8),
-    contextWindow: wholeNumber(ownField(value, 'contextWindow'), 4000, 2000000, 128000),
+    keepRecent: clampRounded(ownField(value, 'keepRecent'), 2, 40, 8),
+    contextWindow: clampRounded(ownField(value, 'contextWindow'), 4000, 2000000, 128000),
   };
 }
 
@@ -431,7 +397,7 @@ const TOOL_LIMIT_RULES: ReadonlyArray<readonly [keyof ToolLimitsSettings, number
 export function normalizeToolLimitsSettings(value: unknown): ToolLimitsSettings {
   const out = {} as ToolLimitsSettings;
   for (const [field, fallback, min, max] of TOOL_LIMIT_RULES) {
-    out[field] = wholeNumber(ownField(value, field), min, max, fallback);
+    out[field] = clampRounded(ownField(value, field), min, max, fallback);
   }
   return out;
 }
@@ -565,11 +531,11 @@ export function normalizeProviders(value: unknown): ProviderEntryWithKey[] {
       name: cutText(toText(ownField(item, 'name')).trim() || id, PROVIDER_NAME_MAX),
       kind: normalizeProviderKind(ownField(item, 'kind')),
       baseUrl: cutText(toText(ownField(item, 'baseUrl')), PROVIDER_BASE_URL_MAX),
-      apiKey: trimmedTextOr(ownField(item, 'apiKey'), ''),
+      apiKey: trimmedString(ownField(item, 'apiKey')),
     };
     // Entries stored before environment keys existed keep their shape.
-    if (Object.prototype.hasOwnProperty.call(item, 'envKey')) {
-      const envKey = trimmedTextOr(item.envKey, '');
+    if (hasOwn(item, 'envKey')) {
+      const envKey = trimmedString(item.envKey);
       entry.envKey = PROVIDER_ENV_KEY_PATTERN.test(envKey) ? envKey : '';
     }
     out.push(entry);

@@ -5,6 +5,7 @@ import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { addPublicSettingsExtension } from './store/index.js';
 import { TOOL_DEFINITIONS } from './tools/definitions.js';
+import { hasOwn, isRecord, ownField, textOrEmpty } from './values.js';
 
 export interface ToolVisibilitySettings {
   enabled: boolean;
@@ -21,14 +22,6 @@ export const DEFAULT_TOOL_VISIBILITY_SETTINGS: Readonly<ToolVisibilitySettings> 
   hideSubagentsWhenDisabled: true,
   enforceVisibleCalls: false,
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function ownField(source: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
-}
 
 /** The five normalised fields; only a real boolean switches a default. */
 export function normalizeToolVisibilitySettings(value: unknown): ToolVisibilitySettings {
@@ -295,7 +288,7 @@ function subagentsOff(session: unknown, settings: Record<string, unknown>): bool
 
 function candidateList(value: unknown): string[] {
   if (!Array.isArray(value) || value.length === 0) return defaultCandidateNames();
-  return value.map((v) => (v === undefined || v === null ? '' : String(v))).filter((n) => n !== '');
+  return value.map((v) => textOrEmpty(v)).filter((n) => n !== '');
 }
 
 /**
@@ -412,7 +405,7 @@ let bridgeInstalled = false;
 
 /** The public-view step: adds `toolVisibility` last unless the view already has it. */
 function addToolVisibilityToView(view: Record<string, unknown>, tree: Record<string, unknown>): void {
-  if (!isRecord(view) || Object.prototype.hasOwnProperty.call(view, 'toolVisibility')) return;
+  if (!isRecord(view) || hasOwn(view, 'toolVisibility')) return;
   let stored: unknown;
   try {
     stored = isRecord(tree) ? ownField(tree, 'toolVisibility') : undefined;

@@ -6,6 +6,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { jsonText, writeTextAtomicSync } from './json-file.js';
+import { errnoCode, errorMessage, hasOwn, isRecord } from './values.js';
 
 export const CREDENTIALS_FILE = 'credentials.json';
 export const MASTER_KEY_FILE = 'master.key';
@@ -67,18 +68,6 @@ export type VaultBackend = 'system' | 'keyfile';
 
 type JsonObject = Record<string, unknown>;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function errnoOf(err: unknown): string | undefined {
-  return typeof err === 'object' && err !== null ? (err as NodeJS.ErrnoException).code : undefined;
-}
-
 function probeSystemCipher(cipher: SystemStringCipher | null | undefined): boolean {
   try {
     return !!cipher
@@ -105,7 +94,7 @@ export class Vault {
     let rawId: unknown = DEFAULT_PROFILE_ID;
     let options: VaultOptions = {};
     if (typeof profile === 'string') rawId = profile;
-    else if (isObject(profile)) {
+    else if (isRecord(profile)) {
       options = profile;
       if ('profileId' in profile && profile.profileId !== undefined) rawId = profile.profileId;
     }
@@ -132,8 +121,8 @@ export class Vault {
     try {
       text = readFileSync(this.credentialsFile, 'utf8');
     } catch (err) {
-      if (errnoOf(err) === 'ENOENT') return {};
-      throw new Error(`读取凭据库失败：${messageOf(err)}`);
+      if (errnoCode(err) === 'ENOENT') return {};
+      throw new Error(`读取凭据库失败：${errorMessage(err)}`);
     }
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     if (!text.trim()) return {};
@@ -143,7 +132,7 @@ export class Vault {
     } catch {
       throw new Error('凭据库文件已损坏（不是合法的 JSON），请检查 credentials.json');
     }
-    if (!isObject(parsed)) throw new Error('凭据库文件格式不正确（顶层必须是对象）');
+    if (!isRecord(parsed)) throw new Error('凭据库文件格式不正确（顶层必须是对象）');
     return parsed;
   }
 
@@ -152,14 +141,14 @@ export class Vault {
       mkdirSync(this.dataDir, { recursive: true });
       writeTextAtomicSync(this.credentialsFile, jsonText(all, { indent: 2, finalNewline: true }), { mode: FILE_MODE });
     } catch (err) {
-      throw new Error(`写入凭据库失败：${messageOf(err)}`);
+      throw new Error(`写入凭据库失败：${errorMessage(err)}`);
     }
     try { chmodSync(this.credentialsFile, FILE_MODE); } catch { /* the file is written; the mode is best effort */ }
   }
 
   _bucketOf(all: JsonObject): JsonObject {
     const bucket = all[this.profileId];
-    return isObject(bucket) ? bucket : {};
+    return isRecord(bucket) ? bucket : {};
   }
 
   _encryptSync(value: string): string {
@@ -168,7 +157,7 @@ export class Vault {
       try {
         bytes = this._systemCipher.encrypt(value);
       } catch (err) {
-        throw new Error(`凭据加密失败：${messageOf(err)}`);
+        throw new Error(`凭据加密失败：${errorMessage(err)}`);
       }
       if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new Error('凭据加密失败：系统安全存储没有返回密文');
       return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
@@ -179,7 +168,7 @@ export class Vault {
       const body = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
       return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
     } catch (err) {
-      throw new Error(`凭据加密失败：${messageOf(err)}`);
+      throw new Error(`凭据加密失败：${errorMessage(err)}`);
     }
   }
 
@@ -228,7 +217,7 @@ export class Vault {
   getSync(scope: unknown): string {
     const key = this._assertScope(scope);
     const entry = this._bucketOf(this._readAllSync())[key];
-    if (!isObject(entry)) return '';
+    if (!isRecord(entry)) return '';
     if (typeof entry.cipher !== 'string' || entry.cipher === '') throw new Error(`凭据记录格式不正确：${key}`);
     return this._decryptSync(key, entry.cipher);
   }
@@ -236,14 +225,14 @@ export class Vault {
   hasSync(scope: unknown): boolean {
     const key = this._assertScope(scope);
     const entry = this._bucketOf(this._readAllSync())[key];
-    return isObject(entry) && typeof entry.cipher === 'string' && entry.cipher !== '';
+    return isRecord(entry) && typeof entry.cipher === 'string' && entry.cipher !== '';
   }
 
   removeSync(scope: unknown): boolean {
     const key = this._assertScope(scope);
     const all = this._readAllSync();
     const bucket = this._bucketOf(all);
-    if (!Object.prototype.hasOwnProperty.call(bucket, key)) return false;
+    if (!hasOwn(bucket, key)) return false;
     const next = { ...bucket };
     delete next[key];
     if (Object.keys(next).length === 0) delete all[this.profileId];
@@ -262,7 +251,7 @@ export class Vault {
       } catch {
         continue;
       }
-      if (accepted !== key || !isObject(entry) || typeof entry.cipher !== 'string') continue;
+      if (accepted !== key || !isRecord(entry) || typeof entry.cipher !== 'string') continue;
       items.push({ scope: key, updatedAt: typeof entry.updatedAt === 'string' ? entry.updatedAt : '' });
     }
     return items.sort((a, b) => a.scope.localeCompare(b.scope));
@@ -270,7 +259,7 @@ export class Vault {
 
   clearSync(): boolean {
     const all = this._readAllSync();
-    if (!Object.prototype.hasOwnProperty.call(all, this.profileId)) return false;
+    if (!hasOwn(all, this.profileId)) return false;
     delete all[this.profileId];
     this._writeAllSync(all);
     return true;
@@ -290,7 +279,7 @@ function loadMasterKey(dir: string): Buffer {
   try {
     key = readFileSync(file);
   } catch (err) {
-    if (errnoOf(err) !== 'ENOENT') throw new Error(`读取凭据密钥文件失败：${messageOf(err)}`);
+    if (errnoCode(err) !== 'ENOENT') throw new Error(`读取凭据密钥文件失败：${errorMessage(err)}`);
     key = createMasterKey(dir, file);
   }
   if (key.length !== MASTER_KEY_BYTES) throw new Error('凭据密钥文件已损坏（master.key 必须是 32 字节）');
@@ -305,12 +294,12 @@ function createMasterKey(dir: string, file: string): Buffer {
       // exclusive create: another backend that made the key first must not lose it
       writeFileSync(file, key, { mode: FILE_MODE, flag: 'wx' });
     } catch (err) {
-      if (errnoOf(err) === 'EEXIST') return readFileSync(file);
+      if (errnoCode(err) === 'EEXIST') return readFileSync(file);
       throw err;
     }
     chmodSync(file, FILE_MODE);
     return key;
   } catch (err) {
-    throw new Error(`创建凭据密钥文件失败：${messageOf(err)}`);
+    throw new Error(`创建凭据密钥文件失败：${errorMessage(err)}`);
   }
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { writeTextAtomicSync } from '../json-file.js';
 import { isInside } from '../path-rules.js';
 import { makeId, nowIso } from '../session-records.js';
+import { errorMessage } from '../values.js';
 import { gitBaseOf, gitChangedFiles } from './git-base.js';
 import {
   DEFAULT_CHECKPOINT_SETTINGS,
@@ -58,10 +59,6 @@ export interface CheckpointManagerOptions {
 }
 
 type LooseRecord = Record<string, unknown>;
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function countFiles(snapshot: LooseRecord): number {
   let n = Array.isArray(snapshot.files) ? snapshot.files.length : 0;

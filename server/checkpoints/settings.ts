@@ -1,6 +1,7 @@
 // The `checkpoint` settings root: defaults, normaliser, and how it is
 // written into the store's live tree (a root the store itself does not know).
 import { clampNumber, toSettingNumber } from '../clamp.js';
+import { isRecord } from '../values.js';
 
 export interface CheckpointSettings {
   enabled: boolean;
@@ -26,9 +27,7 @@ export interface CheckpointSettingsStore {
   updateSettings?: (patch: Record<string, unknown>) => unknown;
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord as isPlainObject } from '../values.js';
 
 /** Converts, rounds (halves upward) and clamps; no finite number gives the fallback. */
 export function toClampedInteger(value: unknown, min: number, max: number, fallback: number): number {
@@ -38,7 +37,7 @@ export function toClampedInteger(value: unknown, min: number, max: number, fallb
 }
 
 export function normalizeCheckpointSettings(value: unknown): CheckpointSettings {
-  const raw = isPlainObject(value) ? value : {};
+  const raw = isRecord(value) ? value : {};
   const d = DEFAULT_CHECKPOINT_SETTINGS;
   return {
     enabled: raw.enabled !== false,
@@ -53,7 +52,7 @@ export function normalizeCheckpointSettings(value: unknown): CheckpointSettings 
 function liveTree(store: CheckpointSettingsStore | null | undefined): Record<string, unknown> | null {
   if (!store || typeof store.getSettings !== 'function') return null;
   const tree = store.getSettings();
-  return isPlainObject(tree) ? tree : null;
+  return isRecord(tree) ? tree : null;
 }
 
 /** Makes sure the live settings carry a `checkpoint` root; writes the file when it had none. */
@@ -62,7 +61,7 @@ export function ensureCheckpointSettings(store: CheckpointSettingsStore | null |
   if (!tree) return { ...DEFAULT_CHECKPOINT_SETTINGS };
   const current = tree.checkpoint;
   const settings = normalizeCheckpointSettings(current);
-  if (!isPlainObject(current)) {
+  if (!isRecord(current)) {
     tree.checkpoint = { ...settings };
     if (typeof store?.updateSettings === 'function') store.updateSettings({});
   }
@@ -73,7 +72,7 @@ export function ensureCheckpointSettings(store: CheckpointSettingsStore | null |
 export function saveCheckpointSettings(store: CheckpointSettingsStore | null | undefined, patch: unknown): CheckpointSettings {
   const tree = liveTree(store);
   const current = normalizeCheckpointSettings(tree?.checkpoint);
-  const next = normalizeCheckpointSettings(isPlainObject(patch) ? { ...current, ...patch } : current);
+  const next = normalizeCheckpointSettings(isRecord(patch) ? { ...current, ...patch } : current);
   if (tree) {
     tree.checkpoint = { ...next };
     if (typeof store?.updateSettings === 'function') store.updateSettings({});

@@ -6,6 +6,7 @@ import { chmod, readFile, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { isInside, toPosix } from '../path-rules.js';
 import { nowIso } from '../session-records.js';
+import { errorMessage, textOrEmpty } from '../values.js';
 import { isPlainObject, type CheckpointSettings } from './settings.js';
 import type {
   CheckpointRecordResult,
@@ -32,11 +33,6 @@ export interface CheckpointTurnInit {
   turnId: string;
   meta?: unknown;
   createdAt?: string;
-}
-
-function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 function sha256(buf: Buffer): string {
@@ -102,7 +98,7 @@ export class CheckpointTurn {
   }
 
   async recordBefore(target: unknown): Promise<CheckpointRecordResult> {
-    const targetText = target === undefined || target === null ? '' : String(target);
+    const targetText = textOrEmpty(target);
     try {
       const settings = this.getSettings();
       if (!settings.enabled) return { recorded: false, reason: 'disabled' };
@@ -190,7 +186,7 @@ export class CheckpointTurn {
   }
 
   async recordDirectory(target: unknown): Promise<CheckpointRecordResult> {
-    const targetText = target === undefined || target === null ? '' : String(target);
+    const targetText = textOrEmpty(target);
     try {
       const settings = this.getSettings();
       if (!settings.enabled) return { recorded: false, reason: 'disabled' };

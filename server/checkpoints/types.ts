@@ -41,11 +41,7 @@ export interface CheckpointRecordResult {
   reason?: string;
 }
 
-export interface CheckpointRollbackInfo {
-  restored: number;
-  deleted: number;
-  failed: number;
-  failedFiles: string[];
+export interface CheckpointRollbackInfo extends RestoreTally {
   reason: string;
 }
 

@@ -1,6 +1,7 @@
 // The local token estimate: the only token counts the system uses.
 // CJK symbols, kana, ideographs and full-width forms count one token per
 // code point; every other code point counts a quarter.
+import { isRecord } from '../values.js';
 
 function isFullToken(code: number): boolean {
   return (code >= 0x3000 && code <= 0x9fff) || (code >= 0xff00 && code <= 0xffef);
@@ -26,10 +27,6 @@ export function estimateTextTokens(text: unknown): number {
     }
   }
   return full + Math.ceil(quarters / 4);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const IMAGE_PART_TOKENS = 800;

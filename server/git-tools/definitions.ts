@@ -1,11 +1,5 @@
 // The six git tools as sent to the model. Descriptions go out word for word.
-import type { JsonSchema, ToolDefinition } from '../tools/context.js';
-
-function tool(name: string, description: string, properties: Record<string, JsonSchema>, required?: string[]): ToolDefinition {
-  const parameters: JsonSchema = { type: 'object', properties };
-  if (required) parameters.required = required;
-  return { type: 'function', function: { name, description, parameters } };
-}
+import { functionTool as tool, type ToolDefinition } from '../tools/context.js';
 
 export const GIT_TOOL_DEFINITIONS: readonly ToolDefinition[] = [
   tool(

@@ -3,20 +3,19 @@
 import path from 'node:path';
 import { isInside, toPosix } from '../path-rules.js';
 import type { ToolContext } from '../tools/context.js';
+import { textOrEmpty } from '../values.js';
 import { BRANCH_NAME_MAX_CHARS } from './constants.js';
 import { failure, workspaceOf, type GitToolFailure } from './runner.js';
 
 export type PathResult = { ok: true; rel: string; abs: string } | { ok: false; error: GitToolFailure };
 export type ValueResult = { ok: true; value: string } | { ok: false; error: GitToolFailure };
 
-export function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+export { textOrEmpty as textOf } from '../values.js';
 
 /** A path argument made relative to the workspace; it must stay inside (links are not followed). */
 export function resolveWorkspacePath(ctx: ToolContext | null | undefined, input: unknown): PathResult {
   const workspace = workspaceOf(ctx);
-  const text = textOf(input).trim();
+  const text = textOrEmpty(input).trim();
   if (text === '') return { ok: true, rel: '', abs: workspace };
   if (text.includes('\0')) return { ok: false, error: failure('invalid_path', '路径包含非法字符（NUL）', '请提供正常的相对路径。') };
   const abs = path.resolve(workspace, text);
@@ -36,7 +35,7 @@ const REVISION_BAD_CHARS = /[\s\u0000-\u001f\u007f]/u;
 
 /** A revision argument; whether it exists is left to the caller. */
 export function validateRevision(value: unknown, label: string): ValueResult {
-  const text = textOf(value).trim();
+  const text = textOrEmpty(value).trim();
   const bad = (message: string, hint: string): ValueResult => ({ ok: false, error: failure('invalid_revision', message, hint) });
   if (text === '') return bad(`${label} 不能为空`, '请提供分支 / 标签 / 提交号，例如 main、HEAD~1。');
   if (text.length > 250) return bad(`${label} 过长（>250 字符）`, '请使用简短的分支名或提交号。');

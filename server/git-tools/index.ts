@@ -1,5 +1,6 @@
 // The git tools: definitions, handlers and the helpers other modules use.
 import type { ToolArgs, ToolHandlerTable } from '../tools/context.js';
+import { textOrEmpty } from '../values.js';
 import { gitBranch } from './branch.js';
 import { gitCommit } from './commit.js';
 import { gitPrDraft } from './pr-draft.js';
@@ -66,5 +67,5 @@ export function isGitWriteCall(name: string, args?: unknown): boolean {
   if (name === 'git_commit') return true;
   if (name !== 'git_branch') return false;
   const action = typeof args === 'object' && args !== null ? (args as ToolArgs).action : undefined;
-  return (action === undefined || action === null ? '' : String(action)).trim() !== 'list';
+  return textOrEmpty(action).trim() !== 'list';
 }

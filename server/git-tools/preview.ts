@@ -2,6 +2,7 @@
 // any failure only means there is no summary. Its runs are asynchronous (the
 // turn loop awaits it before emitting the approval request), each bounded by 5 s.
 import path from 'node:path';
+import { errorMessage, isRecord, textOrEmpty } from '../values.js';
 import { PREVIEW_TIMEOUT_MS } from './constants.js';
 import { findLargeUntrackedFiles, type LargeUntrackedFile } from './commit.js';
 import { ensureRepoForPreview, runGit } from './runner.js';
@@ -60,7 +61,7 @@ export async function previewGitMutation(name: string, args: unknown, options?: 
     const repo = await ensureRepoForPreview(workspace, signal);
     if (!repo.ok) return { ok: false, tool, error: repo.error.error, message: repo.error.message };
 
-    const record = typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+    const record = isRecord(args) ? args : {};
     if (tool === 'git_commit') {
       const head = await run(['rev-parse', '--abbrev-ref', 'HEAD']);
       const statusRun = await run(['status', '--porcelain=v1', '--branch']);
@@ -80,7 +81,7 @@ export async function previewGitMutation(name: string, args: unknown, options?: 
         tool,
         kind: 'git_commit',
         branch: headName || status.branch,
-        message: record.message === undefined || record.message === null ? '' : String(record.message).trim(),
+        message: textOrEmpty(record.message).trim(),
         scope: addAll ? 'addAll' : 'paths',
         paths,
         fileCount: inScope.length,
@@ -102,6 +103,6 @@ export async function previewGitMutation(name: string, args: unknown, options?: 
     }
     return { ok: false, tool, error: 'unsupported_tool', message: '该工具没有 git 审批摘要' };
   } catch (e) {
-    return { ok: false, tool, error: 'preview_failed', message: e instanceof Error ? e.message : String(e) };
+    return { ok: false, tool, error: 'preview_failed', message: errorMessage(e) };
   }
 }

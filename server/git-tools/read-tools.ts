@@ -10,16 +10,10 @@ import {
 } from './constants.js';
 import { resolveWorkspacePath, textOf, validateRevision } from './guards.js';
 import { ensureRepoWithRead, failure, gitFailure, runGit, workspaceOf, type GitToolFailure } from './runner.js';
-import { parsePorcelainStatus, statusLabelOf } from './status.js';
+import { parsePorcelainStatus, statusLabelOf, type PorcelainStatus } from './status.js';
 
-export interface GitStatusResult {
+export interface GitStatusResult extends Omit<PorcelainStatus, 'files'> {
   tool: 'git_status';
-  branch: string;
-  upstream: string;
-  ahead: number;
-  behind: number;
-  detached: boolean;
-  noCommits: boolean;
   clean: boolean;
   changeCount: number;
   files: Array<{ path: string; status: string; label: string }>;
@@ -127,18 +121,21 @@ export async function gitStatus(args: ToolArgs, ctx: ToolContext): Promise<GitSt
   return result;
 }
 
+/** The optional `path` argument: its workspace-relative form, or the guard's failure. */
+function pathArgumentOf(args: ToolArgs, ctx: ToolContext): { rel: string; guard: GitToolFailure | null } {
+  if (textOf(args?.path).trim() === '') return { rel: '', guard: null };
+  const resolved = resolveWorkspacePath(ctx, args.path);
+  return resolved.ok ? { rel: resolved.rel, guard: null } : { rel: '', guard: resolved.error };
+}
+
 const BAD_REVISION = /bad revision|unknown revision|ambiguous argument/i;
 
 export async function gitDiff(args: ToolArgs, ctx: ToolContext): Promise<string | GitToolFailure> {
   const workspace = workspaceOf(ctx);
   // The guards are pure; their failures still come after the repository check's.
-  let guard: GitToolFailure | null = null;
-  let rel = '';
-  if (textOf(args?.path).trim() !== '') {
-    const resolved = resolveWorkspacePath(ctx, args.path);
-    if (resolved.ok) rel = resolved.rel;
-    else guard = resolved.error;
-  }
+  const pathArg = pathArgumentOf(args, ctx);
+  const rel = pathArg.rel;
+  let guard = pathArg.guard;
   let base = '';
   if (!guard && textOf(args?.base).trim() !== '') {
     const checked = validateRevision(args.base, 'base');
@@ -185,13 +182,7 @@ const NO_COMMITS = /does not have any commits|unknown revision|bad revision/i;
 
 export async function gitLog(args: ToolArgs, ctx: ToolContext): Promise<GitLogResult | GitToolFailure> {
   const workspace = workspaceOf(ctx);
-  let guard: GitToolFailure | null = null;
-  let rel = '';
-  if (textOf(args?.path).trim() !== '') {
-    const resolved = resolveWorkspacePath(ctx, args.path);
-    if (resolved.ok) rel = resolved.rel;
-    else guard = resolved.error;
-  }
+  const { rel, guard } = pathArgumentOf(args, ctx);
   const requestedLimit = requestedLimitOf(args?.limit);
   const limit = Math.min(LOG_MAX_LIMIT, Math.max(1, requestedLimit));
   const oneline = args?.oneline !== false;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { clampNumber } from '../clamp.js';
 import type { ToolContext } from '../tools/context.js';
+import { errorMessage, textOrEmpty } from '../values.js';
 import { GIT_ARG_PREFIX, GIT_MAX_STDERR, GIT_MAX_STDOUT, GIT_TIMEOUT_MS, PREVIEW_TIMEOUT_MS } from './constants.js';
 
 const IS_WINDOWS = process.platform === 'win32';
@@ -144,7 +145,7 @@ export function runGit(args: readonly string[], cwd: string, options: GitRunOpti
         detached: !IS_WINDOWS,
       });
     } catch (e) {
-      finish({ ok: false, code: null, stdout: '', stderr: '', timedOut: false, cancelled: false, error: `git_start_failed: ${reasonOf(e)}` });
+      finish({ ok: false, code: null, stdout: '', stderr: '', timedOut: false, cancelled: false, error: `git_start_failed: ${errorMessage(e)}` });
       return;
     }
     const proc = child;
@@ -168,7 +169,7 @@ export function runGit(args: readonly string[], cwd: string, options: GitRunOpti
     proc.on('error', (e) => {
       if (settled) return;
       flushDecoders();
-      finish({ ok: false, code: null, ...base(), error: `git_start_failed: ${reasonOf(e)}` });
+      finish({ ok: false, code: null, ...base(), error: `git_start_failed: ${errorMessage(e)}` });
     });
     proc.stdout?.on('data', (chunk: Buffer) => out.push(outDecoder.write(chunk)));
     proc.stderr?.on('data', (chunk: Buffer) => err.push(errDecoder.write(chunk)));
@@ -187,14 +188,9 @@ export function runGit(args: readonly string[], cwd: string, options: GitRunOpti
   });
 }
 
-function reasonOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
-
 /** Builds a failure: code, message, hint when given, then the extra fields. */
 export function failure(error: string, message: unknown, hint?: string, extra?: Record<string, unknown>): GitToolFailure {
-  const result: GitToolFailure = { error, message: message === undefined || message === null ? '' : String(message) };
+  const result: GitToolFailure = { error, message: textOrEmpty(message) };
   if (hint !== undefined) result.hint = hint;
   if (extra) Object.assign(result, extra);
   return result;

@@ -1,5 +1,6 @@
 // Parser of git's porcelain v1 status, shared by the status, commit and
 // branch tools and the approval preview.
+import { textOrEmpty } from '../values.js';
 
 export interface StatusEntry {
   path: string;
@@ -22,7 +23,7 @@ export const UNMERGED_STATUS: readonly string[] = ['DD', 'AU', 'UD', 'UA', 'DU',
 
 export function parsePorcelainStatus(text: unknown): PorcelainStatus {
   const result: PorcelainStatus = { branch: '', upstream: '', ahead: 0, behind: 0, detached: false, noCommits: false, files: [] };
-  const lines = (typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text))
+  const lines = textOrEmpty(text)
     .replace(/\r\n/g, '\n')
     .split('\n')
     .filter((line) => line !== '');
@@ -72,7 +73,7 @@ const LETTER_LABELS: Readonly<Record<string, string>> = {
 };
 
 export function statusLabelOf(code: unknown): string {
-  const c = code === undefined || code === null ? '' : String(code).trim();
+  const c = textOrEmpty(code).trim();
   if (c === '??') return 'untracked';
   if (UNMERGED_STATUS.includes(c)) return 'unmerged';
   const letter = c.charAt(0).toUpperCase();

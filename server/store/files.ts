@@ -4,6 +4,7 @@
 import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { nowIso } from '../session-records.js';
+import { errnoCode, errorMessage } from '../values.js';
 
 /** The backend log: one line per event. */
 export type StoreLog = (message: string, detail?: unknown) => void;
@@ -20,13 +21,7 @@ export interface LoadedFile {
   reason?: string;
 }
 
-function errnoOf(err: unknown): string | undefined {
-  return typeof err === 'object' && err !== null ? (err as NodeJS.ErrnoException).code : undefined;
-}
-
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export { errorMessage as messageOf } from '../values.js';
 
 /** Reads a JSON file; a missing file is normal, anything unreadable or unparsable is "damaged". */
 export function readJsonFile(path: string): LoadedFile {
@@ -34,15 +29,15 @@ export function readJsonFile(path: string): LoadedFile {
   try {
     text = readFileSync(path, 'utf8');
   } catch (err) {
-    if (errnoOf(err) === 'ENOENT') return { state: 'missing' };
-    return { state: 'damaged', reason: messageOf(err) };
+    if (errnoCode(err) === 'ENOENT') return { state: 'missing' };
+    return { state: 'damaged', reason: errorMessage(err) };
   }
   // editors on Windows like to add a byte-order mark; it is not damage
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   try {
     return { state: 'ok', value: JSON.parse(text), text };
   } catch (err) {
-    return { state: 'damaged', reason: messageOf(err) };
+    return { state: 'damaged', reason: errorMessage(err) };
   }
 }
 
@@ -54,7 +49,7 @@ export function moveAside(path: string, log: StoreLog): string {
   try {
     renameSync(path, target);
   } catch (err) {
-    if (errnoOf(err) === 'ENOENT') return '';
+    if (errnoCode(err) === 'ENOENT') return '';
     // never overwrite what could not be moved
     throw err;
   }

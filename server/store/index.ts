@@ -40,8 +40,9 @@ import {
   type ProviderEntryWithKey,
   type SettingsTree,
 } from '../settings.js';
+import { errorMessage, hasOwn, isRecord } from '../values.js';
 import { SCOPE_PATTERN, Vault, type CredentialInfo, type SystemStringCipher } from '../vault.js';
-import { fileLog, messageOf, moveAside, readJsonFile, type StoreLog } from './files.js';
+import { fileLog, moveAside, readJsonFile, type StoreLog } from './files.js';
 import { newProfileId, profilesPayloadOf, type ProfilesPayload } from './profiles.js';
 import {
   applyPublicSettingsExtensions,
@@ -95,8 +96,33 @@ export interface CredentialSetResult {
 
 type Json = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/**
+ * Normalises, in place, every member that both loading and updating normalise
+ * (the top-level scalars are left to updates); `keepProviders` decides what
+ * becomes of the normalised provider list, keys included.
+ */
+function normalizeSections(tree: SettingsTree, keepProviders: (providers: ProviderEntryWithKey[]) => ProviderEntry[]): void {
+  tree.plugins = normalizePluginsSettings(tree.plugins);
+  tree.subagents = normalizeSubagentsSettings(tree.subagents);
+  tree.terminal = normalizeTerminalSettings(tree.terminal);
+  tree.models = normalizeModels(tree.models);
+  tree.agentPresets = normalizeCustomPresets(tree.agentPresets);
+  tree.activePresetId = normalizeActivePresetId(tree.activePresetId, tree.agentPresets);
+  tree.reasoning = normalizeReasoning(tree.reasoning);
+  tree.context = normalizeContextSettings(tree.context);
+  tree.loopGuards = normalizeLoopGuardsSettings(tree.loopGuards);
+  tree.toolLimits = normalizeToolLimitsSettings(tree.toolLimits);
+  tree.appearance = normalizeAppearanceSettings(tree.appearance);
+  tree.shortcuts = normalizeShortcuts(tree.shortcuts);
+  tree.network = normalizeNetworkSettings(tree.network);
+  tree.notifications = normalizeNotificationsSettings(tree.notifications);
+  tree.promptCaching = normalizePromptCaching(tree.promptCaching);
+  tree.providers = keepProviders(normalizeProviders(tree.providers));
+  tree.gateway = normalizeGatewaySettings(tree.gateway);
+  tree.mcpSampling = normalizeMcpSampling(tree.mcpSampling);
+  tree.mcpServers = normalizeMcpServers(tree.mcpServers);
+  tree.profiles = normalizeProfiles(tree.profiles);
+  tree.activeProfileId = normalizeActiveProfileId(tree.activeProfileId, tree.profiles);
 }
 
 function sessionsText(sessions: readonly unknown[]): string {
@@ -145,27 +171,8 @@ export class Store {
 
     const stored = this._loadStoredSettings();
     const tree = { ...(structuredClone(DEFAULT_SETTINGS) as SettingsTree), ...stored } as SettingsTree;
-    tree.plugins = normalizePluginsSettings(tree.plugins);
-    tree.subagents = normalizeSubagentsSettings(tree.subagents);
-    tree.terminal = normalizeTerminalSettings(tree.terminal);
-    tree.models = normalizeModels(tree.models);
-    tree.agentPresets = normalizeCustomPresets(tree.agentPresets);
-    tree.activePresetId = normalizeActivePresetId(tree.activePresetId, tree.agentPresets);
-    tree.reasoning = normalizeReasoning(tree.reasoning);
-    tree.context = normalizeContextSettings(tree.context);
-    tree.loopGuards = normalizeLoopGuardsSettings(tree.loopGuards);
-    tree.toolLimits = normalizeToolLimitsSettings(tree.toolLimits);
-    tree.appearance = normalizeAppearanceSettings(tree.appearance);
-    tree.shortcuts = normalizeShortcuts(tree.shortcuts);
-    tree.network = normalizeNetworkSettings(tree.network);
-    tree.notifications = normalizeNotificationsSettings(tree.notifications);
-    tree.promptCaching = normalizePromptCaching(tree.promptCaching);
-    tree.providers = normalizeProviders(tree.providers);
-    tree.gateway = normalizeGatewaySettings(tree.gateway);
-    tree.mcpSampling = normalizeMcpSampling(tree.mcpSampling);
-    tree.mcpServers = normalizeMcpServers(tree.mcpServers);
-    tree.profiles = normalizeProfiles(tree.profiles);
-    tree.activeProfileId = normalizeActiveProfileId(tree.activeProfileId, tree.profiles);
+    // plain keys of older files are moved into the vault just below
+    normalizeSections(tree, (providers) => providers);
     this.settings = tree;
 
     const migrated = this._migratePlaintextCredentials();
@@ -378,28 +385,8 @@ export class Store {
     next.temperature = normalizeTemperature(next.temperature);
     next.maxIterations = normalizeMaxIterations(next.maxIterations);
     next.approvalMode = normalizeApprovalMode(next.approvalMode);
-    next.reasoning = normalizeReasoning(next.reasoning);
-    next.context = normalizeContextSettings(next.context);
-    next.loopGuards = normalizeLoopGuardsSettings(next.loopGuards);
-    next.toolLimits = normalizeToolLimitsSettings(next.toolLimits);
-    next.mcpServers = normalizeMcpServers(next.mcpServers);
-    next.mcpSampling = normalizeMcpSampling(next.mcpSampling);
-    next.plugins = normalizePluginsSettings(next.plugins);
-    next.subagents = normalizeSubagentsSettings(next.subagents);
-    next.terminal = normalizeTerminalSettings(next.terminal);
-    next.appearance = normalizeAppearanceSettings(next.appearance);
-    next.shortcuts = normalizeShortcuts(next.shortcuts);
-    next.network = normalizeNetworkSettings(next.network);
-    next.notifications = normalizeNotificationsSettings(next.notifications);
-    next.promptCaching = normalizePromptCaching(next.promptCaching);
-    next.gateway = normalizeGatewaySettings(next.gateway);
     // keys are stored before the tree is replaced: a vault failure changes no settings
-    next.providers = this._captureProviderKeys(normalizeProviders(next.providers)).providers;
-    next.models = normalizeModels(next.models);
-    next.agentPresets = normalizeCustomPresets(next.agentPresets);
-    next.activePresetId = normalizeActivePresetId(next.activePresetId, next.agentPresets);
-    next.profiles = normalizeProfiles(next.profiles);
-    next.activeProfileId = normalizeActiveProfileId(next.activeProfileId, next.profiles);
+    normalizeSections(next, (providers) => this._captureProviderKeys(providers).providers);
     delete next.apiKey;
     this.settings = next;
     this._persistSettings();
@@ -433,7 +420,7 @@ export class Store {
       const key = this._readKeyForView(vault, entry.id);
       const envKey = resolveProviderApiKey({ ...entry, apiKey: '' });
       const view = { id: entry.id, name: entry.name, kind: entry.kind, baseUrl: entry.baseUrl } as ProviderView;
-      if (Object.prototype.hasOwnProperty.call(entry, 'envKey')) view.envKey = entry.envKey;
+      if (hasOwn(entry, 'envKey')) view.envKey = entry.envKey;
       view.hasApiKey = key.present || envKey !== '';
       view.keySource = key.present ? 'vault' : envKey ? 'env' : 'none';
       if (key.unreadable) view.keyUnreadable = true;
@@ -546,7 +533,7 @@ export class Store {
         this.flush();
       } catch (err) {
         // a failed background save must not end the process; the next save tries again
-        this._log('store: session save failed', { error: messageOf(err) });
+        this._log('store: session save failed', { error: errorMessage(err) });
       }
     }, SAVE_DELAY_MS);
   }

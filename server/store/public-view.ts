@@ -1,33 +1,11 @@
 // The secret-free view of the settings that the page receives, and the hook
 // through which later modules (tool visibility) add their own members to it.
-import type {
-  AccountProfile,
-  AppearanceSettings,
-  ContextSettings,
-  GatewaySettings,
-  LoopGuardsSettings,
-  McpSamplingSettings,
-  ModelEntry,
-  NetworkSettings,
-  NotificationsSettings,
-  PluginsSettings,
-  ProviderKind,
-  ReasoningLevel,
-  ShortcutMap,
-  SubagentsSettings,
-  TerminalSettings,
-  ToolLimitsSettings,
-} from '../settings.js';
-import type { StoredPreset, ToolMode } from '../presets.js';
+import type { ProviderEntry, SettingsFields } from '../settings.js';
+import type { ToolMode } from '../presets.js';
 
 export type KeySource = 'vault' | 'env' | 'none';
 
-export interface ProviderView {
-  id: string;
-  name: string;
-  kind: ProviderKind;
-  baseUrl: string;
-  envKey?: string;
+export interface ProviderView extends Pick<ProviderEntry, 'id' | 'name' | 'kind' | 'baseUrl' | 'envKey'> {
   hasApiKey: boolean;
   keySource: KeySource;
   /** Present (true) only when the stored key exists but cannot be decrypted. */
@@ -42,40 +20,13 @@ export interface PresetSummary {
   toolMode: ToolMode;
 }
 
-export interface PublicSettings {
+/** The settings' own members with the keys replaced by their presence, mask and source. */
+export interface PublicSettings extends Omit<SettingsFields, 'approvalMode' | 'providers'> {
   hasApiKey: boolean;
   apiKeyMasked: string;
   /** Present (true) only when the stored global key exists but cannot be decrypted. */
   apiKeyUnreadable?: true;
-  profiles: AccountProfile[];
-  activeProfileId: string;
-  apiKeyMigrated: boolean;
-  baseUrl: string;
-  model: string;
-  temperature: number;
-  maxIterations: number;
   approvalMode: string;
-  workspace: string;
-  allowOutsideWorkspace: boolean;
-  systemPrompt: string;
-  mcpServers: unknown[];
-  mcpSampling: McpSamplingSettings;
-  plugins: PluginsSettings;
-  subagents: SubagentsSettings;
-  terminal: TerminalSettings;
-  models: ModelEntry[];
-  agentPresets: StoredPreset[];
-  activePresetId: string;
-  reasoning: ReasoningLevel;
-  context: ContextSettings;
-  loopGuards: LoopGuardsSettings;
-  toolLimits: ToolLimitsSettings;
-  appearance: AppearanceSettings;
-  shortcuts: ShortcutMap;
-  network: NetworkSettings;
-  notifications: NotificationsSettings;
-  gateway: GatewaySettings;
-  promptCaching: boolean;
   providers: ProviderView[];
   presetSummary: PresetSummary;
   /** Added by the tool-visibility module through `addPublicSettingsExtension`. */

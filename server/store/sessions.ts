@@ -15,25 +15,20 @@ import {
   type SessionRecord,
   type SubagentsEnabledMode,
 } from '../session-records.js';
+import { isRecord } from '../values.js';
 
 export const FORK_TITLE_SUFFIX = ' · 分支';
 export const SESSION_TITLE_MAX = 120;
 export const SESSION_TODOS_MAX = 50;
 export const PREVIEW_MAX = 80;
 
-export interface SessionSummary {
-  id: string;
-  title: string;
-  workspace: string;
-  presetId: string;
-  permissionMode: PermissionMode;
-  subagentsEnabled: SubagentsEnabledMode;
-  planMode: boolean;
-  createdAt: string;
-  updatedAt: string;
+export type SessionSummary = Pick<
+  SessionRecord,
+  'id' | 'title' | 'workspace' | 'presetId' | 'permissionMode' | 'subagentsEnabled' | 'planMode' | 'createdAt' | 'updatedAt'
+> & {
   messageCount: number;
   preview: string;
-}
+};
 
 export interface SessionOptions {
   workspace?: unknown;
@@ -44,13 +39,8 @@ export interface SessionOptions {
   planMode?: unknown;
 }
 
-export interface SessionPatch {
-  title?: unknown;
-  workspace?: unknown;
-  presetId?: unknown;
-  permissionMode?: unknown;
-  subagentsEnabled?: unknown;
-  planMode?: unknown;
+/** The fields an update may change: those of a new session, and the todo list. */
+export interface SessionPatch extends SessionOptions {
   todos?: unknown;
 }
 
@@ -72,10 +62,6 @@ export class StoreError extends Error {
 }
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Whether a live entry has the record's form; entries from a damaged file may not. */
 export function isListableSession(entry: unknown): entry is SessionRecord {
@@ -155,26 +141,42 @@ export function listNewestFirst(sessions: readonly unknown[]): SessionSummary[] 
   return keyed.map((k) => summaryOf(k.record));
 }
 
-export function buildSession(options: SessionOptions | null | undefined, settingsWorkspace: unknown): SessionRecord {
-  const o: Json = isRecord(options) ? options : {};
+type SessionModes = Pick<SessionOptions, 'permissionMode' | 'subagentsEnabled' | 'planMode'>;
+
+/** A new record with its own id and times, empty todos, usage and compaction state. */
+function freshRecord(
+  head: Pick<SessionRecord, 'title' | 'workspace' | 'presetId'>,
+  modes: SessionModes,
+  messages: MessageRecord[],
+): SessionRecord {
   const now = nowIso();
-  const workspace = o.workspace === undefined ? settingsWorkspace : o.workspace;
   return {
     id: makeId('s'),
-    title: typeof o.title === 'string' && o.title !== '' ? o.title : DEFAULT_SESSION_TITLE,
-    workspace: typeof workspace === 'string' ? workspace : '',
-    presetId: presetIdOf(o.presetId),
-    permissionMode: normalizePermissionMode(o.permissionMode),
-    subagentsEnabled: normalizeSubagentsEnabled(o.subagentsEnabled),
-    planMode: normalizePlanMode(o.planMode),
+    title: head.title,
+    workspace: head.workspace,
+    presetId: head.presetId,
+    permissionMode: normalizePermissionMode(modes.permissionMode),
+    subagentsEnabled: normalizeSubagentsEnabled(modes.subagentsEnabled),
+    planMode: normalizePlanMode(modes.planMode),
     createdAt: now,
     updatedAt: now,
-    messages: [],
+    messages,
     todos: [],
     usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
     compactedUpTo: 0,
     compactions: [],
   };
+}
+
+export function buildSession(options: SessionOptions | null | undefined, settingsWorkspace: unknown): SessionRecord {
+  const o: Json = isRecord(options) ? options : {};
+  const workspace = o.workspace === undefined ? settingsWorkspace : o.workspace;
+  const head = {
+    title: typeof o.title === 'string' && o.title !== '' ? o.title : DEFAULT_SESSION_TITLE,
+    workspace: typeof workspace === 'string' ? workspace : '',
+    presetId: presetIdOf(o.presetId),
+  };
+  return freshRecord(head, o, []);
 }
 
 export function forkedTitleOf(title: unknown): string {
@@ -192,23 +194,12 @@ export function forkRecord(source: SessionRecord | null, sessionId: unknown, mes
   const at = messages.findIndex((m) => isRecord(m) && m.id === wanted);
   if (at < 0) throw new StoreError(`未找到消息：${wanted}`, 400);
   const copies = messages.slice(0, at + 1).map((m) => (isRecord(m) ? { ...structuredClone(m), id: makeId('m') } : m));
-  const now = nowIso();
-  const session: SessionRecord = {
-    id: makeId('s'),
+  const head = {
     title: forkedTitleOf(source.title),
     workspace: typeof source.workspace === 'string' ? source.workspace : '',
     presetId: typeof source.presetId === 'string' ? source.presetId : '',
-    permissionMode: normalizePermissionMode(source.permissionMode),
-    subagentsEnabled: normalizeSubagentsEnabled(source.subagentsEnabled),
-    planMode: normalizePlanMode(source.planMode),
-    createdAt: now,
-    updatedAt: now,
-    messages: copies as MessageRecord[],
-    todos: [],
-    usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    compactedUpTo: 0,
-    compactions: [],
   };
+  const session = freshRecord(head, source, copies as MessageRecord[]);
   return { session, messageId: wanted };
 }
 

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { clampNumber } from '../clamp.js';
+import { textOrEmpty } from '../values.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandlerTable, type ToolOutput } from './context.js';
 import { IS_WINDOWS, MAX_TOOL_OUTPUT, resolveInside, truncate } from './paths.js';
 
@@ -132,7 +133,7 @@ async function runCommand(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput>
     }
     throw err;
   }
-  const command = (args.command === undefined || args.command === null ? '' : String(args.command)).trim();
+  const command = textOrEmpty(args.command).trim();
   if (command === '') throw new ToolError('command 不能为空。');
   await snapshotDirectory(ctx, cwd);
   const timeoutMs = commandTimeoutOf(args, ctx);

@@ -100,3 +100,15 @@ export interface ToolDefinition {
     parameters: JsonSchema;
   };
 }
+
+/** A definition with an object schema of these properties; `required` only when given. */
+export function functionTool(
+  name: string,
+  description: string,
+  properties: Record<string, JsonSchema>,
+  required?: string[],
+): ToolDefinition {
+  const parameters: JsonSchema = { type: 'object', properties };
+  if (required) parameters.required = required;
+  return { type: 'function', function: { name, description, parameters } };
+}

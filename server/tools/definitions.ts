@@ -1,15 +1,9 @@
 // The built-in tool catalogue sent to the model. Descriptions are sent word
 // for word; property order is the order of the argument examples.
 import { GIT_TOOL_DEFINITIONS } from '../git-tools/index.js';
-import type { JsonSchema, ToolDefinition } from './context.js';
+import { functionTool as tool, type ToolDefinition } from './context.js';
 
 const PATH_DESCRIPTION = 'File path, absolute or relative to the workspace root.';
-
-function tool(name: string, description: string, properties: Record<string, JsonSchema>, required?: string[]): ToolDefinition {
-  const parameters: JsonSchema = { type: 'object', properties };
-  if (required) parameters.required = required;
-  return { type: 'function', function: { name, description, parameters } };
-}
 
 export const BUILTIN_TOOL_DEFINITIONS: readonly ToolDefinition[] = [
   tool(

@@ -3,6 +3,7 @@
 import { chmod, lstat, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { normalizeToolLimitsSettings } from '../settings.js';
+import { textOrEmpty } from '../values.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandlerTable, type ToolOutput } from './context.js';
 import { assertNotGitInternal, effectiveRealPath, readTextFile, resolveInside, resolveWritable, truncate } from './paths.js';
 import { diffLineOps } from './preview.js';
@@ -232,10 +233,6 @@ function numberValue(value: unknown): number {
   return typeof value === 'number' ? value : Number(value);
 }
 
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 async function readFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
   const target = resolveInside(ctx, args.path, true);
   const text = await readTextFile(target);
@@ -304,7 +301,7 @@ async function readFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutpu
 
 async function writeFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
   const target = resolveWritable(ctx, args.path);
-  const content = asText(args.content);
+  const content = textOrEmpty(args.content);
   const changed = await externalChangeOf(ctx, target);
   if (changed) return changed;
   const destination = await writeDestinationOf(target);
@@ -380,8 +377,8 @@ async function editFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutpu
   assertNotGitInternal(ctx, target);
   const before = await statOf(target);
   const text = await readTextFile(target);
-  const oldString = asText(args.old_string);
-  const newString = asText(args.new_string);
+  const oldString = textOrEmpty(args.old_string);
+  const newString = textOrEmpty(args.new_string);
   const replaceAll = args.replace_all === true;
   if (oldString === '') throw new ToolError('old_string 不能为空。');
 

@@ -7,6 +7,7 @@ import {
   isGitWriteCall,
   previewGitMutation,
 } from '../git-tools/index.js';
+import { hasOwn } from '../values.js';
 import { commandHandlers } from './command.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandler, type ToolOutput } from './context.js';
 import { BUILTIN_TOOL_DEFINITIONS, TOOL_DEFINITIONS } from './definitions.js';
@@ -100,7 +101,7 @@ export async function dispatchTool(
   rawArguments: unknown,
   ctx?: unknown,
 ): Promise<ToolOutput> {
-  const handler = Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
+  const handler = hasOwn(table, name) ? table[name] : undefined;
   if (typeof handler !== 'function') {
     // A catalogued tool whose handler is not in this build says so plainly.
     if (CATALOGUE_NAMES.has(name) || BUILTIN_NAMES.has(name)) throw new ToolError(`工具暂不可用：${name}`);

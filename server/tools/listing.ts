@@ -4,6 +4,7 @@ import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import vm from 'node:vm';
+import { textOrEmpty } from '../values.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandlerTable, type ToolOutput } from './context.js';
 import { globToRegExp, resolveInside, toPosix, walkFiles, WALK_MAX_FILES } from './paths.js';
 
@@ -299,7 +300,7 @@ const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(r
 
 async function grepTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
   const base = resolveInside(ctx, args.path, true);
-  const pattern = args.pattern === undefined || args.pattern === null ? '' : String(args.pattern);
+  const pattern = textOrEmpty(args.pattern);
   let lineRe: RegExp;
   let wholeRe: RegExp | null = null;
   let guarded = true;

@@ -5,6 +5,7 @@ import { lstatSync, readlinkSync, realpathSync, statSync, type Stats } from 'nod
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isInside, toPosix } from '../path-rules.js';
+import { textOrEmpty } from '../values.js';
 import { ToolError, type ToolContext } from './context.js';
 
 export { isInside, toPosix };
@@ -23,9 +24,7 @@ const WALK_VISIBLE_DOTFILES = new Set(['.env', '.gitignore']);
 /** Same bound the operating systems use for link chains. */
 const MAX_LINK_HOPS = 40;
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord as isPlainObject } from '../values.js';
 
 /** The context's workspace as an absolute folder (the current folder when empty). */
 export function workspaceOf(ctx?: ToolContext | null): string {
@@ -252,7 +251,7 @@ export function statOrNull(target: string): Stats | null {
 
 /** Keeps 75 % from the head and 20 % from the tail of an over-long text. */
 export function truncate(value: unknown, max: number = MAX_TOOL_OUTPUT): string {
-  const text = value === undefined || value === null ? '' : String(value);
+  const text = textOrEmpty(value);
   if (text.length <= max) return text;
   const head = Math.floor(max * 0.75);
   const tail = Math.floor(max * 0.2);

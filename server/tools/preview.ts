@@ -1,6 +1,7 @@
 // Approval previews of write_file/edit_file as unified diffs, computed from
 // the call's arguments and the file on disk without writing anything.
 import { readFileSync, statSync } from 'node:fs';
+import { errorMessage, textOrEmpty } from '../values.js';
 import { ToolError } from './context.js';
 import { buildExactUnifiedDiff } from './diff.js';
 
@@ -57,14 +58,6 @@ function argsOf(args: unknown): Record<string, unknown> {
   return isPlainObject(args) ? args : {};
 }
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Cuts a diff to its character and line caps. */
 export function capDiff(diff: string): { diff: string; truncated: boolean } {
   let text = diff;
@@ -90,7 +83,7 @@ export function capDiff(diff: string): { diff: string; truncated: boolean } {
 export function previewMutation(name: string, args: unknown, options?: { workspace?: string } | null): ApprovalPreview | UnsupportedPreview {
   if (name !== 'write_file' && name !== 'edit_file') return { ok: false, error: UNSUPPORTED_PREVIEW_ERROR };
   const input = argsOf(args);
-  const pathText = textOf(input.path);
+  const pathText = textOrEmpty(input.path);
   const workspace = workspaceOf({ workspace: options?.workspace });
   // Previews always confine, whatever the outside-workspace setting says.
   const ctx = { workspace, allowOutsideWorkspace: false };
@@ -98,7 +91,7 @@ export function previewMutation(name: string, args: unknown, options?: { workspa
   try {
     target = resolveInside(ctx, pathText === '' ? '.' : pathText, false);
   } catch (err) {
-    return previewError(toPosix(pathText), messageOf(err));
+    return previewError(toPosix(pathText), errorMessage(err));
   }
   const relPath = relativeToWorkspace(workspace, target);
   try {
@@ -123,18 +116,18 @@ export function previewMutation(name: string, args: unknown, options?: { workspa
       oldText = readFileSync(target, 'utf8');
     }
   } catch (err) {
-    return previewError(relPath, `读取文件失败：${messageOf(err)}`);
+    return previewError(relPath, `读取文件失败：${errorMessage(err)}`);
   }
 
   let newText: string;
   let kind: PreviewKind;
   if (name === 'write_file') {
-    newText = textOf(input.content);
+    newText = textOrEmpty(input.content);
     kind = exists ? 'update' : 'create';
   } else {
     if (!exists) return previewError(relPath, `文件不存在：${relPath || target}`);
-    const oldString = textOf(input.old_string);
-    const newString = textOf(input.new_string);
+    const oldString = textOrEmpty(input.old_string);
+    const newString = textOrEmpty(input.new_string);
     if (oldString === '') return previewError(relPath, 'old_string 不能为空。');
     const at = oldText.indexOf(oldString);
     if (at < 0) return previewError(relPath, 'old_string 在文件中不存在。');

@@ -1,5 +1,6 @@
 // Parsing of model-written tool arguments through a fixed chain of repairs:
 // byte-order mark, code fence, trailing commas, unbalanced quotes/brackets.
+import { errorMessage, textOrEmpty } from '../values.js';
 import { isPlainObject } from './paths.js';
 
 export type RepairCode =
@@ -34,7 +35,7 @@ function strictParse(text: string): StrictResult {
   try {
     return { ok: true, value: JSON.parse(text) as unknown };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: errorMessage(err) };
   }
 }
 
@@ -44,7 +45,7 @@ function isContainer(value: unknown): value is Record<string, unknown> | unknown
 
 export function parseToolArguments(raw: unknown): ParsedToolArguments {
   if (isPlainObject(raw)) return { ok: true, args: raw, repaired: false, repairs: [] };
-  const source = raw === undefined || raw === null ? '' : String(raw);
+  const source = textOrEmpty(raw);
   if (source.trim() === '') return { ok: true, args: {}, repaired: false, repairs: [] };
   // A leading byte-order mark survives the trim so the first repair can see it.
   let text = source.startsWith(BOM) ? BOM + source.slice(1).trim() : source.trim();

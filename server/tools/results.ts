@@ -3,6 +3,7 @@
 // too long cut in the middle under a character and a token budget.
 import { estimateTextTokens } from '../compact/token-estimate.js';
 import { normalizeToolLimitsSettings } from '../settings.js';
+import { hasOwn, textOrEmpty } from '../values.js';
 import { isPlainObject } from './paths.js';
 
 export type ToolLimits = ReturnType<typeof normalizeToolLimitsSettings>;
@@ -14,14 +15,6 @@ const SHRINK = 0.7;
 const TOKEN_SLACK = 160;
 const MAX_ATTEMPTS = 6;
 
-function hasOwn(value: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(value, key);
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function limitsFrom(options: unknown): ToolLimits {
   if (isPlainObject(options)) {
     if (options.limits !== undefined) return normalizeToolLimitsSettings(options.limits);
@@ -32,7 +25,7 @@ function limitsFrom(options: unknown): ToolLimits {
 
 /** The text split at LF or CRLF (absent counts as empty). */
 export function lineArrayOf(text: unknown): string[] {
-  return textOf(text).split(/\r?\n/);
+  return textOrEmpty(text).split(/\r?\n/);
 }
 
 /** The first `head` and last `tail` lines with a count of what was left out. */
@@ -53,7 +46,7 @@ function truncationMarker(text: string): string {
 /** Cuts a text in the middle (60 % head, 40 % tail) to fit both budgets. */
 export function truncateForModel(value: unknown, limitsValue?: unknown): string {
   const limits = normalizeToolLimitsSettings(limitsValue);
-  const text = textOf(value);
+  const text = textOrEmpty(value);
   const chars = text.length;
   const tokens = estimateTextTokens(text);
   if (chars <= limits.maxChars && tokens <= limits.maxTokens) return text;
@@ -85,15 +78,15 @@ export function formatCommandResult(outputValue: object, limitsValue?: unknown):
   const output = outputValue as Record<string, unknown>;
   const head = limits.commandHeadLines;
   const tail = limits.commandTailLines;
-  const stdout = textOf(output.stdout);
-  const stderr = textOf(output.stderr);
+  const stdout = textOrEmpty(output.stdout);
+  const stderr = textOrEmpty(output.stderr);
   const error = output.error;
   if (error !== undefined && error !== null && error !== false && error !== '') {
     const record: Record<string, unknown> = { error };
     for (const key of COMMAND_ERROR_KEYS) if (hasOwn(output, key)) record[key] = output[key];
     if (stdout !== '') record.stdout = previewLines(stdout, head, tail);
     if (stderr !== '') record.stderr = previewLines(stderr, head, tail);
-    if (stdout === '' && stderr === '' && textOf(output.output) !== '') record.output = textOf(output.output);
+    if (stdout === '' && stderr === '' && textOrEmpty(output.output) !== '') record.output = textOrEmpty(output.output);
     return JSON.stringify(record);
   }
   const sections: string[] = [];
@@ -101,7 +94,7 @@ export function formatCommandResult(outputValue: object, limitsValue?: unknown):
   sections.push(`[exit code: ${code === undefined || code === null ? 'null' : String(code)}]`);
   if (output.cancelled === true) sections.push('[cancelled] 命令已被用户取消。');
   sections.push('[stdout]');
-  const out = (hasOwn(output, 'stdout') ? stdout : textOf(output.output)).trimEnd();
+  const out = (hasOwn(output, 'stdout') ? stdout : textOrEmpty(output.output)).trimEnd();
   sections.push(out === '' ? '（空）' : previewLines(out, head, tail));
   if (stderr.trim() !== '') {
     sections.push('[stderr]');

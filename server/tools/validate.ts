@@ -1,5 +1,6 @@
 // Checks parsed arguments against a tool's parameter schema (the subset
 // type/properties/required/items/enum) and renders compact examples of it.
+import { hasOwn, isRecord } from '../values.js';
 import type { JsonSchema } from './context.js';
 import { findToolDefinition } from './definitions.js';
 import { isPlainObject } from './paths.js';
@@ -26,11 +27,7 @@ const EXPECTED_WORDS: Record<string, string> = {
 };
 
 function schemaOf(value: unknown): (JsonSchema & Record<string, unknown>) | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonSchema & Record<string, unknown>) : null;
-}
-
-function hasOwn(value: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(value, key);
+  return isRecord(value) ? (value as JsonSchema & Record<string, unknown>) : null;
 }
 
 export function typeNameOf(value: unknown): string {

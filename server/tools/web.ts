@@ -4,6 +4,7 @@
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
 import { Agent, request } from 'undici';
+import { textOrEmpty } from '../values.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandler, type ToolHandlerTable, type ToolOutput } from './context.js';
 import { truncate } from './paths.js';
 
@@ -221,7 +222,7 @@ export function createFetchUrlHandler(options: FetchUrlOptions = {}): ToolHandle
   return async (args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> => {
     let url: URL;
     try {
-      url = new URL(args.url === undefined || args.url === null ? '' : String(args.url));
+      url = new URL(textOrEmpty(args.url));
     } catch {
       throw new ToolError(MSG_BAD_URL);
     }
