@@ -1,0 +1,130 @@
+// Before every model request the turn makes sure the request fits its
+// window: the settings' threshold and the loop guard's budget may compact
+// the history (once per turn), and a request that stays too large stops it.
+import {
+  applyCompaction,
+  computeCompactionPlan,
+  estimateApiTokens,
+  refreshPinnedFacts,
+  summarizeSession,
+  type CompactionRecord,
+} from '../compact/index.js';
+import { buildApiMessages, contextStatsFor } from './request-messages.js';
+import { errorMessageOf, isAbortError, STOP_CONTEXT_BUDGET_EXCEEDED, type AssistantMessage } from './events.js';
+import { stopWithError, type TurnState } from './state.js';
+
+export type CompactResult = { ok: true; tokensAfter: number } | { ok: false; reason: string };
+
+/** What the round does after the budget check. */
+export type BudgetOutcome = 'continue' | 'cancelled' | 'stopped';
+
+const round4 = (n: number): number => Math.round(n * 1e4) / 1e4;
+
+function rebuild(state: TurnState): void {
+  state.apiMessages = buildApiMessages(state.session, state.effectiveSettings, state.capabilities);
+}
+
+/** The turn's one compaction attempt. */
+export async function compactContext(state: TurnState, estimatedTokens: number, reason: 'threshold' | 'context_budget'): Promise<CompactResult> {
+  const { session, effectiveSettings, turnContext, emit } = state;
+  emit('compact_start', {
+    trigger: 'auto',
+    estimatedTokens,
+    contextWindow: turnContext.contextWindow,
+    threshold: turnContext.threshold,
+    reason,
+  });
+  state.autoCompactTried = true;
+  if (!computeCompactionPlan(session, effectiveSettings)) return { ok: false, reason: 'no_plan' };
+  try {
+    const summary = await summarizeSession({ session, settings: effectiveSettings, signal: state.signal, trigger: 'auto' });
+    const compactions = Array.isArray(session.compactions) ? session.compactions : [];
+    const preview = { ...session, compactedUpTo: summary.cut, compactions: [...compactions, { summary: summary.summary }] };
+    const tokensAfter = estimateApiTokens(buildApiMessages(preview, effectiveSettings, state.capabilities));
+    refreshPinnedFacts(session);
+    const record: CompactionRecord = applyCompaction(session, summary, {
+      tokensBefore: estimatedTokens,
+      tokensAfter,
+      threshold: turnContext.threshold,
+      keepRecent: turnContext.keepRecent,
+    });
+    state.store.saveSoon();
+    rebuild(state);
+    const staged = record.staged;
+    emit('context_compact', {
+      compactId: record.id,
+      trigger: 'auto',
+      reason,
+      staged: staged !== null,
+      droppedTokens: record.droppedTokens,
+      pinnedFacts: Array.isArray(session.pinnedFacts) ? session.pinnedFacts.length : 0,
+      earlyMessages: staged ? staged.earlyMessages : 0,
+      middleMessages: staged ? staged.middleMessages : 0,
+      nearMessages: staged ? staged.nearMessages : 0,
+      tokensBefore: record.tokensBefore,
+      tokensAfter: record.tokensAfter,
+    });
+    emit('compact', { compaction: record, context: contextStatsFor(session, effectiveSettings, state.capabilities) });
+    return { ok: true, tokensAfter };
+  } catch (error) {
+    if (isAbortError(error)) {
+      state.abortedInCompact = true;
+      return { ok: false, reason: 'aborted' };
+    }
+    const message = errorMessageOf(error);
+    emit('compact_error', { message });
+    return { ok: false, reason: message };
+  }
+}
+
+/** Threshold compaction, then the budget guard, for the round's request in `state.apiMessages`. */
+export async function applyContextBudget(state: TurnState, message: AssistantMessage): Promise<BudgetOutcome> {
+  const { turnContext, guard } = state;
+  const window = turnContext.contextWindow;
+
+  if (!state.autoCompactTried && turnContext.autoCompact) {
+    const estimate = estimateApiTokens(state.apiMessages);
+    if (estimate >= window * turnContext.threshold) {
+      await compactContext(state, estimate, 'threshold');
+      if (state.abortedInCompact) return 'cancelled';
+    }
+  }
+
+  const status = guard.budgetStatus(estimateApiTokens(state.apiMessages), window);
+  if (status.action === 'ok') return 'continue';
+
+  if (!state.budgetGuardRecorded) {
+    state.budgetGuardRecorded = true;
+    guard.recordBudget('trigger', {
+      ratio: round4(status.ratio),
+      estimatedTokens: status.tokens,
+      contextWindow: window,
+      reason: 'context_budget',
+    });
+    if (!state.autoCompactTried) {
+      const result = await compactContext(state, status.tokens, 'context_budget');
+      guard.recordBudget(result.ok ? 'compacted' : 'compact_failed', {
+        reason: result.ok ? '' : result.reason,
+        tokensAfter: result.ok ? result.tokensAfter : 0,
+      });
+    }
+  }
+  if (state.abortedInCompact) return 'cancelled';
+
+  const after = guard.budgetStatus(estimateApiTokens(state.apiMessages), window);
+  if (after.action !== 'exceeded') return 'continue';
+  state.budgetExceededRecorded = true;
+  guard.recordBudget('exceeded', {
+    ratio: round4(after.ratio),
+    estimatedTokens: after.tokens,
+    contextWindow: window,
+    hardRatio: after.hardRatio,
+  });
+  stopWithError(
+    state,
+    message,
+    STOP_CONTEXT_BUDGET_EXCEEDED,
+    `上下文预算超限（估算 ${after.tokens} tokens，超过模型窗口的 ${Math.round(after.hardRatio * 100)}%），本轮已停止（context_budget_exceeded）。请压缩上下文或新建会话后重试。`,
+  );
+  return 'stopped';
+}

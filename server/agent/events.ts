@@ -1,0 +1,103 @@
+// The records and the event stream of one turn: what callers pass to
+// `runTurn`, what the turn writes into the session and what it emits.
+import type { CheckpointManager } from '../checkpoints/index.js';
+import type { ChatRequest, ChatResult } from '../llm/index.js';
+import type { ResolvedPreset } from '../presets.js';
+import type { MessageContent, MessageRecord, SessionRecord } from '../session-records.js';
+import type { Store } from '../store/index.js';
+import type { ExtensionSet } from './extensions.js';
+
+export type TurnEmit = (event: string, data: Record<string, unknown>) => void;
+
+export type ApprovalRequester = (callId: string, signal: AbortSignal) => Promise<boolean> | boolean;
+
+/** The model client as the turn uses it; the real one unless a caller stands in for it. */
+export interface TurnModelClient {
+  streamChat(request: ChatRequest): Promise<ChatResult>;
+}
+
+/** The parts of the Store a turn touches. */
+export type TurnStore = Pick<Store, 'saveSoon' | 'touch' | 'flush'> & { dataDir?: string };
+
+/** The parts of the checkpoint manager a turn uses. */
+export type TurnCheckpoints = Pick<CheckpointManager, 'getSettings' | 'beginTurn' | 'commitTurn' | 'rollback'>;
+
+export interface TurnRequest {
+  store: TurnStore;
+  session: SessionRecord;
+  /** Settings with credentials filled in. */
+  settings: Record<string, unknown>;
+  text: string;
+  content?: MessageContent;
+  titleText?: string;
+  emit: TurnEmit;
+  signal: AbortSignal;
+  requestApproval?: ApprovalRequester | null;
+  extensions?: ExtensionSet | null;
+  preset?: ResolvedPreset | null;
+  planMode?: boolean;
+  checkpoints?: TurnCheckpoints | null;
+  /** Stand-in for the model client (benchmarks); the real client when absent. */
+  llm?: TurnModelClient | null;
+}
+
+export type ToolCallStatus = 'pending' | 'running' | 'done' | 'error' | 'denied';
+
+export interface ToolCallRecord {
+  id: string;
+  name: string;
+  arguments: string;
+  args: Record<string, unknown> | unknown[] | null;
+  status: ToolCallStatus;
+  result: string;
+  repaired?: true;
+  repairs?: string[];
+  parseError?: string;
+  validation?: true;
+  errorClass?: 'avoidable' | 'exploratory';
+}
+
+export interface AssistantMessage extends MessageRecord {
+  role: 'assistant';
+  content: string;
+  reasoning: string;
+  toolCalls: ToolCallRecord[];
+  turnId: string;
+  providerContent?: unknown[];
+  error?: string;
+}
+
+export interface UserMessage extends MessageRecord {
+  role: 'user';
+  turnId: string;
+}
+
+/** Codes of the two ways a turn is stopped. */
+export const STOP_TOO_MANY_TOOL_ERRORS = 'too_many_tool_errors';
+export const STOP_CONTEXT_BUDGET_EXCEEDED = 'context_budget_exceeded';
+
+export interface TurnStop {
+  code: string;
+  message: string;
+}
+
+/** Calls `emit` and swallows what it throws (for the few events whose listener may fail harmlessly). */
+export function emitQuietly(emit: TurnEmit, event: string, data: Record<string, unknown>): void {
+  try {
+    emit(event, data);
+  } catch {
+    /* a failing listener of this event never changes the turn */
+  }
+}
+
+export function isAbortError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+}
+
+export function errorMessageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}

@@ -1,0 +1,41 @@
+// The agent engine: the turn loop and the building of the model's context.
+export { runTurn, firstLineTitle, DEFAULT_MAX_ITERATIONS, MAX_TOOL_VISIBILITY_EVENTS, TITLE_MAX_CHARS } from './turn.js';
+export {
+  STOP_CONTEXT_BUDGET_EXCEEDED,
+  STOP_TOO_MANY_TOOL_ERRORS,
+  type ApprovalRequester,
+  type AssistantMessage,
+  type ToolCallRecord,
+  type ToolCallStatus,
+  type TurnCheckpoints,
+  type TurnEmit,
+  type TurnModelClient,
+  type TurnRequest,
+  type TurnStore,
+  type UserMessage,
+} from './events.js';
+export {
+  AVOIDABLE_ERROR_KINDS,
+  EXPLORATORY_CANDIDATE_KINDS,
+  RUNTIME_HINTS,
+  classifyAgentToolError,
+  ensureToolErrorStats,
+  looksLikePathTypo,
+  runtimeHintFor,
+  type ErrorClass,
+  type ToolErrorStats,
+} from './tool-failures.js';
+export { buildToolCallRecords, isToolOutputFailure, SPAWN_SUBAGENT_TOOL } from './tool-calls.js';
+export {
+  registerSubagentPool,
+  SPAWN_SUBAGENTS_TOOL,
+  type SubagentPool,
+  type SubagentPoolFactory,
+  type SubagentPoolOptions,
+  type SubagentSpawnOptions,
+  type SubagentFinalizeResult,
+} from './subagent-pool.js';
+export { buildApiMessages, contextStatsFor, ensureSessionUsage, type ContextStats } from './request-messages.js';
+export { buildSystemPrompt, applyPreset, filterToolDefs } from './system-prompt.js';
+export { resolveContextWindow } from './context-window.js';
+export { emptyExtensionSet, type ExtensionSet, type ExtensionToolResult } from './extensions.js';

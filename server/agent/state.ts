@@ -1,0 +1,87 @@
+// Everything one turn keeps while it runs; made at set-up, dropped when
+// `runTurn` returns. Only the session record and the store outlast it.
+import type { CheckpointTurn } from '../checkpoints/index.js';
+import type { ChatMessage, TokenUsage } from '../llm/index.js';
+import type { LoopGuard } from '../loop-guards.js';
+import type { SessionRecord } from '../session-records.js';
+import type { ContextSettings, ToolLimitsSettings } from '../settings.js';
+import type { ToolVisibilitySettings } from '../tool-visibility.js';
+import type { ToolDefinition } from '../tools/index.js';
+import type { ApprovalRequester, AssistantMessage, TurnEmit, TurnModelClient, TurnRequest, TurnStop, TurnStore } from './events.js';
+import type { ExtensionSet } from './extensions.js';
+import type { SubagentPool } from './subagent-pool.js';
+import type { FailureTracker } from './tool-failures.js';
+
+export interface TurnState {
+  request: TurnRequest;
+  session: SessionRecord;
+  store: TurnStore;
+  emit: TurnEmit;
+  signal: AbortSignal;
+  /** The caller's settings, unchanged: what the tools receive. */
+  settings: Record<string, unknown>;
+  /** Preset and plan mode applied: what model calls, prompts, limits and guards read. */
+  effectiveSettings: Record<string, unknown>;
+  readonlySession: boolean;
+  workspace: string;
+  turnId: string;
+  capabilities: string;
+  userText: string;
+  maxIterations: number;
+
+  allToolDefs: ToolDefinition[];
+  activeToolDefs: ToolDefinition[];
+  allowedNames: Set<string>;
+  extensionNames: Set<string>;
+  knownToolNames: string[];
+  spawnSubagentsEligible: boolean;
+  visibilitySettings: ToolVisibilitySettings;
+  /** The visible names of the current round's decision; null without one. */
+  roundVisible: Set<string> | null;
+
+  turnContext: ContextSettings;
+  toolLimits: ToolLimitsSettings;
+  guard: LoopGuard;
+  turnFiles: Map<string, { mtimeMs: number; size: number }>;
+  checkpointTurn: CheckpointTurn | null;
+  autoRollbackOnAbort: boolean;
+  failures: FailureTracker;
+  extensions: ExtensionSet | null;
+  requestApproval: ApprovalRequester | null;
+  llm: TurnModelClient;
+
+  totalUsage: TokenUsage | null;
+  autoCompactTried: boolean;
+  abortedInCompact: boolean;
+  budgetGuardRecorded: boolean;
+  budgetExceededRecorded: boolean;
+  stopTurn: TurnStop | null;
+  apiMessages: ChatMessage[];
+  llmError: boolean;
+  loopError: boolean;
+  checkpointFinalized: boolean;
+  subagentPool: SubagentPool | null;
+  cancelledEmitted: boolean;
+  /** A workspace-changing call of the current round succeeded. */
+  mutationSucceeded: boolean;
+}
+
+/** `updatedAt` now and one coalesced save. */
+export function markChanged(state: TurnState): void {
+  state.session.updatedAt = new Date().toISOString();
+  state.store.saveSoon();
+}
+
+/** Emits `cancelled` at most once per turn. */
+export function emitCancelled(state: TurnState): void {
+  if (state.cancelledEmitted) return;
+  state.cancelledEmitted = true;
+  state.emit('cancelled', {});
+}
+
+/** Stops the turn: the round's message carries the text, listeners get it with its code. */
+export function stopWithError(state: TurnState, message: AssistantMessage, code: string, text: string): void {
+  state.stopTurn = { code, message: text };
+  message.error = text;
+  state.emit('error', { id: message.id, message: text, code });
+}

@@ -1,0 +1,380 @@
+// The tool calls of one round, one after another in the model's order:
+// records, refusals, loop-guard tests, approval, execution, and what each
+// outcome leaves for the model and the listener.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as llmModule from '../llm/index.js';
+import type { ChatToolCall } from '../llm/index.js';
+import { classifyToolError } from '../loop-guards.js';
+import * as toolsModule from '../tools/index.js';
+import {
+  executeTool,
+  findToolDefinition,
+  formatToolResult,
+  isGitWriteCall,
+  isPlainObject,
+  isToolError,
+  MUTATING_TOOLS,
+  parseToolArguments,
+  previewGitMutation,
+  previewMutation,
+  toolSchemaExample,
+  validateToolArguments,
+  type ToolContext,
+  type ToolOutput,
+} from '../tools/index.js';
+import { errorMessageOf, type AssistantMessage, type ToolCallRecord, type ToolCallStatus } from './events.js';
+import { markChanged, type TurnState } from './state.js';
+import { registeredSubagentPool, SPAWN_SUBAGENTS_TOOL, type SubagentPool } from './subagent-pool.js';
+
+/** The serial sub-agent tool of the extension set. */
+export const SPAWN_SUBAGENT_TOOL = 'spawn_subagent';
+
+export const CANCELLED_CALL_TEXT = '任务已被用户取消。';
+export const DENIED_CALL_TEXT = '用户拒绝执行该工具调用。';
+export const PRESET_EXCLUDED_TEXT = '当前 Agent 预设不允许使用该工具。';
+export const FORCED_FINISH_MESSAGE = '已强制收尾，本轮不再执行工具调用，请直接输出最终回答。';
+export const NOT_VISIBLE_MESSAGE = '该工具本轮未暴露给模型（tool visibility），请改用 available 里的工具。';
+export const TOOL_BLOCKED_MESSAGE = '该工具已因连续同类错误被本轮停用，请换其它工具或直接总结。';
+export const DUPLICATE_ACTION_MESSAGE = '检测到重复动作（同一工具 + 相同参数连续多次），已跳过执行。请换策略或先总结。';
+
+type Rec = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Compact JSON, fields in insertion order, non-ASCII unescaped (JSON.stringify's own form). */
+const payload = (value: Rec): string => JSON.stringify(value);
+
+function argumentText(raw: unknown): string {
+  if (typeof raw === 'string') return raw;
+  if (raw === undefined || raw === null) return '';
+  return JSON.stringify(raw) ?? '';
+}
+
+/** The round's call records, before any of them runs. */
+export function buildToolCallRecords(calls: readonly ChatToolCall[] | null | undefined): ToolCallRecord[] {
+  const out: ToolCallRecord[] = [];
+  for (const call of Array.isArray(calls) ? calls : []) {
+    const fn: Rec = isRecord(call) && isRecord(call.function) ? call.function : {};
+    const raw = fn.arguments;
+    const parsed = parseToolArguments(raw);
+    const record: ToolCallRecord = {
+      id: isRecord(call) && typeof call.id === 'string' ? call.id : String((call as { id?: unknown })?.id ?? ''),
+      name: typeof fn.name === 'string' ? fn.name : String(fn.name ?? ''),
+      arguments: argumentText(raw),
+      args: parsed.ok ? parsed.args : null,
+      status: 'pending',
+      result: '',
+    };
+    if (parsed.ok && parsed.repaired) {
+      record.repaired = true;
+      record.repairs = [...parsed.repairs];
+      record.arguments = JSON.stringify(parsed.args);
+    } else if (!parsed.ok) {
+      record.parseError = parsed.error ?? '';
+      record.arguments = '{}';
+    }
+    out.push(record);
+  }
+  return out;
+}
+
+/** Whether a built-in output reports a failure (text never does). */
+export function isToolOutputFailure(output: unknown): boolean {
+  if (!isRecord(output)) return false;
+  if (output.error) return true;
+  if (output.ok === false) return true;
+  const code = output.exitCode;
+  return code !== undefined && code !== null && Number(code) !== 0;
+}
+
+function outputFailureMessage(output: Rec): string {
+  if (output.error !== undefined && output.error !== null && output.error !== '' && output.error !== false) return String(output.error);
+  const text = output.output === undefined || output.output === null ? '' : String(output.output);
+  return text !== '' ? text : '工具执行失败';
+}
+
+function needsApproval(state: TurnState, call: ToolCallRecord): boolean {
+  const { name, args } = call;
+  if (state.readonlySession && isGitWriteCall(name, args)) return false;
+  const mode = state.effectiveSettings.approvalMode;
+  if (mode === 'always') return true;
+  if (mode !== 'mutations') return false;
+  if (MUTATING_TOOLS.has(name) || isGitWriteCall(name, args)) return true;
+  // Sub-agents act on the workspace with the same tools; they must not bypass consent.
+  if (name === SPAWN_SUBAGENTS_TOOL || name === SPAWN_SUBAGENT_TOOL) return true;
+  const mutating = state.extensions?.mutating;
+  return Boolean(mutating && typeof mutating.has === 'function' && mutating.has(name));
+}
+
+/** The answer of `requestApproval`: only exactly true allows; an abort settles it as a refusal. */
+async function askApproval(state: TurnState, callId: string): Promise<boolean> {
+  const ask = state.requestApproval;
+  if (typeof ask !== 'function') return false;
+  const { signal } = state;
+  if (signal.aborted) return false;
+  let onAbort: (() => void) | null = null;
+  const aborted = new Promise<false>((resolve) => {
+    onAbort = () => resolve(false);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+  try {
+    const answer = await Promise.race([Promise.resolve().then(() => ask(callId, signal)), aborted]);
+    return answer === true;
+  } catch {
+    return false;
+  } finally {
+    if (onAbort) signal.removeEventListener('abort', onAbort);
+  }
+}
+
+function toolContext(state: TurnState): ToolContext {
+  const { session, store, emit } = state;
+  return {
+    workspace: state.workspace,
+    session,
+    settings: state.settings,
+    signal: state.signal,
+    readonly: state.readonlySession,
+    allowOutsideWorkspace: state.effectiveSettings.allowOutsideWorkspace === true,
+    turnFiles: state.turnFiles,
+    toolLimits: state.toolLimits,
+    commandTimeoutMs: state.toolLimits.commandTimeoutMs,
+    checkpoint: state.checkpointTurn,
+    onTodos: (todos) => {
+      store.saveSoon();
+      emit('todos', { todos });
+    },
+  };
+}
+
+/** The turn's pool, made on first use. */
+export function ensureSubagentPool(state: TurnState): SubagentPool {
+  if (state.subagentPool) return state.subagentPool;
+  const registered = registeredSubagentPool();
+  if (!registered) throw new Error('并行子智能体不可用');
+  const dataDir = typeof state.store.dataDir === 'string' && state.store.dataDir ? state.store.dataDir : join(tmpdir(), 'tandrel-subagents');
+  const { emit } = state;
+  state.subagentPool = registered.factory({
+    llm: llmModule,
+    tools: toolsModule,
+    getSettings: () => state.effectiveSettings,
+    dataDir,
+    sessionId: state.session.id,
+    workspace: state.workspace,
+    parentTokenBudget: state.turnContext.contextWindow,
+    log: () => undefined,
+    checkpoints: state.request.checkpoints ?? null,
+    onEvent: (event) => {
+      try {
+        if (isRecord(event) && typeof event.type === 'string') emit(event.type, event);
+      } catch {
+        /* pool events never break the turn */
+      }
+    },
+  });
+  return state.subagentPool;
+}
+
+/** One `spawn_subagents` call; a refused or failed dispatch is a record with `error`. */
+export async function runSpawnSubagents(state: TurnState, call: ToolCallRecord): Promise<Rec> {
+  const pool = ensureSubagentPool(state);
+  const args: Rec = isPlainObject(call.args) ? call.args : {};
+  try {
+    const reply = await pool.spawn({
+      tasks: args.tasks,
+      concurrency: args.concurrency,
+      timeoutMs: args.timeoutMs,
+      wait: args.wait !== false,
+      cleanup: args.cleanup,
+      tokenBudget: args.tokenBudget,
+      maxTurns: args.maxTurns,
+      depth: 0,
+      parentTaskId: call.id || '',
+      workspace: state.workspace,
+      signal: state.signal,
+    });
+    return isRecord(reply) ? reply : { ok: false, error: 'subagent_pool_error', message: '并行子智能体派发失败：无效的返回值' };
+  } catch (error) {
+    return { ok: false, error: 'subagent_pool_error', message: `并行子智能体派发失败：${errorMessageOf(error)}` };
+  }
+}
+
+interface Execution {
+  resultText: string;
+  failed: boolean;
+  threw: boolean;
+  kind: string;
+  message: string;
+  progress: boolean;
+}
+
+async function execute(state: TurnState, call: ToolCallRecord): Promise<Execution> {
+  const { name } = call;
+  const limits = { limits: state.toolLimits };
+  try {
+    if (name === SPAWN_SUBAGENTS_TOOL && state.spawnSubagentsEligible) {
+      const value = await runSpawnSubagents(state, call);
+      const failed = Boolean(value.error);
+      const message = typeof value.message === 'string' && value.message ? value.message : '并行子智能体派发失败';
+      return { resultText: formatToolResult(name, value, limits), failed, threw: false, kind: 'subagent_error', message, progress: !failed };
+    }
+    const extensions = state.extensions;
+    if (state.extensionNames.has(name) && extensions && typeof extensions.execute === 'function') {
+      const value: unknown = await extensions.execute(name, isPlainObject(call.args) ? call.args : {});
+      let text: string;
+      if (isRecord(value)) text = value.text === undefined || value.text === null ? '' : String(value.text);
+      else text = String(value);
+      const failed = isRecord(value) && value.isError === true;
+      return { resultText: formatToolResult(name, text, limits), failed, threw: false, kind: 'extension_error', message: text, progress: false };
+    }
+    const output: ToolOutput = await executeTool(name, call.arguments, toolContext(state));
+    const cancelled = isRecord(output) && output.cancelled === true;
+    const failed = !cancelled && isToolOutputFailure(output);
+    const message = failed && isRecord(output) ? outputFailureMessage(output) : '';
+    return {
+      resultText: formatToolResult(name, output, limits),
+      failed,
+      threw: false,
+      kind: failed ? classifyToolError(message, output) : '',
+      message,
+      // a change of the workspace is progress for the loop guard
+      progress: !failed && (MUTATING_TOOLS.has(name) || isGitWriteCall(name, call.args)),
+    };
+  } catch (error) {
+    const message = isToolError(error) ? error.message : `工具执行出错：${errorMessageOf(error)}`;
+    return { resultText: formatToolResult(name, message, limits), failed: true, threw: true, kind: classifyToolError(message), message, progress: false };
+  }
+}
+
+/** Runs one call through its tests, approval and execution; the turn may be stopped afterwards. */
+async function runCall(state: TurnState, message: AssistantMessage, call: ToolCallRecord, iteration: number): Promise<void> {
+  const { emit, guard, failures, signal } = state;
+  const finish = (status: ToolCallStatus, result: string): void => {
+    call.status = status;
+    call.result = result;
+    emit('tool_result', { messageId: message.id, callId: call.id, status, result });
+  };
+  const label = (kind: string, text: string): void => failures.noteToolErrorClass(message, call, { kind, message: text, iteration });
+  const count = (kind: string, text: string): boolean =>
+    failures.handleToolFailure(message, { tool: call.name, kind, message: text, iteration });
+  const { name } = call;
+
+  if (signal.aborted) return finish('denied', CANCELLED_CALL_TEXT);
+  if (guard.forcedFinish) return finish('error', payload({ error: 'forced_finish', message: FORCED_FINISH_MESSAGE }));
+
+  if (!findToolDefinition(name, state.allToolDefs) && !state.extensionNames.has(name)) {
+    finish('error', payload({ error: 'unknown_tool', tool: name, available: state.knownToolNames }));
+    label('unknown_tool', '未知工具');
+    count('unknown_tool', '未知工具');
+    return markChanged(state);
+  }
+  if (!state.allowedNames.has(name)) {
+    finish('error', PRESET_EXCLUDED_TEXT);
+    return markChanged(state);
+  }
+  const visible = state.roundVisible;
+  if (state.visibilitySettings.enforceVisibleCalls === true && visible && visible.size > 0 && !visible.has(name)) {
+    finish(
+      'error',
+      payload({ error: 'unknown_tool', tool: name, reason: 'tool_not_visible_this_turn', message: NOT_VISIBLE_MESSAGE, available: [...visible] }),
+    );
+    label('unknown_tool', '工具本轮未暴露给模型');
+    count('unknown_tool', '工具本轮未暴露给模型');
+    return markChanged(state);
+  }
+  if (guard.isToolBlocked(name)) {
+    finish('error', payload({ error: 'tool_blocked', tool: name, message: TOOL_BLOCKED_MESSAGE }));
+    label('tool_blocked', '该工具已因连续同类错误被本轮停用');
+    return markChanged(state);
+  }
+
+  let issues: Array<{ path: string; message: string }> | null = null;
+  if (!isPlainObject(call.args)) {
+    issues = [{ path: '$', message: call.parseError || '参数必须是 JSON 对象' }];
+  } else {
+    const validation = validateToolArguments(name, call.args, state.allToolDefs);
+    if (!validation.ok) issues = validation.issues.map((issue) => ({ path: issue.path, message: issue.message }));
+  }
+  if (issues) {
+    const attempt = guard.noteValidationFailure(name);
+    call.validation = true;
+    const body: Rec = { error: 'invalid_arguments', tool: name, issues, expected: toolSchemaExample(name, state.allToolDefs) };
+    if (!attempt.selfHeal) {
+      body.retry_exhausted = true;
+      body.attempts = attempt.attempt;
+    }
+    finish('error', payload(body));
+    const text = issues[0]?.message || '参数校验失败';
+    label('invalid_arguments', text);
+    if (!attempt.selfHeal) count('invalid_arguments', text);
+    return markChanged(state);
+  }
+  guard.noteValidationSuccess(name);
+
+  if (guard.checkDuplicateAction(name, call.args).duplicate) {
+    finish('error', payload({ error: 'duplicate_action', tool: name, message: DUPLICATE_ACTION_MESSAGE }));
+    label('duplicate_action', '检测到重复动作（同一工具 + 相同参数连续多次）');
+    return markChanged(state);
+  }
+
+  if (needsApproval(state, call)) {
+    const request: Rec = { messageId: message.id, callId: call.id, name, args: call.args, rawArguments: call.arguments };
+    if (name === 'write_file' || name === 'edit_file') {
+      try {
+        request.preview = previewMutation(name, call.args, { workspace: state.workspace });
+      } catch (error) {
+        // a failed preview shows its error, it never blocks the approval
+        request.preview = { ok: false, error: errorMessageOf(error) };
+      }
+    }
+    if (isGitWriteCall(name, call.args)) {
+      try {
+        const summary = await previewGitMutation(name, call.args, { workspace: state.workspace });
+        if (isRecord(summary) && summary.ok === true) request.summary = summary;
+      } catch {
+        /* the approval goes on without a summary */
+      }
+    }
+    emit('approval_request', request);
+    if (!(await askApproval(state, call.id))) {
+      finish('denied', DENIED_CALL_TEXT);
+      state.store.saveSoon();
+      return;
+    }
+  }
+
+  call.status = 'running';
+  emit('tool_start', { messageId: message.id, callId: call.id, name, args: call.args });
+  const run = await execute(state, call);
+  call.status = run.failed ? 'error' : 'done';
+  call.result = run.resultText;
+  let stopped = false;
+  if (run.threw) {
+    emit('tool_result', { messageId: message.id, callId: call.id, status: call.status, result: call.result });
+    label(run.kind, run.message);
+    stopped = count(run.kind, run.message);
+  } else {
+    if (run.failed) {
+      label(run.kind, run.message);
+      stopped = count(run.kind, run.message);
+    } else {
+      guard.noteToolSuccess(name);
+    }
+    emit('tool_result', { messageId: message.id, callId: call.id, status: call.status, result: call.result, todos: state.session.todos });
+  }
+  if (stopped) return;
+  if (run.progress) state.mutationSucceeded = true;
+  failures.maybeInjectRuntimeHint(call);
+  markChanged(state);
+}
+
+/** The round's calls in order; stops early when a call stopped the turn. */
+export async function runToolCalls(state: TurnState, message: AssistantMessage, iteration: number): Promise<void> {
+  state.mutationSucceeded = false;
+  for (const call of message.toolCalls) {
+    if (state.stopTurn) break;
+    state.failures.flushPendingToolErrors('exploratory', 'continued_after_error');
+    await runCall(state, message, call, iteration);
+  }
+}

@@ -1,0 +1,467 @@
+// One agent turn: store the user's message, then alternate model rounds and
+// tool calls until the model answers without tools, the rounds are used up,
+// a stop ends the turn or the caller cancels; every step is emitted at once.
+import { refreshPinnedFacts } from '../compact/index.js';
+import { isLlmError, streamChat, type ChatToolDefinition } from '../llm/index.js';
+import { createLoopGuard } from '../loop-guards.js';
+import { makeId, nowIso, contentTextOf, DEFAULT_SESSION_TITLE } from '../session-records.js';
+import { normalizeContextSettings, normalizeToolLimitsSettings } from '../settings.js';
+import { normalizeToolVisibilitySettings, resolveToolVisibility, type ToolVisibilityDecision } from '../tool-visibility.js';
+import { TOOL_DEFINITIONS, type ToolDefinition } from '../tools/index.js';
+import { applyContextBudget } from './budget.js';
+import { resolveContextWindow } from './context-window.js';
+import {
+  emitQuietly,
+  errorMessageOf,
+  isAbortError,
+  type AssistantMessage,
+  type TurnCheckpoints,
+  type TurnRequest,
+  type UserMessage,
+} from './events.js';
+import { buildApiMessages, contextStatsFor, ensureSessionUsage } from './request-messages.js';
+import { emitCancelled, markChanged, stopWithError, type TurnState } from './state.js';
+import { registeredSubagentPool } from './subagent-pool.js';
+import { filterToolDefs, applyPreset } from './system-prompt.js';
+import { buildToolCallRecords, runToolCalls, SPAWN_SUBAGENT_TOOL } from './tool-calls.js';
+import { createFailureTracker, markRemainingCalls } from './tool-failures.js';
+
+export const DEFAULT_MAX_ITERATIONS = 30;
+export const MAX_TOOL_VISIBILITY_EVENTS = 200;
+export const TITLE_MAX_CHARS = 56;
+
+type Rec = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const nameOf = (def: unknown): string => {
+  const fn = isRecord(def) ? def.function : undefined;
+  return isRecord(fn) && typeof fn.name === 'string' ? fn.name : '';
+};
+
+/** The session title made from a message: white space runs as one space, trimmed, 56 units at most. */
+export function firstLineTitle(text: unknown): string {
+  const source = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
+  const title = source.replace(/\s+/g, ' ').trim().slice(0, TITLE_MAX_CHARS);
+  return title || DEFAULT_SESSION_TITLE;
+}
+
+function applyTitleRule(request: TurnRequest, storedContent: unknown): void {
+  const { session } = request;
+  if (session.title !== '' && session.title !== DEFAULT_SESSION_TITLE && session.title !== undefined) return;
+  let source: string;
+  if (typeof request.titleText === 'string' && request.titleText !== '') source = request.titleText;
+  else if (request.text !== undefined && request.text !== null) source = String(request.text);
+  else source = contentTextOf(storedContent);
+  session.title = firstLineTitle(source);
+}
+
+function maxIterationsOf(preset: TurnRequest['preset'], settings: Rec): number {
+  const fromPreset = isRecord(preset) ? Number(preset.maxIterations) : 0;
+  let n = fromPreset && !Number.isNaN(fromPreset) ? fromPreset : Number(settings.maxIterations);
+  if (!n || Number.isNaN(n)) n = DEFAULT_MAX_ITERATIONS;
+  return Math.max(1, n);
+}
+
+function subagentsOn(session: TurnRequest['session'], settings: Rec): boolean {
+  if (session.subagentsEnabled === 'on') return true;
+  if (session.subagentsEnabled === 'off') return false;
+  const sub = settings.subagents;
+  return !(isRecord(sub) && sub.enabled === false);
+}
+
+function checkpointSettingsOf(checkpoints: TurnCheckpoints | null): { enabled: boolean; autoRollbackOnAbort: boolean } {
+  if (!checkpoints || typeof checkpoints.getSettings !== 'function') return { enabled: false, autoRollbackOnAbort: false };
+  try {
+    const settings: unknown = checkpoints.getSettings();
+    const rec = isRecord(settings) ? settings : {};
+    return { enabled: rec.enabled === true, autoRollbackOnAbort: rec.autoRollbackOnAbort === true };
+  } catch {
+    return { enabled: false, autoRollbackOnAbort: false };
+  }
+}
+
+function recordToolsVisible(state: TurnState, decision: ToolVisibilityDecision): void {
+  if (decision.enabled !== true) return;
+  const visibleTools = [...decision.visible];
+  const hidden = decision.hidden.map((entry) => ({ tool: entry.tool, reason: entry.reason }));
+  const data: Rec = {
+    turnId: state.turnId,
+    turnIndex: decision.turnIndex,
+    permissionMode: decision.permissionMode,
+    planMode: decision.planMode,
+    gitRepo: decision.gitRepo === true,
+    gitKeyword: decision.gitKeyword,
+    enabled: true,
+    visibleCount: visibleTools.length,
+    count: visibleTools.length,
+    hiddenCount: hidden.length,
+    visibleTools,
+    hiddenTools: hidden.map((entry) => entry.tool),
+    hidden,
+    hiddenReasons: { ...decision.reasons },
+  };
+  const { session } = state;
+  if (!Array.isArray(session.toolVisibilityEvents)) session.toolVisibilityEvents = [];
+  const list = session.toolVisibilityEvents;
+  list.push({ type: 'tools_visible', at: nowIso(), ...data });
+  if (list.length > MAX_TOOL_VISIBILITY_EVENTS) list.splice(0, list.length - MAX_TOOL_VISIBILITY_EVENTS);
+  state.emit('tools_visible', data);
+}
+
+function addRoundUsage(state: TurnState, usage: unknown): void {
+  if (!isRecord(usage)) return;
+  const add = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+  const total = state.session.usage;
+  total.input += add(usage.prompt_tokens);
+  total.output += add(usage.completion_tokens);
+  total.cacheRead += add(isRecord(usage.prompt_tokens_details) ? usage.prompt_tokens_details.cached_tokens : 0);
+  total.cacheWrite += add(usage.cache_creation_tokens);
+}
+
+function isAbnormalEnd(state: TurnState): boolean {
+  return state.signal.aborted || state.stopTurn !== null || state.llmError || state.loopError;
+}
+
+async function finalizeCheckpoint(state: TurnState): Promise<void> {
+  if (state.checkpointFinalized) return;
+  state.checkpointFinalized = true;
+  const checkpoints = state.request.checkpoints;
+  if (!state.checkpointTurn || !checkpoints) return;
+  try {
+    const committed = await checkpoints.commitTurn(state.checkpointTurn);
+    if (!committed || committed.saved !== true) return;
+    state.emit('checkpoint_created', {
+      turnId: committed.turnId,
+      files: committed.files,
+      partial: committed.partial,
+      bytes: committed.bytes,
+    });
+    if (isAbnormalEnd(state) && state.autoRollbackOnAbort) {
+      const rolled = await checkpoints.rollback(state.session.id, committed.turnId, { reason: 'abort' });
+      state.emit('checkpoint_rolled_back', {
+        turnId: committed.turnId,
+        restored: rolled.restored,
+        deleted: rolled.deleted,
+        failed: rolled.failed,
+        partial: rolled.partial,
+        reason: 'abort',
+      });
+    }
+  } catch (error) {
+    emitQuietly(state.emit, 'checkpoint_error', { message: errorMessageOf(error) || '检查点处理失败' });
+  }
+}
+
+/** Set-up: runs in one go when the turn is called, so `user` is out before the caller regains control. */
+function setUp(request: TurnRequest): TurnState {
+  const { session, store, emit, signal } = request;
+  const settings: Rec = isRecord(request.settings) ? request.settings : {};
+  const preset = isRecord(request.preset) ? request.preset : null;
+  const planMode = request.planMode === true;
+  const effectiveSettings: Rec = { ...applyPreset(settings, preset), planMode };
+  const readonlySession = preset !== null && preset.toolMode === 'readonly';
+  ensureSessionUsage(session);
+
+  const fromSettings = typeof settings.workspace === 'string' ? settings.workspace : '';
+  const workspace = (typeof session.workspace === 'string' && session.workspace) || fromSettings || process.cwd();
+  if (!session.workspace) session.workspace = workspace;
+
+  const checkpoints = request.checkpoints ?? null;
+  const checkpointSettings = checkpointSettingsOf(checkpoints);
+  let checkpointTurn: TurnState['checkpointTurn'] = null;
+  if (checkpoints && checkpointSettings.enabled) {
+    try {
+      checkpointTurn = checkpoints.beginTurn(session.id, workspace, { title: session.title || '' });
+    } catch {
+      checkpointTurn = null; // a refused checkpoint leaves the turn without snapshots
+    }
+  }
+  const turnId = checkpointTurn?.turnId || makeId('t');
+
+  const content = request.content !== undefined && request.content !== null ? request.content : String(request.text ?? '');
+  const userMessage: UserMessage = { id: makeId('m'), role: 'user', content, createdAt: nowIso(), turnId };
+  if (!Array.isArray(session.messages)) session.messages = [];
+  session.messages.push(userMessage);
+  applyTitleRule(request, content);
+  session.updatedAt = nowIso();
+  store.saveSoon();
+  emit('user', { message: userMessage, title: session.title, turnId });
+
+  refreshPinnedFacts(session);
+
+  const extensions = request.extensions ?? null;
+  const capabilities = extensions && typeof extensions.describe === 'function' ? String(extensions.describe() ?? '') : '';
+  const registration = registeredSubagentPool();
+  // Sub-agents work with the same tools; they are not offered where writes are not allowed.
+  const writesAllowed = !readonlySession && !planMode;
+  const spawnSubagentsEligible = subagentsOn(session, effectiveSettings) && writesAllowed && registration !== null;
+  const extensionDefs = (Array.isArray(extensions?.toolDefs) ? extensions.toolDefs : []).filter(
+    (def) => writesAllowed || nameOf(def) !== SPAWN_SUBAGENT_TOOL,
+  );
+  const allToolDefs: ToolDefinition[] = [
+    ...TOOL_DEFINITIONS,
+    ...extensionDefs,
+    ...(spawnSubagentsEligible && registration ? [registration.definition] : []),
+  ];
+  const filtered = filterToolDefs(allToolDefs, preset, extensions?.mutating ?? new Set<string>());
+  const userText =
+    typeof request.text === 'string' && request.text !== '' ? request.text : contentTextOf(userMessage.content);
+  const turnContext = { ...normalizeContextSettings(effectiveSettings.context), contextWindow: resolveContextWindow(effectiveSettings) };
+  const guard = createLoopGuard({ settings: effectiveSettings, session, emit });
+  // the tracker stops the turn through its state, which is made right below
+  let stateRef: TurnState | null = null;
+  const failures = createFailureTracker({
+    session,
+    guard,
+    emit,
+    workspace,
+    stop: (message, code, text) => {
+      if (stateRef) stopWithError(stateRef, message, code, text);
+    },
+  });
+
+  const state: TurnState = {
+    request,
+    session,
+    store,
+    emit,
+    signal,
+    settings,
+    effectiveSettings,
+    readonlySession,
+    workspace,
+    turnId,
+    capabilities,
+    userText,
+    maxIterations: maxIterationsOf(preset, effectiveSettings),
+    allToolDefs,
+    activeToolDefs: filtered.toolDefs,
+    allowedNames: filtered.allowedNames,
+    extensionNames: new Set(extensionDefs.map(nameOf).filter(Boolean)),
+    knownToolNames: allToolDefs.map(nameOf),
+    spawnSubagentsEligible,
+    visibilitySettings: normalizeToolVisibilitySettings(effectiveSettings.toolVisibility),
+    roundVisible: null,
+    turnContext,
+    toolLimits: normalizeToolLimitsSettings(effectiveSettings.toolLimits),
+    guard,
+    turnFiles: new Map(),
+    checkpointTurn,
+    autoRollbackOnAbort: checkpointSettings.autoRollbackOnAbort,
+    failures,
+    extensions,
+    requestApproval: typeof request.requestApproval === 'function' ? request.requestApproval : null,
+    llm: request.llm && typeof request.llm.streamChat === 'function' ? request.llm : { streamChat },
+    totalUsage: null,
+    autoCompactTried: false,
+    abortedInCompact: false,
+    budgetGuardRecorded: false,
+    budgetExceededRecorded: false,
+    stopTurn: null,
+    apiMessages: [],
+    llmError: false,
+    loopError: false,
+    checkpointFinalized: false,
+    subagentPool: null,
+    cancelledEmitted: false,
+    mutationSucceeded: false,
+  };
+  stateRef = state;
+  return state;
+}
+
+async function toolsForRound(state: TurnState, iteration: number): Promise<ChatToolDefinition[]> {
+  state.roundVisible = null;
+  if (state.guard.forcedFinish) return [];
+  const decision = await resolveToolVisibility({
+    session: state.session,
+    workspace: state.workspace,
+    settings: state.effectiveSettings,
+    permissionMode: state.readonlySession ? 'readonly' : 'full',
+    planMode: state.effectiveSettings.planMode === true,
+    turnIndex: iteration,
+    candidateNames: state.activeToolDefs.map(nameOf),
+    userText: state.userText,
+  });
+  recordToolsVisible(state, decision);
+  state.roundVisible = decision.visible;
+  const offered = state.activeToolDefs.filter((def) => decision.visible.has(nameOf(def)));
+  return (offered.length ? offered : state.activeToolDefs) as ChatToolDefinition[];
+}
+
+/** One model round; false when the loop must end. */
+async function runRound(state: TurnState, iteration: number): Promise<boolean> {
+  const { session, emit, signal, turnId } = state;
+  if (signal.aborted) {
+    emitCancelled(state);
+    return false;
+  }
+  const message: AssistantMessage = {
+    id: makeId('m'),
+    role: 'assistant',
+    content: '',
+    reasoning: '',
+    toolCalls: [],
+    createdAt: nowIso(),
+    turnId,
+  };
+  session.messages.push(message);
+  emit('assistant_start', { id: message.id, turnId });
+
+  state.apiMessages = buildApiMessages(session, state.effectiveSettings, state.capabilities);
+  const budget = await applyContextBudget(state, message);
+  if (budget === 'cancelled') {
+    emitCancelled(state);
+    return false;
+  }
+  if (budget === 'stopped') {
+    markChanged(state);
+    return false;
+  }
+
+  const tools = await toolsForRound(state, iteration);
+  let result;
+  try {
+    result = await state.llm.streamChat({
+      settings: state.effectiveSettings,
+      messages: state.apiMessages,
+      tools,
+      signal,
+      onDelta: (text) => {
+        message.content += text;
+        emit('delta', { id: message.id, text });
+      },
+      onReasoning: (text) => {
+        message.reasoning += text;
+        emit('reasoning', { id: message.id, text });
+      },
+      onUsage: (usage) => {
+        state.totalUsage = usage;
+      },
+    });
+  } catch (error) {
+    if (isAbortError(error)) {
+      emitCancelled(state);
+      return false;
+    }
+    state.llmError = true;
+    const text = isLlmError(error) ? error.message : `模型请求失败：${errorMessageOf(error)}`;
+    message.error = text;
+    emit('error', { id: message.id, message: text });
+    markChanged(state);
+    return false;
+  }
+
+  message.content = typeof result.content === 'string' ? result.content : '';
+  message.reasoning = typeof result.reasoning === 'string' ? result.reasoning : '';
+  message.toolCalls = buildToolCallRecords(result.toolCalls);
+  if (Array.isArray(result.providerContent)) message.providerContent = result.providerContent;
+  for (const call of message.toolCalls) {
+    if (call.repaired) emit('tool_repaired', { messageId: message.id, callId: call.id, tool: call.name, repairs: call.repairs ?? [] });
+  }
+  if (isRecord(result.usage)) {
+    state.totalUsage = result.usage;
+    addRoundUsage(state, result.usage);
+  }
+  markChanged(state);
+  emit('assistant_done', {
+    id: message.id,
+    turnId,
+    content: message.content,
+    reasoning: message.reasoning,
+    toolCalls: message.toolCalls.map((call) => ({
+      id: call.id,
+      name: call.name,
+      args: call.args,
+      arguments: call.arguments,
+      status: call.status,
+      repaired: call.repaired === true,
+    })),
+    usage: result.usage ?? null,
+    sessionUsage: session.usage,
+  });
+  if (!message.toolCalls.length) return false;
+
+  await runToolCalls(state, message, iteration);
+  if (state.stopTurn) {
+    markRemainingCalls(message, state.stopTurn.message, emit);
+    markChanged(state);
+    return false;
+  }
+  state.guard.noteIterationEnd({ iteration, hadToolCalls: true, mutationSucceeded: state.mutationSucceeded });
+  if (signal.aborted) {
+    emitCancelled(state);
+    return false;
+  }
+  return true;
+}
+
+async function finishTurn(state: TurnState): Promise<void> {
+  const { session, signal } = state;
+  const last = session.messages[session.messages.length - 1] as Partial<AssistantMessage> | undefined;
+  if (
+    last &&
+    last.role === 'assistant' &&
+    !last.content &&
+    !(Array.isArray(last.toolCalls) && last.toolCalls.length) &&
+    !last.error &&
+    last.providerContent === undefined
+  ) {
+    session.messages.pop();
+  }
+  const pool = state.subagentPool;
+  if (pool) {
+    const aborted = signal.aborted;
+    try {
+      const summary = await pool.finalize({ abort: aborted, reason: aborted ? 'aborted' : 'turn_end' });
+      const usage = session.usage;
+      for (const entry of Array.isArray(summary?.results) ? summary.results : []) {
+        const tokens = isRecord(entry) ? entry.tokens : undefined;
+        if (!isRecord(tokens)) continue;
+        usage.input += Number(tokens.input) || 0;
+        usage.output += Number(tokens.output) || 0;
+      }
+    } catch (error) {
+      emitQuietly(state.emit, 'subagent_error', { message: `汇总并行子智能体失败：${errorMessageOf(error)}` });
+    }
+  }
+  ensureSessionUsage(session);
+  state.store.touch(session);
+  state.store.flush();
+  state.emit('done', {
+    usage: state.totalUsage,
+    sessionUsage: session.usage,
+    todos: Array.isArray(session.todos) ? session.todos : [],
+    title: session.title,
+    context: contextStatsFor(session, state.effectiveSettings, state.capabilities),
+  });
+}
+
+/** Runs one agent turn; resolves after `done`, rejects (without `done`) on an unexpected error. */
+export async function runTurn(request: TurnRequest): Promise<void> {
+  const state = setUp(request);
+  let escaped: { error: unknown } | null = null;
+  try {
+    for (let i = 0; i < state.maxIterations; i++) {
+      if (!(await runRound(state, i))) break;
+    }
+  } catch (error) {
+    state.loopError = true;
+    escaped = { error };
+  }
+  try {
+    state.failures.flushPendingToolErrors('avoidable', 'turn_end');
+  } catch {
+    /* labels are measurement only */
+  }
+  await finalizeCheckpoint(state);
+  if (escaped) {
+    // Nobody collects the background sub-agent tasks of a failed turn: stop them.
+    const pool = state.subagentPool;
+    if (pool) void Promise.resolve().then(() => pool.finalize({ abort: true, reason: 'aborted' })).catch(() => undefined);
+    throw escaped.error;
+  }
+  await finishTurn(state);
+}
+

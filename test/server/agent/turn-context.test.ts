@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { MessageRecord } from '../../../server/session-records.js';
+import { errorReply } from '../../support/model-server.js';
+import { answer, mainNames, turnFixture } from './turn-fixture.js';
+
+/** Earlier turns of plain questions and answers, `chars` CJK characters each (one token per character). */
+function history(pairs: number, chars: number): MessageRecord[] {
+  const out: MessageRecord[] = [];
+  for (let i = 0; i < pairs; i++) {
+    out.push({ id: `m_u${i}`, role: 'user', content: `问题${i}：${'问'.repeat(chars)}`, createdAt: '2026-01-01T00:00:00.000Z', turnId: `t_${i}` });
+    out.push({ id: `m_a${i}`, role: 'assistant', content: `回答${i}：${'答'.repeat(chars)}`, reasoning: '', toolCalls: [], createdAt: '2026-01-01T00:00:00.000Z', turnId: `t_${i}` });
+  }
+  return out;
+}
+
+const budgetEvents = (names: string[], events: Array<{ name: string; data: Record<string, any> }>) =>
+  events.map((e, i) => (e.name === 'guard_budget_compact' ? `budget:${e.data.action}` : names[i]!)).filter((n) => n !== 'tools_visible');
+
+test('a request too large for a tiny window stops the turn with context_budget_exceeded, before any model call', async (t) => {
+  const f = await turnFixture(t, { settings: { context: { autoCompact: false, contextWindow: 4000 } } });
+  await f.run('长'.repeat(3700));
+  assert.equal(f.server.requests.length, 0);
+  assert.deepEqual(budgetEvents(f.names(), f.events), [
+    'user', 'assistant_start', 'budget:trigger', 'compact_start', 'budget:compact_failed', 'budget:exceeded', 'error', 'done',
+  ]);
+  const [trigger, failed, exceeded] = f.of('guard_budget_compact');
+  assert.equal(trigger!.reason, 'context_budget');
+  assert.equal(trigger!.contextWindow, 4000);
+  assert.equal(failed!.reason, 'no_plan');
+  assert.equal(failed!.tokensAfter, 0);
+  assert.equal(exceeded!.hardRatio, 0.9);
+  assert.equal(f.of('compact_start')[0]!.reason, 'context_budget');
+  const error = f.of('error')[0]!;
+  assert.equal(error.code, 'context_budget_exceeded');
+  assert.equal(
+    error.message,
+    `上下文预算超限（估算 ${exceeded!.estimatedTokens} tokens，超过模型窗口的 90%），本轮已停止（context_budget_exceeded）。请压缩上下文或新建会话后重试。`,
+  );
+  // the stopped round's message stays with the error and no calls
+  const last = f.session.messages.at(-1)!;
+  assert.equal(last.error, error.message);
+});
+
+test('budget compaction that fails: trigger, compact_start, compact_error, compact_failed, exceeded, error', async (t) => {
+  const f = await turnFixture(t, { settings: { context: { autoCompact: false, contextWindow: 4000, keepRecent: 2 } } });
+  f.session.messages.push(...history(4, 900));
+  f.server.enqueue(errorReply(500, 'summary service down'));
+  await f.run('继续');
+  assert.equal(f.server.requests.length, 1, 'only the summary call was made');
+  assert.deepEqual(budgetEvents(f.names(), f.events), [
+    'user', 'assistant_start', 'budget:trigger', 'compact_start', 'compact_error', 'budget:compact_failed', 'budget:exceeded', 'error', 'done',
+  ]);
+  assert.match(f.of('compact_error')[0]!.message, /summary service down/);
+  assert.equal(f.of('guard_budget_compact')[1]!.reason, f.of('compact_error')[0]!.message);
+});
+
+test('threshold compaction inside a turn: summary call, cursor moved, events, then the round on the shorter request', async (t) => {
+  const f = await turnFixture(t, { settings: { context: { autoCompact: true, threshold: 0.3, contextWindow: 20000, keepRecent: 2 } } });
+  f.session.messages.push(...history(8, 500));
+  f.server.enqueue(answer('### 目标\n回答问题\n### 进展\n已经回答了八个问题'), answer('最终回答', { prompt_tokens: 5, completion_tokens: 2 }));
+  await f.run('再问一个');
+  assert.equal(f.server.requests.length, 2);
+  assert.deepEqual(mainNames(f.events), ['user', 'assistant_start', 'compact_start', 'context_compact', 'compact', 'delta', 'assistant_done', 'done']);
+  const start = f.of('compact_start')[0]!;
+  assert.deepEqual(Object.keys(start), ['trigger', 'estimatedTokens', 'contextWindow', 'threshold', 'reason']);
+  assert.deepEqual([start.trigger, start.reason, start.contextWindow, start.threshold], ['auto', 'threshold', 20000, 0.3]);
+  assert.ok(start.estimatedTokens >= 6000);
+  const applied = f.of('context_compact')[0]!;
+  assert.equal(applied.tokensBefore, start.estimatedTokens);
+  assert.ok(applied.tokensAfter < applied.tokensBefore);
+  const compact = f.of('compact')[0]!;
+  assert.equal(compact.compaction.trigger, 'auto');
+  assert.equal(compact.compaction.id, applied.compactId);
+  assert.equal(compact.context.compactionCount, 1);
+  assert.ok(f.session.compactedUpTo > 0);
+  // the round's request starts after the cut and carries the summary in its system message
+  const round = f.server.requests[1]!.body.messages;
+  assert.ok(round.length < f.session.messages.length);
+  assert.match(round[0].content, /已经回答了八个问题/);
+  // the summary call's usage counts too (none was reported here), the round's does
+  assert.equal(f.of('done')[0]!.sessionUsage.input, 5);
+});
+
+test('a threshold compaction without a plan emits compact_start alone and the round goes on', async (t) => {
+  const f = await turnFixture(t, { settings: { context: { autoCompact: true, threshold: 0.3, contextWindow: 8000 } } });
+  f.server.enqueue(answer('ok'));
+  await f.run('长'.repeat(3000));
+  assert.deepEqual(mainNames(f.events), ['user', 'assistant_start', 'compact_start', 'delta', 'assistant_done', 'done']);
+  assert.equal(f.server.requests.length, 1);
+});
+
+test('with autoCompact on, a failed threshold compaction is the one attempt: the budget records trigger, not a second try', async (t) => {
+  const f = await turnFixture(t, { settings: { context: { autoCompact: true, threshold: 0.5, contextWindow: 4000, keepRecent: 2 } } });
+  f.session.messages.push(...history(4, 900));
+  f.server.enqueue(errorReply(500, 'no summary'));
+  await f.run('继续');
+  assert.equal(f.server.requests.length, 1);
+  assert.deepEqual(budgetEvents(f.names(), f.events), [
+    'user', 'assistant_start', 'compact_start', 'compact_error', 'budget:trigger', 'budget:exceeded', 'error', 'done',
+  ]);
+  assert.equal(f.of('compact_start')[0]!.reason, 'threshold');
+});
+
+test('cancel during the summary call: compact_start, then cancelled and done; a budget attempt records compact_failed "aborted"', async (t) => {
+  for (const autoCompact of [true, false]) {
+    const f = await turnFixture(t, { settings: { context: { autoCompact, threshold: 0.3, contextWindow: 4000, keepRecent: 2 } } });
+    f.session.messages.push(...history(4, 900));
+    const controller = new AbortController();
+    f.server.setHandler(() => {
+      controller.abort();
+      return { type: 'hang' };
+    });
+    await f.run('继续', { signal: controller.signal });
+    const want = autoCompact
+      ? ['user', 'assistant_start', 'compact_start', 'cancelled', 'done']
+      : ['user', 'assistant_start', 'budget:trigger', 'compact_start', 'budget:compact_failed', 'cancelled', 'done'];
+    assert.deepEqual(budgetEvents(f.names(), f.events), want, `autoCompact ${autoCompact}`);
+    if (!autoCompact) assert.equal(f.of('guard_budget_compact')[1]!.reason, 'aborted');
+    assert.equal(f.session.compactedUpTo, 0);
+    assert.equal(f.server.requests.length, 1);
+  }
+});
