@@ -1,0 +1,59 @@
+// The page's one request function. Every backend call of the page goes
+// through `api`, except the four streams.
+
+function readPageToken(): string {
+  try {
+    return new URLSearchParams(globalThis.location?.search ?? '').get('token') ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The per-run token from the page's own address; never stored. */
+export const TOKEN: string = readPageToken();
+
+export class ApiError extends Error {
+  declare code?: string;
+  payload: Record<string, unknown>;
+  status: number;
+  constructor(message: string, status: number, payload: Record<string, unknown>, code?: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.payload = payload;
+    if (code !== undefined) this.code = code;
+  }
+}
+
+function parseBody(text: string): unknown {
+  if (!text) return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    return {};
+  }
+}
+
+export async function api<T = unknown>(path: string, options: RequestInit = {}): Promise<T> {
+  const headers = new Headers({ 'x-tandrel-token': TOKEN });
+  new Headers(options.headers ?? {}).forEach((value, name) => headers.set(name, value));
+  if (typeof options.body === 'string' && options.body !== '') headers.set('content-type', 'application/json');
+  const reply = await fetch(path, { ...options, headers });
+  const body = parseBody(await reply.text());
+  if (reply.status < 200 || reply.status > 299) {
+    const payload = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+    const error = typeof payload.error === 'string' && payload.error ? payload.error : `请求失败（${reply.status}）`;
+    const code = payload.code === undefined || payload.code === null ? undefined : String(payload.code);
+    throw new ApiError(error, reply.status, payload, code);
+  }
+  return body as T;
+}
+
+/** Keys go to the credential vault only, never into a settings request. */
+export function putVaultCredential(scope: string, value: string): Promise<unknown> {
+  return api('/api/credentials', { method: 'PUT', body: JSON.stringify({ scope, value }) });
+}
+
+export function deleteVaultCredential(scope: string): Promise<unknown> {
+  return api(`/api/credentials/${encodeURIComponent(scope)}`, { method: 'DELETE' });
+}

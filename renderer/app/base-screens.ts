@@ -1,0 +1,518 @@
+// The base set of settings and account screen functions that the chat window
+// calls. These give the least behaviour that keeps the chat window whole:
+// dialogs open, close and switch sections, the theme and shortcuts apply, the
+// terms gate works. The full screens replace these entries when they land.
+import { api } from './api.js';
+import { dom } from './dom.js';
+import { chat, screens, type ModelEntry, type ScreenHooks } from './hooks.js';
+import { DEFAULT_SHORTCUTS, eventToAccelerator, SHORTCUT_LABELS, SHORTCUT_ORDER } from './shortcuts.js';
+import { state } from './state.js';
+import { esc, escapeAttr, formatNumber } from './format.js';
+import { errorMessage, toast } from './ui.js';
+import { pageBridge, type BootstrapPayload, type Capabilities } from './types.js';
+
+const ONBOARDING_KEY = 'tandrel:onboarding';
+const TERMS_KEY = 'tandrel:terms-accepted';
+
+let onboardingResumeAfterSettings = false;
+let onboardingTimer: ReturnType<typeof setTimeout> | null = null;
+let onboardingStep = 0;
+let schemeQuery: MediaQueryList | null = null;
+let gatewayBusy: Promise<unknown> | null = null;
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function shown(id: string): boolean {
+  const el = byId(id);
+  return !!el && !el.hidden;
+}
+
+function hide(id: string): void {
+  const el = byId(id);
+  if (el) el.hidden = true;
+}
+
+function readJson(key: string): Record<string, unknown> | null {
+  try {
+    const raw = localStorage.getItem(key);
+    const value: unknown = raw ? JSON.parse(raw) : null;
+    return value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeJson(key: string, value: unknown): void {
+  try {
+    localStorage.setItem(key, JSON.stringify(value));
+  } catch {
+    /* storage refused: the choice lasts for this page only */
+  }
+}
+
+function onboardingSteps(): HTMLElement[] {
+  const modal = byId('onboarding-modal');
+  return modal ? Array.from(modal.querySelectorAll<HTMLElement>('[data-step]')) : [];
+}
+
+function showOnboardingStep(index: number): void {
+  const steps = onboardingSteps();
+  if (!steps.length) return;
+  onboardingStep = Math.max(0, Math.min(index, steps.length - 1));
+  steps.forEach((step, i) => { step.hidden = i !== onboardingStep; });
+}
+
+function openOnboarding(): void {
+  const modal = byId('onboarding-modal');
+  // The wizard's steps come with the onboarding screen; without any there is nothing to show.
+  if (!modal || !onboardingSteps().length) return;
+  showOnboardingStep(onboardingStep);
+  modal.hidden = false;
+}
+
+function finishOnboarding(skipped: boolean): void {
+  writeJson(ONBOARDING_KEY, { completed: true, skipped, at: new Date().toISOString() });
+  hide('onboarding-modal');
+  screens.syncOnboardingStatusHint();
+}
+
+function fillSettingsFields(): void {
+  const appearance = state.settings?.appearance ?? {};
+  const theme = dom.themeSelect as HTMLSelectElement | undefined;
+  if (theme) theme.value = typeof appearance.theme === 'string' ? appearance.theme : 'dark';
+  const language = dom.languageSelect as HTMLSelectElement | undefined;
+  if (language) language.value = typeof appearance.language === 'string' ? appearance.language : 'zh';
+  const notifications = state.settings?.notifications ?? {};
+  const boxes: Array<[HTMLElement | undefined, unknown]> = [
+    [dom.notifyEnabled, notifications.enabled], [dom.notifyTurn, notifications.onTurnDone],
+  ];
+  for (const [box, value] of boxes) if (box instanceof HTMLInputElement) box.checked = value !== false;
+  screens.renderShortcuts(state.settings?.shortcuts ?? {});
+}
+
+function resetTokenFromLocation(): string {
+  try {
+    const query = new URLSearchParams(location.search).get('reset_token');
+    if (query && query.trim()) return query.trim();
+  } catch {
+    /* unreadable query: fall through to the fragment */
+  }
+  const hash = location.hash || '';
+  if (!hash) return '';
+  const match = /reset\?([^#]+)$/i.exec(hash);
+  if (!match) return '';
+  try {
+    const params = new URLSearchParams(match[1]);
+    return (params.get('token') || params.get('reset_token') || '').trim();
+  } catch {
+    return '';
+  }
+}
+
+export const baseScreens: ScreenHooks = {
+  async openSettings(section?: unknown) {
+    const wanted = typeof section === 'string' && section ? section : '';
+    if (shown('onboarding-modal')) {
+      hide('onboarding-modal');
+      onboardingResumeAfterSettings = true;
+    }
+    try {
+      const boot = await api<BootstrapPayload>('/api/bootstrap');
+      if (boot.settings) state.settings = boot.settings;
+      if (boot.capabilities) state.capabilities = boot.capabilities;
+    } catch {
+      /* keep the cached values */
+    }
+    fillSettingsFields();
+    dom.settingsModal.hidden = false;
+    screens.switchSettingsSection(wanted || state.settingsSection || 'account');
+  },
+
+  closeSettings() {
+    if (dom.settingsModal) dom.settingsModal.hidden = true;
+    if (onboardingResumeAfterSettings) {
+      onboardingResumeAfterSettings = false;
+      openOnboarding();
+    }
+  },
+
+  switchSettingsSection(section = 'account') {
+    state.settingsSection = section;
+    const modal = dom.settingsModal;
+    if (!modal) return;
+    modal.querySelectorAll<HTMLElement>('.settings-pane').forEach((pane) => { pane.hidden = pane.dataset.section !== section; });
+    modal.querySelectorAll<HTMLElement>('.settings-nav-item').forEach((item) => item.classList.toggle('active', item.dataset.section === section));
+  },
+
+  async pickWorkspace() {
+    const bridge = pageBridge();
+    if (!bridge || typeof bridge.pickFolder !== 'function') {
+      toast('当前环境不支持选择文件夹');
+      return;
+    }
+    try {
+      const folder = await bridge.pickFolder();
+      if (!folder) return;
+      const saved = await api<{ settings?: typeof state.settings }>('/api/settings', { method: 'POST', body: JSON.stringify({ workspace: folder }) });
+      if (saved.settings) state.settings = saved.settings;
+      chat.applySettings();
+      if (state.session) {
+        const reply = await api<{ session?: typeof state.session }>(`/api/sessions/${encodeURIComponent(state.session.id)}`, {
+          method: 'PATCH', body: JSON.stringify({ workspace: folder }),
+        });
+        state.session = reply.session ?? { ...state.session, workspace: folder };
+        chat.updateHeader();
+        chat.renderPanel();
+      }
+      toast('工作区已切换到 ' + folder);
+    } catch (error) {
+      toast(errorMessage(error));
+    }
+  },
+
+  applyAppearance() {
+    const appearance = state.settings?.appearance ?? {};
+    const theme = appearance.theme === 'light' || appearance.theme === 'system' ? appearance.theme : 'dark';
+    const root = document.documentElement;
+    if (theme === 'system') {
+      if (!schemeQuery && typeof matchMedia === 'function') {
+        schemeQuery = matchMedia('(prefers-color-scheme: light)');
+        schemeQuery.addEventListener('change', () => {
+          if (state.settings?.appearance?.theme === 'system') root.dataset.theme = schemeQuery?.matches ? 'light' : 'dark';
+        });
+      }
+      root.dataset.theme = schemeQuery?.matches ? 'light' : 'dark';
+    } else {
+      root.dataset.theme = theme;
+    }
+    screens.applyLanguage(typeof appearance.language === 'string' && appearance.language ? appearance.language : 'zh');
+  },
+
+  applyLanguage(code: string) {
+    document.documentElement.lang = code === 'en' ? 'en' : 'zh-CN';
+  },
+
+  modelEntries(): ModelEntry[] {
+    const settings = state.settings;
+    const list: ModelEntry[] = Array.isArray(settings?.models) && settings.models.length
+      ? settings.models.filter((m) => m && typeof m.id === 'string').map((m) => ({ id: m.id, label: m.label ?? '', ...(m.vision ? { vision: true } : {}) }))
+      : [{ id: settings?.model || 'deepseek-chat', label: '' }];
+    if (screens.gatewayOn()) {
+      const gatewayModels = Array.isArray(settings?.gateway?.models) ? settings.gateway.models : [];
+      for (const m of gatewayModels) {
+        if (m && typeof m.id === 'string' && !list.some((e) => e.id === m.id)) list.push({ id: m.id, label: m.label || m.id });
+      }
+    }
+    return list;
+  },
+
+  DEFAULT_SHORTCUTS,
+  SHORTCUT_LABELS,
+  eventToAccelerator,
+
+  renderShortcuts(map) {
+    const list = dom.shortcutList;
+    if (!list) return;
+    list.innerHTML = SHORTCUT_ORDER.map((action) => {
+      const value = typeof map[action] === 'string' && map[action] ? map[action] : DEFAULT_SHORTCUTS[action];
+      return `<div class="row"><span class="grow">${esc(SHORTCUT_LABELS[action])}</span><kbd>${esc(value)}</kbd></div>`;
+    }).join('');
+  },
+
+  closeProviderModal() { hide('provider-modal'); },
+  closePresetEditor() { hide('preset-modal'); state.editingPreset = null; },
+  openPluginWizard() { const modal = byId('plugin-modal'); if (modal) modal.hidden = false; },
+  closePluginWizard() { hide('plugin-modal'); },
+  async openAutomations() {
+    const modal = byId('automation-modal');
+    if (!modal) return;
+    modal.hidden = false;
+    await screens.refreshAutomations(false);
+  },
+  closeAutomations() {
+    hide('automation-modal');
+    if (state.automationPoll) clearInterval(state.automationPoll);
+    state.automationPoll = null;
+  },
+  closePluginRiskModal() { hide('plugin-risk-modal'); state.pluginRisk = null; },
+
+  applyPresetState(capabilities?: Capabilities | null) {
+    if (capabilities && Array.isArray(capabilities.presets) && capabilities.presets.length) {
+      state.presets = capabilities.presets as typeof state.presets;
+      if (typeof capabilities.activePresetId === 'string' && capabilities.activePresetId) state.activePresetId = capabilities.activePresetId;
+    }
+    screens.renderPresetPill();
+    screens.renderPresets();
+  },
+
+  renderPresets() {
+    const card = (p: (typeof state.presets)[number]) =>
+      `<button type="button" class="ghost-btn" data-preset-id="${escapeAttr(p.id)}">${esc(p.name ?? p.id)}</button>`;
+    const builtin = state.presets.filter((p) => p.builtin !== false);
+    const custom = state.presets.filter((p) => p.builtin === false);
+    if (dom.presetGridBuiltin) dom.presetGridBuiltin.innerHTML = builtin.map(card).join('');
+    if (dom.presetGridCustom) dom.presetGridCustom.innerHTML = custom.map(card).join('');
+  },
+
+  renderPresetPill() {
+    const presets = state.presets;
+    const active = presets.find((p) => p.id === state.activePresetId) ?? presets[0];
+    if (dom.presetPillLabel) dom.presetPillLabel.textContent = active ? String(active.name ?? active.id) : '标准模式';
+    if (dom.presetPill) dom.presetPill.title = active && typeof active.description === 'string' && active.description ? active.description : '当前 Agent 预设（点击切换）';
+  },
+
+  async refreshAutomations(quiet = false) {
+    try {
+      const reply = await api<unknown>('/api/automations');
+      const list = Array.isArray(reply) ? reply : Array.isArray((reply as { automations?: unknown })?.automations) ? (reply as { automations: unknown[] }).automations : [];
+      state.automations = list;
+      const badge = dom.automationBadge;
+      if (badge) {
+        badge.textContent = formatNumber(list.length);
+        badge.hidden = list.length === 0;
+      }
+      if (dom.automationList && !byId('automation-modal')?.hidden) {
+        dom.automationList.innerHTML = list.length
+          ? list.map((item) => `<div class="row">${esc((item as { name?: unknown }).name ?? '')}</div>`).join('')
+          : '<div class="muted">暂无自动化任务</div>';
+      }
+    } catch (error) {
+      if (!quiet) toast(errorMessage(error));
+    }
+  },
+
+  initUpdates(version: string) {
+    state.updates.currentVersion = version;
+    // Update status comes from the desktop shell; a plain browser has none.
+    if (!pageBridge()) state.updates.status = 'unavailable';
+  },
+
+  renderMcpServers() {
+    const list = dom.mcpList;
+    if (!list) return;
+    const servers = Array.isArray(state.capabilities.mcpServers) ? state.capabilities.mcpServers : [];
+    list.innerHTML = servers.map((s) => `<div class="row">${esc((s as { name?: unknown; id?: unknown }).name ?? (s as { id?: unknown }).id ?? '')}</div>`).join('');
+  },
+
+  renderPlugins() {
+    const list = dom.pluginList;
+    if (!list) return;
+    const plugins = Array.isArray(state.capabilities.plugins) ? state.capabilities.plugins : [];
+    list.innerHTML = plugins.map((p) => `<div class="row">${esc((p as { name?: unknown; id?: unknown }).name ?? (p as { id?: unknown }).id ?? '')}</div>`).join('');
+  },
+
+  async refreshMcpSampling() {
+    const log = dom.mcpSamplingLog;
+    if (!log) return;
+    try {
+      const reply = await api<{ items?: unknown[] }>('/api/mcp/sampling');
+      const items = Array.isArray(reply.items) ? reply.items : [];
+      log.textContent = items.length ? `${items.length}` : '';
+    } catch (error) {
+      log.textContent = errorMessage(error);
+    }
+  },
+
+  notifyTurnDone() {
+    const notifications = state.settings?.notifications ?? {};
+    if (notifications.enabled === false || notifications.onTurnDone === false) return;
+    const bridge = pageBridge();
+    if (!bridge || typeof bridge.notify !== 'function') return;
+    if (document.hasFocus() && document.visibilityState === 'visible') return;
+    const session = state.session;
+    const title = session?.title ? `Tandrel · ${session.title}` : 'Tandrel';
+    const last = session?.messages?.[session.messages.length - 1];
+    const content = last?.content;
+    const text = typeof content === 'string' ? content
+      : Array.isArray(content) ? String((content.find((p) => p && (p as { type?: unknown }).type === 'text') as { text?: unknown } | undefined)?.text ?? '') : '';
+    try {
+      void Promise.resolve(bridge.notify({ title, body: text.slice(0, 120) || '回合已完成' })).catch(() => {});
+    } catch {
+      /* notification refused */
+    }
+  },
+
+  async showTermsGateIfNeeded() {
+    const overlay = byId('terms-overlay');
+    if (!overlay) return;
+    let accepted = false;
+    try {
+      const bridge = pageBridge();
+      if (bridge && typeof bridge.termsStatus === 'function') {
+        const status = await bridge.termsStatus();
+        accepted = status === true || (!!status && typeof status === 'object' && (status as { accepted?: unknown }).accepted === true);
+      } else {
+        accepted = !!localStorage.getItem(TERMS_KEY);
+      }
+    } catch {
+      accepted = false;
+    }
+    overlay.hidden = accepted;
+    if (!accepted) syncTermsContinueState();
+  },
+
+  hydrateProfiles(profiles, activeProfileId) {
+    if (Array.isArray(profiles)) {
+      state.profiles = profiles;
+      state.profilesLoaded = true;
+    }
+    if (typeof activeProfileId === 'string' && activeProfileId) state.activeProfileId = activeProfileId;
+  },
+
+  applyAccountCapabilities() {
+    const account = state.capabilities.account;
+    if (account && typeof account === 'object') {
+      if (!state.account.status) state.account.status = account;
+      if (typeof account.serverUrl === 'string' && account.serverUrl) state.account.serverUrl = account.serverUrl;
+    }
+    const sync = state.capabilities.sync;
+    if (sync && !state.account.sync.status) state.account.sync.status = sync;
+  },
+
+  async refreshGatewayStatus(options = {}) {
+    const silent = options.silent !== false;
+    if (!state.account.status?.loggedIn) {
+      state.account.gateway.status = null;
+      return null;
+    }
+    if (gatewayBusy) return state.account.gateway.status;
+    state.account.gateway.loading = true;
+    gatewayBusy = (async () => {
+      try {
+        const status = await api<Record<string, unknown>>('/api/gateway/status');
+        state.account.gateway.status = status;
+        state.account.gateway.loaded = true;
+        if (state.settings) {
+          state.settings.gateway = { ...(state.settings.gateway ?? {}), enabled: status.enabled === true, availableModels: status.availableModels };
+        }
+        screens.updateGatewayBanner();
+      } catch (error) {
+        if (!silent) toast(errorMessage(error));
+      } finally {
+        state.account.gateway.loading = false;
+        gatewayBusy = null;
+      }
+      return state.account.gateway.status;
+    })();
+    return gatewayBusy;
+  },
+
+  gatewayOn() {
+    const status = state.account.gateway.status;
+    return !!status && status.enabled === true && status.loggedIn === true;
+  },
+
+  updateGatewayBanner() {
+    const banner = byId('gateway-banner');
+    if (!banner) return;
+    const status = state.account.gateway.status;
+    const low = !!status && status.lowBalance === true;
+    if (!low) state.account.gateway.bannerDismissed = false;
+    banner.hidden = !(screens.gatewayOn() && low && !state.account.gateway.bannerDismissed);
+  },
+
+  async handleAccountResetLinkFromLocation() {
+    const token = resetTokenFromLocation();
+    if (!token || token === state.account.lastResetToken) return;
+    state.account.lastResetToken = token;
+    try {
+      if (dom.settingsModal?.hidden) await screens.openSettings('account');
+      else screens.switchSettingsSection('account');
+    } catch {
+      /* the user can still paste the token by hand */
+    }
+    toast('已载入重置链接，请设置新密码', 3600);
+  },
+
+  syncOnboardingStatusHint() {
+    const hint = byId('onboarding-status-hint');
+    if (!hint) return;
+    const record = readJson(ONBOARDING_KEY);
+    hint.textContent = !record?.completed ? '引导尚未完成' : record.skipped ? '引导已完成（上次为跳过）' : '引导已完成';
+  },
+
+  scheduleOnboardingCheck(delay = 350) {
+    if (onboardingTimer) clearTimeout(onboardingTimer);
+    onboardingTimer = setTimeout(() => {
+      onboardingTimer = null;
+      if (readJson(ONBOARDING_KEY)?.completed) return;
+      if (shown('terms-overlay')) return;
+      openOnboarding();
+    }, delay);
+  },
+
+  skipOnboarding() {
+    finishOnboarding(true);
+    toast('已跳过新手引导，可在 设置 → 关于与数据 里重新查看');
+  },
+
+  onboardingAdvance() {
+    const steps = onboardingSteps();
+    if (onboardingStep >= steps.length - 1) {
+      finishOnboarding(false);
+      return;
+    }
+    showOnboardingStep(onboardingStep + 1);
+  },
+
+  onboardingBack() {
+    showOnboardingStep(onboardingStep - 1);
+  },
+
+  async createSessionWithPrompt(prompt: string) {
+    const session = await chat.createSession();
+    if (!session) return;
+    chat.prefillComposer(prompt);
+    await chat.sendMessage();
+  },
+
+  closeCloudPanel() { hide('cloud-modal'); },
+  closeCapabilityCenter() { hide('capability-center'); },
+  closeTeamPanel() { hide('team-modal'); },
+
+  bindOnboardingEvents() {
+    /* the onboarding wizard wires its own controls */
+  },
+  bindCapabilityCenterEvents() {
+    byId('open-capability-center')?.addEventListener('click', () => {
+      const center = byId('capability-center');
+      if (center) center.hidden = false;
+    });
+    byId('close-capability-center')?.addEventListener('click', () => screens.closeCapabilityCenter());
+  },
+  bindCloudPanelEvents() {
+    byId('close-cloud-modal')?.addEventListener('click', () => screens.closeCloudPanel());
+  },
+  bindTeamPanelEvents() {
+    byId('close-team-modal')?.addEventListener('click', () => screens.closeTeamPanel());
+  },
+  bindAccountOpenEvents() {
+    byId('terms-agree')?.addEventListener('change', syncTermsContinueState);
+    byId('terms-continue')?.addEventListener('click', () => { void acceptTermsGate(); });
+  },
+};
+
+function syncTermsContinueState(): void {
+  const box = byId('terms-agree');
+  const button = byId('terms-continue');
+  if (button instanceof HTMLButtonElement) button.disabled = !(box instanceof HTMLInputElement && box.checked);
+}
+
+async function acceptTermsGate(): Promise<void> {
+  const box = byId('terms-agree');
+  if (!(box instanceof HTMLInputElement) || !box.checked) {
+    syncTermsContinueState();
+    return;
+  }
+  try {
+    const bridge = pageBridge();
+    if (bridge && typeof bridge.acceptTerms === 'function') await bridge.acceptTerms();
+    localStorage.setItem(TERMS_KEY, new Date().toISOString());
+  } catch {
+    /* the user goes on for this run and is asked again next time */
+  }
+  hide('terms-overlay');
+  screens.scheduleOnboardingCheck(120);
+}

@@ -1,0 +1,132 @@
+// Escaping, formatters and tool labels shared by every screen.
+
+interface MarkdownGlobal {
+  render(source: unknown): string;
+  escapeHtml(value: unknown): string;
+}
+
+function markdownGlobal(): MarkdownGlobal {
+  const md = (globalThis as { TandrelMarkdown?: MarkdownGlobal }).TandrelMarkdown;
+  if (!md) throw new Error('TandrelMarkdown is not loaded');
+  return md;
+}
+
+/** The page's one escaping function, taken from the Markdown renderer. */
+export const esc: (value: unknown) => string = markdownGlobal().escapeHtml;
+export const renderMarkdown: (source: unknown) => string = markdownGlobal().render;
+
+export function escapeAttr(value: unknown): string {
+  return value === null || value === undefined ? '' : esc(String(value));
+}
+
+export function cssEscape(value: unknown): string {
+  const text = String(value ?? '');
+  const native = (globalThis as { CSS?: { escape?: (v: string) => string } }).CSS?.escape;
+  if (typeof native === 'function') return native(text);
+  return text.replace(/["\\]/g, '\\$&');
+}
+
+export const TOOL_META: Record<string, { label: string; icon: string }> = {
+  read_file: { label: '读取文件', icon: 'file' },
+  write_file: { label: '写入文件', icon: 'file' },
+  edit_file: { label: '编辑文件', icon: 'file' },
+  list_dir: { label: '列出目录', icon: 'folder' },
+  glob: { label: '查找文件', icon: 'search' },
+  grep: { label: '搜索内容', icon: 'search' },
+  run_command: { label: '执行命令', icon: 'terminal' },
+  update_todos: { label: '更新任务', icon: 'task' },
+  fetch_url: { label: '抓取网页', icon: 'globe' },
+  spawn_subagent: { label: '子智能体', icon: 'task' },
+};
+
+export const STATUS_TEXT: Record<string, string> = {
+  pending: '等待中', running: '执行中', done: '完成', error: '失败', denied: '已拒绝',
+};
+
+export const APPROVAL_HINT: Record<string, string> = {
+  mutations: '修改前确认', always: '每次确认', auto: '自动执行',
+};
+
+function hasOwn(table: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(table, key);
+}
+
+export function toolLabel(name: unknown): string {
+  const text = String(name ?? '');
+  if (hasOwn(TOOL_META, text)) return TOOL_META[text]!.label;
+  if (text.startsWith('mcp__')) return 'MCP · ' + text.split('__').slice(2).join('__');
+  if (text.startsWith('plugin__')) return '插件 · ' + text.split('__').slice(2).join('__');
+  return text;
+}
+
+export function iconFor(name: unknown): string {
+  const text = String(name ?? '');
+  const icon = hasOwn(TOOL_META, text) ? TOOL_META[text]!.icon : 'terminal';
+  return `<svg class="ic"><use href="#icon-${icon}"/></svg>`;
+}
+
+export function safeParse(raw: unknown): unknown {
+  if (raw === null || raw === undefined || raw === '') return {};
+  if (typeof raw === 'object') return raw;
+  const text = String(raw);
+  try {
+    return JSON.parse(text);
+  } catch {
+    return { raw: text };
+  }
+}
+
+const NUMBER_FORMAT = new Intl.NumberFormat('en-US');
+
+export function formatNumber(value: unknown): string {
+  const n = Number(value);
+  return Number.isFinite(n) ? NUMBER_FORMAT.format(n) : '0';
+}
+
+function validDate(iso: unknown): Date | null {
+  if (iso === null || iso === undefined || iso === '') return null;
+  const d = new Date(iso as string);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+export function formatClock(iso: unknown): string {
+  const d = validDate(iso);
+  return d ? d.toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false }) : '';
+}
+
+export function formatDateTime(iso: unknown): string {
+  const d = validDate(iso);
+  if (!d) return '—';
+  return d.toLocaleString('zh-CN', { month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false });
+}
+
+export function dayBucket(iso: unknown, now: Date = new Date()): string {
+  const d = validDate(iso);
+  if (!d) return '更早';
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const day = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  const days = Math.round((today - day) / 86_400_000);
+  if (days <= 0) return '今天';
+  if (days === 1) return '昨天';
+  if (days <= 6) return '本周';
+  return '更早';
+}
+
+export function relativeTime(iso: unknown, now: number = Date.now()): string {
+  const d = validDate(iso);
+  if (!d) return '';
+  const diff = now - d.getTime();
+  if (diff < 60_000) return '刚刚';
+  if (diff < 3_600_000) return `${Math.floor(diff / 60_000)}m`;
+  if (diff < 86_400_000) return `${Math.floor(diff / 3_600_000)}h`;
+  if (diff < 604_800_000) return `${Math.floor(diff / 86_400_000)}d`;
+  return `${d.getMonth() + 1}/${d.getDate()}`;
+}
+
+export function shortPath(fullPath: unknown): string {
+  const text = fullPath === null || fullPath === undefined ? '' : String(fullPath);
+  if (!text) return '选择工作区';
+  const parts = text.replace(/[\\/]+$/, '').split(/[\\/]/);
+  if (parts.length <= 2) return text;
+  return '…\\' + parts.slice(-2).join('\\');
+}

@@ -1,0 +1,149 @@
+// The registry through which the chat window reaches the screens that other
+// modules build: the chat parts (session list, composer, turn, panels) and the
+// settings and account screens. `main.ts` installs a complete set at start;
+// a module that builds a screen replaces its entries with `provideChat` or
+// `provideScreens`. Keeping the calls behind this registry keeps the page's
+// modules free of import cycles.
+import type { Capabilities, ShortcutMap } from './types.js';
+
+export interface MenuChoice {
+  id: string;
+  label: string;
+  hint?: string;
+}
+
+export interface ModelEntry {
+  id: string;
+  label: string;
+  vision?: boolean;
+}
+
+/** A dropped or picked file on its way to the composer. */
+export interface AttachmentInput {
+  name: string;
+  content: string;
+}
+
+export interface ChatHooks {
+  // session list and session actions
+  renderSessionList(): void;
+  openSession(id: string, options?: { silent?: boolean }): Promise<void>;
+  createSession(): Promise<unknown>;
+  newSession(): Promise<void>;
+  showEmpty(): void;
+  updateHeader(): void;
+  scheduleMessageSearch(query: string): void;
+  renameCurrentSession(): Promise<void>;
+  exportCurrentSession(): Promise<void>;
+  // composer controls
+  applySettings(): void;
+  autosize(): void;
+  prefillComposer(text: string): void;
+  PERMISSION_MODES: MenuChoice[];
+  REASONING_MODES: MenuChoice[];
+  SUBAGENT_MODES: MenuChoice[];
+  renderMenu(menu: HTMLElement, choices: MenuChoice[], current: string, choose: (id: string) => void): void;
+  toggleMenu(menu: HTMLElement, open?: boolean): void;
+  currentPermissionMode(): string;
+  setPermissionMode(id: string): void;
+  setReasoningLevel(id: string): void;
+  currentSubagentsMode(): string;
+  setSubagentsMode(id: string): void;
+  currentPlanMode(): boolean;
+  setPlanMode(on: boolean): void;
+  toggleModelPicker(open?: boolean): void;
+  renderModelPickerList(query: string): void;
+  chooseModel(id: string): void;
+  // streamed turn
+  setComposerState(): void;
+  sendMessage(): Promise<void>;
+  stopGeneration(): Promise<void>;
+  // attachments
+  pickAttachments(): void;
+  addAttachment(file: AttachmentInput): void;
+  // slash commands
+  slashQuery(): string | null;
+  renderSlashMenu(query: string): void;
+  hideSlashMenu(): void;
+  highlightSlashItem(index: number): void;
+  executeSlashItem(item: unknown): void;
+  runSlashText(text: string): boolean | Promise<boolean>;
+  // file mentions
+  mentionQuery(): string | null;
+  scheduleFileSearch(query: string): void;
+  hideFileMenu(): void;
+  highlightFileItem(index: number): void;
+  insertMention(item: unknown): void;
+  // side panel and terminal
+  renderPanel(): void;
+  compactSession(): Promise<void>;
+  toggleTerminal(): void;
+  hideTerminal(): void;
+  restartTerminal(): void;
+  fitTerminal(): void;
+}
+
+export interface ScreenHooks {
+  // settings screens
+  openSettings(section?: unknown): Promise<void>;
+  closeSettings(): void;
+  switchSettingsSection(section?: string): void;
+  pickWorkspace(): Promise<void>;
+  applyAppearance(): void;
+  applyLanguage(code: string): void;
+  modelEntries(): ModelEntry[];
+  DEFAULT_SHORTCUTS: ShortcutMap;
+  SHORTCUT_LABELS: ShortcutMap;
+  eventToAccelerator(event: KeyboardEvent): string;
+  renderShortcuts(map: Partial<ShortcutMap>): void;
+  closeProviderModal(): void;
+  closePresetEditor(): void;
+  openPluginWizard(): void;
+  closePluginWizard(): void;
+  openAutomations(): Promise<void>;
+  closeAutomations(): void;
+  closePluginRiskModal(): void;
+  applyPresetState(capabilities?: Capabilities | null): void;
+  renderPresets(): void;
+  renderPresetPill(): void;
+  refreshAutomations(quiet?: boolean): Promise<void>;
+  initUpdates(version: string): void;
+  renderMcpServers(): void;
+  renderPlugins(): void;
+  refreshMcpSampling(): Promise<void>;
+  notifyTurnDone(): void;
+  // account and cloud screens
+  showTermsGateIfNeeded(): Promise<void>;
+  hydrateProfiles(profiles: unknown, activeProfileId: unknown): void;
+  applyAccountCapabilities(): void;
+  refreshGatewayStatus(options?: { silent?: boolean }): Promise<unknown>;
+  gatewayOn(): boolean;
+  updateGatewayBanner(): void;
+  handleAccountResetLinkFromLocation(): Promise<void>;
+  syncOnboardingStatusHint(): void;
+  scheduleOnboardingCheck(delay?: number): void;
+  skipOnboarding(): void;
+  onboardingAdvance(): void;
+  onboardingBack(): void;
+  createSessionWithPrompt(prompt: string): Promise<void>;
+  closeCloudPanel(): void;
+  closeCapabilityCenter(): void;
+  closeTeamPanel(): void;
+  bindOnboardingEvents(): void;
+  bindCapabilityCenterEvents(): void;
+  bindCloudPanelEvents(): void;
+  bindTeamPanelEvents(): void;
+  bindAccountOpenEvents(): void;
+}
+
+/** Complete once `main.ts` has installed the base set. */
+export const chat = {} as ChatHooks;
+export const screens = {} as ScreenHooks;
+
+export function provideChat(part: Partial<ChatHooks>): void {
+  Object.assign(chat, part);
+}
+
+export function provideScreens(part: Partial<ScreenHooks>): void {
+  Object.assign(screens, part);
+}

@@ -1,0 +1,95 @@
+import type { Capabilities, PublicSettings, SessionRecord, SessionSummary } from './types.js';
+
+function freshForm() {
+  return { open: false, busy: false, error: '', result: '' };
+}
+
+/** The one page-wide record; every screen reads and writes its fields directly. */
+export function createState() {
+  return {
+    // backend snapshot
+    settings: null as PublicSettings | null,
+    capabilities: { mcpServers: [], plugins: [], pluginCommands: [], subagents: null, terminal: null } as Capabilities,
+    mcpServers: [] as unknown[],
+    dataDir: '',
+    // sessions
+    sessions: [] as SessionSummary[],
+    session: null as SessionRecord | null,
+    filter: '',
+    searchTimer: null as ReturnType<typeof setTimeout> | null,
+    searchToken: 0,
+    checkpoints: [] as unknown[],
+    context: null as unknown,
+    contextBusy: false,
+    // streamed turn
+    streaming: false,
+    abort: null as AbortController | null,
+    current: null as unknown,
+    // composer
+    attachments: [] as unknown[],
+    slashItems: [] as unknown[],
+    slashIndex: 0,
+    fileItems: [] as unknown[],
+    fileIndex: 0,
+    workspaceRoot: '',
+    pendingPermissionMode: '',
+    pendingSubagentsMode: '',
+    pendingPlanMode: false,
+    // page services
+    toastTimer: null as ReturnType<typeof setTimeout> | null,
+    terminal: null as unknown,
+    // presets and automations
+    presets: [] as Array<{ id: string; name?: string; description?: string; [key: string]: unknown }>,
+    activePresetId: 'standard',
+    automations: [] as unknown[],
+    automationPoll: null as ReturnType<typeof setInterval> | null,
+    editingPreset: null as unknown,
+    // settings screens
+    catalog: [] as unknown[],
+    settingsSection: 'account',
+    mcpDetailOpen: '',
+    pluginDetail: null as unknown,
+    pluginDetailStars: 0,
+    pluginRisk: null as unknown,
+    providerPresets: [] as unknown[],
+    providerEnv: [] as unknown[],
+    providerCatalog: [] as unknown[],
+    providerCatalogFetched: false,
+    providerTab: 'preset',
+    updates: {
+      status: 'idle', version: '', percent: 0, releaseNotes: '', message: '', enabled: true,
+      currentVersion: '', updateUrl: '', info: null as unknown, checkBusy: false, installBusy: false,
+    },
+    // account and cloud screens
+    profiles: [] as unknown[],
+    activeProfileId: '',
+    profilesLoaded: false,
+    profilesError: '',
+    profilesBusy: false,
+    profileEditingId: '',
+    profilePendingDeleteId: '',
+    account: {
+      status: null as null | { loggedIn?: boolean; [key: string]: unknown },
+      loading: false, uiLoading: false, loginBusy: false, cancelBusy: false,
+      pending: null as unknown, pollTimer: null as unknown, countdownTimer: null as unknown,
+      devices: [] as unknown[], devicesLoaded: false, devicesBusy: false,
+      serverUrl: '', serverUrlSaving: false, error: '',
+      password: { open: false, busy: false, error: '' },
+      health: null as unknown, healthBusy: false,
+      signup: { ...freshForm(), resendUntil: 0, resendTimer: null as unknown },
+      forgot: freshForm(), reset: freshForm(), restore: freshForm(),
+      delete: { open: false, busy: false, error: '' },
+      deletedUntil: '', deletedEmail: '', lastResetToken: '',
+      sync: { status: null as unknown, loaded: false, busy: false, passphraseBusy: false, actionError: '', rotate: freshForm() },
+      gateway: {
+        status: null as null | { enabled?: boolean; loggedIn?: boolean; [key: string]: unknown },
+        loading: false, loaded: false, toggleBusy: false, redeemBusy: false,
+        redeemError: '', redeemResult: '', bannerDismissed: false,
+      },
+    },
+  };
+}
+
+export type PageState = ReturnType<typeof createState>;
+
+export const state: PageState = createState();

@@ -1,0 +1,78 @@
+// Small page-wide helpers: lookup, toasts, error blocks, clipboard,
+// scrolling of the chat view, the fatal start-up box and failure logging.
+import { dom } from './dom.js';
+import { state } from './state.js';
+
+export function $(selector: string): HTMLElement | null {
+  try {
+    return document.querySelector<HTMLElement>(selector);
+  } catch {
+    return null;
+  }
+}
+
+export function toast(message: unknown, duration = 2600): void {
+  const el = dom.toast ?? document.getElementById('toast');
+  if (!el) return;
+  el.textContent = message === null || message === undefined ? '' : String(message);
+  el.hidden = false;
+  if (state.toastTimer) clearTimeout(state.toastTimer);
+  state.toastTimer = setTimeout(() => {
+    el.hidden = true;
+    state.toastTimer = null;
+  }, duration);
+}
+
+export function errorBox(message: unknown): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'assistant-error';
+  box.textContent = message === null || message === undefined ? '' : String(message);
+  return box;
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
+}
+
+export function showFatal(error: unknown): void {
+  const messages = dom.messages ?? document.getElementById('messages');
+  const empty = dom.empty ?? document.getElementById('empty');
+  if (empty) empty.hidden = true;
+  if (!messages) return;
+  messages.textContent = '';
+  messages.appendChild(errorBox(`Tandrel 无法初始化：${errorMessage(error)}`));
+}
+
+export async function copyText(text: unknown): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(String(text ?? ''));
+    toast('已复制');
+  } catch {
+    toast('复制失败');
+  }
+}
+
+export function isNearBottom(): boolean {
+  const chat = dom.chat;
+  if (!chat) return true;
+  return chat.scrollHeight - chat.scrollTop - chat.clientHeight < 140;
+}
+
+export function scrollToBottom(force = false): void {
+  const chat = dom.chat;
+  if (!chat) return;
+  if (force || isNearBottom()) chat.scrollTop = chat.scrollHeight;
+}
+
+export function installFailureLogging(): void {
+  window.addEventListener('error', (event) => {
+    const error = event.error as { message?: unknown; stack?: unknown } | undefined;
+    console.error('Tandrel UI error:', error?.message ?? event.message, error?.stack ?? '');
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    const reason = event.reason as { message?: unknown } | undefined;
+    console.error('Tandrel UI rejection:', reason && typeof reason === 'object' && 'message' in reason ? reason.message : String(event.reason));
+  });
+}

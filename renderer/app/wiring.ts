@@ -1,0 +1,384 @@
+// Chat window wiring: every handler of the page's static elements, the
+// page-wide key handler (shortcuts, onboarding keys, Escape order) and file
+// drops on the composer. Handlers only dispatch; the work is elsewhere.
+import { dom } from './dom.js';
+import { chat, screens } from './hooks.js';
+import { DEFAULT_SHORTCUTS, SHORTCUT_ORDER } from './shortcuts.js';
+import { bindDialogFrames } from './dialog-frames.js';
+import { state } from './state.js';
+import { copyText, toast } from './ui.js';
+import { pageBridge, type ShortcutAction, type ShortcutMap } from './types.js';
+
+const PANEL_KEY = 'tandrel:panel';
+const DATA_URL_FILE = /\.(png|jpe?g|webp|gif|pdf)$/i;
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function on(id: string, type: string, handler: (event: Event) => void): void {
+  byId(id)?.addEventListener(type, handler);
+}
+
+function isShown(id: string): boolean {
+  const el = byId(id);
+  return !!el && !el.hidden;
+}
+
+function storePanel(value: '0' | '1'): void {
+  try {
+    localStorage.setItem(PANEL_KEY, value);
+  } catch {
+    /* storage refused: the state lasts for this page only */
+  }
+}
+
+function activeShortcuts(): ShortcutMap {
+  const saved = state.settings?.shortcuts;
+  if (!saved) return DEFAULT_SHORTCUTS;
+  const map = { ...DEFAULT_SHORTCUTS };
+  for (const action of SHORTCUT_ORDER) {
+    const value = saved[action];
+    if (typeof value === 'string') map[action] = value;
+  }
+  return map;
+}
+
+function runShortcut(action: ShortcutAction): void {
+  switch (action) {
+    case 'newSession': void chat.newSession(); break;
+    case 'openSettings': void screens.openSettings(); break;
+    case 'search': dom.sessionSearch.focus(); break;
+    case 'terminal': chat.toggleTerminal(); break;
+    case 'togglePanel': byId('toggle-panel')?.click(); break;
+    case 'sidebar': byId('toggle-sidebar')?.click(); break;
+  }
+}
+
+function unknownCommandName(text: string): string {
+  const match = /^\/(\S+)/.exec(text);
+  return match ? match[1]! : '';
+}
+
+async function runSlashFromInput(text: string): Promise<void> {
+  const taken = await chat.runSlashText(text);
+  if (!taken) {
+    toast(`未知指令 ${unknownCommandName(text)}，输入 / 查看可用指令`, 3200);
+    return;
+  }
+  dom.input.value = '';
+  chat.autosize();
+  chat.setComposerState();
+  chat.hideSlashMenu();
+}
+
+function moveSelection(index: number, count: number, step: number): number {
+  return (index + step + count) % count;
+}
+
+function onComposerKey(event: KeyboardEvent): void {
+  const composing = event.isComposing;
+  if (!dom.fileMenu.hidden && state.fileItems.length) {
+    const count = state.fileItems.length;
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      state.fileIndex = moveSelection(state.fileIndex, count, event.key === 'ArrowDown' ? 1 : -1);
+      chat.highlightFileItem(state.fileIndex);
+      return;
+    }
+    if ((event.key === 'Enter' || event.key === 'Tab') && !composing) {
+      event.preventDefault();
+      chat.insertMention(state.fileItems[state.fileIndex]);
+      return;
+    }
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      chat.hideFileMenu();
+      return;
+    }
+  }
+  if (!dom.slashMenu.hidden && state.slashItems.length) {
+    const count = state.slashItems.length;
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      state.slashIndex = moveSelection(state.slashIndex, count, event.key === 'ArrowDown' ? 1 : -1);
+      chat.highlightSlashItem(state.slashIndex);
+      return;
+    }
+    if ((event.key === 'Enter' || event.key === 'Tab') && !composing) {
+      event.preventDefault();
+      chat.executeSlashItem(state.slashItems[state.slashIndex]);
+      return;
+    }
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      chat.hideSlashMenu();
+      return;
+    }
+  }
+  if (event.key === 'Enter' && !event.shiftKey && !composing) {
+    event.preventDefault();
+    if (state.streaming) return;
+    const text = dom.input.value.trim();
+    if (text.startsWith('/')) void runSlashFromInput(text);
+    else void chat.sendMessage();
+  }
+}
+
+function onComposerInput(): void {
+  chat.autosize();
+  chat.setComposerState();
+  const mention = chat.mentionQuery();
+  if (mention !== null) {
+    chat.hideSlashMenu();
+    chat.scheduleFileSearch(mention);
+    return;
+  }
+  chat.hideFileMenu();
+  const slash = chat.slashQuery();
+  if (slash !== null) chat.renderSlashMenu(slash);
+  else chat.hideSlashMenu();
+}
+
+function insideField(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && !!target.closest('input, textarea, select');
+}
+
+function onPageKey(event: KeyboardEvent): void {
+  const accelerator = screens.eventToAccelerator(event);
+  if (accelerator) {
+    const map = activeShortcuts();
+    const action = SHORTCUT_ORDER.find((a) => map[a] === accelerator);
+    if (action) {
+      event.preventDefault();
+      runShortcut(action);
+      return;
+    }
+  }
+  const onboarding = byId('onboarding-modal');
+  if (onboarding && !onboarding.hidden) {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      screens.skipOnboarding();
+      return;
+    }
+    const target = event.target;
+    const inWizard = target instanceof Node && onboarding.contains(target);
+    if ((event.key === 'ArrowRight' || event.key === 'ArrowLeft' || event.key === 'Enter') && inWizard && !insideField(target)) {
+      event.preventDefault();
+      if (event.key === 'ArrowLeft') screens.onboardingBack();
+      else screens.onboardingAdvance();
+      return;
+    }
+  }
+  if (event.key !== 'Escape') return;
+  if (isShown('cloud-modal')) { event.preventDefault(); screens.closeCloudPanel(); return; }
+  if (isShown('capability-center')) { event.preventDefault(); screens.closeCapabilityCenter(); return; }
+  if (isShown('team-modal')) { event.preventDefault(); screens.closeTeamPanel(); return; }
+  const order: Array<[string, () => void]> = [
+    ['plugin-risk-modal', () => screens.closePluginRiskModal()],
+    ['provider-modal', () => screens.closeProviderModal()],
+    ['preset-modal', () => screens.closePresetEditor()],
+    ['plugin-modal', () => screens.closePluginWizard()],
+    ['automation-modal', () => screens.closeAutomations()],
+    ['settings-modal', () => screens.closeSettings()],
+  ];
+  const open = order.find(([id]) => isShown(id));
+  if (open) open[1]();
+  else if (state.streaming) void chat.stopGeneration();
+}
+
+function readFile(file: File, asDataUrl: boolean): Promise<string> {
+  return new Promise((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
+    reader.onerror = () => resolve('');
+    if (asDataUrl) reader.readAsDataURL(file);
+    else reader.readAsText(file);
+  });
+}
+
+async function takeDroppedFiles(files: File[]): Promise<void> {
+  for (const file of files) {
+    const asDataUrl = DATA_URL_FILE.test(file.name);
+    const content = await readFile(file, asDataUrl);
+    if (asDataUrl && !content) continue;
+    chat.addAttachment({ name: file.name, content });
+  }
+}
+
+function hasFiles(event: DragEvent): boolean {
+  return !!event.dataTransfer && Array.from(event.dataTransfer.types).includes('Files');
+}
+
+function onMessagesClick(event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target) return;
+  const copy = target.closest('[data-copy]');
+  const block = copy?.closest('.code-block');
+  if (copy && block) {
+    void copyText(block.querySelector('code')?.textContent ?? '');
+    return;
+  }
+  const link = target.closest('a[href]');
+  const href = link?.getAttribute('href') ?? '';
+  const bridge = pageBridge();
+  if (link && /^https?:/i.test(href) && bridge && typeof bridge.openExternal === 'function') {
+    event.preventDefault();
+    void Promise.resolve(bridge.openExternal(href)).catch(() => {});
+  }
+}
+
+const MENU_CHIPS = ['permission-chip', 'reasoning-chip', 'subagent-chip', 'model-picker-btn'];
+
+function onDocumentClick(event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (target && (target.closest('.hint-menu, .slash-menu') || MENU_CHIPS.some((id) => byId(id)?.contains(target)))) return;
+  dom.permissionMenu.hidden = true;
+  dom.reasoningMenu.hidden = true;
+  dom.subagentMenu.hidden = true;
+  dom.modelPickerPanel.hidden = true;
+  chat.hideSlashMenu();
+  chat.hideFileMenu();
+}
+
+export function bindEvents(): void {
+  on('new-session-btn', 'click', () => { void chat.newSession(); });
+  on('open-plugin-wizard', 'click', () => screens.openPluginWizard());
+  on('open-automations', 'click', () => { void screens.openAutomations(); });
+  on('session-search', 'input', () => {
+    state.filter = dom.sessionSearch.value;
+    chat.renderSessionList();
+    chat.scheduleMessageSearch(state.filter);
+  });
+  for (const id of ['settings-btn', 'key-banner-btn']) on(id, 'click', () => { void screens.openSettings(); });
+  for (const id of ['workspace-chip', 'composer-workspace', 'panel-change-workspace']) on(id, 'click', () => { void screens.pickWorkspace(); });
+  on('toggle-sidebar', 'click', () => dom.app.classList.toggle('sidebar-closed'));
+  on('preset-pill', 'click', () => { void screens.openSettings('presets'); });
+  on('toggle-terminal', 'click', () => chat.toggleTerminal());
+  on('toggle-panel', 'click', () => {
+    const closed = dom.app.classList.toggle('panel-closed');
+    storePanel(closed ? '0' : '1');
+  });
+  on('close-panel', 'click', () => {
+    dom.app.classList.add('panel-closed');
+    storePanel('0');
+  });
+  on('gateway-banner-action', 'click', () => {
+    void (async () => {
+      try {
+        await screens.openSettings('account');
+        byId('gateway-card')?.scrollIntoView({ block: 'start' });
+      } catch {
+        /* nothing to show */
+      }
+    })();
+  });
+  on('gateway-banner-close', 'click', () => {
+    state.account.gateway.bannerDismissed = true;
+    screens.updateGatewayBanner();
+  });
+  on('compact-banner-toggle', 'click', () => { dom.compactSummary.hidden = !dom.compactSummary.hidden; });
+  document.querySelectorAll<HTMLElement>('.suggestion').forEach((button) => {
+    button.addEventListener('click', () => {
+      dom.input.value = button.dataset.prompt ?? '';
+      chat.autosize();
+      chat.setComposerState();
+      dom.input.focus();
+    });
+  });
+  on('session-title-input', 'keydown', (event) => {
+    if ((event as KeyboardEvent).key !== 'Enter') return;
+    event.preventDefault();
+    void chat.renameCurrentSession();
+  });
+  on('session-title-input', 'blur', () => { void chat.renameCurrentSession(); });
+  on('export-session', 'click', () => { void chat.exportCurrentSession(); });
+  on('compact-session', 'click', () => { void chat.compactSession(); });
+  on('terminal-close', 'click', () => chat.hideTerminal());
+  on('terminal-restart', 'click', () => chat.restartTerminal());
+  dom.input.addEventListener('input', onComposerInput);
+  dom.input.addEventListener('keydown', onComposerKey);
+  dom.sendBtn.addEventListener('click', () => {
+    if (state.streaming) void chat.stopGeneration();
+    else void chat.sendMessage();
+  });
+  const menuChip = (chipId: string, menu: () => HTMLElement, fill: () => void) => {
+    on(chipId, 'click', (event) => {
+      event.stopPropagation();
+      fill();
+      chat.toggleMenu(menu());
+    });
+  };
+  menuChip('permission-chip', () => dom.permissionMenu, () =>
+    chat.renderMenu(dom.permissionMenu, chat.PERMISSION_MODES, chat.currentPermissionMode(), (id) => chat.setPermissionMode(id)));
+  menuChip('reasoning-chip', () => dom.reasoningMenu, () =>
+    chat.renderMenu(dom.reasoningMenu, chat.REASONING_MODES, state.settings?.reasoning || 'off', (id) => chat.setReasoningLevel(id)));
+  menuChip('subagent-chip', () => dom.subagentMenu, () =>
+    chat.renderMenu(dom.subagentMenu, chat.SUBAGENT_MODES, chat.currentSubagentsMode(), (id) => chat.setSubagentsMode(id)));
+  on('plan-chip', 'click', (event) => {
+    event.stopPropagation();
+    chat.setPlanMode(!chat.currentPlanMode());
+  });
+  on('plan-banner-off', 'click', () => chat.setPlanMode(false));
+  on('model-picker-btn', 'click', (event) => {
+    event.stopPropagation();
+    chat.toggleModelPicker();
+  });
+  on('model-search', 'input', () => chat.renderModelPickerList(dom.modelSearch.value));
+  on('model-search', 'keydown', (event) => {
+    const key = (event as KeyboardEvent).key;
+    if (key === 'Escape') {
+      event.preventDefault();
+      chat.toggleModelPicker(false);
+    } else if (key === 'Enter') {
+      const first = dom.modelPickerList.querySelector<HTMLElement>('[data-model-id]');
+      if (first) {
+        event.preventDefault();
+        chat.chooseModel(first.dataset.modelId ?? '');
+      }
+    }
+  });
+  on('model-picker-list', 'click', (event) => {
+    const item = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-model-id]') : null;
+    if (item) chat.chooseModel(item.dataset.modelId ?? '');
+  });
+  on('attach-btn', 'click', (event) => {
+    event.stopPropagation();
+    chat.pickAttachments();
+  });
+  document.addEventListener('click', onDocumentClick);
+  dom.composer.addEventListener('dragover', (event) => {
+    if (!hasFiles(event)) return;
+    event.preventDefault();
+    dom.composer.classList.add('dragging');
+  });
+  dom.composer.addEventListener('dragleave', () => dom.composer.classList.remove('dragging'));
+  dom.composer.addEventListener('drop', (event) => {
+    event.preventDefault();
+    dom.composer.classList.remove('dragging');
+    void takeDroppedFiles(Array.from(event.dataTransfer?.files ?? []));
+  });
+  dom.messages.addEventListener('click', onMessagesClick);
+  document.addEventListener('keydown', onPageKey);
+  window.addEventListener('resize', () => {
+    chat.autosize();
+    chat.fitTerminal();
+  });
+
+  bindDialogFrames();
+  screens.bindAccountOpenEvents();
+
+  let panel: string | null = null;
+  try {
+    panel = localStorage.getItem(PANEL_KEY);
+  } catch {
+    panel = null;
+  }
+  if (panel === '0') dom.app.classList.add('panel-closed');
+  screens.bindOnboardingEvents();
+  screens.bindCapabilityCenterEvents();
+  screens.bindCloudPanelEvents();
+  screens.bindTeamPanelEvents();
+  dom.input.focus();
+}

@@ -1,0 +1,194 @@
+// Page start-up against the real backend in a real browser.
+import assert from 'node:assert/strict';
+import { after, test } from 'node:test';
+import type { TestBackend } from '../support/backend.js';
+import { browserSkipReason, closeBrowser, openPage } from '../support/browser.js';
+
+// Browser globals inside page callbacks; the backend build carries no DOM types.
+declare const document: any, window: any, localStorage: any;
+
+after(closeBrowser);
+const skip = browserSkipReason();
+if (skip) console.log(`# ${skip}`);
+
+interface SeedSession {
+  title: string;
+  updatedAt: string;
+  preview?: string;
+}
+
+/** Puts sessions straight into the backend's store, as stored sessions would be after a restart. */
+function seed(backend: TestBackend, sessions: SeedSession[]): string[] {
+  return sessions.map((s) => {
+    const record = backend.handle.store.createSession({});
+    record.title = s.title;
+    record.updatedAt = s.updatedAt;
+    if (s.preview) record.messages.push({ id: `m_${record.id}`, role: 'user', content: s.preview, createdAt: s.updatedAt, turnId: 't_1' });
+    return record.id;
+  });
+}
+
+const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString();
+
+test('a first start reaches ready with the empty screen and opens the global event stream with the token', { skip }, async (t) => {
+  const ui = await openPage(t);
+  const { page, backend } = ui;
+  assert.equal(await page.getAttribute('body', 'data-ready'), '1');
+  assert.equal(await page.isVisible('#empty'), true);
+  assert.equal(await page.textContent('#session-list'), '还没有会话，点击上方「新建会话」开始。');
+  assert.equal(await page.textContent('#session-title'), '新会话');
+  assert.equal(await page.title(), 'Tandrel');
+  const version = (await (await backend.request('/api/health')).json()) as { version: string; platform: string; arch: string };
+  assert.equal(await page.textContent('#brand-version'), `v${version.version}`);
+  assert.equal(await page.textContent('#about-version'), `Tandrel v${version.version} · ${version.platform}/${version.arch}`);
+  assert.equal(await page.textContent('#about-data-dir'), backend.dataDir);
+  assert.ok(ui.requests.includes(`GET /api/events?token=${encodeURIComponent(backend.token)}`), ui.requests.join('\n'));
+  // the stream really connected
+  const stream = `200 GET /api/events?token=${encodeURIComponent(backend.token)}`;
+  for (let i = 0; i < 50 && !ui.responses.includes(stream); i++) await page.waitForTimeout(100);
+  assert.ok(ui.responses.includes(stream), ui.responses.join('\n'));
+  // the capability refresh follows 1.5 s later with a second bootstrap
+  for (let i = 0; i < 50 && ui.requests.filter((r) => r === 'GET /api/bootstrap').length < 2; i++) await page.waitForTimeout(100);
+  assert.equal(ui.requests.filter((r) => r === 'GET /api/bootstrap').length, 2);
+  // the composer has the focus after start-up
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'input');
+});
+
+test('stored sessions are listed newest first by day, titles and previews with markup show as text, the newest is opened', { skip }, async (t) => {
+  let ids: string[] = [];
+  const hostile = '<img src=x onerror="window.__pwned=1"><b>粗体</b> & "引号"';
+  const ui = await openPage(t, {
+    prepare: (backend) => {
+      ids = seed(backend, [
+        { title: '更早的会话', updatedAt: daysAgo(30) },
+        { title: hostile, updatedAt: daysAgo(0), preview: '<script>window.__pwned=2</script>预览' },
+        { title: '昨天的会话', updatedAt: daysAgo(1) },
+      ]);
+    },
+  });
+  const { page } = ui;
+  assert.equal(await page.getAttribute('body', 'data-ready'), '1');
+  const titles = await page.$$eval('.session-item-title', (els) => els.map((e) => e.textContent));
+  assert.deepEqual(titles, [hostile, '昨天的会话', '更早的会话']);
+  const groups = await page.$$eval('.session-group', (els) => els.map((e) => e.textContent));
+  assert.deepEqual(groups, ['今天', '昨天', '更早']);
+  assert.equal(await page.textContent('.session-item-preview'), '<script>window.__pwned=2</script>预览');
+  assert.equal(await page.$$eval('#session-list img, #session-list b, #session-list script', (els) => els.length), 0);
+  assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
+  // the newest session (the hostile title) is the one the page opens
+  assert.ok(ui.requests.includes(`GET /api/sessions/${ids[1]}`), ui.requests.join('\n'));
+  const reply = await ui.backend.request(`/api/sessions/${ids[1]}`);
+  if (reply.ok) {
+    await page.waitForSelector('.session-item.active');
+    assert.equal(await page.textContent('#session-title'), hostile);
+    assert.equal(await page.title(), `${hostile} · Tandrel`);
+  } else {
+    // without the session route the open fails with the server's own message, and start-up still completes
+    const body = (await reply.json()) as { error?: string };
+    await page.waitForSelector('#toast:not([hidden])');
+    assert.equal(await page.textContent('#toast'), body.error || `请求失败（${reply.status}）`);
+  }
+});
+
+test('a wrong or missing token ends start-up with the fatal box and no event stream', { skip }, async (t) => {
+  for (const token of ['0'.repeat(36), null]) {
+    await t.test(token === null ? 'no token' : 'wrong token', async (st) => {
+      const ui = await openPage(st, { token });
+      const { page } = ui;
+      assert.equal(await page.getAttribute('body', 'data-ready'), 'error');
+      assert.equal(await page.textContent('#messages .assistant-error'), 'Tandrel 无法初始化：未授权的请求');
+      assert.equal(await page.isVisible('#empty'), false);
+      await page.waitForTimeout(1700); // past the capability refresh, which a failed start never schedules
+      assert.equal(ui.requests.filter((r) => r.startsWith('GET /api/events')).length, 0);
+      assert.equal(ui.requests.filter((r) => r === 'GET /api/bootstrap').length, 1);
+    });
+  }
+});
+
+test('the terms overlay holds the page until agreed, while start-up completes behind it', { skip }, async (t) => {
+  const ui = await openPage(t, { acceptTerms: false });
+  const { page } = ui;
+  assert.equal(await page.getAttribute('body', 'data-ready'), '1');
+  assert.equal(await page.isVisible('#terms-overlay'), true);
+  assert.equal(await page.isDisabled('#terms-continue'), true);
+  await page.keyboard.press('Escape');
+  await page.click('#terms-continue', { force: true });
+  assert.equal(await page.isVisible('#terms-overlay'), true, 'neither Escape nor a disabled continue closes it');
+  await page.check('#terms-agree');
+  assert.equal(await page.isDisabled('#terms-continue'), false);
+  await page.uncheck('#terms-agree');
+  assert.equal(await page.isDisabled('#terms-continue'), true);
+  await page.check('#terms-agree');
+  await page.click('#terms-continue');
+  assert.equal(await page.isVisible('#terms-overlay'), false);
+  const stored = await page.evaluate(() => localStorage.getItem('tandrel:terms-accepted'));
+  assert.ok(stored && !Number.isNaN(Date.parse(stored)), `stored agreement time: ${stored}`);
+  await page.reload();
+  await page.waitForFunction(() => document.body.dataset.ready === '1');
+  assert.equal(await page.isVisible('#terms-overlay'), false, 'agreed once, not asked again');
+});
+
+test('global events: MCP notices toast, mark subscribed resources and refresh the capabilities', { skip }, async (t) => {
+  // The backend pushes MCP notices only from connected MCP servers; a routed
+  // stream in the documented framing stands in for them here.
+  const frame = (name: string, data: unknown) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+  const cases: Array<[string, string, string, boolean]> = [
+    ['resource updated with a name', frame('mcp_resource_updated', { serverId: 's1', serverName: 'docs', uri: 'file:///a.md', name: '<i>a.md</i>', updatedAt: '2027-01-01T00:00:00Z' }), 'MCP 资源已更新：<i>a.md</i>', true],
+    ['resource updated without name or uri', frame('mcp_resource_updated', { serverId: 's1' }), 'MCP 资源已更新：', false],
+    ['tool list changed', frame('mcp_tools_changed', { serverId: 's1', serverName: 'docs' }), 'MCP 工具列表已变化', false],
+    ['resource list changed', frame('mcp_resources_changed', { serverId: 's1', serverName: 'docs' }), 'MCP 资源列表已变化', false],
+  ];
+  for (const [name, body, toastText, marks] of cases) {
+    await t.test(name, async (st) => {
+      let streams = 0;
+      const ui = await openPage(st, {
+        waitReady: false,
+        beforeGoto: async (page) => {
+          await page.route('**/api/events?*', (route) => {
+            streams += 1;
+            return route.fulfill({ status: 200, headers: { 'content-type': 'text/event-stream' }, body: 'retry: 600000\n\n' + frame('hello', {}) + body });
+          });
+          await page.addInitScript(() => document.addEventListener('DOMContentLoaded', () => {
+            for (const uri of ['file:///a.md', 'file:///b.md']) {
+              const b = document.createElement('button');
+              b.dataset.subscribeUri = uri;
+              b.textContent = '订阅';
+              document.body.appendChild(b);
+            }
+          }));
+        },
+      });
+      const { page } = ui;
+      assert.equal(await ui.ready(), '1');
+      await page.waitForFunction((text) => document.getElementById('toast')?.textContent === text, toastText, { timeout: 5000 });
+      const buttons = await page.$$eval('[data-subscribe-uri]', (els) => els.map((e) => `${e.textContent}|${e.className}`));
+      assert.deepEqual(buttons, [marks ? '已更新|updated' : '订阅|', '订阅|']);
+      assert.equal(streams, 1);
+    });
+  }
+});
+
+test('a password-reset link in the page address opens the account settings once', { skip }, async (t) => {
+  const forms: Array<[string, string]> = [
+    ['query', '&reset_token=%20tok-1%20'],
+    ['fragment with the product link', '#tandrel://reset?token=tok-2'],
+    ['fragment in capitals', '#/RESET?reset_token=tok-3'],
+  ];
+  for (const [name, suffix] of forms) {
+    await t.test(name, async (st) => {
+      const ui = await openPage(st, { addressSuffix: suffix });
+      const { page } = ui;
+      assert.equal(await page.getAttribute('body', 'data-ready'), '1');
+      await page.waitForSelector('#settings-modal:not([hidden])');
+      assert.equal(await page.getAttribute('.settings-nav-item.active', 'data-section'), 'account');
+      await page.waitForFunction(() => document.getElementById('toast').textContent === '已载入重置链接，请设置新密码');
+    });
+  }
+  await t.test('a fragment that ends right after "reset?" carries no token', async (st) => {
+    const ui = await openPage(st, { addressSuffix: '#/reset?' });
+    const { page } = ui;
+    assert.equal(await page.getAttribute('body', 'data-ready'), '1');
+    await page.waitForTimeout(300);
+    assert.equal(await page.isVisible('#settings-modal'), false);
+  });
+});

@@ -1,0 +1,149 @@
+// One screenshot test per main state of the page, at the window's default
+// and minimum sizes in both themes. Each checks the layout rules that a
+// picture would show broken: column widths, the narrow-window rule, nothing
+// spilling out of the window. The pictures land in dist/screenshots/.
+import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
+import { after, test, type TestContext } from 'node:test';
+import type { TestBackend } from '../support/backend.js';
+import { browserSkipReason, closeBrowser, openPage, type OpenPageOptions, type PageUnderTest } from '../support/browser.js';
+
+// Browser globals inside page callbacks; the backend build carries no DOM types.
+declare const document: any, window: any, getComputedStyle: any;
+
+after(closeBrowser);
+const skip = browserSkipReason();
+
+const VARIANTS = [
+  { name: '1440x920-dark', viewport: { width: 1440, height: 920 }, theme: 'dark' },
+  { name: '1440x920-light', viewport: { width: 1440, height: 920 }, theme: 'light' },
+  { name: '1024x700-dark', viewport: { width: 1024, height: 700 }, theme: 'dark' },
+  { name: '1024x700-light', viewport: { width: 1024, height: 700 }, theme: 'light' },
+] as const;
+
+interface Layout {
+  theme: string;
+  sidebar: number;
+  panel: number;
+  panelShown: boolean;
+  scrollWidth: number;
+  innerWidth: number;
+  composerBottom: number;
+  innerHeight: number;
+}
+
+function readLayout(ui: PageUnderTest): Promise<Layout> {
+  return ui.page.evaluate(() => {
+    const width = (id: string) => document.getElementById(id).getBoundingClientRect().width;
+    const panel = document.getElementById('panel');
+    return {
+      theme: document.documentElement.dataset.theme,
+      sidebar: width('sidebar'),
+      panel: width('panel'),
+      panelShown: getComputedStyle(panel).display !== 'none' && panel.getBoundingClientRect().width > 0,
+      scrollWidth: document.documentElement.scrollWidth,
+      innerWidth: window.innerWidth,
+      composerBottom: document.getElementById('composer').getBoundingClientRect().bottom,
+      innerHeight: window.innerHeight,
+    };
+  });
+}
+
+function setTheme(theme: string) {
+  return async (backend: TestBackend) => {
+    const reply = await backend.request('/api/settings', { method: 'POST', json: { appearance: { theme } } });
+    assert.equal(reply.status, 200);
+  };
+}
+
+async function eachVariant(
+  t: TestContext,
+  state: string,
+  options: (theme: string) => OpenPageOptions,
+  act: (ui: PageUnderTest) => Promise<void>,
+  variants: ReadonlyArray<(typeof VARIANTS)[number]> = VARIANTS,
+): Promise<void> {
+  for (const variant of variants) {
+    await t.test(variant.name, async (st) => {
+      const base = options(variant.theme);
+      const prepare = base.prepare;
+      const ui = await openPage(st, {
+        ...base,
+        viewport: variant.viewport,
+        prepare: async (backend) => {
+          await setTheme(variant.theme)(backend);
+          await prepare?.(backend);
+        },
+      });
+      await act(ui);
+      const layout = await readLayout(ui);
+      assert.equal(layout.theme, variant.theme);
+      if (variant.viewport.width >= 1180) {
+        assert.equal(layout.sidebar, 272);
+        assert.equal(layout.panel, 300);
+      } else {
+        assert.equal(layout.sidebar, 250);
+        assert.equal(layout.panelShown, false);
+        assert.equal(await ui.page.isVisible('#toggle-panel'), false);
+      }
+      assert.ok(layout.scrollWidth <= layout.innerWidth, `no horizontal overflow (${layout.scrollWidth} > ${layout.innerWidth})`);
+      assert.ok(layout.composerBottom <= layout.innerHeight, 'the composer stays inside the window');
+      const file = await ui.screenshot(`${state}-${variant.name}`);
+      assert.ok(statSync(file).size > 10_000, 'a real picture was written');
+    });
+  }
+}
+
+test('screenshot: first start, empty chat', { skip }, async (t) => {
+  await eachVariant(t, 'empty', () => ({}), async (ui) => {
+    assert.equal(await ui.page.isVisible('#empty'), true);
+    assert.equal(await ui.page.isVisible('#key-banner'), true, 'no API key yet');
+  });
+});
+
+test('screenshot: sessions in the sidebar', { skip }, async (t) => {
+  const now = Date.now();
+  await eachVariant(t, 'sessions', () => ({
+    prepare: (backend) => {
+      const titles = ['重构登录模块', '修复 CI 上的偶发失败并补充一个很长很长很长很长的标题用来检查截断', '<b>不是粗体</b>', '整理变更说明', '排查内存泄漏'];
+      titles.forEach((title, i) => {
+        const s = backend.handle.store.createSession({});
+        s.title = title;
+        s.updatedAt = new Date(now - i * 0.8 * 86_400_000).toISOString();
+        s.messages.push({ id: `m${i}`, role: 'user', content: `第 ${i + 1} 个会话的第一条消息`, createdAt: s.updatedAt, turnId: 't' });
+      });
+    },
+  }), async (ui) => {
+    assert.equal(await ui.page.locator('.session-item').count(), 5);
+    // a long title is cut inside its row instead of widening the sidebar
+    const overflow = await ui.page.$$eval('.session-item-title', (els) => els.map((e) => (e as unknown as { scrollWidth: number; clientWidth: number }).clientWidth));
+    assert.ok(overflow.every((w) => w > 0 && w < 272));
+  });
+});
+
+test('screenshot: settings dialog', { skip }, async (t) => {
+  await eachVariant(t, 'settings', () => ({}), async (ui) => {
+    await ui.page.click('#settings-btn');
+    await ui.page.waitForSelector('#settings-modal:not([hidden])');
+    const box = await ui.page.evaluate(() => {
+      const r = document.querySelector('.settings-dialog').getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+    });
+    const size = ui.page.viewportSize()!;
+    assert.ok(box.top >= 0 && box.left >= 0 && box.bottom <= size.height && box.right <= size.width, JSON.stringify(box));
+  });
+});
+
+test('screenshot: terms overlay on first start', { skip }, async (t) => {
+  await eachVariant(t, 'terms', () => ({ acceptTerms: false }), async (ui) => {
+    assert.equal(await ui.page.isVisible('#terms-overlay'), true);
+    assert.equal(await ui.page.textContent('#terms-title'), '使用前请阅读');
+  });
+});
+
+test('screenshot: start-up failure', { skip }, async (t) => {
+  await eachVariant(t, 'fatal', () => ({ token: 'wrong' }), async (ui) => {
+    assert.equal(await ui.page.getAttribute('body', 'data-ready'), 'error');
+    assert.equal(await ui.page.isVisible('#messages .assistant-error'), true);
+  }, VARIANTS.filter((v) => v.theme === 'dark')); // without settings the page keeps its default theme
+});

@@ -1,0 +1,213 @@
+// Real-browser tests of the page: the real backend on a temporary data folder
+// and an installed Chromium driven by playwright-core (never a downloaded
+// browser). A page fails its test on any console error, page error or
+// content-security-policy violation.
+//
+//   after(closeBrowser);
+//   test('…', { skip: browserSkipReason() }, async (t) => {
+//     const ui = await openPage(t, { viewport: { width: 1440, height: 920 } });
+//     await ui.page.click('#new-session-btn');
+//   });
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import type { TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { startBackend, type TestBackend } from './backend.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** The built application folder (dist/): renderer/ and assets/ beside the compiled backend. */
+export const APP_ROOT = join(here, '..', '..');
+export const SCREENSHOT_DIR = process.env.TANDREL_SCREENSHOT_DIR || join(APP_ROOT, 'screenshots');
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+const CHROMIUM_ARGS = [
+  '--headless', '--disable-gpu', '--disable-quic', '--no-first-run',
+  '--disable-background-networking', '--disable-component-update', '--disable-sync',
+];
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to drive: the setting `TANDREL_CHROMIUM`, else `chromium` on PATH. */
+export function findChromium(): string | null {
+  const configured = process.env.TANDREL_CHROMIUM;
+  if (configured) return executable(configured) ? configured : null;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = join(dir, name);
+      if (executable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** A reason to skip browser tests, or false when a browser is there. */
+export function browserSkipReason(): string | false {
+  if (findChromium()) return false;
+  return process.env.TANDREL_CHROMIUM
+    ? `Chromium not found at TANDREL_CHROMIUM=${process.env.TANDREL_CHROMIUM}; browser tests skipped`
+    : 'Chromium not found on PATH (install Debian\'s "chromium" or set TANDREL_CHROMIUM); browser tests skipped';
+}
+
+let browserPromise: Promise<Browser> | null = null;
+
+export function getBrowser(): Promise<Browser> {
+  if (!browserPromise) {
+    const executablePath = findChromium();
+    if (!executablePath) return Promise.reject(new Error(String(browserSkipReason())));
+    browserPromise = chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  }
+  return browserPromise;
+}
+
+export async function closeBrowser(): Promise<void> {
+  const pending = browserPromise;
+  browserPromise = null;
+  if (pending) await (await pending).close().catch(() => {});
+}
+
+export interface OpenPageOptions {
+  viewport?: { width: number; height: number };
+  colorScheme?: 'dark' | 'light';
+  /** Store the terms agreement before the page loads (default true). */
+  acceptTerms?: boolean;
+  /** Store the onboarding as done before the page loads (default true). */
+  skipOnboarding?: boolean;
+  /** The token put into the page address; null leaves the parameter out. Default: the run's token. */
+  token?: string | null;
+  /** Appended to the page address after the token (more query parameters, a fragment). */
+  addressSuffix?: string;
+  /** Runs after the backend started and before the page is opened (seed sessions, settings). */
+  prepare?: (backend: TestBackend) => void | Promise<void>;
+  /** Runs on the fresh page before it is opened (routes, init scripts). */
+  beforeGoto?: (page: Page) => unknown;
+  /** Console error texts that this test expects (matched as substrings). */
+  allowConsole?: string[];
+  /** Wait for `body[data-ready]` to leave "0" (default true). */
+  waitReady?: boolean;
+}
+
+export interface PageUnderTest {
+  page: Page;
+  context: BrowserContext;
+  backend: TestBackend;
+  /** Console errors, page errors and CSP violations seen so far. */
+  problems: string[];
+  /** Requests the page sent, as "METHOD path?query". */
+  requests: string[];
+  /** Replies the page received from the backend, as "STATUS METHOD path?query". */
+  responses: string[];
+  ready(): Promise<string>;
+  screenshot(name: string): Promise<string>;
+}
+
+/** The few page globals that the fixture touches inside the browser (no DOM types in the backend build). */
+export interface PageGlobals {
+  __csp: string[];
+  localStorage: { setItem(key: string, value: string): void; getItem(key: string): string | null };
+  document: {
+    body: { dataset: Record<string, string | undefined> };
+    addEventListener(type: 'securitypolicyviolation', listener: (e: { violatedDirective: string; blockedURI: string }) => void): void;
+  };
+}
+
+function describeConsole(message: ConsoleMessage): string {
+  const where = message.location()?.url ?? '';
+  return `console ${message.type()}: ${message.text()}${where ? ` (${where})` : ''}`;
+}
+
+/**
+ * Starts a backend on a temp data folder with the built page, opens the page in
+ * a fresh browser context and waits for start-up to end. The test fails at its
+ * end when the page logged an error, threw, or broke its security policy.
+ */
+export async function openPage(t: TestContext, options: OpenPageOptions = {}): Promise<PageUnderTest> {
+  const backend = await startBackend(t, { appRoot: APP_ROOT });
+  if (options.prepare) await options.prepare(backend);
+  const browser = await getBrowser();
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1440, height: 920 },
+    colorScheme: options.colorScheme ?? 'dark',
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  const requests: string[] = [];
+  const responses: string[] = [];
+  const allowed = options.allowConsole ?? [];
+  const origin = backend.origin;
+
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    const text = describeConsole(message);
+    // A refused API reply is the page's own business (it shows it); a static file that fails to load is a fault.
+    const resource = message.location()?.url ?? '';
+    if (/^Failed to load resource/.test(message.text()) && resource.startsWith(origin + '/api/')) return;
+    if (allowed.some((a) => text.includes(a))) return;
+    problems.push(text);
+  });
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.origin === origin) requests.push(`${request.method()} ${url.pathname}${url.search}`);
+    else problems.push(`request outside the backend: ${request.url()}`);
+  });
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (url.origin === origin) responses.push(`${response.status()} ${response.request().method()} ${url.pathname}${url.search}`);
+  });
+  await page.addInitScript(({ terms, onboarding }) => {
+    const w = globalThis as unknown as PageGlobals;
+    w.__csp = [];
+    w.document.addEventListener('securitypolicyviolation', (e) => {
+      w.__csp.push(`${e.violatedDirective} ${e.blockedURI}`);
+    });
+    if (terms) w.localStorage.setItem('tandrel:terms-accepted', '2027-01-01T00:00:00.000Z');
+    if (onboarding) w.localStorage.setItem('tandrel:onboarding', JSON.stringify({ completed: true, skipped: false }));
+  }, { terms: options.acceptTerms !== false, onboarding: options.skipOnboarding !== false });
+
+  t.after(async () => {
+    let csp: string[] = [];
+    try {
+      csp = await page.evaluate(() => (globalThis as unknown as PageGlobals).__csp ?? []);
+    } catch {
+      /* page already gone */
+    }
+    await context.close().catch(() => {});
+    const all = [...problems, ...csp.map((v) => `CSP violation: ${v}`)];
+    if (all.length) throw new Error(`the page reported problems:\n${all.join('\n')}`);
+  });
+
+  if (options.beforeGoto) await options.beforeGoto(page);
+  const token = options.token === undefined ? backend.token : options.token;
+  const address = token === null ? `${origin}/` : `${origin}/?token=${encodeURIComponent(token)}`;
+  await page.goto(address + (options.addressSuffix ?? ''));
+  const ui: PageUnderTest = {
+    page,
+    context,
+    backend,
+    problems,
+    requests,
+    responses,
+    async ready() {
+      await page.waitForFunction(() => (globalThis as unknown as PageGlobals).document.body.dataset.ready !== '0', undefined, { timeout: 10_000 });
+      return page.evaluate(() => (globalThis as unknown as PageGlobals).document.body.dataset.ready ?? '');
+    },
+    async screenshot(name) {
+      mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      const file = join(SCREENSHOT_DIR, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+  };
+  if (options.waitReady !== false) await ui.ready();
+  return ui;
+}
