@@ -100,6 +100,22 @@ export function createLog(logFile: string): LogFunction {
   };
 }
 
+/** The last assistant message, scanning from the end, that has an error or a non-empty content; the message itself. */
+export function lastAssistantText(session: unknown): Record<string, unknown> | undefined {
+  const messages = isRecord(session) ? session.messages : undefined;
+  if (!Array.isArray(messages)) return undefined;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message: unknown = messages[i];
+    if (!isRecord(message) || message.role !== 'assistant') continue;
+    const error = message.error;
+    const content = message.content;
+    const hasError = error !== undefined && error !== null && error !== '';
+    const hasContent = typeof content === 'string' ? content !== '' : Array.isArray(content) && content.length > 0;
+    if (hasError || hasContent) return message;
+  }
+  return undefined;
+}
+
 /** 18 random bytes as 36 lower-case hex digits. */
 export function makeToken(): string {
   return randomBytes(18).toString('hex');
@@ -276,6 +292,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     },
     broadcast,
     getRuntime: (sessionId) => runtimes.get(sessionId),
+    lastAssistantText,
     startRelay,
     stopRelay,
     runtimes,

@@ -24,8 +24,8 @@ export type LogFunction = (message: string, detail?: unknown) => void;
 /** A session's running turn; the turn route and the Bridge register these. */
 export interface TurnRuntime {
   controller: AbortController;
-  /** Pending approvals by tool call id. */
-  approvals: Map<string, unknown>;
+  /** Pending approvals by tool call id; the Bridge reads and writes the same map. */
+  pending: Map<string, unknown>;
   /** Set when the Bridge started the turn. */
   bridgeTurnId?: string;
   [member: string]: unknown;
@@ -68,6 +68,8 @@ export interface AppContext {
   hasModelAccess(settings: unknown, modelId: unknown): boolean;
   broadcast(type: string, data: unknown): void;
   getRuntime(sessionId: string): TurnRuntime | undefined;
+  /** The session's last assistant message that carries an error or text; read by the unattended runs. */
+  lastAssistantText(session: unknown): Record<string, unknown> | undefined;
   startRelay(): Promise<RelayStatus>;
   stopRelay(): Promise<RelayStatus>;
 

@@ -290,6 +290,10 @@ export function pdfTextBlock(name: string): string {
   return `\n\n## 文件：${name}\n（已作为 PDF 附件随消息发送）`;
 }
 
+/** The fixed text blocks of image and PDF attachments, by name. */
+export const IMAGE_TEXT_BLOCK: (name: string) => string = imageTextBlock;
+export const PDF_TEXT_BLOCK: (name: string) => string = pdfTextBlock;
+
 /**
  * The message text and content of a post. Refusals are 400 `HttpError`s with
  * the user-facing text; the first one ends the whole step.

@@ -79,7 +79,7 @@ export function applySessionPermissionMode(preset: ResolvedPreset, permissionMod
 
 /** A fresh entry for the turn table. */
 export function createTurnRuntime(): TurnRuntime {
-  return { controller: new AbortController(), approvals: new Map<string, unknown>() };
+  return { controller: new AbortController(), pending: new Map<string, unknown>() };
 }
 
 /**
@@ -94,14 +94,14 @@ export function approvalRequester(runtime: TurnRuntime): (callId: string, signal
       const settle: ApprovalResolver = (approved) => {
         if (settled) return;
         settled = true;
-        if (runtime.approvals.get(callId) === settle) runtime.approvals.delete(callId);
+        if (runtime.pending.get(callId) === settle) runtime.pending.delete(callId);
         signal.removeEventListener('abort', onAbort);
         resolve(approved === true);
       };
       const onAbort = (): void => settle(false);
       // a wait parked under the same id could never be answered again: refuse it
-      const previous = runtime.approvals.get(callId);
-      runtime.approvals.set(callId, settle);
+      const previous = runtime.pending.get(callId);
+      runtime.pending.set(callId, settle);
       if (typeof previous === 'function') (previous as ApprovalResolver)(false);
       signal.addEventListener('abort', onAbort, { once: true });
     });
@@ -110,8 +110,8 @@ export function approvalRequester(runtime: TurnRuntime): (callId: string, signal
 
 /** Settles every parked approval with no and empties the map. */
 export function refuseAllApprovals(runtime: TurnRuntime): void {
-  const parked = [...runtime.approvals.values()];
-  runtime.approvals.clear();
+  const parked = [...runtime.pending.values()];
+  runtime.pending.clear();
   for (const resolver of parked) {
     if (typeof resolver === 'function') {
       try {
@@ -362,7 +362,7 @@ async function approve(app: AppContext, { req, res, params }: RouteRequest): Pro
   const body = await readBody(req);
   const input = isRecord(body) ? body : {};
   const callId = typeof input.callId === 'string' ? input.callId : '';
-  const resolver = callId ? runtime.approvals.get(callId) : undefined;
+  const resolver = callId ? runtime.pending.get(callId) : undefined;
   if (typeof resolver !== 'function') {
     json(res, 404, { error: NO_PENDING_CALL_TEXT });
     return;

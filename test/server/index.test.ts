@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { test } from 'node:test';
 import { maskedUrl, parseArgs } from '../../server/cli.js';
-import { createLog, startServer } from '../../server/index.js';
+import { createLog, lastAssistantText, startServer } from '../../server/index.js';
 import { PLACEHOLDER_PAGE, makeAppRoot, startBackend } from '../support/backend.js';
 import { makeTempDir } from '../support/tmp.js';
 
@@ -175,4 +175,16 @@ test('log lines: ISO time, [server], message, optional detail; never throws', (t
   assert.match(lines[0]!, new RegExp(`^${time} \\[server\\] plain$`));
   assert.match(lines[1]!, new RegExp(`^${time} \\[server\\] with text as is$`));
   assert.match(lines[2]!, new RegExp(`^${time} \\[server\\] with object \\{"a":1,"b":\\["x"\\]\\}$`));
+});
+
+test('lastAssistantText: the newest assistant message with an error or text, the message itself', () => {
+  const answered = { role: 'assistant', content: '完成了' };
+  const failed = { role: 'assistant', content: '', error: '模型请求失败' };
+  const emptyRound = { role: 'assistant', content: '', toolCalls: [] };
+  const user = { role: 'user', content: '再来' };
+  assert.equal(lastAssistantText({ messages: [answered, user, emptyRound] }), answered, 'an empty round is passed over');
+  assert.equal(lastAssistantText({ messages: [answered, failed, emptyRound, user] }), failed, 'an error counts without text');
+  assert.equal(lastAssistantText({ messages: [user, emptyRound] }), undefined);
+  assert.equal(lastAssistantText({}), undefined);
+  assert.equal(lastAssistantText(null), undefined);
 });

@@ -8,7 +8,13 @@ import { test, type TestContext } from 'node:test';
 import { startBackend, type TestBackend } from '../../support/backend.js';
 import { chatStream, startModelServer, type ModelServer } from '../../support/model-server.js';
 import { makeTempDir } from '../../support/tmp.js';
-import { attachmentExtOf, attachmentNameOf, isTextAttachmentName } from '../../../server/http/attachments.js';
+import {
+  attachmentExtOf,
+  attachmentNameOf,
+  IMAGE_TEXT_BLOCK,
+  isTextAttachmentName,
+  PDF_TEXT_BLOCK,
+} from '../../../server/http/attachments.js';
 
 const MB = 1024 * 1024;
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -235,4 +241,9 @@ test('names and kinds', () => {
   }
   assert.equal(attachmentNameOf({ name: '  ', path: ' C:\\work\\a.ts ' }, 0), 'a.ts');
   assert.equal(attachmentNameOf({}, 2), '附件3');
+});
+
+test('the image and PDF text blocks are offered under their own names, with their fixed texts', () => {
+  assert.equal(IMAGE_TEXT_BLOCK('p.png'), '\n\n## 图片：p.png\n（已作为图片附件随消息发送）');
+  assert.equal(PDF_TEXT_BLOCK('d.pdf'), '\n\n## 文件：d.pdf\n（已作为 PDF 附件随消息发送）');
 });

@@ -450,3 +450,23 @@ test('an idle stream gets a ": ping" comment every 20 seconds', async (t) => {
   assert.deepEqual(reader.comments, [': ping', ': ping']);
   assert.equal(reader.names().at(-1), 'done');
 });
+
+test('the turn table entry keeps parked approvals in `pending`, the map a Bridge entry carries too', async () => {
+  const { approvalRequester, createTurnRuntime, refuseAllApprovals } = await import('../../../server/http/turn-route.js');
+  const own = createTurnRuntime();
+  assert.ok(own.pending instanceof Map);
+  assert.equal(own.pending.size, 0);
+
+  // an entry as the Bridge writes it: controller, pending map, its turn id
+  const bridge = { controller: new AbortController(), pending: new Map<string, unknown>(), bridgeTurnId: 'bt_1' };
+  const ask = approvalRequester(bridge);
+  const first = ask('call_a', bridge.controller.signal);
+  const second = ask('call_b', bridge.controller.signal);
+  assert.deepEqual([...bridge.pending.keys()], ['call_a', 'call_b']);
+  (bridge.pending.get('call_a') as (approved: boolean) => void)(true);
+  assert.equal(await first, true);
+  assert.deepEqual([...bridge.pending.keys()], ['call_b'], 'a used resolver leaves the map');
+  refuseAllApprovals(bridge);
+  assert.equal(await second, false);
+  assert.equal(bridge.pending.size, 0);
+});
