@@ -189,8 +189,10 @@ export function requiredLiteral(source: string): string | null {
         run += next;
         i += 1;
       } else {
+        // \u4e2d, \x41, \cJ, \k<n>, \p{L}, \12: the escape's own characters
+        // are not literal text of the match.
         endRun();
-        i += 1;
+        i = escapeEnd(source, i + 1);
       }
     } else if (ch === '|') {
       return null;
@@ -224,6 +226,36 @@ export function requiredLiteral(source: string): string | null {
   }
   endRun();
   return best.length >= 3 ? best : null;
+}
+
+/** Index of the last character of the escape whose letter or digit is at `at`. */
+function escapeEnd(source: string, at: number): number {
+  const letter = source[at];
+  const bracketed = (open: string, close: string): number => {
+    if (source[at + 1] !== open) return at;
+    const end = source.indexOf(close, at + 2);
+    return end < 0 ? at : end;
+  };
+  const run = (re: RegExp, max: number): number => {
+    let end = at;
+    while (end - at < max && end + 1 < source.length && re.test(source[end + 1]!)) end += 1;
+    return end;
+  };
+  switch (letter) {
+    case 'u':
+      return source[at + 1] === '{' ? bracketed('{', '}') : run(/[0-9a-f]/i, 4);
+    case 'x':
+      return run(/[0-9a-f]/i, 2);
+    case 'c':
+      return run(/[a-z]/i, 1);
+    case 'k':
+      return bracketed('<', '>');
+    case 'p':
+    case 'P':
+      return bracketed('{', '}');
+    default:
+      return letter !== undefined && /[0-9]/.test(letter) ? run(/[0-9]/, Infinity) : at;
+  }
 }
 
 function escapeRegExp(text: string): string {

@@ -176,8 +176,28 @@ test('requiredLiteral finds text every match must contain, or none', () => {
     ['ab\\d{3}cdefg', 'cdefg'],
     ['(?:one|two)+three', 'three'],
     ['\\1abcd', 'abcd'],
+    ['\\u4e2d\\u6587.*test', 'test'],
+    ['\\u0041\\u0042+CD', null],
+    ['\\x41x+BCDE', 'BCDE'],
+    ['\\cJabcd+', 'abc'],
+    ['\\k<n>+xyz', 'xyz'],
+    ['\\12345+abc', 'abc'],
   ];
   for (const [pattern, literal] of cases) assert.equal(requiredLiteral(pattern), literal, pattern);
+});
+
+test('grep: escapes written as code points or hex still find their lines', async (t) => {
+  const ws = makeTempDir(t);
+  put(ws, 'a.txt', '中文 test\nABCD\nfoo-bar\nnothing here\n');
+  const cases: Array<[string, string[]]> = [
+    ['\\u4e2d\\u6587.*test', ['a.txt:1: 中文 test']],
+    ['\\u0041\\u0042+CD', ['a.txt:2: ABCD']],
+    ['f\\x6f+-bar', ['a.txt:3: foo-bar']],
+    ['\\x41\\x42?CD', ['a.txt:2: ABCD']],
+  ];
+  for (const [pattern, expected] of cases) {
+    assert.deepEqual(grepLines(await grep({ pattern }, { workspace: ws })), expected, pattern);
+  }
 });
 
 test('isLinearPattern tells bounded patterns from ones that can backtrack', () => {
