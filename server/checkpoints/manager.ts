@@ -2,7 +2,7 @@
 // one compact JSON snapshot per committed turn, an audit log of rollbacks,
 // discards and prunes, and a per-session lock that keeps those in order.
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
-import { lstat, mkdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, realpath, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeTextAtomicSync } from '../json-file.js';
 import { isInside } from '../path-rules.js';
@@ -424,6 +424,7 @@ export class CheckpointManager {
         return;
       }
       if (st.isDirectory()) return this._fail(tally, recordPath);
+      if (!(await parentStaysInside(workspace, target))) return this._fail(tally, recordPath);
       try {
         await rm(target, { force: true });
         tally.deleted += 1;
@@ -443,6 +444,8 @@ export class CheckpointManager {
     }
 
     try {
+      // A folder link made during the turn must not carry the write out of the workspace.
+      if (!(await parentStaysInside(workspace, target))) return this._fail(tally, recordPath);
       await mkdir(path.dirname(target), { recursive: true });
       const data = typeof entry.base64 === 'string'
         ? Buffer.from(entry.base64, 'base64')
@@ -533,5 +536,24 @@ export class CheckpointManager {
     } catch (err) {
       this.log(`审计事件写入失败：${errorMessage(err)}`);
     }
+  }
+}
+
+/** Whether the real folder holding `target` (or its deepest existing ancestor) lies inside the workspace's real path. */
+async function parentStaysInside(workspace: string, target: string): Promise<boolean> {
+  try {
+    const root = await realpath(workspace);
+    let dir = path.dirname(target);
+    for (;;) {
+      try {
+        return isInside(root, await realpath(dir));
+      } catch (err) {
+        const up = path.dirname(dir);
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || up === dir) return false;
+        dir = up;
+      }
+    }
+  } catch {
+    return false;
   }
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { makeTempDir } from '../../support/tmp.js';
@@ -96,4 +96,26 @@ test('a link put at a recorded path during the turn is replaced, its target left
   assert.equal(rb.restored, 1);
   assert.equal(readFileSync(join(outside, 'victim.txt'), 'utf8'), 'untouched');
   assert.equal(readFileSync(join(f.ws, 'conf.txt'), 'utf8'), 'original');
+});
+
+test('a folder swapped for a link during the turn cannot carry restores or deletions outside', async (t) => {
+  const f = setup(t);
+  const outside = makeTempDir(t, 'tandrel-ckpt-out-');
+  put(join(f.ws, 'cfg', 'a.txt'), 'original');
+  put(join(outside, 'a.txt'), 'outside a');
+  put(join(outside, 'made.txt'), 'outside made');
+  const turn = f.mgr.beginTurn('s1', f.ws);
+  await turn.recordBefore(join(f.ws, 'cfg', 'a.txt'));
+  await turn.recordBefore(join(f.ws, 'cfg', 'made.txt'));
+  // the turn replaces the folder with a link to a folder outside the workspace
+  unlinkSync(join(f.ws, 'cfg', 'a.txt'));
+  rmSync(join(f.ws, 'cfg'), { recursive: true });
+  symlinkSync(outside, join(f.ws, 'cfg'));
+  await f.mgr.commitTurn(turn);
+  const rb = await f.mgr.rollback('s1', turn.turnId);
+  assert.equal(rb.restored, 0);
+  assert.equal(rb.deleted, 0);
+  assert.equal(rb.failed, 2);
+  assert.equal(readFileSync(join(outside, 'a.txt'), 'utf8'), 'outside a');
+  assert.equal(readFileSync(join(outside, 'made.txt'), 'utf8'), 'outside made');
 });
