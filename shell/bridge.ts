@@ -1,0 +1,261 @@
+// The page bridge: the `tandrel` object installed into the page before its own
+// scripts, the channels it speaks, and the shell's handler of each channel.
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { DEFAULT_SERVER_URL } from '../server/auth-client/account-settings.js';
+import type { Host, HostWindow } from './host/index.js';
+
+export const CHANNELS = {
+  pickFolder: 'tandrel:pick-folder',
+  pickFiles: 'tandrel:pick-files',
+  termsStatus: 'tandrel:terms-status',
+  termsAccept: 'tandrel:terms-accept',
+  openExternal: 'tandrel:open-external',
+  info: 'tandrel:info',
+  openDataDir: 'tandrel:open-data-dir',
+  openPath: 'tandrel:open-path',
+  applyProxy: 'tandrel:apply-proxy',
+  notify: 'tandrel:notify',
+  updateStatus: 'tandrel:update-status',
+  updateCheck: 'tandrel:update-check',
+  updateInstall: 'tandrel:update-install',
+} as const;
+
+export type Channel = (typeof CHANNELS)[keyof typeof CHANNELS];
+
+export const TERMS_FILE = 'terms-accepted.json';
+export const PICK_FOLDER_TITLE = '选择 Tandrel 工作区';
+export const PICK_FILES_TITLE = '选择要附加的文件';
+export const UPDATER_NOT_READY = '更新器尚未就绪，请稍后再试';
+
+/** The name of the host binding the bridge script talks through. */
+export const BINDING_NAME = '__tandrelShellCall';
+/** The page-side entry of pushed messages. */
+export const PUSH_NAME = '__tandrelShellPush';
+
+export interface UpdateStatusLike {
+  status: string;
+  enabled?: boolean;
+  [field: string]: unknown;
+}
+
+/** What the channels need of the update manager. */
+export interface UpdateManagerLike {
+  getStatus(): UpdateStatusLike;
+  check(): Promise<UpdateStatusLike>;
+  quitAndInstall(): Promise<{ ok: true; version: string }>;
+  onStatus(listener: (status: UpdateStatusLike) => void): unknown;
+  dispose(): unknown;
+}
+
+export const FALLBACK_UPDATE_STATUS: Readonly<UpdateStatusLike> = Object.freeze({ status: 'unavailable', enabled: false });
+
+export interface CrashReportingInfo {
+  enabled: boolean;
+  endpointHost: string;
+  pendingCount: number;
+}
+
+export interface AppInfo {
+  version: string;
+  platform: string;
+  arch: string;
+  dataDir: string;
+  packaged: boolean;
+  crashReporting: CrashReportingInfo;
+}
+
+/** One reply over the binding; failures travel as data so the page sees the handler's message. */
+export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
+
+/**
+ * The script that defines `window.tandrel`. It takes the host binding out of
+ * the page's global scope and answers every member with a promise.
+ */
+export function bridgeScript(): string {
+  const c = JSON.stringify(CHANNELS);
+  return `(() => {
+  const call = globalThis[${JSON.stringify(BINDING_NAME)}];
+  if (typeof call !== 'function' || globalThis.tandrel) return;
+  try { delete globalThis[${JSON.stringify(BINDING_NAME)}]; } catch {}
+  const C = ${c};
+  const invoke = async (channel, args) => {
+    const reply = await call(channel, args);
+    if (reply && reply.ok === true) return reply.value;
+    throw new Error(reply && typeof reply.message === 'string' ? reply.message : 'bridge request failed');
+  };
+  const send = (channel) => (...args) => invoke(channel, args);
+  const statusListeners = new Set();
+  Object.defineProperty(globalThis, ${JSON.stringify(PUSH_NAME)}, {
+    value: (channel, payload) => {
+      if (channel !== C.updateStatus) return;
+      for (const listener of [...statusListeners]) { try { listener(payload); } catch (e) { console.error(e); } }
+    },
+    enumerable: false, writable: false, configurable: false,
+  });
+  const updates = Object.freeze({
+    getStatus: send(C.updateStatus),
+    onStatus: (callback) => {
+      if (typeof callback !== 'function') return () => {};
+      const entry = (status) => callback(status);
+      statusListeners.add(entry);
+      return () => { statusListeners.delete(entry); };
+    },
+    check: send(C.updateCheck),
+    install: send(C.updateInstall),
+  });
+  const bridge = Object.freeze({
+    pickFolder: send(C.pickFolder),
+    pickFiles: send(C.pickFiles),
+    termsStatus: send(C.termsStatus),
+    acceptTerms: send(C.termsAccept),
+    openExternal: send(C.openExternal),
+    info: send(C.info),
+    openDataDir: send(C.openDataDir),
+    openPath: send(C.openPath),
+    applyProxy: send(C.applyProxy),
+    notify: send(C.notify),
+    updates,
+  });
+  Object.defineProperty(globalThis, 'tandrel', { value: bridge, enumerable: true, writable: false, configurable: false });
+})();`;
+}
+
+// ---------------------------------------------------------------- terms state
+
+export function readTermsAccepted(userDataDir: string): boolean {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path.join(userDataDir, TERMS_FILE), 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null) return false;
+    return !!(parsed as { acceptedAt?: unknown }).acceptedAt;
+  } catch {
+    return false;
+  }
+}
+
+export function writeTermsAccepted(userDataDir: string, now: Date = new Date()): boolean {
+  try {
+    mkdirSync(userDataDir, { recursive: true });
+    writeFileSync(path.join(userDataDir, TERMS_FILE), JSON.stringify({ acceptedAt: now.toISOString() }), 'utf8');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------- crash-report facts for AppInfo
+
+const OFF_WORDS = new Set(['0', 'false', 'off', 'no', 'disabled']);
+const ON_WORDS = new Set(['1', 'true', 'on', 'yes', 'enabled']);
+
+export function crashReportsEnabled(env: NodeJS.ProcessEnv, settings: unknown): boolean {
+  const word = (env.TANDREL_CRASH_REPORTS ?? '').trim().toLowerCase();
+  if (OFF_WORDS.has(word)) return false;
+  if (ON_WORDS.has(word)) return true;
+  const root = typeof settings === 'object' && settings !== null ? (settings as { crashReports?: unknown }).crashReports : undefined;
+  if (root === false) return false;
+  if (typeof root === 'object' && root !== null && (root as { enabled?: unknown }).enabled === false) return false;
+  return true;
+}
+
+export function crashEndpoint(env: NodeJS.ProcessEnv): string {
+  const value = (env.TANDREL_CRASH_ENDPOINT ?? '').trim();
+  return value || `${DEFAULT_SERVER_URL}/crash/report`;
+}
+
+export function endpointHostOf(endpoint: string): string {
+  try {
+    return new URL(endpoint).host;
+  } catch {
+    return '';
+  }
+}
+
+export function pendingCrashCount(userDataDir: string): number {
+  try {
+    return readdirSync(path.join(userDataDir, 'crash-pending')).filter((n) => n.endsWith('.json')).length;
+  } catch {
+    return 0;
+  }
+}
+
+// ---------------------------------------------------------------- channel handlers
+
+export interface NotificationPayload {
+  title?: unknown;
+  body?: unknown;
+}
+
+export interface ChannelDeps {
+  host: Host;
+  userDataDir: string;
+  getWindow(): HostWindow | null;
+  getUpdateManager(): UpdateManagerLike | null;
+  appInfo(): AppInfo;
+  applyProxy(proxyUrl: unknown): Promise<boolean>;
+  showNotification(payload: unknown): Promise<boolean>;
+  now?: () => Date;
+}
+
+export type ChannelHandler = (args: unknown[]) => Promise<unknown>;
+
+const WEB_OR_MAIL = /^(https?|mailto):/i;
+
+export function createChannelHandlers(deps: ChannelDeps): Record<Channel, ChannelHandler> {
+  const { host, userDataDir } = deps;
+  return {
+    [CHANNELS.pickFolder]: async () => {
+      const win = deps.getWindow();
+      if (!win) return null;
+      return (await host.pickFolder(win, PICK_FOLDER_TITLE)) || null;
+    },
+    [CHANNELS.pickFiles]: async () => {
+      const win = deps.getWindow();
+      if (!win) return [];
+      return (await host.pickFiles(win, PICK_FILES_TITLE)).map((p) => path.resolve(p));
+    },
+    [CHANNELS.termsStatus]: async () => readTermsAccepted(userDataDir),
+    [CHANNELS.termsAccept]: async () => writeTermsAccepted(userDataDir, deps.now ? deps.now() : new Date()),
+    [CHANNELS.openExternal]: async ([url]) => {
+      if (typeof url !== 'string' || !WEB_OR_MAIL.test(url)) return false;
+      await host.openExternal(url);
+      return true;
+    },
+    [CHANNELS.applyProxy]: async ([proxyUrl]) => deps.applyProxy(proxyUrl),
+    [CHANNELS.notify]: async ([payload]) => deps.showNotification(payload),
+    [CHANNELS.info]: async () => deps.appInfo(),
+    [CHANNELS.updateStatus]: async () => deps.getUpdateManager()?.getStatus() ?? { ...FALLBACK_UPDATE_STATUS },
+    [CHANNELS.updateCheck]: async () => {
+      const manager = deps.getUpdateManager();
+      return manager ? manager.check() : { ...FALLBACK_UPDATE_STATUS };
+    },
+    [CHANNELS.updateInstall]: async () => {
+      const manager = deps.getUpdateManager();
+      if (!manager) throw new Error(UPDATER_NOT_READY);
+      return manager.quitAndInstall();
+    },
+    [CHANNELS.openDataDir]: async () => {
+      try {
+        await host.openPath(userDataDir);
+      } catch {
+        // nothing is reported for this channel
+      }
+      return true;
+    },
+    [CHANNELS.openPath]: async ([target]) => {
+      if (typeof target !== 'string' || !target.trim()) return false;
+      return (await host.openPath(target)) === '';
+    },
+  };
+}
+
+/** Runs one bridge request; an unknown channel or a failed handler becomes a failure reply. */
+export async function dispatchBridge(handlers: Record<string, ChannelHandler>, channel: unknown, args: unknown): Promise<BridgeReply> {
+  const handler = typeof channel === 'string' && Object.hasOwn(handlers, channel) ? handlers[channel] : undefined;
+  if (!handler) return { ok: false, message: `未知的通道：${String(channel)}` };
+  try {
+    return { ok: true, value: await handler(Array.isArray(args) ? args : []) };
+  } catch (err) {
+    return { ok: false, message: err instanceof Error ? err.message : String(err) };
+  }
+}

@@ -1,0 +1,276 @@
+// The application window: an installed Chromium-family browser in app mode
+// with a profile folder of its own, driven over the DevTools protocol through
+// a pipe (no debugging port). The page address, which carries the run's
+// token, is navigated to after launch and never appears on a command line.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
+import { BINDING_NAME, PUSH_NAME } from '../bridge.js';
+import type { HostWindow, PageImage, ProxyRule, WindowOptions } from './index.js';
+import { findOnPath } from './run-tool.js';
+
+const PATH_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'chrome',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+  'msedge',
+];
+
+function installPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  if (platform === 'win32') {
+    const roots = [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA].filter((r): r is string => !!r);
+    return roots.flatMap((root) => [
+      path.win32.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+      path.win32.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+      path.win32.join(root, 'Chromium', 'Application', 'chrome.exe'),
+    ]);
+  }
+  if (platform === 'darwin') {
+    return [
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+  }
+  return ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium', '/opt/google/chrome/chrome', '/opt/microsoft/msedge/msedge'];
+}
+
+/**
+ * The browser to host the window: `TANDREL_BROWSER` when it names an existing
+ * file, else the first Chromium, Chrome or Edge on PATH or in the usual places.
+ */
+export function findBrowser(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = (env.TANDREL_BROWSER ?? '').trim();
+  if (configured) return existsSync(configured) ? configured : null;
+  for (const name of PATH_NAMES) {
+    const found = findOnPath(name, env);
+    if (found) return found;
+  }
+  return installPlaces(platform, env).find((p) => existsSync(p)) ?? null;
+}
+
+/** Keeps the window title fixed whatever the page writes into its document title. */
+function titleLockScript(title: string): string {
+  const t = JSON.stringify(title);
+  return `(() => {
+  const TITLE = ${t};
+  try { Object.defineProperty(Document.prototype, 'title', { get() { return TITLE; }, set() {}, configurable: false }); } catch {}
+  const fix = () => { for (const el of document.getElementsByTagName('title')) if (el.textContent !== TITLE) el.textContent = TITLE; };
+  new MutationObserver(fix).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+}
+
+/** The bridge script only inside pages of the backend's origin. */
+function originScoped(origin: string, script: string): string {
+  return `if (location.origin === ${JSON.stringify(origin)}) {\n${script}\n}`;
+}
+
+/** Spell checking off in the profile, as the window asks. */
+function prepareProfile(profileDir: string): void {
+  const prefsFile = path.join(profileDir, 'Default', 'Preferences');
+  mkdirSync(path.dirname(prefsFile), { recursive: true });
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(prefsFile, 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // a new or unreadable profile starts from nothing
+  }
+  const browser = typeof prefs.browser === 'object' && prefs.browser !== null ? (prefs.browser as Record<string, unknown>) : {};
+  if (browser.enable_spellchecking === false) return;
+  prefs.browser = { ...browser, enable_spellchecking: false };
+  try {
+    writeFileSync(prefsFile, JSON.stringify(prefs));
+  } catch {
+    // the window still opens, with the browser's own default
+  }
+}
+
+function pngSize(png: Buffer): { width: number; height: number } {
+  if (png.length < 24) return { width: 0, height: 0 };
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
+export interface ChromiumLaunch {
+  executablePath: string;
+  profileDir: string;
+  /** Runs without any window on screen (smoke mode). */
+  headless: boolean;
+  /** The page profile's proxy when the window starts. */
+  proxy: ProxyRule;
+  devTools: boolean;
+  log: (...parts: unknown[]) => void;
+}
+
+export async function openChromiumWindow(options: WindowOptions, launch: ChromiumLaunch): Promise<HostWindow> {
+  prepareProfile(launch.profileDir);
+  const width = Math.max(options.width, options.minWidth);
+  const height = Math.max(options.height, options.minHeight);
+  // a blank app page in the window's background colour; the page address follows once the bridge is in place
+  const blank = `data:text/html,<html style="background:${encodeURIComponent(options.backgroundColor)}"><title>${encodeURIComponent(options.title)}</title></html>`;
+  const args = [`--app=${blank}`, `--window-size=${width},${height}`, '--no-first-run', '--no-default-browser-check'];
+  // the browser's own proxy flag keeps its implicit loopback bypass, so the page reaches the backend directly
+  if (launch.proxy.mode === 'fixed') args.push(`--proxy-server=${launch.proxy.proxyUrl}`);
+  if (launch.devTools && !launch.headless) args.push('--auto-open-devtools-for-tabs');
+  const start = (sandbox: boolean): Promise<BrowserContext> =>
+    chromium.launchPersistentContext(launch.profileDir, {
+      executablePath: launch.executablePath,
+      headless: launch.headless,
+      args,
+      // no start tab beside the app window
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      chromiumSandbox: sandbox,
+      viewport: launch.headless ? { width, height } : null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  // the browser's sandbox stays on, except for root, where Chromium refuses to start with it
+  const wantSandbox = process.platform !== 'linux' || process.getuid?.() !== 0;
+  let context: BrowserContext;
+  try {
+    context = await start(wantSandbox);
+  } catch (err) {
+    if (!wantSandbox) throw err;
+    launch.log(`window: the browser did not start with its sandbox, starting without it (${err instanceof Error ? err.message.split('\n')[0] : String(err)})`);
+    context = await start(false);
+  }
+
+  let closed = false;
+  const finish = (): void => {
+    if (closed) return;
+    closed = true;
+    options.onClosed();
+  };
+  context.on('close', finish);
+
+  const page: Page = context.pages()[0] ?? (await context.newPage());
+  // every popup is refused; the address it asked for is reported once, from the opener's side
+  const refusePopup = (popup: Page): void => {
+    popup.close().catch(() => undefined);
+  };
+  const opener = await context.newCDPSession(page);
+  await opener.send('Page.enable');
+  opener.on('Page.windowOpen', (event: { url?: string }) => {
+    if (typeof event.url === 'string' && event.url && event.url !== 'about:blank') options.onNewWindow(event.url);
+  });
+
+  await context.exposeBinding(BINDING_NAME, async (source, channel: unknown, callArgs: unknown) => {
+    let origin = '';
+    try {
+      origin = new URL(source.frame.url()).origin;
+    } catch {
+      // not an address: refused below
+    }
+    if (source.page !== page || origin !== options.pageOrigin) {
+      launch.log(`bridge: refused a call from ${origin || 'an unknown origin'}`);
+      return { ok: false, message: '拒绝：页面来源不符' };
+    }
+    return options.onBridgeRequest(typeof channel === 'string' ? channel : '', Array.isArray(callArgs) ? callArgs : []);
+  });
+  await context.addInitScript({ content: `${titleLockScript(options.title)}\n${originScoped(options.pageOrigin, options.bridgeScript)}` });
+
+  await context.route('**/*', async (route: Route, request: Request) => {
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      // a worker's request: no frame, nothing to guard
+    }
+    if (frame && request.isNavigationRequest()) {
+      const owner = frame.page();
+      if (owner !== page) {
+        await route.abort('aborted').catch(() => undefined);
+        refusePopup(owner);
+        return;
+      }
+      if (frame === page.mainFrame() && !options.allowNavigation(request.url())) {
+        await route.abort('aborted').catch(() => undefined);
+        return;
+      }
+    }
+    await route.fallback().catch(() => undefined);
+  });
+  context.on('page', (popup) => {
+    if (popup !== page) refusePopup(popup);
+  });
+
+  page.on('console', (msg) => {
+    const loc = msg.location();
+    options.onConsole?.({ level: msg.type(), message: msg.text(), source: loc.url ?? '', line: loc.lineNumber ?? 0 });
+  });
+  page.on('crash', () => options.onPageGone?.({ reason: 'crashed', url: page.url() }));
+  page.on('close', () => {
+    // the application window was closed: the browser goes with it
+    finish();
+    context.close().catch(() => undefined);
+  });
+  page.once('domcontentloaded', () => options.onReadyToShow?.());
+
+  const windowState = async (): Promise<string> => {
+    const cdp = await context.newCDPSession(page);
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+      return bounds.windowState ?? 'normal';
+    } finally {
+      cdp.detach().catch(() => undefined);
+    }
+  };
+  let minimized = false;
+  const setNormal = async (): Promise<void> => {
+    const cdp = await context.newCDPSession(page);
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      minimized = false;
+    } finally {
+      cdp.detach().catch(() => undefined);
+    }
+  };
+
+  return {
+    async load(url) {
+      await page.goto(url, { waitUntil: 'load' });
+    },
+    show() {
+      // the browser shows its window as it starts; bringing it forward is all that is left
+      if (!launch.headless) page.bringToFront().catch(() => undefined);
+    },
+    focus() {
+      // a minimised window is brought back first, whatever state was last seen
+      const restoreFirst = launch.headless || closed ? Promise.resolve() : windowState().then((state) => (state === 'minimized' ? setNormal() : undefined));
+      restoreFirst.catch(() => undefined).finally(() => page.bringToFront().catch(() => undefined));
+    },
+    restore() {
+      if (!launch.headless) setNormal().catch(() => undefined);
+    },
+    isMinimized: () => minimized,
+    isDestroyed: () => closed,
+    async capture(): Promise<PageImage> {
+      const png = await page.screenshot({ type: 'png' });
+      return { png, ...pngSize(png) };
+    },
+    evaluate: (expression) => page.evaluate(expression),
+    async push(channel, payload) {
+      await page.evaluate(([name, c, p]) => {
+        const fn = (globalThis as unknown as Record<string, unknown>)[name as string];
+        if (typeof fn === 'function') fn(c, p);
+      }, [PUSH_NAME, channel, payload] as const);
+    },
+    async reload() {
+      await page.reload({ waitUntil: 'load' });
+    },
+    openDevTools() {
+      if (!launch.devTools) launch.log('window: developer tools open only when started with --dev');
+    },
+    async close() {
+      await context.close().catch(() => undefined);
+      finish();
+    },
+  };
+}

@@ -1,0 +1,336 @@
+// Every bridge channel end to end: a real backend, the real shell and the
+// window in headless Chromium; only the system's dialogs, openers and
+// notifications are stood in for.
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startServer } from '../../server/index.js';
+import { httpFetch, setFetchImpl } from '../../server/net.js';
+import type { UpdateManagerLike, UpdateStatusLike } from '../../shell/bridge.js';
+import type { Dialogs } from '../../shell/host/dialogs.js';
+import { createDesktopHost, findBrowser, type HostNotification, type NotificationRequest } from '../../shell/host/index.js';
+import type { Notifier } from '../../shell/host/notify.js';
+import type { Opener } from '../../shell/host/open.js';
+import { runShell, type ShellController } from '../../shell/main.js';
+import { makeTempDir } from '../support/tmp.js';
+import { startSocks5Proxy, type TestProxy } from './proxies.js';
+
+const browser = findBrowser();
+
+const FIXTURE_PAGE = (framePort: number): string => `<!doctype html>
+<html><head><meta charset="utf-8"><title>Fixture page</title></head>
+<body><div class="app"><div class="composer">composer</div><div class="sidebar-footer">foot</div></div>
+<iframe id="other" src="http://127.0.0.1:${framePort}/frame"></iframe>
+<script src="/page.js"></script></body></html>`;
+
+const FIXTURE_SCRIPT = `window.addEventListener('message', (e) => { window.frameReply = e.data; });
+document.body.dataset.ready = '1';`;
+
+// a page of another origin inside the window: it finds no bridge and its raw calls are refused
+const FRAME_PAGE = `<!doctype html><script>
+(async () => {
+  const raw = globalThis.__tandrelShellCall;
+  let reply = 'no binding';
+  try { if (typeof raw === 'function') reply = await raw('tandrel:info', []); } catch (e) { reply = 'threw ' + e.message; }
+  parent.postMessage(JSON.stringify({ hasBridge: typeof globalThis.tandrel !== 'undefined', reply }), '*');
+})();
+</script>`;
+
+interface Stand {
+  folder: string | null;
+  files: string[];
+  external: string[];
+  externalFails: Set<string>;
+  paths: string[];
+  notes: NotificationRequest[];
+  notificationsOn: boolean;
+}
+
+function makeStandIns(stand: Stand): { dialogs: Dialogs; opener: Opener; notifier: Notifier } {
+  return {
+    dialogs: {
+      pickFolder: async () => stand.folder,
+      pickFiles: async () => stand.files,
+      showErrorBox: async () => undefined,
+    },
+    opener: {
+      openExternal: async (url) => {
+        if (stand.externalFails.has(url)) throw new Error('没有可以打开它的程序');
+        stand.external.push(url);
+      },
+      openPath: async (target) => {
+        stand.paths.push(target);
+        return target.includes('missing') ? '路径不存在' : '';
+      },
+    },
+    notifier: {
+      supported: () => stand.notificationsOn,
+      show: (request): HostNotification => {
+        stand.notes.push(request);
+        return { shown: Promise.resolve(), onClick: () => undefined, onEnd: () => undefined };
+      },
+    },
+  };
+}
+
+interface Running {
+  shell: ShellController;
+  exits: number[];
+  lines: string[];
+  userData: string;
+}
+
+async function launch(opts: { config: string; appRoot: string; dataDir: string; stand: Stand; updates?: UpdateManagerLike }): Promise<Running> {
+  const exits: number[] = [];
+  const lines: string[] = [];
+  const log = (...parts: unknown[]): void => void lines.push(parts.map(String).join(' '));
+  const host = createDesktopHost({
+    argv: [],
+    appRoot: opts.appRoot,
+    devTools: false,
+    env: { ...process.env, XDG_CONFIG_HOME: opts.config, TANDREL_BROWSER: browser ?? '' },
+    log,
+    headless: true,
+    exitProcess: (code) => exits.push(code),
+    ...makeStandIns(opts.stand),
+  });
+  const shell = runShell({
+    host,
+    startServer,
+    argv: [],
+    env: { TANDREL_DATA_DIR: opts.dataDir },
+    version: '1.2.3',
+    appRoot: opts.appRoot,
+    log: { log, open: () => undefined, close: () => undefined },
+    ...(opts.updates ? { createUpdateManager: () => opts.updates! } : {}),
+  });
+  await shell.started;
+  assert.ok(shell.window, `the window opened:\n${lines.join('\n')}`);
+  return { shell, exits, lines, userData: shell.userDataDir };
+}
+
+async function quitAndWait(run: Running): Promise<void> {
+  void run.shell.quit();
+  for (let i = 0; i < 100 && !run.exits.length; i++) await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(run.exits, [0]);
+}
+
+describe('the page bridge in the window', { skip: browser ? false : 'no Chromium, Chrome or Edge on this machine' }, () => {
+  let root = '';
+  let config = '';
+  let dataDir = '';
+  let appRoot = '';
+  const stand: Stand = { folder: null, files: [], external: [], externalFails: new Set(), paths: [], notes: [], notificationsOn: true };
+  const statusListeners: Array<(s: UpdateStatusLike) => void> = [];
+  const updates: UpdateManagerLike = {
+    getStatus: () => ({ status: 'idle', enabled: true, currentVersion: '1.2.3' }),
+    check: async () => ({ status: 'available', enabled: true, version: '1.3.0' }),
+    quitAndInstall: async () => ({ ok: true, version: '1.3.0' }),
+    onStatus: (listener) => statusListeners.push(listener),
+    dispose: () => undefined,
+  };
+  let frameServer: Server;
+  let socks: TestProxy;
+  let target: Server;
+  let targetPort = 0;
+  let run: Running;
+
+  const page = (expression: string): Promise<unknown> => run.shell.window!.evaluate(expression);
+
+  before(async () => {
+    root = makeTempDir(undefined, 'tandrel-bridge-');
+    config = path.join(root, 'config');
+    dataDir = path.join(root, 'data');
+    appRoot = path.join(root, 'app');
+    frameServer = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(FRAME_PAGE));
+    await new Promise<void>((resolve) => frameServer.listen(0, '127.0.0.1', resolve));
+    target = createServer((req, res) => res.end(`target ${req.url}`));
+    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+    targetPort = (target.address() as AddressInfo).port;
+    socks = await startSocks5Proxy();
+    mkdirSync(path.join(appRoot, 'renderer'), { recursive: true });
+    mkdirSync(path.join(appRoot, 'assets'), { recursive: true });
+    writeFileSync(path.join(appRoot, 'renderer', 'index.html'), FIXTURE_PAGE((frameServer.address() as AddressInfo).port));
+    writeFileSync(path.join(appRoot, 'renderer', 'page.js'), FIXTURE_SCRIPT);
+    // the saved proxy: the backend's requests go through it, the page's own do not
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ network: { proxyUrl: socks.url } }));
+    run = await launch({ config, appRoot, dataDir, stand, updates });
+  });
+
+  after(async () => {
+    setFetchImpl(null);
+    if (run && !run.exits.length) await quitAndWait(run);
+    frameServer.closeAllConnections();
+    target.closeAllConnections();
+    await new Promise<void>((resolve) => frameServer.close(() => resolve()));
+    await new Promise<void>((resolve) => target.close(() => resolve()));
+    await socks.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test('the bridge object, its members in order, and AppInfo', async () => {
+    assert.deepEqual(await page('Object.keys(tandrel)'), [
+      'pickFolder', 'pickFiles', 'termsStatus', 'acceptTerms', 'openExternal', 'info', 'openDataDir', 'openPath', 'applyProxy', 'notify', 'updates',
+    ]);
+    assert.deepEqual(await page('Object.keys(tandrel.updates)'), ['getStatus', 'onStatus', 'check', 'install']);
+    assert.equal(await page('Object.isFrozen(tandrel) && typeof globalThis.__tandrelShellCall'), 'undefined', 'the raw binding is out of reach');
+    const info = (await page('tandrel.info()')) as Record<string, unknown>;
+    assert.deepEqual(Object.keys(info), ['version', 'platform', 'arch', 'dataDir', 'packaged', 'crashReporting']);
+    assert.equal(info.version, '1.2.3');
+    assert.equal(info.platform, process.platform);
+    assert.equal(info.arch, process.arch);
+    assert.equal(info.dataDir, path.join(config, 'Tandrel'));
+    assert.deepEqual(info.crashReporting, { enabled: true, endpointHost: 'account.tandrel.com', pendingCount: 0 });
+  });
+
+  test('a frame of another origin gets no bridge and its raw calls are refused', async () => {
+    let reply: unknown;
+    for (let i = 0; i < 100 && !reply; i++) {
+      reply = await page('window.frameReply');
+      if (!reply) await new Promise((r) => setTimeout(r, 50));
+    }
+    const parsed = JSON.parse(String(reply)) as { hasBridge: boolean; reply: { ok: boolean; message: string } };
+    assert.equal(parsed.hasBridge, false);
+    assert.deepEqual(parsed.reply, { ok: false, message: '拒绝：页面来源不符' });
+  });
+
+  test('pickers answer the chosen paths, null or an empty list', async () => {
+    stand.folder = path.join(root, 'workspace');
+    stand.files = [path.join(root, 'a.txt'), path.join(root, 'b c.png')];
+    assert.equal(await page('tandrel.pickFolder()'), stand.folder);
+    assert.deepEqual(await page('tandrel.pickFiles()'), stand.files);
+    stand.folder = null;
+    stand.files = [];
+    assert.equal(await page('tandrel.pickFolder()'), null);
+    assert.deepEqual(await page('tandrel.pickFiles()'), []);
+  });
+
+  test('terms state: missing, broken and empty files say false; accepting stores it', async () => {
+    const file = path.join(run.userData, 'terms-accepted.json');
+    rmSync(file, { force: true });
+    assert.equal(await page('tandrel.termsStatus()'), false);
+    writeFileSync(file, '{broken');
+    assert.equal(await page('tandrel.termsStatus()'), false);
+    writeFileSync(file, JSON.stringify({ acceptedAt: '' }));
+    assert.equal(await page('tandrel.termsStatus()'), false);
+    assert.equal(await page('tandrel.acceptTerms()'), true);
+    const text = readFileSync(file, 'utf8');
+    assert.match(text, /^\{"acceptedAt":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z"\}$/);
+    assert.equal(await page('tandrel.termsStatus()'), true);
+  });
+
+  test('open-external hands over only web and mail addresses; a system failure fails the request', async () => {
+    const cases: Array<[string, boolean]> = [
+      ['"HTTPS://Example.com/docs"', true],
+      ['"http://example.com"', true],
+      ['"MailTo:help@example.com"', true],
+      ['"file:///etc/passwd"', false],
+      ['"ftp://example.com/x"', false],
+      ['"javascript:alert(1)"', false],
+      ['42', false],
+      ['undefined', false],
+    ];
+    for (const [arg, expected] of cases) {
+      const before = stand.external.length;
+      assert.equal(await page(`tandrel.openExternal(${arg})`), expected, arg);
+      assert.equal(stand.external.length - before, expected ? 1 : 0, `${arg} opened`);
+    }
+    stand.externalFails.add('https://fails.example/');
+    assert.equal(await page(`tandrel.openExternal('https://fails.example/').then(() => 'ok', (e) => 'failed: ' + e.message)`), 'failed: 没有可以打开它的程序');
+  });
+
+  test('open-path and open-data-dir', async () => {
+    const before = stand.paths.length;
+    assert.equal(await page('tandrel.openPath("   ")'), false);
+    assert.equal(await page('tandrel.openPath(7)'), false);
+    assert.equal(stand.paths.length, before, 'blank or non-text targets never reach the system');
+    assert.equal(await page(`tandrel.openPath(${JSON.stringify(path.join(root, 'missing'))})`), false);
+    assert.equal(await page(`tandrel.openPath(${JSON.stringify(root)})`), true);
+    assert.equal(await page('tandrel.openDataDir()'), true);
+    assert.equal(stand.paths.at(-1), run.userData);
+  });
+
+  test('apply-proxy from the page', async () => {
+    assert.equal(await page('tandrel.applyProxy("http://bad host:1")'), false);
+    assert.equal(await page(`tandrel.applyProxy(${JSON.stringify(socks.url)})`), true);
+    assert.ok(run.lines.includes(`proxy: ${socks.url}`));
+  });
+
+  test("with a socks5 proxy the backend's loopback requests go through it and the page's do not", async () => {
+    const backendPort = new URL(run.shell.backend!.url).port;
+    assert.ok(!socks.targets.some((t) => t.endsWith(`:${backendPort}`)), `page requests bypass the proxy: ${socks.targets.join(', ')}`);
+    const res = await httpFetch(`http://127.0.0.1:${targetPort}/via`);
+    assert.equal(await res.text(), 'target /via');
+    assert.ok(socks.targets.includes(`127.0.0.1:${targetPort}`));
+  });
+
+  test('notify: cut texts, default title, false without notifications', async () => {
+    assert.equal(await page(`tandrel.notify({ title: 'x'.repeat(200), body: 'y'.repeat(600) })`), true);
+    const shown = stand.notes.at(-1)!;
+    assert.equal(shown.title, 'x'.repeat(120));
+    assert.equal(shown.body, 'y'.repeat(500));
+    assert.equal(await page(`tandrel.notify({ title: '  ' })`), true);
+    assert.equal(stand.notes.at(-1)!.title, 'Tandrel');
+    stand.notificationsOn = false;
+    assert.equal(await page(`tandrel.notify({ title: 'x' })`), false);
+    stand.notificationsOn = true;
+  });
+
+  test('update channels and pushed statuses', async () => {
+    assert.deepEqual(await page('tandrel.updates.getStatus()'), { status: 'idle', enabled: true, currentVersion: '1.2.3' });
+    assert.deepEqual(await page('tandrel.updates.check()'), { status: 'available', enabled: true, version: '1.3.0' });
+    assert.deepEqual(await page('tandrel.updates.install()'), { ok: true, version: '1.3.0' });
+    await page(`(() => {
+      window.gotA = []; window.gotB = [];
+      window.stopA = tandrel.updates.onStatus((s) => gotA.push(s.status));
+      tandrel.updates.onStatus((s) => gotB.push(s.status));
+      window.noop = tandrel.updates.onStatus('not a function');
+    })()`);
+    for (const l of statusListeners) l({ status: 'downloading' });
+    await page('new Promise((r) => setTimeout(r, 20))');
+    await page('stopA()');
+    for (const l of statusListeners) l({ status: 'downloaded' });
+    await page('new Promise((r) => setTimeout(r, 20))');
+    assert.deepEqual(await page('[gotA, gotB]'), [['downloading'], ['downloading', 'downloaded']]);
+    assert.equal(await page('typeof noop === "function" && noop() === undefined'), true);
+  });
+
+  test('the window title stays "Tandrel" whatever the page writes', async () => {
+    assert.equal(
+      await page(`(async () => {
+        document.title = 'Hacked';
+        document.querySelector('title').textContent = 'Also hacked';
+        await new Promise((r) => setTimeout(r, 30));
+        return document.querySelector('title').textContent + '|' + document.title;
+      })()`),
+      'Tandrel|Tandrel',
+    );
+  });
+
+  test('navigations and new windows leave the page; web addresses go to the system browser', async () => {
+    const start = String(await page('location.href'));
+    const before = stand.external.length;
+    await page(`setTimeout(() => { location.href = 'https://example.com/navigated'; }, 0)`);
+    await page('new Promise((r) => setTimeout(r, 300))');
+    await page(`setTimeout(() => { location.href = 'file:///etc/passwd'; }, 0)`);
+    await page('new Promise((r) => setTimeout(r, 300))');
+    await page(`window.open('https://example.com/popup', '_blank')`);
+    for (let i = 0; i < 40 && stand.external.length - before < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(await page('location.href'), start);
+    assert.deepEqual(stand.external.slice(before), ['https://example.com/navigated', 'https://example.com/popup']);
+  });
+
+  test('the terms acceptance outlives a restart on another port', async () => {
+    const firstUrl = run.shell.backend!.url;
+    await quitAndWait(run);
+    run = await launch({ config, appRoot, dataDir, stand });
+    assert.notEqual(run.shell.backend!.url, firstUrl);
+    assert.equal(await page('tandrel.termsStatus()'), true);
+    assert.deepEqual(await page('tandrel.updates.getStatus()'), { status: 'unavailable', enabled: false });
+    assert.equal(await page(`tandrel.updates.install().then(() => 'ok', (e) => e.message)`), '更新器尚未就绪，请稍后再试');
+  });
+});
