@@ -1,8 +1,8 @@
 // Headless start of the backend: `node dist/server/cli.js --port 8787 --token T --data-dir D`.
 // Serves the page and the API without a window; Ctrl+C shuts it down in order.
-import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { userDataDirFor } from './app-data.js';
 import { createLog, startServer, LOG_FILE, type BackendHandle } from './index.js';
 
 export interface CliOptions {
@@ -19,8 +19,7 @@ const USAGE = '用法：serve [--port 端口] [--token 令牌] [--data-dir 数�
 
 function defaultDataDir(env: NodeJS.ProcessEnv): string {
   if (env.TANDREL_DATA_DIR) return env.TANDREL_DATA_DIR;
-  if (env.APPDATA) return path.join(env.APPDATA, 'Tandrel');
-  return path.join(homedir(), '.tandrel');
+  return userDataDirFor('Tandrel', process.platform, env);
 }
 
 /** dist/ beside the compiled entry: where the build lays out the page. */
