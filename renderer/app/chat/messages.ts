@@ -1,0 +1,317 @@
+// The message view: stored sessions drawn into the chat column, and the
+// building blocks the live turn reuses (messages, reasoning, tool cards,
+// approval strips and diff previews). Drawing only; buttons call out.
+import { dom } from '../dom.js';
+import { state } from '../state.js';
+import { esc, escapeAttr, formatClock, iconFor, renderMarkdown, safeParse, STATUS_TEXT, toolLabel } from '../format.js';
+import { copyText, errorBox, scrollToBottom } from '../ui.js';
+import type { MessageRecord } from '../types.js';
+import { messageImages, messageText } from './content.js';
+import { chatParts } from './parts.js';
+import { forkSessionFrom } from './sessions.js';
+
+export interface ToolCallRecord {
+  id: string;
+  name?: string;
+  status?: string;
+  args?: unknown;
+  arguments?: unknown;
+  result?: unknown;
+}
+
+export interface ApprovalPreview {
+  path?: string;
+  diff?: string;
+  additions?: number;
+  deletions?: number;
+  truncated?: boolean;
+  error?: string;
+}
+
+export interface ToolCardPatch {
+  status?: string;
+  args?: unknown;
+  result?: unknown;
+}
+
+const WRITE_PREVIEW_MAX = 8000;
+
+type Args = Record<string, unknown>;
+
+function asArgs(value: unknown): Args {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Args) : {};
+}
+
+function hasArgs(args: unknown): boolean {
+  return !!args && typeof args === 'object' && Object.keys(args as object).length > 0;
+}
+
+export function callArgs(call: ToolCallRecord): unknown {
+  return call.args !== undefined && call.args !== null ? call.args : safeParse(call.arguments);
+}
+
+export function branchButton(messageId: string): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'msg-action fork-btn';
+  button.title = '从这条消息创建分支';
+  button.textContent = '分支';
+  button.addEventListener('click', (event) => {
+    event.stopPropagation();
+    void forkSessionFrom(messageId);
+  });
+  return button;
+}
+
+/** The head of an assistant message: logo, name, time, spacer. */
+export function assistantHead(iso: string): HTMLElement {
+  const head = document.createElement('div');
+  head.className = 'msg-head';
+  head.innerHTML = '<svg class="msg-logo"><use href="#tandrel-logo"/></svg><strong class="msg-name">Tandrel</strong>'
+    + `<span class="msg-time">${esc(formatClock(iso))}</span><span class="grow"></span>`;
+  return head;
+}
+
+export function userMessageElement(message: MessageRecord): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'msg user';
+  el.dataset.id = message.id ?? '';
+  const bubble = document.createElement('div');
+  bubble.className = 'bubble';
+  bubble.textContent = messageText(message.content);
+  el.appendChild(bubble);
+  const images = messageImages(message.content);
+  if (images.length) {
+    const grid = document.createElement('div');
+    grid.className = 'msg-images';
+    for (const url of images) {
+      const img = document.createElement('img');
+      img.src = url;
+      img.alt = '图片附件';
+      grid.appendChild(img);
+    }
+    el.appendChild(grid);
+  }
+  const row = document.createElement('div');
+  row.className = 'msg-actions';
+  row.appendChild(branchButton(message.id ?? ''));
+  el.appendChild(row);
+  return el;
+}
+
+export function reasoningBlock(text: string): HTMLDetailsElement {
+  const block = document.createElement('details');
+  block.className = 'reasoning';
+  const summary = document.createElement('summary');
+  summary.textContent = '思考过程';
+  const body = document.createElement('pre');
+  body.className = 'reasoning-body';
+  body.textContent = text;
+  block.append(summary, body);
+  return block;
+}
+
+export function assistantMessageElement(message: MessageRecord): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'msg assistant';
+  el.dataset.id = message.id ?? '';
+  el.dataset.turnId = message.turnId ?? '';
+  const head = assistantHead(message.createdAt ?? '');
+  head.appendChild(branchButton(message.id ?? ''));
+  const copy = document.createElement('button');
+  copy.type = 'button';
+  copy.className = 'msg-action copy-btn';
+  copy.title = '复制回复';
+  copy.innerHTML = '<svg class="ic"><use href="#icon-copy"/></svg>';
+  head.appendChild(copy);
+  el.appendChild(head);
+  if (message.reasoning) el.appendChild(reasoningBlock(String(message.reasoning)));
+  const body = document.createElement('div');
+  body.className = 'assistant-body md';
+  const calls = (Array.isArray(message.toolCalls) ? message.toolCalls : []) as ToolCallRecord[];
+  const text = messageText(message.content);
+  if (text) body.innerHTML = renderMarkdown(text);
+  else if (!calls.length && !message.error) body.innerHTML = '<p class="muted">（没有文本输出）</p>';
+  el.appendChild(body);
+  copy.addEventListener('click', (event) => {
+    event.stopPropagation();
+    void copyText(body.innerText);
+  });
+  if (message.error) el.appendChild(errorBox(message.error));
+  if (calls.length) {
+    const tools = document.createElement('div');
+    tools.className = 'tools';
+    for (const call of calls) if (call && typeof call === 'object') tools.appendChild(toolCard(call));
+    el.appendChild(tools);
+  }
+  if (calls.some((c) => c && chatParts.MUTATING_TOOL_NAMES.has(String(c.name ?? '')))) {
+    el.appendChild(chatParts.checkpointBar(message.turnId ?? '', message.id ?? ''));
+  }
+  return el;
+}
+
+export function renderMessages(): void {
+  const list = dom.messages;
+  list.textContent = '';
+  const messages = Array.isArray(state.session?.messages) ? state.session.messages : [];
+  if (!state.session || !messages.length) {
+    dom.empty.hidden = false;
+    return;
+  }
+  dom.empty.hidden = true;
+  const fragment = document.createDocumentFragment();
+  for (const message of messages) {
+    if (!message || typeof message !== 'object') continue;
+    if (message.role === 'user') fragment.appendChild(userMessageElement(message));
+    else if (message.role === 'assistant') fragment.appendChild(assistantMessageElement(message));
+  }
+  list.appendChild(fragment);
+  scrollToBottom(true);
+}
+
+// ---- tool cards ---------------------------------------------------------------
+
+function section(label: string, body: string, cls = ''): string {
+  return `<div class="arg-label">${esc(label)}</div><pre class="arg-box${cls ? ' ' + cls : ''}">${body}</pre>`;
+}
+
+export function renderToolArgsHtml(name: string, args: unknown): string {
+  if (!hasArgs(args)) return '<pre class="arg-box"></pre>';
+  const a = asArgs(args);
+  if (name === 'edit_file' && ('old_string' in a || 'new_string' in a)) {
+    return section('替换前', esc(a.old_string ?? ''), 'del') + section('替换后', esc(a.new_string ?? ''), 'add');
+  }
+  if (name === 'write_file' && typeof a.content === 'string') {
+    const content = a.content.length > WRITE_PREVIEW_MAX
+      ? a.content.slice(0, WRITE_PREVIEW_MAX) + '\n…（内容过长，已省略预览）'
+      : a.content;
+    return section('写入内容', esc(content));
+  }
+  if (name === 'run_command' && a.command !== undefined && a.command !== null && String(a.command) !== '') {
+    return section('命令', esc(a.command));
+  }
+  if (name === 'update_todos' && Array.isArray(a.todos)) {
+    const lines = a.todos.map((item) => {
+      const todo = asArgs(item);
+      const status = String(todo.status ?? 'pending');
+      return `<div class="todo-line" data-status="${escapeAttr(status)}">${esc(todo.content ?? '')}</div>`;
+    }).join('');
+    return `<div class="arg-label">任务清单</div><div class="arg-box todo-args">${lines}</div>`;
+  }
+  if (name === 'spawn_subagent') {
+    let html = section('子任务', esc(a.task ?? ''));
+    if (a.context !== undefined && a.context !== null && a.context !== '') html += section('背景', esc(a.context));
+    return html;
+  }
+  return section('参数', esc(JSON.stringify(args, null, 2)));
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export function toolSummary(name: string, args: unknown): string {
+  if (!hasArgs(args)) return '';
+  const a = asArgs(args);
+  switch (name) {
+    case 'run_command': return textOf(a.command);
+    case 'read_file': case 'write_file': case 'edit_file': case 'list_dir': return textOf(a.path) || '.';
+    case 'glob': case 'grep': return textOf(a.pattern);
+    case 'fetch_url': return textOf(a.url);
+    case 'update_todos': return `${Array.isArray(a.todos) ? a.todos.length : 0} 项任务`;
+    case 'spawn_subagent': return [...(textOf(a.task) || textOf(a.name))].slice(0, 90).join('');
+    default: return JSON.stringify(args).slice(0, 100);
+  }
+}
+
+function statusText(status: string): string {
+  return Object.prototype.hasOwnProperty.call(STATUS_TEXT, status) ? STATUS_TEXT[status]! : '';
+}
+
+export function toolCard(call: ToolCallRecord): HTMLElement {
+  const status = call.status || 'pending';
+  const name = String(call.name ?? '');
+  const args = callArgs(call);
+  const card = document.createElement('div');
+  card.className = 'tool-card' + (status === 'error' ? ' open' : '');
+  card.dataset.callId = String(call.id ?? '');
+  card.dataset.status = status;
+  const summary = toolSummary(name, args);
+  const result = textOf(call.result);
+  card.innerHTML = '<div class="tool-head">'
+    + `<span class="tool-icon">${iconFor(name)}</span>`
+    + `<span class="tool-label">${esc(toolLabel(name))}</span>`
+    + `<span class="tool-summary" title="${escapeAttr(summary)}">${esc(summary)}</span>`
+    + `<span class="tool-status"><i class="dot"></i><span class="tool-status-text">${esc(statusText(status) || '等待中')}</span></span>`
+    + '</div>'
+    + '<div class="tool-body">'
+    + `<div class="tool-args">${renderToolArgsHtml(name, args)}</div>`
+    + `<div class="arg-label result-label"${result ? '' : ' hidden'}>结果</div>`
+    + `<pre class="tool-result${status === 'error' ? ' error' : ''}"${result ? '' : ' hidden'}>${esc(result)}</pre>`
+    + '</div>'
+    + '<div class="approval">'
+    + '<span class="approval-text">该操作会修改文件或执行命令，需要你的确认。</span>'
+    + '<button type="button" class="deny">拒绝</button><button type="button" class="allow">允许</button>'
+    + '</div>';
+  card.querySelector('.tool-head')!.addEventListener('click', () => card.classList.toggle('open'));
+  return card;
+}
+
+export function updateToolCard(element: HTMLElement, call: ToolCallRecord | null, patch: ToolCardPatch): void {
+  const status = patch.status || call?.status || element.dataset.status || 'pending';
+  element.dataset.status = status;
+  const statusEl = element.querySelector('.tool-status-text');
+  if (statusEl) statusEl.textContent = statusText(status);
+  if (patch.args !== undefined) {
+    const zone = element.querySelector('.tool-args');
+    if (zone) zone.innerHTML = renderToolArgsHtml(String(call?.name ?? ''), patch.args);
+  }
+  if (patch.result !== undefined) {
+    const box = element.querySelector<HTMLElement>('.tool-result');
+    const label = element.querySelector<HTMLElement>('.result-label');
+    if (box) {
+      box.textContent = textOf(patch.result);
+      box.hidden = false;
+      box.classList.toggle('error', status === 'error');
+    }
+    if (label) label.hidden = false;
+  }
+  if (status === 'error') element.classList.add('open');
+  if (status !== 'pending') element.querySelector('.approval')?.classList.remove('show');
+}
+
+function diffLineClass(line: string): string {
+  if (line.startsWith('+++') || line.startsWith('---')) return 'file';
+  if (line.startsWith('@@')) return 'hunk';
+  if (line.startsWith('+')) return 'add';
+  if (line.startsWith('-')) return 'del';
+  return 'ctx';
+}
+
+export function renderApprovalPreview(card: HTMLElement | null, preview: ApprovalPreview | null | undefined): void {
+  if (!card || !preview || typeof preview !== 'object') return;
+  const strip = card.querySelector('.approval');
+  if (!strip) return;
+  let box = card.querySelector<HTMLElement>('.approval-preview');
+  if (!box) {
+    box = document.createElement('div');
+    box.className = 'approval-preview';
+    strip.before(box);
+  }
+  if (preview.error) {
+    box.textContent = '无法生成 diff：' + String(preview.error);
+    return;
+  }
+  if (!preview.diff) {
+    box.remove();
+    return;
+  }
+  const add = Number(preview.additions) || 0;
+  const del = Number(preview.deletions) || 0;
+  const head = `<div class="diff-head"><strong>${esc(preview.path ?? '')}</strong>`
+    + `<span class="diff-count">+${add} \u2212${del}</span>`
+    + (preview.truncated ? '<span class="diff-truncated">已截断</span>' : '') + '</div>';
+  const lines = String(preview.diff).split('\n')
+    .map((line) => `<div class="diff-line ${diffLineClass(line)}">${line ? esc(line) : ' '}</div>`).join('');
+  box.innerHTML = head + `<div class="diff-body">${lines}</div>`;
+}

@@ -1,0 +1,320 @@
+// The session list in the sidebar and every action on a whole session:
+// open, create, fork, rename, export, delete, message search, the chat
+// header and the empty screen.
+import { api } from '../api.js';
+import { dom } from '../dom.js';
+import { chat } from '../hooks.js';
+import { state } from '../state.js';
+import { dayBucket, esc, formatNumber, relativeTime } from '../format.js';
+import { errorMessage, scrollToBottom, toast } from '../ui.js';
+import type { BootstrapPayload, SessionRecord, SessionSummary } from '../types.js';
+import { renderComposerControls } from './composer.js';
+import { formatBytes } from './content.js';
+import { renderMessages } from './messages.js';
+import { chatParts } from './parts.js';
+import { stopGeneration } from './stream.js';
+
+const SEARCH_DELAY_MS = 220;
+const SEARCH_LIMIT = 10;
+const NO_WORKSPACE_LINE = '选择一个工作区，开始你的任务';
+
+interface SearchResult {
+  sessionId?: string;
+  id?: string;
+  title?: string;
+  updatedAt?: string;
+  count?: number;
+  matches?: Array<{ snippet?: string }>;
+}
+
+function sessionPath(id: string, rest = ''): string {
+  return `/api/sessions/${encodeURIComponent(id)}${rest}`;
+}
+
+export function sessionItem(summary: SessionSummary): HTMLElement {
+  const item = document.createElement('div');
+  item.className = 'session-item' + (state.session?.id === summary.id ? ' active' : '');
+  item.tabIndex = 0;
+  item.setAttribute('role', 'button');
+  item.dataset.sessionId = summary.id;
+  item.innerHTML = `<span class="session-item-title">${esc(summary.title || '新会话')}</span>`
+    + `<span class="session-item-time">${esc(relativeTime(summary.updatedAt))}</span>`
+    + `<span class="session-item-preview">${esc(summary.preview || '暂无消息')}</span>`
+    + '<button type="button" class="session-item-delete" title="删除会话"><svg class="ic"><use href="#icon-trash"/></svg></button>';
+  item.addEventListener('click', (event) => {
+    if (event.target instanceof Element && event.target.closest('.session-item-delete')) {
+      event.stopPropagation();
+      void deleteSession(summary.id);
+      return;
+    }
+    void openSession(summary.id);
+  });
+  item.addEventListener('keydown', (event) => {
+    if (event.target !== item || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    void openSession(summary.id);
+  });
+  return item;
+}
+
+export function renderSessionList(): void {
+  const list = dom.sessionList;
+  const filter = state.filter.trim().toLowerCase();
+  const passing = state.sessions.filter((s) => !filter || `${s.title ?? ''} ${s.preview ?? ''}`.toLowerCase().includes(filter));
+  list.textContent = '';
+  if (!passing.length) {
+    const line = document.createElement('div');
+    line.className = 'session-empty';
+    line.textContent = filter ? '没有匹配的会话' : '还没有会话，点击上方「新建会话」开始。';
+    list.appendChild(line);
+    return;
+  }
+  const groups = new Map<string, SessionSummary[]>();
+  for (const s of passing) {
+    const bucket = dayBucket(s.updatedAt);
+    const group = groups.get(bucket);
+    if (group) group.push(s);
+    else groups.set(bucket, [s]);
+  }
+  const fragment = document.createDocumentFragment();
+  for (const [bucket, members] of groups) {
+    const label = document.createElement('div');
+    label.className = 'session-group';
+    label.textContent = bucket;
+    fragment.appendChild(label);
+    for (const s of members) fragment.appendChild(sessionItem(s));
+  }
+  list.appendChild(fragment);
+}
+
+export async function openSession(id: string, options: { silent?: boolean } = {}): Promise<void> {
+  if (state.streaming) void stopGeneration();
+  let reply: { session?: SessionRecord; context?: unknown };
+  try {
+    reply = await api(sessionPath(id));
+  } catch (error) {
+    toast(errorMessage(error));
+    return;
+  }
+  if (!reply || !reply.session) return;
+  state.session = reply.session;
+  state.context = reply.context ?? null;
+  state.current = null;
+  state.checkpoints = [];
+  try {
+    const checkpoints = await api<unknown>(sessionPath(id, '/checkpoints'));
+    // the checkpoint list could still be loading when another open started
+    if (Array.isArray(checkpoints) && state.session?.id === id) state.checkpoints = checkpoints;
+  } catch {
+    /* checkpoints off or unreadable: none shown */
+  }
+  if (state.session?.id !== id) return;
+  renderMessages();
+  chatParts.renderCompactBanner();
+  updateHeader();
+  chat.renderPanel();
+  renderSessionList();
+  renderComposerControls();
+  if (!options.silent) scrollToBottom(true);
+  dom.input.focus();
+}
+
+export async function createSession(): Promise<SessionRecord | null> {
+  try {
+    const reply = await api<{ session: SessionRecord }>('/api/sessions', {
+      method: 'POST',
+      body: JSON.stringify({
+        workspace: state.settings?.workspace ?? '',
+        presetId: state.activePresetId || '',
+        permissionMode: state.pendingPermissionMode || 'inherit',
+        subagentsEnabled: state.pendingSubagentsMode || 'inherit',
+        planMode: !!state.pendingPlanMode,
+      }),
+    });
+    const session = reply.session;
+    state.session = session;
+    state.checkpoints = [];
+    state.pendingPermissionMode = '';
+    state.pendingSubagentsMode = '';
+    state.pendingPlanMode = false;
+    state.context = null;
+    state.current = null;
+    state.sessions.unshift({
+      id: session.id, title: session.title, workspace: session.workspace, createdAt: session.createdAt,
+      updatedAt: session.updatedAt, messageCount: 0, preview: '',
+    });
+    renderSessionList();
+    showEmpty();
+    chat.renderPanel();
+    renderComposerControls();
+    dom.input.focus();
+    return session;
+  } catch (error) {
+    toast(errorMessage(error));
+    return null;
+  }
+}
+
+export async function newSession(): Promise<void> {
+  if (state.streaming) void stopGeneration();
+  const session = await createSession();
+  if (session) toast('已新建会话');
+}
+
+export async function forkSessionFrom(messageId: string): Promise<void> {
+  const session = state.session;
+  if (!session || !messageId) return;
+  try {
+    const reply = await api<{ session?: SessionRecord }>(sessionPath(session.id, '/fork'), {
+      method: 'POST', body: JSON.stringify({ messageId }),
+    });
+    await refreshSessions();
+    if (reply.session?.id) await openSession(reply.session.id);
+    toast('已创建分支');
+  } catch (error) {
+    toast(errorMessage(error));
+  }
+}
+
+export async function renameCurrentSession(): Promise<void> {
+  const session = state.session;
+  if (!session) return;
+  const title = dom.sessionTitleInput.value.trim();
+  if (!title || title === session.title) return;
+  try {
+    const reply = await api<{ session?: SessionRecord }>(sessionPath(session.id), {
+      method: 'PATCH', body: JSON.stringify({ title }),
+    });
+    if (state.session?.id === session.id) state.session = reply.session ?? { ...state.session, title };
+    const summary = state.sessions.find((s) => s.id === session.id);
+    if (summary) summary.title = title;
+    updateHeader();
+    renderSessionList();
+    toast('会话已重命名');
+  } catch (error) {
+    toast(errorMessage(error));
+  }
+}
+
+export async function exportCurrentSession(): Promise<void> {
+  const session = state.session;
+  if (!session) {
+    toast('还没有打开会话');
+    return;
+  }
+  try {
+    const reply = await api<{ path?: string; bytes?: number; name?: string }>(sessionPath(session.id, '/export'), { method: 'POST' });
+    chatParts.appendSlashResult('/export', `已写入：${reply.path ?? ''}\n大小：${formatBytes(reply.bytes)}`, false);
+    toast('已导出 ' + (reply.name || 'Markdown'), 3600);
+  } catch (error) {
+    toast(errorMessage(error));
+  }
+}
+
+export async function deleteSession(id: string): Promise<void> {
+  if (!confirm('删除这个会话？此操作不可撤销。')) return;
+  try {
+    await api(sessionPath(id), { method: 'DELETE' });
+  } catch (error) {
+    toast(errorMessage(error));
+    return;
+  }
+  state.sessions = state.sessions.filter((s) => s.id !== id);
+  if (state.session?.id === id) {
+    state.session = null;
+    const next = state.sessions[0];
+    if (next) await openSession(next.id, { silent: true });
+    else showEmpty();
+  }
+  renderSessionList();
+  toast('会话已删除');
+}
+
+export async function refreshSessions(): Promise<void> {
+  try {
+    const reply = await api<BootstrapPayload>('/api/bootstrap');
+    state.sessions = Array.isArray(reply.sessions) ? reply.sessions : [];
+    if (reply.settings) state.settings = reply.settings;
+    renderSessionList();
+  } catch {
+    /* background refresh: the list stays as it is */
+  }
+}
+
+// ---- message search -------------------------------------------------------------
+
+export function scheduleMessageSearch(query: string): void {
+  if (state.searchTimer) clearTimeout(state.searchTimer);
+  state.searchTimer = null;
+  const text = String(query ?? '').trim();
+  if (text.length < 2) {
+    // an answer still on its way must not bring the hits back
+    state.searchToken++;
+    renderSearchHits([]);
+    return;
+  }
+  state.searchTimer = setTimeout(() => {
+    state.searchTimer = null;
+    void searchMessages(text);
+  }, SEARCH_DELAY_MS);
+}
+
+export async function searchMessages(query: string): Promise<void> {
+  const token = ++state.searchToken;
+  try {
+    const reply = await api<{ results?: SearchResult[] }>(`/api/sessions/search?q=${encodeURIComponent(query)}&limit=${SEARCH_LIMIT}`);
+    if (token !== state.searchToken) return;
+    renderSearchHits(Array.isArray(reply.results) ? reply.results : []);
+  } catch {
+    if (token !== state.searchToken) return;
+    renderSearchHits([]);
+  }
+}
+
+export function renderSearchHits(results: SearchResult[]): void {
+  const box = dom.searchHits;
+  box.textContent = '';
+  if (!results.length) {
+    box.hidden = true;
+    return;
+  }
+  for (const result of results) {
+    const id = String(result.sessionId ?? result.id ?? '');
+    const hit = document.createElement('div');
+    hit.className = 'search-hit';
+    hit.dataset.sessionId = id;
+    const snippet = Array.isArray(result.matches) && result.matches[0] ? result.matches[0].snippet ?? '' : '';
+    hit.innerHTML = `<div class="search-hit-title">${esc(result.title || '未命名会话')}</div>`
+      + `<div class="search-hit-snippet">${esc(snippet)}</div>`
+      + `<div class="search-hit-meta">${esc(`命中 ${formatNumber(result.count ?? 0)} 处 · ${relativeTime(result.updatedAt)}`)}</div>`;
+    hit.addEventListener('click', () => {
+      box.hidden = true;
+      if (id) void openSession(id);
+    });
+    box.appendChild(hit);
+  }
+  box.hidden = false;
+}
+
+// ---- header and empty screen -------------------------------------------------------
+
+export function updateHeader(): void {
+  const session = state.session;
+  if (!session) {
+    showEmpty();
+    return;
+  }
+  dom.sessionTitle.textContent = session.title || '新会话';
+  dom.sessionTitleInput.value = session.title || '';
+  dom.sessionSub.textContent = session.workspace || state.settings?.workspace || NO_WORKSPACE_LINE;
+  document.title = `${session.title || '新会话'} · Tandrel`;
+}
+
+export function showEmpty(): void {
+  dom.empty.hidden = false;
+  dom.messages.textContent = '';
+  dom.sessionTitle.textContent = '新会话';
+  dom.sessionSub.textContent = state.settings?.workspace || NO_WORKSPACE_LINE;
+  document.title = 'Tandrel';
+  chat.renderPanel();
+}

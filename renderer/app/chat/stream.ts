@@ -1,0 +1,635 @@
+// The streamed turn: sends the composer's text, reads the server's answer as
+// server-sent events from that same request, and applies each event to the
+// page while it arrives. Also the send/stop button and the stop request.
+import { api, TOKEN } from '../api.js';
+import { dom } from '../dom.js';
+import { chat, screens } from '../hooks.js';
+import { state } from '../state.js';
+import { cssEscape, renderMarkdown, toolLabel } from '../format.js';
+import { errorBox, errorMessage, scrollToBottom, toast } from '../ui.js';
+import type { MessageRecord } from '../types.js';
+import { appendPlanActions, autosize, renderUsageChip } from './composer.js';
+import { messageText } from './content.js';
+import { drawLiveBody } from './live-body.js';
+import {
+  assistantHead, branchButton, reasoningBlock, renderApprovalPreview, toolCard, updateToolCard,
+  userMessageElement, type ApprovalPreview, type ToolCallRecord,
+} from './messages.js';
+import { chatParts } from './parts.js';
+import { createSession, refreshSessions, renderSessionList, updateHeader } from './sessions.js';
+
+const RENDER_INTERVAL_MS = 70;
+const STOP_ABORT_DELAY_MS = 1500;
+const PREVIEW_CHARS = 80;
+const ERROR_TOAST_MS = 4200;
+
+export interface SubagentCardRecord {
+  card: HTMLElement;
+  text: HTMLElement;
+  tools: HTMLElement;
+  status: HTMLElement;
+  toolMap: Map<string, HTMLElement>;
+}
+
+export interface LiveAssistant {
+  id: string;
+  turnId: string;
+  wrapper: HTMLElement;
+  body: HTMLElement;
+  subagentsEl: HTMLElement;
+  subagentMap: Map<string, SubagentCardRecord>;
+  tools: HTMLElement;
+  buffer: string;
+  reasoning: string;
+  reasoningEl: HTMLDetailsElement | null;
+  callMap: Map<string, ToolCallRecord>;
+  toolCalls: ToolCallRecord[];
+  frame: number | null;
+  lastRender: number;
+}
+
+type EventData = Record<string, unknown>;
+
+/** The session whose turn this page is streaming; events of other sessions' turns are not drawn. */
+let turnSessionId: string | null = null;
+
+function live(): LiveAssistant | null {
+  return (state.current as LiveAssistant | null) ?? null;
+}
+
+function str(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function record(value: unknown): EventData {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as EventData) : {};
+}
+
+// ---- server-sent events ------------------------------------------------------------
+
+/** Reads a streamed reply as server-sent events, one `onEvent` call per frame in order. */
+export async function readSSE(response: Response, onEvent: (name: string, data: unknown) => void): Promise<void> {
+  if (!response.body) return;
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let buffer = '';
+  const dispatch = (frame: string): void => {
+    let name = 'message';
+    const data: string[] = [];
+    for (const line of frame.split('\n')) {
+      if (line.startsWith('event:')) name = line.slice(6).trim();
+      else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^\s+/, ''));
+    }
+    if (!data.length) return;
+    try {
+      onEvent(name, JSON.parse(data.join('\n')));
+    } catch (error) {
+      console.error('无法解析事件', name, error);
+    }
+  };
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    buffer += decoder.decode(value, { stream: true });
+    let cut = buffer.indexOf('\n\n');
+    while (cut !== -1) {
+      const frame = buffer.slice(0, cut);
+      buffer = buffer.slice(cut + 2);
+      dispatch(frame);
+      cut = buffer.indexOf('\n\n');
+    }
+  }
+}
+
+// ---- composer state and sending ----------------------------------------------------
+
+export function setComposerState(): void {
+  const streaming = state.streaming;
+  dom.sendBtn.classList.toggle('stopping', streaming);
+  dom.sendBtn.title = streaming ? '停止生成' : '发送';
+  dom.sendIcon.setAttribute('href', streaming ? '#icon-stop' : '#icon-send');
+  (dom.sendBtn as HTMLButtonElement).disabled = !streaming && !dom.input.value.trim();
+  chat.renderPanel();
+}
+
+interface AttachmentHooks {
+  attachmentPayload?: () => unknown[];
+  renderAttachments?: () => void;
+}
+
+function attachmentHooks(): AttachmentHooks {
+  return chat as unknown as AttachmentHooks;
+}
+
+function takeAttachments(): { payload: unknown[]; kept: unknown[] } {
+  const hooks = attachmentHooks();
+  const kept = state.attachments.slice();
+  const payload = typeof hooks.attachmentPayload === 'function' ? hooks.attachmentPayload() : kept;
+  state.attachments = [];
+  hooks.renderAttachments?.();
+  return { payload, kept };
+}
+
+function appendBareError(message: string): void {
+  const el = document.createElement('div');
+  el.className = 'msg assistant';
+  el.appendChild(errorBox(message));
+  dom.empty.hidden = true;
+  dom.messages.appendChild(el);
+  scrollToBottom(true);
+}
+
+function dropLive(): void {
+  const current = live();
+  if (current) {
+    current.body.classList.remove('streaming');
+    if (current.frame !== null) cancelAnimationFrame(current.frame);
+  }
+  state.current = null;
+}
+
+export async function sendMessage(): Promise<void> {
+  if (state.streaming) return;
+  const text = dom.input.value.trim();
+  if (!text) return;
+  const settings = state.settings;
+  if (!settings || (!settings.hasApiKey && !screens.gatewayOn())) {
+    toast('请先在设置中配置 API Key');
+    void screens.openSettings();
+    return;
+  }
+  if (!(state.session?.workspace || settings.workspace)) {
+    toast('请先选择一个工作区');
+    await screens.pickWorkspace();
+    return;
+  }
+  const session = state.session ?? (await createSession());
+  if (!session) return;
+  // another send may have started while the session was being created
+  if (state.streaming) return;
+
+  state.streaming = true;
+  turnSessionId = session.id;
+  dom.input.value = '';
+  autosize();
+  setComposerState();
+  dom.empty.hidden = true;
+  chat.hideSlashMenu();
+  const { payload, kept } = takeAttachments();
+  const controller = new AbortController();
+  state.abort = controller;
+  try {
+    const reply = await fetch(`/api/sessions/${encodeURIComponent(session.id)}/messages`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-tandrel-token': TOKEN },
+      body: JSON.stringify({ text, attachments: payload }),
+      signal: controller.signal,
+    });
+    if (reply.status < 200 || reply.status > 299) {
+      let body: EventData = {};
+      try {
+        body = record(await reply.json());
+      } catch {
+        body = {};
+      }
+      state.attachments = kept.concat(state.attachments);
+      attachmentHooks().renderAttachments?.();
+      throw new Error(typeof body.error === 'string' && body.error ? body.error : `发送失败（${reply.status}）`);
+    }
+    await readSSE(reply, (name, data) => handleTurnEvent(session.id, name, data));
+  } catch (error) {
+    if (!controller.signal.aborted) {
+      const message = errorMessage(error);
+      toast(message, ERROR_TOAST_MS);
+      if (!live()) appendBareError(message);
+    }
+  } finally {
+    if (state.abort === controller) state.abort = null;
+    if (turnSessionId === session.id) turnSessionId = null;
+    state.streaming = false;
+    dropLive();
+    setComposerState();
+    await refreshSessions();
+    updateHeader();
+    chat.renderPanel();
+    dom.input.focus();
+  }
+}
+
+/** Applies one event of the turn started in `sessionId`; while another session is open only `done` counts. */
+function handleTurnEvent(sessionId: string, name: string, data: unknown): void {
+  if (state.session?.id !== sessionId) {
+    if (name === 'done') {
+      dropLive();
+      state.streaming = false;
+      setComposerState();
+    }
+    return;
+  }
+  handleStreamEvent(name, data);
+}
+
+export async function stopGeneration(): Promise<void> {
+  const sessionId = turnSessionId ?? state.session?.id;
+  if (!state.streaming || !state.session || !sessionId) return;
+  const controller = state.abort;
+  try {
+    await api(`/api/sessions/${encodeURIComponent(sessionId)}/cancel`, { method: 'POST' });
+  } catch {
+    /* the local abort below still ends the request */
+  }
+  setTimeout(() => {
+    // only the request that was running when Stop was pressed
+    if (controller && state.abort === controller) controller.abort();
+  }, STOP_ABORT_DELAY_MS);
+}
+
+// ---- live message ------------------------------------------------------------------
+
+export function createLiveAssistant(id: string, turnId = ''): LiveAssistant {
+  const wrapper = document.createElement('div');
+  wrapper.className = 'msg assistant';
+  wrapper.dataset.id = id;
+  if (turnId) wrapper.dataset.turnId = turnId;
+  wrapper.appendChild(assistantHead(new Date().toISOString()));
+  const body = document.createElement('div');
+  body.className = 'assistant-body md streaming';
+  const subagentsEl = document.createElement('div');
+  subagentsEl.className = 'subagent-list';
+  const tools = document.createElement('div');
+  tools.className = 'tools';
+  wrapper.append(body, subagentsEl, tools);
+  return {
+    id, turnId, wrapper, body, subagentsEl, subagentMap: new Map(), tools,
+    buffer: '', reasoning: '', reasoningEl: null, callMap: new Map(), toolCalls: [], frame: null, lastRender: 0,
+  };
+}
+
+export function ensureReasoning(current: LiveAssistant): void {
+  if (!current.reasoningEl) {
+    current.reasoningEl = reasoningBlock('');
+    current.reasoningEl.open = true;
+    current.body.before(current.reasoningEl);
+  }
+  const body = current.reasoningEl.querySelector<HTMLElement>('.reasoning-body');
+  if (!body) return;
+  body.textContent = current.reasoning;
+  if (current.reasoningEl.open) body.scrollTop = body.scrollHeight;
+}
+
+export function renderCurrent(final = false): void {
+  const current = live();
+  if (!current) return;
+  current.lastRender = performance.now();
+  drawLiveBody(current.body, current.buffer ? renderMarkdown(current.buffer) : '');
+  if (final) current.body.classList.remove('streaming');
+  scrollToBottom();
+}
+
+export function scheduleRender(): void {
+  const current = live();
+  if (!current) return;
+  if (performance.now() - current.lastRender < RENDER_INTERVAL_MS) {
+    if (current.frame === null) {
+      current.frame = requestAnimationFrame(() => {
+        current.frame = null;
+        renderCurrent(false);
+      });
+    }
+    return;
+  }
+  renderCurrent(false);
+}
+
+export function findCard(callId: string): { element: HTMLElement; call: ToolCallRecord } | null {
+  if (!callId) return null;
+  const element = dom.messages.querySelector<HTMLElement>(`[data-call-id="${cssEscape(callId)}"]`);
+  if (!element) return null;
+  const call = live()?.callMap.get(callId) ?? { id: callId, status: element.dataset.status };
+  return { element, call };
+}
+
+export function attachLiveForkButton(): void {
+  const all = dom.messages.querySelectorAll<HTMLElement>('.msg.assistant');
+  const last = all[all.length - 1];
+  if (!last || last.querySelector('.fork-btn')) return;
+  const head = last.querySelector('.msg-head');
+  const id = last.dataset.id ?? '';
+  if (!head || !id) return;
+  head.appendChild(branchButton(id));
+}
+
+export function finishStreaming(): void {
+  dropLive();
+  state.streaming = false;
+  setComposerState();
+  appendPlanActions();
+  attachLiveForkButton();
+  screens.notifyTurnDone();
+}
+
+// ---- sub-agent cards -----------------------------------------------------------------
+
+export function subagentCard(current: LiveAssistant, name: string, task: string): SubagentCardRecord {
+  const card = document.createElement('div');
+  card.className = 'subagent-card open';
+  card.dataset.name = name;
+  card.dataset.status = 'running';
+  const head = document.createElement('div');
+  head.className = 'subagent-head';
+  const nameEl = document.createElement('strong');
+  nameEl.textContent = name;
+  const taskEl = document.createElement('span');
+  taskEl.className = 'subagent-task';
+  taskEl.textContent = task;
+  taskEl.title = task;
+  const status = document.createElement('span');
+  status.className = 'subagent-status';
+  status.textContent = '运行中…';
+  head.append(nameEl, taskEl, status);
+  head.addEventListener('click', () => card.classList.toggle('open'));
+  const body = document.createElement('div');
+  body.className = 'subagent-body';
+  const text = document.createElement('pre');
+  text.className = 'subagent-text';
+  const tools = document.createElement('div');
+  tools.className = 'subagent-tools';
+  body.append(text, tools);
+  card.append(head, body);
+  current.subagentsEl.appendChild(card);
+  const entry: SubagentCardRecord = { card, text, tools, status, toolMap: new Map() };
+  current.subagentMap.set(name, entry);
+  return entry;
+}
+
+export function findSubagentCard(name: string): SubagentCardRecord | null {
+  return live()?.subagentMap.get(name) ?? null;
+}
+
+// ---- approvals -------------------------------------------------------------------------
+
+function decide(strip: HTMLElement, callId: string, approved: boolean): void {
+  strip.querySelectorAll('button').forEach((b) => { b.disabled = true; });
+  strip.classList.add('decided');
+  const text = strip.querySelector('.approval-text');
+  if (text) text.textContent = approved ? '已允许，正在执行…' : '已拒绝该操作';
+  const session = state.session;
+  if (!session) return;
+  api(`/api/sessions/${encodeURIComponent(session.id)}/approve`, {
+    method: 'POST', body: JSON.stringify({ callId, approved }),
+  }).catch((error: unknown) => toast(errorMessage(error)));
+}
+
+function showApproval(callId: string, name: string, preview: unknown): void {
+  const found = findCard(callId);
+  if (found) {
+    const { element } = found;
+    element.classList.add('open');
+    if (preview && typeof preview === 'object') renderApprovalPreview(element, preview as ApprovalPreview);
+    const strip = element.querySelector<HTMLElement>('.approval');
+    if (strip) {
+      strip.classList.add('show');
+      strip.classList.remove('decided');
+      const text = strip.querySelector('.approval-text');
+      if (text) text.textContent = '需要确认：' + toolLabel(name || found.call.name);
+      const allow = strip.querySelector<HTMLButtonElement>('button.allow');
+      const deny = strip.querySelector<HTMLButtonElement>('button.deny');
+      for (const [button, approved] of [[allow, true], [deny, false]] as const) {
+        if (!button) continue;
+        button.disabled = false;
+        button.onclick = (event) => {
+          event.stopPropagation();
+          decide(strip, callId, approved);
+        };
+      }
+    }
+  }
+  scrollToBottom(true);
+}
+
+// ---- the event table ---------------------------------------------------------------------
+
+function onUser(data: EventData): void {
+  const session = state.session;
+  if (!session) return;
+  const message = record(data.message) as MessageRecord;
+  if (!Array.isArray(session.messages)) session.messages = [];
+  session.messages.push(message);
+  const title = str(data.title);
+  if (title) session.title = title;
+  dom.empty.hidden = true;
+  dom.messages.appendChild(userMessageElement(message));
+  updateHeader();
+  chat.renderPanel();
+  const summary = state.sessions.find((s) => s.id === session.id);
+  if (summary) {
+    if (title) summary.title = title;
+    summary.preview = [...messageText(message.content).replace(/\s+/g, ' ')].slice(0, PREVIEW_CHARS).join('');
+    summary.updatedAt = new Date().toISOString();
+    renderSessionList();
+  }
+  scrollToBottom(true);
+}
+
+function onAssistantStart(data: EventData): void {
+  if (!state.session) return;
+  const previous = live();
+  if (previous?.frame != null) cancelAnimationFrame(previous.frame);
+  const current = createLiveAssistant(str(data.id), str(data.turnId));
+  state.current = current;
+  dom.empty.hidden = true;
+  dom.messages.appendChild(current.wrapper);
+  scrollToBottom(true);
+}
+
+function onAssistantDone(data: EventData): void {
+  const current = live();
+  if (!current) return;
+  const content = str(data.content);
+  if (content) current.buffer = content;
+  if (current.frame !== null) {
+    cancelAnimationFrame(current.frame);
+    current.frame = null;
+  }
+  renderCurrent(true);
+  const calls = (Array.isArray(data.toolCalls) ? data.toolCalls : []).filter((c) => c && typeof c === 'object') as ToolCallRecord[];
+  current.toolCalls = calls;
+  for (const call of calls) {
+    const id = str(call.id);
+    current.callMap.set(id, call);
+    if (!current.tools.querySelector(`[data-call-id="${cssEscape(id)}"]`)) current.tools.appendChild(toolCard(call));
+  }
+  const session = state.session;
+  if (session) {
+    if (!Array.isArray(session.messages)) session.messages = [];
+    session.messages.push({
+      id: str(data.id) || current.id, role: 'assistant', content: data.content ?? '', reasoning: str(data.reasoning),
+      toolCalls: calls, createdAt: new Date().toISOString(), turnId: str(data.turnId),
+    });
+    chat.renderPanel();
+  }
+  scrollToBottom();
+}
+
+function applyTodos(todos: unknown): void {
+  if (!Array.isArray(todos)) return;
+  if (state.session) state.session.todos = todos;
+  chatParts.renderTodos(todos);
+}
+
+export function handleStreamEvent(name: string, raw: unknown): void {
+  const data = record(raw);
+  const current = live();
+  switch (name) {
+    case 'preset':
+      if (data.id) {
+        state.activePresetId = str(data.id);
+        screens.renderPresetPill();
+      }
+      return;
+    case 'compact_start':
+      state.contextBusy = true;
+      chat.renderPanel();
+      toast('上下文接近上限，正在生成摘要…', 3200);
+      return;
+    case 'compact': {
+      state.contextBusy = false;
+      const context = data.context;
+      if (context !== undefined && context !== null) state.context = context;
+      const session = state.session as (typeof state.session & { compactions?: unknown; compactedUpTo?: unknown }) | null;
+      if (session && data.compaction) {
+        if (!Array.isArray(session.compactions)) session.compactions = [];
+        (session.compactions as unknown[]).push(data.compaction);
+        const upTo = record(context).compactedUpTo;
+        if (typeof upTo === 'number') session.compactedUpTo = upTo;
+        chatParts.appendCompactionCard(data.compaction);
+        chatParts.renderCompactBanner();
+      }
+      chat.renderPanel();
+      return;
+    }
+    case 'compact_error':
+      state.contextBusy = false;
+      chat.renderPanel();
+      toast('上下文压缩失败：' + (str(data.message) || '未知错误'), ERROR_TOAST_MS);
+      return;
+    case 'user':
+      onUser(data);
+      return;
+    case 'assistant_start':
+      onAssistantStart(data);
+      return;
+    case 'delta':
+      if (!current) return;
+      current.buffer += str(data.text);
+      scheduleRender();
+      return;
+    case 'reasoning':
+      if (!current) return;
+      current.reasoning += str(data.text);
+      ensureReasoning(current);
+      return;
+    case 'assistant_done':
+      onAssistantDone(data);
+      return;
+    case 'tool_start': {
+      const found = findCard(str(data.callId));
+      if (found) updateToolCard(found.element, found.call, { status: 'running', args: data.args });
+      scrollToBottom();
+      return;
+    }
+    case 'approval_request':
+      showApproval(str(data.callId), str(data.name), data.preview);
+      return;
+    case 'tool_result': {
+      const found = findCard(str(data.callId));
+      if (found) updateToolCard(found.element, found.call, { status: str(data.status) || undefined, result: data.result ?? '' });
+      applyTodos(data.todos);
+      scrollToBottom();
+      return;
+    }
+    case 'todos':
+      applyTodos(data.todos);
+      return;
+    case 'checkpoint_created':
+      if (data.turnId) chatParts.checkpointCreated({ turnId: str(data.turnId), files: data.files, partial: data.partial });
+      return;
+    case 'checkpoint_rolled_back':
+      if (data.turnId) chatParts.checkpointRolledBack({ turnId: str(data.turnId), failed: data.failed, partial: data.partial });
+      return;
+    case 'checkpoint_error':
+      toast('检查点处理失败：' + (str(data.message) || '未知错误'), ERROR_TOAST_MS);
+      return;
+    case 'error': {
+      const message = str(data.message);
+      if (current) {
+        current.wrapper.appendChild(errorBox(message));
+        current.body.classList.remove('streaming');
+      } else {
+        appendBareError(message);
+      }
+      toast(message, ERROR_TOAST_MS);
+      return;
+    }
+    case 'cancelled':
+      toast('已停止生成');
+      return;
+    case 'subagent_start': {
+      if (!current) return;
+      subagentCard(current, str(data.name), str(data.task));
+      scrollToBottom();
+      return;
+    }
+    case 'subagent_delta': {
+      const card = findSubagentCard(str(data.name));
+      if (!card) return;
+      card.text.textContent += str(data.text);
+      card.text.scrollTop = card.text.scrollHeight;
+      return;
+    }
+    case 'subagent_tool_start': {
+      const card = findSubagentCard(str(data.name));
+      if (!card) return;
+      const chip = document.createElement('span');
+      chip.className = 'subagent-chip';
+      chip.dataset.status = 'running';
+      chip.textContent = toolLabel(data.tool) + '…';
+      card.tools.appendChild(chip);
+      card.toolMap.set(str(data.callId), chip);
+      return;
+    }
+    case 'subagent_tool_result': {
+      const chip = findSubagentCard(str(data.name))?.toolMap.get(str(data.callId));
+      if (!chip) return;
+      chip.dataset.status = data.ok ? 'done' : 'error';
+      chip.textContent = toolLabel(data.tool);
+      return;
+    }
+    case 'subagent_done': {
+      const card = findSubagentCard(str(data.name));
+      if (!card) return;
+      card.card.dataset.status = data.ok ? 'done' : 'error';
+      card.status.textContent = data.ok ? '完成' : '未完成';
+      const text = str(data.text);
+      if (text) card.text.textContent = text;
+      card.card.classList.add('open');
+      scrollToBottom();
+      return;
+    }
+    case 'done': {
+      const session = state.session;
+      if (session) {
+        if (data.sessionUsage && typeof data.sessionUsage === 'object') session.usage = data.sessionUsage as typeof session.usage;
+        if (Array.isArray(data.todos)) session.todos = data.todos;
+      }
+      if (data.context !== undefined && data.context !== null) state.context = data.context;
+      state.contextBusy = false;
+      finishStreaming();
+      chat.renderPanel();
+      renderUsageChip();
+      return;
+    }
+    default:
+      return;
+  }
+}

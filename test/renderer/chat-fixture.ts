@@ -1,0 +1,91 @@
+// Shared set-up of the chat-window browser tests: the real backend pointed
+// at the stand-in model server, a temporary git workspace, and the page.
+import type { TestContext } from 'node:test';
+import type { TestBackend } from '../support/backend.js';
+import { openPage, type OpenPageOptions, type PageUnderTest } from '../support/browser.js';
+import { repoWithCommit } from '../support/git-repo.js';
+import { startModelServer, type ModelServer } from '../support/model-server.js';
+
+/** The little of the page's document that the tests read inside the browser (no DOM types in the backend build). */
+export interface PageElement {
+  id: string;
+  className: string;
+  hidden: boolean;
+  textContent: string | null;
+  getAttribute(name: string): string | null;
+  previousElementSibling: PageElement | null;
+  querySelector(selector: string): PageElement | null;
+}
+export interface PageDocument {
+  activeElement: PageElement | null;
+  querySelector(selector: string): PageElement | null;
+  querySelectorAll(selector: string): { length: number };
+}
+export interface PageWindow {
+  __pwned?: number;
+}
+
+/** Waits for the toast line to show this text. */
+export async function waitToast(page: PageUnderTest['page'], text: string, timeout = 5000): Promise<void> {
+  await page.waitForFunction((expected) => {
+    const el = (globalThis as unknown as { document: PageDocument }).document.querySelector('#toast');
+    return !!el && !el.hidden && el.textContent === expected;
+  }, text, { timeout });
+}
+
+export interface ChatPage extends PageUnderTest {
+  model: ModelServer;
+  workspace: string;
+}
+
+export interface ChatPageOptions extends OpenPageOptions {
+  /** Settings saved before the page loads (besides the stand-in model and the workspace). */
+  settings?: Record<string, unknown>;
+  /** Leave the workspace unset. */
+  noWorkspace?: boolean;
+  /** Leave the API key unset. */
+  noKey?: boolean;
+  files?: Record<string, string>;
+}
+
+export async function saveSettings(backend: TestBackend, patch: Record<string, unknown>): Promise<void> {
+  const reply = await backend.request('/api/settings', { method: 'POST', json: patch });
+  if (!reply.ok) throw new Error(`settings save failed: ${reply.status} ${await reply.text()}`);
+}
+
+export async function openChat(t: TestContext, options: ChatPageOptions = {}): Promise<ChatPage> {
+  const model = await startModelServer();
+  t.after(() => model.close());
+  const workspace = repoWithCommit(t, options.files ?? { 'README.md': '# demo\n' });
+  const ui = await openPage(t, {
+    ...options,
+    prepare: async (backend) => {
+      await saveSettings(backend, {
+        baseUrl: model.url,
+        ...(options.noKey ? {} : { apiKey: 'test-key' }),
+        model: 'stand-in-model',
+        models: [{ id: 'stand-in-model', label: 'Stand-in' }, { id: 'deepseek-chat', label: 'DeepSeek Chat' }],
+        approvalMode: 'mutations',
+        ...(options.noWorkspace ? {} : { workspace }),
+        ...options.settings,
+      });
+      await options.prepare?.(backend);
+    },
+  });
+  // fail within the test's budget instead of the driver's 30 s
+  ui.page.setDefaultTimeout(8000);
+  return Object.assign(ui, { model, workspace });
+}
+
+/** Session ids of the backend's store, newest first as the list route gives them. */
+export async function storedSessions(backend: TestBackend): Promise<Array<Record<string, any>>> {
+  const reply = await backend.request('/api/bootstrap');
+  const body = (await reply.json()) as { sessions?: Array<Record<string, any>> };
+  return body.sessions ?? [];
+}
+
+export async function storedSession(backend: TestBackend, id: string): Promise<Record<string, any>> {
+  const reply = await backend.request(`/api/sessions/${encodeURIComponent(id)}`);
+  const body = (await reply.json()) as { session: Record<string, any> };
+  return body.session;
+}

@@ -1,0 +1,211 @@
+// The session list and the actions on whole sessions, in the real page.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { after, test } from 'node:test';
+import type { Route } from 'playwright-core';
+import type { TestBackend } from '../support/backend.js';
+import { browserSkipReason, closeBrowser } from '../support/browser.js';
+import { openChat, storedSession, storedSessions, waitToast, type PageDocument, type PageWindow } from './chat-fixture.js';
+
+declare const document: PageDocument;
+declare const window: PageWindow;
+
+after(closeBrowser);
+const skip = browserSkipReason();
+if (skip) console.log(`# ${skip}`);
+
+const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString();
+
+interface Seed {
+  title: string;
+  updatedAt: string;
+  workspace?: string;
+  exchange?: [string, string];
+}
+
+function seed(backend: TestBackend, sessions: Seed[]): string[] {
+  return sessions.map((s, i) => {
+    const record = backend.handle.store.createSession({ workspace: s.workspace ?? '' });
+    record.title = s.title;
+    if (s.exchange) {
+      record.messages.push(
+        { id: `m_u${i}`, role: 'user', content: s.exchange[0], createdAt: s.updatedAt, turnId: `t_${i}` },
+        { id: `m_a${i}`, role: 'assistant', content: s.exchange[1], createdAt: s.updatedAt, turnId: `t_${i}` },
+      );
+    }
+    record.updatedAt = s.updatedAt;
+    return record.id;
+  });
+}
+
+async function listTitles(page: import('playwright-core').Page): Promise<Array<string | null>> {
+  return page.$$eval('.session-item-title', (els) => els.map((e) => e.textContent));
+}
+
+test('grouped by day; create, open, rename, fork, export and delete change the list and the server', { skip }, async (t) => {
+  const hostile = '<img src=x onerror="window.__pwned=1">标题';
+  let ids: string[] = [];
+  const ui = await openChat(t, {
+    prepare: (backend) => {
+      ids = seed(backend, [
+        { title: '很早', updatedAt: daysAgo(10) },
+        { title: '三天前', updatedAt: daysAgo(3) },
+        { title: hostile, updatedAt: daysAgo(0), exchange: ['<b>问题</b>', '回答 <script>x</script>'] },
+      ]);
+    },
+  });
+  const { page, backend, workspace } = ui;
+  // seeded without a workspace: give the open one the test's workspace for the export
+  backend.handle.store.updateSession(ids[2]!, { workspace });
+  page.on('dialog', (dialog) => void (dialog.message() === '删除这个会话？此操作不可撤销。' && deleteAnswers.shift() ? dialog.accept() : dialog.dismiss()));
+  const deleteAnswers: boolean[] = [];
+
+  assert.deepEqual(await page.$$eval('.session-group', (els) => els.map((e) => e.textContent)), ['今天', '本周', '更早']);
+  assert.deepEqual(await listTitles(page), [hostile, '三天前', '很早']);
+  // the newest opened at start-up; texts from the server show as text
+  await page.waitForSelector(`.session-item.active[data-session-id="${ids[2]}"]`);
+  assert.equal(await page.textContent('#session-title'), hostile);
+  assert.equal(await page.textContent('.msg.user .bubble'), '<b>问题</b>');
+  assert.equal(await page.locator('#messages b, #messages script, #session-list img').count(), 0);
+  assert.equal(await page.evaluate(() => window.__pwned), undefined);
+
+  // create
+  await page.click('#new-session-btn');
+  await waitToast(page, '已新建会话');
+  assert.equal((await storedSessions(backend)).length, 4);
+  assert.equal(await page.locator('.session-item').count(), 4);
+  assert.equal(await page.locator('.session-item').first().getAttribute('class'), 'session-item active');
+  assert.equal(await page.isVisible('#empty'), true);
+  assert.equal(await page.title(), 'Tandrel');
+
+  // open by keyboard
+  await page.focus(`.session-item[data-session-id="${ids[1]}"]`);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector(`.session-item.active[data-session-id="${ids[1]}"]`);
+  assert.equal(await page.title(), '三天前 · Tandrel');
+
+  // rename: blanks and the same title send nothing; a new title goes to the server
+  const patches = () => ui.requests.filter((r) => r === `PATCH /api/sessions/${ids[1]}`).length;
+  await page.fill('#session-title-input', '   ');
+  await page.press('#session-title-input', 'Enter');
+  await page.fill('#session-title-input', '三天前');
+  await page.press('#session-title-input', 'Enter');
+  await page.fill('#session-title-input', '改名<i>后</i>');
+  await page.press('#session-title-input', 'Enter');
+  await waitToast(page, '会话已重命名');
+  assert.equal(patches(), 1);
+  assert.equal((await storedSession(backend, ids[1]!)).title, '改名<i>后</i>');
+  assert.equal(await page.textContent(`.session-item[data-session-id="${ids[1]}"] .session-item-title`), '改名<i>后</i>');
+  assert.equal(await page.textContent('#session-title'), '改名<i>后</i>');
+
+  // fork from the stored user message of the hostile session
+  await page.click(`.session-item[data-session-id="${ids[2]}"]`);
+  await page.waitForSelector('.msg.assistant .fork-btn');
+  await page.click('.msg.user .fork-btn');
+  await waitToast(page, '已创建分支');
+  const afterFork = await storedSessions(backend);
+  assert.equal(afterFork.length, 5);
+  const forked = afterFork.find((s) => !ids.includes(s.id) && s.messageCount === 1);
+  assert.ok(forked, JSON.stringify(afterFork));
+  await page.waitForSelector(`.session-item.active[data-session-id="${forked!.id}"]`);
+  assert.equal(await page.locator('#messages .msg').count(), 1);
+
+  // export the hostile session into its workspace
+  await page.click(`.session-item[data-session-id="${ids[2]}"]`);
+  await page.waitForSelector(`.session-item.active[data-session-id="${ids[2]}"]`);
+  await page.click('#export-session');
+  await page.waitForSelector('.slash-result');
+  const body = await page.textContent('.slash-result-body') ?? '';
+  const match = /^已写入：(.+)\n大小：\d+(\.\d)? (B|KB)$/.exec(body);
+  assert.ok(match, body);
+  assert.ok(existsSync(match![1]!) && readFileSync(match![1]!, 'utf8').includes('<b>问题</b>'));
+  assert.equal(await page.textContent('.slash-result-head'), '$ /export');
+
+  // delete: cancelling the confirm keeps it; accepting removes it and opens the first remaining one
+  deleteAnswers.push(false);
+  await page.click(`.session-item[data-session-id="${ids[2]}"] .session-item-delete`);
+  assert.equal((await storedSessions(backend)).length, 5);
+  deleteAnswers.push(true);
+  await page.click(`.session-item[data-session-id="${ids[2]}"] .session-item-delete`);
+  await waitToast(page, '会话已删除');
+  const remaining = await storedSessions(backend);
+  assert.equal(remaining.length, 4);
+  assert.ok(!remaining.some((s) => s.id === ids[2]));
+  assert.equal(await page.locator(`.session-item[data-session-id="${ids[2]}"]`).count(), 0);
+  const firstId = await page.locator('.session-item').first().getAttribute('data-session-id');
+  await page.waitForSelector(`.session-item.active[data-session-id="${firstId}"]`);
+});
+
+test('deleting the last session shows the empty screen; export without a session sends nothing', { skip }, async (t) => {
+  let id = '';
+  const ui = await openChat(t, { prepare: (backend) => { [id] = seed(backend, [{ title: '唯一', updatedAt: daysAgo(0) }]); } });
+  const { page } = ui;
+  page.on('dialog', (dialog) => void dialog.accept());
+  await page.waitForSelector(`.session-item.active[data-session-id="${id}"]`);
+  await page.click('.session-item-delete');
+  await waitToast(page, '会话已删除');
+  assert.equal(await page.textContent('#session-list'), '还没有会话，点击上方「新建会话」开始。');
+  assert.equal(await page.isVisible('#empty'), true);
+  assert.equal(await page.title(), 'Tandrel');
+  await page.click('#export-session');
+  await waitToast(page, '还没有打开会话');
+  assert.equal(ui.requests.filter((r) => r.endsWith('/export')).length, 0);
+});
+
+test('message search waits 220 ms after the last keystroke, drops stale replies, and shows hits as text', { skip }, async (t) => {
+  let ids: string[] = [];
+  const ui = await openChat(t, {
+    prepare: (backend) => { ids = seed(backend, [{ title: '甲', updatedAt: daysAgo(1) }, { title: '乙', updatedAt: daysAgo(0) }]); },
+  });
+  const { page } = ui;
+  const searches: Array<{ q: string; route: Route }> = [];
+  await page.route('**/api/sessions/search?*', (route) => {
+    searches.push({ q: new URL(route.request().url()).searchParams.get('q') ?? '', route });
+  });
+  const answer = (route: Route, results: unknown[]) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ results }) });
+
+  // one character filters the list only
+  await page.fill('#session-search', '甲');
+  assert.deepEqual(await listTitles(page), ['甲']);
+  await page.waitForTimeout(350);
+  assert.equal(searches.length, 0);
+  assert.equal(await page.isHidden('#search-hits'), true);
+
+  // quick keystrokes coalesce into one search for the last text
+  await page.fill('#session-search', 'ab');
+  await page.fill('#session-search', 'abc');
+  await page.waitForTimeout(120);
+  assert.equal(searches.length, 0, 'not before 220 ms');
+  await new Promise((r) => setTimeout(r, 250));
+  assert.deepEqual(searches.map((s) => s.q), ['abc']);
+  assert.ok(searches[0]!.route.request().url().endsWith('limit=10'));
+
+  // a newer search overtakes the held one: the older reply is dropped when it arrives late
+  await page.fill('#session-search', 'abcd');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual(searches.map((s) => s.q), ['abc', 'abcd']);
+  const hostile = '<img src=x onerror="window.__pwned=1">';
+  await answer(searches[1]!.route, [{ sessionId: ids[0], title: `新 ${hostile}`, updatedAt: daysAgo(1), count: 1234, matches: [{ snippet: `…${hostile}abcd…` }] }]);
+  await page.waitForSelector('#search-hits:not([hidden]) .search-hit');
+  await answer(searches[0]!.route, [{ sessionId: ids[1], title: '旧', updatedAt: daysAgo(0), count: 1, matches: [] }]);
+  await page.waitForTimeout(100);
+  assert.deepEqual(await page.$$eval('.search-hit-title', (els) => els.map((e) => e.textContent)), [`新 ${hostile}`]);
+  assert.equal(await page.textContent('.search-hit-snippet'), `…${hostile}abcd…`);
+  assert.match(await page.textContent('.search-hit-meta') ?? '', /^命中 1,234 处 · /);
+  assert.equal(await page.locator('#search-hits img').count(), 0);
+
+  // a click opens that session and hides the hits
+  await page.click('.search-hit');
+  await page.waitForFunction(() => document.querySelector('#session-title')?.textContent === '甲');
+  assert.ok(ui.requests.includes(`GET /api/sessions/${ids[0]}`));
+  assert.equal(await page.isHidden('#search-hits'), true);
+
+  // going back to one character hides the hits, and a late reply cannot bring them back
+  await page.fill('#session-search', 'xy');
+  await new Promise((r) => setTimeout(r, 300));
+  await page.fill('#session-search', 'x');
+  await answer(searches[2]!.route, [{ sessionId: ids[1], title: '迟到', updatedAt: daysAgo(0), count: 1, matches: [] }]);
+  await page.waitForTimeout(100);
+  assert.equal(await page.isHidden('#search-hits'), true);
+});
