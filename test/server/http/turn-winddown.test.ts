@@ -1,0 +1,66 @@
+// A turn whose client went away keeps the session busy until it has settled:
+// a new post answers 409 while the aborted turn is still winding down.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { startBackend } from '../../support/backend.js';
+import { chatStream, startModelServer } from '../../support/model-server.js';
+import { makeTempDir } from '../../support/tmp.js';
+
+test('after the client closes the stream, a new post is refused until the aborted turn settles', async (t) => {
+  const model = await startModelServer();
+  t.after(() => model.close());
+  const backend = await startBackend(t);
+  const workspace = makeTempDir(t, 'tandrel-ws-');
+  const saved = await backend.request('/api/settings', { json: { baseUrl: `${model.url}/v1`, model: 'stand-in', apiKey: 'sk-test', workspace } });
+  assert.equal(saved.status, 200);
+  const created = await backend.request('/api/sessions', { json: {} });
+  const id = ((await created.json()) as { session: { id: string } }).session.id;
+
+  // Hold the end-of-turn checkpoint commit open, so the aborted turn cannot settle yet.
+  const manager = backend.handle.checkpoints;
+  const realCommit = manager.commitTurn.bind(manager);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  let commitStarted!: () => void;
+  const started = new Promise<void>((resolve) => { commitStarted = resolve; });
+  manager.commitTurn = (async (...args: Parameters<typeof realCommit>) => {
+    commitStarted();
+    await held;
+    return realCommit(...args);
+  }) as typeof manager.commitTurn;
+
+  const post = (text: string, signal?: AbortSignal) => fetch(`${backend.origin}/api/sessions/${id}/messages`, {
+    method: 'POST',
+    headers: { 'x-tandrel-token': backend.token, 'content-type': 'application/json' },
+    body: JSON.stringify({ text }),
+    signal,
+  });
+
+  model.enqueue(chatStream([{ content: '开始' }, { content: '不会到达' }, { finish: 'stop' }], { hangAfterEvents: 1 }));
+  const controller = new AbortController();
+  const first = await post('长任务', controller.signal);
+  assert.equal(first.status, 200);
+  const body = first.body!.getReader();
+  const decoder = new TextDecoder();
+  let seen = '';
+  while (!seen.includes('event: delta')) seen += decoder.decode((await body.read()).value, { stream: true });
+  controller.abort();
+
+  await started; // the aborted turn is now in its end-of-turn work
+  const busy = await post('太早了');
+  assert.equal(busy.status, 409);
+  await busy.body?.cancel();
+
+  release();
+  let again: Response | undefined;
+  for (let i = 0; i < 200; i++) {
+    model.enqueue(chatStream([{ content: '再来' }, { finish: 'stop' }]));
+    again = await post('继续');
+    if (again.status !== 409) break;
+    await again.body?.cancel();
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  assert.equal(again!.status, 200);
+  const text = await again!.text();
+  assert.match(text, /event: done/);
+});
