@@ -59,6 +59,8 @@ async function main(): Promise<void> {
   let options: CliOptions;
   try {
     options = parseArgs(process.argv.slice(2));
+    // the commands the agent runs inherit this environment; the token stays with the backend
+    delete process.env.TANDREL_TOKEN;
   } catch (err) {
     process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
     process.exitCode = 2;

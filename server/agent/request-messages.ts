@@ -105,6 +105,17 @@ function isEmptyContent(content: unknown): boolean {
   return content === undefined || content === null || content === '' || (Array.isArray(content) && content.length === 0);
 }
 
+/**
+ * The provider blocks without the tool-use blocks of calls left out of the
+ * request (a turn cut off mid-call): such a block would go out without its
+ * result, and the provider refuses the whole request.
+ */
+function withoutUnfinishedToolUse(blocks: unknown[], finished: Rec[]): unknown[] {
+  const kept = new Set(finished.map((call) => asText(call.id)));
+  const out = blocks.filter((block) => !(isRecord(block) && block.type === 'tool_use' && !kept.has(asText(block.id))));
+  return out.length === blocks.length ? blocks : out;
+}
+
 /** The first history index a request carries: the cursor, or within the cap the first user message after it. */
 export function historyStartOf(session: unknown): number {
   const messages = member(session, 'messages');
@@ -148,7 +159,7 @@ export function buildApiMessages(session: unknown, settings: unknown, capabiliti
     // The round's still-empty record carries nothing for the model.
     if (!text && !finished.length && !hasBlocks) continue;
     const message: ChatMessage = { role: 'assistant', content: text };
-    if (Array.isArray(blocks)) message.providerContent = blocks;
+    if (Array.isArray(blocks)) message.providerContent = withoutUnfinishedToolUse(blocks, finished);
     if (finished.length) {
       message.tool_calls = finished.map(
         (call): ChatToolCall => ({

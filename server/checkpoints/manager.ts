@@ -114,6 +114,9 @@ export class CheckpointManager {
    * snapshot again; the folder stays the only record.
    */
   private _listCache = new Map<string, Map<string, ListCacheItem>>();
+  /** Bumped when a session's checkpoints are discarded; a turn begun before that saves nothing. */
+  private _sessionEpochs = new Map<string, number>();
+  private _turnEpochs = new WeakMap<CheckpointTurn, number>();
 
   constructor(options: CheckpointManagerOptions = {}) {
     this.dataDir = path.resolve(typeof options.dataDir === 'string' ? options.dataDir : '');
@@ -170,6 +173,7 @@ export class CheckpointManager {
       meta,
     });
     this.activeTurns.set(sessionId, turn);
+    this._turnEpochs.set(turn, this._sessionEpochs.get(sessionId) ?? 0);
     if (this.getSettings().enabled) turn._attachIntegrity(gitBaseOf(turn.workspace));
     return turn;
   }
@@ -226,6 +230,10 @@ export class CheckpointManager {
     const sessionId = turn.sessionId;
     try {
       return await this.withLock(sessionId, async () => {
+        // the session was deleted while its turn ran: writing would bring its folder back
+        if ((this._turnEpochs.get(turn) ?? 0) !== (this._sessionEpochs.get(sessionId) ?? 0)) {
+          return { turnId: payload.turnId, files: 0, partial: payload.partial, saved: false };
+        }
         this._writeSnapshotText(sessionId, payload, text);
         await this.prune(sessionId, this.getSettings().keepTurns);
         return {
@@ -505,6 +513,8 @@ export class CheckpointManager {
 
   async discardSession(sessionId: string): Promise<{ ok: true }> {
     assertSafeId(sessionId, '会话 ID');
+    this._sessionEpochs.set(sessionId, (this._sessionEpochs.get(sessionId) ?? 0) + 1);
+    this.activeTurns.delete(sessionId);
     return this.withLock(sessionId, () => {
       rmSync(this.rootDir(sessionId), { recursive: true, force: true });
       this._listCache.delete(sessionId);

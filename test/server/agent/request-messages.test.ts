@@ -112,6 +112,28 @@ test('history: finished calls only, tool texts by status, the 30,000-character c
   assert.strictEqual(out[0]!.content, parts, 'the stored part list is passed on as it is');
 });
 
+test('provider blocks of a record cut off mid-call lose the tool-use blocks of the calls left out', (t) => {
+  const ws = makeTempDir(t);
+  const thinking = { type: 'thinking', thinking: '想', signature: 'sig' };
+  const use = (id: string) => ({ type: 'tool_use', id, name: 'read_file', input: { path: 'a' } });
+  const blocks = [thinking, use('done1'), use('run1'), use('pend1')];
+  const record = assistant('', [call('done1', 'done', 'ok'), call('run1', 'running', ''), call('pend1', 'pending', '')], { providerContent: blocks });
+  const out = buildApiMessages(sessionOf(ws, [user('hi'), record]), {}, '', opts);
+  assert.deepEqual(out[2]!.providerContent, [thinking, use('done1')]);
+  assert.deepEqual(out[2]!.tool_calls!.map((c) => c.id), ['done1']);
+  assert.deepEqual(out.slice(3).map((m) => m.tool_call_id), ['done1']);
+  // the stored record keeps its blocks; a record whose calls all finished sends them as they are
+  assert.equal(blocks.length, 4);
+  const whole = assistant('', [call('a', 'done', 'ok'), call('b', 'denied', 'no')], { providerContent: [thinking, use('a'), use('b')] });
+  const kept = buildApiMessages(sessionOf(ws, [user('hi'), whole]), {}, '', opts);
+  assert.equal(kept[2]!.providerContent, (whole as { providerContent: unknown }).providerContent);
+  // only unfinished calls: the thinking stays so the signature still travels
+  const cut = assistant('', [call('x', 'running', '')], { providerContent: [thinking, use('x')] });
+  const alone = buildApiMessages(sessionOf(ws, [user('hi'), cut]), {}, '', opts);
+  assert.deepEqual(alone[2]!.providerContent, [thinking]);
+  assert.equal(alone[2]!.tool_calls, undefined);
+});
+
 test('history window: the cursor, the 240-record cap and its move to a user message', (t) => {
   const ws = makeTempDir(t);
   // 300 records: user, assistant, assistant, … (a user message every third record).

@@ -262,6 +262,35 @@ test('discard removes one snapshot with an audit line; discardSession removes th
   assert.deepEqual(await f.mgr.discardSession('s_none'), { ok: true });
 });
 
+test('a turn still open, or committing, when its session is discarded writes no snapshot afterwards', async (t) => {
+  const f = setup(t);
+  put(join(f.ws, 'a.txt'), 'a\n');
+  // open: discarded before the commit starts
+  const open = f.mgr.beginTurn('s_del', f.ws);
+  await open.recordBefore(join(f.ws, 'a.txt'));
+  await f.mgr.discardSession('s_del');
+  assert.equal((await f.mgr.commitTurn(open)).saved, false);
+  assert.equal(existsSync(join(f.dataDir, 'checkpoints', 's_del')), false);
+  // committing: discarded while the commit waits for its lock
+  const busy = f.mgr.beginTurn('s_del', f.ws);
+  await busy.recordBefore(join(f.ws, 'a.txt'));
+  let release!: () => void;
+  const held = f.mgr.withLock('s_del', () => new Promise<void>((r) => (release = r)));
+  const committing = f.mgr.commitTurn(busy);
+  const discarding = f.mgr.discardSession('s_del');
+  await new Promise((r) => setTimeout(r, 20));
+  release();
+  await held;
+  assert.equal((await committing).saved, false);
+  await discarding;
+  assert.equal(existsSync(join(f.dataDir, 'checkpoints', 's_del')), false);
+  // a turn begun after the discard saves as usual
+  const later = f.mgr.beginTurn('s_del', f.ws);
+  await later.recordBefore(join(f.ws, 'a.txt'));
+  assert.equal((await f.mgr.commitTurn(later)).saved, true);
+  assert.equal(f.mgr.list('s_del').length, 1);
+});
+
 test('withLock runs the tasks of one session in call order, other sessions freely', async () => {
   const mgr = new CheckpointManager({ dataDir: '/nonexistent' });
   const order: string[] = [];
