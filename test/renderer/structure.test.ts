@@ -1,5 +1,5 @@
-// The page script's module graph: one entry, no import cycles through the
-// page frame's modules (the chat screens' own folder is checked by its tests).
+// The page script's module graph: one entry, no import cycles anywhere in it,
+// the chat window's own folder included.
 import assert from 'node:assert/strict';
 import { dirname, join, relative } from 'node:path';
 import { test } from 'node:test';
@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = process.env.TANDREL_REPO_ROOT || join(here, '..', '..', '..');
 
-test('the page frame modules import each other without cycles', async () => {
+test('the page modules import each other without cycles', async () => {
   const result = await build({
     entryPoints: [join(repo, 'renderer', 'app', 'main.ts')],
     bundle: true, write: false, metafile: true, format: 'iife', logLevel: 'silent', outdir: join(repo, 'dist', 'tmp-structure'),
@@ -30,6 +30,6 @@ test('the page frame modules import each other without cycles', async () => {
     state.set(file, 'done');
   };
   for (const file of graph.keys()) if (!state.has(file)) walk(file, [file]);
-  const frame = (cycle: string) => cycle.split(' → ').some((f) => !f.startsWith('chat/'));
-  assert.deepEqual(cycles.filter(frame), []);
+  assert.ok([...graph.keys()].some((f) => f.includes('renderer/app/chat/')), 'the chat window modules are in the graph');
+  assert.deepEqual(cycles, []);
 });

@@ -10,7 +10,7 @@ import { state } from '../state.js';
 import { esc, escapeAttr, formatNumber, shortPath } from '../format.js';
 import { errorMessage, scrollToBottom, toast } from '../ui.js';
 import type { PublicSettings, SessionRecord } from '../types.js';
-import { sendMessage, setComposerState } from './stream.js';
+import { links } from './links.js';
 
 export const PERMISSION_MODES: MenuChoice[] = [
   { id: 'readonly', label: '仅查看', hint: '只用只读工具，不写文件、不跑命令' },
@@ -305,7 +305,7 @@ export function appendPlanActions(): void {
     void (async () => {
       await setPlanMode(false);
       prefillComposer(PLAN_EXECUTE_TEXT);
-      await sendMessage();
+      await links.sendMessage();
     })();
   });
   dom.messages.appendChild(rowEl);
@@ -324,5 +324,5 @@ export function autosize(): void {
 export function prefillComposer(text: string): void {
   dom.input.value = text;
   autosize();
-  setComposerState();
+  links.setComposerState();
 }

@@ -3,6 +3,7 @@
 import { dom } from '../dom.js';
 import { provideChat, type ChatHooks } from '../hooks.js';
 import * as composer from './composer.js';
+import { bindChatLinks } from './links.js';
 import * as sessions from './sessions.js';
 import * as stream from './stream.js';
 
@@ -50,5 +51,11 @@ export const chatWindow: Partial<ChatHooks> = {
 };
 
 export function installChatWindow(): void {
+  bindChatLinks({
+    sendMessage: stream.sendMessage,
+    setComposerState: stream.setComposerState,
+    stopGeneration: stream.stopGeneration,
+    forkSessionFrom: sessions.forkSessionFrom,
+  });
   provideChat(chatWindow);
 }

@@ -8,7 +8,7 @@ import { copyText, errorBox, scrollToBottom } from '../ui.js';
 import type { MessageRecord } from '../types.js';
 import { messageImages, messageText } from './content.js';
 import { chatParts } from './parts.js';
-import { forkSessionFrom } from './sessions.js';
+import { links } from './links.js';
 
 export interface ToolCallRecord {
   id: string;
@@ -58,7 +58,7 @@ export function branchButton(messageId: string): HTMLButtonElement {
   button.textContent = '分支';
   button.addEventListener('click', (event) => {
     event.stopPropagation();
-    void forkSessionFrom(messageId);
+    void links.forkSessionFrom(messageId);
   });
   return button;
 }

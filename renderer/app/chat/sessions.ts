@@ -12,7 +12,7 @@ import { renderComposerControls } from './composer.js';
 import { formatBytes } from './content.js';
 import { renderMessages } from './messages.js';
 import { chatParts } from './parts.js';
-import { stopGeneration } from './stream.js';
+import { links } from './links.js';
 
 const SEARCH_DELAY_MS = 220;
 const SEARCH_LIMIT = 10;
@@ -88,7 +88,7 @@ export function renderSessionList(): void {
 }
 
 export async function openSession(id: string, options: { silent?: boolean } = {}): Promise<void> {
-  if (state.streaming) void stopGeneration();
+  if (state.streaming) void links.stopGeneration();
   let reply: { session?: SessionRecord; context?: unknown };
   try {
     reply = await api(sessionPath(id));
@@ -156,7 +156,7 @@ export async function createSession(): Promise<SessionRecord | null> {
 }
 
 export async function newSession(): Promise<void> {
-  if (state.streaming) void stopGeneration();
+  if (state.streaming) void links.stopGeneration();
   const session = await createSession();
   if (session) toast('已新建会话');
 }

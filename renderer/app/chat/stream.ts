@@ -565,6 +565,8 @@ export function handleStreamEvent(name: string, raw: unknown): void {
       if (current) {
         current.wrapper.appendChild(errorBox(message));
         current.body.classList.remove('streaming');
+        // the box lands below the fold otherwise, under the composer
+        scrollToBottom();
       } else {
         appendBareError(message);
       }
