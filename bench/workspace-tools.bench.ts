@@ -84,6 +84,9 @@ export async function run(ctx: BenchContext): Promise<void> {
     const patterns: Array<[string, string]> = [
       ['literal', 'needle_literal_7f3a'],
       ['regex', 'fn_\\d+_zeta\\('],
+      // Every byte of its required text is common here, so the byte search
+      // gives way and each file is tested with the expression under the guard.
+      ['regex, common literal', 'value_\\d+ zeta'],
     ];
     const rg = hasRipgrep();
     for (const [kind, pattern] of patterns) {

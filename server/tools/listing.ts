@@ -25,6 +25,13 @@ export const GREP_SLICE_TIMEOUT_MS = 300;
 const LINEAR_PATTERN_MAX_CHARS = 256;
 const GREP_BATCH_CHARS = 1024 * 1024;
 const GREP_BATCH_FILES = 128;
+/**
+ * Enough gathered text to be worth a guarded batch (its watchdog costs about
+ * as much as matching a few hundred kilobytes), yet little read in vain when
+ * the match cap is reached early.
+ */
+const GREP_GATHER_FILES = 16;
+const GREP_GATHER_CHARS = 256 * 1024;
 /** Longest stretch of synchronous file reading before the loop gets a turn. */
 const GREP_READ_SLICE_MS = 15;
 
@@ -289,14 +296,15 @@ function runBatch(
 }
 
 /**
- * The file's text, or null when it is skipped (unreadable, too large,
+ * The file's bytes, or null when it is skipped (unreadable, too large,
  * binary). Synchronous: a search reads files in short slices between which
  * the event loop runs, which is several times faster than one asynchronous
- * round trip per step for thousands of small files.
+ * round trip per step for thousands of small files. The bytes live in a
+ * shared buffer and are only valid until the next read.
  */
 let readBuffer = Buffer.allocUnsafe(64 * 1024);
 
-function readForGrep(file: string): string | null {
+function readForGrep(file: string): Buffer | null {
   let fd: number | undefined;
   try {
     fd = openSync(file, 'r');
@@ -312,9 +320,7 @@ function readForGrep(file: string): string | null {
       offset += read;
     }
     const bytes = buf.subarray(0, offset);
-    if (bytes.indexOf(0) >= 0) return null;
-    // Pure ASCII (most source files) decodes the same either way; latin1 skips the UTF-8 checks.
-    return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+    return bytes.indexOf(0) >= 0 ? null : bytes;
   } catch {
     return null;
   } finally {
@@ -328,6 +334,97 @@ function readForGrep(file: string): string | null {
   }
 }
 
+function decodeText(bytes: Buffer): string {
+  // Pure ASCII (most source files) decodes the same either way; latin1 skips the UTF-8 checks.
+  return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+}
+
+/**
+ * Printable ASCII from rarest to most common in source text, letters counted
+ * in both cases; an anchor is picked from the literal by this order.
+ */
+const BYTE_RARITY = '@&^!$7%~8965<4z3?jq+*>2|/}#{;`1][\\0vkx-wy=b:hg".)(_fmupdc,\'lonisarte ';
+
+const FINDER_ANCHORS = 4;
+const FINDER_GIVE_WAY = 2 * FINDER_ANCHORS;
+const FINDER_RETRY_EVERY = 32;
+
+/**
+ * Case-insensitive search for an ASCII literal in raw bytes, faster than the
+ * expression: memchr for one rare byte of it, then a check of the bytes
+ * around. Exact for any UTF-8 text, since without the u flag an ASCII letter
+ * matches only its two ASCII cases and ASCII bytes decode to themselves.
+ * Answers null when the anchor turns out common in a file (the caller then
+ * uses the expression), and moves to the next anchor for later files; when
+ * all of them keep turning out common it tries only one file in a while.
+ */
+export function literalFinder(literal: string): (bytes: Buffer) => boolean | null {
+  const n = literal.length;
+  const folded: number[] = [];
+  const letter: boolean[] = [];
+  for (let j = 0; j < n; j++) {
+    const c = literal.charCodeAt(j);
+    const isLetter = (c | 0x20) >= 0x61 && (c | 0x20) <= 0x7a;
+    letter.push(isLetter);
+    folded.push(isLetter ? c | 0x20 : c);
+  }
+  if (!/^[\x00-\x7f]*$/.test(literal) || n === 0) return () => null;
+  const rank = (j: number): number => {
+    const at = BYTE_RARITY.indexOf(String.fromCharCode(folded[j]!));
+    return at < 0 ? -1 : at;
+  };
+  // One position per distinct byte, rarest first; only the rarest few are worth trying.
+  const anchors = Array.from({ length: n }, (_, j) => j)
+    .filter((j) => folded.indexOf(folded[j]!) === j)
+    .sort((a, b) => rank(a) - rank(b) || a - b)
+    .slice(0, FINDER_ANCHORS);
+  let current = 0;
+  // After a run of files where every anchor was common, try only now and then.
+  let gaveWay = 0;
+  let skipped = 0;
+  const matchesAt = (bytes: Buffer, start: number): boolean => {
+    for (let j = 0; j < n; j++) {
+      const c = bytes[start + j]!;
+      if ((letter[j] ? c | 0x20 : c) !== folded[j]) return false;
+    }
+    return true;
+  };
+  return (bytes) => {
+    if (gaveWay >= FINDER_GIVE_WAY && ++skipped % FINDER_RETRY_EVERY !== 0) return null;
+    const k = anchors[current]!;
+    const last = bytes.length - n + k;
+    const one = folded[k]!;
+    const other = letter[k] ? one & ~0x20 : -1;
+    let p1 = bytes.indexOf(one, k);
+    let p2 = other >= 0 ? bytes.indexOf(other, k) : -1;
+    let checks = 0;
+    while (p1 >= 0 || p2 >= 0) {
+      let p: number;
+      if (p2 < 0 || (p1 >= 0 && p1 < p2)) {
+        p = p1;
+        p1 = bytes.indexOf(one, p + 1);
+      } else {
+        p = p2;
+        p2 = bytes.indexOf(other, p + 1);
+      }
+      if (p > last) break;
+      if (matchesAt(bytes, p - k)) {
+        gaveWay = 0;
+        return true;
+      }
+      // More than about one candidate per 128 bytes: the expression is faster here.
+      checks += 1;
+      if (checks > 32 && checks * 128 > p) {
+        current = (current + 1) % anchors.length;
+        gaveWay += 1;
+        return null;
+      }
+    }
+    gaveWay = 0;
+    return false;
+  };
+}
+
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 async function grepTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
@@ -337,14 +434,17 @@ async function grepTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
   let wholeRe: RegExp | null = null;
   let guarded = true;
   let mustContain: RegExp | null = null;
+  let findLiteral: ((bytes: Buffer) => boolean | null) | null = null;
   try {
     lineRe = new RegExp(pattern, 'i');
     if (canPrefilter(pattern)) wholeRe = new RegExp(pattern, 'gim');
     guarded = !isLinearPattern(pattern);
-    // A guarded pattern first needs its required text somewhere in the file:
-    // that test is linear and runs without the guard, and most files fail it.
-    const literal = guarded ? requiredLiteral(pattern) : null;
-    if (literal) mustContain = new RegExp(escapeRegExp(literal), 'i');
+    // A file must hold the pattern's required text, if it has one. For a
+    // guarded pattern that test is linear and runs without the guard, and
+    // most files fail it; the byte search tries it cheaply for any pattern.
+    const literal = requiredLiteral(pattern);
+    if (literal) findLiteral = literalFinder(literal);
+    if (literal && guarded) mustContain = new RegExp(escapeRegExp(literal), 'i');
   } catch (err) {
     throw new ToolError(`正则表达式无效：${(err as Error).message}`);
   }
@@ -394,7 +494,31 @@ async function grepTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
   const reported: string[] = [];
   let searched = 0;
   let next = 0;
-  let stopped: 'slow_pattern' | 'time_limit' | null = null;
+  // Set inside matchBatch too, so not narrowed here.
+  let stopped = null as 'slow_pattern' | 'time_limit' | null;
+  // Texts read but not yet matched. A guarded batch costs a watchdog, so few
+  // files passing the literal test are gathered over several read slices.
+  let batch: GrepItem[] = [];
+  let chars = 0;
+  const matchBatch = (): boolean => {
+    const left = GREP_TIME_LIMIT_MS - (Date.now() - started);
+    if (left <= 0) {
+      stopped = 'time_limit';
+      return false;
+    }
+    if (!batch.length) return true;
+    const items = batch;
+    batch = [];
+    chars = 0;
+    const from = hits.length;
+    const finished = runBatch({ items, lineRe, wholeRe, hits, max: GREP_MAX_MATCHES }, Math.min(GREP_SLICE_TIMEOUT_MS, left), guarded);
+    for (let i = from; i < hits.length; i++) {
+      const [f, lineNo, line] = hits[i]!;
+      reported.push(`${items[f]!.rel}:${lineNo}: ${line.trim().slice(0, GREP_LINE_CHARS)}`);
+    }
+    if (!finished) stopped = left <= GREP_SLICE_TIMEOUT_MS ? 'time_limit' : 'slow_pattern';
+    return finished;
+  };
   while (hits.length < GREP_MAX_MATCHES && searched < GREP_MAX_FILES) {
     // Matching in a few large batches costs less than many small ones.
     if (!walkDone && files.length - next < (guarded && !mustContain ? GREP_BATCH_FILES / 2 : 1)) {
@@ -404,8 +528,6 @@ async function grepTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
       continue;
     }
     if (next >= files.length) break;
-    const batch: GrepItem[] = [];
-    let chars = 0;
     const sliceStart = Date.now();
     while (
       next < files.length &&
@@ -415,32 +537,33 @@ async function grepTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
       Date.now() - sliceStart < GREP_READ_SLICE_MS
     ) {
       const file = files[next++]!;
-      const text = readForGrep(file);
-      if (text === null) continue;
+      const bytes = readForGrep(file);
+      if (bytes === null) continue;
       searched += 1;
-      if (mustContain && !mustContain.test(text)) continue;
+      let text: string | null = null;
+      const found = findLiteral ? findLiteral(bytes) : null;
+      if (found === false) continue;
+      if (found === null && mustContain) {
+        text = decodeText(bytes);
+        if (!mustContain.test(text)) continue;
+      }
+      text ??= decodeText(bytes);
       batch.push({ rel: toPosix(path.relative(base, file)), text });
       chars += text.length;
     }
-    const left = GREP_TIME_LIMIT_MS - (Date.now() - started);
-    if (left <= 0) {
-      stopped = 'time_limit';
-      break;
-    }
-    if (batch.length) {
-      const from = hits.length;
-      const finished = runBatch({ items: batch, lineRe, wholeRe, hits, max: GREP_MAX_MATCHES }, Math.min(GREP_SLICE_TIMEOUT_MS, left), guarded);
-      for (let i = from; i < hits.length; i++) {
-        const [f, lineNo, line] = hits[i]!;
-        reported.push(`${batch[f]!.rel}:${lineNo}: ${line.trim().slice(0, GREP_LINE_CHARS)}`);
-      }
-      if (!finished) {
-        stopped = left <= GREP_SLICE_TIMEOUT_MS ? 'time_limit' : 'slow_pattern';
+    const full = batch.length >= GREP_GATHER_FILES || chars >= GREP_GATHER_CHARS || searched >= GREP_MAX_FILES;
+    const last = walkDone && next >= files.length;
+    if (guarded && mustContain && !full && !last) {
+      if (Date.now() - started >= GREP_TIME_LIMIT_MS) {
+        stopped = 'time_limit';
         break;
       }
+    } else if (!matchBatch()) {
+      break;
     }
     await yieldToLoop();
   }
+  if (!stopped && batch.length) matchBatch();
   const moreFiles = next < files.length || !walkDone;
   stopWalk = true;
   await walking;

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { ToolContext } from '../../../server/tools/context.js';
-import { isLinearPattern, listingHandlers, requiredLiteral } from '../../../server/tools/listing.js';
+import { isLinearPattern, listingHandlers, literalFinder, requiredLiteral } from '../../../server/tools/listing.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 const { list_dir: listDir, glob, grep } = listingHandlers as Required<typeof listingHandlers>;
@@ -133,6 +133,10 @@ test('grep: line matching agrees with a per-line reference for anchors, classes 
     'x\u2028alpha',
     'ALPHA upper',
     'a1b2c3',
+    'call fn_12_Zeta( x)',
+    'é ünï fn_3_zETA(é',
+    'fn_zeta( no digits',
+    'zeta(',
   ].join('\n');
   put(ws, 'sample.txt', text.replace(/\r\n?/g, (m) => m).replace(/\n/g, (m, i: number) => (i % 2 ? '\r\n' : m)));
   const raw = String((await import('node:fs')).readFileSync(join(ws, 'sample.txt'), 'utf8'));
@@ -144,7 +148,7 @@ test('grep: line matching agrees with a per-line reference for anchors, classes 
       .filter(([line]) => re.test(line))
       .map(([line, n]) => `sample.txt:${n}: ${line.trim()}`);
   };
-  const patterns = ['^alpha', 'alpha$', '^$', '^', '\\balpha\\b', 'a\\s+b', '[^a-z ]', '\\s$', 'alpha(?!\\s)', '(?<=beta )alpha', '(?<!\\w)alpha$', 'e\\s*$', '\\d', 'mid.carriage', 'x.alpha', '\\n', 'a|B', 'indented\\s+alpha', 'with\\s+space\\s*$', 'alpha\\s*$', 'ALP+HA', 'tab\\s?here'];
+  const patterns = ['^alpha', 'alpha$', '^$', '^', '\\balpha\\b', 'a\\s+b', '[^a-z ]', '\\s$', 'alpha(?!\\s)', '(?<=beta )alpha', '(?<!\\w)alpha$', 'e\\s*$', '\\d', 'mid.carriage', 'x.alpha', '\\n', 'a|B', 'indented\\s+alpha', 'with\\s+space\\s*$', 'alpha\\s*$', 'ALP+HA', 'tab\\s?here', 'fn_\\d+_zeta\\(', '\\w+_ZETA\\(', '^zeta\\($', 'ün\\w+ fn'];
   for (const pattern of patterns) {
     const expected = reference(pattern);
     const answer = await grep({ pattern }, { workspace: ws });
@@ -159,6 +163,16 @@ test('grep: a pathological pattern is stopped with a note, keeping what was foun
   put(ws, 'sub/evil.txt', `${'a'.repeat(5000)}!\n`);
   const answer = String(await grep({ pattern: '^(a+)+$' }, { workspace: ws }));
   assert.ok(answer.startsWith(`在 ${ws} 中找到 1 处匹配：\nfirst.txt:1: aaaa\n`), answer);
+  assert.ok(answer.endsWith('搜索已停止：正则表达式匹配耗时过长（可能存在灾难性回溯），结果可能不完整，请改用更简单的模式。'), answer);
+});
+
+test('grep: a pathological pattern with a required literal is stopped the same way', { timeout: 20000 }, async (t) => {
+  const ws = makeTempDir(t);
+  // Both files hold "zzz", so they pass the literal test and are matched together.
+  put(ws, 'first.txt', 'aaaazzz\n');
+  put(ws, 'sub/evil.txt', `${'a'.repeat(5000)}zzz!\n`);
+  const answer = String(await grep({ pattern: '^(a+)+zzz$' }, { workspace: ws }));
+  assert.ok(answer.startsWith(`在 ${ws} 中找到 1 处匹配：\nfirst.txt:1: aaaazzz\n`), answer);
   assert.ok(answer.endsWith('搜索已停止：正则表达式匹配耗时过长（可能存在灾难性回溯），结果可能不完整，请改用更简单的模式。'), answer);
 });
 
@@ -241,4 +255,32 @@ test('walk and file caps are reported instead of answering as if nothing more ex
   put(small, 'one.txt', 'x\n');
   assert.equal(await grep({ pattern: 'zzz' }, { workspace: small }), `在 ${small} 中没有匹配 “zzz” 的内容。`);
   assert.equal(await glob({ pattern: '*.md' }, { workspace: small }), `目录：${small}\n模式：*.md\n没有匹配的文件。`);
+});
+
+test('literalFinder agrees with the case-insensitive expression, and gives way when its anchor is common', () => {
+  const texts = ['', 'zeta(', 'x ZETA( y', 'Zeta (', 'zet', 'é_zEtA(é', '中文 _ZETA(', 'a_zeta', '_zeta(\n', 'needle_LITERAL_7F3A;', 'needle_literal_7f3', 'xx@yy', 'x@y@z', '[NEEDLE]'];
+  const literals = ['_zeta(', 'zeta(', 'needle_literal_7f3a', '@y', '@z', '[needle]', 'eta'];
+  for (const literal of literals) {
+    const find = literalFinder(literal);
+    const re = new RegExp(literal.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&'), 'i');
+    for (const text of texts) assert.equal(find(Buffer.from(text, 'utf8')), re.test(text), `${literal} in ${text}`);
+  }
+  // Non-ASCII literals are left to the expression.
+  assert.equal(literalFinder('中文x')(Buffer.from('中文x')), null);
+
+  // Thousands of anchor bytes ("z" is the rarest in "zeta") without a match:
+  // the expression takes over, and the next file tries another anchor.
+  const find = literalFinder('zeta');
+  assert.equal(find(Buffer.from('z '.repeat(5000))), null);
+  assert.equal(find(Buffer.from('z '.repeat(5000) + 'ZETA')), true);
+  assert.equal(find(Buffer.from('z '.repeat(5000))), false);
+});
+
+test('grep: files where the literal test falls back to the expression still give every matching line', async (t) => {
+  const ws = makeTempDir(t);
+  put(ws, 'a/common.txt', `${'z'.repeat(4000)}\nfn_1_zeta(\n${'zz '.repeat(2000)}\n`);
+  put(ws, 'a/rare.txt', 'nothing\nFN_22_ZETA( here\n');
+  put(ws, 'a/none.txt', `${'zet '.repeat(3000)}\n`);
+  const answer = await grep({ pattern: 'fn_\\d+_zeta\\(' }, { workspace: ws });
+  assert.deepEqual(grepLines(answer).sort(), ['a/common.txt:2: fn_1_zeta(', 'a/rare.txt:2: FN_22_ZETA( here']);
 });
