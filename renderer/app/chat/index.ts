@@ -14,7 +14,7 @@ export { renderMessages, toolCard, updateToolCard, renderApprovalPreview, render
 export { forkSessionFrom, refreshSessions, deleteSession } from './sessions.js';
 export { appendPlanActions, renderComposerControls, renderModelOptions, renderUsageChip, MODEL_META } from './composer.js';
 
-export const chatWindow: Partial<ChatHooks> = {
+export const chatWindow = {
   renderSessionList: sessions.renderSessionList,
   openSession: sessions.openSession,
   createSession: sessions.createSession,
@@ -48,7 +48,10 @@ export const chatWindow: Partial<ChatHooks> = {
   setComposerState: stream.setComposerState,
   sendMessage: stream.sendMessage,
   stopGeneration: stream.stopGeneration,
-};
+} satisfies Partial<ChatHooks>;
+
+/** The registry entries this folder provides; the page frame's base set holds the rest. */
+export type ChatWindowKey = keyof typeof chatWindow;
 
 export function installChatWindow(): void {
   bindChatLinks({
