@@ -6,15 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { estimateTextTokens } from '../server/compact/token-estimate.js';
 import { previewMutation, type ApprovalPreview } from '../server/tools/preview.js';
+import { rng as seeded } from '../test/support/seeded.js';
 import type { BenchContext } from './harness.js';
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 /** A source-like file and a copy with about one changed, added or removed line in 50. */
 function filePair(lines: number, seed: number): { oldText: string; newText: string } {

@@ -6,6 +6,7 @@ import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { listingHandlers } from '../server/tools/listing.js';
+import { rng } from '../test/support/seeded.js';
 import type { BenchContext } from './harness.js';
 
 const GROUP = 'workspace-tools';
@@ -14,15 +15,6 @@ const SUB_DIRS = 10;
 const FILES_PER_DIR = 10;
 const FILE_CHARS = 25000;
 const TS_EVERY = 27; // about 150 .ts files, so glob's 200-result cap is never what ends it
-
-/** Deterministic pseudo-random numbers, so every run searches the same tree. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 4294967296;
-  };
-}
 
 const WORDS = ['const', 'value', 'return', 'function', 'result', 'index', 'buffer', 'handler', 'request', 'session', 'string', 'number', 'await', 'config', 'render', 'update'];
 

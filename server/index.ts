@@ -35,6 +35,7 @@ import {
   type PluginsSlot,
   type RelayStatus,
 } from './http/slots.js';
+import { errorMessage as messageOf, isRecord } from './values.js';
 
 export type { AppContext, SettingsPayload, TurnRuntime } from './http/app.js';
 
@@ -77,14 +78,6 @@ export interface BackendHandle {
   startRelay(): Promise<RelayStatus>;
   stopRelay(): Promise<RelayStatus>;
   getNetworkSettings(): SettingsPayload['network'];
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** One line per event in the data folder's log; never throws. */

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
 import type { FetchFunction } from '../server/net.js';
 import { normalizeProxyUrl } from '../server/settings.js';
+import { errorMessage as messageOf, isRecord } from '../server/values.js';
 import {
   CHANNELS,
   bridgeScript,
@@ -167,14 +168,6 @@ export interface ShellController {
   applyProxy(proxyUrl: unknown): Promise<boolean>;
   showNotification(payload: unknown): Promise<boolean>;
   focusMainWindow(): void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textOr(value: unknown, fallback: string): string {

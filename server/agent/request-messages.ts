@@ -11,7 +11,9 @@ import {
 } from '../compact/index.js';
 import type { ChatMessage, ChatToolCall } from '../llm/index.js';
 import { normalizeSessionUsage, type SessionUsage } from '../session-records.js';
+import { asText } from '../compact/shared.js';
 import { normalizeContextSettings } from '../settings.js';
+import { isRecord, ownField as member } from '../values.js';
 import { buildSystemPrompt, type PromptEnvironment } from './system-prompt.js';
 
 export const MAX_HISTORY_ITEMS = 240;
@@ -35,27 +37,6 @@ export interface ContextStats {
 }
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function member(source: unknown, key: string): unknown {
-  return isRecord(source) && Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
-}
-
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value) ?? '';
-    } catch {
-      return '';
-    }
-  }
-  return String(value);
-}
 
 function workspaceOf(session: unknown, settings: unknown): string {
   for (const value of [member(session, 'workspace'), member(settings, 'workspace')]) {

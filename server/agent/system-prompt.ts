@@ -3,6 +3,7 @@
 import { arch as osArch, platform as osPlatform } from 'node:os';
 import type { ResolvedPreset } from '../presets.js';
 import { MUTATING_TOOLS, TOOL_DEFINITIONS } from '../tools/index.js';
+import { isRecord, ownField as member, textOrEmpty as textForm } from '../values.js';
 import { loadProjectRules } from './project-rules.js';
 
 export const REASONING_PROMPTS: Readonly<Record<string, string>> = Object.freeze({
@@ -40,19 +41,6 @@ export interface PromptEnvironment {
 }
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function member(source: unknown, key: string): unknown {
-  return isRecord(source) && Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
-}
-
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
 
 function nonEmptyText(value: unknown): string {
   return typeof value === 'string' && value !== '' ? value : '';

@@ -23,6 +23,7 @@ import {
   type ToolContext,
   type ToolOutput,
 } from '../tools/index.js';
+import { isRecord } from '../values.js';
 import { errorMessageOf, type AssistantMessage, type ToolCallRecord, type ToolCallStatus } from './events.js';
 import { markChanged, type TurnState } from './state.js';
 import { registeredSubagentPool, SPAWN_SUBAGENTS_TOOL, type SubagentPool } from './subagent-pool.js';
@@ -39,8 +40,6 @@ export const TOOL_BLOCKED_MESSAGE = '该工具已因连续同类错误被本轮�
 export const DUPLICATE_ACTION_MESSAGE = '检测到重复动作（同一工具 + 相同参数连续多次），已跳过执行。请换策略或先总结。';
 
 type Rec = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Compact JSON, fields in insertion order, non-ASCII unescaped (JSON.stringify's own form). */
 const payload = (value: Rec): string => JSON.stringify(value);

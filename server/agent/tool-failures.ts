@@ -6,6 +6,7 @@ import { basename, dirname, resolve } from 'node:path';
 import type { LoopGuard } from '../loop-guards.js';
 import { toSettingNumber } from '../clamp.js';
 import { emitQuietly, STOP_TOO_MANY_TOOL_ERRORS, type AssistantMessage, type ToolCallRecord, type TurnEmit } from './events.js';
+import { isRecord } from '../values.js';
 
 export type ErrorClass = 'avoidable' | 'exploratory';
 
@@ -34,10 +35,6 @@ export const RUNTIME_HINTS = Object.freeze({
 });
 
 export const REASON_MAX_CHARS = 160;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function countOf(value: unknown): number {
   const n = toSettingNumber(value);

@@ -8,6 +8,7 @@ import { makeId, nowIso, contentTextOf, DEFAULT_SESSION_TITLE } from '../session
 import { normalizeContextSettings, normalizeToolLimitsSettings } from '../settings.js';
 import { normalizeToolVisibilitySettings, resolveToolVisibility, type ToolVisibilityDecision } from '../tool-visibility.js';
 import { TOOL_DEFINITIONS, type ToolDefinition } from '../tools/index.js';
+import { isRecord } from '../values.js';
 import { applyContextBudget } from './budget.js';
 import { resolveContextWindow } from './context-window.js';
 import {
@@ -31,8 +32,6 @@ export const MAX_TOOL_VISIBILITY_EVENTS = 200;
 export const TITLE_MAX_CHARS = 56;
 
 type Rec = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const nameOf = (def: unknown): string => {
   const fn = isRecord(def) ? def.function : undefined;

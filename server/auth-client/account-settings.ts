@@ -3,6 +3,7 @@
 
 /** The maker's account service, used while the settings hold no valid address. */
 export const DEFAULT_SERVER_URL = 'https://account.tandrel.com';
+import { isRecord } from '../values.js';
 
 /** What these functions read of the Store. */
 export interface AccountSettingsStore {
@@ -36,10 +37,6 @@ export const GATEWAY_ERROR_TEXT: Readonly<Record<string, string>> = Object.freez
   expired_code: '兑换码已过期',
   not_logged_in: '请先登录账号',
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasRow(table: Readonly<Record<string, string>>, code: string): boolean {
   return code !== '' && Object.prototype.hasOwnProperty.call(table, code);

@@ -2,6 +2,7 @@
 // from stored JSON, so every member is read defensively.
 import { normalizeContextSettings, type ContextSettings, type SettingsTree } from '../settings.js';
 import { normalizeCompactedUpTo } from '../session-records.js';
+import { isRecord, ownField } from '../values.js';
 
 /** The session members the context builders read or write. */
 export interface SessionLike {
@@ -21,13 +22,9 @@ export type SettingsInput = Partial<SettingsTree> | Record<string, unknown> | nu
 
 export type Rec = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
-export function fieldOf(source: unknown, key: string): unknown {
-  return isRecord(source) && Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
-}
+export const fieldOf: (source: unknown, key: string) => unknown = ownField;
 
 /** A value as text: absent gives empty text, records their JSON form, the rest their text form. */
 export function asText(value: unknown): string {

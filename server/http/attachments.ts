@@ -7,6 +7,7 @@ import { resolveProvider } from '../llm/index.js';
 import { isInside } from '../path-rules.js';
 import type { MessageContent, MessageContentPart } from '../session-records.js';
 import { HttpError } from './front.js';
+import { isRecord } from '../values.js';
 
 export const ATTACHMENT_MAX_COUNT = 5;
 export const ATTACHMENT_MAX_CHARS = 200_000;
@@ -91,10 +92,6 @@ export interface AttachmentMessage {
 }
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function itemOf(value: unknown): AttachmentItem {
   return isRecord(value) ? value : {};

@@ -10,6 +10,7 @@ import { json } from './front.js';
 import type { Route } from './routes.js';
 import type { AccountStatus, PublicTelemetry, SyncStatus } from './slots.js';
 import type { CheckpointSettings } from '../checkpoints/index.js';
+import { isRecord } from '../values.js';
 
 /** The update feed used when neither the environment nor the settings name a usable one. */
 export const DEFAULT_UPDATE_URL = 'https://updates.tandrel.com/updates/win';
@@ -20,10 +21,6 @@ export interface UpdateInfo {
   updateUrl: string;
   channel: string;
   enabled: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The read-only update information; `env` and the `updates` root are read as they are now. */

@@ -23,14 +23,17 @@ export function broadcastTo(clients: Set<ServerResponse>, type: string, data: un
   }
 }
 
+/** The reply headers of every event stream (page events and turn streams): nothing in between may buffer them. */
+export const EVENT_STREAM_HEADERS = Object.freeze({
+  'content-type': 'text/event-stream; charset=utf-8',
+  'cache-control': 'no-cache, no-transform',
+  connection: 'keep-alive',
+  'x-accel-buffering': 'no',
+});
+
 /** Opens one stream: headers, `hello`, membership, heartbeat until the response closes. */
 export function openEventStream(res: ServerResponse, clients: Set<ServerResponse>, heartbeatMs = HEARTBEAT_MS): void {
-  res.writeHead(200, {
-    'content-type': 'text/event-stream; charset=utf-8',
-    'cache-control': 'no-cache, no-transform',
-    connection: 'keep-alive',
-    'x-accel-buffering': 'no',
-  });
+  res.writeHead(200, EVENT_STREAM_HEADERS);
   res.flushHeaders();
   res.write(eventFrame('hello', {}));
   clients.add(res);

@@ -10,6 +10,7 @@ import { normalizeContextSettings } from '../settings.js';
 import type { AppContext } from './app.js';
 import { json } from './front.js';
 import type { Route, RouteRequest } from './routes.js';
+import { isRecord } from '../values.js';
 
 export const SESSION_MISSING_TEXT = '会话不存在';
 export const BUSY_TEXT = '这个会话正在生成回复，请稍候或先停止。';
@@ -22,10 +23,6 @@ export const EXPORT_OUTSIDE_TEXT = '导出路径不在会话工作区内';
 export const EXPORT_TITLE_MAX = 60;
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;

@@ -5,6 +5,7 @@ import { GLOBAL_SCOPE } from '../store/index.js';
 import type { AppContext } from './app.js';
 import { HttpError, json, readBody } from './front.js';
 import type { Route, RouteRequest } from './routes.js';
+import { errorMessage as messageOf } from '../values.js';
 
 /** The members a settings save may change; every other member of the body is ignored. */
 export const SETTINGS_PATCH_KEYS = Object.freeze([
@@ -37,10 +38,6 @@ export const SETTINGS_PATCH_KEYS = Object.freeze([
 
 function holds(body: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(body, key) && (body as Record<string, unknown>)[key] !== undefined;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 async function saveSettings(app: AppContext, { req, res }: RouteRequest): Promise<void> {

@@ -9,9 +9,10 @@ import type { MessageContent, SessionRecord } from '../session-records.js';
 import type { HydratedSettings } from '../store/index.js';
 import type { AppContext, TurnRuntime } from './app.js';
 import { buildAttachmentMessage, ATTACHMENT_BODY_MAX_BYTES } from './attachments.js';
-import { eventFrame, HEARTBEAT_FRAME, HEARTBEAT_MS } from './events.js';
+import { EVENT_STREAM_HEADERS, eventFrame, HEARTBEAT_FRAME, HEARTBEAT_MS } from './events.js';
 import { errorReplyOf, json, readBody, type ApiErrorBody } from './front.js';
 import type { Route, RouteRequest } from './routes.js';
+import { errorMessage as messageOf, isRecord } from '../values.js';
 
 export const BUSY_TEXT = '这个会话正在生成回复，请稍候或先停止。';
 export const SESSION_MISSING_TEXT = '会话不存在';
@@ -48,20 +49,7 @@ interface ExtensionHost {
   buildExtensions?(options: ExtensionBuildOptions): Promise<ExtensionSet> | ExtensionSet;
 }
 
-export const TURN_STREAM_HEADERS = Object.freeze({
-  'content-type': 'text/event-stream; charset=utf-8',
-  'cache-control': 'no-cache, no-transform',
-  connection: 'keep-alive',
-  'x-accel-buffering': 'no',
-});
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export const TURN_STREAM_HEADERS = EVENT_STREAM_HEADERS;
 
 /** The session's permission mode laid over a resolved preset; the input is not changed. */
 export function applySessionPermissionMode(preset: ResolvedPreset, permissionMode: unknown): ResolvedPreset {

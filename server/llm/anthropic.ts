@@ -1,7 +1,15 @@
 // Anthropic Messages, streamed. With thinking on, the answer's own content
 // blocks come back as `providerContent` and are sent back unchanged next
 // round, so thinking text and signatures travel byte for byte.
-import { baseUrlOf, fallbackToolCallId, parseArgsLenient, textOfContent, toolDescriptorsOf } from './conversions.js';
+import {
+  baseUrlOf,
+  callHook as call,
+  parseArgsLenient,
+  textOfContent,
+  toolCallsByIndex,
+  toolDescriptorsOf,
+  type PendingToolCall,
+} from './conversions.js';
 import { parseDataUrl } from './data-url.js';
 import { LlmError } from './errors.js';
 import { modelFetch } from './model-fetch.js';
@@ -9,7 +17,8 @@ import { isRecord } from './provider.js';
 import { failUnlessOk } from './response-text.js';
 import { jsonOfData } from './sse-json.js';
 import { readEventStream } from './sse.js';
-import type { AdapterRequest, ChatMessage, ChatResult, ChatToolCall, ChatToolDefinition, TokenUsage } from './types.js';
+import type { AdapterRequest, ChatMessage, ChatResult, ChatToolDefinition, TokenUsage } from './types.js';
+import { textOrEmpty as idText } from '../values.js';
 
 export const ANTHROPIC_VERSION = '2023-06-01';
 export const ANTHROPIC_MAX_TOKENS = 4096;
@@ -62,10 +71,6 @@ export function toAnthropicContentBlocks(content: unknown): AnthropicBlock[] {
     }
   }
   return blocks;
-}
-
-function idText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function assistantBlocks(message: ChatMessage): AnthropicBlock[] {
@@ -162,16 +167,6 @@ function countOf(usage: Record<string, unknown>, field: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-function call<T>(fn: ((arg: T) => void) | undefined, arg: T): void {
-  if (typeof fn === 'function') fn(arg);
-}
-
-interface ToolEntry {
-  id: string;
-  type: 'function';
-  function: { name: string; arguments: string };
-}
-
 export async function streamChatAnthropic(request: AdapterRequest): Promise<ChatResult> {
   const { provider, signal } = request;
   const url = anthropicMessagesUrl(provider.baseUrl);
@@ -188,7 +183,7 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
   let content = '';
   let reasoning = '';
   let finishReason = '';
-  const entries = new Map<number, ToolEntry>();
+  const entries = new Map<number, PendingToolCall>();
   const blocks = new Map<number, AnthropicBlock>();
   let input = 0;
   let output = 0;
@@ -237,7 +232,7 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
           const id = idText(start.id);
           const name = idText(start.name);
           blocks.set(index, { type: 'tool_use', id, name, input: {} });
-          const entry: ToolEntry = { id, type: 'function', function: { name, arguments: '' } };
+          const entry: PendingToolCall = { id, type: 'function', function: { name, arguments: '' } };
           entries.set(index, entry);
           call(request.onToolCallStart, entry);
         }
@@ -291,14 +286,7 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
 
   await readEventStream(response.body, onEvent, signal);
 
-  const now = Date.now();
-  const toolCalls: ChatToolCall[] = [...entries.entries()]
-    .sort((a, b) => a[0] - b[0])
-    .map(([index, entry]) => ({
-      id: entry.id || fallbackToolCallId(index, now),
-      type: 'function',
-      function: { name: entry.function.name, arguments: entry.function.arguments || '{}' },
-    }));
+  const toolCalls = toolCallsByIndex(entries);
 
   const result: ChatResult = { content, reasoning, toolCalls, finishReason, usage: null };
   if (thinking) {

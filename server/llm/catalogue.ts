@@ -13,6 +13,7 @@ import {
 import { networkHeadersFor } from '../settings.js';
 import { messageOf } from './errors.js';
 import { isRecord } from './provider.js';
+import { textOrEmpty as text } from '../values.js';
 
 export const PROVIDER_CATALOG_TIMEOUT_MS = 15000;
 export const PROVIDER_CATALOG_ANTHROPIC_VERSION = '2023-06-01';
@@ -61,10 +62,6 @@ export interface CatalogSource {
 export interface CatalogOptions {
   /** The time limit of the whole exchange; tests shorten it. */
   timeoutMs?: number;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 export function stripTrailingSlash(value: unknown): string {

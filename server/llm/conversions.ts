@@ -1,7 +1,7 @@
 // Small conversions that several adapters share.
 import { isRecord } from './provider.js';
 import { LlmError } from './errors.js';
-import type { ChatToolDefinition } from './types.js';
+import type { ChatToolCall, ChatToolDefinition } from './types.js';
 
 export const EMPTY_BASE_URL_MESSAGE = 'API 地址为空，请在设置中填写 Base URL';
 
@@ -64,6 +64,29 @@ export function parseArgsLenient(value: unknown): unknown {
 /** The id given to a tool call that arrived without one. */
 export function fallbackToolCallId(n: number, now: number = Date.now()): string {
   return `call_${now}_${n}`;
+}
+
+/** A tool call being put together from stream pieces, keyed by its index in the answer. */
+export interface PendingToolCall {
+  id: string;
+  type: 'function';
+  function: { name: string; arguments: string };
+}
+
+/** The finished tool calls in index order; a missing id gets a fallback, empty arguments become "{}". */
+export function toolCallsByIndex(pending: ReadonlyMap<number, PendingToolCall>, now: number = Date.now()): ChatToolCall[] {
+  return [...pending.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([index, entry]) => ({
+      id: entry.id || fallbackToolCallId(index, now),
+      type: 'function',
+      function: { name: entry.function.name, arguments: entry.function.arguments || '{}' },
+    }));
+}
+
+/** Calls a caller's hook only when it really is a function. */
+export function callHook<T>(fn: ((arg: T) => void) | undefined, arg: T): void {
+  if (typeof fn === 'function') fn(arg);
 }
 
 /** The failure of a non-2xx answer for the adapters that share one wording. */

@@ -1,7 +1,7 @@
 // Google Gemini generateContent: one non-streamed request, the whole answer
 // read at once and handed to `onDelta` in one piece. PDFs travel as inline
 // data like images.
-import { baseUrlOf, fallbackToolCallId, parseArgsLenient, textOfContent, toolDescriptorsOf } from './conversions.js';
+import { baseUrlOf, callHook as call, fallbackToolCallId, parseArgsLenient, textOfContent, toolDescriptorsOf } from './conversions.js';
 import { parseDataUrl } from './data-url.js';
 import { LlmError } from './errors.js';
 import { modelFetch } from './model-fetch.js';
@@ -129,10 +129,6 @@ export function buildGeminiBody(request: AdapterRequest): Record<string, unknown
   const tools = toGeminiTools(request.tools);
   if (tools.length > 0) body.tools = tools;
   return body;
-}
-
-function call<T>(fn: ((arg: T) => void) | undefined, arg: T): void {
-  if (typeof fn === 'function') fn(arg);
 }
 
 export async function streamChatGemini(request: AdapterRequest): Promise<ChatResult> {

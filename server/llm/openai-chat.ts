@@ -3,7 +3,7 @@
 // that yields nothing is tried again streamed without stream options, then
 // not streamed at all.
 import { abortErrorOf, isAbortError, type HttpResponse } from '../net.js';
-import { baseUrlOf, fallbackToolCallId } from './conversions.js';
+import { baseUrlOf, toolCallsByIndex, type PendingToolCall } from './conversions.js';
 import { LlmError } from './errors.js';
 import { modelFetch } from './model-fetch.js';
 import { isRecord } from './provider.js';
@@ -153,12 +153,6 @@ async function readWhole(request: AdapterRequest, response: HttpResponse): Promi
   return result;
 }
 
-interface PendingToolCall {
-  id: string;
-  type: 'function';
-  function: { name: string; arguments: string };
-}
-
 async function readStream(request: AdapterRequest, response: HttpResponse): Promise<ChatResult> {
   let content = '';
   let reasoning = '';
@@ -212,14 +206,7 @@ async function readStream(request: AdapterRequest, response: HttpResponse): Prom
   };
 
   await readEventStream(response.body, onEvent, request.signal);
-  const now = Date.now();
-  const toolCalls: ChatToolCall[] = [...calls.entries()]
-    .sort((a, b) => a[0] - b[0])
-    .map(([index, entry]) => ({
-      id: entry.id || fallbackToolCallId(index, now),
-      type: 'function',
-      function: { name: entry.function.name, arguments: entry.function.arguments || '{}' },
-    }));
+  const toolCalls = toolCallsByIndex(calls);
   return { content, reasoning, toolCalls, finishReason, usage };
 }
 

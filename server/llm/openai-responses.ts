@@ -1,6 +1,6 @@
 // OpenAI Responses, streamed; direct mode only. One request, no fallback, no
 // reasoning reported.
-import { baseUrlOf, fallbackToolCallId, textOfContent, toolDescriptorsOf } from './conversions.js';
+import { baseUrlOf, callHook as call, fallbackToolCallId, textOfContent, toolDescriptorsOf } from './conversions.js';
 import { LlmError } from './errors.js';
 import { modelFetch } from './model-fetch.js';
 import { isRecord } from './provider.js';
@@ -8,6 +8,7 @@ import { failUnlessOk } from './response-text.js';
 import { jsonOfData } from './sse-json.js';
 import { readEventStream } from './sse.js';
 import type { AdapterRequest, ChatMessage, ChatResult, ChatToolCall, ChatToolDefinition, TokenUsage } from './types.js';
+import { textOrEmpty as idText } from '../values.js';
 
 const DEFAULT_MODEL = 'deepseek-chat';
 const ERROR_BODY_MAX = 500;
@@ -27,10 +28,6 @@ export interface ResponsesTool {
 export function responsesUrl(baseUrl: unknown): string {
   const base = baseUrlOf(baseUrl);
   return base.endsWith('/responses') ? base : `${base}/responses`;
-}
-
-function idText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 export function toResponsesInput(messages: readonly unknown[] | null | undefined): ResponsesInputItem[] {
@@ -86,10 +83,6 @@ export function buildResponsesBody(request: AdapterRequest): Record<string, unkn
   const tools = toResponsesTools(request.tools);
   if (tools.length > 0) body.tools = tools;
   return body;
-}
-
-function call<T>(fn: ((arg: T) => void) | undefined, arg: T): void {
-  if (typeof fn === 'function') fn(arg);
 }
 
 function firstMessage(...candidates: unknown[]): string {

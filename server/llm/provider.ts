@@ -4,14 +4,9 @@ import { gatewayErrorMessageOf } from '../auth-client/account-settings.js';
 import { normalizeProviderKind, resolveProviderApiKey, type ProviderKind } from '../providers.js';
 import { LlmError } from './errors.js';
 import type { ChatSettings, GatewayAuthHook, ResolvedProvider } from './types.js';
+import { isRecord, textOrEmpty as textOf } from '../values.js';
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+export { isRecord };
 
 export function settingsRecord(settings: unknown): Record<string, unknown> {
   return isRecord(settings) ? settings : {};

@@ -3,6 +3,7 @@
 // unfinished event.
 import { abortErrorOf } from '../net.js';
 import { LlmError, messageOf } from './errors.js';
+import { jsonOfData } from './sse-json.js';
 
 /** The joined data of one raw event; null when it has no "data:" line. */
 export function sseDataOf(raw: string): string | null {
@@ -22,12 +23,7 @@ export function sseDataOf(raw: string): string | null {
 /** The JSON value of a raw event's data; undefined when there is none or it is not JSON. */
 export function parseSseData(raw: string): unknown {
   const data = sseDataOf(raw);
-  if (data === null) return undefined;
-  try {
-    return JSON.parse(data);
-  } catch {
-    return undefined;
-  }
+  return data === null ? undefined : jsonOfData(data);
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   stableStringify,
   type GuardEventRecord,
 } from '../../server/loop-guards.js';
+import { rng } from '../support/seeded.js';
 
 type Session = { guardEvents?: unknown; guardNotices?: unknown; [k: string]: unknown };
 
@@ -77,15 +78,6 @@ test('loopGuards normaliser: defaults are frozen and equal the rule applied to n
     budgetRatio: [...DEFAULT_LOOP_GUARDS.budgetRatio],
   });
 });
-
-// Small deterministic generator so a failure can be replayed.
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 function randomValue(next: () => number, depth = 0): unknown {
   const pick = Math.floor(next() * 14);

@@ -26,6 +26,7 @@ import {
 import { Store } from '../../server/store/index.js';
 import { applyPublicSettingsExtensions, type PublicSettings } from '../../server/store/public-view.js';
 import { makeTempDir } from '../support/tmp.js';
+import { rng } from '../support/seeded.js';
 
 const ALL = [
   'read_file', 'write_file', 'edit_file', 'list_dir', 'glob', 'grep', 'run_command', 'update_todos', 'fetch_url',
@@ -60,14 +61,6 @@ test('toolVisibility normaliser: only real booleans switch a default', () => {
   }
   assert.ok(Object.isFrozen(DEFAULT_TOOL_VISIBILITY_SETTINGS));
 });
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 function randomValue(next: () => number, depth = 0): unknown {
   const scalars = [null, undefined, true, false, 0, 1, NaN, Infinity, '', 'true', 'false', 'no', '__proto__'];

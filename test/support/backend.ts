@@ -5,9 +5,12 @@
 //   const res = await backend.request('/api/health');           // token header added
 //   await backend.request('/api/health', { token: null });      // no token
 //   await backend.request('/api/settings', { method: 'POST', json: { model: 'x' } });
+//   await backend.request(path, { json, signal });               // aborted with the signal
+//   const session = await createSession(backend, { permissionMode: 'confirm' });
 //
 // The application folder is a temp folder with a tiny `renderer/index.html`
 // (and `assets/icon.png`) unless `appRoot` is given.
+import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
@@ -24,6 +27,8 @@ export interface BackendRequestInit {
   json?: unknown;
   /** The token header's value; null sends none. Default: the run's token. */
   token?: string | null;
+  /** Aborts the request and its reply, as a page that leaves. */
+  signal?: AbortSignal;
 }
 
 export interface TestBackend {
@@ -36,6 +41,13 @@ export interface TestBackend {
   handle: BackendHandle;
   request(path: string, init?: BackendRequestInit): Promise<Response>;
   close(): Promise<void>;
+}
+
+/** Creates a session over the route; the created session record. */
+export async function createSession(backend: TestBackend, body: unknown = {}): Promise<{ id: string } & Record<string, unknown>> {
+  const res = await backend.request('/api/sessions', { json: body });
+  assert.equal(res.status, 200);
+  return ((await res.json()) as { session: { id: string } & Record<string, unknown> }).session;
 }
 
 /** An application folder with a placeholder page and one icon. */
@@ -80,7 +92,7 @@ export async function startBackend(
         body = JSON.stringify(init.json);
         headers['content-type'] = 'application/json';
       }
-      return fetch(origin + path, { method: init.method ?? (body !== undefined ? 'POST' : 'GET'), headers, body });
+      return fetch(origin + path, { method: init.method ?? (body !== undefined ? 'POST' : 'GET'), headers, body, signal: init.signal });
     },
   };
 }

@@ -2,7 +2,7 @@
 // from the public wire formats (OpenAI Chat Completions and Responses,
 // Anthropic Messages, Gemini generateContent, model lists, balance).
 //
-//   const server = await startModelServer();   // port 0; t.after(() => server.close())
+//   const server = await startModelServer(t);  // port 0; closed after the test
 //   server.url                                 // "http://127.0.0.1:<port>"
 //   server.enqueue(reply, ...)                 // FIFO: each request takes the next reply
 //   server.setHandler((req) => reply)          // used when the queue is empty
@@ -44,6 +44,7 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import type { TestContext } from 'node:test';
 
 export interface RecordedRequest {
   method: string;
@@ -348,7 +349,8 @@ async function play(reply: Reply, res: ServerResponse, log: ResponseLog): Promis
 
 const NO_REPLY: Reply = { type: 'json', status: 500, body: { error: { message: 'model-server: no reply scripted for this request' } } };
 
-export async function startModelServer(): Promise<ModelServer> {
+/** With a test context, the server is closed after that test. */
+export async function startModelServer(t?: Pick<TestContext, 'after'>): Promise<ModelServer> {
   const queue: Reply[] = [];
   let handler: ReplyHandler | null = null;
   const requests: RecordedRequest[] = [];
@@ -386,7 +388,7 @@ export async function startModelServer(): Promise<ModelServer> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
-  return {
+  const model: ModelServer = {
     url: `http://127.0.0.1:${port}`,
     requests,
     responses,
@@ -398,6 +400,8 @@ export async function startModelServer(): Promise<ModelServer> {
         server.close(() => resolve());
       }),
   };
+  t?.after(() => model.close());
+  return model;
 }
 
 // ---------------------------------------------------------------------------

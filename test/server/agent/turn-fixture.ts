@@ -46,8 +46,7 @@ export function standInSettings(server: ModelServer, store: Store, overrides: Re
 }
 
 export async function turnFixture(t: TestContext, options: FixtureOptions = {}): Promise<TurnFixture> {
-  const server = await startModelServer();
-  t.after(() => server.close());
+  const server = await startModelServer(t);
   const dataDir = makeTempDir(t, 'tandrel-data-');
   const workspace = options.workspace ?? makeTempDir(t, 'tandrel-ws-');
   const store = new Store(dataDir, { log: () => {} });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import { buildApiMessages } from '../../../server/agent/request-messages.js';
 import {
   applyCompaction,
@@ -8,7 +8,7 @@ import {
   renderCompactionContext,
   summarizeSession,
 } from '../../../server/compact/index.js';
-import { chatStream, errorReply, startModelServer, type ModelServer } from '../../support/model-server.js';
+import { chatStream, errorReply, startModelServer } from '../../support/model-server.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 // The summary request's system message, written out from the quoted lines.
@@ -34,12 +34,6 @@ const SUMMARY_PROMPT = [
   '- 不超过 1200 字。',
 ].join('\n');
 
-async function serverFor(t: TestContext): Promise<ModelServer> {
-  const server = await startModelServer();
-  t.after(() => server.close());
-  return server;
-}
-
 type Msg = Record<string, unknown>;
 function conversation(): Msg[] {
   return Array.from({ length: 20 }, (_, i) =>
@@ -53,7 +47,7 @@ const REPLY = '### 已完成的工作\n- 跑了测试\n\n### 关键决定\n- 用
 const USAGE = { prompt_tokens: 300, completion_tokens: 40, total_tokens: 340 };
 
 test('summarizeSession: one request without tools, the parsed sections, then applied and rendered', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   server.enqueue(chatStream([{ content: `  ${REPLY.slice(0, 20)}` }, { content: `${REPLY.slice(20)}\n` }, { finish: 'stop' }, { usage: USAGE }]));
   const ws = makeTempDir(t);
   const session: Msg = { workspace: ws, messages: conversation(), compactedUpTo: 0, compactions: [] };
@@ -106,7 +100,7 @@ test('summarizeSession: one request without tools, the parsed sections, then app
 });
 
 test('summarizeSession: a long summary is cut before parsing; no plan, an empty reply, errors and abort', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   const settings = { baseUrl: `${server.url}/v1`, apiKey: 'sk-test', model: 'm' };
   const session = { messages: conversation() };
 

@@ -5,78 +5,12 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { startBackend, type TestBackend } from '../../support/backend.js';
+import { createSession, startBackend, type TestBackend } from '../../support/backend.js';
 import { startModelServer, type ModelServer } from '../../support/model-server.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { EventReader, type Frame } from '../../support/turn-stream.js';
 
-export interface Frame {
-  event: string;
-  data: any;
-}
-
-/** Reads a turn stream frame by frame; answers approvals as they come when asked to. */
-export class EventReader {
-  readonly frames: Frame[] = [];
-  readonly ended: Promise<void>;
-  done = false;
-  private wake: (() => void)[] = [];
-
-  constructor(
-    res: Response,
-    private readonly onFrame?: (frame: Frame) => void,
-  ) {
-    this.ended = this.pump(res);
-  }
-
-  private async pump(res: Response): Promise<void> {
-    const decoder = new TextDecoder();
-    let buffer = '';
-    try {
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-        buffer += decoder.decode(chunk, { stream: true });
-        let at: number;
-        while ((at = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, at);
-          buffer = buffer.slice(at + 2);
-          if (block.startsWith(':')) continue;
-          const event = /^event: (.*)$/m.exec(block)?.[1] ?? '';
-          const data = /^data: (.*)$/m.exec(block)?.[1] ?? 'null';
-          const frame = { event, data: JSON.parse(data) };
-          this.frames.push(frame);
-          this.onFrame?.(frame);
-          this.notify();
-        }
-      }
-    } catch {
-      // an aborted read ends the stream for the test
-    }
-    this.done = true;
-    this.notify();
-  }
-
-  private notify(): void {
-    const waiting = this.wake;
-    this.wake = [];
-    for (const w of waiting) w();
-  }
-
-  async waitFor(event: string): Promise<Frame> {
-    for (;;) {
-      const found = this.frames.find((f) => f.event === event);
-      if (found) return found;
-      if (this.done) throw new Error(`stream ended without ${event}: ${this.names().join(',')}`);
-      await new Promise<void>((resolve) => this.wake.push(resolve));
-    }
-  }
-
-  names(): string[] {
-    return this.frames.map((f) => f.event);
-  }
-
-  all(event: string): any[] {
-    return this.frames.filter((f) => f.event === event).map((f) => f.data);
-  }
-}
+export { EventReader, type Frame };
 
 export type Protocol = 'openai' | 'openai-responses' | 'anthropic' | 'gemini';
 
@@ -133,8 +67,7 @@ export async function startScenario(
   extra: Record<string, unknown> = {},
   options: { dataDir?: string; workspace?: string; model?: ModelServer; skipSettings?: boolean } = {},
 ): Promise<Scenario> {
-  const model = options.model ?? (await startModelServer());
-  if (!options.model) t.after(() => model.close());
+  const model = options.model ?? (await startModelServer(t));
   const backend = await startBackend(t, options.dataDir ? { dataDir: options.dataDir } : {});
   const workspace = options.workspace ?? makeGitWorkspace(t);
   if (!options.skipSettings) {
@@ -149,11 +82,7 @@ export async function startScenario(
     model,
     workspace,
     dataDir: backend.dataDir,
-    async createSession(body = {}) {
-      const res = await backend.request('/api/sessions', { json: body });
-      assert.equal(res.status, 200);
-      return ((await res.json()) as { session: { id: string } }).session.id;
-    },
+    createSession: async (body = {}) => (await createSession(backend, body)).id,
     async turn(sessionId, text, approve = () => true) {
       const res = await backend.request(`/api/sessions/${sessionId}/messages`, { json: { text } });
       assert.equal(res.status, 200, res.status === 200 ? '' : await res.text());

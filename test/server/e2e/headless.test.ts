@@ -10,8 +10,7 @@ import { makeTempDir } from '../../support/tmp.js';
 import { EventReader, makeGitWorkspace } from './harness.js';
 
 test("a command the model runs under the headless backend does not inherit the backend's token", async (t) => {
-  const model = await startModelServer();
-  t.after(() => model.close());
+  const model = await startModelServer(t);
   const root = process.env.TANDREL_REPO_ROOT ?? resolve('.');
   const token = 'env-token-5d2c9e1f7a';
   const child = spawn(process.execPath, [join(root, 'dist', 'server', 'cli.js'), '--port', '0', '--data-dir', makeTempDir(t), '--app-root', makeAppRoot(t)], {

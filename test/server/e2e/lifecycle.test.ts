@@ -287,12 +287,7 @@ test('a page that leaves mid-answer stops the turn; the session is free and keep
   const id = await sc.createSession();
   sc.model.enqueue(chatStream([{ content: '开头' }, { content: '结尾' }, { finish: 'stop' }], { split: 'event', hangAfterEvents: 1 }));
   const leave = new AbortController();
-  const res = await fetch(`${sc.backend.origin}/api/sessions/${id}/messages`, {
-    method: 'POST',
-    headers: { 'x-tandrel-token': sc.backend.token, 'content-type': 'application/json' },
-    body: JSON.stringify({ text: '说点什么' }),
-    signal: leave.signal,
-  });
+  const res = await sc.backend.request(`/api/sessions/${id}/messages`, { json: { text: '说点什么' }, signal: leave.signal });
   const reader = new EventReader(res);
   await reader.waitFor('delta');
   leave.abort();

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { startBackend, type TestBackend } from '../../support/backend.js';
+import { createSession, startBackend, type TestBackend } from '../../support/backend.js';
 import { chatStream, startModelServer, type ModelServer } from '../../support/model-server.js';
 import { makeTempDir } from '../../support/tmp.js';
 import {
@@ -32,8 +32,7 @@ interface Fixture {
 }
 
 async function setup(t: TestContext): Promise<Fixture> {
-  const model = await startModelServer();
-  t.after(() => model.close());
+  const model = await startModelServer(t);
   model.setHandler(() => chatStream([{ content: '收到' }, { finish: 'stop' }]));
   const backend = await startBackend(t);
   const workspace = makeTempDir(t, 'tandrel-ws-');
@@ -50,8 +49,7 @@ async function setup(t: TestContext): Promise<Fixture> {
     providers: [{ id: 'gem', name: 'Gem Cloud', kind: 'gemini', baseUrl: `${model.url}/gemini`, apiKey: 'gk-test' }],
   };
   assert.equal((await backend.request('/api/settings', { json: settings })).status, 200);
-  const created = (await (await backend.request('/api/sessions', { json: {} })).json()) as { session: { id: string } };
-  const session = created.session.id;
+  const { id: session } = await createSession(backend);
   return {
     backend,
     model,

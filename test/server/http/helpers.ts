@@ -1,6 +1,14 @@
-// Raw HTTP for the front's tests: the request target goes out byte for byte
-// (fetch would normalise "..", backslashes and escapes before sending).
+// Helpers for the HTTP route tests. Raw HTTP for the front's tests: the request
+// target goes out byte for byte (fetch would normalise "..", backslashes and
+// escapes before sending). A backend wired to the stand-in model server.
+import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
+import type { TestContext } from 'node:test';
+import { createSession, startBackend, type TestBackend } from '../../support/backend.js';
+import { chatStream, startModelServer, type ModelServer } from '../../support/model-server.js';
+import { makeTempDir } from '../../support/tmp.js';
+
+export { createSession };
 
 export interface RawReply {
   status: number;
@@ -36,4 +44,41 @@ export function rawRequest(
 /** A sample path for a route pattern: every ":param" becomes "x". */
 export function samplePath(pattern: string): string {
   return pattern.replace(/:[^/]+/g, 'x');
+}
+
+/** The event names of a whole turn stream's text, in order. */
+export function eventNames(body: string): string[] {
+  return [...body.matchAll(/^event: (.*)$/gm)].map((m) => m[1]!);
+}
+
+/** A streamed model answer of one text. */
+export const answer = (text: string) => chatStream([{ content: text }, { finish: 'stop' }]);
+
+/** Holds every model answer (`text`) until the returned release is called, so a turn is surely running. */
+export function gatedModel(model: ModelServer, text = 'ok'): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  model.setHandler(async () => {
+    await gate;
+    return answer(text);
+  });
+  return release;
+}
+
+export interface ChatBackend {
+  backend: TestBackend;
+  model: ModelServer;
+  workspace: string;
+}
+
+/** A backend whose settings point at a fresh stand-in model server, on an empty workspace. */
+export async function startChatBackend(t: TestContext, settings: Record<string, unknown> = {}): Promise<ChatBackend> {
+  const model = await startModelServer(t);
+  const backend = await startBackend(t);
+  const workspace = makeTempDir(t, 'tandrel-ws-');
+  const saved = await backend.request('/api/settings', {
+    json: { baseUrl: `${model.url}/v1`, model: 'stand-in', apiKey: 'sk-test', workspace, ...settings },
+  });
+  assert.equal(saved.status, 200);
+  return { backend, model, workspace };
 }

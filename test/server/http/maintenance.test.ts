@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { startBackend, type TestBackend } from '../../support/backend.js';
-import { chatStream, startModelServer, type ModelServer } from '../../support/model-server.js';
-import { makeTempDir } from '../../support/tmp.js';
+import type { TestBackend } from '../../support/backend.js';
+import { chatStream, type ModelServer } from '../../support/model-server.js';
 import { exportTimestamp, sanitizeExportTitle } from '../../../server/http/maintenance-routes.js';
+import { answer, createSession, eventNames, gatedModel, startChatBackend } from './helpers.js';
 
 interface Fixture {
   backend: TestBackend;
@@ -19,26 +19,16 @@ interface Fixture {
 }
 
 async function setup(t: TestContext, settings: Record<string, unknown> = {}): Promise<Fixture> {
-  const model = await startModelServer();
-  t.after(() => model.close());
-  const backend = await startBackend(t);
-  const workspace = makeTempDir(t, 'tandrel-ws-');
-  const saved = await backend.request('/api/settings', {
-    json: { baseUrl: `${model.url}/v1`, model: 'stand-in', apiKey: 'sk-test', workspace, ...settings },
-  });
-  assert.equal(saved.status, 200);
+  const { backend, model, workspace } = await startChatBackend(t, settings);
   return {
     backend,
     model,
     workspace,
-    async create(body = {}) {
-      const res = await backend.request('/api/sessions', { json: body });
-      return ((await res.json()) as { session: { id: string } }).session.id;
-    },
+    create: async (body = {}) => (await createSession(backend, body)).id,
     async turn(id, text) {
       const res = await backend.request(`/api/sessions/${id}/messages`, { json: { text } });
       assert.equal(res.status, 200);
-      return [...(await res.text()).matchAll(/^event: (.*)$/gm)].map((m) => m[1]!);
+      return eventNames(await res.text());
     },
     async call(method, path) {
       const res = await backend.request(path, { method });
@@ -47,24 +37,11 @@ async function setup(t: TestContext, settings: Record<string, unknown> = {}): Pr
   };
 }
 
-const answer = (text: string) => chatStream([{ content: text }, { finish: 'stop' }]);
-
 function calls(...list: Array<[string, string, Record<string, unknown>]>) {
   return chatStream([
     { toolCalls: list.map(([id, name, args], index) => ({ index, id, name, arguments: JSON.stringify(args) })) },
     { finish: 'tool_calls' },
   ]);
-}
-
-/** Holds the model's answer until the test lets it go, so a turn is surely running. */
-function gatedModel(model: ModelServer): () => void {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  model.setHandler(async () => {
-    await gate;
-    return answer('ok');
-  });
-  return release;
 }
 
 test('compact: refusals, then a manual compaction moves the cursor and counts one more', async (t) => {

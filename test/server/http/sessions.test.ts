@@ -4,9 +4,10 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { startBackend, type TestBackend } from '../../support/backend.js';
-import { chatStream, startModelServer, type ModelServer } from '../../support/model-server.js';
+import type { TestBackend } from '../../support/backend.js';
+import { chatStream, type ModelServer } from '../../support/model-server.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { createSession, eventNames, gatedModel, startChatBackend } from './helpers.js';
 
 interface Fixture {
   backend: TestBackend;
@@ -17,20 +18,12 @@ interface Fixture {
 }
 
 async function setup(t: TestContext): Promise<Fixture> {
-  const model = await startModelServer();
-  t.after(() => model.close());
-  const backend = await startBackend(t);
-  const workspace = makeTempDir(t, 'tandrel-ws-');
-  await backend.request('/api/settings', { json: { baseUrl: `${model.url}/v1`, model: 'stand-in', apiKey: 'sk-test', workspace } });
+  const { backend, model, workspace } = await startChatBackend(t);
   return {
     backend,
     model,
     workspace,
-    async create(body = {}) {
-      const res = await backend.request('/api/sessions', { json: body });
-      assert.equal(res.status, 200);
-      return ((await res.json()) as { session: unknown }).session;
-    },
+    create: (body = {}) => createSession(backend, body),
     read: (id) => backend.request(`/api/sessions/${id}`),
   };
 }
@@ -39,8 +32,7 @@ async function setup(t: TestContext): Promise<Fixture> {
 async function runTurn(fx: Fixture, id: string, text: string): Promise<string[]> {
   const res = await fx.backend.request(`/api/sessions/${id}/messages`, { json: { text } });
   assert.equal(res.status, 200);
-  const body = await res.text();
-  return [...body.matchAll(/^event: (.*)$/gm)].map((m) => m[1]!);
+  return eventNames(await res.text());
 }
 
 test('create: defaults from the settings, and the body values through the store normalisers', async (t) => {
@@ -81,12 +73,7 @@ test('read: 404 for an unknown id, else the session, its running flag and contex
 
   const s = await fx.create();
   // the model answers only once the test has seen the running flag
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  fx.model.setHandler(async () => {
-    await gate;
-    return chatStream([{ content: 'ok' }, { finish: 'stop' }]);
-  });
+  const release = gatedModel(fx.model);
   const streaming = fx.backend.request(`/api/sessions/${s.id}/messages`, { json: { text: 'hi' } });
   const res = await streaming;
   const during = (await (await fx.read(s.id)).json()) as any;
@@ -185,7 +172,7 @@ test('delete: 404 for an unknown id; deleting a streaming session aborts its tur
 
   const del = await fx.backend.request(`/api/sessions/${s.id}`, { method: 'DELETE' });
   assert.deepEqual(await del.json(), { ok: true });
-  const events = [...(await body).matchAll(/^event: (.*)$/gm)].map((m) => m[1]!);
+  const events = eventNames(await body);
   assert.ok(events.includes('cancelled'), events.join(','));
   assert.equal(events.at(-1), 'done');
   assert.equal((await fx.read(s.id)).status, 404);

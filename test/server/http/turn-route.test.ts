@@ -6,73 +6,10 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { startBackend, type TestBackend } from '../../support/backend.js';
-import { chatStream, startModelServer, type ModelServer } from '../../support/model-server.js';
-import { makeTempDir } from '../../support/tmp.js';
-
-interface Frame {
-  event: string;
-  data: any;
-}
-
-/** Reads a turn stream frame by frame while the test goes on. */
-class EventReader {
-  readonly frames: Frame[] = [];
-  readonly comments: string[] = [];
-  done = false;
-  readonly ended: Promise<void>;
-  private wake: (() => void)[] = [];
-
-  constructor(res: Response) {
-    this.ended = this.pump(res);
-  }
-
-  private async pump(res: Response): Promise<void> {
-    const decoder = new TextDecoder();
-    let buffer = '';
-    try {
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-        buffer += decoder.decode(chunk, { stream: true });
-        let at: number;
-        while ((at = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, at);
-          buffer = buffer.slice(at + 2);
-          if (block.startsWith(':')) {
-            this.comments.push(block);
-            continue;
-          }
-          const event = /^event: (.*)$/m.exec(block)?.[1] ?? '';
-          const data = /^data: (.*)$/m.exec(block)?.[1] ?? 'null';
-          this.frames.push({ event, data: JSON.parse(data) });
-          this.notify();
-        }
-      }
-    } catch {
-      // an aborted read ends the stream for the test
-    }
-    this.done = true;
-    this.notify();
-  }
-
-  private notify(): void {
-    const waiting = this.wake;
-    this.wake = [];
-    for (const w of waiting) w();
-  }
-
-  async waitFor(event: string): Promise<Frame> {
-    for (;;) {
-      const found = this.frames.find((f) => f.event === event);
-      if (found) return found;
-      if (this.done) throw new Error(`stream ended without ${event}: ${this.names().join(',')}`);
-      await new Promise<void>((resolve) => this.wake.push(resolve));
-    }
-  }
-
-  names(): string[] {
-    return this.frames.map((f) => f.event);
-  }
-}
+import type { TestBackend } from '../../support/backend.js';
+import { chatStream, type ModelServer } from '../../support/model-server.js';
+import { EventReader } from '../../support/turn-stream.js';
+import { answer, createSession, gatedModel, startChatBackend } from './helpers.js';
 
 interface Fixture {
   backend: TestBackend;
@@ -84,30 +21,14 @@ interface Fixture {
 }
 
 async function setup(t: TestContext, settings: Record<string, unknown> = {}): Promise<Fixture> {
-  const model = await startModelServer();
-  t.after(() => model.close());
-  const backend = await startBackend(t);
-  const workspace = makeTempDir(t, 'tandrel-ws-');
-  const saved = await backend.request('/api/settings', {
-    json: { baseUrl: `${model.url}/v1`, model: 'stand-in', apiKey: 'sk-test', workspace, ...settings },
-  });
-  assert.equal(saved.status, 200);
+  const { backend, model, workspace } = await startChatBackend(t, settings);
   return {
     backend,
     model,
     workspace,
-    async createSession(body = {}) {
-      const res = await backend.request('/api/sessions', { json: body });
-      assert.equal(res.status, 200);
-      return ((await res.json()) as { session: { id: string } }).session.id;
-    },
+    createSession: async (body = {}) => (await createSession(backend, body)).id,
     post(sessionId, body, signal) {
-      return fetch(`${backend.origin}/api/sessions/${sessionId}/messages`, {
-        method: 'POST',
-        headers: { 'x-tandrel-token': backend.token, 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-        signal,
-      });
+      return backend.request(`/api/sessions/${sessionId}/messages`, { json: body, signal });
     },
     async running(sessionId) {
       const res = await backend.request(`/api/sessions/${sessionId}`);
@@ -115,8 +36,6 @@ async function setup(t: TestContext, settings: Record<string, unknown> = {}): Pr
     },
   };
 }
-
-const answer = (text: string) => chatStream([{ content: text }, { finish: 'stop' }]);
 
 function writeCall(id: string, path: string, content: string) {
   return chatStream([
@@ -211,12 +130,7 @@ test('two posts at once: exactly one stream and one 409; the entry is released w
   const fx = await setup(t);
   const id = await fx.createSession();
   // the model answers only when the test lets it, so the first turn is surely still running
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  fx.model.setHandler(async () => {
-    await gate;
-    return answer('a');
-  });
+  const release = gatedModel(fx.model, 'a');
   const [a, b] = await Promise.all([fx.post(id, { text: 'one' }), fx.post(id, { text: 'two' })]);
   const statuses = [a.status, b.status].sort();
   assert.deepEqual(statuses, [200, 409]);
@@ -432,12 +346,7 @@ test('the reservation holds while the body is read and is released when that cli
 test('an idle stream gets a ": ping" comment every 20 seconds', async (t) => {
   const fx = await setup(t);
   const id = await fx.createSession();
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  fx.model.setHandler(async () => {
-    await gate;
-    return answer('ok');
-  });
+  const release = gatedModel(fx.model);
   // only the interval timers are simulated: the heartbeat is the one the stream creates
   t.mock.timers.enable({ apis: ['setInterval'] });
   const reader = new EventReader(await fx.post(id, { text: 'wait' }));

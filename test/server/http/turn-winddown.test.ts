@@ -2,19 +2,12 @@
 // a new post answers 409 while the aborted turn is still winding down.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { startBackend } from '../../support/backend.js';
-import { chatStream, startModelServer } from '../../support/model-server.js';
-import { makeTempDir } from '../../support/tmp.js';
+import { chatStream } from '../../support/model-server.js';
+import { createSession, startChatBackend } from './helpers.js';
 
 test('after the client closes the stream, a new post is refused until the aborted turn settles', async (t) => {
-  const model = await startModelServer();
-  t.after(() => model.close());
-  const backend = await startBackend(t);
-  const workspace = makeTempDir(t, 'tandrel-ws-');
-  const saved = await backend.request('/api/settings', { json: { baseUrl: `${model.url}/v1`, model: 'stand-in', apiKey: 'sk-test', workspace } });
-  assert.equal(saved.status, 200);
-  const created = await backend.request('/api/sessions', { json: {} });
-  const id = ((await created.json()) as { session: { id: string } }).session.id;
+  const { backend, model } = await startChatBackend(t);
+  const { id } = await createSession(backend);
 
   // Hold the end-of-turn checkpoint commit open, so the aborted turn cannot settle yet.
   const manager = backend.handle.checkpoints;
@@ -29,12 +22,7 @@ test('after the client closes the stream, a new post is refused until the aborte
     return realCommit(...args);
   }) as typeof manager.commitTurn;
 
-  const post = (text: string, signal?: AbortSignal) => fetch(`${backend.origin}/api/sessions/${id}/messages`, {
-    method: 'POST',
-    headers: { 'x-tandrel-token': backend.token, 'content-type': 'application/json' },
-    body: JSON.stringify({ text }),
-    signal,
-  });
+  const post = (text: string, signal?: AbortSignal) => backend.request(`/api/sessions/${id}/messages`, { json: { text }, signal });
 
   model.enqueue(chatStream([{ content: '开始' }, { content: '不会到达' }, { finish: 'stop' }], { hangAfterEvents: 1 }));
   const controller = new AbortController();

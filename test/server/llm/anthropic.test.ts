@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import Anthropic from '@anthropic-ai/sdk';
 import { LlmError, anthropicMessagesUrl, resetGatewayAuth, setGatewayAuth, streamChat, type ChatMessage, type ChatRequest, type ChatResult } from '../../../server/llm/index.js';
 import {
@@ -14,12 +14,6 @@ import {
   type ModelServer,
   type SseReply,
 } from '../../support/model-server.js';
-
-async function serverFor(t: TestContext): Promise<ModelServer> {
-  const server = await startModelServer();
-  t.after(() => server.close());
-  return server;
-}
 
 const reply = (blocks: AnthropicStreamBlock[], options: AnthropicStreamOptions = {}, sse: Partial<SseReply> = {}): SseReply =>
   sseReply(anthropicStream(blocks, options), { done: false, ...sse });
@@ -80,7 +74,7 @@ const ORACLE_CASES: Array<{ name: string; reply: SseReply }> = [
 ];
 
 test('the Anthropic adapter accumulates what the official SDK accumulates, and providerContent round-trips byte for byte', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   const client = new Anthropic({ apiKey: 'sk-oracle', baseURL: `${server.url}/anthropic`, maxRetries: 0 });
   for (const { name, reply: r } of ORACLE_CASES) {
     // CRLF framing goes through the stand-in's separator, which our own builder does not use.
@@ -123,7 +117,7 @@ test('the Anthropic adapter accumulates what the official SDK accumulates, and p
 });
 
 test('request building: system, merges, tool results, images, tool ids, caching marks and thinking budgets', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   const tools = [
     { type: 'function', function: { name: 'read_file', description: 'Read a file.', parameters: { type: 'object', properties: { path: { type: 'string' } } } } },
     { type: 'function', function: { name: 'grep', parameters: 'not a schema' } },
@@ -232,7 +226,7 @@ test('endpoint forms and an empty base URL', () => {
 });
 
 test('stream edge cases: keep-alives only, usage without cache, thinking off, unparsable data, error events and error statuses', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   const run = (r: SseReply | ReturnType<typeof anthropicErrorReply>, extra: Record<string, unknown> = {}, request: Partial<ChatRequest> = {}) => {
     server.enqueue(r);
     return streamChat({ settings: settingsFor(server, extra), messages: [{ role: 'user', content: 'q' }], ...request });
@@ -289,7 +283,7 @@ test('stream edge cases: keep-alives only, usage without cache, thinking off, un
 });
 
 test('an abort while the stream is read ends with the abort error and no later callback', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   server.enqueue(sseReply(anthropicStream([{ text: ['one', 'two', 'three'] }]), { done: false, hangAfterEvents: 3 }));
   const controller = new AbortController();
   const deltas: string[] = [];
@@ -309,7 +303,7 @@ test('an abort while the stream is read ends with the abort error and no later c
 });
 
 test('our request body is the one the SDK sends for the same typed request', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   server.setHandler(() => reply([{ text: ['ok'] }]));
   const client = new Anthropic({ apiKey: 'sk-oracle', baseURL: `${server.url}/anthropic`, maxRetries: 0 });
   // Typed against the SDK's own request shape: a field of the wrong form fails the build.
@@ -350,7 +344,7 @@ test('our request body is the one the SDK sends for the same typed request', asy
 });
 
 test('through the account gateway: the same accumulation as the SDK, with the account token and no provider key', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   setGatewayAuth({ isLoggedIn: () => true, getAccessToken: async () => 'acct-token', getServerUrl: () => `${server.url}/` });
   t.after(() => resetGatewayAuth());
   const r = ORACLE_CASES[0]!.reply;
@@ -372,7 +366,7 @@ test('through the account gateway: the same accumulation as the SDK, with the ac
 });
 
 test('an error event: the SDK and we report the provider message', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   const r = reply([{ text: ['部分'] }], { error: { type: 'overloaded_error', message: 'Overloaded' } });
   server.enqueue(r, r);
   const client = new Anthropic({ apiKey: 'sk-oracle', baseURL: `${server.url}/anthropic`, maxRetries: 0 });

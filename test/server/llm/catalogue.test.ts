@@ -30,12 +30,6 @@ function cleanEnv(t: TestContext, values: Record<string, string> = {}): void {
   });
 }
 
-async function serverFor(t: TestContext): Promise<ModelServer> {
-  const server = await startModelServer();
-  t.after(() => server.close());
-  return server;
-}
-
 /** Sends requests for a public API host to the stand-in instead. */
 function redirectHost(t: TestContext, host: string, server: ModelServer): void {
   setFetchImpl((url: string, init?: RequestInit) => fetch(url.replace(host, server.url), init));
@@ -88,7 +82,7 @@ test('environment entries list names and a set flag, never values', (t) => {
 
 test('the three listing protocols against the stand-in: URLs, headers, labels', async (t) => {
   cleanEnv(t);
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   server.setHandler(
     routes({
       '/api/v1/models': { type: 'json', body: openAiModelList(['gpt-a', 'gpt-b']) },
@@ -209,7 +203,7 @@ test('key sources: request key, saved key at its own base URL, declared variable
 
   // End to end: a preset id only, listed from the preset's host with the variable as bearer key.
   process.env.DEEPSEEK_API_KEY = ' ds-env ';
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   server.enqueue({ type: 'json', body: openAiModelList(['deepseek-chat', 'deepseek-reasoner']) });
   redirectHost(t, 'https://api.deepseek.com', server);
   const listed = await fetchProviderModelCatalog(settings, { providerId: 'deepseek' });
@@ -220,7 +214,7 @@ test('key sources: request key, saved key at its own base URL, declared variable
 
 test('upstream failures: error status with a snippet, not JSON, no connection, the time limit', async (t) => {
   cleanEnv(t);
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   const body = (extra: Record<string, unknown> = {}) => ({ kind: 'openai', baseUrl: `${server.url}/v1`, apiKey: 'k', ...extra });
   const long = ` ${'e'.repeat(1000)}`;
   server.enqueue({ type: 'text', status: 401, body: long });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import { GoogleGenAI, type GenerateContentResponse } from '@google/genai';
 import {
   LlmError,
@@ -14,12 +14,6 @@ import {
   type ChatResult,
 } from '../../../server/llm/index.js';
 import { geminiAnswer, geminiErrorReply, startModelServer, type GeminiWirePart, type ModelServer } from '../../support/model-server.js';
-
-async function serverFor(t: TestContext): Promise<ModelServer> {
-  const server = await startModelServer();
-  t.after(() => server.close());
-  return server;
-}
 
 function settingsFor(server: ModelServer, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -60,7 +54,7 @@ function fromSdk(response: GenerateContentResponse, now: RegExp): ChatResult & {
 }
 
 test('the Gemini adapter reads what the official SDK reads from the same answer', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   const ai = new GoogleGenAI({ apiKey: 'g-oracle', httpOptions: { baseUrl: server.url } });
   const warn = console.warn;
   // The SDK warns about non-text parts when asked for `.text`.
@@ -86,7 +80,7 @@ test('the Gemini adapter reads what the official SDK reads from the same answer'
 });
 
 test('the request body is the one the SDK sends for the same typed request', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   server.setHandler(() => answer([{ text: 'ok' }]));
   const ai = new GoogleGenAI({ apiKey: 'g-oracle', httpOptions: { baseUrl: server.url } });
   await ai.models.generateContent({
@@ -126,7 +120,7 @@ test('the request body is the one the SDK sends for the same typed request', asy
 });
 
 test('request building: merges, names recorded from call ids, dropped parts', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   server.setHandler(() => answer([{ text: 'ok' }]));
   await streamChat({
     settings: settingsFor(server),
@@ -162,7 +156,7 @@ test('URLs: version segments, model prefix and encoding, empty base or model; ga
   assert.throws(() => geminiModelsRoot(' '), { message: 'API 地址为空，请在设置中填写 Base URL' });
   assert.throws(() => geminiGenerateContentUrl('https://g.test', 'models/'), { message: '模型名称为空，无法请求 Gemini' });
 
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   await assert.rejects(
     streamChat({ settings: settingsFor(server, { model: '  ', models: [{ id: '', label: '', vision: false, providerId: 'gemini' }] }), messages: [] }),
     (e: unknown) => !(e instanceof LlmError) && (e as Error).message === '模型名称为空，无法请求 Gemini',
@@ -181,7 +175,7 @@ test('URLs: version segments, model prefix and encoding, empty base or model; ga
 });
 
 test('answers: text over function call in one part, finish reasons, usage, errors and unreadable bodies', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   const run = (reply: Parameters<ModelServer['enqueue']>[0]) => {
     server.enqueue(reply);
     return streamChat({ settings: settingsFor(server), messages: [{ role: 'user', content: 'q' }] });

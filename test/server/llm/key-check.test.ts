@@ -5,8 +5,7 @@ import { httpFetch, type FetchFunction } from '../../../server/net.js';
 import { balanceAnswer, chatCompletion, routes, startModelServer, type ModelServer, type Reply } from '../../support/model-server.js';
 
 async function serverFor(t: TestContext, table: Record<string, Reply>): Promise<ModelServer> {
-  const server = await startModelServer();
-  t.after(() => server.close());
+  const server = await startModelServer(t);
   server.setHandler(routes(table));
   return server;
 }

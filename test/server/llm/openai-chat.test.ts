@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import { completionsUrl, LlmError, streamChat, type ChatRequest, type ChatResult } from '../../../server/llm/index.js';
 import {
   chatCompletion,
@@ -9,12 +9,6 @@ import {
   startModelServer,
   type ModelServer,
 } from '../../support/model-server.js';
-
-async function serverFor(t: TestContext): Promise<ModelServer> {
-  const server = await startModelServer();
-  t.after(() => server.close());
-  return server;
-}
 
 interface Seen {
   deltas: string[];
@@ -47,7 +41,7 @@ test('completionsUrl keeps a full endpoint and appends otherwise', () => {
 });
 
 test('first attempt: request body, headers and a streamed answer with text, reasoning, tool calls and usage', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   server.enqueue(
     chatStream([
       { reasoning: '想' },
@@ -119,7 +113,7 @@ test('first attempt: request body, headers and a streamed answer with text, reas
 });
 
 test('body defaults: model, temperature, max_tokens and tools left out', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   const cases: Array<[Partial<ChatRequest>, Record<string, unknown>, Record<string, unknown>]> = [
     [{ maxTokens: 0, tools: [] }, { model: '  ' }, { model: 'deepseek-chat', temperature: 0.3 }],
     [{ maxTokens: -5 }, { temperature: 'hot' }, { temperature: 0.3 }],
@@ -138,7 +132,7 @@ test('body defaults: model, temperature, max_tokens and tools left out', async (
 });
 
 test('stream tolerance: junk events skipped, a usage chunk with empty choices, an end without a blank line', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   server.enqueue(
     sseReply(
       [
@@ -162,7 +156,7 @@ test('stream tolerance: junk events skipped, a usage chunk with empty choices, a
 });
 
 test('split bytes inside UTF-8 characters and SSE lines reach the client intact', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   const steps = [{ content: '汉字🙂' }, { content: 'ü\u00e9' }, { finish: 'stop' }];
   for (const split of [1, 3, 7] as const) {
     server.enqueue(chatStream(steps, { split, delayMs: 0 }));
@@ -173,7 +167,7 @@ test('split bytes inside UTF-8 characters and SSE lines reach the client intact'
 });
 
 test('error texts of a non-2xx answer and of error payloads', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   const long = 'x'.repeat(600);
   const cases: Array<[unknown, string, number]> = [
     [errorReply(401, 'bad key'), '模型服务返回 401：bad key', 401],
@@ -204,7 +198,7 @@ test('error texts of a non-2xx answer and of error payloads', async (t) => {
 });
 
 test('a connection failure is an LlmError with status 0; an empty base URL a plain error before any request', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   server.enqueue({ type: 'reset' });
   await assert.rejects(run(server), (e: unknown) => e instanceof LlmError && e.status === 0 && e.message.startsWith('无法连接模型服务：'));
   const before = server.requests.length;
@@ -213,7 +207,7 @@ test('a connection failure is an LlmError with status 0; an empty base URL a pla
 });
 
 test('a stream cut mid-way is a connection failure after the text that arrived', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   server.enqueue(chatStream([{ content: 'a' }, { content: 'b' }, { content: 'c' }], { cutAfterEvents: 2 }));
   const deltas: string[] = [];
   await assert.rejects(run(server, { onDelta: (d) => deltas.push(d) }), (e: unknown) => e instanceof LlmError && e.status === 0 && e.message.startsWith('无法连接模型服务：'));
@@ -237,7 +231,7 @@ test('fallback chain: empty answers lead to attempts without stream options, the
     { name: 'non-streamed error payload', replies: [usageOnly, usageOnly, { type: 'json', body: { error: { message: '非流式错误' } } }], requests: 3, error: /^非流式错误$/ },
   ];
   for (const c of cases) {
-    const server = await serverFor(t);
+    const server = await startModelServer(t);
     server.enqueue(...(c.replies as never[]));
     const attempt = run(server, { tools: [{ type: 'function', function: { name: 't', parameters: {} } }] });
     if (c.error) {
@@ -256,7 +250,7 @@ test('fallback chain: empty answers lead to attempts without stream options, the
 });
 
 test('not streamed: reasoning field fallback, tool calls unchanged, usage and callback order', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   const empty = chatStream([{ finish: 'stop' }]);
   const answer = {
     choices: [{ message: { content: '答', reasoning: '思', tool_calls: [{ id: 'c1', type: 'function', function: { name: 'f', arguments: '' } }] }, finish_reason: 'tool_calls' }],
@@ -281,7 +275,7 @@ test('not streamed: reasoning field fallback, tool calls unchanged, usage and ca
 });
 
 test('a callback that throws ends the call with that exception, also in a later attempt', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   const failure = new Error('ui gone');
   server.enqueue(chatStream([{ content: 'a' }, { content: 'b' }]));
   await assert.rejects(run(server, { onDelta: () => { throw failure; } }), (e) => e === failure);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import OpenAI from 'openai';
 import {
   LlmError,
@@ -14,12 +14,6 @@ import {
   type ChatToolCall,
 } from '../../../server/llm/index.js';
 import { errorReply, responsesStream, sseEvent, sseReply, splitText, startModelServer, type ModelServer, type ResponsesStreamItem, type ResponsesStreamOptions, type SseReply } from '../../support/model-server.js';
-
-async function serverFor(t: TestContext): Promise<ModelServer> {
-  const server = await startModelServer();
-  t.after(() => server.close());
-  return server;
-}
 
 function settingsFor(server: ModelServer, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -68,7 +62,7 @@ function fromSdk(final: OpenAI.Responses.Response): ChatResult {
 }
 
 test('the Responses adapter accumulates what the official SDK accumulates from the same stream', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   const client = new OpenAI({ apiKey: 'sk-oracle', baseURL: `${server.url}/v1`, maxRetries: 0 });
   for (const { name, reply: r } of ORACLE_CASES) {
     server.enqueue(r, r);
@@ -84,7 +78,7 @@ test('the Responses adapter accumulates what the official SDK accumulates from t
 });
 
 test('the request body is the one the SDK sends for the same typed request; assistant history travels as output text', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   server.setHandler(() => reply([{ message: ['ok'] }]));
   const client = new OpenAI({ apiKey: 'sk-oracle', baseURL: `${server.url}/v1`, maxRetries: 0 });
   const params: OpenAI.Responses.ResponseCreateParamsStreaming = {
@@ -137,7 +131,7 @@ test('the request body is the one the SDK sends for the same typed request; assi
 });
 
 test('stream lookups: deltas by item id or output index, done events, items never added, other item types', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   const events = [
     sseEvent({ type: 'response.output_item.added', output_index: 0, item: { type: 'function_call', id: 'fc_1', call_id: 'call_1', name: 'read_file', arguments: '' } }),
     sseEvent({ type: 'response.function_call_arguments.delta', item_id: 'fc_1', delta: '{"path":' }),
@@ -189,7 +183,7 @@ test('usage normalisation', () => {
 });
 
 test('failures: failed responses, error events, error statuses, empty base URL, gateway refusal, abort', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   const run = (r: Parameters<ModelServer['enqueue']>[0], request: Partial<ChatRequest> = {}) => {
     server.enqueue(r);
     return streamChat({ settings: settingsFor(server), messages: [{ role: 'user', content: 'q' }], ...request });
@@ -227,7 +221,7 @@ test('failures: failed responses, error events, error statuses, empty base URL, 
 });
 
 test('a failed response: the SDK and we report the provider message', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   const r = reply([{ message: ['部分'] }], { failed: { code: 'server_error', message: 'The model failed.' } });
   server.enqueue(r, r);
   const client = new OpenAI({ apiKey: 'sk-oracle', baseURL: `${server.url}/v1`, maxRetries: 0 });

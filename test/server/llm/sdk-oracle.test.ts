@@ -41,8 +41,7 @@ const CASES: Array<{ name: string; reply: SseReply }> = [
 ];
 
 test('streamChat accumulates what the official SDK accumulates from the same stream', async (t) => {
-  const server = await startModelServer();
-  t.after(() => server.close());
+  const server = await startModelServer(t);
   const client = new OpenAI({ apiKey: 'sk-oracle', baseURL: `${server.url}/v1`, maxRetries: 0 });
 
   for (const { name, reply } of CASES) {

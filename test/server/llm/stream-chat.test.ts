@@ -1,15 +1,9 @@
 import assert from 'node:assert/strict';
-import { afterEach, test, type TestContext } from 'node:test';
+import { afterEach, test } from 'node:test';
 import { LlmError, resetGatewayAuth, setGatewayAuth, streamChat, type ChatRequest, type ChatSettings } from '../../../server/llm/index.js';
 import { chatCompletion, chatStream, errorReply, sseReply, startModelServer, type ModelServer } from '../../support/model-server.js';
 
 afterEach(() => resetGatewayAuth());
-
-async function serverFor(t: TestContext): Promise<ModelServer> {
-  const server = await startModelServer();
-  t.after(() => server.close());
-  return server;
-}
 
 const ok = () => chatStream([{ content: 'ok' }, { finish: 'stop' }]);
 const usageOnly = () => chatStream([{ usage: { prompt_tokens: 1, completion_tokens: 0, total_tokens: 1 } }]);
@@ -25,7 +19,7 @@ function isLlm(message: string | RegExp, status?: number) {
 }
 
 test('missing keys fail before any request with the texts users see', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   const saved = { OPENAI_API_KEY: process.env.OPENAI_API_KEY };
   delete process.env.OPENAI_API_KEY;
   t.after(() => { if (saved.OPENAI_API_KEY !== undefined) process.env.OPENAI_API_KEY = saved.OPENAI_API_KEY; });
@@ -49,7 +43,7 @@ test('missing keys fail before any request with the texts users see', async (t) 
 });
 
 test('a blank global key counts as present; a bound provider is reached at its own base URL with its key', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   server.enqueue(ok(), ok());
   await streamChat({ settings: { baseUrl: `${server.url}/global`, apiKey: '   ' }, messages: [] });
   assert.equal(server.requests[0]!.path, '/global/chat/completions');
@@ -68,7 +62,7 @@ test('a blank global key counts as present; a bound provider is reached at its o
 });
 
 test('providerContent is removed from the request, the caller keeps it', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   server.enqueue(ok());
   const assistant = { role: 'assistant', content: 'a', providerContent: [{ type: 'thinking' }] };
   const messages = [{ role: 'user', content: 'q' }, assistant, 'not a record' as never];
@@ -111,7 +105,7 @@ function gatewaySettings(server: ModelServer, extra: Record<string, unknown> = {
 }
 
 test('gateway: bearer account token at <root>/gw/v1/chat/completions with the default model', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   const log = hook({ first: 'tok-1' });
   server.enqueue(ok());
   const result = await streamChat({ settings: gatewaySettings(server), messages: [] });
@@ -126,7 +120,7 @@ test('gateway: bearer account token at <root>/gw/v1/chat/completions with the de
 });
 
 test('gateway 401: one forced refresh and one resend; what remains is mapped', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   const cases: Array<{ name: string; refreshed: string | Error; replies: unknown[]; requests: number; tokens: string[]; error?: string }> = [
     { name: 'refresh succeeds', refreshed: 'tok-2', replies: [errorReply(401, 'expired'), ok()], requests: 2, tokens: ['tok-1', 'tok-2'] },
     { name: 'a second 401 is not retried again', refreshed: 'tok-2', replies: [errorReply(401, 'expired'), errorReply(401, 'still')], requests: 2, tokens: ['tok-1', 'tok-2'], error: '登录已失效，请重新登录' },
@@ -149,7 +143,7 @@ test('gateway 401: one forced refresh and one resend; what remains is mapped', a
 });
 
 test('gateway error replies: credit, rate and login texts; others keep the adapter text', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   hook({ first: 'tok', refreshed: '' });
   const cases: Array<[unknown, string, number]> = [
     [{ type: 'json', status: 400, body: { error: 'quota_exceeded' } }, '额度不足，请购买加油包或充值', 400],
@@ -167,7 +161,7 @@ test('gateway error replies: credit, rate and login texts; others keep the adapt
 });
 
 test('gateway off paths: not logged in, empty token, and the failures of gateway mode', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
 
   hook({ first: 'tok', loggedIn: false });
   await assert.rejects(streamChat({ settings: gatewaySettings(server, { apiKey: '' }), messages: [] }), isLlm('还没有配置 API Key，请打开设置填入 DeepSeek API Key。'));
@@ -204,7 +198,7 @@ test('gateway off paths: not logged in, empty token, and the failures of gateway
 // Aborts
 
 test('an abort at every stage ends with the abort error, unchanged and never as LlmError', async (t) => {
-  const server = await serverFor(t);
+  const server = await startModelServer(t);
   const settings = { baseUrl: server.url, apiKey: 'k' };
   const isAbort = (e: unknown) => {
     assert.equal((e as Error).name, 'AbortError');

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { DIFF_TRUNCATED_MARK, buildUnifiedDiff, diffLineOps, previewMutation, splitFileLines, type ApprovalPreview } from '../../../server/tools/preview.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { rng } from '../../support/seeded.js';
 
 function preview(ws: string, name: string, args: unknown): ApprovalPreview {
   return previewMutation(name, args, { workspace: ws }) as ApprovalPreview;
@@ -139,15 +140,6 @@ test('line diff: splitting, ties, and the table cap', () => {
   assert.ok(capped.slice(0, 2000).every((o, i) => o.type === '-' && o.line === over[i]));
   assert.ok(capped.slice(2000).every((o, i) => o.type === '+' && o.line === overNew[i]));
 });
-
-// A small seeded generator so failures reproduce.
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 function randomPair(rand: () => number): { oldText: string | null; newText: string } {
   const vocab = ['alpha', 'beta', 'gamma', '', '  indented', '中文行', 'x', '}', '\t tab'];
