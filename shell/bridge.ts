@@ -204,15 +204,24 @@ const WEB_OR_MAIL = /^(https?|mailto):/i;
 export function createChannelHandlers(deps: ChannelDeps): Record<Channel, ChannelHandler> {
   const { host, userDataDir } = deps;
   return {
+    // a picker that breaks answers like a cancelled one: the page only learns "nothing chosen"
     [CHANNELS.pickFolder]: async () => {
       const win = deps.getWindow();
       if (!win) return null;
-      return (await host.pickFolder(win, PICK_FOLDER_TITLE)) || null;
+      try {
+        return (await host.pickFolder(win, PICK_FOLDER_TITLE)) || null;
+      } catch {
+        return null;
+      }
     },
     [CHANNELS.pickFiles]: async () => {
       const win = deps.getWindow();
       if (!win) return [];
-      return (await host.pickFiles(win, PICK_FILES_TITLE)).map((p) => path.resolve(p));
+      try {
+        return (await host.pickFiles(win, PICK_FILES_TITLE)).map((p) => path.resolve(p));
+      } catch {
+        return [];
+      }
     },
     [CHANNELS.termsStatus]: async () => readTermsAccepted(userDataDir),
     [CHANNELS.termsAccept]: async () => writeTermsAccepted(userDataDir, deps.now ? deps.now() : new Date()),
@@ -244,7 +253,12 @@ export function createChannelHandlers(deps: ChannelDeps): Record<Channel, Channe
     },
     [CHANNELS.openPath]: async ([target]) => {
       if (typeof target !== 'string' || !target.trim()) return false;
-      return (await host.openPath(target)) === '';
+      try {
+        return (await host.openPath(target)) === '';
+      } catch {
+        // the system's error is a false answer, never a failed request
+        return false;
+      }
     },
   };
 }

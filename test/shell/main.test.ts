@@ -480,6 +480,26 @@ describe('channel operations', () => {
     assert.equal(await h.shell.handlers['tandrel:notify']([{ title: 't' }]), false);
   });
 
+  test('pickers and open-path: a host that fails gives the empty answer, not a failed request', async (t) => {
+    const h = harness(t);
+    assert.equal(await h.shell.handlers['tandrel:pick-folder']([]), null, 'no window yet');
+    await h.shell.started;
+    h.host.pickFolderAnswer = '/work/space';
+    h.host.pickFilesAnswer = ['/a/b.txt'];
+    assert.equal(await h.shell.handlers['tandrel:pick-folder']([]), '/work/space');
+    assert.deepEqual(await h.shell.handlers['tandrel:pick-files']([]), ['/a/b.txt']);
+    const broken = async (): Promise<never> => {
+      throw new Error('dialog tool crashed');
+    };
+    h.host.pickFolder = broken;
+    h.host.pickFiles = broken;
+    h.host.openPath = broken;
+    assert.equal(await h.shell.handlers['tandrel:pick-folder']([]), null);
+    assert.deepEqual(await h.shell.handlers['tandrel:pick-files']([]), []);
+    assert.equal(await h.shell.handlers['tandrel:open-path'](['/some/folder']), false);
+    assert.equal(await h.shell.handlers['tandrel:open-data-dir']([]), true);
+  });
+
   test('apply-proxy: blank follows the system, a valid proxy goes to both profiles, anything else is refused', async (t) => {
     let profile: NetworkProfile | null = null;
     const h = harness(t, {
