@@ -9,11 +9,12 @@
   var FENCE_OPEN = /^\s*```([A-Za-z0-9_+#.\-]*)\s*$/;
   var FENCE_CLOSE = /^\s*```\s*$/;
   var FENCE_START = /^\s*```/;
-  var HEADING = /^(#{1,4})\s+(.*)$/;
+  // "[\s\S]", not ".": a lone carriage return or a line separator is part of the line.
+  var HEADING = /^(#{1,4})\s+([\s\S]*)$/;
   var RULE = /^\s*([-*_])\s*\1\s*\1[\s\-*_]*$/;
   var QUOTE = /^\s*>/;
   var QUOTE_MARK = /^\s*>\s?/;
-  var LIST_ITEM = /^\s*([-*+]|\d+\.)\s+(.*)$/;
+  var LIST_ITEM = /^\s*([-*+]|\d+\.)\s+([\s\S]*)$/;
   var SEPARATOR_CELL = /^\s*:?-{2,}:?\s*$/;
   var BLANK = /^\s*$/;
   // Placeholders are NUL, an index and NUL; source NULs are removed first.

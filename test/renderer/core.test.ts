@@ -214,4 +214,10 @@ test('the document holds every cached element and every wired control exactly on
   // scripts at the end of the body, in order, and no inline script
   const scripts = [...html.matchAll(/<script([^>]*)>/g)].map((m) => /src="([^"]+)"/.exec(m[1]!)?.[1] ?? 'inline');
   assert.deepEqual(scripts, ['/markdown.js', '/vendor/xterm.js', '/vendor/addon-fit.js', '/app.js']);
+  // before the settings arrive (or when start-up fails) the chips read their default choices
+  const text = (id: string) => new RegExp(`id="${id}"[^>]*>([^<]*)<`).exec(html)?.[1];
+  assert.deepEqual(
+    ['permission-label', 'reasoning-label', 'subagent-label', 'plan-label', 'usage-chip'].map(text),
+    ['修改前确认', '推理·关闭', '子智能体·跟随', '计划模式·关', '↑0 ↓0'],
+  );
 });

@@ -55,6 +55,7 @@ const CASES: Array<[string, unknown, string]> = [
   ['heading levels', '# A\n#### D', '<h1>A</h1>\n<h4>D</h4>'],
   ['five hashes are a paragraph', '##### E', '<p>##### E</p>'],
   ['hash without blank is a paragraph', '#tag', '<p>#tag</p>'],
+  ['a lone carriage return stays inside a heading line', '# A\rB\nc', '<h1>A\rB</h1>\n<p>c</p>'],
   // rules
   ['rules', '---\n* * *\n___', '<hr>\n<hr>\n<hr>'],
   ['mixed marks are no rule', '-*-', '<p>-*-</p>'],
@@ -72,6 +73,7 @@ const CASES: Array<[string, unknown, string]> = [
   ['ordered list continues with a dash item', '3. a\n- b', '<ol><li>a</li><li>b</li></ol>'],
   ['digits and parenthesis are no marker', '1) a', '<p>1) a</p>'],
   ['list ends a paragraph', 'intro\n- a', '<p>intro</p>\n<ul><li>a</li></ul>'],
+  ['a line separator stays inside a list item', '- a\u2028b\n- c', '<ul><li>a\u2028b</li><li>c</li></ul>'],
   // inline rules
   ['bold, strike, italic', '**b** __c__ ~~s~~ *i* _j_', '<p><strong>b</strong> <strong>c</strong> <del>s</del> <em>i</em> <em>j</em></p>'],
   ['bold spans a line feed', '**a\nb**', '<p><strong>a<br>b</strong></p>'],
