@@ -118,7 +118,11 @@ test('a long session opens scrolled to its last message', { skip }, async (t) =>
   await page.click(`.session-item[data-session-id="${id}"]`);
   await page.waitForFunction(() => document.querySelectorAll('#messages > .msg').length === 300);
   const last = page.locator('[data-id="a149"]');
-  await page.waitForTimeout(100);
+  // wait for the view to come to rest at its end rather than for a fixed pause
+  await page.waitForFunction(() => {
+    const chat = document.querySelector('#chat') as unknown as { scrollTop: number; clientHeight: number; scrollHeight: number } | null;
+    return !!chat && chat.scrollHeight > chat.clientHeight && chat.scrollTop + chat.clientHeight >= chat.scrollHeight - 2;
+  });
   assert.equal(await last.isVisible(), true);
   const box = await last.boundingBox();
   const chat = await page.locator('#chat').boundingBox();

@@ -152,12 +152,50 @@ test('deleting the last session shows the empty screen; export without a session
   assert.equal(ui.requests.filter((r) => r.endsWith('/export')).length, 0);
 });
 
+/** The page's 220 ms timers, held until the test fires them: the search delay without racing a clock. */
+interface HeldTimers {
+  __held: { pending(): number; fire(): void };
+  setTimeout: (fn: () => void, ms?: number) => number;
+  clearTimeout: (id?: number) => void;
+}
+
+function holdSearchTimers(): void {
+  const w = globalThis as unknown as HeldTimers;
+  const realSet = w.setTimeout.bind(w);
+  const realClear = w.clearTimeout.bind(w);
+  const held = new Map<number, () => void>();
+  let next = 1_000_000;
+  w.__held = {
+    pending: () => held.size,
+    fire: () => {
+      const due = [...held.values()];
+      held.clear();
+      for (const fn of due) fn();
+    },
+  };
+  w.setTimeout = (fn, ms) => {
+    if (ms !== 220) return realSet(fn, ms);
+    held.set(next, fn);
+    return next++;
+  };
+  w.clearTimeout = (id) => {
+    if (id === undefined || !held.delete(id)) realClear(id);
+  };
+}
+
 test('message search waits 220 ms after the last keystroke, drops stale replies, and shows hits as text', { skip }, async (t) => {
   let ids: string[] = [];
   const ui = await openChat(t, {
+    beforeGoto: (page) => page.addInitScript(holdSearchTimers),
     prepare: (backend) => { ids = seed(backend, [{ title: '甲', updatedAt: daysAgo(1) }, { title: '乙', updatedAt: daysAgo(0) }]); },
   });
   const { page } = ui;
+  const heldTimers = () => page.evaluate(() => (globalThis as unknown as HeldTimers).__held.pending());
+  const fireTimers = () => page.evaluate(() => (globalThis as unknown as HeldTimers).__held.fire());
+  const searchesReach = async (count: number) => {
+    for (let i = 0; i < 100 && searches.length < count; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(searches.length, count, searches.map((s) => s.q).join(', '));
+  };
   const searches: Array<{ q: string; route: Route }> = [];
   await page.route('**/api/sessions/search?*', (route) => {
     searches.push({ q: new URL(route.request().url()).searchParams.get('q') ?? '', route });
@@ -168,22 +206,25 @@ test('message search waits 220 ms after the last keystroke, drops stale replies,
   // one character filters the list only
   await page.fill('#session-search', '甲');
   assert.deepEqual(await listTitles(page), ['甲']);
-  await page.waitForTimeout(350);
+  assert.equal(await heldTimers(), 0, 'no search is scheduled for one character');
   assert.equal(searches.length, 0);
   assert.equal(await page.isHidden('#search-hits'), true);
 
   // quick keystrokes coalesce into one search for the last text
   await page.fill('#session-search', 'ab');
   await page.fill('#session-search', 'abc');
-  await page.waitForTimeout(120);
+  assert.equal(await heldTimers(), 1, 'the later keystroke replaced the earlier 220 ms timer');
   assert.equal(searches.length, 0, 'not before 220 ms');
-  await new Promise((r) => setTimeout(r, 250));
+  await fireTimers();
+  await searchesReach(1);
   assert.deepEqual(searches.map((s) => s.q), ['abc']);
   assert.ok(searches[0]!.route.request().url().endsWith('limit=10'));
 
   // a newer search overtakes the held one: the older reply is dropped when it arrives late
   await page.fill('#session-search', 'abcd');
-  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(searches.length, 1, 'not before 220 ms');
+  await fireTimers();
+  await searchesReach(2);
   assert.deepEqual(searches.map((s) => s.q), ['abc', 'abcd']);
   const hostile = '<img src=x onerror="window.__pwned=1">';
   await answer(searches[1]!.route, [{ sessionId: ids[0], title: `新 ${hostile}`, updatedAt: daysAgo(1), count: 1234, matches: [{ snippet: `…${hostile}abcd…` }] }]);
@@ -203,8 +244,10 @@ test('message search waits 220 ms after the last keystroke, drops stale replies,
 
   // going back to one character hides the hits, and a late reply cannot bring them back
   await page.fill('#session-search', 'xy');
-  await new Promise((r) => setTimeout(r, 300));
+  await fireTimers();
+  await searchesReach(3);
   await page.fill('#session-search', 'x');
+  assert.equal(await heldTimers(), 0);
   await answer(searches[2]!.route, [{ sessionId: ids[1], title: '迟到', updatedAt: daysAgo(0), count: 1, matches: [] }]);
   await page.waitForTimeout(100);
   assert.equal(await page.isHidden('#search-hits'), true);

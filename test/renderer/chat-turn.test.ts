@@ -210,8 +210,40 @@ test('a scripted write_file under confirm shows the diff preview; allow runs it,
   assert.equal(await page.locator('#messages .ckpt-bar').count(), 2, 'write_file turns carry a checkpoint bar');
 });
 
-test('Stop posts cancel and shows its notice; a cancel that never settles still ends the request 1.5 s after', { skip }, async (t) => {
-  const ui = await openChat(t);
+/** What the page did after Stop, in order: the cancel request and the abort timer it starts once the cancel settled. */
+interface StopProbe {
+  __stopLog: string[];
+  setTimeout: (fn: () => void, ms?: number) => unknown;
+  fetch: (input: unknown, init?: unknown) => Promise<unknown>;
+}
+
+function recordStop(): void {
+  const w = globalThis as unknown as StopProbe & { document: PageDocument };
+  w.__stopLog = [];
+  const realTimeout = w.setTimeout.bind(w);
+  w.setTimeout = (fn, ms) => {
+    if (ms !== 1500 || !w.__stopLog.includes('cancel settled')) return realTimeout(fn, ms);
+    w.__stopLog.push('abort timer set');
+    return realTimeout(() => {
+      w.__stopLog.push(`abort timer fired while ${w.document.querySelector('#send-btn')?.getAttribute('title')}`);
+      fn();
+    }, ms);
+  };
+  const realFetch = w.fetch.bind(w);
+  w.fetch = (input, init) => {
+    const reply = realFetch(input, init);
+    const url = typeof input === 'string' ? input : String((input as { url?: string }).url ?? input);
+    if (/\/cancel$/.test(url)) {
+      w.__stopLog.push('cancel sent');
+      reply.then(() => w.__stopLog.push('cancel settled'), () => w.__stopLog.push('cancel settled'));
+    }
+    return reply;
+  };
+}
+
+test('Stop posts cancel and shows its notice; a held cancel delays the abort until 1.5 s after it settles', { skip }, async (t) => {
+  const ui = await openChat(t, { beforeGoto: (page) => page.addInitScript(recordStop) });
+  const stopLog = () => ui.page.evaluate(() => (globalThis as unknown as StopProbe).__stopLog.slice());
   const { page, model } = ui;
   // the model sends one piece of text, then stays silent until the turn is aborted
   model.enqueue(chatStream([{ content: '开始写' }, { content: '更多' }, { finish: 'stop' }], { split: 'event', hangAfterEvents: 1 }));
@@ -238,17 +270,19 @@ test('Stop posts cancel and shows its notice; a cancel that never settles still 
   await page.fill('#input', '再来');
   await page.press('#input', 'Enter');
   await page.waitForFunction(() => document.querySelector('.assistant-body.streaming')?.textContent === '第二轮');
+  await page.evaluate(() => { (globalThis as unknown as StopProbe).__stopLog.length = 0; });
   await page.click('#send-btn');
   await waitToast(page, '已停止生成', 300).then(
     () => assert.fail('no notice while the cancel has not reached the server'),
     () => {},
   );
   assert.equal(await page.getAttribute('#send-btn', 'title'), '停止生成', 'still streaming while the cancel is pending');
-  const releasedAt = Date.now();
+  assert.deepEqual(await stopLog(), ['cancel sent'], 'no abort timer while the cancel is pending');
   releaseCancel();
   await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送', undefined, { timeout: 5000 });
   assert.ok(cancelSeenAt > 0);
-  assert.ok(Date.now() - releasedAt >= 1400, 'the abort waits 1.5 s after the cancel settled');
+  // the 1.5 s abort timer starts once the cancel settled, and its firing is what ends the turn
+  assert.deepEqual(await stopLog(), ['cancel sent', 'cancel settled', 'abort timer set', 'abort timer fired while 停止生成']);
   // the server never got the cancel: the turn ended because the page dropped its request, silently
   assert.equal(await page.locator('.msg.assistant .assistant-error').count(), 0);
   assert.equal(await page.locator('.assistant-body.streaming').count(), 0);

@@ -78,16 +78,10 @@ test('stored sessions are listed newest first by day, titles and previews with m
   // the newest session (the hostile title) is the one the page opens
   assert.ok(ui.requests.includes(`GET /api/sessions/${ids[1]}`), ui.requests.join('\n'));
   const reply = await ui.backend.request(`/api/sessions/${ids[1]}`);
-  if (reply.ok) {
-    await page.waitForSelector('.session-item.active');
-    assert.equal(await page.textContent('#session-title'), hostile);
-    assert.equal(await page.title(), `${hostile} · Tandrel`);
-  } else {
-    // without the session route the open fails with the server's own message, and start-up still completes
-    const body = (await reply.json()) as { error?: string };
-    await page.waitForSelector('#toast:not([hidden])');
-    assert.equal(await page.textContent('#toast'), body.error || `请求失败（${reply.status}）`);
-  }
+  assert.equal(reply.status, 200, 'the backend serves the stored session');
+  await page.waitForSelector(`.session-item.active[data-session-id="${ids[1]}"]`);
+  assert.equal(await page.textContent('#session-title'), hostile);
+  assert.equal(await page.title(), `${hostile} · Tandrel`);
 });
 
 test('a wrong or missing token ends start-up with the fatal box and no event stream', { skip }, async (t) => {

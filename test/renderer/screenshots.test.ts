@@ -116,8 +116,16 @@ test('screenshot: sessions in the sidebar', { skip }, async (t) => {
   }), async (ui) => {
     assert.equal(await ui.page.locator('.session-item').count(), 5);
     // a long title is cut inside its row instead of widening the sidebar
-    const overflow = await ui.page.$$eval('.session-item-title', (els) => els.map((e) => (e as unknown as { scrollWidth: number; clientWidth: number }).clientWidth));
-    assert.ok(overflow.every((w) => w > 0 && w < 272));
+    const rows = await ui.page.$$eval('.session-item-title', (els) => {
+      const sidebar = document.getElementById('sidebar').getBoundingClientRect();
+      return els.map((e) => {
+        const el = e as unknown as { textContent: string; scrollWidth: number; clientWidth: number; getBoundingClientRect(): { left: number; right: number } };
+        const box = el.getBoundingClientRect();
+        return { text: el.textContent, cut: el.scrollWidth > el.clientWidth, inside: box.left >= sidebar.left && box.right <= sidebar.right, width: el.clientWidth };
+      });
+    });
+    assert.ok(rows.every((r) => r.width > 0 && r.inside), JSON.stringify(rows));
+    assert.deepEqual(rows.filter((r) => r.cut).map((r) => r.text), ['修复 CI 上的偶发失败并补充一个很长很长很长很长的标题用来检查截断'], 'only the long title is cut');
   });
 });
 

@@ -31,9 +31,14 @@ test('shortcuts act everywhere on the page, also inside text fields', { skip }, 
   await page.keyboard.press('Control+b');
   assert.equal(await page.evaluate(() => document.getElementById('app').classList.contains('sidebar-closed')), true);
   // with the sidebar folded the search shortcut is taken but the hidden field cannot take the focus
+  await page.evaluate(() => {
+    window.__kTaken = null;
+    window.addEventListener('keydown', (e: { key: string; defaultPrevented: boolean }) => { if (e.key === 'k') window.__kTaken = e.defaultPrevented; });
+  });
   await page.focus('#input');
   await page.keyboard.press('Control+k');
   assert.notEqual(await page.evaluate(() => document.activeElement.id), 'session-search');
+  assert.equal(await page.evaluate(() => window.__kTaken), true, 'the page took the key press');
   await page.keyboard.press('Control+b');
   assert.equal(await page.evaluate(() => document.getElementById('app').classList.contains('sidebar-closed')), false);
 

@@ -290,11 +290,13 @@ describe('the page bridge in the window', { skip: browser ? false : 'no Chromium
       tandrel.updates.onStatus((s) => gotB.push(s.status));
       window.noop = tandrel.updates.onStatus('not a function');
     })()`);
+    // each push is awaited by its arrival in the page, not by a pause
+    const arrived = (count: number) => page(`new Promise((r) => { const check = () => (gotB.length >= ${count} ? r(gotB.length) : setTimeout(check, 10)); check(); })`);
     for (const l of statusListeners) l({ status: 'downloading' });
-    await page('new Promise((r) => setTimeout(r, 20))');
+    await arrived(1);
     await page('stopA()');
     for (const l of statusListeners) l({ status: 'downloaded' });
-    await page('new Promise((r) => setTimeout(r, 20))');
+    await arrived(2);
     assert.deepEqual(await page('[gotA, gotB]'), [['downloading'], ['downloading', 'downloaded']]);
     assert.equal(await page('typeof noop === "function" && noop() === undefined'), true);
   });

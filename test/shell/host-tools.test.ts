@@ -107,6 +107,7 @@ describe('opening addresses and folders', { skip: posixOnly }, () => {
     const opener = createOpener('linux', () => undefined, () => failing.path);
     assert.notEqual(await opener.openPath(dir), '');
     await assert.rejects(opener.openExternal('https://example.com/'));
+    assert.deepEqual(failing.calls(), [[dir], ['https://example.com/']], 'both failures came from the tool itself');
 
     const lines: string[] = [];
     const none = createOpener('linux', (...p) => lines.push(p.join(' ')), () => null);

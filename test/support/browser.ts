@@ -197,8 +197,9 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
     problems,
     requests,
     responses,
+    // Generous: many browser test files start Chromium at once on a busy machine.
     async ready() {
-      await page.waitForFunction(() => (globalThis as unknown as PageGlobals).document.body.dataset.ready !== '0', undefined, { timeout: 10_000 });
+      await page.waitForFunction(() => (globalThis as unknown as PageGlobals).document.body.dataset.ready !== '0', undefined, { timeout: 30_000 });
       return page.evaluate(() => (globalThis as unknown as PageGlobals).document.body.dataset.ready ?? '');
     },
     async screenshot(name) {
