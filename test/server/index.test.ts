@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { test } from 'node:test';
 import { maskedUrl, parseArgs } from '../../server/cli.js';
-import { createLog, lastAssistantText, startServer } from '../../server/index.js';
+import { CLOSE_FALLBACK_MS, createLog, lastAssistantText, startServer } from '../../server/index.js';
 import { PLACEHOLDER_PAGE, makeAppRoot, startBackend } from '../support/backend.js';
 import { makeTempDir } from '../support/tmp.js';
 
@@ -72,20 +72,42 @@ function hangingRequest(port: number): Promise<void> {
   });
 }
 
-test('close: flushes sessions, drops hanging connections, resolves within its bound, twice', async (t) => {
+test('close: flushes sessions, drops hanging connections, resolves within its bound, twice', { timeout: 10000 }, async (t) => {
   const backend = await startBackend(t);
   const session = backend.handle.store.createSession({ title: '关闭前' });
   const dropped = hangingRequest(backend.handle.port);
   await new Promise((r) => setTimeout(r, 20));
-  const started = Date.now();
+  // With the clock held, the fallback timer never fires: close must end by dropping the
+  // hanging connection itself, not by waiting out its bound.
+  t.mock.timers.enable({ apis: ['setTimeout'] });
   await backend.handle.close();
-  const took = Date.now() - started;
   await dropped;
-  assert.ok(took < 1800 + 500, `close took ${took} ms`);
+  t.mock.timers.reset();
   const stored = JSON.parse(readFileSync(join(backend.dataDir, 'sessions.json'), 'utf8')) as { sessions: Array<{ id: string }> };
   assert.deepEqual(stored.sessions.map((s) => s.id), [session.id]);
   assert.equal(backend.handle.server.listening, false);
   await backend.handle.close();
+});
+
+test('close resolves at its bound when the server never reports itself closed', { timeout: 10000 }, async (t) => {
+  const backend = await startBackend(t);
+  const server = backend.handle.server;
+  const original = server.close;
+  // the listener stops, but the callback close waits for never comes
+  server.close = ((() => original.call(server)) as unknown) as typeof server.close;
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  let settled = false;
+  const closing = backend.handle.close().then(() => {
+    settled = true;
+  });
+  await new Promise((r) => setImmediate(r));
+  t.mock.timers.tick(CLOSE_FALLBACK_MS - 1);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(settled, false, 'close resolved before its bound');
+  t.mock.timers.tick(1);
+  await closing;
+  assert.equal(settled, true);
+  server.close = original;
 });
 
 test('close goes on when the session flush fails: the failure is logged and the server still stops', async (t) => {

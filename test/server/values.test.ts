@@ -50,7 +50,11 @@ test('text conversions: toText never throws, textOrEmpty fails as String does', 
   }
   for (const value of unconvertible) {
     assert.equal(toText(value), '');
-    assert.throws(() => textOrEmpty(value));
+    // the same failure String itself gives for this value
+    assert.throws(() => String(value), (stringError: Error) => {
+      assert.throws(() => textOrEmpty(value), { name: stringError.name, message: stringError.message });
+      return true;
+    });
   }
   assert.equal(toText(Symbol('s')), 'Symbol(s)');
 

@@ -81,6 +81,8 @@ test('a confirm-mode conversation runs every tool, approvals included, and feeds
   }
   const turnIds = new Set(reader.frames.filter((f) => 'turnId' in f.data).map((f) => f.data.turnId));
   assert.equal(turnIds.size, 1, [...turnIds].join(','));
+  // every call of the five rounds is announced, still pending when its message ends
+  assert.equal(reader.all('assistant_done').flatMap((d) => d.toolCalls).length, 16);
   for (const done of reader.all('assistant_done')) {
     for (const c of done.toolCalls) assert.equal(c.status, 'pending');
   }

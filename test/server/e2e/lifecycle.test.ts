@@ -13,14 +13,22 @@ function call(id: string, name: string, args: Record<string, unknown>): Reply {
 }
 const answer = (text: string): Reply => chatStream([{ content: text }, { finish: 'stop' }]);
 
-/** Each assistant tool call is followed by its tool message before the next user or assistant message. */
-function assertCallsAnswered(messages: any[]): void {
+/**
+ * Each assistant tool call is followed by its tool message before the next user or assistant message,
+ * and the history still holds the calls named (a dropped call would leave nothing to check).
+ */
+function assertCallsAnswered(messages: any[], expectedCallIds: string[]): void {
+  const seen: string[] = [];
   messages.forEach((m, i) => {
     if (m.role !== 'assistant' || !Array.isArray(m.tool_calls)) return;
     const answered = new Set<string>();
     for (let j = i + 1; j < messages.length && messages[j].role === 'tool'; j++) answered.add(messages[j].tool_call_id);
-    for (const c of m.tool_calls) assert.ok(answered.has(c.id), `call ${c.id} has no tool message: ${JSON.stringify(messages)}`);
+    for (const c of m.tool_calls) {
+      seen.push(c.id);
+      assert.ok(answered.has(c.id), `call ${c.id} has no tool message: ${JSON.stringify(messages)}`);
+    }
   });
+  assert.deepEqual(seen, expectedCallIds, JSON.stringify(messages));
 }
 
 /** Every file under a folder, as text. */
@@ -158,7 +166,7 @@ test('cancel stops a turn waiting for approval: the call is refused, the file un
   const next = await sc.turn(id, '算了');
   assert.equal(next.names().at(-1), 'done');
   const sent = sc.model.requests.at(-1)!.body.messages;
-  assertCallsAnswered(sent);
+  assertCallsAnswered(sent, ['w1']);
 });
 
 test('checkpoints outlive a restart: the list is the same and undo still restores the files', async (t) => {
@@ -318,7 +326,7 @@ test('closing the backend while a turn waits for approval leaves a settled recor
   sc.model.enqueue(answer('好'));
   const next = await again.turn(id, '继续');
   assert.deepEqual(next.all('error'), []);
-  assertCallsAnswered(sc.model.requests.at(-1)!.body.messages);
+  assertCallsAnswered(sc.model.requests.at(-1)!.body.messages, ['w1']);
 });
 
 test('two sessions run at once in one workspace; each undo takes back only its own turn', async (t) => {

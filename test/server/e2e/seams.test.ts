@@ -143,6 +143,7 @@ for (const protocol of ['anthropic', 'gemini', 'openai'] as const) {
     await res.text();
     const r2 = await sc.turn(id, '再说一次');
     assert.deepEqual(r2.all('error'), []);
+    assert.equal(sc.model.requests.length, 2);
     for (const request of sc.model.requests) {
       const body = JSON.stringify(request.body);
       if (protocol === 'anthropic') assert.match(body, /"type":"image","source":\{"type":"base64","media_type":"image\/png","data":"iVBORw0KGgo="\}/);
@@ -205,12 +206,16 @@ test('anthropic: a cancel during a running command; the next turn answers every 
   const messages = sc.model.requests.at(-1)!.body.messages as any[];
   const roles = messages.map((m) => m.role);
   for (let i = 1; i < roles.length; i++) assert.notEqual(roles[i], roles[i - 1], roles.join(','));
+  const allUses: string[] = [];
   messages.forEach((m, i) => {
     if (m.role !== 'assistant') return;
     const uses = m.content.filter((b: any) => b.type === 'tool_use').map((b: any) => b.id);
+    allUses.push(...uses);
     const answered = (messages[i + 1]?.content ?? []).filter((b: any) => b.type === 'tool_result').map((b: any) => b.tool_use_id);
     assert.deepEqual(answered.slice(0, uses.length), uses, JSON.stringify(messages));
   });
+  // the cut round must still be in the history, or the check above has nothing to look at
+  assert.deepEqual(allUses.sort(), ['toolu_read', 'toolu_run'], JSON.stringify(messages));
 });
 
 test('a cleared key stays cleared across a restart; a new key is used at once', async (t) => {
@@ -312,13 +317,18 @@ test('anthropic with thinking: after a crash mid-tool, the restarted session sen
   const messages = sc.model.requests.at(-1)!.body.messages as any[];
   const roles = messages.map((m) => m.role);
   for (let i = 1; i < roles.length; i++) assert.notEqual(roles[i], roles[i - 1], roles.join(','));
+  const uses: string[] = [];
   messages.forEach((m, i) => {
     for (const b of Array.isArray(m.content) ? m.content : []) {
       if (b.type !== 'tool_use') continue;
+      uses.push(b.id);
       const after = messages[i + 1]?.content ?? [];
       assert.ok(after.some((x: any) => x.type === 'tool_result' && x.tool_use_id === b.id), `${b.id} has no tool_result: ${JSON.stringify(messages)}`);
     }
   });
+  // the call the crash left running never finished, so it is not sent at all, nor any result for it
+  assert.deepEqual(uses, [], JSON.stringify(messages));
+  assert.doesNotMatch(JSON.stringify(messages), /toolu_long/);
   // the thinking of the cut round still travels with its signature
   assert.match(JSON.stringify(messages), /sig-crash/);
 });

@@ -30,6 +30,7 @@ test('commit preview: scope by paths (backslashes too) and by addAll', async (t)
 
   const all = await previewGitMutation('git_commit', { message: 'x', addAll: true, paths: 'ignored' }, { workspace: repo });
   assert.equal(all.ok, true);
+  assert.equal(all.ok && all.kind, 'git_commit');
   if (all.ok && all.kind === 'git_commit') {
     assert.deepEqual([all.scope, all.paths, all.fileCount, all.totalChanges], ['addAll', [], 6, 6]);
   }

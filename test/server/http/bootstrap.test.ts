@@ -108,6 +108,6 @@ test('a vault that cannot be read fails the bootstrap with 400, and the server k
   const res = await backend.request('/api/bootstrap');
   assert.equal(res.status, 400);
   const body = (await res.json()) as { error: string };
-  assert.ok(body.error.length > 0);
+  assert.equal(body.error, '凭据库文件已损坏（不是合法的 JSON），请检查 credentials.json');
   assert.equal((await backend.request('/api/health')).status, 200);
 });

@@ -99,11 +99,15 @@ test('a client whose write throws during a broadcast is removed at once; the oth
   const written: string[] = [];
   const good = { destroyed: false, writableEnded: false, write: (s: string) => { written.push(s); return true; } };
   const bad = { destroyed: false, writableEnded: false, write: () => { throw new Error('gone'); } };
-  const ended = { destroyed: false, writableEnded: true, write: () => { throw new Error('must not be called'); } };
-  const clients = new Set([bad, good, ended] as unknown as ServerResponse[]);
+  // a throw here would be swallowed like any failed write, so the calls are counted instead
+  let endedWrites = 0;
+  const ended = { destroyed: false, writableEnded: true, write: () => { endedWrites++; return true; } };
+  const destroyed = { destroyed: true, writableEnded: false, write: () => { endedWrites++; return true; } };
+  const clients = new Set([bad, good, ended, destroyed] as unknown as ServerResponse[]);
   broadcastTo(clients, 'mcp_sampling', { phase: 'start' });
   assert.deepEqual(written, ['event: mcp_sampling\ndata: {"phase":"start"}\n\n']);
   assert.deepEqual([...clients], [good]);
+  assert.equal(endedWrites, 0, 'an ended or destroyed stream was written to');
 });
 
 test('GET /api/events on the backend: hello with the query token, shutdown on close, then the stream ends', async (t) => {

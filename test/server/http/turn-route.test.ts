@@ -358,6 +358,19 @@ test('an idle stream gets a ": ping" comment every 20 seconds', async (t) => {
   await reader.ended;
   assert.deepEqual(reader.comments, [': ping', ': ping']);
   assert.equal(reader.names().at(-1), 'done');
+
+  // a shorter beat would also fit two pings into 40 s: one ping by 20 s and no second one before 40 s
+  const other = await fx.createSession();
+  const releaseOther = gatedModel(fx.model);
+  const second = new EventReader(await fx.post(other, { text: 'wait' }));
+  await second.waitFor('user');
+  t.mock.timers.tick(19_999);
+  t.mock.timers.tick(1);
+  t.mock.timers.tick(19_999);
+  releaseOther();
+  await second.ended;
+  assert.deepEqual(second.comments, [': ping']);
+  assert.equal(second.names().at(-1), 'done');
 });
 
 test('the turn table entry keeps parked approvals in `pending`, the map a Bridge entry carries too', async () => {

@@ -210,7 +210,7 @@ test('a failed background save is logged, not thrown, and retried; a direct flus
   // a failed flush keeps the list dirty: the next flush writes even without a change
   store.sessions[0]!.title = 'again';
   mkdirSync(blocker);
-  assert.throws(() => store.flush());
+  assert.throws(() => store.flush(), /EISDIR/);
   rmSync(blocker, { recursive: true });
   store.flush();
   assert.equal(readSessions(dir)[0]!.title, 'again');

@@ -131,6 +131,7 @@ test('provider keys in a patch are captured; the public view reports their sourc
   });
   assert.equal(new Vault(dir).getSync('openai'), 'x');
   const stored = readJson(settingsPath(dir)).providers as Json[];
+  assert.deepEqual(stored.map((p) => p.id), ['openai', 'anthropic', 'custom']);
   assert.ok(stored.every((p) => !('apiKey' in p)));
   const view = store.publicSettings().providers;
   assert.deepEqual(view.map((p) => [p.id, p.hasApiKey, p.keySource]), [
@@ -324,7 +325,9 @@ test('no secret in the clear: migration, settings patches and profile switches',
   store.updateSettings({ providers: [{ id: 'openai', apiKey: secrets[4] }, { id: 'kimi' }] });
   store.createSession({ title: 'chat' });
   store.flush();
-  JSON.stringify(store.publicSettings());
+  // nor in the view the page is sent
+  const shown = JSON.stringify(store.publicSettings());
+  for (const s of secrets) assert.equal(shown.includes(s), false, `the public settings show ${s}`);
 
   // every key is really kept, in its profile
   assert.deepEqual([new Vault(dir).getSync('global'), new Vault(dir).getSync('openai'), new Vault(dir).getSync('kimi')], secrets.slice(0, 3));

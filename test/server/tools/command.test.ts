@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { commandHandlers, commandTimeoutOf, type CommandOutcome } from '../../../server/tools/command.js';
 import type { ToolContext } from '../../../server/tools/context.js';
+import { readPidFile } from '../../support/git-repo.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 const run = commandHandlers.run_command!;
@@ -93,9 +94,11 @@ test('a backgrounded child neither holds the call nor survives it', { skip: !pos
 test('cancel: a running command and an already fired signal settle as cancelled', { skip: !posix, timeout: 20000 }, async (t) => {
   const ws = makeTempDir(t);
   const controller = new AbortController();
-  const pending = runIn(ws, { command: 'echo pid:$$; echo started; sleep 30' }, { signal: controller.signal });
-  // Wait until the shell has printed, then cancel.
-  await new Promise((r) => setTimeout(r, 300));
+  const started = join(ws, 'started.txt');
+  const pending = runIn(ws, { command: `echo pid:$$; echo $$ > ${started}; sleep 30` }, { signal: controller.signal });
+  // Wait until the shell has really started (it writes its own id), then cancel.
+  const shellPid = await readPidFile(started);
+  assert.ok(shellPid > 0, 'the shell never started');
   controller.abort();
   const outcome = await pending;
   assert.deepEqual(
@@ -103,8 +106,7 @@ test('cancel: a running command and an already fired signal settle as cancelled'
     { ok: false, cancelled: true, output: '命令已被用户取消。', exitCode: null },
   );
   assert.deepEqual(Object.keys(outcome), ['ok', 'cancelled', 'output', 'exitCode', 'stdout', 'stderr']);
-  const [pid] = pidsOf(outcome.stdout);
-  if (pid) assert.ok(await gone(pid), 'the shell survived the cancel');
+  assert.ok(await gone(shellPid), 'the shell survived the cancel');
 
   const fired = new AbortController();
   fired.abort();
