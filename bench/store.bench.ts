@@ -14,7 +14,7 @@ const SESSIONS = 1000;
 const MESSAGES = 100;
 const GOAL = '≤ 1.3×';
 
-export function makeSessions(): SessionRecord[] {
+function makeSessions(): SessionRecord[] {
   const base = Date.UTC(2026, 0, 1);
   return Array.from({ length: SESSIONS }, (_, i) => {
     const at = new Date(base + ((i * 7919) % SESSIONS) * 60_000).toISOString();

@@ -100,7 +100,7 @@ function normalizeAllowedTools(value: unknown): string[] {
     const name = toText(item).trim();
     if (!name || seen.has(name)) continue;
     seen.add(name);
-    const kept = name.slice(0, PRESET_TOOL_NAME_MAX).trimEnd();
+    const kept = cutText(name, PRESET_TOOL_NAME_MAX);
     // Two long names that agree up to the cut would otherwise come out twice.
     if (out.includes(kept)) continue;
     out.push(kept);

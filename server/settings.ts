@@ -13,12 +13,15 @@ import {
 import { DEEPSEEK_BASE_URL, PROVIDER_KINDS, normalizeProviderKind, type ProviderKind } from './providers.js';
 import { nowIso } from './session-records.js';
 import { cutText, hasOwn, isRecord, oneOf, ownField, toText, trimmedString } from './values.js';
+import { DEFAULT_PROFILE_ID, PROFILE_ID_PATTERN } from './vault.js';
 
 export { clampNumber, toSettingNumber } from './clamp.js';
 export { DEFAULT_LOOP_GUARDS, normalizeLoopGuardsSettings } from './loop-guards.js';
 export type { LoopGuardsSettings } from './loop-guards.js';
 export { PROVIDER_KINDS } from './providers.js';
 export type { ProviderKind } from './providers.js';
+// The profile id rule is the vault's: an id is also the key of the profile's credential bucket.
+export { DEFAULT_PROFILE_ID, PROFILE_ID_PATTERN } from './vault.js';
 
 // ---------------------------------------------------------------------------
 // Types
@@ -199,8 +202,6 @@ export interface SettingsTree extends SettingsFields {
 
 export const MAX_PROFILES = 10;
 export const PROFILE_NAME_MAX_LENGTH = 40;
-export const PROFILE_ID_PATTERN = /^[a-z0-9-]{1,32}$/;
-export const DEFAULT_PROFILE_ID = 'default';
 export const DEFAULT_PROFILE_NAME = '个人';
 
 export const MAX_MODELS = 20;
@@ -592,37 +593,7 @@ export const DEFAULT_SETTINGS: Readonly<SettingsTree> = deepFreeze<SettingsTree>
   providers: [],
 });
 
-export type SettingsKey =
-  | 'apiKeyMigrated'
-  | 'profiles'
-  | 'activeProfileId'
-  | 'baseUrl'
-  | 'model'
-  | 'temperature'
-  | 'maxIterations'
-  | 'approvalMode'
-  | 'workspace'
-  | 'allowOutsideWorkspace'
-  | 'systemPrompt'
-  | 'mcpServers'
-  | 'mcpSampling'
-  | 'plugins'
-  | 'subagents'
-  | 'terminal'
-  | 'models'
-  | 'agentPresets'
-  | 'activePresetId'
-  | 'reasoning'
-  | 'context'
-  | 'loopGuards'
-  | 'toolLimits'
-  | 'appearance'
-  | 'shortcuts'
-  | 'network'
-  | 'notifications'
-  | 'promptCaching'
-  | 'gateway'
-  | 'providers';
+export type SettingsKey = keyof SettingsFields;
 
 /** The keys an update may change: exactly the declared keys, in file order. */
 export const SETTINGS_KEYS: readonly SettingsKey[] = Object.freeze(Object.keys(DEFAULT_SETTINGS) as SettingsKey[]);

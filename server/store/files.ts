@@ -21,8 +21,6 @@ export interface LoadedFile {
   reason?: string;
 }
 
-export { errorMessage as messageOf } from '../values.js';
-
 /** Reads a JSON file; a missing file is normal, anything unreadable or unparsable is "damaged". */
 export function readJsonFile(path: string): LoadedFile {
   let text: string;

@@ -40,6 +40,7 @@ import {
 import { DEFAULT_LOOP_GUARDS as GUARDS_OWN, normalizeLoopGuardsSettings as guardsOwn } from '../../server/loop-guards.js';
 import { PROVIDER_KINDS as KINDS_OWN } from '../../server/providers.js';
 import { normalizeToolVisibilitySettings } from '../../server/tool-visibility.js';
+import { rng } from '../support/seeded.js';
 
 type Case = readonly [input: unknown, expected: unknown];
 
@@ -387,18 +388,6 @@ test('profiles and the active profile', () => {
 
 // --- property-style run over random values -----------------------------------
 
-/** Small deterministic PRNG so a failing seed can be replayed. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const FIELD_NAMES = [
   'id', 'name', 'label', 'vision', 'providerId', 'kind', 'baseUrl', 'apiKey', 'envKey', 'enabled', 'maxTokens',
   'catalogUrl', 'maxConcurrent', 'maxIterations', 'shell', 'autoCompact', 'threshold', 'keepRecent', 'contextWindow',
@@ -478,7 +467,7 @@ test('every normaliser: any value, no throw, input untouched, a second pass and 
     normalizeCustomPresets,
     normalizeActivePresetId: (v) => normalizeActivePresetId(v, presets),
   };
-  const rand = prng(20270101);
+  const rand = rng(20270101);
   const inputs: unknown[] = [...LEAVES, [], {}, Object.create(null), JSON.parse('{"__proto__":{"enabled":true},"id":"a"}')];
   for (let i = 0; i < 1500; i++) inputs.push(randomValue(rand, 4));
   // Lists of near-valid records reach the per-entry rules more often.
