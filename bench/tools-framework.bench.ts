@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { estimateTextTokens } from '../server/compact/token-estimate.js';
+import { LCS_CELL_LIMIT } from '../server/tools/diff.js';
 import { previewMutation, type ApprovalPreview } from '../server/tools/preview.js';
 import { rng as seeded } from '../test/support/seeded.js';
 import type { BenchContext } from './harness.js';
@@ -39,7 +40,7 @@ async function comparePreview(ctx: BenchContext, dir: string, lines: number): Pr
     if (r.status !== 1) throw new Error(`git diff --no-index failed: ${r.stderr}`);
   }, { iterations: 15, warmup: 3 });
   const shape = preview ? `+${preview.additions}/-${preview.deletions}${preview.truncated ? ', cut' : ''}` : '';
-  const capped = (lines + 1) * (lines + 1) > 4000000 ? 'above the table cap: delete-all/add-all' : 'full line diff';
+  const capped = (lines + 1) * (lines + 1) > LCS_CELL_LIMIT ? 'above the table cap: delete-all/add-all' : 'full line diff';
   ctx.compare('tools-framework', `diff preview, two ${lines}-line files vs git diff --no-index`, ours, git, '≤ 3×');
   ctx.add({ group: 'tools-framework', name: `diff preview ${lines} lines: shape`, value: preview?.additions ?? NaN, unit: 'added lines', note: `${shape}; ${capped}` });
 }

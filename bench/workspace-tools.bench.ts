@@ -35,7 +35,7 @@ function fileText(rand: () => number, n: number): string {
   return lines.join('\n') + '\n';
 }
 
-export function buildTree(root: string): number {
+function buildTree(root: string): number {
   const rand = rng(42);
   let n = 0;
   let bytes = 0;
@@ -95,8 +95,7 @@ export async function run(ctx: BenchContext): Promise<void> {
       const reference = await ctx.time(() => spawnSync('rg', args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }), { iterations: 5, warmup: 1 });
       ctx.compare(GROUP, name, ours, reference, '≤ 3×');
     }
-    const globCtx = { workspace: root };
-    const globOurs = await ctx.time(() => listingHandlers.glob!({ pattern: '**/*.ts' }, globCtx), { iterations: 10, warmup: 2 });
+    const globOurs = await ctx.time(() => listingHandlers.glob!({ pattern: '**/*.ts' }, toolCtx), { iterations: 10, warmup: 2 });
     const globRef = await ctx.time(() => plainReaddirTs(root, []), { iterations: 10, warmup: 2 });
     ctx.compare(GROUP, 'glob **/*.ts (4000 files) vs recursive readdir', globOurs, globRef);
   } finally {

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { clampNumber } from '../clamp.js';
-import { textOrEmpty } from '../values.js';
+import { errorMessage, textOrEmpty } from '../values.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandlerTable, type ToolOutput } from './context.js';
 import { IS_WINDOWS, MAX_TOOL_OUTPUT, resolveInside, truncate } from './paths.js';
 
@@ -171,7 +171,7 @@ async function runCommand(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput>
     try {
       child = startShell(command, cwd);
     } catch (err) {
-      settle({ ok: false, error: 'command_start_failed', output: `无法启动命令：${(err as Error).message}`, exitCode: null, stdout, stderr });
+      settle({ ok: false, error: 'command_start_failed', output: `无法启动命令：${errorMessage(err)}`, exitCode: null, stdout, stderr });
       return;
     }
 

@@ -6,7 +6,7 @@ import { normalizeToolLimitsSettings } from '../settings.js';
 import { textOrEmpty } from '../values.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandlerTable, type ToolOutput } from './context.js';
 import { assertNotGitInternal, effectiveRealPath, readTextFile, resolveInside, resolveWritable, truncate } from './paths.js';
-import { diffLineOps } from './preview.js';
+import { diffLineOps } from './diff.js';
 
 export const FILE_READ_CACHE_MAX = 40;
 export const FILE_READ_CACHE_MAX_LINES = 1500;

@@ -4,9 +4,9 @@ import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import vm from 'node:vm';
-import { textOrEmpty } from '../values.js';
+import { errorMessage, textOrEmpty } from '../values.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandlerTable, type ToolOutput } from './context.js';
-import { globToRegExp, resolveInside, toPosix, walkFiles, WALK_MAX_FILES } from './paths.js';
+import { globToRegExp, resolveInside, toPosix, VISIBLE_DOTFILES, walkFiles, WALK_MAX_FILES } from './paths.js';
 
 export const LIST_DIR_MAX_ENTRIES = 300;
 export const GLOB_MAX_RESULTS = 200;
@@ -35,7 +35,6 @@ const GREP_GATHER_CHARS = 256 * 1024;
 /** Longest stretch of synchronous file reading before the loop gets a turn. */
 const GREP_READ_SLICE_MS = 15;
 
-const VISIBLE_DOTFILES = new Set(['.env', '.gitignore']);
 const collator = new Intl.Collator();
 
 function walkCapNote(): string {
@@ -446,7 +445,7 @@ async function grepTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
     if (literal) findLiteral = literalFinder(literal);
     if (literal && guarded) mustContain = new RegExp(escapeRegExp(literal), 'i');
   } catch (err) {
-    throw new ToolError(`正则表达式无效：${(err as Error).message}`);
+    throw new ToolError(`正则表达式无效：${errorMessage(err)}`);
   }
   const filters = includeFilters(args.include);
   const accepts = (file: string): boolean => !filters.length || filters.some((f) => f(path.basename(file)));

@@ -1,7 +1,7 @@
 // Shared mechanics of the file-touching tools: workspace confinement (text
 // rule plus real paths, so links cannot lead outside), the .git write
 // refusal, the file walk, glob conversion, text reading and the plain cut.
-import { lstatSync, readlinkSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isInside, toPosix } from '../path-rules.js';
@@ -19,8 +19,8 @@ export const WALK_MAX_FILES = 8000;
 export const TEXT_READ_MAX_BYTES = 2 * 1024 * 1024;
 export const BINARY_TEST_BYTES = 8192;
 
-/** Hidden entries that the walk still hands on. */
-const WALK_VISIBLE_DOTFILES = new Set(['.env', '.gitignore']);
+/** Hidden entries that the walk and list_dir still show. */
+export const VISIBLE_DOTFILES: ReadonlySet<string> = new Set(['.env', '.gitignore']);
 /** Same bound the operating systems use for link chains. */
 const MAX_LINK_HOPS = 40;
 
@@ -169,7 +169,7 @@ export async function walkFiles(
     }
     for (const entry of entries) {
       const name = entry.name;
-      if (name.startsWith('.') && !WALK_VISIBLE_DOTFILES.has(name)) continue;
+      if (name.startsWith('.') && !VISIBLE_DOTFILES.has(name)) continue;
       if (entry.isSymbolicLink()) continue;
       const full = path.join(dir, name);
       if (entry.isDirectory()) {
@@ -238,15 +238,6 @@ export function isBinaryBytes(bytes: Uint8Array): boolean {
   const end = Math.min(bytes.length, BINARY_TEST_BYTES);
   for (let i = 0; i < end; i++) if (bytes[i] === 0) return true;
   return false;
-}
-
-/** Synchronous kind query following links; null when nothing is there. */
-export function statOrNull(target: string): Stats | null {
-  try {
-    return statSync(target);
-  } catch {
-    return null;
-  }
 }
 
 /** Keeps 75 % from the head and 20 % from the tail of an over-long text. */
