@@ -11,7 +11,7 @@ import {
 } from '../compact/index.js';
 import type { ChatMessage, ChatToolCall } from '../llm/index.js';
 import { normalizeSessionUsage, type SessionUsage } from '../session-records.js';
-import { asText } from '../compact/shared.js';
+import { asText, compactionsOf, isFinishedCall, messagesOf, toolCallsOf } from '../compact/shared.js';
 import { normalizeContextSettings } from '../settings.js';
 import { isRecord, ownField as member } from '../values.js';
 import { buildSystemPrompt, type PromptEnvironment } from './system-prompt.js';
@@ -99,8 +99,7 @@ function withoutUnfinishedToolUse(blocks: unknown[], finished: Rec[]): unknown[]
 
 /** The first history index a request carries: the cursor, or within the cap the first user message after it. */
 export function historyStartOf(session: unknown): number {
-  const messages = member(session, 'messages');
-  const list = Array.isArray(messages) ? messages : [];
+  const list = messagesOf(session);
   const cursor = compactedUpToOf(session);
   if (list.length - cursor <= MAX_HISTORY_ITEMS) return cursor;
   const capped = list.length - MAX_HISTORY_ITEMS;
@@ -118,8 +117,7 @@ export interface RequestOptions {
 /** The message list of one model request for the session. */
 export function buildApiMessages(session: unknown, settings: unknown, capabilities = '', options: RequestOptions = {}): ChatMessage[] {
   const out: ChatMessage[] = [{ role: 'system', content: systemText(session, settings, capabilities, options.env) }];
-  const messages = member(session, 'messages');
-  const list = Array.isArray(messages) ? messages : [];
+  const list = messagesOf(session);
   for (let i = historyStartOf(session); i < list.length; i++) {
     const record = list[i];
     const role = member(record, 'role');
@@ -130,10 +128,7 @@ export function buildApiMessages(session: unknown, settings: unknown, capabiliti
       continue;
     }
     if (role !== 'assistant') continue;
-    const callsRaw = member(record, 'toolCalls');
-    const finished = (Array.isArray(callsRaw) ? callsRaw : []).filter(
-      (call): call is Rec => isRecord(call) && call.status !== 'pending' && call.status !== 'running',
-    );
+    const finished = toolCallsOf(record).filter(isFinishedCall);
     const text = asText(member(record, 'content'));
     const blocks = member(record, 'providerContent');
     const hasBlocks = Array.isArray(blocks) && blocks.length > 0;
@@ -160,9 +155,6 @@ export function buildApiMessages(session: unknown, settings: unknown, capabiliti
 export function contextStatsFor(session: unknown, settings: unknown, capabilities = '', options: RequestOptions = {}): ContextStats {
   const context = normalizeContextSettings(member(settings, 'context'));
   const estimatedTokens = estimateApiTokens(buildApiMessages(session, settings, capabilities, options));
-  const compactions = member(session, 'compactions');
-  const records = Array.isArray(compactions) ? compactions : [];
-  const last = records.length ? records[records.length - 1] : undefined;
   return {
     estimatedTokens,
     contextWindow: context.contextWindow,
@@ -170,8 +162,8 @@ export function contextStatsFor(session: unknown, settings: unknown, capabilitie
     ratio: Math.round((estimatedTokens / context.contextWindow) * 10000) / 10000,
     autoCompact: context.autoCompact,
     compactedUpTo: compactedUpToOf(session),
-    compactionCount: records.length,
-    lastCompactionAt: asText(member(last, 'createdAt')),
+    compactionCount: compactionsOf(session).length,
+    lastCompactionAt: asText(member(latestCompactionOf(session), 'createdAt')),
     // The boundaries alone decide whether a plan exists; no transcript is needed.
     compactable: computePlanBounds(session, settings as Record<string, unknown>) !== null,
   };
