@@ -14,10 +14,16 @@ const DELTAS = 10_000;
 const CHUNK_BYTES = 16 * 1024;
 const GROUP = 'llm stream';
 
-function streamBytes(): Uint8Array {
+/** The deltas, mixed CJK and Latin, and the finish. */
+function deltaSteps(): StreamStep[] {
   const steps: StreamStep[] = [];
   for (let i = 0; i < DELTAS; i++) steps.push({ content: i % 3 === 0 ? `词${i} ` : `tok${i} ` });
-  steps.push({ finish: 'stop' }, { usage: { prompt_tokens: 10, completion_tokens: DELTAS, total_tokens: DELTAS + 10 } });
+  steps.push({ finish: 'stop' });
+  return steps;
+}
+
+function streamBytes(): Uint8Array {
+  const steps = [...deltaSteps(), { usage: { prompt_tokens: 10, completion_tokens: DELTAS, total_tokens: DELTAS + 10 } }];
   const text = chatChunks(steps).map((c) => `data: ${JSON.stringify(c)}\n\n`).join('') + 'data: [DONE]\n\n';
   return new TextEncoder().encode(text);
 }
@@ -96,10 +102,7 @@ export async function run(ctx: BenchContext): Promise<void> {
   // Over the stand-in server on loopback.
   const server = await startModelServer();
   try {
-    const steps: StreamStep[] = [];
-    for (let i = 0; i < DELTAS; i++) steps.push({ content: i % 3 === 0 ? `词${i} ` : `tok${i} ` });
-    steps.push({ finish: 'stop' });
-    const reply = chatStream(steps, { split: CHUNK_BYTES, delayMs: 0 });
+    const reply = chatStream(deltaSteps(), { split: CHUNK_BYTES, delayMs: 0 });
     server.setHandler(() => reply);
     const bare = async (onFirst?: () => void) => {
       const res = await fetch(`${server.url}/v1/chat/completions`, { method: 'POST', body: '{}' });

@@ -191,11 +191,15 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
   let cacheWrite = 0;
   let usageSeen = false;
 
-  const readCache = (usage: Record<string, unknown>): void => {
+  /** Reads the cache counts and one side's count (returned when present). */
+  const readUsage = (usage: Record<string, unknown>, field: string): number | null => {
+    const n = countOf(usage, field);
+    if (n !== null) usageSeen = true;
     const read = countOf(usage, 'cache_read_input_tokens');
     if (read !== null) cacheRead = read;
     const write = countOf(usage, 'cache_creation_input_tokens');
     if (write !== null) cacheWrite = write;
+    return n;
   };
 
   const onEvent = (data: string): void => {
@@ -206,14 +210,8 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
       case 'message_start': {
         const message = isRecord(event.message) ? event.message : {};
         const usage = isRecord(message.usage) ? message.usage : null;
-        if (usage) {
-          const n = countOf(usage, 'input_tokens');
-          if (n !== null) {
-            input = n;
-            usageSeen = true;
-          }
-          readCache(usage);
-        }
+        const n = usage ? readUsage(usage, 'input_tokens') : null;
+        if (n !== null) input = n;
         break;
       }
       case 'content_block_start': {
@@ -264,14 +262,8 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
           finishReason = delta.stop_reason === 'tool_use' ? 'tool_calls' : delta.stop_reason;
         }
         const usage = isRecord(event.usage) ? event.usage : null;
-        if (usage) {
-          const n = countOf(usage, 'output_tokens');
-          if (n !== null) {
-            output = n;
-            usageSeen = true;
-          }
-          readCache(usage);
-        }
+        const n = usage ? readUsage(usage, 'output_tokens') : null;
+        if (n !== null) output = n;
         break;
       }
       case 'error': {

@@ -11,7 +11,9 @@ import {
   type ProviderKind,
 } from '../providers.js';
 import { networkHeadersFor } from '../settings.js';
+import { stripTrailingSlash } from './conversions.js';
 import { messageOf } from './errors.js';
+import { geminiModelsRoot } from './gemini.js';
 import { isRecord } from './provider.js';
 import { textOrEmpty as text } from '../values.js';
 
@@ -64,9 +66,7 @@ export interface CatalogOptions {
   timeoutMs?: number;
 }
 
-export function stripTrailingSlash(value: unknown): string {
-  return text(value).trim().replace(/\/+$/, '');
-}
+export { stripTrailingSlash };
 
 export function hasEnvValue(envKey: unknown): boolean {
   const value = typeof envKey === 'string' && envKey ? process.env[envKey] : undefined;
@@ -160,12 +160,9 @@ export function anthropicModelsUrl(baseUrl: unknown): string {
   return `${base}/v1/models`;
 }
 
+/** The chat adapter's models root; '' for an empty base. */
 export function geminiModelCatalogUrl(baseUrl: unknown): string {
-  const base = stripTrailingSlash(baseUrl);
-  if (!base) return '';
-  if (base.endsWith('/v1/models') || base.endsWith('/v1beta/models')) return base;
-  if (base.endsWith('/v1beta') || base.endsWith('/v1')) return `${base}/models`;
-  return `${base}/v1beta/models`;
+  return stripTrailingSlash(baseUrl) ? geminiModelsRoot(baseUrl) : '';
 }
 
 export function toCatalogModel(kind: unknown, item: unknown): CatalogModel | null {

@@ -2,14 +2,18 @@
 import { isRecord } from './provider.js';
 import { LlmError } from './errors.js';
 import type { ChatToolCall, ChatToolDefinition } from './types.js';
+import { textOrEmpty } from '../values.js';
 
 export const EMPTY_BASE_URL_MESSAGE = 'API 地址为空，请在设置中填写 Base URL';
 
+/** A base URL as text, trimmed and without trailing "/". */
+export function stripTrailingSlash(value: unknown): string {
+  return textOrEmpty(value).trim().replace(/\/+$/, '');
+}
+
 /** The base URL trimmed and without trailing "/"; empty fails with a plain error. */
 export function baseUrlOf(baseUrl: unknown): string {
-  const base = (typeof baseUrl === 'string' ? baseUrl : baseUrl === undefined || baseUrl === null ? '' : String(baseUrl))
-    .trim()
-    .replace(/\/+$/, '');
+  const base = stripTrailingSlash(baseUrl);
   if (!base) throw new Error(EMPTY_BASE_URL_MESSAGE);
   return base;
 }

@@ -2,6 +2,7 @@
 // DeepSeek form, then, when that settles nothing, a one-token completion.
 // Always completes with a result; never throws.
 import { isAbortError, type FetchFunction, type HttpResponse } from '../net.js';
+import { stripTrailingSlash } from './conversions.js';
 import { messageOf } from './errors.js';
 import { isRecord } from './provider.js';
 
@@ -27,17 +28,13 @@ export interface KeyCheckOptions {
   timeoutMs?: number;
 }
 
-function trimmedBase(baseUrl: unknown): string {
-  return (typeof baseUrl === 'string' ? baseUrl : baseUrl === undefined || baseUrl === null ? '' : String(baseUrl)).trim().replace(/\/+$/, '');
-}
-
 export function balanceEndpoint(baseUrl: unknown): string {
-  const root = trimmedBase(baseUrl).replace(/\/chat\/completions$/i, '').replace(/\/v1$/i, '');
+  const root = stripTrailingSlash(baseUrl).replace(/\/chat\/completions$/i, '').replace(/\/v1$/i, '');
   return `${root}/user/balance`;
 }
 
 export function completionsEndpoint(baseUrl: unknown): string {
-  const base = trimmedBase(baseUrl);
+  const base = stripTrailingSlash(baseUrl);
   return /\/chat\/completions$/i.test(base) ? base : `${base}/chat/completions`;
 }
 

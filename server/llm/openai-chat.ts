@@ -3,10 +3,12 @@
 // that yields nothing is tried again streamed without stream options, then
 // not streamed at all.
 import { abortErrorOf, isAbortError, type HttpResponse } from '../net.js';
+import { textOrEmpty as textField } from '../values.js';
 import { baseUrlOf, toolCallsByIndex, type PendingToolCall } from './conversions.js';
 import { LlmError } from './errors.js';
 import { modelFetch } from './model-fetch.js';
 import { isRecord } from './provider.js';
+import { readResponseText } from './response-text.js';
 import { readEventStream } from './sse.js';
 import type { AdapterRequest, ChatResult, ChatSettings, ChatToolCall, TokenUsage } from './types.js';
 
@@ -28,10 +30,6 @@ export function hasUsableOutput(result: ChatResult | null | undefined): boolean 
 
 function emptyResult(): ChatResult {
   return { content: '', reasoning: '', toolCalls: [], finishReason: '', usage: null };
-}
-
-function textField(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
 /** Marks exceptions thrown by the caller's callbacks: they end the call, never the next attempt. */
@@ -71,16 +69,6 @@ function buildBody(request: AdapterRequest, settings: AttemptSettings): Record<s
   return body;
 }
 
-async function readText(response: HttpResponse, signal?: AbortSignal): Promise<string> {
-  try {
-    return await response.text();
-  } catch (error) {
-    if (signal?.aborted) throw abortErrorOf(signal);
-    if (isAbortError(error)) throw error;
-    return '';
-  }
-}
-
 function httpError(status: number, text: string): LlmError {
   let message = `模型服务返回 ${status}`;
   let parsed: unknown;
@@ -118,14 +106,14 @@ export async function streamChatOpenAIOnce(request: AdapterRequest): Promise<Cha
     signal,
   });
   if (response.status < 200 || response.status > 299) {
-    const text = await readText(response, signal);
+    const text = await readResponseText(response, signal);
     throw httpError(response.status, text);
   }
   return settings._noStream === true ? readWhole(request, response) : readStream(request, response);
 }
 
 async function readWhole(request: AdapterRequest, response: HttpResponse): Promise<ChatResult> {
-  const text = await readText(response, request.signal);
+  const text = await readResponseText(response, request.signal);
   let answer: unknown;
   try {
     answer = text ? JSON.parse(text) : undefined;

@@ -1,6 +1,6 @@
 // OpenAI Responses, streamed; direct mode only. One request, no fallback, no
 // reasoning reported.
-import { baseUrlOf, callHook as call, fallbackToolCallId, textOfContent, toolDescriptorsOf } from './conversions.js';
+import { baseUrlOf, callHook as call, fallbackToolCallId, textOfContent, toolDescriptorsOf, type PendingToolCall } from './conversions.js';
 import { LlmError } from './errors.js';
 import { modelFetch } from './model-fetch.js';
 import { isRecord } from './provider.js';
@@ -92,12 +92,6 @@ function firstMessage(...candidates: unknown[]): string {
   return '模型返回错误';
 }
 
-interface Entry {
-  id: string;
-  type: 'function';
-  function: { name: string; arguments: string };
-}
-
 export async function streamChatOpenAIResponses(request: AdapterRequest): Promise<ChatResult> {
   const { provider, signal } = request;
   const url = responsesUrl(provider.baseUrl);
@@ -111,14 +105,14 @@ export async function streamChatOpenAIResponses(request: AdapterRequest): Promis
 
   let content = '';
   let usage: TokenUsage | null = null;
-  const entries: Entry[] = [];
-  const byKey = new Map<string, Entry>();
+  const entries: PendingToolCall[] = [];
+  const byKey = new Map<string, PendingToolCall>();
   const keyOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-  const store = (key: unknown, entry: Entry): void => {
+  const store = (key: unknown, entry: PendingToolCall): void => {
     const k = keyOf(key);
     if (k) byKey.set(k, entry);
   };
-  const lookup = (event: Record<string, unknown>): Entry | undefined => {
+  const lookup = (event: Record<string, unknown>): PendingToolCall | undefined => {
     const byItemId = byKey.get(keyOf(event.item_id));
     if (keyOf(event.item_id) && byItemId) return byItemId;
     if (event.output_index !== undefined && event.output_index !== null) {

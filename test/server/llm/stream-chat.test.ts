@@ -241,8 +241,19 @@ test('an abort at every stage ends with the abort error, unchanged and never as 
       deltas.push(d);
       if (stage.abortOnDelta) controller.abort();
     };
-    const timer = stage.abortAfterMs !== undefined ? setTimeout(() => controller.abort(stage.reason), stage.abortAfterMs) : undefined;
+    // The delay counts from the server holding every request of the stage, so
+    // a loaded machine cannot abort before the stage is reached.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const reached =
+      stage.abortAfterMs === undefined
+        ? undefined
+        : setInterval(() => {
+            if (server.requests.length - start < stage.replies.length) return;
+            clearInterval(reached);
+            timer = setTimeout(() => controller.abort(stage.reason), stage.abortAfterMs);
+          }, 2);
     await assert.rejects(streamChat(request), isAbort, stage.name);
+    clearInterval(reached);
     clearTimeout(timer);
     // No callback after the abort, and no further attempt.
     assert.ok(deltas.length <= 1, `${stage.name}: ${deltas.join()}`);
