@@ -4,6 +4,7 @@
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { lstat, mkdir, realpath, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { clampRounded } from '../clamp.js';
 import { writeTextAtomicSync } from '../json-file.js';
 import { isInside } from '../path-rules.js';
 import { makeId, nowIso } from '../session-records.js';
@@ -13,7 +14,6 @@ import {
   DEFAULT_CHECKPOINT_SETTINGS,
   isPlainObject,
   normalizeCheckpointSettings,
-  toClampedInteger,
   type CheckpointSettings,
   type CheckpointSettingsStore,
 } from './settings.js';
@@ -524,7 +524,7 @@ export class CheckpointManager {
 
   async prune(sessionId: string, keepN: unknown = this.getSettings().keepTurns): Promise<{ ok: true; removed: string[]; kept: number }> {
     assertSafeId(sessionId, '会话 ID');
-    const keep = toClampedInteger(keepN, 1, 500, DEFAULT_CHECKPOINT_SETTINGS.keepTurns);
+    const keep = clampRounded(keepN, 1, 500, DEFAULT_CHECKPOINT_SETTINGS.keepTurns);
     const entries = this.list(sessionId);
     const removed: string[] = [];
     for (const entry of entries.slice(keep)) {

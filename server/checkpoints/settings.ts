@@ -1,6 +1,6 @@
 // The `checkpoint` settings root: defaults, normaliser, and how it is
 // written into the store's live tree (a root the store itself does not know).
-import { clampNumber, toSettingNumber } from '../clamp.js';
+import { clampRounded } from '../clamp.js';
 import { isRecord } from '../values.js';
 
 export interface CheckpointSettings {
@@ -29,23 +29,16 @@ export interface CheckpointSettingsStore {
 
 export { isRecord as isPlainObject } from '../values.js';
 
-/** Converts, rounds (halves upward) and clamps; no finite number gives the fallback. */
-export function toClampedInteger(value: unknown, min: number, max: number, fallback: number): number {
-  const n = toSettingNumber(value);
-  if (n === undefined || !Number.isFinite(n)) return fallback;
-  return clampNumber(Math.round(n), min, max, fallback);
-}
-
 export function normalizeCheckpointSettings(value: unknown): CheckpointSettings {
   const raw = isRecord(value) ? value : {};
   const d = DEFAULT_CHECKPOINT_SETTINGS;
   return {
     enabled: raw.enabled !== false,
     autoRollbackOnAbort: raw.autoRollbackOnAbort === true,
-    maxFiles: toClampedInteger(raw.maxFiles, 1, 5000, d.maxFiles),
-    maxFileBytes: toClampedInteger(raw.maxFileBytes, 1024, 64 * 1024 * 1024, d.maxFileBytes),
-    maxSnapshotBytes: toClampedInteger(raw.maxSnapshotBytes, 64 * 1024, 512 * 1024 * 1024, d.maxSnapshotBytes),
-    keepTurns: toClampedInteger(raw.keepTurns, 1, 500, d.keepTurns),
+    maxFiles: clampRounded(raw.maxFiles, 1, 5000, d.maxFiles),
+    maxFileBytes: clampRounded(raw.maxFileBytes, 1024, 64 * 1024 * 1024, d.maxFileBytes),
+    maxSnapshotBytes: clampRounded(raw.maxSnapshotBytes, 64 * 1024, 512 * 1024 * 1024, d.maxSnapshotBytes),
+    keepTurns: clampRounded(raw.keepTurns, 1, 500, d.keepTurns),
   };
 }
 

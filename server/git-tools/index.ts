@@ -12,7 +12,6 @@ export {
   ensureRepo,
   failure,
   gitFailure,
-  isGitToolFailure,
   killTree,
   normalizePathForCompare,
   notARepo,

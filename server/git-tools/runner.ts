@@ -196,11 +196,6 @@ export function failure(error: string, message: unknown, hint?: string, extra?: 
   return result;
 }
 
-export function isGitToolFailure(value: unknown): value is GitToolFailure {
-  return typeof value === 'object' && value !== null && typeof (value as { error?: unknown }).error === 'string'
-    && (value as { error: string }).error !== '';
-}
-
 const GENERIC_HINT = '请检查仓库状态，或换一种 git 操作后重试。';
 
 /** A failed run as a failure; `hint` replaces the generic hint of `git_command_failed` only. */

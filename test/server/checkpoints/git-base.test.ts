@@ -1,28 +1,18 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { gitBaseOf, gitChangedFiles } from '../../../server/checkpoints/index.js';
+import { git as runGit, repoWithCommit } from '../../support/git-repo.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { setup } from './helpers.js';
 
-// Identity for the commits of the fixture repository (stash create needs one too).
-Object.assign(process.env, {
-  GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@example.invalid', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@example.invalid',
-});
-
 function git(cwd: string, ...args: string[]): string {
-  return execFileSync('git', args, { cwd, encoding: 'utf8' }).trim();
+  return runGit(cwd, args).trim();
 }
 
 function repo(t: Parameters<typeof makeTempDir>[0]): string {
-  const dir = makeTempDir(t, 'tandrel-ckpt-git-');
-  git(dir, 'init', '-q');
-  writeFileSync(join(dir, 'tracked.txt'), 'one\n');
-  git(dir, 'add', 'tracked.txt');
-  git(dir, 'commit', '-q', '-m', 'init');
-  return dir;
+  return repoWithCommit(t, { 'tracked.txt': 'one\n' }, 'init');
 }
 
 test('git base: clean tree gives ref = head; local changes give a stash commit and touch nothing', async (t) => {
