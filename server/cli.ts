@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { userDataDirFor } from './app-data.js';
 import { createLog, startServer, LOG_FILE, type BackendHandle } from './index.js';
+import { errorMessage } from './values.js';
 
 export interface CliOptions {
   port: number;
@@ -62,7 +63,7 @@ async function main(): Promise<void> {
     // the commands the agent runs inherit this environment; the token stays with the backend
     delete process.env.TANDREL_TOKEN;
   } catch (err) {
-    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`${errorMessage(err)}\n`);
     process.exitCode = 2;
     return;
   }
@@ -70,7 +71,7 @@ async function main(): Promise<void> {
   try {
     handle = await startServer({ dataDir: options.dataDir, appRoot: options.appRoot, port: options.port, token: options.token });
   } catch (err) {
-    process.stderr.write(`后端启动失败：${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`后端启动失败：${errorMessage(err)}\n`);
     process.exitCode = 1;
     return;
   }

@@ -10,10 +10,10 @@ import { normalizeContextSettings } from '../settings.js';
 import type { AppContext } from './app.js';
 import { json } from './front.js';
 import type { Route, RouteRequest } from './routes.js';
+import { sessionOr404 } from './session-routes.js';
+import { BUSY_TEXT } from './turn-route.js';
 import { isRecord } from '../values.js';
 
-export const SESSION_MISSING_TEXT = '会话不存在';
-export const BUSY_TEXT = '这个会话正在生成回复，请稍候或先停止。';
 export const CHECKPOINTS_OFF_TEXT = '检查点未启用';
 export const NOTHING_TO_UNDO_TEXT = '没有可回滚的检查点';
 export const COMPACT_NO_KEY_TEXT = '还没有配置 API Key，无法压缩上下文';
@@ -97,12 +97,6 @@ export function buildSessionMarkdown(session: SessionRecord): string {
 
 // ---- route helpers -------------------------------------------------------------
 
-function sessionOr404(app: AppContext, res: RouteRequest['res'], id: string | undefined): SessionRecord | null {
-  const session = app.store.getSession(id);
-  if (!session) json(res, 404, { error: SESSION_MISSING_TEXT });
-  return session;
-}
-
 function checkpointsOn(app: AppContext): boolean {
   return app.publicCheckpointSettings().enabled !== false;
 }
@@ -174,7 +168,7 @@ async function exportSession(app: AppContext, { res, params }: RouteRequest): Pr
   const folder = path.resolve(workspace);
   const name = exportFileName(session.title);
   const target = path.resolve(folder, name);
-  if (target !== folder && !isInside(folder, target)) {
+  if (!isInside(folder, target)) {
     json(res, 400, { error: EXPORT_OUTSIDE_TEXT });
     return;
   }

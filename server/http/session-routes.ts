@@ -3,10 +3,11 @@
 // the running flag and context figures to a read, and tie a delete to the
 // turn table and the checkpoint folder.
 import { contextStatsFor } from '../agent/index.js';
-import { DEFAULT_SESSION_TITLE } from '../session-records.js';
+import { DEFAULT_SESSION_TITLE, type SessionRecord } from '../session-records.js';
 import type { AppContext } from './app.js';
 import { json, readBody } from './front.js';
 import type { Route, RouteRequest } from './routes.js';
+import { isRecord } from '../values.js';
 
 export const SESSION_MISSING_TEXT = '会话不存在';
 export const MISSING_MESSAGE_ID_TEXT = '缺少 messageId';
@@ -15,10 +16,15 @@ interface TelemetryWithSessions {
   noteSessionCreated?(): void;
 }
 
-type Rec = Record<string, unknown>;
+function recordOf(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}
 
-function recordOf(value: unknown): Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {};
+/** The stored session, or null after a 404 reply. */
+export function sessionOr404(app: AppContext, res: RouteRequest['res'], id: string | undefined): SessionRecord | null {
+  const session = app.store.getSession(id);
+  if (!session) json(res, 404, { error: SESSION_MISSING_TEXT });
+  return session;
 }
 
 function nonEmptyText(value: unknown): string | undefined {
@@ -62,21 +68,15 @@ async function forkSession(app: AppContext, { req, res, params }: RouteRequest):
 }
 
 function readSession(app: AppContext, { res, params }: RouteRequest): void {
-  const session = app.store.getSession(params.id);
-  if (!session) {
-    json(res, 404, { error: SESSION_MISSING_TEXT });
-    return;
-  }
+  const session = sessionOr404(app, res, params.id);
+  if (!session) return;
   // no capability paragraph: the estimate leaves the extension tools out
   const context = contextStatsFor(session, app.getSettings(), '');
   json(res, 200, { session, running: app.runtimes.has(session.id), context });
 }
 
 async function patchSession(app: AppContext, { req, res, params }: RouteRequest): Promise<void> {
-  if (!app.store.getSession(params.id)) {
-    json(res, 404, { error: SESSION_MISSING_TEXT });
-    return;
-  }
+  if (!sessionOr404(app, res, params.id)) return;
   const body = recordOf(await readBody(req));
   const session = app.store.updateSession(params.id, {
     title: body.title,
@@ -96,10 +96,7 @@ async function patchSession(app: AppContext, { req, res, params }: RouteRequest)
 
 async function deleteSession(app: AppContext, { res, params }: RouteRequest): Promise<void> {
   const id = params.id!;
-  if (!app.store.getSession(id)) {
-    json(res, 404, { error: SESSION_MISSING_TEXT });
-    return;
-  }
+  if (!sessionOr404(app, res, id)) return;
   const runtime = app.runtimes.get(id);
   if (runtime) {
     runtime.controller.abort();

@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
+import { isInside } from '../path-rules.js';
 
 export const MIME: Readonly<Record<string, string>> = Object.freeze({
   '.html': 'text/html; charset=utf-8',
@@ -24,11 +25,6 @@ export function mimeOf(file: string): string {
   return Object.prototype.hasOwnProperty.call(MIME, ext) ? MIME[ext]! : DEFAULT_MIME;
 }
 
-/** Equal to `root`, or below it followed by a separator (a sibling named "<root>-x" is outside). */
-function within(root: string, target: string): boolean {
-  return target === root || target.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
-}
-
 /**
  * The file a decoded request path names, or null when it leaves its folder.
  * Backslashes count as separators on every platform, so a path means the same
@@ -43,8 +39,8 @@ export function staticTarget(decodedPath: string, rendererDir: string, assetsDir
   else if (clean.startsWith('/assets/')) mapped = path.join(assetsRoot, clean.slice('/assets/'.length));
   else mapped = path.join(pageRoot, clean.replace(/^\/+/, ''));
   const resolved = path.resolve(mapped);
-  const root = within(assetsRoot, resolved) ? assetsRoot : pageRoot;
-  return within(root, resolved) ? resolved : null;
+  const root = isInside(assetsRoot, resolved) ? assetsRoot : pageRoot;
+  return isInside(root, resolved) ? resolved : null;
 }
 
 export async function serveStatic(res: ServerResponse, decodedPath: string, rendererDir: string, assetsDir: string): Promise<void> {

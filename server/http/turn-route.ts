@@ -12,10 +12,10 @@ import { buildAttachmentMessage, ATTACHMENT_BODY_MAX_BYTES } from './attachments
 import { EVENT_STREAM_HEADERS, eventFrame, HEARTBEAT_FRAME, HEARTBEAT_MS } from './events.js';
 import { errorReplyOf, json, readBody, type ApiErrorBody } from './front.js';
 import type { Route, RouteRequest } from './routes.js';
+import { sessionOr404 } from './session-routes.js';
 import { errorMessage as messageOf, isRecord } from '../values.js';
 
 export const BUSY_TEXT = '这个会话正在生成回复，请稍候或先停止。';
-export const SESSION_MISSING_TEXT = '会话不存在';
 export const EMPTY_MESSAGE_TEXT = '消息不能为空';
 export const NO_API_KEY_TEXT = '还没有配置 API Key，请先在设置中填写。';
 export const NO_WORKSPACE_TEXT = '请先选择一个工作区，再开始任务。';
@@ -155,11 +155,8 @@ class TurnStream {
 
 async function postMessage(app: AppContext, { req, res, params }: RouteRequest): Promise<void> {
   const sessionId = params.id!;
-  const session = app.store.getSession(sessionId);
-  if (!session) {
-    json(res, 404, { error: SESSION_MISSING_TEXT });
-    return;
-  }
+  const session = sessionOr404(app, res, sessionId);
+  if (!session) return;
   // busy check and reservation in one step: nothing is awaited in between
   if (app.runtimes.has(sessionId)) {
     json(res, 409, { error: BUSY_TEXT });

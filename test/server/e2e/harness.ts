@@ -1,13 +1,12 @@
 // Drives the real backend over HTTP the way the page does, against the
 // stand-in model server, in a real git workspace.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { createSession, startBackend, type TestBackend } from '../../support/backend.js';
+import { git as runGit, repoWithCommit } from '../../support/git-repo.js';
 import { startModelServer, type ModelServer } from '../../support/model-server.js';
-import { makeTempDir } from '../../support/tmp.js';
 import { EventReader, type Frame } from '../../support/turn-stream.js';
 
 export { EventReader, type Frame };
@@ -29,22 +28,14 @@ export interface Scenario {
 
 /** A git repository with one commit on `main`. */
 export function makeGitWorkspace(t: TestContext): string {
-  const workspace = makeTempDir(t, 'tandrel-ws-');
-  const git = (...args: string[]) => execFileSync('git', args, { cwd: workspace, stdio: 'pipe' }).toString();
-  git('init', '-q', '-b', 'main');
-  git('config', 'user.email', 'dev@example.test');
-  git('config', 'user.name', 'Dev');
-  git('config', 'commit.gpgsign', 'false');
-  mkdirSync(join(workspace, 'src'));
-  writeFileSync(join(workspace, 'src', 'app.js'), 'export const greeting = "hello";\n// TODO: more\n');
-  writeFileSync(join(workspace, 'README.md'), '# demo\n');
-  git('add', '-A');
-  git('commit', '-q', '-m', 'initial');
-  return workspace;
+  return repoWithCommit(t, {
+    'src/app.js': 'export const greeting = "hello";\n// TODO: more\n',
+    'README.md': '# demo\n',
+  });
 }
 
 export function git(workspace: string, ...args: string[]): string {
-  return execFileSync('git', args, { cwd: workspace, stdio: 'pipe' }).toString();
+  return runGit(workspace, args);
 }
 
 /** Settings that point the model `stand-in` at the stand-in server in the given protocol. */
