@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_SERVER_URL } from '../server/auth-client/account-settings.js';
+import { errorMessage, isRecord } from '../server/values.js';
 import type { Host, HostWindow } from './host/index.js';
 
 export const CHANNELS = {
@@ -126,8 +127,7 @@ export function bridgeScript(): string {
 export function readTermsAccepted(userDataDir: string): boolean {
   try {
     const parsed: unknown = JSON.parse(readFileSync(path.join(userDataDir, TERMS_FILE), 'utf8'));
-    if (typeof parsed !== 'object' || parsed === null) return false;
-    return !!(parsed as { acceptedAt?: unknown }).acceptedAt;
+    return isRecord(parsed) && !!parsed.acceptedAt;
   } catch {
     return false;
   }
@@ -152,10 +152,9 @@ export function crashReportsEnabled(env: NodeJS.ProcessEnv, settings: unknown): 
   const word = (env.TANDREL_CRASH_REPORTS ?? '').trim().toLowerCase();
   if (OFF_WORDS.has(word)) return false;
   if (ON_WORDS.has(word)) return true;
-  const root = typeof settings === 'object' && settings !== null ? (settings as { crashReports?: unknown }).crashReports : undefined;
+  const root = isRecord(settings) ? settings.crashReports : undefined;
   if (root === false) return false;
-  if (typeof root === 'object' && root !== null && (root as { enabled?: unknown }).enabled === false) return false;
-  return true;
+  return !(isRecord(root) && root.enabled === false);
 }
 
 export function crashEndpoint(env: NodeJS.ProcessEnv): string {
@@ -180,11 +179,6 @@ export function pendingCrashCount(userDataDir: string): number {
 }
 
 // ---------------------------------------------------------------- channel handlers
-
-export interface NotificationPayload {
-  title?: unknown;
-  body?: unknown;
-}
 
 export interface ChannelDeps {
   host: Host;
@@ -270,6 +264,6 @@ export async function dispatchBridge(handlers: Record<string, ChannelHandler>, c
   try {
     return { ok: true, value: await handler(Array.isArray(args) ? args : []) };
   } catch (err) {
-    return { ok: false, message: err instanceof Error ? err.message : String(err) };
+    return { ok: false, message: errorMessage(err) };
   }
 }

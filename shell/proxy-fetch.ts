@@ -16,6 +16,12 @@ interface HostPattern {
   scheme: string;
   host: string;
   port: string;
+  /** The host with its "*" wildcards, compiled once. */
+  hostRe: RegExp;
+}
+
+function wildcardPattern(pattern: string): RegExp {
+  return new RegExp(`^${pattern.split('*').map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`);
 }
 
 function stripBrackets(host: string): string {
@@ -89,12 +95,8 @@ export function parseBypassRules(text: string): BypassRules {
     }
     let host = stripBrackets(rest);
     if (host.startsWith('.')) host = `*${host}`;
-    if (host) patterns.push({ scheme, host, port });
+    if (host) patterns.push({ scheme, host, port, hostRe: wildcardPattern(host) });
   }
-  const wildcard = (pattern: string, value: string): boolean => {
-    const re = new RegExp(`^${pattern.split('*').map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`);
-    return re.test(value);
-  };
   return {
     matches(url: URL): boolean {
       const host = stripBrackets(url.hostname).toLowerCase();
@@ -109,7 +111,7 @@ export function parseBypassRules(text: string): BypassRules {
         if (p.port && p.port !== port) return false;
         // "*.example.com" also covers "example.com" itself, as browsers do
         if (p.host.startsWith('*.') && host === p.host.slice(2)) return true;
-        return wildcard(p.host, host);
+        return p.hostRe.test(host);
       });
     },
   };

@@ -4,7 +4,7 @@
 // token, is navigated to after launch and never appears on a command line.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { BINDING_NAME, PUSH_NAME } from '../bridge.js';
 import type { HostWindow, PageImage, ProxyRule, WindowOptions } from './index.js';
 import { findOnPath } from './run-tool.js';
@@ -211,27 +211,25 @@ export async function openChromiumWindow(options: WindowOptions, launch: Chromiu
   });
   page.once('domcontentloaded', () => options.onReadyToShow?.());
 
-  const windowState = async (): Promise<string> => {
+  // one short protocol session per call on the browser window that holds the page
+  const withWindow = async <T>(use: (cdp: CDPSession, windowId: number) => Promise<T>): Promise<T> => {
     const cdp = await context.newCDPSession(page);
     try {
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      return await use(cdp, windowId);
+    } finally {
+      cdp.detach().catch(() => undefined);
+    }
+  };
+  const windowState = (): Promise<string> =>
+    withWindow(async (cdp, windowId) => {
       const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
       return bounds.windowState ?? 'normal';
-    } finally {
-      cdp.detach().catch(() => undefined);
-    }
-  };
-  let minimized = false;
-  const setNormal = async (): Promise<void> => {
-    const cdp = await context.newCDPSession(page);
-    try {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    });
+  const setNormal = (): Promise<void> =>
+    withWindow(async (cdp, windowId) => {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      minimized = false;
-    } finally {
-      cdp.detach().catch(() => undefined);
-    }
-  };
+    });
 
   return {
     async load(url) {
@@ -249,7 +247,8 @@ export async function openChromiumWindow(options: WindowOptions, launch: Chromiu
     restore() {
       if (!launch.headless) setNormal().catch(() => undefined);
     },
-    isMinimized: () => minimized,
+    // the window state is only known by asking the browser, which focus() does before it raises the window
+    isMinimized: () => false,
     isDestroyed: () => closed,
     async capture(): Promise<PageImage> {
       const png = await page.screenshot({ type: 'png' });

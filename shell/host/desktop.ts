@@ -3,6 +3,7 @@
 // notifications and opening addresses and folders.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../../server/values.js';
 import { createDialogs, type Dialogs } from './dialogs.js';
 import type { Host, HostWindow, ProxyRule } from './index.js';
 import { createNotifier, type Notifier } from './notify.js';
@@ -80,7 +81,7 @@ export function createDesktopHost(options: DesktopHostOptions): Host {
         });
       } catch (err) {
         // no display, a broken install, a profile held by a stray browser: the page is still served
-        log(`window: the browser at ${executablePath} could not start: ${(err instanceof Error ? err.message : String(err)).split('\n')[0]}`);
+        log(`window: the browser at ${executablePath} could not start: ${errorMessage(err).split('\n')[0]}`);
         return null;
       }
       windows.add(win);

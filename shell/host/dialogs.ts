@@ -2,6 +2,7 @@
 // tools (zenity or kdialog, AppleScript, PowerShell). Titles and paths travel
 // as arguments or environment values, never inside a command line.
 import { homedir } from 'node:os';
+import { errorMessage } from '../../server/values.js';
 import { findOnPath, runTool, type ToolResult } from './run-tool.js';
 
 export interface Dialogs {
@@ -103,7 +104,7 @@ export function createDialogs(deps: DialogDeps): Dialogs {
       if (result.code !== 0) return null;
       return lines(result.stdout);
     } catch (err) {
-      log(`dialog: picker failed: ${err instanceof Error ? err.message : String(err)}`);
+      log(`dialog: picker failed: ${errorMessage(err)}`);
       return null;
     }
   }

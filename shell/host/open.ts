@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../../server/values.js';
 import { findOnPath } from './run-tool.js';
 
 /** An opener that has not exited by then is taken to have handed the target on. */
@@ -88,7 +89,7 @@ export function createOpener(
         await launch(cmd);
         return '';
       } catch (err) {
-        return err instanceof Error ? err.message : String(err);
+        return errorMessage(err);
       }
     },
   };
