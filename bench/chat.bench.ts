@@ -16,7 +16,7 @@ import { startServer, type BackendHandle } from '../server/index.js';
 import { closeBrowser, findChromium, getBrowser } from '../test/support/browser.js';
 import { chatStream, startModelServer, type ModelServer } from '../test/support/model-server.js';
 import type { BenchContext } from './harness.js';
-import { sampleAnswer } from './page.bench.js';
+import { median, sampleAnswer } from './page.bench.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const APP_ROOT = join(here, '..');
@@ -59,11 +59,6 @@ interface PageStats {
 
 function mean(values: number[]): number {
   return values.length ? values.reduce((a, b) => a + b, 0) / values.length : NaN;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 function deltas(text: string): string[] {
@@ -211,7 +206,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     await page.waitForSelector('body[data-ready="1"]', { timeout: 20_000 });
     // the stream runs in a fresh session, which then serves as the small one for the open figure
     await page.click('#new-session-btn');
-    await page.waitForSelector('.session-item.active:first-child, .session-item.active');
+    await page.waitForSelector('.session-item.active');
     await benchStream(ctx, page, model);
     const smallId = await page.evaluate(() => (globalThis as unknown as { document: { querySelector(s: string): { getAttribute(n: string): string | null } | null } }).document.querySelector('.session-item.active')?.getAttribute('data-session-id') ?? '');
     const smallCount = await page.evaluate(() => (globalThis as unknown as { document: { querySelectorAll(s: string): { length: number } } }).document.querySelectorAll('#messages > .msg').length);

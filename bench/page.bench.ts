@@ -4,10 +4,9 @@
 //   navigation in the same browser).
 // - Rendering a 100 KB answer, against one escaping pass over the same text
 //   (the least work any safe renderer must do).
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -55,6 +54,12 @@ export function sampleAnswer(bytes: number): string {
     size += Buffer.byteLength(block);
   }
   return parts.join('\n');
+}
+
+/** The middle sample (the upper one of an even count); NaN for none. */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 function seedSessions(dataDir: string, count: number): void {
@@ -117,15 +122,14 @@ async function benchReady(ctx: BenchContext): Promise<void> {
       await context.close();
       return ms;
     };
-    const median = async (url: string, runs: number): Promise<number> => {
+    const medianOf = async (url: string, runs: number): Promise<number> => {
       await navigate(url);
       const samples: number[] = [];
       for (let i = 0; i < runs; i++) samples.push(await navigate(url));
-      samples.sort((a, b) => a - b);
-      return samples[Math.floor(samples.length / 2)]!;
+      return median(samples);
     };
-    const ours = await median(backend.url, 7);
-    const floor = await median(bareUrl, 7);
+    const ours = await medianOf(backend.url, 7);
+    const floor = await medianOf(bareUrl, 7);
     ctx.compare('page', 'navigation to ready, 1,000 sessions vs a bare ready page', ours, floor, 'ready < 1000 ms');
   } finally {
     await closeBrowser();

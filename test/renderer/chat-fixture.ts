@@ -4,7 +4,7 @@ import type { TestContext } from 'node:test';
 import type { TestBackend } from '../support/backend.js';
 import { openPage, type OpenPageOptions, type PageUnderTest } from '../support/browser.js';
 import { repoWithCommit } from '../support/git-repo.js';
-import { startModelServer, type ModelServer } from '../support/model-server.js';
+import { chatStream, startModelServer, type ModelServer, type StreamStep, type SseReply } from '../support/model-server.js';
 
 /** The little of the page's document that the tests read inside the browser (no DOM types in the backend build). */
 export interface PageElement {
@@ -23,6 +23,16 @@ export interface PageDocument {
 }
 export interface PageWindow {
   __pwned?: number;
+}
+
+/** A scripted model reply: a short lead text, then one call of the named tool (more steps may follow). */
+export function toolCallReply(id: string, name: string, args: Record<string, unknown>, lead: string, ...after: StreamStep[]): SseReply {
+  return chatStream([
+    { content: lead },
+    { toolCalls: [{ index: 0, id, name, arguments: JSON.stringify(args) }] },
+    { finish: 'tool_calls' },
+    ...after,
+  ]);
 }
 
 /** Waits for the toast line to show this text. */

@@ -5,8 +5,8 @@ import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { chatStream, type Reply } from '../support/model-server.js';
-import { openChat, storedSession, storedSessions, waitToast, type PageDocument, type PageWindow } from './chat-fixture.js';
+import { chatStream } from '../support/model-server.js';
+import { openChat, storedSession, storedSessions, toolCallReply, waitToast, type PageDocument, type PageWindow } from './chat-fixture.js';
 
 declare const document: PageDocument;
 declare const window: PageWindow;
@@ -17,14 +17,7 @@ if (skip) console.log(`# ${skip}`);
 
 const usage = (prompt: number, completion: number) => ({ usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion } });
 
-function toolCallReply(id: string, name: string, args: Record<string, unknown>): Reply {
-  return chatStream([
-    { content: '我来处理。' },
-    { toolCalls: [{ index: 0, id, name, arguments: JSON.stringify(args) }] },
-    { finish: 'tool_calls' },
-    usage(100, 10),
-  ]);
-}
+const writeCall = (id: string, args: Record<string, unknown>) => toolCallReply(id, 'write_file', args, '我来处理。', usage(100, 10));
 
 function gate(): { wait: Promise<void>; open: () => void } {
   let open!: () => void;
@@ -146,7 +139,7 @@ test('a scripted write_file under confirm shows the diff preview; allow runs it,
 
   // first turn: overwrite notes.txt, approved
   model.enqueue(
-    toolCallReply('call_w1', 'write_file', { path: 'notes.txt', content: 'new <b>line</b>\nkeep\n' }),
+    writeCall('call_w1', { path: 'notes.txt', content: 'new <b>line</b>\nkeep\n' }),
     chatStream([{ content: '写好了。' }, { finish: 'stop' }]),
   );
   await page.fill('#input', '改一下 notes');
@@ -178,7 +171,7 @@ test('a scripted write_file under confirm shows the diff preview; allow runs it,
 
   // second turn: a new file with markup in its name, denied
   model.enqueue(
-    toolCallReply('call_w2', 'write_file', { path: hostileName, content: '<script>x</script>' }),
+    writeCall('call_w2', { path: hostileName, content: '<script>x</script>' }),
     chatStream([{ content: '好的，不写了。' }, { finish: 'stop' }]),
   );
   await page.fill('#input', '再写一个');

@@ -6,8 +6,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { chatStream, errorReply, type Reply } from '../support/model-server.js';
-import { openChat, waitToast } from './chat-fixture.js';
+import { chatStream, errorReply } from '../support/model-server.js';
+import { openChat, toolCallReply, waitToast } from './chat-fixture.js';
 
 // Browser globals inside page callbacks; the backend build carries no DOM types.
 declare const document: any, innerWidth: number, getComputedStyle: any;
@@ -24,13 +24,7 @@ interface Box { top: number; bottom: number; left: number; right: number }
 
 const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
-function toolCall(id: string, name: string, args: Record<string, unknown>): Reply {
-  return chatStream([
-    { content: '我来看看。' },
-    { toolCalls: [{ index: 0, id, name, arguments: JSON.stringify(args) }] },
-    { finish: 'tool_calls' },
-  ]);
-}
+const toolCall = (id: string, name: string, args: Record<string, unknown>) => toolCallReply(id, name, args, '我来看看。');
 
 for (const size of SIZES) {
   test(`${size.width}x${size.height}: a chip's notice leaves the composer and the top bar readable`, { skip }, async (t) => {
