@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeJsonAtomic } from '../server/json-file.js';
+import { writeJsonAtomic } from '../server/base/json-file.js';
 import type { BenchContext } from './harness.js';
 
 export async function run(ctx: BenchContext): Promise<void> {

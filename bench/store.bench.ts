@@ -5,9 +5,9 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeJsonAtomic } from '../server/json-file.js';
+import { writeJsonAtomic } from '../server/base/json-file.js';
 import { Store } from '../server/store/index.js';
-import type { SessionRecord } from '../server/session-records.js';
+import type { SessionRecord } from '../server/store/session-records.js';
 import type { BenchContext } from './harness.js';
 
 const SESSIONS = 1000;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { runTurn } from '../server/agent/index.js';
 import type { ChatRequest, ChatResult } from '../server/llm/index.js';
-import type { MessageRecord } from '../server/session-records.js';
+import type { MessageRecord } from '../server/store/session-records.js';
 import { Store } from '../server/store/index.js';
 import type { BenchContext } from './harness.js';
 

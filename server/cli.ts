@@ -2,9 +2,9 @@
 // Serves the page and the API without a window; Ctrl+C shuts it down in order.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { userDataDirFor } from './app-data.js';
+import { userDataDirFor } from './base/app-data.js';
 import { createLog, startServer, LOG_FILE, type BackendHandle } from './index.js';
-import { errorMessage } from './values.js';
+import { errorMessage } from './base/values.js';
 
 export interface CliOptions {
   port: number;

@@ -13,10 +13,10 @@ import {
   type CheckpointSettings,
 } from './checkpoints/index.js';
 import { resolveProvider, setGatewayAuth } from './llm/index.js';
-import { setFetchImpl, type FetchFunction } from './net.js';
-import type { SettingsTree } from './settings.js';
+import { setFetchImpl, type FetchFunction } from './llm/net.js';
+import type { SettingsTree } from './settings/settings.js';
 import { Store } from './store/index.js';
-import { installPublicSettingsBridge } from './tool-visibility.js';
+import { installPublicSettingsBridge } from './tool-registry/visibility.js';
 import type { AppContext, GatewayErrorSnapshot, LogFunction, SettingsPayload, TurnRuntime } from './http/app.js';
 import { broadcastTo, shutdownClients } from './http/events.js';
 import { createRequestHandler } from './http/handler.js';
@@ -35,7 +35,7 @@ import {
   type PluginsSlot,
   type RelayStatus,
 } from './http/slots.js';
-import { errorMessage as messageOf, isRecord } from './values.js';
+import { errorMessage as messageOf, isRecord } from './base/values.js';
 
 export type { AppContext, SettingsPayload, TurnRuntime } from './http/app.js';
 

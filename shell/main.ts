@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
-import type { FetchFunction } from '../server/net.js';
-import { normalizeProxyUrl } from '../server/settings.js';
-import { errorMessage as messageOf, isRecord } from '../server/values.js';
+import type { FetchFunction } from '../server/llm/net.js';
+import { normalizeProxyUrl } from '../server/settings/settings.js';
+import { errorMessage as messageOf, isRecord } from '../server/base/values.js';
 import {
   CHANNELS,
   bridgeScript,

@@ -1,5 +1,5 @@
 // The context window a turn measures its thresholds against.
-import { normalizeContextSettings } from '../settings.js';
+import { normalizeContextSettings } from '../settings/settings.js';
 
 export const MODEL_DEFAULT_CONTEXT_WINDOWS: ReadonlyArray<readonly [string, number]> = Object.freeze([
   ['deepseek-chat', 128000],

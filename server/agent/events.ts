@@ -2,8 +2,8 @@
 // `runTurn`, what the turn writes into the session and what it emits.
 import type { CheckpointManager } from '../checkpoints/index.js';
 import type { ChatRequest, ChatResult } from '../llm/index.js';
-import type { ResolvedPreset } from '../presets.js';
-import type { MessageContent, MessageRecord, SessionRecord } from '../session-records.js';
+import type { ResolvedPreset } from '../settings/presets.js';
+import type { MessageContent, MessageRecord, SessionRecord } from '../store/session-records.js';
 import type { Store } from '../store/index.js';
 import type { ExtensionSet } from './extensions.js';
 

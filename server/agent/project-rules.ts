@@ -3,7 +3,7 @@
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { estimateTextTokens } from '../compact/token-estimate.js';
-import { isInside } from '../path-rules.js';
+import { isInside } from '../base/path-rules.js';
 
 export const PROJECT_RULES_FILES: readonly string[] = Object.freeze(['AGENTS.md', 'TANDREL.md', '.tandrel/rules.md']);
 export const PROJECT_RULES_LIMIT_TOKENS = 4000;

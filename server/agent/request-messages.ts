@@ -10,10 +10,10 @@ import {
   renderCompactionContext,
 } from '../compact/index.js';
 import type { ChatMessage, ChatToolCall } from '../llm/index.js';
-import { normalizeSessionUsage, type SessionUsage } from '../session-records.js';
+import { normalizeSessionUsage, type SessionUsage } from '../store/session-records.js';
 import { asText, compactionsOf, isFinishedCall, messagesOf, toolCallsOf } from '../compact/shared.js';
-import { normalizeContextSettings } from '../settings.js';
-import { isRecord, ownField as member } from '../values.js';
+import { normalizeContextSettings } from '../settings/settings.js';
+import { isRecord, ownField as member } from '../base/values.js';
 import { buildSystemPrompt, type PromptEnvironment } from './system-prompt.js';
 
 export const MAX_HISTORY_ITEMS = 240;

@@ -2,10 +2,10 @@
 // `runTurn` returns. Only the session record and the store outlast it.
 import type { CheckpointTurn } from '../checkpoints/index.js';
 import type { ChatMessage, TokenUsage } from '../llm/index.js';
-import type { LoopGuard } from '../loop-guards.js';
-import type { SessionRecord } from '../session-records.js';
-import type { ContextSettings, ToolLimitsSettings } from '../settings.js';
-import type { ToolVisibilitySettings } from '../tool-visibility.js';
+import type { LoopGuard } from './loop-guards.js';
+import type { SessionRecord } from '../store/session-records.js';
+import type { ContextSettings, ToolLimitsSettings } from '../settings/settings.js';
+import type { ToolVisibilitySettings } from '../tool-registry/visibility.js';
 import type { ToolDefinition } from '../tools/index.js';
 import type { ApprovalRequester, AssistantMessage, TurnEmit, TurnModelClient, TurnRequest, TurnStop, TurnStore } from './events.js';
 import type { ExtensionSet } from './extensions.js';

@@ -1,7 +1,7 @@
 // The parallel sub-agent pool as the turn loop sees it. The pool itself is
 // a module of its own; until one registers here, turns never offer
 // `spawn_subagents` and work fully without it.
-import { SPAWN_SUBAGENTS_NAME } from '../tool-visibility.js';
+import { SPAWN_SUBAGENTS_NAME } from '../tool-registry/visibility.js';
 import type { ToolDefinition } from '../tools/index.js';
 
 export const SPAWN_SUBAGENTS_TOOL = SPAWN_SUBAGENTS_NAME;

@@ -1,9 +1,9 @@
 // The base system prompt and the per-turn preset: what the model is told and
 // which tools it is offered. Nothing here stores anything.
 import { arch as osArch, platform as osPlatform } from 'node:os';
-import type { ResolvedPreset } from '../presets.js';
+import type { ResolvedPreset } from '../settings/presets.js';
 import { MUTATING_TOOLS, TOOL_DEFINITIONS } from '../tools/index.js';
-import { isRecord, ownField as member, textOrEmpty as textForm } from '../values.js';
+import { isRecord, ownField as member, textOrEmpty as textForm } from '../base/values.js';
 import { loadProjectRules } from './project-rules.js';
 
 export const REASONING_PROMPTS: Readonly<Record<string, string>> = Object.freeze({

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as llmModule from '../llm/index.js';
 import type { ChatToolCall } from '../llm/index.js';
-import { classifyToolError } from '../loop-guards.js';
+import { classifyToolError } from './loop-guards.js';
 import * as toolsModule from '../tools/index.js';
 import {
   executeTool,
@@ -23,7 +23,7 @@ import {
   type ToolContext,
   type ToolOutput,
 } from '../tools/index.js';
-import { isRecord } from '../values.js';
+import { isRecord } from '../base/values.js';
 import { errorMessageOf, type AssistantMessage, type ToolCallRecord, type ToolCallStatus } from './events.js';
 import { markChanged, type TurnState } from './state.js';
 import { registeredSubagentPool, SPAWN_SUBAGENTS_TOOL, type SubagentPool } from './subagent-pool.js';

@@ -3,10 +3,10 @@
 // the short runtime hints the model gets after some failures.
 import { readdirSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
-import type { LoopGuard } from '../loop-guards.js';
-import { toSettingNumber } from '../clamp.js';
+import type { LoopGuard } from './loop-guards.js';
+import { toSettingNumber } from '../base/clamp.js';
 import { emitQuietly, STOP_TOO_MANY_TOOL_ERRORS, type AssistantMessage, type ToolCallRecord, type TurnEmit } from './events.js';
-import { isRecord } from '../values.js';
+import { isRecord } from '../base/values.js';
 
 export type ErrorClass = 'avoidable' | 'exploratory';
 

@@ -3,12 +3,12 @@
 // a stop ends the turn or the caller cancels; every step is emitted at once.
 import { refreshPinnedFacts } from '../compact/index.js';
 import { isLlmError, streamChat, type ChatToolDefinition } from '../llm/index.js';
-import { createLoopGuard } from '../loop-guards.js';
-import { makeId, nowIso, contentTextOf, DEFAULT_SESSION_TITLE } from '../session-records.js';
-import { normalizeContextSettings, normalizeToolLimitsSettings } from '../settings.js';
-import { normalizeToolVisibilitySettings, resolveToolVisibility, type ToolVisibilityDecision } from '../tool-visibility.js';
+import { createLoopGuard } from './loop-guards.js';
+import { makeId, nowIso, contentTextOf, DEFAULT_SESSION_TITLE } from '../store/session-records.js';
+import { normalizeContextSettings, normalizeToolLimitsSettings } from '../settings/settings.js';
+import { normalizeToolVisibilitySettings, resolveToolVisibility, type ToolVisibilityDecision } from '../tool-registry/visibility.js';
 import { TOOL_DEFINITIONS, type ToolDefinition } from '../tools/index.js';
-import { isRecord } from '../values.js';
+import { isRecord } from '../base/values.js';
 import { applyContextBudget } from './budget.js';
 import { resolveContextWindow } from './context-window.js';
 import {

@@ -3,7 +3,7 @@
 
 /** The maker's account service, used while the settings hold no valid address. */
 export const DEFAULT_SERVER_URL = 'https://account.tandrel.com';
-import { isRecord } from '../values.js';
+import { isRecord } from '../base/values.js';
 
 /** What these functions read of the Store. */
 export interface AccountSettingsStore {

@@ -1,6 +1,6 @@
 // Per-turn snapshots of what a turn changes, and the manager that stores,
 // lists, rolls back, discards and prunes them.
-export { isInside, toPosix } from '../path-rules.js';
+export { isInside, toPosix } from '../base/path-rules.js';
 export {
   DEFAULT_CHECKPOINT_SETTINGS,
   ensureCheckpointSettings,

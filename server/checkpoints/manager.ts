@@ -4,11 +4,11 @@
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { lstat, mkdir, realpath, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { clampRounded } from '../clamp.js';
-import { writeTextAtomicSync } from '../json-file.js';
-import { isInside } from '../path-rules.js';
-import { makeId, nowIso } from '../session-records.js';
-import { errorMessage } from '../values.js';
+import { clampRounded } from '../base/clamp.js';
+import { writeTextAtomicSync } from '../base/json-file.js';
+import { isInside } from '../base/path-rules.js';
+import { makeId, nowIso } from '../store/session-records.js';
+import { errorMessage } from '../base/values.js';
 import { gitBaseOf, gitChangedFiles } from './git-base.js';
 import {
   DEFAULT_CHECKPOINT_SETTINGS,

@@ -1,7 +1,7 @@
 // The `checkpoint` settings root: defaults, normaliser, and how it is
 // written into the store's live tree (a root the store itself does not know).
-import { clampRounded } from '../clamp.js';
-import { isRecord } from '../values.js';
+import { clampRounded } from '../base/clamp.js';
+import { isRecord } from '../base/values.js';
 
 export interface CheckpointSettings {
   enabled: boolean;
@@ -27,7 +27,7 @@ export interface CheckpointSettingsStore {
   updateSettings?: (patch: Record<string, unknown>) => unknown;
 }
 
-export { isRecord as isPlainObject } from '../values.js';
+export { isRecord as isPlainObject } from '../base/values.js';
 
 export function normalizeCheckpointSettings(value: unknown): CheckpointSettings {
   const raw = isRecord(value) ? value : {};

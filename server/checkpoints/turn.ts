@@ -4,9 +4,9 @@ import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { chmod, readFile, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
-import { isInside, toPosix } from '../path-rules.js';
-import { nowIso } from '../session-records.js';
-import { errorMessage, textOrEmpty } from '../values.js';
+import { isInside, toPosix } from '../base/path-rules.js';
+import { nowIso } from '../store/session-records.js';
+import { errorMessage, textOrEmpty } from '../base/values.js';
 import { isPlainObject, type CheckpointSettings } from './settings.js';
 import type {
   CheckpointRecordResult,

@@ -2,7 +2,7 @@
 // symbolic links and dependency/build folders are never entered or listed.
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { toPosix } from '../path-rules.js';
+import { toPosix } from '../base/path-rules.js';
 
 export const DIRECTORY_SCAN_MAX_FILES = 5000;
 export const DIRECTORY_SCAN_MAX_DEPTH = 24;

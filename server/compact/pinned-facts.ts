@@ -1,7 +1,7 @@
 // Pinned facts: short facts taken by fixed rules from the whole conversation
 // (compacted part included). They live in the session outside compaction, so
 // a summary can never lose them.
-import { contentTextOf, nowIso } from '../session-records.js';
+import { contentTextOf, nowIso } from '../store/session-records.js';
 import { collapseSpace, fieldOf, messagesOf, roleOf, type SessionLike } from './shared.js';
 
 export const PINNED_FACTS_LIMIT = 20;

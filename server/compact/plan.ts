@@ -1,6 +1,6 @@
 // Compaction planning: where the cut goes, and the texts that stand in for
 // the compacted range (summary transcript, middle digest, latest failure).
-import { contentTextOf } from '../session-records.js';
+import { contentTextOf } from '../store/session-records.js';
 import {
   asText,
   collapseSpace,

@@ -1,8 +1,8 @@
 // Small readers shared by the compaction steps. Sessions and settings come
 // from stored JSON, so every member is read defensively.
-import { normalizeContextSettings, type ContextSettings, type SettingsTree } from '../settings.js';
-import { normalizeCompactedUpTo } from '../session-records.js';
-import { isRecord, ownField } from '../values.js';
+import { normalizeContextSettings, type ContextSettings, type SettingsTree } from '../settings/settings.js';
+import { normalizeCompactedUpTo } from '../store/session-records.js';
+import { isRecord, ownField } from '../base/values.js';
 
 /** The session members the context builders read or write. */
 export interface SessionLike {

@@ -1,7 +1,7 @@
 // The local token estimate: the only token counts the system uses.
 // CJK symbols, kana, ideographs and full-width forms count one token per
 // code point; every other code point counts a quarter.
-import { isRecord } from '../values.js';
+import { isRecord } from '../base/values.js';
 
 function isFullToken(code: number): boolean {
   return (code >= 0x3000 && code <= 0x9fff) || (code >= 0xff00 && code <= 0xffef);

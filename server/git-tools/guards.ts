@@ -1,16 +1,16 @@
 // Guards on the model's path, revision and branch-name arguments. They run
 // before any git command, so a refused argument never reaches git.
 import path from 'node:path';
-import { isInside, toPosix } from '../path-rules.js';
+import { isInside, toPosix } from '../base/path-rules.js';
 import type { ToolContext } from '../tools/context.js';
-import { textOrEmpty } from '../values.js';
+import { textOrEmpty } from '../base/values.js';
 import { BRANCH_NAME_MAX_CHARS } from './constants.js';
 import { failure, workspaceOf, type GitToolFailure } from './runner.js';
 
 export type PathResult = { ok: true; rel: string; abs: string } | { ok: false; error: GitToolFailure };
 export type ValueResult = { ok: true; value: string } | { ok: false; error: GitToolFailure };
 
-export { textOrEmpty as textOf } from '../values.js';
+export { textOrEmpty as textOf } from '../base/values.js';
 
 /** A path argument made relative to the workspace; it must stay inside (links are not followed). */
 export function resolveWorkspacePath(ctx: ToolContext | null | undefined, input: unknown): PathResult {

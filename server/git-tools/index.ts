@@ -1,6 +1,6 @@
 // The git tools: definitions, handlers and the helpers other modules use.
 import type { ToolArgs, ToolHandlerTable } from '../tools/context.js';
-import { textOrEmpty } from '../values.js';
+import { textOrEmpty } from '../base/values.js';
 import { gitBranch } from './branch.js';
 import { gitCommit } from './commit.js';
 import { gitPrDraft } from './pr-draft.js';

@@ -2,7 +2,7 @@
 // any failure only means there is no summary. Its runs are asynchronous (the
 // turn loop awaits it before emitting the approval request), each bounded by 5 s.
 import path from 'node:path';
-import { errorMessage, isRecord, textOrEmpty } from '../values.js';
+import { errorMessage, isRecord, textOrEmpty } from '../base/values.js';
 import { PREVIEW_TIMEOUT_MS } from './constants.js';
 import { findLargeUntrackedFiles, type LargeUntrackedFile } from './commit.js';
 import { ensureRepoForPreview, runGit } from './runner.js';

@@ -6,9 +6,9 @@ import { realpathSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { clampNumber } from '../clamp.js';
+import { clampNumber } from '../base/clamp.js';
 import type { ToolContext } from '../tools/context.js';
-import { errorMessage, textOrEmpty } from '../values.js';
+import { errorMessage, textOrEmpty } from '../base/values.js';
 import { GIT_ARG_PREFIX, GIT_MAX_STDERR, GIT_MAX_STDOUT, GIT_TIMEOUT_MS, PREVIEW_TIMEOUT_MS } from './constants.js';
 
 const IS_WINDOWS = process.platform === 'win32';

@@ -1,6 +1,6 @@
 // Parser of git's porcelain v1 status, shared by the status, commit and
 // branch tools and the approval preview.
-import { textOrEmpty } from '../values.js';
+import { textOrEmpty } from '../base/values.js';
 
 export interface StatusEntry {
   path: string;

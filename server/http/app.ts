@@ -2,7 +2,7 @@
 // long-lived parts that `startServer` builds once per backend.
 import type { ServerResponse } from 'node:http';
 import type { CheckpointManager, CheckpointSettings } from '../checkpoints/index.js';
-import type { SettingsTree } from '../settings.js';
+import type { SettingsTree } from '../settings/settings.js';
 import type { PublicSettings, Store } from '../store/index.js';
 import type {
   AuthSlot,

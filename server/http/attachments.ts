@@ -4,10 +4,10 @@
 import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { resolveProvider } from '../llm/index.js';
-import { isInside } from '../path-rules.js';
-import type { MessageContent, MessageContentPart } from '../session-records.js';
+import { isInside } from '../base/path-rules.js';
+import type { MessageContent, MessageContentPart } from '../store/session-records.js';
 import { HttpError, MESSAGE_BODY_LIMIT } from './front.js';
-import { isRecord, trimmedString as trimmedText } from '../values.js';
+import { isRecord, trimmedString as trimmedText } from '../base/values.js';
 
 export const ATTACHMENT_MAX_COUNT = 5;
 export const ATTACHMENT_MAX_CHARS = 200_000;

@@ -2,7 +2,7 @@
 // event stream and the bootstrap payload.
 import { arch, platform } from 'node:os';
 import path from 'node:path';
-import { listPresets, type AgentPreset } from '../presets.js';
+import { listPresets, type AgentPreset } from '../settings/presets.js';
 import type { SessionSummary } from '../store/index.js';
 import type { AppContext, SettingsPayload } from './app.js';
 import { openEventStream } from './events.js';
@@ -10,7 +10,7 @@ import { json } from './front.js';
 import type { Route } from './routes.js';
 import type { AccountStatus, PublicTelemetry, SyncStatus } from './slots.js';
 import type { CheckpointSettings } from '../checkpoints/index.js';
-import { isRecord } from '../values.js';
+import { isRecord } from '../base/values.js';
 
 /** The update feed used when neither the environment nor the settings name a usable one. */
 export const DEFAULT_UPDATE_URL = 'https://updates.tandrel.com/updates/win';

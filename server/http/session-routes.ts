@@ -3,11 +3,11 @@
 // the running flag and context figures to a read, and tie a delete to the
 // turn table and the checkpoint folder.
 import { contextStatsFor } from '../agent/index.js';
-import { DEFAULT_SESSION_TITLE, type SessionRecord } from '../session-records.js';
+import { DEFAULT_SESSION_TITLE, type SessionRecord } from '../store/session-records.js';
 import type { AppContext } from './app.js';
 import { json, readBody } from './front.js';
 import type { Route, RouteRequest } from './routes.js';
-import { isRecord } from '../values.js';
+import { isRecord } from '../base/values.js';
 
 export const SESSION_MISSING_TEXT = '会话不存在';
 export const MISSING_MESSAGE_ID_TEXT = '缺少 messageId';

@@ -5,7 +5,7 @@ import { GLOBAL_SCOPE } from '../store/index.js';
 import type { AppContext } from './app.js';
 import { HttpError, json, readBody } from './front.js';
 import type { Route, RouteRequest } from './routes.js';
-import { errorMessage as messageOf } from '../values.js';
+import { errorMessage as messageOf } from '../base/values.js';
 
 /** The members a settings save may change; every other member of the body is ignored. */
 export const SETTINGS_PATCH_KEYS = Object.freeze([

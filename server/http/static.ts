@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import { isInside } from '../path-rules.js';
+import { isInside } from '../base/path-rules.js';
 
 export const MIME: Readonly<Record<string, string>> = Object.freeze({
   '.html': 'text/html; charset=utf-8',

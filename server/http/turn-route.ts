@@ -4,8 +4,8 @@
 // one lock on a session's turn, shared with the Bridge.
 import type { ServerResponse } from 'node:http';
 import { runTurn, type ExtensionSet, type TurnEmit } from '../agent/index.js';
-import { resolvePreset, type ResolvedPreset } from '../presets.js';
-import type { MessageContent, SessionRecord } from '../session-records.js';
+import { resolvePreset, type ResolvedPreset } from '../settings/presets.js';
+import type { MessageContent, SessionRecord } from '../store/session-records.js';
 import type { HydratedSettings } from '../store/index.js';
 import type { AppContext, TurnRuntime } from './app.js';
 import { buildAttachmentMessage, ATTACHMENT_BODY_MAX_BYTES } from './attachments.js';
@@ -13,7 +13,7 @@ import { EVENT_STREAM_HEADERS, eventFrame, HEARTBEAT_FRAME, HEARTBEAT_MS } from 
 import { errorReplyOf, json, readBody, type ApiErrorBody } from './front.js';
 import type { Route, RouteRequest } from './routes.js';
 import { sessionOr404 } from './session-routes.js';
-import { errorMessage as messageOf, isRecord } from '../values.js';
+import { errorMessage as messageOf, isRecord } from '../base/values.js';
 
 export const BUSY_TEXT = '这个会话正在生成回复，请稍候或先停止。';
 export const EMPTY_MESSAGE_TEXT = '消息不能为空';

@@ -18,7 +18,7 @@ import { failUnlessOk } from './response-text.js';
 import { jsonOfData } from './sse-json.js';
 import { readEventStream } from './sse.js';
 import type { AdapterRequest, ChatMessage, ChatResult, ChatToolDefinition, TokenUsage } from './types.js';
-import { textOrEmpty as idText } from '../values.js';
+import { textOrEmpty as idText } from '../base/values.js';
 
 export const ANTHROPIC_VERSION = '2023-06-01';
 export const ANTHROPIC_MAX_TOKENS = 4096;

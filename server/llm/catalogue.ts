@@ -1,6 +1,6 @@
 // Which models a provider offers (over three listing protocols), and which of
 // the known key variables are set here (names only, never values).
-import { httpFetch, isAbortError, type HttpResponse } from '../net.js';
+import { httpFetch, isAbortError, type HttpResponse } from './net.js';
 import {
   PROVIDER_KINDS,
   PROVIDER_PRESETS,
@@ -9,13 +9,13 @@ import {
   normalizeProviderKind,
   resolveProviderApiKey,
   type ProviderKind,
-} from '../providers.js';
-import { networkHeadersFor } from '../settings.js';
+} from '../settings/providers.js';
+import { networkHeadersFor } from '../settings/settings.js';
 import { stripTrailingSlash } from './conversions.js';
 import { messageOf } from './errors.js';
 import { geminiModelsRoot } from './gemini.js';
 import { isRecord } from './provider.js';
-import { textOrEmpty as text } from '../values.js';
+import { textOrEmpty as text } from '../base/values.js';
 
 export const PROVIDER_CATALOG_TIMEOUT_MS = 15000;
 export const PROVIDER_CATALOG_ANTHROPIC_VERSION = '2023-06-01';

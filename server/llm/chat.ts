@@ -1,6 +1,6 @@
 // The one streaming chat call: resolve the provider, switch to the account
 // gateway when it is active, and hand the round to the protocol's adapter.
-import { missingProviderKeyMessage, type ProviderKind } from '../providers.js';
+import { missingProviderKeyMessage, type ProviderKind } from '../settings/providers.js';
 import { LlmError, messageOf } from './errors.js';
 import { streamChatAnthropic } from './anthropic.js';
 import { streamChatGemini } from './gemini.js';

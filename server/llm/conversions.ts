@@ -2,7 +2,7 @@
 import { isRecord } from './provider.js';
 import { LlmError } from './errors.js';
 import type { ChatToolCall, ChatToolDefinition } from './types.js';
-import { textOrEmpty } from '../values.js';
+import { textOrEmpty } from '../base/values.js';
 
 export const EMPTY_BASE_URL_MESSAGE = 'API 地址为空，请在设置中填写 Base URL';
 

@@ -48,7 +48,7 @@ export { parseDataUrl } from './data-url.js';
 export { readEventStream, parseSseData, sseDataOf } from './sse.js';
 export { textOfContent, toolDescriptorsOf, parseArgsLenient, fallbackToolCallId, baseUrlOf, httpFailureError } from './conversions.js';
 export { LlmError, isLlmError } from './errors.js';
-export { setFetchImpl } from '../net.js';
+export { setFetchImpl } from './net.js';
 export type {
   ChatRequest,
   ChatResult,

@@ -1,8 +1,8 @@
 // The one way every adapter sends a model request: custom network headers,
 // the protocol's authorisation, and in gateway mode one forced token refresh
 // and resend on a 401.
-import { abortErrorOf, httpFetch, isAbortError, type HttpResponse } from '../net.js';
-import { networkHeadersFor } from '../settings.js';
+import { abortErrorOf, httpFetch, isAbortError, type HttpResponse } from './net.js';
+import { networkHeadersFor } from '../settings/settings.js';
 import { LlmError, messageOf } from './errors.js';
 import { getGatewayAuth } from './provider.js';
 import type { ChatSettings, ResolvedProvider } from './types.js';

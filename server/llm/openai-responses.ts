@@ -8,7 +8,7 @@ import { failUnlessOk } from './response-text.js';
 import { jsonOfData } from './sse-json.js';
 import { readEventStream } from './sse.js';
 import type { AdapterRequest, ChatMessage, ChatResult, ChatToolCall, ChatToolDefinition, TokenUsage } from './types.js';
-import { textOrEmpty as idText } from '../values.js';
+import { textOrEmpty as idText } from '../base/values.js';
 
 const DEFAULT_MODEL = 'deepseek-chat';
 const ERROR_BODY_MAX = 500;

@@ -1,10 +1,10 @@
 // Which provider serves a model, and the account gateway: its hook, whether
 // it is active for a call, its URLs and the mapping of its error replies.
 import { gatewayErrorMessageOf } from '../auth-client/account-settings.js';
-import { normalizeProviderKind, resolveProviderApiKey, type ProviderKind } from '../providers.js';
+import { normalizeProviderKind, resolveProviderApiKey, type ProviderKind } from '../settings/providers.js';
 import { LlmError } from './errors.js';
 import type { ChatSettings, GatewayAuthHook, ResolvedProvider } from './types.js';
-import { isRecord, textOrEmpty as textOf } from '../values.js';
+import { isRecord, textOrEmpty as textOf } from '../base/values.js';
 
 export { isRecord };
 

@@ -1,6 +1,6 @@
 // Reading a whole answer body for the adapters: an abort stays the abort
 // error, any other read failure reads as empty text.
-import { abortErrorOf, isAbortError, type HttpResponse } from '../net.js';
+import { abortErrorOf, isAbortError, type HttpResponse } from './net.js';
 import { httpFailureError } from './conversions.js';
 
 export async function readResponseText(response: HttpResponse, signal?: AbortSignal): Promise<string> {

@@ -1,6 +1,6 @@
 // Shapes shared by the chat interface and every protocol adapter.
-import type { ProviderKind } from '../providers.js';
-import type { SettingsTree } from '../settings.js';
+import type { ProviderKind } from '../settings/providers.js';
+import type { SettingsTree } from '../settings/settings.js';
 
 /** A hydrated settings copy (keys filled in); partial trees and nothing are accepted too. */
 export type ChatSettings = Partial<SettingsTree>;

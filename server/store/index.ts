@@ -2,10 +2,10 @@
 // tree, the profiles, the active profile's credentials (through the vault)
 // and the chat sessions.
 import { join } from 'node:path';
-import { jsonText, writeJsonAtomic, writeTextAtomicSync } from '../json-file.js';
-import { resolvePreset } from '../presets.js';
-import { resolveProviderApiKey } from '../providers.js';
-import { nowIso, type SessionRecord } from '../session-records.js';
+import { jsonText, writeJsonAtomic, writeTextAtomicSync } from '../base/json-file.js';
+import { resolvePreset } from '../settings/presets.js';
+import { resolveProviderApiKey } from '../settings/providers.js';
+import { nowIso, type SessionRecord } from './session-records.js';
 import {
   DEFAULT_SETTINGS,
   MAX_PROFILES,
@@ -39,9 +39,9 @@ import {
   type ProviderEntry,
   type ProviderEntryWithKey,
   type SettingsTree,
-} from '../settings.js';
-import { errorMessage, hasOwn, isRecord } from '../values.js';
-import { SCOPE_PATTERN, Vault, type CredentialInfo, type SystemStringCipher } from '../vault.js';
+} from '../settings/settings.js';
+import { errorMessage, hasOwn, isRecord } from '../base/values.js';
+import { SCOPE_PATTERN, Vault, type CredentialInfo, type SystemStringCipher } from './vault.js';
 import { fileLog, moveAside, readJsonFile, type StoreLog } from './files.js';
 import { newProfileId, profilesPayloadOf, type ProfilesPayload } from './profiles.js';
 import {

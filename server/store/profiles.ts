@@ -1,6 +1,6 @@
 // Profile records: ids of new profiles and the payload every profile operation answers.
 import { randomBytes } from 'node:crypto';
-import type { AccountProfile } from '../settings.js';
+import type { AccountProfile } from '../settings/settings.js';
 
 export interface ProfilesPayload {
   profiles: AccountProfile[];

@@ -1,7 +1,7 @@
 // The secret-free view of the settings that the page receives, and the hook
 // through which later modules (tool visibility) add their own members to it.
-import type { ProviderEntry, SettingsFields } from '../settings.js';
-import type { ToolMode } from '../presets.js';
+import type { ProviderEntry, SettingsFields } from '../settings/settings.js';
+import type { ToolMode } from '../settings/presets.js';
 
 export type KeySource = 'vault' | 'env' | 'none';
 

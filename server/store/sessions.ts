@@ -14,8 +14,8 @@ import {
   type PermissionMode,
   type SessionRecord,
   type SubagentsEnabledMode,
-} from '../session-records.js';
-import { isRecord } from '../values.js';
+} from './session-records.js';
+import { isRecord } from '../base/values.js';
 
 export const FORK_TITLE_SUFFIX = ' · 分支';
 export const SESSION_TITLE_MAX = 120;

@@ -2,8 +2,8 @@
 // four outcomes (completed, timed out, cancelled, not started).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { clampNumber } from '../clamp.js';
-import { errorMessage, textOrEmpty } from '../values.js';
+import { clampNumber } from '../base/clamp.js';
+import { errorMessage, textOrEmpty } from '../base/values.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandlerTable, type ToolOutput } from './context.js';
 import { IS_WINDOWS, MAX_TOOL_OUTPUT, resolveInside, truncate } from './paths.js';
 

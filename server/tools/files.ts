@@ -2,8 +2,8 @@
 // per-turn external-change baseline and a checkpoint record before each write.
 import { chmod, lstat, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { normalizeToolLimitsSettings } from '../settings.js';
-import { textOrEmpty } from '../values.js';
+import { normalizeToolLimitsSettings } from '../settings/settings.js';
+import { textOrEmpty } from '../base/values.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandlerTable, type ToolOutput } from './context.js';
 import { assertNotGitInternal, effectiveRealPath, readTextFile, resolveInside, resolveWritable, truncate } from './paths.js';
 import { diffLineOps } from './diff.js';

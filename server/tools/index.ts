@@ -7,7 +7,7 @@ import {
   isGitWriteCall,
   previewGitMutation,
 } from '../git-tools/index.js';
-import { hasOwn } from '../values.js';
+import { hasOwn } from '../base/values.js';
 import { commandHandlers } from './command.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandler, type ToolOutput } from './context.js';
 import { BUILTIN_TOOL_DEFINITIONS, TOOL_DEFINITIONS } from './definitions.js';

@@ -4,7 +4,7 @@ import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import vm from 'node:vm';
-import { errorMessage, textOrEmpty } from '../values.js';
+import { errorMessage, textOrEmpty } from '../base/values.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandlerTable, type ToolOutput } from './context.js';
 import { globToRegExp, resolveInside, toPosix, VISIBLE_DOTFILES, walkFiles, WALK_MAX_FILES } from './paths.js';
 

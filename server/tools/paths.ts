@@ -4,8 +4,8 @@
 import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { isInside, toPosix } from '../path-rules.js';
-import { textOrEmpty } from '../values.js';
+import { isInside, toPosix } from '../base/path-rules.js';
+import { textOrEmpty } from '../base/values.js';
 import { ToolError, type ToolContext } from './context.js';
 
 export { isInside, toPosix };
@@ -24,7 +24,7 @@ export const VISIBLE_DOTFILES: ReadonlySet<string> = new Set(['.env', '.gitignor
 /** Same bound the operating systems use for link chains. */
 const MAX_LINK_HOPS = 40;
 
-export { isRecord as isPlainObject } from '../values.js';
+export { isRecord as isPlainObject } from '../base/values.js';
 
 /** The context's workspace as an absolute folder (the current folder when empty). */
 export function workspaceOf(ctx?: ToolContext | null): string {

@@ -1,7 +1,7 @@
 // Approval previews of write_file/edit_file as unified diffs, computed from
 // the call's arguments and the file on disk without writing anything.
 import { readFileSync, statSync } from 'node:fs';
-import { errorMessage, textOrEmpty } from '../values.js';
+import { errorMessage, textOrEmpty } from '../base/values.js';
 import { ToolError } from './context.js';
 import { buildExactUnifiedDiff } from './diff.js';
 

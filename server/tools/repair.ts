@@ -1,6 +1,6 @@
 // Parsing of model-written tool arguments through a fixed chain of repairs:
 // byte-order mark, code fence, trailing commas, unbalanced quotes/brackets.
-import { errorMessage, textOrEmpty } from '../values.js';
+import { errorMessage, textOrEmpty } from '../base/values.js';
 import { isPlainObject } from './paths.js';
 
 export type RepairCode =

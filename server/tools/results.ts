@@ -2,8 +2,8 @@
 // results laid out in sections, other objects as compact JSON, and anything
 // too long cut in the middle under a character and a token budget.
 import { estimateTextTokens } from '../compact/token-estimate.js';
-import { normalizeToolLimitsSettings } from '../settings.js';
-import { hasOwn, textOrEmpty } from '../values.js';
+import { normalizeToolLimitsSettings } from '../settings/settings.js';
+import { hasOwn, textOrEmpty } from '../base/values.js';
 import { isPlainObject } from './paths.js';
 
 export type ToolLimits = ReturnType<typeof normalizeToolLimitsSettings>;

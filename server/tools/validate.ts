@@ -1,6 +1,6 @@
 // Checks parsed arguments against a tool's parameter schema (the subset
 // type/properties/required/items/enum) and renders compact examples of it.
-import { hasOwn, isRecord } from '../values.js';
+import { hasOwn, isRecord } from '../base/values.js';
 import type { JsonSchema } from './context.js';
 import { findToolDefinition } from './definitions.js';
 import { isPlainObject } from './paths.js';

@@ -4,7 +4,7 @@
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
 import { Agent, request } from 'undici';
-import { textOrEmpty } from '../values.js';
+import { textOrEmpty } from '../base/values.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandler, type ToolHandlerTable, type ToolOutput } from './context.js';
 import { truncate } from './paths.js';
 

@@ -3,7 +3,7 @@
 // notifications and opening addresses and folders.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../../server/values.js';
+import { errorMessage } from '../../server/base/values.js';
 import { createDialogs, type Dialogs } from './dialogs.js';
 import type { Host, HostWindow, ProxyRule } from './index.js';
 import { createNotifier, type Notifier } from './notify.js';

@@ -2,7 +2,7 @@
 // tools (zenity or kdialog, AppleScript, PowerShell). Titles and paths travel
 // as arguments or environment values, never inside a command line.
 import { homedir } from 'node:os';
-import { errorMessage } from '../../server/values.js';
+import { errorMessage } from '../../server/base/values.js';
 import { findOnPath, runTool, type ToolResult } from './run-tool.js';
 
 export interface Dialogs {

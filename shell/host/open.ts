@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../../server/values.js';
+import { errorMessage } from '../../server/base/values.js';
 import { findOnPath } from './run-tool.js';
 
 /** An opener that has not exited by then is taken to have handed the target on. */

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startServer } from '../../server/index.js';
-import { httpFetch, setFetchImpl } from '../../server/net.js';
+import { httpFetch, setFetchImpl } from '../../server/llm/net.js';
 import type { UpdateManagerLike, UpdateStatusLike } from '../../shell/bridge.js';
 import type { Dialogs } from '../../shell/host/dialogs.js';
 import { createDesktopHost, findBrowser, type HostNotification, type NotificationRequest } from '../../shell/host/index.js';

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { startServer } from '../../server/index.js';
-import { httpFetch, setFetchImpl } from '../../server/net.js';
+import { httpFetch, setFetchImpl } from '../../server/llm/net.js';
 import type { UpdateManagerLike, UpdateStatusLike } from '../../shell/bridge.js';
 import { createShellLog, runShell, type ShellBackend, type ShellController, type ShellDeps } from '../../shell/main.js';
 import { createNetworkProfile, type NetworkProfile } from '../../shell/proxy-fetch.js';

@@ -3,7 +3,7 @@
 // until it is killed. Prints "ready <round>" after its first save.
 import { fileURLToPath } from 'node:url';
 import { Store } from '../../server/store/index.js';
-import type { SessionRecord } from '../../server/session-records.js';
+import type { SessionRecord } from '../../server/store/session-records.js';
 
 export const SAVE_LOOP_SESSIONS = 12;
 export const SAVE_LOOP_MESSAGES = 40;

@@ -4,7 +4,7 @@ import { arch, platform } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { applyPreset, buildSystemPrompt, filterToolDefs } from '../../../server/agent/system-prompt.js';
-import type { ResolvedPreset } from '../../../server/presets.js';
+import type { ResolvedPreset } from '../../../server/settings/presets.js';
 import { TOOL_DEFINITIONS } from '../../../server/tools/index.js';
 import { makeTempDir } from '../../support/tmp.js';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { MessageRecord } from '../../../server/session-records.js';
+import type { MessageRecord } from '../../../server/store/session-records.js';
 import { errorReply } from '../../support/model-server.js';
 import { answer, mainNames, turnFixture } from './turn-fixture.js';
 

@@ -2,7 +2,7 @@
 // temporary workspace, with every emitted event recorded (copied at once).
 import type { TestContext } from 'node:test';
 import { runTurn, type TurnRequest } from '../../../server/agent/index.js';
-import type { SessionRecord } from '../../../server/session-records.js';
+import type { SessionRecord } from '../../../server/store/session-records.js';
 import { Store } from '../../../server/store/index.js';
 import { chatStream, startModelServer, type ModelServer, type StreamStep } from '../../support/model-server.js';
 import { makeTempDir } from '../../support/tmp.js';

@@ -12,7 +12,7 @@ import {
   resolveCatalogSource,
   setFetchImpl,
 } from '../../../server/llm/index.js';
-import { PROVIDER_PRESETS } from '../../../server/providers.js';
+import { PROVIDER_PRESETS } from '../../../server/settings/providers.js';
 import { anthropicModelList, geminiModelList, openAiModelList, routes, startModelServer, type ModelServer } from '../../support/model-server.js';
 
 const ENV_NAMES = [...new Set(PROVIDER_PRESETS.flatMap((p) => p.envKeys)), 'MY_RELAY_KEY', 'OTHER_SECRET'];

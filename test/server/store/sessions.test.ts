@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { FORK_TITLE_SUFFIX, Store, StoreError, forkedTitleOf, previewOf, type StoreLog } from '../../../server/store/index.js';
-import type { SessionRecord } from '../../../server/session-records.js';
+import type { SessionRecord } from '../../../server/store/session-records.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 type Json = Record<string, any>;

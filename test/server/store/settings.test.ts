@@ -3,8 +3,8 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { Store, addPublicSettingsExtension, maskKey, type StoreLog } from '../../../server/store/index.js';
-import { SETTINGS_KEYS } from '../../../server/settings.js';
-import { Vault } from '../../../server/vault.js';
+import { SETTINGS_KEYS } from '../../../server/settings/settings.js';
+import { Vault } from '../../../server/store/vault.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 type Json = Record<string, any>;

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { writeJsonAtomic, writeJsonAtomicAsync } from '../../server/json-file.js';
-import { makeTempDir } from '../support/tmp.js';
+import { writeJsonAtomic, writeJsonAtomicAsync } from '../../../server/base/json-file.js';
+import { makeTempDir } from '../../support/tmp.js';
 
 test('atomic JSON write: formats, modes, nested folders and no leftovers', async (t) => {
   const dir = makeTempDir(t);

@@ -1,8 +1,8 @@
 // Session records as the Store keeps them, their field rules, and the small
 // helpers (ids, time stamps, message text) that the whole backend shares.
 import { randomBytes } from 'node:crypto';
-import { toSettingNumber } from './clamp.js';
-import { isRecord, oneOf, ownField, toText } from './values.js';
+import { toSettingNumber } from '../base/clamp.js';
+import { isRecord, oneOf, ownField, toText } from '../base/values.js';
 
 /** `<prefix>_<ms since epoch, base 36>_<8 hex digits>`. */
 export function makeId(prefix: string): string {

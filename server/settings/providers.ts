@@ -1,6 +1,6 @@
 // Model provider presets and the one rule for finding a provider's API key.
 // Pure: only the import-free value helpers are imported, so the settings module may use it.
-import { hasOwn, oneOf, ownField, toText, trimmedString } from './values.js';
+import { hasOwn, oneOf, ownField, toText, trimmedString } from '../base/values.js';
 
 /** Wire protocols a provider can speak, in display order. */
 export const PROVIDER_KINDS = Object.freeze(['openai', 'openai-responses', 'anthropic', 'gemini'] as const);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, test } from 'node:test';
-import { getFetchImpl, httpFetch, setFetchImpl, type FetchFunction, type HttpResponse } from '../../server/net.js';
+import { getFetchImpl, httpFetch, setFetchImpl, type FetchFunction, type HttpResponse } from '../../../server/llm/net.js';
 
 afterEach(() => setFetchImpl(null));
 

@@ -22,11 +22,11 @@ import {
   resolveToolVisibility,
   saveToolVisibilitySettings,
   selectToolsForTurn,
-} from '../../server/tool-visibility.js';
-import { Store } from '../../server/store/index.js';
-import { applyPublicSettingsExtensions, type PublicSettings } from '../../server/store/public-view.js';
-import { makeTempDir } from '../support/tmp.js';
-import { rng } from '../support/seeded.js';
+} from '../../../server/tool-registry/visibility.js';
+import { Store } from '../../../server/store/index.js';
+import { applyPublicSettingsExtensions, type PublicSettings } from '../../../server/store/public-view.js';
+import { makeTempDir } from '../../support/tmp.js';
+import { rng } from '../../support/seeded.js';
 
 const ALL = [
   'read_file', 'write_file', 'edit_file', 'list_dir', 'glob', 'grep', 'run_command', 'update_todos', 'fetch_url',

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { clampRounded } from '../../server/clamp.js';
+import { clampRounded } from '../../../server/base/clamp.js';
 
 test('clampRounded: converts, clamps, rounds halves upward; no number gives the fallback', () => {
   const cases: Array<[unknown, number]> = [

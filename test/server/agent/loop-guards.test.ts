@@ -1,17 +1,16 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { DEFAULT_LOOP_GUARDS, normalizeLoopGuardsSettings } from '../../../server/settings/loop-guards.js';
 import {
-  DEFAULT_LOOP_GUARDS,
   FORCE_FINISH_TURNS,
   MAX_GUARD_EVENTS,
   VALIDATION_SELF_HEAL_LIMIT,
   classifyToolError,
   createLoopGuard,
-  normalizeLoopGuardsSettings,
   stableStringify,
   type GuardEventRecord,
-} from '../../server/loop-guards.js';
-import { rng } from '../support/seeded.js';
+} from '../../../server/agent/loop-guards.js';
+import { rng } from '../../support/seeded.js';
 
 type Session = { guardEvents?: unknown; guardNotices?: unknown; [k: string]: unknown };
 

@@ -8,7 +8,7 @@ import {
   normalizeProviderKind,
   providerEnvCandidates,
   resolveProviderApiKey,
-} from '../../server/providers.js';
+} from '../../../server/settings/providers.js';
 
 test('provider preset table: nine rows in order, kinds, env variables and base URLs', () => {
   assert.deepStrictEqual([...PROVIDER_KINDS], ['openai', 'openai-responses', 'anthropic', 'gemini']);

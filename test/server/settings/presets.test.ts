@@ -14,7 +14,7 @@ import {
   savePreset,
   toStoredPreset,
   type StoredPreset,
-} from '../../server/presets.js';
+} from '../../../server/settings/presets.js';
 
 const ID_FORM = /^preset_[0-9a-z]+_[0-9a-f]{8}$/;
 const STORED_ORDER = [

@@ -5,8 +5,8 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { jsonText, writeTextAtomicSync } from './json-file.js';
-import { errnoCode, errorMessage, hasOwn, isRecord } from './values.js';
+import { jsonText, writeTextAtomicSync } from '../base/json-file.js';
+import { errnoCode, errorMessage, hasOwn, isRecord } from '../base/values.js';
 
 export const CREDENTIALS_FILE = 'credentials.json';
 export const MASTER_KEY_FILE = 'master.key';

@@ -1,9 +1,9 @@
 // Agent presets: the two built-in modes plus the user's custom ones, and their
 // resolution over the settings for one turn. Pure: nothing here reads or writes
 // files; callers store the custom part through the Store's settings update.
-import { toSettingNumber } from './clamp.js';
-import { makeId } from './session-records.js';
-import { cutText, isRecord, oneOf, ownField, toText } from './values.js';
+import { toSettingNumber } from '../base/clamp.js';
+import { makeId } from '../store/session-records.js';
+import { cutText, isRecord, oneOf, ownField, toText } from '../base/values.js';
 
 export const TOOL_MODES = Object.freeze(['all', 'readonly', 'custom'] as const);
 export type ToolMode = (typeof TOOL_MODES)[number];

@@ -1,7 +1,7 @@
 // The settings tree: declared keys, defaults and normalisers.
 // Every normaliser takes any value, never throws, never changes its input and
 // returns a new value that a second pass leaves unchanged.
-import { clampNumber, clampRounded, toSettingNumber } from './clamp.js';
+import { clampNumber, clampRounded, toSettingNumber } from '../base/clamp.js';
 import { DEFAULT_LOOP_GUARDS, normalizeLoopGuardsSettings, type LoopGuardsSettings } from './loop-guards.js';
 import {
   APPROVAL_MODES,
@@ -11,17 +11,17 @@ import {
   type StoredPreset,
 } from './presets.js';
 import { DEEPSEEK_BASE_URL, PROVIDER_KINDS, normalizeProviderKind, type ProviderKind } from './providers.js';
-import { nowIso } from './session-records.js';
-import { cutText, hasOwn, isRecord, oneOf, ownField, toText, trimmedString } from './values.js';
-import { DEFAULT_PROFILE_ID, PROFILE_ID_PATTERN } from './vault.js';
+import { nowIso } from '../store/session-records.js';
+import { cutText, hasOwn, isRecord, oneOf, ownField, toText, trimmedString } from '../base/values.js';
+import { DEFAULT_PROFILE_ID, PROFILE_ID_PATTERN } from '../store/vault.js';
 
-export { clampNumber, toSettingNumber } from './clamp.js';
+export { clampNumber, toSettingNumber } from '../base/clamp.js';
 export { DEFAULT_LOOP_GUARDS, normalizeLoopGuardsSettings } from './loop-guards.js';
 export type { LoopGuardsSettings } from './loop-guards.js';
 export { PROVIDER_KINDS } from './providers.js';
 export type { ProviderKind } from './providers.js';
 // The profile id rule is the vault's: an id is also the key of the profile's credential bucket.
-export { DEFAULT_PROFILE_ID, PROFILE_ID_PATTERN } from './vault.js';
+export { DEFAULT_PROFILE_ID, PROFILE_ID_PATTERN } from '../store/vault.js';
 
 // ---------------------------------------------------------------------------
 // Types

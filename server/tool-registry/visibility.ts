@@ -3,9 +3,9 @@
 import { execFile } from 'node:child_process';
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
-import { addPublicSettingsExtension } from './store/index.js';
-import { TOOL_DEFINITIONS } from './tools/definitions.js';
-import { hasOwn, isRecord, ownField, textOrEmpty } from './values.js';
+import { addPublicSettingsExtension } from '../store/index.js';
+import { TOOL_DEFINITIONS } from '../tools/definitions.js';
+import { hasOwn, isRecord, ownField, textOrEmpty } from '../base/values.js';
 
 export interface ToolVisibilitySettings {
   enabled: boolean;

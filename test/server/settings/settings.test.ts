@@ -36,11 +36,11 @@ import {
   normalizeTemperature,
   normalizeTerminalSettings,
   normalizeToolLimitsSettings,
-} from '../../server/settings.js';
-import { DEFAULT_LOOP_GUARDS as GUARDS_OWN, normalizeLoopGuardsSettings as guardsOwn } from '../../server/loop-guards.js';
-import { PROVIDER_KINDS as KINDS_OWN } from '../../server/providers.js';
-import { normalizeToolVisibilitySettings } from '../../server/tool-visibility.js';
-import { rng } from '../support/seeded.js';
+} from '../../../server/settings/settings.js';
+import { DEFAULT_LOOP_GUARDS as GUARDS_OWN, normalizeLoopGuardsSettings as guardsOwn } from '../../../server/settings/loop-guards.js';
+import { PROVIDER_KINDS as KINDS_OWN } from '../../../server/settings/providers.js';
+import { normalizeToolVisibilitySettings } from '../../../server/tool-registry/visibility.js';
+import { rng } from '../../support/seeded.js';
 
 type Case = readonly [input: unknown, expected: unknown];
 

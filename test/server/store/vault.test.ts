@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { Vault, type SystemStringCipher } from '../../server/vault.js';
-import { makeTempDir } from '../support/tmp.js';
+import { Vault, type SystemStringCipher } from '../../../server/store/vault.js';
+import { makeTempDir } from '../../support/tmp.js';
 
 const credFile = (dir: string) => join(dir, 'credentials.json');
 const readCred = (dir: string) => JSON.parse(readFileSync(credFile(dir), 'utf8')) as Record<string, Record<string, { cipher: string; updatedAt: string }>>;

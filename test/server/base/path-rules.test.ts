@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { isInside } from '../../server/path-rules.js';
+import { isInside } from '../../../server/base/path-rules.js';
 
 test('containment rule on POSIX and Windows paths', () => {
   const cases: Array<[string, string, NodeJS.Platform, boolean]> = [

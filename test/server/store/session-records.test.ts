@@ -10,7 +10,7 @@ import {
   normalizeSessionUsage,
   normalizeSubagentsEnabled,
   nowIso,
-} from '../../server/session-records.js';
+} from '../../../server/store/session-records.js';
 
 test('makeId: prefix, base-36 milliseconds, 8 hex digits; random part differs within one millisecond', (t) => {
   let clock = Date.UTC(2027, 0, 1, 8, 0, 0, 123);

@@ -11,7 +11,7 @@ import {
   textOrEmpty,
   toText,
   trimmedString,
-} from '../../server/values.js';
+} from '../../../server/base/values.js';
 
 // Objects whose conversion to text throws: no prototype, a throwing toString, a non-callable toString.
 const unconvertible: unknown[] = [
