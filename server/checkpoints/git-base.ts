@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { runIsolated, type GitOutcome } from '../git-tools/isolation.js';
 import type { GitBaseRecord } from './types.js';
 
 export const GIT_TIMEOUT_MS = 4000;
@@ -21,17 +22,26 @@ export function findRepoRoot(start: string): string | null {
   return null;
 }
 
-/** Runs `git -C root …`; a failure, a non-zero exit or a time-out gives empty text. */
-export function runGit(root: string, args: string[]): Promise<string> {
+function execGit(root: string, args: string[]): Promise<GitOutcome> {
   return new Promise((resolve) => {
     try {
-      execFile('git', ['-C', root, ...args], { encoding: 'utf8', timeout: GIT_TIMEOUT_MS, windowsHide: true, maxBuffer: 16 * 1024 * 1024 }, (err, stdout) => {
-        resolve(err ? '' : String(stdout ?? '').trim());
+      execFile('git', args, { cwd: root, encoding: 'utf8', timeout: GIT_TIMEOUT_MS, windowsHide: true, maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
+        const code = err ? (typeof err.code === 'number' ? err.code : null) : 0;
+        resolve({ code, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
       });
     } catch {
-      resolve('');
+      resolve({ code: null, stdout: '', stderr: '' });
     }
   });
+}
+
+/**
+ * Runs git in `root`, isolated from the commands the repository's config can
+ * name; a failure, a non-zero exit or a time-out gives empty text.
+ */
+export async function runGit(root: string, args: string[]): Promise<string> {
+  const run = await runIsolated(args, root, (full) => execGit(root, full), () => ({ code: null, stdout: '', stderr: '' }));
+  return run.code === 0 ? run.stdout.trim() : '';
 }
 
 export async function gitBaseOf(workspace: string): Promise<GitBaseRecord | null> {

@@ -10,6 +10,7 @@ import { clampNumber } from '../base/clamp.js';
 import type { ToolContext } from '../tools/context.js';
 import { errorMessage, textOrEmpty } from '../base/values.js';
 import { GIT_ARG_PREFIX, GIT_MAX_STDERR, GIT_MAX_STDOUT, GIT_TIMEOUT_MS, PREVIEW_TIMEOUT_MS } from './constants.js';
+import { runIsolated } from './isolation.js';
 
 const IS_WINDOWS = process.platform === 'win32';
 
@@ -38,6 +39,12 @@ export interface GitRunOptions {
   input?: string | null;
   /** Extra environment variables for this run only. */
   env?: Record<string, string>;
+  /**
+   * Run with the repository's config as it stands (its hooks, filters and
+   * diff programs). Only an approved write sets this; every other run is
+   * isolated from the commands a repository's config can name.
+   */
+  userConfig?: boolean;
 }
 
 export type RepoCheck = { ok: true; root: string } | { ok: false; error: GitToolFailure };
@@ -100,9 +107,25 @@ class TailBuffer {
 }
 
 /** Runs git asynchronously; always completes, never fails. */
-export function runGit(args: readonly string[], cwd: string, options: GitRunOptions = {}): Promise<GitRunResult> {
+export async function runGit(args: readonly string[], cwd: string, options: GitRunOptions = {}): Promise<GitRunResult> {
   const raw = Number(options.timeoutMs);
   const timeoutMs = clampNumber(!raw || !Number.isFinite(raw) ? GIT_TIMEOUT_MS : raw, 1000, 120000, GIT_TIMEOUT_MS);
+  if (options.userConfig) return spawnGit(args, cwd, options, timeoutMs);
+  const started = Date.now();
+  return runIsolated(
+    args,
+    cwd,
+    (fullArgs, listing) => listing
+      ? spawnGit(fullArgs, cwd, { ...options, input: null }, timeoutMs)
+      // The filter listing and the command share one time budget.
+      : spawnGit(fullArgs, cwd, options, Math.max(1000, timeoutMs - (Date.now() - started)), timeoutMs),
+    (listing, message) => (listing.timedOut || listing.cancelled || listing.error
+      ? { ...listing, stdout: '' }
+      : { ok: false, code: listing.code, stdout: '', stderr: message, timedOut: false, cancelled: false }),
+  );
+}
+
+function spawnGit(args: readonly string[], cwd: string, options: GitRunOptions, timeoutMs: number, budgetMs = timeoutMs): Promise<GitRunResult> {
   const signal = options.signal ?? undefined;
   return new Promise<GitRunResult>((resolve) => {
     const out = new TailBuffer(GIT_MAX_STDOUT);
@@ -135,6 +158,11 @@ export function runGit(args: readonly string[], cwd: string, options: GitRunOpti
       finish({ ok: false, code: null, ...base() });
     }
 
+    // Already cancelled (say, while the filter listing ran): start nothing.
+    if (signal?.aborted) {
+      onAbort();
+      return;
+    }
     try {
       child = spawn('git', [...GIT_ARG_PREFIX, ...args], {
         cwd,
@@ -155,16 +183,10 @@ export function runGit(args: readonly string[], cwd: string, options: GitRunOpti
       timedOut = true;
       killTree(proc);
       flushDecoders();
-      finish({ ok: false, code: null, ...base(), timeoutMs });
+      finish({ ok: false, code: null, ...base(), timeoutMs: budgetMs });
     }, timeoutMs);
 
-    if (signal) {
-      if (signal.aborted) {
-        onAbort();
-        return;
-      }
-      signal.addEventListener('abort', onAbort, { once: true });
-    }
+    signal?.addEventListener('abort', onAbort, { once: true });
 
     proc.on('error', (e) => {
       if (settled) return;

@@ -1,6 +1,7 @@
 // Tool visibility: trims the tool definitions offered to the model in each round.
 // Only what the model is offered changes; every tool can still run.
 import { execFile } from 'node:child_process';
+import { runIsolated, type GitOutcome } from '../git-tools/isolation.js';
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { addPublicSettingsExtension } from '../store/index.js';
@@ -187,19 +188,21 @@ export function clearGitRepositoryCache(): void {
   gitRepoPending.clear();
 }
 
-function runGitProbe(folder: string): Promise<boolean> {
+function execGitProbe(folder: string, args: string[]): Promise<GitOutcome> {
   return new Promise((resolve) => {
     try {
-      execFile(
-        'git',
-        ['-C', folder, 'rev-parse', '--is-inside-work-tree'],
-        { timeout: GIT_PROBE_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' },
-        (error, stdout) => resolve(!error && String(stdout).trim() === 'true'),
-      );
+      execFile('git', args, { cwd: folder, timeout: GIT_PROBE_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
+        resolve({ code: error ? null : 0, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
+      });
     } catch {
-      resolve(false);
+      resolve({ code: null, stdout: '', stderr: '' });
     }
   });
+}
+
+async function runGitProbe(folder: string): Promise<boolean> {
+  const run = await runIsolated(['rev-parse', '--is-inside-work-tree'], folder, (args) => execGitProbe(folder, args), () => ({ code: null, stdout: '', stderr: '' }));
+  return run.code === 0 && run.stdout.trim() === 'true';
 }
 
 async function hasGitEntryAbove(start: string, paths: typeof path.posix): Promise<boolean> {
