@@ -1,13 +1,12 @@
-import { accessSync, constants, existsSync, lstatSync, readFileSync, statSync } from 'node:fs';
-import path from 'node:path';
-
 // Keeps a git run from starting any command that the repository's own config
 // names. A workspace is outside input: its .git/config (and the files it
 // includes) can name an fsmonitor, hooks, external diff and textconv programs,
 // signature checkers and content filters that git would run on a plain read.
 // Every git call the system makes by itself, or for a read tool, goes through
-// `isolatedGitArgs`; only an approved write (commit, branch switch) runs git
-// with the user's config as it stands.
+// `runIsolated`; only an approved write (commit, branch switch) runs git with
+// the user's config as it stands.
+import { accessSync, constants, existsSync, lstatSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
 
 /** Config overrides for every isolated run; they come before the subcommand. */
 export const ISOLATION_CONFIG: readonly string[] = [
