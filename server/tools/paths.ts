@@ -10,7 +10,7 @@ import { ToolError, type ToolContext } from './context.js';
 
 export { isInside, toPosix };
 
-export const IS_WINDOWS = process.platform === 'win32';
+export { IS_WINDOWS } from '../base/process.js';
 export const MAX_TOOL_OUTPUT = 60000;
 export const IGNORED_DIRS: ReadonlySet<string> = new Set([
   'node_modules', '.git', '.hg', '.svn', 'dist', 'build', '.next', '.cache', '__pycache__', '.venv', 'venv',
