@@ -102,13 +102,13 @@ async function runCommand(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput>
   try {
     cwd = resolveInside(ctx, cwdArg, true);
   } catch (err) {
-    if (err instanceof ToolError && err.message.startsWith('文件或目录不存在：')) {
-      throw new ToolError(`工作目录不存在：${cwdArg}。请确认目录存在，或省略 cwd 使用工作区根目录。`);
+    if (err instanceof ToolError && err.kind === 'not_found') {
+      throw new ToolError(`工作目录不存在：${cwdArg}。请确认目录存在，或省略 cwd 使用工作区根目录。`, 'not_found');
     }
     throw err;
   }
   const command = textOrEmpty(args.command).trim();
-  if (command === '') throw new ToolError('command 不能为空。');
+  if (command === '') throw new ToolError('command 不能为空。', 'execution_error');
   await snapshotDirectory(ctx, cwd);
   const timeoutMs = commandTimeoutOf(args, ctx);
   return new Promise<CommandOutcome>((resolve) => {
