@@ -1,9 +1,8 @@
 // Informational git reference of a turn's starting state. The git calls run
 // asynchronously so that a slow repository never blocks the event loop.
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { runIsolated, type GitOutcome } from '../git-tools/isolation.js';
+import { runGit as runGitIn } from '../base/git.js';
 import type { GitBaseRecord } from './types.js';
 
 export const GIT_TIMEOUT_MS = 4000;
@@ -22,26 +21,12 @@ export function findRepoRoot(start: string): string | null {
   return null;
 }
 
-function execGit(root: string, args: string[]): Promise<GitOutcome> {
-  return new Promise((resolve) => {
-    try {
-      execFile('git', args, { cwd: root, encoding: 'utf8', timeout: GIT_TIMEOUT_MS, windowsHide: true, maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
-        const code = err ? (typeof err.code === 'number' ? err.code : null) : 0;
-        resolve({ code, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
-      });
-    } catch {
-      resolve({ code: null, stdout: '', stderr: '' });
-    }
-  });
-}
+const MAX_OUTPUT = 16 * 1024 * 1024;
 
-/**
- * Runs git in `root`, isolated from the commands the repository's config can
- * name; a failure, a non-zero exit or a time-out gives empty text.
- */
+/** Runs git in `root`; a failure, a non-zero exit, a time-out or an overlong output gives empty text. */
 export async function runGit(root: string, args: string[]): Promise<string> {
-  const run = await runIsolated(args, root, (full) => execGit(root, full), () => ({ code: null, stdout: '', stderr: '' }));
-  return run.code === 0 ? run.stdout.trim() : '';
+  const run = await runGitIn(args, root, { timeoutMs: GIT_TIMEOUT_MS, maxStdout: MAX_OUTPUT, overflow: 'fail' });
+  return run.ok ? run.stdout.trim() : '';
 }
 
 export async function gitBaseOf(workspace: string): Promise<GitBaseRecord | null> {

@@ -1,9 +1,8 @@
 // Tool visibility: trims the tool definitions offered to the model in each round.
 // Only what the model is offered changes; every tool can still run.
-import { execFile } from 'node:child_process';
-import { runIsolated, type GitOutcome } from '../git-tools/isolation.js';
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
+import { runGit } from '../base/git.js';
 import { addPublicSettingsExtension } from '../store/index.js';
 import { TOOL_DEFINITIONS } from '../tools/definitions.js';
 import { hasOwn, isRecord, ownField, textOrEmpty } from '../base/values.js';
@@ -188,21 +187,9 @@ export function clearGitRepositoryCache(): void {
   gitRepoPending.clear();
 }
 
-function execGitProbe(folder: string, args: string[]): Promise<GitOutcome> {
-  return new Promise((resolve) => {
-    try {
-      execFile('git', args, { cwd: folder, timeout: GIT_PROBE_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
-        resolve({ code: error ? null : 0, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
-      });
-    } catch {
-      resolve({ code: null, stdout: '', stderr: '' });
-    }
-  });
-}
-
 async function runGitProbe(folder: string): Promise<boolean> {
-  const run = await runIsolated(['rev-parse', '--is-inside-work-tree'], folder, (args) => execGitProbe(folder, args), () => ({ code: null, stdout: '', stderr: '' }));
-  return run.code === 0 && run.stdout.trim() === 'true';
+  const run = await runGit(['rev-parse', '--is-inside-work-tree'], folder, { timeoutMs: GIT_PROBE_TIMEOUT_MS });
+  return run.ok && run.stdout.trim() === 'true';
 }
 
 async function hasGitEntryAbove(start: string, paths: typeof path.posix): Promise<boolean> {

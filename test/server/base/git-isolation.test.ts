@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { gitBaseOf, gitChangedFiles } from '../../../server/checkpoints/index.js';
 import { gitHandlers, previewGitMutation, runGit } from '../../../server/git-tools/index.js';
-import { filterOverridesOf, isolatedGitArgs, repositoryConfigMayNameFilters } from '../../../server/git-tools/isolation.js';
+import { filterOverridesOf, isolatedGitArgs, repositoryConfigMayNameFilters } from '../../../server/base/git-isolation.js';
 import { git, hostileRepo, repoWithCommit } from '../../support/git-repo.js';
 
 test('the planted repository does run its commands under plain git (the fixture works)', (t) => {
