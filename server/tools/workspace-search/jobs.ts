@@ -35,7 +35,7 @@ export interface GrepJob {
 
 export interface GrepReport {
   kind: 'grep';
-  /** "path:line: text" lines, in search order. */
+  /** "path:line: text" lines, by path. */
   lines: string[];
   /** Files of the listing looked at (read, or skipped as too large, binary or unreadable). */
   searched: number;
@@ -161,6 +161,7 @@ export async function runGrep(job: GrepJob, emit: Emit, signal?: AbortSignal): P
   }
 
   const lines: string[] = [];
+  const fileOfLine: string[] = [];
   let searched = 0;
   let next = 0;
   let stopped = null as SearchStop | null;
@@ -191,6 +192,7 @@ export async function runGrep(job: GrepJob, emit: Emit, signal?: AbortSignal): P
         break;
       }
       fresh.push(text);
+      fileOfLine.push(items[f]!.rel);
     }
     if (fresh.length) {
       lines.push(...fresh);
@@ -260,9 +262,11 @@ export async function runGrep(job: GrepJob, emit: Emit, signal?: AbortSignal): P
   await listing;
   if (listingError) throw listingError;
   if (signal?.aborted) throw abortError();
+  // By path, each file's lines in their order (the sort is stable).
+  const order = lines.map((_, i) => i).sort((a, b) => (fileOfLine[a]! < fileOfLine[b]! ? -1 : fileOfLine[a]! > fileOfLine[b]! ? 1 : 0));
   return {
     kind: 'grep',
-    lines,
+    lines: order.map((i) => lines[i]!),
     searched,
     listed: queue.length,
     listingComplete: listingDone && listingComplete,
