@@ -270,7 +270,7 @@ export async function readLineWindow(
   for await (const chunk of createReadStream(target, { highWaterMark: WINDOW_CHUNK_BYTES, signal }) as AsyncIterable<Buffer>) {
     if (head) {
       head = Buffer.concat([head, chunk.subarray(0, BINARY_TEST_BYTES - head.length)]);
-      if (head.indexOf(0) >= 0) throw new ToolError('看起来是二进制文件，无法以文本读取。');
+      if (head.indexOf(0) >= 0) throw new ToolError('看起来是二进制文件，无法以文本读取。', 'file_unreadable');
       if (head.length >= BINARY_TEST_BYTES) head = null;
     }
     let pos = 0;
@@ -321,6 +321,7 @@ async function readLargeFile(target: string, size: number, args: ToolArgs, ctx: 
   if (limit === null) {
     throw new ToolError(
       `文件过大（${(size / 1048576).toFixed(1)} MB），不能整体读取（上限 ${TEXT_READ_MAX_BYTES / 1048576} MB）；请用 offset/limit 分段读取（例如 offset=1、limit=400，每次最多 ${READ_MAX_LINES} 行），或用 grep 查找所需内容。`,
+      'file_unreadable',
     );
   }
   const { lines: shown, total } = await readLineWindow(target, first, limit, ctx.signal);
@@ -457,7 +458,7 @@ async function isValidUtf8File(target: string, text: string): Promise<boolean> {
 }
 
 function occurrencesError(count: number): ToolError {
-  return new ToolError(`old_string 在文件中出现 ${count} 次，请提供更多上下文，或设置 replace_all=true。`);
+  return new ToolError(`old_string 在文件中出现 ${count} 次，请提供更多上下文，或设置 replace_all=true。`, 'execution_error');
 }
 
 async function editFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
@@ -468,7 +469,7 @@ async function editFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutpu
   const oldString = textOrEmpty(args.old_string);
   const newString = textOrEmpty(args.new_string);
   const replaceAll = args.replace_all === true;
-  if (oldString === '') throw new ToolError('old_string 不能为空。');
+  if (oldString === '') throw new ToolError('old_string 不能为空。', 'execution_error');
 
   const changed = await externalChangeOf(ctx, target);
   if (changed) return changed;
@@ -479,6 +480,7 @@ async function editFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutpu
   if (!(await isValidUtf8File(target, text))) {
     throw new ToolError(
       `文件不是有效的 UTF-8 文本，edit_file 无法在不破坏原有字节的情况下修改它：${target}\n请确认文件编码；如需改写，可用 run_command 处理，或用 write_file 写入完整的新内容。`,
+      'execution_error',
     );
   }
 
@@ -495,7 +497,7 @@ async function editFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutpu
     const norm = normaliseWithMap(text);
     const needle = oldString.replace(/\r\n/g, '\n');
     const found = occurrencesOf(norm.text, needle);
-    if (found.length === 0) throw new ToolError('未找到 old_string。请先 read_file 确认要替换的原文（包括缩进与标点）。');
+    if (found.length === 0) throw new ToolError('未找到 old_string。请先 read_file 确认要替换的原文（包括缩进与标点）。', 'execution_error');
     if (found.length > 1 && !replaceAll) throw occurrencesError(found.length);
     count = found.length;
     const replacement = newString.replace(/\r\n/g, '\n');

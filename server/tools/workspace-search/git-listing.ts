@@ -1,6 +1,7 @@
 // The git command that lists a work tree's files: tracked and untracked,
 // with every ignore source honoured, NUL-separated. The repository's own
 // configuration must not be able to run anything here.
+import { GIT_ARG_PREFIX, gitEnv } from '../../base/git.js';
 
 export interface ListingCommand {
   file: string;
@@ -9,17 +10,8 @@ export interface ListingCommand {
 }
 
 export function gitListingCommand(within: string): ListingCommand {
-  const args = ['--no-pager', '-c', 'core.fsmonitor=false', '-c', 'core.quotepath=false', 'ls-files', '-z', '--cached', '--others', '--exclude-standard'];
+  const args = [...GIT_ARG_PREFIX, '-c', 'core.fsmonitor=false', 'ls-files', '-z', '--cached', '--others', '--exclude-standard'];
   if (within) args.push('--', `${within}/`);
-  return {
-    file: 'git',
-    args,
-    env: {
-      ...process.env,
-      GIT_TERMINAL_PROMPT: '0',
-      GIT_OPTIONAL_LOCKS: '0',
-      // The folder is a path, not a pattern.
-      GIT_LITERAL_PATHSPECS: '1',
-    },
-  };
+  // The folder is a path, not a pattern.
+  return { file: 'git', args, env: gitEnv({ GIT_LITERAL_PATHSPECS: '1' }) };
 }

@@ -388,6 +388,6 @@ export function compileGrep(pattern: string): CompiledGrep {
       findLiteral: literal ? literalFinder(literal) : null,
     };
   } catch (err) {
-    throw new ToolError(`正则表达式无效：${errorMessage(err)}`);
+    throw new ToolError(`正则表达式无效：${errorMessage(err)}`, 'execution_error');
   }
 }

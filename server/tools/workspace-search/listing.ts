@@ -9,6 +9,7 @@ import { readdirSync, readFileSync, type Dirent } from 'node:fs';
 import path from 'node:path';
 import ignore, { type Ignore } from 'ignore';
 import { isInside, toPosix } from '../../base/path-rules.js';
+import { groupSpawnOptions, killProcessTree } from '../../base/process.js';
 import { IGNORED_DIRS, VISIBLE_DOTFILES } from '../paths.js';
 import { gitListingCommand } from './git-listing.js';
 
@@ -105,21 +106,8 @@ async function listWithGit(
   onBatch: BatchSink,
 ): Promise<'done' | 'stopped' | 'empty' | 'none'> {
   const command = gitListingCommand(within);
-  const child = spawn(command.file, command.args, {
-    cwd: base,
-    env: command.env,
-    stdio: ['ignore', 'pipe', 'ignore'],
-    windowsHide: true,
-    detached: process.platform !== 'win32',
-  });
-  const stop = (): void => {
-    try {
-      if (child.pid && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
-      else child.kill('SIGKILL');
-    } catch {
-      // already gone
-    }
-  };
+  const child = spawn(command.file, command.args, groupSpawnOptions({ cwd: base, env: command.env, stdio: ['ignore', 'pipe', 'ignore'] }));
+  const stop = (): void => killProcessTree(child);
   const exited = new Promise<number | null>((resolve) => {
     child.once('error', () => resolve(null));
     child.once('close', (code) => resolve(code));

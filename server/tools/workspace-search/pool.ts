@@ -3,7 +3,7 @@
 // job; a cancelled or overdue job ends its worker outright, which also stops
 // a pattern stuck in matching.
 import { Worker } from 'node:worker_threads';
-import { ToolError } from '../context.js';
+import { ToolError, type ToolErrorKind } from '../context.js';
 import type { SearchEvent, SearchJob, SearchReport } from './jobs.js';
 import type { WorkerReply, WorkerRequest } from './worker.js';
 
@@ -31,8 +31,8 @@ function abortError(): Error {
   return err;
 }
 
-function failureOf(reply: { name: string; message: string }): Error {
-  if (reply.name === 'ToolError') return new ToolError(reply.message);
+function failureOf(reply: { name: string; message: string; kind?: ToolErrorKind }): Error {
+  if (reply.name === 'ToolError') return new ToolError(reply.message, reply.kind ?? 'execution_error');
   if (reply.name === 'AbortError') return abortError();
   return new Error(reply.message);
 }

@@ -2,13 +2,14 @@
 // posts its findings as it goes, then the report.
 import { parentPort } from 'node:worker_threads';
 import { errorMessage } from '../../base/values.js';
+import { isToolError, type ToolErrorKind } from '../context.js';
 import { runJob, type SearchEvent, type SearchJob } from './jobs.js';
 
 export type WorkerRequest = { id: number; job: SearchJob };
 export type WorkerReply =
   | { id: number; type: 'event'; event: SearchEvent }
   | { id: number; type: 'done'; report: unknown }
-  | { id: number; type: 'error'; name: string; message: string };
+  | { id: number; type: 'error'; name: string; message: string; kind?: ToolErrorKind };
 
 const port = parentPort;
 if (port) {
@@ -19,7 +20,8 @@ if (port) {
       (report) => port.postMessage({ id, type: 'done', report } satisfies WorkerReply),
       (err: unknown) => {
         const name = err instanceof Error ? err.name : 'Error';
-        port.postMessage({ id, type: 'error', name, message: errorMessage(err) } satisfies WorkerReply);
+        const kind = isToolError(err) ? err.kind : undefined;
+        port.postMessage({ id, type: 'error', name, message: errorMessage(err), kind } satisfies WorkerReply);
       },
     );
   });
