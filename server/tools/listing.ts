@@ -76,6 +76,12 @@ async function globTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
     listingComplete: false,
     stopped: 'time_limit',
   };
+  return globAnswer(base, pattern, report);
+}
+
+/** glob's answer: a cut says so first; "没有匹配的文件" only after the whole listing. */
+export function globAnswer(base: string, pattern: string, report: Pick<GlobReport, 'paths' | 'listed' | 'stopped'>): string {
+  const head = `目录：${base}\n模式：${pattern}\n`;
   const found = report.paths;
   let note = '';
   if (report.stopped === 'matches') {
@@ -130,6 +136,11 @@ async function grepTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
     listingComplete: false,
     stopped: 'time_limit',
   };
+  return grepAnswer(base, pattern, report);
+}
+
+/** grep's answer: a cut says so first; "没有匹配" only after a whole search. */
+export function grepAnswer(base: string, pattern: string, report: Pick<GrepReport, 'lines' | 'searched' | 'listed' | 'listingComplete' | 'stopped'>): string {
   const lines = report.lines;
   const note = grepNote(report.stopped, lines.length, report);
   if (!lines.length) {

@@ -3,7 +3,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { ToolContext } from '../../../server/tools/context.js';
-import { listingHandlers } from '../../../server/tools/listing.js';
+import { globAnswer, grepAnswer, listingHandlers } from '../../../server/tools/listing.js';
+import { formatToolResult } from '../../../server/tools/results.js';
+import { runGlob, runGrep } from '../../../server/tools/workspace-search/jobs.js';
 import { isLinearPattern, literalFinder, requiredLiteral } from '../../../server/tools/workspace-search/grep-engine.js';
 import { makeTempDir } from '../../support/tmp.js';
 
@@ -273,4 +275,50 @@ test('grep: files where the literal test falls back to the expression still give
   put(ws, 'a/none.txt', `${'zet '.repeat(3000)}\n`);
   const answer = await grep({ pattern: 'fn_\\d+_zeta\\(' }, { workspace: ws });
   assert.deepEqual(grepLines(answer).sort(), ['a/common.txt:2: fn_1_zeta(', 'a/rare.txt:2: FN_22_ZETA( here']);
+});
+
+test('a cut search says so first and never answers "no match"', () => {
+  const base = '/ws';
+  const cases: Array<[Parameters<typeof grepAnswer>[2], string]> = [
+    [{ lines: [], searched: 10, listed: 10, listingComplete: true, stopped: null }, '在 /ws 中没有匹配 “x” 的内容。'],
+    [{ lines: [], searched: 120, listed: 900, listingComplete: true, stopped: 'time_limit' }, '结果不完整：搜索超时（20 秒），只搜索了 120 / 900 个文件；可用 path、include 或更具体的 pattern 缩小范围。\n在已搜索的文件中未找到 “x”。'],
+    [{ lines: ['a:1: x'], searched: 120, listed: 900, listingComplete: false, stopped: 'time_limit' }, '结果不完整：搜索超时（20 秒），只搜索了 120 / 900+ 个文件；可用 path、include 或更具体的 pattern 缩小范围。\n在 /ws 中找到 1 处匹配：\na:1: x'],
+    [{ lines: [], searched: 3, listed: 9, listingComplete: true, stopped: 'slow_pattern' }, '结果不完整：正则表达式匹配耗时过长（可能存在灾难性回溯），搜索已停止，只搜索了 3 / 9 个文件；请改用更简单的模式。\n在已搜索的文件中未找到 “x”。'],
+  ];
+  for (const [report, answer] of cases) assert.equal(grepAnswer(base, 'x', report), answer);
+  assert.equal(globAnswer(base, '*.q', { paths: [], listed: 40, stopped: 'time_limit' }), '结果不完整：查找超时（20 秒），只检查了 40 个文件；可用 path 或更具体的 pattern 缩小范围。\n目录：/ws\n模式：*.q\n已检查的文件中没有匹配。');
+  assert.equal(globAnswer(base, '*.q', { paths: [], listed: 40, stopped: null }), '目录：/ws\n模式：*.q\n没有匹配的文件。');
+});
+
+test('grep and glob stop at their time limit and report how far they got', async (t) => {
+  const ws = makeTempDir(t);
+  for (let i = 0; i < 3000; i++) put(ws, `d${i % 30}/f${i}.txt`, 'plain text\n');
+  const grepped = await runGrep({ kind: 'grep', workspace: ws, base: ws, baseIsFile: false, pattern: 'absent', maxLines: 150, budget: { chars: 5000, tokens: 1000 }, timeLimitMs: 1 }, () => undefined);
+  assert.equal(grepped.stopped, 'time_limit');
+  assert.ok(grepped.searched < 3000 && grepped.searched <= grepped.listed, JSON.stringify(grepped));
+  const globbed = await runGlob({ kind: 'glob', workspace: ws, base: ws, pattern: '**/*.q', maxResults: 200, budget: { chars: 5000, tokens: 1000 }, timeLimitMs: 0 }, () => undefined);
+  assert.equal(globbed.stopped, 'time_limit');
+  assert.equal(globbed.listingComplete, false);
+  // With time enough, the whole listing.
+  const whole = await runGrep({ kind: 'grep', workspace: ws, base: ws, baseIsFile: false, pattern: 'absent', maxLines: 150, budget: { chars: 5000, tokens: 1000 }, timeLimitMs: 60000 }, () => undefined);
+  assert.deepEqual([whole.stopped, whole.searched, whole.listed, whole.listingComplete], [null, 3000, 3000, true]);
+});
+
+test('each answer fits the result budget: the model sees all it says it shows', async (t) => {
+  const ws = makeTempDir(t);
+  const long = 'a-rather-long-folder-name-for-budget-tests';
+  for (let i = 0; i < 120; i++) put(ws, `${long}/${long}-${String(i).padStart(3, '0')}.ts`, `const value = "${'中'.repeat(40)}";\n`);
+  const toolLimits = { maxChars: 3000, maxTokens: 800 };
+  const ctx: ToolContext = { workspace: ws, toolLimits };
+  for (const [name, answer] of [
+    ['glob', String(await glob({ pattern: '**/*.ts' }, ctx))],
+    ['grep', String(await grep({ pattern: 'value' }, ctx))],
+    ['list_dir', String(await listDir({ path: long }, ctx))],
+  ] as const) {
+    assert.ok(answer.startsWith('结果不完整：'), `${name}: ${answer.slice(0, 80)}`);
+    assert.equal(formatToolResult(name, answer, toolLimits), answer, name);
+    const shown = answer.split('\n').filter((l) => l.includes(`${long}-`)).length;
+    assert.ok(shown >= 5, `${name} shows ${shown}`);
+    assert.ok(answer.includes(`（${shown} `) || answer.includes(`仅显示 ${shown} 项`), `${name}: the note counts ${shown}`);
+  }
 });
