@@ -10,6 +10,8 @@ export { runSearchJob, type JobOutcome, type JobRunOptions } from './pool.js';
 export type { GlobJob, GlobReport, GrepJob, GrepReport, SearchStop } from './jobs.js';
 export { GREP_LINE_CHARS, GREP_MAX_FILE_BYTES, GREP_SLICE_TIMEOUT_MS, compileGrep, includeFilters, isLinearPattern, literalFinder, requiredLiteral } from './grep-engine.js';
 
+const LISTING_BACKSTOP_MS = 5000;
+
 export interface WorkspaceListingRequest {
   /** The workspace folder (absolute). */
   workspace: string;
@@ -43,8 +45,10 @@ export async function listWorkspaceFiles(request: WorkspaceListingRequest): Prom
       maxFiles: request.maxFiles,
       timeLimitMs: request.timeLimitMs,
     },
-    { signal: request.signal },
+    // A listing stuck past its time limit is ended with its worker.
+    { signal: request.signal, backstopMs: request.timeLimitMs === undefined ? undefined : request.timeLimitMs + LISTING_BACKSTOP_MS },
   );
-  const done = report!;
+  if (!report) return { files: [], complete: false, source: 'walk' };
+  const done = report;
   return { files: done.files, complete: done.complete, source: done.source };
 }
