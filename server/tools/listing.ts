@@ -9,7 +9,16 @@ import { textOrEmpty } from '../base/values.js';
 import { type ToolArgs, type ToolContext, type ToolHandlerTable, type ToolOutput } from './context.js';
 import { resolveInside, VISIBLE_DOTFILES, workspaceOf } from './paths.js';
 import { resultRoom, ResultRoom } from './results.js';
-import { compileGrep, runSearchJob, type GlobReport, type GrepReport, type SearchStop } from './workspace-search/index.js';
+import {
+  compileGrep,
+  runSearchJob,
+  type GlobJob,
+  type GlobReport,
+  type GrepJob,
+  type GrepReport,
+  type JobOutcome,
+  type SearchStop,
+} from './workspace-search/index.js';
 
 export const LIST_DIR_MAX_ENTRIES = 300;
 export const GLOB_MAX_RESULTS = 200;
@@ -48,6 +57,16 @@ function timeLimitText(): string {
   return `${SEARCH_TIME_LIMIT_MS / 1000} 秒`;
 }
 
+/** Runs a search on a worker with the tools' time limit, in the room the answer's fixed text leaves. */
+function runToolSearch<J extends GlobJob | GrepJob, R extends GlobReport | GrepReport>(
+  ctx: ToolContext,
+  fixedText: string,
+  job: Omit<J, 'workspace' | 'budget' | 'timeLimitMs'>,
+): Promise<JobOutcome<R>> {
+  const full = { ...job, workspace: workspaceOf(ctx), budget: resultRoom(ctx.toolLimits, fixedText), timeLimitMs: SEARCH_TIME_LIMIT_MS } as J;
+  return runSearchJob<R>(full, { signal: ctx.signal, backstopMs: SEARCH_TIME_LIMIT_MS + SEARCH_BACKSTOP_MS });
+}
+
 async function globTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
   if (typeof args.pattern !== 'string') throw new Error('glob 需要 pattern 参数');
   const pattern = args.pattern;
@@ -56,18 +75,7 @@ async function globTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
   const info = await stat(base).catch(() => null);
   // A file has no folder to list.
   if (!info?.isDirectory()) return `${head}没有匹配的文件。`;
-  const outcome = await runSearchJob<GlobReport>(
-    {
-      kind: 'glob',
-      workspace: workspaceOf(ctx),
-      base,
-      pattern,
-      maxResults: GLOB_MAX_RESULTS,
-      budget: resultRoom(ctx.toolLimits, head),
-      timeLimitMs: SEARCH_TIME_LIMIT_MS,
-    },
-    { signal: ctx.signal, backstopMs: SEARCH_TIME_LIMIT_MS + SEARCH_BACKSTOP_MS },
-  );
+  const outcome = await runToolSearch<GlobJob, GlobReport>(ctx, head, { kind: 'glob', base, pattern, maxResults: GLOB_MAX_RESULTS });
   const report: GlobReport = outcome.report ?? {
     kind: 'glob',
     paths: [],
@@ -114,20 +122,14 @@ async function grepTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
   compileGrep(pattern);
   const info = await stat(base).catch(() => null);
   const head = `在 ${base} 中找到 ${GREP_MAX_MATCHES} 处匹配：\n`;
-  const outcome = await runSearchJob<GrepReport>(
-    {
-      kind: 'grep',
-      workspace: workspaceOf(ctx),
-      base,
-      baseIsFile: info?.isFile() === true,
-      pattern,
-      include: typeof args.include === 'string' ? args.include : undefined,
-      maxLines: GREP_MAX_MATCHES,
-      budget: resultRoom(ctx.toolLimits, head),
-      timeLimitMs: SEARCH_TIME_LIMIT_MS,
-    },
-    { signal: ctx.signal, backstopMs: SEARCH_TIME_LIMIT_MS + SEARCH_BACKSTOP_MS },
-  );
+  const outcome = await runToolSearch<GrepJob, GrepReport>(ctx, head, {
+    kind: 'grep',
+    base,
+    baseIsFile: info?.isFile() === true,
+    pattern,
+    include: typeof args.include === 'string' ? args.include : undefined,
+    maxLines: GREP_MAX_MATCHES,
+  });
   const report: GrepReport = outcome.report ?? {
     kind: 'grep',
     lines: outcome.lines,
