@@ -144,7 +144,9 @@ export function assistantMessageElement(message: MessageRecord): HTMLElement {
     for (const call of calls) if (call && typeof call === 'object') tools.appendChild(toolCard(call));
     el.appendChild(tools);
   }
-  if (calls.some((c) => c && chatParts.MUTATING_TOOL_NAMES.has(String(c.name ?? '')))) {
+  // the tools that change the workspace, as the backend names them
+  const mutating = state.capabilities.tools?.mutating ?? [];
+  if (calls.some((c) => c && mutating.includes(String(c.name ?? '')))) {
     el.appendChild(chatParts.checkpointBar(message.turnId ?? '', message.id ?? ''));
   }
   return el;
