@@ -113,3 +113,14 @@ test('while a whole-tree grep runs, health requests are answered within 20 ms', 
   const p90 = sorted[Math.floor(sorted.length * 0.9)]!;
   assert.ok(p90 < 20, `90 % of health answers within ${p90.toFixed(1)} ms (slowest ${sorted.at(-1)!.toFixed(1)} ms) of ${latencies.length}`);
 });
+
+test('a cancelled turn ends its search at once', { timeout: 60000 }, async () => {
+  const controller = new AbortController();
+  const search = grep({ pattern: 'absent_[0-9]+_word' }, { workspace: repo, signal: controller.signal });
+  setTimeout(() => controller.abort(), 30);
+  const started = Date.now();
+  await assert.rejects(search, { name: 'AbortError' });
+  assert.ok(Date.now() - started < 1000);
+  // The next search gets a fresh worker and works as before.
+  assert.equal(await grep({ pattern: RARE, path: 'zzz/deep' }, { workspace: repo }), `在 ${join(repo, 'zzz', 'deep')} 中找到 1 处匹配：\nrare.ts:1: const hit = "${RARE}";`);
+});
