@@ -97,14 +97,28 @@ export async function scanWorkspaceFiles(options: ListingOptions, onBatch: Batch
   return { source: 'walk', complete };
 }
 
-/** "done" / "stopped": git listed the folder; "empty": git listed nothing of a folder that has entries; "none": no git answer. */
+/** A tracked entry as `ls-files --stage` writes it: mode, object, stage, a tab, the path. */
+const STAGED_ENTRY = /^([0-7]{6}) [0-9a-f]{40,64} [0-3]\t/;
+const GITLINK_MODE = '160000';
+/** Repositories inside repositories, followed this deep. */
+const MAX_NESTED_DEPTH = 4;
+
+type GitListing = 'done' | 'stopped' | 'empty' | 'none';
+
+/**
+ * "done" / "stopped": git listed the folder; "empty": git listed nothing of a
+ * folder that has entries; "none": no git answer. Submodules and repositories
+ * nested in the work tree are listed by their own git, as their files are
+ * part of the workspace too.
+ */
 async function listWithGit(
   base: string,
   within: string,
   rules: ListingRules,
   signal: AbortSignal | undefined,
   onBatch: BatchSink,
-): Promise<'done' | 'stopped' | 'empty' | 'none'> {
+  depth = 0,
+): Promise<GitListing> {
   const command = gitListingCommand(within);
   const child = spawn(command.file, command.args, groupSpawnOptions({ cwd: base, env: command.env, stdio: ['ignore', 'pipe', 'ignore'] }));
   const stop = (): void => killProcessTree(child);
@@ -116,26 +130,46 @@ async function listWithGit(
   signal?.addEventListener('abort', onAbort, { once: true });
   let listed = 0;
   let stopped = false;
+  const nested: string[] = [];
+  const sink: BatchSink = async (paths) => {
+    listed += paths.length;
+    return onBatch(paths);
+  };
   try {
     let rest: Buffer | null = null;
     let batch: string[] = [];
+    let lastTracked = '';
     const flush = async (): Promise<boolean> => {
       if (!batch.length) return true;
       const out = batch;
       batch = [];
-      listed += out.length;
-      return (await onBatch(out)) !== false;
+      return (await sink(out)) !== false;
     };
     for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
-      let data: Buffer = rest ? Buffer.concat([rest, chunk]) : chunk;
+      const data: Buffer = rest ? Buffer.concat([rest, chunk]) : chunk;
       let start = 0;
       for (let end = data.indexOf(0, start); end >= 0; end = data.indexOf(0, start)) {
-        const rel = data.toString('utf8', start, end);
+        const entry = data.toString('utf8', start, end);
         start = end + 1;
+        const staged = STAGED_ENTRY.exec(entry);
+        let rel = entry;
+        if (staged) {
+          rel = entry.slice(staged[0].length);
+          // A conflicted path comes once per stage.
+          if (rel === lastTracked) continue;
+          lastTracked = rel;
+          if (staged[1] === GITLINK_MODE) {
+            if (keptByRules(rules, `${rel}/`)) nested.push(rel);
+            continue;
+          }
+        } else if (rel.endsWith('/')) {
+          // An untracked folder is only named whole when it holds a repository of its own.
+          if (keptByRules(rules, rel)) nested.push(rel.slice(0, -1));
+          continue;
+        }
         if (keptByRules(rules, rel)) batch.push(rel);
       }
       rest = start < data.length ? data.subarray(start) : null;
-      data = Buffer.alloc(0);
       if (batch.length >= BATCH_SIZE && !(await flush())) {
         stopped = true;
         break;
@@ -146,8 +180,17 @@ async function listWithGit(
     if (stopped) return 'stopped';
     const code = await exited;
     // Not a work tree (or no git): the walk answers. A listing cut short is still what git saw.
-    if (code !== 0 && listed === 0 && batch.length === 0) return 'none';
+    if (code !== 0 && listed === 0 && batch.length === 0 && nested.length === 0) return 'none';
     if (!(await flush())) return 'stopped';
+    if (depth < MAX_NESTED_DEPTH) {
+      for (const sub of nested) {
+        const prefixed: BatchSink = (paths) => sink(paths.map((p) => `${sub}/${p}`));
+        const folder = path.join(base, sub);
+        const inner = await listWithGit(folder, '', rules, signal, prefixed, depth + 1);
+        if (inner === 'stopped') return 'stopped';
+        if (inner !== 'done' && !(await walk(folder, folder, '', rules, true, signal, prefixed))) return 'stopped';
+      }
+    }
     if (listed === 0 && !within && folderHasEntries(base)) return 'empty';
     return 'done';
   } finally {

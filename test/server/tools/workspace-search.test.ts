@@ -92,6 +92,24 @@ test('listing: a folder the rules leave out is listed when it is the one asked f
   assert.deepEqual((await listed(plain, { within: 'vendor/lib' })).files, []);
 });
 
+test('listing: repositories inside the work tree (a gitlink, an untracked one) are listed by their own git', async (t) => {
+  const repo = initRepo(t);
+  writeFiles(repo, { 'top.ts': 'x' });
+  for (const sub of ['linked', 'loose']) {
+    mkdirSync(join(repo, sub));
+    const inner = initRepo(undefined, { dir: join(repo, sub) });
+    writeFiles(inner, { 'inner.ts': 'x', '.gitignore': 'skip/\n', 'skip/s.ts': 'x', 'node_modules/m.js': 'x' });
+    commitAll(inner, 'inner');
+  }
+  git(repo, ['add', 'top.ts', 'linked']);
+  commitAll(repo, 'outer');
+  assert.deepEqual(await listed(repo), {
+    files: ['linked/.gitignore', 'linked/inner.ts', 'loose/.gitignore', 'loose/inner.ts', 'top.ts'],
+    source: 'git',
+  });
+  assert.equal(await grep({ pattern: 'x', include: '*.ts' }, { workspace: repo }), `在 ${repo} 中找到 3 处匹配：\nlinked/inner.ts:1: x\nloose/inner.ts:1: x\ntop.ts:1: x`);
+});
+
 test('listWorkspaceFiles: off the loop, a file cap that says whether it cut, and the file search rules', async (t) => {
   const ws = makeTempDir(t);
   writeFiles(ws, { 'a.txt': 'x', 'b.txt': 'x', 'c.txt': 'x', 'Dist/d.txt': 'x', '.vscode/s.json': 'x' });
