@@ -10,6 +10,7 @@ import { state } from './state.js';
 import { esc, escapeAttr, formatNumber } from './format.js';
 import { errorMessage, toast } from './ui.js';
 import { pageBridge, type BootstrapPayload, type Capabilities } from './types.js';
+import { isUnavailable, noteUnavailable, unavailableText } from './unavailable.js';
 
 const ONBOARDING_KEY = 'tandrel:onboarding';
 const TERMS_KEY = 'tandrel:terms-accepted';
@@ -126,6 +127,7 @@ export const baseScreens: ScreenHooks = {
       /* keep the cached values */
     }
     fillSettingsFields();
+    showSettingsNotice();
     dom.settingsModal.hidden = false;
     screens.switchSettingsSection(wanted || state.settingsSection || 'account');
   },
@@ -264,6 +266,7 @@ export const baseScreens: ScreenHooks = {
   },
 
   async refreshAutomations(quiet = false) {
+    if (isUnavailable('automations')) return;
     try {
       const reply = await api<unknown>('/api/automations');
       const list = Array.isArray(reply) ? reply : Array.isArray((reply as { automations?: unknown })?.automations) ? (reply as { automations: unknown[] }).automations : [];
@@ -477,6 +480,7 @@ export const baseScreens: ScreenHooks = {
   },
   bindCapabilityCenterEvents() {
     byId('open-capability-center')?.addEventListener('click', () => {
+      if (noteUnavailable('capabilityCenter')) return;
       const center = byId('capability-center');
       if (center) center.hidden = false;
     });
@@ -493,6 +497,25 @@ export const baseScreens: ScreenHooks = {
     byId('terms-continue')?.addEventListener('click', () => { void acceptTermsGate(); });
   },
 };
+
+/** While the settings screens are not built, the dialog says how to configure Tandrel instead. */
+function showSettingsNotice(): void {
+  const content = byId('settings-content');
+  if (!content) return;
+  let notice = byId('settings-unavailable');
+  if (!isUnavailable('settings')) {
+    notice?.remove();
+    return;
+  }
+  if (!notice) {
+    notice = document.createElement('div');
+    notice.id = 'settings-unavailable';
+    notice.className = 'settings-unavailable';
+    content.prepend(notice);
+  }
+  const where = state.dataDir ? `（数据目录：${state.dataDir}）` : '';
+  notice.textContent = `${unavailableText('settings')}这里的修改不会保存。要配置模型服务、API Key、模型和工作区，请先退出 Tandrel，再编辑数据目录中的 settings.json${where}，做法见 README。工作区也可以用左下角的「选择工作区」来选。`;
+}
 
 function syncTermsContinueState(): void {
   const box = byId('terms-agree');

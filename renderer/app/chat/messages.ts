@@ -138,6 +138,7 @@ export function assistantMessageElement(message: MessageRecord): HTMLElement {
     void copyText(body.innerText);
   });
   if (message.error) el.appendChild(errorBox(message.error));
+  if (message.interrupted === true) el.appendChild(interruptedNotice());
   if (calls.length) {
     const tools = document.createElement('div');
     tools.className = 'tools';
@@ -148,6 +149,15 @@ export function assistantMessageElement(message: MessageRecord): HTMLElement {
     el.appendChild(chatParts.checkpointBar(message.turnId ?? '', message.id ?? ''));
   }
   return el;
+}
+
+export const INTERRUPTED_TURN_TEXT = '回合未完成：这一回合在结束前被中断（后台退出或出错），上面的内容可能不完整。';
+
+function interruptedNotice(): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'turn-interrupted';
+  box.textContent = INTERRUPTED_TURN_TEXT;
+  return box;
 }
 
 export function renderMessages(): void {
