@@ -7,7 +7,7 @@ import { dom } from './dom.js';
 import { chat, screens, type ModelEntry, type ScreenHooks } from './hooks.js';
 import { DEFAULT_SHORTCUTS, eventToAccelerator, SHORTCUT_LABELS, SHORTCUT_ORDER } from './shortcuts.js';
 import { state } from './state.js';
-import { esc, escapeAttr, formatNumber } from './format.js';
+import { esc, escapeAttr, formatNumber, renderMarkdown } from './format.js';
 import { errorMessage, toast } from './ui.js';
 import { pageBridge, type BootstrapPayload, type Capabilities } from './types.js';
 import { isUnavailable, noteUnavailable, unavailableText } from './unavailable.js';
@@ -494,6 +494,11 @@ export const baseScreens: ScreenHooks = {
   },
   bindAccountOpenEvents() {
     byId('terms-agree')?.addEventListener('change', syncTermsContinueState);
+    byId('terms-privacy')?.addEventListener('click', () => { void openLegal('privacy'); });
+    byId('terms-service')?.addEventListener('click', () => { void openLegal('terms'); });
+    byId('close-legal-modal')?.addEventListener('click', closeLegal);
+    const legal = byId('legal-modal');
+    legal?.addEventListener('click', (event) => { if (event.target === legal) closeLegal(); });
     byId('terms-continue')?.addEventListener('click', () => { void acceptTermsGate(); });
   },
 };
@@ -515,6 +520,30 @@ function showSettingsNotice(): void {
   }
   const where = state.dataDir ? `（数据目录：${state.dataDir}）` : '';
   notice.textContent = `${unavailableText('settings')}这里的修改不会保存。要配置模型服务、API Key、模型和工作区，请先退出 Tandrel，再编辑数据目录中的 settings.json${where}，做法见 README。工作区也可以用左下角的「选择工作区」来选。`;
+}
+
+const LEGAL_TITLES: Record<string, string> = { privacy: '隐私说明', terms: '使用条款' };
+
+/** The privacy notice or the terms, shipped with the page as text. */
+export async function openLegal(name: 'privacy' | 'terms'): Promise<void> {
+  const modal = byId('legal-modal');
+  const body = byId('legal-body');
+  if (!modal || !body) return;
+  const title = byId('legal-title');
+  if (title) title.textContent = LEGAL_TITLES[name] ?? '';
+  body.textContent = '正在加载…';
+  modal.hidden = false;
+  try {
+    const reply = await fetch(`/legal/${name}.md`, { cache: 'no-cache' });
+    if (!reply.ok) throw new Error(`无法读取（${reply.status}）`);
+    body.innerHTML = renderMarkdown(await reply.text());
+  } catch (error) {
+    body.textContent = `无法读取${LEGAL_TITLES[name] ?? ''}：${errorMessage(error)}`;
+  }
+}
+
+export function closeLegal(): void {
+  hide('legal-modal');
 }
 
 function syncTermsContinueState(): void {

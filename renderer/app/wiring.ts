@@ -193,6 +193,7 @@ function onPageKey(event: KeyboardEvent): void {
   if (isShown('capability-center')) { event.preventDefault(); screens.closeCapabilityCenter(); return; }
   if (isShown('team-modal')) { event.preventDefault(); screens.closeTeamPanel(); return; }
   const order: Array<[string, () => void]> = [
+    ['legal-modal', () => { const legal = byId('legal-modal'); if (legal) legal.hidden = true; }],
     ['plugin-risk-modal', () => screens.closePluginRiskModal()],
     ['provider-modal', () => screens.closeProviderModal()],
     ['preset-modal', () => screens.closePresetEditor()],
