@@ -88,8 +88,16 @@ export function createDesktopHost(options: DesktopHostOptions): Host {
       return win;
     },
     showErrorBox: (title, text) => dialogs.showErrorBox(title, text),
-    pickFolder: (_owner, title) => dialogs.pickFolder(title),
-    pickFiles: (_owner, title) => dialogs.pickFiles(title),
+    // the system's own picker where it has one, else the window's browser chooser
+    async pickFolder(owner, title) {
+      if (dialogs.hasPicker() || typeof owner.choose !== 'function') return dialogs.pickFolder(title);
+      const chosen = await owner.choose('folder');
+      return chosen && chosen.length ? chosen[0]! : null;
+    },
+    async pickFiles(owner, title) {
+      if (dialogs.hasPicker() || typeof owner.choose !== 'function') return dialogs.pickFiles(title);
+      return (await owner.choose('files')) ?? [];
+    },
     openExternal: (url) => opener.openExternal(url),
     openPath: (target) => opener.openPath(target),
     notificationsSupported: () => notifier.supported(),

@@ -60,6 +60,11 @@ export interface HostWindow {
   /** Pushes a message to the page's bridge listeners of that channel. */
   push(channel: string, payload: unknown): Promise<void>;
   reload(): Promise<void>;
+  /**
+   * The browser's own chooser over the page: the chosen absolute paths (one
+   * folder for "folder"), or null when cancelled; fails when it cannot open.
+   */
+  choose?(kind: 'folder' | 'files'): Promise<string[] | null>;
   openDevTools(): void;
   close(): Promise<void>;
 }
