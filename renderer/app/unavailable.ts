@@ -17,8 +17,17 @@ export const UNAVAILABLE: Record<string, string> = {
 
 export const UNAVAILABLE_MS = 3600;
 
+/**
+ * Entries a host of the page serves itself although this backend does not
+ * (a stand-in backend, as the page's tests use), named before the page loads.
+ */
+function servedElsewhere(): readonly unknown[] {
+  const list = (globalThis as { __tandrelAvailable?: unknown }).__tandrelAvailable;
+  return Array.isArray(list) ? list : [];
+}
+
 export function isUnavailable(key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(UNAVAILABLE, key);
+  return Object.prototype.hasOwnProperty.call(UNAVAILABLE, key) && !servedElsewhere().includes(key);
 }
 
 export function unavailableText(key: string): string {

@@ -480,7 +480,7 @@ describe('channel operations', () => {
     assert.equal(await h.shell.handlers['tandrel:notify']([{ title: 't' }]), false);
   });
 
-  test('pickers and open-path: a host that fails gives the empty answer, not a failed request', async (t) => {
+  test('pickers fail with their reason so the page can show it; open-path answers false', async (t) => {
     const h = harness(t);
     assert.equal(await h.shell.handlers['tandrel:pick-folder']([]), null, 'no window yet');
     await h.shell.started;
@@ -494,8 +494,8 @@ describe('channel operations', () => {
     h.host.pickFolder = broken;
     h.host.pickFiles = broken;
     h.host.openPath = broken;
-    assert.equal(await h.shell.handlers['tandrel:pick-folder']([]), null);
-    assert.deepEqual(await h.shell.handlers['tandrel:pick-files']([]), []);
+    await assert.rejects(h.shell.handlers['tandrel:pick-folder']([]), { message: '无法打开选择窗口：dialog tool crashed' });
+    await assert.rejects(h.shell.handlers['tandrel:pick-files']([]), { message: '无法打开选择窗口：dialog tool crashed' });
     assert.equal(await h.shell.handlers['tandrel:open-path'](['/some/folder']), false);
     assert.equal(await h.shell.handlers['tandrel:open-data-dir']([]), true);
   });

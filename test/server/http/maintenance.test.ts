@@ -1,7 +1,7 @@
 // Session maintenance over real HTTP: manual compaction, Markdown export into
 // the workspace, and the checkpoint routes restoring real files.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { TestBackend } from '../../support/backend.js';
@@ -156,7 +156,9 @@ test('export writes the Markdown transcript into the workspace under the title r
 
   // a workspace that is gone is an error, not a recreated folder
   const gone = join(fx.workspace, 'gone');
+  mkdirSync(gone);
   const lost = await fx.create({ workspace: gone });
+  rmSync(gone, { recursive: true });
   const failed = await fx.call('POST', `/api/sessions/${lost}/export`);
   assert.equal(failed.status, 400);
   assert.match(failed.body.error, /^导出失败：/);
