@@ -190,9 +190,22 @@ test('checkpoints: list, undo walks back turn by turn restoring files, rollback 
   const [newest, oldest] = list.body as Array<{ turnId: string; createdAt: string }>;
   assert.ok(newest!.createdAt >= oldest!.createdAt);
 
+  // every open page hears of the undo on the global stream, so it can redraw the session
+  const stream = await fx.backend.request('/api/events');
+  const reader = stream.body!.getReader();
+  let heard = '';
+  const hear = async (pattern: RegExp): Promise<string> => {
+    while (!pattern.test(heard)) heard += new TextDecoder().decode((await reader.read()).value);
+    return heard;
+  };
+  await hear(/event: hello/);
   const undo1 = await fx.call('POST', `/api/sessions/${id}/undo`);
   assert.equal(undo1.status, 200, JSON.stringify(undo1.body));
   assert.equal(undo1.body.turnId, newest!.turnId);
+  const frame = /event: checkpoint_rolled_back\ndata: (.*)\n/.exec(await hear(/event: checkpoint_rolled_back\ndata: .*\n/))!;
+  const announced = JSON.parse(frame[1]!);
+  assert.deepEqual([announced.sessionId, announced.turnId, announced.reason, announced.restored], [id, newest!.turnId, 'undo', undo1.body.restored]);
+  await reader.cancel();
   assert.equal(readFileSync(file('a.txt'), 'utf8'), 'v1');
   assert.equal(existsSync(file('b.txt')), false);
 
