@@ -138,13 +138,13 @@ export function assistantMessageElement(message: MessageRecord): HTMLElement {
     void copyText(body.innerText);
   });
   if (message.error) el.appendChild(errorBox(message.error));
-  if (message.interrupted === true) el.appendChild(interruptedNotice());
   if (calls.length) {
     const tools = document.createElement('div');
     tools.className = 'tools';
     for (const call of calls) if (call && typeof call === 'object') tools.appendChild(toolCard(call));
     el.appendChild(tools);
   }
+  if (message.interrupted === true) el.appendChild(interruptedNotice());
   if (calls.some((c) => c && chatParts.MUTATING_TOOL_NAMES.has(String(c.name ?? '')))) {
     el.appendChild(chatParts.checkpointBar(message.turnId ?? '', message.id ?? ''));
   }
