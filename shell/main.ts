@@ -553,13 +553,18 @@ export function runShell(deps: ShellDeps): ShellController {
     }
     if (exited || quitStarted) return;
     phase = 'running';
-    const win = await createWindow();
+    let win: HostWindow | null = null;
+    let startFailure = '';
+    try {
+      win = await createWindow();
+    } catch (err) {
+      startFailure = messageOf(err);
+    }
     if (!win && !exited && !quitStarted) {
       phase = 'serving';
       log(`window: none opened; serving the page at ${maskToken(current.url)}`);
-      (deps.printAddress ?? ((t: string) => process.stdout.write(`${t}\n`)))(
-        `没有找到可用的 Chromium / Chrome / Edge，请在浏览器中打开（含本次令牌）：${current.url}`,
-      );
+      const why = startFailure ? `${startFailure}。` : '没有找到可用的 Chromium / Chrome / Edge，';
+      (deps.printAddress ?? ((t: string) => process.stdout.write(`${t}\n`)))(`${why}请在浏览器中打开（含本次令牌）：${current.url}`);
     }
   };
 

@@ -28,6 +28,17 @@ export interface DesktopHostOptions {
   notifier?: Notifier;
 }
 
+/** A browser was found but did not start; the shell says so instead of "none found". */
+export class BrowserStartError extends Error {
+  constructor(
+    readonly executablePath: string,
+    readonly reason: string,
+  ) {
+    super(`浏览器 ${executablePath} 无法启动：${reason}`);
+    this.name = 'BrowserStartError';
+  }
+}
+
 /** How long `exit` waits for the browser to go before ending the process anyway. */
 const BROWSER_CLOSE_WAIT_MS = 1000;
 
@@ -81,8 +92,9 @@ export function createDesktopHost(options: DesktopHostOptions): Host {
         });
       } catch (err) {
         // no display, a broken install, a profile held by a stray browser: the page is still served
-        log(`window: the browser at ${executablePath} could not start: ${errorMessage(err).split('\n')[0]}`);
-        return null;
+        const reason = errorMessage(err).split('\n')[0];
+        log(`window: the browser at ${executablePath} could not start: ${reason}`);
+        throw new BrowserStartError(executablePath, reason ?? '');
       }
       windows.add(win);
       return win;

@@ -96,7 +96,10 @@ export interface Host {
    * instance has then been told of this launch).
    */
   requestSingleInstanceLock(userDataDir: string, onSecondInstance: (args: string[]) => void): Promise<boolean>;
-  /** Resolves to a window, or null when this machine has no usable window host. */
+  /**
+   * Resolves to a window, or null when this machine has no usable window host;
+   * rejects (with the reason) when one was found but could not start.
+   */
   createWindow(options: WindowOptions): Promise<HostWindow | null>;
   showErrorBox(title: string, text: string): Promise<void>;
   pickFolder(owner: HostWindow, title: string): Promise<string | null>;
