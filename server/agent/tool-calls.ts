@@ -244,7 +244,8 @@ async function execute(state: TurnState, call: ToolCallRecord): Promise<Executio
     };
   } catch (error) {
     const message = isToolError(error) ? error.message : `工具执行出错：${errorMessageOf(error)}`;
-    return { resultText: formatToolResult(name, message, limits), failed: true, threw: true, kind: classifyToolError(message), message, progress: false };
+    const kind = classifyToolError(isToolError(error) ? error : message);
+    return { resultText: formatToolResult(name, message, limits), failed: true, threw: true, kind, message, progress: false };
   }
 }
 

@@ -1,6 +1,7 @@
 // The reply and body helpers every route uses, and the token comparison.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isUserFacingError } from '../base/errors.js';
 
 /** Body limits in bytes. */
 export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
@@ -129,10 +130,25 @@ export function presentedToken(req: IncomingMessage, url: URL): string {
   return url.searchParams.get('token') ?? '';
 }
 
-/** The status and body for a failure that reached the error guard. */
-export function errorReplyOf(err: unknown): { status: number; body: ApiErrorBody } {
-  const raw = typeof err === 'object' && err !== null ? (err as { status?: unknown }).status : undefined;
-  const status = typeof raw === 'number' && Number.isInteger(raw) && raw >= 400 && raw <= 599 ? raw : 400;
-  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+/** The reply status an error carries (an `HttpError`, or a store's error with its own status); undefined for any other failure. */
+export function httpStatusOf(err: unknown): number | undefined {
+  if (typeof err !== 'object' || err === null) return undefined;
+  const raw = (err as { status?: unknown }).status;
+  return typeof raw === 'number' && Number.isInteger(raw) && raw >= 400 && raw <= 599 ? raw : undefined;
+}
+
+/**
+ * The status and body for a failure that reached the error guard. An error
+ * that carries a status answers with it and its message, one written for the
+ * user with 400; anything else is a fault of the backend: 500 with the generic
+ * text, and the detail goes to the log.
+ */
+export function errorReplyOf(err: unknown, log?: (message: string, detail?: unknown) => void): { status: number; body: ApiErrorBody } {
+  const status = httpStatusOf(err) ?? (isUserFacingError(err) ? 400 : undefined);
+  if (status === undefined) {
+    log?.('请求处理异常', err instanceof Error ? err.stack || err.message : String(err));
+    return { status: 500, body: { error: FAILED_TEXT } };
+  }
+  const message = err instanceof Error ? err.message : '';
   return { status, body: { error: message || FAILED_TEXT } };
 }

@@ -1,8 +1,8 @@
 // Tool visibility: trims the tool definitions offered to the model in each round.
 // Only what the model is offered changes; every tool can still run.
-import { execFile } from 'node:child_process';
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
+import { runGit } from '../base/git.js';
 import { addPublicSettingsExtension } from '../store/index.js';
 import { TOOL_DEFINITIONS } from '../tools/definitions.js';
 import { hasOwn, isRecord, ownField, textOrEmpty } from '../base/values.js';
@@ -187,19 +187,9 @@ export function clearGitRepositoryCache(): void {
   gitRepoPending.clear();
 }
 
-function runGitProbe(folder: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    try {
-      execFile(
-        'git',
-        ['-C', folder, 'rev-parse', '--is-inside-work-tree'],
-        { timeout: GIT_PROBE_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' },
-        (error, stdout) => resolve(!error && String(stdout).trim() === 'true'),
-      );
-    } catch {
-      resolve(false);
-    }
-  });
+async function runGitProbe(folder: string): Promise<boolean> {
+  const run = await runGit(['rev-parse', '--is-inside-work-tree'], folder, { timeoutMs: GIT_PROBE_TIMEOUT_MS });
+  return run.ok && run.stdout.trim() === 'true';
 }
 
 async function hasGitEntryAbove(start: string, paths: typeof path.posix): Promise<boolean> {

@@ -56,11 +56,20 @@ export interface ToolContext {
   [extra: string]: unknown;
 }
 
-/** A refusal meant for the model: its message is handed over unchanged. */
+/**
+ * The kind of a tool's refusal, as the loop guard counts and labels failures:
+ * a missing path, a path outside the workspace, a file that cannot be read as
+ * text, arguments that do not parse, a time-out, or any other failed run.
+ */
+export type ToolErrorKind = 'not_found' | 'outside_workspace' | 'file_unreadable' | 'invalid_arguments' | 'timeout' | 'execution_error';
+
+/** A refusal meant for the model: its message is handed over unchanged, its kind is what the turn reads. */
 export class ToolError extends Error {
-  constructor(message: string) {
+  readonly kind: ToolErrorKind;
+  constructor(message: string, kind: ToolErrorKind) {
     super(message);
     this.name = 'ToolError';
+    this.kind = kind;
   }
 }
 

@@ -104,11 +104,11 @@ export async function dispatchTool(
   const handler = hasOwn(table, name) ? table[name] : undefined;
   if (typeof handler !== 'function') {
     // A catalogued tool whose handler is not in this build says so plainly.
-    if (CATALOGUE_NAMES.has(name) || BUILTIN_NAMES.has(name)) throw new ToolError(`工具暂不可用：${name}`);
-    throw new ToolError(`未知工具：${name}`);
+    if (CATALOGUE_NAMES.has(name) || BUILTIN_NAMES.has(name)) throw new ToolError(`工具暂不可用：${name}`, 'execution_error');
+    throw new ToolError(`未知工具：${name}`, 'execution_error');
   }
   const parsed = parseToolArguments(rawArguments);
-  if (!parsed.ok) throw new ToolError(`工具参数不是合法 JSON：${parsed.error ?? ''}`);
+  if (!parsed.ok) throw new ToolError(`工具参数不是合法 JSON：${parsed.error ?? ''}`, 'invalid_arguments');
   const args: ToolArgs = isPlainObject(parsed.args) ? parsed.args : {};
   const context: ToolContext = isPlainObject(ctx) ? (ctx as ToolContext) : {};
   return handler(args, context);
