@@ -3,21 +3,14 @@
 // the next model call ("Failed to parse URL from 5"); such a patch is refused
 // with a message that names the field.
 
+import { isHttpUrl } from './settings.js';
+
 type Rec = Record<string, unknown>;
 
 /** Roots that must be text. */
 const TEXT_ROOTS = ['baseUrl', 'model', 'workspace', 'systemPrompt'] as const;
 /** Roots that must be true or false. */
 const BOOLEAN_ROOTS = ['allowOutsideWorkspace'] as const;
-
-function isHttpUrl(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
-}
 
 /** The first problem of the patch's scalar roots, or '' when there is none. Absent members are not looked at. */
 export function settingsPatchProblem(patch: Rec): string {

@@ -3,6 +3,7 @@
 // with an empty update, like every root the Store does not declare.
 import { randomUUID } from 'node:crypto';
 import { isRecord } from '../base/values.js';
+import { isHttpUrl } from '../settings/settings.js';
 
 export interface TelemetrySettings {
   enabled: boolean;
@@ -22,13 +23,7 @@ const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{
 function normalizeEndpoint(value: unknown): string {
   if (typeof value !== 'string') return '';
   const text = value.trim();
-  if (!text || text.length > TELEMETRY_ENDPOINT_MAX) return '';
-  try {
-    const url = new URL(text);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname ? text : '';
-  } catch {
-    return '';
-  }
+  return text && text.length <= TELEMETRY_ENDPOINT_MAX && isHttpUrl(text) ? text : '';
 }
 
 export function normalizeTelemetrySettings(value: unknown): TelemetrySettings {
