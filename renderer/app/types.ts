@@ -68,6 +68,7 @@ export interface Capabilities {
   activePresetId?: string;
   account?: { loggedIn?: boolean; serverUrl?: string; [key: string]: unknown };
   sync?: unknown;
+  tools?: { mutating?: string[] };
   [key: string]: unknown;
 }
 

@@ -6,8 +6,8 @@ import { isLlmError, streamChat, type ChatToolDefinition } from '../llm/index.js
 import { createLoopGuard } from './loop-guards.js';
 import { closeUnfinishedTurn, makeId, nowIso, contentTextOf, DEFAULT_SESSION_TITLE } from '../store/session-records.js';
 import { normalizeContextSettings, normalizeToolLimitsSettings } from '../settings/settings.js';
-import { normalizeToolVisibilitySettings, resolveToolVisibility, type ToolVisibilityDecision } from '../tool-registry/visibility.js';
-import { TOOL_DEFINITIONS, type ToolDefinition } from '../tools/index.js';
+import { createToolRegistry, normalizeToolVisibilitySettings, resolveToolVisibility, type ToolVisibilityDecision } from '../tool-registry/index.js';
+import type { ToolDefinition } from '../tools/index.js';
 import { isRecord } from '../base/values.js';
 import { applyContextBudget } from './budget.js';
 import { resolveContextWindow } from './context-window.js';
@@ -200,12 +200,13 @@ function setUp(request: TurnRequest): TurnState {
   const extensionDefs = (Array.isArray(extensions?.toolDefs) ? extensions.toolDefs : []).filter(
     (def) => writesAllowed || nameOf(def) !== SPAWN_SUBAGENT_TOOL,
   );
+  const tools = request.tools ?? createToolRegistry();
   const allToolDefs: ToolDefinition[] = [
-    ...TOOL_DEFINITIONS,
+    ...tools.definitions(),
     ...extensionDefs,
     ...(spawnSubagentsEligible && registration ? [registration.definition] : []),
   ];
-  const filtered = filterToolDefs(allToolDefs, preset, extensions?.mutating ?? new Set<string>());
+  const filtered = filterToolDefs(allToolDefs, preset, extensions?.mutating ?? new Set<string>(), tools);
   const userText =
     typeof request.text === 'string' && request.text !== '' ? request.text : contentTextOf(userMessage.content);
   const turnContext = { ...normalizeContextSettings(effectiveSettings.context), contextWindow: resolveContextWindow(effectiveSettings) };
@@ -236,6 +237,7 @@ function setUp(request: TurnRequest): TurnState {
     capabilities,
     userText,
     maxIterations: maxIterationsOf(preset, effectiveSettings),
+    tools,
     allToolDefs,
     activeToolDefs: filtered.toolDefs,
     allowedNames: filtered.allowedNames,

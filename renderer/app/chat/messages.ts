@@ -145,7 +145,9 @@ export function assistantMessageElement(message: MessageRecord): HTMLElement {
     el.appendChild(tools);
   }
   if (message.interrupted === true) el.appendChild(interruptedNotice());
-  if (calls.some((c) => c && chatParts.MUTATING_TOOL_NAMES.has(String(c.name ?? '')))) {
+  // the tools that change the workspace, as the backend names them
+  const mutating = state.capabilities.tools?.mutating ?? [];
+  if (calls.some((c) => c && mutating.includes(String(c.name ?? '')))) {
     el.appendChild(chatParts.checkpointBar(message.turnId ?? '', message.id ?? ''));
   }
   return el;

@@ -15,8 +15,6 @@ export interface CheckpointEventData {
 }
 
 export interface ChatParts {
-  /** Tool names whose stored calls give an assistant message a checkpoint bar. */
-  MUTATING_TOOL_NAMES: ReadonlySet<string>;
   checkpointBar(turnId: string, messageId: string): HTMLElement;
   checkpointCreated(data: CheckpointEventData): void;
   checkpointRolledBack(data: CheckpointEventData): void;
@@ -27,8 +25,6 @@ export interface ChatParts {
 }
 
 export const chatParts: ChatParts = {
-  MUTATING_TOOL_NAMES: new Set(['write_file', 'edit_file', 'run_command']),
-
   checkpointBar(turnId, messageId) {
     const bar = document.createElement('div');
     bar.className = 'ckpt-bar';

@@ -71,8 +71,9 @@ test('the bootstrap payload: members in order, sessions newest first, later part
   assert.deepEqual(Object.keys(caps), [
     'mcpServers', 'plugins', 'pluginCommands', 'pluginsDir', 'subagents', 'terminal', 'presets', 'activePresetId',
     'automations', 'appearance', 'shortcuts', 'network', 'notifications', 'providers', 'checkpoint', 'telemetry',
-    'diagnostics', 'profiles', 'activeProfileId', 'account', 'sync',
+    'diagnostics', 'profiles', 'activeProfileId', 'account', 'sync', 'tools',
   ]);
+  assert.deepEqual(caps.tools, { mutating: ['write_file', 'edit_file', 'run_command'] });
   assert.equal(caps.pluginsDir, join(backend.dataDir, 'plugins'));
   assert.deepEqual(caps.presets.slice(0, 2).map((p) => p.id), ['standard', 'creative']);
   assert.equal(caps.activePresetId, 'standard');
