@@ -23,6 +23,8 @@ export interface MessageRecord {
   createdAt?: string;
   turnId?: string;
   error?: string;
+  /** The message's turn was cut off before it finished. */
+  interrupted?: boolean;
   [key: string]: unknown;
 }
 

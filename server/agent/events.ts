@@ -44,7 +44,8 @@ export interface TurnRequest {
   llm?: TurnModelClient | null;
 }
 
-export type ToolCallStatus = 'pending' | 'running' | 'done' | 'error' | 'denied';
+/** "interrupted": the call never got its answer because the turn was cut off (page closed, stop, crash). */
+export type ToolCallStatus = 'pending' | 'running' | 'done' | 'error' | 'denied' | 'interrupted';
 
 export interface ToolCallRecord {
   id: string;
