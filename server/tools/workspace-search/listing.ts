@@ -4,14 +4,13 @@
 // .gitignore files on its way. The skipped folders and hidden entries of the
 // tools are left out on top of that. Runs in a search worker (the walk is
 // synchronous there); paths come out relative to the listed folder, with "/".
-import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, type Dirent } from 'node:fs';
 import path from 'node:path';
 import ignore, { type Ignore } from 'ignore';
 import { isInside, toPosix } from '../../base/path-rules.js';
-import { groupSpawnOptions, killProcessTree } from '../../base/process.js';
+import { killProcessTree } from '../../base/process.js';
 import { IGNORED_DIRS, VISIBLE_DOTFILES } from '../paths.js';
-import { gitListingCommand } from './git-listing.js';
+import { startGitListing } from './git-listing.js';
 
 /** What is left out besides the ignore files. */
 export interface ListingRules {
@@ -119,8 +118,8 @@ async function listWithGit(
   onBatch: BatchSink,
   depth = 0,
 ): Promise<GitListing> {
-  const command = gitListingCommand(within);
-  const child = spawn(command.file, command.args, groupSpawnOptions({ cwd: base, env: command.env, stdio: ['ignore', 'pipe', 'ignore'] }));
+  const child = await startGitListing(base, within, signal);
+  if (!child) return 'none';
   const stop = (): void => killProcessTree(child);
   const exited = new Promise<number | null>((resolve) => {
     child.once('error', () => resolve(null));
