@@ -8,9 +8,11 @@ import { fileURLToPath } from 'node:url';
 import { userDataDirFor } from './base/app-data.js';
 import { createLog, startServer, LOG_FILE, type BackendHandle } from './index.js';
 import { errorMessage } from './base/values.js';
+import { readAppVersion } from './base/app-version.js';
 
 export interface CliOptions {
   port: number;
+  version: string;
   token: string;
   /** Read the token from standard input (its first line). */
   tokenStdin: boolean;
@@ -56,12 +58,14 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`端口不合法：${portText}`);
   if (tokenStdin && values.has('--token')) throw new Error(`--token-stdin 与 --token 只能选一个\n${USAGE}`);
+  const appRoot = path.resolve(values.get('--app-root') ?? defaultAppRoot());
   return {
     port,
+    version: readAppVersion([appRoot]),
     token: values.get('--token') ?? '',
     tokenStdin,
     dataDir: path.resolve(values.get('--data-dir') ?? defaultDataDir(env)),
-    appRoot: path.resolve(values.get('--app-root') ?? defaultAppRoot()),
+    appRoot,
   };
 }
 
@@ -106,7 +110,7 @@ async function main(): Promise<void> {
   }
   let handle: BackendHandle;
   try {
-    handle = await startServer({ dataDir: options.dataDir, appRoot: options.appRoot, port: options.port, token: options.token });
+    handle = await startServer({ dataDir: options.dataDir, appRoot: options.appRoot, version: options.version, port: options.port, token: options.token });
   } catch (err) {
     process.stderr.write(`后端启动失败：${errorMessage(err)}\n`);
     process.exitCode = 1;

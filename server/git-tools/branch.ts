@@ -1,6 +1,6 @@
 // git_branch: list, create and switch. A switch only happens with no tracked
 // change pending, so nothing uncommitted is lost; nothing is ever stashed.
-import type { ToolArgs, ToolContext } from '../tools/context.js';
+import type { ToolArgs, ToolContext } from '../tool-api/index.js';
 import { checkBranchName, textOf } from './guards.js';
 import { ensureRepo, failure, gitFailure, permissionDenied, runGit, workspaceOf, type GitToolFailure } from './runner.js';
 import { parsePorcelainStatus } from './status.js';

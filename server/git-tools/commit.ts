@@ -2,7 +2,7 @@
 // safety checks (unmerged files, conflict markers, large untracked files).
 import { lstat, open } from 'node:fs/promises';
 import path from 'node:path';
-import type { ToolArgs, ToolContext } from '../tools/context.js';
+import type { ToolArgs, ToolContext } from '../tool-api/index.js';
 import { COMMIT_LARGE_FILE_BYTES, COMMIT_MESSAGE_MAX_CHARS, COMMIT_SCAN_MAX_BYTES } from './constants.js';
 import { resolveWorkspacePath, textOf } from './guards.js';
 import { ensureRepo, failure, gitFailure, permissionDenied, runGit, workspaceOf, type GitToolFailure } from './runner.js';

@@ -19,6 +19,3 @@ export const BRANCH_NAME_MAX_CHARS = 200;
 
 /** Each run of the approval preview is bounded by this (ms). */
 export const PREVIEW_TIMEOUT_MS = 5000;
-
-export const GIT_READONLY_TOOLS: readonly string[] = ['git_status', 'git_diff', 'git_log', 'git_pr_draft'];
-export const GIT_WRITE_TOOLS: readonly string[] = ['git_commit', 'git_branch'];

@@ -6,7 +6,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { gitStartFailed, runGit, type GitRunResult } from '../base/git.js';
 import { IS_WINDOWS } from '../base/process.js';
-import type { ToolContext } from '../tools/context.js';
+import type { ToolContext } from '../tool-api/index.js';
 import { textOrEmpty } from '../base/values.js';
 import { GIT_TIMEOUT_MS, PREVIEW_TIMEOUT_MS } from './constants.js';
 
