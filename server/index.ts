@@ -18,6 +18,7 @@ import { resolveProvider, setGatewayAuth } from './llm/index.js';
 import { setFetchImpl, type FetchFunction } from './llm/net.js';
 import type { SettingsTree } from './settings/settings.js';
 import { Store } from './store/index.js';
+import { CommandJobs } from './tools/command-jobs.js';
 import { installPublicSettingsBridge } from './tool-registry/visibility.js';
 import type { AppContext, GatewayErrorSnapshot, LogFunction, SettingsPayload, TurnRuntime } from './http/app.js';
 import { broadcastTo, shutdownClients } from './http/events.js';
@@ -170,6 +171,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   // 5. checkpoints
   ensureCheckpointSettings(store);
   const checkpoints = new CheckpointManager({ dataDir, store, log });
+  const commandJobs = new CommandJobs();
 
   // 6. the telemetry root, then the telemetry (slot: not built yet, it keeps its root only)
   ensureTelemetrySettings(store);
@@ -309,6 +311,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     extensionsReadyPromise: null,
     bridgeServeBase: '',
     checkpoints,
+    commandJobs,
     telemetry,
     auth,
     sync,
@@ -369,6 +372,8 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
       shielded(() => relay.stop());
       for (const runtime of runtimes.values()) shielded(() => runtime.controller.abort());
       runtimes.clear();
+      // the jobs the agent's commands left running (dev servers, watchers) end with the backend
+      shielded(() => commandJobs.close());
       try {
         store.flush();
       } catch (err) {

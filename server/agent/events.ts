@@ -5,6 +5,7 @@ import type { ChatRequest, ChatResult } from '../llm/index.js';
 import type { ResolvedPreset } from '../settings/presets.js';
 import type { MessageContent, MessageRecord, SessionRecord } from '../store/session-records.js';
 import type { Store } from '../store/index.js';
+import type { CommandJobRecord } from '../tool-api/index.js';
 import type { ToolRegistry } from '../tool-registry/index.js';
 import type { ExtensionSet } from './extensions.js';
 
@@ -40,6 +41,8 @@ export interface TurnRequest {
   preset?: ResolvedPreset | null;
   planMode?: boolean;
   checkpoints?: TurnCheckpoints | null;
+  /** The backend's record of the commands that left processes running. */
+  commandJobs?: CommandJobRecord | null;
   /** Stand-in for the model client (benchmarks); the real client when absent. */
   llm?: TurnModelClient | null;
 }

@@ -136,6 +136,7 @@ function toolContext(state: TurnState): ToolContext {
     toolLimits: state.toolLimits,
     commandTimeoutMs: state.toolLimits.commandTimeoutMs,
     checkpoint: state.checkpointTurn,
+    commandJobs: state.request.commandJobs ?? null,
     onTodos: (todos) => {
       store.saveSoon();
       emit('todos', { todos });

@@ -2,6 +2,7 @@
 // long-lived parts that `startServer` builds once per backend.
 import type { ServerResponse } from 'node:http';
 import type { CheckpointManager, CheckpointSettings } from '../checkpoints/index.js';
+import type { CommandJobs } from '../tools/command-jobs.js';
 import type { SettingsTree } from '../settings/settings.js';
 import type { PublicSettings, Store } from '../store/index.js';
 import type {
@@ -85,6 +86,8 @@ export interface AppContext {
   bridgeServeBase: string;
 
   readonly checkpoints: CheckpointManager;
+  /** What run_command left running; ended when the backend closes. */
+  readonly commandJobs: CommandJobs;
   readonly telemetry: TelemetrySlot;
   readonly auth: AuthSlot;
   readonly sync: SyncSlot;

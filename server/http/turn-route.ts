@@ -319,6 +319,7 @@ function startTurn(
       extensions,
       preset: prepared.preset,
       checkpoints: app.checkpoints,
+      commandJobs: app.commandJobs,
     });
   };
 

@@ -33,6 +33,13 @@ export interface TurnFileState {
 }
 
 /** The record given to every handler; every field is optional. */
+/** The backend's record of what run_command leaves running (see tools/command-jobs). */
+export interface CommandJobRecord {
+  started(group: number, marker: string): void;
+  finished(group: number, marker: string): void;
+  ended(marker: string): void;
+}
+
 export interface ToolContext {
   /** Absolute workspace folder; empty or absent means the process's current folder. */
   workspace?: string;
@@ -52,6 +59,8 @@ export interface ToolContext {
   commandTimeoutMs?: number;
   /** The turn's checkpoint; null or absent: no snapshots. */
   checkpoint?: CheckpointRecorder | null;
+  /** Where run_command records the commands that leave processes running; absent: the process-wide record. */
+  commandJobs?: CommandJobRecord | null;
   /** Called by update_todos after it replaced the session's list. */
   onTodos?: (todos: TodoItem[]) => void;
   /** Callers may pass further fields (the turn loop passes the settings); tools ignore them. */

@@ -97,9 +97,9 @@ function processGone(pid: number): boolean {
   }
 }
 
-/** Waits (at most ~2 s) for a killed process to disappear; false when it is still running. */
-export async function waitProcessGone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 100; i++) {
+/** Waits (at most ~2 s, or `waitMs`) for a killed process to disappear; false when it is still running. */
+export async function waitProcessGone(pid: number, waitMs = 2000): Promise<boolean> {
+  for (let i = 0; i < waitMs / 20; i++) {
     if (processGone(pid)) return true;
     await new Promise((r) => setTimeout(r, 20));
   }
