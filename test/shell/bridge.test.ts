@@ -20,24 +20,24 @@ import { startSocks5Proxy, type TestProxy } from './proxies.js';
 
 const browser = findBrowser();
 
-const FIXTURE_PAGE = (framePort: number): string => `<!doctype html>
+// The page's policy admits no frame of another address; a sandboxed frame has an origin of its own all the same.
+const FIXTURE_PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Fixture page</title></head>
 <body><div class="app"><div class="composer">composer</div><div class="sidebar-footer">foot</div></div>
-<iframe id="other" src="http://127.0.0.1:${framePort}/frame"></iframe>
+<iframe id="other" sandbox="allow-scripts" srcdoc="<script src='/frame.js'></script>"></iframe>
 <script src="/page.js"></script></body></html>`;
 
 const FIXTURE_SCRIPT = `window.addEventListener('message', (e) => { window.frameReply = e.data; });
 document.body.dataset.ready = '1';`;
 
 // a page of another origin inside the window: it finds no bridge and its raw calls are refused
-const FRAME_PAGE = `<!doctype html><script>
+const FRAME_SCRIPT = `
 (async () => {
   const raw = globalThis.__tandrelShellCall;
   let reply = 'no binding';
   try { if (typeof raw === 'function') reply = await raw('tandrel:info', []); } catch (e) { reply = 'threw ' + e.message; }
   parent.postMessage(JSON.stringify({ hasBridge: typeof globalThis.tandrel !== 'undefined', reply }), '*');
-})();
-</script>`;
+})();`;
 
 interface Stand {
   folder: string | null;
@@ -133,7 +133,6 @@ describe('the page bridge in the window', { skip: browser ? false : 'no Chromium
     onStatus: (listener) => statusListeners.push(listener),
     dispose: () => undefined,
   };
-  let frameServer: Server;
   let socks: TestProxy;
   let target: Server;
   let targetPort = 0;
@@ -146,15 +145,14 @@ describe('the page bridge in the window', { skip: browser ? false : 'no Chromium
     config = path.join(root, 'config');
     dataDir = path.join(root, 'data');
     appRoot = path.join(root, 'app');
-    frameServer = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(FRAME_PAGE));
-    await new Promise<void>((resolve) => frameServer.listen(0, '127.0.0.1', resolve));
     target = createServer((req, res) => res.end(`target ${req.url}`));
     await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
     targetPort = (target.address() as AddressInfo).port;
     socks = await startSocks5Proxy();
     mkdirSync(path.join(appRoot, 'renderer'), { recursive: true });
     mkdirSync(path.join(appRoot, 'assets'), { recursive: true });
-    writeFileSync(path.join(appRoot, 'renderer', 'index.html'), FIXTURE_PAGE((frameServer.address() as AddressInfo).port));
+    writeFileSync(path.join(appRoot, 'renderer', 'index.html'), FIXTURE_PAGE);
+    writeFileSync(path.join(appRoot, 'renderer', 'frame.js'), FRAME_SCRIPT);
     writeFileSync(path.join(appRoot, 'renderer', 'page.js'), FIXTURE_SCRIPT);
     // the saved proxy: the backend's requests go through it, the page's own do not
     mkdirSync(dataDir, { recursive: true });
@@ -165,9 +163,7 @@ describe('the page bridge in the window', { skip: browser ? false : 'no Chromium
   after(async () => {
     setFetchImpl(null);
     if (run && !run.exits.length) await quitAndWait(run);
-    frameServer.closeAllConnections();
     target.closeAllConnections();
-    await new Promise<void>((resolve) => frameServer.close(() => resolve()));
     await new Promise<void>((resolve) => target.close(() => resolve()));
     await socks.close();
     rmSync(root, { recursive: true, force: true });
