@@ -22,7 +22,11 @@ export interface HttpResponse {
   json(): Promise<unknown>;
 }
 
-export type FetchFunction = (url: string, init?: HttpRequestInit) => Promise<HttpResponse>;
+export interface FetchFunction {
+  (url: string, init?: HttpRequestInit): Promise<HttpResponse>;
+  /** Whether a request to the address leaves through a proxy (a network profile says; absent: never). */
+  usesProxy?(url: string): boolean;
+}
 
 /** An error named "AbortError": the one failure callers tell apart from network faults. */
 export function abortErrorOf(signal?: AbortSignal | null): Error {
@@ -58,6 +62,15 @@ export function setFetchImpl(fn: unknown): void {
 
 export function getFetchImpl(): FetchFunction {
   return fetchImpl;
+}
+
+/** Whether the installed function would send a request to `url` through a proxy. */
+export function goesThroughProxy(url: string): boolean {
+  try {
+    return fetchImpl.usesProxy?.(url) === true;
+  } catch {
+    return false;
+  }
 }
 
 /** Sends through the function installed at the moment of the call. */

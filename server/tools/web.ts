@@ -1,10 +1,14 @@
 // fetch_url: a public web page as readable text. The host is resolved first
 // and refused when any address is not public; the connection then goes to the
 // checked address, and redirects are followed by hand so each hop is checked.
+// Where the user's network profile sends the address through a proxy, the
+// request goes through it (the proxy connects): the name is checked, and its
+// addresses too when it resolves here.
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
 import { Agent, request } from 'undici';
 import { errnoCode, textOrEmpty } from '../base/values.js';
+import { goesThroughProxy, httpFetch } from '../llm/net.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandler, type ToolHandlerTable, type ToolOutput } from './context.js';
 import { truncate } from './paths.js';
 
@@ -152,6 +156,26 @@ function checkUrl(url: URL): void {
   if (isRefusedHost(url.hostname)) throw new ToolError(MSG_PRIVATE, 'execution_error');
 }
 
+/**
+ * The check of a hop that a proxy connects: a literal address must pass the
+ * policy; a name must pass it with every address it resolves to here, and a
+ * name that does not resolve here is left to the proxy.
+ */
+async function checkedName(url: URL, options: Required<FetchUrlOptions>, signal: AbortSignal): Promise<void> {
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  let addresses: ResolvedAddress[];
+  if (isIP(host)) addresses = [{ address: host, family: isIP(host) === 6 ? 6 : 4 }];
+  else {
+    try {
+      addresses = await racing(options.resolve(host), signal);
+    } catch (err) {
+      if (signal.aborted) throw err;
+      return;
+    }
+  }
+  if (addresses.some((a) => !options.allowAddress(a.address))) throw new ToolError(MSG_PRIVATE, 'execution_error');
+}
+
 /** The one address to connect to, after every resolved address passed the policy. */
 async function checkedAddress(url: URL, options: Required<FetchUrlOptions>, signal: AbortSignal): Promise<ResolvedAddress> {
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
@@ -217,10 +241,49 @@ interface FetchedPage {
   body: string;
 }
 
-async function fetchPinned(start: URL, options: Required<FetchUrlOptions>, signal: AbortSignal): Promise<FetchedPage> {
+/** One hop through the network profile's proxy; a redirect gives its location. */
+async function proxiedHop(url: URL, options: Required<FetchUrlOptions>, signal: AbortSignal): Promise<FetchedPage & { location: string }> {
+  await checkedName(url, options, signal);
+  const res = await httpFetch(url.href, { method: 'GET', headers: { 'user-agent': USER_AGENT, accept: ACCEPT }, signal, redirect: 'manual' });
+  const location = res.headers.get('location') ?? '';
+  const contentType = res.headers.get('content-type') ?? '';
+  if (REDIRECT_STATUSES.has(res.status) && location) {
+    await res.body?.cancel().catch(() => undefined);
+    return { status: res.status, contentType, body: '', location };
+  }
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  if (res.body) {
+    // leaving the loop early cancels the rest of the body
+    for await (const chunk of res.body) {
+      const part = chunk.length > FETCH_MAX_BODY_BYTES - total ? chunk.subarray(0, FETCH_MAX_BODY_BYTES - total) : chunk;
+      chunks.push(part);
+      total += part.length;
+      if (total >= FETCH_MAX_BODY_BYTES) break;
+    }
+  }
+  return { status: res.status, contentType, body: new TextDecoder('utf-8').decode(Buffer.concat(chunks, total)), location: '' };
+}
+
+function nextUrl(location: string, from: URL, hop: number): URL {
+  if (hop >= FETCH_MAX_REDIRECTS) throw new Error(`重定向次数过多（超过 ${FETCH_MAX_REDIRECTS} 次）`);
+  try {
+    return new URL(location, from);
+  } catch {
+    throw new Error(`重定向地址无效：${location}`);
+  }
+}
+
+async function fetchPage(start: URL, options: Required<FetchUrlOptions>, signal: AbortSignal): Promise<FetchedPage> {
   let url = start;
   for (let hop = 0; ; hop++) {
     checkUrl(url);
+    if (goesThroughProxy(url.href)) {
+      const page = await proxiedHop(url, options, signal);
+      if (!page.location) return page;
+      url = nextUrl(page.location, url, hop);
+      continue;
+    }
     const address = await checkedAddress(url, options, signal);
     const agent = pinnedAgent(address);
     try {
@@ -233,12 +296,7 @@ async function fetchPinned(start: URL, options: Required<FetchUrlOptions>, signa
       const location = headerText(res.headers.location);
       if (REDIRECT_STATUSES.has(res.statusCode) && location) {
         await res.body.dump({ limit: 64 * 1024 }).catch(() => undefined);
-        if (hop >= FETCH_MAX_REDIRECTS) throw new Error(`重定向次数过多（超过 ${FETCH_MAX_REDIRECTS} 次）`);
-        try {
-          url = new URL(location, url);
-        } catch {
-          throw new Error(`重定向地址无效：${location}`);
-        }
+        url = nextUrl(location, url, hop);
         continue;
       }
       const bytes = await readCapped(res.body);
@@ -277,7 +335,7 @@ export function createFetchUrlHandler(options: FetchUrlOptions = {}): ToolHandle
     if (outer?.aborted) controller.abort();
     else outer?.addEventListener('abort', onAbort, { once: true });
     try {
-      const page = await fetchPinned(url, settled, controller.signal);
+      const page = await fetchPage(url, settled, controller.signal);
       const text = page.contentType.toLowerCase().includes('html') ? htmlToText(page.body) : page.body;
       return `URL: ${url.href}\n状态: ${page.status}\n\n${truncate(text, FETCH_RESULT_CHARS)}`;
     } catch (err) {
