@@ -21,7 +21,7 @@ import {
 import { isRecord } from './provider.js';
 import { readResponseText } from './response-text.js';
 import { readEventStream } from './sse.js';
-import { guardOf } from './stream-guard.js';
+import { guardOf, type RequestGuard } from './stream-guard.js';
 import type { AdapterRequest, ChatResult, ChatSettings, ChatToolCall, TokenUsage } from './types.js';
 
 const DEFAULT_MODEL = 'deepseek-chat';
@@ -125,6 +125,8 @@ async function readWhole(request: AdapterRequest, response: HttpResponse): Promi
   const text = await readResponseText(response, request.signal, { strict: true });
   const answer = jsonOrUndefined(text);
   if (request.signal?.aborted) throw abortErrorOf(request.signal);
+  // A relay that streams whatever the request says: read its events all the same.
+  if (answer === undefined && EVENT_STREAM_TEXT.test(text)) return readEvents(request, new Response(text).body, undefined);
   // A page or text of no known shape is no empty answer: say what came.
   if (answer === undefined && text.trim()) throw notAnAnswerError(text);
   if (!isRecord(answer)) return emptyResult();
@@ -205,7 +207,14 @@ function joinName(current: string, piece: string): string {
   return !current || piece.startsWith(current) ? piece : current + piece;
 }
 
-async function readStream(request: AdapterRequest, response: HttpResponse): Promise<ChatResult> {
+/** Text that begins like a server-sent event stream. */
+const EVENT_STREAM_TEXT = /^\s*(?:(?:data|event|id|retry):|:)/;
+
+function readStream(request: AdapterRequest, response: HttpResponse): Promise<ChatResult> {
+  return readEvents(request, response.body, guardOf(response));
+}
+
+async function readEvents(request: AdapterRequest, body: ReadableStream<Uint8Array> | null, guard: RequestGuard | undefined): Promise<ChatResult> {
   let content = '';
   let reasoning = '';
   let finishReason = '';
@@ -270,7 +279,7 @@ async function readStream(request: AdapterRequest, response: HttpResponse): Prom
     }
   };
 
-  const summary = await readEventStream(response.body, onEvent, request.signal, guardOf(response));
+  const summary = await readEventStream(body, onEvent, request.signal, guard);
   if (!ended) {
     // Nothing at all is the empty stream the fallback chain is for; something without the end was cut.
     if (received) throw endedEarlyError(slots.calls.size > 0);
