@@ -121,6 +121,15 @@ const outputText = (text: string) => ({ type: 'output_text', text, annotations: 
 const USAGE = { input_tokens: 5, output_tokens: 3, total_tokens: 8 };
 
 export const RESPONSES_QUIRKS = {
+  text: () =>
+    sse(
+      responseEvents(
+        created,
+        { type: 'response.output_item.added', output_index: 0, item: messageItem('in_progress') },
+        { type: 'response.output_text.delta', item_id: 'msg_1', output_index: 0, content_index: 0, delta: '你好' },
+        { type: 'response.completed', response: response('completed', [messageItem('completed', [outputText('你好')])], { usage: USAGE }) },
+      ),
+    ),
   closedBeforeCompleted: () =>
     sse(
       responseEvents(
@@ -213,6 +222,7 @@ const textStart = block('content_block_start', { index: 0, content_block: { type
 const textDelta = (text: string) => block('content_block_delta', { index: 0, delta: { type: 'text_delta', text } });
 
 export const MESSAGES_QUIRKS = {
+  text: () => sse([messageStart, textStart, textDelta('你好'), block('content_block_stop', { index: 0 }), ...messageEnd('end_turn')]),
   closedBeforeStop: () => sse([messageStart, textStart, textDelta('写到一半')]),
   closedInsideToolArguments: () => sse(cutWriteBlocks()),
   maxTokensCutToolCall: () => sse([...cutWriteBlocks(), ...messageEnd('max_tokens')]),
@@ -246,6 +256,7 @@ const JSON_TYPE = 'application/json; charset=UTF-8';
 const gemini = (body: unknown): Reply => ({ type: 'json', body });
 
 export const GEMINI_QUIRKS = {
+  text: () => gemini({ candidates: [{ content: { role: 'model', parts: [{ text: '你好' }] }, finishReason: 'STOP', index: 0 }] }),
   safetyFinish: () =>
     gemini({ candidates: [{ finishReason: 'SAFETY', index: 0, safetyRatings: [{ category: 'HARM_CATEGORY_DANGEROUS_CONTENT', probability: 'HIGH', blocked: true }] }], usageMetadata: { promptTokenCount: 5, totalTokenCount: 5 } }),
   blockedPrompt: () => gemini({ promptFeedback: { blockReason: 'PROHIBITED_CONTENT' }, usageMetadata: { promptTokenCount: 5, totalTokenCount: 5 } }),
@@ -269,10 +280,19 @@ export const QUIRKS = {
 
 export type QuirkName<P extends QuirkProtocol> = keyof (typeof QUIRKS)[P] & string;
 
-/** A handler that answers every request with the quirk. */
-export function quirkHandler<P extends QuirkProtocol>(protocol: P, name: QuirkName<P>): ReplyHandler {
-  const table = QUIRKS[protocol] as Record<string, Quirk>;
-  const quirk = table[name];
+function quirkOf(protocol: QuirkProtocol, name: string): Quirk {
+  const quirk = (QUIRKS[protocol] as Record<string, Quirk>)[name];
   if (!quirk) throw new Error(`no quirk ${name} for ${protocol}`);
-  return (request) => quirk(request);
+  return quirk;
+}
+
+/**
+ * A handler that answers every request with the quirk; with `then`, only
+ * the requests of the first model call do (up to `calls` requests, the
+ * fallback attempts of Chat Completions), and later ones get that quirk.
+ */
+export function quirkHandler<P extends QuirkProtocol>(protocol: P, name: QuirkName<P>, then?: { quirk: QuirkName<P>; after: number }): ReplyHandler {
+  const first = quirkOf(protocol, name);
+  const later = then ? quirkOf(protocol, then.quirk) : first;
+  return (request, index) => (then && index >= then.after ? later : first)(request);
 }

@@ -167,14 +167,14 @@ describe('a stalled server ends the call at the time-out and its request is clos
 test('keep-alives reset the idle time-out: a slow stream that keeps the line open is read to its end', async (t) => {
   const server = await startModelServer(t);
   const chunk = (content: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
-  // Six events, 600 ms apart, with keep-alive comments between them: longer than the 1 s idle limit in total.
+  // Data 1.2 s apart, longer than the 1 s idle limit, with a keep-alive comment in each gap.
   const events: string[] = [];
-  for (const piece of ['一', '二', '三']) events.push(chunk(piece), ': keep-alive\n\n');
+  for (const piece of ['一', '二']) events.push(chunk(piece), ': keep-alive\n\n');
   events.push(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`);
   server.enqueue({ type: 'sse', events, delayMs: 600 });
   const { outcome, elapsed } = await call(server, 'openai', LIMITS);
   assert.ok('result' in outcome, String((outcome as { error: unknown }).error));
-  assert.equal(outcome.result.content, '一二三');
+  assert.equal(outcome.result.content, '一二');
   assert.ok(elapsed > 2 * LIMIT_MS, `took ${elapsed} ms`);
 });
 
