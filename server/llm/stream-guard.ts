@@ -40,10 +40,12 @@ export class RequestGuard {
   private failure: Error | null = null;
   private readonly failed: Promise<never>;
   private rejectFailed: (error: Error) => void = () => undefined;
-  private headersTimer: NodeJS.Timeout | null = null;
-  private idleTimer: NodeJS.Timeout | null = null;
-  private keepAliveTimer: NodeJS.Timeout | null = null;
-  private disposed = false;
+  private timer: NodeJS.Timeout | null = null;
+  private phase: 'idle' | 'headers' | 'body' | 'over' = 'idle';
+  private startedAt = 0;
+  // Noting an arrival only stamps the time; the one timer looks at the stamps when it is due.
+  private lastBytesAt = 0;
+  private lastDataAt = 0;
   private readonly onCallerAbort = (): void => this.fail(abortErrorOf(this.callerSignal));
 
   constructor(callerSignal: AbortSignal | undefined, limits: GuardLimits) {
@@ -74,54 +76,71 @@ export class RequestGuard {
 
   /** The request is on its way: the wait for the headers begins. */
   startHeaders(): void {
-    this.clear();
-    this.headersTimer = this.timer(this.limits.headersMs, () => new LlmError(headersTimeoutMessage(this.limits.headersMs), 0));
+    if (this.phase === 'over' || this.failure) return;
+    this.phase = 'headers';
+    this.startedAt = Date.now();
+    this.arm(this.limits.headersMs);
   }
 
   /** The headers are in: from now on the body must keep sending. */
   headersArrived(): void {
-    this.clear();
-    this.noteData();
+    if (this.phase === 'over' || this.failure) return;
+    this.phase = 'body';
+    this.lastBytesAt = this.lastDataAt = Date.now();
+    this.arm(this.limits.idleMs);
   }
 
   /** Bytes arrived (keep-alives included). */
   noteBytes(): void {
-    if (this.disposed || this.failure) return;
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = this.timer(this.limits.idleMs, () => new LlmError(idleTimeoutMessage(this.limits.idleMs), 0));
+    this.lastBytesAt = Date.now();
   }
 
   /** Model data arrived (an event with data, or a piece of a whole body). */
   noteData(): void {
-    if (this.disposed || this.failure) return;
-    this.noteBytes();
-    if (this.keepAliveTimer) clearTimeout(this.keepAliveTimer);
-    const limit = this.limits.idleMs * KEEPALIVE_ONLY_IDLE_PERIODS;
-    this.keepAliveTimer = this.timer(limit, () => new LlmError(keepAliveTimeoutMessage(limit), 0));
+    this.lastBytesAt = this.lastDataAt = Date.now();
   }
 
   /** The request is over (read to its end, failed or given up): no limit applies any more. */
   dispose(): void {
-    this.disposed = true;
-    this.clear();
+    this.phase = 'over';
+    this.disarm();
     this.callerSignal?.removeEventListener('abort', this.onCallerAbort);
   }
 
-  private timer(ms: number, make: () => Error): NodeJS.Timeout {
-    const handle = setTimeout(() => this.fail(make()), ms);
-    handle.unref?.();
-    return handle;
+  private arm(ms: number): void {
+    this.disarm();
+    this.timer = setTimeout(() => this.check(), Math.max(0, ms));
+    this.timer.unref?.();
   }
 
-  private clear(): void {
-    for (const handle of [this.headersTimer, this.idleTimer, this.keepAliveTimer]) if (handle) clearTimeout(handle);
-    this.headersTimer = this.idleTimer = this.keepAliveTimer = null;
+  private disarm(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** The timer is due: fail when a limit is reached, else wait for the nearest deadline. */
+  private check(): void {
+    this.timer = null;
+    const now = Date.now();
+    if (this.phase === 'headers') {
+      const left = this.startedAt + this.limits.headersMs - now;
+      if (left <= 0) return this.fail(new LlmError(headersTimeoutMessage(this.limits.headersMs), 0));
+      return this.arm(left);
+    }
+    if (this.phase !== 'body') return;
+    const keepAliveMs = this.limits.idleMs * KEEPALIVE_ONLY_IDLE_PERIODS;
+    const idleLeft = this.lastBytesAt + this.limits.idleMs - now;
+    if (idleLeft <= 0) return this.fail(new LlmError(idleTimeoutMessage(this.limits.idleMs), 0));
+    const dataLeft = this.lastDataAt + keepAliveMs - now;
+    if (dataLeft <= 0) return this.fail(new LlmError(keepAliveTimeoutMessage(keepAliveMs), 0));
+    this.arm(Math.min(idleLeft, dataLeft));
   }
 
   private fail(error: Error): void {
-    if (this.failure || this.disposed) return;
+    if (this.failure || this.phase === 'over') return;
     this.failure = error;
-    this.clear();
+    this.phase = 'over';
+    this.disarm();
     this.controller.abort(error);
     this.rejectFailed(error);
   }
