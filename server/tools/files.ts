@@ -369,7 +369,7 @@ async function isValidUtf8File(target: string, text: string): Promise<boolean> {
 }
 
 function occurrencesError(count: number): ToolError {
-  return new ToolError(`old_string 在文件中出现 ${count} 次，请提供更多上下文，或设置 replace_all=true。`);
+  return new ToolError(`old_string 在文件中出现 ${count} 次，请提供更多上下文，或设置 replace_all=true。`, 'execution_error');
 }
 
 async function editFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
@@ -380,7 +380,7 @@ async function editFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutpu
   const oldString = textOrEmpty(args.old_string);
   const newString = textOrEmpty(args.new_string);
   const replaceAll = args.replace_all === true;
-  if (oldString === '') throw new ToolError('old_string 不能为空。');
+  if (oldString === '') throw new ToolError('old_string 不能为空。', 'execution_error');
 
   const changed = await externalChangeOf(ctx, target);
   if (changed) return changed;
@@ -391,6 +391,7 @@ async function editFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutpu
   if (!(await isValidUtf8File(target, text))) {
     throw new ToolError(
       `文件不是有效的 UTF-8 文本，edit_file 无法在不破坏原有字节的情况下修改它：${target}\n请确认文件编码；如需改写，可用 run_command 处理，或用 write_file 写入完整的新内容。`,
+      'execution_error',
     );
   }
 
@@ -407,7 +408,7 @@ async function editFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutpu
     const norm = normaliseWithMap(text);
     const needle = oldString.replace(/\r\n/g, '\n');
     const found = occurrencesOf(norm.text, needle);
-    if (found.length === 0) throw new ToolError('未找到 old_string。请先 read_file 确认要替换的原文（包括缩进与标点）。');
+    if (found.length === 0) throw new ToolError('未找到 old_string。请先 read_file 确认要替换的原文（包括缩进与标点）。', 'execution_error');
     if (found.length > 1 && !replaceAll) throw occurrencesError(found.length);
     count = found.length;
     const replacement = newString.replace(/\r\n/g, '\n');

@@ -445,7 +445,7 @@ async function grepTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
     if (literal) findLiteral = literalFinder(literal);
     if (literal && guarded) mustContain = new RegExp(escapeRegExp(literal), 'i');
   } catch (err) {
-    throw new ToolError(`正则表达式无效：${errorMessage(err)}`);
+    throw new ToolError(`正则表达式无效：${errorMessage(err)}`, 'execution_error');
   }
   const filters = includeFilters(args.include);
   const accepts = (file: string): boolean => !filters.length || filters.some((f) => f(path.basename(file)));

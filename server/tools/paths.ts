@@ -10,7 +10,7 @@ import { ToolError, type ToolContext } from './context.js';
 
 export { isInside, toPosix };
 
-export const IS_WINDOWS = process.platform === 'win32';
+export { IS_WINDOWS } from '../base/process.js';
 export const MAX_TOOL_OUTPUT = 60000;
 export const IGNORED_DIRS: ReadonlySet<string> = new Set([
   'node_modules', '.git', '.hg', '.svn', 'dist', 'build', '.next', '.cache', '__pycache__', '.venv', 'venv',
@@ -98,10 +98,10 @@ export function resolveInside(ctx: ToolContext | null | undefined, input: unknow
   const text = input === undefined || input === null || input === '' ? '.' : String(input);
   const target = path.resolve(workspace, text);
   if (!(ctx && ctx.allowOutsideWorkspace === true) && !isContained(workspace, target)) {
-    throw new ToolError(outsideMessage(target, workspace));
+    throw new ToolError(outsideMessage(target, workspace), 'outside_workspace');
   }
   if (mustExist && !pathExists(target)) {
-    throw new ToolError(`文件或目录不存在：${target}`);
+    throw new ToolError(`文件或目录不存在：${target}`, 'not_found');
   }
   return target;
 }
@@ -130,7 +130,7 @@ export function isGitInternalPath(workspace: string, target: string): boolean {
 export function assertNotGitInternal(ctx: ToolContext | null | undefined, target: string): void {
   const workspace = workspaceOf(ctx);
   if (isGitInternalPath(workspace, target)) {
-    throw new ToolError(`不能写入或修改 .git 目录中的文件：${target}\n.git 里的钩子和配置会被 git 执行，请改用 git 工具。`);
+    throw new ToolError(`不能写入或修改 .git 目录中的文件：${target}\n.git 里的钩子和配置会被 git 执行，请改用 git 工具。`, 'execution_error');
   }
 }
 
@@ -224,12 +224,12 @@ export function decodeUtf8(bytes: Uint8Array): string {
 /** Reads a text file whole, refusing folders, large files and binary content. */
 export async function readTextFile(target: string, maxBytes: number = TEXT_READ_MAX_BYTES): Promise<string> {
   const info = await stat(target);
-  if (info.isDirectory()) throw new ToolError(`这是一个目录，不是文件：${target}`);
+  if (info.isDirectory()) throw new ToolError(`这是一个目录，不是文件：${target}`, 'execution_error');
   if (info.size > maxBytes) {
-    throw new ToolError(`文件过大（${(info.size / 1048576).toFixed(1)} MB），请用 offset/limit 分段读取或使用 grep。`);
+    throw new ToolError(`文件过大（${(info.size / 1048576).toFixed(1)} MB），请用 offset/limit 分段读取或使用 grep。`, 'file_unreadable');
   }
   const bytes = await readFile(target);
-  if (isBinaryBytes(bytes)) throw new ToolError('看起来是二进制文件，无法以文本读取。');
+  if (isBinaryBytes(bytes)) throw new ToolError('看起来是二进制文件，无法以文本读取。', 'file_unreadable');
   return decodeUtf8(bytes);
 }
 
