@@ -120,24 +120,17 @@ const callItem = (status: string, args: string, name = 'write_file', callId = 'c
 const outputText = (text: string) => ({ type: 'output_text', text, annotations: [] });
 const USAGE = { input_tokens: 5, output_tokens: 3, total_tokens: 8 };
 
+/** An event about the first content part of the message item. */
+const part = (type: string, fields: Record<string, unknown>) => ({ type: `response.${type}`, item_id: 'msg_1', output_index: 0, content_index: 0, ...fields });
+const messageAdded = { type: 'response.output_item.added', output_index: 0, item: messageItem('in_progress') };
+const completed = (content: unknown[]) => ({ type: 'response.completed', response: response('completed', [messageItem('completed', content)], { usage: USAGE }) });
+
+/** The start of a message that streams `text`. */
+const textStartEvents = (text: string) => [created, messageAdded, part('output_text.delta', { delta: text })];
+
 export const RESPONSES_QUIRKS = {
-  text: () =>
-    sse(
-      responseEvents(
-        created,
-        { type: 'response.output_item.added', output_index: 0, item: messageItem('in_progress') },
-        { type: 'response.output_text.delta', item_id: 'msg_1', output_index: 0, content_index: 0, delta: '你好' },
-        { type: 'response.completed', response: response('completed', [messageItem('completed', [outputText('你好')])], { usage: USAGE }) },
-      ),
-    ),
-  closedBeforeCompleted: () =>
-    sse(
-      responseEvents(
-        created,
-        { type: 'response.output_item.added', output_index: 0, item: messageItem('in_progress') },
-        { type: 'response.output_text.delta', item_id: 'msg_1', output_index: 0, content_index: 0, delta: '写到一半' },
-      ),
-    ),
+  text: () => sse(responseEvents(...textStartEvents('你好'), completed([outputText('你好')]))),
+  closedBeforeCompleted: () => sse(responseEvents(...textStartEvents('写到一半'))),
   closedInsideToolArguments: () =>
     sse(
       responseEvents(
@@ -147,7 +140,7 @@ export const RESPONSES_QUIRKS = {
       ),
     ),
   headersThenNothing: () => stall([]),
-  textThenNothing: () => stall(responseEvents(created, { type: 'response.output_text.delta', item_id: 'msg_1', output_index: 0, content_index: 0, delta: '写到一半' })),
+  textThenNothing: () => stall(responseEvents(...textStartEvents('写到一半'))),
   keepAliveForever: keepAlive,
   noHeaders: () => ({ type: 'hang' }),
   jsonBody: () => ({ type: 'json', body: response('completed', [messageItem('completed', [outputText('整段回答')])], { usage: USAGE }) }),
@@ -155,15 +148,14 @@ export const RESPONSES_QUIRKS = {
     sse(
       responseEvents(
         created,
-        { type: 'response.output_item.added', output_index: 0, item: messageItem('in_progress') },
-        { type: 'response.output_text.done', item_id: 'msg_1', output_index: 0, content_index: 0, text: '只在 done 里' },
-        { type: 'response.content_part.done', item_id: 'msg_1', output_index: 0, content_index: 0, part: outputText('只在 done 里') },
+        messageAdded,
+        part('output_text.done', { text: '只在 done 里' }),
+        part('content_part.done', { part: outputText('只在 done 里') }),
         { type: 'response.output_item.done', output_index: 0, item: messageItem('completed', [outputText('只在 done 里')]) },
-        { type: 'response.completed', response: response('completed', [messageItem('completed', [outputText('只在 done 里')])], { usage: USAGE }) },
+        completed([outputText('只在 done 里')]),
       ),
     ),
-  textOnlyInCompleted: () =>
-    sse(responseEvents(created, { type: 'response.completed', response: response('completed', [messageItem('completed', [outputText('只在 completed 里')])], { usage: USAGE }) })),
+  textOnlyInCompleted: () => sse(responseEvents(created, completed([outputText('只在 completed 里')]))),
   deltasBeforeItemAdded: () =>
     sse(
       responseEvents(
@@ -177,8 +169,7 @@ export const RESPONSES_QUIRKS = {
   incomplete: () =>
     sse(
       responseEvents(
-        created,
-        { type: 'response.output_text.delta', item_id: 'msg_1', output_index: 0, content_index: 0, delta: '写到上限' },
+        ...textStartEvents('写到上限'),
         {
           type: 'response.incomplete',
           response: response('incomplete', [messageItem('incomplete', [outputText('写到上限')])], { incomplete_details: { reason: 'max_output_tokens' }, usage: USAGE }),
@@ -191,11 +182,11 @@ export const RESPONSES_QUIRKS = {
     sse(
       responseEvents(
         created,
-        { type: 'response.output_item.added', output_index: 0, item: messageItem('in_progress') },
-        { type: 'response.refusal.delta', item_id: 'msg_1', output_index: 0, content_index: 0, delta: '我不能' },
-        { type: 'response.refusal.delta', item_id: 'msg_1', output_index: 0, content_index: 0, delta: '帮你做这件事。' },
-        { type: 'response.refusal.done', item_id: 'msg_1', output_index: 0, content_index: 0, refusal: '我不能帮你做这件事。' },
-        { type: 'response.completed', response: response('completed', [messageItem('completed', [{ type: 'refusal', refusal: '我不能帮你做这件事。' }])], { usage: USAGE }) },
+        messageAdded,
+        part('refusal.delta', { delta: '我不能' }),
+        part('refusal.delta', { delta: '帮你做这件事。' }),
+        part('refusal.done', { refusal: '我不能帮你做这件事。' }),
+        completed([{ type: 'refusal', refusal: '我不能帮你做这件事。' }]),
       ),
     ),
   htmlPage: html,
