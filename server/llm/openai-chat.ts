@@ -21,7 +21,7 @@ import {
 import { isRecord } from './provider.js';
 import { readResponseText } from './response-text.js';
 import { readEventStream } from './sse.js';
-import { guardOf, type RequestGuard } from './stream-guard.js';
+import { guardOf, isTimeoutError, type RequestGuard } from './stream-guard.js';
 import type { AdapterRequest, ChatResult, ChatSettings, ChatToolCall, TokenUsage } from './types.js';
 
 const DEFAULT_MODEL = 'deepseek-chat';
@@ -307,6 +307,8 @@ export async function streamChatOpenAI(request: AdapterRequest): Promise<ChatRes
     } catch (error) {
       if (isAbortError(error) || isCallbackFailure(error) || last) throw error;
       if (error instanceof LlmError && error.status >= 400) throw error;
+      // A server that stalled is not asked again: each attempt would wait out the limit once more.
+      if (isTimeoutError(error)) throw error;
       remembered = { error };
     }
   }

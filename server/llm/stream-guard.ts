@@ -26,6 +26,19 @@ export function keepAliveTimeoutMessage(ms: number): string {
   return `模型服务 ${seconds(ms)} 秒内只发送了保活信号、没有输出内容，已中止请求：请稍后重试`;
 }
 
+/** Errors of reached limits, so that callers can tell a stalled server from other failures. */
+const timeouts = new WeakSet<object>();
+
+function timeoutError(message: string): LlmError {
+  const error = new LlmError(message, 0);
+  timeouts.add(error);
+  return error;
+}
+
+export function isTimeoutError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && timeouts.has(error);
+}
+
 export interface GuardLimits {
   headersMs: number;
   idleMs: number;
@@ -124,15 +137,15 @@ export class RequestGuard {
     const now = Date.now();
     if (this.phase === 'headers') {
       const left = this.startedAt + this.limits.headersMs - now;
-      if (left <= 0) return this.fail(new LlmError(headersTimeoutMessage(this.limits.headersMs), 0));
+      if (left <= 0) return this.fail(timeoutError(headersTimeoutMessage(this.limits.headersMs)));
       return this.arm(left);
     }
     if (this.phase !== 'body') return;
     const keepAliveMs = this.limits.idleMs * KEEPALIVE_ONLY_IDLE_PERIODS;
     const idleLeft = this.lastBytesAt + this.limits.idleMs - now;
-    if (idleLeft <= 0) return this.fail(new LlmError(idleTimeoutMessage(this.limits.idleMs), 0));
+    if (idleLeft <= 0) return this.fail(timeoutError(idleTimeoutMessage(this.limits.idleMs)));
     const dataLeft = this.lastDataAt + keepAliveMs - now;
-    if (dataLeft <= 0) return this.fail(new LlmError(keepAliveTimeoutMessage(keepAliveMs), 0));
+    if (dataLeft <= 0) return this.fail(timeoutError(keepAliveTimeoutMessage(keepAliveMs)));
     this.arm(Math.min(idleLeft, dataLeft));
   }
 

@@ -188,3 +188,14 @@ test('an abort during a stall is the abort error, not a time-out', async (t) => 
     (e: unknown) => (e as Error).name === 'AbortError',
   );
 });
+
+test('a fallback attempt that stalls ends the call: no third attempt waits out the limit again', async (t) => {
+  const server = await startModelServer(t);
+  // an empty first answer starts the chain; the second attempt never answers
+  server.setHandler(quirkHandler('openai', 'emptyBody', { quirk: 'noHeaders', after: 1 }));
+  const { outcome, elapsed } = await call(server, 'openai', LIMITS);
+  assert.ok('error' in outcome && outcome.error instanceof LlmError);
+  assert.equal(outcome.error.message, headersTimeoutMessage(LIMIT_MS));
+  assert.equal(server.requests.length, 2);
+  assert.ok(elapsed < 2 * LIMIT_MS, `took ${elapsed} ms`);
+});
