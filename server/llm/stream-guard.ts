@@ -123,7 +123,6 @@ export class RequestGuard {
   private arm(ms: number): void {
     this.disarm();
     this.timer = setTimeout(() => this.check(), Math.max(0, ms));
-    this.timer.unref?.();
   }
 
   private disarm(): void {

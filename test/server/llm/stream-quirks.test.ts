@@ -10,6 +10,7 @@ import {
   keepAliveTimeoutMessage,
   KEEPALIVE_ONLY_IDLE_PERIODS,
   LlmError,
+  setFetchImpl,
   streamChat,
   type ChatResult,
   type ChatSettings,
@@ -198,4 +199,21 @@ test('a fallback attempt that stalls ends the call: no third attempt waits out t
   assert.equal(outcome.error.message, headersTimeoutMessage(LIMIT_MS));
   assert.equal(server.requests.length, 2);
   assert.ok(elapsed < 2 * LIMIT_MS, `took ${elapsed} ms`);
+});
+
+test('a request function that ignores the abort signal still ends at the time-outs', async (t) => {
+  t.after(() => setFetchImpl(null));
+  const settings = { ...protocolSettings('openai', 'http://127.0.0.1:9', ''), ...LIMITS } as ChatSettings;
+  const cases: Array<[string, () => Promise<Response>, string]> = [
+    ['no headers', () => new Promise<Response>(() => undefined), headersTimeoutMessage(LIMIT_MS)],
+    [
+      'a body that never ends',
+      async () => new Response(new ReadableStream({ pull: () => new Promise<void>(() => undefined) }), { headers: { 'content-type': 'text/event-stream' } }),
+      idleTimeoutMessage(LIMIT_MS),
+    ],
+  ];
+  for (const [name, fetchImpl, message] of cases) {
+    setFetchImpl(fetchImpl);
+    await assert.rejects(streamChat({ settings, messages: [{ role: 'user', content: 'q' }] }), (e: unknown) => e instanceof LlmError && e.message === message, name);
+  }
 });
