@@ -29,6 +29,8 @@ export const SPAWN_SUBAGENT_TOOL = SPAWN_SUBAGENT_NAME;
 
 export const CANCELLED_CALL_TEXT = '任务已被用户取消。';
 export const DENIED_CALL_TEXT = '用户拒绝执行该工具调用。';
+/** Nobody answered the approval: the page went away or the turn was stopped while it waited. */
+export const INTERRUPTED_APPROVAL_TEXT = '等待用户确认时回合被中断（页面关闭或任务被停止），该工具调用没有执行。';
 export const PRESET_EXCLUDED_TEXT = '当前 Agent 预设不允许使用该工具。';
 export const FORCED_FINISH_MESSAGE = '已强制收尾，本轮不再执行工具调用，请直接输出最终回答。';
 export const NOT_VISIBLE_MESSAGE = '该工具本轮未暴露给模型（tool visibility），请改用 available 里的工具。';
@@ -320,7 +322,9 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
     Object.assign(request, await state.tools.preview(name, call.args, { workspace: state.workspace }));
     emit('approval_request', request);
     if (!(await askApproval(state, call.id))) {
-      finish('denied', DENIED_CALL_TEXT);
+      // an abort settles the wait too, but that is no refusal of the user's
+      if (signal.aborted) finish('interrupted', INTERRUPTED_APPROVAL_TEXT);
+      else finish('denied', DENIED_CALL_TEXT);
       state.store.saveSoon();
       return;
     }

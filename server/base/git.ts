@@ -1,7 +1,10 @@
 // Every git run of the backend (the git tools, the checkpoint base, the
 // repository probe): git started directly behind a fixed argument prefix, in a
-// plain environment without pagers or prompts, bounded and killed as a group.
+// plain environment without pagers or prompts, bounded and killed as a group,
+// and isolated from the commands the repository's config names unless an
+// approved write asks for the user's config.
 import { clampNumber } from './clamp.js';
+import { runIsolated } from './git-isolation.js';
 import { runProcess, START_FAILED, type ProcessRunResult } from './process.js';
 
 export const GIT_TIMEOUT_MS = 30000;
@@ -38,6 +41,12 @@ export interface GitRunOptions {
   maxStdout?: number;
   /** "fail": a longer stdout fails the run instead of keeping its end. */
   overflow?: 'tail' | 'fail';
+  /**
+   * Run with the repository's config as it stands (its hooks, filters and
+   * diff programs). Only an approved write sets this; every other run is
+   * isolated from the commands a repository's config can name.
+   */
+  userConfig?: boolean;
 }
 
 export function gitEnv(extra?: Record<string, string>): NodeJS.ProcessEnv {
@@ -67,6 +76,22 @@ function asGitResult(run: ProcessRunResult, timeoutMs: number): GitRunResult {
 export async function runGit(args: readonly string[], cwd: string, options: GitRunOptions = {}): Promise<GitRunResult> {
   const raw = Number(options.timeoutMs);
   const timeoutMs = clampNumber(!raw || !Number.isFinite(raw) ? GIT_TIMEOUT_MS : raw, 1000, 120000, GIT_TIMEOUT_MS);
+  if (options.userConfig) return startGit(args, cwd, options, timeoutMs, timeoutMs);
+  const started = Date.now();
+  return runIsolated(
+    args,
+    cwd,
+    (fullArgs, listing) => listing
+      ? startGit(fullArgs, cwd, { ...options, input: null, maxStdout: GIT_MAX_STDOUT, overflow: 'fail' }, timeoutMs, timeoutMs)
+      // The filter listing and the command share one time budget.
+      : startGit(fullArgs, cwd, options, Math.max(1000, timeoutMs - (Date.now() - started)), timeoutMs),
+    (listing, message) => (listing.timedOut || listing.cancelled || listing.error
+      ? { ...listing, stdout: '' }
+      : { ok: false, code: listing.code, stdout: '', stderr: message, timedOut: false, cancelled: false }),
+  );
+}
+
+async function startGit(args: readonly string[], cwd: string, options: GitRunOptions, timeoutMs: number, budgetMs: number): Promise<GitRunResult> {
   const run = await runProcess('git', [...GIT_ARG_PREFIX, ...args], {
     cwd,
     env: gitEnv(options.env),
@@ -77,5 +102,5 @@ export async function runGit(args: readonly string[], cwd: string, options: GitR
     maxStderr: GIT_MAX_STDERR,
     overflow: options.overflow,
   });
-  return asGitResult(run, timeoutMs);
+  return asGitResult(run, budgetMs);
 }

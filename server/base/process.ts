@@ -137,6 +137,11 @@ export function runProcess(command: string, args: readonly string[], options: Pr
       stop();
     }
 
+    // Already cancelled: start nothing (a started child's start error would go unheard).
+    if (signal?.aborted) {
+      onAbort();
+      return;
+    }
     try {
       child = spawn(command, [...args], groupSpawnOptions({ cwd: options.cwd, env: options.env, stdio: ['pipe', 'pipe', 'pipe'] }));
     } catch (e) {
@@ -153,13 +158,7 @@ export function runProcess(command: string, args: readonly string[], options: Pr
       }, timeoutMs);
     }
 
-    if (signal) {
-      if (signal.aborted) {
-        onAbort();
-        return;
-      }
-      signal.addEventListener('abort', onAbort, { once: true });
-    }
+    signal?.addEventListener('abort', onAbort, { once: true });
 
     const overflowed = (buffer: TailBuffer, max: number): void => {
       if (failOnOverflow && buffer.length > max) stop({ error: OUTPUT_TOO_LARGE });

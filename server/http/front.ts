@@ -15,6 +15,8 @@ export const NOT_FOUND_API_TEXT = '接口不存在';
 export const FAILED_TEXT = '请求处理失败';
 export const BODY_TOO_LARGE_TEXT = '请求体过大';
 export const JSON_FAILED_PREFIX = 'JSON 解析失败：';
+/** After refusing an oversized body, the rest is read and dropped this long, then the connection is cut. */
+export const OVERSIZE_DRAIN_MS = 2000;
 
 /** The JSON error reply of the `/api/` routes. */
 export interface ApiErrorBody {
@@ -56,7 +58,10 @@ export function json(res: ServerResponse, status: number, value: unknown): void 
 
 /**
  * Reads and parses a JSON body. An empty body is `{}`; any JSON value is
- * returned unchanged. A body over `limit` rejects and drops the connection.
+ * returned unchanged. A body over `limit` rejects with 413 at once, so the
+ * reply goes out while the rest is still arriving; that rest is read and
+ * dropped for a while (closing a socket with unread data would reset it
+ * and lose the reply), then the connection is cut.
  */
 export function readBody(req: IncomingMessage, limit: number = DEFAULT_BODY_LIMIT): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -75,9 +80,15 @@ export function readBody(req: IncomingMessage, limit: number = DEFAULT_BODY_LIMI
       if (done) return;
       received += chunk.length;
       if (received > limit) {
-        finish(() => reject(new HttpError(BODY_TOO_LARGE_TEXT, 400)));
         chunks.length = 0;
-        req.destroy();
+        finish(() => reject(new HttpError(BODY_TOO_LARGE_TEXT, 413)));
+        const cut = setTimeout(() => req.destroy(), OVERSIZE_DRAIN_MS);
+        cut.unref();
+        req.once('end', () => clearTimeout(cut));
+        req.once('close', () => clearTimeout(cut));
+        req.on('data', () => undefined);
+        req.on('error', () => undefined);
+        req.resume();
         return;
       }
       chunks.push(chunk);

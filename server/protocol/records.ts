@@ -22,6 +22,8 @@ export type MessageRecord = {
   toolCalls?: unknown[];
   providerContent?: unknown;
   error?: string;
+  /** The turn of this message never finished (the backend went away mid-turn). */
+  interrupted?: true;
 };
 
 export interface SessionUsage {
@@ -38,7 +40,8 @@ export interface TodoItem {
   status: TodoStatus;
 }
 
-export type ToolCallStatus = 'pending' | 'running' | 'done' | 'error' | 'denied';
+/** "interrupted": the call never got its answer because the turn was cut off (page closed, stop, crash). */
+export type ToolCallStatus = 'pending' | 'running' | 'done' | 'error' | 'denied' | 'interrupted';
 
 /** How a failed call is counted: a mistake the model could have avoided, or part of finding its way. */
 export type ErrorClass = 'avoidable' | 'exploratory';

@@ -177,11 +177,16 @@ test('request bodies: empty, array, invalid JSON, the limit and one byte past it
   assert.equal(accepted.status, 200);
   assert.deepEqual(JSON.parse(accepted.body), { body: { n: 1 } });
 
-  // one byte more: refused, and the connection is dropped before any reply
+  // one byte more: refused with its status and text before the connection is closed
   const over = Buffer.alloc(DEFAULT_BODY_LIMIT + 1, 0x20);
   over.write('{"n":1}', 0);
   const refused = await post(over);
-  assert.equal(refused.reset, true, `got status ${refused.status}`);
+  assert.equal(refused.reset, false, 'the reply arrives whole');
+  assert.equal(refused.status, 413);
+  assert.deepEqual(JSON.parse(refused.body), { error: '请求体过大' });
+  // far past the limit, too: the reply comes first, the rest of the body is not waited for
+  const huge = await post(Buffer.alloc(DEFAULT_BODY_LIMIT * 4, 0x20));
+  assert.deepEqual([huge.status, JSON.parse(huge.body)], [413, { error: '请求体过大' }]);
   // the server is still fine afterwards
   assert.deepEqual(JSON.parse((await post('{"after":true}')).body), { body: { after: true } });
 });
