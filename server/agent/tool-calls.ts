@@ -19,6 +19,7 @@ import {
   type ToolOutput,
 } from '../tools/index.js';
 import { isRecord } from '../base/values.js';
+import type { ApprovalRequestEvent } from '../protocol/index.js';
 import { errorMessageOf, type AssistantMessage, type ToolCallRecord, type ToolCallStatus } from './events.js';
 import { markChanged, type TurnState } from './state.js';
 import { registeredSubagentPool, SPAWN_SUBAGENTS_TOOL, type SubagentPool } from './subagent-pool.js';
@@ -174,7 +175,8 @@ export function ensureSubagentPool(state: TurnState): SubagentPool {
     checkpoints: state.request.checkpoints ?? null,
     onEvent: (event) => {
       try {
-        if (isRecord(event) && typeof event.type === 'string') emit(event.type, event);
+        // the pool names its own events; they go out as it names them
+        if (isRecord(event) && typeof event.type === 'string') emit(event.type as `subagent_${string}`, event);
       } catch {
         /* pool events never break the turn */
       }
@@ -328,7 +330,7 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
   }
 
   if (needsApproval(state, call)) {
-    const request: Rec = { messageId: message.id, callId: call.id, name, args: call.args, rawArguments: call.arguments };
+    const request: ApprovalRequestEvent = { messageId: message.id, callId: call.id, name, args: call.args, rawArguments: call.arguments };
     Object.assign(request, await state.tools.preview(name, call.args, { workspace: state.workspace }));
     emit('approval_request', request);
     if (!(await askApproval(state, call.id))) {

@@ -9,6 +9,7 @@ import { normalizeContextSettings, normalizeToolLimitsSettings } from '../settin
 import { createToolRegistry, normalizeToolVisibilitySettings, resolveToolVisibility, type ToolVisibilityDecision } from '../tool-registry/index.js';
 import type { ToolDefinition } from '../tools/index.js';
 import { isRecord } from '../base/values.js';
+import type { ToolsVisibleEvent } from '../protocol/index.js';
 import { applyContextBudget } from './budget.js';
 import { resolveContextWindow } from './context-window.js';
 import {
@@ -84,7 +85,7 @@ function recordToolsVisible(state: TurnState, decision: ToolVisibilityDecision):
   if (decision.enabled !== true) return;
   const visibleTools = [...decision.visible];
   const hidden = decision.hidden.map((entry) => ({ tool: entry.tool, reason: entry.reason }));
-  const data: Rec = {
+  const data: ToolsVisibleEvent = {
     turnId: state.turnId,
     turnIndex: decision.turnIndex,
     permissionMode: decision.permissionMode,
@@ -210,7 +211,8 @@ function setUp(request: TurnRequest): TurnState {
   const userText =
     typeof request.text === 'string' && request.text !== '' ? request.text : contentTextOf(userMessage.content);
   const turnContext = { ...normalizeContextSettings(effectiveSettings.context), contextWindow: resolveContextWindow(effectiveSettings) };
-  const guard = createLoopGuard({ settings: effectiveSettings, session, emit });
+  // the guard names its own decisions (guard_…)
+  const guard = createLoopGuard({ settings: effectiveSettings, session, emit: (name, data) => emit(name as `guard_${string}`, data) });
   // the tracker stops the turn through its state, which is made right below
   let stateRef: TurnState | null = null;
   const failures = createFailureTracker({
