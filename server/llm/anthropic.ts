@@ -177,7 +177,7 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
     headers: { 'anthropic-version': ANTHROPIC_VERSION, 'content-type': 'application/json' },
     body: JSON.stringify(body),
     signal,
-  });
+  }, request.net);
   await failUnlessOk(response, signal);
 
   let content = '';

@@ -1,10 +1,8 @@
 // The model client: one streaming chat interface over the provider protocols
 // and the account gateway.
-export { streamChat, dispatchChat } from './chat.js';
+export { createModelClient, streamChat, dispatchChat, type ModelClient } from './chat.js';
 export {
   resolveProvider,
-  setGatewayAuth,
-  resetGatewayAuth,
   gatewayActive,
   gatewayRootUrl,
   gatewayBaseUrl,
@@ -48,7 +46,7 @@ export { parseDataUrl } from './data-url.js';
 export { readEventStream, parseSseData, sseDataOf } from './sse.js';
 export { textOfContent, toolDescriptorsOf, parseArgsLenient, fallbackToolCallId, baseUrlOf, httpFailureError } from './conversions.js';
 export { LlmError, isLlmError } from './errors.js';
-export { setFetchImpl } from './net.js';
+export { fetchOrPlatform, platformFetch, type FetchFunction } from './net.js';
 export type {
   ChatRequest,
   ChatResult,
@@ -60,6 +58,7 @@ export type {
   TokenUsage,
   ResolvedProvider,
   GatewayAuthHook,
+  ModelNet,
   AdapterRequest,
   ChatAdapter,
 } from './types.js';

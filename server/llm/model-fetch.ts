@@ -1,11 +1,10 @@
 // The one way every adapter sends a model request: custom network headers,
 // the protocol's authorisation, and in gateway mode one forced token refresh
 // and resend on a 401.
-import { abortErrorOf, httpFetch, isAbortError, type HttpResponse } from './net.js';
+import { abortErrorOf, fetchOrPlatform, isAbortError, type HttpResponse } from './net.js';
 import { networkHeadersFor } from '../settings/settings.js';
 import { LlmError, messageOf } from './errors.js';
-import { getGatewayAuth } from './provider.js';
-import type { ChatSettings, ResolvedProvider } from './types.js';
+import type { ChatSettings, ModelNet, ResolvedProvider } from './types.js';
 
 export interface ModelFetchInit {
   method?: string;
@@ -34,9 +33,15 @@ function protocolHeadersOf(provider: ResolvedProvider, init: ModelFetchInit): Re
   return headers;
 }
 
-async function send(settings: ChatSettings | null | undefined, provider: ResolvedProvider, url: string, init: ModelFetchInit): Promise<HttpResponse> {
+async function send(
+  settings: ChatSettings | null | undefined,
+  provider: ResolvedProvider,
+  url: string,
+  init: ModelFetchInit,
+  net: Partial<ModelNet> | null | undefined,
+): Promise<HttpResponse> {
   try {
-    return await httpFetch(url, {
+    return await fetchOrPlatform(net?.fetch)(url, {
       method: init.method,
       headers: requestHeaders(settings, protocolHeadersOf(provider, init)),
       body: init.body,
@@ -54,9 +59,10 @@ export async function modelFetch(
   provider: ResolvedProvider,
   url: string,
   init: ModelFetchInit,
+  net?: Partial<ModelNet> | null,
 ): Promise<HttpResponse> {
-  const response = await send(settings, provider, url, init);
-  const hook = getGatewayAuth();
+  const response = await send(settings, provider, url, init, net);
+  const hook = net?.gateway;
   if (!provider.gateway || response.status !== 401 || typeof hook?.getAccessToken !== 'function') return response;
   let renewed = '';
   try {
@@ -70,5 +76,5 @@ export async function modelFetch(
   provider.gatewayToken = renewed;
   // The first answer is replaced; free its connection.
   await response.body?.cancel().catch(() => undefined);
-  return send(settings, provider, url, init);
+  return send(settings, provider, url, init, net);
 }

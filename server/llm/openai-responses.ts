@@ -100,7 +100,7 @@ export async function streamChatOpenAIResponses(request: AdapterRequest): Promis
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(buildResponsesBody(request)),
     signal,
-  });
+  }, request.net);
   await failUnlessOk(response, signal);
 
   let content = '';
