@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { test } from 'node:test';
 import { maskedUrl, parseArgs } from '../../server/cli.js';
 import { readAppVersion } from '../../server/base/app-version.js';
+import { notBuiltPart } from '../../server/base/not-built.js';
 import { CLOSE_FALLBACK_MS, createLog, lastAssistantText, startServer } from '../../server/index.js';
 import { PLACEHOLDER_PAGE, makeAppRoot, startBackend } from '../support/backend.js';
 import { makeTempDir } from '../support/tmp.js';
@@ -56,6 +57,16 @@ test('start-up writes the checkpoint root with its defaults into settings.json',
     maxSnapshotBytes: 20 * 1024 * 1024,
     keepTurns: 50,
   });
+});
+
+test('the parts whose subsystems are not built yet say so; the built ones do not', async (t) => {
+  const { handle } = await startBackend(t);
+  const parts = { mcp: handle.mcp, plugins: handle.plugins, terminal: handle.terminal, subagents: handle.subagents, automations: handle.automations, auth: handle.auth, sync: handle.sync, telemetry: handle.telemetry, bridge: handle.bridge, relay: handle.relay };
+  assert.deepEqual(Object.fromEntries(Object.entries(parts).map(([key, part]) => [key, notBuiltPart(part)])), {
+    mcp: 'MCP', plugins: 'plugins', terminal: 'terminals', subagents: 'sub-agent runner', automations: 'automations',
+    auth: 'account client', sync: 'sync', telemetry: 'telemetry', bridge: 'Bridge', relay: 'relay',
+  });
+  for (const built of [handle.store, handle.checkpoints, handle.llm]) assert.equal(notBuiltPart(built), '');
 });
 
 test('host 0.0.0.0 shows in the page address', async (t) => {

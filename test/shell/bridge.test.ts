@@ -7,8 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startServer } from '../../server/index.js';
-import { httpFetch, setFetchImpl } from '../../server/llm/net.js';
+import { startServer, type BackendHandle } from '../../server/index.js';
 import type { UpdateManagerLike, UpdateStatusLike } from '../../shell/bridge.js';
 import type { Dialogs } from '../../shell/host/dialogs.js';
 import { createDesktopHost, findBrowser, type HostNotification, type NotificationRequest } from '../../shell/host/index.js';
@@ -163,7 +162,6 @@ describe('the page bridge in the window', { skip: browser ? false : 'no Chromium
   });
 
   after(async () => {
-    setFetchImpl(null);
     if (run && !run.exits.length) await quitAndWait(run);
     frameServer.closeAllConnections();
     target.closeAllConnections();
@@ -264,7 +262,8 @@ describe('the page bridge in the window', { skip: browser ? false : 'no Chromium
   test("with a socks5 proxy the backend's loopback requests go through it and the page's do not", async () => {
     const backendPort = new URL(run.shell.backend!.url).port;
     assert.ok(!socks.targets.some((t) => t.endsWith(`:${backendPort}`)), `page requests bypass the proxy: ${socks.targets.join(', ')}`);
-    const res = await httpFetch(`http://127.0.0.1:${targetPort}/via`);
+    // the backend's own outbound function, as its model calls use it
+    const res = await (run.shell.backend as unknown as BackendHandle).httpFetch(`http://127.0.0.1:${targetPort}/via`);
     assert.equal(await res.text(), 'target /via');
     assert.ok(socks.targets.includes(`127.0.0.1:${targetPort}`));
   });

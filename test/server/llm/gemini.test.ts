@@ -7,13 +7,14 @@ import {
   geminiGenerateContentUrl,
   geminiModelsRoot,
   normalizeGeminiUsage,
-  resetGatewayAuth,
-  setGatewayAuth,
-  streamChat,
   type ChatMessage,
   type ChatResult,
 } from '../../../server/llm/index.js';
+import { gatewayClient } from '../../support/gateway-client.js';
 import { geminiAnswer, geminiErrorReply, startModelServer, type GeminiWirePart, type ModelServer } from '../../support/model-server.js';
+
+// every call goes out with the gateway hook the test installs
+const { setGatewayAuth, resetGatewayAuth, streamChat } = gatewayClient();
 
 function settingsFor(server: ModelServer, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
