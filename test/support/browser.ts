@@ -1,7 +1,8 @@
 // Real-browser tests of the page: the real backend on a temporary data folder
 // and an installed Chromium driven by playwright-core (never a downloaded
 // browser). A page fails its test on any console error, page error or
-// content-security-policy violation.
+// content-security-policy violation. Without a browser the tests are skipped,
+// under CI (CI=true) they fail.
 //
 //   after(closeBrowser);
 //   test('…', { skip: browserSkipReason() }, async (t) => {
@@ -14,6 +15,7 @@ import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { startBackend, type TestBackend } from './backend.js';
+import { skipWithout } from './ci.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** The built application folder (dist/): renderer/ and assets/ beside the compiled backend. */
@@ -49,12 +51,15 @@ export function findChromium(): string | null {
   return null;
 }
 
-/** A reason to skip browser tests, or false when a browser is there. */
-export function browserSkipReason(): string | false {
-  if (findChromium()) return false;
+function missingChromium(): string {
   return process.env.TANDREL_CHROMIUM
-    ? `Chromium not found at TANDREL_CHROMIUM=${process.env.TANDREL_CHROMIUM}; browser tests skipped`
-    : 'Chromium not found on PATH (install Debian\'s "chromium" or set TANDREL_CHROMIUM); browser tests skipped';
+    ? `Chromium not found at TANDREL_CHROMIUM=${process.env.TANDREL_CHROMIUM}`
+    : 'Chromium not found on PATH (install Debian\'s "chromium" or set TANDREL_CHROMIUM)';
+}
+
+/** A reason to skip browser tests, or false when a browser is there; under CI a missing browser throws. */
+export function browserSkipReason(): string | false {
+  return skipWithout(findChromium() !== null, missingChromium());
 }
 
 let browserPromise: Promise<Browser> | null = null;
@@ -62,7 +67,7 @@ let browserPromise: Promise<Browser> | null = null;
 export function getBrowser(): Promise<Browser> {
   if (!browserPromise) {
     const executablePath = findChromium();
-    if (!executablePath) return Promise.reject(new Error(String(browserSkipReason())));
+    if (!executablePath) return Promise.reject(new Error(missingChromium()));
     browserPromise = chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   }
   return browserPromise;
@@ -106,6 +111,12 @@ export interface PageUnderTest {
   /** Replies the page received from the backend, as "STATUS METHOD path?query". */
   responses: string[];
   ready(): Promise<string>;
+  /**
+   * Resolves once every request the page sent so far is in `requests`: the
+   * page sends one more (GET /api/health?seen=N) and its event is awaited.
+   * What the page has not sent by now it did not send: a negative without a pause.
+   */
+  requestsSeen(): Promise<void>;
   screenshot(name: string): Promise<string>;
 }
 
@@ -143,6 +154,7 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
   const requests: string[] = [];
   const responses: string[] = [];
   const allowed = options.allowConsole ?? [];
+  let markers = 0;
   const origin = backend.origin;
 
   page.on('console', (message) => {
@@ -201,6 +213,14 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
     async ready() {
       await page.waitForFunction(() => (globalThis as unknown as PageGlobals).document.body.dataset.ready !== '0', undefined, { timeout: 30_000 });
       return page.evaluate(() => (globalThis as unknown as PageGlobals).document.body.dataset.ready ?? '');
+    },
+    async requestsSeen() {
+      const marker = `/api/health?seen=${++markers}`;
+      const seen = page.waitForRequest((request) => request.url() === origin + marker);
+      await page.evaluate((path) => {
+        void fetch(path).catch(() => undefined);
+      }, marker);
+      await seen;
     },
     async screenshot(name) {
       mkdirSync(SCREENSHOT_DIR, { recursive: true });

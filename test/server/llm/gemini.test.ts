@@ -14,6 +14,7 @@ import {
   type ChatResult,
 } from '../../../server/llm/index.js';
 import { geminiAnswer, geminiErrorReply, startModelServer, type GeminiWirePart, type ModelServer } from '../../support/model-server.js';
+import { waitUntil } from '../../support/wait.js';
 
 function settingsFor(server: ModelServer, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -204,7 +205,7 @@ test('answers: text over function call in one part, finish reasons, usage, error
   const seen = server.requests.length;
   server.enqueue({ type: 'hang' });
   const pending = streamChat({ settings: settingsFor(server), messages: [], signal: controller.signal });
-  while (server.requests.length <= seen) await new Promise((r) => setTimeout(r, 5));
+  await waitUntil(() => server.requests.length > seen, 'the request to reach the model');
   controller.abort();
   await assert.rejects(pending, (e: unknown) => (e as Error).name === 'AbortError');
 });
