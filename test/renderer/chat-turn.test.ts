@@ -28,13 +28,18 @@ function gate(): { wait: Promise<void>; open: () => void } {
 test('Enter streams reasoning and text into the live message; done removes the caret and adds the branch button', { skip }, async (t) => {
   const ui = await openChat(t);
   const { page, model, backend } = ui;
-  model.enqueue(chatStream([
-    { reasoning: '先想一想' },
-    { content: '# 标题\n\n你好' },
-    { content: '，**世界**' },
-    { finish: 'stop' },
-    usage(1234, 56),
-  ], { split: 'event', delayMs: 30 }));
+  // the reply waits until the running turn has been looked at
+  const reply = gate();
+  model.setHandler(async () => {
+    await reply.wait;
+    return chatStream([
+      { reasoning: '先想一想' },
+      { content: '# 标题\n\n你好' },
+      { content: '，**世界**' },
+      { finish: 'stop' },
+      usage(1234, 56),
+    ], { split: 'event', delayMs: 30 });
+  });
 
   // a blank input sends nothing, and the send button is disabled for it
   await page.fill('#input', '   ');
@@ -48,6 +53,7 @@ test('Enter streams reasoning and text into the live message; done removes the c
   await page.waitForSelector('.msg.user');
   assert.equal(await page.inputValue('#input'), '');
   assert.equal(await page.getAttribute('#send-btn', 'title'), '停止生成');
+  reply.open();
   await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送');
 
   assert.equal(await page.textContent('.msg.user .bubble'), '打个招呼');

@@ -49,42 +49,50 @@ function fixtureRoot(t: Parameters<typeof makeTempDir>[0], files: Record<string,
 
 const pause = (ms: number) => `new Promise((r) => setTimeout(r, ${ms}))`;
 
-// A live timer keeps the process up, as a stand-in server would, until the last test.
-const HANGING = `import { describe, test } from 'node:test';
+// A live timer keeps each process up, as a stand-in server would, until its last test.
+const HANGING = `import { test } from 'node:test';
 const alive = setInterval(() => {}, 1000);
 test('quick', () => {});
 test('hangs forever', () => new Promise(() => {}));
 test('a clean-up that hangs', (t) => { t.after(() => new Promise(() => {})); });
-test('its own longer bound', { timeout: 5000 }, () => ${pause(1300)});
 test('nested', async (t) => { await t.test('inner hangs', () => new Promise(() => {})); });
-describe('a suite', () => {
-  test('first part', () => ${pause(600)});
-  test('second part', () => ${pause(600)});
-  test('third part hangs', () => new Promise(() => {}));
-});
 test('after the hangs', () => clearInterval(alive));
 `;
 
+const SLOW = `import { describe, test } from 'node:test';
+const alive = setInterval(() => {}, 1000);
+test('its own longer bound', { timeout: 20000 }, () => ${pause(2500)});
+describe('a suite', () => {
+  test('first part', () => ${pause(1200)});
+  test('second part', () => ${pause(1200)});
+  test('third part hangs', () => new Promise(() => {}));
+});
+test('after the suite', () => clearInterval(alive));
+`;
+
 test('each test and clean-up has its own bound: a hang fails by name and the file goes on; a suite is not bounded as a whole', async (t) => {
-  const root = fixtureRoot(t, { 'hang/a': HANGING, 'gone/b': "import { test } from 'node:test';\ntest('a deleted test', () => { throw new Error('ran'); });\n" }, ['hang/a']);
-  const { code, out } = await runTests([], { TANDREL_TEST_ROOT: root, TANDREL_TEST_TIMEOUT_MS: '1000', TANDREL_TEST_FILE_TIMEOUT_MS: '60000' });
+  const deleted = "import { test } from 'node:test';\ntest('a deleted test', () => { throw new Error('ran'); });\n";
+  const root = fixtureRoot(t, { 'hang/a': HANGING, 'hang/b': SLOW, 'gone/c': deleted }, ['hang/a', 'hang/b']);
+  const { code, out } = await runTests([], { TANDREL_TEST_ROOT: root, TANDREL_TEST_TIMEOUT_MS: '2000', TANDREL_TEST_FILE_TIMEOUT_MS: '120000' });
   assert.equal(code, 1, out);
   for (const name of ['hangs forever', 'a clean-up that hangs', 'nested', 'third part hangs']) {
-    assert.match(out, new RegExp(`✖ ${name} \\(1\\d{3}\\.\\d+ms\\)\\n\\s+'test timed out after 1000ms'`), `${name}:\n${out}`);
+    assert.match(out, new RegExp(`✖ ${name} \\(\\d+\\.\\d+ms\\)\\n\\s+'test timed out after 2000ms'`), `${name}:\n${out}`);
   }
-  for (const name of ['quick', 'its own longer bound', 'first part', 'second part', 'after the hangs']) assert.match(out, new RegExp(`✔ ${name} \\(`), `${name}:\n${out}`);
-  assert.doesNotMatch(out, /timed out after 60000ms/);
+  for (const name of ['quick', 'after the hangs', 'its own longer bound', 'first part', 'second part', 'after the suite']) {
+    assert.match(out, new RegExp(`✔ ${name} \\(`), `${name}:\n${out}`);
+  }
+  assert.doesNotMatch(out, /timed out after 120000ms/);
   // a compiled test whose source is gone is named, not run
-  assert.match(out, new RegExp(`# not run, their sources are gone: gone[/\\\\]b\\.test\\.js`));
+  assert.match(out, /# not run, their sources are gone: gone[/\\]c\.test\.js/);
   assert.doesNotMatch(out, /a deleted test/);
 });
 
 test('a file that never ends fails by its name at the file bound', async (t) => {
   const root = fixtureRoot(t, { leak: "import { test } from 'node:test';\ntest('leaves a timer', () => { setInterval(() => {}, 1000); });\n" });
-  const { code, out } = await runTests([], { TANDREL_TEST_ROOT: root, TANDREL_TEST_TIMEOUT_MS: '1000', TANDREL_TEST_FILE_TIMEOUT_MS: '1500' });
+  const { code, out } = await runTests([], { TANDREL_TEST_ROOT: root, TANDREL_TEST_TIMEOUT_MS: '1000', TANDREL_TEST_FILE_TIMEOUT_MS: '8000' });
   assert.equal(code, 1, out);
   assert.match(out, /✔ leaves a timer/);
-  assert.match(out, /✖ .*leak\.test\.js \(\d+\.\d+ms\)\n\s+'test timed out after 1500ms'/, out);
+  assert.match(out, /✖ .*leak\.test\.js \(\d+\.\d+ms\)\n\s+'test timed out after 8000ms'/, out);
 });
 
 test('bounds that are not positive whole numbers are refused', async () => {

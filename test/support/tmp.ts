@@ -6,7 +6,7 @@ import type { TestContext } from 'node:test';
 
 const made = new Set<string>();
 
-// Anything a clean-up still wrote after its test ended goes with the test process.
+// What a timer still wrote after its test ended (a store's scheduled save) goes with the test process.
 process.once('exit', () => {
   for (const dir of made) rmSync(dir, { recursive: true, force: true });
 });
@@ -21,10 +21,7 @@ export function makeTempDir(t: TestContext | undefined, label = 'tandrel-'): str
   made.add(dir);
   // A clean-up added while the clean-ups run goes to the end of the line.
   t?.after(() => {
-    t.after(() => {
-      rmSync(dir, { recursive: true, force: true });
-      made.delete(dir);
-    });
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
   });
   return dir;
 }
