@@ -14,6 +14,7 @@ import { DEEPSEEK_BASE_URL, PROVIDER_KINDS, normalizeProviderKind, type Provider
 import { nowIso } from '../store/session-records.js';
 import { cutText, hasOwn, isRecord, oneOf, ownField, toText, trimmedString } from '../base/values.js';
 import { DEFAULT_PROFILE_ID, PROFILE_ID_PATTERN } from '../store/vault.js';
+import type { ShortcutAction, ShortcutMap } from '../protocol/index.js';
 
 export { clampNumber, toSettingNumber } from '../base/clamp.js';
 export { DEFAULT_LOOP_GUARDS, normalizeLoopGuardsSettings } from './loop-guards.js';
@@ -107,16 +108,15 @@ export interface AppearanceSettings {
   replyLanguage: AppearanceReplyLanguage;
 }
 
-export const SHORTCUT_KEYS = Object.freeze([
+export const SHORTCUT_KEYS: readonly ShortcutAction[] = Object.freeze([
   'newSession',
   'openSettings',
   'search',
   'terminal',
   'togglePanel',
   'sidebar',
-] as const);
-export type ShortcutAction = (typeof SHORTCUT_KEYS)[number];
-export type ShortcutMap = Record<ShortcutAction, string>;
+]);
+export type { ShortcutAction, ShortcutMap };
 
 export type NetworkHeaders = Record<string, string>;
 
@@ -473,7 +473,8 @@ export function normalizeNotificationsSettings(value: unknown): NotificationsSet
   };
 }
 
-function isHttpUrl(text: string): boolean {
+/** An absolute http or https address with a host. */
+export function isHttpUrl(text: string): boolean {
   try {
     const url = new URL(text);
     return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';
