@@ -184,31 +184,12 @@ function holdSearchTimers(): void {
   };
 }
 
-/** Counts the search replies whose body the page has read; what it does with one follows before the next task. */
-interface SearchReplies {
-  __searchReplies: number;
-  Response: { prototype: { url: string; text(): Promise<string> } };
-}
-
-function countSearchReplies(): void {
-  const w = globalThis as unknown as SearchReplies;
-  w.__searchReplies = 0;
-  const realText = w.Response.prototype.text;
-  w.Response.prototype.text = function (this: { url: string }) {
-    return realText.call(this).then((text) => {
-      if (this.url.includes('/api/sessions/search?')) w.__searchReplies++;
-      return text;
-    });
-  };
-}
-
 test('message search waits 220 ms after the last keystroke, drops stale replies, and shows hits as text', { skip }, async (t) => {
   let ids: string[] = [];
   const ui = await openChat(t, {
     // the page's side of the search, against a stand-in of the search route
     beforeGoto: async (page) => {
       await page.addInitScript(holdSearchTimers);
-      await page.addInitScript(countSearchReplies);
       await page.addInitScript(() => { (globalThis as { __tandrelAvailable?: string[] }).__tandrelAvailable = ['messageSearch']; });
     },
     prepare: (backend) => { ids = seed(backend, [{ title: '甲', updatedAt: daysAgo(1) }, { title: '乙', updatedAt: daysAgo(0) }]); },
@@ -227,7 +208,7 @@ test('message search waits 220 ms after the last keystroke, drops stale replies,
   const answer = (route: Route, results: unknown[]) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ results }) });
   const repliesRead = (count: number) =>
-    waitUntil(async () => (await page.evaluate(() => (globalThis as unknown as SearchReplies).__searchReplies)) >= count, `the page to read ${count} search replies`);
+    waitUntil(async () => (await ui.repliesRead('/api/sessions/search')) >= count, `the page to read ${count} search replies`);
 
   // one character filters the list only
   await page.fill('#session-search', '甲');

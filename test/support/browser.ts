@@ -117,12 +117,17 @@ export interface PageUnderTest {
    * What the page has not sent by now it did not send: a negative without a pause.
    */
   requestsSeen(): Promise<void>;
+  /** How many replies from this path (no query) the page has read and acted on. */
+  repliesRead(path: string): Promise<number>;
   screenshot(name: string): Promise<string>;
 }
 
 /** The few page globals that the fixture touches inside the browser (no DOM types in the backend build). */
 export interface PageGlobals {
   __csp: string[];
+  /** Replies whose body the page has read, by path. */
+  __repliesRead: Record<string, number>;
+  Response: { prototype: { url: string; text(): Promise<string> } };
   localStorage: { setItem(key: string, value: string): void; getItem(key: string): string | null };
   document: {
     body: { dataset: Record<string, string | undefined> };
@@ -182,6 +187,16 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
     w.document.addEventListener('securitypolicyviolation', (e) => {
       w.__csp.push(`${e.violatedDirective} ${e.blockedURI}`);
     });
+    // counted once the body is read: what the page does with it follows before its next task
+    w.__repliesRead = {};
+    const readText = w.Response.prototype.text;
+    w.Response.prototype.text = function (this: { url: string }) {
+      return readText.call(this).then((text) => {
+        const path = new URL(this.url).pathname;
+        w.__repliesRead[path] = (w.__repliesRead[path] ?? 0) + 1;
+        return text;
+      });
+    };
     if (terms) w.localStorage.setItem('tandrel:terms-accepted', '2027-01-01T00:00:00.000Z');
     if (onboarding) w.localStorage.setItem('tandrel:onboarding', JSON.stringify({ completed: true, skipped: false }));
   }, { terms: options.acceptTerms !== false, onboarding: options.skipOnboarding !== false });
@@ -221,6 +236,9 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
         void fetch(path).catch(() => undefined);
       }, marker);
       await seen;
+    },
+    repliesRead(path) {
+      return page.evaluate((p) => (globalThis as unknown as PageGlobals).__repliesRead[p] ?? 0, path);
     },
     async screenshot(name) {
       mkdirSync(SCREENSHOT_DIR, { recursive: true });
