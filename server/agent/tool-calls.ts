@@ -48,13 +48,25 @@ function argumentText(raw: unknown): string {
   return JSON.stringify(raw) ?? '';
 }
 
-/** The round's call records, before any of them runs. */
-export function buildToolCallRecords(calls: readonly ChatToolCall[] | null | undefined): ToolCallRecord[] {
+/** Repairs that complete text which stops short: in an answer cut at its output cap they would finish a cut call. */
+const CLOSING_REPAIRS: ReadonlySet<string> = new Set(['close_quote', 'close_brace', 'close_bracket']);
+
+export const CUT_ARGUMENTS_MESSAGE = '参数不完整：模型的输出达到长度上限，这次调用被截断，没有执行。请缩短内容或分几次完成';
+
+/**
+ * The round's call records, before any of them runs. When the answer stopped
+ * at its output cap (`cutShort`), arguments that are not whole JSON were cut
+ * off: such a call is never repaired, it is refused as unreadable.
+ */
+export function buildToolCallRecords(calls: readonly ChatToolCall[] | null | undefined, options: { cutShort?: boolean } = {}): ToolCallRecord[] {
   const out: ToolCallRecord[] = [];
   for (const call of Array.isArray(calls) ? calls : []) {
     const fn: Rec = isRecord(call) && isRecord(call.function) ? call.function : {};
     const raw = fn.arguments;
-    const parsed = parseToolArguments(raw);
+    let parsed = parseToolArguments(raw);
+    if (options.cutShort && (!parsed.ok || parsed.repairs.some((code) => CLOSING_REPAIRS.has(code)))) {
+      parsed = { ok: false, args: null, repaired: false, repairs: [], error: CUT_ARGUMENTS_MESSAGE };
+    }
     const record: ToolCallRecord = {
       id: isRecord(call) && typeof call.id === 'string' ? call.id : String((call as { id?: unknown })?.id ?? ''),
       name: typeof fn.name === 'string' ? fn.name : String(fn.name ?? ''),

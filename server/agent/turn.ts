@@ -2,7 +2,7 @@
 // tool calls until the model answers without tools, the rounds are used up,
 // a stop ends the turn or the caller cancels; every step is emitted at once.
 import { refreshPinnedFacts } from '../compact/index.js';
-import { isLlmError, streamChat, type ChatToolDefinition } from '../llm/index.js';
+import { emptyAnswerError, isCutShort, isLlmError, streamChat, type ChatToolDefinition } from '../llm/index.js';
 import { createLoopGuard } from './loop-guards.js';
 import { closeUnfinishedTurn, makeId, nowIso, contentTextOf, DEFAULT_SESSION_TITLE } from '../store/session-records.js';
 import { normalizeContextSettings, normalizeToolLimitsSettings } from '../settings/settings.js';
@@ -360,7 +360,7 @@ async function runRound(state: TurnState, iteration: number): Promise<boolean> {
 
   message.content = typeof result.content === 'string' ? result.content : '';
   message.reasoning = typeof result.reasoning === 'string' ? result.reasoning : '';
-  message.toolCalls = buildToolCallRecords(result.toolCalls);
+  message.toolCalls = buildToolCallRecords(result.toolCalls, { cutShort: isCutShort(result) });
   if (Array.isArray(result.providerContent)) message.providerContent = result.providerContent;
   for (const call of message.toolCalls) {
     if (call.repaired) emit('tool_repaired', { messageId: message.id, callId: call.id, tool: call.name, repairs: call.repairs ?? [] });
@@ -368,6 +368,15 @@ async function runRound(state: TurnState, iteration: number): Promise<boolean> {
   if (isRecord(result.usage)) {
     state.totalUsage = result.usage;
     addRoundUsage(state, result.usage);
+  }
+  // An answer with neither text nor a call ends the turn with the reason, never as a silent success.
+  const empty = emptyAnswerError(result);
+  if (empty) {
+    state.llmError = true;
+    message.error = empty.message;
+    emit('error', { id: message.id, message: empty.message });
+    markChanged(state);
+    return false;
   }
   markChanged(state);
   emit('assistant_done', {
@@ -409,6 +418,7 @@ async function finishTurn(state: TurnState): Promise<void> {
     last &&
     last.role === 'assistant' &&
     !last.content &&
+    !last.reasoning &&
     !(Array.isArray(last.toolCalls) && last.toolCalls.length) &&
     !last.error &&
     last.providerContent === undefined

@@ -59,6 +59,8 @@ export interface ChatResult {
   finishReason: string;
   usage: TokenUsage | null;
   providerContent?: unknown[];
+  /** The provider's own words on why it gave no answer (a refusal, a blocked prompt); only when it said so. */
+  refusal?: string;
 }
 
 export interface ResolvedProvider {
