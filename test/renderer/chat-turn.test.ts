@@ -28,18 +28,13 @@ function gate(): { wait: Promise<void>; open: () => void } {
 test('Enter streams reasoning and text into the live message; done removes the caret and adds the branch button', { skip }, async (t) => {
   const ui = await openChat(t);
   const { page, model, backend } = ui;
-  // the reply waits until the running turn has been looked at
-  const reply = gate();
-  model.setHandler(async () => {
-    await reply.wait;
-    return chatStream([
-      { reasoning: '先想一想' },
-      { content: '# 标题\n\n你好' },
-      { content: '，**世界**' },
-      { finish: 'stop' },
-      usage(1234, 56),
-    ], { split: 'event', delayMs: 30 });
-  });
+  model.enqueue(chatStream([
+    { reasoning: '先想一想' },
+    { content: '# 标题\n\n你好' },
+    { content: '，**世界**' },
+    { finish: 'stop' },
+    usage(1234, 56),
+  ], { split: 'event', delayMs: 30 }));
 
   // a blank input sends nothing, and the send button is disabled for it
   await page.fill('#input', '   ');
@@ -48,13 +43,19 @@ test('Enter streams reasoning and text into the live message; done removes the c
   assert.equal(ui.requests.filter((r) => r.startsWith('POST /api/sessions')).length, 0);
 
   await page.fill('#input', '打个招呼');
+  // record every title the send button takes: the stream may finish before the page is read
+  await page.evaluate(`(() => {
+    const btn = document.querySelector('#send-btn');
+    const titles = (window.__sendTitles = []);
+    new MutationObserver(() => titles.push(btn.getAttribute('title') ?? '')).observe(btn, { attributes: true, attributeFilter: ['title'] });
+  })()`);
   await page.press('#input', 'Enter');
   // the session was created first, then the message posted on it
   await page.waitForSelector('.msg.user');
   assert.equal(await page.inputValue('#input'), '');
-  assert.equal(await page.getAttribute('#send-btn', 'title'), '停止生成');
-  reply.open();
   await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送');
+  const titles = (await page.evaluate('window.__sendTitles')) as string[];
+  assert.ok(titles.includes('停止生成'), `the send button turned into Stop during the turn: ${titles.join(', ')}`);
 
   assert.equal(await page.textContent('.msg.user .bubble'), '打个招呼');
   const assistant = page.locator('.msg.assistant').last();
