@@ -2,12 +2,10 @@
 // tool: the contract between the tool sources (the workspace tools, the git
 // tools, later MCP, plugin and sub-agent tools) and the registry above them.
 
-/** One entry of a session's todo list. */
-export type TodoStatus = 'pending' | 'in_progress' | 'completed';
-export interface TodoItem {
-  content: string;
-  status: TodoStatus;
-}
+import type { FetchFunction } from '../llm/net.js';
+import type { TodoItem, TodoStatus } from '../protocol/index.js';
+
+export type { TodoItem, TodoStatus };
 
 /**
  * The open checkpoint of a turn, as the tools see it. The checkpoint module's
@@ -59,6 +57,8 @@ export interface ToolContext {
   commandTimeoutMs?: number;
   /** The turn's checkpoint; null or absent: no snapshots. */
   checkpoint?: CheckpointRecorder | null;
+  /** The backend's outbound HTTP function; fetch_url sends through it where its network profile has a proxy. */
+  httpFetch?: FetchFunction | null;
   /** Where run_command records the commands that leave processes running; absent: the process-wide record. */
   commandJobs?: CommandJobRecord | null;
   /** Called by update_todos after it replaced the session's list. */

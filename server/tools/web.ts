@@ -8,7 +8,7 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
 import { Agent, request } from 'undici';
 import { errnoCode, textOrEmpty } from '../base/values.js';
-import { goesThroughProxy, httpFetch } from '../llm/net.js';
+import { goesThroughProxy, type FetchFunction } from '../llm/net.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandler, type ToolHandlerTable, type ToolOutput } from './context.js';
 import { truncate } from './paths.js';
 
@@ -242,7 +242,7 @@ interface FetchedPage {
 }
 
 /** One hop through the network profile's proxy; a redirect gives its location. */
-async function proxiedHop(url: URL, options: Required<FetchUrlOptions>, signal: AbortSignal): Promise<FetchedPage & { location: string }> {
+async function proxiedHop(url: URL, httpFetch: FetchFunction, options: Required<FetchUrlOptions>, signal: AbortSignal): Promise<FetchedPage & { location: string }> {
   await checkedName(url, options, signal);
   const res = await httpFetch(url.href, { method: 'GET', headers: { 'user-agent': USER_AGENT, accept: ACCEPT }, signal, redirect: 'manual' });
   const location = res.headers.get('location') ?? '';
@@ -274,12 +274,12 @@ function nextUrl(location: string, from: URL, hop: number): URL {
   }
 }
 
-async function fetchPage(start: URL, options: Required<FetchUrlOptions>, signal: AbortSignal): Promise<FetchedPage> {
+async function fetchPage(start: URL, httpFetch: FetchFunction | null, options: Required<FetchUrlOptions>, signal: AbortSignal): Promise<FetchedPage> {
   let url = start;
   for (let hop = 0; ; hop++) {
     checkUrl(url);
-    if (goesThroughProxy(url.href)) {
-      const page = await proxiedHop(url, options, signal);
+    if (httpFetch && goesThroughProxy(httpFetch, url.href)) {
+      const page = await proxiedHop(url, httpFetch, options, signal);
       if (!page.location) return page;
       url = nextUrl(page.location, url, hop);
       continue;
@@ -335,7 +335,7 @@ export function createFetchUrlHandler(options: FetchUrlOptions = {}): ToolHandle
     if (outer?.aborted) controller.abort();
     else outer?.addEventListener('abort', onAbort, { once: true });
     try {
-      const page = await fetchPage(url, settled, controller.signal);
+      const page = await fetchPage(url, ctx.httpFetch ?? null, settled, controller.signal);
       const text = page.contentType.toLowerCase().includes('html') ? htmlToText(page.body) : page.body;
       return `URL: ${url.href}\n状态: ${page.status}\n\n${truncate(text, FETCH_RESULT_CHARS)}`;
     } catch (err) {

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { setFetchImpl } from '../../server/llm/net.js';
 import { createFetchUrlHandler, type ResolvedAddress } from '../../server/tools/web.js';
 import { createNetworkProfile, parseBypassRules } from '../../shell/proxy-fetch.js';
 import { startHttpProxy, startSocks5Proxy, type TestProxy } from './proxies.js';
@@ -132,6 +131,7 @@ describe('fetch_url behind the user\'s proxy', () => {
   let site: ReturnType<typeof createServer>;
   let sitePort = 0;
   let proxy: TestProxy;
+  let profile: ReturnType<typeof createNetworkProfile>;
   const hits: string[] = [];
   // names the machine itself cannot resolve (only the proxy can), but one
   const resolve = async (host: string): Promise<ResolvedAddress[]> => {
@@ -153,23 +153,22 @@ describe('fetch_url behind the user\'s proxy', () => {
     sitePort = (site.address() as AddressInfo).port;
     // every host of the internet is this one server
     proxy = await startHttpProxy(() => ['127.0.0.1', sitePort]);
-    const profile = createNetworkProfile({ mode: 'fixed', proxyUrl: proxy.url, bypass: '' });
-    setFetchImpl(profile.fetch);
+    profile = createNetworkProfile({ mode: 'fixed', proxyUrl: proxy.url, bypass: '' });
   });
   after(async () => {
-    setFetchImpl(null);
+    await profile.close();
     await proxy.close();
     await new Promise<void>((r) => site.close(() => r()));
   });
 
   test('pages come through the proxy, redirects included; every hop is still checked', async () => {
-    assert.equal(await fetchUrl({ url: 'http://docs.test/page' }, {}), 'URL: http://docs.test/page\n状态: 200\n\nhello through the proxy');
-    assert.match(String(await fetchUrl({ url: 'http://docs.test/hop' }, {})), /hello through the proxy/);
+    assert.equal(await fetchUrl({ url: 'http://docs.test/page' }, { httpFetch: profile.fetch }), 'URL: http://docs.test/page\n状态: 200\n\nhello through the proxy');
+    assert.match(String(await fetchUrl({ url: 'http://docs.test/hop' }, { httpFetch: profile.fetch })), /hello through the proxy/);
     // tunnels may be reused; each one was asked for by name
     assert.ok(proxy.targets.length > 0 && proxy.targets.every((target) => target === 'docs.test:80'), proxy.targets.join(', '));
     assert.deepEqual(hits, ['docs.test/page', 'docs.test/hop', 'docs.test/page']);
     for (const url of ['http://intranet.test/', 'http://[::7f00:1]/', 'http://localhost/', 'http://docs.test/to-intranet', 'http://docs.test/to-loopback']) {
-      await assert.rejects(fetchUrl({ url }, {}), PRIVATE, url);
+      await assert.rejects(fetchUrl({ url }, { httpFetch: profile.fetch }), PRIVATE, url);
     }
     assert.equal(hits.filter((h) => !h.startsWith('docs.test/')).length, 0, 'no refused address was reached');
   });

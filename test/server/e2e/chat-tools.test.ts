@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { chatStream } from '../../support/model-server.js';
-import { hostileRepo, waitProcessGone } from '../../support/git-repo.js';
+import { hostileRepo, processAlive, waitProcessGone } from '../../support/git-repo.js';
 import { git, startScenario } from './harness.js';
 
 function calls(list: Array<[id: string, name: string, args: Record<string, unknown>]>) {
@@ -212,7 +212,7 @@ test('a dev server the model starts outlives its call and stops when the backend
   const pid = Number(/pid:(\d+)/.exec(reader.all('tool_result')[0].result)?.[1]);
   assert.ok(pid > 0);
   await new Promise((r) => setTimeout(r, 200));
-  assert.equal(await waitProcessGone(pid, 0), false, 'the server was ended with the call');
+  assert.equal(processAlive(pid), true, 'the server was ended with the call');
   await sc.backend.close();
   assert.equal(await waitProcessGone(pid), true, 'the server outlived the backend');
 });

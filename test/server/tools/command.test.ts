@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { CommandJobs } from '../../../server/tools/command-jobs.js';
 import { commandHandlers, commandTimeoutOf, type CommandOutcome } from '../../../server/tools/command.js';
 import type { ToolContext } from '../../../server/tools/context.js';
-import { readPidFile } from '../../support/git-repo.js';
+import { processAlive, readPidFile, waitProcessGone } from '../../support/git-repo.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { waitUntil } from '../../support/wait.js';
 
 const run = commandHandlers.run_command!;
 const posix = process.platform !== 'win32';
@@ -16,21 +17,18 @@ async function runIn(ws: string, args: Record<string, unknown>, extra: Partial<T
   return (await run(args, { workspace: ws, ...extra })) as CommandOutcome & Record<string, unknown>;
 }
 
-/** True while the process table still holds a live (not zombie) process with this id. */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-    return state !== 'Z' && state !== 'X';
-  } catch {
-    return false;
+/** Live processes whose command line holds `needle`. */
+function processesHolding(needle: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(needle)) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
   }
-}
-
-async function gone(pid: number): Promise<boolean> {
-  // SIGKILL is delivered asynchronously; give the kernel a moment.
-  for (let i = 0; i < 50 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
-  return !alive(pid);
+  return found;
 }
 
 function pidsOf(text: string): number[] {
@@ -80,7 +78,7 @@ test('time-out kills the whole process group and reports what was collected', { 
   assert.deepEqual(Object.keys(outcome), ['ok', 'error', 'timeout_ms', 'exitCode', 'output', 'stdout', 'stderr']);
   const pids = pidsOf(outcome.stdout);
   assert.equal(pids.length, 2, outcome.stdout);
-  for (const pid of pids) assert.ok(await gone(pid), `process ${pid} survived the time-out`);
+  for (const pid of pids) assert.ok(await waitProcessGone(pid), `process ${pid} survived the time-out`);
 });
 
 test('a background job outlives the call and ends when the backend’s record closes', { skip: !posix, timeout: 20000 }, async (t) => {
@@ -95,13 +93,13 @@ test('a background job outlives the call and ends when the backend’s record cl
   const pids = pidsOf(outcome.stdout);
   assert.equal(pids.length, 3, outcome.stdout);
   await new Promise((r) => setTimeout(r, 300));
-  for (const pid of pids) assert.ok(alive(pid), `the background job ${pid} was ended with the call`);
+  for (const pid of pids) assert.ok(processAlive(pid), `the background job ${pid} was ended with the call`);
   assert.equal(jobs.size, 1);
   // a command that leaves nothing behind is not remembered
   await runIn(ws, { command: 'echo done' }, { commandJobs: jobs });
   assert.equal(jobs.size, 1);
   jobs.close();
-  for (const pid of pids) assert.ok(await gone(pid), `the background job ${pid} survived the close`);
+  for (const pid of pids) assert.ok(await waitProcessGone(pid), `the background job ${pid} survived the close`);
   assert.equal(jobs.size, 0);
 });
 
@@ -113,7 +111,7 @@ test('cancel and time-out end processes that left the group, and orphans too', {
   assert.equal(timedOut.error, 'command_timeout');
   const pids = pidsOf(timedOut.stdout);
   assert.equal(pids.length, 3, timedOut.stdout);
-  for (const pid of pids) assert.ok(await gone(pid), `process ${pid} survived the time-out`);
+  for (const pid of pids) assert.ok(await waitProcessGone(pid), `process ${pid} survived the time-out`);
 
   const controller = new AbortController();
   const pending = runIn(ws, { command: `${command.replace(/; sleep 30$/, '')}; echo $$ > started.txt; sleep 30` }, { signal: controller.signal });
@@ -123,7 +121,7 @@ test('cancel and time-out end processes that left the group, and orphans too', {
   assert.equal(cancelled.cancelled, true);
   const cancelledPids = pidsOf(cancelled.stdout);
   assert.equal(cancelledPids.length, 3, cancelled.stdout);
-  for (const pid of cancelledPids) assert.ok(await gone(pid), `process ${pid} survived the cancel`);
+  for (const pid of cancelledPids) assert.ok(await waitProcessGone(pid), `process ${pid} survived the cancel`);
 });
 
 test('cancel: a running command and an already fired signal settle as cancelled', { skip: !posix, timeout: 20000 }, async (t) => {
@@ -141,14 +139,15 @@ test('cancel: a running command and an already fired signal settle as cancelled'
     { ok: false, cancelled: true, output: '命令已被用户取消。', exitCode: null },
   );
   assert.deepEqual(Object.keys(outcome), ['ok', 'cancelled', 'output', 'exitCode', 'stdout', 'stderr']);
-  assert.ok(await gone(shellPid), 'the shell survived the cancel');
+  assert.ok(await waitProcessGone(shellPid), 'the shell survived the cancel');
 
   const fired = new AbortController();
   fired.abort();
   const marker = join(ws, 'ran.txt');
   const early = await runIn(ws, { command: `sleep 1; echo yes > ${marker}` }, { signal: fired.signal });
   assert.equal(early.cancelled, true);
-  await new Promise((r) => setTimeout(r, 1300));
+  // had it run on, its shell would write the marker when it ends
+  await waitUntil(() => processesHolding(marker).length === 0, 'the cancelled command to be gone');
   assert.throws(() => readFileSync(marker), 'a command cancelled at start must not run on');
 });
 
@@ -212,7 +211,7 @@ test('when the backend dies without closing, its commands and their jobs die wit
     pids = existsSync(pidFile) ? readFileSync(pidFile, 'utf8').split('\n').filter(Boolean).map(Number) : [];
   }
   assert.equal(pids.length, 3, 'the commands never started');
-  for (const pid of pids) assert.ok(alive(pid));
+  for (const pid of pids) assert.ok(processAlive(pid));
   backend.kill('SIGKILL');
-  for (const pid of pids) assert.ok(await gone(pid), `process ${pid} outlived the backend`);
+  for (const pid of pids) assert.ok(await waitProcessGone(pid), `process ${pid} outlived the backend`);
 });
