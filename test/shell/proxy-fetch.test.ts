@@ -4,6 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { createFetchUrlHandler, type ResolvedAddress } from '../../server/tools/web.js';
 import { createNetworkProfile, parseBypassRules } from '../../shell/proxy-fetch.js';
+import { createSession, startBackend } from '../support/backend.js';
+import { chatStream, startModelServer } from '../support/model-server.js';
+import { makeTempDir } from '../support/tmp.js';
+import { EventReader } from '../support/turn-stream.js';
 import { startHttpProxy, startSocks5Proxy, type TestProxy } from './proxies.js';
 
 describe('bypass rules', () => {
@@ -171,6 +175,21 @@ describe('fetch_url behind the user\'s proxy', () => {
       await assert.rejects(fetchUrl({ url }, { httpFetch: profile.fetch }), PRIVATE, url);
     }
     assert.equal(hits.filter((h) => !h.startsWith('docs.test/')).length, 0, 'no refused address was reached');
+  });
+
+  test('a turn’s fetch_url uses the backend’s network profile', async (t) => {
+    const model = await startModelServer(t);
+    const backend = await startBackend(t, { fetchImpl: profile.fetch });
+    const saved = await backend.request('/api/settings', { json: { baseUrl: `${model.url}/v1`, model: 'stand-in', apiKey: 'sk-x', workspace: makeTempDir(t) } });
+    assert.equal(saved.status, 200);
+    const session = await createSession(backend, {});
+    model.enqueue(
+      chatStream([{ toolCalls: [{ index: 0, id: 'f1', name: 'fetch_url', arguments: JSON.stringify({ url: 'http://docs.test/page' }) }] }, { finish: 'tool_calls' }]),
+      chatStream([{ content: '读完了' }, { finish: 'stop' }]),
+    );
+    const reader = new EventReader(await backend.request(`/api/sessions/${session.id}/messages`, { json: { text: '读一下文档' } }));
+    await reader.ended;
+    assert.match(reader.all('tool_result')[0].result, /hello through the proxy/);
   });
 
   test('the system route proxies what the environment says, minus no_proxy', () => {
