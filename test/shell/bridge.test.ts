@@ -330,3 +330,51 @@ describe('the page bridge in the window', { skip: skipWithout(browser !== null, 
     assert.equal(await page(`tandrel.updates.install().then(() => 'ok', (e) => e.message)`), '更新器尚未就绪，请稍后再试');
   });
 });
+
+describe('the real page in the window: what its links hand to the system browser', { skip: skipWithout(browser !== null, 'no Chromium, Chrome or Edge on this machine') }, () => {
+  const stand: Stand = { folder: null, files: [], external: [], externalFails: new Set(), paths: [], notes: [], notificationsOn: true };
+  let root = '';
+  let run: Running;
+  const page = (expression: string): Promise<unknown> => run.shell.window!.evaluate(expression);
+
+  before(async () => {
+    root = makeTempDir(undefined, 'tandrel-links-');
+    const appRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+    run = await launch({ config: path.join(root, 'config'), appRoot, dataDir: path.join(root, 'data'), stand });
+  });
+  after(async () => {
+    if (run && !run.exits.length) await quitAndWait(run);
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test('no link of a model’s answer hands over the token or an address of the backend', async () => {
+    const backend = run.shell.backend as unknown as BackendHandle;
+    const origin = new URL(backend.url).origin;
+    const session = backend.store.createSession({});
+    const answer = [
+      '[see below](#frag)', '[rel](/docs/x)', `[own](${origin}/)`, `[own with token](${origin}/?token=${backend.token})`,
+      `[loopback](http://localhost:${new URL(origin).port}/)`, '[web](https://example.com/a)',
+    ].join(' ');
+    session.messages.push({ id: 'm_links', role: 'assistant', content: answer, createdAt: new Date().toISOString(), turnId: 't_links' } as never);
+    backend.store.flush();
+    await page('setTimeout(() => location.reload(), 0)');
+    // evaluations fail while the page reloads
+    const links = () => page(`document.querySelectorAll('.msg.assistant a').length`).catch(() => 0);
+    await waitUntil(async () => Number(await links()) === 6, 'the answer to show its links');
+    assert.equal(String(await page('location.href')).includes('token='), false, 'the page took the token out of its address');
+    const before = stand.external.length;
+    const hrefs = (await page(`[...document.querySelectorAll('.msg.assistant a')].map((a) => a.getAttribute('href'))`)) as string[];
+    for (const href of hrefs) {
+      await page(`document.querySelector('.msg.assistant a[href=${JSON.stringify(JSON.stringify(href)).slice(1, -1)}]').click()`);
+    }
+    // and the ways around the page's own handler
+    await page(`window.open(${JSON.stringify(`${origin}/?token=${backend.token}`)}, '_blank')`);
+    assert.equal(await page(`tandrel.openExternal(${JSON.stringify(`${origin}/x`)})`), false);
+    await waitUntil(() => stand.external.length - before >= 1, 'the outside link to reach the system browser');
+    await new Promise((r) => setTimeout(r, 500));
+    const handed = stand.external.slice(before);
+    assert.deepEqual(handed, ['https://example.com/a']);
+    for (const url of handed) assert.equal(url.includes('token='), false, url);
+    assert.equal(String(await page('location.href')).startsWith(origin), true, 'the page stayed');
+  });
+});
