@@ -3,7 +3,7 @@
 // to a file count and a time bound, filtered by a query that is only ever
 // matched as text, and checked file by file against the workspace before a
 // path is given out.
-import { stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { isContained, listWorkspaceFiles, type ListingRules } from '../tools/index.js';
 import { normalizeLimit } from './session-search.js';
@@ -96,7 +96,8 @@ export async function searchWorkspaceFiles(search: WorkspaceFileSearch): Promise
     // a link that leads out of the workspace is not given out
     if (!isContained(root, target)) continue;
     try {
-      const facts = await stat(target);
+      // at most 100 small look-ups, each quicker than a round trip to the thread pool
+      const facts = statSync(target);
       if (!facts.isFile()) continue;
       files.push({ path: rel, name: fileNameOf(rel), size: facts.size });
     } catch {
