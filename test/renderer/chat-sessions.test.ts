@@ -5,7 +5,7 @@ import { after, test } from 'node:test';
 import type { Route } from 'playwright-core';
 import type { TestBackend } from '../support/backend.js';
 import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { openChat, storedSession, storedSessions, waitToast, type PageDocument, type PageWindow } from './chat-fixture.js';
+import { holdTimers, openChat, storedSession, storedSessions, waitToast, type HeldTimers, type PageDocument, type PageWindow } from './chat-fixture.js';
 
 declare const document: PageDocument;
 declare const window: PageWindow;
@@ -152,42 +152,11 @@ test('deleting the last session shows the empty screen; export without a session
   assert.equal(ui.requests.filter((r) => r.endsWith('/export')).length, 0);
 });
 
-/** The page's 220 ms timers, held until the test fires them: the search delay without racing a clock. */
-interface HeldTimers {
-  __held: { pending(): number; fire(): void };
-  setTimeout: (fn: () => void, ms?: number) => number;
-  clearTimeout: (id?: number) => void;
-}
-
-function holdSearchTimers(): void {
-  const w = globalThis as unknown as HeldTimers;
-  const realSet = w.setTimeout.bind(w);
-  const realClear = w.clearTimeout.bind(w);
-  const held = new Map<number, () => void>();
-  let next = 1_000_000;
-  w.__held = {
-    pending: () => held.size,
-    fire: () => {
-      const due = [...held.values()];
-      held.clear();
-      for (const fn of due) fn();
-    },
-  };
-  w.setTimeout = (fn, ms) => {
-    if (ms !== 220) return realSet(fn, ms);
-    held.set(next, fn);
-    return next++;
-  };
-  w.clearTimeout = (id) => {
-    if (id === undefined || !held.delete(id)) realClear(id);
-  };
-}
-
 test('message search asks the real search route 220 ms after the last keystroke, drops stale replies, and shows hits as text', { skip }, async (t) => {
   const hostile = '<img src=x onerror="window.__pwned=1">';
   let ids: string[] = [];
   const ui = await openChat(t, {
-    beforeGoto: (page) => page.addInitScript(holdSearchTimers),
+    beforeGoto: (page) => page.addInitScript(holdTimers, 220),
     prepare: (backend) => {
       ids = seed(backend, [
         { title: `新 ${hostile}`, updatedAt: daysAgo(1), exchange: [`开头 ${hostile} abcd`, 'ABCD '.repeat(1233)] },
