@@ -7,6 +7,7 @@ import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserSkipReason, closeBrowser } from '../support/browser.js';
 import { chatStream } from '../support/model-server.js';
+import { waitUntil } from '../support/wait.js';
 import { holdTimers, openChat, storedSession, storedSessions, waitToast, type ChatPage, type HeldTimers } from './chat-fixture.js';
 
 declare const document: any, window: any;
@@ -46,12 +47,6 @@ const chipNames = (page: Page) => page.$$eval('#attachment-strip .attachment-nam
 const fileRows = (page: Page) => page.$$eval('#file-list .file-item-path', (els) => els.map((e: any) => e.textContent));
 const fireTimers = (page: Page) => page.evaluate(() => (globalThis as unknown as HeldTimers).__held.fire());
 const heldTimers = (page: Page) => page.evaluate(() => (globalThis as unknown as HeldTimers).__held.pending());
-
-/** Polls a condition of the test's own side (requests seen so far) for up to two seconds. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(condition(), what);
-}
 
 const type = (page: Page, text: string) => page.locator('#input').pressSequentially(text);
 
@@ -162,8 +157,8 @@ test('mentions without a workspace show no menu and no notice; the joined path f
     const ui = await openChat(t, { noWorkspace: true });
     const { page } = ui;
     await type(page, '@');
-    await until(() => ui.responses.some((r) => r.startsWith('400 GET /api/workspace/files')), 'the search was refused');
-    await page.waitForTimeout(50);
+    await waitUntil(() => ui.responses.some((r) => r.startsWith('400 GET /api/workspace/files')), 'the search to be refused');
+    await waitUntil(async () => (await ui.repliesRead('/api/workspace/files')) >= 1, 'the page to read the refusal');
     assert.equal(await page.isHidden('#file-menu'), true);
     assert.equal(await page.isHidden('#toast'), true);
   });

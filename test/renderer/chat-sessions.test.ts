@@ -5,6 +5,7 @@ import { after, test } from 'node:test';
 import type { Route } from 'playwright-core';
 import type { TestBackend } from '../support/backend.js';
 import { browserSkipReason, closeBrowser } from '../support/browser.js';
+import { waitUntil } from '../support/wait.js';
 import { holdTimers, openChat, storedSession, storedSessions, waitToast, type HeldTimers, type PageDocument, type PageWindow } from './chat-fixture.js';
 
 declare const document: PageDocument;
@@ -173,13 +174,14 @@ test('message search asks the real search route 220 ms after the last keystroke,
     searches.push({ q: new URL(route.request().url()).searchParams.get('q') ?? '', route });
   });
   const searchesReach = async (count: number) => {
-    for (let i = 0; i < 100 && searches.length < count; i++) await new Promise((r) => setTimeout(r, 20));
+    await waitUntil(() => searches.length >= count, () => `${count} searches, not ${searches.map((s) => s.q).join(', ')}`);
     assert.equal(searches.length, count, searches.map((s) => s.q).join(', '));
   };
+  let answered = 0;
   const letThrough = async (index: number) => {
-    const answered = page.waitForResponse((r) => r.url().includes('/api/sessions/search?') && r.status() === 200);
     await searches[index]!.route.continue();
-    await answered;
+    answered++;
+    await waitUntil(async () => (await ui.repliesRead('/api/sessions/search')) >= answered, `the page to read ${answered} search replies`);
   };
 
   // one character filters the list only
