@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
+import { browserSkipReason, closeBrowser, SCREEN_VARIANTS } from '../support/browser.js';
 import { chatStream } from '../support/model-server.js';
 import { waitUntil } from '../support/wait.js';
 import { holdTimers, openChat, storedSession, storedSessions, waitToast, type ChatPage, type HeldTimers } from './chat-fixture.js';
@@ -277,15 +277,9 @@ test('with a vision model a dropped image shows its thumbnail and goes to the mo
   assert.equal(parts[1].image_url.url, `data:image/png;base64,${PNG_1PX}`);
 });
 
-const VARIANTS = [
-  { name: '1440x920-dark', viewport: { width: 1440, height: 920 }, theme: 'dark' },
-  { name: '1440x920-light', viewport: { width: 1440, height: 920 }, theme: 'light' },
-  { name: '1024x700-dark', viewport: { width: 1024, height: 700 }, theme: 'dark' },
-  { name: '1024x700-light', viewport: { width: 1024, height: 700 }, theme: 'light' },
-] as const;
 
 test('screenshots: message search hits, the mention menu and attachment chips, both sizes and themes', { skip }, async (t) => {
-  for (const variant of VARIANTS) {
+  for (const variant of SCREEN_VARIANTS) {
     await t.test(variant.name, async (st) => {
       const ui = await openChat(st, {
         viewport: variant.viewport,

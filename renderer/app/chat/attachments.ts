@@ -6,7 +6,7 @@ import { dom } from '../dom.js';
 import { screens } from '../hooks.js';
 import { state } from '../state.js';
 import { pageBridge } from '../types.js';
-import { toast } from '../ui.js';
+import { actionButton, toast } from '../ui.js';
 
 export const ATTACH_IMAGE_EXT = /\.(png|jpg|jpeg|webp|gif)$/i;
 export const ATTACH_PDF_EXT = /\.pdf$/i;
@@ -139,16 +139,7 @@ function chip(entry: PendingAttachment): HTMLElement {
     tag.textContent = 'PDF';
     el.appendChild(tag);
   }
-  const remove = document.createElement('button');
-  remove.type = 'button';
-  remove.className = 'attachment-remove';
-  remove.title = '移除';
-  remove.textContent = '×';
-  remove.addEventListener('click', (event) => {
-    event.stopPropagation();
-    removeAttachment(entry);
-  });
-  el.appendChild(remove);
+  el.appendChild(actionButton('attachment-remove', '移除', '×', () => removeAttachment(entry)));
   return el;
 }
 
