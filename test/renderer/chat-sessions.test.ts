@@ -5,6 +5,7 @@ import { after, test } from 'node:test';
 import type { Route } from 'playwright-core';
 import type { TestBackend } from '../support/backend.js';
 import { browserSkipReason, closeBrowser } from '../support/browser.js';
+import { waitUntil } from '../support/wait.js';
 import { openChat, storedSession, storedSessions, waitToast, type PageDocument, type PageWindow } from './chat-fixture.js';
 
 declare const document: PageDocument;
@@ -197,7 +198,7 @@ test('message search waits 220 ms after the last keystroke, drops stale replies,
   const heldTimers = () => page.evaluate(() => (globalThis as unknown as HeldTimers).__held.pending());
   const fireTimers = () => page.evaluate(() => (globalThis as unknown as HeldTimers).__held.fire());
   const searchesReach = async (count: number) => {
-    for (let i = 0; i < 100 && searches.length < count; i++) await new Promise((r) => setTimeout(r, 20));
+    await waitUntil(() => searches.length >= count, () => `${count} searches, not ${searches.map((s) => s.q).join(', ')}`);
     assert.equal(searches.length, count, searches.map((s) => s.q).join(', '));
   };
   const searches: Array<{ q: string; route: Route }> = [];
@@ -206,6 +207,8 @@ test('message search waits 220 ms after the last keystroke, drops stale replies,
   });
   const answer = (route: Route, results: unknown[]) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ results }) });
+  const repliesRead = (count: number) =>
+    waitUntil(async () => (await ui.repliesRead('/api/sessions/search')) >= count, `the page to read ${count} search replies`);
 
   // one character filters the list only
   await page.fill('#session-search', '甲');
@@ -234,7 +237,7 @@ test('message search waits 220 ms after the last keystroke, drops stale replies,
   await answer(searches[1]!.route, [{ sessionId: ids[0], title: `新 ${hostile}`, updatedAt: daysAgo(1), count: 1234, matches: [{ snippet: `…${hostile}abcd…` }] }]);
   await page.waitForSelector('#search-hits:not([hidden]) .search-hit');
   await answer(searches[0]!.route, [{ sessionId: ids[1], title: '旧', updatedAt: daysAgo(0), count: 1, matches: [] }]);
-  await page.waitForTimeout(100);
+  await repliesRead(2);
   assert.deepEqual(await page.$$eval('.search-hit-title', (els) => els.map((e) => e.textContent)), [`新 ${hostile}`]);
   assert.equal(await page.textContent('.search-hit-snippet'), `…${hostile}abcd…`);
   assert.match(await page.textContent('.search-hit-meta') ?? '', /^命中 1,234 处 · /);
@@ -253,6 +256,6 @@ test('message search waits 220 ms after the last keystroke, drops stale replies,
   await page.fill('#session-search', 'x');
   assert.equal(await heldTimers(), 0);
   await answer(searches[2]!.route, [{ sessionId: ids[1], title: '迟到', updatedAt: daysAgo(0), count: 1, matches: [] }]);
-  await page.waitForTimeout(100);
+  await repliesRead(3);
   assert.equal(await page.isHidden('#search-hits'), true);
 });

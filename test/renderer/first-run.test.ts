@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { browserSkipReason, closeBrowser, openPage } from '../support/browser.js';
 import { chatStream } from '../support/model-server.js';
+import { waitUntil } from '../support/wait.js';
 import { openChat, toolCallReply, waitToast, type PageDocument, type PageElement } from './chat-fixture.js';
 
 declare const document: PageDocument & { body: { textContent: string | null } };
@@ -18,7 +19,10 @@ const skip = browserSkipReason();
 test('start-up asks for nothing that answers 404; each entry not built yet says so and opens no empty panel', { skip }, async (t) => {
   const ui = await openPage(t);
   const { page } = ui;
-  await page.waitForTimeout(1800); // past the capability refresh
+  // past the capability refresh: its reply acted on, and everything asked so far answered
+  await waitUntil(async () => (await ui.repliesRead('/api/bootstrap')) >= 2, 'the capability refresh');
+  await ui.requestsSeen();
+  await waitUntil(() => ui.responses.length >= ui.requests.length, () => `answers to ${ui.requests.join(', ')}; got ${ui.responses.join(', ')}`);
   assert.deepEqual(ui.responses.filter((r) => r.startsWith('404')), []);
 
   const entries: Array<[() => Promise<unknown>, string, string | null]> = [

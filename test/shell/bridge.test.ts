@@ -14,8 +14,10 @@ import { createDesktopHost, findBrowser, type HostNotification, type Notificatio
 import type { Notifier } from '../../shell/host/notify.js';
 import type { Opener } from '../../shell/host/open.js';
 import { runShell, type ShellController } from '../../shell/main.js';
+import { skipWithout } from '../support/ci.js';
 import { makeTempDir } from '../support/tmp.js';
 import { startSocks5Proxy, type TestProxy } from './proxies.js';
+import { waitUntil } from '../support/wait.js';
 
 const browser = findBrowser();
 
@@ -114,11 +116,11 @@ async function launch(opts: { config: string; appRoot: string; dataDir: string; 
 
 async function quitAndWait(run: Running): Promise<void> {
   void run.shell.quit();
-  for (let i = 0; i < 100 && !run.exits.length; i++) await new Promise((r) => setTimeout(r, 50));
+  await waitUntil(() => run.exits.length > 0, 'the shell to exit');
   assert.deepEqual(run.exits, [0]);
 }
 
-describe('the page bridge in the window', { skip: browser ? false : 'no Chromium, Chrome or Edge on this machine' }, () => {
+describe('the page bridge in the window', { skip: skipWithout(browser !== null, 'no Chromium, Chrome or Edge on this machine') }, () => {
   let root = '';
   let config = '';
   let dataDir = '';
@@ -187,11 +189,7 @@ describe('the page bridge in the window', { skip: browser ? false : 'no Chromium
   });
 
   test('a frame of another origin gets no bridge and its raw calls are refused', async () => {
-    let reply: unknown;
-    for (let i = 0; i < 100 && !reply; i++) {
-      reply = await page('window.frameReply');
-      if (!reply) await new Promise((r) => setTimeout(r, 50));
-    }
+    const reply = await waitUntil(() => page('window.frameReply'), 'the frame to reply', { intervalMs: 50 });
     const parsed = JSON.parse(String(reply)) as { hasBridge: boolean; reply: { ok: boolean; message: string } };
     assert.equal(parsed.hasBridge, false);
     assert.deepEqual(parsed.reply, { ok: false, message: '拒绝：页面来源不符' });
@@ -291,7 +289,7 @@ describe('the page bridge in the window', { skip: browser ? false : 'no Chromium
       window.noop = tandrel.updates.onStatus('not a function');
     })()`);
     // each push is awaited by its arrival in the page, not by a pause
-    const arrived = (count: number) => page(`new Promise((r) => { const check = () => (gotB.length >= ${count} ? r(gotB.length) : setTimeout(check, 10)); check(); })`);
+    const arrived = (count: number) => waitUntil(async () => Number(await page('gotB.length')) >= count, `${count} pushes in the page`);
     for (const l of statusListeners) l({ status: 'downloading' });
     await arrived(1);
     await page('stopA()');
@@ -317,11 +315,11 @@ describe('the page bridge in the window', { skip: browser ? false : 'no Chromium
     const start = String(await page('location.href'));
     const before = stand.external.length;
     await page(`setTimeout(() => { location.href = 'https://example.com/navigated'; }, 0)`);
-    await page('new Promise((r) => setTimeout(r, 300))');
+    await waitUntil(() => stand.external.length - before >= 1, 'the web address to reach the system browser');
+    // a refused local address is handed to no one: the next hand-over is the popup's
     await page(`setTimeout(() => { location.href = 'file:///etc/passwd'; }, 0)`);
-    await page('new Promise((r) => setTimeout(r, 300))');
     await page(`window.open('https://example.com/popup', '_blank')`);
-    for (let i = 0; i < 40 && stand.external.length - before < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    await waitUntil(() => stand.external.length - before >= 2, 'the popup to reach the system browser');
     assert.equal(await page('location.href'), start);
     assert.deepEqual(stand.external.slice(before), ['https://example.com/navigated', 'https://example.com/popup']);
   });

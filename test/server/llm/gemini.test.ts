@@ -12,6 +12,7 @@ import {
 } from '../../../server/llm/index.js';
 import { gatewayClient } from '../../support/gateway-client.js';
 import { geminiAnswer, geminiErrorReply, startModelServer, type GeminiWirePart, type ModelServer } from '../../support/model-server.js';
+import { waitUntil } from '../../support/wait.js';
 
 // every call goes out with the gateway hook the test installs
 const { setGatewayAuth, resetGatewayAuth, streamChat } = gatewayClient();
@@ -207,7 +208,7 @@ test('answers: text over function call in one part, finish reasons, usage, error
   const seen = server.requests.length;
   server.enqueue({ type: 'hang' });
   const pending = streamChat({ settings: settingsFor(server), messages: [], signal: controller.signal });
-  while (server.requests.length <= seen) await new Promise((r) => setTimeout(r, 5));
+  await waitUntil(() => server.requests.length > seen, 'the request to reach the model');
   controller.abort();
   await assert.rejects(pending, (e: unknown) => (e as Error).name === 'AbortError');
 });

@@ -17,6 +17,7 @@ import {
 } from '../../../server/llm/index.js';
 import { protocolSettings, startModelServer, type ModelServer } from '../../support/model-server.js';
 import { quirkHandler, type QuirkName, type QuirkProtocol } from '../../support/stream-quirks.js';
+import { waitUntil } from '../../support/wait.js';
 
 const TOOLS = ['read_file', 'write_file'].map((name) => ({ type: 'function', function: { name, description: name, parameters: { type: 'object', properties: {} } } }));
 const TOOL_NOTE = '，未完成的工具调用没有执行';
@@ -159,8 +160,7 @@ describe('a stalled server ends the call at the time-out and its request is clos
       // A time-out is a failure of its own: no fallback attempt follows it.
       assert.equal(server.requests.length, 1);
       // The upstream request is ended, not left open behind the error.
-      for (let i = 0; i < 100 && !server.responses[0]!.closed; i++) await new Promise((r) => setTimeout(r, 10));
-      assert.equal(server.responses[0]!.closed, true);
+      await waitUntil(() => server.responses[0]!.closed, 'the upstream request to be ended');
     });
   }
 });
