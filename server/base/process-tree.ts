@@ -7,7 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 
-const IS_LINUX = process.platform === 'linux';
+export const IS_LINUX = process.platform === 'linux';
 
 /** The environment variable that marks a command's processes; its value names the command. */
 export const COMMAND_MARKER_ENV = 'TANDREL_COMMAND_RUN';
@@ -53,8 +53,9 @@ function processTable(): ProcessEntry[] {
   }
 }
 
-/** Every live process below `root` (not `root` itself). */
-export function descendantsOf(root: number): number[] {
+/** Every live process below the roots (not the roots themselves), from one reading of the process table. */
+function descendantsOfAll(roots: readonly number[]): number[] {
+  if (roots.length === 0) return [];
   const children = new Map<number, number[]>();
   for (const { pid, ppid } of processTable()) {
     const list = children.get(ppid);
@@ -62,7 +63,7 @@ export function descendantsOf(root: number): number[] {
     else children.set(ppid, [pid]);
   }
   const found: number[] = [];
-  const queue = [root];
+  const queue = [...roots];
   const seen = new Set(queue);
   while (queue.length) {
     for (const child of children.get(queue.shift()!) ?? []) {
@@ -75,26 +76,39 @@ export function descendantsOf(root: number): number[] {
   return found;
 }
 
-/** The live processes whose environment carries the marker with this value (Linux; elsewhere none). */
-export function markedProcesses(marker: string): number[] {
-  if (!IS_LINUX || !marker) return [];
-  const needle = Buffer.from(`\0${COMMAND_MARKER_ENV}=${marker}\0`);
+/** Every live process below `root` (not `root` itself). */
+export function descendantsOf(root: number): number[] {
+  return descendantsOfAll([root]);
+}
+
+/** The value of the marker variable in a process's environment, or null (none, another user's, or ended). */
+function markerOf(pid: number): string | null {
+  try {
+    const environ = `\0${readFileSync(`/proc/${pid}/environ`, 'latin1')}`;
+    const key = `\0${COMMAND_MARKER_ENV}=`;
+    const at = environ.indexOf(key);
+    if (at < 0) return null;
+    const end = environ.indexOf('\0', at + key.length);
+    return environ.slice(at + key.length, end < 0 ? undefined : end);
+  } catch {
+    return null;
+  }
+}
+
+/** The live processes whose environment carries one of these markers (Linux; elsewhere none), in one pass. */
+export function markedProcesses(markers: ReadonlySet<string>): number[] {
+  if (!IS_LINUX || markers.size === 0) return [];
   const found: number[] = [];
   for (const pid of linuxPids()) {
     if (pid === process.pid) continue;
-    try {
-      const environ = Buffer.concat([Buffer.from([0]), readFileSync(`/proc/${pid}/environ`)]);
-      if (environ.includes(needle)) found.push(pid);
-    } catch {
-      // another user's process, or ended meanwhile
-    }
+    const marker = markerOf(pid);
+    if (marker !== null && markers.has(marker)) found.push(pid);
   }
   return found;
 }
 
-/** Whether anything is left of a command: a live member of its group or a marked process. */
-export function commandLeftovers(group: number, marker: string): boolean {
-  if (markedProcesses(marker).length) return true;
+/** Whether a live member of the group is left. */
+export function groupAlive(group: number): boolean {
   try {
     process.kill(-group, 0);
     return true;
@@ -111,22 +125,39 @@ function killQuietly(pid: number): void {
   }
 }
 
+export interface CommandProcesses {
+  /** Every process carrying one of these markers goes, with the tree under it. */
+  markers: ReadonlySet<string>;
+  /** A first process known not to have been reaped (its id and group id are still its own): it, its group and its tree go. */
+  live?: number | null;
+  /** Further groups to end (where there are no markers). */
+  groups?: readonly number[];
+}
+
 /**
- * Ends a command's processes: its group, the tree under `root` while `root`
- * still lives, and every marked process. Collected before each round of
- * signals, and again after it, so a process forked meanwhile goes too.
+ * Ends commands' processes. A child that left its group, or lost its parent,
+ * still carries its command's marker. Collected before each round of
+ * signals and again after it, so a process forked meanwhile goes too.
  */
-export function endCommandProcesses(root: number, group: number, marker: string): void {
-  let pids = new Set([...descendantsOf(root), ...markedProcesses(marker)]);
-  killQuietly(root);
+export function endCommandProcesses(target: CommandProcesses): void {
+  const live = target.live ?? null;
+  const marked = (): number[] => {
+    const pids = markedProcesses(target.markers);
+    return [...pids, ...descendantsOfAll(pids)];
+  };
+  let pids = new Set([...(live !== null ? descendantsOf(live) : []), ...marked()]);
+  const groups = [...(live !== null ? [live] : []), ...(target.groups ?? [])];
+  if (live !== null) killQuietly(live);
   for (let round = 0; round < 5; round++) {
-    try {
-      process.kill(-group, 'SIGKILL');
-    } catch {
-      // the group is already gone
+    for (const group of groups) {
+      try {
+        process.kill(-group, 'SIGKILL');
+      } catch {
+        // the group is already gone
+      }
     }
     for (const pid of pids) killQuietly(pid);
-    pids = new Set([...[...pids].flatMap((pid) => descendantsOf(pid)), ...markedProcesses(marker)]);
+    pids = new Set([...descendantsOfAll([...pids]), ...marked()]);
     if (pids.size === 0) return;
   }
 }

@@ -5,7 +5,7 @@
 // without closing. A cancelled or timed-out command is ended at once, whole.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { commandLeftovers, endCommandProcesses } from '../base/process-tree.js';
+import { endCommandProcesses, groupAlive, IS_LINUX } from '../base/process-tree.js';
 import { IS_WINDOWS } from '../base/process.js';
 import type { CommandJobRecord } from '../tool-api/index.js';
 
@@ -32,8 +32,11 @@ function tellWatchdog(line: string): void {
   watchdog.stdin?.write(`${line}\n`);
 }
 
-/** One backend's record of the commands that left processes running. */
+/** One backend's record of the commands that may have left processes running. */
 export class CommandJobs implements CommandJobRecord {
+  // Linux: every finished command's marker (markers are never reused, and one
+  // pass over the process table finds them all); elsewhere: the groups that
+  // still had members when their command ended.
   private readonly kept = new Map<string, number>();
 
   /** A command has started in its own group; it is watched until it is ended. */
@@ -43,7 +46,8 @@ export class CommandJobs implements CommandJobRecord {
 
   /** The command ended: whatever it left running stays until `close`. */
   finished(group: number, marker: string): void {
-    if (!IS_WINDOWS && commandLeftovers(group, marker)) this.kept.set(marker, group);
+    if (IS_WINDOWS) return;
+    if (IS_LINUX || groupAlive(group)) this.kept.set(marker, group);
     else tellWatchdog(`- ${marker}`);
   }
 
@@ -53,17 +57,16 @@ export class CommandJobs implements CommandJobRecord {
     tellWatchdog(`- ${marker}`);
   }
 
-  /** How many commands still have processes running. */
+  /** How many finished commands are remembered. */
   get size(): number {
     return this.kept.size;
   }
 
   /** Ends everything the commands left running. */
   close(): void {
-    for (const [marker, group] of this.kept) {
-      endCommandProcesses(group, group, marker);
-      tellWatchdog(`- ${marker}`);
-    }
+    if (this.kept.size === 0) return;
+    endCommandProcesses({ markers: new Set(this.kept.keys()), groups: IS_LINUX ? [] : [...this.kept.values()] });
+    for (const marker of this.kept.keys()) tellWatchdog(`- ${marker}`);
     this.kept.clear();
   }
 }

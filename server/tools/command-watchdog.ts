@@ -3,7 +3,7 @@
 // behind ("+ <group> <marker>", "- <marker>"). When that input ends (the
 // backend closed, exited or crashed), it ends every command still listed.
 import { createInterface } from 'node:readline';
-import { endCommandProcesses } from '../base/process-tree.js';
+import { endCommandProcesses, IS_LINUX } from '../base/process-tree.js';
 
 const watched = new Map<string, number>();
 
@@ -17,6 +17,7 @@ lines.on('line', (line) => {
   else if (op === '-' && a) watched.delete(a);
 });
 lines.on('close', () => {
-  for (const [marker, group] of watched) endCommandProcesses(group, group, marker);
+  // with the backend gone no id is known to be still its child's: markers decide (groups where there are none)
+  if (watched.size) endCommandProcesses({ markers: new Set(watched.keys()), groups: IS_LINUX ? [] : [...watched.values()] });
   process.exit(0);
 });

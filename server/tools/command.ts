@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import { clampNumber } from '../base/clamp.js';
 import { groupSpawnOptions, IS_WINDOWS, killProcessTree } from '../base/process.js';
-import { COMMAND_MARKER_ENV, endCommandProcesses } from '../base/process-tree.js';
+import { COMMAND_MARKER_ENV, endCommandProcesses, IS_LINUX } from '../base/process-tree.js';
 import { processCommandJobs } from './command-jobs.js';
 import { errorMessage, textOrEmpty } from '../base/values.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandlerTable, type ToolOutput } from './context.js';
@@ -129,12 +129,14 @@ async function runCommand(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput>
     const errDecoder = new StringDecoder('utf8');
 
     let child: ChildProcess;
+    // Set once the shell's exit is seen: from then on its id may be another process's.
+    let exited = false;
     /** Ends the command whole: its group, its tree and whatever carries its marker. */
     const kill = (): void => {
       if (killed) return;
       killed = true;
       if (IS_WINDOWS || child.pid === undefined) killProcessTree(child);
-      else endCommandProcesses(child.pid, child.pid, marker);
+      else endCommandProcesses({ markers: new Set([marker]), live: exited ? null : child.pid, groups: exited && !IS_LINUX ? [child.pid] : [] });
       jobs.ended(marker);
     };
     const settle = (outcome: CommandOutcome): void => {
@@ -181,7 +183,6 @@ async function runCommand(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput>
     });
 
     let exitCode: number | null = null;
-    let exited = false;
     let outClosed = !child.stdout;
     let errClosed = !child.stderr;
     const complete = (): void => {

@@ -94,10 +94,9 @@ test('a background job outlives the call and ends when the backend’s record cl
   assert.equal(pids.length, 3, outcome.stdout);
   await new Promise((r) => setTimeout(r, 300));
   for (const pid of pids) assert.ok(processAlive(pid), `the background job ${pid} was ended with the call`);
-  assert.equal(jobs.size, 1);
-  // a command that leaves nothing behind is not remembered
+  // a later command that leaves nothing behind changes nothing for them
   await runIn(ws, { command: 'echo done' }, { commandJobs: jobs });
-  assert.equal(jobs.size, 1);
+  for (const pid of pids) assert.ok(processAlive(pid), `the background job ${pid} was ended by a later call`);
   jobs.close();
   for (const pid of pids) assert.ok(await waitProcessGone(pid), `the background job ${pid} survived the close`);
   assert.equal(jobs.size, 0);
