@@ -111,6 +111,9 @@ test('a line break in a file name forges no line of the approval diff', { skip }
   assert.equal(lines.includes('+harmless line'), false);
   assert.equal(await card.locator('.diff-head strong').textContent(), 'x\\n+harmless line');
   assert.equal(await card.locator('.tool-summary').textContent(), 'x\\n+harmless line');
+  await ui.screenshot('approval-control-character-path-1440x920-dark');
+  await page.setViewportSize({ width: 1024, height: 700 });
+  await ui.screenshot('approval-control-character-path-1024x700-dark');
   await card.locator('button.deny').click();
   await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送');
 });
