@@ -8,11 +8,9 @@ export {
   IS_WINDOWS,
   MAX_TOOL_OUTPUT,
   TEXT_READ_MAX_BYTES,
-  WALK_MAX_FILES,
   assertNotGitInternal,
   decodeUtf8,
   effectiveRealPath,
-  globToRegExp,
   isContained,
   isGitInternalPath,
   isInside,
@@ -23,9 +21,16 @@ export {
   resolveWritable,
   toPosix,
   truncate,
-  walkFiles,
   workspaceOf,
 } from './paths.js';
+export { compileGlob, globLiteralFolder, type GlobMatcher } from './glob-match.js';
+export {
+  listWorkspaceFiles,
+  TOOL_LISTING_RULES,
+  type ListingRules,
+  type WorkspaceListing,
+  type WorkspaceListingRequest,
+} from './workspace-search/index.js';
 export { parseToolArguments, type ParsedToolArguments, type RepairCode } from './repair.js';
 export {
   findToolDefinition,
