@@ -100,7 +100,6 @@ export interface ScreenHooks {
   /** The network section's provider list (with the key status of each). */
   renderProviders(providers: unknown[]): void;
   openProviderModal(tab?: string, presetId?: string): Promise<void>;
-  DEFAULT_SHORTCUTS: ShortcutMap;
   SHORTCUT_LABELS: ShortcutMap;
   eventToAccelerator(event: KeyboardEvent): string;
   renderShortcuts(map: Partial<ShortcutMap>): void;

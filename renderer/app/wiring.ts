@@ -3,11 +3,11 @@
 // drops on the composer. Handlers only dispatch; the work is elsewhere.
 import { dom } from './dom.js';
 import { chat, screens } from './hooks.js';
-import { DEFAULT_SHORTCUTS, SHORTCUT_ORDER } from './shortcuts.js';
+import { activeShortcuts, SHORTCUT_ORDER } from './shortcuts.js';
 import { bindDialogFrames } from './dialog-frames.js';
 import { state } from './state.js';
 import { copyText, toast } from './ui.js';
-import { pageBridge, type ShortcutAction, type ShortcutMap } from './types.js';
+import { pageBridge, type ShortcutAction } from './types.js';
 import { isUnavailable, noteUnavailable } from './unavailable.js';
 
 const PANEL_KEY = 'tandrel:panel';
@@ -32,17 +32,6 @@ function storePanel(value: '0' | '1'): void {
   } catch {
     /* storage refused: the state lasts for this page only */
   }
-}
-
-function activeShortcuts(): ShortcutMap {
-  const saved = state.settings?.shortcuts;
-  if (!saved) return DEFAULT_SHORTCUTS;
-  const map = { ...DEFAULT_SHORTCUTS };
-  for (const action of SHORTCUT_ORDER) {
-    const value = saved[action];
-    if (typeof value === 'string') map[action] = value;
-  }
-  return map;
 }
 
 function runShortcut(action: ShortcutAction): void {
@@ -164,7 +153,7 @@ function insideField(target: EventTarget | null): boolean {
 function onPageKey(event: KeyboardEvent): void {
   const accelerator = screens.eventToAccelerator(event);
   if (accelerator) {
-    const map = activeShortcuts();
+    const map = activeShortcuts(state.capabilities.defaultShortcuts, state.settings?.shortcuts);
     const action = SHORTCUT_ORDER.find((a) => map[a] === accelerator);
     if (action) {
       event.preventDefault();

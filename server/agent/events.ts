@@ -7,8 +7,9 @@ import type { MessageContent, MessageRecord, SessionRecord } from '../store/sess
 import type { Store } from '../store/index.js';
 import type { ToolRegistry } from '../tool-registry/index.js';
 import type { ExtensionSet } from './extensions.js';
+import type { ToolCallRecord, TurnEmit, TurnEventMap, TurnEventName } from '../protocol/index.js';
 
-export type TurnEmit = (event: string, data: Record<string, unknown>) => void;
+export type { TurnEmit, TurnEventMap, TurnEventName } from '../protocol/index.js';
 
 export type ApprovalRequester = (callId: string, signal: AbortSignal) => Promise<boolean> | boolean;
 
@@ -44,22 +45,7 @@ export interface TurnRequest {
   llm?: TurnModelClient | null;
 }
 
-/** "interrupted": the call never got its answer because the turn was cut off (page closed, stop, crash). */
-export type ToolCallStatus = 'pending' | 'running' | 'done' | 'error' | 'denied' | 'interrupted';
-
-export interface ToolCallRecord {
-  id: string;
-  name: string;
-  arguments: string;
-  args: Record<string, unknown> | unknown[] | null;
-  status: ToolCallStatus;
-  result: string;
-  repaired?: true;
-  repairs?: string[];
-  parseError?: string;
-  validation?: true;
-  errorClass?: 'avoidable' | 'exploratory';
-}
+export type { ToolCallRecord, ToolCallStatus } from '../protocol/index.js';
 
 export interface AssistantMessage extends MessageRecord {
   role: 'assistant';
@@ -86,7 +72,7 @@ export interface TurnStop {
 }
 
 /** Calls `emit` and swallows what it throws (for the few events whose listener may fail harmlessly). */
-export function emitQuietly(emit: TurnEmit, event: string, data: Record<string, unknown>): void {
+export function emitQuietly<K extends TurnEventName>(emit: TurnEmit, event: K, data: TurnEventMap[K]): void {
   try {
     emit(event, data);
   } catch {

@@ -19,6 +19,7 @@ import {
   type ToolOutput,
 } from '../tools/index.js';
 import { isRecord } from '../base/values.js';
+import type { ApprovalRequestEvent } from '../protocol/index.js';
 import { errorMessageOf, type AssistantMessage, type ToolCallRecord, type ToolCallStatus } from './events.js';
 import { markChanged, type TurnState } from './state.js';
 import { registeredSubagentPool, SPAWN_SUBAGENTS_TOOL, type SubagentPool } from './subagent-pool.js';
@@ -47,13 +48,25 @@ function argumentText(raw: unknown): string {
   return JSON.stringify(raw) ?? '';
 }
 
-/** The round's call records, before any of them runs. */
-export function buildToolCallRecords(calls: readonly ChatToolCall[] | null | undefined): ToolCallRecord[] {
+/** Repairs that complete text which stops short: in an answer cut at its output cap they would finish a cut call. */
+const CLOSING_REPAIRS: ReadonlySet<string> = new Set(['close_quote', 'close_brace', 'close_bracket']);
+
+export const CUT_ARGUMENTS_MESSAGE = '参数不完整：模型的输出达到长度上限，这次调用被截断，没有执行。请缩短内容或分几次完成';
+
+/**
+ * The round's call records, before any of them runs. When the answer stopped
+ * at its output cap (`cutShort`), arguments that are not whole JSON were cut
+ * off: such a call is never repaired, it is refused as unreadable.
+ */
+export function buildToolCallRecords(calls: readonly ChatToolCall[] | null | undefined, options: { cutShort?: boolean } = {}): ToolCallRecord[] {
   const out: ToolCallRecord[] = [];
   for (const call of Array.isArray(calls) ? calls : []) {
     const fn: Rec = isRecord(call) && isRecord(call.function) ? call.function : {};
     const raw = fn.arguments;
-    const parsed = parseToolArguments(raw);
+    let parsed = parseToolArguments(raw);
+    if (options.cutShort && (!parsed.ok || parsed.repairs.some((code) => CLOSING_REPAIRS.has(code)))) {
+      parsed = { ok: false, args: null, repaired: false, repairs: [], error: CUT_ARGUMENTS_MESSAGE };
+    }
     const record: ToolCallRecord = {
       id: isRecord(call) && typeof call.id === 'string' ? call.id : String((call as { id?: unknown })?.id ?? ''),
       name: typeof fn.name === 'string' ? fn.name : String(fn.name ?? ''),
@@ -162,7 +175,8 @@ export function ensureSubagentPool(state: TurnState): SubagentPool {
     checkpoints: state.request.checkpoints ?? null,
     onEvent: (event) => {
       try {
-        if (isRecord(event) && typeof event.type === 'string') emit(event.type, event);
+        // the pool names its own events; they go out as it names them
+        if (isRecord(event) && typeof event.type === 'string') emit(event.type as `subagent_${string}`, event);
       } catch {
         /* pool events never break the turn */
       }
@@ -316,7 +330,7 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
   }
 
   if (needsApproval(state, call)) {
-    const request: Rec = { messageId: message.id, callId: call.id, name, args: call.args, rawArguments: call.arguments };
+    const request: ApprovalRequestEvent = { messageId: message.id, callId: call.id, name, args: call.args, rawArguments: call.arguments };
     Object.assign(request, await state.tools.preview(name, call.args, { workspace: state.workspace }));
     emit('approval_request', request);
     if (!(await askApproval(state, call.id))) {

@@ -3,6 +3,8 @@
 import { arch, platform } from 'node:os';
 import path from 'node:path';
 import { listPresets, type AgentPreset } from '../settings/presets.js';
+import { DEFAULT_SHORTCUTS } from '../settings/settings.js';
+import type { PageBootstrap, PageCapabilities, ShortcutMap } from '../protocol/index.js';
 import type { SessionSummary } from '../store/index.js';
 import type { AppContext, SettingsPayload } from './app.js';
 import { openEventStream } from './events.js';
@@ -38,7 +40,7 @@ export function updateInfoOf(version: string, updatesRoot: unknown, env: NodeJS.
   };
 }
 
-export interface BootstrapCapabilities {
+export interface BootstrapCapabilities extends PageCapabilities {
   mcpServers: unknown[];
   plugins: unknown[];
   pluginCommands: unknown[];
@@ -60,11 +62,11 @@ export interface BootstrapCapabilities {
   activeProfileId: string;
   account: AccountStatus & { registerEnabled: boolean };
   sync: SyncStatus;
-  /** What the page needs to know of the tools: the built-ins that change the workspace (their turns get a checkpoint bar). */
   tools: { mutating: string[] };
+  defaultShortcuts: ShortcutMap;
 }
 
-export interface BootstrapPayload {
+export interface BootstrapPayload extends PageBootstrap {
   version: string;
   platform: string;
   arch: string;
@@ -105,6 +107,7 @@ export function bootstrapPayload(app: AppContext): BootstrapPayload {
     account: { ...account, registerEnabled: app.auth.registerEnabled() },
     sync: app.sync.status(),
     tools: { mutating: [...MUTATING_TOOLS] },
+    defaultShortcuts: { ...DEFAULT_SHORTCUTS },
   };
   return {
     version: app.version,

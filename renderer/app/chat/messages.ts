@@ -5,28 +5,16 @@ import { dom } from '../dom.js';
 import { state } from '../state.js';
 import { esc, escapeAttr, formatClock, iconFor, renderMarkdown, safeParse, STATUS_TEXT, toolLabel } from '../format.js';
 import { copyText, errorBox, scrollToBottom } from '../ui.js';
-import type { MessageRecord } from '../types.js';
+import type { ApprovalPreview as StoredApprovalPreview, MessageRecord, ToolCallRecord as StoredToolCall } from '../types.js';
 import { messageImages, messageText } from './content.js';
 import { chatParts } from './parts.js';
 import { links } from './links.js';
 
-export interface ToolCallRecord {
-  id: string;
-  name?: string;
-  status?: string;
-  args?: unknown;
-  arguments?: unknown;
-  result?: unknown;
-}
+/** A tool call as the page draws it: stored records may lack members, and the page sets the status it shows. */
+export type ToolCallRecord = Partial<Omit<StoredToolCall, 'id' | 'status' | 'result'>> & { id: string; status?: string; result?: unknown };
 
-export interface ApprovalPreview {
-  path?: string;
-  diff?: string;
-  additions?: number;
-  deletions?: number;
-  truncated?: boolean;
-  error?: string;
-}
+/** The diff of an approval request; a failed preview carries only its error. */
+export type ApprovalPreview = Partial<StoredApprovalPreview>;
 
 export interface ToolCardPatch {
   status?: string;

@@ -18,7 +18,7 @@ import {
 import { registerSettingsPane } from './registry.js';
 import { refreshSettingsFromServer } from './save.js';
 import { renderShortcuts, resetShortcuts, shortcutsPane } from './shortcuts.js';
-import { DEFAULT_SHORTCUTS, eventToAccelerator, SHORTCUT_LABELS } from '../shortcuts.js';
+import { eventToAccelerator, SHORTCUT_LABELS } from '../shortcuts.js';
 import { teamPane } from './team.js';
 import { terminalPane } from './terminal.js';
 import { byId } from './view.js';
@@ -37,7 +37,6 @@ export const settingsScreens = {
   applyLanguage,
   modelEntries,
   renderModels,
-  DEFAULT_SHORTCUTS,
   SHORTCUT_LABELS,
   eventToAccelerator,
   renderShortcuts,

@@ -14,7 +14,7 @@ const RECORDING_TEXT = '按下组合键…';
 
 /** The backend's default of each action, as the last bootstrap gave them. */
 export function defaultShortcuts(): Partial<ShortcutMap> {
-  const defaults = state.capabilities.defaultShortcuts as Partial<ShortcutMap> | undefined;
+  const defaults = state.capabilities.defaultShortcuts;
   return defaults && typeof defaults === 'object' ? defaults : {};
 }
 

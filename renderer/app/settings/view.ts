@@ -2,47 +2,13 @@
 // their form fields. Every helper tolerates a missing element: a pane whose
 // markup is not there reads its defaults.
 import { state } from '../state.js';
-import type { PublicSettings } from '../types.js';
+import type { PublicSettings as SettingsView } from '../types.js';
 
-export interface ProviderView {
-  id: string;
-  name?: string;
-  kind?: string;
-  baseUrl?: string;
-  envKey?: string;
-  hasApiKey?: boolean;
-  keySource?: string;
-}
-
-export interface ModelView {
-  id: string;
-  label?: string;
-  vision?: boolean;
-  providerId?: string;
-}
-
-export interface SettingsView extends PublicSettings {
-  apiKeyMasked?: string;
-  baseUrl?: string;
-  temperature?: number;
-  maxIterations?: number;
-  approvalMode?: string;
-  allowOutsideWorkspace?: boolean;
-  systemPrompt?: string;
-  models?: ModelView[];
-  providers?: ProviderView[];
-  subagents?: { enabled?: boolean; maxConcurrent?: number; maxIterations?: number };
-  terminal?: { enabled?: boolean; shell?: string };
-  context?: { contextWindow?: number; threshold?: number; keepRecent?: number; autoCompact?: boolean };
-  checkpoint?: { enabled?: boolean; autoRollbackOnAbort?: boolean };
-  telemetry?: { enabled?: boolean; endpoint?: string };
-  appearance?: { theme?: string; language?: string; replyLanguage?: string };
-  notifications?: { enabled?: boolean; onTurnDone?: boolean; onAutomationDone?: boolean };
-}
+export type { PageProviderView as ProviderView, PageModelEntry as ModelView, PublicSettings as SettingsView } from '../types.js';
 
 /** The settings the page holds now, as the settings screens read them; null before start-up read them. */
 export function settingsView(): SettingsView | null {
-  return state.settings as SettingsView | null;
+  return state.settings;
 }
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {

@@ -1,0 +1,110 @@
+// What the page reads of the backend's records: the bootstrap, the public
+// settings, the sessions. The backend's own types extend these, so the
+// compiler holds both sides to one shape. Types only.
+import type { MessageRecord, SessionUsage } from './records.js';
+
+export type ShortcutAction = 'newSession' | 'openSettings' | 'search' | 'terminal' | 'togglePanel' | 'sidebar';
+/** Action → accelerator text such as "Ctrl+Shift+P". */
+export type ShortcutMap = Record<ShortcutAction, string>;
+
+export interface PageModelEntry {
+  id: string;
+  label?: string;
+  vision?: boolean;
+  /** The configured provider that serves the model; empty for the global base URL and key. */
+  providerId?: string;
+}
+
+/** A configured model provider with its key state (never the key). */
+export interface PageProviderView {
+  id: string;
+  name?: string;
+  kind?: string;
+  baseUrl?: string;
+  envKey?: string;
+  hasApiKey?: boolean;
+  keySource?: string;
+}
+
+/** The public (secret-free) settings, as far as the page reads them. */
+export interface PageSettings {
+  workspace?: string;
+  model?: string;
+  models?: PageModelEntry[];
+  hasApiKey?: boolean;
+  /** The stored global key, masked; the key itself never reaches the page. */
+  apiKeyMasked?: string;
+  baseUrl?: string;
+  temperature?: number;
+  maxIterations?: number;
+  approvalMode?: string;
+  allowOutsideWorkspace?: boolean;
+  systemPrompt?: string;
+  reasoning?: string;
+  providers?: PageProviderView[];
+  subagents?: { enabled?: boolean; maxConcurrent?: number; maxIterations?: number };
+  terminal?: { enabled?: boolean; shell?: string };
+  context?: { contextWindow?: number; threshold?: number; keepRecent?: number; autoCompact?: boolean };
+  checkpoint?: { enabled?: boolean; autoRollbackOnAbort?: boolean };
+  telemetry?: { enabled?: boolean; endpoint?: string };
+  appearance?: { theme?: string; language?: string; replyLanguage?: string };
+  shortcuts?: Partial<ShortcutMap>;
+  notifications?: { enabled?: boolean; onTurnDone?: boolean; onAutomationDone?: boolean };
+  /** `availableModels` is filled in by the page from the gateway status. */
+  gateway?: { enabled?: boolean; models?: Array<{ id: string; label?: string }>; availableModels?: unknown };
+  mcpServers?: unknown[];
+  profiles?: unknown;
+  activeProfileId?: string;
+}
+
+/** A session in the list. */
+export interface PageSessionSummary {
+  id: string;
+  title?: string;
+  workspace?: string;
+  createdAt?: string;
+  updatedAt?: string;
+  messageCount?: number;
+  preview?: string;
+  permissionMode?: string;
+  subagentsEnabled?: string;
+  planMode?: boolean;
+  presetId?: string;
+}
+
+/** A whole session as the session route sends it. */
+export interface PageSession extends PageSessionSummary {
+  messages?: MessageRecord[];
+  todos?: unknown[];
+  usage?: Partial<SessionUsage>;
+  compactions?: unknown[];
+  compactedUpTo?: number;
+}
+
+/** What the bootstrap tells the page beyond the settings. */
+export interface PageCapabilities {
+  mcpServers: unknown[];
+  plugins: unknown[];
+  pluginCommands: unknown[];
+  subagents: unknown;
+  terminal: unknown;
+  pluginsDir?: string;
+  presets?: unknown[];
+  activePresetId?: string;
+  account?: { loggedIn?: boolean; serverUrl?: string };
+  sync?: unknown;
+  /** The built-in tools that change the workspace (their turns get a checkpoint bar). */
+  tools?: { mutating: string[] };
+  /** The shortcut of each action when the user chose none. */
+  defaultShortcuts?: ShortcutMap;
+}
+
+export interface PageBootstrap {
+  version: string;
+  platform: string;
+  arch: string;
+  settings: PageSettings;
+  sessions: PageSessionSummary[];
+  dataDir: string;
+  capabilities: PageCapabilities;
+}
