@@ -7,7 +7,7 @@ import { after, test } from 'node:test';
 import { browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
 import { waitToast } from './chat-fixture.js';
 
-declare const document: any;
+declare const document: any, requestAnimationFrame: any;
 
 after(closeBrowser);
 const skip = browserSkipReason();
