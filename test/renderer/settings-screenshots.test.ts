@@ -6,19 +6,14 @@ import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
 import { after, test } from 'node:test';
 import type { TestBackend } from '../support/backend.js';
-import { browserSkipReason, closeBrowser, openPage } from '../support/browser.js';
+import { SCREENSHOT_VARIANTS, browserSkipReason, closeBrowser, openPage } from '../support/browser.js';
 
 declare const document: any;
 
 after(closeBrowser);
 const skip = browserSkipReason();
 
-const VARIANTS = [
-  { name: '1440x920-dark', viewport: { width: 1440, height: 920 }, theme: 'dark' },
-  { name: '1440x920-light', viewport: { width: 1440, height: 920 }, theme: 'light' },
-  { name: '1024x700-dark', viewport: { width: 1024, height: 700 }, theme: 'dark' },
-  { name: '1024x700-light', viewport: { width: 1024, height: 700 }, theme: 'light' },
-] as const;
+const VARIANTS = SCREENSHOT_VARIANTS;
 
 const SECTIONS = ['account', 'relay', 'general', 'models', 'presets', 'plugins', 'mcp', 'team', 'terminal', 'appearance', 'shortcuts', 'network', 'about'];
 

@@ -20,6 +20,14 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const APP_ROOT = join(here, '..', '..');
 export const SCREENSHOT_DIR = process.env.TANDREL_SCREENSHOT_DIR || join(APP_ROOT, 'screenshots');
 
+/** The window's default and minimum sizes in both themes: every screen is pictured in each. */
+export const SCREENSHOT_VARIANTS = [
+  { name: '1440x920-dark', viewport: { width: 1440, height: 920 }, theme: 'dark' },
+  { name: '1440x920-light', viewport: { width: 1440, height: 920 }, theme: 'light' },
+  { name: '1024x700-dark', viewport: { width: 1024, height: 700 }, theme: 'dark' },
+  { name: '1024x700-light', viewport: { width: 1024, height: 700 }, theme: 'light' },
+] as const;
+
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 const CHROMIUM_ARGS = [
   '--headless', '--disable-gpu', '--disable-quic', '--no-first-run',

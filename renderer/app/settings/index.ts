@@ -2,6 +2,7 @@
 // frame and the panes of this folder. A pane of a later subsystem adds its
 // markup to the dialog and registers itself with `registerSettingsPane`.
 import type { ScreenHooks } from '../hooks.js';
+import { aboutPane } from './about.js';
 import { appearancePane, applyAppearance, applyLanguage, bindAppearanceControls } from './appearance.js';
 import { bindSettingsFrame, clearApiKey, closeSettings, openSettings, pickWorkspace, saveSettings, switchSettingsSection } from './dialog.js';
 import { generalPane } from './general.js';
@@ -51,7 +52,7 @@ export const settingsScreens = {
 export type SettingsScreenKey = keyof typeof settingsScreens;
 
 export function installSettingsScreens(): void {
-  for (const pane of [generalPane, modelsPane, presetsPane, teamPane, terminalPane, appearancePane, shortcutsPane]) registerSettingsPane(pane);
+  for (const pane of [generalPane, modelsPane, presetsPane, teamPane, terminalPane, appearancePane, shortcutsPane, aboutPane]) registerSettingsPane(pane);
 }
 
 /** Binds the dialog's own controls and those of its panes; once, at start-up. */
