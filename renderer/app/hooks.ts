@@ -20,10 +20,18 @@ export interface ModelEntry {
   providerId?: string;
 }
 
-/** A dropped or picked file on its way to the composer. */
+/** A dropped, picked or mentioned file on its way to the composer: inline content or a path the server reads. */
 export interface AttachmentInput {
   name: string;
-  content: string;
+  path?: string;
+  content?: string;
+}
+
+/** An "@" mention being typed: what follows the "@", where the "@" stands, and the caret. */
+export interface FileMention {
+  query: string;
+  start: number;
+  caret: number;
 }
 
 export interface ChatHooks {
@@ -73,7 +81,7 @@ export interface ChatHooks {
   executeSlashItem(item: unknown): void;
   runSlashText(text: string): boolean | Promise<boolean>;
   // file mentions
-  mentionQuery(): string | null;
+  mentionQuery(): FileMention | null;
   scheduleFileSearch(query: string): void;
   hideFileMenu(): void;
   highlightFileItem(index: number): void;

@@ -138,7 +138,7 @@ async function compact(app: AppContext, { res, params }: RouteRequest): Promise<
   const tokensBefore = estimateApiTokens(buildApiMessages(session, settings, ''));
   let reply: Rec;
   try {
-    const summary = await summarizeSession({ session, settings, trigger: 'manual' });
+    const summary = await summarizeSession({ session, settings, trigger: 'manual', llm: app.llm });
     const history = Array.isArray(session.compactions) ? session.compactions : [];
     const preview = { ...session, compactedUpTo: summary.cut, compactions: [...history, { summary: summary.summary }] };
     const tokensAfter = estimateApiTokens(buildApiMessages(preview, settings, ''));

@@ -8,6 +8,7 @@ import { SESSION_ROUTES } from './session-routes.js';
 import { TURN_ROUTES } from './turn-route.js';
 import { MAINTENANCE_ROUTES } from './maintenance-routes.js';
 import { PRESET_ROUTES, PROFILE_CREDENTIAL_PROVIDER_ROUTES } from './profile-routes.js';
+import { SEARCH_ROUTES } from './search-routes.js';
 
 export interface RouteRequest {
   req: IncomingMessage;
@@ -44,7 +45,7 @@ export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
   { name: 'team-proxy', routes: [] },
   { name: 'bootstrap', routes: FIRST_SCREEN_ROUTES },
   { name: 'profiles-credentials-providers', routes: PROFILE_CREDENTIAL_PROVIDER_ROUTES },
-  { name: 'search', routes: [] },
+  { name: 'search', routes: SEARCH_ROUTES },
   { name: 'settings', routes: SETTINGS_ROUTES },
   { name: 'sessions', routes: SESSION_ROUTES },
   { name: 'turns', routes: TURN_ROUTES },

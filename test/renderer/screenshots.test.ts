@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
 import { after, test, type TestContext } from 'node:test';
 import type { TestBackend } from '../support/backend.js';
-import { SCREENSHOT_VARIANTS, browserSkipReason, closeBrowser, openPage, type OpenPageOptions, type PageUnderTest } from '../support/browser.js';
+import { browserSkipReason, closeBrowser, openPage, SCREEN_VARIANTS, type OpenPageOptions, type PageUnderTest } from '../support/browser.js';
 
 // Browser globals inside page callbacks; the backend build carries no DOM types.
 declare const document: any, window: any, getComputedStyle: any;
@@ -14,7 +14,7 @@ declare const document: any, window: any, getComputedStyle: any;
 after(closeBrowser);
 const skip = browserSkipReason();
 
-const VARIANTS = SCREENSHOT_VARIANTS;
+const VARIANTS = SCREEN_VARIANTS;
 
 interface Layout {
   theme: string;

@@ -6,14 +6,13 @@ import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
 import { after, test } from 'node:test';
 import type { TestBackend } from '../support/backend.js';
-import { SCREENSHOT_VARIANTS, browserSkipReason, closeBrowser, openPage } from '../support/browser.js';
+import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage } from '../support/browser.js';
 
 declare const document: any;
 
 after(closeBrowser);
 const skip = browserSkipReason();
 
-const VARIANTS = SCREENSHOT_VARIANTS;
 
 const SECTIONS = ['account', 'relay', 'general', 'models', 'presets', 'plugins', 'mcp', 'team', 'terminal', 'appearance', 'shortcuts', 'network', 'about'];
 
@@ -40,7 +39,7 @@ async function lived(backend: TestBackend, theme: string): Promise<void> {
 }
 
 test('screenshot: every settings pane and the preset editor', { skip }, async (t) => {
-  for (const variant of VARIANTS) {
+  for (const variant of SCREEN_VARIANTS) {
     await t.test(variant.name, async (st) => {
       const ui = await openPage(st, { viewport: variant.viewport, colorScheme: variant.theme, prepare: (b) => lived(b, variant.theme) });
       const { page } = ui;

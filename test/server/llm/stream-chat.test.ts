@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
-import { LlmError, resetGatewayAuth, setGatewayAuth, streamChat, type ChatRequest, type ChatSettings } from '../../../server/llm/index.js';
+import { LlmError, type ChatRequest, type ChatSettings } from '../../../server/llm/index.js';
+import { gatewayClient } from '../../support/gateway-client.js';
 import { chatCompletion, chatStream, errorReply, sseReply, startModelServer, type ModelServer } from '../../support/model-server.js';
+
+// every call goes out with the gateway hook the test installs
+const { setGatewayAuth, resetGatewayAuth, streamChat } = gatewayClient();
 
 afterEach(() => resetGatewayAuth());
 
