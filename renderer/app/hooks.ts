@@ -57,15 +57,15 @@ export interface ChatHooks {
   renderMenu(menu: HTMLElement, choices: MenuChoice[], current: string, choose: (id: string) => void): void;
   toggleMenu(menu: HTMLElement, open?: boolean): void;
   currentPermissionMode(): string;
-  setPermissionMode(id: string): void;
-  setReasoningLevel(id: string): void;
+  setPermissionMode(id: string): Promise<void>;
+  setReasoningLevel(id: string): Promise<void>;
   currentSubagentsMode(): string;
-  setSubagentsMode(id: string): void;
+  setSubagentsMode(id: string): Promise<void>;
   currentPlanMode(): boolean;
-  setPlanMode(on: boolean): void;
+  setPlanMode(on: boolean): Promise<void>;
   toggleModelPicker(open?: boolean): void;
   renderModelPickerList(query: string): void;
-  chooseModel(id: string): void;
+  chooseModel(id: string): Promise<void>;
   // streamed turn
   setComposerState(): void;
   sendMessage(): Promise<void>;

@@ -329,7 +329,7 @@ export function bindEvents(): void {
     chat.renderMenu(dom.subagentMenu, chat.SUBAGENT_MODES, chat.currentSubagentsMode(), (id) => chat.setSubagentsMode(id)));
   on('plan-chip', 'click', (event) => {
     event.stopPropagation();
-    chat.setPlanMode(!chat.currentPlanMode());
+    void chat.setPlanMode(!chat.currentPlanMode());
   });
   on('plan-banner-off', 'click', () => chat.setPlanMode(false));
   on('model-picker-btn', 'click', (event) => {
@@ -346,13 +346,13 @@ export function bindEvents(): void {
       const first = dom.modelPickerList.querySelector<HTMLElement>('[data-model-id]');
       if (first) {
         event.preventDefault();
-        chat.chooseModel(first.dataset.modelId ?? '');
+        void chat.chooseModel(first.dataset.modelId ?? '');
       }
     }
   });
   on('model-picker-list', 'click', (event) => {
     const item = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-model-id]') : null;
-    if (item) chat.chooseModel(item.dataset.modelId ?? '');
+    if (item) void chat.chooseModel(item.dataset.modelId ?? '');
   });
   on('attach-btn', 'click', (event) => {
     event.stopPropagation();
