@@ -10,10 +10,10 @@ import { chat, screens, type ScreenHooks } from './hooks.js';
 import type { AccountScreenKey } from './account/index.js';
 import type { SettingsScreenKey } from './settings/index.js';
 import { state } from './state.js';
-import { esc, escapeAttr, formatNumber, renderMarkdown } from './format.js';
+import { esc, formatNumber, renderMarkdown } from './format.js';
 import { errorMessage, toast } from './ui.js';
 import { pageBridge } from './types.js';
-import { isUnavailable, noteUnavailable, unavailableText } from './unavailable.js';
+import { isUnavailable, noteUnavailable } from './unavailable.js';
 
 const ONBOARDING_KEY = 'tandrel:onboarding';
 const TERMS_KEY = 'tandrel:terms-accepted';

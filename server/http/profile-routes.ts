@@ -116,7 +116,7 @@ function deletePresetRoute(app: AppContext, { res, params }: RouteRequest): void
   json(res, 200, { presets: result.presets, deleted: result.deleted });
 }
 
-export const PROFILE_CREDENTIAL_PROVIDER_ROUTES: readonly Route[] = Object.freeze([
+export const PROFILE_CREDENTIAL_PROVIDER_ROUTES: readonly Route[] = Object.freeze<Route[]>([
   { method: 'GET', pattern: '/api/providers/presets', handler: (_app, { res }) => json(res, 200, { presets: PROVIDER_PRESETS }) },
   { method: 'GET', pattern: '/api/providers/env', handler: (app, { res }) => json(res, 200, { env: collectProviderEnvEntries(app.getSettings()) }) },
   { method: 'POST', pattern: '/api/providers/models', handler: providerModels },
@@ -130,7 +130,7 @@ export const PROFILE_CREDENTIAL_PROVIDER_ROUTES: readonly Route[] = Object.freez
   { method: 'DELETE', pattern: '/api/credentials/:scope', handler: deleteCredential },
 ]);
 
-export const PRESET_ROUTES: readonly Route[] = Object.freeze([
+export const PRESET_ROUTES: readonly Route[] = Object.freeze<Route[]>([
   {
     method: 'GET',
     pattern: '/api/presets',

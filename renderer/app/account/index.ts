@@ -19,5 +19,6 @@ export type AccountScreenKey = keyof typeof accountScreens;
 
 /** Registers the section's pane; its controls are bound at start-up. */
 export function installAccountScreens(): void {
-  registerSettingsPane({ ...accountKeyPane, render: () => { accountKeyPane.render?.(); renderProfiles(); } });
+  // the section's renderer: the key card and the profile list
+  registerSettingsPane({ ...accountKeyPane, render: () => { renderAccountCard(); renderProfiles(); } });
 }

@@ -61,9 +61,6 @@ export const accountKeyPane: SettingsPane = {
   fill(settings) {
     setValue('set-base-url', settings.baseUrl || DEFAULT_BASE_URL);
   },
-  render() {
-    renderAccountCard();
-  },
   collect(patch) {
     const field = byId<HTMLInputElement>('set-base-url');
     patch.baseUrl = field ? field.value.trim() || DEFAULT_BASE_URL : settingsView()?.baseUrl || DEFAULT_BASE_URL;
