@@ -174,8 +174,19 @@ export function closableNotBuilt(part: string): ClosablePort {
   return notBuiltYet(part, { close: () => undefined });
 }
 
-export function automationsNotBuilt(): AutomationsPort {
-  return notBuiltYet('automations', { start: () => undefined, list: () => [], close: () => undefined });
+export function automationsNotBuilt(): AutomationsPort & { readonly executor: AutomationExecutor | null } {
+  // keeps the executor it is started with, as the manager will; nothing runs it yet
+  let executor: AutomationExecutor | null = null;
+  return notBuiltYet('automations', {
+    start(given: AutomationExecutor) {
+      executor = given;
+    },
+    get executor() {
+      return executor;
+    },
+    list: () => [],
+    close: () => undefined,
+  });
 }
 
 export function bridgeNotBuilt(): BridgePort {

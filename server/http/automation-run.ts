@@ -60,7 +60,11 @@ function markStopped(session: { messages: unknown[] }, reason: string): void {
 }
 
 /** Runs one automation task unattended; a failure of the turn itself rejects, for the manager to record. */
-export async function runAutomation(app: AutomationRunContext, task: AutomationTask): Promise<AutomationRunResult> {
+export async function runAutomation(
+  app: AutomationRunContext,
+  task: AutomationTask,
+  options: { timeoutMs?: number } = {},
+): Promise<AutomationRunResult> {
   const item: AutomationTask = isRecord(task) ? task : {};
   const settings = await app.store.hydrateSettings();
   const presetId = text(item.presetId).trim() || settings.activePresetId;
@@ -89,7 +93,7 @@ export async function runAutomation(app: AutomationRunContext, task: AutomationT
   const timer = setTimeout(() => {
     timedOut = true;
     runtime.controller.abort();
-  }, AUTOMATION_TIMEOUT_MS);
+  }, options.timeoutMs ?? AUTOMATION_TIMEOUT_MS);
   timer.unref();
   const drop: TurnEmit = () => undefined;
 
