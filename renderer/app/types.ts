@@ -11,6 +11,8 @@ export type {
   PageSession as SessionRecord,
   PageSessionSummary as SessionSummary,
   PageSettings as PublicSettings,
+  PageProviderView,
+  PageModelEntry,
   ShortcutAction,
   ShortcutMap,
   ToolCallRecord,
@@ -24,6 +26,7 @@ export interface PageBridge {
   openPath?: (path: string) => Promise<unknown> | unknown;
   openDataDir?: () => unknown;
   pickFolder?: () => Promise<string | null | undefined>;
+  pickFiles?: () => Promise<string[] | null | undefined>;
   termsStatus?: () => Promise<unknown>;
   acceptTerms?: () => Promise<unknown>;
   notify?: (payload: { title: string; body: string }) => unknown;

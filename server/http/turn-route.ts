@@ -358,7 +358,7 @@ function cancel(app: AppContext, { res, params }: RouteRequest): void {
   json(res, 200, { ok: true, cancelled: true });
 }
 
-export const TURN_ROUTES: readonly Route[] = Object.freeze([
+export const TURN_ROUTES: readonly Route[] = Object.freeze<Route[]>([
   { method: 'POST', pattern: '/api/sessions/:id/messages', handler: postMessage },
   { method: 'POST', pattern: '/api/sessions/:id/approve', handler: approve },
   { method: 'POST', pattern: '/api/sessions/:id/cancel', handler: cancel },

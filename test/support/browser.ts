@@ -79,6 +79,14 @@ export async function closeBrowser(): Promise<void> {
   if (pending) await (await pending).close().catch(() => {});
 }
 
+/** The window's default and minimum sizes in both themes: every screen is pictured in each. */
+export const SCREEN_VARIANTS = [
+  { name: '1440x920-dark', viewport: { width: 1440, height: 920 }, theme: 'dark' },
+  { name: '1440x920-light', viewport: { width: 1440, height: 920 }, theme: 'light' },
+  { name: '1024x700-dark', viewport: { width: 1024, height: 700 }, theme: 'dark' },
+  { name: '1024x700-light', viewport: { width: 1024, height: 700 }, theme: 'light' },
+] as const;
+
 export interface OpenPageOptions {
   viewport?: { width: number; height: number };
   colorScheme?: 'dark' | 'light';
