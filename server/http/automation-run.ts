@@ -4,7 +4,7 @@
 // like any turn, so a message posted to that session is refused while it
 // runs, and cancel and shut-down stop it.
 import { runTurn, type ExtensionSet, type TurnEmit } from '../agent/index.js';
-import { errorMessage, isRecord } from '../base/values.js';
+import { errorMessage, isRecord, toText as text } from '../base/values.js';
 import { resolvePreset } from '../settings/presets.js';
 import { makeId, nowIso } from '../store/session-records.js';
 import type { HydratedSettings } from '../store/index.js';
@@ -37,8 +37,6 @@ export type AutomationRunContext = Pick<
   | 'subagentPools'
   | 'lastAssistantText'
 >;
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 /** The turn's end in the session, so whoever opens it sees why it stopped. */
 function markStopped(session: { messages: unknown[] }, reason: string): void {

@@ -7,6 +7,7 @@ import { errorMessage, isRecord } from '../../base/values.js';
 import { isToolError, type CheckpointRecorder, type ToolDefinition, type ToolOutput } from '../../tool-api/index.js';
 import type { SubagentRunnerEvent, SubagentUsage, ToolCallStatus } from '../../protocol/index.js';
 import { isAbortError } from '../events.js';
+import { DENIED_CALL_TEXT } from '../tool-calls.js';
 import { checkCommand } from './command-screen.js';
 
 export { checkCommand };
@@ -29,7 +30,8 @@ export const EMPTY_TASK_TEXT = 'task 不能为空';
 export const CANCELLED_TEXT = '已取消';
 export const CALL_CANCELLED_TEXT = '子智能体已被取消，未执行。';
 export const BAD_ARGUMENTS_TEXT = '工具参数不是合法 JSON。';
-export const CONSENT_REFUSED_TEXT = '用户拒绝执行该工具调用。';
+/** A call the user refused reads as one the turn's own user refused. */
+export const CONSENT_REFUSED_TEXT = DENIED_CALL_TEXT;
 export const NO_OUTPUT_TEXT = '（无输出）';
 
 export type SubagentErrorCode =

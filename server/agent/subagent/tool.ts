@@ -4,7 +4,7 @@
 // is bound by the caller per turn.
 import { SPAWN_SUBAGENT_NAME } from '../../tool-registry/registry.js';
 import { functionTool, ToolError, type ToolContext, type ToolDefinition, type ToolRecord } from '../../tool-api/index.js';
-import { errorMessage } from '../../base/values.js';
+import { errorMessage, toText as textArg } from '../../base/values.js';
 
 export const MAX_SUBAGENT_RESULT = 20_000;
 export const NO_SUBAGENT_TEXT = '（子智能体没有返回文本）';
@@ -34,8 +34,6 @@ export interface SpawnSubagentOutcome {
 }
 
 export type SpawnSubagentRun = (args: SpawnSubagentArgs, ctx: ToolContext) => Promise<SpawnSubagentOutcome>;
-
-const textArg = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 /** The tool's text for a sub-agent's answer; a failure is thrown as the tool's refusal. */
 export function subagentResultText(outcome: SpawnSubagentOutcome): string {
