@@ -61,6 +61,7 @@ export function commandTimeoutOf(args: ToolArgs, ctx: ToolContext): number {
   return clampNumber(chosen, COMMAND_MIN_TIMEOUT_MS, COMMAND_MAX_TIMEOUT_MS, COMMAND_DEFAULT_TIMEOUT_MS);
 }
 
+/** The folder's state before the command; `finishSnapshot` takes the state after it. */
 async function snapshotDirectory(ctx: ToolContext, folder: string): Promise<void> {
   const checkpoint = ctx.checkpoint;
   if (!checkpoint || typeof checkpoint.recordDirectory !== 'function') return;
@@ -68,6 +69,16 @@ async function snapshotDirectory(ctx: ToolContext, folder: string): Promise<void
     await checkpoint.recordDirectory(folder);
   } catch {
     // A failed snapshot never stops the command.
+  }
+}
+
+async function finishSnapshot(ctx: ToolContext, folder: string): Promise<void> {
+  const checkpoint = ctx.checkpoint;
+  if (!checkpoint || typeof checkpoint.finishDirectory !== 'function') return;
+  try {
+    await checkpoint.finishDirectory(folder);
+  } catch {
+    // the commit finishes an open record
   }
 }
 
@@ -136,7 +147,12 @@ async function runCommand(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput>
   const command = textOrEmpty(args.command).trim();
   if (command === '') throw new ToolError('command 不能为空。');
   await snapshotDirectory(ctx, cwd);
-  const timeoutMs = commandTimeoutOf(args, ctx);
+  const outcome = await startAndWait(command, cwd, commandTimeoutOf(args, ctx), ctx.signal);
+  await finishSnapshot(ctx, cwd);
+  return outcome;
+}
+
+function startAndWait(command: string, cwd: string, timeoutMs: number, signal: AbortSignal | undefined): Promise<CommandOutcome> {
   return new Promise<CommandOutcome>((resolve) => {
     let stdout = '';
     let stderr = '';
@@ -144,7 +160,6 @@ async function runCommand(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput>
     let killed = false;
     let timer: NodeJS.Timeout | undefined;
     let drainTimer: NodeJS.Timeout | undefined;
-    const signal = ctx.signal;
     const outDecoder = new StringDecoder('utf8');
     const errDecoder = new StringDecoder('utf8');
 

@@ -15,8 +15,10 @@ export interface TodoItem {
 export interface CheckpointRecorder {
   /** Records a path's state before its first change in the turn. */
   recordBefore?(target: string): Promise<unknown>;
-  /** Records a folder's files before a command runs in it. */
+  /** Records a folder's state before a command runs in it. */
   recordDirectory?(target: string): Promise<unknown>;
+  /** Records what the command changed in the folder, after it ended. */
+  finishDirectory?(target: string): Promise<unknown>;
 }
 
 /** The part of a session record that the tools touch (update_todos replaces `todos`). */
@@ -50,6 +52,12 @@ export interface ToolContext {
   commandTimeoutMs?: number;
   /** The turn's checkpoint; null or absent: no snapshots. */
   checkpoint?: CheckpointRecorder | null;
+  /**
+   * Asked before a write over a file whose earlier state the checkpoint could
+   * not keep (so the write could not be undone); only true lets it go on.
+   * Absent: such writes are refused.
+   */
+  confirmUnkept?: (target: string, reason: string) => Promise<boolean>;
   /** Called by update_todos after it replaced the session's list. */
   onTodos?: (todos: TodoItem[]) => void;
   /** Callers may pass further fields (the turn loop passes the settings); tools ignore them. */

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
@@ -57,7 +58,8 @@ test('a turn that edits, creates (also by a command) and deletes files rolls bac
   execFileSync('sh', ['-c', 'echo made > made.txt && echo changed >> keep.sh'], { cwd: join(f.ws, 'tools') });
 
   const commit = await f.mgr.commitTurn(turn);
-  assert.deepEqual(commit, { turnId: turn.turnId, files: 6, partial: false, bytes: 7 + 14 + binary.length + gbk.length + Buffer.byteLength('#!/bin/sh\necho keep\n'), integrity: false, saved: true });
+  // the command's record holds only what it changed: the new file and the edited one
+  assert.deepEqual(commit, { turnId: turn.turnId, files: 7, partial: false, bytes: 7 + 14 + binary.length + gbk.length + Buffer.byteLength('#!/bin/sh\necho keep\n'), integrity: false, saved: true });
   assert.equal(f.mgr.getActiveTurn('s_main'), null);
 
   const file = join(f.dataDir, 'checkpoints', 's_main', `${turn.turnId}.json`);
@@ -65,7 +67,7 @@ test('a turn that edits, creates (also by a command) and deletes files rolls bac
   assert.doesNotMatch(text, /\n/, 'compact JSON');
   const snap = JSON.parse(text) as Record<string, unknown>;
   assert.deepEqual(Object.keys(snap), ['version', 'turnId', 'sessionId', 'workspace', 'createdAt', 'updatedAt', 'meta', 'partial', 'truncated', 'bytes', 'rolledBack', 'rolledBackAt', 'integrity', 'files', 'directories']);
-  assert.equal(snap.version, 1);
+  assert.equal(snap.version, 2);
   assert.equal(snap.sessionId, 's_main');
   assert.equal(snap.workspace, f.ws);
   assert.deepEqual(snap.meta, { title: '改文件' });
@@ -79,16 +81,27 @@ test('a turn that edits, creates (also by a command) and deletes files rolls bac
   assert.equal(files[0]!.mode, 0o640);
   assert.equal(files[1]!.existed, false);
   assert.equal(typeof files[4]!.base64, 'string');
-  const dirs = snap.directories as Array<{ root: string; entries: Array<Record<string, unknown>>; truncated: boolean }>;
-  assert.deepEqual(dirs.map((d) => [d.root, d.entries.map((e) => e.path), d.truncated]), [['tools', ['tools/keep.sh'], false]]);
-  assert.deepEqual(f.mgr.list('s_main'), [{ turnId: turn.turnId, createdAt: turn.createdAt, files: 6, partial: false, rolledBack: false, updatedAt: snap.updatedAt, bytes: commit.bytes }]);
+  // every path carries the state the turn left
+  const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
+  assert.deepEqual(files.map((e) => e.after), [
+    { exists: true, hash: sha('after\n'), size: 6 },
+    { exists: true, hash: sha('new\n'), size: 4 },
+    { exists: false },
+    { exists: true, hash: sha('overwritten'), size: 11 },
+    { exists: true, hash: sha('overwritten'), size: 11 },
+  ]);
+  const dirs = snap.directories as Array<{ root: string; entries: Array<Record<string, unknown>>; truncated: boolean; method: string }>;
+  assert.deepEqual(dirs.map((d) => [d.root, d.method, d.entries.map((e) => [e.path, e.existed]).sort(), d.truncated]), [
+    ['tools', 'walk', [['tools/keep.sh', true], ['tools/made.txt', false]], false],
+  ]);
+  assert.deepEqual(f.mgr.list('s_main'), [{ turnId: turn.turnId, createdAt: turn.createdAt, files: 7, partial: false, rolledBack: false, updatedAt: snap.updatedAt, bytes: commit.bytes }]);
   assert.deepEqual(auditLines(f, 's_main'), [], 'a commit writes no audit line');
 
-  // Later work on a restored file is overwritten by the rollback.
-  writeFileSync(join(f.ws, 'edit.txt'), 'even later\n');
-
   const rb = await f.mgr.rollback('s_main', turn.turnId, { reason: 'undo' });
-  assert.deepEqual(rb, { ok: true, turnId: turn.turnId, alreadyRolledBack: false, restored: 5, deleted: 2, failed: 0, partial: false, failedFiles: [] });
+  assert.deepEqual(rb, {
+    ok: true, turnId: turn.turnId, alreadyRolledBack: false, restored: 5, deleted: 2, failed: 0, partial: false, failedFiles: [],
+    unchanged: 0, conflicts: [], leftovers: [], redoable: true, resumed: false, git: null,
+  });
   assert.equal(readFileSync(join(f.ws, 'edit.txt'), 'utf8'), 'before\n');
   assert.equal(readFileSync(join(f.ws, 'gone.txt'), 'utf8'), 'to be deleted\n');
   assert.equal(readFileSync(join(f.ws, 'tools', 'keep.sh'), 'utf8'), '#!/bin/sh\necho keep\n');
@@ -102,11 +115,15 @@ test('a turn that edits, creates (also by a command) and deletes files rolls bac
   assert.equal(keep.mode & 0o777, 0o755);
   assert.ok(Math.abs(keep.mtimeMs - before.keep.mtimeMs) < 1);
 
-  const after = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  const after = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;
   assert.equal(after.rolledBack, true);
   assert.equal(after.updatedAt, snap.updatedAt);
   assert.equal(Object.keys(after).at(-1), 'rollback');
-  assert.deepEqual(after.rollback, { restored: 5, deleted: 2, failed: 0, failedFiles: [], reason: 'undo' });
+  const { backup, ...record } = after.rollback;
+  assert.deepEqual(record, { restored: 5, deleted: 2, failed: 0, failedFiles: [], reason: 'undo', unchanged: 0, conflicts: [], leftovers: [] });
+  assert.deepEqual(backup.map((b: any) => [b.path, b.existed]).sort(), [
+    ['created.txt', true], ['edit.txt', true], ['gone.txt', false], ['legacy.txt', true], ['logo.png', true], ['tools/keep.sh', true], ['tools/made.txt', true],
+  ]);
   const audit = auditLines(f, 's_main');
   assert.deepEqual(audit, [{ at: after.rolledBackAt, action: 'rollback', turnId: turn.turnId, restored: 5, deleted: 2, failed: 0, partial: false, reason: 'undo' }]);
   assert.equal(f.mgr.list('s_main')[0]!.rolledBack, true);
@@ -114,7 +131,10 @@ test('a turn that edits, creates (also by a command) and deletes files rolls bac
   const auditText = readFileSync(join(f.dataDir, 'checkpoints', 's_main', 'audit.jsonl'), 'utf8');
   const snapText = readFileSync(file, 'utf8');
   const again = await f.mgr.rollback('s_main', turn.turnId);
-  assert.deepEqual(again, { ok: true, turnId: turn.turnId, alreadyRolledBack: true, restored: 0, deleted: 0, failed: 0, partial: false, failedFiles: [] });
+  assert.deepEqual(again, {
+    ok: true, turnId: turn.turnId, alreadyRolledBack: true, restored: 0, deleted: 0, failed: 0, partial: false, failedFiles: [],
+    unchanged: 0, conflicts: [], leftovers: [], redoable: true, resumed: false, git: null,
+  });
   assert.equal(readFileSync(join(f.dataDir, 'checkpoints', 's_main', 'audit.jsonl'), 'utf8'), auditText);
   assert.equal(readFileSync(file, 'utf8'), snapText);
 });

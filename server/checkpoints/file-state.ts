@@ -1,0 +1,60 @@
+// What stands at a path right now, as the checkpoints compare it: absent, a
+// regular file with these bytes (SHA-256), or something else (a folder, a
+// link). Links are never followed.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { lstat } from 'node:fs/promises';
+import type { PathState } from './types.js';
+
+export interface CurrentState extends PathState {
+  mtimeMs: number;
+  mode: number;
+  ino: number;
+}
+
+export const ABSENT: PathState = Object.freeze({ exists: false });
+
+export async function hashFile(abs: string): Promise<{ hash: string; size: number }> {
+  const hasher = createHash('sha256');
+  let size = 0;
+  for await (const chunk of createReadStream(abs)) {
+    hasher.update(chunk as Buffer);
+    size += (chunk as Buffer).length;
+  }
+  return { hash: hasher.digest('hex'), size };
+}
+
+/** The path's state; a file's bytes are hashed unless `hash` is false. Read failures throw. */
+export async function currentState(abs: string, options: { hash?: boolean } = {}): Promise<CurrentState> {
+  let st;
+  try {
+    st = await lstat(abs);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') {
+      return { exists: false, mtimeMs: 0, mode: 0, ino: 0 };
+    }
+    throw err;
+  }
+  const base = { mtimeMs: st.mtimeMs, mode: st.mode & 0o777, ino: st.ino };
+  if (st.isDirectory()) return { exists: true, type: 'folder', ...base };
+  if (st.isSymbolicLink()) return { exists: true, type: 'link', ...base };
+  if (!st.isFile()) return { exists: true, type: 'other', ...base };
+  if (options.hash === false) return { exists: true, size: st.size, ...base };
+  const { hash, size } = await hashFile(abs);
+  return { exists: true, hash, size, ...base };
+}
+
+/** The stored form of a state (no times or inode). */
+export function storedState(state: PathState): PathState {
+  if (!state.exists) return { exists: false };
+  if (state.type) return { exists: true, type: state.type };
+  return { exists: true, hash: state.hash, size: state.size };
+}
+
+export function sameState(a: PathState | null | undefined, b: PathState | null | undefined): boolean {
+  if (!a || !b) return false;
+  if (!a.exists || !b.exists) return !a.exists && !b.exists;
+  if ((a.type ?? 'file') !== (b.type ?? 'file')) return false;
+  if (a.type) return true;
+  return typeof a.hash === 'string' && a.hash === b.hash;
+}
