@@ -273,7 +273,8 @@ export class CheckpointManager {
     this.activeTurns.set(sessionId, turn);
     this._turnEpochs.set(turn, this._sessionEpochs.get(sessionId) ?? 0);
     if (this.getSettings().enabled) {
-      turn._attachIntegrity(gitBaseOf(turn.workspace), recordGitState(turn.workspace, this.scratchPath(`${turn.turnId}-state.index`)));
+      turn._attachIntegrity(gitBaseOf(turn.workspace));
+      turn._attachGitState(() => recordGitState(turn.workspace, this.scratchPath(`${turn.turnId}-state.index`)));
     }
     return turn;
   }
@@ -324,15 +325,16 @@ export class CheckpointManager {
     if (this.activeTurns.get(turn.sessionId) === turn) this.activeTurns.delete(turn.sessionId);
     if (turn.committed) return { turnId: turn.turnId, files: turn.fileCount(), partial: turn.partial, saved: false };
     turn.committed = true;
+    if (turn.fileCount() === 0 && !turn.ranCommand) return { turnId: turn.turnId, files: 0, partial: turn.partial, saved: false };
 
     try {
       await turn.finalize();
     } catch (err) {
       this.log(`检查点收尾失败（${turn.turnId}）：${errorMessage(err)}`);
     }
-    // A turn that changed no file may still have moved HEAD, the index or the stash.
+    // A command that changed no file may still have moved HEAD, the index or the stash.
     let gitReport: GitStateReport | null = null;
-    if (turn.gitState) gitReport = await compareGitState(turn.gitState, this.scratchPath(`${turn.turnId}-state.index`)).catch(() => null);
+    if (turn.gitState && turn.ranCommand) gitReport = await compareGitState(turn.gitState, this.scratchPath(`${turn.turnId}-state.index`)).catch(() => null);
     const gitChanged = Boolean(gitReport && gitReport.differs.length);
     if (turn.fileCount() === 0 && !gitChanged) {
       return { turnId: turn.turnId, files: 0, partial: turn.partial, saved: false };

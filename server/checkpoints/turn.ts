@@ -124,6 +124,10 @@ export class CheckpointTurn {
   /** Git objects holding earlier contents, per repository top folder. */
   keptGitBlobs = new Map<string, Set<string>>();
   private recorderCount = 0;
+  private gitStateTake: (() => Promise<(GitStateRecord & { stamp?: string }) | null>) | null = null;
+  private gitStatePending: Promise<void> | null = null;
+  /** A command ran in the turn (so HEAD, the index or the stash may have moved). */
+  ranCommand = false;
 
   constructor(manager: CheckpointTurnOwner, init: CheckpointTurnInit) {
     this.manager = manager;
@@ -144,16 +148,24 @@ export class CheckpointTurn {
     return n;
   }
 
-  /** Gathers the starting state in the background; records wait for it so it shows the state before any change. */
-  _attachIntegrity(pending: Promise<GitBaseRecord | null>, state?: Promise<(GitStateRecord & { stamp?: string }) | null>): void {
-    this._integrityPending = Promise.all([
-      pending.then((record) => { this.integrity = record; }, () => { this.integrity = null; }),
-      (state ?? Promise.resolve(null)).then((record) => { this.gitState = record; }, () => { this.gitState = null; }),
-    ]).then(() => undefined);
+  /** Gathers the git base in the background; records wait for it so it shows the state before any change. */
+  _attachIntegrity(pending: Promise<GitBaseRecord | null>): void {
+    this._integrityPending = pending.then(
+      (record) => { this.integrity = record; },
+      () => { this.integrity = null; },
+    );
+  }
+
+  /** How the repository state is taken: once, by the first record (a turn that changes nothing needs none). */
+  _attachGitState(take: () => Promise<(GitStateRecord & { stamp?: string }) | null>): void {
+    this.gitStateTake = take;
   }
 
   async _awaitIntegrity(): Promise<void> {
-    if (this._integrityPending) await this._integrityPending;
+    if (this.gitStateTake && !this.gitStatePending) {
+      this.gitStatePending = this.gitStateTake().then((record) => { this.gitState = record; }, () => { this.gitState = null; });
+    }
+    await Promise.all([this._integrityPending, this.gitStatePending]);
   }
 
   private blobs(): BlobStore {
@@ -302,6 +314,7 @@ export class CheckpointTurn {
       const root = toPosix(path.relative(this.workspace, abs)) || '.';
       if (this.pending.has(root)) return { recorded: false, reason: 'already_recorded' };
       await this._awaitIntegrity();
+      this.ranCommand = true;
       const record: DirectorySnapshot = { root, entries: [], truncated: false, method: 'walk' };
       const command: PendingCommand = { record, root, abs, startedAt: Date.now(), git: null };
       const git = await this.gitRecorderFor(abs);
