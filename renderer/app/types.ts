@@ -23,6 +23,8 @@ export interface MessageRecord {
   createdAt?: string;
   turnId?: string;
   error?: string;
+  /** The message's turn was cut off before it finished. */
+  interrupted?: boolean;
   [key: string]: unknown;
 }
 
@@ -66,6 +68,7 @@ export interface Capabilities {
   activePresetId?: string;
   account?: { loggedIn?: boolean; serverUrl?: string; [key: string]: unknown };
   sync?: unknown;
+  tools?: { mutating?: string[] };
   [key: string]: unknown;
 }
 

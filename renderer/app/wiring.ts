@@ -8,6 +8,7 @@ import { bindDialogFrames } from './dialog-frames.js';
 import { state } from './state.js';
 import { copyText, toast } from './ui.js';
 import { pageBridge, type ShortcutAction, type ShortcutMap } from './types.js';
+import { isUnavailable, noteUnavailable } from './unavailable.js';
 
 const PANEL_KEY = 'tandrel:panel';
 const DATA_URL_FILE = /\.(png|jpe?g|webp|gif|pdf)$/i;
@@ -49,7 +50,7 @@ function runShortcut(action: ShortcutAction): void {
     case 'newSession': void chat.newSession(); break;
     case 'openSettings': void screens.openSettings(); break;
     case 'search': dom.sessionSearch.focus(); break;
-    case 'terminal': chat.toggleTerminal(); break;
+    case 'terminal': if (!noteUnavailable('terminal')) chat.toggleTerminal(); break;
     case 'togglePanel': byId('toggle-panel')?.click(); break;
     case 'sidebar': byId('toggle-sidebar')?.click(); break;
   }
@@ -120,14 +121,30 @@ function onComposerKey(event: KeyboardEvent): void {
     event.preventDefault();
     if (state.streaming) return;
     const text = dom.input.value.trim();
-    if (text.startsWith('/')) void runSlashFromInput(text);
-    else void chat.sendMessage();
+    if (text.startsWith('/')) {
+      if (!noteUnavailable('slashCommands')) void runSlashFromInput(text);
+    } else void chat.sendMessage();
   }
+}
+
+/** Entries that said once, on typing, that they are not available yet. */
+const typedNotices = new Set<string>();
+
+function noteTypedEntry(): void {
+  const value = dom.input.value;
+  const caret = dom.input.selectionStart ?? value.length;
+  const typed = value[caret - 1];
+  const atWordStart = caret === 1 || /\s/.test(value[caret - 2] ?? '');
+  const key = typed === '@' && atWordStart ? 'fileMentions' : typed === '/' && caret === 1 ? 'slashCommands' : '';
+  if (!key || typedNotices.has(key) || !isUnavailable(key)) return;
+  typedNotices.add(key);
+  noteUnavailable(key);
 }
 
 function onComposerInput(): void {
   chat.autosize();
   chat.setComposerState();
+  noteTypedEntry();
   const mention = chat.mentionQuery();
   if (mention !== null) {
     chat.hideSlashMenu();
@@ -176,6 +193,7 @@ function onPageKey(event: KeyboardEvent): void {
   if (isShown('capability-center')) { event.preventDefault(); screens.closeCapabilityCenter(); return; }
   if (isShown('team-modal')) { event.preventDefault(); screens.closeTeamPanel(); return; }
   const order: Array<[string, () => void]> = [
+    ['legal-modal', () => { const legal = byId('legal-modal'); if (legal) legal.hidden = true; }],
     ['plugin-risk-modal', () => screens.closePluginRiskModal()],
     ['provider-modal', () => screens.closeProviderModal()],
     ['preset-modal', () => screens.closePresetEditor()],
@@ -244,8 +262,8 @@ function onDocumentClick(event: MouseEvent): void {
 
 export function bindEvents(): void {
   on('new-session-btn', 'click', () => { void chat.newSession(); });
-  on('open-plugin-wizard', 'click', () => screens.openPluginWizard());
-  on('open-automations', 'click', () => { void screens.openAutomations(); });
+  on('open-plugin-wizard', 'click', () => { if (!noteUnavailable('plugins')) screens.openPluginWizard(); });
+  on('open-automations', 'click', () => { if (!noteUnavailable('automations')) void screens.openAutomations(); });
   on('session-search', 'input', () => {
     state.filter = dom.sessionSearch.value;
     chat.renderSessionList();
@@ -255,7 +273,7 @@ export function bindEvents(): void {
   for (const id of ['workspace-chip', 'composer-workspace', 'panel-change-workspace']) on(id, 'click', () => { void screens.pickWorkspace(); });
   on('toggle-sidebar', 'click', () => dom.app.classList.toggle('sidebar-closed'));
   on('preset-pill', 'click', () => { void screens.openSettings('presets'); });
-  on('toggle-terminal', 'click', () => chat.toggleTerminal());
+  on('toggle-terminal', 'click', () => { if (!noteUnavailable('terminal')) chat.toggleTerminal(); });
   on('toggle-panel', 'click', () => {
     const closed = dom.app.classList.toggle('panel-closed');
     storePanel(closed ? '0' : '1');
@@ -293,6 +311,7 @@ export function bindEvents(): void {
     void chat.renameCurrentSession();
   });
   on('session-title-input', 'blur', () => { void chat.renameCurrentSession(); });
+  on('save-settings', 'click', () => { noteUnavailable('settings'); });
   on('export-session', 'click', () => { void chat.exportCurrentSession(); });
   on('compact-session', 'click', () => { void chat.compactSession(); });
   on('terminal-close', 'click', () => chat.hideTerminal());
@@ -345,7 +364,7 @@ export function bindEvents(): void {
   });
   on('attach-btn', 'click', (event) => {
     event.stopPropagation();
-    chat.pickAttachments();
+    if (!noteUnavailable('attachments')) chat.pickAttachments();
   });
   document.addEventListener('click', onDocumentClick);
   dom.composer.addEventListener('dragover', (event) => {

@@ -5,6 +5,7 @@ import type { ChatRequest, ChatResult } from '../llm/index.js';
 import type { ResolvedPreset } from '../settings/presets.js';
 import type { MessageContent, MessageRecord, SessionRecord } from '../store/session-records.js';
 import type { Store } from '../store/index.js';
+import type { ToolRegistry } from '../tool-registry/index.js';
 import type { ExtensionSet } from './extensions.js';
 
 export type TurnEmit = (event: string, data: Record<string, unknown>) => void;
@@ -34,6 +35,8 @@ export interface TurnRequest {
   signal: AbortSignal;
   requestApproval?: ApprovalRequester | null;
   extensions?: ExtensionSet | null;
+  /** The tools the turn calls by record; the built-in tools when absent. */
+  tools?: ToolRegistry | null;
   preset?: ResolvedPreset | null;
   planMode?: boolean;
   checkpoints?: TurnCheckpoints | null;
@@ -41,7 +44,8 @@ export interface TurnRequest {
   llm?: TurnModelClient | null;
 }
 
-export type ToolCallStatus = 'pending' | 'running' | 'done' | 'error' | 'denied';
+/** "interrupted": the call never got its answer because the turn was cut off (page closed, stop, crash). */
+export type ToolCallStatus = 'pending' | 'running' | 'done' | 'error' | 'denied' | 'interrupted';
 
 export interface ToolCallRecord {
   id: string;

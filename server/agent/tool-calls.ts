@@ -6,18 +6,13 @@ import { join } from 'node:path';
 import * as llmModule from '../llm/index.js';
 import type { ChatToolCall } from '../llm/index.js';
 import { classifyToolError } from './loop-guards.js';
-import * as toolsModule from '../tools/index.js';
+import { SPAWN_SUBAGENT_NAME } from '../tool-registry/index.js';
 import {
-  executeTool,
   findToolDefinition,
   formatToolResult,
-  isGitWriteCall,
   isPlainObject,
   isToolError,
-  MUTATING_TOOLS,
   parseToolArguments,
-  previewGitMutation,
-  previewMutation,
   toolSchemaExample,
   validateToolArguments,
   type ToolContext,
@@ -29,10 +24,12 @@ import { markChanged, type TurnState } from './state.js';
 import { registeredSubagentPool, SPAWN_SUBAGENTS_TOOL, type SubagentPool } from './subagent-pool.js';
 
 /** The serial sub-agent tool of the extension set. */
-export const SPAWN_SUBAGENT_TOOL = 'spawn_subagent';
+export const SPAWN_SUBAGENT_TOOL = SPAWN_SUBAGENT_NAME;
 
 export const CANCELLED_CALL_TEXT = '任务已被用户取消。';
 export const DENIED_CALL_TEXT = '用户拒绝执行该工具调用。';
+/** Nobody answered the approval: the page went away or the turn was stopped while it waited. */
+export const INTERRUPTED_APPROVAL_TEXT = '等待用户确认时回合被中断（页面关闭或任务被停止），该工具调用没有执行。';
 export const PRESET_EXCLUDED_TEXT = '当前 Agent 预设不允许使用该工具。';
 export const FORCED_FINISH_MESSAGE = '已强制收尾，本轮不再执行工具调用，请直接输出最终回答。';
 export const NOT_VISIBLE_MESSAGE = '该工具本轮未暴露给模型（tool visibility），请改用 available 里的工具。';
@@ -94,16 +91,15 @@ function outputFailureMessage(output: Rec): string {
 }
 
 function needsApproval(state: TurnState, call: ToolCallRecord): boolean {
-  const { name, args } = call;
-  if (state.readonlySession && isGitWriteCall(name, args)) return false;
+  const effect = state.tools.callEffect(call.name, call.args);
+  // a read-only session's git write is refused by the tool itself
+  if (state.readonlySession && effect === 'repository') return false;
   const mode = state.effectiveSettings.approvalMode;
   if (mode === 'always') return true;
   if (mode !== 'mutations') return false;
-  if (MUTATING_TOOLS.has(name) || isGitWriteCall(name, args)) return true;
-  // Sub-agents act on the workspace with the same tools; they must not bypass consent.
-  if (name === SPAWN_SUBAGENTS_TOOL || name === SPAWN_SUBAGENT_TOOL) return true;
+  if (effect !== 'none') return true;
   const mutating = state.extensions?.mutating;
-  return Boolean(mutating && typeof mutating.has === 'function' && mutating.has(name));
+  return Boolean(mutating && typeof mutating.has === 'function' && mutating.has(call.name));
 }
 
 /** The answer of `requestApproval`: only exactly true allows; an abort settles it as a refusal. */
@@ -175,7 +171,7 @@ export function ensureSubagentPool(state: TurnState): SubagentPool {
   const { emit } = state;
   state.subagentPool = registered.factory({
     llm: llmModule,
-    tools: toolsModule,
+    tools: state.tools,
     getSettings: () => state.effectiveSettings,
     dataDir,
     sessionId: state.session.id,
@@ -246,7 +242,8 @@ async function execute(state: TurnState, assistant: AssistantMessage, call: Tool
       const failed = isRecord(value) && value.isError === true;
       return { resultText: formatToolResult(name, text, limits), failed, threw: false, kind: 'extension_error', message: text, progress: false };
     }
-    const output: ToolOutput = await executeTool(name, call.arguments, toolContext(state, assistant, call));
+    const output: ToolOutput = await state.tools.execute(name, call.arguments, toolContext(state, assistant, call));
+    const effect = state.tools.callEffect(name, call.args);
     const cancelled = isRecord(output) && output.cancelled === true;
     const failed = !cancelled && isToolOutputFailure(output);
     const message = failed && isRecord(output) ? outputFailureMessage(output) : '';
@@ -257,11 +254,12 @@ async function execute(state: TurnState, assistant: AssistantMessage, call: Tool
       kind: failed ? classifyToolError(message, output) : '',
       message,
       // a change of the workspace is progress for the loop guard
-      progress: !failed && (MUTATING_TOOLS.has(name) || isGitWriteCall(name, call.args)),
+      progress: !failed && (effect === 'workspace' || effect === 'repository'),
     };
   } catch (error) {
     const message = isToolError(error) ? error.message : `工具执行出错：${errorMessageOf(error)}`;
-    return { resultText: formatToolResult(name, message, limits), failed: true, threw: true, kind: classifyToolError(message), message, progress: false };
+    const kind = classifyToolError(isToolError(error) ? error : message);
+    return { resultText: formatToolResult(name, message, limits), failed: true, threw: true, kind, message, progress: false };
   }
 }
 
@@ -338,25 +336,12 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
 
   if (needsApproval(state, call)) {
     const request: Rec = { messageId: message.id, callId: call.id, name, args: call.args, rawArguments: call.arguments };
-    if (name === 'write_file' || name === 'edit_file') {
-      try {
-        request.preview = previewMutation(name, call.args, { workspace: state.workspace });
-      } catch (error) {
-        // a failed preview shows its error, it never blocks the approval
-        request.preview = { ok: false, error: errorMessageOf(error) };
-      }
-    }
-    if (isGitWriteCall(name, call.args)) {
-      try {
-        const summary = await previewGitMutation(name, call.args, { workspace: state.workspace });
-        if (isRecord(summary) && summary.ok === true) request.summary = summary;
-      } catch {
-        /* the approval goes on without a summary */
-      }
-    }
+    Object.assign(request, await state.tools.preview(name, call.args, { workspace: state.workspace }));
     emit('approval_request', request);
     if (!(await askApproval(state, call.id))) {
-      finish('denied', DENIED_CALL_TEXT);
+      // an abort settles the wait too, but that is no refusal of the user's
+      if (signal.aborted) finish('interrupted', INTERRUPTED_APPROVAL_TEXT);
+      else finish('denied', DENIED_CALL_TEXT);
       state.store.saveSoon();
       return;
     }

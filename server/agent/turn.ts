@@ -4,10 +4,10 @@
 import { refreshPinnedFacts } from '../compact/index.js';
 import { isLlmError, streamChat, type ChatToolDefinition } from '../llm/index.js';
 import { createLoopGuard } from './loop-guards.js';
-import { makeId, nowIso, contentTextOf, DEFAULT_SESSION_TITLE } from '../store/session-records.js';
+import { closeUnfinishedTurn, makeId, nowIso, contentTextOf, DEFAULT_SESSION_TITLE } from '../store/session-records.js';
 import { normalizeContextSettings, normalizeToolLimitsSettings } from '../settings/settings.js';
-import { normalizeToolVisibilitySettings, resolveToolVisibility, type ToolVisibilityDecision } from '../tool-registry/visibility.js';
-import { TOOL_DEFINITIONS, type ToolDefinition } from '../tools/index.js';
+import { createToolRegistry, normalizeToolVisibilitySettings, resolveToolVisibility, type ToolVisibilityDecision } from '../tool-registry/index.js';
+import type { ToolDefinition } from '../tools/index.js';
 import { isRecord } from '../base/values.js';
 import { applyContextBudget } from './budget.js';
 import { resolveContextWindow } from './context-window.js';
@@ -183,6 +183,8 @@ function setUp(request: TurnRequest): TurnState {
   const userMessage: UserMessage = { id: makeId('m'), role: 'user', content, createdAt: nowIso(), turnId };
   if (!Array.isArray(session.messages)) session.messages = [];
   session.messages.push(userMessage);
+  // removed when the turn ends; a crash leaves it, and the next load closes the turn
+  session.runningTurnId = turnId;
   applyTitleRule(request, content);
   session.updatedAt = nowIso();
   store.saveSoon();
@@ -199,12 +201,13 @@ function setUp(request: TurnRequest): TurnState {
   const extensionDefs = (Array.isArray(extensions?.toolDefs) ? extensions.toolDefs : []).filter(
     (def) => writesAllowed || nameOf(def) !== SPAWN_SUBAGENT_TOOL,
   );
+  const tools = request.tools ?? createToolRegistry();
   const allToolDefs: ToolDefinition[] = [
-    ...TOOL_DEFINITIONS,
+    ...tools.definitions(),
     ...extensionDefs,
     ...(spawnSubagentsEligible && registration ? [registration.definition] : []),
   ];
-  const filtered = filterToolDefs(allToolDefs, preset, extensions?.mutating ?? new Set<string>());
+  const filtered = filterToolDefs(allToolDefs, preset, extensions?.mutating ?? new Set<string>(), tools);
   const userText =
     typeof request.text === 'string' && request.text !== '' ? request.text : contentTextOf(userMessage.content);
   const turnContext = { ...normalizeContextSettings(effectiveSettings.context), contextWindow: resolveContextWindow(effectiveSettings) };
@@ -235,6 +238,7 @@ function setUp(request: TurnRequest): TurnState {
     capabilities,
     userText,
     maxIterations: maxIterationsOf(preset, effectiveSettings),
+    tools,
     allToolDefs,
     activeToolDefs: filtered.toolDefs,
     allowedNames: filtered.allowedNames,
@@ -427,6 +431,7 @@ async function finishTurn(state: TurnState): Promise<void> {
     }
   }
   ensureSessionUsage(session);
+  delete session.runningTurnId;
   state.store.touch(session);
   state.store.flush();
   state.emit('done', {
@@ -457,6 +462,9 @@ export async function runTurn(request: TurnRequest): Promise<void> {
   }
   await finalizeCheckpoint(state);
   if (escaped) {
+    // the turn ends here without its end work: what it left unfinished is marked as such
+    closeUnfinishedTurn(state.session as unknown as Record<string, unknown>);
+    state.store.saveSoon();
     // Nobody collects the background sub-agent tasks of a failed turn: stop them.
     const pool = state.subagentPool;
     if (pool) void Promise.resolve().then(() => pool.finalize({ abort: true, reason: 'aborted' })).catch(() => undefined);

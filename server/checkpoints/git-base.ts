@@ -1,10 +1,8 @@
 // Informational git reference of a turn's starting state. The git calls run
-// asynchronously so that a slow repository never blocks the event loop, and
-// through the checkpoints' one git runner, which keeps the repository's own
-// commands from running.
+// asynchronously so that a slow repository never blocks the event loop.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { filterDriversOf, gitText } from './git.js';
+import { runGit as runGitIn } from '../base/git.js';
 import type { GitBaseRecord } from './types.js';
 
 export const GIT_TIMEOUT_MS = 4000;
@@ -23,11 +21,12 @@ export function findRepoRoot(start: string): string | null {
   return null;
 }
 
-/** Runs `git …` in `root`; a failure, a non-zero exit or a time-out gives empty text. */
+const MAX_OUTPUT = 16 * 1024 * 1024;
+
+/** Runs git in `root`; a failure, a non-zero exit, a time-out or an overlong output gives empty text. */
 export async function runGit(root: string, args: string[]): Promise<string> {
-  // stash create and diff hash changed files, which would run filter drivers
-  const filters = args[0] === 'stash' || args[0] === 'diff' ? await filterDriversOf(root) : [];
-  return gitText(root, args, { timeoutMs: GIT_TIMEOUT_MS, filters });
+  const run = await runGitIn(args, root, { timeoutMs: GIT_TIMEOUT_MS, maxStdout: MAX_OUTPUT, overflow: 'fail' });
+  return run.ok ? run.stdout.trim() : '';
 }
 
 export async function gitBaseOf(workspace: string): Promise<GitBaseRecord | null> {
@@ -49,7 +48,7 @@ export async function gitBaseOf(workspace: string): Promise<GitBaseRecord | null
 export async function gitChangedFiles(base: Partial<GitBaseRecord> | null | undefined): Promise<{ base: string; changed: string[] } | null> {
   if (!base || !base.root || !base.ref) return null;
   try {
-    const out = await runGit(base.root, ['diff', '--no-ext-diff', '--no-textconv', '--name-only', base.ref, '--']);
+    const out = await runGit(base.root, ['diff', '--name-only', base.ref, '--']);
     const changed = out ? out.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(0, CHANGED_MAX) : [];
     return { base: base.ref, changed };
   } catch {

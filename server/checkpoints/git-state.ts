@@ -5,7 +5,7 @@
 // that `git gc` cannot drop them while the checkpoint exists.
 import { copyFile, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { checkpointGit, filterDriversOf, gitText } from './git.js';
+import { checkpointGit, gitText } from './git.js';
 import { repoOf, type GitRepo } from './git-tree.js';
 import type { GitStatePart, GitStateRecord, GitStateReport } from './types.js';
 
@@ -179,8 +179,7 @@ export async function restoreGitState(record: GitStateRecord, parts: readonly Gi
   if (wanted.has('index')) {
     const read = await checkpointGit(root, ['read-tree', report.recorded.index]);
     if (read.ok) {
-      const filters = await filterDriversOf(root);
-      await checkpointGit(root, ['update-index', '-q', '--refresh'], { filters, env: { GIT_OPTIONAL_LOCKS: '1' } });
+      await checkpointGit(root, ['update-index', '-q', '--refresh'], { env: { GIT_OPTIONAL_LOCKS: '1' } });
       restored.push('index');
     } else {
       fail('index', read.stderr.trim() || 'read-tree failed');

@@ -7,7 +7,7 @@
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { isInside, toPosix } from '../base/path-rules.js';
-import { checkpointGit, filterDriversOf, nulList } from './git.js';
+import { checkpointGit, nulList, repositoryFilterDrivers } from './git.js';
 
 /** Past this many paths, index entries are read whole and filtered here instead of named one by one. */
 const PATHSPEC_MAX = 500;
@@ -60,8 +60,7 @@ export class GitTreeRecorder {
       await mkdir(path.dirname(this.indexFile), { recursive: true }).catch(() => undefined);
       await copyFile(path.join(this.repo.gitDir, 'index'), this.indexFile).catch(() => undefined);
     }
-    const filters = await filterDriversOf(this.repo.root);
-    const result = await checkpointGit(this.repo.root, ['add', '-A', '--ignore-errors', '--', this.scope], { env: this.env(), filters });
+    const result = await checkpointGit(this.repo.root, ['add', '-A', '--ignore-errors', '--', this.scope], { env: this.env() });
     // --ignore-errors: an unreadable file fails only itself (exit code 1 with the rest added)
     return result.ok || (result.code === 1 && !result.timedOut);
   }
@@ -131,10 +130,15 @@ export async function readBlobs(root: string, shas: readonly string[]): Promise<
   return map;
 }
 
-/** How each path's bytes relate to its stored object: converted (line endings, ident, encoding) or filtered by a driver. */
+/**
+ * How each path's bytes relate to its stored object: converted (line endings,
+ * ident, encoding, a filter driver of the user's own config), so its earlier
+ * bytes are the object in its checkout form; or named for a filter driver
+ * of the repository's own config, which the isolation keeps from running.
+ */
 export interface Conversion {
   converts: boolean;
-  /** A filter driver the repository configures for this path. */
+  /** A filter driver the repository's own config defines for this path. */
   filter: string;
 }
 
@@ -145,7 +149,7 @@ export async function conversionsOf(root: string, paths: readonly string[]): Pro
   const [result, autocrlf, drivers] = await Promise.all([
     checkpointGit(root, ['check-attr', '-z', '--stdin', ...attrs], { input: `${paths.join('\0')}\0` }),
     checkpointGit(root, ['config', 'core.autocrlf']),
-    filterDriversOf(root),
+    repositoryFilterDrivers(root),
   ]);
   // autocrlf "true" converts on both sides, "input" when storing: either way the object may differ from the file
   const crlfSetting = autocrlf.ok ? autocrlf.stdout.toString('utf8').trim().toLowerCase() : '';
@@ -169,24 +173,24 @@ export async function conversionsOf(root: string, paths: readonly string[]): Pro
     }
     const text = rec?.text;
     const filterName = specified(rec?.filter) && rec!.filter !== 'set' ? rec!.filter! : '';
-    const converts = text === 'unset'
+    const repoFilter = drivers.has(filterName) ? filterName : '';
+    const converts = (filterName !== '' && !repoFilter) || (text === 'unset'
       ? specified(rec?.ident) || specified(rec?.['working-tree-encoding'])
       : specified(text) || specified(rec?.eol) || specified(rec?.crlf) || specified(rec?.ident)
-        || specified(rec?.['working-tree-encoding']) || autoConverts;
-    map.set(file, { converts, filter: drivers.includes(filterName) ? filterName : '' });
+        || specified(rec?.['working-tree-encoding']) || autoConverts);
+    map.set(file, { converts, filter: repoFilter });
   }
   return map;
 }
 
-/** A blob in the form git would check it out at `file` (line endings, ident, encoding; never a filter driver). */
+/** A blob in the form git would check it out at `file` (the repository's own filter drivers stay emptied). */
 export async function checkoutForms(root: string, items: ReadonlyArray<{ sha: string; file: string }>): Promise<Map<string, Buffer>> {
   const map = new Map<string, Buffer>();
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < items.length) {
       const item = items[next++]!;
-      const filters = await filterDriversOf(root);
-      const result = await checkpointGit(root, ['cat-file', '--filters', `--path=${item.file}`, item.sha], { filters });
+      const result = await checkpointGit(root, ['cat-file', '--filters', `--path=${item.file}`, item.sha]);
       if (result.ok) map.set(`${item.sha}\0${item.file}`, result.stdout);
     }
   };

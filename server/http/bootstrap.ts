@@ -11,6 +11,7 @@ import type { Route } from './routes.js';
 import type { AccountStatus, PublicTelemetry, SyncStatus } from './slots.js';
 import type { CheckpointSettings } from '../checkpoints/index.js';
 import { isRecord } from '../base/values.js';
+import { MUTATING_TOOLS } from '../tool-registry/index.js';
 
 /** The update feed used when neither the environment nor the settings name a usable one. */
 export const DEFAULT_UPDATE_URL = 'https://updates.tandrel.com/updates/win';
@@ -59,6 +60,8 @@ export interface BootstrapCapabilities {
   activeProfileId: string;
   account: AccountStatus & { registerEnabled: boolean };
   sync: SyncStatus;
+  /** What the page needs to know of the tools: the built-ins that change the workspace (their turns get a checkpoint bar). */
+  tools: { mutating: string[] };
 }
 
 export interface BootstrapPayload {
@@ -101,6 +104,7 @@ export function bootstrapPayload(app: AppContext): BootstrapPayload {
     activeProfileId: settings.activeProfileId,
     account: { ...account, registerEnabled: app.auth.registerEnabled() },
     sync: app.sync.status(),
+    tools: { mutating: [...MUTATING_TOOLS] },
   };
   return {
     version: app.version,

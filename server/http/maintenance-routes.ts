@@ -198,6 +198,20 @@ function listCheckpoints(app: AppContext, { res, params }: RouteRequest): void {
   json(res, 200, app.checkpoints.list(session.id));
 }
 
+/** Every open page hears of a rollback, so a page showing the session can redraw what was undone. */
+function announceRollback(app: AppContext, sessionId: string, reason: string, result: unknown): void {
+  const r: Rec = isRecord(result) ? result : {};
+  app.broadcast('checkpoint_rolled_back', {
+    sessionId,
+    turnId: r.turnId,
+    restored: r.restored,
+    deleted: r.deleted,
+    failed: r.failed,
+    partial: r.partial,
+    reason,
+  });
+}
+
 /** Body flags of the rollback, undo and redo routes. */
 async function rollbackOptions(req: RouteRequest['req']): Promise<{ skipConflicts: boolean }> {
   const body = await readBody(req);
@@ -209,7 +223,7 @@ async function rollbackOptions(req: RouteRequest['req']): Promise<{ skipConflict
  * busy workspace) is answered with its status, code and details, for the page
  * to show the conflicting paths.
  */
-async function answerCheckpoint(res: RouteRequest['res'], run: () => Promise<unknown>): Promise<void> {
+async function answerCheckpoint(res: RouteRequest['res'], run: () => Promise<unknown>, done?: (reply: unknown) => void): Promise<void> {
   let reply: unknown;
   try {
     reply = await run();
@@ -220,6 +234,7 @@ async function answerCheckpoint(res: RouteRequest['res'], run: () => Promise<unk
     }
     throw err;
   }
+  done?.(reply);
   json(res, 200, reply);
 }
 
@@ -227,7 +242,11 @@ async function rollbackCheckpoint(app: AppContext, { req, res, params }: RouteRe
   const session = checkpointWriteGuard(app, res, params.id);
   if (!session) return;
   const options = await rollbackOptions(req);
-  await answerCheckpoint(res, () => app.checkpoints.rollback(session.id, params.turnId!, { reason: 'manual', ...options }));
+  await answerCheckpoint(
+    res,
+    () => app.checkpoints.rollback(session.id, params.turnId!, { reason: 'manual', ...options }),
+    (reply) => announceRollback(app, session.id, 'manual', reply),
+  );
 }
 
 async function redoCheckpoint(app: AppContext, { req, res, params }: RouteRequest): Promise<void> {
@@ -253,7 +272,11 @@ async function undoLatest(app: AppContext, { req, res, params }: RouteRequest): 
     return;
   }
   const options = await rollbackOptions(req);
-  await answerCheckpoint(res, () => app.checkpoints.rollback(session.id, latest.turnId, { reason: 'undo', ...options }));
+  await answerCheckpoint(
+    res,
+    () => app.checkpoints.rollback(session.id, latest.turnId, { reason: 'undo', ...options }),
+    (reply) => announceRollback(app, session.id, 'undo', reply),
+  );
 }
 
 async function redoLatest(app: AppContext, { req, res, params }: RouteRequest): Promise<void> {

@@ -473,7 +473,8 @@ export function normalizeNotificationsSettings(value: unknown): NotificationsSet
   };
 }
 
-function isHttpUrl(text: string): boolean {
+/** An absolute http or https address with a host. */
+export function isHttpUrl(text: string): boolean {
   try {
     const url = new URL(text);
     return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';

@@ -43,6 +43,8 @@ export type MessageRecord = {
   toolCalls?: unknown[];
   providerContent?: unknown;
   error?: string;
+  /** The turn of this message never finished (the backend went away mid-turn). */
+  interrupted?: true;
 };
 
 export interface SessionUsage {
@@ -76,6 +78,36 @@ export interface SessionRecord {
   contextEvents?: unknown[];
   pinnedFacts?: unknown[];
   pinnedFactsUpdatedAt?: string;
+  /** The turn under way; set when a turn starts, removed when it ends. Left behind by a crash. */
+  runningTurnId?: string;
+}
+
+/** Result of a tool call whose turn ended before the call did. */
+export const UNFINISHED_CALL_TEXT = '回合在这个工具调用完成前中断，调用可能没有执行或没有执行完。';
+
+/**
+ * Closes the turn a session still marks as running: its unfinished tool calls
+ * become "interrupted" and its last message is marked interrupted, so the
+ * user and the model see that it was cut off. True when the record changed.
+ */
+export function closeUnfinishedTurn(session: Record<string, unknown>): boolean {
+  const turnId = session.runningTurnId;
+  if (turnId === undefined) return false;
+  delete session.runningTurnId;
+  const messages = Array.isArray(session.messages) ? session.messages : [];
+  let last: Record<string, unknown> | null = null;
+  for (const message of messages) {
+    if (!isRecord(message) || message.turnId !== turnId) continue;
+    last = message;
+    for (const call of Array.isArray(message.toolCalls) ? message.toolCalls : []) {
+      if (isRecord(call) && (call.status === 'pending' || call.status === 'running')) {
+        call.status = 'interrupted';
+        call.result = UNFINISHED_CALL_TEXT;
+      }
+    }
+  }
+  if (last) last.interrupted = true;
+  return true;
 }
 
 export function normalizePermissionMode(value: unknown): PermissionMode {
@@ -123,6 +155,13 @@ export function contentTextOf(content: unknown): string {
   return toText(content);
 }
 
+function copyOfMessage(message: unknown): unknown {
+  if (!isRecord(message)) return message;
+  const copy = { ...message };
+  if (Array.isArray(message.toolCalls)) copy.toolCalls = message.toolCalls.map((c: unknown) => (isRecord(c) ? { ...c } : c));
+  return copy;
+}
+
 /** Completes one stored entry; null when the entry is no record at all. */
 export function completeStoredSession(entry: unknown): SessionRecord | null {
   if (!isRecord(entry)) return null;
@@ -135,6 +174,11 @@ export function completeStoredSession(entry: unknown): SessionRecord | null {
   copy.usage = normalizeSessionUsage(ownField(entry, 'usage'));
   // Listing and previews read `messages` of every record.
   if (!Array.isArray(ownField(entry, 'messages'))) copy.messages = [];
+  // a turn still marked as running at load was cut off by a crash
+  if (copy.runningTurnId !== undefined) {
+    copy.messages = (copy.messages as unknown[]).map(copyOfMessage);
+    closeUnfinishedTurn(copy);
+  }
   return copy as unknown as SessionRecord;
 }
 

@@ -144,10 +144,22 @@ export function assistantMessageElement(message: MessageRecord): HTMLElement {
     for (const call of calls) if (call && typeof call === 'object') tools.appendChild(toolCard(call));
     el.appendChild(tools);
   }
-  if (calls.some((c) => c && chatParts.MUTATING_TOOL_NAMES.has(String(c.name ?? '')))) {
+  if (message.interrupted === true) el.appendChild(interruptedNotice());
+  // the tools that change the workspace, as the backend names them
+  const mutating = state.capabilities.tools?.mutating ?? [];
+  if (calls.some((c) => c && mutating.includes(String(c.name ?? '')))) {
     el.appendChild(chatParts.checkpointBar(message.turnId ?? '', message.id ?? ''));
   }
   return el;
+}
+
+export const INTERRUPTED_TURN_TEXT = '回合未完成：这一回合在结束前被中断（后台退出或出错），上面的内容可能不完整。';
+
+function interruptedNotice(): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'turn-interrupted';
+  box.textContent = INTERRUPTED_TURN_TEXT;
+  return box;
 }
 
 export function renderMessages(): void {

@@ -301,11 +301,17 @@ export function scheduleRender(): void {
   renderCurrent(false);
 }
 
+/**
+ * The card of a call of the live round. Only the live message is searched:
+ * providers reuse call ids across turns, and an older card with the same id
+ * must never take this call's buttons or results.
+ */
 export function findCard(callId: string): { element: HTMLElement; call: ToolCallRecord } | null {
-  if (!callId) return null;
-  const element = dom.messages.querySelector<HTMLElement>(`[data-call-id="${cssEscape(callId)}"]`);
+  const current = live();
+  if (!callId || !current) return null;
+  const element = current.tools.querySelector<HTMLElement>(`[data-call-id="${cssEscape(callId)}"]`);
   if (!element) return null;
-  const call = live()?.callMap.get(callId) ?? { id: callId, status: element.dataset.status };
+  const call = current.callMap.get(callId) ?? { id: callId, status: element.dataset.status };
   return { element, call };
 }
 
