@@ -3,13 +3,23 @@
 // link). Links are never followed.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { lstat } from 'node:fs/promises';
+import { lstat, readFile } from 'node:fs/promises';
 import type { PathState } from './types.js';
 
 export interface CurrentState extends PathState {
   mtimeMs: number;
   mode: number;
   ino: number;
+  /** The bytes, when asked for and the file is small. */
+  bytes?: Buffer;
+}
+
+/** Files up to this size are read in one go rather than streamed. */
+const READ_WHOLE_MAX = 4 * 1024 * 1024;
+
+/** Size, time and inode: equal stamps mean the file was not touched in between. */
+export function stampOf(state: { size?: number; mtimeMs: number; ino: number }): string {
+  return `${state.size ?? -1}:${state.mtimeMs}:${state.ino}`;
 }
 
 export const ABSENT: PathState = Object.freeze({ exists: false });
@@ -25,7 +35,7 @@ export async function hashFile(abs: string): Promise<{ hash: string; size: numbe
 }
 
 /** The path's state; a file's bytes are hashed unless `hash` is false. Read failures throw. */
-export async function currentState(abs: string, options: { hash?: boolean } = {}): Promise<CurrentState> {
+export async function currentState(abs: string, options: { hash?: boolean; keepBytes?: number } = {}): Promise<CurrentState> {
   let st;
   try {
     st = await lstat(abs);
@@ -40,6 +50,12 @@ export async function currentState(abs: string, options: { hash?: boolean } = {}
   if (st.isSymbolicLink()) return { exists: true, type: 'link', ...base };
   if (!st.isFile()) return { exists: true, type: 'other', ...base };
   if (options.hash === false) return { exists: true, size: st.size, ...base };
+  if (st.size <= READ_WHOLE_MAX) {
+    const bytes = await readFile(abs);
+    const hash = createHash('sha256').update(bytes).digest('hex');
+    const kept = options.keepBytes !== undefined && bytes.length <= options.keepBytes ? { bytes } : {};
+    return { exists: true, hash, size: bytes.length, ...base, ...kept };
+  }
   const { hash, size } = await hashFile(abs);
   return { exists: true, hash, size, ...base };
 }

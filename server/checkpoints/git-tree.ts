@@ -6,6 +6,7 @@
 // stored.
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { mapLimit } from '../base/concurrency.js';
 import { isInside, toPosix } from '../base/path-rules.js';
 import { checkpointGit, nulList, repositoryFilterDrivers } from './git.js';
 
@@ -186,14 +187,9 @@ export async function conversionsOf(root: string, paths: readonly string[]): Pro
 /** A blob in the form git would check it out at `file` (the repository's own filter drivers stay emptied). */
 export async function checkoutForms(root: string, items: ReadonlyArray<{ sha: string; file: string }>): Promise<Map<string, Buffer>> {
   const map = new Map<string, Buffer>();
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const item = items[next++]!;
-      const result = await checkpointGit(root, ['cat-file', '--filters', `--path=${item.file}`, item.sha]);
-      if (result.ok) map.set(`${item.sha}\0${item.file}`, result.stdout);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(CONVERT_CONCURRENCY, items.length) }, worker));
+  await mapLimit(items, CONVERT_CONCURRENCY, async (item) => {
+    const result = await checkpointGit(root, ['cat-file', '--filters', `--path=${item.file}`, item.sha]);
+    if (result.ok) map.set(`${item.sha}\0${item.file}`, result.stdout);
+  });
   return map;
 }

@@ -724,7 +724,7 @@ export class CheckpointManager {
         }
       }
 
-      await applyPlan(workspace, planned.items, (item) => this.earlierSource(snapshot, item, blobs), planned.tally, planned.conflicts, this.hooks);
+      await applyPlan(workspace, planned.items, (item) => this.earlierSource(snapshot, item, blobs), planned.tally, planned.conflicts, this.hooks, journal !== null);
       const leftovers = [
         ...(await removeCreatedFolders(workspace, Array.isArray(snapshot.createdFolders) ? (snapshot.createdFolders as string[]) : [])),
         ...this.leftoversOf(snapshot),
@@ -837,7 +837,7 @@ export class CheckpointManager {
     await applyPlan(workspace, items, async (item) => {
       const b = backups.get(item.path);
       return { bytes: b && isBlobName(b.hash) ? await blobs.read(b.hash) : null, meta: b ?? {} };
-    }, tally, conflicts, this.hooks);
+    }, tally, conflicts, this.hooks, journal !== null);
 
     const at = nowIso();
     snapshot.rolledBack = false;

@@ -6,9 +6,10 @@
 import { lstat, mkdir, readFile, realpath, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isInside } from '../base/path-rules.js';
+import { mapLimit } from '../base/concurrency.js';
 import { isRecord } from '../base/values.js';
 import { type BlobStore, isBlobName, sha256 } from './blobs.js';
-import { currentState, sameState, type CurrentState } from './file-state.js';
+import { currentState, sameState, stampOf, type CurrentState } from './file-state.js';
 import { checkoutForms, readBlobs } from './git-tree.js';
 import { restoreMeta } from './turn.js';
 import type {
@@ -22,6 +23,8 @@ import type {
 } from './types.js';
 
 export const FAILED_FILES_MAX = 100;
+/** File operations a rollback keeps running at once. */
+const FILE_CONCURRENCY = 16;
 
 type LooseRecord = Record<string, unknown>;
 
@@ -38,6 +41,8 @@ export interface PlanItem {
   ref: EntryRef;
   /** What stands at the path when the plan is made (and must still stand when the item is applied). */
   expect: PathState;
+  /** Size, time and inode of `expect`: unchanged, the file need not be hashed again. */
+  stamp?: string;
   /** The state the item produces. */
   want: PathState;
   /** For rollbacks: what the item replaces, kept as a blob. */
@@ -62,7 +67,12 @@ export interface Planned {
   unchanged: number;
   conflicts: RollbackConflict[];
   tally: RestoreTally;
+  /** Bytes read while planning (small files), kept for the backups. */
+  read?: Map<string, Buffer>;
 }
+
+/** Current contents up to this size are kept from the plan for the backups instead of being read again. */
+const PLAN_KEEP_BYTES = 1024 * 1024;
 
 export function failInto(tally: RestoreTally, recordPath: string): void {
   tally.failed += 1;
@@ -138,14 +148,24 @@ export function conflictReason(current: PathState, left: PathState): ConflictRea
   return 'changed_since';
 }
 
+/** Real paths of folders, asked once per rollback. */
+export type RealPaths = Map<string, Promise<string>>;
+
+function realOnce(cache: RealPaths | undefined, dir: string): Promise<string> {
+  if (!cache) return realpath(dir);
+  let found = cache.get(dir);
+  if (!found) cache.set(dir, (found = realpath(dir)));
+  return found;
+}
+
 /** Whether the real folder holding `target` (or its deepest existing ancestor) lies inside the workspace's real path. */
-export async function parentStaysInside(workspace: string, target: string): Promise<boolean> {
+export async function parentStaysInside(workspace: string, target: string, cache?: RealPaths): Promise<boolean> {
   try {
-    const root = await realpath(workspace);
+    const root = await realOnce(cache, workspace);
     let dir = path.dirname(target);
     for (;;) {
       try {
-        return isInside(root, await realpath(dir));
+        return isInside(root, await realOnce(cache, dir));
       } catch (err) {
         const up = path.dirname(dir);
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || up === dir) return false;
@@ -157,9 +177,9 @@ export async function parentStaysInside(workspace: string, target: string): Prom
   }
 }
 
-async function stateOrNull(abs: string): Promise<CurrentState | null> {
+async function stateOrNull(abs: string, keepBytes?: number): Promise<CurrentState | null> {
   try {
-    return await currentState(abs);
+    return await currentState(abs, keepBytes === undefined ? {} : { keepBytes });
   } catch {
     return null;
   }
@@ -171,53 +191,58 @@ async function stateOrNull(abs: string): Promise<CurrentState | null> {
  * changed, is a conflict; the rest are written back or deleted.
  */
 export async function planRollback(workspace: string, snapshot: LooseRecord, later: ReadonlyMap<string, string>): Promise<Planned> {
-  const planned: Planned = { items: [], unchanged: 0, conflicts: [], tally: { restored: 0, deleted: 0, failed: 0, failedFiles: [] } };
-  for (const { entry, ref, legacyFolder } of entriesOf(snapshot)) {
-    const recordPath = entry.path;
-    const target = path.resolve(workspace, recordPath);
-    if (!isInside(workspace, target)) {
-      failInto(planned.tally, recordPath);
-      continue;
+  const planned: Planned = { items: [], unchanged: 0, conflicts: [], tally: { restored: 0, deleted: 0, failed: 0, failedFiles: [] }, read: new Map() };
+  const real: RealPaths = new Map();
+  const decisions = await mapLimit(entriesOf(snapshot), FILE_CONCURRENCY, (found) => decide(workspace, found, later, real));
+  for (const d of decisions) {
+    if (d.kind === 'fail') failInto(planned.tally, d.path);
+    else if (d.kind === 'unchanged') planned.unchanged += 1;
+    else if (d.kind === 'conflict') planned.conflicts.push(d.conflict);
+    else if (d.kind === 'item') {
+      planned.items.push(d.item);
+      if (d.bytes) planned.read!.set(d.item.path, d.bytes);
     }
-    const current = await stateOrNull(target);
-    if (!current) {
-      failInto(planned.tally, recordPath);
-      continue;
-    }
-    const want = earlierState(entry);
-    if (want && sameState(current, want)) {
-      planned.unchanged += 1;
-      continue;
-    }
-    const newer = later.get(recordPath);
-    if (newer) {
-      planned.conflicts.push({ path: recordPath, reason: 'newer_checkpoint', turnId: newer });
-      continue;
-    }
-    const left = isRecord(entry.after) ? (entry.after as PathState) : null;
-    if (left && !sameState(current, left)) {
-      planned.conflicts.push({ path: recordPath, reason: conflictReason(current, left) });
-      continue;
-    }
-    if (!want) {
-      // the earlier state was not kept: an older record counts the file as unchanged when size and time still match
-      if (!left && current.exists && !current.type && current.size === entry.size && Math.abs(current.mtimeMs - entry.mtimeMs) <= 1) continue;
-      failInto(planned.tally, recordPath);
-      continue;
-    }
-    if (current.exists && current.type === 'folder') {
-      failInto(planned.tally, recordPath);
-      continue;
-    }
-    if (!want.exists && !current.exists) continue;
-    if (!(await parentStaysInside(workspace, target))) {
-      failInto(planned.tally, recordPath);
-      continue;
-    }
-    if (legacyFolder && !left && !want.exists) continue; // never deletes what an old full listing did not name
-    planned.items.push({ path: recordPath, op: want.exists ? 'write' : 'delete', ref, expect: stateForm(current), want });
   }
   return planned;
+}
+
+type Decision =
+  | { kind: 'fail' | 'unchanged' | 'skip'; path: string }
+  | { kind: 'conflict'; conflict: RollbackConflict }
+  | { kind: 'item'; item: PlanItem; bytes?: Buffer };
+
+async function decide(
+  workspace: string,
+  { entry, ref, legacyFolder }: ReturnType<typeof entriesOf>[number],
+  later: ReadonlyMap<string, string>,
+  real: RealPaths,
+): Promise<Decision> {
+  const recordPath = entry.path;
+  const fail: Decision = { kind: 'fail', path: recordPath };
+  const target = path.resolve(workspace, recordPath);
+  if (!isInside(workspace, target)) return fail;
+  const current = await stateOrNull(target, PLAN_KEEP_BYTES);
+  if (!current) return fail;
+  const want = earlierState(entry);
+  if (want && sameState(current, want)) return { kind: 'unchanged', path: recordPath };
+  const newer = later.get(recordPath);
+  if (newer) return { kind: 'conflict', conflict: { path: recordPath, reason: 'newer_checkpoint', turnId: newer } };
+  const left = isRecord(entry.after) ? (entry.after as PathState) : null;
+  if (left && !sameState(current, left)) return { kind: 'conflict', conflict: { path: recordPath, reason: conflictReason(current, left) } };
+  if (!want) {
+    // the earlier state was not kept: the file counts as unchanged while size and time still match
+    if (current.exists && !current.type && current.size === entry.size && Math.abs(current.mtimeMs - entry.mtimeMs) <= 1) return { kind: 'skip', path: recordPath };
+    return fail;
+  }
+  if (current.exists && current.type === 'folder') return fail;
+  if (!want.exists && !current.exists) return { kind: 'skip', path: recordPath };
+  if (!(await parentStaysInside(workspace, target, real))) return fail;
+  if (legacyFolder && !left && !want.exists) return { kind: 'skip', path: recordPath }; // never deletes what an old full listing did not name
+  return {
+    kind: 'item',
+    item: { path: recordPath, op: want.exists ? 'write' : 'delete', ref, expect: stateForm(current), stamp: stampOf(current), want },
+    bytes: current.bytes,
+  };
 }
 
 function stateForm(state: PathState): PathState {
@@ -228,31 +253,48 @@ function stateForm(state: PathState): PathState {
 
 /** Keeps what each planned item will replace; an item whose bytes cannot be kept is dropped as failed. */
 export async function keepBackups(workspace: string, planned: Planned, blobs: BlobStore): Promise<void> {
-  const kept: PlanItem[] = [];
-  for (const item of planned.items) {
+  const outcomes = await mapLimit(planned.items, FILE_CONCURRENCY, async (item): Promise<'kept' | 'changed' | 'failed'> => {
     const target = path.resolve(workspace, item.path);
     if (!item.expect.exists || item.expect.type) {
       // nothing there, or a link: no bytes to keep
-      item.backup = { path: item.path, existed: false, size: 0, mtimeMs: 0, mode: 0 };
-      if (item.expect.type === 'link') delete item.backup;
-      kept.push(item);
-      continue;
+      if (item.expect.type !== 'link') item.backup = { path: item.path, existed: false, size: 0, mtimeMs: 0, mode: 0 };
+      return 'kept';
     }
     try {
       const st = await stat(target);
-      const { hash, size } = await blobs.putFile(target);
-      if (hash !== item.expect.hash) {
-        // changed between the plan and now
-        planned.conflicts.push({ path: item.path, reason: 'changed_since' });
-        continue;
-      }
+      const read = planned.read?.get(item.path);
+      const unchanged = read && stampOf({ size: st.size, mtimeMs: st.mtimeMs, ino: st.ino }) === item.stamp;
+      const { hash, size } = unchanged ? { hash: await blobs.put(read, item.expect.hash), size: read.length } : await blobs.putFile(target);
+      if (hash !== item.expect.hash) return 'changed';
       item.backup = { path: item.path, existed: true, size, mtimeMs: st.mtimeMs, mode: st.mode & 0o777, hash };
-      kept.push(item);
+      return 'kept';
     } catch {
-      failInto(planned.tally, item.path);
+      return 'failed';
+    }
+  });
+  const kept: PlanItem[] = [];
+  planned.items.forEach((item, i) => {
+    const outcome = outcomes[i];
+    if (outcome === 'kept') kept.push(item);
+    // changed between the plan and now
+    else if (outcome === 'changed') planned.conflicts.push({ path: item.path, reason: 'changed_since' });
+    else failInto(planned.tally, item.path);
+  });
+  planned.items = kept;
+  planned.read?.clear();
+}
+
+/** The path's state; when its stamp is still the planned one it is taken as planned, without reading it again. */
+async function stateNow(target: string, item: PlanItem): Promise<PathState | null> {
+  if (item.stamp && item.expect.exists && !item.expect.type) {
+    try {
+      const st = await lstat(target);
+      if (st.isFile() && stampOf({ size: st.size, mtimeMs: st.mtimeMs, ino: st.ino }) === item.stamp) return item.expect;
+    } catch {
+      // gone: looked at below
     }
   }
-  planned.items = kept;
+  return stateOrNull(target);
 }
 
 function tmpBeside(target: string): string {
@@ -290,39 +332,47 @@ export async function applyPlan(
   tally: RestoreTally,
   conflicts: RollbackConflict[],
   hooks: ApplyHooks = {},
+  resumed = false,
 ): Promise<void> {
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i]!;
-    const target = path.resolve(workspace, item.path);
-    await rm(tmpBeside(target), { force: true }).catch(() => undefined);
-    const now = await stateOrNull(target);
-    if (!now) {
-      failInto(tally, item.path);
-    } else if (sameState(now, item.want)) {
-      if (item.op === 'write') tally.restored += 1;
-      else tally.deleted += 1;
-    } else if (!sameState(now, item.expect)) {
-      conflicts.push({ path: item.path, reason: conflictReason(now, item.expect) });
-    } else if (item.op === 'delete') {
-      try {
-        await rm(target, { force: true });
-        tally.deleted += 1;
-      } catch {
-        failInto(tally, item.path);
-      }
-    } else {
-      try {
-        const { bytes, meta } = await source(item);
-        if (!bytes) failInto(tally, item.path);
-        else {
-          await writeInPlace(target, bytes, meta);
-          tally.restored += 1;
-        }
-      } catch {
-        failInto(tally, item.path);
-      }
-    }
+  const outcomes = await mapLimit(items, FILE_CONCURRENCY, async (item, i): Promise<'restored' | 'deleted' | 'failed' | RollbackConflict> => {
+    const outcome = await applyItem(workspace, item, source, resumed);
     if (hooks.afterItem) await hooks.afterItem(i);
+    return outcome;
+  });
+  items.forEach((item, i) => {
+    const outcome = outcomes[i]!;
+    if (outcome === 'restored') tally.restored += 1;
+    else if (outcome === 'deleted') tally.deleted += 1;
+    else if (outcome === 'failed') failInto(tally, item.path);
+    else conflicts.push(outcome);
+  });
+}
+
+async function applyItem(
+  workspace: string,
+  item: PlanItem,
+  source: (item: PlanItem) => Promise<{ bytes: Buffer | null; meta: Partial<SnapshotFileEntry> }>,
+  resumed: boolean,
+): Promise<'restored' | 'deleted' | 'failed' | RollbackConflict> {
+  const target = path.resolve(workspace, item.path);
+  const done = item.op === 'write' ? 'restored' : 'deleted';
+  // a run that was stopped may have left its temporary file
+  if (resumed) await rm(tmpBeside(target), { force: true }).catch(() => undefined);
+  const now = await stateNow(target, item);
+  if (!now) return 'failed';
+  if (sameState(now, item.want)) return done;
+  if (!sameState(now, item.expect)) return { path: item.path, reason: conflictReason(now, item.expect) };
+  try {
+    if (item.op === 'delete') {
+      await rm(target, { force: true });
+      return done;
+    }
+    const { bytes, meta } = await source(item);
+    if (!bytes) return 'failed';
+    await writeInPlace(target, bytes, meta);
+    return done;
+  } catch {
+    return 'failed';
   }
 }
 

@@ -5,6 +5,7 @@
 import { isUtf8 } from 'node:buffer';
 import { chmod, open, readFile, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
+import { mapLimit } from '../base/concurrency.js';
 import { isInside, toPosix } from '../base/path-rules.js';
 import { nowIso } from '../store/session-records.js';
 import { errorMessage, textOrEmpty } from '../base/values.js';
@@ -27,6 +28,8 @@ export const BINARY_PROBE_BYTES = 8192;
 export const BINARY_INLINE_MAX_BYTES = 256 * 1024;
 /** Largest earlier content kept at all (as a blob file); a larger file cannot be rolled back. */
 export const BLOB_MAX_BYTES = 512 * 1024 * 1024;
+/** File reads the commit keeps running at once. */
+const FILE_CONCURRENCY = 16;
 /** Kernel file times are coarse: a folder made this long before a command started still counts as the command's. */
 const FOLDER_TIME_SLACK_MS = 25;
 
@@ -286,20 +289,27 @@ export class CheckpointTurn {
       this.partial = true;
     };
     if (statSize > BLOB_MAX_BYTES) return unkept('file_too_large');
+    let small: Buffer | null = null;
     try {
-      if (statSize <= settings.maxFileBytes) {
-        await this.keepBytes(entry, await readFile(abs), settings);
-        return;
-      }
+      if (statSize <= settings.maxFileBytes) small = await readFile(abs);
+      else if (await probeBinary(abs)) entry.kind = 'binary';
+    } catch (err) {
+      return unkept(`read_error:${(err instanceof Error && err.message) || 'unknown'}`);
+    }
+    if (small) {
+      await this.keepBytes(entry, small, settings);
+      return;
+    }
+    try {
       // too large for the snapshot itself: copied into the blob store while hashing
-      if (await probeBinary(abs)) entry.kind = 'binary';
       const kept = await this.blobs().putFile(abs);
       entry.size = kept.size;
       entry.hash = kept.hash;
       entry.blob = kept.hash;
       this.bytes += kept.size;
     } catch (err) {
-      unkept(`read_error:${(err instanceof Error && err.message) || 'unknown'}`);
+      this.manager.log(`检查点保存内容失败（${entry.path}）：${errorMessage(err)}`);
+      unkept('keep_failed');
     }
   }
 
@@ -572,7 +582,7 @@ export class CheckpointTurn {
     // a command that changed nothing leaves no record
     this.directories = this.directories.filter((d) => d.entries.length || d.truncated || d.ignoredTouched?.length);
     const all = [...this.files.values(), ...this.directories.flatMap((d) => d.entries)];
-    for (const entry of all) {
+    await mapLimit(all, FILE_CONCURRENCY, async (entry) => {
       const abs = path.resolve(this.workspace, entry.path);
       try {
         entry.after = storedState(await currentState(abs));
@@ -580,7 +590,7 @@ export class CheckpointTurn {
         // unreadable now: nothing to compare with later, so a rollback treats it as changed
         entry.after = { exists: true, type: 'other' };
       }
-    }
+    });
     const folders = [...this.createdFolders].sort();
     this.createdFolders.clear();
     for (const folder of folders) {

@@ -54,6 +54,14 @@ export function eventNames(body: string): string[] {
 /** A streamed model answer of one text. */
 export const answer = (text: string) => chatStream([{ content: text }, { finish: 'stop' }]);
 
+/** A streamed model round that calls these tools ([call id, tool name, arguments]). */
+export function calls(...list: Array<[string, string, Record<string, unknown>]>) {
+  return chatStream([
+    { toolCalls: list.map(([id, name, args], index) => ({ index, id, name, arguments: JSON.stringify(args) })) },
+    { finish: 'tool_calls' },
+  ]);
+}
+
 /** Holds every model answer (`text`) until the returned release is called, so a turn is surely running. */
 export function gatedModel(model: ModelServer, text = 'ok'): () => void {
   let release!: () => void;

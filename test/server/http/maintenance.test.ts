@@ -5,9 +5,9 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:f
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { TestBackend } from '../../support/backend.js';
-import { chatStream, type ModelServer } from '../../support/model-server.js';
+import type { ModelServer } from '../../support/model-server.js';
 import { exportTimestamp, sanitizeExportTitle } from '../../../server/http/maintenance-routes.js';
-import { answer, createSession, eventNames, gatedModel, startChatBackend } from './helpers.js';
+import { answer, calls, createSession, eventNames, gatedModel, startChatBackend } from './helpers.js';
 
 interface Fixture {
   backend: TestBackend;
@@ -35,13 +35,6 @@ async function setup(t: TestContext, settings: Record<string, unknown> = {}): Pr
       return { status: res.status, body: await res.json() };
     },
   };
-}
-
-function calls(...list: Array<[string, string, Record<string, unknown>]>) {
-  return chatStream([
-    { toolCalls: list.map(([id, name, args], index) => ({ index, id, name, arguments: JSON.stringify(args) })) },
-    { finish: 'tool_calls' },
-  ]);
 }
 
 test('compact: refusals, then a manual compaction moves the cursor and counts one more', async (t) => {
