@@ -76,6 +76,14 @@ export class GitTreeRecorder {
     return [...new Set([...nulList(tracked.stdout), ...nulList(created.stdout)])];
   }
 
+  /** Which of these repository-relative paths are ignored. */
+  async ignored(paths: readonly string[]): Promise<string[]> {
+    // check-ignore takes no pathspec magic, "literal" included
+    const result = await checkpointGit(this.repo.root, ['check-ignore', '-z', '--stdin'], { input: `${paths.join('\0')}\0`, env: { GIT_LITERAL_PATHSPECS: '0' } });
+    // exit code 1: none is ignored
+    return result.code === 0 ? nulList(result.stdout) : [];
+  }
+
   /** The temporary index's entries for `paths` (absent: not in the index, the path did not exist). */
   async entries(paths: readonly string[]): Promise<Map<string, IndexEntry>> {
     return indexEntries(this.repo.root, paths.length <= PATHSPEC_MAX ? paths : [this.scope], this.env(), new Set(paths));

@@ -3,7 +3,7 @@
 // folder before and after a command. At commit every touched path gets the
 // state the turn left. Recording never throws.
 import { isUtf8 } from 'node:buffer';
-import { chmod, open, readFile, stat, utimes } from 'node:fs/promises';
+import { chmod, open, readdir, readFile, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { mapLimit } from '../base/concurrency.js';
 import { isInside, toPosix } from '../base/path-rules.js';
@@ -21,7 +21,7 @@ import type {
   GitStateRecord,
   SnapshotFileEntry,
 } from './types.js';
-import { walkFolder } from './walk.js';
+import { SKIP_DIRS, walkFolder } from './walk.js';
 
 export const SNAPSHOT_VERSION = 2;
 export const BINARY_PROBE_BYTES = 8192;
@@ -98,6 +98,8 @@ interface PendingCommand {
   startedAt: number;
   git: GitTreeRecorder | null;
   listing?: { files: Map<string, ListedFile>; dirs: Set<string>; truncated: boolean };
+  /** Folders the record does not cover, with their time stamps before the command. */
+  outside?: Map<string, string>;
 }
 
 export class CheckpointTurn {
@@ -328,7 +330,9 @@ export class CheckpointTurn {
       const record: DirectorySnapshot = { root, entries: [], truncated: false, method: 'walk' };
       const command: PendingCommand = { record, root, abs, startedAt: Date.now(), git: null };
       const git = await this.gitRecorderFor(abs);
-      if (git && (await git.take())) {
+      const [taken, outside] = await Promise.all([git ? git.take() : false, outsideFolders(abs, git)]);
+      command.outside = await stampsOf(abs, outside);
+      if (git && taken) {
         command.git = git;
         record.method = 'git';
         record.gitRoot = git.repo.root;
@@ -407,6 +411,11 @@ export class CheckpointTurn {
       const settings = this.getSettings();
       if (command.git) await this.finishGit(command, command.git, settings);
       else await this.finishWalk(command, settings);
+      if (command.outside?.size) {
+        const now = await stampsOf(command.abs, [...command.outside.keys()]);
+        const touched = [...command.outside].filter(([dir, stamp]) => now.get(dir) !== stamp).map(([dir]) => dir);
+        if (touched.length) record.ignoredTouched = touched.map((dir) => toPosix(path.relative(this.workspace, path.join(command.abs, dir))));
+      }
       if (record.truncated) this.partial = true;
       return { recorded: true, path: root, files: record.entries.length, truncated: record.truncated };
     } catch (err) {
@@ -648,4 +657,43 @@ export async function restoreMeta(target: string, entry: Partial<SnapshotFileEnt
       await chmod(target, mode);
     } catch { /* content already restored */ }
   }
+}
+
+/** Most folders outside the record whose time stamps a command record compares. */
+const OUTSIDE_MAX = 50;
+const OUTSIDE_SUBFOLDERS_MAX = 200;
+
+/**
+ * Folders directly in `abs` that the record does not cover: in a repository
+ * the ignored ones, elsewhere the ones the listing never enters.
+ */
+async function outsideFolders(abs: string, git: GitTreeRecorder | null): Promise<string[]> {
+  let names: string[];
+  try {
+    names = (await readdir(abs, { withFileTypes: true })).filter((d) => d.isDirectory() && d.name !== '.git').map((d) => d.name);
+  } catch {
+    return [];
+  }
+  if (!git) return names.filter((n) => n.startsWith('.') || SKIP_DIRS.has(n)).slice(0, OUTSIDE_MAX);
+  if (!names.length) return [];
+  const rel = (n: string) => toPosix(path.relative(git.repo.root, path.join(abs, n)));
+  const ignored = new Set(await git.ignored(names.map(rel)));
+  return names.filter((n) => ignored.has(rel(n))).slice(0, OUTSIDE_MAX);
+}
+
+/** A folder's time stamp with those of its sub-folders: a command that adds or removes entries there changes it. */
+async function stampsOf(abs: string, dirs: readonly string[]): Promise<Map<string, string>> {
+  const stamps = new Map<string, string>();
+  await mapLimit(dirs, FILE_CONCURRENCY, async (dir) => {
+    const full = path.join(abs, dir);
+    try {
+      const parts = [String((await stat(full)).mtimeMs)];
+      const subs = (await readdir(full, { withFileTypes: true })).filter((d) => d.isDirectory()).slice(0, OUTSIDE_SUBFOLDERS_MAX);
+      for (const sub of subs) parts.push(String((await stat(path.join(full, sub.name))).mtimeMs));
+      stamps.set(dir, parts.join(':'));
+    } catch {
+      stamps.set(dir, 'gone');
+    }
+  });
+  return stamps;
 }

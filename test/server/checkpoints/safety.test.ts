@@ -124,8 +124,10 @@ test('a command turn in a repository records only what the command changed; igno
   const snapshotFile = join(f.dataDir, 'checkpoints', 's1', `${turn.turnId}.json`);
   assert.ok(statSync(snapshotFile).size < 8000, `snapshot of ${statSync(snapshotFile).size} bytes`);
 
+  assert.deepEqual(dir.ignoredTouched, ['vendor']);
   const rb = await f.mgr.rollback('s1', turn.turnId);
   assert.deepEqual([rb.restored, rb.deleted, rb.failed, rb.conflicts], [2, 1, 0, []]);
+  assert.deepEqual(rb.leftovers, [{ path: 'vendor', kind: 'record', reason: 'ignored' }], 'the reply says the ignored folder changed');
   assert.equal(readFileSync(join(repo, 'src', 'm1', 'f1.ts'), 'utf8'), files['src/m1/f1.ts']);
   assert.equal(readFileSync(join(repo, 'notes.md'), 'utf8'), 'untracked but not ignored\n');
   assert.equal(existsSync(join(repo, 'src', 'new.ts')), false);
