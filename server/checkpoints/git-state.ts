@@ -3,6 +3,7 @@
 // rollback and put back only on a separate, confirmed request. Our own ref
 // keeps the recorded objects (and a command's earlier contents) reachable, so
 // that `git gc` cannot drop them while the checkpoint exists.
+import { existsSync } from 'node:fs';
 import { copyFile, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { checkpointGit, gitText } from './git.js';
@@ -61,11 +62,22 @@ interface LiveState {
   stamp: string;
 }
 
+/** HEAD's commit and the branch it names, in one run (an unborn branch or a failure: asked one by one). */
+async function headAndBranch(root: string): Promise<{ head: string; branch: string }> {
+  const both = await gitText(root, ['rev-parse', 'HEAD', '--symbolic-full-name', 'HEAD']);
+  const [head, name] = both.split(/\r?\n/);
+  if (head && name && /^[0-9a-f]{40,64}$/.test(head)) return { head, branch: name === 'HEAD' ? '' : name };
+  const [alone, branch] = await Promise.all([
+    gitText(root, ['rev-parse', '-q', '--verify', 'HEAD^{commit}']),
+    gitText(root, ['symbolic-ref', '-q', 'HEAD']),
+  ]);
+  return { head: alone, branch };
+}
+
 async function liveState(repo: GitRepo, scratch: string, known?: { stamp?: string; index: string }): Promise<LiveState> {
   const stamp = await indexStamp(repo);
-  const [head, branch, stash, index] = await Promise.all([
-    gitText(repo.root, ['rev-parse', '-q', '--verify', 'HEAD^{commit}']),
-    gitText(repo.root, ['symbolic-ref', '-q', 'HEAD']),
+  const [{ head, branch }, stash, index] = await Promise.all([
+    headAndBranch(repo.root),
     gitText(repo.root, ['rev-parse', '-q', '--verify', 'refs/stash']),
     known && known.stamp && known.stamp === stamp ? Promise.resolve(known.index) : indexTree(repo, scratch),
   ]);
@@ -77,12 +89,14 @@ export async function recordGitState(workspace: string, scratch: string): Promis
   const repo = await repoOf(workspace);
   if (!repo) return null;
   const live = await liveState(repo, scratch);
-  return { root: repo.root, head: live.head, branch: live.branch, index: live.index, stash: live.stash, stamp: live.stamp };
+  return { root: repo.root, gitDir: repo.gitDir, head: live.head, branch: live.branch, index: live.index, stash: live.stash, stamp: live.stamp };
 }
 
 /** Compares the recorded state with the repository now; null when the repository is gone. */
 export async function compareGitState(record: GitStateRecord & { stamp?: string }, scratch: string): Promise<GitStateReport | null> {
-  const repo = await repoOf(record.root);
+  // the recorded folders, while they still hold the repository; else asked of git
+  const known = record.gitDir && existsSync(path.join(record.gitDir, 'HEAD')) ? { root: path.resolve(record.root), gitDir: record.gitDir } : null;
+  const repo = known ?? (await repoOf(record.root));
   if (!repo || repo.root !== path.resolve(record.root)) return null;
   const now = await liveState(repo, scratch, { stamp: record.stamp, index: record.index });
   const recorded = { head: record.head, branch: record.branch, index: record.index, stash: record.stash };

@@ -41,6 +41,8 @@ export class GitTreeRecorder {
   readonly scope: string;
   readonly indexFile: string;
   private seeded = false;
+  /** The repository's conversion settings as the first "before" found them. */
+  settings: Promise<ConversionSettings> | null = null;
 
   constructor(repo: GitRepo, workspace: string, indexFile: string) {
     this.repo = repo;
@@ -55,6 +57,7 @@ export class GitTreeRecorder {
 
   /** Brings the temporary index to the current state of the work tree (the "before" of a command). */
   async take(): Promise<boolean> {
+    this.settings ??= conversionSettingsOf(this.repo.root);
     if (!this.seeded) {
       this.seeded = true;
       // The repository's index already knows the stat data of tracked files.
@@ -66,14 +69,25 @@ export class GitTreeRecorder {
     return result.ok || (result.code === 1 && !result.timedOut);
   }
 
-  /** Repository-relative paths that differ from the temporary index now, or null when git failed. */
-  async changed(): Promise<string[] | null> {
+  /**
+   * What differs from the temporary index now: its entries that changed or
+   * went (with their stored mode and object, the state before), and the new
+   * files; null when git failed.
+   */
+  async changed(): Promise<{ tracked: Map<string, IndexEntry>; created: string[] } | null> {
     const [tracked, created] = await Promise.all([
-      checkpointGit(this.repo.root, ['diff-files', '-z', '--name-only', '--', this.scope], { env: this.env() }),
+      checkpointGit(this.repo.root, ['diff-files', '-z', '--raw', '--', this.scope], { env: this.env() }),
       checkpointGit(this.repo.root, ['ls-files', '-z', '--others', '--exclude-standard', '--', this.scope], { env: this.env() }),
     ]);
     if (!tracked.ok || !created.ok) return null;
-    return [...new Set([...nulList(tracked.stdout), ...nulList(created.stdout)])];
+    // ":<old mode> <new mode> <old object> <new object> <status>" NUL <path> NUL, for each entry
+    const map = new Map<string, IndexEntry>();
+    const items = tracked.stdout.toString('utf8').split('\0');
+    for (let i = 0; i + 1 < items.length; i += 2) {
+      const [mode, , sha] = items[i]!.replace(/^:/, '').split(' ');
+      if (mode && sha) map.set(items[i + 1]!, { mode, sha });
+    }
+    return { tracked: map, created: nulList(created.stdout).filter((p) => !map.has(p)) };
   }
 
   /** Which of these repository-relative paths are ignored. */
@@ -82,11 +96,6 @@ export class GitTreeRecorder {
     const result = await checkpointGit(this.repo.root, ['check-ignore', '-z', '--stdin'], { input: `${paths.join('\0')}\0`, env: { GIT_LITERAL_PATHSPECS: '0' } });
     // exit code 1: none is ignored
     return result.code === 0 ? nulList(result.stdout) : [];
-  }
-
-  /** The temporary index's entries for `paths` (absent: not in the index, the path did not exist). */
-  async entries(paths: readonly string[]): Promise<Map<string, IndexEntry>> {
-    return indexEntries(this.repo.root, paths.length <= PATHSPEC_MAX ? paths : [this.scope], this.env(), new Set(paths));
   }
 
   async dispose(): Promise<void> {
@@ -151,18 +160,26 @@ export interface Conversion {
   filter: string;
 }
 
-export async function conversionsOf(root: string, paths: readonly string[]): Promise<Map<string, Conversion>> {
+/** The repository settings that decide how its stored objects relate to its files. */
+export interface ConversionSettings {
+  /** core.autocrlf is "true" or "input": objects may differ from files in their line endings. */
+  autoConverts: boolean;
+  /** Filter drivers of the repository's own config (kept from running by the isolation). */
+  drivers: Set<string>;
+}
+
+export async function conversionSettingsOf(root: string): Promise<ConversionSettings> {
+  const [autocrlf, drivers] = await Promise.all([checkpointGit(root, ['config', 'core.autocrlf']), repositoryFilterDrivers(root)]);
+  const crlfSetting = autocrlf.ok ? autocrlf.stdout.toString('utf8').trim().toLowerCase() : '';
+  return { autoConverts: ['true', 'yes', 'on', '1', 'input'].includes(crlfSetting), drivers };
+}
+
+export async function conversionsOf(root: string, paths: readonly string[], settings: ConversionSettings): Promise<Map<string, Conversion>> {
   const map = new Map<string, Conversion>();
   if (!paths.length) return map;
   const attrs = ['filter', 'text', 'eol', 'crlf', 'ident', 'working-tree-encoding'];
-  const [result, autocrlf, drivers] = await Promise.all([
-    checkpointGit(root, ['check-attr', '-z', '--stdin', ...attrs], { input: `${paths.join('\0')}\0` }),
-    checkpointGit(root, ['config', 'core.autocrlf']),
-    repositoryFilterDrivers(root),
-  ]);
-  // autocrlf "true" converts on both sides, "input" when storing: either way the object may differ from the file
-  const crlfSetting = autocrlf.ok ? autocrlf.stdout.toString('utf8').trim().toLowerCase() : '';
-  const autoConverts = ['true', 'yes', 'on', '1', 'input'].includes(crlfSetting);
+  const result = await checkpointGit(root, ['check-attr', '-z', '--stdin', ...attrs], { input: `${paths.join('\0')}\0` });
+  const { autoConverts, drivers } = settings;
   const values = new Map<string, Record<string, string>>();
   if (result.ok) {
     const items = result.stdout.toString('utf8').split('\0');

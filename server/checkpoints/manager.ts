@@ -332,18 +332,23 @@ export class CheckpointManager {
     } catch (err) {
       this.log(`检查点收尾失败（${turn.turnId}）：${errorMessage(err)}`);
     }
+    // The repository's state, the informational changed list and our ref are asked at once.
+    const comparing = turn.gitState && turn.ranCommand
+      ? compareGitState(turn.gitState, this.scratchPath(`${turn.turnId}-state.index`)).catch(() => null)
+      : Promise.resolve(null);
+    const changedFiles = turn.integrity ? gitChangedFiles(turn.integrity) : Promise.resolve(null);
+    const keeping = turn.fileCount() > 0 ? this.keepGitObjects(turn) : null;
     // A command that changed no file may still have moved HEAD, the index or the stash.
-    let gitReport: GitStateReport | null = null;
-    if (turn.gitState && turn.ranCommand) gitReport = await compareGitState(turn.gitState, this.scratchPath(`${turn.turnId}-state.index`)).catch(() => null);
+    const gitReport: GitStateReport | null = await comparing;
     const gitChanged = Boolean(gitReport && gitReport.differs.length);
     if (turn.fileCount() === 0 && !gitChanged) {
+      await changedFiles;
       return { turnId: turn.turnId, files: 0, partial: turn.partial, saved: false };
     }
-
-    if (turn.integrity) {
-      const changed = await gitChangedFiles(turn.integrity);
-      if (changed) turn.integrity.changed = changed.changed;
-    }
+    const refs = await (keeping ?? this.keepGitObjects(turn));
+    const changed = await changedFiles;
+    if (changed && turn.integrity) turn.integrity.changed = changed.changed;
+    if (turn.gitState) delete turn.gitState.stamp;
     const payload = turn.toPayload();
     const sessionId = turn.sessionId;
     const blobs = this.blobStore(sessionId);
@@ -351,7 +356,6 @@ export class CheckpointManager {
       entry.hash ??= sha256(bytes);
       entry.blob = blobs.putSync(bytes, entry.hash);
     });
-    const refs = await this.keepGitObjects(turn, payload);
     try {
       return await this.withLock(sessionId, async () => {
         // the session was deleted while its turn ran: writing would bring its folder back
@@ -381,28 +385,27 @@ export class CheckpointManager {
   }
 
   /** Our refs that keep the recorded repository state and a command's earlier contents reachable. */
-  private async keepGitObjects(turn: CheckpointTurn, payload: CheckpointSnapshot): Promise<Array<{ root: string; ref: string }>> {
+  private async keepGitObjects(turn: CheckpointTurn): Promise<Array<{ root: string; ref: string }>> {
     const ref = keepRefOf(turn.sessionId, turn.turnId);
-    const made: Array<{ root: string; ref: string }> = [];
     const roots = new Set<string>(turn.keptGitBlobs.keys());
-    const state = payload.gitState ?? null;
+    const state = turn.gitState;
     if (state) roots.add(state.root);
-    for (const root of roots) {
+    const made = await Promise.all([...roots].map(async (root) => {
       const blobs = [...(turn.keptGitBlobs.get(root) ?? [])];
-      const trees: Record<string, string> = state && state.root === root ? { index: state.index } : {};
-      const parents = state && state.root === root ? [state.head, state.stash] : [];
-      if (!blobs.length && !Object.values(trees).some(Boolean) && !parents.some(Boolean)) continue;
+      const mine = state && state.root === root;
+      const trees: Record<string, string> = mine ? { index: state.index } : {};
+      const parents = mine ? [state.head, state.stash] : [];
+      if (!blobs.length && !trees.index && !parents.some(Boolean)) return null;
       try {
-        if (await keepObjects(root, ref, trees, blobs, parents)) {
-          made.push({ root, ref });
-          if (state && state.root === root) state.keepRef = ref;
-        }
+        if (!(await keepObjects(root, ref, trees, blobs, parents))) return null;
+        if (mine) state.keepRef = ref;
+        return { root, ref };
       } catch (err) {
         this.log(`检查点引用写入失败（${turn.turnId}）：${errorMessage(err)}`);
+        return null;
       }
-    }
-    if (state) delete (state as GitStateRecord & { stamp?: string }).stamp;
-    return made;
+    }));
+    return made.filter((m): m is { root: string; ref: string } => m !== null);
   }
 
   private async dropRefs(refs: ReadonlyArray<{ root: string; ref: string }>): Promise<void> {

@@ -11,7 +11,7 @@ import { nowIso } from '../store/session-records.js';
 import { errorMessage, textOrEmpty } from '../base/values.js';
 import { type BlobStore, sha256 } from './blobs.js';
 import { currentState, storedState } from './file-state.js';
-import { checkoutForms, conversionsOf, GitTreeRecorder, readBlobs, realIndexEntries, repoOf } from './git-tree.js';
+import { checkoutForms, conversionSettingsOf, conversionsOf, GitTreeRecorder, readBlobs, realIndexEntries, repoOf } from './git-tree.js';
 import { isPlainObject, type CheckpointSettings } from './settings.js';
 import type {
   CheckpointRecordResult,
@@ -325,13 +325,18 @@ export class CheckpointTurn {
       if (!isInside(this.workspace, abs)) return { recorded: false, reason: 'outside_workspace' };
       const root = toPosix(path.relative(this.workspace, abs)) || '.';
       if (this.pending.has(root)) return { recorded: false, reason: 'already_recorded' };
-      await this._awaitIntegrity();
       this.ranCommand = true;
       const record: DirectorySnapshot = { root, entries: [], truncated: false, method: 'walk' };
       const command: PendingCommand = { record, root, abs, startedAt: Date.now(), git: null };
+      // the repository's state and the tree before the command are taken at once
+      const stateTaken = this._awaitIntegrity();
       const git = await this.gitRecorderFor(abs);
-      const [taken, outside] = await Promise.all([git ? git.take() : false, outsideFolders(abs, git)]);
-      command.outside = await stampsOf(abs, outside);
+      const [taken, outside] = await Promise.all([
+        git ? git.take() : false,
+        outsideFolders(abs, git).then((dirs) => stampsOf(abs, dirs)),
+        stateTaken,
+      ]);
+      command.outside = outside;
       if (git && taken) {
         command.git = git;
         record.method = 'git';
@@ -493,7 +498,7 @@ export class CheckpointTurn {
       return;
     }
     const paths: Array<{ repoPath: string; rel: string }> = [];
-    for (const repoPath of changed) {
+    for (const repoPath of [...changed.tracked.keys(), ...changed.created]) {
       const abs = path.resolve(root, repoPath);
       if (!isInside(this.workspace, abs)) continue;
       const rel = toPosix(path.relative(this.workspace, abs));
@@ -501,15 +506,19 @@ export class CheckpointTurn {
       paths.push({ repoPath, rel });
     }
     if (!paths.length) return;
-    const entries = await git.entries(paths.map((p) => p.repoPath));
+    const entries = changed.tracked;
     const existing = paths.filter((p) => entries.has(p.repoPath) && /^10(0644|0755)$/.test(entries.get(p.repoPath)!.mode));
-    const conversions = await conversionsOf(root, existing.map((p) => p.repoPath));
+    // the stored objects are read while their paths' attributes are asked
+    const [conversions, blobs] = await Promise.all([
+      (git.settings ?? conversionSettingsOf(root)).then((settings) => conversionsOf(root, existing.map((p) => p.repoPath), settings)),
+      readBlobs(root, existing.map((p) => entries.get(p.repoPath)!.sha)),
+    ]);
     const filtered = existing.filter((p) => conversions.get(p.repoPath)?.filter);
-    const real = filtered.length ? await realIndexEntries(root, filtered.map((p) => p.repoPath)) : new Map();
-    const plain = existing.filter((p) => !conversions.get(p.repoPath)?.converts || conversions.get(p.repoPath)?.filter);
     const converted = existing.filter((p) => conversions.get(p.repoPath)?.converts && !conversions.get(p.repoPath)?.filter);
-    const blobs = await readBlobs(root, plain.map((p) => entries.get(p.repoPath)!.sha));
-    const forms = await checkoutForms(root, converted.map((p) => ({ sha: entries.get(p.repoPath)!.sha, file: p.repoPath })));
+    const [real, forms] = await Promise.all([
+      filtered.length ? realIndexEntries(root, filtered.map((p) => p.repoPath)) : new Map(),
+      checkoutForms(root, converted.map((p) => ({ sha: entries.get(p.repoPath)!.sha, file: p.repoPath }))),
+    ]);
 
     for (const item of paths) {
       const found = entries.get(item.repoPath);

@@ -72,6 +72,8 @@ export interface GitBaseRecord {
 /** The repository state at turn start, which a rollback compares and, when confirmed, restores. */
 export interface GitStateRecord {
   root: string;
+  /** The repository's git folder (where its index lives). */
+  gitDir?: string;
   /** Commit id of HEAD, or empty text (no commit yet). */
   head: string;
   /** The branch HEAD names ("refs/heads/main"), or empty text when detached. */
