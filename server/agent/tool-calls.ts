@@ -242,8 +242,10 @@ async function execute(state: TurnState, assistant: AssistantMessage, call: Tool
       const failed = isRecord(value) && value.isError === true;
       return { resultText: formatToolResult(name, text, limits), failed, threw: false, kind: 'extension_error', message: text, progress: false };
     }
-    const output: ToolOutput = await state.tools.execute(name, call.arguments, toolContext(state, assistant, call));
     const effect = state.tools.callEffect(name, call.args);
+    // a git write moves HEAD, the branch or the index: the checkpoint notes the repository's state first
+    if (effect === 'repository') await state.checkpointTurn?.beforeRepositoryChange().catch(() => undefined);
+    const output: ToolOutput = await state.tools.execute(name, call.arguments, toolContext(state, assistant, call));
     const cancelled = isRecord(output) && output.cancelled === true;
     const failed = !cancelled && isToolOutputFailure(output);
     const message = failed && isRecord(output) ? outputFailureMessage(output) : '';

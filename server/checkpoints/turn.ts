@@ -131,7 +131,7 @@ export class CheckpointTurn {
   private recorderCount = 0;
   private gitStateTake: (() => Promise<(GitStateRecord & { stamp?: string }) | null>) | null = null;
   private gitStatePending: Promise<void> | null = null;
-  /** A command ran in the turn (so HEAD, the index or the stash may have moved). */
+  /** A command or a git write ran in the turn (so HEAD, the index or the stash may have moved). */
   ranCommand = false;
 
   constructor(manager: CheckpointTurnOwner, init: CheckpointTurnInit) {
@@ -171,6 +171,13 @@ export class CheckpointTurn {
       this.gitStatePending = this.gitStateTake().then((record) => { this.gitState = record; }, () => { this.gitState = null; });
     }
     await Promise.all([this._integrityPending, this.gitStatePending]);
+  }
+
+  /** Before a git write of the turn: the repository's state is taken first, and compared at commit. */
+  async beforeRepositoryChange(): Promise<void> {
+    if (!this.getSettings().enabled) return;
+    this.ranCommand = true;
+    await this._awaitIntegrity();
   }
 
   private blobs(): BlobStore {

@@ -204,6 +204,26 @@ test('a turn that moved HEAD, switched branch, changed the index and stashed: un
   assert.ok(!git(repo, ['show-ref']).includes(entry.turnId), 'the ref goes with the checkpoint');
 });
 
+test('a turn whose only change was a git_commit still has a checkpoint: undo names HEAD and the index, a confirmed restore resets them', async (t) => {
+  const repo = repoWithCommit(t, { 'README.md': '# demo\n' });
+  const head = git(repo, ['rev-parse', 'HEAD']).trim();
+  writeFileSync(join(repo, 'README.md'), '# the user\'s own change\n');
+  const fx = await setup(t, repo);
+  const id = await fx.create();
+  fx.model.enqueue(calls(['g1', 'git_commit', { message: 'commit the change', addAll: true }]), answer('提交了'));
+  assert.ok((await fx.turn(id, '提交')).includes('checkpoint_created'));
+  assert.notEqual(git(repo, ['rev-parse', 'HEAD']).trim(), head);
+  const undo = await fx.call('POST', `/api/sessions/${id}/undo`);
+  assert.equal(undo.status, 200, JSON.stringify(undo.body));
+  assert.deepEqual([undo.body.restored, undo.body.deleted, undo.body.git.differs], [0, 0, ['head', 'index']]);
+  const { turnId } = undo.body;
+  const restored = await fx.call('POST', `/api/sessions/${id}/checkpoints/${turnId}/git-restore`, { confirm: true });
+  assert.deepEqual(restored.body.restored.sort(), ['head', 'index']);
+  assert.equal(git(repo, ['rev-parse', 'HEAD']).trim(), head);
+  assert.equal(git(repo, ['status', '--porcelain']), ' M README.md\n', 'the user\'s change is a change again, not lost');
+  assert.equal(fx.file('README.md'), '# the user\'s own change\n');
+});
+
 test('files over the inline budgets are kept and restored byte for byte; a file that cannot be kept is not overwritten without approval', async (t) => {
   const fx = await setup(t);
   const big = Buffer.from('长文本行\n'.repeat(300_000)); // about 3.9 MB
