@@ -15,7 +15,9 @@ import { gitBaseOf, gitChangedFiles } from './git-base.js';
 import { compareGitState, dropKeepRefs, keepObjects, keepRefOf, recordGitState, restoreGitState, type GitRestoreResult } from './git-state.js';
 import {
   applyPlan,
+  conflictReason,
   earlierBytes,
+  earlierState,
   entriesOf,
   entryAt,
   FAILED_FILES_MAX,
@@ -59,6 +61,7 @@ const BUDGET_MAX_PASSES = 5000;
 const AUDIT_FILE = 'audit.jsonl';
 const JOURNAL_SUFFIX = '.journal';
 const SCRATCH_DIR = '.scratch';
+const SCRATCH_MAX_AGE_MS = 60 * 60 * 1000;
 
 export const CONFLICTS_TEXT = (n: number) => `有 ${n} 个文件在这一轮之后又被改动，为了不覆盖这些改动，没有回滚任何文件`;
 export const WORKSPACE_BUSY_TEXT = '另一个会话正在这个工作区里运行，请等它结束后再回滚';
@@ -204,6 +207,7 @@ export class CheckpointManager {
     this.store = options.store ?? null;
     this.busyWorkspaces = options.busyWorkspaces;
     this.hooks = options.hooks ?? {};
+    this.sweepScratch();
     const log = options.log;
     this.log = typeof log === 'function'
       ? (message, detail) => {
@@ -248,6 +252,24 @@ export class CheckpointManager {
   /** A file in the scratch folder (temporary index files); whoever writes it makes the folder. */
   scratchPath(name: string): string {
     return path.join(this.dataDir, 'checkpoints', SCRATCH_DIR, name);
+  }
+
+  /** Temporary index files left by a process that ended mid-turn. */
+  private sweepScratch(): void {
+    const dir = path.join(this.dataDir, 'checkpoints', SCRATCH_DIR);
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    const old = Date.now() - SCRATCH_MAX_AGE_MS;
+    for (const name of names) {
+      try {
+        const file = path.join(dir, name);
+        if (statSync(file).mtimeMs < old) rmSync(file, { force: true });
+      } catch { /* removed next start */ }
+    }
   }
 
   /** Runs tasks of one key one after another; tasks of other keys never wait. */
@@ -704,13 +726,11 @@ export class CheckpointManager {
       const blobs = this.blobStore(sessionId);
 
       let planned: Planned;
-      let startedAt: string;
       if (journal) {
         planned = {
           items: journal.items, unchanged: journal.unchanged, conflicts: [...journal.conflicts],
           tally: { restored: 0, deleted: 0, failed: journal.failed, failedFiles: [...journal.failedFiles] },
         };
-        startedAt = journal.startedAt;
       } else {
         const createdAt = typeof snapshot.createdAt === 'string' ? snapshot.createdAt : '';
         planned = await planRollback(workspace, snapshot, this.laterPaths(sessionId, turnId, createdAt));
@@ -718,10 +738,10 @@ export class CheckpointManager {
           throw new CheckpointError(CONFLICTS_TEXT(planned.conflicts.length), 409, 'conflicts', { turnId, conflicts: planned.conflicts });
         }
         await keepBackups(workspace, planned, blobs);
-        startedAt = nowIso();
         if (planned.items.length) {
+          // the journal marks the rollback before its first change
           this.writeJournal(sessionId, {
-            version: 1, action: 'rollback', turnId, startedAt, reason, items: planned.items, unchanged: planned.unchanged,
+            version: 1, action: 'rollback', turnId, startedAt: nowIso(), reason, items: planned.items, unchanged: planned.unchanged,
             conflicts: planned.conflicts, failed: planned.tally.failed, failedFiles: planned.tally.failedFiles,
           });
         }
@@ -790,7 +810,6 @@ export class CheckpointManager {
     const tally = { restored: 0, deleted: 0, failed: 0, failedFiles: [] as string[] };
     let items: PlanItem[];
     let unchanged = 0;
-    let startedAt = journal?.startedAt ?? nowIso();
     if (journal) {
       items = journal.items;
       unchanged = journal.unchanged;
@@ -807,7 +826,7 @@ export class CheckpointManager {
           continue;
         }
         const want: PathState = b.existed ? { exists: true, hash: b.hash, size: b.size } : { exists: false };
-        const expect: PathState = found.entry.existed ? { exists: true, hash: found.entry.hash ?? (await earlierHash(found.entry)) } : { exists: false };
+        const expect: PathState = earlierState(found.entry) ?? { exists: true, type: 'other' };
         let now;
         try {
           now = await currentState(target);
@@ -821,7 +840,7 @@ export class CheckpointManager {
           continue;
         }
         if (!sameState(now, expect)) {
-          conflicts.push({ path: b.path, reason: now.exists && now.type ? 'not_a_file' : !expect.exists ? 'created_since' : !now.exists ? 'deleted_since' : 'changed_since' });
+          conflicts.push({ path: b.path, reason: conflictReason(now, expect) });
           continue;
         }
         items.push({ path: b.path, op: b.existed ? 'write' : 'delete', ref: found.ref, expect: now.exists ? { exists: true, hash: now.hash, size: now.size } : { exists: false }, want });
@@ -829,10 +848,9 @@ export class CheckpointManager {
       if (conflicts.length && options.skipConflicts !== true) {
         throw new CheckpointError(CONFLICTS_TEXT(conflicts.length), 409, 'conflicts', { turnId, conflicts });
       }
-      startedAt = nowIso();
       if (items.length) {
         this.writeJournal(sessionId, {
-          version: 1, action: 'redo', turnId, startedAt, reason: 'redo', items, unchanged, conflicts, failed: tally.failed, failedFiles: tally.failedFiles,
+          version: 1, action: 'redo', turnId, startedAt: nowIso(), reason: 'redo', items, unchanged, conflicts, failed: tally.failed, failedFiles: tally.failedFiles,
         });
       }
     }
@@ -854,7 +872,6 @@ export class CheckpointManager {
       this.log(`回滚状态写回失败（${turnId}）：${errorMessage(err)}`);
     }
     this.appendAudit(sessionId, { at, action: 'redo', turnId, restored: tally.restored, deleted: tally.deleted, failed: tally.failed, partial });
-    void startedAt;
     return {
       ok: true, turnId, alreadyRolledBack: false, restored: tally.restored, deleted: tally.deleted, failed: tally.failed, partial,
       failedFiles: tally.failedFiles.slice(0, FAILED_FILES_MAX), unchanged, conflicts, leftovers: [], redoable: false, resumed: journal !== null,
@@ -982,8 +999,3 @@ function removeEmptyFolders(sessionDir: string): void {
   }
 }
 
-async function earlierHash(entry: SnapshotFileEntry): Promise<string | undefined> {
-  if (typeof entry.base64 === 'string') return sha256(Buffer.from(entry.base64, 'base64'));
-  if (typeof entry.content === 'string') return sha256(Buffer.from(entry.content, 'utf8'));
-  return undefined;
-}

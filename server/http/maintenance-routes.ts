@@ -322,6 +322,20 @@ async function restoreCheckpointGit(app: AppContext, { req, res, params }: Route
   await answerCheckpoint(res, async () => ({ ok: true, turnId: params.turnId, ...(await app.checkpoints.restoreGit(session.id, params.turnId!, parts)) }));
 }
 
+/**
+ * Replies of the checkpoint routes that change files (the shapes in
+ * server/checkpoints/types.ts):
+ * - rollback, undo, redo: 200 `RollbackResult` (what was restored and deleted,
+ *   `conflicts` left alone, `leftovers`, `redoable`, `git` differences); 409
+ *   `{error, code: "conflicts", turnId, conflicts}` when paths changed after the
+ *   turn and the body had no `skipConflicts: true` (nothing was changed); 409
+ *   `{error, code: "workspace_busy"}` while another session's turn works in the
+ *   workspace. The body `{skipConflicts: true}` goes on for the other paths.
+ * - git: 200 `{turnId, git: GitStateReport | null}`.
+ * - git-restore: needs `{confirm: true}` (else 400 `{error, code:
+ *   "confirm_required", git}`), optional `parts`; 200 `{ok, turnId, restored,
+ *   failed, replaced, git}`.
+ */
 export const MAINTENANCE_ROUTES: readonly Route[] = Object.freeze([
   { method: 'POST', pattern: '/api/sessions/:id/compact', handler: compact },
   { method: 'POST', pattern: '/api/sessions/:id/export', handler: exportSession },
