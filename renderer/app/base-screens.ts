@@ -5,7 +5,7 @@
 import { api } from './api.js';
 import { dom } from './dom.js';
 import { chat, screens, type ModelEntry, type ScreenHooks } from './hooks.js';
-import { DEFAULT_SHORTCUTS, eventToAccelerator, SHORTCUT_LABELS, SHORTCUT_ORDER } from './shortcuts.js';
+import { activeShortcuts, eventToAccelerator, SHORTCUT_LABELS, SHORTCUT_ORDER } from './shortcuts.js';
 import { state } from './state.js';
 import { esc, escapeAttr, formatNumber, renderMarkdown } from './format.js';
 import { errorMessage, toast } from './ui.js';
@@ -210,15 +210,15 @@ export const baseScreens: ScreenHooks = {
     return list;
   },
 
-  DEFAULT_SHORTCUTS,
   SHORTCUT_LABELS,
   eventToAccelerator,
 
   renderShortcuts(map) {
     const list = dom.shortcutList;
     if (!list) return;
+    const shown = activeShortcuts(state.capabilities.defaultShortcuts, map);
     list.innerHTML = SHORTCUT_ORDER.map((action) => {
-      const value = typeof map[action] === 'string' && map[action] ? map[action] : DEFAULT_SHORTCUTS[action];
+      const value = shown[action] || state.capabilities.defaultShortcuts?.[action] || '';
       return `<div class="row"><span class="grow">${esc(SHORTCUT_LABELS[action])}</span><kbd>${esc(value)}</kbd></div>`;
     }).join('');
   },

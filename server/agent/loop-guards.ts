@@ -5,6 +5,7 @@ import { normalizeLoopGuardsSettings, type LoopGuardsSettings } from '../setting
 import { nowIso } from '../store/session-records.js';
 import { ToolError } from '../tools/context.js';
 import { isRecord, toText } from '../base/values.js';
+import type { GuardEventRecord } from '../protocol/index.js';
 
 export const FORCE_FINISH_TURNS = 2;
 export const VALIDATION_SELF_HEAL_LIMIT = 2;
@@ -12,12 +13,7 @@ export const MAX_GUARD_EVENTS = 200;
 export const MAX_GUARD_NOTICES = 8;
 const MESSAGE_MAX_CHARS = 300;
 
-/** One recorded guard decision: `type`, `at`, then the event's own fields. */
-export interface GuardEventRecord {
-  type: string;
-  at: string;
-  [field: string]: unknown;
-}
+export type { GuardEventRecord };
 
 export interface GuardNotice {
   text: string;

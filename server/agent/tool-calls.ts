@@ -3,7 +3,6 @@
 // outcome leaves for the model and the listener.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as llmModule from '../llm/index.js';
 import type { ChatToolCall } from '../llm/index.js';
 import { classifyToolError } from './loop-guards.js';
 import { SPAWN_SUBAGENT_NAME } from '../tool-registry/index.js';
@@ -19,9 +18,10 @@ import {
   type ToolOutput,
 } from '../tools/index.js';
 import { isRecord } from '../base/values.js';
+import type { ApprovalRequestEvent } from '../protocol/index.js';
 import { errorMessageOf, type AssistantMessage, type ToolCallRecord, type ToolCallStatus } from './events.js';
 import { markChanged, type TurnState } from './state.js';
-import { registeredSubagentPool, SPAWN_SUBAGENTS_TOOL, type SubagentPool } from './subagent-pool.js';
+import { SPAWN_SUBAGENTS_TOOL, type SubagentPool } from './subagent-pool.js';
 
 /** The serial sub-agent tool of the extension set. */
 export const SPAWN_SUBAGENT_TOOL = SPAWN_SUBAGENT_NAME;
@@ -47,13 +47,25 @@ function argumentText(raw: unknown): string {
   return JSON.stringify(raw) ?? '';
 }
 
-/** The round's call records, before any of them runs. */
-export function buildToolCallRecords(calls: readonly ChatToolCall[] | null | undefined): ToolCallRecord[] {
+/** Repairs that complete text which stops short: in an answer cut at its output cap they would finish a cut call. */
+const CLOSING_REPAIRS: ReadonlySet<string> = new Set(['close_quote', 'close_brace', 'close_bracket']);
+
+export const CUT_ARGUMENTS_MESSAGE = '参数不完整：模型的输出达到长度上限，这次调用被截断，没有执行。请缩短内容或分几次完成';
+
+/**
+ * The round's call records, before any of them runs. When the answer stopped
+ * at its output cap (`cutShort`), arguments that are not whole JSON were cut
+ * off: such a call is never repaired, it is refused as unreadable.
+ */
+export function buildToolCallRecords(calls: readonly ChatToolCall[] | null | undefined, options: { cutShort?: boolean } = {}): ToolCallRecord[] {
   const out: ToolCallRecord[] = [];
   for (const call of Array.isArray(calls) ? calls : []) {
     const fn: Rec = isRecord(call) && isRecord(call.function) ? call.function : {};
     const raw = fn.arguments;
-    const parsed = parseToolArguments(raw);
+    let parsed = parseToolArguments(raw);
+    if (options.cutShort && (!parsed.ok || parsed.repairs.some((code) => CLOSING_REPAIRS.has(code)))) {
+      parsed = { ok: false, args: null, repaired: false, repairs: [], error: CUT_ARGUMENTS_MESSAGE };
+    }
     const record: ToolCallRecord = {
       id: isRecord(call) && typeof call.id === 'string' ? call.id : String((call as { id?: unknown })?.id ?? ''),
       name: typeof fn.name === 'string' ? fn.name : String(fn.name ?? ''),
@@ -165,12 +177,12 @@ function toolContext(state: TurnState, message?: AssistantMessage, call?: ToolCa
 /** The turn's pool, made on first use. */
 export function ensureSubagentPool(state: TurnState): SubagentPool {
   if (state.subagentPool) return state.subagentPool;
-  const registered = registeredSubagentPool();
+  const registered = state.request.subagentPools?.current() ?? null;
   if (!registered) throw new Error('并行子智能体不可用');
   const dataDir = typeof state.store.dataDir === 'string' && state.store.dataDir ? state.store.dataDir : join(tmpdir(), 'tandrel-subagents');
   const { emit } = state;
   state.subagentPool = registered.factory({
-    llm: llmModule,
+    llm: state.llm,
     tools: state.tools,
     getSettings: () => state.effectiveSettings,
     dataDir,
@@ -181,7 +193,8 @@ export function ensureSubagentPool(state: TurnState): SubagentPool {
     checkpoints: state.request.checkpoints ?? null,
     onEvent: (event) => {
       try {
-        if (isRecord(event) && typeof event.type === 'string') emit(event.type, event);
+        // the pool names its own events; they go out as it names them
+        if (isRecord(event) && typeof event.type === 'string') emit(event.type as `subagent_${string}`, event);
       } catch {
         /* pool events never break the turn */
       }
@@ -337,7 +350,7 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
   }
 
   if (needsApproval(state, call)) {
-    const request: Rec = { messageId: message.id, callId: call.id, name, args: call.args, rawArguments: call.arguments };
+    const request: ApprovalRequestEvent = { messageId: message.id, callId: call.id, name, args: call.args, rawArguments: call.arguments };
     Object.assign(request, await state.tools.preview(name, call.args, { workspace: state.workspace }));
     emit('approval_request', request);
     if (!(await askApproval(state, call.id))) {

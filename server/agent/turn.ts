@@ -2,13 +2,14 @@
 // tool calls until the model answers without tools, the rounds are used up,
 // a stop ends the turn or the caller cancels; every step is emitted at once.
 import { refreshPinnedFacts } from '../compact/index.js';
-import { isLlmError, streamChat, type ChatToolDefinition } from '../llm/index.js';
+import { emptyAnswerError, isCutShort, isLlmError, streamChat, type ChatToolDefinition } from '../llm/index.js';
 import { createLoopGuard } from './loop-guards.js';
 import { closeUnfinishedTurn, makeId, nowIso, contentTextOf, DEFAULT_SESSION_TITLE } from '../store/session-records.js';
 import { normalizeContextSettings, normalizeToolLimitsSettings } from '../settings/settings.js';
 import { createToolRegistry, normalizeToolVisibilitySettings, resolveToolVisibility, type ToolVisibilityDecision } from '../tool-registry/index.js';
 import type { ToolDefinition } from '../tools/index.js';
 import { isRecord } from '../base/values.js';
+import type { ToolsVisibleEvent } from '../protocol/index.js';
 import { applyContextBudget } from './budget.js';
 import { resolveContextWindow } from './context-window.js';
 import {
@@ -22,7 +23,6 @@ import {
 } from './events.js';
 import { buildApiMessages, contextStatsFor, ensureSessionUsage } from './request-messages.js';
 import { emitCancelled, markChanged, stopWithError, type TurnState } from './state.js';
-import { registeredSubagentPool } from './subagent-pool.js';
 import { filterToolDefs, applyPreset } from './system-prompt.js';
 import { buildToolCallRecords, runToolCalls, SPAWN_SUBAGENT_TOOL } from './tool-calls.js';
 import { createFailureTracker, markRemainingCalls } from './tool-failures.js';
@@ -84,7 +84,7 @@ function recordToolsVisible(state: TurnState, decision: ToolVisibilityDecision):
   if (decision.enabled !== true) return;
   const visibleTools = [...decision.visible];
   const hidden = decision.hidden.map((entry) => ({ tool: entry.tool, reason: entry.reason }));
-  const data: Rec = {
+  const data: ToolsVisibleEvent = {
     turnId: state.turnId,
     turnIndex: decision.turnIndex,
     permissionMode: decision.permissionMode,
@@ -194,7 +194,7 @@ function setUp(request: TurnRequest): TurnState {
 
   const extensions = request.extensions ?? null;
   const capabilities = extensions && typeof extensions.describe === 'function' ? String(extensions.describe() ?? '') : '';
-  const registration = registeredSubagentPool();
+  const registration = request.subagentPools?.current() ?? null;
   // Sub-agents work with the same tools; they are not offered where writes are not allowed.
   const writesAllowed = !readonlySession && !planMode;
   const spawnSubagentsEligible = subagentsOn(session, effectiveSettings) && writesAllowed && registration !== null;
@@ -211,7 +211,8 @@ function setUp(request: TurnRequest): TurnState {
   const userText =
     typeof request.text === 'string' && request.text !== '' ? request.text : contentTextOf(userMessage.content);
   const turnContext = { ...normalizeContextSettings(effectiveSettings.context), contextWindow: resolveContextWindow(effectiveSettings) };
-  const guard = createLoopGuard({ settings: effectiveSettings, session, emit });
+  // the guard names its own decisions (guard_…)
+  const guard = createLoopGuard({ settings: effectiveSettings, session, emit: (name, data) => emit(name as `guard_${string}`, data) });
   // the tracker stops the turn through its state, which is made right below
   let stateRef: TurnState | null = null;
   const failures = createFailureTracker({
@@ -359,7 +360,7 @@ async function runRound(state: TurnState, iteration: number): Promise<boolean> {
 
   message.content = typeof result.content === 'string' ? result.content : '';
   message.reasoning = typeof result.reasoning === 'string' ? result.reasoning : '';
-  message.toolCalls = buildToolCallRecords(result.toolCalls);
+  message.toolCalls = buildToolCallRecords(result.toolCalls, { cutShort: isCutShort(result) });
   if (Array.isArray(result.providerContent)) message.providerContent = result.providerContent;
   for (const call of message.toolCalls) {
     if (call.repaired) emit('tool_repaired', { messageId: message.id, callId: call.id, tool: call.name, repairs: call.repairs ?? [] });
@@ -367,6 +368,15 @@ async function runRound(state: TurnState, iteration: number): Promise<boolean> {
   if (isRecord(result.usage)) {
     state.totalUsage = result.usage;
     addRoundUsage(state, result.usage);
+  }
+  // An answer with neither text nor a call ends the turn with the reason, never as a silent success.
+  const empty = emptyAnswerError(result);
+  if (empty) {
+    state.llmError = true;
+    message.error = empty.message;
+    emit('error', { id: message.id, message: empty.message });
+    markChanged(state);
+    return false;
   }
   markChanged(state);
   emit('assistant_done', {
@@ -408,6 +418,7 @@ async function finishTurn(state: TurnState): Promise<void> {
     last &&
     last.role === 'assistant' &&
     !last.content &&
+    !last.reasoning &&
     !(Array.isArray(last.toolCalls) && last.toolCalls.length) &&
     !last.error &&
     last.providerContent === undefined

@@ -3,12 +3,16 @@
 import { arch, platform } from 'node:os';
 import path from 'node:path';
 import { listPresets, type AgentPreset } from '../settings/presets.js';
+import { DEFAULT_SHORTCUTS } from '../settings/settings.js';
+import type { PageBootstrap, PageCapabilities, ShortcutMap } from '../protocol/index.js';
 import type { SessionSummary } from '../store/index.js';
 import type { AppContext, SettingsPayload } from './app.js';
 import { openEventStream } from './events.js';
 import { json } from './front.js';
 import type { Route } from './routes.js';
-import type { AccountStatus, PublicTelemetry, SyncStatus } from './slots.js';
+import type { AccountStatus } from '../auth-client/port.js';
+import type { SyncStatus } from '../ports.js';
+import type { PublicTelemetry } from '../telemetry/port.js';
 import type { CheckpointSettings } from '../checkpoints/index.js';
 import { isRecord } from '../base/values.js';
 import { MUTATING_TOOLS } from '../tool-registry/index.js';
@@ -38,7 +42,7 @@ export function updateInfoOf(version: string, updatesRoot: unknown, env: NodeJS.
   };
 }
 
-export interface BootstrapCapabilities {
+export interface BootstrapCapabilities extends PageCapabilities {
   mcpServers: unknown[];
   plugins: unknown[];
   pluginCommands: unknown[];
@@ -60,11 +64,11 @@ export interface BootstrapCapabilities {
   activeProfileId: string;
   account: AccountStatus & { registerEnabled: boolean };
   sync: SyncStatus;
-  /** What the page needs to know of the tools: the built-ins that change the workspace (their turns get a checkpoint bar). */
   tools: { mutating: string[] };
+  defaultShortcuts: ShortcutMap;
 }
 
-export interface BootstrapPayload {
+export interface BootstrapPayload extends PageBootstrap {
   version: string;
   platform: string;
   arch: string;
@@ -105,6 +109,7 @@ export function bootstrapPayload(app: AppContext): BootstrapPayload {
     account: { ...account, registerEnabled: app.auth.registerEnabled() },
     sync: app.sync.status(),
     tools: { mutating: [...MUTATING_TOOLS] },
+    defaultShortcuts: { ...DEFAULT_SHORTCUTS },
   };
   return {
     version: app.version,

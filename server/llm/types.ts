@@ -1,6 +1,8 @@
 // Shapes shared by the chat interface and every protocol adapter.
 import type { ProviderKind } from '../settings/providers.js';
 import type { SettingsTree } from '../settings/settings.js';
+import type { TokenUsage } from '../protocol/index.js';
+import type { FetchFunction } from './net.js';
 
 /** A hydrated settings copy (keys filled in); partial trees and nothing are accepted too. */
 export type ChatSettings = Partial<SettingsTree>;
@@ -36,14 +38,7 @@ export interface ChatToolCall {
 }
 
 /** Token counts in the OpenAI usage shape; Chat Completions providers' extra fields pass through. */
-export interface TokenUsage {
-  prompt_tokens: number;
-  completion_tokens: number;
-  total_tokens: number;
-  prompt_tokens_details?: { cached_tokens?: number; [field: string]: unknown };
-  cache_creation_tokens?: number;
-  [field: string]: unknown;
-}
+export type { TokenUsage };
 
 export interface ChatRequest {
   settings?: ChatSettings | null;
@@ -56,6 +51,14 @@ export interface ChatRequest {
   /** The tool call as far as it has arrived. */
   onToolCallStart?: (call: ChatToolCall) => void;
   onUsage?: (usage: TokenUsage) => void;
+  /** What the request goes out through; the platform client and no gateway when absent. */
+  net?: Partial<ModelNet> | null;
+}
+
+/** A backend's own collaborators of every model call: its outbound HTTP function and its account gateway hook. */
+export interface ModelNet {
+  fetch: FetchFunction;
+  gateway: GatewayAuthHook | null;
 }
 
 export interface ChatResult {
@@ -65,6 +68,8 @@ export interface ChatResult {
   finishReason: string;
   usage: TokenUsage | null;
   providerContent?: unknown[];
+  /** The provider's own words on why it gave no answer (a refusal, a blocked prompt); only when it said so. */
+  refusal?: string;
 }
 
 export interface ResolvedProvider {

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { toSettingNumber } from '../base/clamp.js';
 import { isRecord, oneOf, ownField, toText } from '../base/values.js';
+import type { MessageContent, MessageContentPart, MessageRecord, SessionUsage } from '../protocol/index.js';
 
 /** `<prefix>_<ms since epoch, base 36>_<8 hex digits>`. */
 export function makeId(prefix: string): string {
@@ -22,37 +23,7 @@ export type SubagentsEnabledMode = (typeof SUBAGENTS_ENABLED_MODES)[number];
 export const DEFAULT_SESSION_TITLE = '新会话';
 export const SESSION_PRESET_ID_MAX = 120;
 
-export type MessageContentPart =
-  | { type: 'text'; text: string }
-  | { type: 'image_url'; image_url: { url: string } };
-
-/** Text, or parts for a user message with images. */
-export type MessageContent = string | MessageContentPart[];
-
-/**
- * One entry of a session's `messages`, as far as the store relies on it; the
- * turn loop writes the full records (tool calls, reasoning, provider blocks).
- */
-export type MessageRecord = {
-  id: string;
-  role: string;
-  content: MessageContent;
-  createdAt: string;
-  turnId?: string;
-  reasoning?: string;
-  toolCalls?: unknown[];
-  providerContent?: unknown;
-  error?: string;
-  /** The turn of this message never finished (the backend went away mid-turn). */
-  interrupted?: true;
-};
-
-export interface SessionUsage {
-  input: number;
-  output: number;
-  cacheRead: number;
-  cacheWrite: number;
-}
+export type { MessageContent, MessageContentPart, MessageRecord, SessionUsage };
 
 export interface SessionRecord {
   id: string;

@@ -2,12 +2,9 @@
 // tool: the contract between the tool sources (the workspace tools, the git
 // tools, later MCP, plugin and sub-agent tools) and the registry above them.
 
-/** One entry of a session's todo list. */
-export type TodoStatus = 'pending' | 'in_progress' | 'completed';
-export interface TodoItem {
-  content: string;
-  status: TodoStatus;
-}
+import type { TodoItem, TodoStatus } from '../protocol/index.js';
+
+export type { TodoItem, TodoStatus };
 
 /**
  * The open checkpoint of a turn, as the tools see it. The checkpoint module's

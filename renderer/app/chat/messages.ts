@@ -4,29 +4,17 @@
 import { dom } from '../dom.js';
 import { state } from '../state.js';
 import { esc, escapeAttr, formatClock, iconFor, renderMarkdown, safeParse, STATUS_TEXT, toolLabel } from '../format.js';
-import { copyText, errorBox, scrollToBottom } from '../ui.js';
-import type { MessageRecord } from '../types.js';
+import { actionButton, copyText, errorBox, scrollToBottom } from '../ui.js';
+import type { ApprovalPreview as StoredApprovalPreview, MessageRecord, ToolCallRecord as StoredToolCall } from '../types.js';
 import { messageImages, messageText } from './content.js';
 import { chatParts } from './parts.js';
 import { links } from './links.js';
 
-export interface ToolCallRecord {
-  id: string;
-  name?: string;
-  status?: string;
-  args?: unknown;
-  arguments?: unknown;
-  result?: unknown;
-}
+/** A tool call as the page draws it: stored records may lack members, and the page sets the status it shows. */
+export type ToolCallRecord = Partial<Omit<StoredToolCall, 'id' | 'status' | 'result'>> & { id: string; status?: string; result?: unknown };
 
-export interface ApprovalPreview {
-  path?: string;
-  diff?: string;
-  additions?: number;
-  deletions?: number;
-  truncated?: boolean;
-  error?: string;
-}
+/** The diff of an approval request; a failed preview carries only its error. */
+export type ApprovalPreview = Partial<StoredApprovalPreview>;
 
 export interface ToolCardPatch {
   status?: string;
@@ -51,16 +39,7 @@ export function callArgs(call: ToolCallRecord): unknown {
 }
 
 export function branchButton(messageId: string): HTMLButtonElement {
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.className = 'msg-action fork-btn';
-  button.title = '从这条消息创建分支';
-  button.textContent = '分支';
-  button.addEventListener('click', (event) => {
-    event.stopPropagation();
-    void links.forkSessionFrom(messageId);
-  });
-  return button;
+  return actionButton('msg-action fork-btn', '从这条消息创建分支', '分支', () => { void links.forkSessionFrom(messageId); });
 }
 
 /** The head of an assistant message: logo, name, time, spacer. */

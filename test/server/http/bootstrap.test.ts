@@ -71,8 +71,11 @@ test('the bootstrap payload: members in order, sessions newest first, later part
   assert.deepEqual(Object.keys(caps), [
     'mcpServers', 'plugins', 'pluginCommands', 'pluginsDir', 'subagents', 'terminal', 'presets', 'activePresetId',
     'automations', 'appearance', 'shortcuts', 'network', 'notifications', 'providers', 'checkpoint', 'telemetry',
-    'diagnostics', 'profiles', 'activeProfileId', 'account', 'sync', 'tools',
+    'diagnostics', 'profiles', 'activeProfileId', 'account', 'sync', 'tools', 'defaultShortcuts',
   ]);
+  assert.deepEqual(caps.defaultShortcuts, {
+    newSession: 'Ctrl+N', openSettings: 'Ctrl+,', search: 'Ctrl+K', terminal: 'Ctrl+`', togglePanel: 'Ctrl+Shift+P', sidebar: 'Ctrl+B',
+  });
   assert.deepEqual(caps.tools, { mutating: ['write_file', 'edit_file', 'run_command'] });
   assert.equal(caps.pluginsDir, join(backend.dataDir, 'plugins'));
   assert.deepEqual(caps.presets.slice(0, 2).map((p) => p.id), ['standard', 'creative']);

@@ -7,13 +7,15 @@ import {
   geminiGenerateContentUrl,
   geminiModelsRoot,
   normalizeGeminiUsage,
-  resetGatewayAuth,
-  setGatewayAuth,
-  streamChat,
   type ChatMessage,
   type ChatResult,
 } from '../../../server/llm/index.js';
+import { gatewayClient } from '../../support/gateway-client.js';
 import { geminiAnswer, geminiErrorReply, startModelServer, type GeminiWirePart, type ModelServer } from '../../support/model-server.js';
+import { waitUntil } from '../../support/wait.js';
+
+// every call goes out with the gateway hook the test installs
+const { setGatewayAuth, resetGatewayAuth, streamChat } = gatewayClient();
 
 function settingsFor(server: ModelServer, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -196,15 +198,17 @@ test('answers: text over function call in one part, finish reasons, usage, error
   await assert.rejects(run({ type: 'json', body: { error: { message: 'quota', code: 429 } } }), (e: unknown) => e instanceof LlmError && e.message === 'quota' && e.status === 0);
   await assert.rejects(run({ type: 'json', body: { error: {} } }), (e: unknown) => e instanceof LlmError && e.message === '模型返回错误');
   await assert.rejects(run(geminiErrorReply(400, 'API key not valid')), (e: unknown) => e instanceof LlmError && e.status === 400 && e.message.startsWith('模型服务返回 400：{"error"') && !e.message.includes('g-key'));
-  for (const reply of [{ type: 'text' as const, body: 'not json' }, { type: 'json' as const, body: { candidates: [] } }, { type: 'json' as const, body: [] }]) {
+  for (const reply of [{ type: 'json' as const, body: { candidates: [] } }, { type: 'json' as const, body: [] }]) {
     assert.deepEqual(await run(reply), { content: '', reasoning: '', toolCalls: [], finishReason: '', usage: null });
   }
+  // Text that is no JSON is no empty answer: the caller learns what came.
+  await assert.rejects(run({ type: 'text', body: 'not json' }), (e: unknown) => e instanceof LlmError && e.message === '模型服务返回的内容无法识别：not json');
 
   const controller = new AbortController();
   const seen = server.requests.length;
   server.enqueue({ type: 'hang' });
   const pending = streamChat({ settings: settingsFor(server), messages: [], signal: controller.signal });
-  while (server.requests.length <= seen) await new Promise((r) => setTimeout(r, 5));
+  await waitUntil(() => server.requests.length > seen, 'the request to reach the model');
   controller.abort();
   await assert.rejects(pending, (e: unknown) => (e as Error).name === 'AbortError');
 });
