@@ -107,13 +107,18 @@ export async function compareGitState(record: GitStateRecord & { stamp?: string 
   }
   // Each differing part can be put back only from something recorded; entries the turn added to the stash stay.
   const restorable: GitStatePart[] = [];
+  const changedSince: GitStatePart[] = [];
   for (const part of differs) {
+    if (record.after && record.after[part] !== current[part]) {
+      changedSince.push(part);
+      continue;
+    }
     if (part === 'head' && recorded.head) restorable.push(part);
     if (part === 'branch' && (recorded.branch || recorded.head)) restorable.push(part);
     if (part === 'index' && recorded.index) restorable.push(part);
     if (part === 'stash' && recorded.stash && !(await stashHas(repo.root, recorded.stash))) restorable.push(part);
   }
-  return { root: repo.root, differs, recorded, current, restorable };
+  return { root: repo.root, differs, recorded, current, restorable, changedSince };
 }
 
 async function stashHas(root: string, commit: string): Promise<boolean> {

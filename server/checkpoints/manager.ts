@@ -370,7 +370,10 @@ export class CheckpointManager {
     const refs = await (keeping ?? this.keepGitObjects(turn));
     const changed = await changedFiles;
     if (changed && turn.integrity) turn.integrity.changed = changed.changed;
-    if (turn.gitState) delete turn.gitState.stamp;
+    if (turn.gitState) {
+      delete turn.gitState.stamp;
+      if (gitReport) turn.gitState.after = gitReport.current;
+    }
     const payload = turn.toPayload();
     const sessionId = turn.sessionId;
     const blobs = this.blobStore(sessionId);

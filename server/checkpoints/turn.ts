@@ -161,12 +161,21 @@ export class CheckpointTurn {
     );
   }
 
-  /** How the repository state is taken: once, by the first record (a turn that changes nothing needs none). */
+  /**
+   * How the repository state is taken: once, before the turn's first command
+   * or git write (file writes leave HEAD, the index and the stash alone, so a
+   * turn that only writes files needs none).
+   */
   _attachGitState(take: () => Promise<(GitStateRecord & { stamp?: string }) | null>): void {
     this.gitStateTake = take;
   }
 
   async _awaitIntegrity(): Promise<void> {
+    if (this._integrityPending) await this._integrityPending;
+  }
+
+  /** The git base and the repository state, both taken before the change that follows. */
+  private async awaitGitState(): Promise<void> {
     if (this.gitStateTake && !this.gitStatePending) {
       this.gitStatePending = this.gitStateTake().then((record) => { this.gitState = record; }, () => { this.gitState = null; });
     }
@@ -177,7 +186,7 @@ export class CheckpointTurn {
   async beforeRepositoryChange(): Promise<void> {
     if (!this.getSettings().enabled) return;
     this.ranCommand = true;
-    await this._awaitIntegrity();
+    await this.awaitGitState();
   }
 
   private blobs(): BlobStore {
@@ -336,7 +345,7 @@ export class CheckpointTurn {
       const record: DirectorySnapshot = { root, entries: [], truncated: false, method: 'walk' };
       const command: PendingCommand = { record, root, abs, startedAt: Date.now(), git: null };
       // the repository's state and the tree before the command are taken at once
-      const stateTaken = this._awaitIntegrity();
+      const stateTaken = this.awaitGitState();
       const git = await this.gitRecorderFor(abs);
       const [taken, outside] = await Promise.all([
         git ? git.take() : false,

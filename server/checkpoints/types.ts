@@ -84,6 +84,8 @@ export interface GitStateRecord {
   stash: string;
   /** Our ref that keeps these objects (and a command's earlier contents) reachable for `git gc`. */
   keepRef?: string;
+  /** The state the turn left, taken at commit: a part changed again since is not restored. */
+  after?: { head: string; branch: string; index: string; stash: string };
 }
 
 export type GitStatePart = 'head' | 'branch' | 'index' | 'stash';
@@ -97,6 +99,8 @@ export interface GitStateReport {
   current: { head: string; branch: string; index: string; stash: string };
   /** The differing parts a confirmed restore can put back (entries the turn added to the stash are never dropped). */
   restorable: GitStatePart[];
+  /** Differing parts changed again after the turn (by the user, say): not restored, so as not to undo that work. */
+  changedSince: GitStatePart[];
 }
 
 export interface CheckpointRecordResult {

@@ -224,6 +224,25 @@ test('a turn whose only change was a git_commit still has a checkpoint: undo nam
   assert.equal(fx.file('README.md'), '# the user\'s own change\n');
 });
 
+test('git parts the user changed again after the turn are reported, and a restore leaves them alone', async (t) => {
+  const repo = repoWithCommit(t, { 'README.md': '# demo\n' });
+  const fx = await setup(t, repo);
+  const id = await fx.create();
+  fx.model.enqueue(calls(run('c1', 'echo more >> README.md && git commit -qam "turn commit"')), answer('提交了'));
+  await fx.turn(id, '提交');
+  // the user commits on top of the turn's commit
+  writeFileSync(join(repo, 'mine.txt'), 'mine\n');
+  git(repo, ['add', 'mine.txt']);
+  git(repo, ['commit', '-qm', 'my own work']);
+  const mine = git(repo, ['rev-parse', 'HEAD']).trim();
+  const undo = await fx.call('POST', `/api/sessions/${id}/undo`);
+  assert.equal(undo.status, 200, JSON.stringify(undo.body));
+  assert.deepEqual([undo.body.git.differs, undo.body.git.changedSince, undo.body.git.restorable], [['head', 'index'], ['head', 'index'], []]);
+  const restore = await fx.call('POST', `/api/sessions/${id}/checkpoints/${undo.body.turnId}/git-restore`, { confirm: true });
+  assert.deepEqual(restore.body.restored, []);
+  assert.equal(git(repo, ['rev-parse', 'HEAD']).trim(), mine, 'the user\'s commit stays');
+});
+
 test('files over the inline budgets are kept and restored byte for byte; a file that cannot be kept is not overwritten without approval', async (t) => {
   const fx = await setup(t);
   const big = Buffer.from('长文本行\n'.repeat(300_000)); // about 3.9 MB
