@@ -114,7 +114,8 @@ const REPO_FILES = 50_000;
 const REPO_ROUNDS = 5;
 
 function gitIn(cwd: string, args: string[], env: Record<string, string> = {}): string {
-  return execFileSync('git', args, { cwd, encoding: 'utf8', env: { ...process.env, ...env }, maxBuffer: 64 * 1024 * 1024 });
+  // no background gc of the 50,000 fresh objects while the figures are taken
+  return execFileSync('git', ['-c', 'gc.auto=0', ...args], { cwd, encoding: 'utf8', env: { ...process.env, ...env }, maxBuffer: 64 * 1024 * 1024 });
 }
 
 function folderBytes(dir: string): number {
@@ -140,6 +141,9 @@ function buildRepository(repo: string): void {
   writeFileSync(join(repo, '.gitignore'), 'build/\n');
   gitIn(repo, ['add', '-A']);
   gitIn(repo, ['-c', 'user.name=Bench', '-c', 'user.email=bench@tandrel.invalid', 'commit', '-qm', 'generated']);
+  // packed, as a repository with history is
+  gitIn(repo, ['repack', '-adq']);
+  gitIn(repo, ['prune-packed']);
 }
 
 async function runRepository(ctx: BenchContext): Promise<void> {

@@ -2,7 +2,7 @@
 // regular file with these bytes (SHA-256), or something else (a folder, a
 // link). Links are never followed.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, lstatSync, readFileSync } from 'node:fs';
 import { lstat, readFile } from 'node:fs/promises';
 import type { PathState } from './types.js';
 
@@ -16,6 +16,8 @@ export interface CurrentState extends PathState {
 
 /** Files up to this size are read in one go rather than streamed. */
 const READ_WHOLE_MAX = 4 * 1024 * 1024;
+/** Files up to this size are read synchronously: one call instead of a round trip to the thread pool per step. */
+const READ_SYNC_MAX = 256 * 1024;
 
 /** Size, time and inode: equal stamps mean the file was not touched in between. */
 export function stampOf(state: { size?: number; mtimeMs: number; ino: number }): string {
@@ -36,6 +38,8 @@ export async function hashFile(abs: string): Promise<{ hash: string; size: numbe
 
 /** The path's state; a file's bytes are hashed unless `hash` is false. Read failures throw. */
 export async function currentState(abs: string, options: { hash?: boolean; keepBytes?: number } = {}): Promise<CurrentState> {
+  const quick = options.hash === false ? null : smallState(abs, options.keepBytes);
+  if (quick) return quick;
   let st;
   try {
     st = await lstat(abs);
@@ -58,6 +62,27 @@ export async function currentState(abs: string, options: { hash?: boolean; keepB
   }
   const { hash, size } = await hashFile(abs);
   return { exists: true, hash, size, ...base };
+}
+
+/** The state of a small regular file (or of nothing at all), read synchronously; null for anything else. */
+function smallState(abs: string, keepBytes?: number): CurrentState | null {
+  let st;
+  try {
+    st = lstatSync(abs);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR' ? { exists: false, mtimeMs: 0, mode: 0, ino: 0 } : null;
+  }
+  if (!st.isFile() || st.size > READ_SYNC_MAX) return null;
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(abs);
+  } catch {
+    return null; // the careful path reports it
+  }
+  const hash = createHash('sha256').update(bytes).digest('hex');
+  const kept = keepBytes !== undefined && bytes.length <= keepBytes ? { bytes } : {};
+  return { exists: true, hash, size: bytes.length, mtimeMs: st.mtimeMs, mode: st.mode & 0o777, ino: st.ino, ...kept };
 }
 
 /** The stored form of a state (no times or inode). */

@@ -3,6 +3,7 @@
 // left before anything is touched, the bytes a rollback replaces are kept
 // first, a journal marks the run before its first change, and each file is
 // written beside its place and renamed over it.
+import { lstatSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { lstat, mkdir, readFile, realpath, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isInside } from '../base/path-rules.js';
@@ -11,7 +12,7 @@ import { isRecord } from '../base/values.js';
 import { type BlobStore, isBlobName, sha256 } from './blobs.js';
 import { currentState, sameState, stampOf, type CurrentState } from './file-state.js';
 import { checkoutForms, readBlobs } from './git-tree.js';
-import { restoreMeta } from './turn.js';
+import { restoreMeta, restoreMetaSync } from './turn.js';
 import type {
   BackupEntry,
   ConflictReason,
@@ -264,7 +265,7 @@ export async function keepBackups(workspace: string, planned: Planned, blobs: Bl
       const st = await stat(target);
       const read = planned.read?.get(item.path);
       const unchanged = read && stampOf({ size: st.size, mtimeMs: st.mtimeMs, ino: st.ino }) === item.stamp;
-      const { hash, size } = unchanged ? { hash: await blobs.put(read, item.expect.hash), size: read.length } : await blobs.putFile(target);
+      const { hash, size } = unchanged ? { hash: blobs.putSync(read, item.expect.hash), size: read.length } : await blobs.putFile(target);
       if (hash !== item.expect.hash) return 'changed';
       item.backup = { path: item.path, existed: true, size, mtimeMs: st.mtimeMs, mode: st.mode & 0o777, hash };
       return 'kept';
@@ -288,7 +289,7 @@ export async function keepBackups(workspace: string, planned: Planned, blobs: Bl
 async function stateNow(target: string, item: PlanItem): Promise<PathState | null> {
   if (item.stamp && item.expect.exists && !item.expect.type) {
     try {
-      const st = await lstat(target);
+      const st = lstatSync(target);
       if (st.isFile() && stampOf({ size: st.size, mtimeMs: st.mtimeMs, ino: st.ino }) === item.stamp) return item.expect;
     } catch {
       // gone: looked at below
@@ -301,10 +302,25 @@ function tmpBeside(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.tandrel-restore`);
 }
 
+/** Contents up to this size are written synchronously (a few calls instead of thread-pool round trips). */
+const WRITE_SYNC_MAX = 256 * 1024;
+
 /** Writes bytes through a temporary file beside the target and a rename, so the target is never half written. */
 async function writeInPlace(target: string, bytes: Buffer, meta: Partial<SnapshotFileEntry>): Promise<void> {
-  await mkdir(path.dirname(target), { recursive: true });
   const tmp = tmpBeside(target);
+  if (bytes.length <= WRITE_SYNC_MAX) {
+    try {
+      mkdirSync(path.dirname(target), { recursive: true });
+      writeFileSync(tmp, bytes);
+      restoreMetaSync(tmp, meta);
+      renameSync(tmp, target);
+    } catch (err) {
+      rmSync(tmp, { force: true });
+      throw err;
+    }
+    return;
+  }
+  await mkdir(path.dirname(target), { recursive: true });
   try {
     await writeFile(tmp, bytes);
     await restoreMeta(tmp, meta);

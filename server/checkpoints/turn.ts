@@ -3,6 +3,7 @@
 // folder before and after a command. At commit every touched path gets the
 // state the turn left. Recording never throws.
 import { isUtf8 } from 'node:buffer';
+import { chmodSync, utimesSync } from 'node:fs';
 import { chmod, open, readdir, readFile, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { mapLimit } from '../base/concurrency.js';
@@ -664,6 +665,22 @@ export class CheckpointTurn {
     if (this.createdFolders.size) payload.createdFolders = [...this.createdFolders];
     if (this.gitState) payload.gitState = this.gitState;
     return payload;
+  }
+}
+
+/** The same, synchronously (for small files written synchronously). */
+export function restoreMetaSync(target: string, entry: Partial<SnapshotFileEntry>): void {
+  const mtimeMs = entry.mtimeMs;
+  if (typeof mtimeMs === 'number' && Number.isFinite(mtimeMs) && mtimeMs > 0) {
+    try {
+      utimesSync(target, mtimeMs / 1000, mtimeMs / 1000);
+    } catch { /* content already restored */ }
+  }
+  const mode = entry.mode;
+  if (process.platform !== 'win32' && typeof mode === 'number' && Number.isFinite(mode) && mode > 0) {
+    try {
+      chmodSync(target, mode);
+    } catch { /* content already restored */ }
   }
 }
 
