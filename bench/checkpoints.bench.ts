@@ -5,11 +5,12 @@
 // bare temporary-index `git add -A && git write-tree`, the data folder's
 // growth over five identical command turns, and the undo of an edit turn.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { CheckpointManager } from '../server/checkpoints/index.js';
+import { folderBytes } from '../test/support/tmp.js';
 import type { BenchContext } from './harness.js';
 
 const FILES = 1000;
@@ -118,15 +119,6 @@ function gitIn(cwd: string, args: string[], env: Record<string, string> = {}): s
   return execFileSync('git', ['-c', 'gc.auto=0', ...args], { cwd, encoding: 'utf8', env: { ...process.env, ...env }, maxBuffer: 64 * 1024 * 1024 });
 }
 
-function folderBytes(dir: string): number {
-  let n = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = join(dir, entry.name);
-    n += entry.isDirectory() ? folderBytes(full) : statSync(full).size;
-  }
-  return n;
-}
-
 /** 50,000 tracked files in 1,000 folders, and an ignored build folder. */
 function buildRepository(repo: string): void {
   mkdirSync(repo, { recursive: true });
@@ -172,7 +164,7 @@ async function runRepository(ctx: BenchContext): Promise<void> {
     const before: number[] = [];
     const whole: number[] = [];
     const reference: number[] = [];
-    const dataBefore = (() => { try { return folderBytes(join(root, 'data')); } catch { return 0; } })();
+    const dataBefore = folderBytes(join(root, 'data'));
     for (let r = 0; r < REPO_ROUNDS; r++) {
       if (r % 2 === 0) reference.push(bare());
       const turn = mgr.beginTurn('s_cmd', repo, { title: 'command' });

@@ -702,6 +702,17 @@ export class CheckpointManager {
     } catch { /* already gone */ }
   }
 
+  /** Tests both ids, then runs `task` under the session's lock with the stored snapshot (404 when there is none). */
+  private withSnapshot<T>(sessionId: string, turnId: string, task: (snapshot: LooseRecord) => Promise<T>): Promise<T> {
+    assertSafeId(sessionId, '会话 ID');
+    assertSafeId(turnId, '检查点 ID');
+    return this.withLock(sessionId, async () => {
+      const snapshot = this.readSnapshot(sessionId, turnId);
+      if (!snapshot) throw new CheckpointError(`检查点不存在：${turnId}`, 404);
+      return task(snapshot);
+    });
+  }
+
   /**
    * Rolls a turn back. Paths changed after the turn, or by a later checkpoint
    * still in place, are conflicts: with any, nothing is changed and the
@@ -709,11 +720,7 @@ export class CheckpointManager {
    * other paths. What it replaces is kept first, so a redo can undo it.
    */
   async rollback(sessionId: string, turnId: string, options: RollbackOptions = {}): Promise<RollbackResult> {
-    assertSafeId(sessionId, '会话 ID');
-    assertSafeId(turnId, '检查点 ID');
-    return this.withLock(sessionId, async () => {
-      const snapshot = this.readSnapshot(sessionId, turnId);
-      if (!snapshot) throw new CheckpointError(`检查点不存在：${turnId}`, 404);
+    return this.withSnapshot(sessionId, turnId, async (snapshot) => {
       const partial = snapshot.partial === true;
       const reason = options.reason === undefined || options.reason === null || options.reason === '' ? 'manual' : String(options.reason);
       const journal = await readJournal(this.journalPath(sessionId, turnId));
@@ -791,11 +798,7 @@ export class CheckpointManager {
 
   /** Puts a rolled-back turn's changes back from what its rollback kept (refused, like a rollback, over later changes). */
   async redo(sessionId: string, turnId: string, options: RollbackOptions = {}): Promise<RollbackResult> {
-    assertSafeId(sessionId, '会话 ID');
-    assertSafeId(turnId, '检查点 ID');
-    return this.withLock(sessionId, async () => {
-      const snapshot = this.readSnapshot(sessionId, turnId);
-      if (!snapshot) throw new CheckpointError(`检查点不存在：${turnId}`, 404);
+    return this.withSnapshot(sessionId, turnId, async (snapshot) => {
       const journal = await readJournal(this.journalPath(sessionId, turnId));
       if (journal?.action === 'rollback') throw new CheckpointError('这个检查点的回滚没有完成，请先再次回滚', 409, 'interrupted');
       return this.runRedo(sessionId, turnId, snapshot, options, journal);
@@ -893,11 +896,7 @@ export class CheckpointManager {
 
   /** Puts the recorded repository state back (the confirmed step after a rollback). */
   async restoreGit(sessionId: string, turnId: string, parts: readonly GitStatePart[]): Promise<GitRestoreResult & { git: GitStateReport | null }> {
-    assertSafeId(sessionId, '会话 ID');
-    assertSafeId(turnId, '检查点 ID');
-    return this.withLock(sessionId, async () => {
-      const snapshot = this.readSnapshot(sessionId, turnId);
-      if (!snapshot) throw new CheckpointError(`检查点不存在：${turnId}`, 404);
+    return this.withSnapshot(sessionId, turnId, async (snapshot) => {
       const state = snapshot.gitState;
       if (!isRecord(state) || typeof state.root !== 'string') throw new CheckpointError('这个检查点没有记录 git 状态', 400);
       const workspace = await this.workspaceOf(snapshot);

@@ -262,32 +262,39 @@ async function discardCheckpoint(app: AppContext, { res, params }: RouteRequest)
   json(res, 200, { ok: true, turnId: params.turnId });
 }
 
-async function undoLatest(app: AppContext, { req, res, params }: RouteRequest): Promise<void> {
+/** Runs `run` on the checkpoint `pick` names for the session, or answers 404 with `missing`. */
+async function onLatest(
+  app: AppContext,
+  { req, res, params }: RouteRequest,
+  pick: (sessionId: string) => { turnId: string } | null,
+  missing: string,
+  run: (sessionId: string, turnId: string, options: { skipConflicts: boolean }) => Promise<unknown>,
+  done?: (sessionId: string, reply: unknown) => void,
+): Promise<void> {
   const session = checkpointWriteGuard(app, res, params.id);
   if (!session) return;
-  const latest = app.checkpoints.latestCommitted(session.id);
+  const latest = pick(session.id);
   if (!latest) {
-    json(res, 404, { error: NOTHING_TO_UNDO_TEXT });
+    json(res, 404, { error: missing });
     return;
   }
   const options = await rollbackOptions(req);
-  await answerCheckpoint(
-    res,
-    () => app.checkpoints.rollback(session.id, latest.turnId, { reason: 'undo', ...options }),
-    (reply) => announceRollback(app, session.id, 'undo', reply),
+  await answerCheckpoint(res, () => run(session.id, latest.turnId, options), done && ((reply) => done(session.id, reply)));
+}
+
+function undoLatest(app: AppContext, request: RouteRequest): Promise<void> {
+  return onLatest(
+    app,
+    request,
+    (id) => app.checkpoints.latestCommitted(id),
+    NOTHING_TO_UNDO_TEXT,
+    (id, turnId, options) => app.checkpoints.rollback(id, turnId, { reason: 'undo', ...options }),
+    (id, reply) => announceRollback(app, id, 'undo', reply),
   );
 }
 
-async function redoLatest(app: AppContext, { req, res, params }: RouteRequest): Promise<void> {
-  const session = checkpointWriteGuard(app, res, params.id);
-  if (!session) return;
-  const latest = app.checkpoints.latestRedoable(session.id);
-  if (!latest) {
-    json(res, 404, { error: NOTHING_TO_REDO_TEXT });
-    return;
-  }
-  const options = await rollbackOptions(req);
-  await answerCheckpoint(res, () => app.checkpoints.redo(session.id, latest.turnId, options));
+function redoLatest(app: AppContext, request: RouteRequest): Promise<void> {
+  return onLatest(app, request, (id) => app.checkpoints.latestRedoable(id), NOTHING_TO_REDO_TEXT, (id, turnId, options) => app.checkpoints.redo(id, turnId, options));
 }
 
 async function checkpointGitState(app: AppContext, { res, params }: RouteRequest): Promise<void> {

@@ -62,24 +62,14 @@ export function commandTimeoutOf(args: ToolArgs, ctx: ToolContext): number {
   return clampNumber(chosen, COMMAND_MIN_TIMEOUT_MS, COMMAND_MAX_TIMEOUT_MS, COMMAND_DEFAULT_TIMEOUT_MS);
 }
 
-/** The folder's state before the command; `finishSnapshot` takes the state after it. */
-async function snapshotDirectory(ctx: ToolContext, folder: string): Promise<void> {
-  const checkpoint = ctx.checkpoint;
-  if (!checkpoint || typeof checkpoint.recordDirectory !== 'function') return;
+/** The folder's state before the command ("recordDirectory") and after it ("finishDirectory"). */
+async function snapshotDirectory(ctx: ToolContext, folder: string, step: 'recordDirectory' | 'finishDirectory'): Promise<void> {
+  const record = ctx.checkpoint?.[step];
+  if (typeof record !== 'function') return;
   try {
-    await checkpoint.recordDirectory(folder);
+    await record.call(ctx.checkpoint, folder);
   } catch {
-    // A failed snapshot never stops the command.
-  }
-}
-
-async function finishSnapshot(ctx: ToolContext, folder: string): Promise<void> {
-  const checkpoint = ctx.checkpoint;
-  if (!checkpoint || typeof checkpoint.finishDirectory !== 'function') return;
-  try {
-    await checkpoint.finishDirectory(folder);
-  } catch {
-    // the commit finishes an open record
+    // A failed snapshot never stops the command (the commit finishes an open record).
   }
 }
 
@@ -120,9 +110,9 @@ async function runCommand(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput>
   }
   const command = textOrEmpty(args.command).trim();
   if (command === '') throw new ToolError('command 不能为空。', 'execution_error');
-  await snapshotDirectory(ctx, cwd);
+  await snapshotDirectory(ctx, cwd, 'recordDirectory');
   const outcome = await startAndWait(command, cwd, commandTimeoutOf(args, ctx), ctx.signal);
-  await finishSnapshot(ctx, cwd);
+  await snapshotDirectory(ctx, cwd, 'finishDirectory');
   return outcome;
 }
 

@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, 
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { CheckpointError, CheckpointManager } from '../../../server/checkpoints/index.js';
-import { auditLines, setup } from './helpers.js';
+import { auditLines, editTurn, setup } from './helpers.js';
 import { waitUntil } from '../../support/wait.js';
 
 function put(file: string, data: string | Buffer): void {
@@ -167,20 +167,11 @@ test('a failed write is logged and answered as not saved', async (t) => {
   assert.ok(f.logs[0]!.startsWith(`检查点落盘失败（${turn.turnId}）：`), f.logs[0]);
 });
 
-async function commitOne(f: ReturnType<typeof setup>, sessionId: string, name: string): Promise<string> {
-  const turn = f.mgr.beginTurn(sessionId, f.ws);
-  await turn.recordBefore(join(f.ws, name));
-  writeFileSync(join(f.ws, name), `${name} written`);
-  const r = await f.mgr.commitTurn(turn);
-  assert.equal(r.saved, true);
-  return turn.turnId;
-}
-
 test('keepTurns prunes the oldest snapshot with one audit line; undo walks back', async (t) => {
   const f = setup(t, { keepTurns: 2 });
   const ids: string[] = [];
   for (const name of ['a.txt', 'b.txt', 'c.txt']) {
-    ids.push(await commitOne(f, 's1', name));
+    ids.push(await editTurn(f, 's1', name));
     await new Promise((r) => setTimeout(r, 2)); // distinct createdAt
   }
   assert.deepEqual(f.mgr.list('s1').map((e) => e.turnId), [ids[2], ids[1]]);
@@ -206,9 +197,9 @@ test('keepTurns prunes the oldest snapshot with one audit line; undo walks back'
 
 test('list skips foreign names, broken files and arrays, and sees changes made behind its back', async (t) => {
   const f = setup(t);
-  const older = await commitOne(f, 's1', 'a.txt');
+  const older = await editTurn(f, 's1', 'a.txt');
   await new Promise((r) => setTimeout(r, 2));
-  const newer = await commitOne(f, 's1', 'b.txt');
+  const newer = await editTurn(f, 's1', 'b.txt');
   const dir = join(f.dataDir, 'checkpoints', 's1');
   writeFileSync(join(dir, 't_1.x.json'), JSON.stringify({ createdAt: '9999' }));
   writeFileSync(join(dir, 'broken.json'), '{"createdAt":');
@@ -277,7 +268,7 @@ test('ids are tested before any file is touched; missing checkpoints are 404', a
 
 test('discard removes one snapshot with an audit line; discardSession removes the folder', async (t) => {
   const f = setup(t);
-  const id = await commitOne(f, 's1', 'a.txt');
+  const id = await editTurn(f, 's1', 'a.txt');
   assert.deepEqual(await f.mgr.discard('s1', id), { ok: true, turnId: id });
   assert.deepEqual(f.mgr.list('s1'), []);
   assert.deepEqual(auditLines(f, 's1').map((l) => [l.action, l.turnId]), [['discard', id]]);
@@ -350,11 +341,8 @@ test('withLock runs the tasks of one session in call order, other sessions freel
 test('two rollbacks of one turn at once: the second finds it rolled back', async (t) => {
   const f = setup(t);
   put(join(f.ws, 'a.txt'), 'old');
-  const turn = f.mgr.beginTurn('s1', f.ws);
-  await turn.recordBefore(join(f.ws, 'a.txt'));
-  writeFileSync(join(f.ws, 'a.txt'), 'new');
-  await f.mgr.commitTurn(turn);
-  const [one, two] = await Promise.all([f.mgr.rollback('s1', turn.turnId), f.mgr.rollback('s1', turn.turnId)]);
+  const turnId = await editTurn(f, 's1', 'a.txt', 'new');
+  const [one, two] = await Promise.all([f.mgr.rollback('s1', turnId), f.mgr.rollback('s1', turnId)]);
   assert.equal(one.alreadyRolledBack, false);
   assert.equal(one.restored, 1);
   assert.equal(two.alreadyRolledBack, true);
@@ -379,7 +367,7 @@ test('manager-level records pick the newest open turn, or the named session\'s',
 
 test('an audit line that cannot be written is logged and does not fail the operation', async (t) => {
   const f = setup(t);
-  const id = await commitOne(f, 's1', 'a.txt');
+  const id = await editTurn(f, 's1', 'a.txt');
   mkdirSync(join(f.dataDir, 'checkpoints', 's1', 'audit.jsonl'));
   assert.deepEqual(await f.mgr.discard('s1', id), { ok: true, turnId: id });
   assert.equal(f.logs.length, 1);

@@ -3,13 +3,14 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { git, repoWithCommit, writeFiles } from '../../support/git-repo.js';
-import { setup, type Fixture } from './helpers.js';
+import { folderBytes } from '../../support/tmp.js';
+import { editTurn, setup, type Fixture } from './helpers.js';
 
 const sha = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
 const here = dirname(fileURLToPath(import.meta.url));
@@ -18,16 +19,6 @@ const managerModule = join(here, '..', '..', '..', 'server', 'checkpoints', 'ind
 function put(file: string, data: string | Buffer): void {
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, data);
-}
-
-/** Size of every file below a folder. */
-function folderBytes(dir: string): number {
-  let n = 0;
-  for (const name of readdirSync(dir, { withFileTypes: true })) {
-    const full = join(dir, name.name);
-    n += name.isDirectory() ? folderBytes(full) : statSync(full).size;
-  }
-  return n;
 }
 
 async function commandTurn(f: Fixture, session: string, ws: string, command: string) {
@@ -148,14 +139,11 @@ test('a command turn in a repository records only what the command changed; igno
 test('a rollback does not rewrite a file already in its earlier state; a legacy snapshot still rolls back', async (t) => {
   const f = setup(t);
   put(join(f.ws, 'a.txt'), 'v0');
-  const turn = f.mgr.beginTurn('s1', f.ws);
-  await turn.recordBefore(join(f.ws, 'a.txt'));
-  writeFileSync(join(f.ws, 'a.txt'), 'v1');
-  await f.mgr.commitTurn(turn);
+  const turnId = await editTurn(f, 's1', 'a.txt', 'v1');
   writeFileSync(join(f.ws, 'a.txt'), 'v0'); // the user put it back by hand
   const when = new Date('2024-05-05T05:05:05Z');
   utimesSync(join(f.ws, 'a.txt'), when, when);
-  const rb = await f.mgr.rollback('s1', turn.turnId);
+  const rb = await f.mgr.rollback('s1', turnId);
   assert.deepEqual([rb.unchanged, rb.restored, rb.conflicts], [1, 0, []]);
   assert.equal(statSync(join(f.ws, 'a.txt')).mtimeMs, when.getTime());
 

@@ -7,38 +7,21 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import type { TestBackend } from '../../support/backend.js';
 import { git, repoWithCommit } from '../../support/git-repo.js';
-import type { ModelServer } from '../../support/model-server.js';
-import { answer, calls, createSession, eventNames, gatedModel, startChatBackend } from './helpers.js';
+import { answer, calls, gatedModel, startSessionFixture, type SessionFixture } from './helpers.js';
 
-interface Fixture {
-  backend: TestBackend;
-  model: ModelServer;
-  workspace: string;
-  create(body?: Record<string, unknown>): Promise<string>;
-  turn(id: string, text: string): Promise<string[]>;
-  call(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
+interface Fixture extends SessionFixture {
   file(name: string): string;
 }
 
+/** Sessions in full permission mode on a plain workspace, or on `workspace`. */
 async function setup(t: TestContext, workspace?: string): Promise<Fixture> {
-  const { backend, model, workspace: plain } = await startChatBackend(t, workspace ? { workspace } : {});
-  const ws = workspace ?? plain;
+  const fx = await startSessionFixture(t, workspace ? { workspace } : {});
+  const ws = workspace ?? fx.workspace;
   return {
-    backend,
-    model,
+    ...fx,
     workspace: ws,
-    create: async (body = {}) => (await createSession(backend, { permissionMode: 'full', ...body })).id,
-    async turn(id, text) {
-      const res = await backend.request(`/api/sessions/${id}/messages`, { json: { text } });
-      assert.equal(res.status, 200);
-      return eventNames(await res.text());
-    },
-    async call(method, path, body) {
-      const res = await backend.request(path, { method, ...(body === undefined ? {} : { json: body }) });
-      return { status: res.status, body: await res.json() };
-    },
+    create: (body = {}) => fx.create({ permissionMode: 'full', ...body }),
     file: (name) => readFileSync(join(ws, name), 'utf8'),
   };
 }
@@ -107,7 +90,8 @@ test('a command that only reads records nothing; a rollback waits while another 
   assert.deepEqual([fx.file('user.txt'), fx.file('README.md')], ['mine', '# edited by the user\n']);
 });
 
-test('rolling back an older turn that a newer one changed is refused; undo in order restores the state before both', async (t) => {
+/** Two turns of one session: the first writes a.txt and b.txt, the second a.txt again. */
+async function twoTurns(t: TestContext): Promise<{ fx: Fixture; id: string; first: { turnId: string }; second: { turnId: string } }> {
   const fx = await setup(t);
   writeFileSync(join(fx.workspace, 'a.txt'), 'v0');
   writeFileSync(join(fx.workspace, 'b.txt'), 'b0');
@@ -118,13 +102,18 @@ test('rolling back an older turn that a newer one changed is refused; undo in or
   fx.model.enqueue(calls(write('w3', 'a.txt', 'v2')), answer('二'));
   await fx.turn(id, '第二轮');
   const [second, first] = (await fx.call('GET', `/api/sessions/${id}/checkpoints`)).body as Array<{ turnId: string }>;
+  return { fx, id, first: first!, second: second! };
+}
 
-  const refused = await fx.call('POST', `/api/sessions/${id}/checkpoints/${first!.turnId}/rollback`);
+test('rolling back an older turn that a newer one changed is refused; undo in order restores the state before both', async (t) => {
+  const { fx, id, first, second } = await twoTurns(t);
+
+  const refused = await fx.call('POST', `/api/sessions/${id}/checkpoints/${first.turnId}/rollback`);
   assert.equal(refused.status, 409);
-  assert.deepEqual(refused.body.conflicts, [{ path: 'a.txt', reason: 'newer_checkpoint', turnId: second!.turnId }]);
+  assert.deepEqual(refused.body.conflicts, [{ path: 'a.txt', reason: 'newer_checkpoint', turnId: second.turnId }]);
   assert.deepEqual([fx.file('a.txt'), fx.file('b.txt')], ['v2', 'b1']);
 
-  for (const expected of [second!.turnId, first!.turnId]) {
+  for (const expected of [second.turnId, first.turnId]) {
     const undo = await fx.call('POST', `/api/sessions/${id}/undo`);
     assert.equal(undo.status, 200, JSON.stringify(undo.body));
     assert.equal(undo.body.turnId, expected);
@@ -134,17 +123,8 @@ test('rolling back an older turn that a newer one changed is refused; undo in or
 });
 
 test('going on past a newer turn reverts only the older turn\'s own paths, and the newer one still undoes to its own start', async (t) => {
-  const fx = await setup(t);
-  writeFileSync(join(fx.workspace, 'a.txt'), 'v0');
-  writeFileSync(join(fx.workspace, 'b.txt'), 'b0');
-  const id = await fx.create();
-  fx.model.enqueue(calls(write('w1', 'a.txt', 'v1'), write('w2', 'b.txt', 'b1')), answer('一'));
-  await fx.turn(id, '第一轮');
-  await new Promise((r) => setTimeout(r, 5));
-  fx.model.enqueue(calls(write('w3', 'a.txt', 'v2')), answer('二'));
-  await fx.turn(id, '第二轮');
-  const [, first] = (await fx.call('GET', `/api/sessions/${id}/checkpoints`)).body as Array<{ turnId: string }>;
-  const onward = await fx.call('POST', `/api/sessions/${id}/checkpoints/${first!.turnId}/rollback`, { skipConflicts: true });
+  const { fx, id, first } = await twoTurns(t);
+  const onward = await fx.call('POST', `/api/sessions/${id}/checkpoints/${first.turnId}/rollback`, { skipConflicts: true });
   assert.equal(onward.status, 200);
   assert.deepEqual([fx.file('a.txt'), fx.file('b.txt')], ['v2', 'b0']);
   const undo = await fx.call('POST', `/api/sessions/${id}/undo`);
