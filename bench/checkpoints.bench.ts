@@ -162,6 +162,8 @@ async function runRepository(ctx: BenchContext): Promise<void> {
     };
 
     const before: number[] = [];
+    const after: number[] = [];
+    const commits: number[] = [];
     const whole: number[] = [];
     const reference: number[] = [];
     const dataBefore = folderBytes(join(root, 'data'));
@@ -175,19 +177,26 @@ async function runRepository(ctx: BenchContext): Promise<void> {
       execFileSync('sh', ['-c', 'echo "// touched" >> src/m7/p7/f3.ts && echo new > src/m7/p7/added.ts'], { cwd: repo });
       t0 = performance.now();
       await turn.finishDirectory(repo);
-      const commit = await mgr.commitTurn(turn);
       const afterMs = performance.now() - t0;
+      t0 = performance.now();
+      const commit = await mgr.commitTurn(turn);
+      const commitMs = performance.now() - t0;
       if (!commit.saved || commit.files !== 2) throw new Error(`command record incomplete: ${JSON.stringify(commit)}`);
       before.push(beforeMs);
-      whole.push(beforeMs + afterMs);
+      after.push(afterMs);
+      commits.push(commitMs);
+      whole.push(beforeMs + afterMs + commitMs);
       if (r % 2 === 1) reference.push(bare());
       // the same starting state for the next turn: five identical turns
       writeFileSync(target, original);
       rmSync(join(repo, 'src', 'm7', 'p7', 'added.ts'));
     }
     const grown = folderBytes(join(root, 'data')) - dataBefore;
-    ctx.compare(group, 'command record before the command runs vs bare temporary-index add -A + write-tree', median(before), median(reference), '≤ 1.5×');
-    ctx.compare(group, 'whole command-turn record (before, after, commit) vs the same bare tree', median(whole), median(reference), '≤ 1.5×');
+    const ref = median(reference);
+    ctx.compare(group, 'command record before the command runs vs bare temporary-index add -A + write-tree', median(before), ref, '≤ 1.5×');
+    ctx.compare(group, 'record after the command (what it changed, earlier contents) vs the same bare tree', median(after), ref);
+    ctx.compare(group, 'commit of the command turn (post-turn states, git state, our ref, git base diff) vs the same', median(commits), ref);
+    ctx.compare(group, 'whole command-turn record (before + after + commit) vs the same bare tree', median(whole), ref, '≤ 1.5×');
     ctx.add({ group, name: `data folder growth over ${REPO_ROUNDS} identical command turns`, value: grown / 1024, unit: 'KB', goal: '< 100 KB' });
 
     const undo: number[] = [];
