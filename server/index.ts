@@ -33,6 +33,7 @@ import { telemetryNotBuilt } from './telemetry/port.js';
 import type { ToolDefinition } from './tools/index.js';
 import type { SettingsTree } from './settings/settings.js';
 import { Store } from './store/index.js';
+import { CommandJobs } from './tools/command-jobs.js';
 import { installPublicSettingsBridge } from './tool-registry/visibility.js';
 import type { AppContext, GatewayErrorSnapshot, SettingsPayload, TurnRuntime } from './http/app.js';
 import { broadcastTo, shutdownClients } from './http/events.js';
@@ -193,6 +194,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   for (const found of checkpoints.interrupted()) {
     log(`检查点${found.action === 'redo' ? '重做' : '回滚'}未完成（会话 ${found.sessionId}，检查点 ${found.turnId}，开始于 ${found.startedAt}）：再次回滚即可完成`);
   }
+  const commandJobs = new CommandJobs();
 
   // 6. the telemetry root, then the telemetry (not built yet: it keeps its root only)
   ensureTelemetrySettings(store);
@@ -336,7 +338,9 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     bridgeServeBase: '',
     checkpoints,
     llm,
+    httpFetch,
     subagentPools,
+    commandJobs,
     telemetry,
     auth,
     sync,
@@ -398,6 +402,8 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
       shielded(() => relay.stop());
       for (const runtime of runtimes.values()) shielded(() => runtime.controller.abort());
       runtimes.clear();
+      // the jobs the agent's commands left running (dev servers, watchers) end with the backend
+      shielded(() => commandJobs.close());
       try {
         store.flush();
       } catch (err) {

@@ -167,6 +167,8 @@ function toolContext(state: TurnState, message?: AssistantMessage, call?: ToolCa
     toolLimits: state.toolLimits,
     commandTimeoutMs: state.toolLimits.commandTimeoutMs,
     checkpoint: state.checkpointTurn,
+    commandJobs: state.request.commandJobs ?? null,
+    httpFetch: state.request.httpFetch ?? null,
     onTodos: (todos) => {
       store.saveSoon();
       emit('todos', { todos });
