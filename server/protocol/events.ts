@@ -50,6 +50,8 @@ export type ApprovalRequestEvent = {
   parentCallId?: string;
   /** Set when a pool task's call asks: the task's id. */
   taskId?: string;
+  /** Asked again because the file's earlier state could not be kept: the write could not be undone. */
+  checkpoint?: { path: string; reason: string; notKept: true };
 };
 
 export type ToolResultEvent = {
