@@ -416,3 +416,19 @@ test('a consent wait is left when its task is stopped', async (t) => {
   assert.equal(reply.results[0]!.errorCode, 'subagent_cancelled');
   assert.equal(existsSync(join(workspace, 'x.txt')), false);
 });
+
+test('token budgets: 30 % of the parent budget by default, a given one held to at least 1 token', async (t) => {
+  const workspace = makeTempDir(t, 'tandrel-ws-');
+  const h = await poolHarness(t, { workspace });
+  const usage = (prompt: number, completion: number) => ({ usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion } });
+  const reply = (prompt: number, completion: number) => chatStream([{ content: 'x' }, { finish: 'stop' }, usage(prompt, completion)]);
+  scriptTasks(h.server, { 'at 38400': [reply(38000, 400)], 'over 38400': [reply(38000, 401)], 'two tokens': [reply(1, 1)] });
+  const byDefault = await run(h.pool, spawnOptions([shared('at', 'at 38400'), shared('over', 'over 38400')], { workspace }));
+  assert.deepEqual(byDefault.results.map((r: Record<string, unknown>) => [r.status, r.errorCode ?? null]), [
+    ['done', null],
+    ['failed', 'subagent_budget_exceeded'],
+  ]);
+  assert.deepEqual(byDefault.results[1].tokens, { input: 38000, output: 401, total: 38401 });
+  const tiny = await run(h.pool, spawnOptions([shared('tiny', 'two tokens')], { workspace, tokenBudget: 0, parentTaskId: 'call_2' }));
+  assert.equal(tiny.results[0].errorCode, 'subagent_budget_exceeded');
+});
