@@ -7,7 +7,8 @@ import { after, test } from 'node:test';
 import { sanitizeSegment } from '../../server/agent/subagent/index.js';
 import { browserSkipReason, closeBrowser, SCREEN_VARIANTS } from '../support/browser.js';
 import { git } from '../support/git-repo.js';
-import { chatStream, type RecordedRequest, type Reply } from '../support/model-server.js';
+import { chatStream, type Reply } from '../support/model-server.js';
+import { isSubagentRequest, taskOf } from '../server/agent/pool-fixture.js';
 import { openChat, storedSessions, type PageDocument } from './chat-fixture.js';
 
 declare const document: PageDocument;
@@ -15,10 +16,6 @@ declare const document: PageDocument;
 after(closeBrowser);
 const skip = browserSkipReason();
 if (skip) console.log(`# ${skip}`);
-
-const isSubagent = (request: RecordedRequest): boolean =>
-  String(request.body?.messages?.[0]?.content ?? '').startsWith('你是由 Tandrel 主智能体派生的子智能体');
-const taskOf = (request: RecordedRequest): string => String(request.body?.messages?.[1]?.content ?? '');
 
 const call = (id: string, name: string, args: unknown, lead = ''): Reply =>
   chatStream([...(lead ? [{ content: lead }] : []), { toolCalls: [{ index: 0, id, name, arguments: JSON.stringify(args) }] }, { finish: 'tool_calls' }]);
@@ -37,7 +34,7 @@ for (const variant of SCREEN_VARIANTS) {
       '写 docs.md': [call('w1', 'write_file', { path: 'docs.md', content: '# 文档\n\n使用说明\n' }), say('docs.md 已写好')],
       '写 notes.md': [call('w1', 'write_file', { path: 'notes.md', content: '备忘\n' }), say('notes.md 被拒绝了')],
     };
-    model.setHandler((request) => (isSubagent(request) ? scripts[taskOf(request)]!.shift() : parent.shift()) ?? say('（脚本已用完）'));
+    model.setHandler((request) => (isSubagentRequest(request) ? scripts[taskOf(request)]!.shift() : parent.shift()) ?? say('（脚本已用完）'));
 
     await page.fill('#input', '并行写两个文件');
     await page.press('#input', 'Enter');
