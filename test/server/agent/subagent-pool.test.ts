@@ -185,7 +185,7 @@ test('worktrees across calls: "remove" keeps only the patch, "keep" is reused wi
   assert.deepEqual([five.ok, 'results' in five], [false, true]);
 });
 
-test('wait false: running, running, queued; each end is pushed before the call summary at the turn end', async (t) => {
+test('wait false: running, running, queued; each end is pushed before the summaries, one per call, at the turn end', async (t) => {
   const workspace = makeTempDir(t, 'tandrel-ws-');
   const h = await poolHarness(t, { workspace });
   let open!: () => void;
@@ -213,14 +213,18 @@ test('wait false: running, running, queued; each end is pushed before the call s
   await waitUntil(() => h.server.requests.length === 2, 'two tasks asking the model');
   assert.equal(h.of('subagent_started').length, 2, 'the third waits for a worker');
   open();
+  // a second, blocking call of the same turn runs beside the first
+  const blocking = await run(h.pool, spawnOptions([shared('d')], { workspace, parentTaskId: 'call_2' }));
   const end = await h.pool.finalize({ abort: false });
-  assert.deepEqual([end.total, end.results.map((r) => r.status)], [3, ['done', 'done', 'done']]);
+  assert.deepEqual([end.total, end.results.map((r) => r.id)], [4, ['a', 'b', 'c', 'd']]);
   const types = h.events.map((e) => e.type);
-  assert.equal(types.filter((type) => type === 'subagent_done').length, 3);
-  assert.equal(types.at(-1), 'subagent_summary');
-  assert.equal(types.filter((type) => type === 'subagent_summary').length, 1);
-  const summary = h.of('subagent_summary')[0]!;
-  assert.deepEqual([summary.parentTaskId, summary.aborted, summary.ok, summary.total], ['call_1', false, true, 3]);
+  assert.equal(types.filter((type) => type === 'subagent_done').length, 4);
+  // every task's end comes before the summaries, one per call in call order
+  assert.deepEqual(types.slice(-2), ['subagent_summary', 'subagent_summary']);
+  const [first, second] = h.of('subagent_summary');
+  assert.deepEqual([first!.parentTaskId, first!.aborted, first!.ok, first!.total], ['call_1', false, true, 3]);
+  assert.equal(second!.parentTaskId, 'call_2');
+  assert.deepEqual(second!.results, blocking.results);
 });
 
 test('an abort: running tasks and the queued one end cancelled, an isolated worktree and its branch go, the summary says aborted', async (t) => {
