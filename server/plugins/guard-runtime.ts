@@ -52,10 +52,13 @@ export function guardHostOfValue(value: unknown): string {
     const text = value.trim();
     if (!text) return '';
     try {
-      return new URL(text).hostname;
+      // "host:443" parses too, as a scheme with no host: then it is a host text
+      const hostname = new URL(text).hostname;
+      if (hostname) return hostname;
     } catch {
-      return text.includes('/') ? '' : text.replace(/:\d+$/, '');
+      // no URL
     }
+    return text.includes('/') ? '' : text.replace(/:\d+$/, '');
   }
   if (value instanceof URL) return value.hostname;
   if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
@@ -79,8 +82,12 @@ export function guardHostOfArguments(args: readonly unknown[]): string {
   return '';
 }
 
+/** Lowercased and trimmed, without brackets and port; an IPv6 address keeps its colons. */
 export function guardCleanHost(host: string): string {
-  return String(host).toLowerCase().trim().replace(/^\[/, '').replace(/\]$/, '').replace(/:\d+$/, '');
+  const h = String(host).toLowerCase().trim();
+  const bracketed = /^\[([^\]]*)\](?::\d+)?$/.exec(h);
+  if (bracketed) return bracketed[1];
+  return h.indexOf(':') === h.lastIndexOf(':') ? h.replace(/:\d+$/, '') : h;
 }
 
 /** "any" allows, anything but "allowed-hosts" refuses; a pattern "*.x" allows every name below x, not x itself. */
