@@ -212,7 +212,11 @@ export function guardFsTable(): Record<string, PathArgSpec[] | 'fd' | 'open' | '
 
 /** Judges the path arguments of one file operation; throws the refusal. */
 export function guardCheckFsArgs(ctx: GuardContext, name: string, operation: string, args: unknown[], promiseForm: boolean): void {
-  const table = guardFsTable();
+  let table = ctx.memo.get('#fs-table') as ReturnType<typeof guardFsTable> | undefined;
+  if (!table) {
+    table = guardFsTable();
+    ctx.memo.set('#fs-table', table);
+  }
   const spec = table[name.replace(/Sync$/, '')];
   if (spec === 'fd') return;
   if (spec === 'open') {
