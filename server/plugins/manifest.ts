@@ -62,34 +62,30 @@ export function normalizeSchema(schema: unknown): Record<string, unknown> {
   return { type: 'object', properties: {} };
 }
 
-function toolEntries(value: unknown): PluginToolEntry[] {
+/** Entries made from the list's objects that have a non-empty name; anything but a list gives none. */
+function namedEntries<T>(value: unknown, make: (item: Record<string, unknown>, name: string) => T): T[] {
   if (!Array.isArray(value)) return [];
-  const out: PluginToolEntry[] = [];
+  const out: T[] = [];
   for (const item of value) {
     if (!isRecord(item)) continue;
     const name = toText(item.name);
-    if (!name) continue;
-    out.push({
-      name,
-      description: toText(item.description).slice(0, 2000),
-      inputSchema: normalizeSchema(item.inputSchema),
-      mutating: hasOwn(item, 'mutating') ? Boolean(item.mutating) : true,
-    });
+    if (name) out.push(make(item, name));
   }
   return out;
 }
 
-function commandEntries(value: unknown): PluginCommandEntry[] {
-  if (!Array.isArray(value)) return [];
-  const out: PluginCommandEntry[] = [];
-  for (const item of value) {
-    if (!isRecord(item)) continue;
-    const name = toText(item.name);
-    if (!name) continue;
-    out.push({ name, description: toText(item.description).slice(0, 2000), usage: toText(item.usage).slice(0, 500) });
-  }
-  return out;
-}
+const toolEntry = (item: Record<string, unknown>, name: string): PluginToolEntry => ({
+  name,
+  description: toText(item.description).slice(0, 2000),
+  inputSchema: normalizeSchema(item.inputSchema),
+  mutating: hasOwn(item, 'mutating') ? Boolean(item.mutating) : true,
+});
+
+const commandEntry = (item: Record<string, unknown>, name: string): PluginCommandEntry => ({
+  name,
+  description: toText(item.description).slice(0, 2000),
+  usage: toText(item.usage).slice(0, 500),
+});
 
 /** Whether an entry path leaves the plugin folder (absolute, a drive, a leading or trailing slash, a ".." segment). */
 function leavesFolder(main: string): boolean {
@@ -160,8 +156,8 @@ export function normalizeManifest(raw: unknown): ManifestCheck {
     permissions,
     engines,
     legacy,
-    tools: toolEntries(raw.tools),
-    commands: commandEntries(raw.commands),
+    tools: namedEntries(raw.tools, toolEntry),
+    commands: namedEntries(raw.commands, commandEntry),
   };
   return { ok: true, manifest, errors: [], warnings, legacy };
 }
