@@ -117,23 +117,102 @@ export function guardIsInside(pathApi: typeof import('node:path'), root: string,
 }
 
 /**
- * The real place a path reaches: the real path where it exists; otherwise the
- * real path of its deepest existing ancestor with the rest appended, links on
- * the way (dangling ones included) followed. `follow` false judges the last
- * component itself (lstat, unlink, rename act on a link, not its target).
- * Null when it cannot be told (a link loop).
+ * Where a path really leads, as the operating system walks it: a ".." after a
+ * link goes up from the link's target, not from the link (so no lexical
+ * normalising first). Below an existing folder the path's links are followed,
+ * dangling ones included; below a missing one the rest is plain text. `follow`
+ * false judges the last component itself (lstat, unlink, rename act on a link,
+ * not on its target). Null when it cannot be told (a link loop, a folder on the
+ * way that may not be looked at).
  */
-export function guardRealPlace(ctx: GuardContext, target: string, follow: boolean, depth = 0): string | null {
+export function guardRealPlace(ctx: GuardContext, text: string, follow: boolean, base?: string, depth = 0): string | null {
   const p = ctx.path;
   if (depth > 40) return null;
+  let absolute: string;
+  if (p.isAbsolute(text)) absolute = text;
+  else if (ctx.windows && /^[a-z]:/i.test(text)) absolute = p.resolve(text);
+  else absolute = `${base ?? process.cwd()}${p.sep}${text}`;
+  const root = p.parse(absolute).root;
+  const parts = absolute.slice(root.length).split(ctx.windows ? /[\\/]+/ : /\/+/).filter((part) => part && part !== '.');
+  const up = parts.indexOf('..');
+  if (up < 0) return guardRealNormal(ctx, p.join(root, ...parts), follow, depth);
+  let current = guardRealNormal(ctx, p.join(root, ...parts.slice(0, up)), true, depth);
+  if (current === null) return null;
+  // a folder that may not be looked at (outside what Node's permission model
+  // lets the plugin see) is walked as text; a walk that then ends inside a root
+  // cannot be told
+  let uncertain = false;
+  const look = (target: string): boolean => {
+    const found = guardExists(ctx, target);
+    if (found === null) uncertain = true;
+    return found === true;
+  };
+  let exists = look(current);
+  const rest = parts.slice(up);
+  for (let i = 0; i < rest.length; i++) {
+    const part = rest[i];
+    if (part === '..') {
+      current = p.dirname(current);
+      continue;
+    }
+    const next = p.join(current, part);
+    if (!exists) {
+      current = next;
+      continue;
+    }
+    let isLink: boolean;
+    try {
+      isLink = ctx.fs.lstatSync(next).isSymbolicLink();
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') uncertain = true;
+      exists = false;
+      current = next;
+      continue;
+    }
+    if (isLink && (follow || i < rest.length - 1)) {
+      let link: string;
+      try {
+        link = ctx.fs.readlinkSync(next);
+      } catch {
+        return null;
+      }
+      const target = guardRealPlace(ctx, link, true, current, depth + 1);
+      if (target === null) return null;
+      current = target;
+      exists = look(current);
+      continue;
+    }
+    current = next;
+  }
+  const place = current;
+  if (uncertain && ctx.readRoots.some((r) => guardIsInside(p, r, place, ctx.windows))) return null;
+  return current;
+}
+
+/** Whether a path exists (true, false), or null when it may not be looked at. */
+export function guardExists(ctx: GuardContext, target: string): boolean | null {
+  try {
+    ctx.fs.lstatSync(target);
+    return true;
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    return code === 'ENOENT' || code === 'ENOTDIR' ? false : null;
+  }
+}
+
+/** guardRealPlace for an absolute path without "..": its real path, or its deepest existing ancestor's with the rest. */
+export function guardRealNormal(ctx: GuardContext, target: string, follow: boolean, depth: number): string | null {
+  const p = ctx.path;
   const parent = p.dirname(target);
   if (!follow) {
     if (parent === target) return target;
-    const realParent = guardRealPlace(ctx, parent, true, depth);
+    const realParent = guardRealNormal(ctx, parent, true, depth);
     return realParent === null ? null : p.join(realParent, p.basename(target));
   }
   try {
-    return ctx.fs.realpathSync(target);
+    // the system's own walk (Node's script form reads ".." in link targets as text)
+    return ctx.fs.realpathSync.native(target);
   } catch (err) {
     if ((err as { code?: string }).code === 'ELOOP') return null;
   }
@@ -144,9 +223,10 @@ export function guardRealPlace(ctx: GuardContext, target: string, follow: boolea
   } catch {
     link = null;
   }
-  const realParent = guardRealPlace(ctx, parent, true, depth);
+  const realParent = guardRealNormal(ctx, parent, true, depth);
   if (realParent === null) return null;
-  if (link !== null) return guardRealPlace(ctx, p.resolve(realParent, link), true, depth + 1);
+  // a dangling link: where its target would be
+  if (link !== null) return guardRealPlace(ctx, link, true, realParent, depth + 1);
   return p.join(realParent, p.basename(target));
 }
 
@@ -172,11 +252,10 @@ export function guardCheckPath(ctx: GuardContext, operation: string, value: unkn
   if (ctx.policy.filesystem === 'any') return;
   const text = guardPathText(ctx, value);
   if (!text) return;
-  const resolved = base === undefined ? ctx.path.resolve(text) : ctx.path.resolve(base, text);
-  const real = guardRealPlace(ctx, resolved, follow);
+  const real = guardRealPlace(ctx, text, follow, base);
   const roots = write ? ctx.writeRoots : ctx.readRoots;
   if (real !== null && roots.some((root) => guardIsInside(ctx.path, root, real, ctx.windows))) return;
-  const shown = real ?? resolved;
+  const shown = real ?? (base === undefined ? ctx.path.resolve(text) : ctx.path.resolve(base, text));
   throw ctx.refuse('filesystem', `${operation} 访问了工作区外路径：${shown}`, `插件没有访问工作区外路径的权限：${operation}（${shown}）`);
 }
 
@@ -237,7 +316,8 @@ export function guardCheckFsArgs(ctx: GuardContext, name: string, operation: str
     if (role === 'target') {
       // a symlink's target is read relative to the folder of the new link
       const linkText = guardPathText(ctx, args[1]);
-      const base = linkText ? ctx.path.dirname(ctx.path.resolve(linkText)) : undefined;
+      const linkPlace = linkText ? guardRealPlace(ctx, linkText, false) : null;
+      const base = linkPlace ? ctx.path.dirname(linkPlace) : undefined;
       guardCheckPath(ctx, operation, args[i], false, true, base);
     } else {
       guardCheckPath(ctx, operation, args[i], role === 'w' || role === 'W', role === 'r' || role === 'w');
@@ -735,6 +815,8 @@ export const GUARD_RUNTIME: readonly AnyFn[] = [
   guardNetworkTexts,
   guardIsInside,
   guardRealPlace,
+  guardExists,
+  guardRealNormal,
   guardPathText,
   guardCheckPath,
   guardOpensForWrite,

@@ -112,6 +112,19 @@ test('paths are judged where they really lead: links followed, dangling ones too
   assert.equal(guardRealPlace(ctx, path.join(ws, 'dangling'), true), path.join(out, 'not-yet', 'file'));
   assert.equal(guardRealPlace(ctx, path.join(ws, 'to-out'), false), path.join(ws, 'to-out'), 'the link itself');
   assert.equal(guardRealPlace(ctx, path.join(ws, 'loop-a'), true), null);
+  // ".." after a link climbs from the link's target, as the system walks it
+  fs.mkdirSync(path.join(out, 'inner'));
+  fs.symlinkSync(path.join(out, 'inner'), path.join(ws, 'to-inner'));
+  fs.symlinkSync('to-inner/..', path.join(ws, 'sub-link'));
+  const cases: Array<[string, string | undefined, string]> = [
+    [`${ws}/to-inner/../secret.txt`, undefined, path.join(out, 'secret.txt')],
+    ['to-inner/../../ws/a.txt', ws, path.join(dir, 'ws', 'a.txt')],
+    ['sub-link/secret.txt', ws, path.join(out, 'secret.txt')],
+    [`${ws}/missing/../a.txt`, undefined, path.join(ws, 'a.txt')],
+    ['../to-inner/../x', ws, path.join(dir, 'x')],
+    [`${ws}/./new//../b.txt`, undefined, path.join(ws, 'b.txt')],
+  ];
+  for (const [text, base, place] of cases) assert.equal(guardRealPlace(ctx, text, true, base), place, text);
 });
 
 test('fs is denied by default: every operation but the descriptor-based ones refuses a path outside the roots', async (t) => {

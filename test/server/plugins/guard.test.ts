@@ -238,6 +238,8 @@ test('ways around the guard are refused too', async (t) => {
   const secret = path.join(fx.outside, 'secret.txt');
   symlinkSync(secret, path.join(fx.workspace, 'link-out'));
   symlinkSync(path.join(fx.outside, 'made.txt'), path.join(fx.workspace, 'dangling'));
+  mkdirSync(path.join(fx.outside, 'inner'));
+  symlinkSync(path.join(fx.outside, 'inner'), path.join(fx.workspace, 'to-inner'));
   const sock = path.join(fx.root, 'ipc.sock');
   let ipcConnections = 0;
   const ipc = net.createServer((s) => {
@@ -251,6 +253,8 @@ test('ways around the guard are refused too', async (t) => {
     { op: 'chdirThenRead', args: { dir: '/', path: 'etc/hostname' }, expect: fsRefused('process.chdir', '/') },
     { op: 'readFile', args: { path: path.join(fx.workspace, 'link-out') }, expect: fsRefused('readFileSync', secret) },
     { op: 'writeFile', args: { path: path.join(fx.workspace, 'dangling') }, expect: fsRefused('writeFileSync', path.join(fx.outside, 'made.txt')) },
+    // "to-inner/.." is the outside folder to the system, the workspace to a lexical reading
+    { op: 'readFile', args: { path: `${fx.workspace}/to-inner/../secret.txt` }, expect: fsRefused('readFileSync', secret) },
     { op: 'symlink', args: { target: secret, path: path.join(fx.workspace, 'new-link') }, expect: fsRefused('symlinkSync', secret) },
     {
       op: 'link',
