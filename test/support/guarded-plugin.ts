@@ -18,12 +18,17 @@ export interface PluginFixture {
   outside: string;
 }
 
-/** The folders, with `files` (relative to the plugin folder) written into the plugin folder. */
-export function makePluginFixture(t: TestContext, files: Record<string, string> = {}): PluginFixture {
+/**
+ * The folders, with `files` (relative to the plugin folder) written into the
+ * plugin folder. The versioned layout puts the data folder beside the version
+ * folder; the plain one (`plain`) inside the plugin folder.
+ */
+export function makePluginFixture(t: TestContext, files: Record<string, string> = {}, layout: 'versioned' | 'plain' = 'versioned'): PluginFixture {
   const root = makeTempDir(t, 'tandrel-plugin-');
+  const pluginDir = layout === 'plain' ? path.join(root, 'plugins', 'demo') : path.join(root, 'plugins', 'demo', '1.0.0');
   const fixture: PluginFixture = {
     root,
-    pluginDir: path.join(root, 'plugins', 'demo', '1.0.0'),
+    pluginDir,
     dataDir: path.join(root, 'plugins', 'demo', 'data'),
     workspace: path.join(root, 'ws'),
     outside: path.join(root, 'outside'),

@@ -27,6 +27,8 @@ async function loopback(t: TestContext): Promise<Loopback> {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname === '/redirect') {
       res.writeHead(302, { location: url.searchParams.get('to') ?? '/' }).end();
+    } else if (url.pathname === '/loop') {
+      res.writeHead(307, { location: `loop?n=${Number(url.searchParams.get('n') ?? 0) + 1}` }).end();
     } else {
       res.end(url.pathname.startsWith('/final') ? 'final' : 'ok');
     }
@@ -205,12 +207,16 @@ test('allowed hosts: only the listed names, at every layer, redirects checked ho
         args: { url: at('localhost', `/redirect?to=${encodeURIComponent(at('localhost', '/final-hop'))}`) },
         expect: allowed('200 final redirected'),
       },
+      { op: 'fetch', args: { url: at('localhost', '/loop') }, expect: { ok: false, message: 'fetch failed', violations: [] } },
       { op: 'load', args: { module: 'child_process' }, expect: execRefused(viaOf(flavour), 'child_process', 'child_process') },
     ];
     await runCases(fx, HOSTS, flavour, cases, `allowed hosts, ${flavour}`);
+    const loops = server.paths.filter((p) => p.startsWith('/loop'));
+    assert.equal(loops.length, 21, 'a redirect loop is followed 20 times, then fails');
+    assert.equal(loops.at(-1), '/loop?n=20');
     const hopOut = `/redirect?to=${encodeURIComponent(at('127.0.0.1', '/h-hop-out'))}`;
     const hopIn = `/redirect?to=${encodeURIComponent(at('localhost', '/final-hop'))}`;
-    assert.deepEqual(server.paths, ['/h-get', '/h-net', '/h-fetch', hopOut, hopIn, '/final-hop'], 'only the allowed requests reached the server');
+    assert.deepEqual(server.paths.filter((p) => !p.startsWith('/loop')), ['/h-get', '/h-net', '/h-fetch', hopOut, hopIn, '/final-hop'], 'only the allowed requests reached the server');
     assert.equal(server.connections, server.paths.length, 'and no other connection');
   });
 });
@@ -320,6 +326,16 @@ test('the guard holds on its own, and Node\'s permission model holds below it', 
   const tampered = path.join(fx.outside, 'tampered.txt');
   await runCases(fx, LOCKED, 'cjs', [{ op: 'tamperedWrite', args: { path: tampered }, expect: { ok: false, code: 'ERR_ACCESS_DENIED', violations: [] } }], 'permission model');
   assert.equal(existsSync(tampered), false);
+});
+
+test('the plain layout: the data folder inside the plugin folder is writable, the rest of that folder is not', async (t) => {
+  const fx = makePluginFixture(t, guardFixtureFiles(), 'plain');
+  const cases: Case[] = [
+    { op: 'writeFile', args: { path: path.join(fx.dataDir, 'state.txt') }, expect: allowed('written') },
+    { op: 'writeFile', args: { path: 'data/../entry.cjs' }, expect: fsRefused('writeFileSync', path.join(fx.pluginDir, 'entry.cjs')) },
+    { op: 'readFile', args: { path: 'data/state.txt' }, expect: allowed('written') },
+  ];
+  await runCases(fx, LOCKED, 'cjs', cases, 'plain layout');
 });
 
 test('start: a missing entry path, and a refusal at the top of the entry, end the process with the violation reported', async (t) => {
