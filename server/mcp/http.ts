@@ -7,7 +7,7 @@ import { isAbortError, type FetchFunction, type HttpResponse } from '../llm/net.
 import type { McpServerEntryConfig } from './config.js';
 import { BaseConnection, type JsonRpcMessage, type McpLog } from './connection.js';
 import { errorMessage } from './content.js';
-import { LineReader, MAX_LINE_BYTES } from './lines.js';
+import { LineReader, LineTooLongError, MAX_LINE_BYTES } from './lines.js';
 
 /** The protocol versions whose messages and HTTP framing this client speaks. */
 export const HTTP_PROTOCOL_VERSIONS: readonly string[] = Object.freeze(['2024-11-05', '2025-03-26', '2025-06-18', '2025-11-25']);
@@ -209,7 +209,7 @@ export class HttpConnection extends BaseConnection {
         size += value.length;
         if (size > this.maxLineBytes) {
           await reader.cancel().catch(() => undefined);
-          throw new Error(`响应过大（超过 ${Math.round(this.maxLineBytes / 1024 / 1024)} MiB）`);
+          throw new LineTooLongError(this.maxLineBytes);
         }
         chunks.push(value);
       }

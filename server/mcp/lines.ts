@@ -5,9 +5,11 @@
 /** The longest line a server may send (its bytes, the "\n" not counted). */
 export const MAX_LINE_BYTES = 16 * 1024 * 1024;
 
+const MIB = 1024 * 1024;
+
 export class LineTooLongError extends Error {
   constructor(readonly maxBytes: number) {
-    super(`输出行过长（超过 ${Math.round(maxBytes / 1024 / 1024)} MiB）`);
+    super(`输出行过长（超过 ${maxBytes % MIB === 0 ? `${maxBytes / MIB} MiB` : `${maxBytes} 字节`}）`);
     this.name = 'LineTooLongError';
   }
 }

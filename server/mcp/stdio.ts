@@ -11,7 +11,8 @@ import { LineReader, MAX_LINE_BYTES } from './lines.js';
 
 /** How long a closed server has to exit before it is killed. */
 export const STOP_GRACE_MS = 2000;
-/** After the leader exits, how long what it started has to follow before the group is killed. */
+/** After the leader exits, what it started has this long to follow before the group is killed. */
+const GROUP_GRACE_MS = 500;
 const GROUP_POLL_MS = 25;
 /** An exited process whose pipes stay open (held by something it started) is reported after this. */
 const EXIT_REPORT_MS = 200;
@@ -169,7 +170,7 @@ export class StdioConnection extends BaseConnection {
   }
 
   private async endGroup(child: ChildProcess): Promise<void> {
-    const deadline = Date.now() + STOP_GRACE_MS;
+    const started = Date.now();
     if (!exitedOf(child)) {
       try {
         child.stdin?.end();
@@ -190,9 +191,10 @@ export class StdioConnection extends BaseConnection {
         return;
       }
     }
-    // the leader is gone; what it started gets until the deadline to follow
+    // the leader is gone; what it started gets a short while to follow, within the grace time
     const pid = child.pid;
     if (IS_WINDOWS || pid === undefined) return;
+    const deadline = Math.min(started + STOP_GRACE_MS, Date.now() + GROUP_GRACE_MS);
     while (groupAlive(pid) && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
     }
