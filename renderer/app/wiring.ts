@@ -226,9 +226,27 @@ function onMessagesClick(event: MouseEvent): void {
     return;
   }
   const link = target.closest('a[href]');
-  const href = link?.getAttribute('href') ?? '';
+  if (!link) return;
+  const href = link.getAttribute('href') ?? '';
+  // "#…" scrolls within the page, as a link does by itself
+  if (href.startsWith('#')) return;
+  if (!/^(https?|mailto):/i.test(href)) {
+    // a same-site path would leave the page or open a second copy of it
+    event.preventDefault();
+    return;
+  }
+  let own = false;
+  try {
+    own = new URL(href).origin === location.origin;
+  } catch {
+    own = true;
+  }
+  if (own) {
+    event.preventDefault();
+    return;
+  }
   const bridge = pageBridge();
-  if (link && /^https?:/i.test(href) && bridge && typeof bridge.openExternal === 'function') {
+  if (/^https?:/i.test(href) && bridge && typeof bridge.openExternal === 'function') {
     event.preventDefault();
     void Promise.resolve(bridge.openExternal(href)).catch(() => {});
   }
@@ -304,7 +322,6 @@ export function bindEvents(): void {
     void chat.renameCurrentSession();
   });
   on('session-title-input', 'blur', () => { void chat.renameCurrentSession(); });
-  on('save-settings', 'click', () => { noteUnavailable('settings'); });
   on('export-session', 'click', () => { void chat.exportCurrentSession(); });
   on('compact-session', 'click', () => { void chat.compactSession(); });
   on('terminal-close', 'click', () => chat.hideTerminal());
@@ -330,7 +347,7 @@ export function bindEvents(): void {
     chat.renderMenu(dom.subagentMenu, chat.SUBAGENT_MODES, chat.currentSubagentsMode(), (id) => chat.setSubagentsMode(id)));
   on('plan-chip', 'click', (event) => {
     event.stopPropagation();
-    chat.setPlanMode(!chat.currentPlanMode());
+    void chat.setPlanMode(!chat.currentPlanMode());
   });
   on('plan-banner-off', 'click', () => chat.setPlanMode(false));
   on('model-picker-btn', 'click', (event) => {
@@ -347,13 +364,13 @@ export function bindEvents(): void {
       const first = dom.modelPickerList.querySelector<HTMLElement>('[data-model-id]');
       if (first) {
         event.preventDefault();
-        chat.chooseModel(first.dataset.modelId ?? '');
+        void chat.chooseModel(first.dataset.modelId ?? '');
       }
     }
   });
   on('model-picker-list', 'click', (event) => {
     const item = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-model-id]') : null;
-    if (item) chat.chooseModel(item.dataset.modelId ?? '');
+    if (item) void chat.chooseModel(item.dataset.modelId ?? '');
   });
   on('attach-btn', 'click', (event) => {
     event.stopPropagation();
@@ -389,6 +406,8 @@ export function bindEvents(): void {
   });
 
   bindDialogFrames();
+  screens.bindSettingsEvents();
+  screens.bindAccountPaneEvents();
   screens.bindAccountOpenEvents();
 
   let panel: string | null = null;

@@ -56,7 +56,7 @@ async function listWorkspaceFiles(app: AppContext, { res, url }: RouteRequest): 
   }
 }
 
-export const SEARCH_ROUTES: readonly Route[] = Object.freeze([
+export const SEARCH_ROUTES: readonly Route[] = Object.freeze<Route[]>([
   { method: 'GET', pattern: '/api/sessions/search', handler: searchSessions },
   { method: 'GET', pattern: '/api/workspace/files', handler: listWorkspaceFiles },
 ]);

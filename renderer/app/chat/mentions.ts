@@ -72,10 +72,6 @@ export async function searchWorkspaceFiles(query: string): Promise<void> {
   }
 }
 
-function items(): WorkspaceFile[] {
-  return state.fileItems as WorkspaceFile[];
-}
-
 export function renderFileMenu(files: WorkspaceFile[]): void {
   state.fileItems = files;
   state.fileIndex = 0;

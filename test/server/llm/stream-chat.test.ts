@@ -179,6 +179,8 @@ test('gateway off paths: not logged in, empty token, and the failures of gateway
 
   setGatewayAuth({ isLoggedIn: () => true, getAccessToken: async () => { throw new Error('凭据库打不开'); } });
   await assert.rejects(streamChat({ settings: gatewaySettings(server), messages: [] }), isLlm('无法获取登录令牌：凭据库打不开', 0));
+  // a hook that throws a bare text, as foreign code may
+  // eslint-disable-next-line @typescript-eslint/only-throw-error
   setGatewayAuth({ isLoggedIn: () => true, getAccessToken: async () => { throw 'vault locked'; } });
   await assert.rejects(streamChat({ settings: gatewaySettings(server), messages: [] }), isLlm('无法获取登录令牌：vault locked', 0));
 

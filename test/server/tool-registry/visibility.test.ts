@@ -8,7 +8,6 @@ import {
   FIRST_TURN_DEMOTABLE,
   GIT_REPO_CACHE_LIMIT,
   GIT_REPO_CACHE_TTL_MS,
-  GIT_TOOL_NAMES,
   clearGitRepositoryCache,
   defaultCandidateNames,
   detectGitRepository,
