@@ -4,13 +4,14 @@
 //   const config = everythingStdio('ev');                 // an mcpServers entry
 //   const { url } = await startEverythingHttp(t);         // streamable HTTP on a loopback port
 //   const tree = processTree(pid); aliveProcesses(tree)   // what is left of a server
+//   await processesGone(tree);                            // a killed process takes a moment to go
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { withDeadline } from './wait.js';
+import { waitUntil, withDeadline } from './wait.js';
 
 const require = createRequire(import.meta.url);
 
@@ -103,4 +104,9 @@ export function aliveProcesses(pids: number[]): number[] {
       return false;
     }
   });
+}
+
+/** Waits until none of `pids` runs: a process sent SIGKILL is gone only a moment later. */
+export async function processesGone(pids: number[], timeoutMs = 5000): Promise<void> {
+  await waitUntil(() => aliveProcesses(pids).length === 0, () => `no process left of ${pids.join(', ')} (alive: ${aliveProcesses(pids).join(', ')})`, { timeoutMs });
 }

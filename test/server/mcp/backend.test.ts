@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { startBackend } from '../../support/backend.js';
-import { aliveProcesses, processTree } from '../../support/mcp-peers.js';
+import { processesGone, processTree } from '../../support/mcp-peers.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { waitUntil } from '../../support/wait.js';
 import { standIn } from './helpers.js';
@@ -31,11 +31,11 @@ test('configured servers connect after start-up, reload on a save of mcpServers 
   const saved = await backend.request('/api/settings', { method: 'POST', json: { mcpServers: [standIn('second')] } });
   assert.equal(saved.status, 200);
   await waitUntil(() => handle.mcp.listServers()[0]?.id === 'second' && handle.mcp.listServers()[0]?.status === 'connected', 'the saved server to connect');
-  assert.deepEqual(aliveProcesses(firstTree), []);
+  await processesGone(firstTree);
 
   const secondTree = processTree(serverPid(handle, 'second')!);
   await backend.close();
-  await waitUntil(() => aliveProcesses(secondTree).length === 0, 'the server to end with the backend');
+  await processesGone(secondTree);
   const log = readFileSync(join(dataDir, 'tandrel.log'), 'utf8');
   assert.match(log, /\[server\] MCP 服务器已连接：first \d+ 个工具/);
   assert.match(log, /\[server\] MCP 服务器已连接：second/);

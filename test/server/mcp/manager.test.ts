@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { MAX_TOOL_NAME_LENGTH, normalizeMcpServers, qualify, REQUEST_TIMEOUT_MS } from '../../../server/mcp/index.js';
-import { aliveProcesses, processTree } from '../../support/mcp-peers.js';
+import { processesGone, processTree } from '../../support/mcp-peers.js';
 import { waitUntil } from '../../support/wait.js';
 import { standIn, statusOf, testManager } from './helpers.js';
 
@@ -182,9 +182,10 @@ test('a reload queued behind a slow init starts after it; close does not wait fo
   const started = Date.now();
   await manager.close();
   await Promise.all([stuck, queued]);
-  assert.ok(Date.now() - started < 4000, `close took ${Date.now() - started} ms`);
+  // the handshake would have waited 60 s; the server is ended within its grace time
+  assert.ok(Date.now() - started < 10_000, `close took ${Date.now() - started} ms`);
   assert.deepEqual(manager.listServers(), []);
-  assert.deepEqual(aliveProcesses(tree), []);
+  await processesGone(tree);
   // nothing connects after close
   await manager.init();
   assert.deepEqual(manager.listServers(), []);

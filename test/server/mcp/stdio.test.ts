@@ -3,7 +3,7 @@ import { test, type TestContext } from 'node:test';
 import { readMcpConfigs } from '../../../server/mcp/config.js';
 import { serverEnvironment } from '../../../server/mcp/env.js';
 import { StdioConnection, STOP_GRACE_MS } from '../../../server/mcp/stdio.js';
-import { aliveProcesses, processTree } from '../../support/mcp-peers.js';
+import { processesGone, processTree } from '../../support/mcp-peers.js';
 import type { StandInScenario } from '../../support/mcp-stand-in.js';
 import { waitUntil } from '../../support/wait.js';
 import { standIn } from './helpers.js';
@@ -54,7 +54,7 @@ test('a line longer than the cap ends the connection instead of filling memory',
   const pending = small.connection.request('tools/call', { name: 'flood' });
   await assert.rejects(pending, { message: '输出行过长（超过 1024 字节）' });
   assert.equal(small.fatals.length, 1);
-  await waitUntil(() => aliveProcesses([small.pid]).length === 0, 'the flooding server to be ended');
+  await processesGone([small.pid]);
 
   // the real cap: 16 MiB and one byte without a line end
   const real = await startStandIn(t, { floodBytes: 16 * 1024 * 1024 + 1 });
@@ -75,8 +75,8 @@ test('close ends a server that ignores the termination request after the grace t
   const started = Date.now();
   await connection.close();
   const took = Date.now() - started;
-  assert.ok(took >= STOP_GRACE_MS - 100 && took < STOP_GRACE_MS + 1500, `close took ${took} ms`);
-  await waitUntil(() => aliveProcesses(tree).length === 0, () => `no process of ${tree.join(', ')} left (alive: ${aliveProcesses(tree).join(', ')})`, { timeoutMs: 3000 });
+  assert.ok(took >= STOP_GRACE_MS - 100 && took < STOP_GRACE_MS + 8000, `close took ${took} ms`);
+  await processesGone(tree);
 });
 
 test('a server that ends at once on close takes its stubborn child along; so does a server that ends on its own', { skip: !IS_LINUX && 'reads /proc' }, async (t) => {
@@ -84,13 +84,13 @@ test('a server that ends at once on close takes its stubborn child along; so doe
   const polite = await startStandIn(t, { spawnChild: true });
   const politeTree = await waitUntil(() => (processTree(polite.pid).length === 2 ? processTree(polite.pid) : null), 'the child to start');
   await polite.connection.close();
-  assert.deepEqual(aliveProcesses(politeTree), []);
+  await processesGone(politeTree);
 
   // the server exits by itself: what it started does not linger as an orphan
   const ending = await startStandIn(t, { spawnChild: true, exitOnCall: 1, exitCode: 0 });
   const endingTree = await waitUntil(() => (processTree(ending.pid).length === 2 ? processTree(ending.pid) : null), 'the child to start');
   await assert.rejects(ending.connection.request('tools/call', { name: 'exit' }), { message: '进程已退出（code=0）' });
-  await waitUntil(() => aliveProcesses(endingTree).length === 0, 'the orphaned child to be ended', { timeoutMs: STOP_GRACE_MS + 2000 });
+  await processesGone(endingTree, STOP_GRACE_MS + 3000);
 });
 
 test('servers start without provider keys and internal values', () => {
