@@ -8,6 +8,8 @@ import { errorMessage } from './content.js';
 /** Every MCP request waits this long for its answer, `tools/call` included. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
+const LOGGED_TEXT_CHARS = 500;
+
 export const JSONRPC_METHOD_NOT_FOUND = -32601;
 export const JSONRPC_INTERNAL_ERROR = -32603;
 
@@ -117,6 +119,18 @@ export abstract class BaseConnection {
       return;
     }
     if (method !== undefined && hasId) this.answerServerRequest(id, method, message);
+  }
+
+  /** Parses one received text as a message; text that is not JSON is logged under `failure`, cut to 500 characters. */
+  protected receive(text: string, failure: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.log(`MCP[${this.config.id}] ${failure}`, text.slice(0, LOGGED_TEXT_CHARS));
+      return;
+    }
+    this.handleMessage(message);
   }
 
   failAll(error: Error): void {

@@ -179,15 +179,7 @@ export class HttpConnection extends BaseConnection {
     const id = this.config.id;
     try {
       const text = await this.readText(response);
-      if (!text.trim()) return;
-      let message: unknown;
-      try {
-        message = JSON.parse(text);
-      } catch {
-        this.log(`MCP[${id}] 无法解析 JSON 响应`, text.slice(0, LOGGED_BODY_CHARS));
-        return;
-      }
-      this.handleMessage(message);
+      if (text.trim()) this.receive(text, '无法解析 JSON 响应');
     } catch (error) {
       if (!isAbortError(error) || !this.closed) this.log(`MCP[${id}] 响应错误`, errorMessage(error));
     } finally {
@@ -228,14 +220,7 @@ export class HttpConnection extends BaseConnection {
       if (!data.length) return;
       const text = data.join('\n');
       data = [];
-      let message: unknown;
-      try {
-        message = JSON.parse(text);
-      } catch {
-        this.log(`MCP[${id}] 无法解析 SSE 数据`, text.slice(0, LOGGED_BODY_CHARS));
-        return;
-      }
-      this.handleMessage(message);
+      this.receive(text, '无法解析 SSE 数据');
     };
     const onLine = (raw: string): void => {
       const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;

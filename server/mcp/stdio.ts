@@ -16,7 +16,6 @@ const GROUP_GRACE_MS = 500;
 const GROUP_POLL_MS = 25;
 /** An exited process whose pipes stay open (held by something it started) is reported after this. */
 const EXIT_REPORT_MS = 200;
-const LOGGED_LINE_CHARS = 500;
 const LOGGED_STDERR_CHARS = 2000;
 
 export interface StdioOptions {
@@ -127,15 +126,7 @@ export class StdioConnection extends BaseConnection {
 
   private onLine(raw: string): void {
     const line = raw.trim();
-    if (!line) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(line);
-    } catch {
-      this.log(`MCP[${this.config.id}] 无法解析的输出`, line.slice(0, LOGGED_LINE_CHARS));
-      return;
-    }
-    this.handleMessage(message);
+    if (line) this.receive(line, '无法解析的输出');
   }
 
   fatal(error: Error): void {

@@ -17,6 +17,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { TestContext } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { readBody } from './model-server.js';
 
 export const MCP_STAND_IN_SCRIPT = fileURLToPath(import.meta.url);
 
@@ -249,15 +250,6 @@ export interface HttpStandIn {
   /** How many GET streams are open now. */
   openStreams(): number;
   close(): Promise<void>;
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
 }
 
 function sseFrame(message: unknown, split: boolean): string {

@@ -7,7 +7,6 @@ import { test } from 'node:test';
 import type { McpManager, McpToolInfo } from '../../../server/mcp/index.js';
 import { everythingStdio, filesystemStdio, processesGone, processTree, startEverythingHttp } from '../../support/mcp-peers.js';
 import { makeTempDir } from '../../support/tmp.js';
-import { waitUntil } from '../../support/wait.js';
 import { statusOf, testManager } from './helpers.js';
 
 const IS_LINUX = process.platform === 'linux';
