@@ -136,7 +136,12 @@ export function renderOnboardingStep(step: unknown): void {
   const current = clampStep(typeof step === 'number' ? step : NaN);
   onboardingCurrentStep = current;
   const el = modal();
+  const focused = document.activeElement;
   el?.querySelectorAll<HTMLElement>('.onboarding-pane').forEach((pane) => { pane.hidden = Number(pane.dataset.step) !== current; });
+  // a focused control of the pane just hidden hands the focus to the dialog, so the keys go on working
+  if (el && !el.hidden && focused instanceof HTMLElement && el.contains(focused) && focused.closest('[hidden]')) {
+    el.querySelector<HTMLElement>('.onboarding')?.focus({ preventScroll: true });
+  }
   el?.querySelectorAll<HTMLElement>('[data-marker]').forEach((marker) => {
     const n = Number(marker.dataset.marker);
     marker.classList.toggle('active', n === current);
