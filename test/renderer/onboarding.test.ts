@@ -39,6 +39,13 @@ const resultLine = (page: Page) => page.evaluate(() => {
   return el.hidden ? null : [el.textContent, el.className.replace('onboarding-result', '').trim()];
 });
 
+/** "重新查看引导" in the settings' about section. */
+async function replayFromSettings(page: Page): Promise<void> {
+  await page.keyboard.press('Control+,');
+  await page.click('.settings-nav-item[data-section="about"]');
+  await page.click('#onboarding-replay');
+}
+
 async function heldClock(page: Page): Promise<void> {
   const now = Date.now();
   await page.clock.install({ time: now });
@@ -296,9 +303,7 @@ test('the first task fills the composer and never sends by itself; the send bar 
   assert.equal(await page.inputValue('#input'), '看看 README');
 
   // a blank example gives the built-in one
-  await page.keyboard.press('Control+,');
-  await page.click('.settings-nav-item[data-section="about"]');
-  await page.click('#onboarding-replay');
+  await replayFromSettings(page);
   await page.click('#onboarding-local');
   await page.click('#onboarding-save');
   await page.fill('#onboarding-example', '   ');
@@ -417,9 +422,7 @@ test('keys: Escape skips from anywhere, arrows and Enter step only outside its f
 
   // Escape while typing the key skips
   await page.fill('#input', '');
-  await page.keyboard.press('Control+,');
-  await page.click('.settings-nav-item[data-section="about"]');
-  await page.click('#onboarding-replay');
+  await replayFromSettings(page);
   await page.click('#onboarding-local');
   await page.focus('#onboarding-api-key');
   await page.keyboard.type('sk-');

@@ -4,7 +4,7 @@
 // and coming back at the same step.
 import { api, putVaultCredential } from '../api.js';
 import { dom } from '../dom.js';
-import { chat, screens } from '../hooks.js';
+import { chat, screens, type ScreenHooks } from '../hooks.js';
 import { postSettings, refreshSettingsFromServer } from '../settings/save.js';
 import { state } from '../state.js';
 import { errorMessage, toast } from '../ui.js';
@@ -390,3 +390,17 @@ export function bindOnboardingEvents(): void {
   on('onboarding-send-dismiss', hideOnboardingSendBar);
   on('onboarding-replay', replayOnboarding);
 }
+
+/** The wizard's entries of the page's registry. */
+export const onboardingScreens = {
+  bindOnboardingEvents,
+  onboardingAdvance,
+  onboardingBack,
+  openOnboarding,
+  replayOnboarding,
+  resumeOnboardingAfterSettings,
+  scheduleOnboardingCheck,
+  skipOnboarding,
+  suspendOnboarding,
+  syncOnboardingStatusHint,
+} satisfies Partial<ScreenHooks>;
