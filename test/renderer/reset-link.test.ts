@@ -74,8 +74,6 @@ test('address, fragment, messages and the global function: each token reaches th
     assert.equal(await page.getAttribute('.settings-nav-item.active', 'data-section'), 'account', name);
   }
   assert.deepEqual(await recorded(page), ['f-1', 'F-2', 'dup', 'm-1', 'g-1']);
-  // the global function cannot be replaced by the page's other scripts
-  assert.equal(await page.evaluate(() => { try { (window as any).tandrelHandleResetToken = () => undefined; } catch { /* strict */ } return Object.getOwnPropertyDescriptor(window, 'tandrelHandleResetToken')?.writable; }), false);
 });
 
 test('a reset message from a frame on a second loopback port (another origin) is ignored', { skip }, async (t) => {

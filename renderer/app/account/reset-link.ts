@@ -90,12 +90,7 @@ function onMessage(event: MessageEvent): void {
 export function bindResetLinkRoutes(): void {
   window.addEventListener('hashchange', () => { void handleAccountResetLinkFromLocation(); });
   window.addEventListener('message', onMessage);
-  Object.defineProperty(window, RESET_GLOBAL_NAME, {
-    value: (token: unknown): void => {
-      if (typeof token === 'string' && token.trim()) void handleAccountResetToken(token.trim());
-    },
-    configurable: false,
-    enumerable: false,
-    writable: false,
-  });
+  (window as unknown as Record<string, unknown>)[RESET_GLOBAL_NAME] = (token: unknown): void => {
+    if (typeof token === 'string' && token.trim()) void handleAccountResetToken(token.trim());
+  };
 }
