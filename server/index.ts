@@ -18,6 +18,7 @@ import { resolveProvider, setGatewayAuth } from './llm/index.js';
 import { setFetchImpl, type FetchFunction } from './llm/net.js';
 import type { SettingsTree } from './settings/settings.js';
 import { Store } from './store/index.js';
+import { TerminalManager } from './terminals/index.js';
 import { installPublicSettingsBridge } from './tool-registry/visibility.js';
 import type { AppContext, GatewayErrorSnapshot, LogFunction, SettingsPayload, TurnRuntime } from './http/app.js';
 import { broadcastTo, shutdownClients } from './http/events.js';
@@ -212,12 +213,16 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   const eventClients = new Set<ServerResponse>();
   const broadcast = (type: string, data: unknown): void => broadcastTo(eventClients, type, data);
 
-  // 12. MCP and plugin managers, sub-agent runner, terminals (slots)
+  // 12. MCP and plugin managers, sub-agent runner (slots), terminals
   const mcp: McpSlot = mcpNotConfigured();
   const plugins: PluginsSlot = pluginsNotConfigured();
   const subagents = closableNotConfigured();
-  const terminal = closableNotConfigured();
   const activeSubagents = new Set<string>();
+  const getWorkspace = (): string => {
+    const ws = store.getSettings().workspace;
+    return typeof ws === 'string' ? ws : '';
+  };
+  const terminal = new TerminalManager({ getSettings: () => store.getSettings(), getWorkspace, log: (message) => log(message) });
 
   // 13. automations (slot: started with the unattended executor)
   const automations = automationsNotConfigured();
@@ -267,10 +272,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     store,
     log,
     getSettings,
-    getWorkspace: () => {
-      const ws = getSettings().workspace;
-      return typeof ws === 'string' ? ws : '';
-    },
+    getWorkspace,
     publicCheckpointSettings,
     publicTelemetry: () => telemetry.publicSettings(),
     settingsPayload: () => ({

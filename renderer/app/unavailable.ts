@@ -8,7 +8,6 @@ export const UNAVAILABLE: Record<string, string> = {
   plugins: '插件',
   automations: '自动化任务',
   capabilityCenter: '能力中心',
-  terminal: '内置终端',
   messageSearch: '消息内容搜索',
   slashCommands: '斜杠指令',
   fileMentions: '@ 引用文件',

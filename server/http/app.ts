@@ -3,6 +3,7 @@
 import type { ServerResponse } from 'node:http';
 import type { CheckpointManager, CheckpointSettings } from '../checkpoints/index.js';
 import type { SettingsTree } from '../settings/settings.js';
+import type { TerminalManager } from '../terminals/index.js';
 import type { PublicSettings, Store } from '../store/index.js';
 import type {
   AuthSlot,
@@ -91,7 +92,7 @@ export interface AppContext {
   readonly mcp: McpSlot;
   readonly plugins: PluginsSlot;
   readonly subagents: ClosableSlot;
-  readonly terminal: ClosableSlot;
+  readonly terminal: TerminalManager;
   readonly automations: AutomationsSlot;
   readonly bridge: BridgeSlot;
   readonly relay: RelaySlot;

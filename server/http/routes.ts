@@ -7,6 +7,7 @@ import { FIRST_SCREEN_ROUTES, STATUS_ROUTES } from './bootstrap.js';
 import { SESSION_ROUTES } from './session-routes.js';
 import { TURN_ROUTES } from './turn-route.js';
 import { MAINTENANCE_ROUTES } from './maintenance-routes.js';
+import { TERMINAL_ROUTES } from './terminal-routes.js';
 
 export interface RouteRequest {
   req: IncomingMessage;
@@ -54,7 +55,7 @@ export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
   { name: 'sync', routes: [] },
   { name: 'automations', routes: [] },
   { name: 'mcp-plugins', routes: [] },
-  { name: 'terminal', routes: [] },
+  { name: 'terminal', routes: TERMINAL_ROUTES },
 ]);
 
 interface CompiledRoute {

@@ -1,5 +1,5 @@
 // The parts of the backend whose subsystems are not built yet (telemetry,
-// account client, sync, MCP and plugins, sub-agents, terminals, automations,
+// account client, sync, MCP and plugins, sub-agents, automations,
 // Bridge, relay). Each has the narrow interface the server uses of it and a
 // "not configured" stand-in that answers in the real shape with empty,
 // switched-off values, so routes never crash and never report made-up state.

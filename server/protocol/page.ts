@@ -27,6 +27,7 @@ export interface PageSettings {
   /** `availableModels` is filled in by the page from the gateway status. */
   gateway?: { enabled?: boolean; models?: Array<{ id: string; label?: string }>; availableModels?: unknown };
   mcpServers?: unknown[];
+  terminal?: { enabled?: boolean; shell?: string };
   profiles?: unknown;
   activeProfileId?: string;
 }

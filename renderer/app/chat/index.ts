@@ -6,9 +6,11 @@ import * as composer from './composer.js';
 import { bindChatLinks } from './links.js';
 import * as sessions from './sessions.js';
 import * as stream from './stream.js';
+import * as terminal from './terminal.js';
 
 export { chatParts, provideChatParts, type ChatParts } from './parts.js';
 export { readSSE, handleStreamEvent, findCard } from './stream.js';
+export { connectTerminalStream, ensureTerminal, openTerminal, startTerminal } from './terminal.js';
 export { messageImages, messageText, formatBytes } from './content.js';
 export { renderMessages, toolCard, updateToolCard, renderApprovalPreview, renderToolArgsHtml, toolSummary } from './messages.js';
 export { forkSessionFrom, refreshSessions, deleteSession } from './sessions.js';
@@ -48,6 +50,10 @@ export const chatWindow = {
   setComposerState: stream.setComposerState,
   sendMessage: stream.sendMessage,
   stopGeneration: stream.stopGeneration,
+  toggleTerminal: terminal.toggleTerminal,
+  hideTerminal: terminal.hideTerminal,
+  restartTerminal: terminal.restartTerminal,
+  fitTerminal: terminal.fitTerminal,
 } satisfies Partial<ChatHooks>;
 
 /** The registry entries this folder provides; the page frame's base set holds the rest. */
