@@ -64,6 +64,8 @@ export interface TerminalManagerOptions {
   platform?: NodeJS.Platform;
   /** The environment the shells inherit (and `SHELL` is read from); the backend's own unless given. */
   env?: NodeJS.ProcessEnv;
+  /** Ends a shell with everything it started; given by tests that stand in for the service. */
+  endProcesses?: (shellPid: number, marker: string) => void;
 }
 
 /** A failure of `create` that carries a machine code. */
@@ -140,6 +142,7 @@ export class TerminalManager {
   private readonly _loadPty: () => PtyService;
   private readonly _platform: NodeJS.Platform;
   private readonly _env: NodeJS.ProcessEnv;
+  private readonly _endProcesses: (shellPid: number, marker: string) => void;
   private _pty: PtyService | null = null;
 
   constructor(options: TerminalManagerOptions = {}) {
@@ -156,6 +159,7 @@ export class TerminalManager {
     this._loadPty = typeof options.loadPty === 'function' ? options.loadPty : loadNodePty;
     this._platform = options.platform ?? process.platform;
     this._env = options.env ?? process.env;
+    this._endProcesses = typeof options.endProcesses === 'function' ? options.endProcesses : endTerminalProcesses;
   }
 
   shellInfo(): { shell: string; args: string[] } {
@@ -412,14 +416,13 @@ export class TerminalManager {
         record.onKilledExit = null;
         resolve(null);
       }, KILL_GRACE_MS);
-      timer.unref();
       record.onKilledExit = (exit) => {
         clearTimeout(timer);
         resolve(exit);
       };
     });
     try {
-      endTerminalProcesses(record.pid, record.id);
+      this._endProcesses(record.pid, record.id);
     } catch {
       // ignored: the service's own kill follows
     }
@@ -442,7 +445,7 @@ export class TerminalManager {
       record.proc = null;
       if (!proc) continue;
       try {
-        endTerminalProcesses(record.pid, record.id);
+        this._endProcesses(record.pid, record.id);
         proc.kill();
       } catch {
         // ignored
