@@ -139,7 +139,7 @@ function readTerminal(app: AppContext, { res, params }: RouteRequest): void {
   json(res, 200, { terminal });
 }
 
-export const TERMINAL_ROUTES: readonly Route[] = Object.freeze([
+export const TERMINAL_ROUTES: readonly Route[] = Object.freeze<Route[]>([
   { method: 'GET', pattern: '/api/terminal', handler: listTerminals },
   { method: 'POST', pattern: '/api/terminal/create', handler: createTerminal },
   { method: 'GET', pattern: '/api/terminal/:id/stream', handler: streamTerminal },
