@@ -164,6 +164,20 @@ test('with terminals switched off the dock stays closed; a refused start is show
   assert.equal(red, true);
 });
 
+test('without the emulator script the dock opens empty and says the widget did not load', { skip }, async (t) => {
+  const workspace = makeTempDir(t, 'tandrel-term-ws-');
+  const ui = await openPage(t, {
+    prepare: (backend) => saveSettings(backend, { workspace }),
+    beforeGoto: (page) => page.route('**/vendor/xterm.js', (route) => route.abort()),
+    allowConsole: ['vendor/xterm.js', 'net::ERR_FAILED'],
+  });
+  await ui.page.click('#toggle-terminal');
+  await waitToast(ui.page, '终端组件加载失败');
+  assert.equal(await ui.page.isVisible('#terminal-panel'), true);
+  assert.equal(await ui.page.locator('#terminal-host *').count(), 0);
+  assert.equal(creates(ui), 0);
+});
+
 for (const [theme, width, height] of [['dark', 1440, 920], ['light', 1440, 920], ['dark', 1024, 700], ['light', 1024, 700]] as const) {
   test(`screenshot: terminal dock ${width}x${height} ${theme}`, { skip }, async (t) => {
     const { ui } = await openWithWorkspace(t, { appearance: { theme } });
