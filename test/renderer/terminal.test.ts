@@ -164,6 +164,23 @@ test('with terminals switched off the dock stays closed; a refused start is show
   assert.equal(red, true);
 });
 
+test('a chatty program runs to its end and the widget catches up with it', { skip }, async (t) => {
+  const { ui, workspace } = await openWithWorkspace(t);
+  const { page } = ui;
+  await page.click('#toggle-terminal');
+  await waitScreen(ui, /^\$$/m);
+  // far more than the widget draws at once: the page pauses its reading while the widget catches up
+  await page.keyboard.type(`head -c 40000000 /dev/zero | tr '\\0' x; echo; echo done > ${workspace}/mark; echo flood-over`);
+  await page.keyboard.press('Enter');
+  const mark = join(workspace, 'mark');
+  for (let i = 0; i < 1200 && !existsSync(mark); i++) await page.waitForTimeout(50);
+  assert.equal(existsSync(mark), true, 'the program ran to its end');
+  await waitScreen(ui, /^flood-over$/m, 30_000);
+  await page.keyboard.type('echo still-here');
+  await page.keyboard.press('Enter');
+  await waitScreen(ui, /^still-here$/m);
+});
+
 test('without the emulator script the dock opens empty and says the widget did not load', { skip }, async (t) => {
   const workspace = makeTempDir(t, 'tandrel-term-ws-');
   const ui = await openPage(t, {
