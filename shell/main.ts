@@ -188,6 +188,11 @@ export function maskToken(url: string): string {
   return at < 0 ? url : `${url.slice(0, at + 6)}***`;
 }
 
+/** Every "token=<value>" of a text hidden (page console lines quote the page address). */
+export function maskTokensIn(text: string): string {
+  return text.replace(/([?&]token=)[A-Za-z0-9._~%+!*-]*/g, '$1***');
+}
+
 /** The page address up to its "?": navigations must stay under it. */
 export function pageBaseOf(url: string): string {
   const q = url.indexOf('?');
@@ -418,7 +423,7 @@ export function runShell(deps: ShellDeps): ShellController {
       onNewWindow: (url) => {
         if (WEB.test(url)) openOutside(url);
       },
-      onConsole: smoke ? (e) => log(`[renderer:${e.level}] ${e.message} (${e.source}:${e.line || 0})`) : undefined,
+      onConsole: smoke ? (e) => log(`[renderer:${e.level}] ${maskTokensIn(e.message)} (${maskToken(e.source)}:${e.line || 0})`) : undefined,
       onPageGone: (details) => {
         if (smoke) log(`[renderer gone] ${JSON.stringify(details)}`);
         else log(`window: page process gone ${JSON.stringify(details)}`);

@@ -304,7 +304,6 @@ export function bindEvents(): void {
     void chat.renameCurrentSession();
   });
   on('session-title-input', 'blur', () => { void chat.renameCurrentSession(); });
-  on('save-settings', 'click', () => { noteUnavailable('settings'); });
   on('export-session', 'click', () => { void chat.exportCurrentSession(); });
   on('compact-session', 'click', () => { void chat.compactSession(); });
   on('terminal-close', 'click', () => chat.hideTerminal());
@@ -389,6 +388,8 @@ export function bindEvents(): void {
   });
 
   bindDialogFrames();
+  screens.bindSettingsEvents();
+  screens.bindAccountPaneEvents();
   screens.bindAccountOpenEvents();
 
   let panel: string | null = null;

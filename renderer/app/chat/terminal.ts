@@ -248,8 +248,7 @@ function showDock(shown: boolean): void {
 }
 
 export async function openTerminal(): Promise<void> {
-  const settings = state.settings as { terminal?: { enabled?: unknown } } | null;
-  if (settings?.terminal?.enabled === false) {
+  if (state.settings?.terminal?.enabled === false) {
     toast(TERMINAL_DISABLED_TEXT);
     return;
   }
