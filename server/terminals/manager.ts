@@ -78,17 +78,7 @@ export class TerminalError extends Error {
   }
 }
 
-interface TerminalRecord {
-  id: string;
-  sessionId: string;
-  shell: string;
-  cwd: string;
-  pid: number;
-  cols: number;
-  rows: number;
-  createdAt: string;
-  status: TerminalStatus;
-  exitCode: number | null;
+interface TerminalRecord extends TerminalInfo {
   /** The signal the pseudo-terminal reported with the exit. */
   signal: number | string | null;
   proc: PtyProcess | null;

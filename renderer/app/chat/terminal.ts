@@ -32,62 +32,63 @@ interface TerminalReply {
 
 // ---- keystrokes and sizes, in order ------------------------------------------------
 
-/** Typed while a post is in flight; sent joined when it settles, so keystrokes keep their order. */
+/**
+ * One post in flight at a time: what arrives meanwhile waits and leaves when
+ * the post settles, taken by `take` (so keystrokes are joined, sizes replaced).
+ */
+function oneAtATime(take: () => unknown, path: string): () => void {
+  let busy = false;
+  const flush = async (): Promise<void> => {
+    busy = true;
+    try {
+      for (let body = take(); body !== null && state.terminalId; body = take()) {
+        try {
+          await api(terminalPath(state.terminalId, path), { method: 'POST', body: JSON.stringify(body) });
+        } catch {
+          // an exited shell refuses input; a refused size is tried again at the next change
+        }
+      }
+    } finally {
+      busy = false;
+    }
+  };
+  return () => {
+    if (!busy) void flush();
+  };
+}
+
+/** Typed while a post is in flight; sent joined, so keystrokes keep their order. */
 let inputQueue = '';
-let inputBusy = false;
-/** Only the latest size matters; one post at a time. */
+/** Only the latest size matters. */
 let pendingSize: { cols: number; rows: number } | null = null;
-let resizeBusy = false;
 let starting: Promise<void> | null = null;
 
 function terminalPath(id: string, tail = ''): string {
   return `/api/terminal/${encodeURIComponent(id)}${tail}`;
 }
 
+const sendInput = oneAtATime(() => {
+  const data = inputQueue;
+  inputQueue = '';
+  return data ? { data } : null;
+}, '/input');
+
+const sendSize = oneAtATime(() => {
+  const size = pendingSize;
+  pendingSize = null;
+  return size;
+}, '/resize');
+
 function queueInput(data: string): void {
   if (!state.terminalId || !data) return;
   inputQueue += data;
-  if (!inputBusy) void flushInput();
-}
-
-async function flushInput(): Promise<void> {
-  inputBusy = true;
-  try {
-    while (inputQueue && state.terminalId) {
-      const data = inputQueue;
-      inputQueue = '';
-      try {
-        await api(terminalPath(state.terminalId, '/input'), { method: 'POST', body: JSON.stringify({ data }) });
-      } catch {
-        // an exited shell refuses input; nothing to tell the user beyond its exit line
-      }
-    }
-  } finally {
-    inputBusy = false;
-  }
+  sendInput();
 }
 
 function queueResize(cols: number, rows: number): void {
   if (!state.terminalId) return;
   pendingSize = { cols, rows };
-  if (!resizeBusy) void flushResize();
-}
-
-async function flushResize(): Promise<void> {
-  resizeBusy = true;
-  try {
-    while (pendingSize && state.terminalId) {
-      const size = pendingSize;
-      pendingSize = null;
-      try {
-        await api(terminalPath(state.terminalId, '/resize'), { method: 'POST', body: JSON.stringify(size) });
-      } catch {
-        // ignored: the next size change tries again
-      }
-    }
-  } finally {
-    resizeBusy = false;
-  }
+  sendSize();
 }
 
 // ---- the widget ---------------------------------------------------------------------
