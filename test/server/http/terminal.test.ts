@@ -7,7 +7,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { startBackend, type TestBackend } from '../../support/backend.js';
-import { terminalLeftovers, terminalProcesses } from '../../../server/terminals/index.js';
+import { terminalProcesses } from '../../../server/terminals/index.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 const skip = process.platform === 'win32' ? 'the shell commands are POSIX' : false;
@@ -240,13 +240,13 @@ test('a stream that is not read holds the shell instead of filling the backend m
   stream.destroy();
 });
 
-test('closing the backend ends its terminals and everything they started', { skip }, async (t) => {
+test('closing the backend ends its terminals and everything they started', { skip: process.platform === 'linux' ? false : 'process environments are read on Linux only' }, async (t) => {
   const { backend } = await setup(t, { terminal: { shell: '/bin/bash' } });
   const { terminal } = (await call(backend, 'POST', '/api/terminal/create', {})).body;
   const stream = await openStream(backend, terminal.id);
   await call(backend, 'POST', `/api/terminal/${terminal.id}/input`, { data: 'sleep 1001 & setsid sleep 1002 & (sleep 1003 &); sleep 1004\r' });
-  await until(() => terminalProcesses(terminal.pid, terminal.id).length >= 4, 'the jobs');
+  await until(() => terminalProcesses(terminal.id).length >= 5, 'the jobs');
   await backend.close();
   await stream.ended;
-  await until(() => terminalLeftovers(terminal.pid, terminal.id).length === 0, 'the processes to end', 2000);
+  await until(() => terminalProcesses(terminal.id).length === 0, 'the processes to end', 2000);
 });

@@ -4,10 +4,12 @@
 // orphans included).
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { terminalLeftovers, terminalProcesses, TerminalManager } from '../../../server/terminals/index.js';
+import { terminalProcesses, TerminalManager } from '../../../server/terminals/index.js';
 import { makeTempDir } from '../../support/tmp.js';
 
-const skip = process.platform === 'win32' ? 'POSIX process groups' : false;
+const skip = process.platform === 'win32' ? 'POSIX shells' : false;
+// the processes of a terminal are found by the marker in their environment, which only Linux shows
+const skipProcesses = process.platform === 'linux' ? false : 'process environments are read on Linux only';
 
 async function until(check: () => boolean, what: string, timeout = 8000): Promise<void> {
   const end = Date.now() + timeout;
@@ -42,31 +44,31 @@ test('a real shell gets the terminal variables, its size, and reports its exit c
   assert.equal(m.get(id)!.status, 'exited');
 });
 
-test('deleting a terminal ends every process its shell started', { skip }, async (t) => {
+test('deleting a terminal ends every process its shell started', { skip: skipProcesses }, async (t) => {
   const m = manager(t);
-  const { id, pid } = m.create({});
+  const { id } = m.create({});
   let output = '';
   m.subscribe(id, (chunk) => { output += chunk; });
   m.input(id, SPAWN_JOBS);
-  await until(() => output.includes('jobs-started') && terminalProcesses(pid, id).length >= 6, 'the jobs');
+  await until(() => output.includes('jobs-started') && terminalProcesses(id).length >= 7, 'the jobs');
   // a foreground program as well
   m.input(id, 'sleep 1006\r');
-  await until(() => terminalProcesses(pid, id).length >= 7, 'the foreground job');
+  await until(() => terminalProcesses(id).length >= 8, 'the foreground job');
   const exits: unknown[] = [];
   m.onExit(id, (exit) => exits.push(exit));
   assert.equal(await m.kill(id), true);
-  assert.deepEqual(terminalLeftovers(pid, id), []);
+  assert.deepEqual(terminalProcesses(id), []);
   assert.equal(exits.length, 1, 'the stream of a deleted terminal is told it ended');
 });
 
-test('closing the manager ends every terminal with its processes', { skip }, async (t) => {
+test('closing the manager ends every terminal with its processes', { skip: skipProcesses }, async (t) => {
   const m = manager(t);
   const shells = [m.create({}), m.create({})];
-  for (const { id, pid } of shells) {
+  for (const { id } of shells) {
     m.input(id, SPAWN_JOBS);
-    await until(() => terminalProcesses(pid, id).length >= 6, 'the jobs');
+    await until(() => terminalProcesses(id).length >= 7, 'the jobs');
   }
   await m.close();
-  for (const { id, pid } of shells) assert.deepEqual(terminalLeftovers(pid, id), []);
+  for (const { id } of shells) assert.deepEqual(terminalProcesses(id), []);
   assert.deepEqual(m.list(), []);
 });
