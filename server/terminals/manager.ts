@@ -299,24 +299,23 @@ export class TerminalManager {
     }
   }
 
-  subscribe(id: string, handler: OutputHandler): () => void {
+  /** Adds a handler to one of a running terminal's sets; after the exit nothing is added. */
+  private _listen<T>(id: string, handler: T, setOf: (record: TerminalRecord) => Set<T>): () => void {
     const record = this.terminals.get(id);
     if (!record || typeof handler !== 'function' || record.status === 'exited') return nothing;
-    const set = record.output;
+    const set = setOf(record);
     set.add(handler);
     return () => {
       set.delete(handler);
     };
   }
 
+  subscribe(id: string, handler: OutputHandler): () => void {
+    return this._listen(id, handler, (record) => record.output);
+  }
+
   onExit(id: string, handler: ExitHandler): () => void {
-    const record = this.terminals.get(id);
-    if (!record || typeof handler !== 'function' || record.status === 'exited') return nothing;
-    const set = record.exits;
-    set.add(handler);
-    return () => {
-      set.delete(handler);
-    };
+    return this._listen(id, handler, (record) => record.exits);
   }
 
   /** The exit as the pseudo-terminal reported it, for a listed terminal that has exited; else null. */
