@@ -170,7 +170,7 @@ test('a chatty program runs to its end and the widget catches up with it', { ski
   await page.click('#toggle-terminal');
   await waitScreen(ui, /^\$$/m);
   // far more than the widget draws at once: the page pauses its reading while the widget catches up
-  await page.keyboard.type(`head -c 40000000 /dev/zero | tr '\\0' x; echo; echo done > ${workspace}/mark; echo flood-over`);
+  await page.keyboard.type(`head -c 16000000 /dev/zero | tr '\\0' x; echo; echo done > ${workspace}/mark; echo flood-over`);
   await page.keyboard.press('Enter');
   const mark = join(workspace, 'mark');
   for (let i = 0; i < 1200 && !existsSync(mark); i++) await page.waitForTimeout(50);

@@ -228,9 +228,9 @@ test('a stream that is not read holds the shell instead of filling the backend m
   const stream = await openStream(backend, terminal.id);
   await stream.waitFor((f) => f.some((x) => x.event === 'ready'), 'ready');
   stream.pause();
-  // 64 MB of output, then a mark in a file: the mark waits while the reader does
+  // 16 MB of output (more than the socket buffers hold), then a mark in a file: the mark waits while the reader does
   const mark = join(workspace, 'mark');
-  await call(backend, 'POST', `/api/terminal/${terminal.id}/input`, { data: `head -c 67108864 /dev/zero | tr '\\0' x; echo done > ${mark}\r` });
+  await call(backend, 'POST', `/api/terminal/${terminal.id}/input`, { data: `head -c 16777216 /dev/zero | tr '\\0' x; echo done > ${mark}\r` });
   await until(() => record.holds === 1, 'the hold');
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.equal(existsSync(mark), false, 'the shell waits while the reader does not read');
