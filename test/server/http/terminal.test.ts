@@ -228,10 +228,11 @@ test('a stream that is not read holds the shell instead of filling the backend m
   const stream = await openStream(backend, terminal.id);
   await stream.waitFor((f) => f.some((x) => x.event === 'ready'), 'ready');
   stream.pause();
-  // 16 MB of output (more than the socket buffers hold), then a mark in a file: the mark waits while the reader does
+  // 32 MB of output (more than the socket buffers hold), then a mark in a file: the mark waits while the reader does
   const mark = join(workspace, 'mark');
-  await call(backend, 'POST', `/api/terminal/${terminal.id}/input`, { data: `head -c 16777216 /dev/zero | tr '\\0' x; echo done > ${mark}\r` });
-  await until(() => record.holds === 1, 'the hold');
+  await call(backend, 'POST', `/api/terminal/${terminal.id}/input`, { data: `head -c 33554432 /dev/zero | tr '\\0' x; echo done > ${mark}\r` });
+  await until(() => record.holds === 1 || existsSync(mark), 'the hold', 30_000);
+  assert.equal(record.holds, 1);
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.equal(existsSync(mark), false, 'the shell waits while the reader does not read');
   stream.resume();
