@@ -21,7 +21,6 @@ import { createModelClient, fetchOrPlatform, resolveProvider, type FetchFunction
 import {
   automationsNotBuilt,
   bridgeNotBuilt,
-  closableNotBuilt,
   extensionsNotBuilt,
   pluginsNotBuilt,
   syncNotBuilt,
@@ -35,6 +34,7 @@ import type { SettingsTree } from './settings/settings.js';
 import { Store } from './store/index.js';
 import { CommandJobs } from './tools/command-jobs.js';
 import { createToolRegistry } from './tool-registry/index.js';
+import { TerminalManager } from './terminals/index.js';
 import { installPublicSettingsBridge } from './tool-registry/visibility.js';
 import type { AppContext, GatewayErrorSnapshot, SettingsPayload, TurnRuntime } from './http/app.js';
 import { broadcastTo, shutdownClients } from './http/events.js';
@@ -248,7 +248,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   const broadcast = (type: string, data: unknown): void => broadcastTo(eventClients, type, data);
 
   // 12. the MCP manager; the plugin manager and the turns' extension tools (not built yet), the
-  // sub-agent runner and its service, the parallel sub-agent pool in its registry, terminals (not built yet)
+  // sub-agent runner and its service, the parallel sub-agent pool in its registry, terminals
   const mcp = new McpManager({
     getSettings,
     getWorkspace,
@@ -271,7 +271,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   const subagentPools = createSubagentPoolRegistry();
   const subagentPool = createSubagentPoolService();
   const unregisterSubagentPool = subagentPools.register(subagentPool.factory, SPAWN_SUBAGENTS_DEF);
-  const terminal = closableNotBuilt('terminals');
+  const terminal = new TerminalManager({ getSettings, getWorkspace, log: (message) => log(message) });
 
   // 13. automations (not built yet), started with the unattended executor
   const automations = automationsNotBuilt();

@@ -16,6 +16,7 @@ import type { SessionRecord } from './store/session-records.js';
 import type { HydratedSettings, Store } from './store/index.js';
 import type { TelemetryPort } from './telemetry/port.js';
 import type { CommandJobs } from './tools/command-jobs.js';
+import type { TerminalManager } from './terminals/index.js';
 
 export type LogFunction = (message: string, detail?: unknown) => void;
 
@@ -120,7 +121,7 @@ export interface BackendParts {
   readonly extensions: ExtensionsPort;
   /** The serial sub-agent runner behind `spawn_subagent`. */
   readonly subagents: SubagentRunner;
-  readonly terminal: ClosablePort;
+  readonly terminal: TerminalManager;
   readonly automations: AutomationsPort;
   readonly bridge: BridgePort;
   readonly relay: RelayPort;
@@ -161,10 +162,6 @@ export function pluginsNotBuilt(): PluginsPort {
 /** Turns get no extension tools. */
 export function extensionsNotBuilt(): ExtensionsPort {
   return notBuiltYet('extension tools', { buildExtensions: () => null });
-}
-
-export function closableNotBuilt(part: string): ClosablePort {
-  return notBuiltYet(part, { close: () => undefined });
 }
 
 export function automationsNotBuilt(): AutomationsPort & { readonly executor: AutomationExecutor | null } {

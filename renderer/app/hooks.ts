@@ -91,7 +91,7 @@ export interface ChatHooks {
   compactSession(): Promise<void>;
   toggleTerminal(): void;
   hideTerminal(): void;
-  restartTerminal(): void;
+  restartTerminal(): Promise<void>;
   fitTerminal(): void;
 }
 

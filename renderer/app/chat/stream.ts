@@ -68,13 +68,16 @@ function record(value: unknown): EventData {
 
 // ---- server-sent events ------------------------------------------------------------
 
-/** Reads a streamed reply as server-sent events, one `onEvent` call per frame in order. */
-export async function readSSE(response: Response, onEvent: (name: string, data: unknown) => void): Promise<void> {
+/**
+ * Reads a streamed reply as server-sent events, one `onEvent` call per frame in
+ * order. A handler that returns a promise holds the reading until it settles.
+ */
+export async function readSSE(response: Response, onEvent: (name: string, data: unknown) => void | Promise<void>): Promise<void> {
   if (!response.body) return;
   const reader = response.body.getReader();
   const decoder = new TextDecoder('utf-8');
   let buffer = '';
-  const dispatch = (frame: string): void => {
+  const dispatch = (frame: string): void | Promise<void> => {
     let name = 'message';
     const data: string[] = [];
     for (const line of frame.split('\n')) {
@@ -83,7 +86,7 @@ export async function readSSE(response: Response, onEvent: (name: string, data: 
     }
     if (!data.length) return;
     try {
-      onEvent(name, JSON.parse(data.join('\n')));
+      return onEvent(name, JSON.parse(data.join('\n')));
     } catch (error) {
       console.error('无法解析事件', name, error);
     }
@@ -96,7 +99,8 @@ export async function readSSE(response: Response, onEvent: (name: string, data: 
     while (cut !== -1) {
       const frame = buffer.slice(0, cut);
       buffer = buffer.slice(cut + 2);
-      dispatch(frame);
+      const held = dispatch(frame);
+      if (held) await held;
       cut = buffer.indexOf('\n\n');
     }
   }
