@@ -3,7 +3,7 @@
 // cards plug into the same section when they land.
 import type { ScreenHooks } from '../hooks.js';
 import { registerSettingsPane } from '../settings/registry.js';
-import { accountKeyPane, renderAccountCard, updateAccountKeyHint } from './key-card.js';
+import { accountKeyPane, bindKeyCardControls, renderAccountCard, updateAccountKeyHint } from './key-card.js';
 import { bindProfileControls, hydrateProfiles, loadProfiles, renderProfiles } from './profiles.js';
 
 export const accountScreens = {
@@ -12,7 +12,10 @@ export const accountScreens = {
   renderProfiles,
   renderAccountCard,
   updateAccountKeyHint,
-  bindAccountPaneEvents: bindProfileControls,
+  bindAccountPaneEvents() {
+    bindProfileControls();
+    bindKeyCardControls();
+  },
 } satisfies Partial<ScreenHooks>;
 
 export type AccountScreenKey = keyof typeof accountScreens;
