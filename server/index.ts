@@ -14,7 +14,7 @@ import {
   normalizeCheckpointSettings,
   type CheckpointSettings,
 } from './checkpoints/index.js';
-import { createSubagentPoolRegistry, type SubagentPoolFactory } from './agent/index.js';
+import { createSubagentPoolRegistry, SubagentRunner, type SubagentPoolFactory } from './agent/index.js';
 import { authNotBuilt } from './auth-client/port.js';
 import { createModelClient, fetchOrPlatform, resolveProvider, type FetchFunction, type GatewayAuthHook, type ModelClient } from './llm/index.js';
 import {
@@ -33,10 +33,14 @@ import { telemetryNotBuilt } from './telemetry/port.js';
 import type { ToolDefinition } from './tools/index.js';
 import type { SettingsTree } from './settings/settings.js';
 import { Store } from './store/index.js';
+import { CommandJobs } from './tools/command-jobs.js';
+import { createToolRegistry } from './tool-registry/index.js';
 import { installPublicSettingsBridge } from './tool-registry/visibility.js';
 import type { AppContext, GatewayErrorSnapshot, SettingsPayload, TurnRuntime } from './http/app.js';
 import { broadcastTo, shutdownClients } from './http/events.js';
 import { createRequestHandler } from './http/handler.js';
+import { runAutomation } from './http/automation-run.js';
+import { createSubagentTaskService } from './http/subagent-task.js';
 import { errorMessage as messageOf, isRecord } from './base/values.js';
 
 export type { AppContext, SettingsPayload, TurnRuntime } from './http/app.js';
@@ -175,7 +179,25 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
 
   // 5. checkpoints
   ensureCheckpointSettings(store);
-  const checkpoints = new CheckpointManager({ dataDir, store, log });
+  const checkpoints = new CheckpointManager({
+    dataDir,
+    store,
+    log,
+    // a rollback must not change files under a turn running in another session
+    busyWorkspaces: (except) => {
+      const busy: string[] = [];
+      for (const id of runtimes.keys()) {
+        if (id === except) continue;
+        const ws = store.getSession(id)?.workspace;
+        busy.push(typeof ws === 'string' && ws ? ws : typeof getSettings().workspace === 'string' ? String(getSettings().workspace) : '');
+      }
+      return busy;
+    },
+  });
+  for (const found of checkpoints.interrupted()) {
+    log(`检查点${found.action === 'redo' ? '重做' : '回滚'}未完成（会话 ${found.sessionId}，检查点 ${found.turnId}，开始于 ${found.startedAt}）：再次回滚即可完成`);
+  }
+  const commandJobs = new CommandJobs();
 
   // 6. the telemetry root, then the telemetry (not built yet: it keeps its root only)
   ensureTelemetrySettings(store);
@@ -219,16 +241,25 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   const eventClients = new Set<ServerResponse>();
   const broadcast = (type: string, data: unknown): void => broadcastTo(eventClients, type, data);
 
-  // 12. MCP and plugin managers, the turns' extension tools, the sub-agent runner and pool, terminals (not built yet)
+  // 12. MCP and plugin managers and the turns' extension tools (not built yet), the sub-agent runner
+  // and its service, the registry of the sub-agent pool, terminals (not built yet)
   const mcp = mcpNotBuilt();
   const plugins = pluginsNotBuilt();
   const extensions = extensionsNotBuilt();
-  const subagents = closableNotBuilt('sub-agent runner');
+  const subagentTools = createToolRegistry();
+  const subagents = new SubagentRunner({ llm, tools: subagentTools, getSettings: () => store.hydrateSettingsSync(), log });
+  const activeSubagents = new Set<string>();
+  const runSubagentTask = createSubagentTaskService({
+    runner: subagents,
+    tools: subagentTools,
+    store,
+    getSettings: () => store.getSettings(),
+    activeSubagents,
+  });
   const subagentPools = createSubagentPoolRegistry();
   const terminal = closableNotBuilt('terminals');
-  const activeSubagents = new Set<string>();
 
-  // 13. automations (not built yet: started with the unattended executor)
+  // 13. automations (not built yet), started with the unattended executor
   const automations = automationsNotBuilt();
 
   // 14. cloud and team proxy constants (not built yet)
@@ -301,6 +332,8 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     broadcast,
     getRuntime: (sessionId) => runtimes.get(sessionId),
     lastAssistantText,
+    runSubagentTask,
+    automationRun: (task) => runAutomation(app, task),
     startRelay,
     stopRelay,
     runtimes,
@@ -320,7 +353,9 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     bridgeServeBase: '',
     checkpoints,
     llm,
+    httpFetch,
     subagentPools,
+    commandJobs,
     telemetry,
     auth,
     sync,
@@ -333,6 +368,8 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     bridge,
     relay,
   };
+
+  automations.start(app.automationRun);
 
   // 17–18. the HTTP server, listening
   const server = createServer(createRequestHandler(app));
@@ -382,6 +419,8 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
       shielded(() => relay.stop());
       for (const runtime of runtimes.values()) shielded(() => runtime.controller.abort());
       runtimes.clear();
+      // the jobs the agent's commands left running (dev servers, watchers) end with the backend
+      shielded(() => commandJobs.close());
       try {
         store.flush();
       } catch (err) {

@@ -19,6 +19,7 @@ import {
   createChannelHandlers,
   dispatchBridge,
   endpointHostOf,
+  isBackendAddress,
   pendingCrashCount,
   type AppInfo,
   type Channel,
@@ -200,7 +201,6 @@ export function pageBaseOf(url: string): string {
 }
 
 const WEB = /^https?:\/\//i;
-
 export function runShell(deps: ShellDeps): ShellController {
   const { host, env } = deps;
   const shellLog = deps.log ?? createShellLog();
@@ -322,6 +322,7 @@ export function runShell(deps: ShellDeps): ShellController {
     appInfo,
     applyProxy,
     showNotification,
+    backendUrl: () => backend?.url ?? '',
   });
 
   const quit = async (): Promise<void> => {
@@ -401,6 +402,10 @@ export function runShell(deps: ShellDeps): ShellController {
     if (!current) return null;
     const base = pageBaseOf(current.url);
     const openOutside = (url: string): void => {
+      if (isBackendAddress(url, current.url)) {
+        log('open: an address of the backend itself stays in the window');
+        return;
+      }
       host.openExternal(url).catch((err: unknown) => log(`open: ${messageOf(err)}`));
     };
     const win = await host.createWindow({

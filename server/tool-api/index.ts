@@ -2,6 +2,7 @@
 // tool: the contract between the tool sources (the workspace tools, the git
 // tools, later MCP, plugin and sub-agent tools) and the registry above them.
 
+import type { FetchFunction } from '../llm/net.js';
 import type { TodoItem, TodoStatus } from '../protocol/index.js';
 
 export type { TodoItem, TodoStatus };
@@ -14,8 +15,10 @@ export type { TodoItem, TodoStatus };
 export interface CheckpointRecorder {
   /** Records a path's state before its first change in the turn. */
   recordBefore?(target: string): Promise<unknown>;
-  /** Records a folder's files before a command runs in it. */
+  /** Records a folder's state before a command runs in it. */
   recordDirectory?(target: string): Promise<unknown>;
+  /** Records what the command changed in the folder, after it ended. */
+  finishDirectory?(target: string): Promise<unknown>;
 }
 
 /** The part of a session record that the tools touch (update_todos replaces `todos`). */
@@ -30,6 +33,13 @@ export interface TurnFileState {
 }
 
 /** The record given to every handler; every field is optional. */
+/** The backend's record of what run_command leaves running (see tools/command-jobs). */
+export interface CommandJobRecord {
+  started(group: number, marker: string): void;
+  finished(group: number, marker: string): void;
+  ended(marker: string): void;
+}
+
 export interface ToolContext {
   /** Absolute workspace folder; empty or absent means the process's current folder. */
   workspace?: string;
@@ -49,6 +59,16 @@ export interface ToolContext {
   commandTimeoutMs?: number;
   /** The turn's checkpoint; null or absent: no snapshots. */
   checkpoint?: CheckpointRecorder | null;
+  /**
+   * Asked before a write over a file whose earlier state the checkpoint could
+   * not keep (so the write could not be undone); only true lets it go on.
+   * Absent: such writes are refused.
+   */
+  confirmUnkept?: (target: string, reason: string) => Promise<boolean>;
+  /** The backend's outbound HTTP function; fetch_url sends through it where its network profile has a proxy. */
+  httpFetch?: FetchFunction | null;
+  /** Where run_command records the commands that leave processes running; absent: the process-wide record. */
+  commandJobs?: CommandJobRecord | null;
   /** Called by update_todos after it replaced the session's list. */
   onTodos?: (todos: TodoItem[]) => void;
   /** Callers may pass further fields (the turn loop passes the settings); tools ignore them. */
@@ -134,8 +154,10 @@ export function functionTool(
  * - `fetch`: reads from the network.
  * - `git-read`, `git-write`: reads or changes the repository.
  * - `delegate`: hands work to sub-agents, which use the writing tools.
+ * - `subtask`: runs one sub-task on a sub-agent whose own calls ask for
+ *   consent as the turn's would (it changes nothing itself).
  */
-export type ToolKind = 'read' | 'search' | 'list' | 'edit' | 'execute' | 'think' | 'fetch' | 'git-read' | 'git-write' | 'delegate';
+export type ToolKind = 'read' | 'search' | 'list' | 'edit' | 'execute' | 'think' | 'fetch' | 'git-read' | 'git-write' | 'delegate' | 'subtask';
 
 /** What a preview adds to an approval request: a diff (`preview`) or a summary of a git write (`summary`). */
 export interface ApprovalExtras {
