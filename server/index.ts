@@ -306,7 +306,6 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     bridgeRateLimit,
     store,
     log,
-    httpFetch,
     getSettings,
     getWorkspace: () => {
       const ws = getSettings().workspace;

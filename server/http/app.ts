@@ -3,7 +3,6 @@
 // `startServer` builds once per backend over them.
 import type { ServerResponse } from 'node:http';
 import type { CheckpointSettings } from '../checkpoints/index.js';
-import type { FetchFunction } from '../llm/index.js';
 import type { AutomationExecutor, BackendParts, LogFunction } from '../ports.js';
 import type { RelaySettings } from '../relay/settings.js';
 import type { RelayStatus } from '../relay/port.js';
@@ -55,8 +54,6 @@ export interface BackendConfig {
 /** The shared closures and tables the routes use. */
 export interface RouteHelpers {
   log: LogFunction;
-  /** The backend's outbound HTTP function (it honours the user's proxy); every request to a model service goes through it. */
-  readonly httpFetch: FetchFunction;
   getSettings(): SettingsTree;
   getWorkspace(): string;
   publicCheckpointSettings(): CheckpointSettings;
