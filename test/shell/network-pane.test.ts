@@ -106,7 +106,7 @@ describe('the network pane in the window', { skip: skipWithout(browser !== null,
     await saveProxy('https://127.0.0.1:8443');
     await toastShows('设置已保存，但代理地址 https://127.0.0.1:8443 无效（只支持 http:// 或 socks5://，需带主机与端口），已改为跟随系统代理');
     await waitUntil(() => run.lines.at(-1) === 'proxy: follow system proxy', 'the shell to follow the system');
-    assert.equal(await page(`(async () => (await (await fetch('/api/bootstrap', { headers: { 'x-tandrel-token': new URLSearchParams(location.search).get('token') } })).json()).settings.network.proxyUrl)()`), '');
+    assert.equal((run.shell.backend!.getNetworkSettings() as { proxyUrl: string }).proxyUrl, '', 'the settings hold no proxy');
     // the shell itself refuses what the settings would not store
     assert.equal(await page(`tandrel.applyProxy('socks4://127.0.0.1:1080')`), false);
   });
