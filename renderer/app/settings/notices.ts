@@ -2,6 +2,7 @@
 // chat turn that ended while the window was not in front, and automation
 // runs that finished since the page last looked. The three switches live in
 // the appearance section.
+import { messageText } from '../chat/content.js';
 import { state } from '../state.js';
 import { pageBridge, type PageBridge } from '../types.js';
 
@@ -26,13 +27,6 @@ function send(notify: Notify, title: string, body: string): void {
   } catch {
     // an unsupported notification service is silent
   }
-}
-
-function messageText(content: unknown): string {
-  if (typeof content === 'string') return content;
-  if (!Array.isArray(content)) return '';
-  const part = content.find((p) => !!p && typeof p === 'object' && (p as { type?: unknown }).type === 'text') as { text?: unknown } | undefined;
-  return typeof part?.text === 'string' ? part.text : '';
 }
 
 /** Called each time the page has handled a turn's `done`. */
