@@ -18,9 +18,6 @@ export const GLOBAL_KEY_SCOPE = 'global';
 /** How long a notice about a refused field stays. */
 const REFUSED_FIELD_MS = 5200;
 
-/** Set when opening the dialog hid the onboarding wizard: closing brings it back. */
-let onboardingResumeAfterSettings = false;
-
 /** Redraws what depends on the settings after they changed. */
 function reapply(view: SettingsView | null): void {
   chat.applySettings();
@@ -33,7 +30,7 @@ function reapply(view: SettingsView | null): void {
 export async function openSettings(section?: unknown): Promise<void> {
   const wanted = isSettingsSection(section) ? section : null;
   // two modals never stack: the wizard steps aside and comes back when the dialog closes
-  if (screens.suspendOnboarding()) onboardingResumeAfterSettings = true;
+  screens.suspendOnboarding();
   try {
     const boot = await api<BootstrapPayload>('/api/bootstrap');
     if (boot.settings) state.settings = boot.settings;
@@ -65,10 +62,7 @@ export function closeSettings(): void {
   for (const pane of settingsPanes()) pane.close?.();
   screens.closeProviderModal();
   if (dom.settingsModal) dom.settingsModal.hidden = true;
-  if (onboardingResumeAfterSettings) {
-    onboardingResumeAfterSettings = false;
-    screens.openOnboarding(undefined, { focus: false });
-  }
+  screens.resumeOnboardingAfterSettings();
 }
 
 export function switchSettingsSection(section: string = DEFAULT_SECTION): void {
