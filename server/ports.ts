@@ -4,7 +4,7 @@
 // roots, the MCP manager); the ports of the parts whose subsystems are not built yet, and their
 // stand-ins, are here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ExtensionSet, SubagentPoolRegistry, TurnEmit } from './agent/index.js';
+import type { ExtensionSet, SubagentPoolRegistry, SubagentPoolService, TurnEmit } from './agent/index.js';
 import type { SubagentRunner } from './agent/index.js';
 import type { AuthPort } from './auth-client/port.js';
 import { notBuiltYet } from './base/not-built.js';
@@ -109,6 +109,8 @@ export interface BackendParts {
   readonly commandJobs: CommandJobs;
   /** Where this backend's parallel sub-agent pool registers. */
   readonly subagentPools: SubagentPoolRegistry;
+  /** The parallel sub-agent pools of this backend's turns; closed with the backend. */
+  readonly subagentPool: SubagentPoolService;
   readonly telemetry: TelemetryPort;
   readonly auth: AuthPort;
   readonly sync: SyncPort;
