@@ -12,7 +12,7 @@ import { AUDIT_FILE, PluginAuditLog, type AuditInfo, type PluginAuditRecord } fr
 import { PluginHost, type PluginCallKind, type PluginLog } from './host.js';
 import { writeBootstrap } from './launch.js';
 import { normalizeManifest, type PluginManifest } from './manifest.js';
-import { marketNotBuilt, type PluginMarketPort } from './market-port.js';
+import { marketNotBuilt, type PluginMarketPort, type PluginRatingAggregate } from './market-port.js';
 import { qualify, safeNamePart, splitQualified } from './names.js';
 import {
   describePermissions,
@@ -583,9 +583,18 @@ export class PluginManager {
     return latest !== '' && compareSemver(latest, plugin.manifest.version) > 0;
   }
 
+  /** The market's entry of this id (its newest known version and install count), or null. */
+  findMarketEntry(id: string): { version: string; installCount: number } | null {
+    return this.market.findEntry(id);
+  }
+
+  aggregateRating(id: string): PluginRatingAggregate {
+    return this.market.aggregateRating(id);
+  }
+
   installCount(id: string): number {
     const own = Number(this.state.installs[id]);
-    return (Number.isFinite(own) ? own : 0) + (this.market.findEntry(id)?.installCount ?? 0);
+    return (Number.isFinite(own) ? own : 0) + (this.findMarketEntry(id)?.installCount ?? 0);
   }
 
   listPlugins(): PluginSummary[] {
@@ -595,7 +604,7 @@ export class PluginManager {
       const m = plugin.manifest;
       const enabled = enabledIds.includes(plugin.id);
       const status = this.statusOf(plugin, enabled);
-      const latestVersion = this.market.findEntry(plugin.id)?.version ?? '';
+      const latestVersion = this.findMarketEntry(plugin.id)?.version ?? '';
       out.push({
         id: m.id,
         name: m.name,
@@ -620,7 +629,7 @@ export class PluginManager {
         latestVersion,
         hasUpdate: this.hasUpdate(plugin, latestVersion),
         install_count: this.installCount(plugin.id),
-        rating: this.market.aggregateRating(plugin.id),
+        rating: this.aggregateRating(plugin.id),
         dataDir: this.pluginDataDir(plugin.id),
       });
     }
@@ -632,7 +641,7 @@ export class PluginManager {
     if (!plugin) return null;
     const m = plugin.manifest;
     const enabled = this.isEnabledInSettings(id);
-    const latestVersion = this.market.findEntry(id)?.version ?? '';
+    const latestVersion = this.findMarketEntry(id)?.version ?? '';
     const dataDir = this.pluginDataDir(id);
     let dataRetained = false;
     try {
@@ -669,7 +678,7 @@ export class PluginManager {
       })),
       dataDir,
       dataRetained,
-      rating: this.market.aggregateRating(id),
+      rating: this.aggregateRating(id),
       install_count: this.installCount(id),
       latestVersion,
       hasUpdate: this.hasUpdate(plugin, latestVersion),

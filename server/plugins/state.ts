@@ -2,8 +2,8 @@
 // version was first seen, how often a plugin was installed here, and which
 // permission set the user confirmed for each version.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { writeJsonAtomic } from '../base/json-file.js';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { jsonText } from '../base/json-file.js';
 import { isRecord, toText } from '../base/values.js';
 import { LEGACY_PERMISSIONS, writeLikeTools, type PolicySubject } from './permissions.js';
 
@@ -76,11 +76,11 @@ export function loadState(file: string): PluginState {
   return state;
 }
 
-/** Writes the state; a failed write is ignored (the next one repairs the file). */
+/** Writes the state in place; a failed write is ignored (the next one repairs the file). */
 export function saveState(file: string, state: PluginState): void {
   if (!file) return;
   try {
-    writeJsonAtomic(file, state, { indent: 2, finalNewline: true });
+    writeFileSync(file, jsonText(state, { indent: 2, finalNewline: true }), 'utf8');
   } catch {
     // ignored: the state is rebuilt from the folders at the next scan
   }
