@@ -7,6 +7,16 @@
 // plugin's environment; the guard reports each refused access as one
 // `GuardViolation` line on the process's standard output, among the plugin's
 // own protocol lines, and the refused call fails with `GUARD_DENIED_CODE`.
+//
+// The backend's one `PluginManager`: `scan`/`init`/`reload`/`close`, the
+// listings (`listPlugins`, `getPluginDetail`, `listVersions`, `listTools`,
+// `listCommands`, `describeEnableRisk`), calls (`callTool`, `runCommand`),
+// `setEnabled` (starts or stops, writes no setting) and, for the routes,
+// `enable(id, {confirm})` / `disable(id)`, which also write the stored enabled
+// list through `updateEnabledList`, the one chain every writer of that list
+// uses. A high-risk plugin starts only with the permission set confirmed for
+// its version (`confirmPermissions`, kept in plugins-state.json). Market and
+// ratings are read through a `PluginMarketPort` given as the `market` option.
 export {
   ID_RE,
   DEFAULT_ENTRY,
