@@ -29,7 +29,6 @@ test('start-up asks for nothing that answers 404; each entry not built yet says 
     [() => page.click('#open-automations'), '自动化任务在当前版本中还不可用。', '#automation-modal'],
     [() => page.click('#open-plugin-wizard'), '插件在当前版本中还不可用。', '#plugin-modal'],
     [() => page.click('#open-capability-center'), '能力中心在当前版本中还不可用。', '#capability-center'],
-    [() => page.click('#toggle-terminal'), '内置终端在当前版本中还不可用。', '#terminal-panel'],
   ];
   for (const [act, text, panel] of entries) {
     await act();
@@ -43,7 +42,7 @@ test('start-up asks for nothing that answers 404; each entry not built yet says 
   const notices = await page.$$eval('.settings-pane [data-unavailable]', (els) => els.filter((e) => !(e as unknown as { hidden: boolean }).hidden).map((e) => e.textContent));
   assert.deepEqual(notices, [
     '账号登录、云同步与模型网关在当前版本中还不可用。', '远程指挥在当前版本中还不可用。', '诊断包导出与崩溃记录在当前版本中还不可用。',
-    '插件在当前版本中还不可用。', 'MCP 服务器在当前版本中还不可用。', '模型提供商与网络设置在当前版本中还不可用。',
+    '插件在当前版本中还不可用。', 'MCP 服务器在当前版本中还不可用。',
   ]);
   await page.click('#save-settings');
   await waitToast(page, '设置已保存');
