@@ -10,6 +10,7 @@ import { MAINTENANCE_ROUTES } from './maintenance-routes.js';
 import { PRESET_ROUTES, PROFILE_CREDENTIAL_PROVIDER_ROUTES } from './profile-routes.js';
 import { SEARCH_ROUTES } from './search-routes.js';
 import { TERMINAL_ROUTES } from './terminal-routes.js';
+import { PLUGIN_INSTALL_ROUTES } from './plugin-install-routes.js';
 
 export interface RouteRequest {
   req: IncomingMessage;
@@ -56,7 +57,7 @@ export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
   { name: 'account-gateway', routes: [] },
   { name: 'sync', routes: [] },
   { name: 'automations', routes: [] },
-  { name: 'mcp-plugins', routes: [] },
+  { name: 'mcp-plugins', routes: PLUGIN_INSTALL_ROUTES },
   { name: 'terminal', routes: TERMINAL_ROUTES },
 ]);
 

@@ -9,6 +9,7 @@ import { writeJsonAtomicAsync } from '../base/json-file.js';
 import { errorMessage, isRecord, toText } from '../base/values.js';
 import { textOf } from './catalog.js';
 import { ID_RE } from './manifest.js';
+import type { PluginMarketPort } from './market-port.js';
 import {
   describePermissions,
   normalizePermissions,
@@ -182,7 +183,7 @@ export interface PluginMarketOptions {
   ownInstalls?: (id: string) => number;
 }
 
-export class PluginMarket {
+export class PluginMarket implements PluginMarketPort {
   readonly defaultMarketFile: string;
   readonly marketFileOption: string;
   readonly ratingsBook: PluginRatingsBook;
