@@ -71,7 +71,6 @@ function decodeName(raw: Buffer, utf8Flag: boolean): string {
  */
 export function safeEntryPath(name: string): string {
   const unified = name.replace(/\\/g, '/');
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f]/.test(unified)) throw new ZipError(`压缩包条目名称含有控制字符：${JSON.stringify(name)}`);
   if (unified.startsWith('/') || /^[A-Za-z]:/.test(unified)) throw new ZipError(`压缩包条目使用了绝对路径：${name}`);
   const parts = unified.split('/').filter((part) => part !== '' && part !== '.');
