@@ -252,15 +252,36 @@ export class PluginInstaller {
     const count = Number(state.installs[pluginId]);
     state.installs[pluginId] = (Number.isFinite(count) ? count : 0) + 1;
     manager.saveState();
-    manager.scan();
+    await this.rescan(pluginId);
 
-    const record = manager.plugins.get(pluginId);
-    if (record && manager.isEnabledInSettings(pluginId)) {
-      const started = await manager.startPlugin(record);
-      if (!started.ok) manager.log(`插件 ${pluginId} 启动失败：${started.error}`);
-    }
+    await this.startIfEnabled(pluginId);
     manager.audit('install', { pluginId, version, summary: `安装 v${version}（风险：${RISK_LABELS[level] ?? level}）` });
     return { ok: true, id: pluginId };
+  }
+
+  /**
+   * Rescans the folder for the plugin that changed. A scan makes fresh records
+   * for every plugin; the others keep their records, and so their running
+   * processes, unless their active folder changed meanwhile (then they stop).
+   */
+  private async rescan(changedId: string): Promise<void> {
+    const manager = this.manager;
+    const before = new Map(manager.plugins);
+    manager.scan();
+    for (const [id, old] of before) {
+      if (id === changedId) continue;
+      const fresh = manager.plugins.get(id);
+      if (fresh && fresh.dir === old.dir && fresh.activeVersion === old.activeVersion) manager.plugins.set(id, old);
+      else await manager.stopPlugin(old);
+    }
+  }
+
+  /** Starts the new active version when the plugin is enabled; a failed start shows in its status only. */
+  private async startIfEnabled(id: string): Promise<void> {
+    const record = this.manager.plugins.get(id);
+    if (!record || !this.manager.isEnabledInSettings(id)) return;
+    const started = await this.manager.startPlugin(record);
+    if (!started.ok) this.manager.log(`插件 ${id} 启动失败：${started.error}`);
   }
 
   // ---- versions and removal -----------------------------------------------------------
@@ -288,12 +309,8 @@ export class PluginInstaller {
       const entry = (manager.state.plugins[id] ??= { activeVersion: '', versions: {}, updatedAt: now });
       entry.activeVersion = target;
       manager.saveState();
-      manager.scan();
-      const record = manager.plugins.get(id);
-      if (record && manager.isEnabledInSettings(id)) {
-        const started = await manager.startPlugin(record);
-        if (!started.ok) manager.log(`插件 ${id} 启动失败：${started.error}`);
-      }
+      await this.rescan(id);
+      await this.startIfEnabled(id);
       manager.audit('rollback', { pluginId: id, version: target, summary: `从 v${previousVersion} 回滚到 v${target}` });
       return { ok: true, id, version: target, previousVersion };
     });

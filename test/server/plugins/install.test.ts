@@ -9,7 +9,8 @@ import { test, type TestContext } from 'node:test';
 import type { FetchFunction } from '../../../server/llm/net.js';
 import { PluginInstaller, PluginManager } from '../../../server/plugins/index.js';
 import { pythonZip, sha256Of, startPluginCatalog, zipFolder, type PluginCatalogServer, type PythonZipEntry } from '../../support/plugin-catalog.js';
-import { writeScriptedPlugin, type ScriptedManifest } from '../../support/scripted-plugin.js';
+import { processesMentioning, writeScriptedPlugin, type ScriptedManifest } from '../../support/scripted-plugin.js';
+import { waitUntil } from '../../support/wait.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 const HIGH = { tools: [], network: 'none', filesystem: 'any', exec: false };
@@ -213,6 +214,8 @@ test('uninstall keeps or removes the data as asked; a reinstall finds the kept d
     assert.equal((await s.installer.installFromCatalog(id)).ok, true);
     s.catalog.setCatalog(s.entries);
   }
+  // installing one plugin leaves the others running
+  for (const id of ['keep', 'empty', 'gone']) assert.equal(s.manager.plugins.get(id)!.host?.status, 'ready', id);
   writeFileSync(path.join(s.pluginsDir, 'keep', 'data', 'notes.txt'), 'mine');
   writeFileSync(path.join(s.pluginsDir, 'gone', 'data', 'notes.txt'), 'mine');
   const installsBefore = state(s).installs;
@@ -238,6 +241,8 @@ test('uninstall keeps or removes the data as asked; a reinstall finds the kept d
   assert.equal((await s.installer.installFromCatalog('keep')).ok, true);
   const read = await s.manager.callTool('plugin__keep__read', { path: path.join(s.pluginsDir, 'keep', 'data', 'notes.txt') });
   assert.deepEqual(read, { text: 'mine', isError: false });
+  await s.manager.close();
+  await waitUntil(() => processesMentioning(s.pluginsDir).length === 0, 'no plugin process after close');
 });
 
 test('a plain-layout plugin is removed but its data; a folder install copies no links', async (t) => {
