@@ -428,8 +428,8 @@ export class PluginManager {
       // closed meanwhile: the remaining plugins stay stopped
       if (generation !== this.generation) return;
       if (!this.isEnabledInSettings(record.id)) continue;
-      const result = await this.startPlugin(record);
-      if (!result.ok) this.log(`插件 ${record.id} 启动失败：${result.error}`);
+      // a failed start keeps its message in the record and logs it
+      await this.startPlugin(record);
     }
   }
 
