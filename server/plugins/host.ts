@@ -75,6 +75,29 @@ export function normalizeCallArgs(args: unknown): object {
   return {};
 }
 
+/** A log function that never throws to its caller. */
+export function quietLog(log: PluginLog | undefined): PluginLog {
+  return (message, detail) => {
+    try {
+      log?.(message, detail);
+    } catch {
+      // a failing log never disturbs the plugins
+    }
+  };
+}
+
+/** The current workspace folder as text; empty when there is none or asking fails. */
+export function workspaceReader(getWorkspace: (() => unknown) | undefined): () => string {
+  return () => {
+    try {
+      const ws = getWorkspace?.();
+      return typeof ws === 'string' ? ws : '';
+    } catch {
+      return '';
+    }
+  };
+}
+
 function positiveOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
 }
@@ -107,25 +130,10 @@ export class PluginHost {
 
   constructor(plugin: HostedPlugin, options: PluginHostOptions) {
     this.plugin = plugin;
-    const log = options.log;
-    this.log = (message, detail) => {
-      try {
-        log?.(message, detail);
-      } catch {
-        // a failing log never disturbs the host
-      }
-    };
+    this.log = quietLog(options.log);
     this.callTimeoutMs = positiveOr(options.callTimeoutMs, DEFAULT_CALL_TIMEOUT_MS);
     this.registerTimeoutMs = positiveOr(options.registerTimeoutMs, REGISTER_TIMEOUT_MS);
-    const getWorkspace = options.getWorkspace;
-    this.getWorkspace = () => {
-      try {
-        const ws = getWorkspace?.();
-        return typeof ws === 'string' ? ws : '';
-      } catch {
-        return '';
-      }
-    };
+    this.getWorkspace = workspaceReader(options.getWorkspace);
     this.bootstrapPath = options.bootstrapPath;
     this.dataDir = options.dataDir ?? '';
     const onViolation = options.onViolation;

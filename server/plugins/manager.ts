@@ -9,7 +9,7 @@ import path from 'node:path';
 import { errorMessage, isRecord, toText } from '../base/values.js';
 import type { ExtensionToolResult } from '../tool-api/index.js';
 import { AUDIT_FILE, PluginAuditLog, type AuditInfo, type PluginAuditRecord } from './audit.js';
-import { PluginHost, type PluginCallKind, type PluginLog } from './host.js';
+import { PluginHost, quietLog, workspaceReader, type PluginCallKind, type PluginLog } from './host.js';
 import { writeBootstrap } from './launch.js';
 import { normalizeManifest, type PluginManifest } from './manifest.js';
 import { marketNotBuilt, type PluginMarketPort, type PluginRatingAggregate } from './market-port.js';
@@ -232,23 +232,8 @@ export class PluginManager {
         return {};
       }
     };
-    const log = options.log;
-    this.log = (message, detail) => {
-      try {
-        log?.(message, detail);
-      } catch {
-        // a failing log never breaks the manager
-      }
-    };
-    const getWorkspace = options.getWorkspace;
-    this.getWorkspace = () => {
-      try {
-        const ws = getWorkspace?.();
-        return typeof ws === 'string' ? ws : '';
-      } catch {
-        return '';
-      }
-    };
+    this.log = quietLog(options.log);
+    this.getWorkspace = workspaceReader(options.getWorkspace);
     this.callTimeoutMs = options.callTimeoutMs;
     this.stateFile = this.dataDir ? path.join(this.dataDir, STATE_FILE) : '';
     this.auditFile = this.dataDir ? path.join(this.dataDir, AUDIT_FILE) : '';
@@ -428,8 +413,8 @@ export class PluginManager {
       // closed meanwhile: the remaining plugins stay stopped
       if (generation !== this.generation) return;
       if (!this.isEnabledInSettings(record.id)) continue;
-      const result = await this.startPlugin(record);
-      if (!result.ok) this.log(`插件 ${record.id} 启动失败：${result.error}`);
+      // a failed start keeps its message in the record and logs it
+      await this.startPlugin(record);
     }
   }
 

@@ -252,6 +252,7 @@ test('a high-risk plugin runs only with confirmed permissions; a manifest edit a
   assert.equal(listed.status, 'error');
   assert.match(listed.error!, /^插件「冒险」请求高风险权限，当前权限尚未确认或与已确认的不同；请重新启用该插件并确认权限后再运行：network=none filesystem=any exec=false$/);
   assert.deepEqual(processesOf(s), []);
+  assert.deepEqual(s.logs, [`插件 risky 启动失败：${listed.error}`]);
   // a call cannot start it either
   const call = await s.manager.callTool('plugin__risky__pid');
   assert.equal(call.isError, true);
