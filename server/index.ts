@@ -16,7 +16,7 @@ import {
 } from './checkpoints/index.js';
 import { createSubagentPoolRegistry, SubagentRunner, type SubagentPoolFactory } from './agent/index.js';
 import { authNotBuilt } from './auth-client/port.js';
-import { McpManager } from './mcp/index.js';
+import { McpManager, McpSecrets, maskMcpSecrets, migrateMcpSecrets } from './mcp/index.js';
 import { createModelClient, fetchOrPlatform, resolveProvider, type FetchFunction, type GatewayAuthHook, type ModelClient } from './llm/index.js';
 import {
   automationsNotBuilt,
@@ -41,6 +41,7 @@ import { broadcastTo, shutdownClients } from './http/events.js';
 import { createRequestHandler } from './http/handler.js';
 import { runAutomation } from './http/automation-run.js';
 import { createSubagentTaskService } from './http/subagent-task.js';
+import { sampleForMcp } from './http/mcp-routes.js';
 import { errorMessage as messageOf, isRecord } from './base/values.js';
 
 export type { AppContext, SettingsPayload, TurnRuntime } from './http/app.js';
@@ -248,12 +249,20 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
 
   // 12. the MCP manager; the plugin manager and the turns' extension tools (not built yet), the
   // sub-agent runner and its service, the registry of the sub-agent pool, terminals (not built yet)
+  // the servers' env and headers values live in the vault; the page sees them masked
+  const mcpSecrets = new McpSecrets(dataDir);
+  migrateMcpSecrets(store, mcpSecrets, log);
+  store.addPublicSettingsExtension('mcp-secrets', (view) => {
+    view.mcpServers = maskMcpSecrets(view.mcpServers);
+  });
   const mcp = new McpManager({
     getSettings,
     getWorkspace,
     log,
+    sample: (request: Parameters<typeof sampleForMcp>[1]) => sampleForMcp(app, request),
     onEvent: broadcast,
     httpFetch,
+    withSecrets: (config) => mcpSecrets.fill(config),
   });
   const plugins = pluginsNotBuilt();
   const extensions = extensionsNotBuilt();
@@ -366,6 +375,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     auth,
     sync,
     mcp,
+    mcpSecrets,
     plugins,
     extensions,
     subagents,

@@ -60,6 +60,15 @@ async function saveSettings(app: AppContext, { req, res }: RouteRequest): Promis
   }
   if (input.clearApiKey === true) await app.store.removeCredential(GLOBAL_SCOPE);
 
+  // the servers' env and headers values go to the vault; the settings keep placeholders
+  if (Array.isArray(patch.mcpServers)) {
+    try {
+      patch.mcpServers = app.mcpSecrets.capture(patch.mcpServers, { prune: true });
+    } catch (err) {
+      throw new HttpError(messageOf(err), 400);
+    }
+  }
+
   // from here to the reply nothing is awaited, so two saves cannot interleave
   const saved = app.store.updateSettings(patch);
   if (holds(input, 'checkpoint')) saveCheckpointSettings(app.store, input.checkpoint);
