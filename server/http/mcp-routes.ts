@@ -111,7 +111,7 @@ async function getPrompt(app: AppContext, { req, res }: RouteRequest): Promise<v
 
 const servers = (app: AppContext, { res }: RouteRequest): void => json(res, 200, { servers: app.mcp.listServers() });
 
-export const MCP_ROUTES: readonly Route[] = Object.freeze([
+export const MCP_ROUTES: readonly Route[] = Object.freeze<Route[]>([
   { method: 'GET', pattern: '/api/mcp', handler: servers },
   { method: 'GET', pattern: '/api/mcp/servers', handler: servers },
   { method: 'POST', pattern: '/api/mcp/servers', handler: saveServers },
