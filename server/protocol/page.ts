@@ -53,6 +53,7 @@ export interface PageSettings {
   /** `availableModels` is filled in by the page from the gateway status. */
   gateway?: { enabled?: boolean; models?: Array<{ id: string; label?: string }>; availableModels?: unknown };
   mcpServers?: unknown[];
+  mcpSampling?: { enabled?: boolean; maxTokens?: number };
   profiles?: unknown;
   activeProfileId?: string;
 }

@@ -6,6 +6,7 @@ import { aboutPane } from './about.js';
 import { appearancePane, applyAppearance, applyLanguage, bindAppearanceControls } from './appearance.js';
 import { bindSettingsFrame, clearApiKey, closeSettings, openSettings, pickWorkspace, saveSettings, switchSettingsSection } from './dialog.js';
 import { generalPane } from './general.js';
+import { bindMcpControls, mcpPane, refreshMcpSampling, renderMcpServers } from './mcp.js';
 import { bindModelControls, modelEntries, modelsPane, renderModels } from './models.js';
 import {
   applyPresetState,
@@ -46,13 +47,15 @@ export const settingsScreens = {
   refreshPresets,
   renderPresets,
   renderPresetPill,
+  renderMcpServers,
+  refreshMcpSampling,
   bindSettingsEvents: bindSettingsControls,
 } satisfies Partial<ScreenHooks>;
 
 export type SettingsScreenKey = keyof typeof settingsScreens;
 
 export function installSettingsScreens(): void {
-  for (const pane of [generalPane, modelsPane, presetsPane, teamPane, terminalPane, appearancePane, shortcutsPane, aboutPane]) registerSettingsPane(pane);
+  for (const pane of [generalPane, modelsPane, presetsPane, mcpPane, teamPane, terminalPane, appearancePane, shortcutsPane, aboutPane]) registerSettingsPane(pane);
 }
 
 /** Binds the dialog's own controls and those of its panes; once, at start-up. */
@@ -61,6 +64,7 @@ export function bindSettingsControls(): void {
   bindSettingsFrame();
   bindModelControls();
   bindPresetControls();
+  bindMcpControls();
   bindAppearanceControls();
   byId('shortcut-reset')?.addEventListener('click', resetShortcuts);
 }
