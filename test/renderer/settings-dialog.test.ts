@@ -110,9 +110,10 @@ test('one save sends every pane\'s fields with the page\'s fallbacks for empty f
   }
   const patch = bodies[0]!;
   assert.deepEqual(Object.keys(patch).sort(), [
-    'allowOutsideWorkspace', 'appearance', 'approvalMode', 'baseUrl', 'checkpoint', 'context', 'maxIterations', 'model', 'notifications',
+    'allowOutsideWorkspace', 'appearance', 'approvalMode', 'baseUrl', 'checkpoint', 'context', 'maxIterations', 'mcpSampling', 'model', 'notifications',
     'shortcuts', 'subagents', 'systemPrompt', 'telemetry', 'temperature', 'terminal', 'workspace',
   ]);
+  assert.deepEqual(patch.mcpSampling, { enabled: false, maxTokens: 1024 });
   assert.deepEqual(patch.checkpoint, { enabled: true, autoRollbackOnAbort: false });
   assert.deepEqual(patch.subagents, { enabled: true, maxConcurrent: 3, maxIterations: 12 });
   assert.equal(patch.approvalMode, 'mutations');
