@@ -56,7 +56,7 @@ export function completeFromStored(posted: unknown, stored: unknown): unknown {
   }
   return posted.map((entry) => {
     if (!isRecord(entry)) return entry;
-    const previous = byId.get(savedIdOf(entry));
+    const previous = byId.get(toText(entry.id)) ?? byId.get(savedIdOf(entry));
     if (!previous) return entry;
     const filled: Record<string, unknown> = { ...entry };
     for (const field of KEPT_FIELDS) {

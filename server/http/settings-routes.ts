@@ -5,6 +5,7 @@ import { GLOBAL_SCOPE } from '../store/index.js';
 import type { AppContext } from './app.js';
 import { HttpError, json, readBody } from './front.js';
 import type { Route, RouteRequest } from './routes.js';
+import { completeFromStored } from './mcp-routes.js';
 import { errorMessage as messageOf } from '../base/values.js';
 import { workspaceFolderProblem } from '../base/workspace-folder.js';
 import { settingsPatchProblem } from '../settings/patch-check.js';
@@ -63,7 +64,8 @@ async function saveSettings(app: AppContext, { req, res }: RouteRequest): Promis
   // the servers' env and headers values go to the vault; the settings keep placeholders
   if (Array.isArray(patch.mcpServers)) {
     try {
-      patch.mcpServers = app.mcpSecrets.capture(patch.mcpServers, { prune: true });
+      const completed = completeFromStored(patch.mcpServers, app.getSettings().mcpServers) as unknown[];
+      patch.mcpServers = app.mcpSecrets.capture(completed, { prune: true });
     } catch (err) {
       throw new HttpError(messageOf(err), 400);
     }

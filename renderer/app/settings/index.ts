@@ -7,6 +7,9 @@ import { appearancePane, applyAppearance, applyLanguage, bindAppearanceControls 
 import { bindSettingsFrame, clearApiKey, closeSettings, openSettings, pickWorkspace, saveSettings, switchSettingsSection } from './dialog.js';
 import { generalPane } from './general.js';
 import { bindMcpControls, mcpPane, refreshMcpSampling, renderMcpServers } from './mcp.js';
+import { bindNetworkControls, networkPane, renderProviders } from './network.js';
+import { notifyAutomationDone, notifyTurnDone } from './notices.js';
+import { bindProviderModalControls, closeProviderModal, openProviderModal } from './provider-modal.js';
 import { bindModelControls, modelEntries, modelsPane, renderModels } from './models.js';
 import {
   applyPresetState,
@@ -39,6 +42,11 @@ export const settingsScreens = {
   applyLanguage,
   modelEntries,
   renderModels,
+  renderProviders,
+  openProviderModal,
+  closeProviderModal,
+  notifyTurnDone,
+  notifyAutomationDone,
   SHORTCUT_LABELS,
   eventToAccelerator,
   renderShortcuts,
@@ -55,7 +63,7 @@ export const settingsScreens = {
 export type SettingsScreenKey = keyof typeof settingsScreens;
 
 export function installSettingsScreens(): void {
-  for (const pane of [generalPane, modelsPane, presetsPane, mcpPane, teamPane, terminalPane, appearancePane, shortcutsPane, aboutPane]) registerSettingsPane(pane);
+  for (const pane of [generalPane, modelsPane, presetsPane, mcpPane, teamPane, terminalPane, appearancePane, shortcutsPane, networkPane, aboutPane]) registerSettingsPane(pane);
 }
 
 /** Binds the dialog's own controls and those of its panes; once, at start-up. */
@@ -66,5 +74,7 @@ export function bindSettingsControls(): void {
   bindPresetControls();
   bindMcpControls();
   bindAppearanceControls();
+  bindNetworkControls();
+  bindProviderModalControls();
   byId('shortcut-reset')?.addEventListener('click', resetShortcuts);
 }

@@ -146,6 +146,10 @@ test('env and header values: in the vault only, masked to the page, kept by a sa
   assert.notEqual(credentialsText(backend), before);
   const creds = JSON.parse(credentialsText(backend));
   assert.deepEqual(Object.keys(creds['mcp:servers']), ['other']);
+  // a settings save that leaves the launch fields out keeps them too
+  await call(backend, 'POST', '/api/settings', { mcpServers: [{ id: 'other', name: 'Other', enabled: false }] });
+  assert.deepEqual(storedServers(backend).map((s) => [s.name, s.command, s.env, s.enabled]), [['Other', 'none', { OTHER_KEY: MCP_SECRET_PLACEHOLDER }, false]]);
+  assert.deepEqual(Object.keys(JSON.parse(credentialsText(backend))['mcp:servers']), ['other']);
 });
 
 test('sampling through the backend: off by default, then the configured model within the cap; no key, no sampling', async (t) => {
