@@ -154,6 +154,17 @@ test('the MCP pane: states, add, switch and delete keep the other configurations
   await template.locator('button').click();
   await page.waitForFunction(() => document.querySelector('.mcp-result')?.textContent.startsWith('content of'));
   assert.equal(await detail.locator('.mcp-result').textContent(), 'content of mem://docs/a%20b/x/y.txt');
+  // a background refresh (a server's tool list changed) leaves the open area alone
+  const chipBefore = await row(ui, 'srv').locator('.mcp-chip').textContent();
+  const refreshed = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/bootstrap');
+  await backend.handle.mcp.callTool('mcp__srv__notify', { method: 'notifications/tools/list_changed', addTool: 'grown' });
+  await waitToast(page, 'MCP 工具列表已变化');
+  await (await refreshed).finished();
+  await page.waitForTimeout(300);
+  assert.equal(await detail.locator('.mcp-result').textContent(), 'content of mem://docs/a%20b/x/y.txt', 'still open with its result');
+  const grown = backend.handle.mcp.listServers().find((server) => server.id === 'srv')!.toolCount;
+  assert.ok(!chipBefore!.includes(`${grown} 个工具`), 'the refresh brought a new tool count');
+  assert.equal(await row(ui, 'srv').locator('.mcp-chip').textContent(), chipBefore, 'the list was not drawn again');
   // the same button again closes the area
   await page.click('[data-mcp-resources="srv"]');
   assert.equal(await detail.isHidden(), true);

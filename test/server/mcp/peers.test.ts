@@ -125,6 +125,18 @@ test('the everything server through the backend: resources, a template read, a r
   assert.equal(read.status, 200, JSON.stringify(read.body));
   assert.equal(read.body.contents[0].uri, fill('1'));
   assert.deepEqual(await post('/api/mcp/resources/read', { serverId: 'ev', uri: fill('1/2') }), { status: 400, body: { error: `未找到 MCP 资源：${fill('1/2')}` } });
+  // a URI the template admits but the server itself refuses: its own error as a 400
+  const own = await post('/api/mcp/resources/read', { serverId: 'ev', uri: fill('not-a-number') });
+  assert.equal(own.status, 400);
+  assert.match(own.body.error, /not-a-number/);
+  // a binary part: its type and size, not its data
+  const blobTemplate = templates.find((tpl) => /blob/i.test(tpl.uriTemplate));
+  assert.ok(blobTemplate, 'a binary template');
+  const blob = await post('/api/mcp/resources/read', { serverId: 'ev', uri: blobTemplate.uriTemplate.replace(/\{[^}]*\}/, '2') });
+  assert.equal(blob.status, 200, JSON.stringify(blob.body));
+  const [part] = blob.body.contents;
+  assert.deepEqual([part.text, part.blob, typeof part.bytes, 'data' in part], ['', true, 'number', false]);
+  assert.ok(part.bytes > 0);
 
   const controller = new AbortController();
   t.after(() => controller.abort());
