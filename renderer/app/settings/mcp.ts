@@ -10,6 +10,7 @@ import { formatDateTime, formatNumber } from '../format.js';
 import { setMcpPanelUserTouched } from '../startup.js';
 import { state } from '../state.js';
 import { errorMessage, toast } from '../ui.js';
+import type { McpServerConfig as ServerConfig } from '../types.js';
 import type { SettingsPane } from './registry.js';
 import { adoptSettings } from './save.js';
 import { byId, numberOr, numberSetting, readChecked, readValue, setChecked, setValue } from './view.js';
@@ -30,20 +31,6 @@ interface ServerStatus {
   promptCount?: number;
   templateCount?: number;
   samplingEnabled?: boolean;
-}
-
-interface ServerConfig {
-  id: string;
-  name: string;
-  transport: string;
-  command: string;
-  args: string[];
-  env: Record<string, unknown>;
-  cwd: string;
-  url: string;
-  headers: Record<string, unknown>;
-  enabled: boolean;
-  autoApprove: boolean;
 }
 
 interface ResourceInfo {
@@ -108,7 +95,7 @@ export function toServerConfig(server: unknown): ServerConfig {
   return {
     id: text(s.id),
     name: text(s.name),
-    transport: text(s.transport),
+    transport: s.transport === 'http' ? 'http' : 'stdio',
     command: text(s.command),
     args: Array.isArray(s.args) ? s.args.map(text) : [],
     env: record(s.env),
