@@ -14,7 +14,6 @@ export const UNAVAILABLE: Record<string, string> = {
   automations: '自动化任务',
   capabilityCenter: '能力中心',
   terminal: '内置终端',
-  slashCommands: '斜杠指令',
 };
 
 export const UNAVAILABLE_MS = 3600;

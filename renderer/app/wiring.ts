@@ -8,7 +8,7 @@ import { bindDialogFrames } from './dialog-frames.js';
 import { state } from './state.js';
 import { copyText, toast } from './ui.js';
 import { pageBridge, type ShortcutAction } from './types.js';
-import { isUnavailable, noteUnavailable } from './unavailable.js';
+import { noteUnavailable } from './unavailable.js';
 
 const PANEL_KEY = 'tandrel:panel';
 const DATA_URL_FILE = /\.(png|jpe?g|webp|gif|pdf)$/i;
@@ -111,27 +111,14 @@ function onComposerKey(event: KeyboardEvent): void {
     if (state.streaming) return;
     const text = dom.input.value.trim();
     if (text.startsWith('/')) {
-      if (!noteUnavailable('slashCommands')) void runSlashFromInput(text);
+      void runSlashFromInput(text);
     } else void chat.sendMessage();
   }
-}
-
-/** Entries that said once, on typing, that they are not available yet. */
-const typedNotices = new Set<string>();
-
-function noteTypedEntry(): void {
-  const value = dom.input.value;
-  const caret = dom.input.selectionStart ?? value.length;
-  const key = value[caret - 1] === '/' && caret === 1 ? 'slashCommands' : '';
-  if (!key || typedNotices.has(key) || !isUnavailable(key)) return;
-  typedNotices.add(key);
-  noteUnavailable(key);
 }
 
 function onComposerInput(): void {
   chat.autosize();
   chat.setComposerState();
-  noteTypedEntry();
   const mention = chat.mentionQuery();
   if (mention !== null) {
     chat.hideSlashMenu();
@@ -252,10 +239,11 @@ function onMessagesClick(event: MouseEvent): void {
   }
 }
 
-function fileRowIndex(event: Event): number | null {
+/** The row index under an event in a menu list of `count` rows. */
+function rowIndex(event: Event, count: number): number | null {
   const row = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-index]') : null;
   const index = row ? Number(row.dataset.index) : NaN;
-  return Number.isInteger(index) && index >= 0 && index < state.fileItems.length ? index : null;
+  return Number.isInteger(index) && index >= 0 && index < count ? index : null;
 }
 
 const MENU_CHIPS = ['permission-chip', 'reasoning-chip', 'subagent-chip', 'model-picker-btn'];
@@ -376,15 +364,24 @@ export function bindEvents(): void {
     event.stopPropagation();
     chat.pickAttachments();
   });
-  // the file menu's rows: hover highlights, a click inserts; the text field keeps its focus and caret
+  // the file and slash menus' rows: hover highlights, a click runs; the text field keeps its focus and caret
   on('file-list', 'mousedown', (event) => event.preventDefault());
   on('file-list', 'mouseover', (event) => {
-    const index = fileRowIndex(event);
+    const index = rowIndex(event, state.fileItems.length);
     if (index !== null && index !== state.fileIndex) chat.highlightFileItem(index);
   });
   on('file-list', 'click', (event) => {
-    const index = fileRowIndex(event);
+    const index = rowIndex(event, state.fileItems.length);
     if (index !== null) chat.insertMention(state.fileItems[index]);
+  });
+  on('slash-list', 'mousedown', (event) => event.preventDefault());
+  on('slash-list', 'mouseover', (event) => {
+    const index = rowIndex(event, state.slashItems.length);
+    if (index !== null && index !== state.slashIndex) chat.highlightSlashItem(index);
+  });
+  on('slash-list', 'click', (event) => {
+    const index = rowIndex(event, state.slashItems.length);
+    if (index !== null) chat.executeSlashItem(state.slashItems[index]);
   });
   document.addEventListener('click', onDocumentClick);
   dom.composer.addEventListener('dragover', (event) => {
