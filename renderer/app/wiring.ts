@@ -375,7 +375,8 @@ export function bindEvents(): void {
     if (index !== null) chat.insertMention(state.fileItems[index]);
   });
   on('slash-list', 'mousedown', (event) => event.preventDefault());
-  on('slash-list', 'mouseover', (event) => {
+  // a move, not a mere "over": a menu that opens under the resting pointer keeps its first entry highlighted
+  on('slash-list', 'mousemove', (event) => {
     const index = rowIndex(event, state.slashItems.length);
     if (index !== null && index !== state.slashIndex) chat.highlightSlashItem(index);
   });

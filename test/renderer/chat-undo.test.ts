@@ -175,6 +175,21 @@ test('a file edited after the turn: the undo names it and changes nothing; going
   const stored = (await storedSessions(ui.backend))[0]!;
   const list = (await (await ui.backend.request(`/api/sessions/${stored.id}/checkpoints`)).json()) as Array<{ rolledBack: boolean }>;
   assert.deepEqual(list.map((c) => c.rolledBack), [true]);
+
+  // reopened: each answer of the turn that called a writing tool has a bar, and they change together
+  await page.reload();
+  await ui.ready();
+  await page.waitForFunction(() => document.querySelectorAll('.ckpt-bar.rolled-back').length === 3);
+  await page.locator('.ckpt-redo').last().click();
+  await waitToast(page, '已重做这一步');
+  assert.deepEqual(['b.txt', 'c.txt'].map((n) => readFileSync(file(n), 'utf8')), ['b1\n', 'c1\n']);
+  assert.equal(readFileSync(file('a.txt'), 'utf8'), 'a by the user\n', 'the skipped path stays as the user left it');
+  await page.waitForFunction(() => document.querySelectorAll('.ckpt-undo').length === 3);
+  // the refusal's details sit in the turn's last bar only
+  await page.locator('.ckpt-undo').first().click();
+  await page.locator('.ckpt-details.conflict').waitFor();
+  assert.equal(await page.locator('.ckpt-details').count(), 1);
+  assert.equal(await page.locator('.ckpt-bar').last().locator('.ckpt-details.conflict').count(), 1);
 });
 
 test('a turn that committed: the undo reports the repository\'s state, and restoring it is its own confirmed step', { skip }, async (t) => {
