@@ -16,13 +16,13 @@ import {
 } from './checkpoints/index.js';
 import { createSubagentPoolRegistry, SubagentRunner, type SubagentPoolFactory } from './agent/index.js';
 import { authNotBuilt } from './auth-client/port.js';
+import { McpManager } from './mcp/index.js';
 import { createModelClient, fetchOrPlatform, resolveProvider, type FetchFunction, type GatewayAuthHook, type ModelClient } from './llm/index.js';
 import {
   automationsNotBuilt,
   bridgeNotBuilt,
   closableNotBuilt,
   extensionsNotBuilt,
-  mcpNotBuilt,
   pluginsNotBuilt,
   syncNotBuilt,
   type BackendParts,
@@ -158,6 +158,11 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   const log = createLog(logFile);
   const store = new Store(dataDir, { log });
   installPublicSettingsBridge(store);
+  const getSettings = (): SettingsTree => store.getSettings();
+  const getWorkspace = (): string => {
+    const ws = getSettings().workspace;
+    return typeof ws === 'string' ? ws : '';
+  };
 
   // 3. the token
   const token = typeof options.token === 'string' && options.token ? options.token : makeToken();
@@ -241,9 +246,15 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   const eventClients = new Set<ServerResponse>();
   const broadcast = (type: string, data: unknown): void => broadcastTo(eventClients, type, data);
 
-  // 12. MCP and plugin managers and the turns' extension tools (not built yet), the sub-agent runner
-  // and its service, the registry of the sub-agent pool, terminals (not built yet)
-  const mcp = mcpNotBuilt();
+  // 12. the MCP manager; the plugin manager and the turns' extension tools (not built yet), the
+  // sub-agent runner and its service, the registry of the sub-agent pool, terminals (not built yet)
+  const mcp = new McpManager({
+    getSettings,
+    getWorkspace,
+    log,
+    onEvent: broadcast,
+    httpFetch,
+  });
   const plugins = pluginsNotBuilt();
   const extensions = extensionsNotBuilt();
   const subagentTools = createToolRegistry();
@@ -270,7 +281,6 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   // 16. relay client (not built yet)
   const relay = relayNotBuilt(store);
 
-  const getSettings = (): SettingsTree => store.getSettings();
   const publicCheckpointSettings = (): CheckpointSettings => normalizeCheckpointSettings(getSettings().checkpoint);
   const gatewayEnabled = (): boolean => {
     try {
@@ -307,10 +317,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     store,
     log,
     getSettings,
-    getWorkspace: () => {
-      const ws = getSettings().workspace;
-      return typeof ws === 'string' ? ws : '';
-    },
+    getWorkspace,
     publicCheckpointSettings,
     publicTelemetry: () => telemetry.publicSettings(),
     settingsPayload: () => ({

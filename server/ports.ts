@@ -1,7 +1,7 @@
 // The parts one backend is composed of, as `startServer` builds them and the
 // routes and the shut-down use them. A built part's port lives beside it (the
 // store, the checkpoints, the model client, the telemetry, account and relay
-// roots); the ports of the parts whose subsystems are not built yet, and their
+// roots, the MCP manager); the ports of the parts whose subsystems are not built yet, and their
 // stand-ins, are here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ExtensionSet, SubagentPoolRegistry, TurnEmit } from './agent/index.js';
@@ -10,6 +10,7 @@ import type { AuthPort } from './auth-client/port.js';
 import { notBuiltYet } from './base/not-built.js';
 import type { CheckpointManager } from './checkpoints/index.js';
 import type { FetchFunction, ModelClient } from './llm/index.js';
+import type { McpManager } from './mcp/index.js';
 import type { RelayPort } from './relay/port.js';
 import type { SessionRecord } from './store/session-records.js';
 import type { HydratedSettings, Store } from './store/index.js';
@@ -35,13 +36,6 @@ export interface SyncPort {
   start(intervalMs: number): unknown;
   syncNow(): Promise<unknown>;
   close(): void;
-}
-
-export interface McpPort {
-  init(): Promise<unknown>;
-  reload(): Promise<unknown>;
-  close(): Promise<unknown>;
-  listServers(): unknown[];
 }
 
 export interface PluginsPort {
@@ -118,7 +112,8 @@ export interface BackendParts {
   readonly telemetry: TelemetryPort;
   readonly auth: AuthPort;
   readonly sync: SyncPort;
-  readonly mcp: McpPort;
+  /** Connects the configured MCP servers and serves their tools and prompts. */
+  readonly mcp: McpManager;
   readonly plugins: PluginsPort;
   readonly extensions: ExtensionsPort;
   /** The serial sub-agent runner behind `spawn_subagent`. */
@@ -148,15 +143,6 @@ export function syncNotBuilt(): SyncPort {
     start: () => status(),
     syncNow: async () => ({ ...status(), skipped: 'disabled' }),
     close: () => undefined,
-  });
-}
-
-export function mcpNotBuilt(): McpPort {
-  return notBuiltYet('MCP', {
-    init: async () => undefined,
-    reload: async () => undefined,
-    close: async () => undefined,
-    listServers: () => [],
   });
 }
 

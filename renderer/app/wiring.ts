@@ -9,6 +9,7 @@ import { state } from './state.js';
 import { copyText, toast } from './ui.js';
 import { pageBridge, type ShortcutAction } from './types.js';
 import { noteUnavailable } from './unavailable.js';
+import { closeLegal } from './account/terms-gate.js';
 
 const PANEL_KEY = 'tandrel:panel';
 const DATA_URL_FILE = /\.(png|jpe?g|webp|gif|pdf)$/i;
@@ -167,7 +168,7 @@ function onPageKey(event: KeyboardEvent): void {
   if (isShown('capability-center')) { event.preventDefault(); screens.closeCapabilityCenter(); return; }
   if (isShown('team-modal')) { event.preventDefault(); screens.closeTeamPanel(); return; }
   const order: Array<[string, () => void]> = [
-    ['legal-modal', () => { const legal = byId('legal-modal'); if (legal) legal.hidden = true; }],
+    ['legal-modal', closeLegal],
     ['plugin-risk-modal', () => screens.closePluginRiskModal()],
     ['provider-modal', () => screens.closeProviderModal()],
     ['preset-modal', () => screens.closePresetEditor()],

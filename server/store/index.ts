@@ -21,7 +21,7 @@ import {
   normalizeLoopGuardsSettings,
   normalizeMaxIterations,
   normalizeMcpSampling,
-  normalizeMcpServers,
+  normalizeMcpServerList,
   normalizeModels,
   normalizeNetworkSettings,
   normalizeNotificationsSettings,
@@ -124,7 +124,7 @@ function normalizeSections(tree: SettingsTree, keepProviders: (providers: Provid
   tree.providers = keepProviders(normalizeProviders(tree.providers));
   tree.gateway = normalizeGatewaySettings(tree.gateway);
   tree.mcpSampling = normalizeMcpSampling(tree.mcpSampling);
-  tree.mcpServers = normalizeMcpServers(tree.mcpServers);
+  tree.mcpServers = normalizeMcpServerList(tree.mcpServers);
   tree.profiles = normalizeProfiles(tree.profiles);
   tree.activeProfileId = normalizeActiveProfileId(tree.activeProfileId, tree.profiles);
 }
