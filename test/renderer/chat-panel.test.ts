@@ -175,6 +175,11 @@ test('compacting from the panel: progress while the summary is written, then the
   await page.waitForSelector('.msg.assistant');
   assert.equal(await page.locator('.compact-card').count(), 0);
   assert.match(await panelText(page, 'compact-banner-text'), /^本会话上下文已压缩 1 次/);
+  // a new session has no compactions: the banner goes with the one it belonged to
+  await page.click('#new-session-btn');
+  await waitToast(page, '已新建会话');
+  assert.equal(await page.isVisible('#compact-banner'), false);
+  assert.equal(await panelText(page, 'context-line'), '估算 — / — tokens');
 });
 
 test('a compaction inside a turn: "压缩中…" while it runs, then an "自动触发" card and the banner', { skip }, async (t) => {

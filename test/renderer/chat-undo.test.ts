@@ -225,3 +225,28 @@ test('a turn that committed: the undo reports the repository\'s state, and resto
   assert.equal(head(), before);
   assert.equal(await page.locator('.ckpt-git').count(), 0, 'nothing differs any more');
 });
+
+test('an undo the backend did not finish (it stopped) shows so, and undoing again finishes it', { skip }, async (t) => {
+  const ui = await openChat(t, { settings: { approvalMode: 'auto' }, files: { 'README.md': '# demo\n', 'notes.txt': 'old\n' } });
+  const { page, model, workspace, backend } = ui;
+  answerDialogs(page);
+  model.enqueue(toolCallReply('w1', 'write_file', { path: 'notes.txt', content: 'new\n' }, '写。'), finalAnswer());
+  await send(page, '改 notes');
+  await turnDone(page);
+  const id = (await storedSessions(backend))[0]!.id;
+  const [entry] = (await (await backend.request(`/api/sessions/${id}/checkpoints`)).json()) as Array<{ turnId: string }>;
+  // the journal a rollback writes before its first change, left behind as a killed process leaves it
+  writeFileSync(join(backend.dataDir, 'checkpoints', id, `${entry!.turnId}.journal`), JSON.stringify({
+    version: 1, action: 'rollback', turnId: entry!.turnId, startedAt: new Date().toISOString(), reason: 'manual',
+    items: [], unchanged: 0, conflicts: [], failed: 0, failedFiles: [],
+  }));
+  await page.reload();
+  await ui.ready();
+  await page.locator('.ckpt-undo').waitFor();
+  assert.equal(await page.textContent('.ckpt-bar .ckpt-warn'), '上次撤销没有完成，再撤销一次可以完成');
+  await page.locator('.ckpt-undo').click();
+  await waitToast(page, '已恢复到本回合开始前');
+  await page.locator('.ckpt-bar.rolled-back .ckpt-badge').waitFor();
+  assert.equal(await page.locator('.ckpt-warn').count(), 0);
+  assert.equal(readFileSync(join(workspace, 'notes.txt'), 'utf8'), 'new\n', 'the journal named no file: finishing it changes none');
+});

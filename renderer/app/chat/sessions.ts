@@ -317,5 +317,7 @@ export function showEmpty(): void {
   dom.sessionTitle.textContent = '新会话';
   dom.sessionSub.textContent = visiblePath(state.settings?.workspace) || NO_WORKSPACE_LINE;
   document.title = 'Tandrel';
+  // a new or no session has no compactions: the banner of the one shown before goes
+  renderCompactBanner();
   chat.renderPanel();
 }

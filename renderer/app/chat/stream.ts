@@ -17,7 +17,7 @@ import {
   userMessageElement, type ApprovalPreview, type ToolCallRecord,
 } from './messages.js';
 import { checkpointCreated, checkpointRolledBack } from './checkpoints.js';
-import { adoptCompaction, renderTodos } from './panel.js';
+import { adoptCompaction, renderContextPanel, renderTodos } from './panel.js';
 import { createSession, refreshSessions, renderSessionList, updateHeader } from './sessions.js';
 
 const RENDER_INTERVAL_MS = 70;
@@ -111,7 +111,8 @@ export function setComposerState(): void {
   dom.sendBtn.title = streaming ? '停止生成' : '发送';
   dom.sendIcon.setAttribute('href', streaming ? '#icon-stop' : '#icon-send');
   (dom.sendBtn as HTMLButtonElement).disabled = !streaming && !dom.input.value.trim();
-  chat.renderPanel();
+  // the compact button follows the streaming state; the rest of the panel does not change here
+  renderContextPanel();
 }
 
 /** Takes the pending attachments for one send: what is posted, and the entries to put back on a refusal. */
@@ -525,7 +526,7 @@ const TURN_EVENT_HANDLERS: TurnEventHandlers = {
   },
   compact_start() {
     state.contextBusy = true;
-    chat.renderPanel();
+    renderContextPanel();
     toast('上下文接近上限，正在生成摘要…', 3200);
   },
   compact(data) {
@@ -537,7 +538,7 @@ const TURN_EVENT_HANDLERS: TurnEventHandlers = {
   },
   compact_error(data) {
     state.contextBusy = false;
-    chat.renderPanel();
+    renderContextPanel();
     toast('上下文压缩失败：' + (str(data.message) || '未知错误'), ERROR_TOAST_MS);
   },
   user: onUser,
