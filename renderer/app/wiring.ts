@@ -247,6 +247,22 @@ function rowIndex(event: Event, count: number): number | null {
   return Number.isInteger(index) && index >= 0 && index < count ? index : null;
 }
 
+/** A composer menu's rows: hovering highlights one, a click runs it; the text field keeps its focus and caret. */
+function bindMenuRows(
+  listId: string, hover: 'mouseover' | 'mousemove', items: () => unknown[], current: () => number,
+  highlight: (index: number) => void, run: (item: unknown) => void,
+): void {
+  on(listId, 'mousedown', (event) => event.preventDefault());
+  on(listId, hover, (event) => {
+    const index = rowIndex(event, items().length);
+    if (index !== null && index !== current()) highlight(index);
+  });
+  on(listId, 'click', (event) => {
+    const index = rowIndex(event, items().length);
+    if (index !== null) run(items()[index]);
+  });
+}
+
 const MENU_CHIPS = ['permission-chip', 'reasoning-chip', 'subagent-chip', 'model-picker-btn'];
 
 function onDocumentClick(event: MouseEvent): void {
@@ -365,26 +381,9 @@ export function bindEvents(): void {
     event.stopPropagation();
     chat.pickAttachments();
   });
-  // the file and slash menus' rows: hover highlights, a click runs; the text field keeps its focus and caret
-  on('file-list', 'mousedown', (event) => event.preventDefault());
-  on('file-list', 'mouseover', (event) => {
-    const index = rowIndex(event, state.fileItems.length);
-    if (index !== null && index !== state.fileIndex) chat.highlightFileItem(index);
-  });
-  on('file-list', 'click', (event) => {
-    const index = rowIndex(event, state.fileItems.length);
-    if (index !== null) chat.insertMention(state.fileItems[index]);
-  });
-  on('slash-list', 'mousedown', (event) => event.preventDefault());
+  bindMenuRows('file-list', 'mouseover', () => state.fileItems, () => state.fileIndex, (i) => chat.highlightFileItem(i), (item) => chat.insertMention(item));
   // a move, not a mere "over": a menu that opens under the resting pointer keeps its first entry highlighted
-  on('slash-list', 'mousemove', (event) => {
-    const index = rowIndex(event, state.slashItems.length);
-    if (index !== null && index !== state.slashIndex) chat.highlightSlashItem(index);
-  });
-  on('slash-list', 'click', (event) => {
-    const index = rowIndex(event, state.slashItems.length);
-    if (index !== null) chat.executeSlashItem(state.slashItems[index]);
-  });
+  bindMenuRows('slash-list', 'mousemove', () => state.slashItems, () => state.slashIndex, (i) => chat.highlightSlashItem(i), (item) => chat.executeSlashItem(item));
   document.addEventListener('click', onDocumentClick);
   dom.composer.addEventListener('dragover', (event) => {
     if (!hasFiles(event)) return;

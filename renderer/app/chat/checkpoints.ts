@@ -7,7 +7,7 @@ import { api, ApiError } from '../api.js';
 import { dom } from '../dom.js';
 import { state } from '../state.js';
 import { cssEscape, visiblePath } from '../format.js';
-import { errorMessage, toast } from '../ui.js';
+import { actionButton, errorMessage, toast } from '../ui.js';
 import { renderPanel } from './panel.js';
 
 const RESULT_TOAST_MS = 3600;
@@ -145,16 +145,8 @@ export function checkpointBar(turnId: string, messageId: string): HTMLElement {
 }
 
 function button(className: string, text: string, title: string, disabled: boolean, onClick: () => void): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = className;
-  b.textContent = text;
-  b.title = title;
+  const b = actionButton(className, title, text, onClick);
   b.disabled = disabled;
-  b.addEventListener('click', (event) => {
-    event.stopPropagation();
-    onClick();
-  });
   return b;
 }
 
@@ -387,25 +379,33 @@ function showRefusal(sessionId: string, turnId: string, action: 'rollback' | 're
   toast(message, ERROR_TOAST_MS);
 }
 
+const TURN_ACTIONS = {
+  rollback: { verb: '撤销', question: UNDO_CONFIRM },
+  redo: { verb: '重做', question: '重做这一步？撤销时被替换掉的文件会恢复成撤销前的内容。' },
+} as const;
+
+/** Confirms and posts an undo or redo of one turn; the reply, or null after a refusal (shown) or a "no". */
+async function postTurnAction(sessionId: string, turnId: string, action: 'rollback' | 'redo', skipConflicts: boolean): Promise<Rec | null> {
+  const { verb, question } = TURN_ACTIONS[action];
+  const skipped = notes.get(noteKey(sessionId, turnId))?.pending?.conflicts.length ?? 0;
+  if (!confirm(skipConflicts ? `跳过这 ${skipped} 个之后改过的文件，只${verb}其余的？跳过的文件保持现在的内容。` : question)) return null;
+  try {
+    return record(await api(checkpointPath(sessionId, `/checkpoints/${encodeURIComponent(turnId)}/${action}`), {
+      method: 'POST', body: JSON.stringify(skipConflicts ? { skipConflicts: true } : {}),
+    }));
+  } catch (error) {
+    showRefusal(sessionId, turnId, action, error);
+    return null;
+  }
+}
+
 /** The manual undo of one turn; `skipConflicts` goes on for the paths that did not change since. */
 export async function rollbackCheckpoint(turnId: string, skipConflicts = false): Promise<void> {
   const session = state.session;
   if (!session || !turnId) return;
-  const pending = notes.get(noteKey(session.id, turnId))?.pending;
-  const question = skipConflicts
-    ? `跳过这 ${pending?.conflicts.length ?? 0} 个之后改过的文件，只撤销其余的？跳过的文件保持现在的内容。`
-    : UNDO_CONFIRM;
-  if (!confirm(question)) return;
   await withTurn(session.id, turnId, async () => {
-    let reply: Rec;
-    try {
-      reply = record(await api(checkpointPath(session.id, `/checkpoints/${encodeURIComponent(turnId)}/rollback`), {
-        method: 'POST', body: JSON.stringify(skipConflicts ? { skipConflicts: true } : {}),
-      }));
-    } catch (error) {
-      showRefusal(session.id, turnId, 'rollback', error);
-      return;
-    }
+    const reply = await postTurnAction(session.id, turnId, 'rollback', skipConflicts);
+    if (!reply) return;
     const done = typeof reply.turnId === 'string' && reply.turnId ? reply.turnId : turnId;
     const skipped = list<RollbackConflict>(reply.conflicts);
     if (state.session?.id === session.id) {
@@ -433,21 +433,9 @@ export async function rollbackCheckpoint(turnId: string, skipConflicts = false):
 export async function redoCheckpoint(turnId: string, skipConflicts = false): Promise<void> {
   const session = state.session;
   if (!session || !turnId) return;
-  const pending = notes.get(noteKey(session.id, turnId))?.pending;
-  const question = skipConflicts
-    ? `跳过这 ${pending?.conflicts.length ?? 0} 个之后改过的文件，只重做其余的？跳过的文件保持现在的内容。`
-    : '重做这一步？撤销时被替换掉的文件会恢复成撤销前的内容。';
-  if (!confirm(question)) return;
   await withTurn(session.id, turnId, async () => {
-    let reply: Rec;
-    try {
-      reply = record(await api(checkpointPath(session.id, `/checkpoints/${encodeURIComponent(turnId)}/redo`), {
-        method: 'POST', body: JSON.stringify(skipConflicts ? { skipConflicts: true } : {}),
-      }));
-    } catch (error) {
-      showRefusal(session.id, turnId, 'redo', error);
-      return;
-    }
+    const reply = await postTurnAction(session.id, turnId, 'redo', skipConflicts);
+    if (!reply) return;
     if (state.session?.id === session.id) {
       notes.delete(noteKey(session.id, turnId));
       const entry = checkpointStateFor(turnId);

@@ -8,7 +8,7 @@ import { dom } from '../dom.js';
 import { chat, screens } from '../hooks.js';
 import { state } from '../state.js';
 import { esc, escapeAttr } from '../format.js';
-import { errorMessage, toast } from '../ui.js';
+import { errorMessage, highlightRow, toast } from '../ui.js';
 import { noteUnavailable } from '../unavailable.js';
 import { compactSession } from './panel.js';
 import { appendSlashResult } from './result-card.js';
@@ -179,9 +179,7 @@ export function renderSlashMenu(query: string): void {
 }
 
 export function highlightSlash(): void {
-  const rows = dom.slashList.querySelectorAll<HTMLElement>('.slash-item');
-  rows.forEach((row, i) => row.classList.toggle('active', i === state.slashIndex));
-  rows[state.slashIndex]?.scrollIntoView({ block: 'nearest' });
+  highlightRow(dom.slashList, '.slash-item', state.slashIndex);
 }
 
 export function hideSlashMenu(): void {
