@@ -60,7 +60,12 @@ function seedSession(backend: TestBackend, workspace: string, pairs: number, cha
 
 test('todos fill the list and the open count; the counters and the meter follow the turn; compacting waits while it streams', { skip }, async (t) => {
   const ui = await openChat(t, { settings: { approvalMode: 'auto' } });
-  const { page, model, backend } = ui;
+  const { page, model, backend, workspace } = ui;
+  // no session yet: zeros, no creation time, the settings' workspace
+  assert.deepEqual(
+    await Promise.all(['stat-messages', 'stat-input', 'stat-output', 'stat-cache', 'stat-created', 'panel-workspace'].map((id) => panelText(page, id))),
+    ['0', '0', '0', '0', '—', workspace],
+  );
   assert.equal(await panelText(page, 'todo-list'), '还没有任务。让 Tandrel 处理多步骤任务时会自动生成。');
   assert.equal(await page.isVisible('#task-count'), false);
   assert.equal(await panelText(page, 'context-line'), '估算 — / — tokens');

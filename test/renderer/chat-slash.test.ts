@@ -152,6 +152,15 @@ test('typed commands: arguments through their aliases, refusals, /foo keeps its 
   assert.equal(lines[0], '/new'.padEnd(16, ' ') + ' 新建会话');
   assert.equal(lines[3], '/permission'.padEnd(16, ' ') + ' 切换权限模式（/permission 只读|确认|完全）');
   assert.equal(await card.getAttribute('class'), 'slash-result slash-help');
+  // the dialogs the commands open: settings on "general", plugins on "plugins"
+  for (const [text, section] of [['/settings', 'general'], ['/plugins', 'plugins']] as const) {
+    await type(page, text);
+    await page.press('#input', 'Enter');
+    await page.waitForSelector(`#settings-modal:not([hidden]) .settings-nav-item.active[data-section="${section}"]`);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#settings-modal', { state: 'hidden' });
+  }
+
   // cards are not stored: the next full redraw drops them
   await page.click(`.session-item[data-session-id="${id}"]`);
   await page.waitForFunction(() => document.querySelectorAll('.slash-result').length === 0);

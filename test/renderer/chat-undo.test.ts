@@ -250,3 +250,17 @@ test('an undo the backend did not finish (it stopped) shows so, and undoing agai
   assert.equal(await page.locator('.ckpt-warn').count(), 0);
   assert.equal(readFileSync(join(workspace, 'notes.txt'), 'utf8'), 'new\n', 'the journal named no file: finishing it changes none');
 });
+
+test('with checkpoints off a writing turn gets no undo: its bar stays empty and unseen', { skip }, async (t) => {
+  const ui = await openChat(t, { settings: { approvalMode: 'auto', checkpoint: { enabled: false } } });
+  const { page, model } = ui;
+  model.enqueue(toolCallReply('w1', 'write_file', { path: 'n.txt', content: 'x' }, '写。'), finalAnswer());
+  await send(page, '写');
+  await turnDone(page);
+  assert.equal(await page.locator('.ckpt-bar').count(), 0, 'no checkpoint event, no bar on the live message');
+  await page.reload();
+  await ui.ready();
+  await page.waitForSelector('.tool-card[data-call-id="w1"]');
+  const bars = await page.$$eval('.ckpt-bar', (els) => els.map((e) => [e.childElementCount, (e as unknown as { offsetHeight: number }).offsetHeight]));
+  assert.deepEqual(bars, [[0, 0]]);
+});
