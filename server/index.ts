@@ -14,14 +14,13 @@ import {
   normalizeCheckpointSettings,
   type CheckpointSettings,
 } from './checkpoints/index.js';
-import { createSubagentPoolRegistry, SubagentRunner, type SubagentPoolFactory } from './agent/index.js';
+import { createSubagentPoolRegistry, createSubagentPoolService, SPAWN_SUBAGENTS_DEF, SubagentRunner, type SubagentPoolFactory } from './agent/index.js';
 import { authNotBuilt } from './auth-client/port.js';
 import { McpManager } from './mcp/index.js';
 import { createModelClient, fetchOrPlatform, resolveProvider, type FetchFunction, type GatewayAuthHook, type ModelClient } from './llm/index.js';
 import {
   automationsNotBuilt,
   bridgeNotBuilt,
-  closableNotBuilt,
   extensionsNotBuilt,
   pluginsNotBuilt,
   syncNotBuilt,
@@ -35,6 +34,7 @@ import type { SettingsTree } from './settings/settings.js';
 import { Store } from './store/index.js';
 import { CommandJobs } from './tools/command-jobs.js';
 import { createToolRegistry } from './tool-registry/index.js';
+import { TerminalManager } from './terminals/index.js';
 import { installPublicSettingsBridge } from './tool-registry/visibility.js';
 import type { AppContext, GatewayErrorSnapshot, SettingsPayload, TurnRuntime } from './http/app.js';
 import { broadcastTo, shutdownClients } from './http/events.js';
@@ -74,6 +74,7 @@ export interface BackendHandle {
   plugins: BackendParts['plugins'];
   terminal: BackendParts['terminal'];
   subagents: BackendParts['subagents'];
+  subagentPool: BackendParts['subagentPool'];
   automations: BackendParts['automations'];
   auth: BackendParts['auth'];
   sync: BackendParts['sync'];
@@ -247,7 +248,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   const broadcast = (type: string, data: unknown): void => broadcastTo(eventClients, type, data);
 
   // 12. the MCP manager; the plugin manager and the turns' extension tools (not built yet), the
-  // sub-agent runner and its service, the registry of the sub-agent pool, terminals (not built yet)
+  // sub-agent runner and its service, the parallel sub-agent pool in its registry, terminals
   const mcp = new McpManager({
     getSettings,
     getWorkspace,
@@ -268,7 +269,9 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     activeSubagents,
   });
   const subagentPools = createSubagentPoolRegistry();
-  const terminal = closableNotBuilt('terminals');
+  const subagentPool = createSubagentPoolService();
+  const unregisterSubagentPool = subagentPools.register(subagentPool.factory, SPAWN_SUBAGENTS_DEF);
+  const terminal = new TerminalManager({ getSettings, getWorkspace, log: (message) => log(message) });
 
   // 13. automations (not built yet), started with the unattended executor
   const automations = automationsNotBuilt();
@@ -361,6 +364,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     llm,
     httpFetch,
     subagentPools,
+    subagentPool,
     commandJobs,
     telemetry,
     auth,
@@ -425,6 +429,9 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
       shielded(() => relay.stop());
       for (const runtime of runtimes.values()) shielded(() => runtime.controller.abort());
       runtimes.clear();
+      // the pools' tasks stop; their worktrees are collected and, where the call asked, removed before the end
+      shielded(unregisterSubagentPool);
+      const poolsClosed = subagentPool.close().catch(() => undefined);
       // the jobs the agent's commands left running (dev servers, watchers) end with the backend
       shielded(() => commandJobs.close());
       try {
@@ -440,7 +447,8 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
       });
       shutdownClients(eventClients);
       setImmediate(() => shielded(() => server.closeAllConnections()));
-      server.close(() => resolve());
+      const serverClosed = new Promise<void>((done) => server.close(() => done()));
+      void Promise.all([serverClosed, poolsClosed]).then(() => resolve());
       setTimeout(resolve, CLOSE_FALLBACK_MS).unref();
     });
 
@@ -455,6 +463,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     plugins,
     terminal,
     subagents,
+    subagentPool,
     automations,
     auth,
     sync,

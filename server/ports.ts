@@ -4,7 +4,7 @@
 // roots, the MCP manager); the ports of the parts whose subsystems are not built yet, and their
 // stand-ins, are here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ExtensionSet, SubagentPoolRegistry, TurnEmit } from './agent/index.js';
+import type { ExtensionSet, SubagentPoolRegistry, SubagentPoolService, TurnEmit } from './agent/index.js';
 import type { SubagentRunner } from './agent/index.js';
 import type { AuthPort } from './auth-client/port.js';
 import { notBuiltYet } from './base/not-built.js';
@@ -16,6 +16,7 @@ import type { SessionRecord } from './store/session-records.js';
 import type { HydratedSettings, Store } from './store/index.js';
 import type { TelemetryPort } from './telemetry/port.js';
 import type { CommandJobs } from './tools/command-jobs.js';
+import type { TerminalManager } from './terminals/index.js';
 
 export type LogFunction = (message: string, detail?: unknown) => void;
 
@@ -109,6 +110,8 @@ export interface BackendParts {
   readonly commandJobs: CommandJobs;
   /** Where this backend's parallel sub-agent pool registers. */
   readonly subagentPools: SubagentPoolRegistry;
+  /** The parallel sub-agent pools of this backend's turns; closed with the backend. */
+  readonly subagentPool: SubagentPoolService;
   readonly telemetry: TelemetryPort;
   readonly auth: AuthPort;
   readonly sync: SyncPort;
@@ -118,7 +121,7 @@ export interface BackendParts {
   readonly extensions: ExtensionsPort;
   /** The serial sub-agent runner behind `spawn_subagent`. */
   readonly subagents: SubagentRunner;
-  readonly terminal: ClosablePort;
+  readonly terminal: TerminalManager;
   readonly automations: AutomationsPort;
   readonly bridge: BridgePort;
   readonly relay: RelayPort;
@@ -159,10 +162,6 @@ export function pluginsNotBuilt(): PluginsPort {
 /** Turns get no extension tools. */
 export function extensionsNotBuilt(): ExtensionsPort {
   return notBuiltYet('extension tools', { buildExtensions: () => null });
-}
-
-export function closableNotBuilt(part: string): ClosablePort {
-  return notBuiltYet(part, { close: () => undefined });
 }
 
 export function automationsNotBuilt(): AutomationsPort & { readonly executor: AutomationExecutor | null } {

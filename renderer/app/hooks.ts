@@ -93,7 +93,7 @@ export interface ChatHooks {
   checkpointRolledBackElsewhere(data: Record<string, unknown>): void;
   toggleTerminal(): void;
   hideTerminal(): void;
-  restartTerminal(): void;
+  restartTerminal(): Promise<void>;
   fitTerminal(): void;
 }
 

@@ -40,7 +40,7 @@ function runShortcut(action: ShortcutAction): void {
     case 'newSession': void chat.newSession(); break;
     case 'openSettings': void screens.openSettings(); break;
     case 'search': dom.sessionSearch.focus(); break;
-    case 'terminal': if (!noteUnavailable('terminal')) chat.toggleTerminal(); break;
+    case 'terminal': chat.toggleTerminal(); break;
     case 'togglePanel': byId('toggle-panel')?.click(); break;
     case 'sidebar': byId('toggle-sidebar')?.click(); break;
   }
@@ -289,7 +289,7 @@ export function bindEvents(): void {
   for (const id of ['workspace-chip', 'composer-workspace', 'panel-change-workspace']) on(id, 'click', () => { void screens.pickWorkspace(); });
   on('toggle-sidebar', 'click', () => dom.app.classList.toggle('sidebar-closed'));
   on('preset-pill', 'click', () => { void screens.openSettings('presets'); });
-  on('toggle-terminal', 'click', () => { if (!noteUnavailable('terminal')) chat.toggleTerminal(); });
+  on('toggle-terminal', 'click', () => chat.toggleTerminal());
   on('toggle-panel', 'click', () => {
     const closed = dom.app.classList.toggle('panel-closed');
     storePanel(closed ? '0' : '1');
@@ -330,7 +330,7 @@ export function bindEvents(): void {
   on('export-session', 'click', () => { void chat.exportCurrentSession(); });
   on('compact-session', 'click', () => { void chat.compactSession(); });
   on('terminal-close', 'click', () => chat.hideTerminal());
-  on('terminal-restart', 'click', () => chat.restartTerminal());
+  on('terminal-restart', 'click', () => { void chat.restartTerminal(); });
   dom.input.addEventListener('input', onComposerInput);
   dom.input.addEventListener('keydown', onComposerKey);
   dom.sendBtn.addEventListener('click', () => {

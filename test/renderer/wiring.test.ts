@@ -43,10 +43,13 @@ test('shortcuts act everywhere on the page, also inside text fields', { skip }, 
   await page.keyboard.press('Control+b');
   assert.equal(await page.evaluate(() => document.getElementById('app').classList.contains('sidebar-closed')), false);
 
-  // the built-in terminal is not there yet: the shortcut says so and opens no empty panel
+  // the terminal shortcut opens the dock from a text field; pressed again inside the terminal it hides it
+  await page.focus('#input');
   await page.keyboard.press('Control+`');
-  assert.equal(await page.textContent('#toast'), '内置终端在当前版本中还不可用。');
-  assert.equal(await page.isVisible('#terminal-panel'), false);
+  await page.waitForSelector('#terminal-panel:not([hidden])');
+  await page.waitForFunction(() => document.activeElement?.classList.contains('xterm-helper-textarea'));
+  await page.keyboard.press('Control+`');
+  await page.waitForSelector('#terminal-panel', { state: 'hidden' });
 
   await page.keyboard.press('Control+,');
   await page.waitForSelector('#settings-modal:not([hidden])');

@@ -1,6 +1,6 @@
 // The chat window's session list, composer controls, slash commands,
-// message view, streamed turn, checkpoint bars and side panel, installed
-// into the page's registry.
+// message view, streamed turn, checkpoint bars, side panel and terminal,
+// installed into the page's registry: the whole chat part of it.
 import { dom } from '../dom.js';
 import { provideChat, type ChatHooks } from '../hooks.js';
 import { state } from '../state.js';
@@ -13,12 +13,14 @@ import * as panel from './panel.js';
 import * as sessions from './sessions.js';
 import * as slash from './slash.js';
 import * as stream from './stream.js';
+import * as terminal from './terminal.js';
 
 export { registerSlashCommands, type SlashCommandEntry, type SlashCommandSource } from './slash.js';
 export { appendSlashResult } from './result-card.js';
 export { renderTodos, renderContextPanel, renderCompactBanner, appendCompactionCard } from './panel.js';
 export { refreshCheckpointState, markTurnRolledBack } from './checkpoints.js';
 export { readSSE, handleStreamEvent, findCard } from './stream.js';
+export { connectTerminalStream, ensureTerminal, openTerminal, startTerminal } from './terminal.js';
 export { messageImages, messageText, formatBytes } from './content.js';
 export { renderMessages, toolCard, updateToolCard, renderApprovalPreview, renderToolArgsHtml, toolSummary } from './messages.js';
 export { forkSessionFrom, refreshSessions, deleteSession } from './sessions.js';
@@ -81,10 +83,11 @@ export const chatWindow = {
   renderPanel: panel.renderPanel,
   compactSession: panel.compactSession,
   checkpointRolledBackElsewhere: checkpoints.checkpointRolledBackElsewhere,
-} satisfies Partial<ChatHooks>;
-
-/** The registry entries this folder provides; the page frame's base set holds the rest. */
-export type ChatWindowKey = keyof typeof chatWindow;
+  toggleTerminal: terminal.toggleTerminal,
+  hideTerminal: terminal.hideTerminal,
+  restartTerminal: terminal.restartTerminal,
+  fitTerminal: terminal.fitTerminal,
+} satisfies ChatHooks;
 
 export function installChatWindow(): void {
   bindChatLinks({
