@@ -52,7 +52,7 @@ function openChoiceMenu(menu: HTMLElement, choices: typeof chat.PERMISSION_MODES
 export const BUILTIN_COMMANDS: readonly BuiltinCommand[] = [
   { name: 'new', description: '新建会话', action: () => chat.newSession() },
   { name: 'settings', description: '打开设置', action: () => screens.openSettings('general') },
-  { name: 'terminal', description: '打开内置终端', action: () => { if (!noteUnavailable('terminal')) chat.toggleTerminal(); } },
+  { name: 'terminal', description: '打开内置终端', action: () => chat.toggleTerminal() },
   {
     name: 'permission', description: '切换权限模式（/permission 只读|确认|完全）',
     action: () => openChoiceMenu(dom.permissionMenu, chat.PERMISSION_MODES, chat.currentPermissionMode(), (id) => chat.setPermissionMode(id)),
