@@ -87,6 +87,19 @@ test('screenshot: side panel with todos, the meter and a compaction; a bar with 
     await page.locator('.compact-card').waitFor();
     await page.evaluate(() => { document.getElementById('toast').hidden = true; });
     await shot('chat-compaction');
+    // the banner above the messages tells of it
+    await page.evaluate(() => { document.getElementById('chat').scrollTop = 0; });
+    assert.match(await page.textContent('#compact-banner-text') ?? '', /^本会话上下文已压缩 1 次 · 最近 /);
+    assert.equal(await page.isVisible('#compact-banner'), true);
+    const edges = await page.evaluate(() => {
+      const banner = document.getElementById('compact-banner').getBoundingClientRect();
+      const user = document.querySelector('#messages .msg.user').getBoundingClientRect();
+      const chat = document.getElementById('chat').getBoundingClientRect();
+      return { left: banner.left, right: banner.right, userRight: user.right, chatLeft: chat.left };
+    });
+    assert.ok(Math.abs(edges.right - edges.userRight) <= 1, `the banner ends where the messages end: ${JSON.stringify(edges)}`);
+    assert.ok(edges.left - edges.chatLeft >= 16, `the banner keeps an inset from the column's edge: ${JSON.stringify(edges)}`);
+    await shot('chat-banner');
     // the first turn's file, edited after it: its undo is refused with the path
     writeFileSync(join(workspace, 'src/app.ts'), 'export const a = 3; // by hand\n');
     await page.locator('.ckpt-undo').first().click();

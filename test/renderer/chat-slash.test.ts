@@ -231,3 +231,28 @@ test('plugin commands: listed after the built-ins, run on the server with their 
   assert.equal(await card.locator('.slash-result-head').textContent(), '$ /help');
   assert.deepEqual(posted, [{ name: 'greet', args: '世界' }, { name: 'greet', args: 'boom' }, { name: 'greet', args: '' }]);
 });
+
+test('/terminal shows the terminal panel with a working shell, and hides it again', { skip }, async (t) => {
+  const ui = await openChat(t, { settings: { terminal: { shell: '/bin/sh' } } });
+  const { page } = ui;
+  page.setDefaultTimeout(8000);
+  // from the menu
+  await type(page, '/term');
+  assert.deepEqual((await rows(page)).map((r) => r[0]), ['/terminal']);
+  await page.press('#input', 'Enter');
+  await page.waitForSelector('#terminal-panel:not([hidden])');
+  assert.equal(await page.isVisible('#slash-menu'), false);
+  await page.click('#terminal-host');
+  await page.keyboard.type('echo slash-$((6*7))');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => Array.from(document.querySelectorAll('#terminal-host .xterm-rows > div') as ArrayLike<{ textContent: string | null }>)
+    .some((row) => /^slash-42[\s\u00a0]*$/.test(row.textContent ?? '')));
+  // typed with an argument (the menu is then closed): the argument is ignored and the panel hides
+  await page.focus('#input');
+  await type(page, '/terminal now');
+  assert.equal(await page.isVisible('#slash-menu'), false);
+  await page.press('#input', 'Enter');
+  await page.waitForSelector('#terminal-panel', { state: 'hidden' });
+  assert.equal(await page.inputValue('#input'), '');
+  assert.equal(ui.requests.filter((r) => r === 'POST /api/terminal/create').length, 1);
+});
