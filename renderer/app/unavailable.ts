@@ -11,7 +11,6 @@ export const UNAVAILABLE: Record<string, string> = {
   plugins: '插件',
   automations: '自动化任务',
   capabilityCenter: '能力中心',
-  slashCommands: '斜杠指令',
 };
 
 export const UNAVAILABLE_MS = 3600;
