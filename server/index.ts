@@ -377,7 +377,8 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
       });
       shutdownClients(eventClients);
       setImmediate(() => shielded(() => server.closeAllConnections()));
-      server.close(() => resolve());
+      // resolved once the listener is down and the last background session write has ended
+      server.close(() => void store.whenWritten().then(resolve));
       setTimeout(resolve, CLOSE_FALLBACK_MS).unref();
     });
 

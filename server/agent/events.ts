@@ -17,7 +17,7 @@ export interface TurnModelClient {
 }
 
 /** The parts of the Store a turn touches. */
-export type TurnStore = Pick<Store, 'saveSoon' | 'touch' | 'flush'> & { dataDir?: string };
+export type TurnStore = Pick<Store, 'saveSoon' | 'saveNow' | 'touch' | 'flush'> & { dataDir?: string };
 
 /** The parts of the checkpoint manager a turn uses. */
 export type TurnCheckpoints = Pick<CheckpointManager, 'getSettings' | 'beginTurn' | 'commitTurn' | 'rollback'>;

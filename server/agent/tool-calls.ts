@@ -141,7 +141,7 @@ function toolContext(state: TurnState): ToolContext {
     commandTimeoutMs: state.toolLimits.commandTimeoutMs,
     checkpoint: state.checkpointTurn,
     onTodos: (todos) => {
-      store.saveSoon();
+      store.saveSoon(session);
       emit('todos', { todos });
     },
   };
@@ -338,7 +338,7 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
     emit('approval_request', request);
     if (!(await askApproval(state, call.id))) {
       finish('denied', DENIED_CALL_TEXT);
-      state.store.saveSoon();
+      state.store.saveSoon(state.session);
       return;
     }
   }

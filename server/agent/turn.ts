@@ -184,7 +184,7 @@ function setUp(request: TurnRequest): TurnState {
   session.messages.push(userMessage);
   applyTitleRule(request, content);
   session.updatedAt = nowIso();
-  store.saveSoon();
+  store.saveSoon(session);
   emit('user', { message: userMessage, title: session.title, turnId });
 
   refreshPinnedFacts(session);
@@ -427,7 +427,8 @@ async function finishTurn(state: TurnState): Promise<void> {
   }
   ensureSessionUsage(session);
   state.store.touch(session);
-  state.store.flush();
+  // written in the background: the turn's last events do not wait for the file
+  void state.store.saveNow(session);
   state.emit('done', {
     usage: state.totalUsage,
     sessionUsage: session.usage,

@@ -90,7 +90,8 @@ const WHITESPACE_RUN = /\s+/g;
 // Collapsing runs only shrinks text, so a long prefix gives the same first 80 characters.
 const PREVIEW_SCAN = 1024;
 
-function collapsedHead(text: string): string {
+/** A text as the list shows it: whitespace runs collapsed, the first 80 characters. */
+export function collapsedHead(text: string): string {
   if (text.length > PREVIEW_SCAN) {
     const head = text.slice(0, PREVIEW_SCAN).replace(WHITESPACE_RUN, ' ');
     if (head.length >= PREVIEW_MAX) return head.slice(0, PREVIEW_MAX);
@@ -98,8 +99,8 @@ function collapsedHead(text: string): string {
   return text.replace(WHITESPACE_RUN, ' ').slice(0, PREVIEW_MAX);
 }
 
-/** The list preview: the newest user or assistant text, whitespace runs collapsed, 80 characters. */
-export function previewOf(record: unknown): string {
+/** The text the preview is made of: the newest user or assistant text, as it is. */
+export function previewSource(record: unknown): string {
   const messages = isRecord(record) && Array.isArray(record.messages) ? record.messages : [];
   for (let i = messages.length - 1; i >= 0; i--) {
     const m: unknown = messages[i];
@@ -109,9 +110,15 @@ export function previewOf(record: unknown): string {
     if (Array.isArray(content) && content.length === 0) continue;
     if (m.role !== 'user' && m.role !== 'assistant') continue;
     const text = contentTextOf(content);
-    if (text) return collapsedHead(text);
+    if (text) return text;
   }
   return '';
+}
+
+/** The list preview: the newest user or assistant text, whitespace runs collapsed, 80 characters. */
+export function previewOf(record: unknown): string {
+  const text = previewSource(record);
+  return text ? collapsedHead(text) : '';
 }
 
 export function summaryOf(record: SessionRecord): SessionSummary {
@@ -130,15 +137,22 @@ export function summaryOf(record: SessionRecord): SessionSummary {
   };
 }
 
-/** Listable records, newest `updatedAt` first; equal times keep list order. */
-export function listNewestFirst(sessions: readonly unknown[]): SessionSummary[] {
-  const keyed: Array<{ key: string; record: SessionRecord }> = [];
+/**
+ * Listable records, newest `updatedAt` first; equal times keep list order.
+ * `summarize` gives an entry's summary, or null for an entry that is not listed.
+ */
+export function listNewestFirst(
+  sessions: readonly unknown[],
+  summarize: (entry: unknown) => SessionSummary | null = (entry) => (isListableSession(entry) ? summaryOf(entry) : null),
+): SessionSummary[] {
+  const keyed: Array<{ key: string; summary: SessionSummary }> = [];
   for (const entry of sessions) {
-    if (isListableSession(entry)) keyed.push({ key: typeof entry.updatedAt === 'string' ? entry.updatedAt : '', record: entry });
+    const summary = summarize(entry);
+    if (summary) keyed.push({ key: typeof summary.updatedAt === 'string' ? summary.updatedAt : '', summary });
   }
   // Array sort is stable; ISO-8601 texts of one form sort as times
   keyed.sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));
-  return keyed.map((k) => summaryOf(k.record));
+  return keyed.map((k) => k.summary);
 }
 
 type SessionModes = Pick<SessionOptions, 'permissionMode' | 'subagentsEnabled' | 'planMode'>;

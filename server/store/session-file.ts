@@ -1,0 +1,93 @@
+// The text form of `sessions.json` cut into one piece per session, so that a
+// save re-makes only the sessions that changed and a load can take the file
+// apart without parsing it whole.
+//
+// The file is `JSON.stringify({ sessions }, null, 2)`: a fixed head, the
+// entries at an indent of four spaces joined by ",\n    ", a fixed tail.
+// JSON strings never hold a raw line feed, so the only line feeds of an
+// entry are those of its indentation, and the text of one session object
+// always ends with a line holding exactly four spaces and "}".
+
+/** The file head up to the first entry. */
+export const FILE_HEAD = Buffer.from('{\n  "sessions": [\n    ');
+/** Between two entries. */
+export const ENTRY_SEPARATOR = Buffer.from(',\n    ');
+/** After the last entry. */
+export const FILE_TAIL = Buffer.from('\n  ]\n}');
+/** The whole file of an empty list. */
+export const EMPTY_FILE = Buffer.from('{\n  "sessions": []\n}');
+
+/** The end of one session object followed by the start of the next. */
+const OBJECT_BOUNDARY = Buffer.from('\n    },\n    {');
+const OBJECT_END = 6; // "\n    }"
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
+/**
+ * One entry in the file's form: its own JSON text at an indent of two,
+ * shifted right by four. `encoding` "latin1" is for values whose texts were
+ * read byte by byte: they go back out as the very same bytes.
+ */
+export function entryPiece(entry: unknown, encoding: BufferEncoding = 'utf8'): Buffer {
+  const text = JSON.stringify(entry, null, 2);
+  // what an array holds in place of a value JSON cannot express
+  if (text === undefined) return Buffer.from('null');
+  return Buffer.from(text.includes('\n') ? text.replace(/\n/g, '\n    ') : text, encoding);
+}
+
+/** The file of the given pieces, as the chunks to write in order. */
+export function fileChunks(pieces: readonly Buffer[]): Buffer[] {
+  if (!pieces.length) return [EMPTY_FILE];
+  const out: Buffer[] = [FILE_HEAD];
+  for (let i = 0; i < pieces.length; i++) {
+    if (i > 0) out.push(ENTRY_SEPARATOR);
+    out.push(pieces[i]!);
+  }
+  out.push(FILE_TAIL);
+  return out;
+}
+
+/** The file's bytes without a leading byte-order mark (editors on Windows add one). */
+export function withoutBom(buf: Buffer): Buffer {
+  return buf.subarray(0, 3).equals(BOM) ? buf.subarray(3) : buf;
+}
+
+/**
+ * A reader that cuts a file in the store's own form into its session
+ * pieces, one at a time, so a large file can be taken apart in slices. Each
+ * piece is a view into the file buffer. `null` from `start` means the file
+ * is not in that form (another writer, a damaged file): the caller parses
+ * it whole instead.
+ */
+export class PieceCutter {
+  private at: number;
+  private readonly end: number;
+
+  private constructor(private readonly buf: Buffer) {
+    this.at = FILE_HEAD.length;
+    this.end = buf.length - FILE_TAIL.length;
+  }
+
+  static start(buf: Buffer): PieceCutter | 'empty' | null {
+    if (buf.equals(EMPTY_FILE)) return 'empty';
+    if (buf.length < FILE_HEAD.length + FILE_TAIL.length + 2) return null;
+    if (!buf.subarray(0, FILE_HEAD.length).equals(FILE_HEAD)) return null;
+    if (!buf.subarray(buf.length - FILE_TAIL.length).equals(FILE_TAIL)) return null;
+    return new PieceCutter(buf);
+  }
+
+  get done(): boolean {
+    return this.at > this.end;
+  }
+
+  /** The next piece; the last one runs to the tail. Pieces may still be anything: the caller parses each. */
+  next(): Buffer {
+    const from = this.at;
+    const boundary = this.buf.indexOf(OBJECT_BOUNDARY, from);
+    if (boundary < 0 || boundary >= this.end) {
+      this.at = this.end + 1;
+      return this.buf.subarray(from, this.end);
+    }
+    this.at = boundary + OBJECT_BOUNDARY.length - 1;
+    return this.buf.subarray(from, boundary + OBJECT_END);
+  }
+}
