@@ -1,7 +1,8 @@
 // Atomic file writes shared by the Store, the vault and later modules:
 // the text goes to a temporary file beside the target, then a rename puts
 // it in place, so a reader (or a crash) sees either the old or the new file.
-import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync, writevSync } from 'node:fs';
+import { errnoCode } from './values.js';
 import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
@@ -57,23 +58,27 @@ export async function writeJsonAtomicAsync(target: string, value: unknown, optio
   }
 }
 
-/** Chunks of at most this many bytes go to the file per write call. */
-const CHUNK_BYTES = 1 << 20;
+/** At most this many buffers go to the file per gathering write (the system's usual limit). */
+const BATCH_BUFFERS = 1024;
 
-/** The pieces regrouped into chunks of about `CHUNK_BYTES`; large pieces pass as they are. */
-function* chunksOf(pieces: readonly Uint8Array[]): Generator<Uint8Array> {
-  let group: Uint8Array[] = [];
-  let size = 0;
-  for (const piece of pieces) {
-    if (size > 0 && size + piece.length > CHUNK_BYTES) {
-      yield group.length === 1 ? group[0]! : Buffer.concat(group, size);
-      group = [];
-      size = 0;
+/** The pieces in batches for one gathering write each. */
+function* batchesOf(pieces: readonly Uint8Array[]): Generator<Uint8Array[]> {
+  for (let i = 0; i < pieces.length; i += BATCH_BUFFERS) yield pieces.slice(i, i + BATCH_BUFFERS);
+}
+
+/** What a short gathering write left over: the rest of the batch after `written` bytes. */
+function restAfter(batch: readonly Uint8Array[], written: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let skip = written;
+  for (const piece of batch) {
+    if (skip >= piece.length) {
+      skip -= piece.length;
+      continue;
     }
-    group.push(piece);
-    size += piece.length;
+    out.push(skip > 0 ? piece.subarray(skip) : piece);
+    skip = 0;
   }
-  if (size > 0) yield group.length === 1 ? group[0]! : Buffer.concat(group, size);
+  return out;
 }
 
 /** Writes the concatenation of `pieces` atomically (synchronously), without joining them in memory first. */
@@ -83,8 +88,8 @@ export function writePiecesAtomicSync(target: string, pieces: readonly Uint8Arra
   try {
     const fd = openSync(tmp, 'w', options.mode);
     try {
-      for (const chunk of chunksOf(pieces)) {
-        for (let at = 0; at < chunk.length; ) at += writeSync(fd, chunk, at, chunk.length - at);
+      for (let batch of batchesOf(pieces)) {
+        while (batch.length) batch = restAfter(batch, writevSync(fd, batch));
       }
     } finally {
       closeSync(fd);
@@ -98,18 +103,18 @@ export function writePiecesAtomicSync(target: string, pieces: readonly Uint8Arra
 
 export interface AsyncPiecesOptions extends AtomicWriteOptions {
   /**
-   * Asked once the temporary file is complete, just before the rename, which
-   * then runs synchronously: false drops the file instead (a newer write has
-   * already been put in place).
+   * Asked once the temporary file is complete, just before the rename: false
+   * drops the file instead (a newer write has already been put in place).
    */
   commit?: () => boolean;
 }
 
 /**
  * Writes the concatenation of `pieces` atomically off the event loop: the
- * file writes run on the I/O threads chunk by chunk; only the final rename
- * runs on the loop, so the caller decides at that moment whether it lands.
- * Resolves true when the file was put in place, false when `commit` refused.
+ * writes and the rename run on the I/O threads (replacing a large file can
+ * take the file system a while). Resolves true when the file was put in
+ * place, false when `commit` refused or the temporary file was taken away
+ * before the rename (a synchronous writer that must win does that).
  */
 export async function writePiecesAtomic(target: string, pieces: readonly Uint8Array[], options: AsyncPiecesOptions = {}): Promise<boolean> {
   await mkdir(dirname(target), { recursive: true });
@@ -117,8 +122,8 @@ export async function writePiecesAtomic(target: string, pieces: readonly Uint8Ar
   try {
     const handle = await open(tmp, 'w', options.mode);
     try {
-      for (const chunk of chunksOf(pieces)) {
-        for (let at = 0; at < chunk.length; ) at += (await handle.write(chunk, at, chunk.length - at)).bytesWritten;
+      for (let batch of batchesOf(pieces)) {
+        while (batch.length) batch = restAfter(batch, (await handle.writev(batch)).bytesWritten);
       }
     } finally {
       await handle.close();
@@ -127,9 +132,16 @@ export async function writePiecesAtomic(target: string, pieces: readonly Uint8Ar
       await rm(tmp, { force: true });
       return false;
     }
-    renameSync(tmp, target);
+  } catch (err) {
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  try {
+    await rename(tmp, target);
     return true;
   } catch (err) {
+    // taken away by a writer that had to win
+    if (errnoCode(err) === 'ENOENT') return false;
     await rm(tmp, { force: true }).catch(() => undefined);
     throw err;
   }

@@ -2,7 +2,8 @@
 // tree, the profiles, the active profile's credentials (through the vault)
 // and the chat sessions.
 import { join } from 'node:path';
-import { writeJsonAtomic, writePiecesAtomic, writePiecesAtomicSync } from '../base/json-file.js';
+import { rmSync } from 'node:fs';
+import { tempPathFor, writeJsonAtomic, writePiecesAtomic, writePiecesAtomicSync } from '../base/json-file.js';
 import { resolvePreset } from '../settings/presets.js';
 import { resolveProviderApiKey } from '../settings/providers.js';
 import { nowIso, type SessionRecord } from './session-records.js';
@@ -620,8 +621,9 @@ export class Store {
       if (!pieces) return;
       const commitsAtStart = this._commits;
       // a flush that landed meanwhile wrote a newer list: this one is dropped
-      const landed = await writePiecesAtomic(this.sessionsFile, fileChunks(pieces), { commit: () => this._commits === commitsAtStart });
-      if (landed) this._landed(pieces);
+      const unchallenged = () => this._commits === commitsAtStart;
+      const landed = await writePiecesAtomic(this.sessionsFile, fileChunks(pieces), { commit: unchallenged });
+      if (landed && unchallenged()) this._landed(pieces);
     } catch (err) {
       // a failed background save must not end the process; the next save tries again
       this._log('store: session save failed', { error: errorMessage(err) });
@@ -653,7 +655,13 @@ export class Store {
     }
     const pieces = this._pendingPieces();
     if (!pieces) return;
-    writePiecesAtomicSync(this.sessionsFile, fileChunks(pieces), this._writing ? { tmpTag: FLUSH_TMP_TAG } : {});
+    if (this._writing) {
+      // the background write must not land after this one: its file goes, and this one uses another name
+      rmSync(tempPathFor(this.sessionsFile), { force: true });
+      writePiecesAtomicSync(this.sessionsFile, fileChunks(pieces), { tmpTag: FLUSH_TMP_TAG });
+    } else {
+      writePiecesAtomicSync(this.sessionsFile, fileChunks(pieces));
+    }
     this._landed(pieces);
   }
 }
