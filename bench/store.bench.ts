@@ -1,9 +1,12 @@
 // Store over a data folder of 1000 sessions with 100 messages each:
-// construction against parsing the same files, one flush against a bare
-// stringify + write of the same object, and the session list against a
-// plain sort-and-summarise of the same records.
+// construction with the whole session load against parsing the same files,
+// one flush against a bare stringify + write of the same object, the
+// background save of one changed session (time on the event loop and in
+// all), and the session list against a plain sort-and-summarise of the
+// same records.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../server/base/json-file.js';
 import { Store } from '../server/store/index.js';
@@ -87,24 +90,46 @@ export async function run(ctx: BenchContext): Promise<void> {
     writeJsonAtomic(sessionsFile, { sessions: makeSessions() });
     const mb = (readFileSync(sessionsFile).length / 1e6).toFixed(1);
 
-    const [load, parse] = await alternate(ctx, () => new Store(dir, { log: () => {} }), () => {
+    const [load, parse] = await alternate(ctx, () => new Store(dir, { log: () => {} }).whenSessionsLoaded(), () => {
       JSON.parse(readFileSync(settingsFile, 'utf8'));
       JSON.parse(readFileSync(sessionsFile, 'utf8'));
     }, 7);
     ctx.compare('store', `construction (${mb} MB) vs JSON.parse(readFileSync)`, load, parse, GOAL);
 
     const store = new Store(dir, { log: () => {} });
+    // the reference works on its own parsed copy, as a store that holds every record would
+    const held = (JSON.parse(readFileSync(sessionsFile, 'utf8')) as { sessions: SessionRecord[] }).sessions;
     let n = 0;
     const bare = join(dir, 'bare.json');
     // one changed record (same length) before each write, so that every flush really writes
-    const change = () => { store.sessions[n++ % SESSIONS]!.updatedAt = new Date(Date.UTC(2027, 0, 1) + n).toISOString(); };
-    const [flush, write] = await alternate(ctx, () => { change(); store.flush(); }, () => {
-      change();
-      writeFileSync(bare, JSON.stringify({ sessions: store.sessions }, null, 2));
+    const stamp = () => new Date(Date.UTC(2027, 0, 1) + ++n).toISOString();
+    const change = (): SessionRecord => {
+      const record = store.sessions[n % SESSIONS]!;
+      record.updatedAt = stamp();
+      return record;
+    };
+    const [flush, write] = await alternate(ctx, () => store.flush(change()), () => {
+      held[n % SESSIONS]!.updatedAt = stamp();
+      writeFileSync(bare, JSON.stringify({ sessions: held }, null, 2));
     }, 11);
-    ctx.compare('store', 'flush vs JSON.stringify + writeFileSync', flush, write, GOAL);
+    ctx.compare('store', 'flush of one changed session vs JSON.stringify + writeFileSync', flush, write, GOAL);
 
-    const [list, plain] = await alternate(ctx, () => store.listSessions(), () => plainList(store.sessions), 41);
+    // the background save: what it costs the event loop, and how long until the file is in place
+    const blocked: number[] = [];
+    const total: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      const record = change();
+      const elu = performance.eventLoopUtilization();
+      const start = performance.now();
+      await store.saveNow(record);
+      total.push(performance.now() - start);
+      blocked.push(performance.eventLoopUtilization(elu).active);
+    }
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+    ctx.compare('store', 'background save of one changed session: event-loop (blocked) ms vs a bare stringify + write', median(blocked), write, '≤ 0.1×');
+    ctx.add({ group: 'store', name: 'background save of one changed session: total ms until the file is in place', value: median(total), unit: 'ms' });
+
+    const [list, plain] = await alternate(ctx, () => store.listSessions(), () => plainList(held), 41);
     ctx.compare('store', 'listSessions vs plain sort + summaries', list, plain, GOAL);
   } finally {
     rmSync(dir, { recursive: true, force: true });
