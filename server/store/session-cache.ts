@@ -3,7 +3,7 @@
 // changed), and, for sessions not used since the load, the record itself
 // in a compact form: the fields the list shows, with the rest of the
 // record left in that text until something first reads it.
-import { isRecord } from '../base/values.js';
+import { hasOwn, isRecord } from '../base/values.js';
 import { entryPiece } from './session-file.js';
 import { completeStoredSession, normalizePermissionMode, normalizePlanMode, normalizeSubagentsEnabled, type SessionRecord } from './session-records.js';
 import { isListableSession, summaryOf, type SessionSummary } from './sessions.js';
@@ -21,7 +21,7 @@ interface EntryState {
   /** True while the record's other fields still wait in `piece`. */
   compact: boolean;
   /** Values of the fields kept in place as `piece` holds them, to notice a change. */
-  head: Map<string, unknown>;
+  head: Head;
   keyCount: number;
   messageCount: number;
   preview: string;
@@ -31,16 +31,19 @@ function isPrimitive(value: unknown): boolean {
   return value === null || (typeof value !== 'object' && typeof value !== 'function');
 }
 
+/** Fields kept in place with their values, in the order of `HEAD_KEYS`. */
+export type Head = Record<string, unknown>;
+
 /**
  * The head fields of a record that can stay in place: those present with a
  * plain value. `decode` turns a text read in another encoding into the real one.
  */
-export function headOf(record: Record<string, unknown>, decode?: (text: string) => string): Map<string, unknown> {
-  const head = new Map<string, unknown>();
+export function headOf(record: Record<string, unknown>, decode?: (text: string) => string): Head {
+  const head: Head = {};
   for (const key of HEAD_KEYS) {
-    if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
+    if (!hasOwn(record, key)) continue;
     const value = record[key];
-    if (isPrimitive(value)) head.set(key, decode && typeof value === 'string' ? decode(value) : value);
+    if (isPrimitive(value)) head[key] = decode && typeof value === 'string' ? decode(value) : value;
   }
   return head;
 }
@@ -69,7 +72,7 @@ export interface StoredSession {
   /** Its text as it will be saved: the stored text, or the completed record's when completing changed it. */
   piece: Buffer;
   /** The fields to keep in place (`headOf`). */
-  head: Map<string, unknown>;
+  head: Head;
   messageCount: number;
   preview: string;
 }
@@ -79,27 +82,35 @@ export class SessionCache {
   /** A caller changed something without naming the record: look at every expanded record at the next save. */
   private checkAll = false;
   private readonly expand: Expand = (target) => this.expandRecord(target);
-  /** One accessor pair per field name, shared by every compact record of this cache. */
+  /** One accessor pair per field name, shared by every compact record of this cache, and the sets of them per field list. */
   private readonly accessors = new Map<string, PropertyDescriptor>();
+  private readonly accessorSets = new Map<string, PropertyDescriptorMap>();
 
   /** A compact record for a stored session: head fields in place, the rest read from its text on first use. */
   compact(stored: StoredSession): SessionRecord {
+    const { head } = stored;
     const record: Record<string, unknown> = {};
     const keys = Object.keys(stored.record);
-    for (const key of keys) {
-      if (stored.head.has(key)) {
-        Object.defineProperty(record, key, { value: stored.head.get(key), writable: true, enumerable: true, configurable: true });
-      } else {
-        let accessor = this.accessors.get(key);
-        if (!accessor) this.accessors.set(key, (accessor = accessorFor(key, this.expand)));
-        Object.defineProperty(record, key, accessor);
+    // the usual order (the fields kept in place first) takes the quick way: plain fields, then one shared set of accessors
+    let at = 0;
+    while (at < keys.length && hasOwn(head, keys[at]!)) {
+      record[keys[at]!] = head[keys[at]!];
+      at++;
+    }
+    const rest = keys.slice(at);
+    if (rest.every((key) => !hasOwn(head, key))) {
+      Object.defineProperties(record, this.accessorsFor(rest));
+    } else {
+      for (const key of rest) {
+        if (hasOwn(head, key)) Object.defineProperty(record, key, { value: head[key], writable: true, enumerable: true, configurable: true });
+        else Object.defineProperty(record, key, this.accessorsFor([key])[key]!);
       }
     }
     this.states.set(record, {
       piece: stored.piece,
       dirty: false,
       compact: true,
-      head: stored.head,
+      head,
       keyCount: keys.length,
       messageCount: stored.messageCount,
       preview: stored.preview,
@@ -107,10 +118,26 @@ export class SessionCache {
     return record as unknown as SessionRecord;
   }
 
+  /** The accessors for a list of field names, made once per list. */
+  private accessorsFor(keys: readonly string[]): PropertyDescriptorMap {
+    const id = keys.join('\u0000');
+    let map = this.accessorSets.get(id);
+    if (!map) {
+      map = {};
+      for (const key of keys) {
+        let accessor = this.accessors.get(key);
+        if (!accessor) this.accessors.set(key, (accessor = accessorFor(key, this.expand)));
+        map[key] = accessor;
+      }
+      this.accessorSets.set(id, map);
+    }
+    return map;
+  }
+
   /** Registers an expanded entry with its saved text, so that it is re-made only once it changes. */
   adopt(entry: unknown, piece: Buffer): void {
     if (isRecord(entry) || Array.isArray(entry)) {
-      this.states.set(entry, { piece, dirty: false, compact: false, head: new Map(), keyCount: 0, messageCount: 0, preview: '' });
+      this.states.set(entry, { piece, dirty: false, compact: false, head: {}, keyCount: 0, messageCount: 0, preview: '' });
     }
   }
 
@@ -199,8 +226,8 @@ export class SessionCache {
 
   /** A compact record changes only in the fields kept in place, or by fields added or removed. */
   private headChanged(entry: Record<string, unknown>, state: EntryState): boolean {
-    for (const [key, value] of state.head) {
-      if (!Object.is(entry[key], value)) return true;
+    for (const key in state.head) {
+      if (!Object.is(entry[key], state.head[key])) return true;
     }
     return Object.keys(entry).length !== state.keyCount;
   }

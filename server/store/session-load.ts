@@ -10,7 +10,7 @@ import { errnoCode, errorMessage, isRecord } from '../base/values.js';
 import { headOf, type SessionCache, type StoredSession } from './session-cache.js';
 import { entryPiece, fileChunks, PieceCutter, withoutBom } from './session-file.js';
 import { completeStoredSession } from './session-records.js';
-import { collapsedHead, isListableSession, previewSource } from './sessions.js';
+import { collapsedHead, collapsedHeadOfBytes, isListableSession, previewSource } from './sessions.js';
 
 /** Main-thread time one slice of the load may take before it lets other work run. */
 export const LOAD_SLICE_MS = 8;
@@ -76,7 +76,7 @@ function storedSession(value: Record<string, unknown>, piece: Buffer | null, byt
     piece: text,
     head: headOf(done, bytes ? fromBytes : undefined),
     messageCount: record.messages.length,
-    preview: source ? collapsedHead(bytes ? fromBytes(source) : source) : '',
+    preview: source ? (bytes ? collapsedHeadOfBytes(source) : collapsedHead(source)) : '',
   };
 }
 

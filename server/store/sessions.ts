@@ -87,16 +87,38 @@ function presetIdOf(value: unknown): string {
 }
 
 const WHITESPACE_RUN = /\s+/g;
-// Collapsing runs only shrinks text, so a long prefix gives the same first 80 characters.
-const PREVIEW_SCAN = 1024;
+// Collapsing runs only shrinks text, so a prefix whose collapsed form already
+// holds 80 characters gives the same first 80 characters as the whole text.
+const PREVIEW_SCANS = [128, 1024];
+
+function collapse(text: string): string {
+  return text.replace(WHITESPACE_RUN, ' ');
+}
 
 /** A text as the list shows it: whitespace runs collapsed, the first 80 characters. */
 export function collapsedHead(text: string): string {
-  if (text.length > PREVIEW_SCAN) {
-    const head = text.slice(0, PREVIEW_SCAN).replace(WHITESPACE_RUN, ' ');
+  for (const scan of PREVIEW_SCANS) {
+    if (text.length <= scan) break;
+    const head = collapse(text.slice(0, scan));
     if (head.length >= PREVIEW_MAX) return head.slice(0, PREVIEW_MAX);
   }
-  return text.replace(WHITESPACE_RUN, ' ').slice(0, PREVIEW_MAX);
+  return collapse(text).slice(0, PREVIEW_MAX);
+}
+
+/**
+ * The same for a text read byte by byte (Latin-1) that stands for UTF-8:
+ * only as much of it is decoded as the preview needs, cut at a character
+ * boundary (four bytes at most per UTF-16 pair, so four per unit suffice).
+ */
+export function collapsedHeadOfBytes(bytes: string): string {
+  for (const scan of PREVIEW_SCANS) {
+    let cut = scan * 4;
+    if (bytes.length <= cut) break;
+    while (cut > 0 && (bytes.charCodeAt(cut) & 0xc0) === 0x80) cut--;
+    const head = collapse(Buffer.from(bytes.slice(0, cut), 'latin1').toString('utf8'));
+    if (head.length >= PREVIEW_MAX) return head.slice(0, PREVIEW_MAX);
+  }
+  return collapsedHead(Buffer.from(bytes, 'latin1').toString('utf8'));
 }
 
 /** The text the preview is made of: the newest user or assistant text, as it is. */

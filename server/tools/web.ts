@@ -3,7 +3,7 @@
 // checked address, and redirects are followed by hand so each hop is checked.
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
-import { Agent, request } from 'undici';
+import type { Agent } from 'undici';
 import { textOrEmpty } from '../base/values.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandler, type ToolHandlerTable, type ToolOutput } from './context.js';
 import { truncate } from './paths.js';
@@ -128,8 +128,17 @@ async function checkedAddress(url: URL, options: Required<FetchUrlOptions>, sign
 
 type LookupCallback = (err: Error | null, address: string | { address: string; family: number }[], family?: number) => void;
 
+type Undici = typeof import('undici');
+let undici: Promise<Undici> | null = null;
+
+/** The HTTP client, loaded on the first fetch: the backend's start-up does not wait for it. */
+function loadUndici(): Promise<Undici> {
+  undici ??= import('undici');
+  return undici;
+}
+
 /** A dispatcher whose every connection goes to the checked address (TLS still verifies the URL's host). */
-function pinnedAgent(target: ResolvedAddress): Agent {
+function pinnedAgent({ Agent }: Undici, target: ResolvedAddress): Agent {
   const lookup = (_host: string, opts: { all?: boolean } | LookupCallback, cb?: LookupCallback): void => {
     const done = (typeof opts === 'function' ? opts : cb)!;
     if (typeof opts === 'object' && opts?.all) done(null, [{ address: target.address, family: target.family }]);
@@ -186,9 +195,10 @@ async function fetchPinned(start: URL, options: Required<FetchUrlOptions>, signa
   for (let hop = 0; ; hop++) {
     checkUrl(url);
     const address = await checkedAddress(url, options, signal);
-    const agent = pinnedAgent(address);
+    const client = await loadUndici();
+    const agent = pinnedAgent(client, address);
     try {
-      const res = await request(url, {
+      const res = await client.request(url, {
         method: 'GET',
         headers: { 'user-agent': USER_AGENT, accept: ACCEPT },
         signal,

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { Store } from '../../../server/store/index.js';
 import type { SessionRecord } from '../../../server/store/session-records.js';
-import { listNewestFirst, loadSessionList } from '../../../server/store/sessions.js';
+import { collapsedHead, collapsedHeadOfBytes, listNewestFirst, loadSessionList } from '../../../server/store/sessions.js';
+import { rng } from '../../support/seeded.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 type Json = Record<string, any>;
@@ -159,4 +160,17 @@ test('a flush while a background write is under way wins, and no temporary file 
     assert.equal(saved[round]!.title, `同步 ${round}`, `round ${round}`);
   }
   assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith('.tmp')), []);
+});
+
+test('previews read byte by byte equal previews of the decoded text', () => {
+  const random = rng(25);
+  const alphabet = ['a', 'Z', ' ', '\n', '\t', '\u3000', '\u00a0', '中', '文', 'é', '😀', '\u2028', '  '];
+  for (let round = 0; round < 300; round++) {
+    const length = Math.floor(random() * 3000);
+    let text = '';
+    for (let i = 0; i < length; i++) text += alphabet[Math.floor(random() * alphabet.length)];
+    const bytes = Buffer.from(text, 'utf8').toString('latin1');
+    assert.equal(collapsedHeadOfBytes(bytes), collapsedHead(text), JSON.stringify(text.slice(0, 40)));
+    assert.equal(collapsedHead(text), text.replace(/\s+/g, ' ').slice(0, 80));
+  }
 });
