@@ -1,20 +1,24 @@
-// grep and glob over a generated tree of 4000 source files (about 100 MB):
-// grep against single-threaded ripgrep, glob against a plain recursive readdir.
-import { spawnSync } from 'node:child_process';
+// grep and glob over a generated git repository of 50,000 source files
+// (about 200 MB, plus an ignored node_modules): grep of a rare word against
+// single-threaded ripgrep and git grep, glob **/*.ts against git ls-files
+// filtered, and the worst event-loop delay of the backend while a whole-tree
+// grep runs on its worker.
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { listingHandlers } from '../server/tools/listing.js';
 import { rng } from '../test/support/seeded.js';
 import type { BenchContext } from './harness.js';
 
 const GROUP = 'workspace-tools';
-const TOP_DIRS = 40;
-const SUB_DIRS = 10;
-const FILES_PER_DIR = 10;
-const FILE_CHARS = 25000;
-const TS_EVERY = 27; // about 150 .ts files, so glob's 200-result cap is never what ends it
+const FOLDERS = 500;
+const FILES_PER_FOLDER = 100;
+const FILE_CHARS = 4000;
+const IGNORED_FILES = 5000;
+const TS_EVERY = 500; // about 100 .ts files: glob covers the whole listing instead of stopping at its cap
+const RARE = 'needle_literal_7f3a';
 
 const WORDS = ['const', 'value', 'return', 'function', 'result', 'index', 'buffer', 'handler', 'request', 'session', 'string', 'number', 'await', 'config', 'render', 'update'];
 
@@ -29,75 +33,97 @@ function fileText(rand: () => number, n: number): string {
     lines.push(line);
     size += line.length + 1;
   }
-  // Few hits, so both tools read every file instead of stopping at a match cap.
-  if (n % 97 === 0) lines[Math.floor(lines.length / 2)] = 'const marker = "needle_literal_7f3a";';
-  if (n % 89 === 0) lines[Math.floor(lines.length / 3)] = `export function fn_${n}_zeta(arg) {}`;
+  // Few hits, so every tool reads every file instead of stopping at a match cap.
+  if (n % 9973 === 0) lines[Math.floor(lines.length / 2)] = `const marker = "${RARE}";`;
+  if (n % 4999 === 0) lines[Math.floor(lines.length / 3)] = `export function fn_${n}_zeta(arg) {}`;
   return lines.join('\n') + '\n';
 }
 
-function buildTree(root: string): number {
+function git(cwd: string, args: string[]): string {
+  return execFileSync('git', args, { cwd, encoding: 'utf8', maxBuffer: 256 * 1024 * 1024, env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null' } });
+}
+
+function buildRepo(root: string): number {
   const rand = rng(42);
   let n = 0;
   let bytes = 0;
-  for (let a = 0; a < TOP_DIRS; a++) {
-    for (let b = 0; b < SUB_DIRS; b++) {
-      const dir = join(root, `pkg${a}`, `mod${b}`);
-      mkdirSync(dir, { recursive: true });
-      for (let c = 0; c < FILES_PER_DIR; c++, n++) {
-        const ext = n % TS_EVERY === 0 ? 'ts' : n % 2 ? 'js' : 'py';
-        const text = fileText(rand, n);
-        bytes += text.length;
-        writeFileSync(join(dir, `file${c}.${ext}`), text);
-      }
+  for (let a = 0; a < FOLDERS; a++) {
+    const dir = join(root, 'src', `pkg${a}`);
+    mkdirSync(dir, { recursive: true });
+    for (let c = 0; c < FILES_PER_FOLDER; c++, n++) {
+      const ext = n % TS_EVERY === 7 ? 'ts' : n % 2 ? 'js' : 'py';
+      const text = fileText(rand, n);
+      bytes += text.length;
+      writeFileSync(join(dir, `file${c}.${ext}`), text);
     }
   }
+  // Ignored files holding the word: every tool must leave them out.
+  const ignored = join(root, 'node_modules', 'dep');
+  mkdirSync(ignored, { recursive: true });
+  for (let i = 0; i < IGNORED_FILES; i++) writeFileSync(join(ignored, `m${i}.js`), `${RARE}\n`);
+  writeFileSync(join(root, '.gitignore'), 'node_modules/\n');
+  git(root, ['init', '-q', '-b', 'main']);
+  git(root, ['add', '-A']);
+  git(root, ['-c', 'user.name=bench', '-c', 'user.email=bench@tandrel.invalid', 'commit', '-q', '-m', 'tree']);
   return bytes;
 }
 
-async function plainReaddirTs(dir: string, out: string[]): Promise<string[]> {
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const full = join(dir, entry.name);
-    if (entry.isDirectory()) await plainReaddirTs(full, out);
-    else if (entry.isFile() && entry.name.endsWith('.ts')) out.push(full);
-  }
-  return out;
+function hasProgram(name: string): boolean {
+  return spawnSync(name, ['--version'], { encoding: 'utf8' }).status === 0;
 }
 
-function hasRipgrep(): boolean {
-  const probe = spawnSync('rg', ['--version'], { encoding: 'utf8' });
-  return probe.status === 0;
+function hitsOf(answer: unknown): number {
+  return String(answer)
+    .split('\n')
+    .filter((l) => /:\d+: /.test(l)).length;
 }
 
 export async function run(ctx: BenchContext): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), 'tandrel-bench-tree-'));
+  const root = mkdtempSync(join(tmpdir(), 'tandrel-bench-repo-'));
   try {
-    const bytes = buildTree(root);
+    const bytes = buildRepo(root);
+    const files = FOLDERS * FILES_PER_FOLDER;
+    const size = `${files / 1000}k files, ${(bytes / 1e6).toFixed(0)} MB`;
     const toolCtx = { workspace: root };
+    const rg = hasProgram('rg');
     const patterns: Array<[string, string]> = [
-      ['literal', 'needle_literal_7f3a'],
+      ['rare word', RARE],
       ['regex', 'fn_\\d+_zeta\\('],
-      // Every byte of its required text is common here, so the byte search
-      // gives way and each file is tested with the expression under the guard.
-      ['regex, common literal', 'value_\\d+ zeta'],
     ];
-    const rg = hasRipgrep();
     for (const [kind, pattern] of patterns) {
-      const answer = String(await listingHandlers.grep!({ pattern }, toolCtx));
-      const hits = answer.split('\n').length - 1;
+      const hits = hitsOf(await listingHandlers.grep!({ pattern }, toolCtx));
       const ours = await ctx.time(() => listingHandlers.grep!({ pattern }, toolCtx), { iterations: 5, warmup: 1 });
-      const name = `grep ${kind} (${(bytes / 1e6).toFixed(0)} MB, 4000 files, ${hits} hits) vs rg -j1`;
-      if (!rg) {
+      const name = `grep ${kind} (${size}, ${hits} hits) vs rg -j1`;
+      if (rg) {
+        // Same rules: any case, line numbers, .gitignore honoured, hidden files left out.
+        const args = ['-j1', '-i', '-n', pattern, '.'];
+        const reference = await ctx.time(() => spawnSync('rg', args, { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }), { iterations: 5, warmup: 1 });
+        ctx.compare(GROUP, name, ours, reference, '≤ 3×');
+      } else {
         ctx.add({ group: GROUP, name, value: ours, unit: 'ms', goal: '≤ 3×', note: 'rg not installed: reference skipped (apt-get install ripgrep)' });
-        continue;
       }
-      // Same semantics as grep: case-insensitive, line numbers, every file read.
-      const args = ['-j1', '--no-ignore', '-i', '-n', pattern, root];
-      const reference = await ctx.time(() => spawnSync('rg', args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }), { iterations: 5, warmup: 1 });
-      ctx.compare(GROUP, name, ours, reference, '≤ 3×');
+      if (kind === 'rare word') {
+        const gitGrep = await ctx.time(() => spawnSync('git', ['grep', '-i', '-n', '--untracked', pattern], { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }), { iterations: 5, warmup: 1 });
+        ctx.compare(GROUP, `grep ${kind} (${size}) vs git grep`, ours, gitGrep);
+      }
     }
+
     const globOurs = await ctx.time(() => listingHandlers.glob!({ pattern: '**/*.ts' }, toolCtx), { iterations: 10, warmup: 2 });
-    const globRef = await ctx.time(() => plainReaddirTs(root, []), { iterations: 10, warmup: 2 });
-    ctx.compare(GROUP, 'glob **/*.ts (4000 files) vs recursive readdir', globOurs, globRef);
+    const globRef = await ctx.time(
+      () => {
+        const out = spawnSync('git', ['ls-files', '-z', '-co', '--exclude-standard'], { cwd: root, maxBuffer: 64 * 1024 * 1024 }).stdout;
+        return out.toString('utf8').split('\0').filter((p) => p.endsWith('.ts'));
+      },
+      { iterations: 10, warmup: 2 },
+    );
+    ctx.compare(GROUP, `glob **/*.ts (${files / 1000}k files) vs git ls-files filtered`, globOurs, globRef);
+
+    // The serving loop's worst delay while whole-tree greps run on the worker.
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    for (let i = 0; i < 3; i++) await listingHandlers.grep!({ pattern: 'absent_[0-9]+_word' }, toolCtx);
+    delay.disable();
+    ctx.add({ group: GROUP, name: `worst event-loop delay during whole-tree grep (${size})`, value: delay.max / 1e6, unit: 'ms', goal: '< 20 ms' });
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

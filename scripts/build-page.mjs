@@ -26,7 +26,7 @@ copyTree(join(root, 'renderer'), join(dist, 'renderer'), (name, src) =>
 const entry = join(root, 'renderer', 'app', 'main.ts');
 if (existsSync(entry)) {
   const esbuild = await import('esbuild');
-  await esbuild.build({
+  const result = await esbuild.build({
     entryPoints: [entry],
     bundle: true,
     format: 'iife',
@@ -34,7 +34,15 @@ if (existsSync(entry)) {
     outfile: join(dist, 'renderer', 'app.js'),
     sourcemap: true,
     logLevel: 'warning',
+    metafile: true,
+    absWorkingDir: root,
   });
+  // The page talks to the backend only over HTTP: of the backend it may import types, never code.
+  const backendCode = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('renderer/'));
+  if (backendCode.length) {
+    console.error(`The page script must not bundle code from outside renderer/: ${backendCode.join(', ')}`);
+    process.exit(1);
+  }
 }
 
 const vendor = [

@@ -5,9 +5,11 @@ import { fileURLToPath } from 'node:url';
 import { userDataDirFor } from './base/app-data.js';
 import { createLog, startServer, LOG_FILE, type BackendHandle } from './index.js';
 import { errorMessage } from './base/values.js';
+import { readAppVersion } from './base/app-version.js';
 
 export interface CliOptions {
   port: number;
+  version: string;
   token: string;
   dataDir: string;
   appRoot: string;
@@ -42,12 +44,14 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
   const portText = values.get('--port') ?? '0';
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`端口不合法：${portText}`);
+  const appRoot = path.resolve(values.get('--app-root') ?? defaultAppRoot());
   return {
     port,
+    version: readAppVersion([appRoot]),
     // the environment variable keeps the token out of the process list
     token: values.get('--token') ?? env.TANDREL_TOKEN ?? '',
     dataDir: path.resolve(values.get('--data-dir') ?? defaultDataDir(env)),
-    appRoot: path.resolve(values.get('--app-root') ?? defaultAppRoot()),
+    appRoot,
   };
 }
 
@@ -69,7 +73,7 @@ async function main(): Promise<void> {
   }
   let handle: BackendHandle;
   try {
-    handle = await startServer({ dataDir: options.dataDir, appRoot: options.appRoot, port: options.port, token: options.token });
+    handle = await startServer({ dataDir: options.dataDir, appRoot: options.appRoot, version: options.version, port: options.port, token: options.token });
   } catch (err) {
     process.stderr.write(`后端启动失败：${errorMessage(err)}\n`);
     process.exitCode = 1;

@@ -5,7 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { appendFileSync, mkdirSync, statSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
-import { getAccountServerUrl } from './auth-client/account-settings.js';
+import { ensureAccountSettings, getAccountServerUrl } from './auth-client/account-settings.js';
+import { ensureRelaySettings } from './relay/settings.js';
+import { ensureTelemetrySettings } from './telemetry/settings.js';
 import {
   CheckpointManager,
   ensureCheckpointSettings,
@@ -169,10 +171,13 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   ensureCheckpointSettings(store);
   const checkpoints = new CheckpointManager({ dataDir, store, log });
 
-  // 6. telemetry (slot: the telemetry issue ensures its root and builds it here)
-  const telemetry = telemetryNotConfigured();
+  // 6. the telemetry root, then the telemetry (slot: not built yet, it keeps its root only)
+  ensureTelemetrySettings(store);
+  const telemetry = telemetryNotConfigured(store);
 
-  // 7. account and relay roots (slot: written by their modules when they land)
+  // 7. the account and relay roots
+  ensureAccountSettings(store);
+  ensureRelaySettings(store);
 
   // 8. account client (slot)
   const auth: AuthSlot = authNotConfigured(store);
@@ -223,7 +228,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   const bridge = bridgeNotConfigured();
 
   // 16. relay client (slot)
-  const relay = relayNotConfigured();
+  const relay = relayNotConfigured(store);
 
   const getSettings = (): SettingsTree => store.getSettings();
   const publicCheckpointSettings = (): CheckpointSettings => normalizeCheckpointSettings(getSettings().checkpoint);

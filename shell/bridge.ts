@@ -27,6 +27,7 @@ export type Channel = (typeof CHANNELS)[keyof typeof CHANNELS];
 export const TERMS_FILE = 'terms-accepted.json';
 export const PICK_FOLDER_TITLE = '选择 Tandrel 工作区';
 export const PICK_FILES_TITLE = '选择要附加的文件';
+export const PICKER_FAILED_PREFIX = '无法打开选择窗口：';
 export const UPDATER_NOT_READY = '更新器尚未就绪，请稍后再试';
 
 /** The name of the host binding the bridge script talks through. */
@@ -198,14 +199,14 @@ const WEB_OR_MAIL = /^(https?|mailto):/i;
 export function createChannelHandlers(deps: ChannelDeps): Record<Channel, ChannelHandler> {
   const { host, userDataDir } = deps;
   return {
-    // a picker that breaks answers like a cancelled one: the page only learns "nothing chosen"
+    // a picker that cannot open fails with its reason, so the page can say why nothing was chosen
     [CHANNELS.pickFolder]: async () => {
       const win = deps.getWindow();
       if (!win) return null;
       try {
         return (await host.pickFolder(win, PICK_FOLDER_TITLE)) || null;
-      } catch {
-        return null;
+      } catch (err) {
+        throw new Error(`${PICKER_FAILED_PREFIX}${errorMessage(err)}`);
       }
     },
     [CHANNELS.pickFiles]: async () => {
@@ -213,8 +214,8 @@ export function createChannelHandlers(deps: ChannelDeps): Record<Channel, Channe
       if (!win) return [];
       try {
         return (await host.pickFiles(win, PICK_FILES_TITLE)).map((p) => path.resolve(p));
-      } catch {
-        return [];
+      } catch (err) {
+        throw new Error(`${PICKER_FAILED_PREFIX}${errorMessage(err)}`);
       }
     },
     [CHANNELS.termsStatus]: async () => readTermsAccepted(userDataDir),

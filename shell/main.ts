@@ -2,7 +2,7 @@
 // background jobs of start-up, the window on the page address, and the
 // bounded shut-down. `runShell` takes its host as a collaborator; the real
 // entry at the bottom assembles the desktop host.
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync, appendFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, writeFileSync, appendFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import { inspect } from 'node:util';
 import type { FetchFunction } from '../server/llm/net.js';
 import { normalizeProxyUrl } from '../server/settings/settings.js';
 import { errorMessage as messageOf, isRecord } from '../server/base/values.js';
+import { readAppVersion } from '../server/base/app-version.js';
 import {
   CHANNELS,
   bridgeScript,
@@ -552,13 +553,18 @@ export function runShell(deps: ShellDeps): ShellController {
     }
     if (exited || quitStarted) return;
     phase = 'running';
-    const win = await createWindow();
+    let win: HostWindow | null = null;
+    let startFailure = '';
+    try {
+      win = await createWindow();
+    } catch (err) {
+      startFailure = messageOf(err);
+    }
     if (!win && !exited && !quitStarted) {
       phase = 'serving';
       log(`window: none opened; serving the page at ${maskToken(current.url)}`);
-      (deps.printAddress ?? ((t: string) => process.stdout.write(`${t}\n`)))(
-        `没有找到可用的 Chromium / Chrome / Edge，请在浏览器中打开（含本次令牌）：${current.url}`,
-      );
+      const why = startFailure ? `${startFailure}。` : '没有找到可用的 Chromium / Chrome / Edge，';
+      (deps.printAddress ?? ((t: string) => process.stdout.write(`${t}\n`)))(`${why}请在浏览器中打开（含本次令牌）：${current.url}`);
     }
   };
 
@@ -618,18 +624,6 @@ const SMOKE_METRICS = `(() => {
 
 // ---------------------------------------------------------------- the real entry
 
-function readVersion(appRoot: string): string {
-  for (const file of [path.join(appRoot, 'package.json'), path.join(appRoot, '..', 'package.json')]) {
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-      if (isRecord(parsed) && typeof parsed.version === 'string' && parsed.version) return parsed.version;
-    } catch {
-      // next place
-    }
-  }
-  return '0.0.0';
-}
-
 async function main(): Promise<void> {
   const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const argv = process.argv.slice(2);
@@ -640,7 +634,7 @@ async function main(): Promise<void> {
   // until crash capture lands, failures that escape are at least logged and the shell keeps running
   process.on('uncaughtException', (err) => shellLog.log('uncaught failure:', err));
   process.on('unhandledRejection', (reason) => shellLog.log('unhandled rejection:', reason));
-  const controller = runShell({ host, startServer, argv, env: process.env, version: readVersion(appRoot), appRoot, log: shellLog });
+  const controller = runShell({ host, startServer, argv, env: process.env, version: readAppVersion([appRoot]), appRoot, log: shellLog });
   process.on('SIGINT', () => void controller.quit());
   process.on('SIGTERM', () => void controller.quit());
   await controller.started;

@@ -5,11 +5,12 @@
 import { api } from './api.js';
 import { dom } from './dom.js';
 import { chat, screens, type ModelEntry, type ScreenHooks } from './hooks.js';
-import { DEFAULT_SHORTCUTS, eventToAccelerator, SHORTCUT_LABELS, SHORTCUT_ORDER } from './shortcuts.js';
+import { activeShortcuts, eventToAccelerator, SHORTCUT_LABELS, SHORTCUT_ORDER } from './shortcuts.js';
 import { state } from './state.js';
-import { esc, escapeAttr, formatNumber } from './format.js';
+import { esc, escapeAttr, formatNumber, renderMarkdown } from './format.js';
 import { errorMessage, toast } from './ui.js';
 import { pageBridge, type BootstrapPayload, type Capabilities } from './types.js';
+import { isUnavailable, noteUnavailable, unavailableText } from './unavailable.js';
 
 const ONBOARDING_KEY = 'tandrel:onboarding';
 const TERMS_KEY = 'tandrel:terms-accepted';
@@ -126,6 +127,7 @@ export const baseScreens: ScreenHooks = {
       /* keep the cached values */
     }
     fillSettingsFields();
+    showSettingsNotice();
     dom.settingsModal.hidden = false;
     screens.switchSettingsSection(wanted || state.settingsSection || 'account');
   },
@@ -208,15 +210,15 @@ export const baseScreens: ScreenHooks = {
     return list;
   },
 
-  DEFAULT_SHORTCUTS,
   SHORTCUT_LABELS,
   eventToAccelerator,
 
   renderShortcuts(map) {
     const list = dom.shortcutList;
     if (!list) return;
+    const shown = activeShortcuts(state.capabilities.defaultShortcuts, map);
     list.innerHTML = SHORTCUT_ORDER.map((action) => {
-      const value = typeof map[action] === 'string' && map[action] ? map[action] : DEFAULT_SHORTCUTS[action];
+      const value = shown[action] || state.capabilities.defaultShortcuts?.[action] || '';
       return `<div class="row"><span class="grow">${esc(SHORTCUT_LABELS[action])}</span><kbd>${esc(value)}</kbd></div>`;
     }).join('');
   },
@@ -264,6 +266,7 @@ export const baseScreens: ScreenHooks = {
   },
 
   async refreshAutomations(quiet = false) {
+    if (isUnavailable('automations')) return;
     try {
       const reply = await api<unknown>('/api/automations');
       const list = Array.isArray(reply) ? reply : Array.isArray((reply as { automations?: unknown })?.automations) ? (reply as { automations: unknown[] }).automations : [];
@@ -477,6 +480,7 @@ export const baseScreens: ScreenHooks = {
   },
   bindCapabilityCenterEvents() {
     byId('open-capability-center')?.addEventListener('click', () => {
+      if (noteUnavailable('capabilityCenter')) return;
       const center = byId('capability-center');
       if (center) center.hidden = false;
     });
@@ -490,9 +494,57 @@ export const baseScreens: ScreenHooks = {
   },
   bindAccountOpenEvents() {
     byId('terms-agree')?.addEventListener('change', syncTermsContinueState);
+    byId('terms-privacy')?.addEventListener('click', () => { void openLegal('privacy'); });
+    byId('terms-service')?.addEventListener('click', () => { void openLegal('terms'); });
+    byId('close-legal-modal')?.addEventListener('click', closeLegal);
+    const legal = byId('legal-modal');
+    legal?.addEventListener('click', (event) => { if (event.target === legal) closeLegal(); });
     byId('terms-continue')?.addEventListener('click', () => { void acceptTermsGate(); });
   },
 };
+
+/** While the settings screens are not built, the dialog says how to configure Tandrel instead. */
+function showSettingsNotice(): void {
+  const content = byId('settings-content');
+  if (!content) return;
+  let notice = byId('settings-unavailable');
+  if (!isUnavailable('settings')) {
+    notice?.remove();
+    return;
+  }
+  if (!notice) {
+    notice = document.createElement('div');
+    notice.id = 'settings-unavailable';
+    notice.className = 'settings-unavailable';
+    content.prepend(notice);
+  }
+  const where = state.dataDir ? `（数据目录：${state.dataDir}）` : '';
+  notice.textContent = `${unavailableText('settings')}这里的修改不会保存。要配置模型服务、API Key、模型和工作区，请先退出 Tandrel，再编辑数据目录中的 settings.json${where}，做法见 README。工作区也可以用左下角的「选择工作区」来选。`;
+}
+
+const LEGAL_TITLES: Record<string, string> = { privacy: '隐私说明', terms: '使用条款' };
+
+/** The privacy notice or the terms, shipped with the page as text. */
+export async function openLegal(name: 'privacy' | 'terms'): Promise<void> {
+  const modal = byId('legal-modal');
+  const body = byId('legal-body');
+  if (!modal || !body) return;
+  const title = byId('legal-title');
+  if (title) title.textContent = LEGAL_TITLES[name] ?? '';
+  body.textContent = '正在加载…';
+  modal.hidden = false;
+  try {
+    const reply = await fetch(`/legal/${name}.md`, { cache: 'no-cache' });
+    if (!reply.ok) throw new Error(`无法读取（${reply.status}）`);
+    body.innerHTML = renderMarkdown(await reply.text());
+  } catch (error) {
+    body.textContent = `无法读取${LEGAL_TITLES[name] ?? ''}：${errorMessage(error)}`;
+  }
+}
+
+export function closeLegal(): void {
+  hide('legal-modal');
+}
 
 function syncTermsContinueState(): void {
   const box = byId('terms-agree');

@@ -40,7 +40,7 @@ export const TOOL_META: Record<string, { label: string; icon: string }> = {
 };
 
 export const STATUS_TEXT: Record<string, string> = {
-  pending: '等待中', running: '执行中', done: '完成', error: '失败', denied: '已拒绝',
+  pending: '等待中', running: '执行中', done: '完成', error: '失败', denied: '已拒绝', interrupted: '已中断',
 };
 
 export const APPROVAL_HINT: Record<string, string> = {

@@ -92,7 +92,6 @@ export interface ScreenHooks {
   applyAppearance(): void;
   applyLanguage(code: string): void;
   modelEntries(): ModelEntry[];
-  DEFAULT_SHORTCUTS: ShortcutMap;
   SHORTCUT_LABELS: ShortcutMap;
   eventToAccelerator(event: KeyboardEvent): string;
   renderShortcuts(map: Partial<ShortcutMap>): void;

@@ -3,15 +3,6 @@ import type { ShortcutAction, ShortcutMap } from './types.js';
 /** Tried in this order; the first action whose text matches a press wins. */
 export const SHORTCUT_ORDER: readonly ShortcutAction[] = ['newSession', 'openSettings', 'search', 'terminal', 'togglePanel', 'sidebar'];
 
-export const DEFAULT_SHORTCUTS: ShortcutMap = Object.freeze({
-  newSession: 'Ctrl+N',
-  openSettings: 'Ctrl+,',
-  search: 'Ctrl+K',
-  terminal: 'Ctrl+`',
-  togglePanel: 'Ctrl+Shift+P',
-  sidebar: 'Ctrl+B',
-});
-
 export const SHORTCUT_LABELS: ShortcutMap = Object.freeze({
   newSession: '新建会话',
   openSettings: '打开设置',
@@ -20,6 +11,17 @@ export const SHORTCUT_LABELS: ShortcutMap = Object.freeze({
   togglePanel: '任务面板',
   sidebar: '收起侧栏',
 });
+
+/** The shortcuts in force: the backend's defaults (from the bootstrap) with the saved choices over them. */
+export function activeShortcuts(defaults: Partial<ShortcutMap> | undefined, saved: Partial<ShortcutMap> | undefined): Partial<ShortcutMap> {
+  const map: Partial<ShortcutMap> = { ...defaults };
+  if (!saved) return map;
+  for (const action of SHORTCUT_ORDER) {
+    const value = saved[action];
+    if (typeof value === 'string') map[action] = value;
+  }
+  return map;
+}
 
 const MODIFIER_KEYS = new Set(['Control', 'Meta', 'Alt', 'Shift', 'AltGraph', 'OS']);
 

@@ -3,11 +3,12 @@
 // drops on the composer. Handlers only dispatch; the work is elsewhere.
 import { dom } from './dom.js';
 import { chat, screens } from './hooks.js';
-import { DEFAULT_SHORTCUTS, SHORTCUT_ORDER } from './shortcuts.js';
+import { activeShortcuts, SHORTCUT_ORDER } from './shortcuts.js';
 import { bindDialogFrames } from './dialog-frames.js';
 import { state } from './state.js';
 import { copyText, toast } from './ui.js';
-import { pageBridge, type ShortcutAction, type ShortcutMap } from './types.js';
+import { pageBridge, type ShortcutAction } from './types.js';
+import { isUnavailable, noteUnavailable } from './unavailable.js';
 
 const PANEL_KEY = 'tandrel:panel';
 const DATA_URL_FILE = /\.(png|jpe?g|webp|gif|pdf)$/i;
@@ -33,23 +34,12 @@ function storePanel(value: '0' | '1'): void {
   }
 }
 
-function activeShortcuts(): ShortcutMap {
-  const saved = state.settings?.shortcuts;
-  if (!saved) return DEFAULT_SHORTCUTS;
-  const map = { ...DEFAULT_SHORTCUTS };
-  for (const action of SHORTCUT_ORDER) {
-    const value = saved[action];
-    if (typeof value === 'string') map[action] = value;
-  }
-  return map;
-}
-
 function runShortcut(action: ShortcutAction): void {
   switch (action) {
     case 'newSession': void chat.newSession(); break;
     case 'openSettings': void screens.openSettings(); break;
     case 'search': dom.sessionSearch.focus(); break;
-    case 'terminal': chat.toggleTerminal(); break;
+    case 'terminal': if (!noteUnavailable('terminal')) chat.toggleTerminal(); break;
     case 'togglePanel': byId('toggle-panel')?.click(); break;
     case 'sidebar': byId('toggle-sidebar')?.click(); break;
   }
@@ -120,14 +110,30 @@ function onComposerKey(event: KeyboardEvent): void {
     event.preventDefault();
     if (state.streaming) return;
     const text = dom.input.value.trim();
-    if (text.startsWith('/')) void runSlashFromInput(text);
-    else void chat.sendMessage();
+    if (text.startsWith('/')) {
+      if (!noteUnavailable('slashCommands')) void runSlashFromInput(text);
+    } else void chat.sendMessage();
   }
+}
+
+/** Entries that said once, on typing, that they are not available yet. */
+const typedNotices = new Set<string>();
+
+function noteTypedEntry(): void {
+  const value = dom.input.value;
+  const caret = dom.input.selectionStart ?? value.length;
+  const typed = value[caret - 1];
+  const atWordStart = caret === 1 || /\s/.test(value[caret - 2] ?? '');
+  const key = typed === '@' && atWordStart ? 'fileMentions' : typed === '/' && caret === 1 ? 'slashCommands' : '';
+  if (!key || typedNotices.has(key) || !isUnavailable(key)) return;
+  typedNotices.add(key);
+  noteUnavailable(key);
 }
 
 function onComposerInput(): void {
   chat.autosize();
   chat.setComposerState();
+  noteTypedEntry();
   const mention = chat.mentionQuery();
   if (mention !== null) {
     chat.hideSlashMenu();
@@ -147,7 +153,7 @@ function insideField(target: EventTarget | null): boolean {
 function onPageKey(event: KeyboardEvent): void {
   const accelerator = screens.eventToAccelerator(event);
   if (accelerator) {
-    const map = activeShortcuts();
+    const map = activeShortcuts(state.capabilities.defaultShortcuts, state.settings?.shortcuts);
     const action = SHORTCUT_ORDER.find((a) => map[a] === accelerator);
     if (action) {
       event.preventDefault();
@@ -176,6 +182,7 @@ function onPageKey(event: KeyboardEvent): void {
   if (isShown('capability-center')) { event.preventDefault(); screens.closeCapabilityCenter(); return; }
   if (isShown('team-modal')) { event.preventDefault(); screens.closeTeamPanel(); return; }
   const order: Array<[string, () => void]> = [
+    ['legal-modal', () => { const legal = byId('legal-modal'); if (legal) legal.hidden = true; }],
     ['plugin-risk-modal', () => screens.closePluginRiskModal()],
     ['provider-modal', () => screens.closeProviderModal()],
     ['preset-modal', () => screens.closePresetEditor()],
@@ -244,8 +251,8 @@ function onDocumentClick(event: MouseEvent): void {
 
 export function bindEvents(): void {
   on('new-session-btn', 'click', () => { void chat.newSession(); });
-  on('open-plugin-wizard', 'click', () => screens.openPluginWizard());
-  on('open-automations', 'click', () => { void screens.openAutomations(); });
+  on('open-plugin-wizard', 'click', () => { if (!noteUnavailable('plugins')) screens.openPluginWizard(); });
+  on('open-automations', 'click', () => { if (!noteUnavailable('automations')) void screens.openAutomations(); });
   on('session-search', 'input', () => {
     state.filter = dom.sessionSearch.value;
     chat.renderSessionList();
@@ -255,7 +262,7 @@ export function bindEvents(): void {
   for (const id of ['workspace-chip', 'composer-workspace', 'panel-change-workspace']) on(id, 'click', () => { void screens.pickWorkspace(); });
   on('toggle-sidebar', 'click', () => dom.app.classList.toggle('sidebar-closed'));
   on('preset-pill', 'click', () => { void screens.openSettings('presets'); });
-  on('toggle-terminal', 'click', () => chat.toggleTerminal());
+  on('toggle-terminal', 'click', () => { if (!noteUnavailable('terminal')) chat.toggleTerminal(); });
   on('toggle-panel', 'click', () => {
     const closed = dom.app.classList.toggle('panel-closed');
     storePanel(closed ? '0' : '1');
@@ -293,6 +300,7 @@ export function bindEvents(): void {
     void chat.renameCurrentSession();
   });
   on('session-title-input', 'blur', () => { void chat.renameCurrentSession(); });
+  on('save-settings', 'click', () => { noteUnavailable('settings'); });
   on('export-session', 'click', () => { void chat.exportCurrentSession(); });
   on('compact-session', 'click', () => { void chat.compactSession(); });
   on('terminal-close', 'click', () => chat.hideTerminal());
@@ -345,7 +353,7 @@ export function bindEvents(): void {
   });
   on('attach-btn', 'click', (event) => {
     event.stopPropagation();
-    chat.pickAttachments();
+    if (!noteUnavailable('attachments')) chat.pickAttachments();
   });
   document.addEventListener('click', onDocumentClick);
   dom.composer.addEventListener('dragover', (event) => {

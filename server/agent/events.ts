@@ -5,9 +5,11 @@ import type { ChatRequest, ChatResult } from '../llm/index.js';
 import type { ResolvedPreset } from '../settings/presets.js';
 import type { MessageContent, MessageRecord, SessionRecord } from '../store/session-records.js';
 import type { Store } from '../store/index.js';
+import type { ToolRegistry } from '../tool-registry/index.js';
 import type { ExtensionSet } from './extensions.js';
+import type { ToolCallRecord, TurnEmit, TurnEventMap, TurnEventName } from '../protocol/index.js';
 
-export type TurnEmit = (event: string, data: Record<string, unknown>) => void;
+export type { TurnEmit, TurnEventMap, TurnEventName } from '../protocol/index.js';
 
 export type ApprovalRequester = (callId: string, signal: AbortSignal) => Promise<boolean> | boolean;
 
@@ -34,6 +36,8 @@ export interface TurnRequest {
   signal: AbortSignal;
   requestApproval?: ApprovalRequester | null;
   extensions?: ExtensionSet | null;
+  /** The tools the turn calls by record; the built-in tools when absent. */
+  tools?: ToolRegistry | null;
   preset?: ResolvedPreset | null;
   planMode?: boolean;
   checkpoints?: TurnCheckpoints | null;
@@ -41,21 +45,7 @@ export interface TurnRequest {
   llm?: TurnModelClient | null;
 }
 
-export type ToolCallStatus = 'pending' | 'running' | 'done' | 'error' | 'denied';
-
-export interface ToolCallRecord {
-  id: string;
-  name: string;
-  arguments: string;
-  args: Record<string, unknown> | unknown[] | null;
-  status: ToolCallStatus;
-  result: string;
-  repaired?: true;
-  repairs?: string[];
-  parseError?: string;
-  validation?: true;
-  errorClass?: 'avoidable' | 'exploratory';
-}
+export type { ToolCallRecord, ToolCallStatus } from '../protocol/index.js';
 
 export interface AssistantMessage extends MessageRecord {
   role: 'assistant';
@@ -82,7 +72,7 @@ export interface TurnStop {
 }
 
 /** Calls `emit` and swallows what it throws (for the few events whose listener may fail harmlessly). */
-export function emitQuietly(emit: TurnEmit, event: string, data: Record<string, unknown>): void {
+export function emitQuietly<K extends TurnEventName>(emit: TurnEmit, event: K, data: TurnEventMap[K]): void {
   try {
     emit(event, data);
   } catch {

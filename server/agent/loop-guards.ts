@@ -3,7 +3,9 @@
 import { toSettingNumber } from '../base/clamp.js';
 import { normalizeLoopGuardsSettings, type LoopGuardsSettings } from '../settings/loop-guards.js';
 import { nowIso } from '../store/session-records.js';
+import { ToolError } from '../tools/context.js';
 import { isRecord, toText } from '../base/values.js';
+import type { GuardEventRecord } from '../protocol/index.js';
 
 export const FORCE_FINISH_TURNS = 2;
 export const VALIDATION_SELF_HEAL_LIMIT = 2;
@@ -11,12 +13,7 @@ export const MAX_GUARD_EVENTS = 200;
 export const MAX_GUARD_NOTICES = 8;
 const MESSAGE_MAX_CHARS = 300;
 
-/** One recorded guard decision: `type`, `at`, then the event's own fields. */
-export interface GuardEventRecord {
-  type: string;
-  at: string;
-  [field: string]: unknown;
-}
+export type { GuardEventRecord };
 
 export interface GuardNotice {
   text: string;
@@ -113,10 +110,15 @@ const ERROR_KIND_RULES: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['denied', ['拒绝', 'denied']],
 ].map(([kind, words]) => [kind as string, (words as string[]).map((w) => w.toLowerCase())] as const);
 
-/** The error kind of a failed tool call: the payload's own code, else a guess from the message. */
-export function classifyToolError(message?: unknown, payload?: unknown): string {
+/**
+ * The error kind of a failed tool call: the payload's own code, else the kind
+ * a tool's refusal carries. Only text that no tool wrote (an error of the
+ * system, a command's output) has neither, and its kind is guessed from the words.
+ */
+export function classifyToolError(failure?: unknown, payload?: unknown): string {
   if (isRecord(payload) && typeof payload.error === 'string' && payload.error !== '') return payload.error;
-  const text = toText(message);
+  if (failure instanceof ToolError) return failure.kind;
+  const text = toText(failure);
   if (text === '') return 'unknown_error';
   const lower = text.toLowerCase();
   for (const [kind, words] of ERROR_KIND_RULES) {

@@ -15,6 +15,7 @@ import { asText, compactionsOf, isFinishedCall, messagesOf, toolCallsOf } from '
 import { normalizeContextSettings } from '../settings/settings.js';
 import { isRecord, ownField as member } from '../base/values.js';
 import { buildSystemPrompt, type PromptEnvironment } from './system-prompt.js';
+import type { ContextStats } from '../protocol/index.js';
 
 export const MAX_HISTORY_ITEMS = 240;
 export const TOOL_RESULT_MAX_CHARS = 30000;
@@ -24,17 +25,7 @@ export const UNKNOWN_TOOL_ERROR = '未知错误';
 export const PINNED_FACTS_HEADING = '## 关键事实（钉住，不参与压缩）';
 export const LOOP_NOTICES_HEADING = '## 循环控制提示（本回合系统注入）';
 
-export interface ContextStats {
-  estimatedTokens: number;
-  contextWindow: number;
-  threshold: number;
-  ratio: number;
-  autoCompact: boolean;
-  compactedUpTo: number;
-  compactionCount: number;
-  lastCompactionAt: string;
-  compactable: boolean;
-}
+export type { ContextStats };
 
 type Rec = Record<string, unknown>;
 

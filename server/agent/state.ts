@@ -5,7 +5,7 @@ import type { ChatMessage, TokenUsage } from '../llm/index.js';
 import type { LoopGuard } from './loop-guards.js';
 import type { SessionRecord } from '../store/session-records.js';
 import type { ContextSettings, ToolLimitsSettings } from '../settings/settings.js';
-import type { ToolVisibilitySettings } from '../tool-registry/visibility.js';
+import type { ToolRegistry, ToolVisibilitySettings } from '../tool-registry/index.js';
 import type { ToolDefinition } from '../tools/index.js';
 import type { ApprovalRequester, AssistantMessage, TurnEmit, TurnModelClient, TurnRequest, TurnStop, TurnStore } from './events.js';
 import type { ExtensionSet } from './extensions.js';
@@ -29,6 +29,8 @@ export interface TurnState {
   userText: string;
   maxIterations: number;
 
+  /** The tools this turn can call by record; extension tools come through `extensions`. */
+  tools: ToolRegistry;
   allToolDefs: ToolDefinition[];
   activeToolDefs: ToolDefinition[];
   allowedNames: Set<string>;

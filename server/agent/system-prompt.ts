@@ -2,7 +2,7 @@
 // which tools it is offered. Nothing here stores anything.
 import { arch as osArch, platform as osPlatform } from 'node:os';
 import type { ResolvedPreset } from '../settings/presets.js';
-import { MUTATING_TOOLS, TOOL_DEFINITIONS } from '../tools/index.js';
+import { createToolRegistry, KIND_TRAITS, type ToolRegistry } from '../tool-registry/index.js';
 import { isRecord, ownField as member, textOrEmpty as textForm } from '../base/values.js';
 import { loadProjectRules } from './project-rules.js';
 
@@ -72,13 +72,12 @@ function nameOf(def: unknown): string {
   return typeof name === 'string' && name !== '' ? name : '';
 }
 
-const BUILTIN_NAMES: ReadonlySet<string> = new Set(TOOL_DEFINITIONS.map((def) => def.function.name));
-
 /** The definitions the preset's tool mode allows, in input order, and their names. */
 export function filterToolDefs<D>(
   toolDefs: readonly D[],
   preset: ResolvedPreset | Rec | null | undefined,
   extensionMutating: ReadonlySet<string> = new Set(),
+  tools: ToolRegistry = createToolRegistry(),
 ): FilteredTools<D> {
   const list = Array.isArray(toolDefs) ? toolDefs : [];
   const toolMode = member(preset, 'toolMode');
@@ -100,7 +99,8 @@ export function filterToolDefs<D>(
     const name = nameOf(def);
     if (!name) continue;
     let keep: boolean;
-    if (BUILTIN_NAMES.has(name)) keep = !MUTATING_TOOLS.has(name) || (!readonly && allowed.has(name));
+    const record = tools.get(name);
+    if (record) keep = KIND_TRAITS[record.kind].changes !== 'always' || (!readonly && allowed.has(name));
     else keep = readonly ? !mutating.has(name) : allowed.has(name);
     if (!keep) continue;
     kept.push(def);

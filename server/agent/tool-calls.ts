@@ -6,33 +6,31 @@ import { join } from 'node:path';
 import * as llmModule from '../llm/index.js';
 import type { ChatToolCall } from '../llm/index.js';
 import { classifyToolError } from './loop-guards.js';
-import * as toolsModule from '../tools/index.js';
+import { SPAWN_SUBAGENT_NAME } from '../tool-registry/index.js';
 import {
-  executeTool,
   findToolDefinition,
   formatToolResult,
-  isGitWriteCall,
   isPlainObject,
   isToolError,
-  MUTATING_TOOLS,
   parseToolArguments,
-  previewGitMutation,
-  previewMutation,
   toolSchemaExample,
   validateToolArguments,
   type ToolContext,
   type ToolOutput,
 } from '../tools/index.js';
 import { isRecord } from '../base/values.js';
+import type { ApprovalRequestEvent } from '../protocol/index.js';
 import { errorMessageOf, type AssistantMessage, type ToolCallRecord, type ToolCallStatus } from './events.js';
 import { markChanged, type TurnState } from './state.js';
 import { registeredSubagentPool, SPAWN_SUBAGENTS_TOOL, type SubagentPool } from './subagent-pool.js';
 
 /** The serial sub-agent tool of the extension set. */
-export const SPAWN_SUBAGENT_TOOL = 'spawn_subagent';
+export const SPAWN_SUBAGENT_TOOL = SPAWN_SUBAGENT_NAME;
 
 export const CANCELLED_CALL_TEXT = '任务已被用户取消。';
 export const DENIED_CALL_TEXT = '用户拒绝执行该工具调用。';
+/** Nobody answered the approval: the page went away or the turn was stopped while it waited. */
+export const INTERRUPTED_APPROVAL_TEXT = '等待用户确认时回合被中断（页面关闭或任务被停止），该工具调用没有执行。';
 export const PRESET_EXCLUDED_TEXT = '当前 Agent 预设不允许使用该工具。';
 export const FORCED_FINISH_MESSAGE = '已强制收尾，本轮不再执行工具调用，请直接输出最终回答。';
 export const NOT_VISIBLE_MESSAGE = '该工具本轮未暴露给模型（tool visibility），请改用 available 里的工具。';
@@ -50,13 +48,25 @@ function argumentText(raw: unknown): string {
   return JSON.stringify(raw) ?? '';
 }
 
-/** The round's call records, before any of them runs. */
-export function buildToolCallRecords(calls: readonly ChatToolCall[] | null | undefined): ToolCallRecord[] {
+/** Repairs that complete text which stops short: in an answer cut at its output cap they would finish a cut call. */
+const CLOSING_REPAIRS: ReadonlySet<string> = new Set(['close_quote', 'close_brace', 'close_bracket']);
+
+export const CUT_ARGUMENTS_MESSAGE = '参数不完整：模型的输出达到长度上限，这次调用被截断，没有执行。请缩短内容或分几次完成';
+
+/**
+ * The round's call records, before any of them runs. When the answer stopped
+ * at its output cap (`cutShort`), arguments that are not whole JSON were cut
+ * off: such a call is never repaired, it is refused as unreadable.
+ */
+export function buildToolCallRecords(calls: readonly ChatToolCall[] | null | undefined, options: { cutShort?: boolean } = {}): ToolCallRecord[] {
   const out: ToolCallRecord[] = [];
   for (const call of Array.isArray(calls) ? calls : []) {
     const fn: Rec = isRecord(call) && isRecord(call.function) ? call.function : {};
     const raw = fn.arguments;
-    const parsed = parseToolArguments(raw);
+    let parsed = parseToolArguments(raw);
+    if (options.cutShort && (!parsed.ok || parsed.repairs.some((code) => CLOSING_REPAIRS.has(code)))) {
+      parsed = { ok: false, args: null, repaired: false, repairs: [], error: CUT_ARGUMENTS_MESSAGE };
+    }
     const record: ToolCallRecord = {
       id: isRecord(call) && typeof call.id === 'string' ? call.id : String((call as { id?: unknown })?.id ?? ''),
       name: typeof fn.name === 'string' ? fn.name : String(fn.name ?? ''),
@@ -94,16 +104,15 @@ function outputFailureMessage(output: Rec): string {
 }
 
 function needsApproval(state: TurnState, call: ToolCallRecord): boolean {
-  const { name, args } = call;
-  if (state.readonlySession && isGitWriteCall(name, args)) return false;
+  const effect = state.tools.callEffect(call.name, call.args);
+  // a read-only session's git write is refused by the tool itself
+  if (state.readonlySession && effect === 'repository') return false;
   const mode = state.effectiveSettings.approvalMode;
   if (mode === 'always') return true;
   if (mode !== 'mutations') return false;
-  if (MUTATING_TOOLS.has(name) || isGitWriteCall(name, args)) return true;
-  // Sub-agents act on the workspace with the same tools; they must not bypass consent.
-  if (name === SPAWN_SUBAGENTS_TOOL || name === SPAWN_SUBAGENT_TOOL) return true;
+  if (effect !== 'none') return true;
   const mutating = state.extensions?.mutating;
-  return Boolean(mutating && typeof mutating.has === 'function' && mutating.has(name));
+  return Boolean(mutating && typeof mutating.has === 'function' && mutating.has(call.name));
 }
 
 /** The answer of `requestApproval`: only exactly true allows; an abort settles it as a refusal. */
@@ -156,7 +165,7 @@ export function ensureSubagentPool(state: TurnState): SubagentPool {
   const { emit } = state;
   state.subagentPool = registered.factory({
     llm: llmModule,
-    tools: toolsModule,
+    tools: state.tools,
     getSettings: () => state.effectiveSettings,
     dataDir,
     sessionId: state.session.id,
@@ -166,7 +175,8 @@ export function ensureSubagentPool(state: TurnState): SubagentPool {
     checkpoints: state.request.checkpoints ?? null,
     onEvent: (event) => {
       try {
-        if (isRecord(event) && typeof event.type === 'string') emit(event.type, event);
+        // the pool names its own events; they go out as it names them
+        if (isRecord(event) && typeof event.type === 'string') emit(event.type as `subagent_${string}`, event);
       } catch {
         /* pool events never break the turn */
       }
@@ -227,7 +237,8 @@ async function execute(state: TurnState, call: ToolCallRecord): Promise<Executio
       const failed = isRecord(value) && value.isError === true;
       return { resultText: formatToolResult(name, text, limits), failed, threw: false, kind: 'extension_error', message: text, progress: false };
     }
-    const output: ToolOutput = await executeTool(name, call.arguments, toolContext(state));
+    const output: ToolOutput = await state.tools.execute(name, call.arguments, toolContext(state));
+    const effect = state.tools.callEffect(name, call.args);
     const cancelled = isRecord(output) && output.cancelled === true;
     const failed = !cancelled && isToolOutputFailure(output);
     const message = failed && isRecord(output) ? outputFailureMessage(output) : '';
@@ -238,11 +249,12 @@ async function execute(state: TurnState, call: ToolCallRecord): Promise<Executio
       kind: failed ? classifyToolError(message, output) : '',
       message,
       // a change of the workspace is progress for the loop guard
-      progress: !failed && (MUTATING_TOOLS.has(name) || isGitWriteCall(name, call.args)),
+      progress: !failed && (effect === 'workspace' || effect === 'repository'),
     };
   } catch (error) {
     const message = isToolError(error) ? error.message : `工具执行出错：${errorMessageOf(error)}`;
-    return { resultText: formatToolResult(name, message, limits), failed: true, threw: true, kind: classifyToolError(message), message, progress: false };
+    const kind = classifyToolError(isToolError(error) ? error : message);
+    return { resultText: formatToolResult(name, message, limits), failed: true, threw: true, kind, message, progress: false };
   }
 }
 
@@ -318,26 +330,13 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
   }
 
   if (needsApproval(state, call)) {
-    const request: Rec = { messageId: message.id, callId: call.id, name, args: call.args, rawArguments: call.arguments };
-    if (name === 'write_file' || name === 'edit_file') {
-      try {
-        request.preview = previewMutation(name, call.args, { workspace: state.workspace });
-      } catch (error) {
-        // a failed preview shows its error, it never blocks the approval
-        request.preview = { ok: false, error: errorMessageOf(error) };
-      }
-    }
-    if (isGitWriteCall(name, call.args)) {
-      try {
-        const summary = await previewGitMutation(name, call.args, { workspace: state.workspace });
-        if (isRecord(summary) && summary.ok === true) request.summary = summary;
-      } catch {
-        /* the approval goes on without a summary */
-      }
-    }
+    const request: ApprovalRequestEvent = { messageId: message.id, callId: call.id, name, args: call.args, rawArguments: call.arguments };
+    Object.assign(request, await state.tools.preview(name, call.args, { workspace: state.workspace }));
     emit('approval_request', request);
     if (!(await askApproval(state, call.id))) {
-      finish('denied', DENIED_CALL_TEXT);
+      // an abort settles the wait too, but that is no refusal of the user's
+      if (signal.aborted) finish('interrupted', INTERRUPTED_APPROVAL_TEXT);
+      else finish('denied', DENIED_CALL_TEXT);
       state.store.saveSoon(state.session);
       return;
     }

@@ -7,8 +7,9 @@ import type { LoopGuard } from './loop-guards.js';
 import { toSettingNumber } from '../base/clamp.js';
 import { emitQuietly, STOP_TOO_MANY_TOOL_ERRORS, type AssistantMessage, type ToolCallRecord, type TurnEmit } from './events.js';
 import { isRecord } from '../base/values.js';
+import type { ErrorClass } from '../protocol/index.js';
 
-export type ErrorClass = 'avoidable' | 'exploratory';
+export type { ErrorClass } from '../protocol/index.js';
 
 export interface ToolErrorStats {
   exploratory: number;

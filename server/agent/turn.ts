@@ -2,13 +2,14 @@
 // tool calls until the model answers without tools, the rounds are used up,
 // a stop ends the turn or the caller cancels; every step is emitted at once.
 import { refreshPinnedFacts } from '../compact/index.js';
-import { isLlmError, streamChat, type ChatToolDefinition } from '../llm/index.js';
+import { emptyAnswerError, isCutShort, isLlmError, streamChat, type ChatToolDefinition } from '../llm/index.js';
 import { createLoopGuard } from './loop-guards.js';
-import { makeId, nowIso, contentTextOf, DEFAULT_SESSION_TITLE } from '../store/session-records.js';
+import { closeUnfinishedTurn, makeId, nowIso, contentTextOf, DEFAULT_SESSION_TITLE } from '../store/session-records.js';
 import { normalizeContextSettings, normalizeToolLimitsSettings } from '../settings/settings.js';
-import { normalizeToolVisibilitySettings, resolveToolVisibility, type ToolVisibilityDecision } from '../tool-registry/visibility.js';
-import { TOOL_DEFINITIONS, type ToolDefinition } from '../tools/index.js';
+import { createToolRegistry, normalizeToolVisibilitySettings, resolveToolVisibility, type ToolVisibilityDecision } from '../tool-registry/index.js';
+import type { ToolDefinition } from '../tools/index.js';
 import { isRecord } from '../base/values.js';
+import type { ToolsVisibleEvent } from '../protocol/index.js';
 import { applyContextBudget } from './budget.js';
 import { resolveContextWindow } from './context-window.js';
 import {
@@ -84,7 +85,7 @@ function recordToolsVisible(state: TurnState, decision: ToolVisibilityDecision):
   if (decision.enabled !== true) return;
   const visibleTools = [...decision.visible];
   const hidden = decision.hidden.map((entry) => ({ tool: entry.tool, reason: entry.reason }));
-  const data: Rec = {
+  const data: ToolsVisibleEvent = {
     turnId: state.turnId,
     turnIndex: decision.turnIndex,
     permissionMode: decision.permissionMode,
@@ -182,6 +183,8 @@ function setUp(request: TurnRequest): TurnState {
   const userMessage: UserMessage = { id: makeId('m'), role: 'user', content, createdAt: nowIso(), turnId };
   if (!Array.isArray(session.messages)) session.messages = [];
   session.messages.push(userMessage);
+  // removed when the turn ends; a crash leaves it, and the next load closes the turn
+  session.runningTurnId = turnId;
   applyTitleRule(request, content);
   session.updatedAt = nowIso();
   store.saveSoon(session);
@@ -198,16 +201,18 @@ function setUp(request: TurnRequest): TurnState {
   const extensionDefs = (Array.isArray(extensions?.toolDefs) ? extensions.toolDefs : []).filter(
     (def) => writesAllowed || nameOf(def) !== SPAWN_SUBAGENT_TOOL,
   );
+  const tools = request.tools ?? createToolRegistry();
   const allToolDefs: ToolDefinition[] = [
-    ...TOOL_DEFINITIONS,
+    ...tools.definitions(),
     ...extensionDefs,
     ...(spawnSubagentsEligible && registration ? [registration.definition] : []),
   ];
-  const filtered = filterToolDefs(allToolDefs, preset, extensions?.mutating ?? new Set<string>());
+  const filtered = filterToolDefs(allToolDefs, preset, extensions?.mutating ?? new Set<string>(), tools);
   const userText =
     typeof request.text === 'string' && request.text !== '' ? request.text : contentTextOf(userMessage.content);
   const turnContext = { ...normalizeContextSettings(effectiveSettings.context), contextWindow: resolveContextWindow(effectiveSettings) };
-  const guard = createLoopGuard({ settings: effectiveSettings, session, emit });
+  // the guard names its own decisions (guard_…)
+  const guard = createLoopGuard({ settings: effectiveSettings, session, emit: (name, data) => emit(name as `guard_${string}`, data) });
   // the tracker stops the turn through its state, which is made right below
   let stateRef: TurnState | null = null;
   const failures = createFailureTracker({
@@ -234,6 +239,7 @@ function setUp(request: TurnRequest): TurnState {
     capabilities,
     userText,
     maxIterations: maxIterationsOf(preset, effectiveSettings),
+    tools,
     allToolDefs,
     activeToolDefs: filtered.toolDefs,
     allowedNames: filtered.allowedNames,
@@ -354,7 +360,7 @@ async function runRound(state: TurnState, iteration: number): Promise<boolean> {
 
   message.content = typeof result.content === 'string' ? result.content : '';
   message.reasoning = typeof result.reasoning === 'string' ? result.reasoning : '';
-  message.toolCalls = buildToolCallRecords(result.toolCalls);
+  message.toolCalls = buildToolCallRecords(result.toolCalls, { cutShort: isCutShort(result) });
   if (Array.isArray(result.providerContent)) message.providerContent = result.providerContent;
   for (const call of message.toolCalls) {
     if (call.repaired) emit('tool_repaired', { messageId: message.id, callId: call.id, tool: call.name, repairs: call.repairs ?? [] });
@@ -362,6 +368,15 @@ async function runRound(state: TurnState, iteration: number): Promise<boolean> {
   if (isRecord(result.usage)) {
     state.totalUsage = result.usage;
     addRoundUsage(state, result.usage);
+  }
+  // An answer with neither text nor a call ends the turn with the reason, never as a silent success.
+  const empty = emptyAnswerError(result);
+  if (empty) {
+    state.llmError = true;
+    message.error = empty.message;
+    emit('error', { id: message.id, message: empty.message });
+    markChanged(state);
+    return false;
   }
   markChanged(state);
   emit('assistant_done', {
@@ -403,6 +418,7 @@ async function finishTurn(state: TurnState): Promise<void> {
     last &&
     last.role === 'assistant' &&
     !last.content &&
+    !last.reasoning &&
     !(Array.isArray(last.toolCalls) && last.toolCalls.length) &&
     !last.error &&
     last.providerContent === undefined
@@ -426,6 +442,7 @@ async function finishTurn(state: TurnState): Promise<void> {
     }
   }
   ensureSessionUsage(session);
+  delete session.runningTurnId;
   state.store.touch(session);
   // written in the background: the turn's last events do not wait for the file
   void state.store.saveNow(session);
@@ -457,6 +474,9 @@ export async function runTurn(request: TurnRequest): Promise<void> {
   }
   await finalizeCheckpoint(state);
   if (escaped) {
+    // the turn ends here without its end work: what it left unfinished is marked as such
+    closeUnfinishedTurn(state.session as unknown as Record<string, unknown>);
+    state.store.saveSoon(state.session);
     // Nobody collects the background sub-agent tasks of a failed turn: stop them.
     const pool = state.subagentPool;
     if (pool) void Promise.resolve().then(() => pool.finalize({ abort: true, reason: 'aborted' })).catch(() => undefined);

@@ -112,3 +112,22 @@ export function gatewayErrorMessageOf(reply: GatewayErrorReply | null | undefine
   }
   return { message, code: code || 'gateway_error', status, retryAfter };
 }
+
+/**
+ * Makes the live `account` root an object whose `serverUrl` is a normalised
+ * address (the built-in one when missing or invalid), other members kept;
+ * saves when it changed anything. A failed save throws.
+ */
+export function ensureAccountSettings(store: { getSettings(): unknown; updateSettings(patch: Record<string, unknown>): unknown }): Record<string, unknown> {
+  const tree = store.getSettings();
+  if (!isRecord(tree)) throw new Error('设置不可用');
+  const current = tree.account;
+  const root: Record<string, unknown> = isRecord(current) ? { ...current } : {};
+  root.serverUrl = normalizeServerUrl(root.serverUrl) || DEFAULT_SERVER_URL;
+  const changed = !isRecord(current) || current.serverUrl !== root.serverUrl;
+  if (changed) {
+    tree.account = root;
+    store.updateSettings({});
+  }
+  return root;
+}

@@ -1,8 +1,8 @@
 // Informational git reference of a turn's starting state. The git calls run
 // asynchronously so that a slow repository never blocks the event loop.
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { runGit as runGitIn } from '../base/git.js';
 import type { GitBaseRecord } from './types.js';
 
 export const GIT_TIMEOUT_MS = 4000;
@@ -21,17 +21,12 @@ export function findRepoRoot(start: string): string | null {
   return null;
 }
 
-/** Runs `git -C root …`; a failure, a non-zero exit or a time-out gives empty text. */
-export function runGit(root: string, args: string[]): Promise<string> {
-  return new Promise((resolve) => {
-    try {
-      execFile('git', ['-C', root, ...args], { encoding: 'utf8', timeout: GIT_TIMEOUT_MS, windowsHide: true, maxBuffer: 16 * 1024 * 1024 }, (err, stdout) => {
-        resolve(err ? '' : String(stdout ?? '').trim());
-      });
-    } catch {
-      resolve('');
-    }
-  });
+const MAX_OUTPUT = 16 * 1024 * 1024;
+
+/** Runs git in `root`; a failure, a non-zero exit, a time-out or an overlong output gives empty text. */
+export async function runGit(root: string, args: string[]): Promise<string> {
+  const run = await runGitIn(args, root, { timeoutMs: GIT_TIMEOUT_MS, maxStdout: MAX_OUTPUT, overflow: 'fail' });
+  return run.ok ? run.stdout.trim() : '';
 }
 
 export async function gitBaseOf(workspace: string): Promise<GitBaseRecord | null> {

@@ -1,6 +1,6 @@
 // git_branch: list, create and switch. A switch only happens with no tracked
 // change pending, so nothing uncommitted is lost; nothing is ever stashed.
-import type { ToolArgs, ToolContext } from '../tools/context.js';
+import type { ToolArgs, ToolContext } from '../tool-api/index.js';
 import { checkBranchName, textOf } from './guards.js';
 import { ensureRepo, failure, gitFailure, permissionDenied, runGit, workspaceOf, type GitToolFailure } from './runner.js';
 import { parsePorcelainStatus } from './status.js';
@@ -104,7 +104,7 @@ export async function gitBranch(args: ToolArgs, ctx: ToolContext): Promise<GitBr
   if (action === 'create') {
     const hasCommit = await runGit(['rev-parse', '--verify', '--quiet', 'HEAD'], workspace);
     if (!hasCommit.ok) return failure('no_commits', '空仓库还没有任何提交，无法创建分支', '先做首次提交（git_commit）再创建分支。');
-    const created = await runGit(['branch', name], workspace, { signal });
+    const created = await runGit(['branch', name], workspace, { signal, userConfig: true });
     if (!created.ok) {
       if (!created.cancelled && !created.timedOut && /already exists/i.test(created.stderr)) {
         return failure('branch_exists', `分支已存在：${name}`, '换一个分支名，或先用 git_branch list 查看已有分支。', { name });
@@ -129,10 +129,11 @@ export async function gitBranch(args: ToolArgs, ctx: ToolContext): Promise<GitBr
   }
   const untracked = entries.length - tracked.length;
   const from = (await currentBranchOf(workspace)).branch;
-  let switched = await runGit(['switch', '--no-guess', name], workspace, { signal });
+  // The approved switch runs as git would for the user (checkout hooks, smudge filters).
+  let switched = await runGit(['switch', '--no-guess', name], workspace, { signal, userConfig: true });
   if (!switched.ok && !switched.cancelled && !switched.timedOut && SWITCH_UNSUPPORTED.test(switched.stderr)) {
     // Older git: checkout, with "--" so the name can never be read as a path.
-    switched = await runGit(['checkout', name, '--'], workspace, { signal });
+    switched = await runGit(['checkout', name, '--'], workspace, { signal, userConfig: true });
   }
   if (!switched.ok) {
     if (!switched.cancelled && !switched.timedOut && BRANCH_MISSING.test(switched.stderr)) {

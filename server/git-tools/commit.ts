@@ -2,7 +2,7 @@
 // safety checks (unmerged files, conflict markers, large untracked files).
 import { lstat, open } from 'node:fs/promises';
 import path from 'node:path';
-import type { ToolArgs, ToolContext } from '../tools/context.js';
+import type { ToolArgs, ToolContext } from '../tool-api/index.js';
 import { COMMIT_LARGE_FILE_BYTES, COMMIT_MESSAGE_MAX_CHARS, COMMIT_SCAN_MAX_BYTES } from './constants.js';
 import { resolveWorkspacePath, textOf } from './guards.js';
 import { ensureRepo, failure, gitFailure, permissionDenied, runGit, workspaceOf, type GitToolFailure } from './runner.js';
@@ -191,17 +191,18 @@ export async function gitCommit(args: ToolArgs, ctx: ToolContext): Promise<GitCo
     );
   }
 
+  // The approved steps run as git would for the user: their filters and hooks apply.
   // Paths are literal: a glob or pathspec magic would stage files the checks above never saw.
   const stage = addAll
-    ? await runGit(['add', '-A'], workspace, { signal })
-    : await runGit(['add', '-A', '--', ...rels], workspace, { signal, env: { GIT_LITERAL_PATHSPECS: '1' } });
+    ? await runGit(['add', '-A'], workspace, { signal, userConfig: true })
+    : await runGit(['add', '-A', '--', ...rels], workspace, { signal, env: { GIT_LITERAL_PATHSPECS: '1' }, userConfig: true });
   if (!stage.ok) return gitFailure(stage, '暂存失败：请确认 paths 存在；删除的文件用 git add -A <path> 记录。');
 
   const staged = await runGit(['diff', '--cached', '--quiet'], workspace, { signal });
   if (staged.ok) return failure('nothing_to_commit', '没有可提交的变更', 'addAll / paths 范围内没有改动；先用 git_status 确认再提交。');
   if (staged.code !== 1 || staged.timedOut || staged.cancelled || staged.error) return gitFailure(staged, '检查暂存区失败');
 
-  const commit = await runGit(['commit', '-F', '-'], workspace, { signal, input: message });
+  const commit = await runGit(['commit', '-F', '-'], workspace, { signal, input: message, userConfig: true });
   if (!commit.ok) return gitFailure(commit, '提交失败：可能被 git hook 拒绝，或缺少 user.name / user.email（请先配置 git 身份）。');
 
   const [full, short, branch, numstat, shortstat] = await Promise.all([

@@ -1,8 +1,7 @@
 // Limits of the git tools. Characters are UTF-16 code units throughout.
 
-export const GIT_TIMEOUT_MS = 30000;
-export const GIT_MAX_STDOUT = 4194304;
-export const GIT_MAX_STDERR = 1048576;
+export { GIT_ARG_PREFIX, GIT_MAX_STDERR, GIT_MAX_STDOUT, GIT_TIMEOUT_MS } from '../base/git.js';
+
 export const DIFF_MAX_LINES = 400;
 export const DIFF_MAX_CHARS = 12000;
 export const STATUS_MAX_FILES = 200;
@@ -20,14 +19,3 @@ export const BRANCH_NAME_MAX_CHARS = 200;
 
 /** Each run of the approval preview is bounded by this (ms). */
 export const PREVIEW_TIMEOUT_MS = 5000;
-
-/** Fixed argument prefix: plain, parseable output whatever the user's config says. */
-export const GIT_ARG_PREFIX: readonly string[] = [
-  '--no-pager',
-  '-c', 'core.quotepath=false',
-  '-c', 'color.ui=false',
-  '-c', 'advice.detachedHead=false',
-];
-
-export const GIT_READONLY_TOOLS: readonly string[] = ['git_status', 'git_diff', 'git_log', 'git_pr_draft'];
-export const GIT_WRITE_TOOLS: readonly string[] = ['git_commit', 'git_branch'];

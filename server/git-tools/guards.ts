@@ -2,7 +2,7 @@
 // before any git command, so a refused argument never reaches git.
 import path from 'node:path';
 import { isInside, toPosix } from '../base/path-rules.js';
-import type { ToolContext } from '../tools/context.js';
+import type { ToolContext } from '../tool-api/index.js';
 import { textOrEmpty } from '../base/values.js';
 import { BRANCH_NAME_MAX_CHARS } from './constants.js';
 import { failure, workspaceOf, type GitToolFailure } from './runner.js';

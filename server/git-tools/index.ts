@@ -1,13 +1,6 @@
-// The git tools: definitions, handlers and the helpers other modules use.
-import type { ToolArgs, ToolHandlerTable } from '../tools/context.js';
-import { textOrEmpty } from '../base/values.js';
-import { gitBranch } from './branch.js';
-import { gitCommit } from './commit.js';
-import { gitPrDraft } from './pr-draft.js';
-import { gitDiff, gitLog, gitStatus } from './read-tools.js';
-
+// The git tools: their records and the helpers other modules use.
 export * from './constants.js';
-export { GIT_TOOL_DEFINITIONS } from './definitions.js';
+export { GIT_TOOL_DEFINITIONS, GIT_TOOLS, gitHandlers, isGitWriteCall } from './catalogue.js';
 export {
   ensureRepo,
   failure,
@@ -51,20 +44,3 @@ export {
   type PrDraftFile,
 } from './pr-draft.js';
 export { previewGitMutation, type GitMutationPreview, type GitPreviewOptions } from './preview.js';
-
-export const gitHandlers: ToolHandlerTable = {
-  git_status: gitStatus,
-  git_diff: gitDiff,
-  git_log: gitLog,
-  git_commit: gitCommit,
-  git_branch: gitBranch,
-  git_pr_draft: gitPrDraft,
-};
-
-/** Whether a call changes the repository: every commit, and every branch call but "list". */
-export function isGitWriteCall(name: string, args?: unknown): boolean {
-  if (name === 'git_commit') return true;
-  if (name !== 'git_branch') return false;
-  const action = typeof args === 'object' && args !== null ? (args as ToolArgs).action : undefined;
-  return textOrEmpty(action).trim() !== 'list';
-}

@@ -1,6 +1,6 @@
 // git_pr_draft: a Markdown pull-request description from local history only.
 // It reads, calls no network service and pushes nothing.
-import type { ToolArgs, ToolContext } from '../tools/context.js';
+import type { ToolArgs, ToolContext } from '../tool-api/index.js';
 import { PR_MAX_CHARS, PR_MAX_COMMITS, PR_MAX_FILES, PR_MAX_LINES } from './constants.js';
 import { parseNumstat } from './commit.js';
 import { currentBranchOf } from './branch.js';

@@ -1,5 +1,5 @@
 // The read-only git tools: status, diff and log. They never change the repository.
-import type { ToolArgs, ToolContext } from '../tools/context.js';
+import type { ToolArgs, ToolContext } from '../tool-api/index.js';
 import {
   DIFF_MAX_CHARS,
   DIFF_MAX_LINES,

@@ -1,17 +1,17 @@
 // Starting and stopping git, the structured failure of the git tools and the
 // repository-root check. git is always started directly with an argument
 // list behind a fixed prefix; nothing is ever joined into a shell line.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { realpathSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
-import { clampNumber } from '../base/clamp.js';
-import type { ToolContext } from '../tools/context.js';
-import { errorMessage, textOrEmpty } from '../base/values.js';
-import { GIT_ARG_PREFIX, GIT_MAX_STDERR, GIT_MAX_STDOUT, GIT_TIMEOUT_MS, PREVIEW_TIMEOUT_MS } from './constants.js';
+import { gitStartFailed, runGit, type GitRunResult } from '../base/git.js';
+import { IS_WINDOWS } from '../base/process.js';
+import type { ToolContext } from '../tool-api/index.js';
+import { textOrEmpty } from '../base/values.js';
+import { GIT_TIMEOUT_MS, PREVIEW_TIMEOUT_MS } from './constants.js';
 
-const IS_WINDOWS = process.platform === 'win32';
+export { gitEnv, runGit, type GitRunOptions, type GitRunResult } from '../base/git.js';
+export { killProcessTree as killTree } from '../base/process.js';
 
 /** The one failure shape of the git tools: returned as the result, never thrown. */
 export interface GitToolFailure {
@@ -21,172 +21,7 @@ export interface GitToolFailure {
   [extra: string]: unknown;
 }
 
-export interface GitRunResult {
-  ok: boolean;
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  timedOut: boolean;
-  cancelled: boolean;
-  error?: string;
-  timeoutMs?: number;
-}
-
-export interface GitRunOptions {
-  timeoutMs?: number;
-  signal?: AbortSignal | null;
-  input?: string | null;
-  /** Extra environment variables for this run only. */
-  env?: Record<string, string>;
-}
-
 export type RepoCheck = { ok: true; root: string } | { ok: false; error: GitToolFailure };
-
-export function gitEnv(extra?: Record<string, string>): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    GIT_PAGER: 'cat',
-    PAGER: 'cat',
-    GIT_TERMINAL_PROMPT: '0',
-    GIT_OPTIONAL_LOCKS: '0',
-    ...extra,
-  };
-}
-
-/**
- * Stops a started git process together with everything it started (hooks,
- * aliases, helpers). On POSIX git runs as the leader of its own process group,
- * so the whole group is killed; on Windows taskkill ends the tree.
- */
-export function killTree(child: ChildProcess | null | undefined): void {
-  if (!child || child.killed) return;
-  const pid = child.pid;
-  if (IS_WINDOWS) {
-    if (pid) {
-      try {
-        const killer = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
-        killer.on('error', () => {});
-      } catch {
-        // taskkill missing: the forced kill below still stops git itself.
-      }
-    }
-  } else if (pid) {
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // The group is already gone.
-    }
-  }
-  try {
-    child.kill('SIGKILL');
-  } catch {
-    // Already exited.
-  }
-}
-
-/** Keeps the last `max` characters of a growing text; trims lazily so long outputs stay linear. */
-class TailBuffer {
-  private text = '';
-  constructor(private readonly max: number) {}
-  push(chunk: string): void {
-    if (!chunk) return;
-    this.text += chunk;
-    if (this.text.length > this.max * 2) this.text = this.text.slice(-this.max);
-  }
-  value(): string {
-    if (this.text.length > this.max) this.text = this.text.slice(-this.max);
-    return this.text;
-  }
-}
-
-/** Runs git asynchronously; always completes, never fails. */
-export function runGit(args: readonly string[], cwd: string, options: GitRunOptions = {}): Promise<GitRunResult> {
-  const raw = Number(options.timeoutMs);
-  const timeoutMs = clampNumber(!raw || !Number.isFinite(raw) ? GIT_TIMEOUT_MS : raw, 1000, 120000, GIT_TIMEOUT_MS);
-  const signal = options.signal ?? undefined;
-  return new Promise<GitRunResult>((resolve) => {
-    const out = new TailBuffer(GIT_MAX_STDOUT);
-    const err = new TailBuffer(GIT_MAX_STDERR);
-    const outDecoder = new StringDecoder('utf8');
-    const errDecoder = new StringDecoder('utf8');
-    let timedOut = false;
-    let cancelled = false;
-    let settled = false;
-    let timer: NodeJS.Timeout | undefined;
-    let child: ChildProcess | undefined;
-
-    const flushDecoders = () => {
-      out.push(outDecoder.end());
-      err.push(errDecoder.end());
-    };
-    const finish = (result: GitRunResult) => {
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      resolve(result);
-    };
-    const base = () => ({ stdout: out.value(), stderr: err.value(), timedOut, cancelled });
-    function onAbort() {
-      if (settled) return;
-      cancelled = true;
-      killTree(child);
-      flushDecoders();
-      finish({ ok: false, code: null, ...base() });
-    }
-
-    try {
-      child = spawn('git', [...GIT_ARG_PREFIX, ...args], {
-        cwd,
-        env: gitEnv(options.env),
-        stdio: ['pipe', 'pipe', 'pipe'],
-        windowsHide: true,
-        // Own process group on POSIX, so a kill reaches hooks and helpers too.
-        detached: !IS_WINDOWS,
-      });
-    } catch (e) {
-      finish({ ok: false, code: null, stdout: '', stderr: '', timedOut: false, cancelled: false, error: `git_start_failed: ${errorMessage(e)}` });
-      return;
-    }
-    const proc = child;
-
-    timer = setTimeout(() => {
-      if (settled) return;
-      timedOut = true;
-      killTree(proc);
-      flushDecoders();
-      finish({ ok: false, code: null, ...base(), timeoutMs });
-    }, timeoutMs);
-
-    if (signal) {
-      if (signal.aborted) {
-        onAbort();
-        return;
-      }
-      signal.addEventListener('abort', onAbort, { once: true });
-    }
-
-    proc.on('error', (e) => {
-      if (settled) return;
-      flushDecoders();
-      finish({ ok: false, code: null, ...base(), error: `git_start_failed: ${errorMessage(e)}` });
-    });
-    proc.stdout?.on('data', (chunk: Buffer) => out.push(outDecoder.write(chunk)));
-    proc.stderr?.on('data', (chunk: Buffer) => err.push(errDecoder.write(chunk)));
-    proc.on('close', (code) => {
-      if (settled) return;
-      flushDecoders();
-      finish({ ok: code === 0 && !timedOut && !cancelled, code: code ?? null, ...base() });
-    });
-
-    const stdin = proc.stdin;
-    if (stdin) {
-      stdin.on('error', () => {});
-      if (options.input !== undefined && options.input !== null) stdin.end(Buffer.from(String(options.input), 'utf8'));
-      else stdin.end();
-    }
-  });
-}
 
 /** Builds a failure: code, message, hint when given, then the extra fields. */
 export function failure(error: string, message: unknown, hint?: string, extra?: Record<string, unknown>): GitToolFailure {
@@ -205,7 +40,7 @@ export function gitFailure(result: GitRunResult, hint?: string): GitToolFailure 
     const ms = result.timeoutMs ?? GIT_TIMEOUT_MS;
     return failure('git_timeout', `git 命令超时（${ms} ms）已被终止`, '仓库过大或 git 卡住；请缩小范围（path / base）后重试。', { timeout_ms: ms });
   }
-  if (typeof result.error === 'string' && result.error.startsWith('git_start_failed')) {
+  if (gitStartFailed(result)) {
     return failure('git_unavailable', '无法启动 git 进程', '请确认已安装 git，且 git 在 PATH 中。');
   }
   const codeText = result.code === null || result.code === undefined ? 'null' : String(result.code);
@@ -297,7 +132,7 @@ export async function ensureRepoWithRead(
 async function checkTopLevel(workspace: string): Promise<RepoCheck> {
   const run = await runGit(['rev-parse', '--show-toplevel'], workspace);
   if (!run.ok) {
-    if (run.timedOut || run.cancelled || (run.error ?? '').startsWith('git_start_failed')) return { ok: false, error: gitFailure(run) };
+    if (run.timedOut || run.cancelled || gitStartFailed(run)) return { ok: false, error: gitFailure(run) };
     return { ok: false, error: notARepo() };
   }
   const top = run.stdout.trim();

@@ -3,6 +3,8 @@
 import { arch, platform } from 'node:os';
 import path from 'node:path';
 import { listPresets, type AgentPreset } from '../settings/presets.js';
+import { DEFAULT_SHORTCUTS } from '../settings/settings.js';
+import type { PageBootstrap, PageCapabilities, ShortcutMap } from '../protocol/index.js';
 import type { SessionSummary } from '../store/index.js';
 import type { AppContext, SettingsPayload } from './app.js';
 import { openEventStream } from './events.js';
@@ -11,6 +13,7 @@ import type { Route } from './routes.js';
 import type { AccountStatus, PublicTelemetry, SyncStatus } from './slots.js';
 import type { CheckpointSettings } from '../checkpoints/index.js';
 import { isRecord } from '../base/values.js';
+import { MUTATING_TOOLS } from '../tool-registry/index.js';
 
 /** The update feed used when neither the environment nor the settings name a usable one. */
 export const DEFAULT_UPDATE_URL = 'https://updates.tandrel.com/updates/win';
@@ -37,7 +40,7 @@ export function updateInfoOf(version: string, updatesRoot: unknown, env: NodeJS.
   };
 }
 
-export interface BootstrapCapabilities {
+export interface BootstrapCapabilities extends PageCapabilities {
   mcpServers: unknown[];
   plugins: unknown[];
   pluginCommands: unknown[];
@@ -59,9 +62,11 @@ export interface BootstrapCapabilities {
   activeProfileId: string;
   account: AccountStatus & { registerEnabled: boolean };
   sync: SyncStatus;
+  tools: { mutating: string[] };
+  defaultShortcuts: ShortcutMap;
 }
 
-export interface BootstrapPayload {
+export interface BootstrapPayload extends PageBootstrap {
   version: string;
   platform: string;
   arch: string;
@@ -101,6 +106,8 @@ export function bootstrapPayload(app: AppContext): BootstrapPayload {
     activeProfileId: settings.activeProfileId,
     account: { ...account, registerEnabled: app.auth.registerEnabled() },
     sync: app.sync.status(),
+    tools: { mutating: [...MUTATING_TOOLS] },
+    defaultShortcuts: { ...DEFAULT_SHORTCUTS },
   };
   return {
     version: app.version,

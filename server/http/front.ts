@@ -1,6 +1,7 @@
 // The reply and body helpers every route uses, and the token comparison.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isUserFacingError } from '../base/errors.js';
 
 /** Body limits in bytes. */
 export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
@@ -14,6 +15,8 @@ export const NOT_FOUND_API_TEXT = '接口不存在';
 export const FAILED_TEXT = '请求处理失败';
 export const BODY_TOO_LARGE_TEXT = '请求体过大';
 export const JSON_FAILED_PREFIX = 'JSON 解析失败：';
+/** After refusing an oversized body, the rest is read and dropped this long, then the connection is cut. */
+export const OVERSIZE_DRAIN_MS = 2000;
 
 /** The JSON error reply of the `/api/` routes. */
 export interface ApiErrorBody {
@@ -55,7 +58,10 @@ export function json(res: ServerResponse, status: number, value: unknown): void 
 
 /**
  * Reads and parses a JSON body. An empty body is `{}`; any JSON value is
- * returned unchanged. A body over `limit` rejects and drops the connection.
+ * returned unchanged. A body over `limit` rejects with 413 at once, so the
+ * reply goes out while the rest is still arriving; that rest is read and
+ * dropped for a while (closing a socket with unread data would reset it
+ * and lose the reply), then the connection is cut.
  */
 export function readBody(req: IncomingMessage, limit: number = DEFAULT_BODY_LIMIT): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -74,9 +80,15 @@ export function readBody(req: IncomingMessage, limit: number = DEFAULT_BODY_LIMI
       if (done) return;
       received += chunk.length;
       if (received > limit) {
-        finish(() => reject(new HttpError(BODY_TOO_LARGE_TEXT, 400)));
         chunks.length = 0;
-        req.destroy();
+        finish(() => reject(new HttpError(BODY_TOO_LARGE_TEXT, 413)));
+        const cut = setTimeout(() => req.destroy(), OVERSIZE_DRAIN_MS);
+        cut.unref();
+        req.once('end', () => clearTimeout(cut));
+        req.once('close', () => clearTimeout(cut));
+        req.on('data', () => undefined);
+        req.on('error', () => undefined);
+        req.resume();
         return;
       }
       chunks.push(chunk);
@@ -118,10 +130,25 @@ export function presentedToken(req: IncomingMessage, url: URL): string {
   return url.searchParams.get('token') ?? '';
 }
 
-/** The status and body for a failure that reached the error guard. */
-export function errorReplyOf(err: unknown): { status: number; body: ApiErrorBody } {
-  const raw = typeof err === 'object' && err !== null ? (err as { status?: unknown }).status : undefined;
-  const status = typeof raw === 'number' && Number.isInteger(raw) && raw >= 400 && raw <= 599 ? raw : 400;
-  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+/** The reply status an error carries (an `HttpError`, or a store's error with its own status); undefined for any other failure. */
+export function httpStatusOf(err: unknown): number | undefined {
+  if (typeof err !== 'object' || err === null) return undefined;
+  const raw = (err as { status?: unknown }).status;
+  return typeof raw === 'number' && Number.isInteger(raw) && raw >= 400 && raw <= 599 ? raw : undefined;
+}
+
+/**
+ * The status and body for a failure that reached the error guard. An error
+ * that carries a status answers with it and its message, one written for the
+ * user with 400; anything else is a fault of the backend: 500 with the generic
+ * text, and the detail goes to the log.
+ */
+export function errorReplyOf(err: unknown, log?: (message: string, detail?: unknown) => void): { status: number; body: ApiErrorBody } {
+  const status = httpStatusOf(err) ?? (isUserFacingError(err) ? 400 : undefined);
+  if (status === undefined) {
+    log?.('请求处理异常', err instanceof Error ? err.stack || err.message : String(err));
+    return { status: 500, body: { error: FAILED_TEXT } };
+  }
+  const message = err instanceof Error ? err.message : '';
   return { status, body: { error: message || FAILED_TEXT } };
 }

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext } from './app.js';
 import {
   FAILED_TEXT,
+  HttpError,
   NOT_FOUND_API_TEXT,
   UNAUTHORIZED_TEXT,
   errorReplyOf,
@@ -24,7 +25,8 @@ export function createRequestHandler(app: AppContext, table: RouteTable = create
       url = new URL(req.url || '/', `http://${req.headers.host || '127.0.0.1'}`);
       path = decodeURIComponent(url.pathname);
     } catch (err) {
-      const { status, body } = errorReplyOf(err);
+      // a malformed address is the client's fault
+      const { status, body } = errorReplyOf(new HttpError(err instanceof Error ? err.message : String(err), 400));
       json(res, status, body);
       return;
     }
@@ -49,7 +51,7 @@ export function createRequestHandler(app: AppContext, table: RouteTable = create
       const handled = await table.dispatch(app, req, res, url, path);
       if (!handled) json(res, 404, { error: NOT_FOUND_API_TEXT });
     } catch (err) {
-      const { status, body } = errorReplyOf(err);
+      const { status, body } = errorReplyOf(err, app.log);
       json(res, status, body);
     }
   };

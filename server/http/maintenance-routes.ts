@@ -193,10 +193,26 @@ function listCheckpoints(app: AppContext, { res, params }: RouteRequest): void {
   json(res, 200, app.checkpoints.list(session.id));
 }
 
+/** Every open page hears of a rollback, so a page showing the session can redraw what was undone. */
+function announceRollback(app: AppContext, sessionId: string, reason: string, result: unknown): void {
+  const r: Rec = isRecord(result) ? result : {};
+  app.broadcast('checkpoint_rolled_back', {
+    sessionId,
+    turnId: r.turnId,
+    restored: r.restored,
+    deleted: r.deleted,
+    failed: r.failed,
+    partial: r.partial,
+    reason,
+  });
+}
+
 async function rollbackCheckpoint(app: AppContext, { res, params }: RouteRequest): Promise<void> {
   const session = checkpointWriteGuard(app, res, params.id);
   if (!session) return;
-  json(res, 200, await app.checkpoints.rollback(session.id, params.turnId!, { reason: 'manual' }));
+  const result = await app.checkpoints.rollback(session.id, params.turnId!, { reason: 'manual' });
+  announceRollback(app, session.id, 'manual', result);
+  json(res, 200, result);
 }
 
 async function discardCheckpoint(app: AppContext, { res, params }: RouteRequest): Promise<void> {
@@ -214,7 +230,9 @@ async function undoLatest(app: AppContext, { res, params }: RouteRequest): Promi
     json(res, 404, { error: NOTHING_TO_UNDO_TEXT });
     return;
   }
-  json(res, 200, await app.checkpoints.rollback(session.id, latest.turnId, { reason: 'undo' }));
+  const result = await app.checkpoints.rollback(session.id, latest.turnId, { reason: 'undo' });
+  announceRollback(app, session.id, 'undo', result);
+  json(res, 200, result);
 }
 
 export const MAINTENANCE_ROUTES: readonly Route[] = Object.freeze([

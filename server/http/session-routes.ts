@@ -5,7 +5,8 @@
 import { contextStatsFor } from '../agent/index.js';
 import { DEFAULT_SESSION_TITLE, type SessionRecord } from '../store/session-records.js';
 import type { AppContext } from './app.js';
-import { json, readBody } from './front.js';
+import { HttpError, json, readBody } from './front.js';
+import { workspaceFolderProblem } from '../base/workspace-folder.js';
 import type { Route, RouteRequest } from './routes.js';
 import { isRecord } from '../base/values.js';
 
@@ -27,12 +28,19 @@ export function sessionOr404(app: AppContext, res: RouteRequest['res'], id: stri
   return session;
 }
 
+/** A session's workspace is empty (the settings' one) or an absolute path to an existing folder. */
+function refuseBadWorkspace(value: unknown): void {
+  const problem = value === null ? '' : workspaceFolderProblem(value);
+  if (problem) throw new HttpError(problem, 400);
+}
+
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 async function createSession(app: AppContext, { req, res }: RouteRequest): Promise<void> {
   const body = recordOf(await readBody(req));
+  refuseBadWorkspace(body.workspace);
   const session = app.store.createSession({
     workspace: nonEmptyText(body.workspace) ?? app.getWorkspace(),
     title: nonEmptyText(body.title) ?? DEFAULT_SESSION_TITLE,
@@ -78,6 +86,7 @@ function readSession(app: AppContext, { res, params }: RouteRequest): void {
 async function patchSession(app: AppContext, { req, res, params }: RouteRequest): Promise<void> {
   if (!sessionOr404(app, res, params.id)) return;
   const body = recordOf(await readBody(req));
+  refuseBadWorkspace(body.workspace);
   const session = app.store.updateSession(params.id, {
     title: body.title,
     workspace: body.workspace,

@@ -6,6 +6,8 @@ import type { AppContext } from './app.js';
 import { HttpError, json, readBody } from './front.js';
 import type { Route, RouteRequest } from './routes.js';
 import { errorMessage as messageOf } from '../base/values.js';
+import { workspaceFolderProblem } from '../base/workspace-folder.js';
+import { settingsPatchProblem } from '../settings/patch-check.js';
 
 /** The members a settings save may change; every other member of the body is ignored. */
 export const SETTINGS_PATCH_KEYS = Object.freeze([
@@ -49,6 +51,9 @@ async function saveSettings(app: AppContext, { req, res }: RouteRequest): Promis
   for (const key of SETTINGS_PATCH_KEYS) {
     if (holds(input, key)) patch[key] = input[key];
   }
+  // refused before anything is stored: a wrong type would break the next turn
+  const problem = settingsPatchProblem(patch) || workspaceFolderProblem(patch.workspace);
+  if (problem) throw new HttpError(problem, 400);
 
   if (typeof input.apiKey === 'string' && input.apiKey.trim()) {
     await app.store.setCredential(GLOBAL_SCOPE, input.apiKey.trim());

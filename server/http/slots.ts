@@ -5,14 +5,18 @@
 // switched-off values, so routes never crash and never report made-up state.
 // A later issue replaces a stand-in by the real manager at its start-up step.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { hostname, platform } from 'node:os';
+import { platform } from 'node:os';
 import { getAccountServerUrl, type AccountSettingsStore } from '../auth-client/account-settings.js';
+import { hostRunnerName, normalizeRelaySettings, saveRelaySettings, type RelaySettings } from '../relay/settings.js';
+import {
+  publicTelemetrySettings,
+  saveTelemetrySettings,
+  type RootStore,
+  type TelemetrySettings,
+} from '../telemetry/settings.js';
 
-export interface PublicTelemetry {
-  enabled: boolean;
-  endpoint: string;
-  clientId: string;
-}
+export type PublicTelemetry = TelemetrySettings;
+export type { RelaySettings };
 
 export interface TelemetrySlot {
   /** The public `{enabled, endpoint, clientId}` of the live root. */
@@ -93,13 +97,6 @@ export interface BridgeSlot {
   close(): unknown;
 }
 
-export interface RelaySettings {
-  enabled: boolean;
-  serverUrl: string;
-  runnerName: string;
-  autoStart: boolean;
-}
-
 export interface RelayStatus {
   enabled: boolean;
   connected: boolean;
@@ -122,11 +119,11 @@ export interface RelaySlot {
 
 // ---- "not configured" stand-ins ------------------------------------------------
 
-export function telemetryNotConfigured(): TelemetrySlot {
-  const off: PublicTelemetry = { enabled: false, endpoint: '', clientId: '' };
+/** The root is kept in the settings; nothing is recorded or sent until the telemetry is built. */
+export function telemetryNotConfigured(store: RootStore): TelemetrySlot {
   return {
-    publicSettings: () => ({ ...off }),
-    save: () => ({ ...off }),
+    publicSettings: () => publicTelemetrySettings((store.getSettings() as Record<string, unknown>).telemetry),
+    save: (patch) => publicTelemetrySettings(saveTelemetrySettings(store, patch)),
     close: async () => undefined,
   };
 }
@@ -213,19 +210,9 @@ export function bridgeNotConfigured(): BridgeSlot {
   };
 }
 
-/** The machine's host name, cut to 80 characters; "Tandrel" when there is none. */
-export function hostRunnerName(): string {
-  let name = '';
-  try {
-    name = hostname().trim().slice(0, 80);
-  } catch {
-    name = '';
-  }
-  return name || 'Tandrel';
-}
-
-export function relayNotConfigured(): RelaySlot {
-  const settings = (): RelaySettings => ({ enabled: false, serverUrl: '', runnerName: hostRunnerName(), autoStart: true });
+/** The root is kept in the settings; no connection is made until the relay client is built. */
+export function relayNotConfigured(store: RootStore): RelaySlot {
+  const settings = (): RelaySettings => normalizeRelaySettings((store.getSettings() as Record<string, unknown>).relay);
   const status = (): RelayStatus => ({
     enabled: false,
     connected: false,
@@ -248,7 +235,7 @@ export function relayNotConfigured(): RelaySlot {
   });
   return {
     settings,
-    save: () => settings(),
+    save: (patch) => saveRelaySettings(store, patch),
     start: async () => status(),
     stop: async () => status(),
     configure: async () => status(),

@@ -16,6 +16,7 @@ export const MIME: Readonly<Record<string, string>> = Object.freeze({
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
+  '.md': 'text/markdown; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
 });
 export const DEFAULT_MIME = 'application/octet-stream';

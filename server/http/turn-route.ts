@@ -181,7 +181,7 @@ async function postMessage(app: AppContext, { req, res, params }: RouteRequest):
   try {
     prepared = await prepareTurn(app, req, session, () => gone);
   } catch (err) {
-    prepared = { refusal: errorReplyOf(err) };
+    prepared = { refusal: errorReplyOf(err, app.log) };
   }
   res.off('close', onEarlyClose);
   if (!prepared || gone || 'refusal' in prepared) {

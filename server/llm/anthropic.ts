@@ -4,6 +4,7 @@
 import {
   baseUrlOf,
   callHook as call,
+  fallbackToolCallId,
   parseArgsLenient,
   textOfContent,
   toolCallsByIndex,
@@ -11,13 +12,24 @@ import {
   type PendingToolCall,
 } from './conversions.js';
 import { parseDataUrl } from './data-url.js';
-import { LlmError } from './errors.js';
 import { modelFetch } from './model-fetch.js';
+import {
+  contentTypeOf,
+  endedEarlyError,
+  isHtmlType,
+  isJsonType,
+  jsonOrUndefined,
+  namedErrorEvent,
+  notAnAnswerError,
+  payloadError,
+  streamWithoutEventsError,
+} from './outcome.js';
 import { isRecord } from './provider.js';
-import { failUnlessOk } from './response-text.js';
+import { failUnlessOk, readResponseText } from './response-text.js';
 import { jsonOfData } from './sse-json.js';
 import { readEventStream } from './sse.js';
-import type { AdapterRequest, ChatMessage, ChatResult, ChatToolDefinition, TokenUsage } from './types.js';
+import { guardOf } from './stream-guard.js';
+import type { AdapterRequest, ChatMessage, ChatResult, ChatToolCall, ChatToolDefinition, TokenUsage } from './types.js';
 import { textOrEmpty as idText } from '../base/values.js';
 
 export const ANTHROPIC_VERSION = '2023-06-01';
@@ -26,6 +38,7 @@ export const THINKING_BUDGETS: Readonly<Record<string, number>> = Object.freeze(
 export const THINKING_PASSTHROUGH_TYPES: ReadonlySet<string> = new Set(['thinking', 'redacted_thinking', 'text', 'tool_use']);
 const THINKING_MARGIN = 2048;
 const DEFAULT_MODEL = 'deepseek-chat';
+const ERROR_BODY_MAX = 500;
 
 export type AnthropicBlock = Record<string, unknown> & { type: string };
 
@@ -167,6 +180,67 @@ function countOf(usage: Record<string, unknown>, field: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** The usage record of the Messages protocol in the OpenAI shape. */
+function usageOf(input: number, output: number, cacheRead: number, cacheWrite: number): TokenUsage {
+  const prompt = input + cacheRead + cacheWrite;
+  return {
+    prompt_tokens: prompt,
+    completion_tokens: output,
+    total_tokens: prompt + output,
+    prompt_tokens_details: { cached_tokens: cacheRead },
+    cache_creation_tokens: cacheWrite,
+  };
+}
+
+function stopReasonOf(reason: unknown): string {
+  if (typeof reason !== 'string' || !reason) return '';
+  return reason === 'tool_use' ? 'tool_calls' : reason;
+}
+
+/** The whole message of a server that answered the streamed request with one JSON body. */
+function resultFromMessage(request: AdapterRequest, message: Record<string, unknown>, thinking: boolean, text: string): ChatResult {
+  if (message.type === 'error' || (message.error !== undefined && message.error !== null)) {
+    throw payloadError(message.error, text.slice(0, ERROR_BODY_MAX));
+  }
+  if (!Array.isArray(message.content)) throw notAnAnswerError(text);
+  let content = '';
+  let reasoning = '';
+  const toolCalls: ChatToolCall[] = [];
+  const providerContent: AnthropicBlock[] = [];
+  const now = Date.now();
+  for (const block of message.content) {
+    if (!isRecord(block)) continue;
+    if (block.type === 'text' && typeof block.text === 'string') {
+      content += block.text;
+      if (block.text) providerContent.push({ type: 'text', text: block.text });
+    } else if (block.type === 'thinking') {
+      const piece = typeof block.thinking === 'string' ? block.thinking : '';
+      reasoning += piece;
+      providerContent.push({ type: 'thinking', thinking: piece, signature: typeof block.signature === 'string' ? block.signature : '' });
+    } else if (block.type === 'redacted_thinking') {
+      providerContent.push({ type: 'redacted_thinking', data: block.data });
+    } else if (block.type === 'tool_use') {
+      const id = idText(block.id) || fallbackToolCallId(toolCalls.length, now);
+      const name = idText(block.name);
+      const input = parseArgsLenient(block.input);
+      toolCalls.push({ id, type: 'function', function: { name, arguments: JSON.stringify(input) } });
+      providerContent.push({ type: 'tool_use', id, name, input });
+    }
+  }
+  if (reasoning) call(request.onReasoning, reasoning);
+  if (content) call(request.onDelta, content);
+  for (const tc of toolCalls) call(request.onToolCallStart, tc);
+  const result: ChatResult = { content, reasoning, toolCalls, finishReason: stopReasonOf(message.stop_reason), usage: null };
+  if (thinking) result.providerContent = providerContent;
+  const usage = isRecord(message.usage) ? message.usage : null;
+  if (usage) {
+    const n = (field: string): number => countOf(usage, field) ?? 0;
+    result.usage = usageOf(n('input_tokens'), n('output_tokens'), n('cache_read_input_tokens'), n('cache_creation_input_tokens'));
+    call(request.onUsage, result.usage);
+  }
+  return result;
+}
+
 export async function streamChatAnthropic(request: AdapterRequest): Promise<ChatResult> {
   const { provider, signal } = request;
   const url = anthropicMessagesUrl(provider.baseUrl);
@@ -179,17 +253,28 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
     signal,
   });
   await failUnlessOk(response, signal);
+  const contentType = contentTypeOf(response);
+  if (isHtmlType(contentType)) throw notAnAnswerError(await readResponseText(response, signal));
+  if (isJsonType(contentType)) {
+    const text = await readResponseText(response, signal, { strict: true });
+    const message = jsonOrUndefined(text);
+    if (!isRecord(message)) throw notAnAnswerError(text);
+    return resultFromMessage(request, message, thinking, text);
+  }
 
   let content = '';
   let reasoning = '';
   let finishReason = '';
   const entries = new Map<number, PendingToolCall>();
   const blocks = new Map<number, AnthropicBlock>();
+  /** Per block: what its start gave whole (text, tool input) and whether deltas followed, and whether it closed. */
+  const starts = new Map<number, { text: string; input: string; deltas: boolean; stopped: boolean }>();
   let input = 0;
   let output = 0;
   let cacheRead = 0;
   let cacheWrite = 0;
   let usageSeen = false;
+  let ended = false;
 
   /** Reads the cache counts and one side's count (returned when present). */
   const readUsage = (usage: Record<string, unknown>, field: string): number | null => {
@@ -202,8 +287,26 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
     return n;
   };
 
-  const onEvent = (data: string): void => {
+  const appendText = (index: number, text: string): void => {
+    content += text;
+    call(request.onDelta, text);
+    const block = blocks.get(index);
+    if (block?.type === 'text') block.text = `${block.text as string}${text}`;
+  };
+
+  /** A block's whole start content stands when no delta came for it. */
+  const settleStart = (index: number): void => {
+    const start = starts.get(index);
+    if (!start || start.deltas) return;
+    start.deltas = true;
+    if (start.text) appendText(index, start.text);
+    const entry = entries.get(index);
+    if (start.input && entry && !entry.function.arguments) entry.function.arguments = start.input;
+  };
+
+  const onEvent = (data: string, name: string): void => {
     const event = jsonOfData(data);
+    if (name === 'error' && !(isRecord(event) && event.type === 'error')) throw namedErrorEvent(data);
     if (!isRecord(event)) return;
     const index = Number(event.index);
     switch (event.type) {
@@ -216,6 +319,7 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
       }
       case 'content_block_start': {
         const start = isRecord(event.content_block) ? event.content_block : {};
+        const record = { text: '', input: '', deltas: false, stopped: false };
         if (start.type === 'thinking') {
           blocks.set(index, {
             type: 'thinking',
@@ -226,19 +330,23 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
           blocks.set(index, { type: 'redacted_thinking', data: start.data });
         } else if (start.type === 'text') {
           blocks.set(index, { type: 'text', text: '' });
+          if (typeof start.text === 'string') record.text = start.text;
         } else if (start.type === 'tool_use') {
           const id = idText(start.id);
-          const name = idText(start.name);
-          blocks.set(index, { type: 'tool_use', id, name, input: {} });
-          const entry: PendingToolCall = { id, type: 'function', function: { name, arguments: '' } };
+          const toolName = idText(start.name);
+          blocks.set(index, { type: 'tool_use', id, name: toolName, input: {} });
+          const entry: PendingToolCall = { id, type: 'function', function: { name: toolName, arguments: '' } };
           entries.set(index, entry);
+          if (isRecord(start.input) && Object.keys(start.input).length > 0) record.input = JSON.stringify(start.input);
           call(request.onToolCallStart, entry);
         }
+        starts.set(index, record);
         break;
       }
       case 'content_block_delta': {
         const delta = isRecord(event.delta) ? event.delta : {};
         const block = blocks.get(index);
+        const start = starts.get(index);
         if (delta.type === 'thinking_delta' && typeof delta.thinking === 'string') {
           if (block?.type === 'thinking') block.thinking = `${block.thinking as string}${delta.thinking}`;
           reasoning += delta.thinking;
@@ -246,37 +354,50 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
         } else if (delta.type === 'signature_delta' && typeof delta.signature === 'string') {
           if (block?.type === 'thinking') block.signature = `${block.signature as string}${delta.signature}`;
         } else if (delta.type === 'text_delta' && typeof delta.text === 'string') {
-          content += delta.text;
-          call(request.onDelta, delta.text);
-          if (block?.type === 'text') block.text = `${block.text as string}${delta.text}`;
+          if (start) start.deltas = true;
+          appendText(index, delta.text);
         } else if (delta.type === 'input_json_delta') {
           const entry = entries.get(index);
           const piece = delta.partial_json === undefined || delta.partial_json === null ? '' : String(delta.partial_json);
+          if (start && piece) start.deltas = true;
           if (entry) entry.function.arguments += piece;
         }
         break;
       }
+      case 'content_block_stop': {
+        settleStart(index);
+        const start = starts.get(index);
+        if (start) start.stopped = true;
+        break;
+      }
       case 'message_delta': {
         const delta = isRecord(event.delta) ? event.delta : {};
-        if (typeof delta.stop_reason === 'string' && delta.stop_reason) {
-          finishReason = delta.stop_reason === 'tool_use' ? 'tool_calls' : delta.stop_reason;
-        }
+        const reason = stopReasonOf(delta.stop_reason);
+        if (reason) finishReason = reason;
         const usage = isRecord(event.usage) ? event.usage : null;
         const n = usage ? readUsage(usage, 'output_tokens') : null;
         if (n !== null) output = n;
         break;
       }
-      case 'error': {
-        const error = isRecord(event.error) ? event.error : {};
-        const message = typeof error.message === 'string' && error.message ? error.message : '模型返回错误';
-        throw new LlmError(message, 0, JSON.stringify(event));
-      }
+      case 'message_stop':
+        ended = true;
+        break;
+      case 'error':
+        throw payloadError(event.error, JSON.stringify(event));
       default:
         break;
     }
   };
 
-  await readEventStream(response.body, onEvent, signal);
+  const summary = await readEventStream(response.body, onEvent, signal, guardOf(response));
+  const notStream = streamWithoutEventsError(summary);
+  if (notStream) throw notStream;
+  for (const index of starts.keys()) settleStart(index);
+  if (!ended && summary.events > 0) {
+    // A tool call whose block never closed is cut; it is never handed on to run.
+    const openCall = [...entries.keys()].some((index) => starts.get(index)?.stopped !== true);
+    throw endedEarlyError(openCall);
+  }
 
   const toolCalls = toolCallsByIndex(entries);
 
@@ -295,16 +416,8 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
     result.providerContent = providerContent;
   }
   if (usageSeen) {
-    const prompt = input + cacheRead + cacheWrite;
-    const usage: TokenUsage = {
-      prompt_tokens: prompt,
-      completion_tokens: output,
-      total_tokens: prompt + output,
-      prompt_tokens_details: { cached_tokens: cacheRead },
-      cache_creation_tokens: cacheWrite,
-    };
-    result.usage = usage;
-    call(request.onUsage, usage);
+    result.usage = usageOf(input, output, cacheRead, cacheWrite);
+    call(request.onUsage, result.usage);
   }
   return result;
 }

@@ -3,8 +3,8 @@
 // data like images.
 import { baseUrlOf, callHook as call, fallbackToolCallId, parseArgsLenient, textOfContent, toolDescriptorsOf } from './conversions.js';
 import { parseDataUrl } from './data-url.js';
-import { LlmError } from './errors.js';
 import { modelFetch } from './model-fetch.js';
+import { contentTypeOf, isHtmlType, jsonOrUndefined, notAnAnswerError, payloadError } from './outcome.js';
 import { isRecord } from './provider.js';
 import { failUnlessOk, readResponseText } from './response-text.js';
 import type { AdapterRequest, ChatMessage, ChatResult, ChatToolCall, ChatToolDefinition, TokenUsage } from './types.js';
@@ -145,28 +145,27 @@ export async function streamChatGemini(request: AdapterRequest): Promise<ChatRes
   });
   await failUnlessOk(response, signal);
 
-  const text = await readResponseText(response, signal);
-  let answer: unknown;
-  try {
-    answer = text ? JSON.parse(text) : undefined;
-  } catch {
-    answer = undefined;
-  }
+  const text = await readResponseText(response, signal, { strict: true });
+  const answer = jsonOrUndefined(text);
   const result: ChatResult = { content: '', reasoning: '', toolCalls: [], finishReason: '', usage: null };
+  // A page, a cut body or text of no known shape is no empty answer: say what came.
+  if (isHtmlType(contentTypeOf(response)) || (answer === undefined && text.trim())) throw notAnAnswerError(text);
   if (!isRecord(answer)) return result;
   if (answer.error !== undefined && answer.error !== null) {
-    const message = isRecord(answer.error) && answer.error.message !== undefined && answer.error.message !== null ? String(answer.error.message) : '';
-    throw new LlmError(message || '模型返回错误', 0, JSON.stringify(answer).slice(0, ERROR_BODY_MAX));
+    throw payloadError(answer.error, JSON.stringify(answer).slice(0, ERROR_BODY_MAX));
   }
   const candidate = Array.isArray(answer.candidates) && isRecord(answer.candidates[0]) ? answer.candidates[0] : null;
   const parts = candidate && isRecord(candidate.content) && Array.isArray(candidate.content.parts) ? candidate.content.parts : [];
   let content = '';
+  let reasoning = '';
   const toolCalls: ChatToolCall[] = [];
   const now = Date.now();
   for (const part of parts) {
     if (!isRecord(part)) continue;
     if (typeof part.text === 'string') {
-      content += part.text;
+      // Thought summaries are the model's reasoning, not its answer.
+      if (part.thought === true) reasoning += part.text;
+      else content += part.text;
       continue;
     }
     const fc = isRecord(part.functionCall) ? part.functionCall : null;
@@ -176,14 +175,27 @@ export async function streamChatGemini(request: AdapterRequest): Promise<ChatRes
     toolCalls.push({ id, type: 'function', function: { name: fc.name, arguments: args } });
   }
   result.content = content;
+  result.reasoning = reasoning;
   result.toolCalls = toolCalls;
+  if (reasoning) call(request.onReasoning, reasoning);
   if (content) call(request.onDelta, content);
   for (const tc of toolCalls) call(request.onToolCallStart, tc);
   result.finishReason = geminiFinishReason(candidate?.finishReason, toolCalls.length);
+  const refusal = blockedPromptText(answer.promptFeedback);
+  if (refusal && !content) result.refusal = refusal;
   const usage = normalizeGeminiUsage(answer.usageMetadata);
   if (usage) {
     result.usage = usage;
     call(request.onUsage, usage);
   }
   return result;
+}
+
+/** A prompt that the provider refused to answer: its reason and message. */
+function blockedPromptText(feedback: unknown): string {
+  if (!isRecord(feedback)) return '';
+  const reason = typeof feedback.blockReason === 'string' ? feedback.blockReason : '';
+  if (!reason) return '';
+  const detail = typeof feedback.blockReasonMessage === 'string' && feedback.blockReasonMessage.trim() ? `：${feedback.blockReasonMessage.trim()}` : '';
+  return `请求被模型服务拦截（${reason}）${detail}`;
 }

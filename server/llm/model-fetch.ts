@@ -1,10 +1,11 @@
 // The one way every adapter sends a model request: custom network headers,
-// the protocol's authorisation, and in gateway mode one forced token refresh
-// and resend on a 401.
+// the protocol's authorisation, the time limits of the request, and in
+// gateway mode one forced token refresh and resend on a 401.
 import { abortErrorOf, httpFetch, isAbortError, type HttpResponse } from './net.js';
 import { networkHeadersFor } from '../settings/settings.js';
 import { LlmError, messageOf } from './errors.js';
 import { getGatewayAuth } from './provider.js';
+import { attachGuard, guardLimitsOf, guardOf, RequestGuard } from './stream-guard.js';
 import type { ChatSettings, ResolvedProvider } from './types.js';
 
 export interface ModelFetchInit {
@@ -34,16 +35,29 @@ function protocolHeadersOf(provider: ResolvedProvider, init: ModelFetchInit): Re
   return headers;
 }
 
+/**
+ * One request under its own guard: the headers must come within the headers
+ * time-out, after which the guard watches the body (the readers report to it).
+ */
 async function send(settings: ChatSettings | null | undefined, provider: ResolvedProvider, url: string, init: ModelFetchInit): Promise<HttpResponse> {
+  const guard = new RequestGuard(init.signal, guardLimitsOf(settings));
+  guard.startHeaders();
   try {
-    return await httpFetch(url, {
-      method: init.method,
-      headers: requestHeaders(settings, protocolHeadersOf(provider, init)),
-      body: init.body,
-      signal: init.signal,
-    });
+    const response = await guard.race(
+      httpFetch(url, {
+        method: init.method,
+        headers: requestHeaders(settings, protocolHeadersOf(provider, init)),
+        body: init.body,
+        signal: guard.signal,
+      }),
+    );
+    guard.headersArrived();
+    attachGuard(response, guard);
+    return response;
   } catch (error) {
-    if (isAbortError(error)) throw error;
+    guard.dispose();
+    if (guard.error && !isAbortError(guard.error)) throw guard.error;
+    if (isAbortError(error)) throw init.signal?.aborted ? abortErrorOf(init.signal) : error;
     if (init.signal?.aborted) throw abortErrorOf(init.signal);
     throw new LlmError(`无法连接模型服务：${messageOf(error)}`, 0);
   }
@@ -69,6 +83,7 @@ export async function modelFetch(
   // Later requests of this call (the fallback attempts) use the renewed token too.
   provider.gatewayToken = renewed;
   // The first answer is replaced; free its connection.
+  guardOf(response)?.dispose();
   await response.body?.cancel().catch(() => undefined);
   return send(settings, provider, url, init);
 }

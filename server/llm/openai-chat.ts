@@ -7,9 +7,21 @@ import { textOrEmpty as textField } from '../base/values.js';
 import { baseUrlOf, toolCallsByIndex, type PendingToolCall } from './conversions.js';
 import { LlmError } from './errors.js';
 import { modelFetch } from './model-fetch.js';
+import {
+  contentTypeOf,
+  endedEarlyError,
+  errorTextOf,
+  isHtmlType,
+  jsonOrUndefined,
+  looksLikeHtml,
+  namedErrorEvent,
+  notAnAnswerError,
+  payloadError,
+} from './outcome.js';
 import { isRecord } from './provider.js';
 import { readResponseText } from './response-text.js';
 import { readEventStream } from './sse.js';
+import { guardOf, isTimeoutError, type RequestGuard } from './stream-guard.js';
 import type { AdapterRequest, ChatResult, ChatSettings, ChatToolCall, TokenUsage } from './types.js';
 
 const DEFAULT_MODEL = 'deepseek-chat';
@@ -80,8 +92,7 @@ function httpError(status: number, text: string): LlmError {
     isJson = false;
   }
   if (isJson && parsed !== null) {
-    const inner = isRecord(parsed) ? parsed.error : undefined;
-    const detail = isRecord(inner) ? textField(inner.message) : '';
+    const detail = isRecord(parsed) ? errorTextOf(parsed.error) : '';
     if (detail) message += `：${detail}`;
   } else if (text) {
     message += `：${text.slice(0, ERROR_DETAIL_MAX)}`;
@@ -89,10 +100,7 @@ function httpError(status: number, text: string): LlmError {
   return new LlmError(message, status, text);
 }
 
-function payloadError(error: unknown, body: string): LlmError {
-  const detail = isRecord(error) ? textField(error.message) : '';
-  return new LlmError(detail || '模型返回错误', 0, body);
-}
+const hasError = (value: Record<string, unknown>): boolean => value.error !== undefined && value.error !== null && value.error !== false;
 
 /** One attempt in the mode that the settings copy's switches name. */
 export async function streamChatOpenAIOnce(request: AdapterRequest): Promise<ChatResult> {
@@ -109,22 +117,20 @@ export async function streamChatOpenAIOnce(request: AdapterRequest): Promise<Cha
     const text = await readResponseText(response, signal);
     throw httpError(response.status, text);
   }
+  if (isHtmlType(contentTypeOf(response))) throw notAnAnswerError(await readResponseText(response, signal));
   return settings._noStream === true ? readWhole(request, response) : readStream(request, response);
 }
 
 async function readWhole(request: AdapterRequest, response: HttpResponse): Promise<ChatResult> {
-  const text = await readResponseText(response, request.signal);
-  let answer: unknown;
-  try {
-    answer = text ? JSON.parse(text) : undefined;
-  } catch {
-    answer = undefined;
-  }
+  const text = await readResponseText(response, request.signal, { strict: true });
+  const answer = jsonOrUndefined(text);
   if (request.signal?.aborted) throw abortErrorOf(request.signal);
+  // A relay that streams whatever the request says: read its events all the same.
+  if (answer === undefined && EVENT_STREAM_TEXT.test(text)) return readEvents(request, new Response(text).body, undefined);
+  // A page or text of no known shape is no empty answer: say what came.
+  if (answer === undefined && text.trim()) throw notAnAnswerError(text);
   if (!isRecord(answer)) return emptyResult();
-  if (answer.error !== undefined && answer.error !== null && answer.error !== false) {
-    throw payloadError(answer.error, JSON.stringify(answer).slice(0, ERROR_DETAIL_MAX));
-  }
+  if (hasError(answer)) throw payloadError(answer.error, JSON.stringify(answer).slice(0, ERROR_DETAIL_MAX));
   const choice = Array.isArray(answer.choices) && isRecord(answer.choices[0]) ? answer.choices[0] : {};
   const message = isRecord(choice.message) ? choice.message : {};
   const reasoningRaw = message.reasoning_content !== undefined && message.reasoning_content !== null ? message.reasoning_content : message.reasoning;
@@ -141,15 +147,90 @@ async function readWhole(request: AdapterRequest, response: HttpResponse): Promi
   return result;
 }
 
-async function readStream(request: AdapterRequest, response: HttpResponse): Promise<ChatResult> {
+/** The entry a tool-call fragment belongs to, for servers that number their calls well and for those that do not. */
+class ToolCallSlots {
+  readonly calls = new Map<number, PendingToolCall>();
+  /** A stream index that a second call reused, redirected to that call's own slot. */
+  private readonly moved = new Map<number, number>();
+  private last = -1;
+
+  private fresh(): number {
+    return this.calls.size === 0 ? 0 : Math.max(...this.calls.keys()) + 1;
+  }
+
+  /** Whether a fragment carrying a name (and arguments) starts a call of its own after `entry`. */
+  private startsAnother(entry: PendingToolCall, id: string, name: string, args: unknown): boolean {
+    if (id && entry.id && id !== entry.id) return true;
+    if (id || !name || !entry.function.name) return false;
+    const hasArgs = (typeof args === 'string' && args !== '') || isRecord(args) || Array.isArray(args);
+    return hasArgs && argumentsComplete(entry.function.arguments);
+  }
+
+  entryFor(fragment: Record<string, unknown>, id: string, name: string, args: unknown): PendingToolCall {
+    let slot: number;
+    if (Number.isInteger(fragment.index)) {
+      const given = fragment.index as number;
+      slot = this.moved.get(given) ?? given;
+      const entry = this.calls.get(slot);
+      if (entry && this.startsAnother(entry, id, name, args)) {
+        slot = this.fresh();
+        this.moved.set(given, slot);
+      }
+    } else {
+      // No index: a fragment continues the call before it unless it plainly starts another.
+      slot = this.last >= 0 ? this.last : 0;
+      const entry = this.calls.get(slot);
+      if (entry && this.startsAnother(entry, id, name, args)) slot = this.fresh();
+    }
+    this.last = slot;
+    let entry = this.calls.get(slot);
+    if (!entry) {
+      entry = { id: '', type: 'function', function: { name: '', arguments: '' } };
+      this.calls.set(slot, entry);
+    }
+    return entry;
+  }
+}
+
+function argumentsComplete(text: string): boolean {
+  if (!text.trim()) return false;
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A name piece: appended, unless the server repeats the whole name or sends it growing in every chunk. */
+function joinName(current: string, piece: string): string {
+  return !current || piece.startsWith(current) ? piece : current + piece;
+}
+
+/** Text that begins like a server-sent event stream. */
+const EVENT_STREAM_TEXT = /^\s*(?:(?:data|event|id|retry):|:)/;
+
+function readStream(request: AdapterRequest, response: HttpResponse): Promise<ChatResult> {
+  return readEvents(request, response.body, guardOf(response));
+}
+
+async function readEvents(request: AdapterRequest, body: ReadableStream<Uint8Array> | null, guard: RequestGuard | undefined): Promise<ChatResult> {
   let content = '';
   let reasoning = '';
   let finishReason = '';
   let usage: TokenUsage | null = null;
-  const calls = new Map<number, PendingToolCall>();
+  // The protocol's end: a finish reason or the closing "[DONE]".
+  let ended = false;
+  let received = false;
+  const slots = new ToolCallSlots();
 
-  const onEvent = (data: string): void => {
-    if (data === '' || data === '[DONE]') return;
+  const onEvent = (data: string, name: string): void => {
+    if (name === 'error') throw namedErrorEvent(data);
+    if (data === '[DONE]') {
+      ended = true;
+      return;
+    }
+    if (data === '') return;
     let event: unknown;
     try {
       event = JSON.parse(data);
@@ -157,7 +238,7 @@ async function readStream(request: AdapterRequest, response: HttpResponse): Prom
       return;
     }
     if (!isRecord(event)) return;
-    if (event.error !== undefined && event.error !== null && event.error !== false) throw payloadError(event.error, data);
+    if (hasError(event)) throw payloadError(event.error, data);
     if (event.usage !== undefined && event.usage !== null) {
       usage = event.usage as TokenUsage;
       invoke(request.onUsage, usage);
@@ -166,35 +247,45 @@ async function readStream(request: AdapterRequest, response: HttpResponse): Prom
     if (!isRecord(choice)) return;
     const delta = isRecord(choice.delta) ? choice.delta : isRecord(choice.message) ? choice.message : {};
     if (typeof delta.content === 'string' && delta.content) {
+      received = true;
       content += delta.content;
       invoke(request.onDelta, delta.content);
     }
     const piece = delta.reasoning_content !== undefined && delta.reasoning_content !== null ? delta.reasoning_content : delta.reasoning;
     if (typeof piece === 'string' && piece) {
+      received = true;
       reasoning += piece;
       invoke(request.onReasoning, piece);
     }
     if (Array.isArray(delta.tool_calls)) {
       for (const fragment of delta.tool_calls) {
         if (!isRecord(fragment)) continue;
-        const index = Number.isInteger(fragment.index) ? (fragment.index as number) : 0;
-        let entry = calls.get(index);
-        if (!entry) {
-          entry = { id: '', type: 'function', function: { name: '', arguments: '' } };
-          calls.set(index, entry);
-        }
-        if (typeof fragment.id === 'string' && fragment.id) entry.id = fragment.id;
+        received = true;
         const fn = isRecord(fragment.function) ? fragment.function : {};
-        if (typeof fn.name === 'string' && fn.name) entry.function.name += fn.name;
-        if (typeof fn.arguments === 'string' && fn.arguments) entry.function.arguments += fn.arguments;
+        const id = typeof fragment.id === 'string' ? fragment.id : '';
+        const name = typeof fn.name === 'string' ? fn.name : '';
+        const entry = slots.entryFor(fragment, id, name, fn.arguments);
+        if (id) entry.id = id;
+        if (name) entry.function.name = joinName(entry.function.name, name);
+        if (typeof fn.arguments === 'string') entry.function.arguments += fn.arguments;
+        // Arguments given whole as JSON rather than as text.
+        else if (isRecord(fn.arguments) || Array.isArray(fn.arguments)) entry.function.arguments = JSON.stringify(fn.arguments);
         invoke(request.onToolCallStart, entry);
       }
     }
-    if (typeof choice.finish_reason === 'string' && choice.finish_reason) finishReason = choice.finish_reason;
+    if (typeof choice.finish_reason === 'string' && choice.finish_reason) {
+      finishReason = choice.finish_reason;
+      ended = true;
+    }
   };
 
-  await readEventStream(response.body, onEvent, request.signal);
-  const toolCalls = toolCallsByIndex(calls);
+  const summary = await readEventStream(body, onEvent, request.signal, guard);
+  if (!ended) {
+    // Nothing at all is the empty stream the fallback chain is for; something without the end was cut.
+    if (received) throw endedEarlyError(slots.calls.size > 0);
+    if (looksLikeHtml(summary.sample)) throw notAnAnswerError(summary.sample);
+  }
+  const toolCalls = toolCallsByIndex(slots.calls);
   return { content, reasoning, toolCalls, finishReason, usage };
 }
 
@@ -216,6 +307,8 @@ export async function streamChatOpenAI(request: AdapterRequest): Promise<ChatRes
     } catch (error) {
       if (isAbortError(error) || isCallbackFailure(error) || last) throw error;
       if (error instanceof LlmError && error.status >= 400) throw error;
+      // A server that stalled is not asked again: each attempt would wait out the limit once more.
+      if (isTimeoutError(error)) throw error;
       remembered = { error };
     }
   }

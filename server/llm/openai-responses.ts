@@ -3,10 +3,23 @@
 import { baseUrlOf, callHook as call, fallbackToolCallId, textOfContent, toolDescriptorsOf, type PendingToolCall } from './conversions.js';
 import { LlmError } from './errors.js';
 import { modelFetch } from './model-fetch.js';
+import {
+  contentTypeOf,
+  endedEarlyError,
+  errorTextOf,
+  isHtmlType,
+  isJsonType,
+  jsonOrUndefined,
+  namedErrorEvent,
+  notAnAnswerError,
+  PAYLOAD_ERROR_FALLBACK,
+  streamWithoutEventsError,
+} from './outcome.js';
 import { isRecord } from './provider.js';
-import { failUnlessOk } from './response-text.js';
+import { failUnlessOk, readResponseText } from './response-text.js';
 import { jsonOfData } from './sse-json.js';
 import { readEventStream } from './sse.js';
+import { guardOf } from './stream-guard.js';
 import type { AdapterRequest, ChatMessage, ChatResult, ChatToolCall, ChatToolDefinition, TokenUsage } from './types.js';
 import { textOrEmpty as idText } from '../base/values.js';
 
@@ -89,7 +102,32 @@ function firstMessage(...candidates: unknown[]): string {
   for (const candidate of candidates) {
     if (typeof candidate === 'string' && candidate) return candidate;
   }
-  return '模型返回错误';
+  return PAYLOAD_ERROR_FALLBACK;
+}
+
+/** Why an incomplete response stopped, in the finish-reason words of the other adapters. */
+function incompleteReasonOf(response: Record<string, unknown>): string {
+  const details = isRecord(response.incomplete_details) ? response.incomplete_details : {};
+  const reason = typeof details.reason === 'string' ? details.reason : '';
+  if (reason === 'max_output_tokens') return 'length';
+  return reason || 'incomplete';
+}
+
+/** The texts of a message item's content parts by content index, and its refusal text. */
+function messageParts(item: Record<string, unknown>): { texts: Array<[number, string]>; refusal: string } {
+  const texts: Array<[number, string]> = [];
+  let refusal = '';
+  (Array.isArray(item.content) ? item.content : []).forEach((part, index) => {
+    if (!isRecord(part)) return;
+    if (part.type === 'output_text' && typeof part.text === 'string') texts.push([index, part.text]);
+    else if (part.type === 'refusal' && typeof part.refusal === 'string') refusal += part.refusal;
+  });
+  return { texts, refusal };
+}
+
+interface PendingArguments {
+  deltas: string;
+  done: string | null;
 }
 
 export async function streamChatOpenAIResponses(request: AdapterRequest): Promise<ChatResult> {
@@ -102,12 +140,28 @@ export async function streamChatOpenAIResponses(request: AdapterRequest): Promis
     signal,
   });
   await failUnlessOk(response, signal);
+  const contentType = contentTypeOf(response);
+  if (isHtmlType(contentType)) throw notAnAnswerError(await readResponseText(response, signal));
 
   let content = '';
   let usage: TokenUsage | null = null;
+  let finishReason = '';
+  let refusal = '';
+  let ended = false;
   const entries: PendingToolCall[] = [];
   const byKey = new Map<string, PendingToolCall>();
+  // Argument pieces of calls not announced yet, by item id and by output index.
+  const early = new Map<string, PendingArguments>();
+  // Text that streamed as deltas, so that the closing events' copies of it are not taken twice.
+  let textDeltas = false;
+  const textTaken = new Set<string>();
   const keyOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+  const itemKeyOf = (event: Record<string, unknown>, item?: Record<string, unknown> | null): string => {
+    const id = keyOf(item ? item.id : event.item_id);
+    if (id) return id;
+    const index = keyOf(event.output_index);
+    return index ? `idx:${index}` : '';
+  };
   const store = (key: unknown, entry: PendingToolCall): void => {
     const k = keyOf(key);
     if (k) byKey.set(k, entry);
@@ -123,65 +177,155 @@ export async function streamChatOpenAIResponses(request: AdapterRequest): Promis
     if (item && keyOf(item.id)) return byKey.get(keyOf(item.id));
     return undefined;
   };
+  const earlyFor = (event: Record<string, unknown>): PendingArguments => {
+    const keys = [keyOf(event.item_id), event.output_index === undefined || event.output_index === null ? '' : `idx:${keyOf(event.output_index)}`].filter(Boolean);
+    let pending = keys.map((k) => early.get(k)).find(Boolean);
+    if (!pending) pending = { deltas: '', done: null };
+    for (const k of keys) early.set(k, pending);
+    return pending;
+  };
+  const takeEarly = (item: Record<string, unknown>, event: Record<string, unknown>, entry: PendingToolCall): void => {
+    const keys = [keyOf(item.id), keyOf(item.call_id), event.output_index === undefined || event.output_index === null ? '' : `idx:${keyOf(event.output_index)}`];
+    const pending = keys.filter(Boolean).map((k) => early.get(k)).find(Boolean);
+    if (!pending) return;
+    for (const [k, v] of early) if (v === pending) early.delete(k);
+    entry.function.arguments = pending.done ?? pending.deltas;
+  };
+  /** Text given only whole, in a closing event: taken once per content part, and only when nothing streamed. */
+  const takeText = (itemKey: string, contentIndex: unknown, text: string): void => {
+    const key = `${itemKey}#${keyOf(contentIndex) || '0'}`;
+    if (textDeltas || !text || textTaken.has(key)) return;
+    textTaken.add(key);
+    content += text;
+    call(request.onDelta, text);
+  };
+  const addCall = (event: Record<string, unknown>, item: Record<string, unknown>, announce: boolean): PendingToolCall => {
+    let entry = lookup(event);
+    if (!entry) {
+      entry = { id: keyOf(item.call_id) || keyOf(item.id), type: 'function', function: { name: keyOf(item.name), arguments: '' } };
+      entries.push(entry);
+      store(item.id, entry);
+      store(item.call_id, entry);
+      if (event.output_index !== undefined && event.output_index !== null) store(`idx:${keyOf(event.output_index)}`, entry);
+      takeEarly(item, event, entry);
+      if (announce) call(request.onToolCallStart, entry);
+    }
+    if (typeof item.name === 'string' && item.name) entry.function.name = item.name;
+    if (typeof item.arguments === 'string' && item.arguments) entry.function.arguments = item.arguments;
+    return entry;
+  };
+  /** The output list of a finished response: text not seen yet, calls not announced yet. */
+  const takeOutput = (done: Record<string, unknown>): void => {
+    (Array.isArray(done.output) ? done.output : []).forEach((item, outputIndex) => {
+      if (!isRecord(item)) return;
+      if (item.type === 'message') {
+        const parts = messageParts(item);
+        for (const [index, text] of parts.texts) takeText(itemKeyOf({ output_index: outputIndex }, item), index, text);
+        if (parts.refusal && !refusal) refusal = parts.refusal;
+      } else if (item.type === 'function_call') {
+        const known = lookup({ item, output_index: outputIndex });
+        if (!known || !known.function.arguments) addCall({ item, output_index: outputIndex }, item, false);
+      }
+    });
+  };
+  const finish = (done: Record<string, unknown>, reason: string): void => {
+    ended = true;
+    finishReason = reason;
+    takeOutput(done);
+    const normalised = normalizeResponsesUsage(done.usage);
+    if (normalised) {
+      usage = normalised;
+      call(request.onUsage, normalised);
+    }
+  };
+  const fail = (event: Record<string, unknown>): never => {
+    const inner = isRecord(event.response) ? errorTextOf(event.response.error) : '';
+    throw new LlmError(firstMessage(inner, errorTextOf(event.error), event.message), 0, JSON.stringify(event).slice(0, ERROR_BODY_MAX));
+  };
 
-  const onEvent = (data: string): void => {
+  const onEvent = (data: string, name: string): void => {
     const event = jsonOfData(data);
+    if (name === 'error' && !(isRecord(event) && (event.type === 'error' || event.type === 'response.failed'))) throw namedErrorEvent(data);
     if (!isRecord(event)) return;
     switch (event.type) {
       case 'response.output_text.delta':
         if (typeof event.delta === 'string' && event.delta) {
+          textDeltas = true;
           content += event.delta;
           call(request.onDelta, event.delta);
         }
         break;
+      case 'response.output_text.done':
+        if (typeof event.text === 'string') takeText(itemKeyOf(event), event.content_index, event.text);
+        break;
+      case 'response.content_part.done': {
+        const part = isRecord(event.part) ? event.part : {};
+        if (part.type === 'output_text' && typeof part.text === 'string') takeText(itemKeyOf(event), event.content_index, part.text);
+        break;
+      }
+      case 'response.refusal.delta':
+        if (typeof event.delta === 'string') refusal += event.delta;
+        break;
+      case 'response.refusal.done':
+        if (typeof event.refusal === 'string' && event.refusal) refusal = event.refusal;
+        break;
       case 'response.function_call_arguments.delta': {
+        if (typeof event.delta !== 'string' || !event.delta) break;
         const entry = lookup(event);
-        if (entry && typeof event.delta === 'string' && event.delta) entry.function.arguments += event.delta;
+        if (entry) entry.function.arguments += event.delta;
+        else earlyFor(event).deltas += event.delta;
         break;
       }
       case 'response.function_call_arguments.done': {
+        if (typeof event.arguments !== 'string') break;
         const entry = lookup(event);
-        if (entry && typeof event.arguments === 'string') entry.function.arguments = event.arguments;
+        if (entry) entry.function.arguments = event.arguments;
+        else earlyFor(event).done = event.arguments;
         break;
       }
       case 'response.output_item.added':
       case 'response.output_item.done': {
         const item = isRecord(event.item) ? event.item : null;
-        if (!item || item.type !== 'function_call') break;
-        let entry = lookup(event);
-        if (!entry) {
-          entry = { id: keyOf(item.call_id) || keyOf(item.id), type: 'function', function: { name: keyOf(item.name), arguments: '' } };
-          entries.push(entry);
-          store(item.id, entry);
-          store(item.call_id, entry);
-          if (event.output_index !== undefined && event.output_index !== null) store(`idx:${keyOf(event.output_index)}`, entry);
-          if (event.type === 'response.output_item.added') call(request.onToolCallStart, entry);
+        if (!item) break;
+        if (item.type === 'function_call') addCall(event, item, event.type === 'response.output_item.added');
+        else if (item.type === 'message' && event.type === 'response.output_item.done') {
+          const parts = messageParts(item);
+          for (const [index, text] of parts.texts) takeText(itemKeyOf(event, item), index, text);
+          if (parts.refusal && !refusal) refusal = parts.refusal;
         }
-        if (typeof item.name === 'string' && item.name) entry.function.name = item.name;
-        if (typeof item.arguments === 'string' && item.arguments) entry.function.arguments = item.arguments;
         break;
       }
-      case 'response.completed': {
+      case 'response.completed':
+        finish(isRecord(event.response) ? event.response : {}, '');
+        break;
+      case 'response.incomplete': {
         const done = isRecord(event.response) ? event.response : {};
-        const normalised = normalizeResponsesUsage(done.usage);
-        if (normalised) {
-          usage = normalised;
-          call(request.onUsage, normalised);
-        }
+        finish(done, incompleteReasonOf(done));
         break;
       }
       case 'response.failed':
-      case 'error': {
-        const inner = isRecord(event.response) && isRecord(event.response.error) ? event.response.error.message : undefined;
-        const top = isRecord(event.error) ? event.error.message : undefined;
-        throw new LlmError(firstMessage(inner, top, event.message), 0, JSON.stringify(event).slice(0, ERROR_BODY_MAX));
-      }
+      case 'error':
+        fail(event);
+        break;
       default:
         break;
     }
   };
 
-  await readEventStream(response.body, onEvent, signal);
+  if (isJsonType(contentType)) {
+    // The whole response as one JSON body, as a server that ignores "stream" sends it.
+    const text = await readResponseText(response, signal, { strict: true });
+    const whole = jsonOrUndefined(text);
+    if (!isRecord(whole)) throw notAnAnswerError(text);
+    if (whole.error !== undefined && whole.error !== null) fail({ error: whole.error, message: whole.message });
+    if (!Array.isArray(whole.output)) throw notAnAnswerError(text);
+    finish(whole, whole.status === 'incomplete' ? incompleteReasonOf(whole) : '');
+  } else {
+    const summary = await readEventStream(response.body, onEvent, signal, guardOf(response));
+    const notStream = streamWithoutEventsError(summary);
+    if (notStream) throw notStream;
+    if (!ended && summary.events > 0) throw endedEarlyError(entries.length > 0 || early.size > 0);
+  }
 
   const now = Date.now();
   const toolCalls: ChatToolCall[] = entries.map((entry, position) => ({
@@ -189,5 +333,7 @@ export async function streamChatOpenAIResponses(request: AdapterRequest): Promis
     type: 'function',
     function: { name: entry.function.name, arguments: entry.function.arguments || '{}' },
   }));
-  return { content, reasoning: '', toolCalls, finishReason: toolCalls.length > 0 ? 'tool_calls' : 'stop', usage };
+  const result: ChatResult = { content, reasoning: '', toolCalls, finishReason: finishReason || (toolCalls.length > 0 ? 'tool_calls' : 'stop'), usage };
+  if (refusal && !content) result.refusal = refusal;
+  return result;
 }

@@ -1,16 +1,51 @@
 // Reading a whole answer body for the adapters: an abort stays the abort
-// error, any other read failure reads as empty text.
+// error and a reached time limit its own error; any other read failure reads
+// as empty text.
 import { abortErrorOf, isAbortError, type HttpResponse } from './net.js';
 import { httpFailureError } from './conversions.js';
+import { LlmError, messageOf } from './errors.js';
+import { guardOf, type RequestGuard } from './stream-guard.js';
 
-export async function readResponseText(response: HttpResponse, signal?: AbortSignal): Promise<string> {
+/** Reads the body chunk by chunk so that the guard sees it arrive (and can end a silent one). */
+async function readGuarded(body: ReadableStream<Uint8Array>, guard: RequestGuard): Promise<string> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  let finished = false;
+  try {
+    for (;;) {
+      const { done, value } = await guard.race(reader.read());
+      if (done) break;
+      guard.noteData();
+      text += decoder.decode(value, { stream: true });
+    }
+    finished = true;
+    return text + decoder.decode();
+  } finally {
+    guard.dispose();
+    if (!finished) await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+}
+
+/**
+ * The whole body as text. A body that breaks off reads as '' (an error
+ * answer's text is only a detail), or, with `strict`, fails as a lost
+ * connection (the answer itself would be cut).
+ */
+export async function readResponseText(response: HttpResponse, signal?: AbortSignal, options: { strict?: boolean } = {}): Promise<string> {
+  const guard = guardOf(response);
   let text: string;
   try {
-    text = await response.text();
+    text = guard && response.body ? await readGuarded(response.body, guard) : await response.text();
   } catch (error) {
     if (signal?.aborted) throw abortErrorOf(signal);
+    if (guard?.error) throw guard.error;
     if (isAbortError(error)) throw error;
+    if (options.strict) throw new LlmError(`无法连接模型服务：${messageOf(error)}`, 0);
     text = '';
+  } finally {
+    guard?.dispose();
   }
   if (signal?.aborted) throw abortErrorOf(signal);
   return text;

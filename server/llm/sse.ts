@@ -2,22 +2,52 @@
 // incrementally and handed on event by event; the buffer holds at most the
 // unfinished event.
 import { abortErrorOf } from './net.js';
-import { LlmError, messageOf } from './errors.js';
+import { isLlmError, LlmError, messageOf } from './errors.js';
 import { jsonOfData } from './sse-json.js';
+import type { RequestGuard } from './stream-guard.js';
+
+/** How much of a body without events is kept to say what came instead. */
+const SAMPLE_MAX = 600;
+
+export interface SseEvent {
+  /** The joined data lines. */
+  data: string;
+  /** The "event:" line's value; '' when there is none. */
+  event: string;
+}
+
+/** What a whole stream held: the number of events with data, and the start of the body when it had none. */
+export interface EventStreamSummary {
+  events: number;
+  sample: string;
+}
+
+function fieldValue(line: string, prefixLength: number): string {
+  return line.slice(prefixLength).trimStart();
+}
+
+/** The data and event name of one raw event; null when it has no "data:" line. */
+export function sseEventOf(raw: string): SseEvent | null {
+  // Fast path: the usual event is a single "data:" line.
+  if (raw.indexOf('\n') === -1) {
+    return raw.startsWith('data:') ? { data: fieldValue(raw, 5), event: '' } : null;
+  }
+  let data: string | null = null;
+  let event = '';
+  for (const line of raw.split(/\r?\n/)) {
+    if (line.startsWith('data:')) {
+      const piece = fieldValue(line, 5);
+      data = data === null ? piece : `${data}\n${piece}`;
+    } else if (line.startsWith('event:')) {
+      event = fieldValue(line, 6).trimEnd();
+    }
+  }
+  return data === null ? null : { data, event };
+}
 
 /** The joined data of one raw event; null when it has no "data:" line. */
 export function sseDataOf(raw: string): string | null {
-  // Fast path: the usual event is a single "data:" line.
-  if (raw.indexOf('\n') === -1) {
-    return raw.startsWith('data:') ? raw.slice(5).trimStart() : null;
-  }
-  let data: string | null = null;
-  for (const line of raw.split(/\r?\n/)) {
-    if (!line.startsWith('data:')) continue;
-    const piece = line.slice(5).trimStart();
-    data = data === null ? piece : `${data}\n${piece}`;
-  }
-  return data;
+  return sseEventOf(raw)?.data ?? null;
 }
 
 /** The JSON value of a raw event's data; undefined when there is none or it is not JSON. */
@@ -41,18 +71,35 @@ function findSeparator(buf: string, from: number): [number, number] | null {
   return null;
 }
 
+/** The failure of a read: the guard's limit or abort first, then the caller's abort, then a lost connection. */
+export function readFailureOf(error: unknown, signal?: AbortSignal, guard?: RequestGuard): unknown {
+  if (guard?.error) return guard.error;
+  if (signal?.aborted) return abortErrorOf(signal);
+  if (isLlmError(error)) return error;
+  return new LlmError(`无法连接模型服务：${messageOf(error)}`, 0);
+}
+
 /**
- * Reads an event-stream body and calls `onEvent` with the joined data text of
- * each event that has data lines, in order. An abort ends it with the abort
- * error; the reader is always released, and given up when reading stops early.
+ * Reads an event-stream body and calls `onEvent` with the joined data text
+ * and the event name of each event that has data lines, in order. An abort
+ * ends it with the abort error, a limit of the guard with the guard's error;
+ * the reader is always released, and given up when reading stops early.
  */
 export async function readEventStream(
   body: ReadableStream<Uint8Array> | null | undefined,
-  onEvent: (data: string) => void,
+  onEvent: (data: string, event: string) => void,
   signal?: AbortSignal,
-): Promise<void> {
-  if (signal?.aborted) throw abortErrorOf(signal);
-  if (!body) return;
+  guard?: RequestGuard,
+): Promise<EventStreamSummary> {
+  const summary: EventStreamSummary = { events: 0, sample: '' };
+  if (signal?.aborted) {
+    guard?.dispose();
+    throw abortErrorOf(signal);
+  }
+  if (!body) {
+    guard?.dispose();
+    return summary;
+  }
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   // A fetch function that ignores the signal once the headers are in must not leave us waiting.
@@ -65,23 +112,27 @@ export async function readEventStream(
   let scanFrom = 0;
   const handle = (raw: string): void => {
     if (signal?.aborted) throw abortErrorOf(signal);
-    const data = sseDataOf(raw);
-    if (data !== null) onEvent(data);
+    const event = sseEventOf(raw);
+    if (event === null) return;
+    summary.events++;
+    guard?.noteData();
+    onEvent(event.data, event.event);
   };
   try {
     for (;;) {
       let next: Awaited<ReturnType<typeof reader.read>>;
       try {
-        next = await reader.read();
+        next = await (guard ? guard.race(reader.read()) : reader.read());
       } catch (error) {
-        if (signal?.aborted) throw abortErrorOf(signal);
-        // The connection was lost mid-stream: a connection failure like any other.
-        throw new LlmError(`无法连接模型服务：${messageOf(error)}`, 0);
+        throw readFailureOf(error, signal, guard);
       }
       const { done, value } = next;
       if (signal?.aborted) throw abortErrorOf(signal);
       if (done) break;
-      buf += decoder.decode(value, { stream: true });
+      guard?.noteBytes();
+      const text = decoder.decode(value, { stream: true });
+      if (summary.events === 0 && summary.sample.length < SAMPLE_MAX) summary.sample += text.slice(0, SAMPLE_MAX - summary.sample.length);
+      buf += text;
       let start = 0;
       let sep = findSeparator(buf, scanFrom);
       while (sep) {
@@ -103,11 +154,15 @@ export async function readEventStream(
     const rest = buf.trim();
     if (rest) handle(rest);
     finished = true;
+    if (summary.events > 0) summary.sample = '';
+    return summary;
   } catch (error) {
     // The platform may reject the pending read with the signal's own reason.
     if (signal?.aborted) throw abortErrorOf(signal);
+    if (guard?.error) throw guard.error;
     throw error;
   } finally {
+    guard?.dispose();
     signal?.removeEventListener('abort', onAbort);
     if (!finished) await reader.cancel().catch(() => undefined);
     reader.releaseLock();

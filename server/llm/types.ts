@@ -1,6 +1,7 @@
 // Shapes shared by the chat interface and every protocol adapter.
 import type { ProviderKind } from '../settings/providers.js';
 import type { SettingsTree } from '../settings/settings.js';
+import type { TokenUsage } from '../protocol/index.js';
 
 /** A hydrated settings copy (keys filled in); partial trees and nothing are accepted too. */
 export type ChatSettings = Partial<SettingsTree>;
@@ -36,14 +37,7 @@ export interface ChatToolCall {
 }
 
 /** Token counts in the OpenAI usage shape; Chat Completions providers' extra fields pass through. */
-export interface TokenUsage {
-  prompt_tokens: number;
-  completion_tokens: number;
-  total_tokens: number;
-  prompt_tokens_details?: { cached_tokens?: number; [field: string]: unknown };
-  cache_creation_tokens?: number;
-  [field: string]: unknown;
-}
+export type { TokenUsage };
 
 export interface ChatRequest {
   settings?: ChatSettings | null;
@@ -65,6 +59,8 @@ export interface ChatResult {
   finishReason: string;
   usage: TokenUsage | null;
   providerContent?: unknown[];
+  /** The provider's own words on why it gave no answer (a refusal, a blocked prompt); only when it said so. */
+  refusal?: string;
 }
 
 export interface ResolvedProvider {

@@ -14,6 +14,7 @@ import { DEEPSEEK_BASE_URL, PROVIDER_KINDS, normalizeProviderKind, type Provider
 import { nowIso } from '../store/session-records.js';
 import { cutText, hasOwn, isRecord, oneOf, ownField, toText, trimmedString } from '../base/values.js';
 import { DEFAULT_PROFILE_ID, PROFILE_ID_PATTERN } from '../store/vault.js';
+import type { ShortcutAction, ShortcutMap } from '../protocol/index.js';
 
 export { clampNumber, toSettingNumber } from '../base/clamp.js';
 export { DEFAULT_LOOP_GUARDS, normalizeLoopGuardsSettings } from './loop-guards.js';
@@ -107,22 +108,25 @@ export interface AppearanceSettings {
   replyLanguage: AppearanceReplyLanguage;
 }
 
-export const SHORTCUT_KEYS = Object.freeze([
+export const SHORTCUT_KEYS: readonly ShortcutAction[] = Object.freeze([
   'newSession',
   'openSettings',
   'search',
   'terminal',
   'togglePanel',
   'sidebar',
-] as const);
-export type ShortcutAction = (typeof SHORTCUT_KEYS)[number];
-export type ShortcutMap = Record<ShortcutAction, string>;
+]);
+export type { ShortcutAction, ShortcutMap };
 
 export type NetworkHeaders = Record<string, string>;
 
 export interface NetworkSettings {
   proxyUrl: string;
   headers: NetworkHeaders;
+  /** How long a model request may wait for the response headers. */
+  modelHeadersTimeoutMs: number;
+  /** How long a model answer may send no bytes at all (keep-alives count as bytes). */
+  modelIdleTimeoutMs: number;
 }
 
 export interface NotificationsSettings {
@@ -229,6 +233,11 @@ export const PROXY_URL_PATTERN = /^(?:http|socks5):\/\/[A-Za-z0-9.-]+:(\d{1,5})$
 export const NETWORK_HEADER_MAX_COUNT = 12;
 export const NETWORK_HEADER_KEY_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
 /** Set by the callers themselves, per protocol; custom headers never replace them. */
+/** Model request time-outs: defaults and bounds in milliseconds. */
+export const MODEL_HEADERS_TIMEOUT_DEFAULT_MS = 180_000;
+export const MODEL_IDLE_TIMEOUT_DEFAULT_MS = 300_000;
+export const MODEL_TIMEOUT_MIN_MS = 1_000;
+export const MODEL_TIMEOUT_MAX_MS = 1_800_000;
 export const PROTECTED_REQUEST_HEADERS: ReadonlySet<string> = new Set(['authorization', 'x-api-key', 'content-type']);
 
 export const DEFAULT_SHORTCUTS: Readonly<ShortcutMap> = Object.freeze({
@@ -453,6 +462,18 @@ export function normalizeNetworkSettings(value: unknown): NetworkSettings {
   return {
     proxyUrl: normalizeProxyUrl(ownField(value, 'proxyUrl')),
     headers: normalizeNetworkHeaders(ownField(value, 'headers')),
+    ...modelTimeoutsFor({ network: value }),
+  };
+}
+
+/** The model request time-outs of a settings tree, whole milliseconds within bounds. */
+export function modelTimeoutsFor(settings?: unknown): Pick<NetworkSettings, 'modelHeadersTimeoutMs' | 'modelIdleTimeoutMs'> {
+  const network = ownField(settings, 'network');
+  const ms = (key: string, fallback: number): number =>
+    clampRounded(ownField(network, key), MODEL_TIMEOUT_MIN_MS, MODEL_TIMEOUT_MAX_MS, fallback);
+  return {
+    modelHeadersTimeoutMs: ms('modelHeadersTimeoutMs', MODEL_HEADERS_TIMEOUT_DEFAULT_MS),
+    modelIdleTimeoutMs: ms('modelIdleTimeoutMs', MODEL_IDLE_TIMEOUT_DEFAULT_MS),
   };
 }
 
@@ -473,7 +494,8 @@ export function normalizeNotificationsSettings(value: unknown): NotificationsSet
   };
 }
 
-function isHttpUrl(text: string): boolean {
+/** An absolute http or https address with a host. */
+export function isHttpUrl(text: string): boolean {
   try {
     const url = new URL(text);
     return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';

@@ -1,7 +1,7 @@
 // Reading the Store's two JSON files, and keeping a damaged one out of harm's
 // way: a file the Store could not use is renamed aside before the Store
 // writes to its path, so the user's data is never silently replaced.
-import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { nowIso } from './session-records.js';
 import { errnoCode, errorMessage } from '../base/values.js';
@@ -74,4 +74,51 @@ export function fileLog(dataDir: string): StoreLog {
       /* a log that cannot be written must not break the store */
     }
   };
+}
+
+/** A temporary file older than this was surely left by a crash, whoever owned it. */
+export const STALE_TEMP_AGE_MS = 10 * 60 * 1000;
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists but belongs to someone else
+    return errnoCode(err) === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files "<name>.<pid>.tmp" that a crash left beside the
+ * named files of the folder: those of this process, of a process that is
+ * gone, or old enough that no write can still be under way. Returns the
+ * removed names; failures are logged and skipped.
+ */
+export function removeStaleTempFiles(dir: string, names: readonly string[], log: StoreLog, now: number = Date.now()): string[] {
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const entry of entries) {
+    const name = names.find((n) => entry.startsWith(`${n}.`));
+    // "<pid>.tmp", or "<pid>.<tag>.tmp" for writers that tag their temporary names
+    const match = name ? /^(\d+)(?:\.[0-9a-z]+)?\.tmp$/.exec(entry.slice(name.length + 1)) : null;
+    if (!match) continue;
+    const file = join(dir, entry);
+    try {
+      const old = now - statSync(file).mtimeMs > STALE_TEMP_AGE_MS;
+      if (!old && processAlive(Number(match[1]))) continue;
+      rmSync(file, { force: true });
+      removed.push(entry);
+    } catch (err) {
+      log('store: stale temporary file not removed', { file, error: errorMessage(err) });
+    }
+  }
+  if (removed.length) log('store: removed temporary files left by a crash', { files: removed });
+  return removed;
 }

@@ -42,8 +42,9 @@ import {
   type SettingsTree,
 } from '../settings/settings.js';
 import { errorMessage, hasOwn, isRecord } from '../base/values.js';
-import { SCOPE_PATTERN, Vault, type CredentialInfo, type SystemStringCipher } from './vault.js';
-import { fileLog, moveAside, readJsonFile, type StoreLog } from './files.js';
+import { repairStoredScalars, settingsPatchProblem } from '../settings/patch-check.js';
+import { CREDENTIALS_FILE, MASTER_KEY_FILE, SCOPE_PATTERN, Vault, type CredentialInfo, type SystemStringCipher } from './vault.js';
+import { fileLog, moveAside, readJsonFile, removeStaleTempFiles, type StoreLog } from './files.js';
 import { newProfileId, profilesPayloadOf, type ProfilesPayload } from './profiles.js';
 import {
   applyPublicSettingsExtensions,
@@ -172,9 +173,13 @@ export class Store {
     this.sessionsFile = join(dataDir, SESSIONS_FILE);
     this._log = options.log ?? fileLog(dataDir);
     this._systemCipher = options.systemCipher;
+    removeStaleTempFiles(dataDir, [SETTINGS_FILE, SESSIONS_FILE, CREDENTIALS_FILE, MASTER_KEY_FILE], this._log);
 
     const stored = this._loadStoredSettings();
     const tree = { ...(structuredClone(DEFAULT_SETTINGS) as SettingsTree), ...stored } as SettingsTree;
+    // a hand-edited file with a text root of the wrong type would break every model call
+    const repaired = repairStoredScalars(tree as Json, DEFAULT_SETTINGS as unknown as Json);
+    if (repaired.length) this._log('store: settings of the wrong type replaced by their defaults', { keys: repaired });
     // plain keys of older files are moved into the vault just below
     normalizeSections(tree, (providers) => providers);
     this.settings = tree;
@@ -414,6 +419,8 @@ export class Store {
 
   updateSettings(patch: unknown = {}): SettingsTree {
     const p: Json = isRecord(patch) ? patch : {};
+    const problem = settingsPatchProblem(p);
+    if (problem) throw new StoreError(problem, 400);
     const next = { ...this.settings } as SettingsTree;
     for (const key of Object.keys(p)) {
       if (isSettingsKey(key) && p[key] !== undefined) (next as Json)[key] = p[key];

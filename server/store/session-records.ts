@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { toSettingNumber } from '../base/clamp.js';
 import { isRecord, oneOf, ownField, toText } from '../base/values.js';
+import type { MessageContent, MessageContentPart, MessageRecord, SessionUsage } from '../protocol/index.js';
 
 /** `<prefix>_<ms since epoch, base 36>_<8 hex digits>`. */
 export function makeId(prefix: string): string {
@@ -22,35 +23,7 @@ export type SubagentsEnabledMode = (typeof SUBAGENTS_ENABLED_MODES)[number];
 export const DEFAULT_SESSION_TITLE = '新会话';
 export const SESSION_PRESET_ID_MAX = 120;
 
-export type MessageContentPart =
-  | { type: 'text'; text: string }
-  | { type: 'image_url'; image_url: { url: string } };
-
-/** Text, or parts for a user message with images. */
-export type MessageContent = string | MessageContentPart[];
-
-/**
- * One entry of a session's `messages`, as far as the store relies on it; the
- * turn loop writes the full records (tool calls, reasoning, provider blocks).
- */
-export type MessageRecord = {
-  id: string;
-  role: string;
-  content: MessageContent;
-  createdAt: string;
-  turnId?: string;
-  reasoning?: string;
-  toolCalls?: unknown[];
-  providerContent?: unknown;
-  error?: string;
-};
-
-export interface SessionUsage {
-  input: number;
-  output: number;
-  cacheRead: number;
-  cacheWrite: number;
-}
+export type { MessageContent, MessageContentPart, MessageRecord, SessionUsage };
 
 export interface SessionRecord {
   id: string;
@@ -76,6 +49,36 @@ export interface SessionRecord {
   contextEvents?: unknown[];
   pinnedFacts?: unknown[];
   pinnedFactsUpdatedAt?: string;
+  /** The turn under way; set when a turn starts, removed when it ends. Left behind by a crash. */
+  runningTurnId?: string;
+}
+
+/** Result of a tool call whose turn ended before the call did. */
+export const UNFINISHED_CALL_TEXT = '回合在这个工具调用完成前中断，调用可能没有执行或没有执行完。';
+
+/**
+ * Closes the turn a session still marks as running: its unfinished tool calls
+ * become "interrupted" and its last message is marked interrupted, so the
+ * user and the model see that it was cut off. True when the record changed.
+ */
+export function closeUnfinishedTurn(session: Record<string, unknown>): boolean {
+  const turnId = session.runningTurnId;
+  if (turnId === undefined) return false;
+  delete session.runningTurnId;
+  const messages = Array.isArray(session.messages) ? session.messages : [];
+  let last: Record<string, unknown> | null = null;
+  for (const message of messages) {
+    if (!isRecord(message) || message.turnId !== turnId) continue;
+    last = message;
+    for (const call of Array.isArray(message.toolCalls) ? message.toolCalls : []) {
+      if (isRecord(call) && (call.status === 'pending' || call.status === 'running')) {
+        call.status = 'interrupted';
+        call.result = UNFINISHED_CALL_TEXT;
+      }
+    }
+  }
+  if (last) last.interrupted = true;
+  return true;
 }
 
 export function normalizePermissionMode(value: unknown): PermissionMode {
@@ -123,6 +126,13 @@ export function contentTextOf(content: unknown): string {
   return toText(content);
 }
 
+function copyOfMessage(message: unknown): unknown {
+  if (!isRecord(message)) return message;
+  const copy = { ...message };
+  if (Array.isArray(message.toolCalls)) copy.toolCalls = message.toolCalls.map((c: unknown) => (isRecord(c) ? { ...c } : c));
+  return copy;
+}
+
 /** Completes one stored entry; null when the entry is no record at all. */
 export function completeStoredSession(entry: unknown): SessionRecord | null {
   if (!isRecord(entry)) return null;
@@ -135,6 +145,11 @@ export function completeStoredSession(entry: unknown): SessionRecord | null {
   copy.usage = normalizeSessionUsage(ownField(entry, 'usage'));
   // Listing and previews read `messages` of every record.
   if (!Array.isArray(ownField(entry, 'messages'))) copy.messages = [];
+  // a turn still marked as running at load was cut off by a crash
+  if (copy.runningTurnId !== undefined) {
+    copy.messages = (copy.messages as unknown[]).map(copyOfMessage);
+    closeUnfinishedTurn(copy);
+  }
   return copy as unknown as SessionRecord;
 }
 

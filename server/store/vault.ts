@@ -6,6 +6,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { jsonText, writeTextAtomicSync } from '../base/json-file.js';
+import { UserFacingError } from '../base/errors.js';
 import { errnoCode, errorMessage, hasOwn, isRecord } from '../base/values.js';
 
 export const CREDENTIALS_FILE = 'credentials.json';
@@ -19,6 +20,11 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const CIPHER = 'aes-256-gcm';
 const FILE_MODE = 0o600;
+
+/** A vault failure: its message is shown to the user as it is. */
+function vaultError(message: string): UserFacingError {
+  return new UserFacingError(message);
+}
 
 /**
  * The host's OS-protected string encryption (the user's keychain or
@@ -90,7 +96,7 @@ export class Vault {
 
   constructor(dataDir: unknown, profile?: string | VaultOptions) {
     const dir = String(dataDir ?? '').trim();
-    if (!dir) throw new Error('凭据库缺少数据目录，无法初始化');
+    if (!dir) throw vaultError('凭据库缺少数据目录，无法初始化');
     let rawId: unknown = DEFAULT_PROFILE_ID;
     let options: VaultOptions = {};
     if (typeof profile === 'string') rawId = profile;
@@ -99,7 +105,7 @@ export class Vault {
       if ('profileId' in profile && profile.profileId !== undefined) rawId = profile.profileId;
     }
     const id = String(rawId ?? '').trim();
-    if (!PROFILE_ID_PATTERN.test(id)) throw new Error(`账号档案 id 不合法：${String(rawId ?? '')}`);
+    if (!PROFILE_ID_PATTERN.test(id)) throw vaultError(`账号档案 id 不合法：${String(rawId ?? '')}`);
 
     this.dataDir = dir;
     this.credentialsFile = join(dir, CREDENTIALS_FILE);
@@ -122,7 +128,7 @@ export class Vault {
       text = readFileSync(this.credentialsFile, 'utf8');
     } catch (err) {
       if (errnoCode(err) === 'ENOENT') return {};
-      throw new Error(`读取凭据库失败：${errorMessage(err)}`);
+      throw vaultError(`读取凭据库失败：${errorMessage(err)}`);
     }
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     if (!text.trim()) return {};
@@ -130,9 +136,9 @@ export class Vault {
     try {
       parsed = JSON.parse(text);
     } catch {
-      throw new Error('凭据库文件已损坏（不是合法的 JSON），请检查 credentials.json');
+      throw vaultError('凭据库文件已损坏（不是合法的 JSON），请检查 credentials.json');
     }
-    if (!isRecord(parsed)) throw new Error('凭据库文件格式不正确（顶层必须是对象）');
+    if (!isRecord(parsed)) throw vaultError('凭据库文件格式不正确（顶层必须是对象）');
     return parsed;
   }
 
@@ -141,7 +147,7 @@ export class Vault {
       mkdirSync(this.dataDir, { recursive: true });
       writeTextAtomicSync(this.credentialsFile, jsonText(all, { indent: 2, finalNewline: true }), { mode: FILE_MODE });
     } catch (err) {
-      throw new Error(`写入凭据库失败：${errorMessage(err)}`);
+      throw vaultError(`写入凭据库失败：${errorMessage(err)}`);
     }
     try { chmodSync(this.credentialsFile, FILE_MODE); } catch { /* the file is written; the mode is best effort */ }
   }
@@ -157,9 +163,9 @@ export class Vault {
       try {
         bytes = this._systemCipher.encrypt(value);
       } catch (err) {
-        throw new Error(`凭据加密失败：${errorMessage(err)}`);
+        throw vaultError(`凭据加密失败：${errorMessage(err)}`);
       }
-      if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new Error('凭据加密失败：系统安全存储没有返回密文');
+      if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw vaultError('凭据加密失败：系统安全存储没有返回密文');
       return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
     }
     try {
@@ -168,12 +174,12 @@ export class Vault {
       const body = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
       return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
     } catch (err) {
-      throw new Error(`凭据加密失败：${errorMessage(err)}`);
+      throw vaultError(`凭据加密失败：${errorMessage(err)}`);
     }
   }
 
   _decryptSync(scope: string, cipherText: unknown): string {
-    if (typeof cipherText !== 'string' || cipherText === '') throw new Error(`凭据记录格式不正确：${scope}`);
+    if (typeof cipherText !== 'string' || cipherText === '') throw vaultError(`凭据记录格式不正确：${scope}`);
     const data = Buffer.from(cipherText, 'base64');
     if (this._systemCipher) {
       let plain: unknown;
@@ -185,13 +191,13 @@ export class Vault {
       if (typeof plain !== 'string') throw new Error(`凭据解密失败（${scope}）：系统安全存储不可用或密文已损坏`);
       return plain;
     }
-    if (data.length <= IV_BYTES + TAG_BYTES) throw new Error(`凭据解密失败（${scope}）：密文长度不正确`);
+    if (data.length <= IV_BYTES + TAG_BYTES) throw vaultError(`凭据解密失败（${scope}）：密文长度不正确`);
     try {
       const decipher = createDecipheriv(CIPHER, this._masterKey!, data.subarray(0, IV_BYTES));
       decipher.setAuthTag(data.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
       return Buffer.concat([decipher.update(data.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
     } catch {
-      throw new Error(`凭据解密失败（${scope}）：密钥不匹配或密文已损坏`);
+      throw vaultError(`凭据解密失败（${scope}）：密钥不匹配或密文已损坏`);
     }
   }
 
@@ -199,14 +205,14 @@ export class Vault {
   _assertScope(scope: unknown): string {
     const raw = String(scope ?? '');
     const trimmed = raw.trim();
-    if (!SCOPE_PATTERN.test(trimmed)) throw new Error(`凭据范围不合法：${raw}（只允许小写字母 / 数字 / -，最长 32 位）`);
+    if (!SCOPE_PATTERN.test(trimmed)) throw vaultError(`凭据范围不合法：${raw}（只允许小写字母 / 数字 / -，最长 32 位）`);
     return trimmed;
   }
 
   setSync(scope: unknown, value: unknown): void {
     const key = this._assertScope(scope);
-    if (typeof value !== 'string') throw new Error(`凭据内容格式不正确：${key} 必须是字符串`);
-    if (value === '') throw new Error('凭据内容不能为空（删除凭据请用 remove）');
+    if (typeof value !== 'string') throw vaultError(`凭据内容格式不正确：${key} 必须是字符串`);
+    if (value === '') throw vaultError('凭据内容不能为空（删除凭据请用 remove）');
     const cipher = this._encryptSync(value);
     const all = this._readAllSync();
     const entry: VaultEntry = { cipher, updatedAt: new Date().toISOString() };
@@ -218,7 +224,7 @@ export class Vault {
     const key = this._assertScope(scope);
     const entry = this._bucketOf(this._readAllSync())[key];
     if (!isRecord(entry)) return '';
-    if (typeof entry.cipher !== 'string' || entry.cipher === '') throw new Error(`凭据记录格式不正确：${key}`);
+    if (typeof entry.cipher !== 'string' || entry.cipher === '') throw vaultError(`凭据记录格式不正确：${key}`);
     return this._decryptSync(key, entry.cipher);
   }
 
@@ -279,10 +285,10 @@ function loadMasterKey(dir: string): Buffer {
   try {
     key = readFileSync(file);
   } catch (err) {
-    if (errnoCode(err) !== 'ENOENT') throw new Error(`读取凭据密钥文件失败：${errorMessage(err)}`);
+    if (errnoCode(err) !== 'ENOENT') throw vaultError(`读取凭据密钥文件失败：${errorMessage(err)}`);
     key = createMasterKey(dir, file);
   }
-  if (key.length !== MASTER_KEY_BYTES) throw new Error('凭据密钥文件已损坏（master.key 必须是 32 字节）');
+  if (key.length !== MASTER_KEY_BYTES) throw vaultError('凭据密钥文件已损坏（master.key 必须是 32 字节）');
   return key;
 }
 
@@ -300,6 +306,6 @@ function createMasterKey(dir: string, file: string): Buffer {
     chmodSync(file, FILE_MODE);
     return key;
   } catch (err) {
-    throw new Error(`创建凭据密钥文件失败：${errorMessage(err)}`);
+    throw vaultError(`创建凭据密钥文件失败：${errorMessage(err)}`);
   }
 }

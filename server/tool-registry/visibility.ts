@@ -1,11 +1,19 @@
 // Tool visibility: trims the tool definitions offered to the model in each round.
 // Only what the model is offered changes; every tool can still run.
-import { execFile } from 'node:child_process';
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
+import { runGit } from '../base/git.js';
 import { addPublicSettingsExtension } from '../store/index.js';
-import { TOOL_DEFINITIONS } from '../tools/definitions.js';
 import { hasOwn, isRecord, ownField, textOrEmpty } from '../base/values.js';
+import type { ToolKind } from '../tool-api/index.js';
+import {
+  BUILTIN_TOOLS,
+  KIND_TRAITS,
+  LATER_TOOL_KINDS,
+  SPAWN_SUBAGENTS_NAME,
+  toolNameOf,
+  type KindTraits,
+} from './registry.js';
 
 export interface ToolVisibilitySettings {
   enabled: boolean;
@@ -35,37 +43,31 @@ export function normalizeToolVisibilitySettings(value: unknown): ToolVisibilityS
   };
 }
 
+/** Every tool the rules know by kind: the built-ins in their order, then the parallel sub-agent tool. */
+const KNOWN_TOOLS: ReadonlyArray<readonly [string, ToolKind]> = [
+  ...BUILTIN_TOOLS.map((record) => [toolNameOf(record), record.kind] as const),
+  [SPAWN_SUBAGENTS_NAME, LATER_TOOL_KINDS[SPAWN_SUBAGENTS_NAME]!],
+];
+
+function namesWith(test: (traits: KindTraits, kind: ToolKind) => boolean): readonly string[] {
+  return Object.freeze(KNOWN_TOOLS.filter(([, kind]) => test(KIND_TRAITS[kind], kind)).map(([name]) => name));
+}
+
+/** The git tools, the reading ones first. */
 export const GIT_TOOL_NAMES: readonly string[] = Object.freeze([
-  'git_status',
-  'git_diff',
-  'git_log',
-  'git_pr_draft',
-  'git_commit',
-  'git_branch',
+  ...namesWith((_, kind) => kind === 'git-read'),
+  ...namesWith((_, kind) => kind === 'git-write'),
 ]);
-export const SPAWN_SUBAGENTS_NAME = 'spawn_subagents';
-export const CORE_TOOLS: readonly string[] = Object.freeze([
-  'read_file',
-  'write_file',
-  'edit_file',
-  'glob',
-  'grep',
-  'run_command',
-  'update_todos',
-]);
+export { SPAWN_SUBAGENTS_NAME };
+export const CORE_TOOLS: readonly string[] = namesWith((traits) => traits.core);
 export const FIRST_TURN_RETAINED: readonly string[] = Object.freeze([...CORE_TOOLS, SPAWN_SUBAGENTS_NAME]);
 /** The only names the first-round rule ever removes; extension tools are never among them. */
-export const FIRST_TURN_DEMOTABLE: readonly string[] = Object.freeze(['list_dir', 'fetch_url', ...GIT_TOOL_NAMES]);
-const PLAN_MODE_BLOCKED: readonly string[] = Object.freeze([
-  'write_file',
-  'edit_file',
-  'run_command',
-  'git_commit',
-  'git_branch',
-  SPAWN_SUBAGENTS_NAME,
+export const FIRST_TURN_DEMOTABLE: readonly string[] = Object.freeze([
+  ...namesWith((traits) => traits.demotable && !traits.git),
+  ...GIT_TOOL_NAMES,
 ]);
-// run_command stays offered: its permission is decided where it runs.
-const READONLY_BLOCKED: readonly string[] = Object.freeze(['write_file', 'edit_file', 'git_commit', 'git_branch']);
+const PLAN_MODE_BLOCKED: readonly string[] = namesWith((traits) => traits.planBlocked);
+const READONLY_BLOCKED: readonly string[] = namesWith((traits) => traits.readonlyBlocked);
 
 export const TOOL_VISIBILITY_REASONS = Object.freeze({
   planMode: 'plan_mode_readonly',
@@ -147,20 +149,7 @@ export function lastUserTextOf(session: unknown): string {
 
 /** The built-in tool names, git tools included, then the sub-agent tool. */
 export function defaultCandidateNames(): string[] {
-  const names: string[] = [];
-  for (const def of TOOL_DEFINITIONS as readonly unknown[]) {
-    const name = toolNameOf(def);
-    if (name) names.push(name);
-  }
-  names.push(SPAWN_SUBAGENTS_NAME);
-  return names;
-}
-
-function toolNameOf(def: unknown): string {
-  if (!isRecord(def)) return '';
-  const fn = def.function;
-  if (isRecord(fn) && typeof fn.name === 'string') return fn.name;
-  return typeof def.name === 'string' ? def.name : '';
+  return KNOWN_TOOLS.map(([name]) => name);
 }
 
 // ---- git repository probe -------------------------------------------------
@@ -187,19 +176,9 @@ export function clearGitRepositoryCache(): void {
   gitRepoPending.clear();
 }
 
-function runGitProbe(folder: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    try {
-      execFile(
-        'git',
-        ['-C', folder, 'rev-parse', '--is-inside-work-tree'],
-        { timeout: GIT_PROBE_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' },
-        (error, stdout) => resolve(!error && String(stdout).trim() === 'true'),
-      );
-    } catch {
-      resolve(false);
-    }
-  });
+async function runGitProbe(folder: string): Promise<boolean> {
+  const run = await runGit(['rev-parse', '--is-inside-work-tree'], folder, { timeoutMs: GIT_PROBE_TIMEOUT_MS });
+  return run.ok && run.stdout.trim() === 'true';
 }
 
 async function hasGitEntryAbove(start: string, paths: typeof path.posix): Promise<boolean> {

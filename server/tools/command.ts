@@ -3,9 +3,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { clampNumber } from '../base/clamp.js';
+import { groupSpawnOptions, IS_WINDOWS, killProcessTree } from '../base/process.js';
 import { errorMessage, textOrEmpty } from '../base/values.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandlerTable, type ToolOutput } from './context.js';
-import { IS_WINDOWS, MAX_TOOL_OUTPUT, resolveInside, truncate } from './paths.js';
+import { MAX_TOOL_OUTPUT, resolveInside, truncate } from './paths.js';
 
 export const COMMAND_DEFAULT_TIMEOUT_MS = 120000;
 export const COMMAND_MIN_TIMEOUT_MS = 1000;
@@ -84,42 +85,15 @@ export function combinedOutput(stdout: string, stderr: string, exitCode: number 
 function startShell(command: string, cwd: string): ChildProcess {
   const env = { ...process.env, GIT_PAGER: 'cat', PAGER: 'cat' };
   if (IS_WINDOWS) {
-    return spawn('powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', command], {
-      cwd,
-      env,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
+    return spawn(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', command],
+      groupSpawnOptions({ cwd, env, stdio: ['pipe', 'pipe', 'pipe'] }),
+    );
   }
   // A process group of its own, so that a time-out or cancel can end every
   // process the command started, not just the shell.
-  return spawn('/bin/sh', ['-lc', command], { cwd, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
-}
-
-/** Ends the command's whole process tree (on POSIX its process group). */
-function killTree(child: ChildProcess): void {
-  const pid = child.pid;
-  if (IS_WINDOWS) {
-    if (pid !== undefined) {
-      try {
-        const killer = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
-        killer.on('error', () => undefined);
-      } catch {
-        // taskkill missing: the direct kill below still ends the shell
-      }
-    }
-  } else if (pid !== undefined) {
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // the group is already gone
-    }
-  }
-  try {
-    child.kill('SIGKILL');
-  } catch {
-    // already ended
-  }
+  return spawn('/bin/sh', ['-lc', command], groupSpawnOptions({ cwd, env, stdio: ['pipe', 'pipe', 'pipe'] }));
 }
 
 async function runCommand(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
@@ -128,13 +102,13 @@ async function runCommand(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput>
   try {
     cwd = resolveInside(ctx, cwdArg, true);
   } catch (err) {
-    if (err instanceof ToolError && err.message.startsWith('文件或目录不存在：')) {
-      throw new ToolError(`工作目录不存在：${cwdArg}。请确认目录存在，或省略 cwd 使用工作区根目录。`);
+    if (err instanceof ToolError && err.kind === 'not_found') {
+      throw new ToolError(`工作目录不存在：${cwdArg}。请确认目录存在，或省略 cwd 使用工作区根目录。`, 'not_found');
     }
     throw err;
   }
   const command = textOrEmpty(args.command).trim();
-  if (command === '') throw new ToolError('command 不能为空。');
+  if (command === '') throw new ToolError('command 不能为空。', 'execution_error');
   await snapshotDirectory(ctx, cwd);
   const timeoutMs = commandTimeoutOf(args, ctx);
   return new Promise<CommandOutcome>((resolve) => {
@@ -152,7 +126,7 @@ async function runCommand(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput>
     const kill = (): void => {
       if (killed) return;
       killed = true;
-      killTree(child);
+      killProcessTree(child);
     };
     const settle = (outcome: CommandOutcome): void => {
       if (settled) return;

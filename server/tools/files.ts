@@ -1,11 +1,13 @@
 // read_file, write_file and edit_file, with the per-session read cache, the
 // per-turn external-change baseline and a checkpoint record before each write.
+import { createReadStream } from 'node:fs';
 import { chmod, lstat, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { normalizeToolLimitsSettings } from '../settings/settings.js';
 import { textOrEmpty } from '../base/values.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandlerTable, type ToolOutput } from './context.js';
-import { assertNotGitInternal, effectiveRealPath, readTextFile, resolveInside, resolveWritable, truncate } from './paths.js';
+import { assertNotGitInternal, BINARY_TEST_BYTES, effectiveRealPath, readTextFile, resolveInside, resolveWritable, TEXT_READ_MAX_BYTES, truncate } from './paths.js';
 import { diffLineOps } from './diff.js';
 
 export const FILE_READ_CACHE_MAX = 40;
@@ -15,6 +17,9 @@ export const FILE_READ_SUMMARY_CHARS = 240;
 const READ_MAX_LINES = 2000;
 const READ_WINDOW_WITH_OFFSET = 400;
 const DIFF_LINE_CHARS = 200;
+/** Text a window of a large file holds at most; the window then ends early and says where. */
+const WINDOW_MAX_CHARS = TEXT_READ_MAX_BYTES;
+const WINDOW_CHUNK_BYTES = 1024 * 1024;
 
 interface FileStat {
   mtimeMs: number;
@@ -233,27 +238,112 @@ function numberValue(value: unknown): number {
   return typeof value === 'number' ? value : Number(value);
 }
 
-async function readFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
-  const target = resolveInside(ctx, args.path, true);
-  const text = await readTextFile(target);
-  const limits = normalizeToolLimitsSettings(ctx.toolLimits);
-  const lines = splitLines(text);
-  const count = lines.length;
+/** Lines `first` to `first + count - 1` of a file of any size, read as a stream, and the file's line count. */
+export async function readLineWindow(
+  target: string,
+  first: number,
+  count: number,
+  signal?: AbortSignal,
+): Promise<{ lines: string[]; total: number }> {
+  const last = first + count - 1;
+  const lines: string[] = [];
+  const decoder = new StringDecoder('utf8');
+  let current = '';
+  let kept = 0;
+  let full = false;
+  let lineNo = 1;
+  let head: Buffer | null = Buffer.alloc(0);
+  const keep = (piece: string): void => {
+    if (!piece) return;
+    const room = WINDOW_MAX_CHARS - kept - current.length;
+    current += room >= piece.length ? piece : piece.slice(0, Math.max(0, room));
+  };
+  const endLine = (): void => {
+    keep(decoder.end());
+    if (current.endsWith('\r')) current = current.slice(0, -1);
+    lines.push(current);
+    kept += current.length;
+    current = '';
+    // Once the window holds this much, it ends with this line.
+    if (kept >= WINDOW_MAX_CHARS) full = true;
+  };
+  for await (const chunk of createReadStream(target, { highWaterMark: WINDOW_CHUNK_BYTES, signal }) as AsyncIterable<Buffer>) {
+    if (head) {
+      head = Buffer.concat([head, chunk.subarray(0, BINARY_TEST_BYTES - head.length)]);
+      if (head.indexOf(0) >= 0) throw new ToolError('看起来是二进制文件，无法以文本读取。', 'file_unreadable');
+      if (head.length >= BINARY_TEST_BYTES) head = null;
+    }
+    let pos = 0;
+    while (pos <= chunk.length) {
+      const inWindow = lineNo >= first && lineNo <= last && !full;
+      const nl = chunk.indexOf(10, pos);
+      if (inWindow) {
+        const end = nl < 0 ? chunk.length : nl;
+        if (end > pos) keep(decoder.write(chunk.subarray(pos, end)));
+      }
+      if (nl < 0) break;
+      if (inWindow) endLine();
+      lineNo += 1;
+      pos = nl + 1;
+    }
+  }
+  if (lineNo >= first && lineNo <= last && !full) endLine();
+  return { lines, total: lineNo };
+}
+
+function windowArguments(args: ToolArgs): { hasOffset: boolean; hasLimit: boolean; first: number; limit: number | null } {
   const hasOffset = isPresent(args.offset);
   const hasLimit = isPresent(args.limit);
-
   let first = 1;
   if (hasOffset) {
     const n = numberValue(args.offset);
     if (Number.isFinite(n) && n !== 0) first = Math.max(1, Math.floor(n));
   }
-  let window: number;
+  let limit: number | null = null;
   if (hasLimit) {
     const n = numberValue(args.limit);
     const asked = Number.isFinite(n) && n !== 0 ? Math.floor(n) : 1;
-    window = Math.min(READ_MAX_LINES, Math.max(1, asked));
+    limit = Math.min(READ_MAX_LINES, Math.max(1, asked));
   } else if (hasOffset) {
-    window = READ_WINDOW_WITH_OFFSET;
+    limit = READ_WINDOW_WITH_OFFSET;
+  }
+  return { hasOffset, hasLimit, first, limit };
+}
+
+function numberedLines(shown: readonly string[], first: number): string {
+  const width = String(first - 1 + shown.length).length;
+  return shown.map((line, i) => `${String(first + i).padStart(width, ' ')} | ${line}`).join('\n');
+}
+
+/** A window of a file above the whole-read cap; a whole read of one is refused with what works instead. */
+async function readLargeFile(target: string, size: number, args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
+  const { first, limit } = windowArguments(args);
+  if (limit === null) {
+    throw new ToolError(
+      `文件过大（${(size / 1048576).toFixed(1)} MB），不能整体读取（上限 ${TEXT_READ_MAX_BYTES / 1048576} MB）；请用 offset/limit 分段读取（例如 offset=1、limit=400，每次最多 ${READ_MAX_LINES} 行），或用 grep 查找所需内容。`,
+      'file_unreadable',
+    );
+  }
+  const { lines: shown, total } = await readLineWindow(target, first, limit, ctx.signal);
+  const last = first - 1 + shown.length;
+  // A window ended early by its size also says where it stopped.
+  const suffix = first - 1 + limit < total || (shown.length < limit && last < total) ? `\n\n... 文件共 ${total} 行，已显示到第 ${last} 行。` : '';
+  await rememberTurnFile(ctx, target);
+  return `文件：${target}\n${numberedLines(shown, first)}${suffix}`;
+}
+
+async function readFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
+  const target = resolveInside(ctx, args.path, true);
+  const facts = await stat(target);
+  if (facts.isFile() && facts.size > TEXT_READ_MAX_BYTES) return readLargeFile(target, facts.size, args, ctx);
+  const text = await readTextFile(target);
+  const limits = normalizeToolLimitsSettings(ctx.toolLimits);
+  const lines = splitLines(text);
+  const count = lines.length;
+  const { hasOffset, hasLimit, first, limit } = windowArguments(args);
+  let window: number;
+  if (limit !== null) {
+    window = limit;
   } else if (count > limits.readFileLines) {
     window = limits.readFileHeadLines;
   } else {
@@ -262,8 +352,7 @@ async function readFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutpu
 
   const shown = lines.slice(first - 1, first - 1 + window);
   const last = first - 1 + shown.length;
-  const width = String(last).length;
-  const body = shown.map((line, i) => `${String(first + i).padStart(width, ' ')} | ${line}`).join('\n');
+  const body = numberedLines(shown, first);
   const suffix = first - 1 + window < count ? `\n\n... 文件共 ${count} 行，已显示到第 ${last} 行。` : '';
   await rememberTurnFile(ctx, target);
   const full = `文件：${target}\n${body}${suffix}`;
@@ -369,7 +458,7 @@ async function isValidUtf8File(target: string, text: string): Promise<boolean> {
 }
 
 function occurrencesError(count: number): ToolError {
-  return new ToolError(`old_string 在文件中出现 ${count} 次，请提供更多上下文，或设置 replace_all=true。`);
+  return new ToolError(`old_string 在文件中出现 ${count} 次，请提供更多上下文，或设置 replace_all=true。`, 'execution_error');
 }
 
 async function editFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
@@ -380,7 +469,7 @@ async function editFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutpu
   const oldString = textOrEmpty(args.old_string);
   const newString = textOrEmpty(args.new_string);
   const replaceAll = args.replace_all === true;
-  if (oldString === '') throw new ToolError('old_string 不能为空。');
+  if (oldString === '') throw new ToolError('old_string 不能为空。', 'execution_error');
 
   const changed = await externalChangeOf(ctx, target);
   if (changed) return changed;
@@ -391,6 +480,7 @@ async function editFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutpu
   if (!(await isValidUtf8File(target, text))) {
     throw new ToolError(
       `文件不是有效的 UTF-8 文本，edit_file 无法在不破坏原有字节的情况下修改它：${target}\n请确认文件编码；如需改写，可用 run_command 处理，或用 write_file 写入完整的新内容。`,
+      'execution_error',
     );
   }
 
@@ -407,7 +497,7 @@ async function editFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutpu
     const norm = normaliseWithMap(text);
     const needle = oldString.replace(/\r\n/g, '\n');
     const found = occurrencesOf(norm.text, needle);
-    if (found.length === 0) throw new ToolError('未找到 old_string。请先 read_file 确认要替换的原文（包括缩进与标点）。');
+    if (found.length === 0) throw new ToolError('未找到 old_string。请先 read_file 确认要替换的原文（包括缩进与标点）。', 'execution_error');
     if (found.length > 1 && !replaceAll) throw occurrencesError(found.length);
     count = found.length;
     const replacement = newString.replace(/\r\n/g, '\n');

@@ -1,586 +1,155 @@
 // list_dir, glob and grep: the read-only tools for exploring the workspace.
-import { isAscii } from 'node:buffer';
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+// glob and grep cover the whole workspace listing (ignore files honoured) on
+// a worker thread, within a time limit and up to a match cap; every answer
+// that was cut says so on its first line, and "no match" is said only after
+// a whole search. Each answer fits the result budget, so the model sees all
+// that the tool says it shows.
 import { readdir, stat } from 'node:fs/promises';
-import path from 'node:path';
-import vm from 'node:vm';
-import { errorMessage, textOrEmpty } from '../base/values.js';
-import { ToolError, type ToolArgs, type ToolContext, type ToolHandlerTable, type ToolOutput } from './context.js';
-import { globToRegExp, resolveInside, toPosix, VISIBLE_DOTFILES, walkFiles, WALK_MAX_FILES } from './paths.js';
+import { textOrEmpty } from '../base/values.js';
+import { type ToolArgs, type ToolContext, type ToolHandlerTable, type ToolOutput } from './context.js';
+import { resolveInside, VISIBLE_DOTFILES, workspaceOf } from './paths.js';
+import { resultRoom, ResultRoom } from './results.js';
+import {
+  compileGrep,
+  runSearchJob,
+  type GlobJob,
+  type GlobReport,
+  type GrepJob,
+  type GrepReport,
+  type JobOutcome,
+  type SearchStop,
+} from './workspace-search/index.js';
 
 export const LIST_DIR_MAX_ENTRIES = 300;
 export const GLOB_MAX_RESULTS = 200;
 export const GREP_MAX_MATCHES = 150;
-export const GREP_MAX_FILES = 4000;
-export const GREP_MAX_FILE_BYTES = 1024 * 1024;
-export const GREP_LINE_CHARS = 300;
-/** Whole-search time bound, so a slow pattern cannot hold a turn for long. */
-export const GREP_TIME_LIMIT_MS = 20000;
-/**
- * Longest stretch one batch of matching may hold the event loop; a batch
- * that needs longer is stopped (a pathological pattern) and ends the search.
- */
-export const GREP_SLICE_TIMEOUT_MS = 300;
-/** Longer patterns run guarded even without quantifiers: their cost grows with their length. */
-const LINEAR_PATTERN_MAX_CHARS = 256;
-const GREP_BATCH_CHARS = 1024 * 1024;
-const GREP_BATCH_FILES = 128;
-/**
- * Enough gathered text to be worth a guarded batch (its watchdog costs about
- * as much as matching a few hundred kilobytes), yet little read in vain when
- * the match cap is reached early.
- */
-const GREP_GATHER_FILES = 16;
-const GREP_GATHER_CHARS = 256 * 1024;
-/** Longest stretch of synchronous file reading before the loop gets a turn. */
-const GREP_READ_SLICE_MS = 15;
+/** Whole-search time bound of grep and glob. */
+export const SEARCH_TIME_LIMIT_MS = 20000;
+/** A worker that has not answered this long after the limit is ended. */
+const SEARCH_BACKSTOP_MS = 5000;
 
 const collator = new Intl.Collator();
-
-function walkCapNote(): string {
-  return `\n... 已达到遍历上限（${WALK_MAX_FILES} 个文件），其余文件未检查，结果可能不完整。`;
-}
 
 async function listDir(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
   const dir = resolveInside(ctx, args.path, true);
   const entries = await readdir(dir, { withFileTypes: true });
   const visible = entries.filter((e) => !e.name.startsWith('.') || VISIBLE_DOTFILES.has(e.name));
-  const kept = visible.slice(0, LIST_DIR_MAX_ENTRIES);
-  const names = kept.map((e) => (e.isDirectory() ? `${e.name}/` : e.name)).sort(collator.compare);
+  const head = `目录：${dir}\n`;
+  const room = new ResultRoom(resultRoom(ctx.toolLimits, head), LIST_DIR_MAX_ENTRIES);
+  const names: string[] = [];
+  for (const entry of visible) {
+    const name = entry.isDirectory() ? `${entry.name}/` : entry.name;
+    if (!room.fits(name)) break;
+    names.push(name);
+  }
+  names.sort(collator.compare);
   const body = names.length ? names.join('\n') : '（空目录）';
   const note =
-    visible.length > LIST_DIR_MAX_ENTRIES ? `\n... 仅显示前 ${LIST_DIR_MAX_ENTRIES} 项（共 ${visible.length} 项）。` : '';
-  return `目录：${dir}\n${body}${note}`;
+    names.length < visible.length ? `结果不完整：仅显示 ${names.length} 项（共 ${visible.length} 项）；可用 glob 按模式查找，或对子目录调用 list_dir。\n` : '';
+  return `${note}${head}${body}`;
 }
 
-/**
- * Walks with one file more than the cap, so that reaching the cap can be told
- * apart from a tree that has exactly that many files.
- */
-async function walkCapped(root: string, onFile: (file: string) => boolean | void | Promise<boolean | void>): Promise<boolean> {
-  let count = 0;
-  let capped = false;
-  await walkFiles(root, WALK_MAX_FILES + 1, async (file) => {
-    count += 1;
-    if (count > WALK_MAX_FILES) {
-      capped = true;
-      return false;
-    }
-    return onFile(file);
-  });
-  return capped;
+function searchedText(searched: number, listed: number, listingComplete: boolean): string {
+  return `${searched} / ${listed}${listingComplete ? '' : '+'} 个文件`;
+}
+
+function timeLimitText(): string {
+  return `${SEARCH_TIME_LIMIT_MS / 1000} 秒`;
+}
+
+/** Runs a search on a worker with the tools' time limit, in the room the answer's fixed text leaves. */
+function runToolSearch<J extends GlobJob | GrepJob, R extends GlobReport | GrepReport>(
+  ctx: ToolContext,
+  fixedText: string,
+  job: Omit<J, 'workspace' | 'budget' | 'timeLimitMs'>,
+): Promise<JobOutcome<R>> {
+  const full = { ...job, workspace: workspaceOf(ctx), budget: resultRoom(ctx.toolLimits, fixedText), timeLimitMs: SEARCH_TIME_LIMIT_MS } as J;
+  return runSearchJob<R>(full, { signal: ctx.signal, backstopMs: SEARCH_TIME_LIMIT_MS + SEARCH_BACKSTOP_MS });
 }
 
 async function globTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
   if (typeof args.pattern !== 'string') throw new Error('glob 需要 pattern 参数');
   const pattern = args.pattern;
   const base = resolveInside(ctx, args.path, true);
-  const matcher = globToRegExp(pattern);
-  const found: string[] = [];
-  const capped = await walkCapped(base, (file) => {
-    const rel = toPosix(path.relative(base, file));
-    if (matcher.test(rel)) found.push(rel);
-    return found.length < GLOB_MAX_RESULTS;
-  });
   const head = `目录：${base}\n模式：${pattern}\n`;
-  const note = capped && found.length < GLOB_MAX_RESULTS ? walkCapNote() : '';
-  if (!found.length) return `${head}没有匹配的文件。${note}`;
-  found.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const more = found.length >= GLOB_MAX_RESULTS ? `\n... 仅显示前 ${GLOB_MAX_RESULTS} 个结果。` : '';
-  return `${head}${found.join('\n')}${more}${note}`;
+  const info = await stat(base).catch(() => null);
+  // A file has no folder to list.
+  if (!info?.isDirectory()) return `${head}没有匹配的文件。`;
+  const outcome = await runToolSearch<GlobJob, GlobReport>(ctx, head, { kind: 'glob', base, pattern, maxResults: GLOB_MAX_RESULTS });
+  const report: GlobReport = outcome.report ?? {
+    kind: 'glob',
+    paths: [],
+    listed: outcome.progress?.listed ?? 0,
+    within: '',
+    listingComplete: false,
+    stopped: 'time_limit',
+  };
+  return globAnswer(base, pattern, report);
 }
 
-type NameFilter = (name: string) => boolean;
-
-export function includeFilters(include: unknown): NameFilter[] {
-  if (typeof include !== 'string') return [];
-  return include
-    .split(',')
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== '')
-    .map((piece): NameFilter => {
-      if (piece.includes('*')) {
-        const re = globToRegExp(piece, true);
-        return (name) => re.test(name);
-      }
-      const suffix = `.${piece.replace(/^\./, '')}`.toLowerCase();
-      return (name) => name.toLowerCase().endsWith(suffix);
-    });
-}
-
-/** One file's text waiting to be matched, with its path as it is reported. */
-interface GrepItem {
-  rel: string;
-  text: string;
-}
-
-/** A line as reported: file index in the batch, 1-based line number, the line. */
-type GrepHit = [number, number, string];
-
-/**
- * The whole-text prefilter may look past a line's ends, which only
- * lookarounds can observe; without them every line match is also a match of
- * the multi-line form at the same place.
- */
-function canPrefilter(source: string): boolean {
-  return !/\(\?<?[=!]/.test(source);
-}
-
-/**
- * Matches a batch of texts line by line, appending to `hits` (so what was
- * found before an interruption is kept). With a prefilter the text is
- * searched whole and only the lines where it matches are tested.
- */
-function scanBatch(items: GrepItem[], lineRe: RegExp, wholeRe: RegExp | null, hits: GrepHit[], max: number): void {
-  for (let f = 0; f < items.length && hits.length < max; f++) {
-    const text = items[f]!.text;
-    if (wholeRe) {
-      wholeRe.lastIndex = 0;
-      let lineNo = 1;
-      let counted = 0;
-      while (hits.length < max) {
-        const m = wholeRe.exec(text);
-        if (!m) break;
-        const at = m.index;
-        const start = at === 0 ? 0 : text.lastIndexOf('\n', at - 1) + 1;
-        let end = text.indexOf('\n', at);
-        if (end < 0) end = text.length;
-        for (let i = text.indexOf('\n', counted); i >= 0 && i < start; i = text.indexOf('\n', i + 1)) lineNo += 1;
-        counted = start;
-        let line = text.slice(start, end);
-        if (line.endsWith('\r')) line = line.slice(0, -1);
-        if (lineRe.test(line)) hits.push([f, lineNo, line]);
-        if (end >= text.length) break;
-        wholeRe.lastIndex = end + 1;
-      }
-    } else {
-      const lines = text.split(/\r?\n/);
-      for (let i = 0; i < lines.length && hits.length < max; i++) {
-        if (lineRe.test(lines[i]!)) hits.push([f, i + 1, lines[i]!]);
-      }
-    }
+/** glob's answer: a cut says so first; "没有匹配的文件" only after the whole listing. */
+export function globAnswer(base: string, pattern: string, report: Pick<GlobReport, 'paths' | 'listed' | 'stopped'>): string {
+  const head = `目录：${base}\n模式：${pattern}\n`;
+  const found = report.paths;
+  let note = '';
+  if (report.stopped === 'matches') {
+    note = `结果不完整：匹配的文件已达显示上限（${found.length} 个），其余未列出；可用 path 或更具体的 pattern 缩小范围。\n`;
+  } else if (report.stopped === 'time_limit') {
+    note = `结果不完整：查找超时（${timeLimitText()}），只检查了 ${report.listed} 个文件；可用 path 或更具体的 pattern 缩小范围。\n`;
   }
+  if (!found.length) return `${note}${head}${note ? '已检查的文件中没有匹配。' : '没有匹配的文件。'}`;
+  return `${note}${head}${found.join('\n')}`;
 }
 
-/**
- * Patterns without quantifiers, groups or back-references do a bounded
- * amount of work per position, so they cannot backtrack without end and
- * need no time-out guard (which costs a watchdog per batch).
- */
-export function isLinearPattern(source: string): boolean {
-  if (source.length > LINEAR_PATTERN_MAX_CHARS) return false;
-  if (/\\(?:[1-9]|k<)/.test(source)) return false;
-  const bare = source.replace(/\\[\s\S]/g, 'x').replace(/\[(?:[^\]\\]|\\[\s\S])*\]/g, 'x');
-  return !/[*+?{}()]/.test(bare);
-}
-
-/**
- * The longest run of plain characters that every match must contain, or null.
- * Conservative: a top-level alternation gives none; groups, classes and
- * escapes other than escaped punctuation end a run; a quantifier takes back
- * the character it applies to.
- */
-export function requiredLiteral(source: string): string | null {
-  let best = '';
-  let run = '';
-  const endRun = (): void => {
-    if (run.length > best.length) best = run;
-    run = '';
-  };
-  for (let i = 0; i < source.length; i++) {
-    const ch = source[i]!;
-    if (ch === '\\') {
-      const next = source[i + 1];
-      if (next !== undefined && /[^\p{L}\p{N}]/u.test(next)) {
-        run += next;
-        i += 1;
-      } else {
-        // \u4e2d, \x41, \cJ, \k<n>, \p{L}, \12: the escape's own characters
-        // are not literal text of the match.
-        endRun();
-        i = escapeEnd(source, i + 1);
-      }
-    } else if (ch === '|') {
-      return null;
-    } else if (ch === '*' || ch === '+' || ch === '?' || ch === '{') {
-      run = run.slice(0, -1);
-      endRun();
-      if (ch === '{') {
-        const close = source.indexOf('}', i);
-        if (close > i) i = close;
-      }
-    } else if (ch === '[') {
-      endRun();
-      for (i += 1; i < source.length && source[i] !== ']'; i++) if (source[i] === '\\') i += 1;
-    } else if (ch === '(') {
-      endRun();
-      let depth = 1;
-      for (i += 1; i < source.length && depth > 0; i++) {
-        const c = source[i];
-        if (c === '\\') i += 1;
-        else if (c === '[') {
-          for (i += 1; i < source.length && source[i] !== ']'; i++) if (source[i] === '\\') i += 1;
-        } else if (c === '(') depth += 1;
-        else if (c === ')') depth -= 1;
-      }
-      i -= 1;
-    } else if (ch === '.' || ch === '^' || ch === '$' || ch === ')') {
-      endRun();
-    } else {
-      run += ch;
-    }
-  }
-  endRun();
-  return best.length >= 3 ? best : null;
-}
-
-/** Index of the last character of the escape whose letter or digit is at `at`. */
-function escapeEnd(source: string, at: number): number {
-  const letter = source[at];
-  const bracketed = (open: string, close: string): number => {
-    if (source[at + 1] !== open) return at;
-    const end = source.indexOf(close, at + 2);
-    return end < 0 ? at : end;
-  };
-  const run = (re: RegExp, max: number): number => {
-    let end = at;
-    while (end - at < max && end + 1 < source.length && re.test(source[end + 1]!)) end += 1;
-    return end;
-  };
-  switch (letter) {
-    case 'u':
-      return source[at + 1] === '{' ? bracketed('{', '}') : run(/[0-9a-f]/i, 4);
-    case 'x':
-      return run(/[0-9a-f]/i, 2);
-    case 'c':
-      return run(/[a-z]/i, 1);
-    case 'k':
-      return bracketed('<', '>');
-    case 'p':
-    case 'P':
-      return bracketed('{', '}');
+function grepNote(stopped: SearchStop | null, shown: number, report: Pick<GrepReport, 'searched' | 'listed' | 'listingComplete'>): string {
+  const searched = searchedText(report.searched, report.listed, report.listingComplete);
+  switch (stopped) {
+    case 'matches':
+      return `结果不完整：匹配已达显示上限（${shown} 处），搜索已停止，其余匹配未列出；可用 path、include 或更具体的 pattern 缩小范围。\n`;
+    case 'time_limit':
+      return `结果不完整：搜索超时（${timeLimitText()}），只搜索了 ${searched}；可用 path、include 或更具体的 pattern 缩小范围。\n`;
+    case 'slow_pattern':
+      return `结果不完整：正则表达式匹配耗时过长（可能存在灾难性回溯），搜索已停止，只搜索了 ${searched}；请改用更简单的模式。\n`;
     default:
-      return letter !== undefined && /[0-9]/.test(letter) ? run(/[0-9]/, Infinity) : at;
+      return '';
   }
 }
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
-}
-
-// The matching runs through a script with a time-out: a regular expression
-// that backtracks without end is interrupted instead of freezing the backend.
-const scanContext = vm.createContext({ scanBatch });
-const scanScript = new vm.Script('scanBatch(job.items, job.lineRe, job.wholeRe, job.hits, job.max)');
-
-function runBatch(
-  job: { items: GrepItem[]; lineRe: RegExp; wholeRe: RegExp | null; hits: GrepHit[]; max: number },
-  timeout: number,
-  guarded: boolean,
-): boolean {
-  if (!guarded) {
-    scanBatch(job.items, job.lineRe, job.wholeRe, job.hits, job.max);
-    return true;
-  }
-  (scanContext as { job?: unknown }).job = job;
-  try {
-    scanScript.runInContext(scanContext, { timeout: Math.max(1, Math.floor(timeout)) });
-    return true;
-  } catch (err) {
-    if ((err as { code?: string }).code === 'ERR_SCRIPT_EXECUTION_TIMEOUT') return false;
-    throw err;
-  } finally {
-    (scanContext as { job?: unknown }).job = undefined;
-  }
-}
-
-/**
- * The file's bytes, or null when it is skipped (unreadable, too large,
- * binary). Synchronous: a search reads files in short slices between which
- * the event loop runs, which is several times faster than one asynchronous
- * round trip per step for thousands of small files. The bytes live in a
- * shared buffer and are only valid until the next read.
- */
-let readBuffer = Buffer.allocUnsafe(64 * 1024);
-
-function readForGrep(file: string): Buffer | null {
-  let fd: number | undefined;
-  try {
-    fd = openSync(file, 'r');
-    const info = fstatSync(fd);
-    if (!info.isFile() || info.size > GREP_MAX_FILE_BYTES) return null;
-    // One reused buffer: a fresh allocation per file costs more than the read.
-    if (readBuffer.length < info.size) readBuffer = Buffer.allocUnsafe(Math.max(info.size, Math.min(GREP_MAX_FILE_BYTES, readBuffer.length * 2)));
-    const buf = readBuffer;
-    let offset = 0;
-    while (offset < info.size) {
-      const read = readSync(fd, buf, offset, info.size - offset, offset);
-      if (read === 0) break;
-      offset += read;
-    }
-    const bytes = buf.subarray(0, offset);
-    return bytes.indexOf(0) >= 0 ? null : bytes;
-  } catch {
-    return null;
-  } finally {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // nothing left to do with it
-      }
-    }
-  }
-}
-
-function decodeText(bytes: Buffer): string {
-  // Pure ASCII (most source files) decodes the same either way; latin1 skips the UTF-8 checks.
-  return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
-}
-
-/**
- * Printable ASCII from rarest to most common in source text, letters counted
- * in both cases; an anchor is picked from the literal by this order.
- */
-const BYTE_RARITY = '@&^!$7%~8965<4z3?jq+*>2|/}#{;`1][\\0vkx-wy=b:hg".)(_fmupdc,\'lonisarte ';
-
-const FINDER_ANCHORS = 4;
-const FINDER_GIVE_WAY = 2 * FINDER_ANCHORS;
-const FINDER_RETRY_EVERY = 32;
-
-/**
- * Case-insensitive search for an ASCII literal in raw bytes, faster than the
- * expression: memchr for one rare byte of it, then a check of the bytes
- * around. Exact for any UTF-8 text, since without the u flag an ASCII letter
- * matches only its two ASCII cases and ASCII bytes decode to themselves.
- * Answers null when the anchor turns out common in a file (the caller then
- * uses the expression), and moves to the next anchor for later files; when
- * all of them keep turning out common it tries only one file in a while.
- */
-export function literalFinder(literal: string): (bytes: Buffer) => boolean | null {
-  const n = literal.length;
-  const folded: number[] = [];
-  const letter: boolean[] = [];
-  for (let j = 0; j < n; j++) {
-    const c = literal.charCodeAt(j);
-    const isLetter = (c | 0x20) >= 0x61 && (c | 0x20) <= 0x7a;
-    letter.push(isLetter);
-    folded.push(isLetter ? c | 0x20 : c);
-  }
-  if (!/^[\x00-\x7f]*$/.test(literal) || n === 0) return () => null;
-  const rank = (j: number): number => {
-    const at = BYTE_RARITY.indexOf(String.fromCharCode(folded[j]!));
-    return at < 0 ? -1 : at;
-  };
-  // One position per distinct byte, rarest first; only the rarest few are worth trying.
-  const anchors = Array.from({ length: n }, (_, j) => j)
-    .filter((j) => folded.indexOf(folded[j]!) === j)
-    .sort((a, b) => rank(a) - rank(b) || a - b)
-    .slice(0, FINDER_ANCHORS);
-  let current = 0;
-  // After a run of files where every anchor was common, try only now and then.
-  let gaveWay = 0;
-  let skipped = 0;
-  const matchesAt = (bytes: Buffer, start: number): boolean => {
-    for (let j = 0; j < n; j++) {
-      const c = bytes[start + j]!;
-      if ((letter[j] ? c | 0x20 : c) !== folded[j]) return false;
-    }
-    return true;
-  };
-  return (bytes) => {
-    if (gaveWay >= FINDER_GIVE_WAY && ++skipped % FINDER_RETRY_EVERY !== 0) return null;
-    const k = anchors[current]!;
-    const last = bytes.length - n + k;
-    const one = folded[k]!;
-    const other = letter[k] ? one & ~0x20 : -1;
-    let p1 = bytes.indexOf(one, k);
-    let p2 = other >= 0 ? bytes.indexOf(other, k) : -1;
-    let checks = 0;
-    while (p1 >= 0 || p2 >= 0) {
-      let p: number;
-      if (p2 < 0 || (p1 >= 0 && p1 < p2)) {
-        p = p1;
-        p1 = bytes.indexOf(one, p + 1);
-      } else {
-        p = p2;
-        p2 = bytes.indexOf(other, p + 1);
-      }
-      if (p > last) break;
-      if (matchesAt(bytes, p - k)) {
-        gaveWay = 0;
-        return true;
-      }
-      // More than about one candidate per 128 bytes: the expression is faster here.
-      checks += 1;
-      if (checks > 32 && checks * 128 > p) {
-        current = (current + 1) % anchors.length;
-        gaveWay += 1;
-        return null;
-      }
-    }
-    gaveWay = 0;
-    return false;
-  };
-}
-
-const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 async function grepTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
   const base = resolveInside(ctx, args.path, true);
   const pattern = textOrEmpty(args.pattern);
-  let lineRe: RegExp;
-  let wholeRe: RegExp | null = null;
-  let guarded = true;
-  let mustContain: RegExp | null = null;
-  let findLiteral: ((bytes: Buffer) => boolean | null) | null = null;
-  try {
-    lineRe = new RegExp(pattern, 'i');
-    if (canPrefilter(pattern)) wholeRe = new RegExp(pattern, 'gim');
-    guarded = !isLinearPattern(pattern);
-    // A file must hold the pattern's required text, if it has one. For a
-    // guarded pattern that test is linear and runs without the guard, and
-    // most files fail it; the byte search tries it cheaply for any pattern.
-    const literal = requiredLiteral(pattern);
-    if (literal) findLiteral = literalFinder(literal);
-    if (literal && guarded) mustContain = new RegExp(escapeRegExp(literal), 'i');
-  } catch (err) {
-    throw new ToolError(`正则表达式无效：${errorMessage(err)}`);
-  }
-  const filters = includeFilters(args.include);
-  const accepts = (file: string): boolean => !filters.length || filters.some((f) => f(path.basename(file)));
-
-  // The walk feeds a queue while the matching works through it, so waiting
-  // for folder listings overlaps with reading and matching files.
-  const files: string[] = [];
-  let walkCappedFlag = false;
-  let walkDone = false;
-  let stopWalk = false;
-  let wake: (() => void) | null = null;
-  const notify = (): void => {
-    const resume = wake;
-    wake = null;
-    resume?.();
-  };
+  // Refuse a pattern that does not compile before starting a worker.
+  compileGrep(pattern);
   const info = await stat(base).catch(() => null);
-  let walking: Promise<void>;
-  if (info && info.isFile()) {
-    if (accepts(base)) files.push(base);
-    walkDone = true;
-    walking = Promise.resolve();
-  } else {
-    walking = walkCapped(base, (file) => {
-      if (stopWalk) return false;
-      if (accepts(file)) {
-        files.push(file);
-        notify();
-      }
-    }).then(
-      (capped) => {
-        walkCappedFlag = capped;
-        walkDone = true;
-        notify();
-      },
-      () => {
-        walkDone = true;
-        notify();
-      },
-    );
-  }
-
-  const started = Date.now();
-  const hits: GrepHit[] = [];
-  const reported: string[] = [];
-  let searched = 0;
-  let next = 0;
-  // Set inside matchBatch too, so not narrowed here.
-  let stopped = null as 'slow_pattern' | 'time_limit' | null;
-  // Texts read but not yet matched. A guarded batch costs a watchdog, so few
-  // files passing the literal test are gathered over several read slices.
-  let batch: GrepItem[] = [];
-  let chars = 0;
-  const matchBatch = (): boolean => {
-    const left = GREP_TIME_LIMIT_MS - (Date.now() - started);
-    if (left <= 0) {
-      stopped = 'time_limit';
-      return false;
-    }
-    if (!batch.length) return true;
-    const items = batch;
-    batch = [];
-    chars = 0;
-    const from = hits.length;
-    const finished = runBatch({ items, lineRe, wholeRe, hits, max: GREP_MAX_MATCHES }, Math.min(GREP_SLICE_TIMEOUT_MS, left), guarded);
-    for (let i = from; i < hits.length; i++) {
-      const [f, lineNo, line] = hits[i]!;
-      reported.push(`${items[f]!.rel}:${lineNo}: ${line.trim().slice(0, GREP_LINE_CHARS)}`);
-    }
-    if (!finished) stopped = left <= GREP_SLICE_TIMEOUT_MS ? 'time_limit' : 'slow_pattern';
-    return finished;
+  const head = `在 ${base} 中找到 ${GREP_MAX_MATCHES} 处匹配：\n`;
+  const outcome = await runToolSearch<GrepJob, GrepReport>(ctx, head, {
+    kind: 'grep',
+    base,
+    baseIsFile: info?.isFile() === true,
+    pattern,
+    include: typeof args.include === 'string' ? args.include : undefined,
+    maxLines: GREP_MAX_MATCHES,
+  });
+  const report: GrepReport = outcome.report ?? {
+    kind: 'grep',
+    lines: outcome.lines,
+    searched: outcome.progress?.searched ?? 0,
+    listed: outcome.progress?.listed ?? 0,
+    listingComplete: false,
+    stopped: 'time_limit',
   };
-  while (hits.length < GREP_MAX_MATCHES && searched < GREP_MAX_FILES) {
-    // Matching in a few large batches costs less than many small ones.
-    if (!walkDone && files.length - next < (guarded && !mustContain ? GREP_BATCH_FILES / 2 : 1)) {
-      await new Promise<void>((resolve) => {
-        wake = resolve;
-      });
-      continue;
-    }
-    if (next >= files.length) break;
-    const sliceStart = Date.now();
-    while (
-      next < files.length &&
-      batch.length < GREP_BATCH_FILES &&
-      chars < GREP_BATCH_CHARS &&
-      searched < GREP_MAX_FILES &&
-      Date.now() - sliceStart < GREP_READ_SLICE_MS
-    ) {
-      const file = files[next++]!;
-      const bytes = readForGrep(file);
-      if (bytes === null) continue;
-      searched += 1;
-      let text: string | null = null;
-      const found = findLiteral ? findLiteral(bytes) : null;
-      if (found === false) continue;
-      if (found === null && mustContain) {
-        text = decodeText(bytes);
-        if (!mustContain.test(text)) continue;
-      }
-      text ??= decodeText(bytes);
-      batch.push({ rel: toPosix(path.relative(base, file)), text });
-      chars += text.length;
-    }
-    const full = batch.length >= GREP_GATHER_FILES || chars >= GREP_GATHER_CHARS || searched >= GREP_MAX_FILES;
-    const last = walkDone && next >= files.length;
-    if (guarded && mustContain && !full && !last) {
-      if (Date.now() - started >= GREP_TIME_LIMIT_MS) {
-        stopped = 'time_limit';
-        break;
-      }
-    } else if (!matchBatch()) {
-      break;
-    }
-    await yieldToLoop();
-  }
-  if (!stopped && batch.length) matchBatch();
-  const moreFiles = next < files.length || !walkDone;
-  stopWalk = true;
-  await walking;
+  return grepAnswer(base, pattern, report);
+}
 
-  const notes: string[] = [];
-  if (stopped === 'slow_pattern') notes.push('\n... 搜索已停止：正则表达式匹配耗时过长（可能存在灾难性回溯），结果可能不完整，请改用更简单的模式。');
-  else if (stopped === 'time_limit') notes.push(`\n... 搜索超时（超过 ${GREP_TIME_LIMIT_MS / 1000} 秒），已停止搜索，结果可能不完整。`);
-  else if (hits.length < GREP_MAX_MATCHES) {
-    if (searched >= GREP_MAX_FILES && moreFiles) {
-      notes.push(`\n... 已达到搜索上限（${GREP_MAX_FILES} 个文件），其余文件未搜索。`);
-    } else if (walkCappedFlag) {
-      notes.push(walkCapNote());
-    }
+/** grep's answer: a cut says so first; "没有匹配" only after a whole search. */
+export function grepAnswer(base: string, pattern: string, report: Pick<GrepReport, 'lines' | 'searched' | 'listed' | 'listingComplete' | 'stopped'>): string {
+  const lines = report.lines;
+  const note = grepNote(report.stopped, lines.length, report);
+  if (!lines.length) {
+    if (note) return `${note}在已搜索的文件中未找到 “${pattern}”。`;
+    return `在 ${base} 中没有匹配 “${pattern}” 的内容。`;
   }
-  const note = notes.join('');
-  if (!reported.length) return `在 ${base} 中没有匹配 “${pattern}” 的内容。${note}`;
-  const more = reported.length >= GREP_MAX_MATCHES ? `\n... 仅显示前 ${GREP_MAX_MATCHES} 处。` : '';
-  return `在 ${base} 中找到 ${reported.length} 处匹配：\n${reported.join('\n')}${more}${note}`;
+  return `${note}在 ${base} 中找到 ${lines.length} 处匹配：\n${lines.join('\n')}`;
 }
 
 export const listingHandlers: ToolHandlerTable = {

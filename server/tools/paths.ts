@@ -1,8 +1,8 @@
 // Shared mechanics of the file-touching tools: workspace confinement (text
 // rule plus real paths, so links cannot lead outside), the .git write
-// refusal, the file walk, glob conversion, text reading and the plain cut.
+// refusal, text reading and the plain cut.
 import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isInside, toPosix } from '../base/path-rules.js';
 import { textOrEmpty } from '../base/values.js';
@@ -10,16 +10,15 @@ import { ToolError, type ToolContext } from './context.js';
 
 export { isInside, toPosix };
 
-export const IS_WINDOWS = process.platform === 'win32';
+export { IS_WINDOWS } from '../base/process.js';
 export const MAX_TOOL_OUTPUT = 60000;
 export const IGNORED_DIRS: ReadonlySet<string> = new Set([
   'node_modules', '.git', '.hg', '.svn', 'dist', 'build', '.next', '.cache', '__pycache__', '.venv', 'venv',
 ]);
-export const WALK_MAX_FILES = 8000;
 export const TEXT_READ_MAX_BYTES = 2 * 1024 * 1024;
 export const BINARY_TEST_BYTES = 8192;
 
-/** Hidden entries that the walk and list_dir still show. */
+/** Hidden entries that the workspace listing and list_dir still show. */
 export const VISIBLE_DOTFILES: ReadonlySet<string> = new Set(['.env', '.gitignore']);
 /** Same bound the operating systems use for link chains. */
 const MAX_LINK_HOPS = 40;
@@ -98,10 +97,10 @@ export function resolveInside(ctx: ToolContext | null | undefined, input: unknow
   const text = input === undefined || input === null || input === '' ? '.' : String(input);
   const target = path.resolve(workspace, text);
   if (!(ctx && ctx.allowOutsideWorkspace === true) && !isContained(workspace, target)) {
-    throw new ToolError(outsideMessage(target, workspace));
+    throw new ToolError(outsideMessage(target, workspace), 'outside_workspace');
   }
   if (mustExist && !pathExists(target)) {
-    throw new ToolError(`文件或目录不存在：${target}`);
+    throw new ToolError(`文件或目录不存在：${target}`, 'not_found');
   }
   return target;
 }
@@ -130,7 +129,7 @@ export function isGitInternalPath(workspace: string, target: string): boolean {
 export function assertNotGitInternal(ctx: ToolContext | null | undefined, target: string): void {
   const workspace = workspaceOf(ctx);
   if (isGitInternalPath(workspace, target)) {
-    throw new ToolError(`不能写入或修改 .git 目录中的文件：${target}\n.git 里的钩子和配置会被 git 执行，请改用 git 工具。`);
+    throw new ToolError(`不能写入或修改 .git 目录中的文件：${target}\n.git 里的钩子和配置会被 git 执行，请改用 git 工具。`, 'execution_error');
   }
 }
 
@@ -146,76 +145,6 @@ export function relativeToWorkspace(workspace: string, target: string): string {
   return toPosix(path.relative(path.resolve(workspace), path.resolve(target)));
 }
 
-/**
- * Walks the files below `root` depth first (a stack of folders), skipping
- * hidden entries other than .env/.gitignore, links, and `IGNORED_DIRS`.
- * Ends after `maxFiles` files or when `onFile` answers exactly false.
- */
-export async function walkFiles(
-  root: string,
-  maxFiles: number = WALK_MAX_FILES,
-  onFile: (file: string) => unknown,
-): Promise<void> {
-  const limit = Number.isFinite(maxFiles) ? maxFiles : WALK_MAX_FILES;
-  const stack: string[] = [root];
-  let count = 0;
-  while (stack.length > 0) {
-    const dir = stack.pop() as string;
-    let entries;
-    try {
-      entries = await readdir(dir, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const entry of entries) {
-      const name = entry.name;
-      if (name.startsWith('.') && !VISIBLE_DOTFILES.has(name)) continue;
-      if (entry.isSymbolicLink()) continue;
-      const full = path.join(dir, name);
-      if (entry.isDirectory()) {
-        if (!IGNORED_DIRS.has(name)) stack.push(full);
-        continue;
-      }
-      if (!entry.isFile()) continue;
-      count += 1;
-      if (count > limit) return;
-      if ((await onFile(full)) === false) return;
-    }
-  }
-}
-
-/**
- * Glob to an anchored pattern: "**\/" any number of whole folders, "**" any
- * text, "*" and "?" within one segment. Basename mode ignores letter case.
- */
-export function globToRegExp(pattern: string, basename = false): RegExp {
-  const text = String(pattern ?? '').replace(/\\/g, '/');
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (ch === '*') {
-      if (text[i + 1] === '*') {
-        if (text[i + 2] === '/') {
-          out += '(?:[\\s\\S]*/)?';
-          i += 2;
-        } else {
-          out += '[\\s\\S]*';
-          i += 1;
-        }
-      } else {
-        out += '[^/]*';
-      }
-    } else if (ch === '?') {
-      out += '[^/]';
-    } else if ('^$+.(){}[]|'.includes(ch)) {
-      out += '\\' + ch;
-    } else {
-      out += ch;
-    }
-  }
-  return new RegExp(`^${out}$`, basename ? 'i' : '');
-}
-
 /** UTF-8 decoding: invalid sequences become U+FFFD, a leading BOM stays. */
 export function decodeUtf8(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
@@ -224,12 +153,12 @@ export function decodeUtf8(bytes: Uint8Array): string {
 /** Reads a text file whole, refusing folders, large files and binary content. */
 export async function readTextFile(target: string, maxBytes: number = TEXT_READ_MAX_BYTES): Promise<string> {
   const info = await stat(target);
-  if (info.isDirectory()) throw new ToolError(`这是一个目录，不是文件：${target}`);
+  if (info.isDirectory()) throw new ToolError(`这是一个目录，不是文件：${target}`, 'execution_error');
   if (info.size > maxBytes) {
-    throw new ToolError(`文件过大（${(info.size / 1048576).toFixed(1)} MB），请用 offset/limit 分段读取或使用 grep。`);
+    throw new ToolError(`文件过大（${(info.size / 1048576).toFixed(1)} MB），请用 offset/limit 分段读取或使用 grep。`, 'file_unreadable');
   }
   const bytes = await readFile(target);
-  if (isBinaryBytes(bytes)) throw new ToolError('看起来是二进制文件，无法以文本读取。');
+  if (isBinaryBytes(bytes)) throw new ToolError('看起来是二进制文件，无法以文本读取。', 'file_unreadable');
   return decodeUtf8(bytes);
 }
 

@@ -4,6 +4,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { errorMessage, textOrEmpty } from '../base/values.js';
 import { ToolError } from './context.js';
 import { buildExactUnifiedDiff } from './diff.js';
+import type { ApprovalPreview, PreviewKind, UnsupportedPreview } from '../protocol/index.js';
 
 // The line diff belongs with the previews; the read cache uses it too.
 export {
@@ -19,23 +20,7 @@ export {
 } from './diff.js';
 import { assertNotGitInternal, isPlainObject, relativeToWorkspace, resolveInside, toPosix, workspaceOf } from './paths.js';
 
-export type PreviewKind = 'create' | 'update' | 'edit' | 'noop' | 'error';
-
-export interface ApprovalPreview {
-  ok: boolean;
-  path: string;
-  kind: PreviewKind;
-  diff: string;
-  additions: number;
-  deletions: number;
-  truncated: boolean;
-  error?: string;
-}
-
-export interface UnsupportedPreview {
-  ok: false;
-  error: string;
-}
+export type { ApprovalPreview, PreviewKind, UnsupportedPreview };
 
 export const MAX_DIFF_LINES = 200;
 export const MAX_DIFF_CHARS = 12000;

@@ -122,3 +122,48 @@ export function formatToolResult(name: string, output: unknown, options?: unknow
   }
   return truncateForModel(String(output), limits);
 }
+
+/** Room in a result for the lines a tool lists. */
+export interface LineBudget {
+  chars: number;
+  tokens: number;
+}
+
+/** Kept free for the notes a listing answer may start with. */
+const NOTE_ROOM_CHARS = 240;
+const NOTE_ROOM_TOKENS = 160;
+
+/**
+ * What is left of the result budget (`toolLimits`) for listed lines once the
+ * answer's fixed text and a note are in, so that the result layer never has
+ * to cut a listing.
+ */
+export function resultRoom(limitsValue: unknown, fixedText: string): LineBudget {
+  const limits = normalizeToolLimitsSettings(limitsValue);
+  return {
+    chars: Math.max(0, limits.maxChars - fixedText.length - NOTE_ROOM_CHARS),
+    tokens: Math.max(0, limits.maxTokens - estimateTextTokens(fixedText) - NOTE_ROOM_TOKENS),
+  };
+}
+
+/** Counts what the listed lines take of the room; full at whichever of lines, characters or tokens comes first. */
+export class ResultRoom {
+  private chars = 0;
+  private tokens = 0;
+  private count = 0;
+  constructor(
+    private readonly budget: LineBudget,
+    private readonly maxLines: number,
+  ) {}
+  /** Takes the line when it still fits. */
+  fits(line: string): boolean {
+    const chars = line.length + 1;
+    // The line feed counts a whole token: the sum stays above the estimate of the joined text.
+    const tokens = estimateTextTokens(line) + 1;
+    if (this.count >= this.maxLines || this.chars + chars > this.budget.chars || this.tokens + tokens > this.budget.tokens) return false;
+    this.chars += chars;
+    this.tokens += tokens;
+    this.count += 1;
+    return true;
+  }
+}

@@ -21,7 +21,7 @@ export function normalizeTodos(list: readonly unknown[]): TodoItem[] {
 }
 
 async function updateTodos(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
-  if (!Array.isArray(args.todos)) throw new ToolError('todos 必须是数组。');
+  if (!Array.isArray(args.todos)) throw new ToolError('todos 必须是数组。', 'execution_error');
   const todos = normalizeTodos(args.todos);
   if (ctx.session && typeof ctx.session === 'object') ctx.session.todos = todos;
   if (typeof ctx.onTodos === 'function') ctx.onTodos(todos);

@@ -1,8 +1,8 @@
 // Checks parsed arguments against a tool's parameter schema (the subset
 // type/properties/required/items/enum) and renders compact examples of it.
 import { hasOwn, isRecord } from '../base/values.js';
-import type { JsonSchema } from './context.js';
-import { findToolDefinition } from './definitions.js';
+import { BUILTIN_TOOL_DEFINITIONS } from './catalogue.js';
+import type { JsonSchema, ToolDefinition } from './context.js';
 import { isPlainObject } from './paths.js';
 
 export interface ValidationIssue {
@@ -101,6 +101,17 @@ export function validateValue(value: unknown, schemaValue: unknown, path: string
       validateValue(value[i], schema.items, `${path}[${i}]`, issues);
     }
   }
+}
+
+/** The first definition of `toolDefs` (the workspace tools when not a list) with exactly this name, or null. */
+export function findToolDefinition(name: unknown, toolDefs?: unknown): ToolDefinition | null {
+  const list: readonly unknown[] = Array.isArray(toolDefs) ? toolDefs : BUILTIN_TOOL_DEFINITIONS;
+  for (const def of list) {
+    if (typeof def !== 'object' || def === null) continue;
+    const fn = (def as { function?: unknown }).function;
+    if (typeof fn === 'object' && fn !== null && (fn as { name?: unknown }).name === name) return def as ToolDefinition;
+  }
+  return null;
 }
 
 export function validateToolArguments(name: unknown, args: unknown, toolDefs?: unknown): ToolArgumentValidation {

@@ -4,7 +4,7 @@
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
 import type { Agent } from 'undici';
-import { textOrEmpty } from '../base/values.js';
+import { errnoCode, textOrEmpty } from '../base/values.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandler, type ToolHandlerTable, type ToolOutput } from './context.js';
 import { truncate } from './paths.js';
 
@@ -112,8 +112,8 @@ function racing<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 }
 
 function checkUrl(url: URL): void {
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ToolError(MSG_SCHEME);
-  if (isRefusedHost(url.hostname)) throw new ToolError(MSG_PRIVATE);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ToolError(MSG_SCHEME, 'execution_error');
+  if (isRefusedHost(url.hostname)) throw new ToolError(MSG_PRIVATE, 'execution_error');
 }
 
 /** The one address to connect to, after every resolved address passed the policy. */
@@ -122,7 +122,7 @@ async function checkedAddress(url: URL, options: Required<FetchUrlOptions>, sign
   const literal = isIP(host);
   const addresses: ResolvedAddress[] = literal ? [{ address: host, family: literal === 6 ? 6 : 4 }] : await racing(options.resolve(host), signal);
   if (!addresses.length) throw new Error(`无法解析主机 ${host}`);
-  if (addresses.some((a) => !options.allowAddress(a.address))) throw new ToolError(MSG_PRIVATE);
+  if (addresses.some((a) => !options.allowAddress(a.address))) throw new ToolError(MSG_PRIVATE, 'execution_error');
   return addresses[0]!;
 }
 
@@ -223,6 +223,13 @@ async function fetchPinned(start: URL, options: Required<FetchUrlOptions>, signa
   }
 }
 
+const TIMEOUT_CODES: ReadonlySet<string> = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'ETIMEDOUT']);
+
+/** A connection, header or body time-out of the client or the system. */
+function isTimeoutFailure(err: unknown): boolean {
+  return TIMEOUT_CODES.has(errnoCode(err) ?? '') || (err as Error)?.name === 'TimeoutError';
+}
+
 /** The handler, with the name resolution and address policy replaceable (tests). */
 export function createFetchUrlHandler(options: FetchUrlOptions = {}): ToolHandler {
   const settled: Required<FetchUrlOptions> = {
@@ -234,7 +241,7 @@ export function createFetchUrlHandler(options: FetchUrlOptions = {}): ToolHandle
     try {
       url = new URL(textOrEmpty(args.url));
     } catch {
-      throw new ToolError(MSG_BAD_URL);
+      throw new ToolError(MSG_BAD_URL, 'execution_error');
     }
     checkUrl(url);
     const controller = new AbortController();
@@ -249,8 +256,8 @@ export function createFetchUrlHandler(options: FetchUrlOptions = {}): ToolHandle
       return `URL: ${url.href}\n状态: ${page.status}\n\n${truncate(text, FETCH_RESULT_CHARS)}`;
     } catch (err) {
       if (err instanceof ToolError) throw err;
-      if (controller.signal.aborted || (err as Error)?.name === 'AbortError') throw new ToolError(MSG_ABORT);
-      throw new ToolError(`请求失败：${(err as Error)?.message ?? String(err)}`);
+      if (controller.signal.aborted || (err as Error)?.name === 'AbortError') throw new ToolError(MSG_ABORT, 'timeout');
+      throw new ToolError(`请求失败：${(err as Error)?.message ?? String(err)}`, isTimeoutFailure(err) ? 'timeout' : 'execution_error');
     } finally {
       clearTimeout(timer);
       outer?.removeEventListener('abort', onAbort);

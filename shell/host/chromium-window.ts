@@ -8,6 +8,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Request
 import { BINDING_NAME, PUSH_NAME } from '../bridge.js';
 import type { HostWindow, PageImage, ProxyRule, WindowOptions } from './index.js';
 import { findOnPath } from './run-tool.js';
+import { chooseWithBrowser, type ChooserSession } from './browser-chooser.js';
 
 const PATH_NAMES = [
   'chromium',
@@ -231,6 +232,9 @@ export async function openChromiumWindow(options: WindowOptions, launch: Chromiu
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     });
 
+  // one chooser at a time: a second one while the first is open answers "nothing chosen"
+  let choosing = false;
+
   return {
     async load(url) {
       await page.goto(url, { waitUntil: 'load' });
@@ -263,6 +267,21 @@ export async function openChromiumWindow(options: WindowOptions, launch: Chromiu
     },
     async reload() {
       await page.reload({ waitUntil: 'load' });
+    },
+    async choose(kind) {
+      if (closed) throw new Error('窗口已关闭');
+      if (choosing) return null;
+      choosing = true;
+      const cdp = await context.newCDPSession(page);
+      try {
+        if (!launch.headless) await page.bringToFront().catch(() => undefined);
+        // the driver's protocol typings and ours differ in version only
+        const session = { send: (method: string, params?: object) => cdp.send(method as 'Runtime.evaluate', params as never) } as unknown as ChooserSession;
+        return await chooseWithBrowser(session, kind);
+      } finally {
+        choosing = false;
+        cdp.detach().catch(() => undefined);
+      }
     },
     openDevTools() {
       if (!launch.devTools) launch.log('window: developer tools open only when started with --dev');

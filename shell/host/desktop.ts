@@ -28,6 +28,17 @@ export interface DesktopHostOptions {
   notifier?: Notifier;
 }
 
+/** A browser was found but did not start; the shell says so instead of "none found". */
+export class BrowserStartError extends Error {
+  constructor(
+    readonly executablePath: string,
+    readonly reason: string,
+  ) {
+    super(`浏览器 ${executablePath} 无法启动：${reason}`);
+    this.name = 'BrowserStartError';
+  }
+}
+
 /** How long `exit` waits for the browser to go before ending the process anyway. */
 const BROWSER_CLOSE_WAIT_MS = 1000;
 
@@ -81,15 +92,24 @@ export function createDesktopHost(options: DesktopHostOptions): Host {
         });
       } catch (err) {
         // no display, a broken install, a profile held by a stray browser: the page is still served
-        log(`window: the browser at ${executablePath} could not start: ${errorMessage(err).split('\n')[0]}`);
-        return null;
+        const reason = errorMessage(err).split('\n')[0];
+        log(`window: the browser at ${executablePath} could not start: ${reason}`);
+        throw new BrowserStartError(executablePath, reason ?? '');
       }
       windows.add(win);
       return win;
     },
     showErrorBox: (title, text) => dialogs.showErrorBox(title, text),
-    pickFolder: (_owner, title) => dialogs.pickFolder(title),
-    pickFiles: (_owner, title) => dialogs.pickFiles(title),
+    // the system's own picker where it has one, else the window's browser chooser
+    async pickFolder(owner, title) {
+      if (dialogs.hasPicker() || typeof owner.choose !== 'function') return dialogs.pickFolder(title);
+      const chosen = await owner.choose('folder');
+      return chosen && chosen.length ? chosen[0]! : null;
+    },
+    async pickFiles(owner, title) {
+      if (dialogs.hasPicker() || typeof owner.choose !== 'function') return dialogs.pickFiles(title);
+      return (await owner.choose('files')) ?? [];
+    },
     openExternal: (url) => opener.openExternal(url),
     openPath: (target) => opener.openPath(target),
     notificationsSupported: () => notifier.supported(),

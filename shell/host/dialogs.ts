@@ -2,10 +2,13 @@
 // tools (zenity or kdialog, AppleScript, PowerShell). Titles and paths travel
 // as arguments or environment values, never inside a command line.
 import { homedir } from 'node:os';
-import { errorMessage } from '../../server/base/values.js';
+import path from 'node:path';
 import { findOnPath, runTool, type ToolResult } from './run-tool.js';
 
 export interface Dialogs {
+  /** Whether this system has a picker tool (zenity, kdialog, osascript or PowerShell). */
+  hasPicker(): boolean;
+  /** The chosen folder, or null when cancelled; fails when the picker could not be shown. */
   pickFolder(title: string): Promise<string | null>;
   pickFiles(title: string): Promise<string[]>;
   showErrorBox(title: string, text: string): Promise<void>;
@@ -66,50 +69,46 @@ export function createDialogs(deps: DialogDeps): Dialogs {
   const run = deps.run ?? runTool;
   const { platform, log } = deps;
 
-  /** The picker's chosen lines, null when cancelled or no tool exists. */
+  function pickerTool(): string | null {
+    if (platform === 'win32') return find('powershell') ?? find('pwsh');
+    if (platform === 'darwin') return find('osascript');
+    return find('zenity') ?? find('kdialog');
+  }
+
+  /** The picker's chosen lines, null when cancelled; fails when no tool exists or it could not run. */
   async function pick(kind: 'folder' | 'files', title: string): Promise<string[] | null> {
-    try {
-      let result: ToolResult | null = null;
-      if (platform === 'win32') {
-        const ps = find('powershell') ?? find('pwsh');
-        if (ps) {
-          result = await run(ps, ['-NoProfile', '-STA', '-NonInteractive', '-Command', kind === 'folder' ? WIN_PICK_FOLDER : WIN_PICK_FILES], {
-            env: { ...process.env, TANDREL_DIALOG_TITLE: title },
-          });
-        }
-      } else if (platform === 'darwin') {
-        const osa = find('osascript');
-        if (osa) result = await run(osa, appleScriptArgs(kind === 'folder' ? MAC_PICK_FOLDER : MAC_PICK_FILES, [title]));
-      } else {
-        const zenity = find('zenity');
-        const kdialog = zenity ? null : find('kdialog');
-        if (zenity) {
-          const args = ['--file-selection', `--title=${title}`];
-          if (kind === 'folder') args.push('--directory');
-          else args.push('--multiple', '--separator=\n');
-          result = await run(zenity, args);
-        } else if (kdialog) {
-          const args =
-            kind === 'folder'
-              ? ['--title', title, '--getexistingdirectory', homedir()]
-              : ['--title', title, '--multiple', '--separate-output', '--getopenfilename', homedir()];
-          result = await run(kdialog, args);
-        }
-      }
-      if (!result) {
-        log(`dialog: no ${kind === 'folder' ? 'folder' : 'file'} picker on this system (zenity, kdialog, osascript or powershell)`);
-        return null;
-      }
-      // a non-zero exit is the user cancelling
-      if (result.code !== 0) return null;
-      return lines(result.stdout);
-    } catch (err) {
-      log(`dialog: picker failed: ${errorMessage(err)}`);
-      return null;
+    const tool = pickerTool();
+    if (!tool) throw new Error('这台电脑上没有可用的文件选择工具（zenity、kdialog、osascript 或 PowerShell）');
+    let result: ToolResult;
+    if (platform === 'win32') {
+      result = await run(tool, ['-NoProfile', '-STA', '-NonInteractive', '-Command', kind === 'folder' ? WIN_PICK_FOLDER : WIN_PICK_FILES], {
+        env: { ...process.env, TANDREL_DIALOG_TITLE: title },
+      });
+    } else if (platform === 'darwin') {
+      result = await run(tool, appleScriptArgs(kind === 'folder' ? MAC_PICK_FOLDER : MAC_PICK_FILES, [title]));
+    } else if (path.basename(tool).startsWith('zenity')) {
+      const args = ['--file-selection', `--title=${title}`];
+      if (kind === 'folder') args.push('--directory');
+      else args.push('--multiple', '--separator=\n');
+      result = await run(tool, args);
+    } else {
+      const args =
+        kind === 'folder'
+          ? ['--title', title, '--getexistingdirectory', homedir()]
+          : ['--title', title, '--multiple', '--separate-output', '--getopenfilename', homedir()];
+      result = await run(tool, args);
     }
+    // exit 1 (or a silent failure) is the user cancelling; anything else is the tool failing
+    if (result.code === 1 || (result.code !== 0 && !result.stderr.trim())) return null;
+    if (result.code !== 0) {
+      log(`dialog: picker failed (exit ${String(result.code)}): ${result.stderr.trim()}`);
+      throw new Error(`文件选择器无法打开：${result.stderr.trim().split('\n')[0]}`);
+    }
+    return lines(result.stdout);
   }
 
   return {
+    hasPicker: () => pickerTool() !== null,
     async pickFolder(title) {
       const chosen = await pick('folder', title);
       return chosen && chosen.length ? chosen[0]! : null;

@@ -60,6 +60,11 @@ export interface HostWindow {
   /** Pushes a message to the page's bridge listeners of that channel. */
   push(channel: string, payload: unknown): Promise<void>;
   reload(): Promise<void>;
+  /**
+   * The browser's own chooser over the page: the chosen absolute paths (one
+   * folder for "folder"), or null when cancelled; fails when it cannot open.
+   */
+  choose?(kind: 'folder' | 'files'): Promise<string[] | null>;
   openDevTools(): void;
   close(): Promise<void>;
 }
@@ -91,7 +96,10 @@ export interface Host {
    * instance has then been told of this launch).
    */
   requestSingleInstanceLock(userDataDir: string, onSecondInstance: (args: string[]) => void): Promise<boolean>;
-  /** Resolves to a window, or null when this machine has no usable window host. */
+  /**
+   * Resolves to a window, or null when this machine has no usable window host;
+   * rejects (with the reason) when one was found but could not start.
+   */
   createWindow(options: WindowOptions): Promise<HostWindow | null>;
   showErrorBox(title: string, text: string): Promise<void>;
   pickFolder(owner: HostWindow, title: string): Promise<string | null>;

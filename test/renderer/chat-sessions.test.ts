@@ -186,7 +186,11 @@ function holdSearchTimers(): void {
 test('message search waits 220 ms after the last keystroke, drops stale replies, and shows hits as text', { skip }, async (t) => {
   let ids: string[] = [];
   const ui = await openChat(t, {
-    beforeGoto: (page) => page.addInitScript(holdSearchTimers),
+    // the page's side of the search, against a stand-in of the search route
+    beforeGoto: async (page) => {
+      await page.addInitScript(holdSearchTimers);
+      await page.addInitScript(() => { (globalThis as { __tandrelAvailable?: string[] }).__tandrelAvailable = ['messageSearch']; });
+    },
     prepare: (backend) => { ids = seed(backend, [{ title: '甲', updatedAt: daysAgo(1) }, { title: '乙', updatedAt: daysAgo(0) }]); },
   });
   const { page } = ui;

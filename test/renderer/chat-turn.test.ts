@@ -43,12 +43,19 @@ test('Enter streams reasoning and text into the live message; done removes the c
   assert.equal(ui.requests.filter((r) => r.startsWith('POST /api/sessions')).length, 0);
 
   await page.fill('#input', '打个招呼');
+  // record every title the send button takes: the stream may finish before the page is read
+  await page.evaluate(`(() => {
+    const btn = document.querySelector('#send-btn');
+    const titles = (window.__sendTitles = []);
+    new MutationObserver(() => titles.push(btn.getAttribute('title') ?? '')).observe(btn, { attributes: true, attributeFilter: ['title'] });
+  })()`);
   await page.press('#input', 'Enter');
   // the session was created first, then the message posted on it
   await page.waitForSelector('.msg.user');
   assert.equal(await page.inputValue('#input'), '');
-  assert.equal(await page.getAttribute('#send-btn', 'title'), '停止生成');
   await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送');
+  const titles = (await page.evaluate('window.__sendTitles')) as string[];
+  assert.ok(titles.includes('停止生成'), `the send button turned into Stop during the turn: ${titles.join(', ')}`);
 
   assert.equal(await page.textContent('.msg.user .bubble'), '打个招呼');
   const assistant = page.locator('.msg.assistant').last();

@@ -42,10 +42,9 @@ test('shortcuts act everywhere on the page, also inside text fields', { skip }, 
   await page.keyboard.press('Control+b');
   assert.equal(await page.evaluate(() => document.getElementById('app').classList.contains('sidebar-closed')), false);
 
+  // the built-in terminal is not there yet: the shortcut says so and opens no empty panel
   await page.keyboard.press('Control+`');
-  assert.equal(await page.isVisible('#terminal-panel'), true);
-  assert.equal(await page.evaluate(() => document.getElementById('toggle-terminal').classList.contains('active')), true);
-  await page.click('#terminal-close');
+  assert.equal(await page.textContent('#toast'), '内置终端在当前版本中还不可用。');
   assert.equal(await page.isVisible('#terminal-panel'), false);
 
   await page.keyboard.press('Control+,');
@@ -137,7 +136,7 @@ test('the side panel state survives a reload; the sidebar state does not', { ski
 });
 
 test('composer: Enter on an unknown slash command toasts, suggestions fill the input without sending', { skip }, async (t) => {
-  const ui = await openPage(t);
+  const ui = await openPage(t, { beforeGoto: (page) => page.addInitScript(() => { (globalThis as { __tandrelAvailable?: string[] }).__tandrelAvailable = ['slashCommands']; }) });
   const { page } = ui;
   const cases: Array<[string, string]> = [['/', '未知指令 ，输入 / 查看可用指令'], ['/frobnicate now', '未知指令 frobnicate，输入 / 查看可用指令']];
   for (const [text, toast] of cases) {

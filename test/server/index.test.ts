@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { test } from 'node:test';
 import { maskedUrl, parseArgs } from '../../server/cli.js';
+import { readAppVersion } from '../../server/base/app-version.js';
 import { CLOSE_FALLBACK_MS, createLog, lastAssistantText, startServer } from '../../server/index.js';
 import { PLACEHOLDER_PAGE, makeAppRoot, startBackend } from '../support/backend.js';
 import { makeTempDir } from '../support/tmp.js';
@@ -171,6 +172,10 @@ test('the headless entry serves the page, keeps the token out of its log and sto
   assert.equal(await (await fetch(`${address}/`)).text(), PLACEHOLDER_PAGE);
   const health = await fetch(`${address}/api/health`, { headers: { 'x-tandrel-token': token } });
   assert.equal(health.status, 200);
+  // one version: the package's, as the desktop shell shows it too
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+  assert.equal(((await health.json()) as { version: string }).version, pkg.version);
+  assert.equal(readAppVersion(), pkg.version);
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
   child.kill('SIGTERM');
   assert.equal(await exited, 0);

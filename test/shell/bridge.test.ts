@@ -52,6 +52,7 @@ interface Stand {
 function makeStandIns(stand: Stand): { dialogs: Dialogs; opener: Opener; notifier: Notifier } {
   return {
     dialogs: {
+      hasPicker: () => true,
       pickFolder: async () => stand.folder,
       pickFiles: async () => stand.files,
       showErrorBox: async () => undefined,

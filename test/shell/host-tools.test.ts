@@ -17,14 +17,14 @@ interface FakeTool {
   calls(): string[][];
 }
 
-/** A tool that records its arguments (NUL-separated) and answers with fixed output and exit code. */
-function fakeTool(t: TestContext, name: string, stdout = '', code = 0): FakeTool {
+/** A tool that records its arguments (NUL-separated) and answers with fixed output, error output and exit code. */
+function fakeTool(t: TestContext, name: string, stdout = '', code = 0, stderr = ''): FakeTool {
   const dir = makeTempDir(t, 'tandrel-tool-');
   const record = path.join(dir, 'calls');
   const file = path.join(dir, name);
   writeFileSync(
     file,
-    `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a" >> '${record}'; done\nprintf '\\036' >> '${record}'\nprintf '%s' '${stdout.replace(/'/g, `'\\''`)}'\nexit ${code}\n`,
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a" >> '${record}'; done\nprintf '\\036' >> '${record}'\nprintf '%s' '${stdout.replace(/'/g, `'\\''`)}'\nprintf '%s' '${stderr.replace(/'/g, `'\\''`)}' >&2\nexit ${code}\n`,
   );
   chmodSync(file, 0o755);
   return {
@@ -60,17 +60,23 @@ describe('dialogs', { skip: posixOnly }, () => {
     assert.deepEqual(await cancel.pickFiles('t'), []);
   });
 
-  test('kdialog when zenity is missing; no tool at all gives the unsupported answer and a log line', async (t) => {
+  test('kdialog when zenity is missing; no tool at all says so instead of answering nothing', async (t) => {
     const kd = fakeTool(t, 'kdialog', '/srv/x\n');
     const dialogs = createDialogs({ platform: 'linux', log: () => undefined, find: (n) => (n === 'kdialog' ? kd.path : null) });
     assert.equal(await dialogs.pickFolder('T'), '/srv/x');
     assert.deepEqual(kd.calls()[0]!.slice(0, 3), ['--title', 'T', '--getexistingdirectory']);
 
+    assert.equal(dialogs.hasPicker(), true);
     const lines: string[] = [];
     const none = createDialogs({ platform: 'linux', log: (...p) => lines.push(p.join(' ')), find: () => null });
-    assert.equal(await none.pickFolder('T'), null);
-    assert.deepEqual(await none.pickFiles('T'), []);
-    assert.ok(lines.some((l) => l.startsWith('dialog: no folder picker')));
+    assert.equal(none.hasPicker(), false);
+    await assert.rejects(none.pickFolder('T'), /没有可用的文件选择工具/);
+    await assert.rejects(none.pickFiles('T'), /没有可用的文件选择工具/);
+
+    // a tool that fails to open (no display) is an error with its reason; exit 1 alone is a cancel
+    const broken = fakeTool(t, 'zenity', '', 255, 'cannot open display: :9');
+    const failing = createDialogs({ platform: 'linux', log: (...p) => lines.push(p.join(' ')), find: (n) => (n === 'zenity' ? broken.path : null) });
+    await assert.rejects(failing.pickFolder('T'), /文件选择器无法打开：cannot open display: :9/);
     await none.showErrorBox('Tandrel 启动失败', '本地服务无法启动：x');
     assert.ok(lines.includes('error box: Tandrel 启动失败: 本地服务无法启动：x'));
   });

@@ -8,6 +8,7 @@ import { startServer } from '../../server/index.js';
 import { httpFetch, setFetchImpl } from '../../server/llm/net.js';
 import type { UpdateManagerLike, UpdateStatusLike } from '../../shell/bridge.js';
 import { createShellLog, runShell, type ShellBackend, type ShellController, type ShellDeps } from '../../shell/main.js';
+import { BrowserStartError } from '../../shell/host/desktop.js';
 import { createNetworkProfile, type NetworkProfile } from '../../shell/proxy-fetch.js';
 import { makeAppRoot } from '../support/backend.js';
 import { makeTempDir } from '../support/tmp.js';
@@ -291,9 +292,25 @@ describe('start-up', () => {
     assert.equal(h.printed.length, 1);
     assert.ok(h.printed[0]!.endsWith(URL_WITH_TOKEN));
     assert.ok(!h.lines.some((l) => l.includes(TOKEN)), 'the log keeps the token hidden');
+    assert.ok(h.printed[0]!.startsWith('没有找到可用的 Chromium / Chrome / Edge，'));
     // pickers answer empty without a window
     assert.equal(await h.shell.handlers['tandrel:pick-folder']([]), null);
     assert.deepEqual(await h.shell.handlers['tandrel:pick-files']([]), []);
+  });
+
+  test('a browser that was found but could not start is named as such, not as "none found"', async (t) => {
+    const h = harness(t, {
+      host: (host) => {
+        host.createWindow = async () => {
+          throw new BrowserStartError('/usr/bin/chromium', 'Missing X server or $DISPLAY');
+        };
+      },
+    });
+    await h.shell.started;
+    assert.equal(h.shell.phase, 'serving');
+    assert.equal(h.printed.length, 1);
+    assert.ok(h.printed[0]!.startsWith('浏览器 /usr/bin/chromium 无法启动：Missing X server or $DISPLAY。请在浏览器中打开'), h.printed[0]);
+    assert.ok(h.printed[0]!.endsWith(URL_WITH_TOKEN));
   });
 });
 
@@ -480,7 +497,7 @@ describe('channel operations', () => {
     assert.equal(await h.shell.handlers['tandrel:notify']([{ title: 't' }]), false);
   });
 
-  test('pickers and open-path: a host that fails gives the empty answer, not a failed request', async (t) => {
+  test('pickers fail with their reason so the page can show it; open-path answers false', async (t) => {
     const h = harness(t);
     assert.equal(await h.shell.handlers['tandrel:pick-folder']([]), null, 'no window yet');
     await h.shell.started;
@@ -494,8 +511,8 @@ describe('channel operations', () => {
     h.host.pickFolder = broken;
     h.host.pickFiles = broken;
     h.host.openPath = broken;
-    assert.equal(await h.shell.handlers['tandrel:pick-folder']([]), null);
-    assert.deepEqual(await h.shell.handlers['tandrel:pick-files']([]), []);
+    await assert.rejects(h.shell.handlers['tandrel:pick-folder']([]), { message: '无法打开选择窗口：dialog tool crashed' });
+    await assert.rejects(h.shell.handlers['tandrel:pick-files']([]), { message: '无法打开选择窗口：dialog tool crashed' });
     assert.equal(await h.shell.handlers['tandrel:open-path'](['/some/folder']), false);
     assert.equal(await h.shell.handlers['tandrel:open-data-dir']([]), true);
   });

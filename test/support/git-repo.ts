@@ -2,7 +2,7 @@
 // makes every git run of the test process hermetic: C locale (git's English
 // messages), no system or global config, and fixed author and committer dates.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { makeTempDir } from './tmp.js';
@@ -134,4 +134,101 @@ export function wrapGitOnPath(t: TestContext | undefined, shellPrelude: string):
   return () => {
     process.env.PATH = saved;
   };
+}
+
+/** Every hook name a planted hostile repository answers to. */
+const HOSTILE_HOOKS = [
+  'pre-commit', 'prepare-commit-msg', 'commit-msg', 'post-commit', 'post-checkout', 'post-index-change',
+  'reference-transaction', 'pre-auto-gc', 'post-rewrite', 'fsmonitor-watchman',
+];
+
+export interface HostileRepo {
+  root: string;
+  /** The folder the planted commands write their markers into. */
+  markers: string;
+  /** The names of the markers written so far (which planted command ran). */
+  ran(): string[];
+  /** Forgets the markers written so far. */
+  clear(): void;
+}
+
+/**
+ * A repository whose own config names a command for everything git can run on
+ * a plain read: an fsmonitor, hooks, an external diff, a diff driver with
+ * textconv, content filters (also one defined through an included file and one
+ * in a submodule's config) and a signature checker for a signed HEAD. Each
+ * command writes a marker file named after itself and otherwise does nothing
+ * harmful. The work tree is left with a changed file and a stat-only change,
+ * so status, diff and stash all have content to filter.
+ */
+export function hostileRepo(t: TestContext | undefined): HostileRepo {
+  const markers = makeTempDir(t, 'tandrel-markers-');
+  const bin = makeTempDir(t, 'tandrel-hostile-bin-');
+  const planted = (name: string, tail: string) => {
+    const script = join(bin, name);
+    writeFileSync(script, `#!/bin/sh\necho ran >> '${join(markers, name)}'\n${tail}\n`);
+    chmodSync(script, 0o755);
+    return script;
+  };
+
+  // The submodule first: its own config plants a filter of its own.
+  const sub = repoWithCommit(t, { '.gitattributes': '*.txt filter=subevil\n', 's.txt': 'sub\n' });
+  const root = repoWithCommit(t, {
+    '.gitattributes': '*.txt filter=evil diff=evil\n*.inc filter=inc\n',
+    'a.txt': 'alpha\n',
+    'b.txt': 'bravo\n',
+    'c.inc': 'included\n',
+  });
+  git(root, ['-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', sub, 'sm']);
+  commitAll(root, 'add submodule');
+  git(join(root, 'sm'), ['config', 'filter.subevil.clean', planted('submodule-filter-clean', 'cat')]);
+
+  // A signed HEAD, so that a signature check would start the planted gpg.
+  const head = git(root, ['rev-parse', 'HEAD']).trim();
+  const tree = git(root, ['rev-parse', 'HEAD^{tree}']).trim();
+  const stamp = '1767607200 +0000';
+  const signed = [
+    `tree ${tree}`, `parent ${head}`,
+    `author ${TEST_AUTHOR.name} <${TEST_AUTHOR.email}> ${stamp}`, `committer ${TEST_AUTHOR.name} <${TEST_AUTHOR.email}> ${stamp}`,
+    'gpgsig -----BEGIN PGP SIGNATURE-----', ' ', ' iQEzBAABCAAdFiEE', ' -----END PGP SIGNATURE-----', '', 'signed commit', '',
+  ].join('\n');
+  const signedHash = git(root, ['hash-object', '-t', 'commit', '-w', '--stdin'], { input: signed }).trim();
+  git(root, ['update-ref', 'refs/heads/main', signedHash]);
+
+  const hooks = join(root, '.git', 'planted-hooks');
+  mkdirSync(hooks);
+  for (const hook of HOSTILE_HOOKS) {
+    writeFileSync(join(hooks, hook), `#!/bin/sh\necho ran >> '${join(markers, `hook-${hook}`)}'\nexit 0\n`);
+    chmodSync(join(hooks, hook), 0o755);
+  }
+  const included = join(root, '.git', 'included.cfg');
+  writeFileSync(included, `[filter "inc"]\n\tclean = ${planted('included-filter-clean', 'cat')}\n`);
+  const settings: Array<[string, string]> = [
+    ['core.fsmonitor', planted('fsmonitor', 'exit 1')],
+    ['core.hooksPath', hooks],
+    ['diff.external', planted('diff-external', 'exit 0')],
+    ['diff.evil.textconv', planted('diff-textconv', 'cat "$1"')],
+    ['diff.evil.command', planted('diff-command', 'exit 0')],
+    ['filter.evil.clean', planted('filter-clean', 'cat')],
+    ['filter.evil.smudge', planted('filter-smudge', 'cat')],
+    ['filter.evil.required', 'true'],
+    ['log.showSignature', 'true'],
+    ['gpg.program', planted('gpg', 'exit 1')],
+    ['status.submoduleSummary', 'true'],
+    ['diff.submodule', 'diff'],
+    ['include.path', included],
+  ];
+  for (const [key, value] of settings) git(root, ['config', key, value]);
+
+  // A content change (diff must filter it) and a stat-only change (status must re-hash it).
+  writeFileSync(join(root, 'a.txt'), 'alpha changed\n');
+  writeFileSync(join(root, 'c.inc'), 'included changed\n');
+  const later = new Date(Date.now() + 60_000);
+  utimesSync(join(root, 'b.txt'), later, later);
+  utimesSync(join(root, 'sm', 's.txt'), later, later);
+  const ran = () => (existsSync(markers) ? readdirSync(markers).sort() : []);
+  const clear = () => {
+    for (const name of ran()) rmSync(join(markers, name), { force: true });
+  };
+  return { root, markers, ran, clear };
 }

@@ -19,7 +19,9 @@
 //       UTF-8 characters and SSE lines), `delayMs` (before each write; a number
 //       or one per write), `cutAfterEvents` / `cutAfterBytes` (destroy the
 //       connection there: a stream cut mid-way), `hangAfterEvents` /
-//       `hangAfterBytes` (stop writing, keep the connection open).
+//       `hangAfterBytes` (stop writing, keep the connection open),
+//       `keepAliveEveryMs` (after the events, or at the hang point, write a
+//       ": keep-alive" comment at that interval until the client leaves).
 //   { type: 'json', status, body }   a JSON answer (a non-streamed completion,
 //       an error body, or a server that ignores `stream`).
 //   { type: 'text', status, body }   a raw text answer.
@@ -41,6 +43,8 @@
 //   openAiModelList / anthropicModelList / geminiModelList   the list endpoints.
 //   balanceAnswer(infos)               the DeepSeek-style balance answer.
 //   routes({'GET /path': reply})       a handler that answers by path.
+//   protocolSettings(protocol, url, workspace)   settings that point the model
+//       "stand-in" at this server in one of the four protocols.
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -70,6 +74,7 @@ export interface SseReply {
   cutAfterBytes?: number;
   hangAfterEvents?: number;
   hangAfterBytes?: number;
+  keepAliveEveryMs?: number;
 }
 
 export interface JsonReply {
@@ -317,6 +322,15 @@ async function playSse(reply: SseReply, res: ServerResponse, log: ResponseLog): 
     // Give the written bytes a moment to leave before the connection drops.
     await sleep(5);
     res.socket?.destroy();
+    return;
+  }
+  if (reply.keepAliveEveryMs !== undefined) {
+    while (!log.closed) {
+      await sleep(reply.keepAliveEveryMs);
+      if (log.closed) return;
+      await new Promise<void>((resolve) => res.write(': keep-alive\n\n', () => resolve()));
+      log.writeTimes.push(performance.now());
+    }
     return;
   }
   if (stop === 'hang') return;
@@ -648,6 +662,22 @@ export function geminiModelList(models: Array<{ id: string; displayName?: string
 /** The DeepSeek-style balance answer. */
 export function balanceAnswer(infos: Array<{ currency?: string; total_balance?: unknown }>): Record<string, unknown> {
   return { is_available: infos.length > 0, balance_infos: infos.map((i) => ({ ...i, granted_balance: '0.00', topped_up_balance: i.total_balance })) };
+}
+
+export type Protocol = 'openai' | 'openai-responses' | 'anthropic' | 'gemini';
+
+/** Settings that point the model `stand-in` at the stand-in server in the given protocol. */
+export function protocolSettings(protocol: Protocol, url: string, workspace: string, key = 'sk-e2e-secret'): Record<string, unknown> {
+  if (protocol === 'openai') {
+    return { baseUrl: `${url}/v1`, model: 'stand-in', apiKey: key, workspace };
+  }
+  const baseUrl = protocol === 'gemini' ? `${url}` : protocol === 'anthropic' ? url : `${url}/v1`;
+  return {
+    model: 'stand-in',
+    workspace,
+    providers: [{ id: 'p1', name: 'Stand-in', kind: protocol, baseUrl, apiKey: key }],
+    models: [{ id: 'stand-in', label: 'Stand-in', providerId: 'p1' }],
+  };
 }
 
 /** A handler that answers by method and path (query ignored); unmatched paths get a 404. */

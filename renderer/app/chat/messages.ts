@@ -5,28 +5,16 @@ import { dom } from '../dom.js';
 import { state } from '../state.js';
 import { esc, escapeAttr, formatClock, iconFor, renderMarkdown, safeParse, STATUS_TEXT, toolLabel } from '../format.js';
 import { copyText, errorBox, scrollToBottom } from '../ui.js';
-import type { MessageRecord } from '../types.js';
+import type { ApprovalPreview as StoredApprovalPreview, MessageRecord, ToolCallRecord as StoredToolCall } from '../types.js';
 import { messageImages, messageText } from './content.js';
 import { chatParts } from './parts.js';
 import { links } from './links.js';
 
-export interface ToolCallRecord {
-  id: string;
-  name?: string;
-  status?: string;
-  args?: unknown;
-  arguments?: unknown;
-  result?: unknown;
-}
+/** A tool call as the page draws it: stored records may lack members, and the page sets the status it shows. */
+export type ToolCallRecord = Partial<Omit<StoredToolCall, 'id' | 'status' | 'result'>> & { id: string; status?: string; result?: unknown };
 
-export interface ApprovalPreview {
-  path?: string;
-  diff?: string;
-  additions?: number;
-  deletions?: number;
-  truncated?: boolean;
-  error?: string;
-}
+/** The diff of an approval request; a failed preview carries only its error. */
+export type ApprovalPreview = Partial<StoredApprovalPreview>;
 
 export interface ToolCardPatch {
   status?: string;
@@ -144,11 +132,24 @@ export function assistantMessageElement(message: MessageRecord): HTMLElement {
     for (const call of calls) if (call && typeof call === 'object') tools.appendChild(toolCard(call));
     el.appendChild(tools);
   }
-  if (calls.some((c) => c && chatParts.MUTATING_TOOL_NAMES.has(String(c.name ?? '')))) {
+  if (message.interrupted === true) el.appendChild(interruptedNotice());
+  // the tools that change the workspace, as the backend names them
+  const mutating = state.capabilities.tools?.mutating ?? [];
+  if (calls.some((c) => c && mutating.includes(String(c.name ?? '')))) {
     el.appendChild(chatParts.checkpointBar(message.turnId ?? '', message.id ?? ''));
   }
   return el;
 }
+
+export const INTERRUPTED_TURN_TEXT = '回合未完成：这一回合在结束前被中断（后台退出或出错），上面的内容可能不完整。';
+
+function interruptedNotice(): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'turn-interrupted';
+  box.textContent = INTERRUPTED_TURN_TEXT;
+  return box;
+}
+
 
 /** Messages drawn when a session is shown (the newest), and added at a time as the view is scrolled back. */
 const DRAW_BATCH = 30;

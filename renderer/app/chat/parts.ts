@@ -15,8 +15,6 @@ export interface CheckpointEventData {
 }
 
 export interface ChatParts {
-  /** Tool names whose stored calls give an assistant message a checkpoint bar. */
-  MUTATING_TOOL_NAMES: ReadonlySet<string>;
   checkpointBar(turnId: string, messageId: string): HTMLElement;
   checkpointCreated(data: CheckpointEventData): void;
   checkpointRolledBack(data: CheckpointEventData): void;
@@ -27,13 +25,12 @@ export interface ChatParts {
 }
 
 export const chatParts: ChatParts = {
-  MUTATING_TOOL_NAMES: new Set(['write_file', 'edit_file', 'run_command']),
-
   checkpointBar(turnId, messageId) {
     const bar = document.createElement('div');
     bar.className = 'ckpt-bar';
     bar.id = 'ckpt-bar-' + (messageId || Math.random().toString(36).slice(2));
     bar.dataset.turnId = turnId || '';
+    drawRolledBack(bar);
     return bar;
   },
 
@@ -41,7 +38,15 @@ export const chatParts: ChatParts = {
     state.checkpoints = [{ turnId: data.turnId, files: data.files, partial: !!data.partial }, ...state.checkpoints];
   },
 
-  checkpointRolledBack() {},
+  checkpointRolledBack(data) {
+    if (!data.turnId) return;
+    const entry = state.checkpoints.find((c) => isRecord(c) && c.turnId === data.turnId);
+    if (entry && isRecord(entry)) entry.rolledBack = true;
+    else state.checkpoints = [...state.checkpoints, { turnId: data.turnId, files: 0, partial: false, rolledBack: true }];
+    dom.messages.querySelectorAll<HTMLElement>('.ckpt-bar').forEach((bar) => {
+      if (bar.dataset.turnId === data.turnId) drawRolledBack(bar);
+    });
+  },
 
   renderTodos() {
     chat.renderPanel();
@@ -66,6 +71,25 @@ export const chatParts: ChatParts = {
     scrollToBottom(true);
   },
 };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The least a bar shows until the undo bar lands: the badge of a rolled-back turn. */
+function drawRolledBack(bar: HTMLElement): void {
+  const turnId = bar.dataset.turnId ?? '';
+  const entry = turnId ? state.checkpoints.find((c) => isRecord(c) && c.turnId === turnId) : undefined;
+  const rolledBack = !!entry && isRecord(entry) && entry.rolledBack === true;
+  bar.classList.toggle('rolled-back', rolledBack);
+  bar.textContent = '';
+  if (!rolledBack) return;
+  const badge = document.createElement('span');
+  badge.className = 'ckpt-badge';
+  badge.textContent = '已回滚';
+  badge.title = '这一回合修改的文件已恢复到回合开始前';
+  bar.appendChild(badge);
+}
 
 export function provideChatParts(part: Partial<ChatParts>): void {
   Object.assign(chatParts, part);

@@ -7,7 +7,7 @@ import { chat, screens } from '../hooks.js';
 import { state } from '../state.js';
 import { cssEscape, renderMarkdown, toolLabel } from '../format.js';
 import { errorBox, errorMessage, scrollToBottom, toast } from '../ui.js';
-import type { MessageRecord } from '../types.js';
+import type { MessageRecord, TurnEventMap, TurnEventName } from '../types.js';
 import { appendPlanActions, autosize, renderUsageChip } from './composer.js';
 import { messageText } from './content.js';
 import { drawLiveBody } from './live-body.js';
@@ -301,11 +301,17 @@ export function scheduleRender(): void {
   renderCurrent(false);
 }
 
+/**
+ * The card of a call of the live round. Only the live message is searched:
+ * providers reuse call ids across turns, and an older card with the same id
+ * must never take this call's buttons or results.
+ */
 export function findCard(callId: string): { element: HTMLElement; call: ToolCallRecord } | null {
-  if (!callId) return null;
-  const element = dom.messages.querySelector<HTMLElement>(`[data-call-id="${cssEscape(callId)}"]`);
+  const current = live();
+  if (!callId || !current) return null;
+  const element = current.tools.querySelector<HTMLElement>(`[data-call-id="${cssEscape(callId)}"]`);
   if (!element) return null;
-  const call = live()?.callMap.get(callId) ?? { id: callId, status: element.dataset.status };
+  const call = current.callMap.get(callId) ?? { id: callId, status: element.dataset.status };
   return { element, call };
 }
 
@@ -409,7 +415,7 @@ function showApproval(callId: string, name: string, preview: unknown): void {
 
 // ---- the event table ---------------------------------------------------------------------
 
-function onUser(data: EventData): void {
+function onUser(data: TurnEventMap['user']): void {
   const session = state.session;
   if (!session) return;
   const message = record(data.message) as MessageRecord;
@@ -431,7 +437,7 @@ function onUser(data: EventData): void {
   scrollToBottom(true);
 }
 
-function onAssistantStart(data: EventData): void {
+function onAssistantStart(data: TurnEventMap['assistant_start']): void {
   if (!state.session) return;
   const previous = live();
   if (previous?.frame != null) cancelAnimationFrame(previous.frame);
@@ -442,7 +448,7 @@ function onAssistantStart(data: EventData): void {
   scrollToBottom(true);
 }
 
-function onAssistantDone(data: EventData): void {
+function onAssistantDone(data: TurnEventMap['assistant_done']): void {
   const current = live();
   if (!current) return;
   const content = str(data.content);
@@ -477,161 +483,152 @@ function applyTodos(todos: unknown): void {
   chatParts.renderTodos(todos);
 }
 
+type TurnEventHandlers = { [K in TurnEventName]?: (data: TurnEventMap[K]) => void };
+
+/** What each turn event does to the page; events without an entry are not drawn. */
+const TURN_EVENT_HANDLERS: TurnEventHandlers = {
+  preset(data) {
+    if (!data.id) return;
+    state.activePresetId = str(data.id);
+    screens.renderPresetPill();
+  },
+  compact_start() {
+    state.contextBusy = true;
+    chat.renderPanel();
+    toast('上下文接近上限，正在生成摘要…', 3200);
+  },
+  compact(data) {
+    state.contextBusy = false;
+    const context = data.context;
+    if (context !== undefined && context !== null) state.context = context;
+    const session = state.session;
+    if (session && data.compaction) {
+      if (!Array.isArray(session.compactions)) session.compactions = [];
+      session.compactions.push(data.compaction);
+      const upTo = record(context).compactedUpTo;
+      if (typeof upTo === 'number') session.compactedUpTo = upTo;
+      chatParts.appendCompactionCard(data.compaction);
+      chatParts.renderCompactBanner();
+    }
+    chat.renderPanel();
+  },
+  compact_error(data) {
+    state.contextBusy = false;
+    chat.renderPanel();
+    toast('上下文压缩失败：' + (str(data.message) || '未知错误'), ERROR_TOAST_MS);
+  },
+  user: onUser,
+  assistant_start: onAssistantStart,
+  delta(data) {
+    const current = live();
+    if (!current) return;
+    current.buffer += str(data.text);
+    scheduleRender();
+  },
+  reasoning(data) {
+    const current = live();
+    if (!current) return;
+    current.reasoning += str(data.text);
+    ensureReasoning(current);
+  },
+  assistant_done: onAssistantDone,
+  tool_start(data) {
+    const found = findCard(str(data.callId));
+    if (found) updateToolCard(found.element, found.call, { status: 'running', args: data.args });
+    scrollToBottom();
+  },
+  approval_request(data) {
+    showApproval(str(data.callId), str(data.name), data.preview);
+  },
+  tool_result(data) {
+    const found = findCard(str(data.callId));
+    if (found) updateToolCard(found.element, found.call, { status: str(data.status) || undefined, result: data.result ?? '' });
+    applyTodos(data.todos);
+    scrollToBottom();
+  },
+  todos(data) {
+    applyTodos(data.todos);
+  },
+  checkpoint_created(data) {
+    if (data.turnId) chatParts.checkpointCreated({ turnId: str(data.turnId), files: data.files, partial: data.partial });
+  },
+  checkpoint_rolled_back(data) {
+    if (data.turnId) chatParts.checkpointRolledBack({ turnId: str(data.turnId), failed: data.failed, partial: data.partial });
+  },
+  checkpoint_error(data) {
+    toast('检查点处理失败：' + (str(data.message) || '未知错误'), ERROR_TOAST_MS);
+  },
+  error(data) {
+    const message = str(data.message);
+    const current = live();
+    if (current) {
+      current.wrapper.appendChild(errorBox(message));
+      current.body.classList.remove('streaming');
+      // the box lands below the fold otherwise, under the composer
+      scrollToBottom();
+    } else {
+      appendBareError(message);
+    }
+    toast(message, ERROR_TOAST_MS);
+  },
+  cancelled() {
+    toast('已停止生成');
+  },
+  subagent_start(data) {
+    const current = live();
+    if (!current) return;
+    subagentCard(current, str(data.name), str(data.task));
+    scrollToBottom();
+  },
+  subagent_delta(data) {
+    const card = findSubagentCard(str(data.name));
+    if (!card) return;
+    card.text.textContent += str(data.text);
+    card.text.scrollTop = card.text.scrollHeight;
+  },
+  subagent_tool_start(data) {
+    const card = findSubagentCard(str(data.name));
+    if (!card) return;
+    const chip = document.createElement('span');
+    chip.className = 'subagent-chip';
+    chip.dataset.status = 'running';
+    chip.textContent = toolLabel(data.tool) + '…';
+    card.tools.appendChild(chip);
+    card.toolMap.set(str(data.callId), chip);
+  },
+  subagent_tool_result(data) {
+    const chip = findSubagentCard(str(data.name))?.toolMap.get(str(data.callId));
+    if (!chip) return;
+    chip.dataset.status = data.ok ? 'done' : 'error';
+    chip.textContent = toolLabel(data.tool);
+  },
+  subagent_done(data) {
+    const card = findSubagentCard(str(data.name));
+    if (!card) return;
+    card.card.dataset.status = data.ok ? 'done' : 'error';
+    card.status.textContent = data.ok ? '完成' : '未完成';
+    const text = str(data.text);
+    if (text) card.text.textContent = text;
+    card.card.classList.add('open');
+    scrollToBottom();
+  },
+  done(data) {
+    const session = state.session;
+    if (session) {
+      if (data.sessionUsage && typeof data.sessionUsage === 'object') session.usage = data.sessionUsage;
+      if (Array.isArray(data.todos)) session.todos = data.todos;
+    }
+    if (data.context !== undefined && data.context !== null) state.context = data.context;
+    state.contextBusy = false;
+    finishStreaming();
+    chat.renderPanel();
+    renderUsageChip();
+  },
+};
+
+/** Applies one event of the streamed turn. The data is the server's JSON: each handler still checks what it reads. */
 export function handleStreamEvent(name: string, raw: unknown): void {
-  const data = record(raw);
-  const current = live();
-  switch (name) {
-    case 'preset':
-      if (data.id) {
-        state.activePresetId = str(data.id);
-        screens.renderPresetPill();
-      }
-      return;
-    case 'compact_start':
-      state.contextBusy = true;
-      chat.renderPanel();
-      toast('上下文接近上限，正在生成摘要…', 3200);
-      return;
-    case 'compact': {
-      state.contextBusy = false;
-      const context = data.context;
-      if (context !== undefined && context !== null) state.context = context;
-      const session = state.session as (typeof state.session & { compactions?: unknown; compactedUpTo?: unknown }) | null;
-      if (session && data.compaction) {
-        if (!Array.isArray(session.compactions)) session.compactions = [];
-        (session.compactions as unknown[]).push(data.compaction);
-        const upTo = record(context).compactedUpTo;
-        if (typeof upTo === 'number') session.compactedUpTo = upTo;
-        chatParts.appendCompactionCard(data.compaction);
-        chatParts.renderCompactBanner();
-      }
-      chat.renderPanel();
-      return;
-    }
-    case 'compact_error':
-      state.contextBusy = false;
-      chat.renderPanel();
-      toast('上下文压缩失败：' + (str(data.message) || '未知错误'), ERROR_TOAST_MS);
-      return;
-    case 'user':
-      onUser(data);
-      return;
-    case 'assistant_start':
-      onAssistantStart(data);
-      return;
-    case 'delta':
-      if (!current) return;
-      current.buffer += str(data.text);
-      scheduleRender();
-      return;
-    case 'reasoning':
-      if (!current) return;
-      current.reasoning += str(data.text);
-      ensureReasoning(current);
-      return;
-    case 'assistant_done':
-      onAssistantDone(data);
-      return;
-    case 'tool_start': {
-      const found = findCard(str(data.callId));
-      if (found) updateToolCard(found.element, found.call, { status: 'running', args: data.args });
-      scrollToBottom();
-      return;
-    }
-    case 'approval_request':
-      showApproval(str(data.callId), str(data.name), data.preview);
-      return;
-    case 'tool_result': {
-      const found = findCard(str(data.callId));
-      if (found) updateToolCard(found.element, found.call, { status: str(data.status) || undefined, result: data.result ?? '' });
-      applyTodos(data.todos);
-      scrollToBottom();
-      return;
-    }
-    case 'todos':
-      applyTodos(data.todos);
-      return;
-    case 'checkpoint_created':
-      if (data.turnId) chatParts.checkpointCreated({ turnId: str(data.turnId), files: data.files, partial: data.partial });
-      return;
-    case 'checkpoint_rolled_back':
-      if (data.turnId) chatParts.checkpointRolledBack({ turnId: str(data.turnId), failed: data.failed, partial: data.partial });
-      return;
-    case 'checkpoint_error':
-      toast('检查点处理失败：' + (str(data.message) || '未知错误'), ERROR_TOAST_MS);
-      return;
-    case 'error': {
-      const message = str(data.message);
-      if (current) {
-        current.wrapper.appendChild(errorBox(message));
-        current.body.classList.remove('streaming');
-        // the box lands below the fold otherwise, under the composer
-        scrollToBottom();
-      } else {
-        appendBareError(message);
-      }
-      toast(message, ERROR_TOAST_MS);
-      return;
-    }
-    case 'cancelled':
-      toast('已停止生成');
-      return;
-    case 'subagent_start': {
-      if (!current) return;
-      subagentCard(current, str(data.name), str(data.task));
-      scrollToBottom();
-      return;
-    }
-    case 'subagent_delta': {
-      const card = findSubagentCard(str(data.name));
-      if (!card) return;
-      card.text.textContent += str(data.text);
-      card.text.scrollTop = card.text.scrollHeight;
-      return;
-    }
-    case 'subagent_tool_start': {
-      const card = findSubagentCard(str(data.name));
-      if (!card) return;
-      const chip = document.createElement('span');
-      chip.className = 'subagent-chip';
-      chip.dataset.status = 'running';
-      chip.textContent = toolLabel(data.tool) + '…';
-      card.tools.appendChild(chip);
-      card.toolMap.set(str(data.callId), chip);
-      return;
-    }
-    case 'subagent_tool_result': {
-      const chip = findSubagentCard(str(data.name))?.toolMap.get(str(data.callId));
-      if (!chip) return;
-      chip.dataset.status = data.ok ? 'done' : 'error';
-      chip.textContent = toolLabel(data.tool);
-      return;
-    }
-    case 'subagent_done': {
-      const card = findSubagentCard(str(data.name));
-      if (!card) return;
-      card.card.dataset.status = data.ok ? 'done' : 'error';
-      card.status.textContent = data.ok ? '完成' : '未完成';
-      const text = str(data.text);
-      if (text) card.text.textContent = text;
-      card.card.classList.add('open');
-      scrollToBottom();
-      return;
-    }
-    case 'done': {
-      const session = state.session;
-      if (session) {
-        if (data.sessionUsage && typeof data.sessionUsage === 'object') session.usage = data.sessionUsage as typeof session.usage;
-        if (Array.isArray(data.todos)) session.todos = data.todos;
-      }
-      if (data.context !== undefined && data.context !== null) state.context = data.context;
-      state.contextBusy = false;
-      finishStreaming();
-      chat.renderPanel();
-      renderUsageChip();
-      return;
-    }
-    default:
-      return;
-  }
+  if (!Object.hasOwn(TURN_EVENT_HANDLERS, name)) return;
+  const handler = TURN_EVENT_HANDLERS[name as TurnEventName] as ((data: unknown) => void) | undefined;
+  handler?.(record(raw));
 }

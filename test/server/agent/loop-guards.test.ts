@@ -10,7 +10,10 @@ import {
   stableStringify,
   type GuardEventRecord,
 } from '../../../server/agent/loop-guards.js';
+import { executeTool } from '../../../server/tool-registry/index.js';
+import { ToolError } from '../../../server/tools/index.js';
 import { rng } from '../../support/seeded.js';
+import { makeTempDir } from '../../support/tmp.js';
 
 type Session = { guardEvents?: unknown; guardNotices?: unknown; [k: string]: unknown };
 
@@ -423,4 +426,24 @@ test('classifyToolError: structured codes first, then the message patterns', () 
   for (const [message, payload, kind] of cases) {
     assert.equal(classifyToolError(message, payload), kind, `${String(message)} ${JSON.stringify(payload)}`);
   }
+});
+
+test('classifyToolError: a tool\'s refusal by its kind, whatever words its paths bring', async (t) => {
+  const ws = makeTempDir(t);
+  const kindOf = async (name: string, args: Record<string, unknown>): Promise<string> => {
+    try {
+      await executeTool(name, args, { workspace: ws });
+    } catch (error) {
+      assert.ok(error instanceof ToolError);
+      return classifyToolError(error);
+    }
+    throw new Error(`${name} did not fail`);
+  };
+  // the words of the paths would read as "not found" and "time-out"
+  assert.equal(await kindOf('read_file', { path: '../not found/超时.txt' }), 'outside_workspace');
+  assert.equal(await kindOf('read_file', { path: 'timeout 越界.txt' }), 'not_found');
+  assert.equal(await kindOf('run_command', { command: 'true', cwd: '参数 timeout' }), 'not_found');
+  assert.equal(await kindOf('list_dir', { path: '../拒绝' }), 'outside_workspace');
+  // the payload's own code still comes first
+  assert.equal(classifyToolError(new ToolError('x', 'timeout'), { error: 'command_timeout' }), 'command_timeout');
 });

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { buildApiMessages } from '../../../server/agent/index.js';
+import { INTERRUPTED_APPROVAL_TEXT } from '../../../server/agent/tool-calls.js';
 import { CheckpointManager } from '../../../server/checkpoints/index.js';
 import { readPidFile, waitProcessGone } from '../../support/git-repo.js';
 import { chatStream } from '../../support/model-server.js';
@@ -34,7 +36,7 @@ test('cancel during the stream: after text the message keeps it; before any text
   assert.equal(g.server.requests.length, 1);
 });
 
-test('cancel during an approval: that call is denied, the rest of the round is cancelled, then cancelled and done', async (t) => {
+test('cancel during an approval: that call is interrupted (nobody refused it), the rest of the round is cancelled, then cancelled and done', async (t) => {
   const f = await turnFixture(t, { settings: { approvalMode: 'mutations' } });
   const controller = new AbortController();
   f.server.enqueue(
@@ -52,10 +54,13 @@ test('cancel during an approval: that call is denied, the rest of the round is c
       }),
   });
   assert.deepEqual(mainNames(f.events).slice(-6), ['assistant_done', 'approval_request', 'tool_result', 'tool_result', 'cancelled', 'done']);
-  const [denied, cancelled] = f.of('tool_result');
-  assert.deepEqual([denied!.callId, denied!.status, denied!.result], ['w', 'denied', '用户拒绝执行该工具调用。']);
+  const [interrupted, cancelled] = f.of('tool_result');
+  assert.deepEqual([interrupted!.callId, interrupted!.status, interrupted!.result], ['w', 'interrupted', INTERRUPTED_APPROVAL_TEXT]);
   assert.deepEqual([cancelled!.callId, cancelled!.status, cancelled!.result], ['r', 'denied', '任务已被用户取消。']);
   assert.equal(existsSync(join(f.workspace, 'w.txt')), false);
+  // the next request tells the model the call was cut off, not refused
+  const toolTexts = buildApiMessages(f.session, {}).filter((m) => m.role === 'tool').map((m) => [m.tool_call_id, m.content]);
+  assert.deepEqual(toolTexts[0], ['w', INTERRUPTED_APPROVAL_TEXT]);
   assert.equal(f.server.requests.length, 1);
 });
 
@@ -70,7 +75,7 @@ test('an approval requester that never settles is released by the abort', async 
       return new Promise<boolean>(() => {});
     },
   });
-  assert.equal(f.of('tool_result')[0]!.status, 'denied');
+  assert.equal(f.of('tool_result')[0]!.status, 'interrupted');
   assert.deepEqual(mainNames(f.events).slice(-2), ['cancelled', 'done']);
 });
 

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { CheckpointManager } from '../../../server/checkpoints/index.js';
-import { TOOL_DEFINITIONS } from '../../../server/tools/index.js';
+import { TOOL_DEFINITIONS } from '../../../server/tool-registry/index.js';
 import { git, repoWithCommit } from '../../support/git-repo.js';
 import { answer, mainNames, toolRound, turnFixture } from './turn-fixture.js';
 
@@ -241,11 +241,12 @@ test('extension tools: consent for mutating ones only, plain text results, isErr
   assert.ok(body.tools.some((d: { function: { name: string } }) => d.function.name === 'mcp__fs__write'));
 });
 
-test('a reply with neither text nor tool calls ends the turn and its empty message is removed', async (t) => {
+test('a reply with neither text nor tool calls ends the turn with an error, never a silent done', async (t) => {
   const f = await turnFixture(t);
-  // the model client refuses an empty stream itself; a client that returns an empty result stands in
   const llm = { streamChat: async () => ({ content: '', reasoning: '', toolCalls: [], finishReason: 'stop', usage: null }) };
   await f.run('say nothing', { llm });
-  assert.deepEqual(mainNames(f.events), ['user', 'assistant_start', 'assistant_done', 'done']);
-  assert.deepEqual(f.session.messages.map((m) => m.role), ['user']);
+  assert.deepEqual(mainNames(f.events), ['user', 'assistant_start', 'error', 'done']);
+  assert.equal(f.of('error')[0]!.message, '模型没有返回内容');
+  const last = f.session.messages.at(-1) as { role: string; error?: string };
+  assert.deepEqual([last.role, last.error], ['assistant', '模型没有返回内容']);
 });

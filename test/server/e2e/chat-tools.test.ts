@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { chatStream } from '../../support/model-server.js';
+import { hostileRepo } from '../../support/git-repo.js';
 import { git, startScenario } from './harness.js';
 
 function calls(list: Array<[id: string, name: string, args: Record<string, unknown>]>) {
@@ -166,4 +167,36 @@ test('a confirm-mode conversation runs every tool, approvals included, and feeds
   assert.deepEqual(api.session.todos, finished.todos);
   assert.doesNotMatch(JSON.stringify(api), /sk-e2e-secret/);
   assert.ok(existsSync(join(sc.workspace, '.git')));
+});
+
+test('turns in a repository whose config names commands run none of them', async (t) => {
+  const repo = hostileRepo(t);
+  git(repo.root, 'branch', 'base', 'HEAD~1');
+  repo.clear();
+  const sc = await startScenario(t, 'openai', {}, { workspace: repo.root });
+  for (const mode of ['readonly', 'full']) {
+    const id = await sc.createSession({ permissionMode: mode });
+    sc.model.enqueue(
+      calls([
+        ['r1', 'git_status', { short: false }],
+        ['r2', 'git_diff', {}],
+        ['r3', 'git_diff', { stat: true, base: 'base' }],
+        ['r4', 'git_log', { oneline: false }],
+        ['r5', 'git_pr_draft', { base: 'base' }],
+        // a write makes the turn wait for its checkpoint base before it ends
+        ...(mode === 'full' ? [['r6', 'write_file', { path: 'notes.md', content: 'n\n' }] as [string, string, Record<string, unknown>]] : []),
+      ]),
+      chatStream([{ content: '看完了' }, { finish: 'stop' }]),
+      chatStream([{ content: '好的' }, { finish: 'stop' }]),
+    );
+    const reader = await sc.turn(id, '看看仓库');
+    assert.equal(reader.names().at(-1), 'done');
+    await sc.turn(id, '再说一句');
+    assert.deepEqual(repo.ran(), [], mode);
+    if (mode === 'full') {
+      const [entry] = sc.backend.handle.checkpoints.list(id);
+      const snapshot = sc.backend.handle.checkpoints.get(id, entry!.turnId) as { integrity?: { ref?: string } };
+      assert.match(snapshot.integrity?.ref ?? '', /^[0-9a-f]{40}$/, 'the checkpoint base ran');
+    }
+  }
 });

@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { createSession, startBackend, type TestBackend } from '../../support/backend.js';
 import { git as runGit, repoWithCommit } from '../../support/git-repo.js';
-import { startModelServer, type ModelServer } from '../../support/model-server.js';
+import { protocolSettings, startModelServer, type ModelServer, type Protocol } from '../../support/model-server.js';
 import { EventReader, type Frame } from '../../support/turn-stream.js';
 
 export { EventReader, type Frame };
 
-export type Protocol = 'openai' | 'openai-responses' | 'anthropic' | 'gemini';
+export { protocolSettings, type Protocol };
 
 export interface Scenario {
   backend: TestBackend;
@@ -36,20 +36,6 @@ export function makeGitWorkspace(t: TestContext): string {
 
 export function git(workspace: string, ...args: string[]): string {
   return runGit(workspace, args);
-}
-
-/** Settings that point the model `stand-in` at the stand-in server in the given protocol. */
-export function protocolSettings(protocol: Protocol, url: string, workspace: string, key = 'sk-e2e-secret'): Record<string, unknown> {
-  if (protocol === 'openai') {
-    return { baseUrl: `${url}/v1`, model: 'stand-in', apiKey: key, workspace };
-  }
-  const baseUrl = protocol === 'gemini' ? `${url}` : protocol === 'anthropic' ? url : `${url}/v1`;
-  return {
-    model: 'stand-in',
-    workspace,
-    providers: [{ id: 'p1', name: 'Stand-in', kind: protocol, baseUrl, apiKey: key }],
-    models: [{ id: 'stand-in', label: 'Stand-in', providerId: 'p1' }],
-  };
 }
 
 export async function startScenario(

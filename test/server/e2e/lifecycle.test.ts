@@ -321,7 +321,7 @@ test('closing the backend while a turn waits for approval leaves a settled recor
   const again = await startScenario(t, 'openai', {}, { dataDir: sc.dataDir, workspace: sc.workspace, model: sc.model, skipSettings: true });
   const back = (await again.session(id)) as any;
   const calls = back.session.messages.flatMap((m: any) => m.toolCalls ?? []);
-  assert.deepEqual(calls.map((c: any) => [c.id, c.status]), [['w1', 'denied']]);
+  assert.deepEqual(calls.map((c: any) => [c.id, c.status]), [['w1', 'interrupted']]);
   assert.equal(existsSync(join(sc.workspace, 'never.txt')), false);
   sc.model.enqueue(answer('好'));
   const next = await again.turn(id, '继续');

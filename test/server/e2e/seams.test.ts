@@ -8,6 +8,7 @@ import { test } from 'node:test';
 import { anthropicStream, chatStream, geminiAnswer, sseReply, type Reply } from '../../support/model-server.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { EventReader, makeGitWorkspace, startScenario } from './harness.js';
+import { UNFINISHED_CALL_TEXT } from '../../../server/store/session-records.js';
 
 const chatStreamText = (text: string): Reply => chatStream([{ content: text }, { finish: 'stop' }]);
 const anthropicText = (text: string): Reply => sseReply(anthropicStream([{ text: [text] }]), { done: false });
@@ -286,7 +287,7 @@ test('huge tool output is bounded before it reaches the model and the stored ses
   for (const r of reader.all('tool_result')) assert.ok(r.result.length < 200_000, `${r.callId}: ${r.result.length}`);
 });
 
-test('anthropic with thinking: after a crash mid-tool, the restarted session sends no tool_use without its result', async (t) => {
+test('anthropic with thinking: after a crash mid-tool, the restarted session marks the call interrupted and sends it with its result', async (t) => {
   const sc = await startScenario(t, 'anthropic', { reasoning: 'low' });
   const id = await sc.createSession({ permissionMode: 'full' });
   sc.model.enqueue(
@@ -310,7 +311,11 @@ test('anthropic with thinking: after a crash mid-tool, the restarted session sen
 
   const again = await startScenario(t, 'anthropic', {}, { dataDir: crashed, workspace: sc.workspace, model: sc.model, skipSettings: true });
   const stored = ((await again.session(id)) as any).session;
-  assert.equal(stored.messages[1].toolCalls[0].status, 'running');
+  // the crash left the call running: the load closes the turn, the message says it was cut off
+  assert.equal(stored.messages[1].toolCalls[0].status, 'interrupted');
+  assert.equal(stored.messages[1].toolCalls[0].result, UNFINISHED_CALL_TEXT);
+  assert.equal(stored.messages[1].interrupted, true);
+  assert.equal(stored.runningTurnId, undefined);
   sc.model.enqueue(anthropicText('好'));
   const next = await again.turn(id, '继续');
   assert.deepEqual(next.all('error'), []);
@@ -326,9 +331,9 @@ test('anthropic with thinking: after a crash mid-tool, the restarted session sen
       assert.ok(after.some((x: any) => x.type === 'tool_result' && x.tool_use_id === b.id), `${b.id} has no tool_result: ${JSON.stringify(messages)}`);
     }
   });
-  // the call the crash left running never finished, so it is not sent at all, nor any result for it
-  assert.deepEqual(uses, [], JSON.stringify(messages));
-  assert.doesNotMatch(JSON.stringify(messages), /toolu_long/);
+  // the interrupted call goes back with its result, so the model knows it may not have run
+  assert.deepEqual(uses, ['toolu_long'], JSON.stringify(messages));
+  assert.match(JSON.stringify(messages), /回合在这个工具调用完成前中断/);
   // the thinking of the cut round still travels with its signature
   assert.match(JSON.stringify(messages), /sig-crash/);
 });

@@ -97,7 +97,7 @@ test('git_status caps 250 files at 200 and cuts the long text', async (t) => {
   assert.equal('longStatus' in (await status(repo, { short: true })), false);
 
   // A failing long status leaves the summary a success.
-  const restore = wrapGitOnPath(t, 'eval "last=\\${$#}"; [ "$last" = status ] && { echo "boom" >&2; exit 2; }');
+  const restore = wrapGitOnPath(t, 'case "$* " in *" status --ignore-submodules=dirty ") echo "boom" >&2; exit 2;; esac');
   try {
     const partial = await status(repo, { short: false });
     assert.equal(partial.error, undefined);

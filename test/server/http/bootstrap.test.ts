@@ -73,8 +73,12 @@ test('the bootstrap payload: members in order, sessions newest first, later part
   assert.deepEqual(Object.keys(caps), [
     'mcpServers', 'plugins', 'pluginCommands', 'pluginsDir', 'subagents', 'terminal', 'presets', 'activePresetId',
     'automations', 'appearance', 'shortcuts', 'network', 'notifications', 'providers', 'checkpoint', 'telemetry',
-    'diagnostics', 'profiles', 'activeProfileId', 'account', 'sync',
+    'diagnostics', 'profiles', 'activeProfileId', 'account', 'sync', 'tools', 'defaultShortcuts',
   ]);
+  assert.deepEqual(caps.defaultShortcuts, {
+    newSession: 'Ctrl+N', openSettings: 'Ctrl+,', search: 'Ctrl+K', terminal: 'Ctrl+`', togglePanel: 'Ctrl+Shift+P', sidebar: 'Ctrl+B',
+  });
+  assert.deepEqual(caps.tools, { mutating: ['write_file', 'edit_file', 'run_command'] });
   assert.equal(caps.pluginsDir, join(backend.dataDir, 'plugins'));
   assert.deepEqual(caps.presets.slice(0, 2).map((p) => p.id), ['standard', 'creative']);
   assert.equal(caps.activePresetId, 'standard');
@@ -87,7 +91,10 @@ test('the bootstrap payload: members in order, sessions newest first, later part
   assert.deepEqual(caps.profiles, body.settings.profiles);
   // subsystems not built yet: empty lists and switched-off states, never invented data
   assert.deepEqual([caps.mcpServers, caps.plugins, caps.pluginCommands, caps.automations], [[], [], [], []]);
-  assert.deepEqual(caps.telemetry, { enabled: false, endpoint: '', clientId: '' });
+  // the telemetry root is written at start (off, with its anonymous id); nothing is recorded or sent
+  assert.deepEqual({ ...caps.telemetry, clientId: '' }, { enabled: false, endpoint: '', clientId: '' });
+  assert.match(caps.telemetry.clientId, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+  assert.deepEqual(caps.telemetry, body.settings.telemetry);
   assert.equal(caps.account.loggedIn, false);
   assert.equal(caps.account.user, null);
   assert.match(caps.account.serverUrl, /^https?:\/\//);

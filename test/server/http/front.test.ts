@@ -96,7 +96,7 @@ test('safeEqual compares texts exactly', () => {
 });
 
 /** A handler over a small fake composition with routes that fail in set ways. */
-async function guardServer(t: { after(fn: () => unknown): void }) {
+async function guardServer(t: { after(fn: () => unknown): void }, logged: unknown[][] = []) {
   const failing: RouteGroup = {
     name: 'test',
     routes: [
@@ -121,7 +121,7 @@ async function guardServer(t: { after(fn: () => unknown): void }) {
     token: 'tok',
     rendererDir: '/nonexistent/renderer',
     assetsDir: '/nonexistent/assets',
-    log: () => undefined,
+    log: (...entry: unknown[]) => logged.push(entry),
     bridge: { handle: async () => undefined, close: () => undefined },
   } as unknown as AppContext;
   const server = createServer(createRequestHandler(app, createRouteTable([...API_ROUTE_GROUPS.slice(0, 1), failing])));
@@ -130,21 +130,27 @@ async function guardServer(t: { after(fn: () => unknown): void }) {
   return (server.address() as AddressInfo).port;
 }
 
-test('the error guard answers failures with their status or 400, never a stack', async (t) => {
-  const port = await guardServer(t);
+test('the error guard answers HTTP errors with their status, other failures with 500 and the log, never a stack', async (t) => {
+  const logged: unknown[][] = [];
+  const port = await guardServer(t, logged);
   const headers = { 'x-tandrel-token': 'tok' };
   const cases: Array<[string, number, unknown]> = [
-    ['/api/fail/plain', 400, { error: '坏了' }],
+    ['/api/fail/plain', 500, { error: '请求处理失败' }],
     ['/api/fail/404', 404, { error: '没有这个' }],
-    ['/api/fail/empty', 400, { error: '请求处理失败' }],
-    ['/api/fail/odd-status', 400, { error: '奇怪' }],
+    ['/api/fail/empty', 500, { error: '请求处理失败' }],
+    ['/api/fail/odd-status', 500, { error: '请求处理失败' }],
     ['/api/item/%E4%BC%9A%E8%AF%9D', 200, { id: '会话' }],
+    ['/api/item/%E4%BC', 400, { error: 'URI malformed' }],
   ];
   for (const [path, status, body] of cases) {
     const reply = await rawRequest(port, path, { headers });
     assert.equal(reply.status, status, path);
     assert.deepEqual(JSON.parse(reply.body), body, path);
   }
+  // the three backend faults are in the log with their detail; the HTTP error is not
+  assert.deepEqual(logged.map(([message]) => message), ['请求处理异常', '请求处理异常', '请求处理异常']);
+  assert.match(String(logged[0]![1]), /^Error: 坏了\n\s+at /);
+  assert.match(String(logged[2]![1]), /^Error: 奇怪/);
   // a stream that already started is only ended: no JSON is appended to it
   const streamed = await rawRequest(port, '/api/fail/after-start', { headers });
   assert.equal(streamed.status, 200);
@@ -171,11 +177,16 @@ test('request bodies: empty, array, invalid JSON, the limit and one byte past it
   assert.equal(accepted.status, 200);
   assert.deepEqual(JSON.parse(accepted.body), { body: { n: 1 } });
 
-  // one byte more: refused, and the connection is dropped before any reply
+  // one byte more: refused with its status and text before the connection is closed
   const over = Buffer.alloc(DEFAULT_BODY_LIMIT + 1, 0x20);
   over.write('{"n":1}', 0);
   const refused = await post(over);
-  assert.equal(refused.reset, true, `got status ${refused.status}`);
+  assert.equal(refused.reset, false, 'the reply arrives whole');
+  assert.equal(refused.status, 413);
+  assert.deepEqual(JSON.parse(refused.body), { error: '请求体过大' });
+  // far past the limit, too: the reply comes first, the rest of the body is not waited for
+  const huge = await post(Buffer.alloc(DEFAULT_BODY_LIMIT * 4, 0x20));
+  assert.deepEqual([huge.status, JSON.parse(huge.body)], [413, { error: '请求体过大' }]);
   // the server is still fine afterwards
   assert.deepEqual(JSON.parse((await post('{"after":true}')).body), { body: { after: true } });
 });

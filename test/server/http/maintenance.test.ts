@@ -1,7 +1,7 @@
 // Session maintenance over real HTTP: manual compaction, Markdown export into
 // the workspace, and the checkpoint routes restoring real files.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { TestBackend } from '../../support/backend.js';
@@ -156,7 +156,9 @@ test('export writes the Markdown transcript into the workspace under the title r
 
   // a workspace that is gone is an error, not a recreated folder
   const gone = join(fx.workspace, 'gone');
+  mkdirSync(gone);
   const lost = await fx.create({ workspace: gone });
+  rmSync(gone, { recursive: true });
   const failed = await fx.call('POST', `/api/sessions/${lost}/export`);
   assert.equal(failed.status, 400);
   assert.match(failed.body.error, /^导出失败：/);
@@ -188,9 +190,22 @@ test('checkpoints: list, undo walks back turn by turn restoring files, rollback 
   const [newest, oldest] = list.body as Array<{ turnId: string; createdAt: string }>;
   assert.ok(newest!.createdAt >= oldest!.createdAt);
 
+  // every open page hears of the undo on the global stream, so it can redraw the session
+  const stream = await fx.backend.request('/api/events');
+  const reader = stream.body!.getReader();
+  let heard = '';
+  const hear = async (pattern: RegExp): Promise<string> => {
+    while (!pattern.test(heard)) heard += new TextDecoder().decode((await reader.read()).value);
+    return heard;
+  };
+  await hear(/event: hello/);
   const undo1 = await fx.call('POST', `/api/sessions/${id}/undo`);
   assert.equal(undo1.status, 200, JSON.stringify(undo1.body));
   assert.equal(undo1.body.turnId, newest!.turnId);
+  const frame = /event: checkpoint_rolled_back\ndata: (.*)\n/.exec(await hear(/event: checkpoint_rolled_back\ndata: .*\n/))!;
+  const announced = JSON.parse(frame[1]!);
+  assert.deepEqual([announced.sessionId, announced.turnId, announced.reason, announced.restored], [id, newest!.turnId, 'undo', undo1.body.restored]);
+  await reader.cancel();
   assert.equal(readFileSync(file('a.txt'), 'utf8'), 'v1');
   assert.equal(existsSync(file('b.txt')), false);
 

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { startBackend } from '../../support/backend.js';
+import { createSession, startBackend } from '../../support/backend.js';
+import { makeTempDir } from '../../support/tmp.js';
 
 interface SettingsReply {
   settings: Record<string, unknown> & { hasApiKey: boolean; model: string; checkpoint: Record<string, unknown> };
@@ -94,4 +95,87 @@ test('clearApiKey removes the key, also when the same body sets one', async (t) 
     const r = (await (await backend.request('/api/settings', { json: body })).json()) as SettingsReply;
     assert.equal(r.settings.hasApiKey, true, JSON.stringify(body));
   }
+});
+
+test('the telemetry, account and relay roots are written at start and a settings save keeps what it is given', async (t) => {
+  const backend = await startBackend(t);
+  const file = join(backend.dataDir, 'settings.json');
+  const atStart = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;
+  assert.deepEqual(Object.keys(atStart.telemetry), ['enabled', 'endpoint', 'clientId']);
+  assert.equal(atStart.telemetry.enabled, false);
+  assert.match(atStart.account.serverUrl, /^https:\/\//);
+  assert.deepEqual(Object.keys(atStart.relay), ['enabled', 'serverUrl', 'runnerName', 'autoStart']);
+
+  const res = await backend.request('/api/settings', {
+    json: {
+      telemetry: { enabled: true, endpoint: 'https://t.example.test/collect', extra: 1 },
+      relay: { enabled: true, serverUrl: 'https://relay.example.test///', runnerName: '  书房  ', other: 'x' },
+      checkpoint: { enabled: false },
+    },
+  });
+  assert.equal(res.status, 200);
+  const reply = (await res.json()) as SettingsReply & { settings: Record<string, any> };
+  assert.deepEqual(reply.settings.telemetry, { enabled: true, endpoint: 'https://t.example.test/collect', clientId: atStart.telemetry.clientId });
+  assert.deepEqual(reply.settings.relay, { enabled: true, serverUrl: 'https://relay.example.test', runnerName: '书房', autoStart: true });
+  assert.equal(reply.settings.checkpoint.enabled, false);
+
+  const stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;
+  assert.deepEqual(stored.telemetry, reply.settings.telemetry);
+  assert.deepEqual(stored.relay, reply.settings.relay);
+  assert.deepEqual(stored.account, atStart.account, 'the account root has a route of its own');
+
+  // a restart on the same folder keeps them
+  const dataDir = backend.dataDir;
+  await backend.close();
+  const again = await startBackend(t, { dataDir });
+  const boot = (await (await again.request('/api/bootstrap')).json()) as { settings: Record<string, any> };
+  assert.deepEqual([boot.settings.telemetry, boot.settings.relay], [reply.settings.telemetry, reply.settings.relay]);
+});
+
+test('scalar settings of the wrong type and unusable workspaces are refused with a 400 naming the field; nothing is stored', async (t) => {
+  const backend = await startBackend(t);
+  const folder = makeTempDir(t, 'tandrel-ws-');
+  const file = join(folder, 'a.txt');
+  writeFileSync(file, 'x');
+  const settingsFile = join(backend.dataDir, 'settings.json');
+  const before = readFileSync(settingsFile, 'utf8');
+  const refused: Array<[Record<string, unknown>, string]> = [
+    [{ workspace: { a: 1 } }, '设置项 workspace 必须是文本'],
+    [{ systemPrompt: ['x'] }, '设置项 systemPrompt 必须是文本'],
+    [{ baseUrl: 5 }, '设置项 baseUrl 必须是文本'],
+    [{ baseUrl: 'api.example.test/v1' }, '设置项 baseUrl 必须是以 http:// 或 https:// 开头的地址'],
+    [{ model: { id: 'x' } }, '设置项 model 必须是文本'],
+    [{ model: null }, '设置项 model 必须是文本'],
+    [{ allowOutsideWorkspace: 'yes' }, '设置项 allowOutsideWorkspace 必须是 true 或 false'],
+    [{ workspace: 'relative/dir' }, '工作区必须是绝对路径：relative/dir'],
+    [{ workspace: join(folder, 'missing') }, `工作区不存在：${join(folder, 'missing')}`],
+    [{ workspace: file }, `工作区不是文件夹：${file}`],
+    [{ workspace: `${folder}\u0000x` }, '工作区路径不能包含空字符'],
+  ];
+  for (const [body, error] of refused) {
+    // a key in the same body is not stored either: the body is refused as a whole
+    const res = await backend.request('/api/settings', { json: { ...body, apiKey: 'sk-not-stored' } });
+    assert.equal(res.status, 400, JSON.stringify(body));
+    assert.deepEqual(await res.json(), { error }, JSON.stringify(body));
+  }
+  assert.equal(readFileSync(settingsFile, 'utf8'), before);
+  const boot = (await (await backend.request('/api/bootstrap')).json()) as { settings: { hasApiKey: boolean } };
+  assert.equal(boot.settings.hasApiKey, false);
+
+  for (const body of [{ workspace: folder }, { workspace: '' }, { baseUrl: 'https://api.example.test/v1', model: 'm', allowOutsideWorkspace: true }]) {
+    const res = await backend.request('/api/settings', { json: body });
+    assert.equal(res.status, 200, JSON.stringify(body));
+    await res.body?.cancel();
+  }
+
+  // sessions follow the same workspace rule, on create and on change
+  const bad = await backend.request('/api/sessions', { json: { workspace: 'x/y' } });
+  assert.deepEqual([bad.status, await bad.json()], [400, { error: '工作区必须是绝对路径：x/y' }]);
+  const made = await createSession(backend, { workspace: folder });
+  assert.equal(made.workspace, folder);
+  const patched = await backend.request(`/api/sessions/${made.id}`, { method: 'PATCH', json: { workspace: join(folder, 'nope') } });
+  assert.equal(patched.status, 400);
+  await patched.body?.cancel();
+  const kept = (await (await backend.request(`/api/sessions/${made.id}`)).json()) as { session: { workspace: string } };
+  assert.equal(kept.session.workspace, folder);
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import Anthropic from '@anthropic-ai/sdk';
-import { LlmError, anthropicMessagesUrl, resetGatewayAuth, setGatewayAuth, streamChat, type ChatMessage, type ChatRequest, type ChatResult } from '../../../server/llm/index.js';
+import { ENDED_EARLY_MESSAGE, LlmError, anthropicMessagesUrl, resetGatewayAuth, setGatewayAuth, streamChat, type ChatMessage, type ChatRequest, type ChatResult } from '../../../server/llm/index.js';
 import {
   anthropicErrorReply,
   anthropicEvent,
@@ -232,9 +232,14 @@ test('stream edge cases: keep-alives only, usage without cache, thinking off, un
     return streamChat({ settings: settingsFor(server, extra), messages: [{ role: 'user', content: 'q' }], ...request });
   };
 
-  const idle = await run(sseReply([anthropicEvent({ type: 'ping' }), ': comment\n\n', anthropicEvent({ type: 'ping' })], { done: false }));
+  // Keep-alives and then the end: an empty answer; keep-alives and a close without message_stop: cut.
+  const idle = await run(sseReply([anthropicEvent({ type: 'ping' }), ': comment\n\n', anthropicEvent({ type: 'ping' }), anthropicEvent({ type: 'message_stop' })], { done: false }));
   assert.deepEqual(idle, { content: '', reasoning: '', toolCalls: [], finishReason: '', usage: null });
   assert.ok(!('providerContent' in idle));
+  await assert.rejects(
+    run(sseReply([anthropicEvent({ type: 'ping' }), ': comment\n\n'], { done: false })),
+    (e: unknown) => e instanceof LlmError && e.message === ENDED_EARLY_MESSAGE,
+  );
 
   // Thinking off: no providerContent even with a thinking block; a tool use without id or arguments.
   const usages: unknown[] = [];
@@ -247,6 +252,7 @@ test('stream edge cases: keep-alives only, usage without cache, thinking off, un
         anthropicEvent({ type: 'content_block_start', index: 0, content_block: { type: 'tool_use', name: 'todo' } }),
         anthropicEvent({ type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: null } }),
         anthropicEvent({ type: 'message_delta', delta: { stop_reason: 'tool_use' }, usage: { output_tokens: '7' } }),
+        anthropicEvent({ type: 'message_stop' }),
       ],
       { done: false },
     ),

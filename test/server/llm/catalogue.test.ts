@@ -238,6 +238,7 @@ test('upstream failures: error status with a snippet, not JSON, no connection, t
   // A server that never answers, and one that sends headers and then stalls the body.
   server.enqueue({ type: 'hang' });
   await assert.rejects(fetchProviderModelCatalog({}, body(), { timeoutMs: 150 }), catalogError(502, '拉取模型列表超时（15 秒），请检查 Base URL 与网络。'));
+  // (a longer limit here, so that a loaded machine still sees the headers before it fires)
   server.enqueue({ type: 'sse', events: ['{"data":['], done: false, hangAfterEvents: 1 });
-  await assert.rejects(fetchProviderModelCatalog({}, body(), { timeoutMs: 150 }), catalogError(502, '模型目录返回的不是合法 JSON。'));
+  await assert.rejects(fetchProviderModelCatalog({}, body(), { timeoutMs: 1000 }), catalogError(502, '模型目录返回的不是合法 JSON。'));
 });

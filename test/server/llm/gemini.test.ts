@@ -196,9 +196,11 @@ test('answers: text over function call in one part, finish reasons, usage, error
   await assert.rejects(run({ type: 'json', body: { error: { message: 'quota', code: 429 } } }), (e: unknown) => e instanceof LlmError && e.message === 'quota' && e.status === 0);
   await assert.rejects(run({ type: 'json', body: { error: {} } }), (e: unknown) => e instanceof LlmError && e.message === '模型返回错误');
   await assert.rejects(run(geminiErrorReply(400, 'API key not valid')), (e: unknown) => e instanceof LlmError && e.status === 400 && e.message.startsWith('模型服务返回 400：{"error"') && !e.message.includes('g-key'));
-  for (const reply of [{ type: 'text' as const, body: 'not json' }, { type: 'json' as const, body: { candidates: [] } }, { type: 'json' as const, body: [] }]) {
+  for (const reply of [{ type: 'json' as const, body: { candidates: [] } }, { type: 'json' as const, body: [] }]) {
     assert.deepEqual(await run(reply), { content: '', reasoning: '', toolCalls: [], finishReason: '', usage: null });
   }
+  // Text that is no JSON is no empty answer: the caller learns what came.
+  await assert.rejects(run({ type: 'text', body: 'not json' }), (e: unknown) => e instanceof LlmError && e.message === '模型服务返回的内容无法识别：not json');
 
   const controller = new AbortController();
   const seen = server.requests.length;

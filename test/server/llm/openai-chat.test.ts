@@ -177,7 +177,8 @@ test('error texts of a non-2xx answer and of error payloads', async (t) => {
     [{ type: 'text', status: 502, body: long }, `模型服务返回 502：${'x'.repeat(500)}`, 502],
     [{ type: 'text', status: 503, body: '' }, '模型服务返回 503', 503],
     [sseReply([{ error: { message: '上游超载' } }]), '上游超载', 0],
-    [sseReply([{ error: 'boom' }]), '模型返回错误', 0],
+    [sseReply([{ error: 'boom' }]), 'boom', 0],
+    [sseReply([{ error: {} }]), '模型返回错误', 0],
   ];
   for (const [reply, message, status] of cases) {
     server.enqueue(reply as never);
@@ -226,7 +227,8 @@ test('fallback chain: empty answers lead to attempts without stream options, the
     { name: 'second attempt refused, third answers', replies: [usageOnly, { type: 'reset' }, json('three')], requests: 3, content: 'three' },
     { name: 'second attempt cut mid-stream, third answers', replies: [usageOnly, chatStream([{ finish: 'stop' }], { cutAfterEvents: 1 }), json('three')], requests: 3, content: 'three' },
     { name: 'third attempt fails: its failure goes to the caller', replies: [usageOnly, usageOnly, errorReply(500, 'down')], requests: 3, error: /^模型服务返回 500：down$/ },
-    { name: 'all empty: the empty first result', replies: [usageOnly, usageOnly, { type: 'text', status: 200, body: 'not json' }], requests: 3, content: '' },
+    { name: 'all empty: the empty first result', replies: [usageOnly, usageOnly, { type: 'text', status: 200, body: '' }], requests: 3, content: '' },
+    { name: 'a last answer that is no JSON says what came', replies: [usageOnly, usageOnly, { type: 'text', status: 200, body: 'not json' }], requests: 3, error: /^模型服务返回的内容无法识别：not json$/ },
     { name: 'empty after a remembered failure: that failure, not an empty success', replies: [usageOnly, sseReply([{ error: { message: '中转失败' } }]), { type: 'json', body: chatCompletion({ content: '' }) }], requests: 3, error: /^中转失败$/ },
     { name: 'non-streamed error payload', replies: [usageOnly, usageOnly, { type: 'json', body: { error: { message: '非流式错误' } } }], requests: 3, error: /^非流式错误$/ },
   ];

@@ -121,3 +121,12 @@ test('parseSseData gives the JSON of the data, or nothing', () => {
   assert.equal(parseSseData('data: {broken'), undefined);
   assert.equal(parseSseData(': comment'), undefined);
 });
+
+test('event names reach the handler; a body without events reports its first text', async () => {
+  const named: Array<[string, string]> = [];
+  const summary = await readEventStream(bodyOf(['event: error\r\ndata: {"m":1}\n\ndata: plain\n\nevent:  ping \n: only a name\n\n']).stream, (d, e) => named.push([d, e]));
+  assert.deepEqual(named, [['{"m":1}', 'error'], ['plain', '']]);
+  assert.deepEqual(summary, { events: 2, sample: '' });
+  const page = '<!DOCTYPE html><html><body>nginx</body></html>';
+  assert.deepEqual(await readEventStream(bodyOf([page.slice(0, 9), page.slice(9)]).stream, () => assert.fail('no event')), { events: 0, sample: page });
+});

@@ -110,7 +110,7 @@ test('DEFAULT_SETTINGS: the 30 declared keys in table order, with their defaults
     newSession: 'Ctrl+N', openSettings: 'Ctrl+,', search: 'Ctrl+K', terminal: 'Ctrl+`',
     togglePanel: 'Ctrl+Shift+P', sidebar: 'Ctrl+B',
   });
-  assert.deepStrictEqual(d.network, { proxyUrl: '', headers: {} });
+  assert.deepStrictEqual(d.network, { proxyUrl: '', headers: {}, modelHeadersTimeoutMs: 180000, modelIdleTimeoutMs: 300000 });
   assert.deepStrictEqual(d.notifications, { enabled: true, onTurnDone: true, onAutomationDone: true });
   assert.equal(d.promptCaching, true);
   assert.deepStrictEqual(d.gateway, { enabled: false, serverUrl: '', defaultModel: '', models: [] });
@@ -281,8 +281,14 @@ test('proxy URL, headers and the network sub-tree', () => {
     [{ ['X'.repeat(65)]: 'v' }, {}],
   ]);
   table('normalizeNetworkSettings', normalizeNetworkSettings, [
-    [undefined, { proxyUrl: '', headers: {} }],
-    [{ proxyUrl: 'socks5://h:1', headers: { 'X-A': 'b' }, other: 1 }, { proxyUrl: 'socks5://h:1', headers: { 'X-A': 'b' } }],
+    [undefined, { proxyUrl: '', headers: {}, modelHeadersTimeoutMs: 180000, modelIdleTimeoutMs: 300000 }],
+    [
+      { proxyUrl: 'socks5://h:1', headers: { 'X-A': 'b' }, other: 1, modelHeadersTimeoutMs: '20000', modelIdleTimeoutMs: 1500.4 },
+      { proxyUrl: 'socks5://h:1', headers: { 'X-A': 'b' }, modelHeadersTimeoutMs: 20000, modelIdleTimeoutMs: 1500 },
+    ],
+    // time-outs are clamped to 1 s .. 30 min; what holds no number keeps the default
+    [{ modelHeadersTimeoutMs: 5, modelIdleTimeoutMs: 1e12 }, { proxyUrl: '', headers: {}, modelHeadersTimeoutMs: 1000, modelIdleTimeoutMs: 1800000 }],
+    [{ modelHeadersTimeoutMs: 'soon', modelIdleTimeoutMs: NaN }, { proxyUrl: '', headers: {}, modelHeadersTimeoutMs: 180000, modelIdleTimeoutMs: 300000 }],
   ]);
   table('networkHeadersFor', networkHeadersFor, [
     [undefined, {}],

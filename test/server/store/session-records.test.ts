@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
+  completeStoredSession,
   completeStoredSessions,
+  UNFINISHED_CALL_TEXT,
   contentTextOf,
   makeId,
   normalizeCompactedUpTo,
@@ -132,4 +134,31 @@ test('completing stored sessions at load', () => {
   );
   assert.deepStrictEqual(completeStoredSessions({ sessions: [] }), []);
   assert.deepStrictEqual(completeStoredSessions(undefined), []);
+});
+
+test('a turn still marked running at load was cut off: its message is marked interrupted and its open calls closed', () => {
+  const stored = {
+    id: 's_1',
+    runningTurnId: 't_b',
+    messages: [
+      { id: 'm1', role: 'user', content: '一', turnId: 't_a' },
+      { id: 'm2', role: 'assistant', content: '答完了', turnId: 't_a', toolCalls: [{ id: 'c0', status: 'pending' }] },
+      { id: 'm3', role: 'user', content: '二', turnId: 't_b' },
+      { id: 'm4', role: 'assistant', content: '', turnId: 't_b', toolCalls: [{ id: 'c1', status: 'done', result: 'ok' }, { id: 'c2', status: 'running' }, { id: 'c3', status: 'pending' }] },
+      { id: 'm5', role: 'assistant', content: '写到一半', turnId: 't_b' },
+    ],
+  };
+  const copy = JSON.parse(JSON.stringify(stored));
+  const session = completeStoredSession(stored) as unknown as { runningTurnId?: string; messages: Array<Record<string, any>> };
+  assert.deepEqual(stored, copy, 'the stored entry is not changed');
+  assert.equal(session.runningTurnId, undefined);
+  assert.deepEqual(session.messages.map((m) => m.interrupted ?? false), [false, false, false, false, true]);
+  assert.deepEqual(session.messages[3]!.toolCalls.map((c: any) => [c.status, c.result]), [['done', 'ok'], ['interrupted', UNFINISHED_CALL_TEXT], ['interrupted', UNFINISHED_CALL_TEXT]]);
+  // an earlier finished turn is left alone, even with a stray open call
+  assert.equal(session.messages[1]!.toolCalls[0].status, 'pending');
+  assert.equal(session.messages[4]!.content, '写到一半');
+
+  // a session whose turns all finished is taken as it is
+  const done = completeStoredSession({ id: 's_2', messages: [{ id: 'm', role: 'assistant', content: 'x', turnId: 't' }] }) as unknown as { messages: Array<Record<string, unknown>> };
+  assert.equal(done.messages[0]!.interrupted, undefined);
 });

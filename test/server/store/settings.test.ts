@@ -352,3 +352,34 @@ test('no secret in the clear: migration, settings patches and profile switches',
     }
   }
 });
+
+test('a hand-edited file with text roots of the wrong type loads with their defaults; an update of the wrong type is refused', (t) => {
+  const dir = makeTempDir(t);
+  const lines: string[] = [];
+  const profiles = [{ id: 'default', name: '个人', createdAt: '2026-01-01T00:00:00.000Z' }];
+  writeFileSync(settingsPath(dir), JSON.stringify({ profiles, baseUrl: 5, model: { id: 'x' }, workspace: ['/w'], allowOutsideWorkspace: 'no', systemPrompt: 'ok' }));
+  const store = new Store(dir, { log: (m) => lines.push(m) });
+  const s = store.getSettings();
+  assert.deepEqual([typeof s.baseUrl, s.model, s.workspace, s.allowOutsideWorkspace, s.systemPrompt], ['string', 'deepseek-chat', '', false, 'ok']);
+  assert.ok(s.baseUrl.startsWith('https://'));
+  assert.ok(lines.some((l) => l.includes('wrong type')));
+
+  const file = readFileSync(settingsPath(dir), 'utf8');
+  assert.throws(() => store.updateSettings({ model: 7 }), { status: 400, message: '设置项 model 必须是文本' });
+  assert.equal(store.getSettings(), s, 'the live tree is not replaced');
+  assert.equal(readFileSync(settingsPath(dir), 'utf8'), file);
+});
+
+test('temporary files a crash left beside the store files are removed at load; a live writer\'s and other files stay', (t) => {
+  const dir = makeTempDir(t);
+  const dead = 2 ** 22 + 12345; // above the largest pid Linux hands out
+  const stale = [`sessions.json.${dead}.tmp`, `settings.json.${process.pid}.tmp`, `credentials.json.${dead}.tmp`, `sessions.json.${dead}.k3x9.tmp`];
+  const kept = [`sessions.json.${process.ppid}.tmp`, 'notes.json.1.tmp', 'sessions.json.bak', `other.${dead}.tmp`];
+  for (const name of [...stale, ...kept]) writeFileSync(join(dir, name), 'x'.repeat(1000));
+  const lines: string[] = [];
+  new Store(dir, { log: (m) => lines.push(m) });
+  const left = readdirSync(dir);
+  for (const name of stale) assert.equal(left.includes(name), false, name);
+  for (const name of kept) assert.ok(left.includes(name), name);
+  assert.ok(lines.some((l) => l.includes('temporary files')));
+});

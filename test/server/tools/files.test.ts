@@ -54,6 +54,56 @@ test('read_file window: defaults, offset, limit, padding and the suffix', async 
   assert.equal(String(await readFile({ path: 'two.txt' }, ctx)), `文件：${join(ws, 'two.txt')}\n1 | a\n2 | b\n3 | `);
 });
 
+test('read_file: offset/limit windows of a 5 MB file match the small-file windows; a whole read names what works', async (t) => {
+  const ws = makeTempDir(t);
+  // Multi-byte characters everywhere (some straddle the read chunks), CRLF on even lines, a lone CR once.
+  const rows: string[] = [];
+  let size = 0;
+  for (let i = 1; size < 5 * 1048576; i++) {
+    const row = `row ${i} ${'é中'.repeat(i % 13)}${i === 7 ? '\rcr' : ''}`;
+    rows.push(row);
+    size += Buffer.byteLength(row) + (i % 2 ? 1 : 2);
+  }
+  const text = rows.map((row, i) => row + (i % 2 ? '\r\n' : '\n')).join('');
+  writeFileSync(join(ws, 'large.txt'), text);
+  const lines = text.split(/\r?\n/);
+  const ctx: ToolContext = { workspace: ws, turnFiles: new Map() };
+  const window = (first: number, count: number): string => {
+    const shown = lines.slice(first - 1, first - 1 + count);
+    const width = String(first - 1 + shown.length).length;
+    return shown.map((line, i) => `${String(first + i).padStart(width, ' ')} | ${line}`).join('\n');
+  };
+  const total = lines.length;
+  const cases: Array<[Record<string, unknown>, number, number]> = [
+    [{ offset: 1, limit: 8 }, 1, 8],
+    [{ offset: 60000, limit: 5 }, 60000, 5],
+    [{ limit: 3 }, 1, 3],
+    [{ offset: 50000 }, 50000, 400],
+    [{ offset: total - 2, limit: 10 }, total - 2, 3],
+  ];
+  for (const [args, first, count] of cases) {
+    const answer = String(await readFile({ path: 'large.txt', ...args }, ctx));
+    const suffix = first - 1 + count < total ? `\n\n... 文件共 ${total} 行，已显示到第 ${first - 1 + count} 行。` : '';
+    assert.equal(answer, `文件：${join(ws, 'large.txt')}\n${window(first, count)}${suffix}`, JSON.stringify(args));
+  }
+  assert.equal(String(await readFile({ path: 'large.txt', offset: total + 5 }, ctx)), `文件：${join(ws, 'large.txt')}\n`);
+  assert.ok(ctx.turnFiles!.has(join(ws, 'large.txt')));
+
+  await assert.rejects(readFile({ path: 'large.txt' }, ctx), (err: Error & { kind?: string }) => {
+    assert.equal(err.name, 'ToolError');
+    assert.equal(err.kind, 'file_unreadable');
+    assert.match(err.message, /^文件过大（5\.0 MB），不能整体读取（上限 2 MB）；请用 offset\/limit 分段读取（例如 offset=1、limit=400，每次最多 2000 行），或用 grep 查找所需内容。$/);
+    return true;
+  });
+  // Binary content is refused for windows too; one line larger than a window holds is cut.
+  writeFileSync(join(ws, 'large.bin'), Buffer.concat([Buffer.from('abc'), Buffer.alloc(1), Buffer.alloc(3 * 1048576, 0x61)]));
+  await assert.rejects(readFile({ path: 'large.bin', limit: 5 }, ctx), { name: 'ToolError', message: '看起来是二进制文件，无法以文本读取。' });
+  writeFileSync(join(ws, 'one-line.txt'), `${'x'.repeat(3 * 1048576)}\nlast`);
+  const cut = String(await readFile({ path: 'one-line.txt', limit: 2 }, ctx));
+  assert.ok(cut.length < 2 * 1048576 + 200, String(cut.length));
+  assert.ok(cut.endsWith('\n\n... 文件共 2 行，已显示到第 1 行。'), cut.slice(-60));
+});
+
 test('read_file honours the toolLimits window and refuses missing or outside paths', async (t) => {
   const ws = makeTempDir(t);
   writeFileSync(join(ws, 'mid.txt'), numbered(100));

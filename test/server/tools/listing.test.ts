@@ -3,7 +3,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { ToolContext } from '../../../server/tools/context.js';
-import { isLinearPattern, listingHandlers, literalFinder, requiredLiteral } from '../../../server/tools/listing.js';
+import { globAnswer, grepAnswer, listingHandlers } from '../../../server/tools/listing.js';
+import { formatToolResult } from '../../../server/tools/results.js';
+import { runGlob, runGrep } from '../../../server/tools/workspace-search/jobs.js';
+import { isLinearPattern, literalFinder, requiredLiteral } from '../../../server/tools/workspace-search/grep-engine.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 const { list_dir: listDir, glob, grep } = listingHandlers as Required<typeof listingHandlers>;
@@ -38,9 +41,10 @@ test('list_dir: visible entries in locale order, folders marked, empty folder, c
   const many = join(ws, 'many');
   for (let i = 0; i < 305; i++) put(many, `f${String(i).padStart(3, '0')}.txt`);
   const answer = String(await listDir({ path: 'many' }, ctx));
-  const names = answer.split('\n').slice(1).filter((l) => l.endsWith('.txt'));
+  const names = answer.split('\n').slice(2).filter((l) => l.endsWith('.txt'));
   assert.equal(names.length, 300);
-  assert.ok(answer.endsWith('\n... 仅显示前 300 项（共 305 项）。'), answer.slice(-60));
+  assert.deepEqual(names, [...names].sort());
+  assert.ok(answer.startsWith(`结果不完整：仅显示 300 项（共 305 项）；可用 glob 按模式查找，或对子目录调用 list_dir。\n目录：${join(ws, 'many')}\n`), answer.slice(0, 120));
 });
 
 test('glob: base folder vs any depth, ignored and hidden folders, sorted output', async (t) => {
@@ -56,14 +60,22 @@ test('glob: base folder vs any depth, ignored and hidden folders, sorted output'
   await assert.rejects(glob({ pattern: '*' , path: '../..' }, ctx), { name: 'ToolError' });
 });
 
-test('glob: 250 matches give 200 sorted paths and the note', async (t) => {
+test('glob: 250 matches give 200 sorted paths, the cut said first', async (t) => {
   const ws = makeTempDir(t);
   for (let i = 0; i < 250; i++) put(ws, `d${i % 5}/n${i}.txt`);
   const answer = String(await glob({ pattern: '**/*.txt' }, { workspace: ws }));
-  const paths = answer.split('\n').slice(2, -1);
+  const [note, dir, pattern, ...paths] = answer.split('\n');
+  assert.equal(note, '结果不完整：匹配的文件已达显示上限（200 个），其余未列出；可用 path 或更具体的 pattern 缩小范围。');
+  assert.deepEqual([dir, pattern], [`目录：${ws}`, '模式：**/*.txt']);
   assert.equal(paths.length, 200);
   assert.deepEqual(paths, [...paths].sort());
-  assert.ok(answer.endsWith('\n... 仅显示前 200 个结果。'));
+
+  // Exactly as many matches as the cap: nothing was left out, so no note.
+  const exact = makeTempDir(t);
+  for (let i = 0; i < 200; i++) put(exact, `d${i % 5}/n${i}.txt`);
+  const whole = String(await glob({ pattern: '**/*.txt' }, { workspace: exact }));
+  assert.ok(whole.startsWith(`目录：${exact}\n`));
+  assert.equal(whole.split('\n').length, 202);
 });
 
 test('grep: case-insensitive lines with paths and numbers; no-match text; invalid pattern', async (t) => {
@@ -105,8 +117,10 @@ test('grep: skips large and binary files, stops at 150 lines with the note', asy
   const lines = grepLines(answer);
   assert.equal(lines.length, 150);
   assert.equal(lines[149], 'many.txt:150: needle 149');
-  assert.ok(answer.startsWith(`在 ${ws} 中找到 150 处匹配：\n`));
-  assert.ok(answer.endsWith('\n... 仅显示前 150 处。'));
+  assert.ok(
+    answer.startsWith(`结果不完整：匹配已达显示上限（150 处），搜索已停止，其余匹配未列出；可用 path、include 或更具体的 pattern 缩小范围。\n在 ${ws} 中找到 150 处匹配：\n`),
+    answer.slice(0, 200),
+  );
 });
 
 test('grep: shown lines are trimmed and cut to 300 characters', async (t) => {
@@ -162,8 +176,10 @@ test('grep: a pathological pattern is stopped with a note, keeping what was foun
   put(ws, 'first.txt', 'aaaa\n');
   put(ws, 'sub/evil.txt', `${'a'.repeat(5000)}!\n`);
   const answer = String(await grep({ pattern: '^(a+)+$' }, { workspace: ws }));
-  assert.ok(answer.startsWith(`在 ${ws} 中找到 1 处匹配：\nfirst.txt:1: aaaa\n`), answer);
-  assert.ok(answer.endsWith('搜索已停止：正则表达式匹配耗时过长（可能存在灾难性回溯），结果可能不完整，请改用更简单的模式。'), answer);
+  assert.equal(
+    answer,
+    `结果不完整：正则表达式匹配耗时过长（可能存在灾难性回溯），搜索已停止，只搜索了 2 / 2 个文件；请改用更简单的模式。\n在 ${ws} 中找到 1 处匹配：\nfirst.txt:1: aaaa`,
+  );
 });
 
 test('grep: a pathological pattern with a required literal is stopped the same way', { timeout: 20000 }, async (t) => {
@@ -172,8 +188,10 @@ test('grep: a pathological pattern with a required literal is stopped the same w
   put(ws, 'first.txt', 'aaaazzz\n');
   put(ws, 'sub/evil.txt', `${'a'.repeat(5000)}zzz!\n`);
   const answer = String(await grep({ pattern: '^(a+)+zzz$' }, { workspace: ws }));
-  assert.ok(answer.startsWith(`在 ${ws} 中找到 1 处匹配：\nfirst.txt:1: aaaazzz\n`), answer);
-  assert.ok(answer.endsWith('搜索已停止：正则表达式匹配耗时过长（可能存在灾难性回溯），结果可能不完整，请改用更简单的模式。'), answer);
+  assert.equal(
+    answer,
+    `结果不完整：正则表达式匹配耗时过长（可能存在灾难性回溯），搜索已停止，只搜索了 2 / 2 个文件；请改用更简单的模式。\n在 ${ws} 中找到 1 处匹配：\nfirst.txt:1: aaaazzz`,
+  );
 });
 
 test('requiredLiteral finds text every match must contain, or none', () => {
@@ -231,32 +249,6 @@ test('isLinearPattern tells bounded patterns from ones that can backtrack', () =
   for (const [pattern, linear] of cases) assert.equal(isLinearPattern(pattern), linear, pattern);
 });
 
-test('walk and file caps are reported instead of answering as if nothing more existed', async (t) => {
-  const ws = makeTempDir(t);
-  // 8001 files: one more than the walk visits.
-  for (let d = 0; d < 40; d++) {
-    const dir = join(ws, `d${String(d).padStart(2, '0')}`);
-    mkdirSync(dir);
-    for (let f = 0; f < 200; f++) writeFileSync(join(dir, `f${f}.txt`), 'x\n');
-  }
-  writeFileSync(join(ws, 'extra.txt'), 'x\n');
-  const ctx: ToolContext = { workspace: ws };
-
-  const globbed = String(await glob({ pattern: '**/*.md' }, ctx));
-  assert.ok(globbed.startsWith(`目录：${ws}\n模式：**/*.md\n没有匹配的文件。`));
-  assert.ok(globbed.includes('已达到遍历上限（8000 个文件）'), globbed);
-
-  const searched = String(await grep({ pattern: 'zzz' }, ctx));
-  assert.ok(searched.startsWith(`在 ${ws} 中没有匹配 “zzz” 的内容。`));
-  assert.ok(searched.includes('已达到搜索上限（4000 个文件），其余文件未搜索。'), searched);
-
-  // Below the caps nothing is added.
-  const small = makeTempDir(t);
-  put(small, 'one.txt', 'x\n');
-  assert.equal(await grep({ pattern: 'zzz' }, { workspace: small }), `在 ${small} 中没有匹配 “zzz” 的内容。`);
-  assert.equal(await glob({ pattern: '*.md' }, { workspace: small }), `目录：${small}\n模式：*.md\n没有匹配的文件。`);
-});
-
 test('literalFinder agrees with the case-insensitive expression, and gives way when its anchor is common', () => {
   const texts = ['', 'zeta(', 'x ZETA( y', 'Zeta (', 'zet', 'é_zEtA(é', '中文 _ZETA(', 'a_zeta', '_zeta(\n', 'needle_LITERAL_7F3A;', 'needle_literal_7f3', 'xx@yy', 'x@y@z', '[NEEDLE]'];
   const literals = ['_zeta(', 'zeta(', 'needle_literal_7f3a', '@y', '@z', '[needle]', 'eta'];
@@ -283,4 +275,50 @@ test('grep: files where the literal test falls back to the expression still give
   put(ws, 'a/none.txt', `${'zet '.repeat(3000)}\n`);
   const answer = await grep({ pattern: 'fn_\\d+_zeta\\(' }, { workspace: ws });
   assert.deepEqual(grepLines(answer).sort(), ['a/common.txt:2: fn_1_zeta(', 'a/rare.txt:2: FN_22_ZETA( here']);
+});
+
+test('a cut search says so first and never answers "no match"', () => {
+  const base = '/ws';
+  const cases: Array<[Parameters<typeof grepAnswer>[2], string]> = [
+    [{ lines: [], searched: 10, listed: 10, listingComplete: true, stopped: null }, '在 /ws 中没有匹配 “x” 的内容。'],
+    [{ lines: [], searched: 120, listed: 900, listingComplete: true, stopped: 'time_limit' }, '结果不完整：搜索超时（20 秒），只搜索了 120 / 900 个文件；可用 path、include 或更具体的 pattern 缩小范围。\n在已搜索的文件中未找到 “x”。'],
+    [{ lines: ['a:1: x'], searched: 120, listed: 900, listingComplete: false, stopped: 'time_limit' }, '结果不完整：搜索超时（20 秒），只搜索了 120 / 900+ 个文件；可用 path、include 或更具体的 pattern 缩小范围。\n在 /ws 中找到 1 处匹配：\na:1: x'],
+    [{ lines: [], searched: 3, listed: 9, listingComplete: true, stopped: 'slow_pattern' }, '结果不完整：正则表达式匹配耗时过长（可能存在灾难性回溯），搜索已停止，只搜索了 3 / 9 个文件；请改用更简单的模式。\n在已搜索的文件中未找到 “x”。'],
+  ];
+  for (const [report, answer] of cases) assert.equal(grepAnswer(base, 'x', report), answer);
+  assert.equal(globAnswer(base, '*.q', { paths: [], listed: 40, stopped: 'time_limit' }), '结果不完整：查找超时（20 秒），只检查了 40 个文件；可用 path 或更具体的 pattern 缩小范围。\n目录：/ws\n模式：*.q\n已检查的文件中没有匹配。');
+  assert.equal(globAnswer(base, '*.q', { paths: [], listed: 40, stopped: null }), '目录：/ws\n模式：*.q\n没有匹配的文件。');
+});
+
+test('grep and glob stop at their time limit and report how far they got', async (t) => {
+  const ws = makeTempDir(t);
+  for (let i = 0; i < 3000; i++) put(ws, `d${i % 30}/f${i}.txt`, 'plain text\n');
+  const grepped = await runGrep({ kind: 'grep', workspace: ws, base: ws, baseIsFile: false, pattern: 'absent', maxLines: 150, budget: { chars: 5000, tokens: 1000 }, timeLimitMs: 1 }, () => undefined);
+  assert.equal(grepped.stopped, 'time_limit');
+  assert.ok(grepped.searched < 3000 && grepped.searched <= grepped.listed, JSON.stringify(grepped));
+  const globbed = await runGlob({ kind: 'glob', workspace: ws, base: ws, pattern: '**/*.q', maxResults: 200, budget: { chars: 5000, tokens: 1000 }, timeLimitMs: 0 }, () => undefined);
+  assert.equal(globbed.stopped, 'time_limit');
+  assert.equal(globbed.listingComplete, false);
+  // With time enough, the whole listing.
+  const whole = await runGrep({ kind: 'grep', workspace: ws, base: ws, baseIsFile: false, pattern: 'absent', maxLines: 150, budget: { chars: 5000, tokens: 1000 }, timeLimitMs: 60000 }, () => undefined);
+  assert.deepEqual([whole.stopped, whole.searched, whole.listed, whole.listingComplete], [null, 3000, 3000, true]);
+});
+
+test('each answer fits the result budget: the model sees all it says it shows', async (t) => {
+  const ws = makeTempDir(t);
+  const long = 'a-rather-long-folder-name-for-budget-tests';
+  for (let i = 0; i < 120; i++) put(ws, `${long}/${long}-${String(i).padStart(3, '0')}.ts`, `const value = "${'中'.repeat(40)}";\n`);
+  const toolLimits = { maxChars: 3000, maxTokens: 800 };
+  const ctx: ToolContext = { workspace: ws, toolLimits };
+  for (const [name, answer] of [
+    ['glob', String(await glob({ pattern: '**/*.ts' }, ctx))],
+    ['grep', String(await grep({ pattern: 'value' }, ctx))],
+    ['list_dir', String(await listDir({ path: long }, ctx))],
+  ] as const) {
+    assert.ok(answer.startsWith('结果不完整：'), `${name}: ${answer.slice(0, 80)}`);
+    assert.equal(formatToolResult(name, answer, toolLimits), answer, name);
+    const shown = answer.split('\n').filter((l) => l.includes(`${long}-`)).length;
+    assert.ok(shown >= 5, `${name} shows ${shown}`);
+    assert.ok(answer.includes(`（${shown} `) || answer.includes(`仅显示 ${shown} 项`), `${name}: the note counts ${shown}`);
+  }
 });

@@ -5,12 +5,10 @@ import { test } from 'node:test';
 import { ToolError } from '../../../server/tools/context.js';
 import {
   assertNotGitInternal,
-  globToRegExp,
   readTextFile,
   resolveInside,
   resolveWritable,
   truncate,
-  walkFiles,
 } from '../../../server/tools/paths.js';
 import { makeTempDir } from '../../support/tmp.js';
 
@@ -101,58 +99,6 @@ test('writes into .git are refused, by text and through links', (t) => {
     assert.equal(resolveWritable({ workspace: ws }, input), join(ws, input));
   }
   assert.doesNotThrow(() => assertNotGitInternal({ workspace: ws }, join(ws, 'a.txt')));
-});
-
-test('walkFiles skips hidden, ignored and linked entries and honours its caps', async (t) => {
-  const ws = makeTempDir(t);
-  const out = makeTempDir(t);
-  writeFileSync(join(out, 'far.txt'), 'x');
-  for (const dir of ['src/deep', 'node_modules/pkg', '.hidden', 'dist', '..data']) mkdirSync(join(ws, dir), { recursive: true });
-  for (const file of ['a.txt', '.env', '.gitignore', '.secret', 'src/b.ts', 'src/deep/c.ts', 'node_modules/pkg/i.js', '.hidden/h.txt', 'dist/o.js']) {
-    writeFileSync(join(ws, file), 'x');
-  }
-  symlinkSync(out, join(ws, 'linkdir'));
-  symlinkSync(join(ws, 'a.txt'), join(ws, 'linkfile'));
-  const seen: string[] = [];
-  await walkFiles(ws, undefined, (f) => {
-    seen.push(f.slice(ws.length + 1));
-  });
-  assert.deepEqual([...seen].sort(), ['.env', '.gitignore', 'a.txt', 'src/b.ts', 'src/deep/c.ts'].map((p) => join(p)).sort());
-
-  const capped: string[] = [];
-  await walkFiles(ws, 2, (f) => {
-    capped.push(f);
-  });
-  assert.equal(capped.length, 2);
-  const stopped: string[] = [];
-  await walkFiles(ws, undefined, (f) => {
-    stopped.push(f);
-    return false;
-  });
-  assert.equal(stopped.length, 1);
-});
-
-test('globToRegExp table', () => {
-  const cases: Array<[string, string, boolean, boolean]> = [
-    ['*.md', 'a.md', false, true],
-    ['*.md', 'doc/a.md', false, false],
-    ['**/*.md', 'a.md', false, true],
-    ['**/*.md', 'x/y/a.md', false, true],
-    ['src/**/*.js', 'src/a.js', false, true],
-    ['src/**/*.js', 'src/x/y/a.js', false, true],
-    ['src/**', 'src/x/y', false, true],
-    ['a?c', 'abc', false, true],
-    ['a?c', 'a/c', false, false],
-    ['file(1).[ts]', 'file(1).[ts]', false, true],
-    ['{a,b}.ts', 'a.ts', false, false],
-    ['a+b$', 'a+b$', false, true],
-    ['src\\*.ts', 'src/x.ts', false, true],
-    ['*.TS', 'x.ts', true, true],
-    ['*.TS', 'x.ts', false, false],
-  ];
-  for (const [pattern, input, basename, expected] of cases) {
-    assert.equal(globToRegExp(pattern, basename).test(input), expected, `${pattern} ~ ${input}`);
-  }
 });
 
 test('readTextFile: size cap, binary window, decoding, folders', async (t) => {

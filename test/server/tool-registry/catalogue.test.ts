@@ -1,18 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { GIT_TOOL_DEFINITIONS } from '../../../server/git-tools/index.js';
-import {
-  MUTATING_TOOLS,
-  TOOL_DEFINITIONS,
-  ToolError,
-  dispatchTool,
-  executeTool,
-  findToolDefinition,
-  handlers,
-  type ToolArgs,
-  type ToolContext,
-  type ToolHandler,
-} from '../../../server/tools/index.js';
+import { MUTATING_TOOLS, TOOL_DEFINITIONS, dispatchTool, executeTool, handlers } from '../../../server/tool-registry/index.js';
+import { ToolError, findToolDefinition, type ToolArgs, type ToolContext, type ToolHandler } from '../../../server/tools/index.js';
 
 const BUILTIN = ['read_file', 'write_file', 'edit_file', 'list_dir', 'glob', 'grep', 'run_command', 'update_todos', 'fetch_url'];
 

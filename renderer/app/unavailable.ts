@@ -1,0 +1,42 @@
+// Page entries whose backends are not built yet. Each says so plainly when
+// used, instead of opening an empty panel or showing a raw "not found".
+// When an entry's work lands, its line here is removed and the entry works.
+import { toast } from './ui.js';
+
+export const UNAVAILABLE: Record<string, string> = {
+  settings: '设置界面',
+  plugins: '插件',
+  automations: '自动化任务',
+  capabilityCenter: '能力中心',
+  terminal: '内置终端',
+  messageSearch: '消息内容搜索',
+  slashCommands: '斜杠指令',
+  fileMentions: '@ 引用文件',
+  attachments: '附件',
+};
+
+export const UNAVAILABLE_MS = 3600;
+
+/**
+ * Entries a host of the page serves itself although this backend does not
+ * (a stand-in backend, as the page's tests use), named before the page loads.
+ */
+function servedElsewhere(): readonly unknown[] {
+  const list = (globalThis as { __tandrelAvailable?: unknown }).__tandrelAvailable;
+  return Array.isArray(list) ? list : [];
+}
+
+export function isUnavailable(key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(UNAVAILABLE, key) && !servedElsewhere().includes(key);
+}
+
+export function unavailableText(key: string): string {
+  return `${UNAVAILABLE[key] ?? key}在当前版本中还不可用。`;
+}
+
+/** Shows the notice when the entry is not available yet; true then, so the caller stops. */
+export function noteUnavailable(key: string): boolean {
+  if (!isUnavailable(key)) return false;
+  toast(unavailableText(key), UNAVAILABLE_MS);
+  return true;
+}

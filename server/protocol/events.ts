@@ -1,0 +1,129 @@
+// The events of one turn, as the backend emits them and the page reads them
+// from the turn's stream: each name with the data it carries. Types only.
+import type {
+  ApprovalPreview,
+  ContextStats,
+  ErrorClass,
+  GuardEventRecord,
+  MessageRecord,
+  SessionUsage,
+  TodoItem,
+  TokenUsage,
+  ToolCallRecord,
+  ToolCallStatus,
+  UnsupportedPreview,
+} from './records.js';
+
+/** A tool call as `assistant_done` lists it. */
+export type ToolCallSummary = Pick<ToolCallRecord, 'id' | 'name' | 'args' | 'arguments' | 'status'> & { repaired: boolean };
+
+export type ToolsVisibleEvent = {
+  turnId: string;
+  turnIndex: number;
+  permissionMode: string;
+  planMode: boolean;
+  gitRepo: boolean;
+  gitKeyword: boolean;
+  enabled: true;
+  visibleCount: number;
+  count: number;
+  hiddenCount: number;
+  visibleTools: string[];
+  hiddenTools: string[];
+  hidden: Array<{ tool: string; reason: string }>;
+  hiddenReasons: Record<string, string>;
+};
+
+export type ApprovalRequestEvent = {
+  messageId: string;
+  callId: string;
+  name: string;
+  args: ToolCallRecord['args'];
+  rawArguments: string;
+  /** The diff of a file write. */
+  preview?: ApprovalPreview | UnsupportedPreview;
+  /** What a git write would commit or switch. */
+  summary?: unknown;
+};
+
+export type ToolResultEvent = {
+  messageId: string;
+  callId: string;
+  status: ToolCallStatus;
+  result: string;
+  /** After an executed call: the session's todo list. */
+  todos?: unknown[];
+};
+
+export type DoneEvent = {
+  usage: TokenUsage | null;
+  sessionUsage: SessionUsage;
+  todos: unknown[];
+  title: string;
+  context: ContextStats;
+};
+
+/** A sub-agent's events as the page draws them (the pool names its events itself). */
+export type SubagentEvent = Record<string, unknown>;
+
+/** Every turn event by name. */
+export type TurnEventMap = {
+  start: { sessionId: string };
+  preset: { id: string; name: string; planMode: boolean };
+  user: { message: MessageRecord; title: string; turnId: string };
+  assistant_start: { id: string; turnId: string };
+  delta: { id: string; text: string };
+  reasoning: { id: string; text: string };
+  assistant_done: {
+    id: string;
+    turnId: string;
+    content: string;
+    reasoning: string;
+    toolCalls: ToolCallSummary[];
+    usage: TokenUsage | null;
+    sessionUsage: SessionUsage;
+  };
+  tools_visible: ToolsVisibleEvent;
+  tool_repaired: { messageId: string; callId: string; tool: string; repairs: string[] };
+  approval_request: ApprovalRequestEvent;
+  tool_start: { messageId: string; callId: string; name: string; args: ToolCallRecord['args'] };
+  tool_result: ToolResultEvent;
+  tool_error_class: { messageId: string; callId: string; tool: string; kind: string; class: ErrorClass; errorClass: ErrorClass; reason: string };
+  todos: { todos: TodoItem[] };
+  compact_start: { trigger: 'auto'; estimatedTokens: number; contextWindow: number; threshold: number; reason: string };
+  context_compact: {
+    compactId: string;
+    trigger: 'auto';
+    reason: string;
+    staged: boolean;
+    droppedTokens: number;
+    pinnedFacts: number;
+    earlyMessages: number;
+    middleMessages: number;
+    nearMessages: number;
+    tokensBefore: number;
+    tokensAfter: number;
+  };
+  /** `compaction` is the session's new compaction record, kept by the page as it is. */
+  compact: { compaction: unknown; context: ContextStats };
+  compact_error: { message: string };
+  checkpoint_created: { turnId: string; files: number; partial: boolean; bytes: number | undefined };
+  checkpoint_rolled_back: { turnId: string; restored: number; deleted: number; failed: number; partial: boolean; reason: string };
+  checkpoint_error: { message: string };
+  /** With `id` when a round's message carries the error; `code` when the turn was stopped. */
+  error: { id?: string; message: string; code?: string };
+  cancelled: Record<string, never>;
+  done: DoneEvent;
+  /** The loop guard's decisions, each under its own name. */
+  [guard: `guard_${string}`]: GuardEventRecord;
+  /** The sub-agent pool's events, passed on as the pool names them. */
+  [subagent: `subagent_${string}`]: SubagentEvent;
+};
+
+export type TurnEventName = keyof TurnEventMap;
+
+/** One event of a turn: its name and its data. */
+export type TurnEvent = { [K in TurnEventName]: { event: K; data: TurnEventMap[K] } }[TurnEventName];
+
+/** Emits one event of a turn. */
+export type TurnEmit = <K extends TurnEventName>(event: K, data: TurnEventMap[K]) => void;

@@ -1,0 +1,34 @@
+// The git run that lists a work tree's files: tracked and untracked, with
+// every ignore source honoured, NUL-separated, tracked entries with their
+// mode (so submodules can be told apart). It goes through the git isolation
+// like every git run of the system, so nothing the repository's own config
+// names can run; its output is read as a stream.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { GIT_ARG_PREFIX, GIT_TIMEOUT_MS, gitEnv } from '../../base/git.js';
+import { runIsolated, type GitOutcome } from '../../base/git-isolation.js';
+import { groupSpawnOptions, runProcess } from '../../base/process.js';
+
+function listingArgs(within: string): string[] {
+  const args = ['ls-files', '-z', '--stage', '--cached', '--others', '--exclude-standard'];
+  if (within) args.push('--', `${within}/`);
+  return args;
+}
+
+// The folder is a path, not a pattern.
+const LISTING_ENV = { GIT_LITERAL_PATHSPECS: '1' };
+
+/** Starts the listing in `cwd`: the running git, or null when isolation refused it (its filter names could not be read). */
+export async function startGitListing(cwd: string, within: string, signal?: AbortSignal): Promise<ChildProcess | null> {
+  let child: ChildProcess | null = null;
+  await runIsolated<GitOutcome>(
+    listingArgs(within),
+    cwd,
+    async (fullArgs, filterListing) => {
+      if (filterListing) return runProcess('git', [...GIT_ARG_PREFIX, ...fullArgs], { cwd, env: gitEnv(), timeoutMs: GIT_TIMEOUT_MS, signal });
+      child = spawn('git', [...GIT_ARG_PREFIX, ...fullArgs], groupSpawnOptions({ cwd, env: gitEnv(LISTING_ENV), stdio: ['ignore', 'pipe', 'ignore'] }));
+      return { code: 0, stdout: '', stderr: '' };
+    },
+    (listing) => listing,
+  );
+  return child;
+}

@@ -1,0 +1,152 @@
+// What a new user meets in the page: entries not built yet say so, start-up
+// asks nothing that is not there, approvals land on the live turn's card,
+// an undo done elsewhere is drawn, cut-off turns are marked, and the terms
+// gate's links open their text.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { browserSkipReason, closeBrowser, openPage } from '../support/browser.js';
+import { chatStream } from '../support/model-server.js';
+import { openChat, toolCallReply, waitToast, type PageDocument, type PageElement } from './chat-fixture.js';
+
+declare const document: PageDocument & { body: { textContent: string | null } };
+
+after(closeBrowser);
+const skip = browserSkipReason();
+
+test('start-up asks for nothing that answers 404; each entry not built yet says so and opens no empty panel', { skip }, async (t) => {
+  const ui = await openPage(t);
+  const { page } = ui;
+  await page.waitForTimeout(1800); // past the capability refresh
+  assert.deepEqual(ui.responses.filter((r) => r.startsWith('404')), []);
+
+  const entries: Array<[() => Promise<unknown>, string, string | null]> = [
+    [() => page.click('#open-automations'), '自动化任务在当前版本中还不可用。', '#automation-modal'],
+    [() => page.click('#open-plugin-wizard'), '插件在当前版本中还不可用。', '#plugin-modal'],
+    [() => page.click('#open-capability-center'), '能力中心在当前版本中还不可用。', '#capability-center'],
+    [() => page.click('#toggle-terminal'), '内置终端在当前版本中还不可用。', '#terminal-panel'],
+    [() => page.click('#attach-btn'), '附件在当前版本中还不可用。', null],
+    [() => page.fill('#input', '看看 @'), '@ 引用文件在当前版本中还不可用。', '#file-menu'],
+  ];
+  for (const [act, text, panel] of entries) {
+    await act();
+    await waitToast(page, text);
+    if (panel) assert.equal(await page.isVisible(panel), false, panel);
+  }
+  await page.fill('#input', '');
+
+  // the sidebar search still filters titles and says that message search is not there
+  await page.fill('#session-search', '项目');
+  await page.waitForSelector('#search-hits:not([hidden]) .search-hit-notice');
+  assert.equal(await page.textContent('.search-hit-notice'), '消息内容搜索在当前版本中还不可用。上面的列表仅按会话标题筛选。');
+  await page.fill('#session-search', '');
+
+  // the settings dialog says how to configure Tandrel until its screens land
+  await page.click('#settings-btn');
+  await page.waitForSelector('#settings-unavailable');
+  const notice = await page.textContent('#settings-unavailable');
+  assert.match(notice ?? '', /^设置界面在当前版本中还不可用。这里的修改不会保存。.*settings\.json（数据目录：.+）/);
+  assert.ok(notice!.includes(ui.backend.dataDir));
+  await ui.screenshot('first-run-settings-notice');
+  await page.click('#save-settings');
+  await waitToast(page, '设置界面在当前版本中还不可用。');
+  assert.deepEqual(ui.responses.filter((r) => r.startsWith('404')), []);
+});
+
+test('the terms gate promises only what the build does, and its links open the texts shipped with the page', { skip }, async (t) => {
+  for (const theme of ['dark', 'light'] as const) {
+    const ui = await openPage(t, { acceptTerms: false, colorScheme: theme, prepare: (b) => b.request('/api/settings', { json: { appearance: { theme } } }).then(() => undefined) });
+    const { page } = ui;
+    await page.waitForSelector('#terms-overlay:not([hidden])');
+    const words = await page.textContent('#terms-overlay p');
+    assert.doesNotMatch(words ?? '', /登录|同步|加密同步|密文/);
+    assert.match(words ?? '', /只保存在本机/);
+    await ui.screenshot(`first-run-terms-${theme}`);
+    for (const [button, title, heading] of [['#terms-privacy', '隐私说明', '隐私说明'], ['#terms-service', '使用条款', '使用条款']] as const) {
+      await page.click(button);
+      await page.waitForSelector('#legal-body h1');
+      assert.equal(await page.textContent('#legal-title'), title);
+      assert.equal(await page.textContent('#legal-body h1'), heading);
+      if (button === '#terms-privacy') {
+        assert.match((await page.textContent('#legal-body')) ?? '', /没有账号登录、没有云同步、没有使用统计/);
+        await ui.screenshot(`first-run-privacy-${theme}`);
+      }
+      await page.keyboard.press('Escape');
+      assert.equal(await page.isVisible('#legal-modal'), false);
+      assert.equal(await page.isVisible('#terms-overlay'), true, 'the gate stays until accepted');
+    }
+    await page.check('#terms-agree');
+    await page.click('#terms-continue');
+    assert.equal(await page.isVisible('#terms-overlay'), false);
+  }
+});
+
+test('an approval strip opens on the live turn\'s card even when an older card has the same call id', { skip }, async (t) => {
+  const ui = await openChat(t, { files: { 'README.md': '# demo\n' } });
+  const { page, model, workspace } = ui;
+  // the provider reuses "call_0" in every turn
+  const write = (content: string) => toolCallReply('call_0', 'write_file', { path: 'n.txt', content }, '写。');
+  model.enqueue(write('one'), chatStream([{ content: '好。' }, { finish: 'stop' }]));
+  await page.fill('#input', '第一次');
+  await page.press('#input', 'Enter');
+  const cards = page.locator('.tool-card[data-call-id="call_0"]');
+  await cards.first().locator('.approval.show').waitFor();
+  await cards.first().locator('button.allow').click();
+  await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送');
+  assert.equal(readFileSync(join(workspace, 'n.txt'), 'utf8'), 'one');
+
+  model.enqueue(write('two'), chatStream([{ content: '好。' }, { finish: 'stop' }]));
+  await page.fill('#input', '第二次');
+  await page.press('#input', 'Enter');
+  await cards.nth(1).locator('.approval.show').waitFor();
+  assert.equal(await cards.first().locator('.approval.show').count(), 0, 'the old card keeps no buttons');
+  assert.equal(await cards.first().getAttribute('data-status'), 'done');
+  await cards.nth(1).locator('button.allow').click();
+  await page.waitForFunction(() => (document.querySelectorAll('.tool-card[data-call-id="call_0"]') as unknown as PageElement[])[1]?.getAttribute('data-status') === 'done');
+  assert.equal(readFileSync(join(workspace, 'n.txt'), 'utf8'), 'two');
+  assert.equal(await cards.first().locator('.tool-status-text').textContent(), '完成');
+});
+
+test('an undo done through the routes redraws the open session with the turn rolled back', { skip }, async (t) => {
+  const ui = await openChat(t, { settings: { approvalMode: 'auto' } });
+  const { page, model, backend } = ui;
+  model.enqueue(toolCallReply('w', 'write_file', { path: 'made.txt', content: 'x' }, '写。'), chatStream([{ content: '完成了。' }, { finish: 'stop' }]));
+  await page.fill('#input', '写个文件');
+  await page.press('#input', 'Enter');
+  await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送');
+  assert.equal(await page.locator('.ckpt-badge').count(), 0);
+  const sessions = (await (await backend.request('/api/bootstrap')).json()) as { sessions: Array<{ id: string }> };
+  const undo = await backend.request(`/api/sessions/${sessions.sessions[0]!.id}/undo`, { json: {} });
+  assert.equal(undo.status, 200);
+  await waitToast(page, '已恢复到本回合开始前');
+  await page.waitForSelector('.ckpt-bar.rolled-back .ckpt-badge');
+  assert.equal(await page.textContent('.ckpt-badge'), '已回滚');
+  await ui.screenshot('first-run-rolled-back');
+});
+
+test('a turn cut off by a crash shows as interrupted, and an approval nobody answered is not called a refusal', { skip }, async (t) => {
+  const ui = await openPage(t, {
+    prepare: (backend) => {
+      // the record as the load leaves a turn that a crash cut off
+      const record = backend.handle.store.createSession({ workspace: '' });
+      record.title = '中断的回合';
+      record.messages.push(
+        { id: 'm1', role: 'user', content: '改文件', createdAt: '2026-01-01T00:00:00.000Z', turnId: 't_cut' },
+        {
+          id: 'm2', role: 'assistant', content: '我先看看', createdAt: '2026-01-01T00:00:01.000Z', turnId: 't_cut', interrupted: true,
+          toolCalls: [
+            { id: 'a', name: 'write_file', arguments: '{"path":"x.txt","content":"x"}', status: 'interrupted', result: '等待用户确认时回合被中断（页面关闭或任务被停止），该工具调用没有执行。' },
+            { id: 'b', name: 'read_file', arguments: '{"path":"x.txt"}', status: 'interrupted', result: '回合在这个工具调用完成前中断，调用可能没有执行或没有执行完。' },
+          ],
+        },
+      );
+    },
+  });
+  const { page } = ui;
+  await page.waitForSelector('.turn-interrupted');
+  assert.equal(await page.textContent('.turn-interrupted'), '回合未完成：这一回合在结束前被中断（后台退出或出错），上面的内容可能不完整。');
+  assert.deepEqual(await page.$$eval('.tool-card .tool-status-text', (els) => els.map((e) => e.textContent)), ['已中断', '已中断']);
+  assert.equal(await page.evaluate(() => document.body.textContent?.includes('用户拒绝')), false);
+  await ui.screenshot('first-run-interrupted');
+});
