@@ -22,16 +22,12 @@ const OBJECT_BOUNDARY = Buffer.from('\n    },\n    {');
 const OBJECT_END = 6; // "\n    }"
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
-/**
- * One entry in the file's form: its own JSON text at an indent of two,
- * shifted right by four. `encoding` "latin1" is for values whose texts were
- * read byte by byte: they go back out as the very same bytes.
- */
-export function entryPiece(entry: unknown, encoding: BufferEncoding = 'utf8'): Buffer {
+/** One entry in the file's form: its own JSON text at an indent of two, shifted right by four. */
+export function entryPiece(entry: unknown): Buffer {
   const text = JSON.stringify(entry, null, 2);
   // what an array holds in place of a value JSON cannot express
   if (text === undefined) return Buffer.from('null');
-  return Buffer.from(text.includes('\n') ? text.replace(/\n/g, '\n    ') : text, encoding);
+  return Buffer.from(text.includes('\n') ? text.replace(/\n/g, '\n    ') : text);
 }
 
 /** The file of the given pieces, as the chunks to write in order. */

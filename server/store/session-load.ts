@@ -67,8 +67,9 @@ function storedSession(value: Record<string, unknown>, piece: Buffer | null, byt
   const done = record as unknown as Record<string, unknown>;
   let text = piece;
   if (!text || completionChanged(value, done)) {
-    // a Latin-1 reading writes back as the very same bytes
-    text = entryPiece(done, bytes ? 'latin1' : 'utf8');
+    // completing may add texts of its own, which a byte-wise reading cannot hold: read that one properly
+    if (piece && bytes) return storedSession(JSON.parse(piece.toString('utf8')) as Record<string, unknown>, null, false);
+    text = entryPiece(done);
   }
   const source = previewSource(record);
   return {

@@ -51,6 +51,8 @@ test('a loaded store lists, looks up and saves like the whole parse would, whate
     ['final newline', `${canonical([session(0, [msg('m0', 'user', 'hi')])])}\n`],
     ['malformed entries between records', canonical([session(0, [msg('m0', 'user', 'a')]), 5, null, { id: 's_bad', messages: {} }, session(1, [])])],
     ['records to complete', canonical([{ id: 's_old', title: '旧', messages: [msg('m0', 'user', 'old')], updatedAt: '2026-01-01T00:00:00.000Z', compactedUpTo: 2.7, usage: { input: '3' } }, session(1, [])])],
+    // completing a turn cut off by a crash writes texts of its own into the record
+    ['a turn cut off by a crash', canonical([session(0, [msg('m0', 'user', '跑'), { ...msg('m1', 'assistant', '好的'), turnId: 't_m0', toolCalls: [{ id: 'c1', name: 'run_command', status: 'running' }] }], { runningTurnId: 't_m0' })])],
   ];
   for (const [name, text] of rows) {
     const dir = makeTempDir(t);
