@@ -15,8 +15,13 @@ import { historyOf, historySession, writeHistory } from './history-fixture.js';
 import { median } from './page.bench.js';
 
 const GROUP = 'history-page';
+const READY_SIGNAL = '__tandrel_ready__';
+// terms and onboarding done; the ready mark is reported the moment it is set, so no polling delay is measured
 const PREPARE = `localStorage.setItem('tandrel:terms-accepted', '2027-01-01T00:00:00.000Z');
-localStorage.setItem('tandrel:onboarding', JSON.stringify({ completed: true, skipped: false }));`;
+localStorage.setItem('tandrel:onboarding', JSON.stringify({ completed: true, skipped: false }));
+new MutationObserver((_, observer) => {
+  if (document.body && document.body.dataset.ready === '1') { observer.disconnect(); console.debug('${READY_SIGNAL}'); }
+}).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-ready'] });`;
 
 async function freshPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 920 } });
@@ -29,11 +34,17 @@ async function startToReady(browser: Browser, dataDir: string, runs: number): Pr
   const samples: number[] = [];
   for (let i = 0; i <= runs; i++) {
     const page = await freshPage(browser);
+    let readyAt = NaN;
+    page.on('console', (message) => {
+      if (message.text() === READY_SIGNAL) readyAt = performance.now();
+    });
     const backend = await spawnBackend(dataDir);
     try {
       await page.goto(backend.url);
       await page.waitForSelector('body[data-ready="1"]', { timeout: 60_000 });
-      if (i > 0) samples.push(performance.now() - backend.spawnedAt);
+      await page.waitForFunction(() => true);
+      if (Number.isNaN(readyAt)) throw new Error('the ready mark was not reported');
+      if (i > 0) samples.push(readyAt - backend.spawnedAt);
     } finally {
       await page.context().close();
       await backend.stop();

@@ -564,7 +564,7 @@ export class Store {
 
   touch(record: SessionRecord | null | undefined): void {
     if (isRecord(record)) record.updatedAt = nowIso();
-    this.saveSoon(record ?? undefined);
+    this.saveSoon(record);
   }
 
   /**
@@ -573,7 +573,7 @@ export class Store {
    * text is made again; without a record every loaded record is looked at.
    */
   saveSoon(record?: SessionRecord | null): void {
-    this._cache.mark(record ?? undefined);
+    this._cache.mark(record);
     this._scheduleSave();
   }
 
@@ -593,7 +593,7 @@ export class Store {
    * and the next save tries again.
    */
   saveNow(record?: SessionRecord | null): Promise<void> {
-    this._cache.mark(record ?? undefined);
+    this._cache.mark(record);
     if (this._saveTimer) {
       clearTimeout(this._saveTimer);
       this._saveTimer = null;
@@ -655,7 +655,7 @@ export class Store {
 
   /** Writes the sessions now, synchronously (unless the file already holds exactly this list); write errors reach the caller. */
   flush(record?: SessionRecord | null): void {
-    this._cache.mark(record ?? undefined);
+    this._cache.mark(record);
     if (this._saveTimer) {
       clearTimeout(this._saveTimer);
       this._saveTimer = null;

@@ -160,11 +160,18 @@ export class SessionCache {
     return true;
   }
 
-  /** Marks a record as changed; without a record every expanded record is looked at at the next save. */
+  /**
+   * Marks a record as changed. Without a record (or with something that is
+   * none) every expanded record is looked at at the next save; a record the
+   * cache does not know yet is new and is written anyway.
+   */
   mark(record?: unknown): void {
-    const state = isRecord(record) || Array.isArray(record) ? this.states.get(record) : undefined;
+    if (!isRecord(record) && !Array.isArray(record)) {
+      this.checkAll = true;
+      return;
+    }
+    const state = this.states.get(record);
     if (state) state.dirty = true;
-    else if (record === undefined) this.checkAll = true;
   }
 
   /** The summary the list shows, or null for an entry that is not listed; compact records stay compact. */

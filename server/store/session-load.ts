@@ -13,7 +13,7 @@ import { completeStoredSession } from './session-records.js';
 import { collapsedHead, collapsedHeadOfBytes, isListableSession, previewSource } from './sessions.js';
 
 /** Main-thread time one slice of the load may take before it lets other work run. */
-export const LOAD_SLICE_MS = 8;
+export const LOAD_SLICE_MS = 4;
 
 export interface LoadedSessions {
   /** The live list in stored order. */

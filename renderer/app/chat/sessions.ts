@@ -5,7 +5,7 @@ import { api } from '../api.js';
 import { dom } from '../dom.js';
 import { chat } from '../hooks.js';
 import { state } from '../state.js';
-import { dayBucket, esc, formatNumber, relativeTime } from '../format.js';
+import { dayBucketer, esc, formatNumber, relativeTime } from '../format.js';
 import { errorMessage, scrollToBottom, toast } from '../ui.js';
 import type { BootstrapPayload, SessionRecord, SessionSummary } from '../types.js';
 import { renderComposerControls } from './composer.js';
@@ -119,6 +119,7 @@ export function renderSessionList(): void {
   }
   // groups over the whole list; only the rows near the visible part are drawn
   const groups = new Map<string, SessionSummary[]>();
+  const dayBucket = dayBucketer();
   for (const s of passing) {
     const bucket = dayBucket(s.updatedAt);
     const group = groups.get(bucket);
