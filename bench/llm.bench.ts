@@ -6,7 +6,7 @@
 import { createParser } from 'eventsource-parser';
 import { performance } from 'node:perf_hooks';
 import { streamChat } from '../server/llm/index.js';
-import { setFetchImpl, type HttpResponse } from '../server/llm/net.js';
+import type { FetchFunction, HttpResponse } from '../server/llm/net.js';
 import { chatChunks, chatStream, startModelServer, type StreamStep } from '../test/support/model-server.js';
 import type { BenchContext } from './harness.js';
 
@@ -68,9 +68,10 @@ async function bareParse(body: ReadableStream<Uint8Array>, onFirst?: () => void)
   return content;
 }
 
-async function ours(baseUrl: string, onFirst?: () => void): Promise<string> {
+async function ours(baseUrl: string, onFirst?: () => void, fetch?: FetchFunction): Promise<string> {
   let first = true;
   const result = await streamChat({
+    net: fetch ? { fetch } : null,
     settings: { baseUrl, apiKey: 'sk-bench', model: 'bench' },
     messages: [{ role: 'user', content: 'q' }],
     onDelta: () => {
@@ -88,15 +89,14 @@ export async function run(ctx: BenchContext): Promise<void> {
   const opts = { iterations: 15, warmup: 3 };
 
   // In memory: no transport, only the parsing roads.
-  setFetchImpl(async () => new Response(chunked(bytes), { status: 200, headers: { 'content-type': 'text/event-stream' } }) as unknown as HttpResponse);
-  try {
+  const inMemory: FetchFunction = async () =>
+    new Response(chunked(bytes), { status: 200, headers: { 'content-type': 'text/event-stream' } }) as unknown as HttpResponse;
+  {
     const expected = await bareParse(chunked(bytes));
-    if ((await ours('http://in-memory.invalid')) !== expected) throw new Error('in-memory results differ');
+    if ((await ours('http://in-memory.invalid', undefined, inMemory)) !== expected) throw new Error('in-memory results differ');
     const ref = await ctx.time(() => bareParse(chunked(bytes)), opts);
-    const mine = await ctx.time(() => ours('http://in-memory.invalid'), opts);
+    const mine = await ctx.time(() => ours('http://in-memory.invalid', undefined, inMemory), opts);
     ctx.compare(GROUP, `per delta, in memory (${DELTAS} deltas)`, (mine / DELTAS) * 1000, (ref / DELTAS) * 1000, '≤ 1.5×', 'µs');
-  } finally {
-    setFetchImpl(null);
   }
 
   // Over the stand-in server on loopback.

@@ -93,7 +93,7 @@ async function main(): Promise<void> {
     closing = true;
     log(`headless: 收到 ${signal}，正在关闭`);
     const race = new Promise<void>((resolve) => setTimeout(resolve, CLOSE_RACE_MS).unref());
-    Promise.race([handle.close(), race]).finally(() => process.exit(0));
+    void Promise.race([handle.close(), race]).finally(() => process.exit(0));
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));

@@ -14,29 +14,29 @@ import {
   normalizeCheckpointSettings,
   type CheckpointSettings,
 } from './checkpoints/index.js';
-import { resolveProvider, setGatewayAuth } from './llm/index.js';
-import { setFetchImpl, type FetchFunction } from './llm/net.js';
+import { createSubagentPoolRegistry, type SubagentPoolFactory } from './agent/index.js';
+import { authNotBuilt } from './auth-client/port.js';
+import { createModelClient, fetchOrPlatform, resolveProvider, type FetchFunction, type GatewayAuthHook, type ModelClient } from './llm/index.js';
+import {
+  automationsNotBuilt,
+  bridgeNotBuilt,
+  closableNotBuilt,
+  extensionsNotBuilt,
+  mcpNotBuilt,
+  pluginsNotBuilt,
+  syncNotBuilt,
+  type BackendParts,
+  type LogFunction,
+} from './ports.js';
+import { relayNotBuilt, type RelayStatus } from './relay/port.js';
+import { telemetryNotBuilt } from './telemetry/port.js';
+import type { ToolDefinition } from './tools/index.js';
 import type { SettingsTree } from './settings/settings.js';
 import { Store } from './store/index.js';
 import { installPublicSettingsBridge } from './tool-registry/visibility.js';
-import type { AppContext, GatewayErrorSnapshot, LogFunction, SettingsPayload, TurnRuntime } from './http/app.js';
+import type { AppContext, GatewayErrorSnapshot, SettingsPayload, TurnRuntime } from './http/app.js';
 import { broadcastTo, shutdownClients } from './http/events.js';
 import { createRequestHandler } from './http/handler.js';
-import {
-  authNotConfigured,
-  automationsNotConfigured,
-  bridgeNotConfigured,
-  closableNotConfigured,
-  mcpNotConfigured,
-  pluginsNotConfigured,
-  relayNotConfigured,
-  syncNotConfigured,
-  telemetryNotConfigured,
-  type AuthSlot,
-  type McpSlot,
-  type PluginsSlot,
-  type RelayStatus,
-} from './http/slots.js';
 import { errorMessage as messageOf, isRecord } from './base/values.js';
 
 export type { AppContext, SettingsPayload, TurnRuntime } from './http/app.js';
@@ -66,17 +66,23 @@ export interface BackendHandle {
   url: string;
   store: Store;
   close(): Promise<void>;
-  mcp: AppContext['mcp'];
-  plugins: AppContext['plugins'];
-  terminal: AppContext['terminal'];
-  subagents: AppContext['subagents'];
-  automations: AppContext['automations'];
-  auth: AppContext['auth'];
-  sync: AppContext['sync'];
+  mcp: BackendParts['mcp'];
+  plugins: BackendParts['plugins'];
+  terminal: BackendParts['terminal'];
+  subagents: BackendParts['subagents'];
+  automations: BackendParts['automations'];
+  auth: BackendParts['auth'];
+  sync: BackendParts['sync'];
   checkpoints: CheckpointManager;
-  telemetry: AppContext['telemetry'];
-  bridge: AppContext['bridge'];
-  relay: AppContext['relay'];
+  telemetry: BackendParts['telemetry'];
+  bridge: BackendParts['bridge'];
+  relay: BackendParts['relay'];
+  /** This backend's model client: its outbound HTTP function and its account gateway. */
+  llm: ModelClient;
+  /** This backend's outbound HTTP function. */
+  httpFetch: FetchFunction;
+  /** Installs the parallel sub-agent pool of this backend; returns a function that removes it. */
+  registerSubagentPool(factory: SubagentPoolFactory, definition: ToolDefinition): () => void;
   startRelay(): Promise<RelayStatus>;
   stopRelay(): Promise<RelayStatus>;
   getNetworkSettings(): SettingsPayload['network'];
@@ -138,7 +144,7 @@ function shielded(step: () => unknown): void {
 export async function startServer(options: ServerOptions): Promise<BackendHandle> {
   if (!isRecord(options)) throw new Error('startServer 需要选项');
   // 1. the outbound HTTP function comes first, so every later request goes through it
-  setFetchImpl(options.fetchImpl);
+  const httpFetch = fetchOrPlatform(options.fetchImpl);
 
   // 2. the store
   const dataDir = typeof options.dataDir === 'string' && options.dataDir ? path.resolve(options.dataDir) : '';
@@ -147,7 +153,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   const logFile = path.join(dataDir, LOG_FILE);
   const log = createLog(logFile);
   const store = new Store(dataDir, { log });
-  installPublicSettingsBridge();
+  installPublicSettingsBridge(store);
 
   // 3. the token
   const token = typeof options.token === 'string' && options.token ? options.token : makeToken();
@@ -171,19 +177,19 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   ensureCheckpointSettings(store);
   const checkpoints = new CheckpointManager({ dataDir, store, log });
 
-  // 6. the telemetry root, then the telemetry (slot: not built yet, it keeps its root only)
+  // 6. the telemetry root, then the telemetry (not built yet: it keeps its root only)
   ensureTelemetrySettings(store);
-  const telemetry = telemetryNotConfigured(store);
+  const telemetry = telemetryNotBuilt(store);
 
   // 7. the account and relay roots
   ensureAccountSettings(store);
   ensureRelaySettings(store);
 
-  // 8. account client (slot)
-  const auth: AuthSlot = authNotConfigured(store);
+  // 8. account client (not built yet)
+  const auth = authNotBuilt(store);
 
-  // 9. the model client's gateway hook
-  setGatewayAuth({
+  // 9. the model client, over the outbound HTTP function and the account gateway's hook
+  const gatewayHook: GatewayAuthHook = {
     isLoggedIn: () => {
       try {
         return !!auth.status().loggedIn;
@@ -199,10 +205,11 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
         return '';
       }
     },
-  });
+  };
+  const llm = createModelClient({ fetch: httpFetch, gateway: gatewayHook });
 
-  // 10. sync engine (slot), a sync on each login, then its interval
-  const sync = syncNotConfigured();
+  // 10. sync engine (not built yet), a sync on each login, then its interval
+  const sync = syncNotBuilt();
   auth.onLogin(() => {
     if (sync.enabled) sync.syncNow().catch(() => undefined);
   });
@@ -212,23 +219,25 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   const eventClients = new Set<ServerResponse>();
   const broadcast = (type: string, data: unknown): void => broadcastTo(eventClients, type, data);
 
-  // 12. MCP and plugin managers, sub-agent runner, terminals (slots)
-  const mcp: McpSlot = mcpNotConfigured();
-  const plugins: PluginsSlot = pluginsNotConfigured();
-  const subagents = closableNotConfigured();
-  const terminal = closableNotConfigured();
+  // 12. MCP and plugin managers, the turns' extension tools, the sub-agent runner and pool, terminals (not built yet)
+  const mcp = mcpNotBuilt();
+  const plugins = pluginsNotBuilt();
+  const extensions = extensionsNotBuilt();
+  const subagents = closableNotBuilt('sub-agent runner');
+  const subagentPools = createSubagentPoolRegistry();
+  const terminal = closableNotBuilt('terminals');
   const activeSubagents = new Set<string>();
 
-  // 13. automations (slot: started with the unattended executor)
-  const automations = automationsNotConfigured();
+  // 13. automations (not built yet: started with the unattended executor)
+  const automations = automationsNotBuilt();
 
-  // 14. cloud and team proxy constants (slot)
+  // 14. cloud and team proxy constants (not built yet)
 
-  // 15. Bridge (slot)
-  const bridge = bridgeNotConfigured();
+  // 15. Bridge (not built yet)
+  const bridge = bridgeNotBuilt();
 
-  // 16. relay client (slot)
-  const relay = relayNotConfigured(store);
+  // 16. relay client (not built yet)
+  const relay = relayNotBuilt(store);
 
   const getSettings = (): SettingsTree => store.getSettings();
   const publicCheckpointSettings = (): CheckpointSettings => normalizeCheckpointSettings(getSettings().checkpoint);
@@ -309,11 +318,14 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     extensionsReadyPromise: null,
     bridgeServeBase: '',
     checkpoints,
+    llm,
+    subagentPools,
     telemetry,
     auth,
     sync,
     mcp,
     plugins,
+    extensions,
     subagents,
     terminal,
     automations,
@@ -405,6 +417,9 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     telemetry,
     bridge,
     relay,
+    llm,
+    httpFetch,
+    registerSubagentPool: (factory, definition) => subagentPools.register(factory, definition),
     startRelay,
     stopRelay,
     getNetworkSettings: () => store.publicSettings().network,

@@ -1,8 +1,8 @@
 // The base set of chat-window functions behind the registry: the entries
-// that no chat module provides (attachments, slash commands, file
-// mentions, the side panel, compaction and the terminal). The session list,
-// the header, the composer controls and the streamed turn come from
-// `chat/index.ts` alone, so they are not written twice.
+// that no chat module provides (slash commands, the side panel, compaction
+// and the terminal). The session list, the header, the composer controls,
+// attachments, file mentions and the streamed turn come from `chat/index.ts`
+// alone, so they are not written twice.
 import { dom } from './dom.js';
 import type { ChatHooks } from './hooks.js';
 import { state } from './state.js';
@@ -13,19 +13,12 @@ import type { ChatWindowKey } from './chat/index.js';
 const noop = () => {};
 
 export const baseChat: Omit<ChatHooks, ChatWindowKey> = {
-  pickAttachments: noop,
-  addAttachment: noop,
   slashQuery: () => null,
   renderSlashMenu: noop,
   hideSlashMenu() { dom.slashMenu.hidden = true; },
   highlightSlashItem: noop,
   executeSlashItem: noop,
   runSlashText: () => false,
-  mentionQuery: () => null,
-  scheduleFileSearch: noop,
-  hideFileMenu() { dom.fileMenu.hidden = true; },
-  highlightFileItem: noop,
-  insertMention: noop,
 
   renderPanel() {
     const session = state.session;

@@ -18,10 +18,18 @@ export interface ModelEntry {
   vision?: boolean;
 }
 
-/** A dropped or picked file on its way to the composer. */
+/** A dropped, picked or mentioned file on its way to the composer: inline content or a path the server reads. */
 export interface AttachmentInput {
   name: string;
-  content: string;
+  path?: string;
+  content?: string;
+}
+
+/** An "@" mention being typed: what follows the "@", where the "@" stands, and the caret. */
+export interface FileMention {
+  query: string;
+  start: number;
+  caret: number;
 }
 
 export interface ChatHooks {
@@ -45,15 +53,15 @@ export interface ChatHooks {
   renderMenu(menu: HTMLElement, choices: MenuChoice[], current: string, choose: (id: string) => void): void;
   toggleMenu(menu: HTMLElement, open?: boolean): void;
   currentPermissionMode(): string;
-  setPermissionMode(id: string): void;
-  setReasoningLevel(id: string): void;
+  setPermissionMode(id: string): Promise<void>;
+  setReasoningLevel(id: string): Promise<void>;
   currentSubagentsMode(): string;
-  setSubagentsMode(id: string): void;
+  setSubagentsMode(id: string): Promise<void>;
   currentPlanMode(): boolean;
-  setPlanMode(on: boolean): void;
+  setPlanMode(on: boolean): Promise<void>;
   toggleModelPicker(open?: boolean): void;
   renderModelPickerList(query: string): void;
-  chooseModel(id: string): void;
+  chooseModel(id: string): Promise<void>;
   // streamed turn
   setComposerState(): void;
   sendMessage(): Promise<void>;
@@ -69,7 +77,7 @@ export interface ChatHooks {
   executeSlashItem(item: unknown): void;
   runSlashText(text: string): boolean | Promise<boolean>;
   // file mentions
-  mentionQuery(): string | null;
+  mentionQuery(): FileMention | null;
   scheduleFileSearch(query: string): void;
   hideFileMenu(): void;
   highlightFileItem(index: number): void;

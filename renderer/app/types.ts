@@ -24,6 +24,7 @@ export interface PageBridge {
   openPath?: (path: string) => Promise<unknown> | unknown;
   openDataDir?: () => unknown;
   pickFolder?: () => Promise<string | null | undefined>;
+  pickFiles?: () => Promise<string[] | null | undefined>;
   termsStatus?: () => Promise<unknown>;
   acceptTerms?: () => Promise<unknown>;
   notify?: (payload: { title: string; body: string }) => unknown;

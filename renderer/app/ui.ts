@@ -30,6 +30,20 @@ export function errorBox(message: unknown): HTMLElement {
   return box;
 }
 
+/** A small text button whose click stays with it (never reaches the handlers of its row or the page). */
+export function actionButton(className: string, title: string, text: string, onClick: () => void): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = className;
+  button.title = title;
+  button.textContent = text;
+  button.addEventListener('click', (event) => {
+    event.stopPropagation();
+    onClick();
+  });
+  return button;
+}
+
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);

@@ -9,10 +9,7 @@ export const UNAVAILABLE: Record<string, string> = {
   automations: '自动化任务',
   capabilityCenter: '能力中心',
   terminal: '内置终端',
-  messageSearch: '消息内容搜索',
   slashCommands: '斜杠指令',
-  fileMentions: '@ 引用文件',
-  attachments: '附件',
 };
 
 export const UNAVAILABLE_MS = 3600;

@@ -122,9 +122,7 @@ const typedNotices = new Set<string>();
 function noteTypedEntry(): void {
   const value = dom.input.value;
   const caret = dom.input.selectionStart ?? value.length;
-  const typed = value[caret - 1];
-  const atWordStart = caret === 1 || /\s/.test(value[caret - 2] ?? '');
-  const key = typed === '@' && atWordStart ? 'fileMentions' : typed === '/' && caret === 1 ? 'slashCommands' : '';
+  const key = value[caret - 1] === '/' && caret === 1 ? 'slashCommands' : '';
   if (!key || typedNotices.has(key) || !isUnavailable(key)) return;
   typedNotices.add(key);
   noteUnavailable(key);
@@ -137,7 +135,7 @@ function onComposerInput(): void {
   const mention = chat.mentionQuery();
   if (mention !== null) {
     chat.hideSlashMenu();
-    chat.scheduleFileSearch(mention);
+    chat.scheduleFileSearch(mention.query);
     return;
   }
   chat.hideFileMenu();
@@ -236,6 +234,12 @@ function onMessagesClick(event: MouseEvent): void {
   }
 }
 
+function fileRowIndex(event: Event): number | null {
+  const row = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-index]') : null;
+  const index = row ? Number(row.dataset.index) : NaN;
+  return Number.isInteger(index) && index >= 0 && index < state.fileItems.length ? index : null;
+}
+
 const MENU_CHIPS = ['permission-chip', 'reasoning-chip', 'subagent-chip', 'model-picker-btn'];
 
 function onDocumentClick(event: MouseEvent): void {
@@ -326,7 +330,7 @@ export function bindEvents(): void {
     chat.renderMenu(dom.subagentMenu, chat.SUBAGENT_MODES, chat.currentSubagentsMode(), (id) => chat.setSubagentsMode(id)));
   on('plan-chip', 'click', (event) => {
     event.stopPropagation();
-    chat.setPlanMode(!chat.currentPlanMode());
+    void chat.setPlanMode(!chat.currentPlanMode());
   });
   on('plan-banner-off', 'click', () => chat.setPlanMode(false));
   on('model-picker-btn', 'click', (event) => {
@@ -343,17 +347,27 @@ export function bindEvents(): void {
       const first = dom.modelPickerList.querySelector<HTMLElement>('[data-model-id]');
       if (first) {
         event.preventDefault();
-        chat.chooseModel(first.dataset.modelId ?? '');
+        void chat.chooseModel(first.dataset.modelId ?? '');
       }
     }
   });
   on('model-picker-list', 'click', (event) => {
     const item = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-model-id]') : null;
-    if (item) chat.chooseModel(item.dataset.modelId ?? '');
+    if (item) void chat.chooseModel(item.dataset.modelId ?? '');
   });
   on('attach-btn', 'click', (event) => {
     event.stopPropagation();
-    if (!noteUnavailable('attachments')) chat.pickAttachments();
+    chat.pickAttachments();
+  });
+  // the file menu's rows: hover highlights, a click inserts; the text field keeps its focus and caret
+  on('file-list', 'mousedown', (event) => event.preventDefault());
+  on('file-list', 'mouseover', (event) => {
+    const index = fileRowIndex(event);
+    if (index !== null && index !== state.fileIndex) chat.highlightFileItem(index);
+  });
+  on('file-list', 'click', (event) => {
+    const index = fileRowIndex(event);
+    if (index !== null) chat.insertMention(state.fileItems[index]);
   });
   document.addEventListener('click', onDocumentClick);
   dom.composer.addEventListener('dragover', (event) => {

@@ -37,7 +37,7 @@ export async function compactContext(state: TurnState, estimatedTokens: number, 
   state.autoCompactTried = true;
   if (!computeCompactionPlan(session, effectiveSettings)) return { ok: false, reason: 'no_plan' };
   try {
-    const summary = await summarizeSession({ session, settings: effectiveSettings, signal: state.signal, trigger: 'auto' });
+    const summary = await summarizeSession({ session, settings: effectiveSettings, signal: state.signal, trigger: 'auto', llm: state.llm });
     const compactions = Array.isArray(session.compactions) ? session.compactions : [];
     const preview = { ...session, compactedUpTo: summary.cut, compactions: [...compactions, { summary: summary.summary }] };
     const tokensAfter = estimateApiTokens(buildApiMessages(preview, effectiveSettings, state.capabilities));

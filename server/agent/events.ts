@@ -1,22 +1,21 @@
 // The records and the event stream of one turn: what callers pass to
 // `runTurn`, what the turn writes into the session and what it emits.
 import type { CheckpointManager } from '../checkpoints/index.js';
-import type { ChatRequest, ChatResult } from '../llm/index.js';
+import type { ModelClient } from '../llm/index.js';
 import type { ResolvedPreset } from '../settings/presets.js';
 import type { MessageContent, MessageRecord, SessionRecord } from '../store/session-records.js';
 import type { Store } from '../store/index.js';
 import type { ToolRegistry } from '../tool-registry/index.js';
 import type { ExtensionSet } from './extensions.js';
+import type { SubagentPoolRegistry } from './subagent-pool.js';
 import type { ToolCallRecord, TurnEmit, TurnEventMap, TurnEventName } from '../protocol/index.js';
 
 export type { TurnEmit, TurnEventMap, TurnEventName } from '../protocol/index.js';
 
 export type ApprovalRequester = (callId: string, signal: AbortSignal) => Promise<boolean> | boolean;
 
-/** The model client as the turn uses it; the real one unless a caller stands in for it. */
-export interface TurnModelClient {
-  streamChat(request: ChatRequest): Promise<ChatResult>;
-}
+/** The model client as the turn uses it: the backend's own, or a caller's stand-in. */
+export type TurnModelClient = ModelClient;
 
 /** The parts of the Store a turn touches. */
 export type TurnStore = Pick<Store, 'saveSoon' | 'saveNow' | 'touch' | 'flush'> & { dataDir?: string };
@@ -41,8 +40,10 @@ export interface TurnRequest {
   preset?: ResolvedPreset | null;
   planMode?: boolean;
   checkpoints?: TurnCheckpoints | null;
-  /** Stand-in for the model client (benchmarks); the real client when absent. */
+  /** The backend's model client (its network and gateway); the bare client when absent. */
   llm?: TurnModelClient | null;
+  /** The backend's sub-agent pool registration; without one `spawn_subagents` is not offered. */
+  subagentPools?: SubagentPoolRegistry | null;
 }
 
 export type { ToolCallRecord, ToolCallStatus } from '../protocol/index.js';

@@ -27,11 +27,14 @@ export {
 } from './tool-failures.js';
 export { buildToolCallRecords, isToolOutputFailure, SPAWN_SUBAGENT_TOOL } from './tool-calls.js';
 export {
+  createSubagentPoolRegistry,
   registerSubagentPool,
   SPAWN_SUBAGENTS_TOOL,
   type SubagentPool,
   type SubagentPoolFactory,
   type SubagentPoolOptions,
+  type SubagentPoolRegistration,
+  type SubagentPoolRegistry,
   type SubagentSpawnOptions,
   type SubagentFinalizeResult,
 } from './subagent-pool.js';

@@ -1,6 +1,6 @@
 // The parallel sub-agent pool as the turn loop sees it. The pool itself is
-// a module of its own; until one registers here, turns never offer
-// `spawn_subagents` and work fully without it.
+// a module of its own; until one registers in the backend's registry, turns
+// never offer `spawn_subagents` and work fully without it.
 import { SPAWN_SUBAGENTS_NAME } from '../tool-registry/visibility.js';
 import type { ToolDefinition } from '../tools/index.js';
 
@@ -47,29 +47,37 @@ export interface SubagentPool {
 
 export type SubagentPoolFactory = (options: SubagentPoolOptions) => SubagentPool;
 
-interface Registration {
+export interface SubagentPoolRegistration {
   factory: SubagentPoolFactory;
   definition: ToolDefinition;
 }
 
-let registration: Registration | null = null;
+/** Where a backend's pool implementation registers; each backend holds its own. */
+export interface SubagentPoolRegistry {
+  /** Installs the pool and the tool definition the model sees; returns a function that removes exactly this registration. */
+  register(factory: SubagentPoolFactory, definition: ToolDefinition): () => void;
+  current(): Readonly<SubagentPoolRegistration> | null;
+}
 
-/**
- * Installs the pool implementation and the tool definition the model sees.
- * Returns a function that removes exactly this registration.
- */
-export function registerSubagentPool(factory: SubagentPoolFactory, definition: ToolDefinition): () => void {
-  if (typeof factory !== 'function') throw new TypeError('registerSubagentPool needs a factory function');
-  if (definition?.function?.name !== SPAWN_SUBAGENTS_TOOL) {
-    throw new TypeError(`registerSubagentPool needs the ${SPAWN_SUBAGENTS_TOOL} definition`);
-  }
-  const mine: Registration = { factory, definition };
-  registration = mine;
-  return () => {
-    if (registration === mine) registration = null;
+export function createSubagentPoolRegistry(): SubagentPoolRegistry {
+  let registration: SubagentPoolRegistration | null = null;
+  return {
+    register(factory, definition) {
+      if (typeof factory !== 'function') throw new TypeError('registerSubagentPool needs a factory function');
+      if (definition?.function?.name !== SPAWN_SUBAGENTS_TOOL) {
+        throw new TypeError(`registerSubagentPool needs the ${SPAWN_SUBAGENTS_TOOL} definition`);
+      }
+      const mine: SubagentPoolRegistration = { factory, definition };
+      registration = mine;
+      return () => {
+        if (registration === mine) registration = null;
+      };
+    },
+    current: () => registration,
   };
 }
 
-export function registeredSubagentPool(): Readonly<Registration> | null {
-  return registration;
+/** Installs a pool implementation in a backend's registry. */
+export function registerSubagentPool(registry: SubagentPoolRegistry, factory: SubagentPoolFactory, definition: ToolDefinition): () => void {
+  return registry.register(factory, definition);
 }

@@ -3,7 +3,6 @@
 // outcome leaves for the model and the listener.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as llmModule from '../llm/index.js';
 import type { ChatToolCall } from '../llm/index.js';
 import { classifyToolError } from './loop-guards.js';
 import { SPAWN_SUBAGENT_NAME } from '../tool-registry/index.js';
@@ -22,7 +21,7 @@ import { isRecord } from '../base/values.js';
 import type { ApprovalRequestEvent } from '../protocol/index.js';
 import { errorMessageOf, type AssistantMessage, type ToolCallRecord, type ToolCallStatus } from './events.js';
 import { markChanged, type TurnState } from './state.js';
-import { registeredSubagentPool, SPAWN_SUBAGENTS_TOOL, type SubagentPool } from './subagent-pool.js';
+import { SPAWN_SUBAGENTS_TOOL, type SubagentPool } from './subagent-pool.js';
 
 /** The serial sub-agent tool of the extension set. */
 export const SPAWN_SUBAGENT_TOOL = SPAWN_SUBAGENT_NAME;
@@ -159,12 +158,12 @@ function toolContext(state: TurnState): ToolContext {
 /** The turn's pool, made on first use. */
 export function ensureSubagentPool(state: TurnState): SubagentPool {
   if (state.subagentPool) return state.subagentPool;
-  const registered = registeredSubagentPool();
+  const registered = state.request.subagentPools?.current() ?? null;
   if (!registered) throw new Error('并行子智能体不可用');
   const dataDir = typeof state.store.dataDir === 'string' && state.store.dataDir ? state.store.dataDir : join(tmpdir(), 'tandrel-subagents');
   const { emit } = state;
   state.subagentPool = registered.factory({
-    llm: llmModule,
+    llm: state.llm,
     tools: state.tools,
     getSettings: () => state.effectiveSettings,
     dataDir,

@@ -23,7 +23,6 @@ import {
 } from './events.js';
 import { buildApiMessages, contextStatsFor, ensureSessionUsage } from './request-messages.js';
 import { emitCancelled, markChanged, stopWithError, type TurnState } from './state.js';
-import { registeredSubagentPool } from './subagent-pool.js';
 import { filterToolDefs, applyPreset } from './system-prompt.js';
 import { buildToolCallRecords, runToolCalls, SPAWN_SUBAGENT_TOOL } from './tool-calls.js';
 import { createFailureTracker, markRemainingCalls } from './tool-failures.js';
@@ -194,7 +193,7 @@ function setUp(request: TurnRequest): TurnState {
 
   const extensions = request.extensions ?? null;
   const capabilities = extensions && typeof extensions.describe === 'function' ? String(extensions.describe() ?? '') : '';
-  const registration = registeredSubagentPool();
+  const registration = request.subagentPools?.current() ?? null;
   // Sub-agents work with the same tools; they are not offered where writes are not allowed.
   const writesAllowed = !readonlySession && !planMode;
   const spawnSubagentsEligible = subagentsOn(session, effectiveSettings) && writesAllowed && registration !== null;

@@ -1,6 +1,6 @@
 // The model-written summary of the early segment, its four sections, and the
 // compaction context that stands in the system prompt for the cut history.
-import { streamChat, type ChatSettings, type TokenUsage } from '../llm/index.js';
+import { streamChat, type ChatSettings, type ModelClient, type TokenUsage } from '../llm/index.js';
 import {
   computeCompactionPlan,
   SUMMARY_MAX_CHARS,
@@ -70,6 +70,8 @@ export interface SummarizeOptions {
   settings: SettingsInput;
   signal?: AbortSignal;
   trigger?: CompactionTrigger;
+  /** The backend's model client; the bare client (platform network, no gateway) when absent. */
+  llm?: ModelClient | null;
 }
 
 /** The four sections found in a summary; null when none has a body. */
@@ -99,7 +101,8 @@ export async function summarizeSession(options: SummarizeOptions): Promise<Compa
   const trigger = options.trigger ?? 'manual';
   const plan = computeCompactionPlan(session, settings);
   if (!plan) throw new Error(NO_PLAN_MESSAGE);
-  const reply = await streamChat({
+  const client = options.llm ?? { streamChat };
+  const reply = await client.streamChat({
     settings: (isRecord(settings) ? settings : {}) as ChatSettings,
     messages: [
       { role: 'system', content: SUMMARY_SYSTEM_PROMPT },

@@ -1,25 +1,16 @@
-// The composition's scope as the routes see it: the shared closures and the
-// long-lived parts that `startServer` builds once per backend.
+// The composition's scope as the routes see it: the backend's parts (see
+// server/ports.ts), its fixed configuration, and the route helpers that
+// `startServer` builds once per backend over them.
 import type { ServerResponse } from 'node:http';
-import type { CheckpointManager, CheckpointSettings } from '../checkpoints/index.js';
+import type { CheckpointSettings } from '../checkpoints/index.js';
+import type { BackendParts, LogFunction } from '../ports.js';
+import type { RelaySettings } from '../relay/settings.js';
+import type { RelayStatus } from '../relay/port.js';
 import type { SettingsTree } from '../settings/settings.js';
-import type { PublicSettings, Store } from '../store/index.js';
-import type {
-  AuthSlot,
-  AutomationsSlot,
-  BridgeSlot,
-  ClosableSlot,
-  McpSlot,
-  PluginsSlot,
-  PublicTelemetry,
-  RelaySettings,
-  RelaySlot,
-  RelayStatus,
-  SyncSlot,
-  TelemetrySlot,
-} from './slots.js';
+import type { PublicSettings } from '../store/index.js';
+import type { PublicTelemetry } from '../telemetry/port.js';
 
-export type LogFunction = (message: string, detail?: unknown) => void;
+export type { LogFunction };
 
 /** A session's running turn; the turn route and the Bridge register these. */
 export interface TurnRuntime {
@@ -43,7 +34,8 @@ export interface GatewayErrorSnapshot {
   kind: string;
 }
 
-export interface AppContext {
+/** Fixed for the backend's life. */
+export interface BackendConfig {
   readonly token: string;
   readonly version: string;
   readonly host: string;
@@ -56,8 +48,10 @@ export interface AppContext {
   readonly logFile: string;
   /** Bridge requests per token per minute; 0 leaves the Bridge's own default. */
   readonly bridgeRateLimit: number;
-  readonly store: Store;
+}
 
+/** The shared closures and tables the routes use. */
+export interface RouteHelpers {
   log: LogFunction;
   getSettings(): SettingsTree;
   getWorkspace(): string;
@@ -83,16 +77,6 @@ export interface AppContext {
   extensionsReadyPromise: Promise<void> | null;
   /** Where the relay client reaches the local Bridge; set once the server listens. */
   bridgeServeBase: string;
-
-  readonly checkpoints: CheckpointManager;
-  readonly telemetry: TelemetrySlot;
-  readonly auth: AuthSlot;
-  readonly sync: SyncSlot;
-  readonly mcp: McpSlot;
-  readonly plugins: PluginsSlot;
-  readonly subagents: ClosableSlot;
-  readonly terminal: ClosableSlot;
-  readonly automations: AutomationsSlot;
-  readonly bridge: BridgeSlot;
-  readonly relay: RelaySlot;
 }
+
+export type AppContext = BackendConfig & BackendParts & RouteHelpers;

@@ -1,6 +1,6 @@
 // The HTTP front of the local backend: request handling, static page files,
 // the token check, the `/api/` route table and the global event stream.
-export type { AppContext, GatewayErrorSnapshot, LogFunction, SettingsPayload, TurnRuntime } from './app.js';
+export type { AppContext, BackendConfig, GatewayErrorSnapshot, LogFunction, RouteHelpers, SettingsPayload, TurnRuntime } from './app.js';
 export { bootstrapPayload, updateInfoOf, DEFAULT_UPDATE_URL, type BootstrapPayload, type UpdateInfo } from './bootstrap.js';
 export { broadcastTo, eventFrame, openEventStream, shutdownClients, HEARTBEAT_MS, HEARTBEAT_FRAME } from './events.js';
 export {
@@ -20,4 +20,3 @@ export { createRequestHandler, type RequestHandler } from './handler.js';
 export { API_ROUTE_GROUPS, createRouteTable, type Route, type RouteGroup, type RouteHandler, type RouteRequest, type RouteTable } from './routes.js';
 export { SETTINGS_PATCH_KEYS } from './settings-routes.js';
 export { MIME, mimeOf, serveStatic, staticTarget } from './static.js';
-export * from './slots.js';

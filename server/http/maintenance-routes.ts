@@ -41,7 +41,6 @@ export function sanitizeExportTitle(title: unknown): string {
   let text = typeof title === 'string' ? title : title === undefined || title === null ? '' : String(title);
   text = text.replace(/\s+/gu, ' ').trim();
   text = text.replace(/[\\/:*?"<>|]/g, '-');
-  // eslint-disable-next-line no-control-regex
   text = text.replace(/[\u0000-\u001f\u007f]/g, '-');
   text = text.replace(/[. ]+$/u, '').trim();
   text = Array.from(text).slice(0, EXPORT_TITLE_MAX).join('');
@@ -138,7 +137,7 @@ async function compact(app: AppContext, { res, params }: RouteRequest): Promise<
   const tokensBefore = estimateApiTokens(buildApiMessages(session, settings, ''));
   let reply: Rec;
   try {
-    const summary = await summarizeSession({ session, settings, trigger: 'manual' });
+    const summary = await summarizeSession({ session, settings, trigger: 'manual', llm: app.llm });
     const history = Array.isArray(session.compactions) ? session.compactions : [];
     const preview = { ...session, compactedUpTo: summary.cut, compactions: [...history, { summary: summary.summary }] };
     const tokensAfter = estimateApiTokens(buildApiMessages(preview, settings, ''));
@@ -235,7 +234,7 @@ async function undoLatest(app: AppContext, { res, params }: RouteRequest): Promi
   json(res, 200, result);
 }
 
-export const MAINTENANCE_ROUTES: readonly Route[] = Object.freeze([
+export const MAINTENANCE_ROUTES: readonly Route[] = Object.freeze<Route[]>([
   { method: 'POST', pattern: '/api/sessions/:id/compact', handler: compact },
   { method: 'POST', pattern: '/api/sessions/:id/export', handler: exportSession },
   { method: 'GET', pattern: '/api/sessions/:id/checkpoints', handler: listCheckpoints },

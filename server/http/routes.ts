@@ -7,6 +7,7 @@ import { FIRST_SCREEN_ROUTES, STATUS_ROUTES } from './bootstrap.js';
 import { SESSION_ROUTES } from './session-routes.js';
 import { TURN_ROUTES } from './turn-route.js';
 import { MAINTENANCE_ROUTES } from './maintenance-routes.js';
+import { SEARCH_ROUTES } from './search-routes.js';
 
 export interface RouteRequest {
   req: IncomingMessage;
@@ -45,7 +46,7 @@ export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
   { name: 'team-proxy', routes: [] },
   { name: 'bootstrap', routes: FIRST_SCREEN_ROUTES, readsSessions: true },
   { name: 'profiles-credentials-providers', routes: [] },
-  { name: 'search', routes: [], readsSessions: true },
+  { name: 'search', routes: SEARCH_ROUTES, readsSessions: true },
   { name: 'settings', routes: SETTINGS_ROUTES },
   { name: 'sessions', routes: SESSION_ROUTES, readsSessions: true },
   { name: 'turns', routes: TURN_ROUTES, readsSessions: true },

@@ -120,7 +120,7 @@ async function deleteSession(app: AppContext, { res, params }: RouteRequest): Pr
   json(res, 200, { ok: true });
 }
 
-export const SESSION_ROUTES: readonly Route[] = Object.freeze([
+export const SESSION_ROUTES: readonly Route[] = Object.freeze<Route[]>([
   { method: 'POST', pattern: '/api/sessions', handler: createSession },
   { method: 'POST', pattern: '/api/sessions/:id/fork', handler: forkSession },
   { method: 'GET', pattern: '/api/sessions/:id', handler: readSession },

@@ -7,6 +7,7 @@ import { runTurn, type ExtensionSet, type TurnEmit } from '../agent/index.js';
 import { resolvePreset, type ResolvedPreset } from '../settings/presets.js';
 import type { MessageContent, SessionRecord } from '../store/session-records.js';
 import type { HydratedSettings } from '../store/index.js';
+import type { TurnRecorder } from '../telemetry/port.js';
 import type { AppContext, TurnRuntime } from './app.js';
 import { buildAttachmentMessage, ATTACHMENT_BODY_MAX_BYTES } from './attachments.js';
 import { EVENT_STREAM_HEADERS, eventFrame, HEARTBEAT_FRAME, HEARTBEAT_MS } from './events.js';
@@ -24,30 +25,6 @@ export const NO_PENDING_CALL_TEXT = '找不到等待确认的工具调用';
 
 /** Settles one parked approval with the user's decision. */
 export type ApprovalResolver = (approved: boolean) => void;
-
-/** The turn's recorder of the telemetry, when the telemetry offers one. */
-interface TurnRecorder {
-  observe?(event: string, data: unknown): void;
-  finish?(options: { aborted: boolean }): void;
-}
-
-interface TelemetryWithTurns {
-  beginTurn?(options: { settings: unknown; model: string; gateway: boolean }): TurnRecorder | null | undefined;
-}
-
-export interface ExtensionBuildOptions {
-  settings: HydratedSettings;
-  session: SessionRecord;
-  pluginsDir: string;
-  subagentsEnabled: boolean;
-  emit: TurnEmit;
-  signal: AbortSignal;
-}
-
-/** What the route needs of the extension subsystem, once the composition offers it. */
-interface ExtensionHost {
-  buildExtensions?(options: ExtensionBuildOptions): Promise<ExtensionSet> | ExtensionSet;
-}
 
 export const TURN_STREAM_HEADERS = EVENT_STREAM_HEADERS;
 
@@ -258,10 +235,7 @@ function startTurn(
 
   let recorder: TurnRecorder = {};
   try {
-    const telemetry = app.telemetry as unknown as TelemetryWithTurns;
-    if (typeof telemetry.beginTurn === 'function') {
-      recorder = telemetry.beginTurn({ settings: prepared.settings, model: prepared.model, gateway: app.gatewayEnabled() }) ?? {};
-    }
+    recorder = app.telemetry.beginTurn?.({ settings: prepared.settings, model: prepared.model, gateway: app.gatewayEnabled() }) ?? {};
   } catch {
     recorder = {};
   }
@@ -287,23 +261,20 @@ function startTurn(
 
   const run = async (): Promise<void> => {
     let extensions: ExtensionSet | null = null;
-    const host = app as AppContext & ExtensionHost;
-    if (typeof host.buildExtensions === 'function') {
-      try {
-        extensions = await host.buildExtensions({
-          settings: prepared.settings,
-          session,
-          pluginsDir: app.pluginsDir,
-          subagentsEnabled: prepared.subagentsEnabled,
-          emit,
-          signal,
-        });
-      } catch (err) {
-        const text = `扩展工具加载失败：${messageOf(err)}`;
-        app.log(text);
-        emit('error', { message: text });
-        extensions = null;
-      }
+    try {
+      extensions = await app.extensions.buildExtensions({
+        settings: prepared.settings,
+        session,
+        pluginsDir: app.pluginsDir,
+        subagentsEnabled: prepared.subagentsEnabled,
+        emit,
+        signal,
+      });
+    } catch (err) {
+      const text = `扩展工具加载失败：${messageOf(err)}`;
+      app.log(text);
+      emit('error', { message: text });
+      extensions = null;
     }
     await runTurn({
       store: app.store,
@@ -319,6 +290,8 @@ function startTurn(
       extensions,
       preset: prepared.preset,
       checkpoints: app.checkpoints,
+      llm: app.llm,
+      subagentPools: app.subagentPools,
     });
   };
 
@@ -367,7 +340,7 @@ function cancel(app: AppContext, { res, params }: RouteRequest): void {
   json(res, 200, { ok: true, cancelled: true });
 }
 
-export const TURN_ROUTES: readonly Route[] = Object.freeze([
+export const TURN_ROUTES: readonly Route[] = Object.freeze<Route[]>([
   { method: 'POST', pattern: '/api/sessions/:id/messages', handler: postMessage },
   { method: 'POST', pattern: '/api/sessions/:id/approve', handler: approve },
   { method: 'POST', pattern: '/api/sessions/:id/cancel', handler: cancel },

@@ -251,7 +251,7 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
     headers: { 'anthropic-version': ANTHROPIC_VERSION, 'content-type': 'application/json' },
     body: JSON.stringify(body),
     signal,
-  });
+  }, request.net);
   await failUnlessOk(response, signal);
   const contentType = contentTypeOf(response);
   if (isHtmlType(contentType)) throw notAnAnswerError(await readResponseText(response, signal));

@@ -1,6 +1,6 @@
 // Which models a provider offers (over three listing protocols), and which of
 // the known key variables are set here (names only, never values).
-import { httpFetch, isAbortError, type HttpResponse } from './net.js';
+import { fetchOrPlatform, isAbortError, type FetchFunction, type HttpResponse } from './net.js';
 import {
   PROVIDER_KINDS,
   PROVIDER_PRESETS,
@@ -64,6 +64,8 @@ export interface CatalogSource {
 export interface CatalogOptions {
   /** The time limit of the whole exchange; tests shorten it. */
   timeoutMs?: number;
+  /** The backend's outbound HTTP function; the platform client when absent. */
+  fetchImpl?: FetchFunction | null;
 }
 
 export { stripTrailingSlash };
@@ -237,7 +239,7 @@ export async function fetchProviderModelCatalog(
   try {
     let response: HttpResponse;
     try {
-      response = await httpFetch(url, { method: 'GET', headers, signal: controller.signal });
+      response = await fetchOrPlatform(options.fetchImpl)(url, { method: 'GET', headers, signal: controller.signal });
     } catch (error) {
       if (isAbortFailure(error) || controller.signal.aborted) {
         throw new ProviderCatalogError('拉取模型列表超时（15 秒），请检查 Base URL 与网络。', 502);

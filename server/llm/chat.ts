@@ -2,6 +2,7 @@
 // gateway when it is active, and hand the round to the protocol's adapter.
 import { missingProviderKeyMessage, type ProviderKind } from '../settings/providers.js';
 import { LlmError, messageOf } from './errors.js';
+import { fetchOrPlatform } from './net.js';
 import { streamChatAnthropic } from './anthropic.js';
 import { streamChatGemini } from './gemini.js';
 import { streamChatOpenAI } from './openai-chat.js';
@@ -10,13 +11,12 @@ import {
   gatewayActive,
   gatewayBaseUrl,
   gatewayKindOf,
-  getGatewayAuth,
   isRecord,
   mapGatewayError,
   resolveProvider,
   settingsRecord,
 } from './provider.js';
-import type { ChatAdapter, ChatMessage, ChatRequest, ChatResult, ChatSettings, ResolvedProvider } from './types.js';
+import type { ChatAdapter, ChatMessage, ChatRequest, ChatResult, ChatSettings, GatewayAuthHook, ModelNet, ResolvedProvider } from './types.js';
 
 /** Adapters by wire protocol; a kind without an entry speaks Chat Completions. */
 const ADAPTERS: Readonly<Partial<Record<ProviderKind, ChatAdapter>>> = {
@@ -43,8 +43,7 @@ export function dispatchChat(request: ChatRequest, provider: ResolvedProvider): 
   return adapter({ ...request, messages, provider });
 }
 
-async function gatewayToken(): Promise<string> {
-  const hook = getGatewayAuth();
+async function gatewayToken(hook: GatewayAuthHook | null | undefined): Promise<string> {
   if (typeof hook?.getAccessToken !== 'function') return '';
   try {
     const token: unknown = await hook.getAccessToken();
@@ -57,9 +56,10 @@ async function gatewayToken(): Promise<string> {
 export async function streamChat(request: ChatRequest): Promise<ChatResult> {
   const settings: ChatSettings = isRecord(request?.settings) ? (request.settings as ChatSettings) : {};
   const provider = resolveProvider(settings, settings.model);
+  const hook = request?.net?.gateway;
 
-  if (gatewayActive(settings)) {
-    const token = await gatewayToken();
+  if (gatewayActive(settings, hook)) {
+    const token = await gatewayToken(hook);
     if (token) {
       const kind = gatewayKindOf(settings, provider);
       if (kind === 'openai-responses') {
@@ -69,7 +69,7 @@ export async function streamChat(request: ChatRequest): Promise<ChatResult> {
         id: 'gateway',
         name: 'Tandrel 网关',
         kind,
-        baseUrl: gatewayBaseUrl(settings, kind),
+        baseUrl: gatewayBaseUrl(settings, kind, hook),
         apiKey: '',
         gateway: true,
         gatewayToken: token,
@@ -101,4 +101,14 @@ export async function streamChat(request: ChatRequest): Promise<ChatResult> {
     );
   }
   return dispatchChat(request, provider);
+}
+
+/** A model client bound to a backend's collaborators: every call goes out through them. */
+export interface ModelClient {
+  streamChat(request: ChatRequest): Promise<ChatResult>;
+}
+
+export function createModelClient(net: Partial<ModelNet> = {}): ModelClient {
+  const bound: ModelNet = { fetch: fetchOrPlatform(net.fetch), gateway: net.gateway ?? null };
+  return { streamChat: (request) => streamChat({ ...request, net: bound }) };
 }

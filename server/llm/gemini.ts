@@ -142,7 +142,7 @@ export async function streamChatGemini(request: AdapterRequest): Promise<ChatRes
     headers,
     body: JSON.stringify(buildGeminiBody(request)),
     signal,
-  });
+  }, request.net);
   await failUnlessOk(response, signal);
 
   const text = await readResponseText(response, signal, { strict: true });

@@ -1,10 +1,8 @@
 // The model client: one streaming chat interface over the provider protocols
 // and the account gateway.
-export { streamChat, dispatchChat } from './chat.js';
+export { createModelClient, streamChat, dispatchChat, type ModelClient } from './chat.js';
 export {
   resolveProvider,
-  setGatewayAuth,
-  resetGatewayAuth,
   gatewayActive,
   gatewayRootUrl,
   gatewayBaseUrl,
@@ -50,7 +48,7 @@ export { textOfContent, toolDescriptorsOf, parseArgsLenient, fallbackToolCallId,
 export { LlmError, isLlmError } from './errors.js';
 export { emptyAnswerError, isCutShort, EMPTY_ANSWER_MESSAGE, ENDED_EARLY_MESSAGE } from './outcome.js';
 export { headersTimeoutMessage, idleTimeoutMessage, keepAliveTimeoutMessage, KEEPALIVE_ONLY_IDLE_PERIODS } from './stream-guard.js';
-export { setFetchImpl } from './net.js';
+export { fetchOrPlatform, platformFetch, type FetchFunction } from './net.js';
 export type {
   ChatRequest,
   ChatResult,
@@ -62,6 +60,7 @@ export type {
   TokenUsage,
   ResolvedProvider,
   GatewayAuthHook,
+  ModelNet,
   AdapterRequest,
   ChatAdapter,
 } from './types.js';

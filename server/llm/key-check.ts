@@ -1,7 +1,7 @@
 // Connection test for the global model service: a balance request in the
 // DeepSeek form, then, when that settles nothing, a one-token completion.
 // Always completes with a result; never throws.
-import { isAbortError, type FetchFunction, type HttpResponse } from './net.js';
+import { fetchOrPlatform, isAbortError, type FetchFunction, type HttpResponse } from './net.js';
 import { stripTrailingSlash } from './conversions.js';
 import { messageOf } from './errors.js';
 import { isRecord } from './provider.js';
@@ -57,8 +57,6 @@ function readBalance(payload: unknown): BalanceEntry[] | null {
   return payload.balance_infos.filter(isRecord).map((info) => ({ currency: text(info.currency), total: text(info.total_balance) }));
 }
 
-const platformFetch: FetchFunction = (url, init) => fetch(url, init);
-
 export async function checkAccount(settings: unknown, options: KeyCheckOptions = {}): Promise<KeyCheckResult> {
   const started = Date.now();
   const tree = isRecord(settings) ? settings : {};
@@ -75,7 +73,7 @@ export async function checkAccount(settings: unknown, options: KeyCheckOptions =
   if (!key) return { ok: false, provider, message: '还没有配置 API Key', latencyMs: 0, balance: null };
   if (!base) return { ok: false, provider, message: '还没有配置 API 地址', latencyMs: 0, balance: null };
 
-  const fetchImpl = typeof options.fetchImpl === 'function' ? options.fetchImpl : platformFetch;
+  const fetchImpl = fetchOrPlatform(options.fetchImpl);
   const limit = typeof options.timeoutMs === 'number' && options.timeoutMs > 0 ? options.timeoutMs : TIMEOUT_MS;
   const controller = new AbortController();
   const { signal } = controller;

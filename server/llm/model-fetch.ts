@@ -1,12 +1,11 @@
 // The one way every adapter sends a model request: custom network headers,
 // the protocol's authorisation, the time limits of the request, and in
 // gateway mode one forced token refresh and resend on a 401.
-import { abortErrorOf, httpFetch, isAbortError, type HttpResponse } from './net.js';
+import { abortErrorOf, fetchOrPlatform, isAbortError, type HttpResponse } from './net.js';
 import { networkHeadersFor } from '../settings/settings.js';
 import { LlmError, messageOf } from './errors.js';
-import { getGatewayAuth } from './provider.js';
 import { attachGuard, guardLimitsOf, guardOf, RequestGuard } from './stream-guard.js';
-import type { ChatSettings, ResolvedProvider } from './types.js';
+import type { ChatSettings, ModelNet, ResolvedProvider } from './types.js';
 
 export interface ModelFetchInit {
   method?: string;
@@ -39,12 +38,18 @@ function protocolHeadersOf(provider: ResolvedProvider, init: ModelFetchInit): Re
  * One request under its own guard: the headers must come within the headers
  * time-out, after which the guard watches the body (the readers report to it).
  */
-async function send(settings: ChatSettings | null | undefined, provider: ResolvedProvider, url: string, init: ModelFetchInit): Promise<HttpResponse> {
+async function send(
+  settings: ChatSettings | null | undefined,
+  provider: ResolvedProvider,
+  url: string,
+  init: ModelFetchInit,
+  net: Partial<ModelNet> | null | undefined,
+): Promise<HttpResponse> {
   const guard = new RequestGuard(init.signal, guardLimitsOf(settings));
   guard.startHeaders();
   try {
     const response = await guard.race(
-      httpFetch(url, {
+      fetchOrPlatform(net?.fetch)(url, {
         method: init.method,
         headers: requestHeaders(settings, protocolHeadersOf(provider, init)),
         body: init.body,
@@ -68,9 +73,10 @@ export async function modelFetch(
   provider: ResolvedProvider,
   url: string,
   init: ModelFetchInit,
+  net?: Partial<ModelNet> | null,
 ): Promise<HttpResponse> {
-  const response = await send(settings, provider, url, init);
-  const hook = getGatewayAuth();
+  const response = await send(settings, provider, url, init, net);
+  const hook = net?.gateway;
   if (!provider.gateway || response.status !== 401 || typeof hook?.getAccessToken !== 'function') return response;
   let renewed = '';
   try {
@@ -85,5 +91,5 @@ export async function modelFetch(
   // The first answer is replaced; free its connection.
   guardOf(response)?.dispose();
   await response.body?.cancel().catch(() => undefined);
-  return send(settings, provider, url, init);
+  return send(settings, provider, url, init, net);
 }

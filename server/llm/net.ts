@@ -1,7 +1,7 @@
-// The one outbound HTTP function of the backend. Whoever starts the backend
-// installs the function once (the desktop shell passes one bound to its own
-// network profile, so the user's proxy applies); every outbound request looks
-// the slot up at call time, so wrappers made earlier follow the change.
+// The outbound HTTP function of the backend. Whoever starts a backend hands it
+// one (the desktop shell passes one bound to its own network profile, so the
+// user's proxy applies); the backend passes it to everything that sends
+// requests. Without one, the platform's client serves.
 
 /** Request options that callers use. */
 export interface HttpRequestInit {
@@ -40,7 +40,7 @@ export function isAbortError(error: unknown): boolean {
  * also when the signal carried another reason (a time-out signal's reason is a
  * "TimeoutError", which callers would otherwise take for a network failure).
  */
-const platformFetch: FetchFunction = async (url, init) => {
+export const platformFetch: FetchFunction = async (url, init) => {
   try {
     return await fetch(url, init);
   } catch (error) {
@@ -49,18 +49,7 @@ const platformFetch: FetchFunction = async (url, init) => {
   }
 };
 
-let fetchImpl: FetchFunction = platformFetch;
-
-/** Installs `fn`; anything that is not a function restores the platform client. */
-export function setFetchImpl(fn: unknown): void {
-  fetchImpl = typeof fn === 'function' ? (fn as FetchFunction) : platformFetch;
-}
-
-export function getFetchImpl(): FetchFunction {
-  return fetchImpl;
-}
-
-/** Sends through the function installed at the moment of the call. */
-export function httpFetch(...args: Parameters<FetchFunction>): Promise<HttpResponse> {
-  return fetchImpl(...args);
+/** `fn` when it is a function, else the platform client. */
+export function fetchOrPlatform(fn: unknown): FetchFunction {
+  return typeof fn === 'function' ? (fn as FetchFunction) : platformFetch;
 }

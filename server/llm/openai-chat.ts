@@ -112,7 +112,7 @@ export async function streamChatOpenAIOnce(request: AdapterRequest): Promise<Cha
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(buildBody(request, settings)),
     signal,
-  });
+  }, request.net);
   if (response.status < 200 || response.status > 299) {
     const text = await readResponseText(response, signal);
     throw httpError(response.status, text);

@@ -138,7 +138,7 @@ export async function streamChatOpenAIResponses(request: AdapterRequest): Promis
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(buildResponsesBody(request)),
     signal,
-  });
+  }, request.net);
   await failUnlessOk(response, signal);
   const contentType = contentTypeOf(response);
   if (isHtmlType(contentType)) throw notAnAnswerError(await readResponseText(response, signal));

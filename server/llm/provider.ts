@@ -47,42 +47,28 @@ export function resolveProvider(settings: ChatSettings | null | undefined | unkn
 // ---------------------------------------------------------------------------
 // Gateway
 
-let gatewayHook: GatewayAuthHook | null = null;
-
-/** Registers the account client's hook; anything that is not an object clears it. */
-export function setGatewayAuth(hook: unknown): void {
-  gatewayHook = typeof hook === 'object' && hook !== null ? (hook as GatewayAuthHook) : null;
-}
-
-export function resetGatewayAuth(): void {
-  gatewayHook = null;
-}
-
-export function getGatewayAuth(): GatewayAuthHook | null {
-  return gatewayHook;
-}
-
 function gatewaySettingsOf(settings: unknown): Record<string, unknown> | null {
   const gateway = settingsRecord(settings).gateway;
   return isRecord(gateway) ? gateway : null;
 }
 
-export function gatewayActive(settings: ChatSettings | null | undefined | unknown): boolean {
+/** Whether the settings switch the gateway on and the backend's hook says the user is logged in. */
+export function gatewayActive(settings: ChatSettings | null | undefined | unknown, hook?: GatewayAuthHook | null): boolean {
   const gateway = gatewaySettingsOf(settings);
-  if (!gateway || gateway.enabled !== true || !gatewayHook) return false;
-  if (typeof gatewayHook.isLoggedIn !== 'function') return true;
+  if (!gateway || gateway.enabled !== true || typeof hook !== 'object' || hook === null) return false;
+  if (typeof hook.isLoggedIn !== 'function') return true;
   try {
-    return gatewayHook.isLoggedIn() === true;
+    return hook.isLoggedIn() === true;
   } catch {
     return false;
   }
 }
 
-export function gatewayRootUrl(settings: ChatSettings | null | undefined | unknown): string {
+export function gatewayRootUrl(settings: ChatSettings | null | undefined | unknown, hook?: GatewayAuthHook | null): string {
   let root = textOf(gatewaySettingsOf(settings)?.serverUrl).trim();
-  if (!root && typeof gatewayHook?.getServerUrl === 'function') {
+  if (!root && typeof hook?.getServerUrl === 'function') {
     try {
-      root = textOf(gatewayHook.getServerUrl()).trim();
+      root = textOf(hook.getServerUrl()).trim();
     } catch {
       root = '';
     }
@@ -92,8 +78,8 @@ export function gatewayRootUrl(settings: ChatSettings | null | undefined | unkno
   return /\/gw$/i.test(root) ? root : `${root}/gw`;
 }
 
-export function gatewayBaseUrl(settings: ChatSettings | null | undefined | unknown, kind: ProviderKind): string {
-  return gatewayRootUrl(settings) + (kind === 'gemini' ? '/v1beta' : '/v1');
+export function gatewayBaseUrl(settings: ChatSettings | null | undefined | unknown, kind: ProviderKind, hook?: GatewayAuthHook | null): string {
+  return gatewayRootUrl(settings, hook) + (kind === 'gemini' ? '/v1beta' : '/v1');
 }
 
 export function gatewayKindOf(settings: ChatSettings | null | undefined | unknown, provider: ResolvedProvider): ProviderKind {

@@ -2,6 +2,7 @@
 import type { ProviderKind } from '../settings/providers.js';
 import type { SettingsTree } from '../settings/settings.js';
 import type { TokenUsage } from '../protocol/index.js';
+import type { FetchFunction } from './net.js';
 
 /** A hydrated settings copy (keys filled in); partial trees and nothing are accepted too. */
 export type ChatSettings = Partial<SettingsTree>;
@@ -50,6 +51,14 @@ export interface ChatRequest {
   /** The tool call as far as it has arrived. */
   onToolCallStart?: (call: ChatToolCall) => void;
   onUsage?: (usage: TokenUsage) => void;
+  /** What the request goes out through; the platform client and no gateway when absent. */
+  net?: Partial<ModelNet> | null;
+}
+
+/** A backend's own collaborators of every model call: its outbound HTTP function and its account gateway hook. */
+export interface ModelNet {
+  fetch: FetchFunction;
+  gateway: GatewayAuthHook | null;
 }
 
 export interface ChatResult {

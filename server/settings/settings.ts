@@ -2,7 +2,7 @@
 // Every normaliser takes any value, never throws, never changes its input and
 // returns a new value that a second pass leaves unchanged.
 import { clampNumber, clampRounded, toSettingNumber } from '../base/clamp.js';
-import { DEFAULT_LOOP_GUARDS, normalizeLoopGuardsSettings, type LoopGuardsSettings } from './loop-guards.js';
+import { normalizeLoopGuardsSettings, type LoopGuardsSettings } from './loop-guards.js';
 import {
   APPROVAL_MODES,
   normalizeActivePresetId,
@@ -10,7 +10,7 @@ import {
   type ApprovalMode,
   type StoredPreset,
 } from './presets.js';
-import { DEEPSEEK_BASE_URL, PROVIDER_KINDS, normalizeProviderKind, type ProviderKind } from './providers.js';
+import { DEEPSEEK_BASE_URL, normalizeProviderKind, type ProviderKind } from './providers.js';
 import { nowIso } from '../store/session-records.js';
 import { cutText, hasOwn, isRecord, oneOf, ownField, toText, trimmedString } from '../base/values.js';
 import { DEFAULT_PROFILE_ID, PROFILE_ID_PATTERN } from '../store/vault.js';

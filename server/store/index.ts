@@ -47,8 +47,9 @@ import { CREDENTIALS_FILE, MASTER_KEY_FILE, SCOPE_PATTERN, Vault, type Credentia
 import { fileLog, moveAside, readJsonFile, removeStaleTempFiles, type StoreLog } from './files.js';
 import { newProfileId, profilesPayloadOf, type ProfilesPayload } from './profiles.js';
 import {
-  applyPublicSettingsExtensions,
+  createPublicViewExtensions,
   maskKey,
+  type PublicSettingsExtension,
   type ProviderView,
   type PublicSettings,
 } from './public-view.js';
@@ -67,8 +68,8 @@ import {
   type SessionSummary,
 } from './sessions.js';
 
-export { addPublicSettingsExtension, maskKey, MASK_REVEAL_MIN_LENGTH } from './public-view.js';
-export type { KeySource, PresetSummary, ProviderView, PublicSettings, PublicSettingsExtension } from './public-view.js';
+export { createPublicViewExtensions, maskKey, MASK_REVEAL_MIN_LENGTH } from './public-view.js';
+export type { KeySource, PresetSummary, ProviderView, PublicSettings, PublicSettingsExtension, PublicViewExtensions } from './public-view.js';
 export { FORK_TITLE_SUFFIX, StoreError, forkedTitleOf, previewOf } from './sessions.js';
 export type { ForkResult, SessionOptions, SessionPatch, SessionSummary } from './sessions.js';
 export type { ProfilesPayload } from './profiles.js';
@@ -166,6 +167,7 @@ export class Store {
   private _queued: Promise<void> | null = null;
   /** Counts the writes that landed; a background write lands only when none landed since it began. */
   private _commits = 0;
+  private readonly _viewExtensions = createPublicViewExtensions();
 
   constructor(dataDir: string, options: StoreOptions = {}) {
     this.dataDir = dataDir;
@@ -455,6 +457,11 @@ export class Store {
     }
   }
 
+  /** Adds a member-adding step to this store's public view; the same key twice has no effect. */
+  addPublicSettingsExtension(key: string, extend: PublicSettingsExtension): void {
+    this._viewExtensions.add(key, extend);
+  }
+
   publicSettings(): PublicSettings {
     const tree = this.settings;
     const vault = this.getVault();
@@ -515,7 +522,7 @@ export class Store {
         toolMode: preset.toolMode ?? 'all',
       },
     };
-    return applyPublicSettingsExtensions(view, tree as Json);
+    return this._viewExtensions.apply(view, tree as Json);
   }
 
   // ---- sessions --------------------------------------------------------------

@@ -1,5 +1,6 @@
-// The secret-free view of the settings that the page receives, and the hook
-// through which later modules (tool visibility) add their own members to it.
+// The secret-free view of the settings that the page receives, and the steps
+// through which later modules (tool visibility) add their own members to a
+// store's view.
 import type { ProviderEntry, SettingsFields } from '../settings/settings.js';
 import type { ToolMode } from '../settings/presets.js';
 
@@ -47,16 +48,23 @@ export function maskKey(key: unknown): string {
 
 export type PublicSettingsExtension = (view: Record<string, unknown>, tree: Record<string, unknown>) => void;
 
-const extensions = new Map<string, PublicSettingsExtension>();
-
-/** Registers a member-adding step for every public view; the same key twice has no effect. */
-export function addPublicSettingsExtension(key: string, extend: PublicSettingsExtension): void {
-  if (extensions.has(key)) return;
-  extensions.set(key, extend);
+/** The member-adding steps of one store's public view. */
+export interface PublicViewExtensions {
+  /** Registers a step; the same key twice has no effect. */
+  add(key: string, extend: PublicSettingsExtension): void;
+  /** Runs the steps in registration order, after the view's own fields. */
+  apply(view: PublicSettings, tree: Record<string, unknown>): PublicSettings;
 }
 
-/** Runs the registered steps in registration order, after the view's own fields. */
-export function applyPublicSettingsExtensions(view: PublicSettings, tree: Record<string, unknown>): PublicSettings {
-  for (const extend of extensions.values()) extend(view, tree);
-  return view;
+export function createPublicViewExtensions(): PublicViewExtensions {
+  const extensions = new Map<string, PublicSettingsExtension>();
+  return {
+    add(key, extend) {
+      if (!extensions.has(key)) extensions.set(key, extend);
+    },
+    apply(view, tree) {
+      for (const extend of extensions.values()) extend(view, tree);
+      return view;
+    },
+  };
 }

@@ -11,9 +11,7 @@ import {
   normalizeSubagentsEnabled,
   nowIso,
   type MessageRecord,
-  type PermissionMode,
   type SessionRecord,
-  type SubagentsEnabledMode,
 } from './session-records.js';
 import { isRecord } from '../base/values.js';
 

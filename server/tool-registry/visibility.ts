@@ -3,7 +3,7 @@
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { runGit } from '../base/git.js';
-import { addPublicSettingsExtension } from '../store/index.js';
+import type { PublicSettingsExtension } from '../store/index.js';
 import { hasOwn, isRecord, ownField, textOrEmpty } from '../base/values.js';
 import type { ToolKind } from '../tool-api/index.js';
 import {
@@ -380,8 +380,6 @@ export function saveToolVisibilitySettings(store: unknown, patch: unknown): Tool
   return { ...next };
 }
 
-let bridgeInstalled = false;
-
 /** The public-view step: adds `toolVisibility` last unless the view already has it. */
 function addToolVisibilityToView(view: Record<string, unknown>, tree: Record<string, unknown>): void {
   if (!isRecord(view) || hasOwn(view, 'toolVisibility')) return;
@@ -394,15 +392,7 @@ function addToolVisibilityToView(view: Record<string, unknown>, tree: Record<str
   view.toolVisibility = publicToolVisibilitySettings(stored);
 }
 
-/** Makes every public settings view carry `toolVisibility`; a second call does nothing. */
-export function installPublicSettingsBridge(): void {
-  if (bridgeInstalled) return;
-  try {
-    addPublicSettingsExtension('toolVisibility', addToolVisibilityToView);
-    bridgeInstalled = true;
-  } catch {
-    // Without the hook the view simply lacks the key; visibility itself is unaffected.
-  }
+/** Makes the public settings views of a store carry `toolVisibility`; a second call does nothing. */
+export function installPublicSettingsBridge(target: { addPublicSettingsExtension(key: string, extend: PublicSettingsExtension): void }): void {
+  target.addPublicSettingsExtension('toolVisibility', addToolVisibilityToView);
 }
-
-installPublicSettingsBridge();

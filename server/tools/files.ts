@@ -369,6 +369,9 @@ async function readFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutpu
   }
   if (info.mtimeMs === entry.mtimeMs && info.size === entry.size) {
     entry.updatedAt = Date.now();
+    // map order follows use too, so uses within one millisecond still evict the least recent
+    cache.delete(target);
+    cache.set(target, entry);
     return [
       `文件：${target}（共 ${count} 行）`,
       '(cached, 自上次读取后未变化)',

@@ -25,6 +25,7 @@ export {
 } from './paths.js';
 export { compileGlob, globLiteralFolder, type GlobMatcher } from './glob-match.js';
 export {
+  escapeRegExp,
   listWorkspaceFiles,
   TOOL_LISTING_RULES,
   type ListingRules,

@@ -107,13 +107,13 @@ test('tool events: cards by call id, no second card, todos without a card, sub-a
   assert.equal(await page.locator('#messages b').count(), 0);
 });
 
-test('a refused post shows the server text and keeps no typed text; an error event without a live message draws a bare error', { skip }, async (t) => {
+test('a refused post shows the server text and puts the typed text back; an error event without a live message draws a bare error', { skip }, async (t) => {
   await t.test('409', async (t) => {
     const ui = await scripted(t, { status: 409, json: { error: '这个会话正在生成回复，请稍候或先停止。' } });
     await send(ui, '第二条');
     await waitToast(ui.page, '这个会话正在生成回复，请稍候或先停止。');
     assert.equal(await ui.page.textContent('.msg.assistant .assistant-error'), '这个会话正在生成回复，请稍候或先停止。');
-    assert.equal(await ui.page.inputValue('#input'), '');
+    assert.equal(await ui.page.inputValue('#input'), '第二条', 'the composer was still empty: the text comes back');
   });
   await t.test('500 without text', async (t) => {
     const ui = await scripted(t, { status: 500, json: {} });

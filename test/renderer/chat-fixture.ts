@@ -43,6 +43,38 @@ export async function waitToast(page: PageUnderTest['page'], text: string, timeo
   }, text, { timeout });
 }
 
+/** The page's timers of one delay, held until the test fires them: a debounce without racing a clock. */
+export interface HeldTimers {
+  __held: { pending(): number; fire(): void };
+  setTimeout: (fn: () => void, ms?: number) => number;
+  clearTimeout: (id?: number) => void;
+}
+
+/** Init script (`page.addInitScript(holdTimers, ms)`): timers of exactly `ms` wait for `__held.fire()`. */
+export function holdTimers(delay: number): void {
+  const w = globalThis as unknown as HeldTimers;
+  const realSet = w.setTimeout.bind(w);
+  const realClear = w.clearTimeout.bind(w);
+  const held = new Map<number, () => void>();
+  let next = 1_000_000;
+  w.__held = {
+    pending: () => held.size,
+    fire: () => {
+      const due = [...held.values()];
+      held.clear();
+      for (const fn of due) fn();
+    },
+  };
+  w.setTimeout = (fn, ms) => {
+    if (ms !== delay) return realSet(fn, ms);
+    held.set(next, fn);
+    return next++;
+  };
+  w.clearTimeout = (id) => {
+    if (id === undefined || !held.delete(id)) realClear(id);
+  };
+}
+
 export interface ChatPage extends PageUnderTest {
   model: ModelServer;
   workspace: string;
@@ -55,7 +87,7 @@ export interface ChatPageOptions extends OpenPageOptions {
   noWorkspace?: boolean;
   /** Leave the API key unset. */
   noKey?: boolean;
-  files?: Record<string, string>;
+  files?: Record<string, string | Buffer>;
 }
 
 export async function saveSettings(backend: TestBackend, patch: Record<string, unknown>): Promise<void> {

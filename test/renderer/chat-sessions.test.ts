@@ -5,7 +5,8 @@ import { after, test } from 'node:test';
 import type { Route } from 'playwright-core';
 import type { TestBackend } from '../support/backend.js';
 import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { openChat, storedSession, storedSessions, waitToast, type PageDocument, type PageWindow } from './chat-fixture.js';
+import { waitUntil } from '../support/wait.js';
+import { holdTimers, openChat, storedSession, storedSessions, waitToast, type HeldTimers, type PageDocument, type PageWindow } from './chat-fixture.js';
 
 declare const document: PageDocument;
 declare const window: PageWindow;
@@ -152,69 +153,44 @@ test('deleting the last session shows the empty screen; export without a session
   assert.equal(ui.requests.filter((r) => r.endsWith('/export')).length, 0);
 });
 
-/** The page's 220 ms timers, held until the test fires them: the search delay without racing a clock. */
-interface HeldTimers {
-  __held: { pending(): number; fire(): void };
-  setTimeout: (fn: () => void, ms?: number) => number;
-  clearTimeout: (id?: number) => void;
-}
-
-function holdSearchTimers(): void {
-  const w = globalThis as unknown as HeldTimers;
-  const realSet = w.setTimeout.bind(w);
-  const realClear = w.clearTimeout.bind(w);
-  const held = new Map<number, () => void>();
-  let next = 1_000_000;
-  w.__held = {
-    pending: () => held.size,
-    fire: () => {
-      const due = [...held.values()];
-      held.clear();
-      for (const fn of due) fn();
-    },
-  };
-  w.setTimeout = (fn, ms) => {
-    if (ms !== 220) return realSet(fn, ms);
-    held.set(next, fn);
-    return next++;
-  };
-  w.clearTimeout = (id) => {
-    if (id === undefined || !held.delete(id)) realClear(id);
-  };
-}
-
-test('message search waits 220 ms after the last keystroke, drops stale replies, and shows hits as text', { skip }, async (t) => {
+test('message search asks the real search route 220 ms after the last keystroke, drops stale replies, and shows hits as text', { skip }, async (t) => {
+  const hostile = '<img src=x onerror="window.__pwned=1">';
   let ids: string[] = [];
   const ui = await openChat(t, {
-    // the page's side of the search, against a stand-in of the search route
-    beforeGoto: async (page) => {
-      await page.addInitScript(holdSearchTimers);
-      await page.addInitScript(() => { (globalThis as { __tandrelAvailable?: string[] }).__tandrelAvailable = ['messageSearch']; });
+    beforeGoto: (page) => page.addInitScript(holdTimers, 220),
+    prepare: (backend) => {
+      ids = seed(backend, [
+        { title: `新 ${hostile}`, updatedAt: daysAgo(1), exchange: [`开头 ${hostile} abcd`, 'ABCD '.repeat(1233)] },
+        { title: '乙', updatedAt: daysAgo(0), exchange: ['只有 abc 和 xy', '嗯'] },
+      ]);
     },
-    prepare: (backend) => { ids = seed(backend, [{ title: '甲', updatedAt: daysAgo(1) }, { title: '乙', updatedAt: daysAgo(0) }]); },
   });
   const { page } = ui;
   const heldTimers = () => page.evaluate(() => (globalThis as unknown as HeldTimers).__held.pending());
   const fireTimers = () => page.evaluate(() => (globalThis as unknown as HeldTimers).__held.fire());
-  const searchesReach = async (count: number) => {
-    for (let i = 0; i < 100 && searches.length < count; i++) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(searches.length, count, searches.map((s) => s.q).join(', '));
-  };
+  // the requests reach the real backend; only their order is held here
   const searches: Array<{ q: string; route: Route }> = [];
   await page.route('**/api/sessions/search?*', (route) => {
     searches.push({ q: new URL(route.request().url()).searchParams.get('q') ?? '', route });
   });
-  const answer = (route: Route, results: unknown[]) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ results }) });
+  const searchesReach = async (count: number) => {
+    await waitUntil(() => searches.length >= count, () => `${count} searches, not ${searches.map((s) => s.q).join(', ')}`);
+    assert.equal(searches.length, count, searches.map((s) => s.q).join(', '));
+  };
+  let answered = 0;
+  const letThrough = async (index: number) => {
+    await searches[index]!.route.continue();
+    answered++;
+    await waitUntil(async () => (await ui.repliesRead('/api/sessions/search')) >= answered, `the page to read ${answered} search replies`);
+  };
 
   // one character filters the list only
-  await page.fill('#session-search', '甲');
-  assert.deepEqual(await listTitles(page), ['甲']);
+  await page.fill('#session-search', '乙');
+  assert.deepEqual(await listTitles(page), ['乙']);
   assert.equal(await heldTimers(), 0, 'no search is scheduled for one character');
-  assert.equal(searches.length, 0);
   assert.equal(await page.isHidden('#search-hits'), true);
 
-  // quick keystrokes coalesce into one search for the last text
+  // quick keystrokes coalesce into one search for the last text, sent once the 220 ms pass
   await page.fill('#session-search', 'ab');
   await page.fill('#session-search', 'abc');
   assert.equal(await heldTimers(), 1, 'the later keystroke replaced the earlier 220 ms timer');
@@ -226,34 +202,30 @@ test('message search waits 220 ms after the last keystroke, drops stale replies,
 
   // a newer search overtakes the held one: the older reply is dropped when it arrives late
   await page.fill('#session-search', 'abcd');
-  assert.equal(searches.length, 1, 'not before 220 ms');
   await fireTimers();
   await searchesReach(2);
-  assert.deepEqual(searches.map((s) => s.q), ['abc', 'abcd']);
-  const hostile = '<img src=x onerror="window.__pwned=1">';
-  await answer(searches[1]!.route, [{ sessionId: ids[0], title: `新 ${hostile}`, updatedAt: daysAgo(1), count: 1234, matches: [{ snippet: `…${hostile}abcd…` }] }]);
+  await letThrough(1);
   await page.waitForSelector('#search-hits:not([hidden]) .search-hit');
-  await answer(searches[0]!.route, [{ sessionId: ids[1], title: '旧', updatedAt: daysAgo(0), count: 1, matches: [] }]);
-  await page.waitForTimeout(100);
+  await letThrough(0);
   assert.deepEqual(await page.$$eval('.search-hit-title', (els) => els.map((e) => e.textContent)), [`新 ${hostile}`]);
-  assert.equal(await page.textContent('.search-hit-snippet'), `…${hostile}abcd…`);
-  assert.match(await page.textContent('.search-hit-meta') ?? '', /^命中 1,234 处 · /);
+  assert.equal(await page.textContent('.search-hit-snippet'), `开头 ${hostile} abcd`);
+  assert.match(await page.textContent('.search-hit-meta') ?? '', /^命中 1,234 处 · 1d$/);
   assert.equal(await page.locator('#search-hits img').count(), 0);
+  assert.equal(await page.evaluate(() => window.__pwned ?? 0), 0);
 
   // a click opens that session and hides the hits
   await page.click('.search-hit');
-  await page.waitForFunction(() => document.querySelector('#session-title')?.textContent === '甲');
+  await page.waitForFunction((title) => document.querySelector('#session-title')?.textContent === title, `新 ${hostile}`);
   assert.ok(ui.requests.includes(`GET /api/sessions/${ids[0]}`));
   assert.equal(await page.isHidden('#search-hits'), true);
 
-  // going back to one character hides the hits, and a late reply cannot bring them back
+  // going back to one character hides the hits, and a late reply with hits cannot bring them back
   await page.fill('#session-search', 'xy');
   await fireTimers();
   await searchesReach(3);
   await page.fill('#session-search', 'x');
   assert.equal(await heldTimers(), 0);
-  await answer(searches[2]!.route, [{ sessionId: ids[1], title: '迟到', updatedAt: daysAgo(0), count: 1, matches: [] }]);
-  await page.waitForTimeout(100);
+  await letThrough(2);
   assert.equal(await page.isHidden('#search-hits'), true);
 });
 

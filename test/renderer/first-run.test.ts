@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { browserSkipReason, closeBrowser, openPage } from '../support/browser.js';
 import { chatStream } from '../support/model-server.js';
+import { waitUntil } from '../support/wait.js';
 import { openChat, toolCallReply, waitToast, type PageDocument, type PageElement } from './chat-fixture.js';
 
 declare const document: PageDocument & { body: { textContent: string | null } };
@@ -18,7 +19,10 @@ const skip = browserSkipReason();
 test('start-up asks for nothing that answers 404; each entry not built yet says so and opens no empty panel', { skip }, async (t) => {
   const ui = await openPage(t);
   const { page } = ui;
-  await page.waitForTimeout(1800); // past the capability refresh
+  // past the capability refresh: its reply acted on, and everything asked so far answered
+  await waitUntil(async () => (await ui.repliesRead('/api/bootstrap')) >= 2, 'the capability refresh');
+  await ui.requestsSeen();
+  await waitUntil(() => ui.responses.length >= ui.requests.length, () => `answers to ${ui.requests.join(', ')}; got ${ui.responses.join(', ')}`);
   assert.deepEqual(ui.responses.filter((r) => r.startsWith('404')), []);
 
   const entries: Array<[() => Promise<unknown>, string, string | null]> = [
@@ -26,21 +30,12 @@ test('start-up asks for nothing that answers 404; each entry not built yet says 
     [() => page.click('#open-plugin-wizard'), '插件在当前版本中还不可用。', '#plugin-modal'],
     [() => page.click('#open-capability-center'), '能力中心在当前版本中还不可用。', '#capability-center'],
     [() => page.click('#toggle-terminal'), '内置终端在当前版本中还不可用。', '#terminal-panel'],
-    [() => page.click('#attach-btn'), '附件在当前版本中还不可用。', null],
-    [() => page.fill('#input', '看看 @'), '@ 引用文件在当前版本中还不可用。', '#file-menu'],
   ];
   for (const [act, text, panel] of entries) {
     await act();
     await waitToast(page, text);
     if (panel) assert.equal(await page.isVisible(panel), false, panel);
   }
-  await page.fill('#input', '');
-
-  // the sidebar search still filters titles and says that message search is not there
-  await page.fill('#session-search', '项目');
-  await page.waitForSelector('#search-hits:not([hidden]) .search-hit-notice');
-  assert.equal(await page.textContent('.search-hit-notice'), '消息内容搜索在当前版本中还不可用。上面的列表仅按会话标题筛选。');
-  await page.fill('#session-search', '');
 
   // the settings dialog says how to configure Tandrel until its screens land
   await page.click('#settings-btn');

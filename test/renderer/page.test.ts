@@ -1,8 +1,10 @@
 // Page start-up against the real backend in a real browser.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import type { TestBackend } from '../support/backend.js';
 import { browserSkipReason, closeBrowser, openPage } from '../support/browser.js';
+import { waitUntil } from '../support/wait.js';
 
 // Browser globals inside page callbacks; the backend build carries no DOM types.
 declare const document: any, window: any, localStorage: any;
@@ -28,6 +30,13 @@ function seed(backend: TestBackend, sessions: SeedSession[]): string[] {
   });
 }
 
+/** The page's timers stand still until the test moves the clock. */
+async function holdClock(page: Page): Promise<void> {
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  await page.clock.pauseAt(now + 1000);
+}
+
 const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString();
 
 test('a first start reaches ready with the empty screen and opens the global event stream with the token', { skip }, async (t) => {
@@ -45,10 +54,9 @@ test('a first start reaches ready with the empty screen and opens the global eve
   assert.ok(ui.requests.includes(`GET /api/events?token=${encodeURIComponent(backend.token)}`), ui.requests.join('\n'));
   // the stream really connected
   const stream = `200 GET /api/events?token=${encodeURIComponent(backend.token)}`;
-  for (let i = 0; i < 50 && !ui.responses.includes(stream); i++) await page.waitForTimeout(100);
-  assert.ok(ui.responses.includes(stream), ui.responses.join('\n'));
+  await waitUntil(() => ui.responses.includes(stream), () => `${stream} among ${ui.responses.join(', ')}`);
   // the capability refresh follows 1.5 s later with a second bootstrap
-  for (let i = 0; i < 50 && ui.requests.filter((r) => r === 'GET /api/bootstrap').length < 2; i++) await page.waitForTimeout(100);
+  await waitUntil(() => ui.requests.filter((r) => r === 'GET /api/bootstrap').length >= 2, 'the second bootstrap');
   assert.equal(ui.requests.filter((r) => r === 'GET /api/bootstrap').length, 2);
   // the composer has the focus after start-up
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'input');
@@ -87,12 +95,14 @@ test('stored sessions are listed newest first by day, titles and previews with m
 test('a wrong or missing token ends start-up with the fatal box and no event stream', { skip }, async (t) => {
   for (const token of ['0'.repeat(36), null]) {
     await t.test(token === null ? 'no token' : 'wrong token', async (st) => {
-      const ui = await openPage(st, { token });
+      const ui = await openPage(st, { token, beforeGoto: holdClock });
       const { page } = ui;
       assert.equal(await page.getAttribute('body', 'data-ready'), 'error');
       assert.equal(await page.textContent('#messages .assistant-error'), 'Tandrel 无法初始化：未授权的请求');
       assert.equal(await page.isVisible('#empty'), false);
-      await page.waitForTimeout(1700); // past the capability refresh, which a failed start never schedules
+      // past the capability refresh, which a failed start never schedules
+      await page.clock.runFor(5000);
+      await ui.requestsSeen();
       assert.equal(ui.requests.filter((r) => r.startsWith('GET /api/events')).length, 0);
       assert.equal(ui.requests.filter((r) => r === 'GET /api/bootstrap').length, 1);
     });
@@ -179,10 +189,13 @@ test('a password-reset link in the page address opens the account settings once'
     });
   }
   await t.test('a fragment that ends right after "reset?" carries no token', async (st) => {
-    const ui = await openPage(st, { addressSuffix: '#/reset?' });
+    // the clock held: no capability refresh adds a bootstrap of its own
+    const ui = await openPage(st, { addressSuffix: '#/reset?', beforeGoto: holdClock });
     const { page } = ui;
     assert.equal(await page.getAttribute('body', 'data-ready'), '1');
-    await page.waitForTimeout(300);
+    // a link with a token would have opened the settings, which load the bootstrap first
+    await ui.requestsSeen();
+    assert.equal(ui.requests.filter((r) => r === 'GET /api/bootstrap').length, 1, ui.requests.join('\n'));
     assert.equal(await page.isVisible('#settings-modal'), false);
   });
 });

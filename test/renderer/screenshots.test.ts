@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
 import { after, test, type TestContext } from 'node:test';
 import type { TestBackend } from '../support/backend.js';
-import { browserSkipReason, closeBrowser, openPage, type OpenPageOptions, type PageUnderTest } from '../support/browser.js';
+import { browserSkipReason, closeBrowser, openPage, SCREEN_VARIANTS, type OpenPageOptions, type PageUnderTest } from '../support/browser.js';
 
 // Browser globals inside page callbacks; the backend build carries no DOM types.
 declare const document: any, window: any, getComputedStyle: any;
@@ -14,12 +14,7 @@ declare const document: any, window: any, getComputedStyle: any;
 after(closeBrowser);
 const skip = browserSkipReason();
 
-const VARIANTS = [
-  { name: '1440x920-dark', viewport: { width: 1440, height: 920 }, theme: 'dark' },
-  { name: '1440x920-light', viewport: { width: 1440, height: 920 }, theme: 'light' },
-  { name: '1024x700-dark', viewport: { width: 1024, height: 700 }, theme: 'dark' },
-  { name: '1024x700-light', viewport: { width: 1024, height: 700 }, theme: 'light' },
-] as const;
+const VARIANTS = SCREEN_VARIANTS;
 
 interface Layout {
   theme: string;

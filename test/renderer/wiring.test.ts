@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
+import { waitUntil } from '../support/wait.js';
 
 // Browser globals inside page callbacks; the backend build carries no DOM types.
 declare const document: any, window: any, localStorage: any, navigator: any;
@@ -56,8 +57,7 @@ test('shortcuts act everywhere on the page, also inside text fields', { skip }, 
   // Ctrl+N creates a session on the server (the reply decides what is shown)
   await page.keyboard.press('Escape');
   await page.keyboard.press('Control+n');
-  for (let i = 0; i < 30 && !ui.requests.includes('POST /api/sessions'); i++) await page.waitForTimeout(100);
-  assert.ok(ui.requests.includes('POST /api/sessions'), ui.requests.join('\n'));
+  await waitUntil(() => ui.requests.includes('POST /api/sessions'), () => `POST /api/sessions among ${ui.requests.join(', ')}`);
 });
 
 test('when two actions share one accelerator only the earlier one runs', { skip }, async (t) => {
@@ -70,8 +70,7 @@ test('when two actions share one accelerator only the earlier one runs', { skip 
   const { page } = ui;
   await page.focus('#input');
   await page.keyboard.press('Control+n');
-  for (let i = 0; i < 30 && !ui.requests.includes('POST /api/sessions'); i++) await page.waitForTimeout(100);
-  assert.ok(ui.requests.includes('POST /api/sessions'));
+  await waitUntil(() => ui.requests.includes('POST /api/sessions'), 'POST /api/sessions');
   assert.notEqual(await page.evaluate(() => document.activeElement.id), 'session-search');
   // a changed accelerator replaces the default one
   await page.keyboard.press('Control+b');

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,9 +8,11 @@ import { join, resolve } from 'node:path';
 import { test } from 'node:test';
 import { maskedUrl, parseArgs } from '../../server/cli.js';
 import { readAppVersion } from '../../server/base/app-version.js';
+import { notBuiltPart } from '../../server/base/not-built.js';
 import { CLOSE_FALLBACK_MS, createLog, lastAssistantText, startServer } from '../../server/index.js';
 import { PLACEHOLDER_PAGE, makeAppRoot, startBackend } from '../support/backend.js';
 import { makeTempDir } from '../support/tmp.js';
+import { withDeadline } from '../support/wait.js';
 
 test('port 0 gives a free port; a generated token is 36 hex digits and new on every start', async (t) => {
   const a = await startBackend(t);
@@ -58,6 +61,16 @@ test('start-up writes the checkpoint root with its defaults into settings.json',
   });
 });
 
+test('the parts whose subsystems are not built yet say so; the built ones do not', async (t) => {
+  const { handle } = await startBackend(t);
+  const parts = { mcp: handle.mcp, plugins: handle.plugins, terminal: handle.terminal, subagents: handle.subagents, automations: handle.automations, auth: handle.auth, sync: handle.sync, telemetry: handle.telemetry, bridge: handle.bridge, relay: handle.relay };
+  assert.deepEqual(Object.fromEntries(Object.entries(parts).map(([key, part]) => [key, notBuiltPart(part)])), {
+    mcp: 'MCP', plugins: 'plugins', terminal: 'terminals', subagents: 'sub-agent runner', automations: 'automations',
+    auth: 'account client', sync: 'sync', telemetry: 'telemetry', bridge: 'Bridge', relay: 'relay',
+  });
+  for (const built of [handle.store, handle.checkpoints, handle.llm]) assert.equal(notBuiltPart(built), '');
+});
+
 test('host 0.0.0.0 shows in the page address', async (t) => {
   const backend = await startBackend(t, { host: '0.0.0.0' });
   assert.equal(backend.url, `http://0.0.0.0:${backend.handle.port}/?token=${backend.token}`);
@@ -76,8 +89,9 @@ function hangingRequest(port: number): Promise<void> {
 test('close: flushes sessions, drops hanging connections, resolves within its bound, twice', { timeout: 10000 }, async (t) => {
   const backend = await startBackend(t);
   const session = backend.handle.store.createSession({ title: '关闭前' });
+  const arrived = once(backend.handle.server, 'request');
   const dropped = hangingRequest(backend.handle.port);
-  await new Promise((r) => setTimeout(r, 20));
+  await arrived;
   // With the clock held, the fallback timer never fires: close must end by dropping the
   // hanging connection itself, not by waiting out its bound.
   t.mock.timers.enable({ apis: ['setTimeout'] });
@@ -117,15 +131,9 @@ test('close goes on when the session flush fails: the failure is logged and the 
   // a folder in place of sessions.json makes the atomic rename fail
   mkdirSync(join(backend.dataDir, 'sessions.json', 'blocker'), { recursive: true });
   const events = await fetch(`${backend.origin}/api/events?token=${backend.token}`);
-  const reader = events.body!.getReader();
+  const text = withDeadline(events.text(), 'the event stream to end');
   await backend.handle.close();
-  let text = '';
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    text += new TextDecoder().decode(value);
-  }
-  assert.ok(text.includes('event: shutdown\ndata: {}\n\n'), 'the shutdown frame still went out');
+  assert.ok((await text).includes('event: shutdown\ndata: {}\n\n'), 'the shutdown frame still went out');
   assert.equal(backend.handle.server.listening, false);
   const log = readFileSync(join(backend.dataDir, 'tandrel.log'), 'utf8');
   assert.match(log, /\[server\] store: 关闭时写入会话失败 /);

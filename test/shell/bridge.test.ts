@@ -7,16 +7,17 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startServer } from '../../server/index.js';
-import { httpFetch, setFetchImpl } from '../../server/llm/net.js';
+import { startServer, type BackendHandle } from '../../server/index.js';
 import type { UpdateManagerLike, UpdateStatusLike } from '../../shell/bridge.js';
 import type { Dialogs } from '../../shell/host/dialogs.js';
 import { createDesktopHost, findBrowser, type HostNotification, type NotificationRequest } from '../../shell/host/index.js';
 import type { Notifier } from '../../shell/host/notify.js';
 import type { Opener } from '../../shell/host/open.js';
 import { runShell, type ShellController } from '../../shell/main.js';
+import { skipWithout } from '../support/ci.js';
 import { makeTempDir } from '../support/tmp.js';
 import { startSocks5Proxy, type TestProxy } from './proxies.js';
+import { waitUntil } from '../support/wait.js';
 
 const browser = findBrowser();
 
@@ -115,11 +116,11 @@ async function launch(opts: { config: string; appRoot: string; dataDir: string; 
 
 async function quitAndWait(run: Running): Promise<void> {
   void run.shell.quit();
-  for (let i = 0; i < 100 && !run.exits.length; i++) await new Promise((r) => setTimeout(r, 50));
+  await waitUntil(() => run.exits.length > 0, 'the shell to exit');
   assert.deepEqual(run.exits, [0]);
 }
 
-describe('the page bridge in the window', { skip: browser ? false : 'no Chromium, Chrome or Edge on this machine' }, () => {
+describe('the page bridge in the window', { skip: skipWithout(browser !== null, 'no Chromium, Chrome or Edge on this machine') }, () => {
   let root = '';
   let config = '';
   let dataDir = '';
@@ -163,7 +164,6 @@ describe('the page bridge in the window', { skip: browser ? false : 'no Chromium
   });
 
   after(async () => {
-    setFetchImpl(null);
     if (run && !run.exits.length) await quitAndWait(run);
     frameServer.closeAllConnections();
     target.closeAllConnections();
@@ -189,11 +189,7 @@ describe('the page bridge in the window', { skip: browser ? false : 'no Chromium
   });
 
   test('a frame of another origin gets no bridge and its raw calls are refused', async () => {
-    let reply: unknown;
-    for (let i = 0; i < 100 && !reply; i++) {
-      reply = await page('window.frameReply');
-      if (!reply) await new Promise((r) => setTimeout(r, 50));
-    }
+    const reply = await waitUntil(() => page('window.frameReply'), 'the frame to reply', { intervalMs: 50 });
     const parsed = JSON.parse(String(reply)) as { hasBridge: boolean; reply: { ok: boolean; message: string } };
     assert.equal(parsed.hasBridge, false);
     assert.deepEqual(parsed.reply, { ok: false, message: '拒绝：页面来源不符' });
@@ -264,7 +260,8 @@ describe('the page bridge in the window', { skip: browser ? false : 'no Chromium
   test("with a socks5 proxy the backend's loopback requests go through it and the page's do not", async () => {
     const backendPort = new URL(run.shell.backend!.url).port;
     assert.ok(!socks.targets.some((t) => t.endsWith(`:${backendPort}`)), `page requests bypass the proxy: ${socks.targets.join(', ')}`);
-    const res = await httpFetch(`http://127.0.0.1:${targetPort}/via`);
+    // the backend's own outbound function, as its model calls use it
+    const res = await (run.shell.backend as unknown as BackendHandle).httpFetch(`http://127.0.0.1:${targetPort}/via`);
     assert.equal(await res.text(), 'target /via');
     assert.ok(socks.targets.includes(`127.0.0.1:${targetPort}`));
   });
@@ -292,7 +289,7 @@ describe('the page bridge in the window', { skip: browser ? false : 'no Chromium
       window.noop = tandrel.updates.onStatus('not a function');
     })()`);
     // each push is awaited by its arrival in the page, not by a pause
-    const arrived = (count: number) => page(`new Promise((r) => { const check = () => (gotB.length >= ${count} ? r(gotB.length) : setTimeout(check, 10)); check(); })`);
+    const arrived = (count: number) => waitUntil(async () => Number(await page('gotB.length')) >= count, `${count} pushes in the page`);
     for (const l of statusListeners) l({ status: 'downloading' });
     await arrived(1);
     await page('stopA()');
@@ -318,11 +315,11 @@ describe('the page bridge in the window', { skip: browser ? false : 'no Chromium
     const start = String(await page('location.href'));
     const before = stand.external.length;
     await page(`setTimeout(() => { location.href = 'https://example.com/navigated'; }, 0)`);
-    await page('new Promise((r) => setTimeout(r, 300))');
+    await waitUntil(() => stand.external.length - before >= 1, 'the web address to reach the system browser');
+    // a refused local address is handed to no one: the next hand-over is the popup's
     await page(`setTimeout(() => { location.href = 'file:///etc/passwd'; }, 0)`);
-    await page('new Promise((r) => setTimeout(r, 300))');
     await page(`window.open('https://example.com/popup', '_blank')`);
-    for (let i = 0; i < 40 && stand.external.length - before < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    await waitUntil(() => stand.external.length - before >= 2, 'the popup to reach the system browser');
     assert.equal(await page('location.href'), start);
     assert.deepEqual(stand.external.slice(before), ['https://example.com/navigated', 'https://example.com/popup']);
   });

@@ -10,6 +10,7 @@ import { createNotifier } from '../../shell/host/notify.js';
 import { createOpener } from '../../shell/host/open.js';
 import { runShell } from '../../shell/main.js';
 import { makeTempDir } from '../support/tmp.js';
+import { waitUntil } from '../support/wait.js';
 
 interface FakeTool {
   path: string;
@@ -193,7 +194,7 @@ describe('the desktop host window', { skip: posixOnly }, () => {
     });
     t.after(async () => {
       await shell.quit();
-      for (let i = 0; i < 40 && !exits.length; i++) await new Promise((r) => setTimeout(r, 50));
+      await waitUntil(() => exits.length > 0, 'the shell to exit');
     });
     await shell.started;
     assert.equal(shell.phase, 'serving');

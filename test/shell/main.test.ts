@@ -4,8 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { startServer } from '../../server/index.js';
-import { httpFetch, setFetchImpl } from '../../server/llm/net.js';
+import { startServer, type BackendHandle } from '../../server/index.js';
 import type { UpdateManagerLike, UpdateStatusLike } from '../../shell/bridge.js';
 import { createShellLog, runShell, type ShellBackend, type ShellController, type ShellDeps } from '../../shell/main.js';
 import { BrowserStartError } from '../../shell/host/desktop.js';
@@ -602,7 +601,6 @@ describe("the backend's outbound requests", () => {
     const socks = await startSocks5Proxy();
     const http = await startHttpProxy();
     t.after(async () => {
-      setFetchImpl(null);
       target.closeAllConnections();
       await new Promise<void>((resolve) => target.close(() => resolve()));
       await socks.close();
@@ -611,11 +609,14 @@ describe("the backend's outbound requests", () => {
     const dataDir = makeTempDir(t, 'tandrel-data-');
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ network: { proxyUrl: socks.url } }));
+    let backend: BackendHandle | undefined;
     const h = harness(t, {
       env: { TANDREL_DATA_DIR: dataDir },
-      deps: { startServer: (options) => startServer(options) },
+      deps: { startServer: async (options) => (backend = await startServer(options)) },
     });
     await h.shell.started;
+    // the backend's own outbound function, as its model calls use it
+    const httpFetch = (url: string) => backend!.httpFetch(url);
     assert.ok(h.lines.includes(`proxy: ${socks.url}`), h.lines.join('\n'));
 
     const first = await httpFetch(`http://127.0.0.1:${targetPort}/one`);

@@ -7,13 +7,14 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../../shell/host/index.js';
+import { skipWithout } from '../support/ci.js';
 import { makeTempDir } from '../support/tmp.js';
 
 const SHELL_ENTRY = fileURLToPath(new URL('../../shell/main.js', import.meta.url));
 const PAGE = fileURLToPath(new URL('../../renderer/index.html', import.meta.url));
 const browser = findBrowser();
 
-test('smoke mode: screenshot written, ready flag "1", token hidden, exit 0', { skip: !browser ? 'no Chromium, Chrome or Edge on this machine' : !existsSync(PAGE) ? 'the page is not built' : false }, async (t) => {
+test('smoke mode: screenshot written, ready flag "1", token hidden, exit 0', { skip: skipWithout(browser !== null, 'no Chromium, Chrome or Edge on this machine') || (!existsSync(PAGE) && 'the page is not built') }, async (t) => {
   const config = makeTempDir(t, 'tandrel-config-');
   const dataDir = makeTempDir(t, 'tandrel-data-');
   const out = path.join(makeTempDir(t, 'tandrel-smoke-'), 'shots', 'smoke.png');

@@ -1,7 +1,8 @@
 // Real-browser tests of the page: the real backend on a temporary data folder
 // and an installed Chromium driven by playwright-core (never a downloaded
 // browser). A page fails its test on any console error, page error or
-// content-security-policy violation.
+// content-security-policy violation. Without a browser the tests are skipped,
+// under CI (CI=true) they fail.
 //
 //   after(closeBrowser);
 //   test('…', { skip: browserSkipReason() }, async (t) => {
@@ -14,6 +15,7 @@ import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { startBackend, type TestBackend } from './backend.js';
+import { skipWithout } from './ci.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** The built application folder (dist/): renderer/ and assets/ beside the compiled backend. */
@@ -49,12 +51,15 @@ export function findChromium(): string | null {
   return null;
 }
 
-/** A reason to skip browser tests, or false when a browser is there. */
-export function browserSkipReason(): string | false {
-  if (findChromium()) return false;
+function missingChromium(): string {
   return process.env.TANDREL_CHROMIUM
-    ? `Chromium not found at TANDREL_CHROMIUM=${process.env.TANDREL_CHROMIUM}; browser tests skipped`
-    : 'Chromium not found on PATH (install Debian\'s "chromium" or set TANDREL_CHROMIUM); browser tests skipped';
+    ? `Chromium not found at TANDREL_CHROMIUM=${process.env.TANDREL_CHROMIUM}`
+    : 'Chromium not found on PATH (install Debian\'s "chromium" or set TANDREL_CHROMIUM)';
+}
+
+/** A reason to skip browser tests, or false when a browser is there; under CI a missing browser throws. */
+export function browserSkipReason(): string | false {
+  return skipWithout(findChromium() !== null, missingChromium());
 }
 
 let browserPromise: Promise<Browser> | null = null;
@@ -62,7 +67,7 @@ let browserPromise: Promise<Browser> | null = null;
 export function getBrowser(): Promise<Browser> {
   if (!browserPromise) {
     const executablePath = findChromium();
-    if (!executablePath) return Promise.reject(new Error(String(browserSkipReason())));
+    if (!executablePath) return Promise.reject(new Error(missingChromium()));
     browserPromise = chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   }
   return browserPromise;
@@ -73,6 +78,14 @@ export async function closeBrowser(): Promise<void> {
   browserPromise = null;
   if (pending) await (await pending).close().catch(() => {});
 }
+
+/** The window's default and minimum sizes in both themes: every screen is pictured in each. */
+export const SCREEN_VARIANTS = [
+  { name: '1440x920-dark', viewport: { width: 1440, height: 920 }, theme: 'dark' },
+  { name: '1440x920-light', viewport: { width: 1440, height: 920 }, theme: 'light' },
+  { name: '1024x700-dark', viewport: { width: 1024, height: 700 }, theme: 'dark' },
+  { name: '1024x700-light', viewport: { width: 1024, height: 700 }, theme: 'light' },
+] as const;
 
 export interface OpenPageOptions {
   viewport?: { width: number; height: number };
@@ -106,12 +119,23 @@ export interface PageUnderTest {
   /** Replies the page received from the backend, as "STATUS METHOD path?query". */
   responses: string[];
   ready(): Promise<string>;
+  /**
+   * Resolves once every request the page sent so far is in `requests`: the
+   * page sends one more (GET /api/health?seen=N) and its event is awaited.
+   * What the page has not sent by now it did not send: a negative without a pause.
+   */
+  requestsSeen(): Promise<void>;
+  /** How many replies from this path (no query) the page has read and acted on. */
+  repliesRead(path: string): Promise<number>;
   screenshot(name: string): Promise<string>;
 }
 
 /** The few page globals that the fixture touches inside the browser (no DOM types in the backend build). */
 export interface PageGlobals {
   __csp: string[];
+  /** Replies whose body the page has read, by path. */
+  __repliesRead: Record<string, number>;
+  Response: { prototype: { url: string; text(): Promise<string> } };
   localStorage: { setItem(key: string, value: string): void; getItem(key: string): string | null };
   document: {
     body: { dataset: Record<string, string | undefined> };
@@ -143,6 +167,7 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
   const requests: string[] = [];
   const responses: string[] = [];
   const allowed = options.allowConsole ?? [];
+  let markers = 0;
   const origin = backend.origin;
 
   page.on('console', (message) => {
@@ -170,6 +195,16 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
     w.document.addEventListener('securitypolicyviolation', (e) => {
       w.__csp.push(`${e.violatedDirective} ${e.blockedURI}`);
     });
+    // counted once the body is read: what the page does with it follows before its next task
+    w.__repliesRead = {};
+    const readText = w.Response.prototype.text;
+    w.Response.prototype.text = function (this: { url: string }) {
+      return readText.call(this).then((text) => {
+        const path = new URL(this.url).pathname;
+        w.__repliesRead[path] = (w.__repliesRead[path] ?? 0) + 1;
+        return text;
+      });
+    };
     if (terms) w.localStorage.setItem('tandrel:terms-accepted', '2027-01-01T00:00:00.000Z');
     if (onboarding) w.localStorage.setItem('tandrel:onboarding', JSON.stringify({ completed: true, skipped: false }));
   }, { terms: options.acceptTerms !== false, onboarding: options.skipOnboarding !== false });
@@ -201,6 +236,17 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
     async ready() {
       await page.waitForFunction(() => (globalThis as unknown as PageGlobals).document.body.dataset.ready !== '0', undefined, { timeout: 30_000 });
       return page.evaluate(() => (globalThis as unknown as PageGlobals).document.body.dataset.ready ?? '');
+    },
+    async requestsSeen() {
+      const marker = `/api/health?seen=${++markers}`;
+      const seen = page.waitForRequest((request) => request.url() === origin + marker);
+      await page.evaluate((path) => {
+        void fetch(path).catch(() => undefined);
+      }, marker);
+      await seen;
+    },
+    repliesRead(path) {
+      return page.evaluate((p) => (globalThis as unknown as PageGlobals).__repliesRead[p] ?? 0, path);
     },
     async screenshot(name) {
       mkdirSync(SCREENSHOT_DIR, { recursive: true });

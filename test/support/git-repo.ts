@@ -6,6 +6,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, ut
 import { delimiter, dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { makeTempDir } from './tmp.js';
+import { waitUntil } from './wait.js';
 
 export const TEST_AUTHOR = { name: 'Tandrel Test', email: 'test@tandrel.invalid' } as const;
 export const TEST_DATE = '2026-01-05T10:00:00Z';
@@ -97,25 +98,18 @@ function processGone(pid: number): boolean {
   }
 }
 
-/** Waits (at most ~2 s) for a killed process to disappear; false when it is still running. */
-export async function waitProcessGone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 100; i++) {
-    if (processGone(pid)) return true;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return processGone(pid);
+/** Waits (at most 10 s) for a killed process to disappear; false when it is still running. */
+export function waitProcessGone(pid: number): Promise<boolean> {
+  return waitUntil(() => processGone(pid), `process ${pid} to end`, { timeoutMs: 10_000, intervalMs: 20 }).then(
+    () => true,
+    () => false,
+  );
 }
 
-/** Waits (at most ~5 s) for a script to write its child's pid into `file`. */
+/** Waits for a script to write its child's pid into `file`. */
 export async function readPidFile(file: string): Promise<number> {
-  for (let i = 0; i < 250; i++) {
-    if (existsSync(file)) {
-      const text = readFileSync(file, 'utf8').trim();
-      if (text) return Number(text);
-    }
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`no pid written to ${file}`);
+  const text = await waitUntil(() => existsSync(file) && readFileSync(file, 'utf8').trim(), `a pid written to ${file}`, { intervalMs: 20 });
+  return Number(text);
 }
 
 /**

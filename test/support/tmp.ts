@@ -4,9 +4,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 
-/** A fresh folder (real path, so containment checks see what the tools see). */
+const made = new Set<string>();
+
+// What a timer still wrote after its test ended (a store's scheduled save) goes with the test process.
+process.once('exit', () => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+
+/**
+ * A fresh folder (real path, so containment checks see what the tools see).
+ * It is removed after the test's other clean-ups, also those registered
+ * later (a backend or store whose close still writes into it).
+ */
 export function makeTempDir(t: TestContext | undefined, label = 'tandrel-'): string {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), label)));
-  t?.after(() => rmSync(dir, { recursive: true, force: true }));
+  made.add(dir);
+  // A clean-up added while the clean-ups run goes to the end of the line.
+  t?.after(() => {
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+  });
   return dir;
 }

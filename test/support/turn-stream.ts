@@ -1,5 +1,8 @@
 // Reads a backend turn stream (server-sent events) frame by frame while a
 // test goes on, for the HTTP route tests and the end-to-end scenarios.
+// Every wait has a deadline: `waitFor(event)` and `ended` fail with the frames
+// seen so far when the stream stalls.
+import { withDeadline } from './wait.js';
 
 export interface Frame {
   event: string;
@@ -10,15 +13,15 @@ export class EventReader {
   readonly frames: Frame[] = [];
   /** Comment blocks (keep-alives), as they came. */
   readonly comments: string[] = [];
-  readonly ended: Promise<void>;
   done = false;
+  private readonly pumped: Promise<void>;
   private wake: (() => void)[] = [];
 
   constructor(
     res: Response,
     private readonly onFrame?: (frame: Frame) => void,
   ) {
-    this.ended = this.pump(res);
+    this.pumped = this.pump(res);
   }
 
   private async pump(res: Response): Promise<void> {
@@ -56,7 +59,17 @@ export class EventReader {
     for (const w of waiting) w();
   }
 
-  async waitFor(event: string): Promise<Frame> {
+  /** The end of the stream; the deadline counts from the time it is asked for. */
+  get ended(): Promise<void> {
+    return withDeadline(this.pumped, () => `the stream to end; frames so far: ${this.names().join(',')}`);
+  }
+
+  /** The first frame of this event, once it came. */
+  waitFor(event: string): Promise<Frame> {
+    return withDeadline(this.arrival(event), () => `a ${event} frame; frames so far: ${this.names().join(',')}`);
+  }
+
+  private async arrival(event: string): Promise<Frame> {
     for (;;) {
       const found = this.frames.find((f) => f.event === event);
       if (found) return found;

@@ -5,11 +5,12 @@
 // three modes belong to the open session, or wait as pending choices.
 import { api } from '../api.js';
 import { dom } from '../dom.js';
-import { chat, screens, type MenuChoice } from '../hooks.js';
+import { screens, type MenuChoice } from '../hooks.js';
 import { state } from '../state.js';
 import { esc, escapeAttr, formatNumber, shortPath } from '../format.js';
 import { errorMessage, scrollToBottom, toast } from '../ui.js';
 import type { PublicSettings, SessionRecord } from '../types.js';
+import { renderAttachments } from './attachments.js';
 import { links } from './links.js';
 
 export const PERMISSION_MODES: MenuChoice[] = [
@@ -106,13 +107,7 @@ export function renderComposerControls(): void {
   dom.subagentChip.classList.toggle('warn', sub.id === 'off');
   renderPlanState();
   renderUsageChip();
-  renderAttachmentStrip();
-}
-
-/** The attachment strip belongs to the attachments module; redraw it when that module offers a renderer. */
-function renderAttachmentStrip(): void {
-  const render = (chat as unknown as { renderAttachments?: () => void }).renderAttachments;
-  if (typeof render === 'function') render();
+  renderAttachments();
 }
 
 // ---- menus ------------------------------------------------------------------------

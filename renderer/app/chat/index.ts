@@ -2,8 +2,11 @@
 // streamed turn, installed into the page's registry.
 import { dom } from '../dom.js';
 import { provideChat, type ChatHooks } from '../hooks.js';
+import { state } from '../state.js';
+import * as attachments from './attachments.js';
 import * as composer from './composer.js';
 import { bindChatLinks } from './links.js';
+import * as mentions from './mentions.js';
 import * as sessions from './sessions.js';
 import * as stream from './stream.js';
 
@@ -48,6 +51,16 @@ export const chatWindow = {
   setComposerState: stream.setComposerState,
   sendMessage: stream.sendMessage,
   stopGeneration: stream.stopGeneration,
+  pickAttachments: () => { void attachments.pickAttachments(); },
+  addAttachment: attachments.addAttachment,
+  mentionQuery: mentions.mentionQuery,
+  scheduleFileSearch: mentions.scheduleFileSearch,
+  hideFileMenu: mentions.hideFileMenu,
+  highlightFileItem(index: number) {
+    state.fileIndex = index;
+    mentions.highlightFileMenu();
+  },
+  insertMention: (item: unknown) => mentions.insertMention(item as mentions.WorkspaceFile | null),
 } satisfies Partial<ChatHooks>;
 
 /** The registry entries this folder provides; the page frame's base set holds the rest. */

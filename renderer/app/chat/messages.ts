@@ -4,7 +4,7 @@
 import { dom } from '../dom.js';
 import { state } from '../state.js';
 import { esc, escapeAttr, formatClock, iconFor, renderMarkdown, safeParse, STATUS_TEXT, toolLabel } from '../format.js';
-import { copyText, errorBox, scrollToBottom } from '../ui.js';
+import { actionButton, copyText, errorBox, scrollToBottom } from '../ui.js';
 import type { ApprovalPreview as StoredApprovalPreview, MessageRecord, ToolCallRecord as StoredToolCall } from '../types.js';
 import { messageImages, messageText } from './content.js';
 import { chatParts } from './parts.js';
@@ -39,16 +39,7 @@ export function callArgs(call: ToolCallRecord): unknown {
 }
 
 export function branchButton(messageId: string): HTMLButtonElement {
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.className = 'msg-action fork-btn';
-  button.title = '从这条消息创建分支';
-  button.textContent = '分支';
-  button.addEventListener('click', (event) => {
-    event.stopPropagation();
-    void links.forkSessionFrom(messageId);
-  });
-  return button;
+  return actionButton('msg-action fork-btn', '从这条消息创建分支', '分支', () => { void links.forkSessionFrom(messageId); });
 }
 
 /** The head of an assistant message: logo, name, time, spacer. */

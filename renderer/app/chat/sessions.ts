@@ -13,7 +13,6 @@ import { formatBytes } from './content.js';
 import { renderMessages } from './messages.js';
 import { chatParts } from './parts.js';
 import { links } from './links.js';
-import { isUnavailable, unavailableText } from '../unavailable.js';
 
 const SEARCH_DELAY_MS = 220;
 const SEARCH_LIMIT = 10;
@@ -305,11 +304,6 @@ export function scheduleMessageSearch(query: string): void {
     renderSearchHits([]);
     return;
   }
-  if (isUnavailable('messageSearch')) {
-    // the list above is still filtered by title
-    renderSearchNotice(`${unavailableText('messageSearch')}上面的列表仅按会话标题筛选。`);
-    return;
-  }
   state.searchTimer = setTimeout(() => {
     state.searchTimer = null;
     void searchMessages(text);
@@ -326,16 +320,6 @@ export async function searchMessages(query: string): Promise<void> {
     if (token !== state.searchToken) return;
     renderSearchHits([]);
   }
-}
-
-function renderSearchNotice(text: string): void {
-  const box = dom.searchHits;
-  box.textContent = '';
-  const line = document.createElement('div');
-  line.className = 'search-hit-notice';
-  line.textContent = text;
-  box.appendChild(line);
-  box.hidden = false;
 }
 
 export function renderSearchHits(results: SearchResult[]): void {

@@ -8,6 +8,7 @@ import { state } from '../state.js';
 import { cssEscape, renderMarkdown, toolLabel } from '../format.js';
 import { errorBox, errorMessage, scrollToBottom, toast } from '../ui.js';
 import type { MessageRecord, TurnEventMap, TurnEventName } from '../types.js';
+import { attachmentPayload, renderAttachments, type AttachmentItem } from './attachments.js';
 import { appendPlanActions, autosize, renderUsageChip } from './composer.js';
 import { messageText } from './content.js';
 import { drawLiveBody } from './live-body.js';
@@ -112,22 +113,24 @@ export function setComposerState(): void {
   chat.renderPanel();
 }
 
-interface AttachmentHooks {
-  attachmentPayload?: () => unknown[];
-  renderAttachments?: () => void;
-}
-
-function attachmentHooks(): AttachmentHooks {
-  return chat as unknown as AttachmentHooks;
-}
-
-function takeAttachments(): { payload: unknown[]; kept: unknown[] } {
-  const hooks = attachmentHooks();
+/** Takes the pending attachments for one send: what is posted, and the entries to put back on a refusal. */
+function takeAttachments(): { payload: AttachmentItem[]; kept: unknown[] } {
   const kept = state.attachments.slice();
-  const payload = typeof hooks.attachmentPayload === 'function' ? hooks.attachmentPayload() : kept;
+  const payload = attachmentPayload();
   state.attachments = [];
-  hooks.renderAttachments?.();
+  renderAttachments();
   return { payload, kept };
+}
+
+/** A send refused before its answer started: the attachments come back, and the text too while the field is still empty. */
+function restoreComposer(text: string, kept: unknown[]): void {
+  state.attachments = kept.concat(state.attachments);
+  renderAttachments();
+  if (!dom.input.value) {
+    dom.input.value = text;
+    autosize();
+    setComposerState();
+  }
 }
 
 function appendBareError(message: string): void {
@@ -192,8 +195,7 @@ export async function sendMessage(): Promise<void> {
       } catch {
         body = {};
       }
-      state.attachments = kept.concat(state.attachments);
-      attachmentHooks().renderAttachments?.();
+      restoreComposer(text, kept);
       throw new Error(typeof body.error === 'string' && body.error ? body.error : `发送失败（${reply.status}）`);
     }
     await readSSE(reply, (name, data) => handleTurnEvent(session.id, name, data));

@@ -8,7 +8,7 @@ import type { ListReport } from './jobs.js';
 export { TOOL_LISTING_RULES, type ListingRules, type ListingSource } from './listing.js';
 export { runSearchJob, type JobOutcome, type JobRunOptions } from './pool.js';
 export type { GlobJob, GlobReport, GrepJob, GrepReport, SearchStop } from './jobs.js';
-export { GREP_LINE_CHARS, GREP_MAX_FILE_BYTES, GREP_SLICE_TIMEOUT_MS, compileGrep, includeFilters, isLinearPattern, literalFinder, requiredLiteral } from './grep-engine.js';
+export { GREP_LINE_CHARS, GREP_MAX_FILE_BYTES, GREP_SLICE_TIMEOUT_MS, compileGrep, escapeRegExp, includeFilters, isLinearPattern, literalFinder, requiredLiteral } from './grep-engine.js';
 
 const LISTING_BACKSTOP_MS = 5000;
 

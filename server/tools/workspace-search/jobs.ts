@@ -126,7 +126,7 @@ export async function runGrep(job: GrepJob, emit: Emit, signal?: AbortSignal): P
   const queue: string[] = [];
   let listingDone = false;
   let listingComplete = false;
-  let listingError: unknown = null;
+  const listingFailure: { failed: boolean; error?: unknown } = { failed: false };
   let stopListing = false;
   let wake: (() => void) | null = null;
   const notify = (): void => {
@@ -154,7 +154,8 @@ export async function runGrep(job: GrepJob, emit: Emit, signal?: AbortSignal): P
       },
       (err: unknown) => {
         listingDone = true;
-        listingError = err;
+        listingFailure.failed = true;
+        listingFailure.error = err;
         notify();
       },
     );
@@ -260,7 +261,7 @@ export async function runGrep(job: GrepJob, emit: Emit, signal?: AbortSignal): P
   stopListing = true;
   notify();
   await listing;
-  if (listingError) throw listingError;
+  if (listingFailure.failed) throw listingFailure.error;
   if (signal?.aborted) throw abortError();
   // By path, each file's lines in their order (the sort is stable).
   const order = lines.map((_, i) => i).sort((a, b) => (fileOfLine[a]! < fileOfLine[b]! ? -1 : fileOfLine[a]! > fileOfLine[b]! ? 1 : 0));

@@ -106,6 +106,8 @@ test('cancel during a running command: the process is killed, the call is done, 
       }
     },
   });
+  // set in the emit callback, which the compiler's narrowing does not follow
+  // eslint-disable-next-line @typescript-eslint/await-thenable
   await waiting;
   assert.ok(pid > 0);
   assert.equal(await waitProcessGone(pid), true, 'the command process is gone');

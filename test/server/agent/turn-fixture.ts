@@ -1,7 +1,7 @@
 // A turn against the stand-in model server, a real Store and a real
 // temporary workspace, with every emitted event recorded (copied at once).
 import type { TestContext } from 'node:test';
-import { runTurn, type TurnRequest } from '../../../server/agent/index.js';
+import { runTurn, type SubagentPoolRegistry, type TurnRequest } from '../../../server/agent/index.js';
 import type { SessionRecord } from '../../../server/store/session-records.js';
 import { Store } from '../../../server/store/index.js';
 import { chatStream, startModelServer, type ModelServer, type StreamStep } from '../../support/model-server.js';
@@ -29,6 +29,8 @@ export interface TurnFixture {
 export interface FixtureOptions {
   workspace?: string;
   settings?: Record<string, unknown>;
+  /** The backend's sub-agent pool registration the turns read. */
+  subagentPools?: SubagentPoolRegistry;
 }
 
 /** Stand-in model settings that never reach a real provider. */
@@ -83,6 +85,7 @@ export async function turnFixture(t: TestContext, options: FixtureOptions = {}):
         emit: (name, data) => void events.push({ name, data: JSON.parse(JSON.stringify(data)) }),
         signal: new AbortController().signal,
         requestApproval: async () => false,
+        subagentPools: options.subagentPools ?? null,
         ...extra,
       }),
   };

@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
-import { registerSubagentPool, type SubagentPool, type SubagentPoolOptions, type SubagentSpawnOptions } from '../../../server/agent/index.js';
+import {
+  createSubagentPoolRegistry,
+  registerSubagentPool,
+  type SubagentPool,
+  type SubagentPoolOptions,
+  type SubagentSpawnOptions,
+} from '../../../server/agent/index.js';
 import type { ExtensionSet } from '../../../server/agent/extensions.js';
 import type { ToolDefinition } from '../../../server/tools/index.js';
 import { answer, toolRound, turnFixture } from './turn-fixture.js';
@@ -16,10 +22,13 @@ interface PoolLog {
   finalizes: Array<{ abort: boolean; reason: string }>;
 }
 
+/** The backend's registry the turns of this file read. */
+const pools = createSubagentPoolRegistry();
+
 /** A pool that answers from a script and records what the turn asked of it. */
 function installPool(t: TestContext, behaviour: { spawn?: (o: SubagentSpawnOptions) => Record<string, unknown>; finalizeFails?: boolean } = {}): PoolLog {
   const log: PoolLog = { options: [], spawns: [], finalizes: [] };
-  const unregister = registerSubagentPool((options) => {
+  const unregister = registerSubagentPool(pools, (options) => {
     log.options.push(options);
     const pool: SubagentPool = {
       async spawn(o) {
@@ -43,7 +52,7 @@ function installPool(t: TestContext, behaviour: { spawn?: (o: SubagentSpawnOptio
 const offered = (body: { tools?: Array<{ function: { name: string } }> }) => (body.tools ?? []).map((d) => d.function.name);
 
 test('without a registered pool spawn_subagents is neither offered nor known', async (t) => {
-  const f = await turnFixture(t);
+  const f = await turnFixture(t, { subagentPools: pools });
   f.server.enqueue(toolRound([{ id: 'sp', name: 'spawn_subagents', arguments: '{"tasks":[{"id":"a","prompt":"p"}]}' }]), answer('ok'));
   await f.run('split the work');
   assert.ok(!offered(f.server.requests[0]!.body).includes('spawn_subagents'));
@@ -54,7 +63,7 @@ test('without a registered pool spawn_subagents is neither offered nor known', a
 
 test('a registered pool: offered, asks for consent under "mutations", dispatches, is finalised and its tokens counted', async (t) => {
   const log = installPool(t);
-  const f = await turnFixture(t, { settings: { approvalMode: 'mutations' } });
+  const f = await turnFixture(t, { settings: { approvalMode: 'mutations' }, subagentPools: pools });
   f.server.enqueue(
     toolRound([{ id: 'sp', name: 'spawn_subagents', arguments: '{"tasks":[{"id":"a","prompt":"p"}],"wait":false,"concurrency":2}' }]),
     answer('ok', { prompt_tokens: 10, completion_tokens: 1 }),
@@ -96,7 +105,7 @@ test('sub-agents are not offered in read-only or plan mode, nor when the session
     ['off', { extensions: serial }, 'off'],
   ];
   for (const [label, extra, mode] of cases) {
-    const f = await turnFixture(t);
+    const f = await turnFixture(t, { subagentPools: pools });
     f.session.subagentsEnabled = mode as 'on' | 'off';
     f.server.enqueue(
       toolRound([
@@ -121,7 +130,7 @@ test('sub-agents are not offered in read-only or plan mode, nor when the session
 });
 
 test('the serial sub-agent tool asks for consent under "mutations"', async (t) => {
-  const f = await turnFixture(t, { settings: { approvalMode: 'mutations' } });
+  const f = await turnFixture(t, { settings: { approvalMode: 'mutations' }, subagentPools: pools });
   const serial: ExtensionSet = {
     toolDefs: [{ type: 'function', function: { name: 'spawn_subagent', description: 'serial', parameters: { type: 'object', properties: {} } } }],
     mutating: new Set(),
@@ -139,7 +148,7 @@ test('a dispatch refused as a whole is an error call of kind subagent_error; a f
     spawn: () => ({ ok: false, error: 'workspace_not_clean', message: '工作区有未提交的改动' }),
     finalizeFails: true,
   });
-  const f = await turnFixture(t);
+  const f = await turnFixture(t, { subagentPools: pools });
   f.server.enqueue(toolRound([{ id: 'sp', name: 'spawn_subagents', arguments: '{"tasks":[{"id":"a","prompt":"p","workspace":"isolated"}]}' }]), answer('ok'));
   await f.run('split');
   const result = f.of('tool_result')[0]!;

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { CheckpointError, CheckpointManager } from '../../../server/checkpoints/index.js';
 import { auditLines, setup } from './helpers.js';
+import { waitUntil } from '../../support/wait.js';
 
 function put(file: string, data: string | Buffer): void {
   mkdirSync(dirname(file), { recursive: true });
@@ -275,10 +276,16 @@ test('a turn still open, or committing, when its session is discarded writes no 
   const busy = f.mgr.beginTurn('s_del', f.ws);
   await busy.recordBefore(join(f.ws, 'a.txt'));
   let release!: () => void;
+  let lockCalls = 0;
+  const realLock = f.mgr.withLock.bind(f.mgr);
+  f.mgr.withLock = ((id: string, task: () => unknown) => {
+    lockCalls++;
+    return realLock(id, task as never);
+  }) as typeof f.mgr.withLock;
   const held = f.mgr.withLock('s_del', () => new Promise<void>((r) => (release = r)));
   const committing = f.mgr.commitTurn(busy);
   const discarding = f.mgr.discardSession('s_del');
-  await new Promise((r) => setTimeout(r, 20));
+  await waitUntil(() => lockCalls >= 3, 'the commit and the discard to wait for the lock');
   release();
   await held;
   assert.equal((await committing).saved, false);

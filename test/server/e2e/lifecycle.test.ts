@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { chatStream, type Reply } from '../../support/model-server.js';
 import { EventReader, startScenario } from './harness.js';
+import { waitUntil } from '../../support/wait.js';
 
 function call(id: string, name: string, args: Record<string, unknown>): Reply {
   return chatStream([{ toolCalls: [{ index: 0, id, name, arguments: JSON.stringify(args) }] }, { finish: 'tool_calls' }]);
@@ -195,9 +196,8 @@ test('a session deleted while its turn waits for approval stays deleted, with it
   await reader.waitFor('approval_request');
   const del = await sc.backend.request(`/api/sessions/${id}`, { method: 'DELETE' });
   assert.equal(del.status, 200);
+  // the stream ends once the turn has settled; storedSessions() writes what it left to save
   await reader.ended;
-  // let any save the finished turn scheduled run
-  await new Promise((r) => setTimeout(r, 50));
   assert.equal((await sc.backend.request(`/api/sessions/${id}`)).status, 404);
   assert.equal(existsSync(join(sc.workspace, 'late.txt')), false);
   const stored = sc.storedSessions();
@@ -215,12 +215,11 @@ test('a session deleted mid-turn after a file change leaves no checkpoint folder
   const res = await sc.backend.request(`/api/sessions/${id}/messages`, { json: { text: '写' } });
   const reader = new EventReader(res);
   await reader.waitFor('tool_result');
-  while (sc.model.requests.length < 2) await new Promise((r) => setTimeout(r, 5));
+  await waitUntil(() => sc.model.requests.length >= 2, 'the second model request');
   const del = await sc.backend.request(`/api/sessions/${id}`, { method: 'DELETE' });
   assert.equal(del.status, 200);
   await reader.ended;
-  for (let i = 0; i < 20 && existsSync(join(sc.dataDir, 'checkpoints', id)); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.equal(existsSync(join(sc.dataDir, 'checkpoints', id)), false);
+  await waitUntil(() => !existsSync(join(sc.dataDir, 'checkpoints', id)), 'the checkpoint folder to go');
   assert.equal((await sc.backend.request(`/api/sessions/${id}`)).status, 404);
   const boot = (await (await sc.backend.request('/api/bootstrap')).json()) as any;
   assert.deepEqual(boot.sessions.filter((s: any) => s.id === id), []);
@@ -300,9 +299,10 @@ test('a page that leaves mid-answer stops the turn; the session is free and keep
   await reader.waitFor('delta');
   leave.abort();
   await reader.ended;
-  for (let i = 0; i < 100 && ((await sc.session(id)) as any).running; i++) await new Promise((r) => setTimeout(r, 10));
-  const api = (await sc.session(id)) as any;
-  assert.equal(api.running, false);
+  const api = (await waitUntil(async () => {
+    const now = (await sc.session(id)) as any;
+    return !now.running && now;
+  }, 'the session to stop running')) as any;
   assert.match(String(api.session.messages.at(-1).content), /开头/);
   sc.model.enqueue(answer('回来了'));
   const next = await sc.turn(id, '我回来了');

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { startModelServer } from '../../support/model-server.js';
 import { quirkHandler, type QuirkName, type QuirkProtocol } from '../../support/stream-quirks.js';
+import { waitUntil } from '../../support/wait.js';
 import { startScenario } from './harness.js';
 
 const ENDED_EARLY = '模型回复提前结束：连接在回复完成前关闭，已收到的内容保留';
@@ -108,8 +109,7 @@ test('a stalled stream ends the turn at the idle time-out; the partial text stay
   assert.deepEqual(stalled.all('error').map((e) => e.message), ['模型服务已 1 秒没有发送任何数据，回复中断，已中止请求：请稍后重试']);
   assert.equal(stalled.names().at(-1), 'done');
   // the upstream request was ended, not left open
-  for (let i = 0; i < 100 && !model.responses[0]!.closed; i++) await new Promise((r) => setTimeout(r, 10));
-  assert.equal(model.responses[0]!.closed, true);
+  await waitUntil(() => model.responses[0]!.closed, 'the upstream request to be ended');
   const next = await s.turn(id, '再来');
   assert.deepEqual(next.all('error'), []);
   const messages = (await s.session(id)).session.messages;

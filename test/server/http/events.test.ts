@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import { broadcastTo, openEventStream } from '../../../server/http/index.js';
 import { startBackend } from '../../support/backend.js';
+import { waitUntil, withDeadline } from '../../support/wait.js';
 
 /** An open stream whose text so far can be read and waited on. */
 interface StreamClient {
@@ -33,7 +34,9 @@ function openStream(port: number, path: string, headers: Record<string, string> 
       resolve({
         res,
         text: () => buffer,
-        ended,
+        get ended() {
+          return withDeadline(ended, 'the stream to end');
+        },
         destroy: () => req.destroy(),
         waitFor(pattern) {
           return new Promise((done, fail) => {
@@ -85,8 +88,7 @@ test('an event stream: hello first, heartbeats, broadcasts; a vanished client is
   b.destroy();
   await b.ended;
   const count = (): number => clients.size;
-  for (let i = 0; i < 100 && count() !== 1; i++) await new Promise((r) => setTimeout(r, 10));
-  assert.equal(count(), 1);
+  await waitUntil(() => count() === 1, () => `one client left, not ${count()}`);
   broadcastTo(clients, 'mcp_resources_changed', { serverId: 's2', serverName: 's2' });
   await a.waitFor('event: mcp_resources_changed\ndata: {"serverId":"s2","serverName":"s2"}\n\n');
   // every frame a received is whole: hello, pings and events, nothing torn

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { TestBackend } from '../../support/backend.js';
 import { chatStream, type ModelServer } from '../../support/model-server.js';
+import { withDeadline } from '../../support/wait.js';
 import { exportTimestamp, sanitizeExportTitle } from '../../../server/http/maintenance-routes.js';
 import { answer, createSession, eventNames, gatedModel, startChatBackend } from './helpers.js';
 
@@ -194,10 +195,16 @@ test('checkpoints: list, undo walks back turn by turn restoring files, rollback 
   const stream = await fx.backend.request('/api/events');
   const reader = stream.body!.getReader();
   let heard = '';
-  const hear = async (pattern: RegExp): Promise<string> => {
-    while (!pattern.test(heard)) heard += new TextDecoder().decode((await reader.read()).value);
-    return heard;
-  };
+  const decoder = new TextDecoder();
+  const hear = (pattern: RegExp): Promise<string> =>
+    withDeadline((async () => {
+      while (!pattern.test(heard)) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error(`the event stream ended before ${pattern}: ${heard}`);
+        heard += decoder.decode(value, { stream: true });
+      }
+      return heard;
+    })(), () => `${pattern} on the event stream; heard ${JSON.stringify(heard)}`);
   await hear(/event: hello/);
   const undo1 = await fx.call('POST', `/api/sessions/${id}/undo`);
   assert.equal(undo1.status, 200, JSON.stringify(undo1.body));

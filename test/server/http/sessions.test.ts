@@ -8,6 +8,7 @@ import type { TestBackend } from '../../support/backend.js';
 import { chatStream, type ModelServer } from '../../support/model-server.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { createSession, eventNames, gatedModel, startChatBackend } from './helpers.js';
+import { waitUntil } from '../../support/wait.js';
 
 interface Fixture {
   backend: TestBackend;
@@ -168,7 +169,7 @@ test('delete: 404 for an unknown id; deleting a streaming session aborts its tur
   const res = await fx.backend.request(`/api/sessions/${s.id}/messages`, { json: { text: 'hi' } });
   assert.equal(res.status, 200);
   const body = res.text();
-  while (fx.model.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+  await waitUntil(() => fx.model.requests.length > 0, 'the turn to reach the model');
 
   const del = await fx.backend.request(`/api/sessions/${s.id}`, { method: 'DELETE' });
   assert.deepEqual(await del.json(), { ok: true });

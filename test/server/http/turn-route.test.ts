@@ -10,6 +10,7 @@ import type { TestBackend } from '../../support/backend.js';
 import { chatStream, type ModelServer } from '../../support/model-server.js';
 import { EventReader } from '../../support/turn-stream.js';
 import { answer, createSession, gatedModel, startChatBackend } from './helpers.js';
+import { waitUntil } from '../../support/wait.js';
 
 interface Fixture {
   backend: TestBackend;
@@ -42,14 +43,6 @@ function writeCall(id: string, path: string, content: string) {
     { toolCalls: [{ index: 0, id, name: 'write_file', arguments: JSON.stringify({ path, content }) }] },
     { finish: 'tool_calls' },
   ]);
-}
-
-async function waitUntil(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 test('a posted message streams start, preset, the turn events and ends; the session is free afterwards', async (t) => {

@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { chatStream } from '../../support/model-server.js';
+import { EventReader } from '../../support/turn-stream.js';
+import { waitUntil } from '../../support/wait.js';
 import { createSession, startChatBackend } from './helpers.js';
 
 test('after the client closes the stream, a new post is refused until the aborted turn settles', async (t) => {
@@ -28,10 +30,7 @@ test('after the client closes the stream, a new post is refused until the aborte
   const controller = new AbortController();
   const first = await post('长任务', controller.signal);
   assert.equal(first.status, 200);
-  const body = first.body!.getReader();
-  const decoder = new TextDecoder();
-  let seen = '';
-  while (!seen.includes('event: delta')) seen += decoder.decode((await body.read()).value, { stream: true });
+  await new EventReader(first).waitFor('delta');
   controller.abort();
 
   await started; // the aborted turn is now in its end-of-turn work
@@ -40,15 +39,14 @@ test('after the client closes the stream, a new post is refused until the aborte
   await busy.body?.cancel();
 
   release();
-  let again: Response | undefined;
-  for (let i = 0; i < 200; i++) {
+  const again = await waitUntil(async () => {
     model.enqueue(chatStream([{ content: '再来' }, { finish: 'stop' }]));
-    again = await post('继续');
-    if (again.status !== 409) break;
-    await again.body?.cancel();
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  assert.equal(again!.status, 200);
-  const text = await again!.text();
+    const res = await post('继续');
+    if (res.status !== 409) return res;
+    await res.body?.cancel();
+    return null;
+  }, 'a post that the settled session takes');
+  assert.equal(again.status, 200);
+  const text = await again.text();
   assert.match(text, /event: done/);
 });

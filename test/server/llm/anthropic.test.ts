@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import Anthropic from '@anthropic-ai/sdk';
-import { ENDED_EARLY_MESSAGE, LlmError, anthropicMessagesUrl, resetGatewayAuth, setGatewayAuth, streamChat, type ChatMessage, type ChatRequest, type ChatResult } from '../../../server/llm/index.js';
+import { ENDED_EARLY_MESSAGE, LlmError, anthropicMessagesUrl, type ChatMessage, type ChatRequest, type ChatResult } from '../../../server/llm/index.js';
+import { gatewayClient } from '../../support/gateway-client.js';
 import {
   anthropicErrorReply,
   anthropicEvent,
@@ -14,6 +15,9 @@ import {
   type ModelServer,
   type SseReply,
 } from '../../support/model-server.js';
+
+// every call goes out with the gateway hook the test installs
+const { setGatewayAuth, resetGatewayAuth, streamChat } = gatewayClient();
 
 const reply = (blocks: AnthropicStreamBlock[], options: AnthropicStreamOptions = {}, sse: Partial<SseReply> = {}): SseReply =>
   sseReply(anthropicStream(blocks, options), { done: false, ...sse });

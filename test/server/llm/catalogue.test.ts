@@ -10,7 +10,7 @@ import {
   openAiModelsUrl,
   parseProviderModelCatalog,
   resolveCatalogSource,
-  setFetchImpl,
+  type FetchFunction,
 } from '../../../server/llm/index.js';
 import { PROVIDER_PRESETS } from '../../../server/settings/providers.js';
 import { anthropicModelList, geminiModelList, openAiModelList, routes, startModelServer, type ModelServer } from '../../support/model-server.js';
@@ -30,10 +30,9 @@ function cleanEnv(t: TestContext, values: Record<string, string> = {}): void {
   });
 }
 
-/** Sends requests for a public API host to the stand-in instead. */
-function redirectHost(t: TestContext, host: string, server: ModelServer): void {
-  setFetchImpl((url: string, init?: RequestInit) => fetch(url.replace(host, server.url), init));
-  t.after(() => setFetchImpl(null));
+/** An outbound function that sends requests for a public API host to the stand-in instead. */
+function redirectHost(host: string, server: ModelServer): FetchFunction {
+  return (url, init) => fetch(url.replace(host, server.url), init);
 }
 
 function catalogError(status: number, message: string | RegExp) {
@@ -205,8 +204,8 @@ test('key sources: request key, saved key at its own base URL, declared variable
   process.env.DEEPSEEK_API_KEY = ' ds-env ';
   const server = await startModelServer(t);
   server.enqueue({ type: 'json', body: openAiModelList(['deepseek-chat', 'deepseek-reasoner']) });
-  redirectHost(t, 'https://api.deepseek.com', server);
-  const listed = await fetchProviderModelCatalog(settings, { providerId: 'deepseek' });
+  const fetchImpl = redirectHost('https://api.deepseek.com', server);
+  const listed = await fetchProviderModelCatalog(settings, { providerId: 'deepseek' }, { fetchImpl });
   assert.equal(listed.count, 2);
   assert.equal(server.requests[0]!.path, '/v1/models');
   assert.equal(server.requests[0]!.headers.authorization, 'Bearer ds-env');

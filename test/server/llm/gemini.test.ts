@@ -7,13 +7,15 @@ import {
   geminiGenerateContentUrl,
   geminiModelsRoot,
   normalizeGeminiUsage,
-  resetGatewayAuth,
-  setGatewayAuth,
-  streamChat,
   type ChatMessage,
   type ChatResult,
 } from '../../../server/llm/index.js';
+import { gatewayClient } from '../../support/gateway-client.js';
 import { geminiAnswer, geminiErrorReply, startModelServer, type GeminiWirePart, type ModelServer } from '../../support/model-server.js';
+import { waitUntil } from '../../support/wait.js';
+
+// every call goes out with the gateway hook the test installs
+const { setGatewayAuth, resetGatewayAuth, streamChat } = gatewayClient();
 
 function settingsFor(server: ModelServer, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -206,7 +208,7 @@ test('answers: text over function call in one part, finish reasons, usage, error
   const seen = server.requests.length;
   server.enqueue({ type: 'hang' });
   const pending = streamChat({ settings: settingsFor(server), messages: [], signal: controller.signal });
-  while (server.requests.length <= seen) await new Promise((r) => setTimeout(r, 5));
+  await waitUntil(() => server.requests.length > seen, 'the request to reach the model');
   controller.abort();
   await assert.rejects(pending, (e: unknown) => (e as Error).name === 'AbortError');
 });

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, test } from 'node:test';
-import { getFetchImpl, httpFetch, setFetchImpl, type FetchFunction, type HttpResponse } from '../../../server/llm/net.js';
+import { test } from 'node:test';
+import { fetchOrPlatform, platformFetch, type FetchFunction, type HttpResponse } from '../../../server/llm/net.js';
 
-afterEach(() => setFetchImpl(null));
+const httpFetch = platformFetch;
 
 async function startServer(handler: Parameters<typeof createServer>[1]) {
   const server = createServer(handler);
@@ -13,18 +13,15 @@ async function startServer(handler: Parameters<typeof createServer>[1]) {
   return { url, close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }) };
 }
 
-test('httpFetch calls the installed function at call time with the arguments given', async () => {
+test('a given function is the one called, with the arguments given', async () => {
   const calls: unknown[][] = [];
   const fake = (async (...args: unknown[]) => {
     calls.push(args);
     return { status: 299 } as unknown as HttpResponse;
   }) as FetchFunction;
-  // A wrapper made before the function is installed still follows the slot.
-  const wrapper: FetchFunction = (url, init) => httpFetch(url, init);
-  setFetchImpl(fake);
-  assert.equal(getFetchImpl(), fake);
+  assert.equal(fetchOrPlatform(fake), fake);
   const init = { method: 'POST', body: 'x' };
-  const res = await wrapper('http://example.invalid/a', init);
+  const res = await fetchOrPlatform(fake)('http://example.invalid/a', init);
   assert.equal(res.status, 299);
   assert.equal(calls.length, 1);
   assert.equal(calls[0]![0], 'http://example.invalid/a');
@@ -35,10 +32,9 @@ test('anything but a function restores the platform client', async (t) => {
   const server = await startServer((_req, res) => res.end('platform'));
   t.after(server.close);
   for (const value of [null, undefined, 'fetch', 42, {}]) {
-    setFetchImpl(async () => { throw new Error('custom function still installed'); });
-    setFetchImpl(value);
-    const res = await httpFetch(`${server.url}/`);
-    assert.equal(await res.text(), 'platform', `after setFetchImpl(${String(value)})`);
+    assert.equal(fetchOrPlatform(value), platformFetch, String(value));
+    const res = await fetchOrPlatform(value)(`${server.url}/`);
+    assert.equal(await res.text(), 'platform', `for ${String(value)}`);
   }
 });
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { afterEach, test } from 'node:test';
+import { test } from 'node:test';
 import { DEFAULT_SERVER_URL, gatewayErrorMessageOf, GATEWAY_ERROR_TEXT, getAccountServerUrl, normalizeServerUrl } from '../../../server/auth-client/account-settings.js';
 import {
   gatewayActive,
@@ -8,12 +8,9 @@ import {
   gatewayRootUrl,
   LlmError,
   mapGatewayError,
-  resetGatewayAuth,
   resolveProvider,
-  setGatewayAuth,
+  type GatewayAuthHook,
 } from '../../../server/llm/index.js';
-
-afterEach(() => resetGatewayAuth());
 
 function withEnv(vars: Record<string, string | undefined>, fn: () => void): void {
   const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
@@ -89,23 +86,19 @@ test('resolveProvider: a bound provider without its own key reads its environmen
 test('gatewayActive needs enabled exactly true, a hook and a login', () => {
   const on = { gateway: { enabled: true } };
   assert.equal(gatewayActive(on), false, 'no hook');
-  setGatewayAuth({ isLoggedIn: () => true });
-  assert.equal(gatewayActive(on), true);
-  assert.equal(gatewayActive({ gateway: { enabled: 'true' } }), false);
-  assert.equal(gatewayActive({ gateway: [true] }), false);
-  assert.equal(gatewayActive({}), false);
-  setGatewayAuth({ isLoggedIn: () => false });
-  assert.equal(gatewayActive(on), false);
-  setGatewayAuth({ isLoggedIn: () => { throw new Error('store closed'); } });
-  assert.equal(gatewayActive(on), false);
-  setGatewayAuth({});
-  assert.equal(gatewayActive(on), true, 'a hook without isLoggedIn counts as logged in');
-  setGatewayAuth('not a hook');
-  assert.equal(gatewayActive(on), false, 'a non-object clears the hook');
+  const loggedIn: GatewayAuthHook = { isLoggedIn: () => true };
+  assert.equal(gatewayActive(on, loggedIn), true);
+  assert.equal(gatewayActive({ gateway: { enabled: 'true' } }, loggedIn), false);
+  assert.equal(gatewayActive({ gateway: [true] }, loggedIn), false);
+  assert.equal(gatewayActive({}, loggedIn), false);
+  assert.equal(gatewayActive(on, { isLoggedIn: () => false }), false);
+  assert.equal(gatewayActive(on, { isLoggedIn: () => { throw new Error('store closed'); } }), false);
+  assert.equal(gatewayActive(on, {}), true, 'a hook without isLoggedIn counts as logged in');
+  assert.equal(gatewayActive(on, 'not a hook' as unknown as GatewayAuthHook), false, 'a non-object is no hook');
 });
 
 test('gatewayRootUrl and gatewayBaseUrl', () => {
-  setGatewayAuth({ getServerUrl: () => ' https://account.example/ ' });
+  const hook: GatewayAuthHook = { getServerUrl: () => ' https://account.example/ ' };
   const cases: Array<[unknown, string]> = [
     [{ gateway: { serverUrl: 'https://gw.example/gw/' } }, 'https://gw.example/gw'],
     [{ gateway: { serverUrl: 'https://gw.example/GW' } }, 'https://gw.example/GW'],
@@ -113,13 +106,12 @@ test('gatewayRootUrl and gatewayBaseUrl', () => {
     [{ gateway: { serverUrl: '   ' } }, 'https://account.example/gw'],
     [{}, 'https://account.example/gw'],
   ];
-  for (const [s, expected] of cases) assert.equal(gatewayRootUrl(s), expected, JSON.stringify(s));
-  assert.equal(gatewayBaseUrl({}, 'gemini'), 'https://account.example/gw/v1beta');
-  assert.equal(gatewayBaseUrl({}, 'anthropic'), 'https://account.example/gw/v1');
+  for (const [s, expected] of cases) assert.equal(gatewayRootUrl(s, hook), expected, JSON.stringify(s));
+  assert.equal(gatewayBaseUrl({}, 'gemini', hook), 'https://account.example/gw/v1beta');
+  assert.equal(gatewayBaseUrl({}, 'anthropic', hook), 'https://account.example/gw/v1');
 
-  for (const hook of [{ getServerUrl: () => '' }, { getServerUrl: () => { throw new Error('x'); } }, {}]) {
-    setGatewayAuth(hook);
-    assert.throws(() => gatewayRootUrl({}), (e: unknown) => e instanceof LlmError && e.status === 0 && e.message === '模型网关地址为空：请先登录账号，或在设置中确认账号服务地址');
+  for (const empty of [{ getServerUrl: () => '' }, { getServerUrl: () => { throw new Error('x'); } }, {}]) {
+    assert.throws(() => gatewayRootUrl({}, empty), (e: unknown) => e instanceof LlmError && e.status === 0 && e.message === '模型网关地址为空：请先登录账号，或在设置中确认账号服务地址');
   }
 });
 

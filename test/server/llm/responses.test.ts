@@ -5,15 +5,16 @@ import {
   LlmError,
   normalizeResponsesUsage,
   responsesUrl,
-  resetGatewayAuth,
-  setGatewayAuth,
-  streamChat,
   type ChatMessage,
   type ChatRequest,
   type ChatResult,
   type ChatToolCall,
 } from '../../../server/llm/index.js';
+import { gatewayClient } from '../../support/gateway-client.js';
 import { errorReply, responsesStream, sseEvent, sseReply, splitText, startModelServer, type ModelServer, type ResponsesStreamItem, type ResponsesStreamOptions, type SseReply } from '../../support/model-server.js';
+
+// every call goes out with the gateway hook the test installs
+const { setGatewayAuth, resetGatewayAuth, streamChat } = gatewayClient();
 
 function settingsFor(server: ModelServer, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {

@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
-import { LlmError, resetGatewayAuth, setGatewayAuth, streamChat, type ChatRequest, type ChatSettings } from '../../../server/llm/index.js';
+import { LlmError, type ChatRequest, type ChatSettings } from '../../../server/llm/index.js';
+import { gatewayClient } from '../../support/gateway-client.js';
 import { chatCompletion, chatStream, errorReply, sseReply, startModelServer, type ModelServer } from '../../support/model-server.js';
+
+// every call goes out with the gateway hook the test installs
+const { setGatewayAuth, resetGatewayAuth, streamChat } = gatewayClient();
 
 afterEach(() => resetGatewayAuth());
 
@@ -175,6 +179,8 @@ test('gateway off paths: not logged in, empty token, and the failures of gateway
 
   setGatewayAuth({ isLoggedIn: () => true, getAccessToken: async () => { throw new Error('凭据库打不开'); } });
   await assert.rejects(streamChat({ settings: gatewaySettings(server), messages: [] }), isLlm('无法获取登录令牌：凭据库打不开', 0));
+  // a hook that throws a bare text, as foreign code may
+  // eslint-disable-next-line @typescript-eslint/only-throw-error
   setGatewayAuth({ isLoggedIn: () => true, getAccessToken: async () => { throw 'vault locked'; } });
   await assert.rejects(streamChat({ settings: gatewaySettings(server), messages: [] }), isLlm('无法获取登录令牌：vault locked', 0));
 

@@ -10,13 +10,14 @@ import {
   keepAliveTimeoutMessage,
   KEEPALIVE_ONLY_IDLE_PERIODS,
   LlmError,
-  setFetchImpl,
   streamChat,
   type ChatResult,
   type ChatSettings,
+  type FetchFunction,
 } from '../../../server/llm/index.js';
 import { protocolSettings, startModelServer, type ModelServer } from '../../support/model-server.js';
 import { quirkHandler, type QuirkName, type QuirkProtocol } from '../../support/stream-quirks.js';
+import { waitUntil } from '../../support/wait.js';
 
 const TOOLS = ['read_file', 'write_file'].map((name) => ({ type: 'function', function: { name, description: name, parameters: { type: 'object', properties: {} } } }));
 const TOOL_NOTE = '，未完成的工具调用没有执行';
@@ -159,8 +160,7 @@ describe('a stalled server ends the call at the time-out and its request is clos
       // A time-out is a failure of its own: no fallback attempt follows it.
       assert.equal(server.requests.length, 1);
       // The upstream request is ended, not left open behind the error.
-      for (let i = 0; i < 100 && !server.responses[0]!.closed; i++) await new Promise((r) => setTimeout(r, 10));
-      assert.equal(server.responses[0]!.closed, true);
+      await waitUntil(() => server.responses[0]!.closed, 'the upstream request to be ended');
     });
   }
 });
@@ -201,8 +201,7 @@ test('a fallback attempt that stalls ends the call: no third attempt waits out t
   assert.ok(elapsed < 2 * LIMIT_MS, `took ${elapsed} ms`);
 });
 
-test('a request function that ignores the abort signal still ends at the time-outs', async (t) => {
-  t.after(() => setFetchImpl(null));
+test('a request function that ignores the abort signal still ends at the time-outs', async () => {
   const settings = { ...protocolSettings('openai', 'http://127.0.0.1:9', ''), ...LIMITS } as ChatSettings;
   const cases: Array<[string, () => Promise<Response>, string]> = [
     ['no headers', () => new Promise<Response>(() => undefined), headersTimeoutMessage(LIMIT_MS)],
@@ -213,7 +212,6 @@ test('a request function that ignores the abort signal still ends at the time-ou
     ],
   ];
   for (const [name, fetchImpl, message] of cases) {
-    setFetchImpl(fetchImpl);
-    await assert.rejects(streamChat({ settings, messages: [{ role: 'user', content: 'q' }] }), (e: unknown) => e instanceof LlmError && e.message === message, name);
+    await assert.rejects(streamChat({ settings, messages: [{ role: 'user', content: 'q' }], net: { fetch: fetchImpl as FetchFunction } }), (e: unknown) => e instanceof LlmError && e.message === message, name);
   }
 });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { Store } from '../../../server/store/index.js';
+import { rng } from '../../support/seeded.js';
 import { roundOf, roundSessions } from '../../support/store-save-loop.js';
 import { makeTempDir } from '../../support/tmp.js';
 
@@ -35,18 +36,26 @@ function runAndKill(dir: string, delayMs: number): Promise<number> {
   });
 }
 
+// The kill delays come from a seeded generator: TANDREL_TEST_SEED replays a failed run.
+const SEED = Number(process.env.TANDREL_TEST_SEED) || Math.floor(Math.random() * 2 ** 31);
+
 test('crash safety: sessions.json always holds one whole saved round when the saver is killed', async (t) => {
   const dir = makeTempDir(t);
+  const random = rng(SEED);
   let last = -1;
   for (let i = 0; i < ROUNDS; i++) {
-    const firstSaved = await runAndKill(dir, Math.floor(Math.random() * 25));
-    const text = readFileSync(join(dir, 'sessions.json'), 'utf8');
-    const doc = JSON.parse(text) as { sessions: Array<{ title?: unknown }> };
-    const round = roundOf(doc.sessions);
-    // the old content or a newer one, never a mix and never older than what this child saved first
-    assert.ok(round >= firstSaved && round > last, `round ${round} after ${last} (child started at ${firstSaved})`);
-    assert.deepEqual(doc, { sessions: roundSessions(round) });
-    last = round;
+    const delayMs = Math.floor(random() * 25);
+    try {
+      const firstSaved = await runAndKill(dir, delayMs);
+      const doc = JSON.parse(readFileSync(join(dir, 'sessions.json'), 'utf8')) as { sessions: Array<{ title?: unknown }> };
+      const round = roundOf(doc.sessions);
+      // the old content or a newer one, never a mix and never older than what this child saved first
+      assert.ok(round >= firstSaved && round > last, `round ${round} after ${last} (child started at ${firstSaved})`);
+      assert.deepEqual(doc, { sessions: roundSessions(round) });
+      last = round;
+    } catch (err) {
+      throw new Error(`kill ${i + 1} of ${ROUNDS} after ${delayMs} ms failed; replay with TANDREL_TEST_SEED=${SEED}`, { cause: err });
+    }
   }
   // a Store still loads the folder, stray temporary files and all
   assert.equal(new Store(dir, { log: () => {} }).listSessions().length, roundSessions(0).length);

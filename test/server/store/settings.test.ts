@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { Store, addPublicSettingsExtension, maskKey, type StoreLog } from '../../../server/store/index.js';
+import { Store, maskKey, type StoreLog } from '../../../server/store/index.js';
 import { SETTINGS_KEYS } from '../../../server/settings/settings.js';
 import { Vault } from '../../../server/store/vault.js';
 import { makeTempDir } from '../../support/tmp.js';
@@ -225,13 +225,13 @@ test('public view extensions run in order after the own fields; a key registers 
   const dir = makeTempDir(t);
   const store = new Store(dir, { log: () => {} });
   const seen: string[] = [];
-  addPublicSettingsExtension('test-ext-a', (view, tree) => {
+  store.addPublicSettingsExtension('test-ext-a', (view, tree) => {
     seen.push('a');
     view.extA = Object.keys(view).length;
     view.treeIsLive = tree === store.getSettings();
   });
-  addPublicSettingsExtension('test-ext-b', (view) => { seen.push('b'); view.extB = 'extA' in view; });
-  addPublicSettingsExtension('test-ext-a', () => { seen.push('again'); });
+  store.addPublicSettingsExtension('test-ext-b', (view) => { seen.push('b'); view.extB = 'extA' in view; });
+  store.addPublicSettingsExtension('test-ext-a', () => { seen.push('again'); });
   const view = store.publicSettings();
   assert.deepEqual(seen, ['a', 'b']);
   assert.deepEqual(Object.keys(view).slice(-4), ['presetSummary', 'extA', 'treeIsLive', 'extB']);

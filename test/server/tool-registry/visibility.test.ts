@@ -8,7 +8,6 @@ import {
   FIRST_TURN_DEMOTABLE,
   GIT_REPO_CACHE_LIMIT,
   GIT_REPO_CACHE_TTL_MS,
-  GIT_TOOL_NAMES,
   clearGitRepositoryCache,
   defaultCandidateNames,
   detectGitRepository,
@@ -24,7 +23,7 @@ import {
   selectToolsForTurn,
 } from '../../../server/tool-registry/visibility.js';
 import { Store } from '../../../server/store/index.js';
-import { applyPublicSettingsExtensions, type PublicSettings } from '../../../server/store/public-view.js';
+import { createPublicViewExtensions, type PublicSettings } from '../../../server/store/public-view.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { rng } from '../../support/seeded.js';
 
@@ -407,8 +406,10 @@ test('ensure and save write the root through the store', () => {
 });
 
 test('public view carries the normalised toolVisibility last, once', () => {
-  installPublicSettingsBridge();
-  installPublicSettingsBridge();
+  const extensions = createPublicViewExtensions();
+  const applyPublicSettingsExtensions = extensions.apply;
+  installPublicSettingsBridge({ addPublicSettingsExtension: extensions.add });
+  installPublicSettingsBridge({ addPublicSettingsExtension: extensions.add });
   const view = { model: 'm', loopGuards: {} } as unknown as PublicSettings;
   applyPublicSettingsExtensions(view, { toolVisibility: { enabled: 'no', enforceVisibleCalls: 'true', hideGitWhenNotRepo: false } });
   assert.deepEqual(Object.keys(view).slice(0, 2), ['model', 'loopGuards']);
@@ -429,11 +430,13 @@ test('the Store\'s public view and settings file carry the root', (t) => {
   const dir = makeTempDir(t);
   writeFileSync(join(dir, 'settings.json'), JSON.stringify({ toolVisibility: { enabled: 'no', firstTurnCore: false, extra: 1 } }));
   const store = new Store(dir, { log: () => {} });
+  installPublicSettingsBridge(store);
   const view = store.publicSettings();
   assert.equal(Object.keys(view).at(-1), 'toolVisibility');
   assert.deepEqual(view.toolVisibility, { ...DEFAULT_TOOL_VISIBILITY_SETTINGS, firstTurnCore: false });
 
   const fresh = new Store(makeTempDir(t), { log: () => {} });
+  installPublicSettingsBridge(fresh);
   assert.deepEqual(fresh.publicSettings().toolVisibility, DEFAULT_TOOL_VISIBILITY_SETTINGS, 'defaults without a root');
   saveToolVisibilitySettings(fresh, { enforceVisibleCalls: true });
   const onDisk = JSON.parse(readFileSync(join(fresh.dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { commandHandlers, commandTimeoutOf, type CommandOutcome } from '../../../server/tools/command.js';
 import type { ToolContext } from '../../../server/tools/context.js';
-import { readPidFile } from '../../support/git-repo.js';
+import { readPidFile, waitProcessGone } from '../../support/git-repo.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { waitUntil } from '../../support/wait.js';
 
 const run = commandHandlers.run_command!;
 const posix = process.platform !== 'win32';
@@ -14,21 +15,18 @@ async function runIn(ws: string, args: Record<string, unknown>, extra: Partial<T
   return (await run(args, { workspace: ws, ...extra })) as CommandOutcome & Record<string, unknown>;
 }
 
-/** True while the process table still holds a live (not zombie) process with this id. */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-    return state !== 'Z' && state !== 'X';
-  } catch {
-    return false;
+/** Live processes whose command line holds `needle`. */
+function processesHolding(needle: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(needle)) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
   }
-}
-
-async function gone(pid: number): Promise<boolean> {
-  // SIGKILL is delivered asynchronously; give the kernel a moment.
-  for (let i = 0; i < 50 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
-  return !alive(pid);
+  return found;
 }
 
 function pidsOf(text: string): number[] {
@@ -78,7 +76,7 @@ test('time-out kills the whole process group and reports what was collected', { 
   assert.deepEqual(Object.keys(outcome), ['ok', 'error', 'timeout_ms', 'exitCode', 'output', 'stdout', 'stderr']);
   const pids = pidsOf(outcome.stdout);
   assert.equal(pids.length, 2, outcome.stdout);
-  for (const pid of pids) assert.ok(await gone(pid), `process ${pid} survived the time-out`);
+  for (const pid of pids) assert.ok(await waitProcessGone(pid), `process ${pid} survived the time-out`);
 });
 
 test('a backgrounded child neither holds the call nor survives it', { skip: !posix, timeout: 20000 }, async (t) => {
@@ -88,7 +86,7 @@ test('a backgrounded child neither holds the call nor survives it', { skip: !pos
   assert.equal(outcome.exitCode, 0);
   const [pid] = pidsOf(outcome.stdout);
   assert.ok(pid, outcome.stdout);
-  assert.ok(await gone(pid!), 'the background sleep is still running');
+  assert.ok(await waitProcessGone(pid!), 'the background sleep is still running');
 });
 
 test('cancel: a running command and an already fired signal settle as cancelled', { skip: !posix, timeout: 20000 }, async (t) => {
@@ -106,14 +104,15 @@ test('cancel: a running command and an already fired signal settle as cancelled'
     { ok: false, cancelled: true, output: '命令已被用户取消。', exitCode: null },
   );
   assert.deepEqual(Object.keys(outcome), ['ok', 'cancelled', 'output', 'exitCode', 'stdout', 'stderr']);
-  assert.ok(await gone(shellPid), 'the shell survived the cancel');
+  assert.ok(await waitProcessGone(shellPid), 'the shell survived the cancel');
 
   const fired = new AbortController();
   fired.abort();
   const marker = join(ws, 'ran.txt');
   const early = await runIn(ws, { command: `sleep 1; echo yes > ${marker}` }, { signal: fired.signal });
   assert.equal(early.cancelled, true);
-  await new Promise((r) => setTimeout(r, 1300));
+  // had it run on, its shell would write the marker when it ends
+  await waitUntil(() => processesHolding(marker).length === 0, 'the cancelled command to be gone');
   assert.throws(() => readFileSync(marker), 'a command cancelled at start must not run on');
 });
 

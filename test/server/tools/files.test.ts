@@ -166,17 +166,25 @@ test('read cache: unchanged notice, changed lines only, and a full read again af
 
 test('read cache: long files get no entry, and the table keeps the 40 most recently used', async (t) => {
   const ws = makeTempDir(t);
-  const session = {};
-  const ctx: ToolContext = { workspace: ws, session };
-  writeFileSync(join(ws, 'long.txt'), numbered(1501));
-  await readFile({ path: 'long.txt' }, ctx);
-  assert.ok(!String(await readFile({ path: 'long.txt' }, ctx)).includes('cached'));
-
   for (let i = 0; i < 41; i++) writeFileSync(join(ws, `f${i}.txt`), `file ${i}`);
-  for (let i = 0; i < 41; i++) await readFile({ path: `f${i}.txt` }, ctx);
-  // f0 was the oldest of 41 entries and was dropped; f40 is still cached.
-  assert.ok(!String(await readFile({ path: 'f0.txt' }, ctx)).includes('cached'));
-  assert.ok(String(await readFile({ path: 'f40.txt' }, ctx)).includes('(cached, '));
+  writeFileSync(join(ws, 'long.txt'), numbered(1501));
+  // with a running clock, and with every use in the same millisecond
+  for (const frozen of [false, true]) {
+    await t.test(frozen ? 'one millisecond' : 'running clock', async (st) => {
+      if (frozen) st.mock.timers.enable({ apis: ['Date'], now: Date.now() });
+      const ctx: ToolContext = { workspace: ws, session: {} };
+      const cached = async (name: string) => String(await readFile({ path: name }, ctx)).includes('(cached, ');
+      await readFile({ path: 'long.txt' }, ctx);
+      assert.equal(await cached('long.txt'), false);
+
+      for (let i = 0; i < 40; i++) await readFile({ path: `f${i}.txt` }, ctx);
+      // f0, stored first, is used again: the 41st entry drops f1, the least recently used, not f0.
+      assert.equal(await cached('f0.txt'), true);
+      await readFile({ path: 'f40.txt' }, ctx);
+      assert.deepEqual([await cached('f0.txt'), await cached('f40.txt'), await cached('f2.txt')], [true, true, true]);
+      assert.equal(await cached('f1.txt'), false);
+    });
+  }
 });
 
 test('external change: a file changed after the turn read it is refused until read again', async (t) => {

@@ -1,0 +1,115 @@
+// The two search routes at a user's scale: the "@" file search over a
+// workspace of 20,000 files (a git work tree, and the same tree without git)
+// against a bare recursive readdir of that tree, and the message search over
+// 1,000 stored sessions of 100 messages each.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { collectSessionSearchResults, type SearchableSession } from '../server/http/session-search.js';
+import { searchWorkspaceFiles, WORKSPACE_FILE_SCAN_MAX, WORKSPACE_FILE_SKIP_DIRS } from '../server/http/workspace-files.js';
+import { rng } from '../test/support/seeded.js';
+import type { BenchContext } from './harness.js';
+
+const GROUP = 'search';
+const FOLDERS = 200;
+const FILES_PER_FOLDER = 100;
+const SESSIONS = 1000;
+const MESSAGES = 100;
+
+const NAMES = ['app', 'index', 'router', 'store', 'view', 'model', 'utils', 'config', 'service', 'handler'];
+const EXTS = ['ts', 'js', 'json', 'md', 'css'];
+
+function git(cwd: string, args: string[]): void {
+  execFileSync('git', args, { cwd, stdio: 'ignore', env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null' } });
+}
+
+/** 20,000 small files in nested folders, plus an ignored node_modules the search must not walk. */
+function buildTree(root: string, withGit: boolean): void {
+  for (let a = 0; a < FOLDERS; a++) {
+    const dir = join(root, 'src', `area${Math.floor(a / 20)}`, `mod${a}`);
+    mkdirSync(dir, { recursive: true });
+    for (let f = 0; f < FILES_PER_FOLDER; f++) {
+      writeFileSync(join(dir, `${NAMES[f % NAMES.length]}${f}.${EXTS[f % EXTS.length]}`), 'x');
+    }
+  }
+  const dep = join(root, 'node_modules', 'dep');
+  mkdirSync(dep, { recursive: true });
+  for (let i = 0; i < 2000; i++) writeFileSync(join(dep, `m${i}.js`), 'x');
+  writeFileSync(join(root, '.gitignore'), 'node_modules/\n');
+  if (withGit) {
+    git(root, ['init', '-q', '-b', 'main']);
+    git(root, ['add', '-A']);
+    git(root, ['-c', 'user.name=bench', '-c', 'user.email=bench@tandrel.invalid', 'commit', '-q', '-m', 'tree']);
+  }
+}
+
+const SKIP = new Set(WORKSPACE_FILE_SKIP_DIRS);
+
+/** The plain reference: every file of the tree by a recursive readdir, the skipped folders left out; stops at `max` files. */
+function bareReaddir(root: string, max: number): string[] {
+  const out: string[] = [];
+  const stack = [''];
+  while (stack.length && out.length < max) {
+    const rel = stack.pop()!;
+    for (const entry of readdirSync(rel ? join(root, rel) : root, { withFileTypes: true })) {
+      const child = rel ? `${rel}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) {
+        if (!SKIP.has(entry.name.toLowerCase())) stack.push(child);
+      } else if (entry.isFile()) {
+        out.push(child);
+        if (out.length >= max) break;
+      }
+    }
+  }
+  return out;
+}
+
+const WORDS = ['请', '帮我', '看看', '这个', '函数', '为什么', '报错', 'const', 'value', 'return', 'render', 'session', 'config', 'test', '修改', '文件', '然后', '运行', 'npm', 'build'];
+
+function messageText(rand: () => number, words: number): string {
+  let text = '';
+  for (let i = 0; i < words; i++) text += WORDS[Math.floor(rand() * WORDS.length)] + (rand() < 0.1 ? '\n' : ' ');
+  return text;
+}
+
+/** 1,000 sessions of 100 messages: user questions of ~20 words, answers of ~120; one message in fifty says hello. */
+function buildSessions(): SearchableSession[] {
+  const rand = rng(7);
+  const sessions: SearchableSession[] = [];
+  for (let s = 0; s < SESSIONS; s++) {
+    const messages = [];
+    for (let m = 0; m < MESSAGES; m++) {
+      const role = m % 2 ? 'assistant' : 'user';
+      let text = messageText(rand, role === 'user' ? 10 + Math.floor(rand() * 20) : 60 + Math.floor(rand() * 120));
+      if (rand() < 0.02) text += ' Hello there ';
+      messages.push({ id: `m_${s}_${m}`, role, content: text, createdAt: '2026-01-01T00:00:00.000Z' });
+    }
+    sessions.push({ id: `s_${s}`, title: `会话 ${s}`, updatedAt: new Date(Date.UTC(2026, 0, 1) + s * 1000).toISOString(), messages });
+  }
+  return sessions;
+}
+
+export async function run(ctx: BenchContext): Promise<void> {
+  const files = FOLDERS * FILES_PER_FOLDER;
+  for (const withGit of [true, false]) {
+    const root = mkdtempSync(join(tmpdir(), 'tandrel-bench-files-'));
+    try {
+      buildTree(root, withGit);
+      const kind = withGit ? 'git work tree' : 'plain folder';
+      const ours = await ctx.time(() => searchWorkspaceFiles({ root, q: 'app', limit: 20 }), { iterations: 10, warmup: 2 });
+      const whole = await ctx.time(() => bareReaddir(root, Infinity), { iterations: 10, warmup: 2 });
+      ctx.compare(GROUP, `@ file search "app" (${files / 1000}k files, ${kind}) vs bare recursive readdir of the tree`, ours, whole, '≤ 2×');
+      const bounded = await ctx.time(() => bareReaddir(root, WORKSPACE_FILE_SCAN_MAX), { iterations: 10, warmup: 2 });
+      ctx.compare(GROUP, `@ file search "app" (${files / 1000}k files, ${kind}) vs bare readdir of the first ${WORKSPACE_FILE_SCAN_MAX} files`, ours, bounded);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }
+
+  const sessions = buildSessions();
+  for (const [label, query] of [['a word in 1 of 50 messages', 'HELLO'], ['a word in none', 'zyxwv'], ['a common word', 'render']] as const) {
+    const ms = await ctx.time(() => collectSessionSearchResults(sessions, query, 10), { iterations: 10, warmup: 2 });
+    ctx.add({ group: GROUP, name: `message search, ${label} (${SESSIONS} sessions × ${MESSAGES} messages)`, value: ms, unit: 'ms', goal: '< 50 ms' });
+  }
+}

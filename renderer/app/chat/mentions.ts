@@ -1,0 +1,131 @@
+// "@" file mentions: the word at the caret that starts with "@" asks the
+// server's workspace file search (160 ms after the last keystroke, stale
+// answers dropped), the menu lists the answer, and choosing a file writes
+// "@path " into the text and attaches it when the model can take it.
+import { api } from '../api.js';
+import { dom } from '../dom.js';
+import { state } from '../state.js';
+import { esc, escapeAttr } from '../format.js';
+import { errorMessage, toast } from '../ui.js';
+import { addAttachment, ATTACH_IMAGE_EXT, ATTACH_TEXT_EXT, modelSupportsVision } from './attachments.js';
+import { autosize } from './composer.js';
+import { formatBytes } from './content.js';
+import { links } from './links.js';
+
+const SEARCH_DELAY_MS = 160;
+const FILE_LIMIT = 20;
+const NO_VISION_TEXT = '当前模型不支持图片，先到设置 → 模型里开启视觉能力';
+const NO_VISION_MS = 3800;
+const NOT_TEXT_TEXT = '这个文件不是文本类型，只把路径写进了输入框';
+
+export interface Mention {
+  /** What follows the "@". */
+  query: string;
+  /** Where the "@" stands. */
+  start: number;
+  caret: number;
+}
+
+export interface WorkspaceFile {
+  path: string;
+  name: string;
+  size: number;
+}
+
+let searchTimer: ReturnType<typeof setTimeout> | null = null;
+let searchCount = 0;
+
+/** The mention being typed at the caret: an "@" at the start or after white space, then no blank and no "@". */
+export function mentionQuery(): Mention | null {
+  const input = dom.input;
+  const text = input.value;
+  const caret = typeof input.selectionStart === 'number' ? input.selectionStart : text.length;
+  const match = /(^|\s)@([^\s@]*)$/u.exec(text.slice(0, caret));
+  if (!match) return null;
+  const query = match[2]!;
+  return { query, start: caret - query.length - 1, caret };
+}
+
+export function scheduleFileSearch(query: string): void {
+  if (searchTimer) clearTimeout(searchTimer);
+  searchTimer = setTimeout(() => {
+    searchTimer = null;
+    void searchWorkspaceFiles(query);
+  }, SEARCH_DELAY_MS);
+}
+
+export async function searchWorkspaceFiles(query: string): Promise<void> {
+  const number = ++searchCount;
+  const params = new URLSearchParams({ q: query ?? '', limit: String(FILE_LIMIT) });
+  if (state.session?.id) params.set('sessionId', state.session.id);
+  try {
+    const reply = await api<{ files?: WorkspaceFile[]; root?: string }>(`/api/workspace/files?${params.toString()}`);
+    if (number !== searchCount) return;
+    if (typeof reply.root === 'string' && reply.root) state.workspaceRoot = reply.root;
+    renderFileMenu(Array.isArray(reply.files) ? reply.files : []);
+  } catch (error) {
+    if (number !== searchCount) return;
+    hideFileMenu();
+    const message = errorMessage(error);
+    // no workspace yet: the menu stays away without a word
+    if (!message.includes('工作区')) toast(message);
+  }
+}
+
+export function renderFileMenu(files: WorkspaceFile[]): void {
+  state.fileItems = files;
+  state.fileIndex = 0;
+  const list = dom.fileList;
+  if (!files.length) {
+    list.innerHTML = '<div class="menu-empty">没有匹配的文件</div>';
+  } else {
+    list.innerHTML = files.map((f, i) =>
+      `<button type="button" class="file-item${i === 0 ? ' active' : ''}" data-index="${i}" title="${escapeAttr(f.path)}">`
+      + `<span class="file-item-path">${esc(f.path)}</span><span class="file-item-size">${esc(formatBytes(f.size))}</span></button>`).join('');
+  }
+  dom.fileMenu.hidden = false;
+}
+
+export function highlightFileMenu(): void {
+  const rows = dom.fileList.querySelectorAll<HTMLElement>('.file-item');
+  rows.forEach((row, i) => row.classList.toggle('active', i === state.fileIndex));
+  rows[state.fileIndex]?.scrollIntoView({ block: 'nearest' });
+}
+
+export function hideFileMenu(): void {
+  dom.fileMenu.hidden = true;
+}
+
+/** The file's absolute path, joined with the root's own separator; the relative path itself without a root. */
+export function absolutePathOf(root: string, rel: string): string {
+  if (!root) return rel;
+  const windows = /^[A-Za-z]:/.test(root) || (root.includes('\\') && !root.includes('/'));
+  const sep = windows ? '\\' : '/';
+  const base = root.replace(/[\\/]+$/, '');
+  return base + sep + (windows ? rel.replace(/\//g, '\\') : rel);
+}
+
+export function insertMention(file: WorkspaceFile | null | undefined): void {
+  if (!file || typeof file.path !== 'string') return;
+  hideFileMenu();
+  const input = dom.input;
+  const mention = mentionQuery();
+  if (mention) {
+    const text = input.value;
+    const inserted = `@${file.path} `;
+    input.value = text.slice(0, mention.start) + inserted + text.slice(mention.caret);
+    const caret = mention.start + inserted.length;
+    input.setSelectionRange(caret, caret);
+  }
+  const isImage = ATTACH_IMAGE_EXT.test(file.path);
+  if (ATTACH_TEXT_EXT.test(file.path) || (isImage && modelSupportsVision())) {
+    addAttachment({ name: file.path, path: absolutePathOf(state.workspaceRoot, file.path) });
+  } else if (isImage) {
+    toast(NO_VISION_TEXT, NO_VISION_MS);
+  } else {
+    toast(NOT_TEXT_TEXT);
+  }
+  autosize();
+  links.setComposerState();
+  input.focus();
+}

@@ -1,0 +1,170 @@
+// The parts one backend is composed of, as `startServer` builds them and the
+// routes and the shut-down use them. A built part's port lives beside it (the
+// store, the checkpoints, the model client, the telemetry, account and relay
+// roots); the ports of the parts whose subsystems are not built yet, and their
+// stand-ins, are here.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ExtensionSet, SubagentPoolRegistry, TurnEmit } from './agent/index.js';
+import type { AuthPort } from './auth-client/port.js';
+import { notBuiltYet } from './base/not-built.js';
+import type { CheckpointManager } from './checkpoints/index.js';
+import type { ModelClient } from './llm/index.js';
+import type { RelayPort } from './relay/port.js';
+import type { SessionRecord } from './store/session-records.js';
+import type { HydratedSettings, Store } from './store/index.js';
+import type { TelemetryPort } from './telemetry/port.js';
+
+export type LogFunction = (message: string, detail?: unknown) => void;
+
+export interface SyncStatus {
+  enabled: boolean;
+  lastSyncedAt: string;
+  cursor: string;
+  pending: number;
+  lastError: string;
+  conflicts: number;
+  offline: boolean;
+  syncing: boolean;
+}
+
+export interface SyncPort {
+  readonly enabled: boolean;
+  status(): SyncStatus;
+  start(intervalMs: number): unknown;
+  syncNow(): Promise<unknown>;
+  close(): void;
+}
+
+export interface McpPort {
+  init(): Promise<unknown>;
+  reload(): Promise<unknown>;
+  close(): Promise<unknown>;
+  listServers(): unknown[];
+}
+
+export interface PluginsPort {
+  ensureDefaults(sampleDir: string): Promise<unknown>;
+  init(): Promise<unknown>;
+  close(): Promise<unknown>;
+  listPlugins(): unknown[];
+  listCommands(): unknown[];
+}
+
+export interface ExtensionBuildOptions {
+  settings: HydratedSettings;
+  session: SessionRecord;
+  pluginsDir: string;
+  subagentsEnabled: boolean;
+  emit: TurnEmit;
+  signal: AbortSignal;
+}
+
+/** The extension tools of a turn (MCP servers, plugins, the serial sub-agent). */
+export interface ExtensionsPort {
+  /** The turn's set; null when it has none. */
+  buildExtensions(options: ExtensionBuildOptions): Promise<ExtensionSet | null> | ExtensionSet | null;
+}
+
+export interface ClosablePort {
+  close(): unknown;
+}
+
+export interface AutomationsPort extends ClosablePort {
+  list(): unknown[];
+}
+
+export interface BridgePort {
+  handle(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<unknown>;
+  close(): unknown;
+}
+
+/** Every long-lived part of one backend; two backends in one process share none of them. */
+export interface BackendParts {
+  readonly store: Store;
+  readonly checkpoints: CheckpointManager;
+  /** Bound to this backend's outbound HTTP function and its account gateway. */
+  readonly llm: ModelClient;
+  /** Where this backend's parallel sub-agent pool registers. */
+  readonly subagentPools: SubagentPoolRegistry;
+  readonly telemetry: TelemetryPort;
+  readonly auth: AuthPort;
+  readonly sync: SyncPort;
+  readonly mcp: McpPort;
+  readonly plugins: PluginsPort;
+  readonly extensions: ExtensionsPort;
+  readonly subagents: ClosablePort;
+  readonly terminal: ClosablePort;
+  readonly automations: AutomationsPort;
+  readonly bridge: BridgePort;
+  readonly relay: RelayPort;
+}
+
+// ---- stand-ins of the parts not built yet ---------------------------------------
+
+export function syncNotBuilt(): SyncPort {
+  const status = (): SyncStatus => ({
+    enabled: false,
+    lastSyncedAt: '',
+    cursor: '',
+    pending: 0,
+    lastError: '',
+    conflicts: 0,
+    offline: false,
+    syncing: false,
+  });
+  return notBuiltYet('sync', {
+    enabled: false,
+    status,
+    start: () => status(),
+    syncNow: async () => ({ ...status(), skipped: 'disabled' }),
+    close: () => undefined,
+  });
+}
+
+export function mcpNotBuilt(): McpPort {
+  return notBuiltYet('MCP', {
+    init: async () => undefined,
+    reload: async () => undefined,
+    close: async () => undefined,
+    listServers: () => [],
+  });
+}
+
+export function pluginsNotBuilt(): PluginsPort {
+  return notBuiltYet('plugins', {
+    ensureDefaults: async () => [],
+    init: async () => undefined,
+    close: async () => undefined,
+    listPlugins: () => [],
+    listCommands: () => [],
+  });
+}
+
+/** Turns get no extension tools. */
+export function extensionsNotBuilt(): ExtensionsPort {
+  return notBuiltYet('extension tools', { buildExtensions: () => null });
+}
+
+export function closableNotBuilt(part: string): ClosablePort {
+  return notBuiltYet(part, { close: () => undefined });
+}
+
+export function automationsNotBuilt(): AutomationsPort {
+  return notBuiltYet('automations', { list: () => [], close: () => undefined });
+}
+
+export function bridgeNotBuilt(): BridgePort {
+  return notBuiltYet('Bridge', {
+    async handle(_req: IncomingMessage, res: ServerResponse) {
+      // the Bridge's own error form: {error, message}
+      const body = JSON.stringify({ error: 'bridge_unavailable', message: 'Bridge 尚未启用' });
+      res.writeHead(503, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+        'cache-control': 'no-store',
+      });
+      res.end(body);
+    },
+    close: () => undefined,
+  });
+}

@@ -1,0 +1,54 @@
+// Waiting in tests: every wait has a deadline and says what it waited for.
+//
+//   await waitUntil(() => model.requests.length >= 2, 'the model to see two requests');
+//   const reply = await waitUntil(() => page.evaluate(() => window.reply), 'the frame to reply');
+//   await withDeadline(promise, 'the stream to end', 5000);
+
+/** Deadline of a wait that names no other; well inside the runner's per-test bound. */
+export const WAIT_MS = 30_000;
+
+export interface WaitOptions {
+  /** Give up after this long (default WAIT_MS). */
+  timeoutMs?: number;
+  /** Pause between two checks (default 10 ms). */
+  intervalMs?: number;
+}
+
+/** Text for a wait's failure: fixed, or built when the wait fails (to show the state then). */
+export type WaitLabel = string | (() => string);
+
+const labelOf = (what: WaitLabel): string => (typeof what === 'function' ? what() : what);
+
+/**
+ * Checks until `check` gives a truthy value and returns it; throws
+ * "timed out after N ms waiting for <what>" at the deadline. A check that
+ * throws ends the wait with its error.
+ */
+export async function waitUntil<T>(check: () => T | Promise<T>, what: WaitLabel, options: WaitOptions = {}): Promise<NonNullable<T>> {
+  const timeoutMs = options.timeoutMs ?? WAIT_MS;
+  const intervalMs = options.intervalMs ?? 10;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() >= deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${labelOf(what)}`);
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
+  }
+}
+
+/** The promise's outcome, or a failure naming `what` when it has not settled by the deadline. */
+export function withDeadline<T>(promise: Promise<T>, what: WaitLabel, timeoutMs = WAIT_MS): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`timed out after ${timeoutMs} ms waiting for ${labelOf(what)}`)), timeoutMs);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
