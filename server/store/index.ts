@@ -192,7 +192,7 @@ export class Store {
 
     // the sessions load off the event loop; whoever needs them sooner finishes the load at once
     this._loader = new SessionLoader(this.sessionsFile, this._cache);
-    this._loader.done.then((loaded) => this._adoptSessions(loaded));
+    void this._loader.done.then((loaded) => this._adoptSessions(loaded));
     this._loader.start();
   }
 
