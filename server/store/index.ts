@@ -3,6 +3,7 @@
 // and the chat sessions.
 import { join } from 'node:path';
 import { rmSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { tempPathFor, writeJsonAtomic, writePiecesAtomic, writePiecesAtomicSync } from '../base/json-file.js';
 import { resolvePreset } from '../settings/presets.js';
 import { resolveProviderApiKey } from '../settings/providers.js';
@@ -54,7 +55,7 @@ import {
   type PublicSettings,
 } from './public-view.js';
 import { SessionCache, samePieces } from './session-cache.js';
-import { fileChunks } from './session-file.js';
+import { fileChunks, plainPiece } from './session-file.js';
 import { SessionLoader, type LoadedSessions } from './session-load.js';
 import {
   StoreError,
@@ -129,6 +130,8 @@ function normalizeSections(tree: SettingsTree, keepProviders: (providers: Provid
   tree.activeProfileId = normalizeActiveProfileId(tree.activeProfileId, tree.profiles);
 }
 
+/** Main-thread time one slice of a pass over all sessions may take before it lets other work run. */
+const VISIT_SLICE_MS = 8;
 /** The temporary file of a synchronous flush while a background write holds the usual one. */
 const FLUSH_TMP_TAG = 'flush';
 
@@ -536,6 +539,36 @@ export class Store {
       if (isRecord(entry) && entry.id === id && this._cache.isListable(entry)) return entry as unknown as SessionRecord;
     }
     return null;
+  }
+
+  /**
+   * Goes over the listed sessions for a read-only pass over their messages
+   * (the session search), in list order and in short slices, so the event
+   * loop stays free. Sessions not in use since the load are read from their
+   * saved text for the visit and dropped again rather than kept loaded;
+   * `mayMatch`, given that text, may rule a session out unread (it is asked
+   * only where the text shows every character as itself). A visit must not
+   * keep or change what it is given.
+   */
+  async visitSessions(visit: (session: SessionRecord) => void, mayMatch?: (savedText: string) => boolean): Promise<void> {
+    await this.whenSessionsLoaded();
+    const list = this.sessions.slice();
+    let deadline = performance.now() + VISIT_SLICE_MS;
+    for (const entry of list) {
+      if (performance.now() >= deadline) {
+        await new Promise((resolve) => setImmediate(resolve));
+        deadline = performance.now() + VISIT_SLICE_MS;
+      }
+      if (!isRecord(entry) || !this._cache.isListable(entry)) continue;
+      const piece = this._cache.compactText(entry);
+      if (!piece) {
+        visit(entry as unknown as SessionRecord);
+        continue;
+      }
+      const text = piece.toString('utf8');
+      if (mayMatch && plainPiece(piece) && !mayMatch(text)) continue;
+      visit(this._cache.peek(entry, text));
+    }
   }
 
   createSession(options?: SessionOptions | null): SessionRecord {

@@ -194,6 +194,23 @@ export class SessionCache {
     };
   }
 
+  /**
+   * A compact record's saved text, for a read-only look that should not
+   * load the record for good; null for any other entry.
+   */
+  compactText(entry: unknown): Buffer | null {
+    const state = isRecord(entry) ? this.states.get(entry) : undefined;
+    return state?.compact ? state.piece : null;
+  }
+
+  /** A compact record's whole content read from `text` (its saved text, decoded), with the fields kept in place as they are now; nothing is kept. */
+  peek(entry: Record<string, unknown>, text: string): SessionRecord {
+    const copy = completeStoredSession(JSON.parse(text)) as unknown as Record<string, unknown>;
+    const state = this.states.get(entry);
+    for (const key in state?.head) copy[key] = entry[key];
+    return copy as unknown as SessionRecord;
+  }
+
   /** Whether an entry can be listed and looked up; compact records always can. */
   isListable(entry: unknown): boolean {
     return this.isCompact(entry) || isListableSession(entry);

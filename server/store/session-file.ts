@@ -87,3 +87,33 @@ export class PieceCutter {
     return this.buf.subarray(from, boundary + OBJECT_END);
   }
 }
+
+/** A `\u` escape of a character beyond ASCII. */
+const WIDE_ESCAPE = /\\u(?!00[0-7])[0-9a-f]{4}/i;
+
+/**
+ * Whether a piece's text holds its characters as they are: then it may be
+ * read as Latin-1 and parsed (JSON's own syntax is ASCII, so every UTF-8
+ * sequence lands inside a string as one character per byte and can be
+ * decoded later), and a word of the text can be looked for in it directly.
+ * Only `\u` escapes beyond ASCII stand for characters the bytes do not show.
+ */
+export function byteSafe(piece: Buffer): boolean {
+  const at = piece.indexOf('\\u');
+  return at < 0 || !WIDE_ESCAPE.test(piece.toString('latin1', at));
+}
+
+/** A `\u` escape of anything but a control character. */
+const VISIBLE_ESCAPE = /\\u(?!00[01])[0-9a-f]{4}/i;
+
+/**
+ * Whether every character of a piece's texts other than quotes, backslashes
+ * and control characters stands in it as itself (no `\u` escapes of them,
+ * no escaped "/"), so that a word without those can be looked for in the
+ * piece's text before it is parsed.
+ */
+export function plainPiece(piece: Buffer): boolean {
+  if (piece.includes('\\/')) return false;
+  const at = piece.indexOf('\\u');
+  return at < 0 || !VISIBLE_ESCAPE.test(piece.toString('latin1', at));
+}

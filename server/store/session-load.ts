@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { errnoCode, errorMessage, isRecord } from '../base/values.js';
 import { headOf, type SessionCache, type StoredSession } from './session-cache.js';
-import { entryPiece, fileChunks, PieceCutter, withoutBom } from './session-file.js';
+import { byteSafe, entryPiece, fileChunks, PieceCutter, withoutBom } from './session-file.js';
 import { completeStoredSession } from './session-records.js';
 import { collapsedHead, collapsedHeadOfBytes, isListableSession, previewSource } from './sessions.js';
 
@@ -22,20 +22,6 @@ export interface LoadedSessions {
   written: Buffer[] | null;
   state: 'missing' | 'ok' | 'damaged';
   reason?: string;
-}
-
-/** A `\u` escape of a character beyond ASCII. */
-const WIDE_ESCAPE = /\\u(?!00[0-7])[0-9a-f]{4}/i;
-
-/**
- * Whether the bytes may be read as Latin-1 and parsed: JSON's own syntax is
- * ASCII, so every UTF-8 sequence lands inside a string as one character per
- * byte and can be decoded later. Only `\u` escapes beyond ASCII would come
- * out as characters that do not stand for their own UTF-8 bytes.
- */
-function byteSafe(piece: Buffer): boolean {
-  const at = piece.indexOf('\\u');
-  return at < 0 || !WIDE_ESCAPE.test(piece.toString('latin1', at));
 }
 
 /** A text that was read as Latin-1, as the UTF-8 it stands for. */
