@@ -5,7 +5,7 @@
 import type { AppContext } from './app.js';
 import { json } from './front.js';
 import type { Route, RouteRequest } from './routes.js';
-import { keywordPattern, normalizeSearchLimit, rankedResults, savedTextTest, sessionSearchResult, type SessionSearchResult } from './session-search.js';
+import { keywordPattern, newestFirst, normalizeSearchLimit, rankedResults, savedTextTest, sessionSearchResult, type SessionSearchResult } from './session-search.js';
 import { searchWorkspaceFiles } from './workspace-files.js';
 
 export const EMPTY_QUERY_TEXT = '搜索关键词不能为空';
@@ -20,11 +20,16 @@ async function searchSessions(app: AppContext, { res, url }: RouteRequest): Prom
   const limit = normalizeSearchLimit(url.searchParams.get('limit'));
   const pattern = keywordPattern(query);
   const results: SessionSearchResult[] = [];
+  // newest first, as the results are ranked, so the pass ends once the limit is reached;
   // in slices, and without loading the sessions not in use for good
-  await app.store.visitSessions((session) => {
-    const result = sessionSearchResult(session, pattern);
-    if (result) results.push(result);
-  }, savedTextTest(query) ?? undefined);
+  await app.store.visitSessions(
+    (session) => {
+      const result = sessionSearchResult(session, pattern);
+      if (result) results.push(result);
+      return results.length >= limit;
+    },
+    { mayMatch: savedTextTest(query) ?? undefined, compare: newestFirst },
+  );
   json(res, 200, { query, results: rankedResults(results, limit) });
 }
 

@@ -543,31 +543,35 @@ export class Store {
 
   /**
    * Goes over the listed sessions for a read-only pass over their messages
-   * (the session search), in list order and in short slices, so the event
-   * loop stays free. Sessions not in use since the load are read from their
-   * saved text for the visit and dropped again rather than kept loaded;
-   * `mayMatch`, given that text, may rule a session out unread (it is asked
-   * only where the text shows every character as itself). A visit must not
-   * keep or change what it is given.
+   * (the session search), in short slices, so the event loop stays free.
+   * Sessions not in use since the load are read from their saved text for
+   * the visit and dropped again rather than kept loaded. Options: `mayMatch`,
+   * given that text (UTF-8), may rule a session out unread (it is asked only
+   * where the text shows every character as itself); `compare` orders the
+   * visits (a stable sort of the list; the records compared are the live
+   * ones, whose list fields can be read without loading them). A visit that
+   * returns true ends the pass; it must not keep or change what it is given.
    */
-  async visitSessions(visit: (session: SessionRecord) => void, mayMatch?: (savedText: string) => boolean): Promise<void> {
+  async visitSessions(
+    visit: (session: SessionRecord) => boolean | void,
+    options: { mayMatch?: (savedText: Buffer) => boolean; compare?: (a: SessionRecord, b: SessionRecord) => number } = {},
+  ): Promise<void> {
     await this.whenSessionsLoaded();
-    const list = this.sessions.slice();
+    const list = this.sessions.filter((entry) => isRecord(entry) && this._cache.isListable(entry));
+    if (options.compare) list.sort(options.compare);
     let deadline = performance.now() + VISIT_SLICE_MS;
     for (const entry of list) {
       if (performance.now() >= deadline) {
         await new Promise((resolve) => setImmediate(resolve));
         deadline = performance.now() + VISIT_SLICE_MS;
       }
-      if (!isRecord(entry) || !this._cache.isListable(entry)) continue;
       const piece = this._cache.compactText(entry);
       if (!piece) {
-        visit(entry as unknown as SessionRecord);
+        if (visit(entry) === true) return;
         continue;
       }
-      const text = piece.toString('utf8');
-      if (mayMatch && plainPiece(piece) && !mayMatch(text)) continue;
-      visit(this._cache.peek(entry, text));
+      if (options.mayMatch && plainPiece(piece) && !options.mayMatch(piece)) continue;
+      if (visit(this._cache.peek(entry as unknown as Record<string, unknown>, piece.toString('utf8'))) === true) return;
     }
   }
 

@@ -217,7 +217,7 @@ test('file search on 20,000 files: limits, the 4000-file scan bound and the list
 test('session search over a loaded store finds what the whole parse finds and leaves the sessions unloaded', async (t) => {
   const dataDir = makeTempDir(t, 'tandrel-data-');
   const at = (i: number) => new Date(Date.UTC(2026, 3, 1) + i * 60_000).toISOString();
-  const texts = ['查找 src/module 的 "引号" 与反斜杠 \\ 还有 Straße', 'emoji 😀 与 ÉCOLE école', 'plain hello world', 'tab\there'];
+  const texts = ['查找 src/module 的 "引号" 与反斜杠 \\ 还有 Straße', 'emoji 😀 与 ÉCOLE école', 'plain hello world', 'tab\there \u212aelvin and \u017fign'];
   const sessions = Array.from({ length: 40 }, (_, i) => ({
     id: `s_${i}`, title: `会话 ${i}`, workspace: '', presetId: '', permissionMode: 'inherit', subagentsEnabled: 'inherit', planMode: false,
     createdAt: at(i), updatedAt: at(i),
@@ -231,10 +231,12 @@ test('session search over a loaded store finds what the whole parse finds and le
   writeFileSync(join(dataDir, 'sessions.json'), text);
   const backend = await startBackend(t, { dataDir });
   const reference = JSON.parse(text).sessions;
-  for (const q of ['hello', 'src/module', '"引号"', '\\', 'straße', '😀', 'école', 'plain', '会话', 'HELLO WORLD', 'nothing']) {
-    const { status, body } = await search(backend, q, '100');
-    assert.equal(status, 200, q);
-    assert.deepEqual(body.results, collectSessionSearchResults(reference, q, 100), q);
+  for (const q of ['hello', 'src/module', '"引号"', '\\', 'straße', '😀', 'école', 'plain', '会话', '反斜杠', '回答 1', 'HELLO WORLD', 'kelvin', 'SIGN', 'École 与', 'nothing']) {
+    for (const limit of [100, 3]) {
+      const { status, body } = await search(backend, q, String(limit));
+      assert.equal(status, 200, q);
+      assert.deepEqual(body.results, collectSessionSearchResults(reference, q, limit), `${q}, limit ${limit}`);
+    }
   }
   // a rename made since the load shows in the results
   backend.handle.store.updateSession('s_2', { title: '改过的标题' });
