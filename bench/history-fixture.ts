@@ -48,12 +48,23 @@ function message(i: number, j: number, at: string): Json {
   return { id: `m_${i.toString(36)}_${j.toString(36)}`, role: 'assistant', content: assistantText(i, j), reasoning: '先读文件，再决定怎么改。', toolCalls, createdAt: at, turnId };
 }
 
+export interface SessionShape {
+  /** Id tag, so that sets of sessions do not share ids. */
+  idTag?: string;
+  title?: (i: number) => string;
+  /** The session's time; by default one hour apart, session 0 the newest. */
+  at?: (i: number) => string;
+  message?: (i: number, j: number, at: string) => Json;
+}
+
 /** A session record as the store keeps it; session 0 is the newest. */
-export function historySession(i: number, messages: number, idTag = 'h'): Json {
-  const at = new Date(BASE - i * 3_600_000).toISOString();
+export function historySession(i: number, messages: number, shape: SessionShape | string = {}): Json {
+  const s: SessionShape = typeof shape === 'string' ? { idTag: shape } : shape;
+  const at = s.at ? s.at(i) : new Date(BASE - i * 3_600_000).toISOString();
+  const make = s.message ?? message;
   return {
-    id: `s_${idTag}${i.toString(36)}_${(0x10000000 + i).toString(16)}`,
-    title: `会话 ${i}：修复模块 ${i} 的空输入`,
+    id: `s_${s.idTag ?? 'h'}${i.toString(36)}_${(0x10000000 + i).toString(16)}`,
+    title: s.title ? s.title(i) : `会话 ${i}：修复模块 ${i} 的空输入`,
     workspace: `/home/user/projects/repo-${i % 20}`,
     presetId: '',
     permissionMode: 'inherit',
@@ -61,7 +72,7 @@ export function historySession(i: number, messages: number, idTag = 'h'): Json {
     planMode: false,
     createdAt: at,
     updatedAt: at,
-    messages: Array.from({ length: messages }, (_, j) => message(i, j, at)),
+    messages: Array.from({ length: messages }, (_, j) => make(i, j, at)),
     todos: [],
     usage: { input: 1200 * messages, output: 300 * messages, cacheRead: 0, cacheWrite: 0 },
     compactedUpTo: 0,
@@ -78,6 +89,6 @@ export function writeHistory(dataDir: string, sessions: readonly Json[]): number
 }
 
 /** `count` sessions of `messages` messages each, newest first. */
-export function historyOf(count: number, messages: number, idTag = 'h'): Json[] {
-  return Array.from({ length: count }, (_, i) => historySession(i, messages, idTag));
+export function historyOf(count: number, messages: number, shape: SessionShape | string = {}): Json[] {
+  return Array.from({ length: count }, (_, i) => historySession(i, messages, shape));
 }

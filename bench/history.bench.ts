@@ -17,6 +17,7 @@ import { spawnBackend, type BackendProcess } from './backend-process.js';
 import type { BenchContext } from './harness.js';
 import { median } from './page.bench.js';
 import { historyOf, writeHistory } from './history-fixture.js';
+import { backendDelta, directDelta, latencies, percentile, readArrivals } from './stream-latency.js';
 
 const GROUP = 'history';
 const SESSIONS = 1000;
@@ -26,49 +27,11 @@ const DELAY_MS = 5;
 const CONCURRENT = 20;
 const MB = 1024 * 1024;
 
-/** Arrival time of each delta index (`d<i>;`) in a server-sent event body. */
-async function readArrivals(res: Response, textOf: (block: string) => string | null): Promise<Map<number, number>> {
-  const arrivals = new Map<number, number>();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-    const now = performance.now();
-    buffer += decoder.decode(chunk, { stream: true });
-    let at: number;
-    while ((at = buffer.indexOf('\n\n')) >= 0) {
-      const block = buffer.slice(0, at);
-      buffer = buffer.slice(at + 2);
-      const text = textOf(block);
-      if (!text) continue;
-      for (const m of text.matchAll(/d(\d+);/g)) arrivals.set(Number(m[1]), now);
-    }
-  }
-  return arrivals;
-}
-
-function backendDelta(block: string): string | null {
-  if (!block.startsWith('event: delta\n')) return null;
-  return (JSON.parse(block.slice(block.indexOf('data: ') + 6)) as { text?: string }).text ?? null;
-}
-
-function directDelta(block: string): string | null {
-  const line = block.split('\n').find((l) => l.startsWith('data: '));
-  if (!line || line === 'data: [DONE]') return null;
-  return (JSON.parse(line.slice(6)) as { choices?: Array<{ delta?: { content?: string } }> }).choices?.[0]?.delta?.content ?? null;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! : NaN;
-}
-
-function latencies(model: ModelServer, tag: string, arrivals: Map<number, number>): number[] {
+/** Latencies of the stream whose request carried `tag`. */
+function latenciesOf(model: ModelServer, tag: string, arrivals: Map<number, number>): number[] {
   const at = model.requests.findIndex((q) => q.rawBody.includes(tag));
   if (at < 0) throw new Error(`no model request for ${tag}`);
-  const writes = model.responses[at]!.writeTimes;
-  const out: number[] = [];
-  for (const [i, time] of arrivals) if (writes[i] !== undefined) out.push(time - writes[i]!);
-  return out;
+  return latencies(arrivals, model.responses[at]!.writeTimes);
 }
 
 async function directStreams(model: ModelServer, count: number, round: string): Promise<number[]> {
@@ -81,7 +44,7 @@ async function directStreams(model: ModelServer, count: number, round: string): 
     });
     return { tag: `"${tag}"`, arrivals: await readArrivals(res, directDelta) };
   });
-  return (await Promise.all(runs)).flatMap((r) => latencies(model, r.tag, r.arrivals));
+  return (await Promise.all(runs)).flatMap((r) => latenciesOf(model, r.tag, r.arrivals));
 }
 
 async function backendStreams(model: ModelServer, backend: BackendProcess, sessions: string[], round: string): Promise<number[]> {
@@ -91,7 +54,7 @@ async function backendStreams(model: ModelServer, backend: BackendProcess, sessi
     if (res.status !== 200) throw new Error(`message route answered ${res.status}: ${await res.text()}`);
     return { tag: `"${tag}"`, arrivals: await readArrivals(res, backendDelta) };
   });
-  return (await Promise.all(runs)).flatMap((r) => latencies(model, r.tag, r.arrivals));
+  return (await Promise.all(runs)).flatMap((r) => latenciesOf(model, r.tag, r.arrivals));
 }
 
 async function drain(res: Response): Promise<void> {

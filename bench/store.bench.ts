@@ -12,6 +12,7 @@ import { writeJsonAtomic } from '../server/base/json-file.js';
 import { Store } from '../server/store/index.js';
 import type { SessionRecord } from '../server/store/session-records.js';
 import type { BenchContext } from './harness.js';
+import { historyOf } from './history-fixture.js';
 
 const SESSIONS = 1000;
 const MESSAGES = 100;
@@ -19,34 +20,21 @@ const GOAL = '≤ 1.3×';
 
 function makeSessions(): SessionRecord[] {
   const base = Date.UTC(2026, 0, 1);
-  return Array.from({ length: SESSIONS }, (_, i) => {
-    const at = new Date(base + ((i * 7919) % SESSIONS) * 60_000).toISOString();
-    return {
-      id: `s_bench${i.toString(36)}_${(i * 2654435761 >>> 0).toString(16).padStart(8, '0')}`,
-      title: `会话 ${i}：重构模块`,
-      workspace: `/home/user/projects/repo-${i % 20}`,
-      presetId: '',
-      permissionMode: 'inherit',
-      subagentsEnabled: 'inherit',
-      planMode: false,
+  return historyOf(SESSIONS, MESSAGES, {
+    idTag: 'bench',
+    title: (i) => `会话 ${i}：重构模块`,
+    at: (i) => new Date(base + ((i * 7919) % SESSIONS) * 60_000).toISOString(),
+    message: (i, j, at) => ({
+      id: `m_${i}_${j}`,
+      role: j % 2 ? 'assistant' : 'user',
+      content: j % 2
+        ? `好的，我来看看这个文件。\n\n\`\`\`ts\nexport function f${j}(x: number) {\n  return x * ${j};\n}\n\`\`\`\n修改已完成。`
+        : `请帮我检查 src/module-${j}.ts 里的函数   f${j}，并补上单元测试。`,
       createdAt: at,
-      updatedAt: at,
-      messages: Array.from({ length: MESSAGES }, (_, j) => ({
-        id: `m_${i}_${j}`,
-        role: j % 2 ? 'assistant' : 'user',
-        content: j % 2
-          ? `好的，我来看看这个文件。\n\n\`\`\`ts\nexport function f${j}(x: number) {\n  return x * ${j};\n}\n\`\`\`\n修改已完成。`
-          : `请帮我检查 src/module-${j}.ts 里的函数   f${j}，并补上单元测试。`,
-        createdAt: at,
-        turnId: `t_${i}_${j >> 1}`,
-        ...(j % 2 ? { reasoning: '', toolCalls: j % 4 === 1 ? [{ id: `c_${j}`, name: 'read_file', arguments: `{"path":"src/module-${j}.ts"}`, args: { path: `src/module-${j}.ts` }, status: 'done', result: 'ok' }] : [] } : {}),
-      })),
-      todos: [],
-      usage: { input: 1200 * i, output: 300 * i, cacheRead: 0, cacheWrite: 0 },
-      compactedUpTo: 0,
-      compactions: [],
-    } as SessionRecord;
-  });
+      turnId: `t_${i}_${j >> 1}`,
+      ...(j % 2 ? { reasoning: '', toolCalls: j % 4 === 1 ? [{ id: `c_${j}`, name: 'read_file', arguments: `{"path":"src/module-${j}.ts"}`, args: { path: `src/module-${j}.ts` }, status: 'done', result: 'ok' }] : [] } : {}),
+    }),
+  }) as unknown as SessionRecord[];
 }
 
 /** The least a session list with previews must do: sort by time, summarise each record. */

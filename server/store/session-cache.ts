@@ -5,7 +5,7 @@
 // record left in that text until something first reads it.
 import { hasOwn, isRecord } from '../base/values.js';
 import { entryPiece } from './session-file.js';
-import { completeStoredSession, normalizePermissionMode, normalizePlanMode, normalizeSubagentsEnabled, type SessionRecord } from './session-records.js';
+import { completeStoredSession, type SessionRecord } from './session-records.js';
 import { isListableSession, summaryOf, type SessionSummary } from './sessions.js';
 
 /** Fields a record keeps in place while the rest of it waits in its text: what the list shows. */
@@ -178,20 +178,7 @@ export class SessionCache {
   summary(entry: unknown): SessionSummary | null {
     const state = isRecord(entry) ? this.states.get(entry) : undefined;
     if (!state?.compact) return isListableSession(entry) ? summaryOf(entry) : null;
-    const r = entry as unknown as SessionRecord;
-    return {
-      id: r.id,
-      title: r.title,
-      workspace: r.workspace,
-      presetId: typeof r.presetId === 'string' ? r.presetId : '',
-      permissionMode: normalizePermissionMode(r.permissionMode),
-      subagentsEnabled: normalizeSubagentsEnabled(r.subagentsEnabled),
-      planMode: normalizePlanMode(r.planMode),
-      createdAt: r.createdAt,
-      updatedAt: r.updatedAt,
-      messageCount: state.messageCount,
-      preview: state.preview,
-    };
+    return summaryOf(entry as unknown as SessionRecord, state);
   }
 
   /**

@@ -141,7 +141,11 @@ export function previewOf(record: unknown): string {
   return text ? collapsedHead(text) : '';
 }
 
-export function summaryOf(record: SessionRecord): SessionSummary {
+/**
+ * The summary of a record; `body` gives the message count and preview of a
+ * record whose messages are not at hand (kept in compact form).
+ */
+export function summaryOf(record: SessionRecord, body?: Pick<SessionSummary, 'messageCount' | 'preview'>): SessionSummary {
   return {
     id: record.id,
     title: record.title,
@@ -152,8 +156,8 @@ export function summaryOf(record: SessionRecord): SessionSummary {
     planMode: normalizePlanMode(record.planMode),
     createdAt: record.createdAt,
     updatedAt: record.updatedAt,
-    messageCount: record.messages.length,
-    preview: previewOf(record),
+    messageCount: body ? body.messageCount : record.messages.length,
+    preview: body ? body.preview : previewOf(record),
   };
 }
 
