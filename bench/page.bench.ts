@@ -90,6 +90,21 @@ async function benchMarkdown(ctx: BenchContext): Promise<void> {
   const ours = await ctx.time(() => md.render(answer), { iterations: 40, warmup: 5 });
   const floor = await ctx.time(() => answer.split('\n').map((l) => md.escapeHtml(l)).join('\n'), { iterations: 40, warmup: 5 });
   ctx.compare('page', 'Markdown render, 100 KB answer vs one escaping pass', ours, floor, 'render < 8 ms');
+
+  // hostile answers: link openers that never close, at 1 MB each
+  const MB = 1024 * 1024;
+  for (const unit of ['[', '[a](']) {
+    const text = unit.repeat(MB / unit.length);
+    const hostile = await ctx.time(() => md.render(text), { iterations: 5, warmup: 1 });
+    const escape = await ctx.time(() => md.escapeHtml(text), { iterations: 5, warmup: 1 });
+    ctx.compare('page', `Markdown render, 1 MB of "${unit}" vs one escaping pass`, hostile, escape, '< 1000 ms');
+  }
+  // the same answer streamed: 200,000 characters in 100 pieces, each prefix rendered once
+  const streamed = '[a]('.repeat(50_000);
+  const pieces = await ctx.time(() => {
+    for (let k = 1; k <= 100; k++) md.render(streamed.slice(0, (streamed.length * k) / 100));
+  }, { iterations: 3, warmup: 1 });
+  ctx.add({ group: 'page', name: 'Markdown render, 200,000 characters of "[a](" streamed in 100 pieces, all renders', value: pieces, unit: 'ms', goal: '< 1000 ms' });
 }
 
 async function benchReady(ctx: BenchContext): Promise<void> {

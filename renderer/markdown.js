@@ -39,6 +39,47 @@
     return null;
   }
 
+  var WHITE = /\s/;
+
+  // The first index at or after `from` holding ")" or white space; the length when none.
+  function targetEnd(s, from) {
+    for (var k = from; k < s.length; k++) {
+      var c = s.charAt(k);
+      if (c === ')' || WHITE.test(c)) return k;
+    }
+    return s.length;
+  }
+
+  // Links "[label](target)": the label runs to the first "]", the target to the
+  // first ")" or white space, leftmost first and without overlaps. One scan
+  // from left to right: the next "]" and the next target end are looked up
+  // once and reused while they still lie ahead, so no stretch of text is read
+  // again from every "[" before it (a pattern with backtracking would be
+  // quadratic on a long run of "[" or "[a](").
+  function replaceLinks(s, make) {
+    var out = '';
+    var last = 0;
+    var close = -1;
+    var end = -1;
+    var i = s.indexOf('[');
+    while (i >= 0) {
+      if (close <= i) close = s.indexOf(']', i + 1);
+      if (close < 0) break;
+      if (close > i + 1 && s.charAt(close + 1) === '(') {
+        var from = close + 2;
+        if (end < from) end = targetEnd(s, from);
+        if (end > from && s.charAt(end) === ')') {
+          out += s.slice(last, i) + make(s.slice(i + 1, close), s.slice(from, end));
+          last = end + 1;
+          i = s.indexOf('[', last);
+          continue;
+        }
+      }
+      i = s.indexOf('[', i + 1);
+    }
+    return out + s.slice(last);
+  }
+
   function renderInline(text) {
     var s = escapeHtml(text).replace(/\u0000/g, '');
     var held = [];
@@ -48,15 +89,17 @@
       codeText[held.length - 1] = code;
       return '\u0000' + (held.length - 1) + '\u0000';
     });
-    s = s.replace(/\[([^\]]+)\]\(([^)\s]+)\)/g, function (_, label, target) {
+    s = replaceLinks(s, function (label, target) {
       // A code span inside a target stands for its own source text there.
       var raw = target.replace(HELD, function (m, i) {
         return codeText[i] !== undefined ? '`' + codeText[i] + '`' : '';
       });
       var href = safeHref(raw);
       if (href === null) return label;
+      // Only an outside address opens elsewhere; an in-page or same-site link stays in the page.
+      var outside = /^(https?:|mailto:)/i.test(href);
       // The opening tag is held aside so later steps never touch the address.
-      held.push('<a href="' + href.replace(/"/g, '&quot;') + '" target="_blank" rel="noopener noreferrer">');
+      held.push('<a href="' + href.replace(/"/g, '&quot;') + '"' + (outside ? ' target="_blank" rel="noopener noreferrer"' : '') + '>');
       return '\u0000' + (held.length - 1) + '\u0000' + label + '</a>';
     });
     s = s.replace(/\*\*([^*]+)\*\*/g, '<strong>$1</strong>');

@@ -1,5 +1,8 @@
-// Headless start of the backend: `node dist/server/cli.js --port 8787 --token T --data-dir D`.
+// Headless start of the backend: `node dist/server/cli.js --port 8787 --token-stdin --data-dir D`.
 // Serves the page and the API without a window; Ctrl+C shuts it down in order.
+// The token comes on standard input (or, explicitly, as `--token`): never from
+// the environment, which stays readable in /proc to every command the agent runs.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { userDataDirFor } from './base/app-data.js';
@@ -11,6 +14,8 @@ export interface CliOptions {
   port: number;
   version: string;
   token: string;
+  /** Read the token from standard input (its first line). */
+  tokenStdin: boolean;
   dataDir: string;
   appRoot: string;
 }
@@ -18,7 +23,9 @@ export interface CliOptions {
 /** The shell gives up on `close` after this; the headless host does the same. */
 const CLOSE_RACE_MS = 2000;
 
-const USAGE = '用法：serve [--port 端口] [--token 令牌] [--data-dir 数据目录] [--app-root 应用目录]';
+const USAGE = '用法：serve [--port 端口] [--token-stdin | --token 令牌] [--data-dir 数据目录] [--app-root 应用目录]';
+const ENV_TOKEN_REFUSED =
+  '不再从 TANDREL_TOKEN 读取令牌：环境变量会一直留在进程信息里，智能体运行的命令能读到它。请改用 --token-stdin 从标准输入传入令牌。';
 
 function defaultDataDir(env: NodeJS.ProcessEnv): string {
   if (env.TANDREL_DATA_DIR) return env.TANDREL_DATA_DIR;
@@ -31,9 +38,15 @@ function defaultAppRoot(): string {
 }
 
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
+  if (env.TANDREL_TOKEN !== undefined) throw new Error(ENV_TOKEN_REFUSED);
   const values = new Map<string, string>();
+  let tokenStdin = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
+    if (arg === '--token-stdin') {
+      tokenStdin = true;
+      continue;
+    }
     const eq = arg.indexOf('=');
     const name = eq > 0 ? arg.slice(0, eq) : arg;
     if (!['--port', '--token', '--data-dir', '--app-root'].includes(name)) throw new Error(`未知参数：${arg}\n${USAGE}`);
@@ -44,15 +57,38 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
   const portText = values.get('--port') ?? '0';
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`端口不合法：${portText}`);
+  if (tokenStdin && values.has('--token')) throw new Error(`--token-stdin 与 --token 只能选一个\n${USAGE}`);
   const appRoot = path.resolve(values.get('--app-root') ?? defaultAppRoot());
   return {
     port,
     version: readAppVersion([appRoot]),
-    // the environment variable keeps the token out of the process list
-    token: values.get('--token') ?? env.TANDREL_TOKEN ?? '',
+    token: values.get('--token') ?? '',
+    tokenStdin,
     dataDir: path.resolve(values.get('--data-dir') ?? defaultDataDir(env)),
     appRoot,
   };
+}
+
+/** The first line of standard input, read to its end (a pipe, a file or a terminal ended with Ctrl+D). */
+export function tokenFromStdin(read: () => string = () => readFileSync(0, 'utf8')): string {
+  const token = (read().split(/\r?\n/, 1)[0] ?? '').trim();
+  if (!token) throw new Error('标准输入里没有令牌（--token-stdin 读取第一行）');
+  return token;
+}
+
+/** The command line as `ps` and /proc show it, with the value of `--token` hidden. */
+export function maskedCommandLine(argv: readonly string[]): string {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--token' && i + 1 < argv.length) {
+      out.push(arg, '***');
+      i++;
+    } else {
+      out.push(arg.startsWith('--token=') ? '--token=***' : arg);
+    }
+  }
+  return out.join(' ');
 }
 
 /** The page address with the token's value hidden. */
@@ -64,8 +100,9 @@ async function main(): Promise<void> {
   let options: CliOptions;
   try {
     options = parseArgs(process.argv.slice(2));
-    // the commands the agent runs inherit this environment; the token stays with the backend
-    delete process.env.TANDREL_TOKEN;
+    if (options.tokenStdin) options.token = tokenFromStdin();
+    // an explicit --token: at least this process's own command line stops showing it
+    else if (options.token) process.title = maskedCommandLine([process.argv0, ...process.argv.slice(1)]);
   } catch (err) {
     process.stderr.write(`${errorMessage(err)}\n`);
     process.exitCode = 2;

@@ -33,6 +33,7 @@ import { telemetryNotBuilt } from './telemetry/port.js';
 import type { ToolDefinition } from './tools/index.js';
 import type { SettingsTree } from './settings/settings.js';
 import { Store } from './store/index.js';
+import { CommandJobs } from './tools/command-jobs.js';
 import { installPublicSettingsBridge } from './tool-registry/visibility.js';
 import type { AppContext, GatewayErrorSnapshot, SettingsPayload, TurnRuntime } from './http/app.js';
 import { broadcastTo, shutdownClients } from './http/events.js';
@@ -176,6 +177,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   // 5. checkpoints
   ensureCheckpointSettings(store);
   const checkpoints = new CheckpointManager({ dataDir, store, log });
+  const commandJobs = new CommandJobs();
 
   // 6. the telemetry root, then the telemetry (not built yet: it keeps its root only)
   ensureTelemetrySettings(store);
@@ -319,7 +321,9 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     bridgeServeBase: '',
     checkpoints,
     llm,
+    httpFetch,
     subagentPools,
+    commandJobs,
     telemetry,
     auth,
     sync,
@@ -381,6 +385,8 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
       shielded(() => relay.stop());
       for (const runtime of runtimes.values()) shielded(() => runtime.controller.abort());
       runtimes.clear();
+      // the jobs the agent's commands left running (dev servers, watchers) end with the backend
+      shielded(() => commandJobs.close());
       try {
         store.flush();
       } catch (err) {

@@ -8,11 +8,12 @@ import type { ExtensionSet, SubagentPoolRegistry, TurnEmit } from './agent/index
 import type { AuthPort } from './auth-client/port.js';
 import { notBuiltYet } from './base/not-built.js';
 import type { CheckpointManager } from './checkpoints/index.js';
-import type { ModelClient } from './llm/index.js';
+import type { FetchFunction, ModelClient } from './llm/index.js';
 import type { RelayPort } from './relay/port.js';
 import type { SessionRecord } from './store/session-records.js';
 import type { HydratedSettings, Store } from './store/index.js';
 import type { TelemetryPort } from './telemetry/port.js';
+import type { CommandJobs } from './tools/command-jobs.js';
 
 export type LogFunction = (message: string, detail?: unknown) => void;
 
@@ -84,6 +85,10 @@ export interface BackendParts {
   readonly checkpoints: CheckpointManager;
   /** Bound to this backend's outbound HTTP function and its account gateway. */
   readonly llm: ModelClient;
+  /** This backend's outbound HTTP function (the shell binds it to the user's network profile). */
+  readonly httpFetch: FetchFunction;
+  /** What run_command left running (dev servers, watchers); ended when the backend closes. */
+  readonly commandJobs: CommandJobs;
   /** Where this backend's parallel sub-agent pool registers. */
   readonly subagentPools: SubagentPoolRegistry;
   readonly telemetry: TelemetryPort;

@@ -1,6 +1,7 @@
 // The page bridge: the `tandrel` object installed into the page before its own
 // scripts, the channels it speaks, and the shell's handler of each channel.
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { DEFAULT_SERVER_URL } from '../server/auth-client/account-settings.js';
 import { errorMessage, isRecord } from '../server/base/values.js';
@@ -189,12 +190,34 @@ export interface ChannelDeps {
   appInfo(): AppInfo;
   applyProxy(proxyUrl: unknown): Promise<boolean>;
   showNotification(payload: unknown): Promise<boolean>;
+  /** The backend's page address; its own addresses are never handed to the system browser. */
+  backendUrl?(): string;
   now?: () => Date;
 }
 
 export type ChannelHandler = (args: unknown[]) => Promise<unknown>;
 
 const WEB_OR_MAIL = /^(https?|mailto):/i;
+
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Whether an address leads to the backend itself: its own origin, or a
+ * loopback name with its port. Such an address never goes to the system
+ * browser (it would carry the page, or the run's token, out of the window).
+ */
+export function isBackendAddress(url: string, backendUrl: string): boolean {
+  try {
+    const target = new URL(url);
+    const own = new URL(backendUrl);
+    if (target.origin === own.origin) return true;
+    const port = (u: URL): string => u.port || (u.protocol === 'https:' ? '443' : '80');
+    const host = target.hostname.toLowerCase();
+    return port(target) === port(own) && (LOOPBACK_NAMES.has(host) || (isIP(host) === 4 && host.startsWith('127.')) || host === own.hostname);
+  } catch {
+    return false;
+  }
+}
 
 export function createChannelHandlers(deps: ChannelDeps): Record<Channel, ChannelHandler> {
   const { host, userDataDir } = deps;
@@ -222,6 +245,8 @@ export function createChannelHandlers(deps: ChannelDeps): Record<Channel, Channe
     [CHANNELS.termsAccept]: async () => writeTermsAccepted(userDataDir, deps.now ? deps.now() : new Date()),
     [CHANNELS.openExternal]: async ([url]) => {
       if (typeof url !== 'string' || !WEB_OR_MAIL.test(url)) return false;
+      const own = deps.backendUrl?.() ?? '';
+      if (own && isBackendAddress(url, own)) return false;
       await host.openExternal(url);
       return true;
     },

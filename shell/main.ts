@@ -19,6 +19,7 @@ import {
   createChannelHandlers,
   dispatchBridge,
   endpointHostOf,
+  isBackendAddress,
   pendingCrashCount,
   type AppInfo,
   type Channel,
@@ -188,6 +189,11 @@ export function maskToken(url: string): string {
   return at < 0 ? url : `${url.slice(0, at + 6)}***`;
 }
 
+/** Every "token=<value>" of a text hidden (page console lines quote the page address). */
+export function maskTokensIn(text: string): string {
+  return text.replace(/([?&]token=)[A-Za-z0-9._~%+!*-]*/g, '$1***');
+}
+
 /** The page address up to its "?": navigations must stay under it. */
 export function pageBaseOf(url: string): string {
   const q = url.indexOf('?');
@@ -195,7 +201,6 @@ export function pageBaseOf(url: string): string {
 }
 
 const WEB = /^https?:\/\//i;
-
 export function runShell(deps: ShellDeps): ShellController {
   const { host, env } = deps;
   const shellLog = deps.log ?? createShellLog();
@@ -317,6 +322,7 @@ export function runShell(deps: ShellDeps): ShellController {
     appInfo,
     applyProxy,
     showNotification,
+    backendUrl: () => backend?.url ?? '',
   });
 
   const quit = async (): Promise<void> => {
@@ -396,6 +402,10 @@ export function runShell(deps: ShellDeps): ShellController {
     if (!current) return null;
     const base = pageBaseOf(current.url);
     const openOutside = (url: string): void => {
+      if (isBackendAddress(url, current.url)) {
+        log('open: an address of the backend itself stays in the window');
+        return;
+      }
       host.openExternal(url).catch((err: unknown) => log(`open: ${messageOf(err)}`));
     };
     const win = await host.createWindow({
@@ -418,7 +428,7 @@ export function runShell(deps: ShellDeps): ShellController {
       onNewWindow: (url) => {
         if (WEB.test(url)) openOutside(url);
       },
-      onConsole: smoke ? (e) => log(`[renderer:${e.level}] ${e.message} (${e.source}:${e.line || 0})`) : undefined,
+      onConsole: smoke ? (e) => log(`[renderer:${e.level}] ${maskTokensIn(e.message)} (${maskToken(e.source)}:${e.line || 0})`) : undefined,
       onPageGone: (details) => {
         if (smoke) log(`[renderer gone] ${JSON.stringify(details)}`);
         else log(`window: page process gone ${JSON.stringify(details)}`);

@@ -132,6 +132,8 @@ interface Route {
   direct: Dispatcher;
   proxy: Dispatcher | null;
   bypass: BypassRules;
+  /** Whether a request to the address goes through a proxy on this route. */
+  proxied(url: URL): boolean;
 }
 
 function proxyDispatcher(proxyUrl: string): Dispatcher {
@@ -146,12 +148,21 @@ function proxyDispatcher(proxyUrl: string): Dispatcher {
   throw new Error(`不支持的代理协议：${parsed.protocol}`);
 }
 
+/** The environment's proxy for an address, as the system route reads it (http_proxy, https_proxy, no_proxy). */
+function environmentProxies(env: NodeJS.ProcessEnv = process.env): (url: URL) => boolean {
+  const http = env.http_proxy ?? env.HTTP_PROXY ?? '';
+  const https = (env.https_proxy ?? env.HTTPS_PROXY) || http;
+  const noProxy = parseBypassRules(env.no_proxy ?? env.NO_PROXY ?? '');
+  return (url) => (url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : '') !== '' && !noProxy.matches(url);
+}
+
 function routeFor(rule: ProxyRule): Route {
   if (rule.mode === 'system') {
     // the environment's http(s)_proxy and no_proxy, the usual system setting for command-line programs
-    return { rule, direct: new EnvHttpProxyAgent(), proxy: null, bypass: parseBypassRules('') };
+    return { rule, direct: new EnvHttpProxyAgent(), proxy: null, bypass: parseBypassRules(''), proxied: environmentProxies() };
   }
-  return { rule, direct: new Agent(), proxy: proxyDispatcher(rule.proxyUrl), bypass: parseBypassRules(rule.bypass) };
+  const bypass = parseBypassRules(rule.bypass);
+  return { rule, direct: new Agent(), proxy: proxyDispatcher(rule.proxyUrl), bypass, proxied: (url) => !bypass.matches(url) };
 }
 
 function closeQuietly(dispatcher: Dispatcher | null): void {
@@ -179,6 +190,13 @@ export function createNetworkProfile(initial: ProxyRule = { mode: 'system' }): N
     } catch (error) {
       if (init?.signal?.aborted) throw abortErrorOf(init.signal);
       throw error;
+    }
+  };
+  fetchImpl.usesProxy = (url) => {
+    try {
+      return route.proxied(new URL(url));
+    } catch {
+      return false;
     }
   };
   return {

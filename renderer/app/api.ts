@@ -1,15 +1,27 @@
 // The page's one request function. Every backend call of the page goes
 // through `api`, except the four streams.
 
+const TOKEN_KEY = 'tandrel:run-token';
+
+/**
+ * The per-run token. It comes in the page's address and is taken out of it at
+ * once, so no link, copied address or history entry carries it; this tab's
+ * session storage keeps it for a reload (and loses it with the tab).
+ */
 function readPageToken(): string {
   try {
-    return new URLSearchParams(globalThis.location?.search ?? '').get('token') ?? '';
+    const address = new URL(globalThis.location.href);
+    const given = address.searchParams.get('token');
+    if (given === null) return globalThis.sessionStorage?.getItem(TOKEN_KEY) ?? '';
+    globalThis.sessionStorage?.setItem(TOKEN_KEY, given);
+    address.searchParams.delete('token');
+    globalThis.history?.replaceState(globalThis.history.state, '', `${address.pathname}${address.search}${address.hash}`);
+    return given;
   } catch {
     return '';
   }
 }
 
-/** The per-run token from the page's own address; never stored. */
 export const TOKEN: string = readPageToken();
 
 export class ApiError extends Error {

@@ -6,7 +6,7 @@
 import { dom } from './dom.js';
 import type { ChatHooks } from './hooks.js';
 import { state } from './state.js';
-import { formatDateTime, formatNumber } from './format.js';
+import { formatDateTime, formatNumber, visiblePath } from './format.js';
 import { toast } from './ui.js';
 import type { ChatWindowKey } from './chat/index.js';
 
@@ -28,7 +28,7 @@ export const baseChat: Omit<ChatHooks, ChatWindowKey> = {
     dom.statOutput.textContent = formatNumber(usage.output ?? 0);
     dom.statCache.textContent = formatNumber(usage.cacheRead ?? 0);
     dom.statCreated.textContent = formatDateTime(session?.createdAt);
-    dom.panelWorkspace.textContent = session?.workspace || state.settings?.workspace || '未选择';
+    dom.panelWorkspace.textContent = visiblePath(session?.workspace || state.settings?.workspace) || '未选择';
   },
 
   async compactSession() {

@@ -1,24 +1,25 @@
-// The base set of settings and account screen functions that the chat window
-// calls. These give the least behaviour that keeps the chat window whole:
-// dialogs open, close and switch sections, the theme and shortcuts apply, the
-// terms gate works. The full screens replace these entries when they land.
+// The base set of the screen functions that the chat window calls and whose
+// screens are not built yet. These give the least behaviour that keeps the
+// chat window whole: dialogs open and close, the terms gate works, entries
+// not built yet say so. The full screens replace these entries when they
+// land; the settings screens and the account section's key card and
+// profiles come from their own folders.
 import { api } from './api.js';
 import { dom } from './dom.js';
-import { chat, screens, type ModelEntry, type ScreenHooks } from './hooks.js';
-import { activeShortcuts, eventToAccelerator, SHORTCUT_LABELS, SHORTCUT_ORDER } from './shortcuts.js';
+import { chat, screens, type ScreenHooks } from './hooks.js';
+import type { AccountScreenKey } from './account/index.js';
+import type { SettingsScreenKey } from './settings/index.js';
 import { state } from './state.js';
-import { esc, escapeAttr, formatNumber, renderMarkdown } from './format.js';
+import { esc, formatNumber, renderMarkdown } from './format.js';
 import { errorMessage, toast } from './ui.js';
-import { pageBridge, type BootstrapPayload, type Capabilities } from './types.js';
-import { isUnavailable, noteUnavailable, unavailableText } from './unavailable.js';
+import { pageBridge } from './types.js';
+import { isUnavailable, noteUnavailable } from './unavailable.js';
 
 const ONBOARDING_KEY = 'tandrel:onboarding';
 const TERMS_KEY = 'tandrel:terms-accepted';
 
-let onboardingResumeAfterSettings = false;
 let onboardingTimer: ReturnType<typeof setTimeout> | null = null;
 let onboardingStep = 0;
-let schemeQuery: MediaQueryList | null = null;
 let gatewayBusy: Promise<unknown> | null = null;
 
 function byId(id: string): HTMLElement | null {
@@ -79,20 +80,6 @@ function finishOnboarding(skipped: boolean): void {
   screens.syncOnboardingStatusHint();
 }
 
-function fillSettingsFields(): void {
-  const appearance = state.settings?.appearance ?? {};
-  const theme = dom.themeSelect as HTMLSelectElement | undefined;
-  if (theme) theme.value = typeof appearance.theme === 'string' ? appearance.theme : 'dark';
-  const language = dom.languageSelect as HTMLSelectElement | undefined;
-  if (language) language.value = typeof appearance.language === 'string' ? appearance.language : 'zh';
-  const notifications = state.settings?.notifications ?? {};
-  const boxes: Array<[HTMLElement | undefined, unknown]> = [
-    [dom.notifyEnabled, notifications.enabled], [dom.notifyTurn, notifications.onTurnDone],
-  ];
-  for (const [box, value] of boxes) if (box instanceof HTMLInputElement) box.checked = value !== false;
-  screens.renderShortcuts(state.settings?.shortcuts ?? {});
-}
-
 function resetTokenFromLocation(): string {
   try {
     const query = new URLSearchParams(location.search).get('reset_token');
@@ -112,119 +99,14 @@ function resetTokenFromLocation(): string {
   }
 }
 
-export const baseScreens: ScreenHooks = {
-  async openSettings(section?: unknown) {
-    const wanted = typeof section === 'string' && section ? section : '';
-    if (shown('onboarding-modal')) {
-      hide('onboarding-modal');
-      onboardingResumeAfterSettings = true;
-    }
-    try {
-      const boot = await api<BootstrapPayload>('/api/bootstrap');
-      if (boot.settings) state.settings = boot.settings;
-      if (boot.capabilities) state.capabilities = boot.capabilities;
-    } catch {
-      /* keep the cached values */
-    }
-    fillSettingsFields();
-    showSettingsNotice();
-    dom.settingsModal.hidden = false;
-    screens.switchSettingsSection(wanted || state.settingsSection || 'account');
-  },
-
-  closeSettings() {
-    if (dom.settingsModal) dom.settingsModal.hidden = true;
-    if (onboardingResumeAfterSettings) {
-      onboardingResumeAfterSettings = false;
-      openOnboarding();
-    }
-  },
-
-  switchSettingsSection(section = 'account') {
-    state.settingsSection = section;
-    const modal = dom.settingsModal;
-    if (!modal) return;
-    modal.querySelectorAll<HTMLElement>('.settings-pane').forEach((pane) => { pane.hidden = pane.dataset.section !== section; });
-    modal.querySelectorAll<HTMLElement>('.settings-nav-item').forEach((item) => item.classList.toggle('active', item.dataset.section === section));
-  },
-
-  async pickWorkspace() {
-    const bridge = pageBridge();
-    if (!bridge || typeof bridge.pickFolder !== 'function') {
-      toast('当前环境不支持选择文件夹');
-      return;
-    }
-    try {
-      const folder = await bridge.pickFolder();
-      if (!folder) return;
-      const saved = await api<{ settings?: typeof state.settings }>('/api/settings', { method: 'POST', body: JSON.stringify({ workspace: folder }) });
-      if (saved.settings) state.settings = saved.settings;
-      chat.applySettings();
-      if (state.session) {
-        const reply = await api<{ session?: typeof state.session }>(`/api/sessions/${encodeURIComponent(state.session.id)}`, {
-          method: 'PATCH', body: JSON.stringify({ workspace: folder }),
-        });
-        state.session = reply.session ?? { ...state.session, workspace: folder };
-        chat.updateHeader();
-        chat.renderPanel();
-      }
-      toast('工作区已切换到 ' + folder);
-    } catch (error) {
-      toast(errorMessage(error));
-    }
-  },
-
-  applyAppearance() {
-    const appearance = state.settings?.appearance ?? {};
-    const theme = appearance.theme === 'light' || appearance.theme === 'system' ? appearance.theme : 'dark';
-    const root = document.documentElement;
-    if (theme === 'system') {
-      if (!schemeQuery && typeof matchMedia === 'function') {
-        schemeQuery = matchMedia('(prefers-color-scheme: light)');
-        schemeQuery.addEventListener('change', () => {
-          if (state.settings?.appearance?.theme === 'system') root.dataset.theme = schemeQuery?.matches ? 'light' : 'dark';
-        });
-      }
-      root.dataset.theme = schemeQuery?.matches ? 'light' : 'dark';
-    } else {
-      root.dataset.theme = theme;
-    }
-    screens.applyLanguage(typeof appearance.language === 'string' && appearance.language ? appearance.language : 'zh');
-  },
-
-  applyLanguage(code: string) {
-    document.documentElement.lang = code === 'en' ? 'en' : 'zh-CN';
-  },
-
-  modelEntries(): ModelEntry[] {
-    const settings = state.settings;
-    const list: ModelEntry[] = Array.isArray(settings?.models) && settings.models.length
-      ? settings.models.filter((m) => m && typeof m.id === 'string').map((m) => ({ id: m.id, label: m.label ?? '', ...(m.vision ? { vision: true } : {}) }))
-      : [{ id: settings?.model || 'deepseek-chat', label: '' }];
-    if (screens.gatewayOn()) {
-      const gatewayModels = Array.isArray(settings?.gateway?.models) ? settings.gateway.models : [];
-      for (const m of gatewayModels) {
-        if (m && typeof m.id === 'string' && !list.some((e) => e.id === m.id)) list.push({ id: m.id, label: m.label || m.id });
-      }
-    }
-    return list;
-  },
-
-  SHORTCUT_LABELS,
-  eventToAccelerator,
-
-  renderShortcuts(map) {
-    const list = dom.shortcutList;
-    if (!list) return;
-    const shown = activeShortcuts(state.capabilities.defaultShortcuts, map);
-    list.innerHTML = SHORTCUT_ORDER.map((action) => {
-      const value = shown[action] || state.capabilities.defaultShortcuts?.[action] || '';
-      return `<div class="row"><span class="grow">${esc(SHORTCUT_LABELS[action])}</span><kbd>${esc(value)}</kbd></div>`;
-    }).join('');
-  },
-
+export const baseScreens: Omit<ScreenHooks, SettingsScreenKey | AccountScreenKey> = {
   closeProviderModal() { hide('provider-modal'); },
-  closePresetEditor() { hide('preset-modal'); state.editingPreset = null; },
+  renderProviders() {
+    /* the network section's provider list comes with its pane */
+  },
+  async openProviderModal() {
+    noteUnavailable('network');
+  },
   openPluginWizard() { const modal = byId('plugin-modal'); if (modal) modal.hidden = false; },
   closePluginWizard() { hide('plugin-modal'); },
   async openAutomations() {
@@ -239,31 +121,6 @@ export const baseScreens: ScreenHooks = {
     state.automationPoll = null;
   },
   closePluginRiskModal() { hide('plugin-risk-modal'); state.pluginRisk = null; },
-
-  applyPresetState(capabilities?: Capabilities | null) {
-    if (capabilities && Array.isArray(capabilities.presets) && capabilities.presets.length) {
-      state.presets = capabilities.presets as typeof state.presets;
-      if (typeof capabilities.activePresetId === 'string' && capabilities.activePresetId) state.activePresetId = capabilities.activePresetId;
-    }
-    screens.renderPresetPill();
-    screens.renderPresets();
-  },
-
-  renderPresets() {
-    const card = (p: (typeof state.presets)[number]) =>
-      `<button type="button" class="ghost-btn" data-preset-id="${escapeAttr(p.id)}">${esc(p.name ?? p.id)}</button>`;
-    const builtin = state.presets.filter((p) => p.builtin !== false);
-    const custom = state.presets.filter((p) => p.builtin === false);
-    if (dom.presetGridBuiltin) dom.presetGridBuiltin.innerHTML = builtin.map(card).join('');
-    if (dom.presetGridCustom) dom.presetGridCustom.innerHTML = custom.map(card).join('');
-  },
-
-  renderPresetPill() {
-    const presets = state.presets;
-    const active = presets.find((p) => p.id === state.activePresetId) ?? presets[0];
-    if (dom.presetPillLabel) dom.presetPillLabel.textContent = active ? String(active.name ?? active.id) : '标准模式';
-    if (dom.presetPill) dom.presetPill.title = active && typeof active.description === 'string' && active.description ? active.description : '当前 Agent 预设（点击切换）';
-  },
 
   async refreshAutomations(quiet = false) {
     if (isUnavailable('automations')) return;
@@ -356,14 +213,6 @@ export const baseScreens: ScreenHooks = {
     if (!accepted) syncTermsContinueState();
   },
 
-  hydrateProfiles(profiles, activeProfileId) {
-    if (Array.isArray(profiles)) {
-      state.profiles = profiles;
-      state.profilesLoaded = true;
-    }
-    if (typeof activeProfileId === 'string' && activeProfileId) state.activeProfileId = activeProfileId;
-  },
-
   applyAccountCapabilities() {
     const account = state.capabilities.account;
     if (account && typeof account === 'object') {
@@ -446,6 +295,17 @@ export const baseScreens: ScreenHooks = {
     }, delay);
   },
 
+  suspendOnboarding() {
+    if (!shown('onboarding-modal')) return false;
+    hide('onboarding-modal');
+    return true;
+  },
+
+  openOnboarding(step?: number) {
+    if (typeof step === 'number') onboardingStep = step;
+    openOnboarding();
+  },
+
   skipOnboarding() {
     finishOnboarding(true);
     toast('已跳过新手引导，可在 设置 → 关于与数据 里重新查看');
@@ -502,25 +362,6 @@ export const baseScreens: ScreenHooks = {
     byId('terms-continue')?.addEventListener('click', () => { void acceptTermsGate(); });
   },
 };
-
-/** While the settings screens are not built, the dialog says how to configure Tandrel instead. */
-function showSettingsNotice(): void {
-  const content = byId('settings-content');
-  if (!content) return;
-  let notice = byId('settings-unavailable');
-  if (!isUnavailable('settings')) {
-    notice?.remove();
-    return;
-  }
-  if (!notice) {
-    notice = document.createElement('div');
-    notice.id = 'settings-unavailable';
-    notice.className = 'settings-unavailable';
-    content.prepend(notice);
-  }
-  const where = state.dataDir ? `（数据目录：${state.dataDir}）` : '';
-  notice.textContent = `${unavailableText('settings')}这里的修改不会保存。要配置模型服务、API Key、模型和工作区，请先退出 Tandrel，再编辑数据目录中的 settings.json${where}，做法见 README。工作区也可以用左下角的「选择工作区」来选。`;
-}
 
 const LEGAL_TITLES: Record<string, string> = { privacy: '隐私说明', terms: '使用条款' };
 

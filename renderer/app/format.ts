@@ -15,6 +15,18 @@ function markdownGlobal(): MarkdownGlobal {
 export const esc: (value: unknown) => string = markdownGlobal().escapeHtml;
 export const renderMarkdown: (source: unknown) => string = markdownGlobal().render;
 
+const NAMED_CONTROLS: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * A path as it is drawn: control characters (line breaks among them), line
+ * separators and direction overrides are shown as escapes, so a file name can
+ * neither start a line of its own nor turn its text around.
+ */
+export function visiblePath(value: unknown): string {
+  return String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, (c) =>
+    NAMED_CONTROLS[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 export function escapeAttr(value: unknown): string {
   return value === null || value === undefined ? '' : esc(String(value));
 }
@@ -139,6 +151,6 @@ export function shortPath(fullPath: unknown): string {
   const text = fullPath === null || fullPath === undefined ? '' : String(fullPath);
   if (!text) return '选择工作区';
   const parts = text.replace(/[\\/]+$/, '').split(/[\\/]/);
-  if (parts.length <= 2) return text;
-  return '…\\' + parts.slice(-2).join('\\');
+  if (parts.length <= 2) return visiblePath(text);
+  return visiblePath('…\\' + parts.slice(-2).join('\\'));
 }

@@ -16,6 +16,8 @@ export interface ModelEntry {
   id: string;
   label: string;
   vision?: boolean;
+  /** The configured provider serving the model; empty for the global base URL and key. */
+  providerId?: string;
 }
 
 /** A dropped, picked or mentioned file on its way to the composer: inline content or a path the server reads. */
@@ -45,6 +47,8 @@ export interface ChatHooks {
   exportCurrentSession(): Promise<void>;
   // composer controls
   applySettings(): void;
+  /** Redraws the composer's model picker and the default-model suggestions. */
+  renderModelOptions(): void;
   autosize(): void;
   prefillComposer(text: string): void;
   PERMISSION_MODES: MenuChoice[];
@@ -100,6 +104,10 @@ export interface ScreenHooks {
   applyAppearance(): void;
   applyLanguage(code: string): void;
   modelEntries(): ModelEntry[];
+  renderModels(): void;
+  /** The network section's provider list (with the key status of each). */
+  renderProviders(providers: unknown[]): void;
+  openProviderModal(tab?: string, presetId?: string): Promise<void>;
   SHORTCUT_LABELS: ShortcutMap;
   eventToAccelerator(event: KeyboardEvent): string;
   renderShortcuts(map: Partial<ShortcutMap>): void;
@@ -111,6 +119,7 @@ export interface ScreenHooks {
   closeAutomations(): void;
   closePluginRiskModal(): void;
   applyPresetState(capabilities?: Capabilities | null): void;
+  refreshPresets(): Promise<void>;
   renderPresets(): void;
   renderPresetPill(): void;
   refreshAutomations(quiet?: boolean): Promise<void>;
@@ -119,9 +128,21 @@ export interface ScreenHooks {
   renderPlugins(): void;
   refreshMcpSampling(): Promise<void>;
   notifyTurnDone(): void;
+  /** Binds the controls of the settings dialog and its panes; once, at start-up. */
+  bindSettingsEvents(): void;
   // account and cloud screens
   showTermsGateIfNeeded(): Promise<void>;
   hydrateProfiles(profiles: unknown, activeProfileId: unknown): void;
+  loadProfiles(): Promise<void>;
+  renderProfiles(): void;
+  renderAccountCard(): void;
+  /** Empties the API key field and shows the stored key's mask in its placeholder and hint. */
+  updateAccountKeyHint(): void;
+  bindAccountPaneEvents(): void;
+  /** Hides a showing onboarding wizard without finishing it; true when it was showing. */
+  suspendOnboarding(): boolean;
+  /** Shows the onboarding wizard at a step (its current one when none is given). */
+  openOnboarding(step?: number, options?: { focus?: boolean }): void;
   applyAccountCapabilities(): void;
   refreshGatewayStatus(options?: { silent?: boolean }): Promise<unknown>;
   gatewayOn(): boolean;

@@ -1,7 +1,10 @@
-// Entry of the page script: installs the failure logging and the base
-// screens, then starts the page once the document is ready.
+// Entry of the page script: installs the failure logging, the base screens,
+// the settings screens and the chat window, then starts the page once the
+// document is ready.
 import { baseChat } from './base-chat.js';
 import { baseScreens } from './base-screens.js';
+import { accountScreens, installAccountScreens } from './account/index.js';
+import { installSettingsScreens, settingsScreens } from './settings/index.js';
 import { installChatWindow } from './chat/index.js';
 import { provideChat, provideScreens } from './hooks.js';
 import { boot, stopEventStream } from './startup.js';
@@ -10,6 +13,10 @@ import { installFailureLogging } from './ui.js';
 installFailureLogging();
 provideChat(baseChat);
 provideScreens(baseScreens);
+provideScreens(settingsScreens);
+provideScreens(accountScreens);
+installAccountScreens();
+installSettingsScreens();
 installChatWindow();
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => { void boot(); });

@@ -11,6 +11,8 @@ export type {
   PageSession as SessionRecord,
   PageSessionSummary as SessionSummary,
   PageSettings as PublicSettings,
+  PageProviderView,
+  PageModelEntry,
   ShortcutAction,
   ShortcutMap,
   ToolCallRecord,

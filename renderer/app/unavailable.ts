@@ -4,7 +4,12 @@
 import { toast } from './ui.js';
 
 export const UNAVAILABLE: Record<string, string> = {
-  settings: '设置界面',
+  account: '账号登录、云同步与模型网关',
+  relay: '远程指挥',
+  network: '模型提供商与网络设置',
+  mcp: 'MCP 服务器',
+  diagnostics: '诊断包导出与崩溃记录',
+  presetViaAgent: '让 Agent 创建预设',
   plugins: '插件',
   automations: '自动化任务',
   capabilityCenter: '能力中心',
@@ -36,4 +41,13 @@ export function noteUnavailable(key: string): boolean {
   if (!isUnavailable(key)) return false;
   toast(unavailableText(key), UNAVAILABLE_MS);
   return true;
+}
+
+/** Fills each `[data-unavailable]` notice of the markup with its entry's text, or hides it once the entry is built. */
+export function fillUnavailableNotices(root: ParentNode = document): void {
+  root.querySelectorAll<HTMLElement>('[data-unavailable]').forEach((el) => {
+    const key = el.dataset.unavailable ?? '';
+    el.hidden = !isUnavailable(key);
+    el.textContent = el.hidden ? '' : unavailableText(key);
+  });
 }

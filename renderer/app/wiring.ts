@@ -226,9 +226,27 @@ function onMessagesClick(event: MouseEvent): void {
     return;
   }
   const link = target.closest('a[href]');
-  const href = link?.getAttribute('href') ?? '';
+  if (!link) return;
+  const href = link.getAttribute('href') ?? '';
+  // "#…" scrolls within the page, as a link does by itself
+  if (href.startsWith('#')) return;
+  if (!/^(https?|mailto):/i.test(href)) {
+    // a same-site path would leave the page or open a second copy of it
+    event.preventDefault();
+    return;
+  }
+  let own = false;
+  try {
+    own = new URL(href).origin === location.origin;
+  } catch {
+    own = true;
+  }
+  if (own) {
+    event.preventDefault();
+    return;
+  }
   const bridge = pageBridge();
-  if (link && /^https?:/i.test(href) && bridge && typeof bridge.openExternal === 'function') {
+  if (/^https?:/i.test(href) && bridge && typeof bridge.openExternal === 'function') {
     event.preventDefault();
     void Promise.resolve(bridge.openExternal(href)).catch(() => {});
   }
@@ -304,7 +322,6 @@ export function bindEvents(): void {
     void chat.renameCurrentSession();
   });
   on('session-title-input', 'blur', () => { void chat.renameCurrentSession(); });
-  on('save-settings', 'click', () => { noteUnavailable('settings'); });
   on('export-session', 'click', () => { void chat.exportCurrentSession(); });
   on('compact-session', 'click', () => { void chat.compactSession(); });
   on('terminal-close', 'click', () => chat.hideTerminal());
@@ -389,6 +406,8 @@ export function bindEvents(): void {
   });
 
   bindDialogFrames();
+  screens.bindSettingsEvents();
+  screens.bindAccountPaneEvents();
   screens.bindAccountOpenEvents();
 
   let panel: string | null = null;

@@ -1,10 +1,11 @@
 // The records and the event stream of one turn: what callers pass to
 // `runTurn`, what the turn writes into the session and what it emits.
 import type { CheckpointManager } from '../checkpoints/index.js';
-import type { ModelClient } from '../llm/index.js';
+import type { FetchFunction, ModelClient } from '../llm/index.js';
 import type { ResolvedPreset } from '../settings/presets.js';
 import type { MessageContent, MessageRecord, SessionRecord } from '../store/session-records.js';
 import type { Store } from '../store/index.js';
+import type { CommandJobRecord } from '../tool-api/index.js';
 import type { ToolRegistry } from '../tool-registry/index.js';
 import type { ExtensionSet } from './extensions.js';
 import type { SubagentPoolRegistry } from './subagent-pool.js';
@@ -40,6 +41,10 @@ export interface TurnRequest {
   preset?: ResolvedPreset | null;
   planMode?: boolean;
   checkpoints?: TurnCheckpoints | null;
+  /** The backend's record of the commands that left processes running. */
+  commandJobs?: CommandJobRecord | null;
+  /** The backend's outbound HTTP function (its network profile); fetch_url sends through it where a proxy applies. */
+  httpFetch?: FetchFunction | null;
   /** The backend's model client (its network and gateway); the bare client when absent. */
   llm?: TurnModelClient | null;
   /** The backend's sub-agent pool registration; without one `spawn_subagents` is not offered. */

@@ -148,6 +148,8 @@ function toolContext(state: TurnState): ToolContext {
     toolLimits: state.toolLimits,
     commandTimeoutMs: state.toolLimits.commandTimeoutMs,
     checkpoint: state.checkpointTurn,
+    commandJobs: state.request.commandJobs ?? null,
+    httpFetch: state.request.httpFetch ?? null,
     onTodos: (todos) => {
       store.saveSoon(session);
       emit('todos', { todos });

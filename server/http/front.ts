@@ -1,6 +1,7 @@
 // The reply and body helpers every route uses, and the token comparison.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 import { isUserFacingError } from '../base/errors.js';
 
 /** Body limits in bytes. */
@@ -15,6 +16,7 @@ export const NOT_FOUND_API_TEXT = '接口不存在';
 export const FAILED_TEXT = '请求处理失败';
 export const BODY_TOO_LARGE_TEXT = '请求体过大';
 export const JSON_FAILED_PREFIX = 'JSON 解析失败：';
+export const HOST_REFUSED_TEXT = '不接受的 Host 请求头';
 /** After refusing an oversized body, the rest is read and dropped this long, then the connection is cut. */
 export const OVERSIZE_DRAIN_MS = 2000;
 
@@ -128,6 +130,33 @@ export function presentedToken(req: IncomingMessage, url: URL): string {
   const value = Array.isArray(header) ? header[0] : header;
   if (typeof value === 'string' && value !== '') return value;
   return url.searchParams.get('token') ?? '';
+}
+
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1']);
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
+
+/**
+ * Whether a Host header names this server: its port, and a loopback name
+ * (`localhost`, 127.0.0.1, [::1]) or the address it listens on; a server on
+ * every address also takes any address literal. A name that merely resolves
+ * here (DNS rebinding: a foreign page's own name pointed at 127.0.0.1) is
+ * refused. No header at all (HTTP/1.0) is taken as the server itself.
+ */
+export function hostAllowed(header: string | undefined, listenHost: string, port: number): boolean {
+  if (header === undefined) return true;
+  let url: URL;
+  try {
+    url = new URL(`http://${header}`);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password || url.pathname !== '/' || url.search || url.hash) return false;
+  if (Number(url.port || '80') !== port) return false;
+  const name = url.hostname.replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '');
+  if (LOOPBACK_NAMES.has(name)) return true;
+  const listen = listenHost.replace(/^\[(.*)\]$/, '$1');
+  if (name === listen) return true;
+  return WILDCARD_HOSTS.has(listen) && isIP(name) !== 0;
 }
 
 /** The reply status an error carries (an `HttpError`, or a store's error with its own status); undefined for any other failure. */

@@ -4,10 +4,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext } from './app.js';
 import {
   FAILED_TEXT,
+  HOST_REFUSED_TEXT,
   HttpError,
   NOT_FOUND_API_TEXT,
   UNAUTHORIZED_TEXT,
   errorReplyOf,
+  hostAllowed,
   json,
   presentedToken,
   safeEqual,
@@ -19,6 +21,11 @@ export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void
 
 export function createRequestHandler(app: AppContext, table: RouteTable = createRouteTable()): RequestHandler {
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // against DNS rebinding: only requests addressed to this server by its own name
+    if (!hostAllowed(req.headers.host, app.host, req.socket.localPort ?? 0)) {
+      json(res, 403, { error: HOST_REFUSED_TEXT });
+      return;
+    }
     let url: URL;
     let path: string;
     try {

@@ -7,10 +7,12 @@ export {
   BODY_TOO_LARGE_TEXT,
   CLOUD_PROXY_BODY_LIMIT,
   DEFAULT_BODY_LIMIT,
+  HOST_REFUSED_TEXT,
   HttpError,
   MESSAGE_BODY_LIMIT,
   TEAM_PROXY_BODY_LIMIT,
   TOKEN_HEADER,
+  hostAllowed,
   json,
   readBody,
   safeEqual,
@@ -19,4 +21,4 @@ export {
 export { createRequestHandler, type RequestHandler } from './handler.js';
 export { API_ROUTE_GROUPS, createRouteTable, type Route, type RouteGroup, type RouteHandler, type RouteRequest, type RouteTable } from './routes.js';
 export { SETTINGS_PATCH_KEYS } from './settings-routes.js';
-export { MIME, mimeOf, serveStatic, staticTarget } from './static.js';
+export { MIME, mimeOf, PAGE_POLICY, serveStatic, staticTarget } from './static.js';

@@ -7,6 +7,7 @@ import { FIRST_SCREEN_ROUTES, STATUS_ROUTES } from './bootstrap.js';
 import { SESSION_ROUTES } from './session-routes.js';
 import { TURN_ROUTES } from './turn-route.js';
 import { MAINTENANCE_ROUTES } from './maintenance-routes.js';
+import { PRESET_ROUTES, PROFILE_CREDENTIAL_PROVIDER_ROUTES } from './profile-routes.js';
 import { SEARCH_ROUTES } from './search-routes.js';
 
 export interface RouteRequest {
@@ -45,14 +46,14 @@ export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
   { name: 'cloud-proxy', routes: [] },
   { name: 'team-proxy', routes: [] },
   { name: 'bootstrap', routes: FIRST_SCREEN_ROUTES, readsSessions: true },
-  { name: 'profiles-credentials-providers', routes: [] },
+  { name: 'profiles-credentials-providers', routes: PROFILE_CREDENTIAL_PROVIDER_ROUTES },
   { name: 'search', routes: SEARCH_ROUTES, readsSessions: true },
   { name: 'settings', routes: SETTINGS_ROUTES },
   { name: 'sessions', routes: SESSION_ROUTES, readsSessions: true },
   { name: 'turns', routes: TURN_ROUTES, readsSessions: true },
   { name: 'session-maintenance', routes: MAINTENANCE_ROUTES, readsSessions: true },
   { name: 'telemetry-diagnostics', routes: [] },
-  { name: 'presets', routes: [] },
+  { name: 'presets', routes: PRESET_ROUTES },
   { name: 'account-gateway', routes: [] },
   { name: 'sync', routes: [] },
   { name: 'automations', routes: [] },

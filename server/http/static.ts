@@ -1,6 +1,6 @@
 // The page's static files: the page folder, and the icons under "/assets/".
 // Served without a token; nothing outside those two folders is ever read.
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { isInside } from '../base/path-rules.js';
@@ -20,6 +20,21 @@ export const MIME: Readonly<Record<string, string>> = Object.freeze({
   '.map': 'application/json; charset=utf-8',
 });
 export const DEFAULT_MIME = 'application/octet-stream';
+
+/**
+ * The page's policy, sent with every static reply: the policy of the page's own
+ * head, and what only a header can say (no framing, forms only to the page's
+ * origin, no base address).
+ */
+export const PAGE_POLICY =
+  "default-src 'self'; script-src 'self'; connect-src 'self'; font-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; " +
+  "frame-ancestors 'none'; form-action 'self'; base-uri 'none'";
+
+const STATIC_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'content-security-policy': PAGE_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+});
 
 export function mimeOf(file: string): string {
   const ext = path.extname(file).toLowerCase();
@@ -44,23 +59,40 @@ export function staticTarget(decodedPath: string, rendererDir: string, assetsDir
   return isInside(root, resolved) ? resolved : null;
 }
 
+/** The file with its links followed when that still lies inside the page or the assets folder (theirs followed too), else null. */
+async function realInside(file: string, rendererDir: string, assetsDir: string): Promise<string | null> {
+  const real = await realpath(file);
+  for (const root of [rendererDir, assetsDir]) {
+    try {
+      if (isInside(await realpath(root), real)) return real;
+    } catch {
+      // a missing folder holds nothing
+    }
+  }
+  return null;
+}
+
 export async function serveStatic(res: ServerResponse, decodedPath: string, rendererDir: string, assetsDir: string): Promise<void> {
   const file = staticTarget(decodedPath, rendererDir, assetsDir);
-  if (!file) {
-    res.writeHead(403);
+  const forbid = (): void => {
+    res.writeHead(403, STATIC_HEADERS);
     res.end('Forbidden');
-    return;
-  }
+  };
+  if (!file) return forbid();
   let bytes: Buffer;
   try {
-    bytes = await readFile(file);
+    // a link inside the page folder must not serve what lies outside it
+    const real = await realInside(file, rendererDir, assetsDir);
+    if (!real) return forbid();
+    bytes = await readFile(real);
   } catch {
     // missing, a folder, unreadable, or a name the file system refuses
-    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+    res.writeHead(404, { ...STATIC_HEADERS, 'content-type': 'text/plain; charset=utf-8' });
     res.end('Not found');
     return;
   }
   res.writeHead(200, {
+    ...STATIC_HEADERS,
     'content-type': mimeOf(file),
     'content-length': bytes.length,
     'cache-control': 'no-cache',

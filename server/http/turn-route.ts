@@ -292,6 +292,8 @@ function startTurn(
       checkpoints: app.checkpoints,
       llm: app.llm,
       subagentPools: app.subagentPools,
+      commandJobs: app.commandJobs,
+      httpFetch: app.httpFetch,
     });
   };
 

@@ -22,7 +22,11 @@ export interface HttpResponse {
   json(): Promise<unknown>;
 }
 
-export type FetchFunction = (url: string, init?: HttpRequestInit) => Promise<HttpResponse>;
+export interface FetchFunction {
+  (url: string, init?: HttpRequestInit): Promise<HttpResponse>;
+  /** Whether a request to the address leaves through a proxy (a network profile says; absent: never). */
+  usesProxy?(url: string): boolean;
+}
 
 /** An error named "AbortError": the one failure callers tell apart from network faults. */
 export function abortErrorOf(signal?: AbortSignal | null): Error {
@@ -52,4 +56,13 @@ export const platformFetch: FetchFunction = async (url, init) => {
 /** `fn` when it is a function, else the platform client. */
 export function fetchOrPlatform(fn: unknown): FetchFunction {
   return typeof fn === 'function' ? (fn as FetchFunction) : platformFetch;
+}
+
+/** Whether `fn` would send a request to `url` through a proxy (its network profile says; the platform client never does). */
+export function goesThroughProxy(fn: FetchFunction | null | undefined, url: string): boolean {
+  try {
+    return fn?.usesProxy?.(url) === true;
+  } catch {
+    return false;
+  }
 }

@@ -11,6 +11,19 @@ export interface PageModelEntry {
   id: string;
   label?: string;
   vision?: boolean;
+  /** The configured provider that serves the model; empty for the global base URL and key. */
+  providerId?: string;
+}
+
+/** A configured model provider with its key state (never the key). */
+export interface PageProviderView {
+  id: string;
+  name?: string;
+  kind?: string;
+  baseUrl?: string;
+  envKey?: string;
+  hasApiKey?: boolean;
+  keySource?: string;
 }
 
 /** The public (secret-free) settings, as far as the page reads them. */
@@ -19,11 +32,24 @@ export interface PageSettings {
   model?: string;
   models?: PageModelEntry[];
   hasApiKey?: boolean;
+  /** The stored global key, masked; the key itself never reaches the page. */
+  apiKeyMasked?: string;
+  baseUrl?: string;
+  temperature?: number;
+  maxIterations?: number;
   approvalMode?: string;
+  allowOutsideWorkspace?: boolean;
+  systemPrompt?: string;
   reasoning?: string;
-  appearance?: { theme?: string; language?: string };
+  providers?: PageProviderView[];
+  subagents?: { enabled?: boolean; maxConcurrent?: number; maxIterations?: number };
+  terminal?: { enabled?: boolean; shell?: string };
+  context?: { contextWindow?: number; threshold?: number; keepRecent?: number; autoCompact?: boolean };
+  checkpoint?: { enabled?: boolean; autoRollbackOnAbort?: boolean };
+  telemetry?: { enabled?: boolean; endpoint?: string };
+  appearance?: { theme?: string; language?: string; replyLanguage?: string };
   shortcuts?: Partial<ShortcutMap>;
-  notifications?: { enabled?: boolean; onTurnDone?: boolean };
+  notifications?: { enabled?: boolean; onTurnDone?: boolean; onAutomationDone?: boolean };
   /** `availableModels` is filled in by the page from the gateway status. */
   gateway?: { enabled?: boolean; models?: Array<{ id: string; label?: string }>; availableModels?: unknown };
   mcpServers?: unknown[];

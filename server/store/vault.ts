@@ -21,6 +21,16 @@ const TAG_BYTES = 16;
 const CIPHER = 'aes-256-gcm';
 const FILE_MODE = 0o600;
 
+/**
+ * Why a scope is not a plain one (1-32 lower-case letters, digits or "-" after
+ * trimming), or '' when it is. Plain scopes hold model keys; namespaced ones
+ * (with a ":") belong to the account modules.
+ */
+export function plainScopeProblem(scope: unknown): string {
+  const raw = String(scope ?? '');
+  return SCOPE_PATTERN.test(raw.trim()) ? '' : `凭据范围不合法：${raw}（只允许小写字母 / 数字 / -，最长 32 位）`;
+}
+
 /** A vault failure: its message is shown to the user as it is. */
 function vaultError(message: string): UserFacingError {
   return new UserFacingError(message);
@@ -203,10 +213,9 @@ export class Vault {
 
   /** The scope rule; subclasses may widen it. Returns the trimmed scope. */
   _assertScope(scope: unknown): string {
-    const raw = String(scope ?? '');
-    const trimmed = raw.trim();
-    if (!SCOPE_PATTERN.test(trimmed)) throw vaultError(`凭据范围不合法：${raw}（只允许小写字母 / 数字 / -，最长 32 位）`);
-    return trimmed;
+    const problem = plainScopeProblem(scope);
+    if (problem) throw vaultError(problem);
+    return String(scope ?? '').trim();
   }
 
   setSync(scope: unknown, value: unknown): void {

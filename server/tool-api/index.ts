@@ -2,6 +2,7 @@
 // tool: the contract between the tool sources (the workspace tools, the git
 // tools, later MCP, plugin and sub-agent tools) and the registry above them.
 
+import type { FetchFunction } from '../llm/net.js';
 import type { TodoItem, TodoStatus } from '../protocol/index.js';
 
 export type { TodoItem, TodoStatus };
@@ -30,6 +31,13 @@ export interface TurnFileState {
 }
 
 /** The record given to every handler; every field is optional. */
+/** The backend's record of what run_command leaves running (see tools/command-jobs). */
+export interface CommandJobRecord {
+  started(group: number, marker: string): void;
+  finished(group: number, marker: string): void;
+  ended(marker: string): void;
+}
+
 export interface ToolContext {
   /** Absolute workspace folder; empty or absent means the process's current folder. */
   workspace?: string;
@@ -49,6 +57,10 @@ export interface ToolContext {
   commandTimeoutMs?: number;
   /** The turn's checkpoint; null or absent: no snapshots. */
   checkpoint?: CheckpointRecorder | null;
+  /** The backend's outbound HTTP function; fetch_url sends through it where its network profile has a proxy. */
+  httpFetch?: FetchFunction | null;
+  /** Where run_command records the commands that leave processes running; absent: the process-wide record. */
+  commandJobs?: CommandJobRecord | null;
   /** Called by update_todos after it replaced the session's list. */
   onTodos?: (todos: TodoItem[]) => void;
   /** Callers may pass further fields (the turn loop passes the settings); tools ignore them. */

@@ -1,9 +1,12 @@
 // run_command: one shell command line in the workspace, reported as one of
 // four outcomes (completed, timed out, cancelled, not started).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import { clampNumber } from '../base/clamp.js';
 import { groupSpawnOptions, IS_WINDOWS, killProcessTree } from '../base/process.js';
+import { COMMAND_MARKER_ENV, endCommandProcesses, IS_LINUX } from '../base/process-tree.js';
+import { processCommandJobs } from './command-jobs.js';
 import { errorMessage, textOrEmpty } from '../base/values.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandlerTable, type ToolOutput } from './context.js';
 import { MAX_TOOL_OUTPUT, resolveInside, truncate } from './paths.js';
@@ -82,8 +85,9 @@ export function combinedOutput(stdout: string, stderr: string, exitCode: number 
   return truncate(parts.length ? parts.join('\n\n') : '（命令没有输出）', MAX_TOOL_OUTPUT);
 }
 
-function startShell(command: string, cwd: string): ChildProcess {
-  const env = { ...process.env, GIT_PAGER: 'cat', PAGER: 'cat' };
+function startShell(command: string, cwd: string, marker: string): ChildProcess {
+  // The marker lets every process of this command be found again, even one that left its group.
+  const env = { ...process.env, GIT_PAGER: 'cat', PAGER: 'cat', [COMMAND_MARKER_ENV]: marker };
   if (IS_WINDOWS) {
     return spawn(
       'powershell.exe',
@@ -111,6 +115,8 @@ async function runCommand(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput>
   if (command === '') throw new ToolError('command 不能为空。', 'execution_error');
   await snapshotDirectory(ctx, cwd);
   const timeoutMs = commandTimeoutOf(args, ctx);
+  const jobs = ctx.commandJobs ?? processCommandJobs;
+  const marker = randomBytes(12).toString('hex');
   return new Promise<CommandOutcome>((resolve) => {
     let stdout = '';
     let stderr = '';
@@ -123,10 +129,15 @@ async function runCommand(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput>
     const errDecoder = new StringDecoder('utf8');
 
     let child: ChildProcess;
+    // Set once the shell's exit is seen: from then on its id may be another process's.
+    let exited = false;
+    /** Ends the command whole: its group, its tree and whatever carries its marker. */
     const kill = (): void => {
       if (killed) return;
       killed = true;
-      killProcessTree(child);
+      if (IS_WINDOWS || child.pid === undefined) killProcessTree(child);
+      else endCommandProcesses({ markers: new Set([marker]), live: exited ? null : child.pid, groups: exited && !IS_LINUX ? [child.pid] : [] });
+      jobs.ended(marker);
     };
     const settle = (outcome: CommandOutcome): void => {
       if (settled) return;
@@ -143,17 +154,21 @@ async function runCommand(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput>
     };
 
     try {
-      child = startShell(command, cwd);
+      child = startShell(command, cwd, marker);
     } catch (err) {
       settle({ ok: false, error: 'command_start_failed', output: `无法启动命令：${errorMessage(err)}`, exitCode: null, stdout, stderr });
       return;
     }
 
+    // Read on after the outcome too (and drop it): a background job writing to
+    // the inherited pipes must never block on a full one.
     child.stdout?.on('data', (chunk: Buffer) => {
+      if (settled) return;
       stdout += outDecoder.write(chunk);
       if (stdout.length > STDOUT_CUT_AT) stdout = stdout.slice(-STDOUT_KEEP);
     });
     child.stderr?.on('data', (chunk: Buffer) => {
+      if (settled) return;
       stderr += errDecoder.write(chunk);
       if (stderr.length > STDERR_CUT_AT) stderr = stderr.slice(-STDERR_KEEP);
     });
@@ -168,15 +183,16 @@ async function runCommand(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput>
     });
 
     let exitCode: number | null = null;
-    let exited = false;
     let outClosed = !child.stdout;
     let errClosed = !child.stderr;
     const complete = (): void => {
       if (settled) return;
       stdout += outDecoder.end();
       stderr += errDecoder.end();
-      // Whatever the shell left running in the background goes with it.
-      if (!IS_WINDOWS) kill();
+      // Background jobs the command started keep running; the backend ends them when it closes.
+      if (child.pid !== undefined) jobs.finished(child.pid, marker);
+      // Nor do their pipes keep the backend's process alive.
+      for (const stream of [child.stdout, child.stderr]) (stream as unknown as { unref?: () => void } | null)?.unref?.();
       settle({ ok: exitCode === 0, exitCode, stdout, stderr, output: combinedOutput(stdout, stderr, exitCode) });
     };
     const maybeComplete = (): void => {
@@ -199,6 +215,7 @@ async function runCommand(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput>
     });
 
     if (child.pid !== undefined) {
+      jobs.started(child.pid, marker);
       if (signal?.aborted) {
         onAbort();
         return;

@@ -130,6 +130,19 @@ export function buildUnifiedDiff(oldLines: readonly string[], newLines: readonly
   return unifiedDiffOf(oldLines, newLines, relPath, fromNull, false);
 }
 
+const C_ESCAPES: Readonly<Record<string, string>> = { '\\': '\\\\', '"': '\\"', '\n': '\\n', '\t': '\\t', '\r': '\\r' };
+
+/**
+ * A path in a diff header, quoted as git quotes one when it holds a control
+ * character, a quote or a backslash: a line break in a file name must never
+ * start a forged line of the diff.
+ */
+export function diffHeaderPath(prefix: string, relPath: string): string {
+  if (!/[\u0000-\u001f\u007f"\\]/.test(relPath)) return prefix + relPath;
+  const body = relPath.replace(/[\u0000-\u001f\u007f"\\]/g, (c) => C_ESCAPES[c] ?? `\\${c.charCodeAt(0).toString(8).padStart(3, '0')}`);
+  return `"${prefix}${body}"`;
+}
+
 /**
  * The same over texts split with their terminators kept (`splitExactLines`):
  * line ends and a missing final line break show as changes, the written line
@@ -177,7 +190,7 @@ function unifiedDiffOf(
   }
   hunks.push([first, last]);
 
-  const lines: string[] = [fromNull ? '--- /dev/null' : `--- a/${relPath}`, `+++ b/${relPath}`];
+  const lines: string[] = [fromNull ? '--- /dev/null' : `--- ${diffHeaderPath('a/', relPath)}`, `+++ ${diffHeaderPath('b/', relPath)}`];
   for (const [h0, h1] of hunks) {
     const start = Math.max(0, h0 - DIFF_CONTEXT_LINES);
     const end = Math.min(count - 1, h1 + DIFF_CONTEXT_LINES);

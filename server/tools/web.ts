@@ -1,10 +1,14 @@
 // fetch_url: a public web page as readable text. The host is resolved first
 // and refused when any address is not public; the connection then goes to the
 // checked address, and redirects are followed by hand so each hop is checked.
+// Where the user's network profile sends the address through a proxy, the
+// request goes through it (the proxy connects): the name is checked, and its
+// addresses too when it resolves here.
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
 import type { Agent } from 'undici';
 import { errnoCode, textOrEmpty } from '../base/values.js';
+import { goesThroughProxy, type FetchFunction } from '../llm/net.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandler, type ToolHandlerTable, type ToolOutput } from './context.js';
 import { truncate } from './paths.js';
 
@@ -45,7 +49,9 @@ for (const [net, prefix] of [
   ['127.0.0.0', 8],
   ['169.254.0.0', 16],
   ['172.16.0.0', 12],
+  ['192.0.0.0', 24], // protocol assignments
   ['192.168.0.0', 16],
+  ['198.18.0.0', 15], // benchmarking
   ['224.0.0.0', 4], // multicast
   ['240.0.0.0', 4], // reserved and broadcast
 ] as const) {
@@ -56,6 +62,7 @@ for (const [net, prefix] of [
   ['::', 128],
   ['::1', 128],
   ['::ffff:0:0', 96], // IPv4-mapped: refused whatever the embedded address
+  ['64:ff9b:1::', 48], // local-use NAT64: the gateway is local
   ['fc00::', 7],
   ['fe80::', 10],
   ['ff00::', 8], // multicast
@@ -63,12 +70,45 @@ for (const [net, prefix] of [
   NON_PUBLIC_V6.addSubnet(net, prefix, 'ipv6');
 }
 
-/** False for loopback, private, link-local, shared, unspecified, mapped and multicast addresses. */
+/** The 16 bytes of an IPv6 address (a valid one, as `isIP` says). */
+function ipv6Bytes(address: string): number[] {
+  let text = address.replace(/%.*$/, '');
+  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted[1]!.split('.').map(Number) as [number, number, number, number];
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.includes('::') ? text.split('::') as [string, string] : [text, null];
+  const words = (part: string) => (part === '' ? [] : part.split(':').map((w) => parseInt(w, 16)));
+  const left = words(head);
+  const right = tail === null ? [] : words(tail);
+  const all = [...left, ...new Array<number>(8 - left.length - right.length).fill(0), ...right];
+  return all.flatMap((w) => [w >> 8, w & 0xff]);
+}
+
+/**
+ * The IPv4 address an IPv6 form carries and would reach: IPv4-compatible
+ * (::a.b.c.d), IPv4-translated (::ffff:0:a.b.c.d), NAT64 (64:ff9b::a.b.c.d)
+ * and 6to4 (2002:aabb:ccdd::); null for any other address.
+ */
+function embeddedIpv4(address: string): string | null {
+  const b = ipv6Bytes(address);
+  const zero = (from: number, to: number) => b.slice(from, to).every((x) => x === 0);
+  const v4 = (at: number) => b.slice(at, at + 4).join('.');
+  if (zero(0, 12)) return v4(12);
+  if (zero(0, 8) && b[8] === 0xff && b[9] === 0xff && zero(10, 12)) return v4(12);
+  if (b[0] === 0x00 && b[1] === 0x64 && b[2] === 0xff && b[3] === 0x9b && zero(4, 12)) return v4(12);
+  if (b[0] === 0x20 && b[1] === 0x02) return v4(2);
+  return null;
+}
+
+/** False for loopback, private, link-local, shared, unspecified, mapped and multicast addresses, and for IPv6 forms of such IPv4 ones. */
 export function isPublicAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 4) return !NON_PUBLIC_V4.check(address, 'ipv4');
-  if (family === 6) return !NON_PUBLIC_V6.check(address, 'ipv6');
-  return false;
+  if (family !== 6 || NON_PUBLIC_V6.check(address, 'ipv6')) return false;
+  const inner = embeddedIpv4(address);
+  return inner === null || !NON_PUBLIC_V4.check(inner, 'ipv4');
 }
 
 /** The host names and prefixes refused before any lookup. */
@@ -114,6 +154,26 @@ function racing<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 function checkUrl(url: URL): void {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ToolError(MSG_SCHEME, 'execution_error');
   if (isRefusedHost(url.hostname)) throw new ToolError(MSG_PRIVATE, 'execution_error');
+}
+
+/**
+ * The check of a hop that a proxy connects: a literal address must pass the
+ * policy; a name must pass it with every address it resolves to here, and a
+ * name that does not resolve here is left to the proxy.
+ */
+async function checkedName(url: URL, options: Required<FetchUrlOptions>, signal: AbortSignal): Promise<void> {
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  let addresses: ResolvedAddress[];
+  if (isIP(host)) addresses = [{ address: host, family: isIP(host) === 6 ? 6 : 4 }];
+  else {
+    try {
+      addresses = await racing(options.resolve(host), signal);
+    } catch (err) {
+      if (signal.aborted) throw err;
+      return;
+    }
+  }
+  if (addresses.some((a) => !options.allowAddress(a.address))) throw new ToolError(MSG_PRIVATE, 'execution_error');
 }
 
 /** The one address to connect to, after every resolved address passed the policy. */
@@ -190,10 +250,49 @@ interface FetchedPage {
   body: string;
 }
 
-async function fetchPinned(start: URL, options: Required<FetchUrlOptions>, signal: AbortSignal): Promise<FetchedPage> {
+/** One hop through the network profile's proxy; a redirect gives its location. */
+async function proxiedHop(url: URL, httpFetch: FetchFunction, options: Required<FetchUrlOptions>, signal: AbortSignal): Promise<FetchedPage & { location: string }> {
+  await checkedName(url, options, signal);
+  const res = await httpFetch(url.href, { method: 'GET', headers: { 'user-agent': USER_AGENT, accept: ACCEPT }, signal, redirect: 'manual' });
+  const location = res.headers.get('location') ?? '';
+  const contentType = res.headers.get('content-type') ?? '';
+  if (REDIRECT_STATUSES.has(res.status) && location) {
+    await res.body?.cancel().catch(() => undefined);
+    return { status: res.status, contentType, body: '', location };
+  }
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  if (res.body) {
+    // leaving the loop early cancels the rest of the body
+    for await (const chunk of res.body) {
+      const part = chunk.length > FETCH_MAX_BODY_BYTES - total ? chunk.subarray(0, FETCH_MAX_BODY_BYTES - total) : chunk;
+      chunks.push(part);
+      total += part.length;
+      if (total >= FETCH_MAX_BODY_BYTES) break;
+    }
+  }
+  return { status: res.status, contentType, body: new TextDecoder('utf-8').decode(Buffer.concat(chunks, total)), location: '' };
+}
+
+function nextUrl(location: string, from: URL, hop: number): URL {
+  if (hop >= FETCH_MAX_REDIRECTS) throw new Error(`重定向次数过多（超过 ${FETCH_MAX_REDIRECTS} 次）`);
+  try {
+    return new URL(location, from);
+  } catch {
+    throw new Error(`重定向地址无效：${location}`);
+  }
+}
+
+async function fetchPage(start: URL, httpFetch: FetchFunction | null, options: Required<FetchUrlOptions>, signal: AbortSignal): Promise<FetchedPage> {
   let url = start;
   for (let hop = 0; ; hop++) {
     checkUrl(url);
+    if (httpFetch && goesThroughProxy(httpFetch, url.href)) {
+      const page = await proxiedHop(url, httpFetch, options, signal);
+      if (!page.location) return page;
+      url = nextUrl(page.location, url, hop);
+      continue;
+    }
     const address = await checkedAddress(url, options, signal);
     const client = await loadUndici();
     const agent = pinnedAgent(client, address);
@@ -207,12 +306,7 @@ async function fetchPinned(start: URL, options: Required<FetchUrlOptions>, signa
       const location = headerText(res.headers.location);
       if (REDIRECT_STATUSES.has(res.statusCode) && location) {
         await res.body.dump({ limit: 64 * 1024 }).catch(() => undefined);
-        if (hop >= FETCH_MAX_REDIRECTS) throw new Error(`重定向次数过多（超过 ${FETCH_MAX_REDIRECTS} 次）`);
-        try {
-          url = new URL(location, url);
-        } catch {
-          throw new Error(`重定向地址无效：${location}`);
-        }
+        url = nextUrl(location, url, hop);
         continue;
       }
       const bytes = await readCapped(res.body);
@@ -251,7 +345,7 @@ export function createFetchUrlHandler(options: FetchUrlOptions = {}): ToolHandle
     if (outer?.aborted) controller.abort();
     else outer?.addEventListener('abort', onAbort, { once: true });
     try {
-      const page = await fetchPinned(url, settled, controller.signal);
+      const page = await fetchPage(url, ctx.httpFetch ?? null, settled, controller.signal);
       const text = page.contentType.toLowerCase().includes('html') ? htmlToText(page.body) : page.body;
       return `URL: ${url.href}\n状态: ${page.status}\n\n${truncate(text, FETCH_RESULT_CHARS)}`;
     } catch (err) {

@@ -37,15 +37,16 @@ test('start-up asks for nothing that answers 404; each entry not built yet says 
     if (panel) assert.equal(await page.isVisible(panel), false, panel);
   }
 
-  // the settings dialog says how to configure Tandrel until its screens land
+  // the settings dialog saves; its sections whose screens are not built yet say so
   await page.click('#settings-btn');
-  await page.waitForSelector('#settings-unavailable');
-  const notice = await page.textContent('#settings-unavailable');
-  assert.match(notice ?? '', /^设置界面在当前版本中还不可用。这里的修改不会保存。.*settings\.json（数据目录：.+）/);
-  assert.ok(notice!.includes(ui.backend.dataDir));
-  await ui.screenshot('first-run-settings-notice');
+  await page.waitForSelector('#settings-modal:not([hidden])');
+  const notices = await page.$$eval('.settings-pane [data-unavailable]', (els) => els.filter((e) => !(e as unknown as { hidden: boolean }).hidden).map((e) => e.textContent));
+  assert.deepEqual(notices, [
+    '账号登录、云同步与模型网关在当前版本中还不可用。', '远程指挥在当前版本中还不可用。', '诊断包导出与崩溃记录在当前版本中还不可用。',
+    '插件在当前版本中还不可用。', 'MCP 服务器在当前版本中还不可用。', '模型提供商与网络设置在当前版本中还不可用。',
+  ]);
   await page.click('#save-settings');
-  await waitToast(page, '设置界面在当前版本中还不可用。');
+  await waitToast(page, '设置已保存');
   assert.deepEqual(ui.responses.filter((r) => r.startsWith('404')), []);
 });
 

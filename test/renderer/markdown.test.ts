@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { performance } from 'node:perf_hooks';
 import { test } from 'node:test';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -22,6 +23,8 @@ async function load(): Promise<MarkdownApi> {
 const CODE = (lang: string, body: string) =>
   `<div class="code-block"><div class="code-head"><span>${lang}</span><button type="button" data-copy>复制</button></div><pre><code>${body}</code></pre></div>`;
 const LINK = (href: string, label: string) => `<a href="${href}" target="_blank" rel="noopener noreferrer">${label}</a>`;
+/** An in-page or same-site link: no new window. */
+const PAGE_LINK = (href: string, label: string) => `<a href="${href}">${label}</a>`;
 
 // [name, source, exact expected markup]
 const CASES: Array<[string, unknown, string]> = [
@@ -35,7 +38,7 @@ const CASES: Array<[string, unknown, string]> = [
   // links
   ['https link', '[站点](https://example.com/a?b=1&c=2)', `<p>${LINK('https://example.com/a?b=1&amp;c=2', '站点')}</p>`],
   ['mailto link, any case', '[mail](MAILTO:a@b.c)', `<p>${LINK('MAILTO:a@b.c', 'mail')}</p>`],
-  ['in-page and same-site links', '[a](#top) [b](/docs/x)', `<p>${LINK('#top', 'a')} ${LINK('/docs/x', 'b')}</p>`],
+  ['in-page and same-site links open no window', '[a](#top) [b](/docs/x)', `<p>${PAGE_LINK('#top', 'a')} ${PAGE_LINK('/docs/x', 'b')}</p>`],
   ['javascript: link is plain text', '[click](javascript:alert(1))', '<p>click)</p>'],
   ['data: link is plain text', '[x](data:text/html;base64,PHNjcmlwdD4=)', '<p>x</p>'],
   ['relative link is plain text', '[x](docs/a.md)', '<p>x</p>'],
@@ -110,5 +113,18 @@ test('no output carries markup that the source spelled out', async () => {
     for (const [, tag] of html.matchAll(/<\/?([a-zA-Z0-9]+)/g)) assert.ok(allowedTags.has(tag!), `unexpected <${tag}> from ${JSON.stringify(src)}: ${html}`);
     assert.doesNotMatch(html, /<[^>]*\son\w+=/i, `event attribute from ${JSON.stringify(src)}: ${html}`);
     assert.doesNotMatch(html, /href="(?!https?:|mailto:|#|\/(?![\/\\]))/i, `unsafe href from ${JSON.stringify(src)}`);
+  }
+});
+
+test('a megabyte of link openers that never close renders in linear time', async () => {
+  const md = await load();
+  for (const unit of ['[', '[a](', '[a]', '](']) {
+    const text = unit.repeat(Math.floor((1024 * 1024) / unit.length));
+    const started = performance.now();
+    const html = md.render(text);
+    const ms = performance.now() - started;
+    // generous for a loaded machine: a backtracking matcher takes minutes here
+    assert.ok(ms < 5000, `${JSON.stringify(unit)}: ${Math.round(ms)} ms`);
+    assert.equal(html.includes('<a '), false, unit);
   }
 });

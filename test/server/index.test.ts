@@ -6,7 +6,7 @@ import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { test } from 'node:test';
-import { maskedUrl, parseArgs } from '../../server/cli.js';
+import { maskedCommandLine, maskedUrl, parseArgs, tokenFromStdin } from '../../server/cli.js';
 import { readAppVersion } from '../../server/base/app-version.js';
 import { notBuiltPart } from '../../server/base/not-built.js';
 import { CLOSE_FALLBACK_MS, createLog, lastAssistantText, startServer } from '../../server/index.js';
@@ -144,11 +144,17 @@ test('cli arguments and the masked address', () => {
   assert.equal(parsed.port, 8787);
   assert.equal(parsed.token, 'T');
   assert.equal(parsed.dataDir, resolve('d'));
-  assert.equal(parseArgs([], { TANDREL_TOKEN: 'from-env', TANDREL_DATA_DIR: '/x/y' }).token, 'from-env');
+  assert.equal(parsed.tokenStdin, false);
+  assert.deepEqual([parseArgs(['--token-stdin'], {}).tokenStdin, parseArgs(['--token-stdin'], {}).token], [true, '']);
   assert.equal(parseArgs([], { TANDREL_DATA_DIR: '/x/y' }).dataDir, resolve('/x/y'));
-  for (const bad of [['--port', 'abc'], ['--port', '70000'], ['--nope'], ['--token']]) {
+  for (const bad of [['--port', 'abc'], ['--port', '70000'], ['--nope'], ['--token'], ['--token-stdin', '--token', 'T']]) {
     assert.throws(() => parseArgs(bad, {}), Error, bad.join(' '));
   }
+  // the environment stays readable to every command the agent runs: it is refused, not read
+  assert.throws(() => parseArgs([], { TANDREL_TOKEN: 'from-env' }), /不再从 TANDREL_TOKEN 读取令牌/);
+  assert.equal(tokenFromStdin(() => '  tok-1  \r\nsecond line\n'), 'tok-1');
+  for (const empty of ['', '\n', '   \nlater']) assert.throws(() => tokenFromStdin(() => empty), /标准输入里没有令牌/);
+  assert.equal(maskedCommandLine(['node', 'cli.js', '--token', 'T', '--port', '1', '--token=U']), 'node cli.js --token *** --port 1 --token=***');
   assert.equal(maskedUrl('http://127.0.0.1:1/?token=abc123'), 'http://127.0.0.1:1/?token=***');
 });
 
@@ -177,6 +183,9 @@ test('the headless entry serves the page, keeps the token out of its log and sto
     child.on('exit', () => reject(new Error(`exited early: ${out}`)));
   });
   assert.ok(!out.includes(token), 'the printed address masks the token');
+  if (process.platform === 'linux') {
+    assert.doesNotMatch(readFileSync(`/proc/${child.pid}/cmdline`, 'latin1'), new RegExp(token), 'the command line hides an explicit token');
+  }
   assert.equal(await (await fetch(`${address}/`)).text(), PLACEHOLDER_PAGE);
   const health = await fetch(`${address}/api/health`, { headers: { 'x-tandrel-token': token } });
   assert.equal(health.status, 200);

@@ -21,24 +21,24 @@ import { waitUntil } from '../support/wait.js';
 
 const browser = findBrowser();
 
-const FIXTURE_PAGE = (framePort: number): string => `<!doctype html>
+// The page's policy admits no frame of another address; a sandboxed frame has an origin of its own all the same.
+const FIXTURE_PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Fixture page</title></head>
 <body><div class="app"><div class="composer">composer</div><div class="sidebar-footer">foot</div></div>
-<iframe id="other" src="http://127.0.0.1:${framePort}/frame"></iframe>
+<iframe id="other" sandbox="allow-scripts" srcdoc="<script src='/frame.js'></script>"></iframe>
 <script src="/page.js"></script></body></html>`;
 
 const FIXTURE_SCRIPT = `window.addEventListener('message', (e) => { window.frameReply = e.data; });
 document.body.dataset.ready = '1';`;
 
 // a page of another origin inside the window: it finds no bridge and its raw calls are refused
-const FRAME_PAGE = `<!doctype html><script>
+const FRAME_SCRIPT = `
 (async () => {
   const raw = globalThis.__tandrelShellCall;
   let reply = 'no binding';
   try { if (typeof raw === 'function') reply = await raw('tandrel:info', []); } catch (e) { reply = 'threw ' + e.message; }
   parent.postMessage(JSON.stringify({ hasBridge: typeof globalThis.tandrel !== 'undefined', reply }), '*');
-})();
-</script>`;
+})();`;
 
 interface Stand {
   folder: string | null;
@@ -134,7 +134,6 @@ describe('the page bridge in the window', { skip: skipWithout(browser !== null, 
     onStatus: (listener) => statusListeners.push(listener),
     dispose: () => undefined,
   };
-  let frameServer: Server;
   let socks: TestProxy;
   let target: Server;
   let targetPort = 0;
@@ -147,15 +146,14 @@ describe('the page bridge in the window', { skip: skipWithout(browser !== null, 
     config = path.join(root, 'config');
     dataDir = path.join(root, 'data');
     appRoot = path.join(root, 'app');
-    frameServer = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(FRAME_PAGE));
-    await new Promise<void>((resolve) => frameServer.listen(0, '127.0.0.1', resolve));
     target = createServer((req, res) => res.end(`target ${req.url}`));
     await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
     targetPort = (target.address() as AddressInfo).port;
     socks = await startSocks5Proxy();
     mkdirSync(path.join(appRoot, 'renderer'), { recursive: true });
     mkdirSync(path.join(appRoot, 'assets'), { recursive: true });
-    writeFileSync(path.join(appRoot, 'renderer', 'index.html'), FIXTURE_PAGE((frameServer.address() as AddressInfo).port));
+    writeFileSync(path.join(appRoot, 'renderer', 'index.html'), FIXTURE_PAGE);
+    writeFileSync(path.join(appRoot, 'renderer', 'frame.js'), FRAME_SCRIPT);
     writeFileSync(path.join(appRoot, 'renderer', 'page.js'), FIXTURE_SCRIPT);
     // the saved proxy: the backend's requests go through it, the page's own do not
     mkdirSync(dataDir, { recursive: true });
@@ -165,9 +163,7 @@ describe('the page bridge in the window', { skip: skipWithout(browser !== null, 
 
   after(async () => {
     if (run && !run.exits.length) await quitAndWait(run);
-    frameServer.closeAllConnections();
     target.closeAllConnections();
-    await new Promise<void>((resolve) => frameServer.close(() => resolve()));
     await new Promise<void>((resolve) => target.close(() => resolve()));
     await socks.close();
     rmSync(root, { recursive: true, force: true });
@@ -332,5 +328,53 @@ describe('the page bridge in the window', { skip: skipWithout(browser !== null, 
     assert.equal(await page('tandrel.termsStatus()'), true);
     assert.deepEqual(await page('tandrel.updates.getStatus()'), { status: 'unavailable', enabled: false });
     assert.equal(await page(`tandrel.updates.install().then(() => 'ok', (e) => e.message)`), '更新器尚未就绪，请稍后再试');
+  });
+});
+
+describe('the real page in the window: what its links hand to the system browser', { skip: skipWithout(browser !== null, 'no Chromium, Chrome or Edge on this machine') }, () => {
+  const stand: Stand = { folder: null, files: [], external: [], externalFails: new Set(), paths: [], notes: [], notificationsOn: true };
+  let root = '';
+  let run: Running;
+  const page = (expression: string): Promise<unknown> => run.shell.window!.evaluate(expression);
+
+  before(async () => {
+    root = makeTempDir(undefined, 'tandrel-links-');
+    const appRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+    run = await launch({ config: path.join(root, 'config'), appRoot, dataDir: path.join(root, 'data'), stand });
+  });
+  after(async () => {
+    if (run && !run.exits.length) await quitAndWait(run);
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test('no link of a model’s answer hands over the token or an address of the backend', async () => {
+    const backend = run.shell.backend as unknown as BackendHandle;
+    const origin = new URL(backend.url).origin;
+    const session = backend.store.createSession({});
+    const answer = [
+      '[see below](#frag)', '[rel](/docs/x)', `[own](${origin}/)`, `[own with token](${origin}/?token=${backend.token})`,
+      `[loopback](http://localhost:${new URL(origin).port}/)`, '[web](https://example.com/a)',
+    ].join(' ');
+    session.messages.push({ id: 'm_links', role: 'assistant', content: answer, createdAt: new Date().toISOString(), turnId: 't_links' } as never);
+    backend.store.flush();
+    await page('setTimeout(() => location.reload(), 0)');
+    // evaluations fail while the page reloads
+    const links = () => page(`document.querySelectorAll('.msg.assistant a').length`).catch(() => 0);
+    await waitUntil(async () => Number(await links()) === 6, 'the answer to show its links');
+    assert.equal(String(await page('location.href')).includes('token='), false, 'the page took the token out of its address');
+    const before = stand.external.length;
+    const hrefs = (await page(`[...document.querySelectorAll('.msg.assistant a')].map((a) => a.getAttribute('href'))`)) as string[];
+    for (const href of hrefs) {
+      await page(`document.querySelector('.msg.assistant a[href=${JSON.stringify(JSON.stringify(href)).slice(1, -1)}]').click()`);
+    }
+    // and the ways around the page's own handler
+    await page(`window.open(${JSON.stringify(`${origin}/?token=${backend.token}`)}, '_blank')`);
+    assert.equal(await page(`tandrel.openExternal(${JSON.stringify(`${origin}/x`)})`), false);
+    await waitUntil(() => stand.external.length - before >= 1, 'the outside link to reach the system browser');
+    await new Promise((r) => setTimeout(r, 500));
+    const handed = stand.external.slice(before);
+    assert.deepEqual(handed, ['https://example.com/a']);
+    for (const url of handed) assert.equal(url.includes('token='), false, url);
+    assert.equal(String(await page('location.href')).startsWith(origin), true, 'the page stayed');
   });
 });

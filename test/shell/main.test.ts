@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { startServer, type BackendHandle } from '../../server/index.js';
 import type { UpdateManagerLike, UpdateStatusLike } from '../../shell/bridge.js';
-import { createShellLog, runShell, type ShellBackend, type ShellController, type ShellDeps } from '../../shell/main.js';
+import { createShellLog, maskTokensIn, runShell, type ShellBackend, type ShellController, type ShellDeps } from '../../shell/main.js';
 import { BrowserStartError } from '../../shell/host/desktop.js';
 import { createNetworkProfile, type NetworkProfile } from '../../shell/proxy-fetch.js';
 import { makeAppRoot } from '../support/backend.js';
@@ -632,4 +632,14 @@ describe("the backend's outbound requests", () => {
     void h.shell.quit();
     assert.equal(await h.host.exited(), 0);
   });
+});
+
+test('page console lines keep no token of the page address', () => {
+  const cases: Array<[string, string]> = [
+    ['Password field is not contained in a form (http://127.0.0.1:9/?token=8a64e3a8d293854b97e15:0)', 'Password field is not contained in a form (http://127.0.0.1:9/?token=***:0)'],
+    ['GET http://127.0.0.1:9/api/events?token=abc&x=1 failed', 'GET http://127.0.0.1:9/api/events?token=***&x=1 failed'],
+    ['"http://h/?a=1&token=zz" and http://h/?token=yy', '"http://h/?a=1&token=***" and http://h/?token=***'],
+    ['no address here', 'no address here'],
+  ];
+  for (const [line, shown] of cases) assert.equal(maskTokensIn(line), shown);
 });

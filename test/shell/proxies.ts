@@ -18,7 +18,11 @@ function closeServer(server: Server, sockets: Set<Socket>): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
-export async function startHttpProxy(): Promise<TestProxy> {
+/**
+ * `route` picks where a tunnel really goes (default: the requested host and
+ * port), so a test can stand a loopback server in for a host on the internet.
+ */
+export async function startHttpProxy(route: (host: string, port: number) => [string, number] = (h, p) => [h, p]): Promise<TestProxy> {
   const targets: string[] = [];
   const sockets = new Set<Socket>();
   // the backend's agent tunnels every request, http ones too, so CONNECT is all this proxy speaks
@@ -32,7 +36,8 @@ export async function startHttpProxy(): Promise<TestProxy> {
   server.on('connect', (req: IncomingMessage, client: Socket, head: Buffer) => {
     const [host, port] = (req.url ?? '').split(':');
     targets.push(`${host}:${port}`);
-    const upstream = connect(Number(port), host!, () => {
+    const [toHost, toPort] = route(host!, Number(port));
+    const upstream = connect(toPort, toHost, () => {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length) upstream.write(head);
       upstream.pipe(client);

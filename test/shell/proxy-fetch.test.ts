@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { createFetchUrlHandler, type ResolvedAddress } from '../../server/tools/web.js';
 import { createNetworkProfile, parseBypassRules } from '../../shell/proxy-fetch.js';
+import { createSession, startBackend } from '../support/backend.js';
+import { chatStream, startModelServer } from '../support/model-server.js';
+import { makeTempDir } from '../support/tmp.js';
+import { EventReader } from '../support/turn-stream.js';
 import { startHttpProxy, startSocks5Proxy, type TestProxy } from './proxies.js';
 
 describe('bypass rules', () => {
@@ -123,5 +128,89 @@ describe('the backend network profile', () => {
     const profile = createNetworkProfile();
     await assert.rejects(profile.setProxy({ mode: 'fixed', proxyUrl: 'ftp://127.0.0.1:21', bypass: '' }), /不支持的代理协议/);
     await profile.close();
+  });
+});
+
+describe('fetch_url behind the user\'s proxy', () => {
+  let site: ReturnType<typeof createServer>;
+  let sitePort = 0;
+  let proxy: TestProxy;
+  let profile: ReturnType<typeof createNetworkProfile>;
+  const hits: string[] = [];
+  // names the machine itself cannot resolve (only the proxy can), but one
+  const resolve = async (host: string): Promise<ResolvedAddress[]> => {
+    if (host === 'intranet.test') return [{ address: '10.20.30.40', family: 4 }];
+    throw new Error(`getaddrinfo ENOTFOUND ${host}`);
+  };
+  const fetchUrl = createFetchUrlHandler({ resolve });
+  const PRIVATE = { name: 'ToolError', message: '出于安全原因，不能访问本地或内网地址。' };
+
+  before(async () => {
+    site = createServer((req, res) => {
+      hits.push(`${req.headers.host}${req.url}`);
+      if (req.url === '/hop') res.writeHead(302, { location: 'http://docs.test/page' }).end();
+      else if (req.url === '/to-intranet') res.writeHead(302, { location: 'http://intranet.test/admin' }).end();
+      else if (req.url === '/to-loopback') res.writeHead(302, { location: `http://127.0.0.1:${sitePort}/page` }).end();
+      else res.writeHead(200, { 'content-type': 'text/html' }).end('<p>hello through the proxy</p>');
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+    sitePort = (site.address() as AddressInfo).port;
+    // every host of the internet is this one server
+    proxy = await startHttpProxy(() => ['127.0.0.1', sitePort]);
+    profile = createNetworkProfile({ mode: 'fixed', proxyUrl: proxy.url, bypass: '' });
+  });
+  after(async () => {
+    await profile.close();
+    await proxy.close();
+    await new Promise<void>((r) => site.close(() => r()));
+  });
+
+  test('pages come through the proxy, redirects included; every hop is still checked', async () => {
+    assert.equal(await fetchUrl({ url: 'http://docs.test/page' }, { httpFetch: profile.fetch }), 'URL: http://docs.test/page\n状态: 200\n\nhello through the proxy');
+    assert.match(String(await fetchUrl({ url: 'http://docs.test/hop' }, { httpFetch: profile.fetch })), /hello through the proxy/);
+    // tunnels may be reused; each one was asked for by name
+    assert.ok(proxy.targets.length > 0 && proxy.targets.every((target) => target === 'docs.test:80'), proxy.targets.join(', '));
+    assert.deepEqual(hits, ['docs.test/page', 'docs.test/hop', 'docs.test/page']);
+    for (const url of ['http://intranet.test/', 'http://[::7f00:1]/', 'http://localhost/', 'http://docs.test/to-intranet', 'http://docs.test/to-loopback']) {
+      await assert.rejects(fetchUrl({ url }, { httpFetch: profile.fetch }), PRIVATE, url);
+    }
+    assert.equal(hits.filter((h) => !h.startsWith('docs.test/')).length, 0, 'no refused address was reached');
+  });
+
+  test('a turn’s fetch_url uses the backend’s network profile', async (t) => {
+    const model = await startModelServer(t);
+    const backend = await startBackend(t, { fetchImpl: profile.fetch });
+    const saved = await backend.request('/api/settings', { json: { baseUrl: `${model.url}/v1`, model: 'stand-in', apiKey: 'sk-x', workspace: makeTempDir(t) } });
+    assert.equal(saved.status, 200);
+    const session = await createSession(backend, {});
+    model.enqueue(
+      chatStream([{ toolCalls: [{ index: 0, id: 'f1', name: 'fetch_url', arguments: JSON.stringify({ url: 'http://docs.test/page' }) }] }, { finish: 'tool_calls' }]),
+      chatStream([{ content: '读完了' }, { finish: 'stop' }]),
+    );
+    const reader = new EventReader(await backend.request(`/api/sessions/${session.id}/messages`, { json: { text: '读一下文档' } }));
+    await reader.ended;
+    assert.match(reader.all('tool_result')[0].result, /hello through the proxy/);
+  });
+
+  test('the system route proxies what the environment says, minus no_proxy', () => {
+    const saved = { http: process.env.http_proxy, no: process.env.no_proxy };
+    process.env.http_proxy = 'http://127.0.0.1:9';
+    process.env.no_proxy = 'direct.test';
+    try {
+      const profile = createNetworkProfile({ mode: 'system' });
+      assert.equal(profile.fetch.usesProxy?.('http://docs.test/'), true);
+      assert.equal(profile.fetch.usesProxy?.('https://docs.test/'), true);
+      assert.equal(profile.fetch.usesProxy?.('http://direct.test/'), false);
+      void profile.close();
+    } finally {
+      for (const [key, value] of [['http_proxy', saved.http], ['no_proxy', saved.no]] as const) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
+    const fixed = createNetworkProfile({ mode: 'fixed', proxyUrl: 'http://127.0.0.1:9', bypass: '*.corp' });
+    assert.equal(fixed.fetch.usesProxy?.('http://a.corp/'), false);
+    assert.equal(fixed.fetch.usesProxy?.('http://a.example/'), true);
+    void fixed.close();
   });
 });

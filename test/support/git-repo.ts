@@ -106,6 +106,11 @@ export function waitProcessGone(pid: number): Promise<boolean> {
   );
 }
 
+/** Whether the process still runs (not ended, not a zombie). */
+export function processAlive(pid: number): boolean {
+  return !processGone(pid);
+}
+
 /** Waits for a script to write its child's pid into `file`. */
 export async function readPidFile(file: string): Promise<number> {
   const text = await waitUntil(() => existsSync(file) && readFileSync(file, 'utf8').trim(), `a pid written to ${file}`, { intervalMs: 20 });

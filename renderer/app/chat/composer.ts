@@ -7,7 +7,7 @@ import { api } from '../api.js';
 import { dom } from '../dom.js';
 import { screens, type MenuChoice } from '../hooks.js';
 import { state } from '../state.js';
-import { esc, escapeAttr, formatNumber, shortPath } from '../format.js';
+import { esc, escapeAttr, formatNumber, shortPath, visiblePath } from '../format.js';
 import { errorMessage, scrollToBottom, toast } from '../ui.js';
 import type { PublicSettings, SessionRecord } from '../types.js';
 import { renderAttachments } from './attachments.js';
@@ -276,7 +276,7 @@ export function applySettings(): void {
   const label = shortPath(settings.workspace);
   dom.workspaceLabel.textContent = label;
   dom.composerWorkspaceLabel.textContent = label;
-  dom.panelWorkspace.textContent = settings.workspace || '未选择';
+  dom.panelWorkspace.textContent = visiblePath(settings.workspace) || '未选择';
   dom.keyBanner.hidden = !!settings.hasApiKey || screens.gatewayOn();
   screens.updateGatewayBanner();
 }

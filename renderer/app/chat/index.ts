@@ -28,6 +28,7 @@ export const chatWindow = {
   renameCurrentSession: sessions.renameCurrentSession,
   exportCurrentSession: sessions.exportCurrentSession,
   applySettings: composer.applySettings,
+  renderModelOptions: composer.renderModelOptions,
   autosize: composer.autosize,
   prefillComposer(text: string) {
     composer.prefillComposer(text);

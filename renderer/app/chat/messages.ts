@@ -3,7 +3,7 @@
 // approval strips and diff previews). Drawing only; buttons call out.
 import { dom } from '../dom.js';
 import { state } from '../state.js';
-import { esc, escapeAttr, formatClock, iconFor, renderMarkdown, safeParse, STATUS_TEXT, toolLabel } from '../format.js';
+import { esc, escapeAttr, formatClock, iconFor, renderMarkdown, safeParse, STATUS_TEXT, toolLabel, visiblePath } from '../format.js';
 import { actionButton, copyText, errorBox, scrollToBottom } from '../ui.js';
 import type { ApprovalPreview as StoredApprovalPreview, MessageRecord, ToolCallRecord as StoredToolCall } from '../types.js';
 import { messageImages, messageText } from './content.js';
@@ -263,7 +263,7 @@ export function toolSummary(name: string, args: unknown): string {
   const a = asArgs(args);
   switch (name) {
     case 'run_command': return textOf(a.command);
-    case 'read_file': case 'write_file': case 'edit_file': case 'list_dir': return textOf(a.path) || '.';
+    case 'read_file': case 'write_file': case 'edit_file': case 'list_dir': return visiblePath(textOf(a.path)) || '.';
     case 'glob': case 'grep': return textOf(a.pattern);
     case 'fetch_url': return textOf(a.url);
     case 'update_todos': return `${Array.isArray(a.todos) ? a.todos.length : 0} 项任务`;
@@ -356,7 +356,7 @@ export function renderApprovalPreview(card: HTMLElement | null, preview: Approva
   }
   const add = Number(preview.additions) || 0;
   const del = Number(preview.deletions) || 0;
-  const head = `<div class="diff-head"><strong>${esc(preview.path ?? '')}</strong>`
+  const head = `<div class="diff-head"><strong>${esc(visiblePath(preview.path ?? ''))}</strong>`
     + `<span class="diff-count">+${add} \u2212${del}</span>`
     + (preview.truncated ? '<span class="diff-truncated">已截断</span>' : '') + '</div>';
   const lines = String(preview.diff).split('\n')

@@ -5,7 +5,7 @@ import { api } from '../api.js';
 import { dom } from '../dom.js';
 import { chat } from '../hooks.js';
 import { state } from '../state.js';
-import { dayBucketer, esc, formatNumber, relativeTime } from '../format.js';
+import { dayBucketer, esc, formatNumber, relativeTime, visiblePath } from '../format.js';
 import { errorMessage, scrollToBottom, toast } from '../ui.js';
 import type { BootstrapPayload, SessionRecord, SessionSummary } from '../types.js';
 import { renderComposerControls } from './composer.js';
@@ -357,7 +357,7 @@ export function updateHeader(): void {
   }
   dom.sessionTitle.textContent = session.title || '新会话';
   dom.sessionTitleInput.value = session.title || '';
-  dom.sessionSub.textContent = session.workspace || state.settings?.workspace || NO_WORKSPACE_LINE;
+  dom.sessionSub.textContent = visiblePath(session.workspace || state.settings?.workspace) || NO_WORKSPACE_LINE;
   document.title = `${session.title || '新会话'} · Tandrel`;
 }
 
@@ -365,7 +365,7 @@ export function showEmpty(): void {
   dom.empty.hidden = false;
   dom.messages.textContent = '';
   dom.sessionTitle.textContent = '新会话';
-  dom.sessionSub.textContent = state.settings?.workspace || NO_WORKSPACE_LINE;
+  dom.sessionSub.textContent = visiblePath(state.settings?.workspace) || NO_WORKSPACE_LINE;
   document.title = 'Tandrel';
   chat.renderPanel();
 }

@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { chatStream } from '../../support/model-server.js';
-import { hostileRepo } from '../../support/git-repo.js';
+import { hostileRepo, processAlive, waitProcessGone } from '../../support/git-repo.js';
 import { git, startScenario } from './harness.js';
 
 function calls(list: Array<[id: string, name: string, args: Record<string, unknown>]>) {
@@ -199,4 +199,20 @@ test('turns in a repository whose config names commands run none of them', async
       assert.match(snapshot.integrity?.ref ?? '', /^[0-9a-f]{40}$/, 'the checkpoint base ran');
     }
   }
+});
+
+test('a dev server the model starts outlives its call and stops when the backend closes', { skip: process.platform === 'win32' }, async (t) => {
+  const sc = await startScenario(t, 'openai');
+  const id = await sc.createSession({ permissionMode: 'full' });
+  sc.model.enqueue(
+    calls([['s1', 'run_command', { command: 'node -e "setInterval(() => {}, 1000)" & echo pid:$!' }]]),
+    chatStream([{ content: '服务已启动' }, { finish: 'stop' }]),
+  );
+  const reader = await sc.turn(id, '启动开发服务器');
+  const pid = Number(/pid:(\d+)/.exec(reader.all('tool_result')[0].result)?.[1]);
+  assert.ok(pid > 0);
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(processAlive(pid), true, 'the server was ended with the call');
+  await sc.backend.close();
+  assert.equal(await waitProcessGone(pid), true, 'the server outlived the backend');
 });

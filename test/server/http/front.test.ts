@@ -7,6 +7,8 @@ import {
   createRequestHandler,
   createRouteTable,
   DEFAULT_BODY_LIMIT,
+  HOST_REFUSED_TEXT,
+  hostAllowed,
   HttpError,
   readBody,
   safeEqual,
@@ -189,4 +191,44 @@ test('request bodies: empty, array, invalid JSON, the limit and one byte past it
   assert.deepEqual([huge.status, JSON.parse(huge.body)], [413, { error: '请求体过大' }]);
   // the server is still fine afterwards
   assert.deepEqual(JSON.parse((await post('{"after":true}')).body), { body: { after: true } });
+});
+
+test('only requests addressed to this server by its own name are served (no DNS rebinding)', async (t) => {
+  const backend = await startBackend(t);
+  const port = backend.handle.port;
+  const token = { 'x-tandrel-token': backend.token };
+  const cases: Array<[string, number]> = [
+    [`127.0.0.1:${port}`, 200],
+    [`localhost:${port}`, 200],
+    [`LOCALHOST.:${port}`, 200],
+    [`[::1]:${port}`, 200],
+    [`attacker.example:${port}`, 403],
+    [`127.0.0.1.nip.io:${port}`, 403],
+    [`127.0.0.1:${port + 1}`, 403],
+    ['127.0.0.1', 403],
+    [`192.168.1.20:${port}`, 403],
+    [`u@127.0.0.1:${port}`, 403],
+  ];
+  for (const [host, status] of cases) {
+    for (const path of ['/api/health', '/']) {
+      const reply = await rawRequest(port, path, { headers: { ...token, host } });
+      assert.equal(reply.status, status, `${host} ${path}`);
+      if (status === 403) assert.deepEqual(JSON.parse(reply.body), { error: HOST_REFUSED_TEXT });
+    }
+  }
+});
+
+test('a server on every address also takes address literals, never other names', () => {
+  const cases: Array<[string | undefined, string, boolean]> = [
+    [undefined, '127.0.0.1', true],
+    ['10.1.2.3:8787', '0.0.0.0', true],
+    ['[fe80::1]:8787', '::', true],
+    ['example.com:8787', '0.0.0.0', false],
+    ['10.1.2.3:8787', '10.1.2.3', true],
+    ['10.1.2.4:8787', '10.1.2.3', false],
+    ['localhost:8787', '10.1.2.3', true],
+    ['10.1.2.3:8787/x', '0.0.0.0', false],
+    ['', '127.0.0.1', false],
+  ];
+  for (const [header, listen, allowed] of cases) assert.equal(hostAllowed(header, listen, 8787), allowed, `${header} on ${listen}`);
 });

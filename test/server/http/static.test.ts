@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { staticTarget } from '../../../server/http/index.js';
+import { PAGE_POLICY, staticTarget } from '../../../server/http/index.js';
 import { PLACEHOLDER_PAGE, makeAppRoot, startBackend } from '../../support/backend.js';
+import { makeTempDir } from '../../support/tmp.js';
 import { rawRequest } from './helpers.js';
 
 const SECRET = 'top-secret-content';
@@ -99,4 +100,44 @@ test('staticTarget keeps every mapped path inside its own folder', { skip: proce
     ['/a/../../x', null],
   ];
   for (const [input, want] of cases) assert.equal(staticTarget(input, page, assets), want, input);
+});
+
+test('a link inside the page folder that leads outside it is refused; links within it are served', { skip: process.platform === 'win32' }, async (t) => {
+  const root = fixture(t);
+  const outside = join(makeTempDir(t), 'passwd');
+  writeFileSync(outside, SECRET);
+  symlinkSync(outside, join(root, 'renderer', 'x'));
+  symlinkSync(join(root, 'secret.txt'), join(root, 'assets', 'beside.txt'));
+  symlinkSync(join(root, 'renderer-evil'), join(root, 'renderer', 'linked-folder'));
+  symlinkSync(join(root, 'renderer', 'styles.css'), join(root, 'renderer', 'same.css'));
+  symlinkSync(join(root, 'assets', 'icon.png'), join(root, 'renderer', 'icon-link.png'));
+  const backend = await startBackend(t, { appRoot: root });
+  const cases: Array<[string, number]> = [
+    ['/x', 403],
+    ['/assets/beside.txt', 403],
+    ['/linked-folder/secret.txt', 403],
+    ['/same.css', 200],
+    ['/icon-link.png', 200],
+  ];
+  for (const [path, status] of cases) {
+    const reply = await rawRequest(backend.handle.port, path);
+    assert.equal(reply.status, status, path);
+    assert.ok(!reply.body.includes(SECRET), `${path} leaked the file`);
+  }
+});
+
+test('every static reply carries the page policy, nosniff and no referrer; the policy keeps the page head’s own', async (t) => {
+  const backend = await startBackend(t, { appRoot: fixture(t) });
+  for (const [path, status] of [['/', 200], ['/styles.css', 200], ['/missing.js', 404], ['/..%2Fsecret.txt', 403]] as const) {
+    const reply = await rawRequest(backend.handle.port, path);
+    assert.equal(reply.status, status, path);
+    assert.equal(reply.headers['content-security-policy'], PAGE_POLICY, path);
+    assert.equal(reply.headers['x-content-type-options'], 'nosniff', path);
+    assert.equal(reply.headers['referrer-policy'], 'no-referrer', path);
+  }
+  for (const directive of ["frame-ancestors 'none'", "form-action 'self'", "base-uri 'none'"]) assert.ok(PAGE_POLICY.includes(directive), directive);
+  // the head's policy (the page's own file) is the header's first part, so the two never drift apart
+  const page = readFileSync(new URL('../../../renderer/index.html', import.meta.url), 'utf8');
+  const meta = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1];
+  assert.ok(meta && PAGE_POLICY.startsWith(`${meta}; `), meta);
 });

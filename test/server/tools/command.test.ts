@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { CommandJobs } from '../../../server/tools/command-jobs.js';
 import { commandHandlers, commandTimeoutOf, type CommandOutcome } from '../../../server/tools/command.js';
 import type { ToolContext } from '../../../server/tools/context.js';
-import { readPidFile, waitProcessGone } from '../../support/git-repo.js';
+import { processAlive, readPidFile, waitProcessGone } from '../../support/git-repo.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { waitUntil } from '../../support/wait.js';
 
@@ -79,14 +81,46 @@ test('time-out kills the whole process group and reports what was collected', { 
   for (const pid of pids) assert.ok(await waitProcessGone(pid), `process ${pid} survived the time-out`);
 });
 
-test('a backgrounded child neither holds the call nor survives it', { skip: !posix, timeout: 20000 }, async (t) => {
+test('a background job outlives the call and ends when the backend’s record closes', { skip: !posix, timeout: 20000 }, async (t) => {
   const ws = makeTempDir(t);
-  const outcome = await runIn(ws, { command: 'sleep 30 & echo pid:$!', timeout_ms: 60000 });
+  const jobs = new CommandJobs();
+  t.after(() => jobs.close());
+  // one job in the group, one that left it, one that writes to the inherited pipe
+  const command = 'sleep 30 & echo pid:$!; setsid sleep 31 & echo pid:$!; (while :; do echo tick; sleep 0.05; done) & echo pid:$!';
+  const outcome = await runIn(ws, { command, timeout_ms: 60000 }, { commandJobs: jobs });
   assert.equal(outcome.ok, true);
   assert.equal(outcome.exitCode, 0);
-  const [pid] = pidsOf(outcome.stdout);
-  assert.ok(pid, outcome.stdout);
-  assert.ok(await waitProcessGone(pid!), 'the background sleep is still running');
+  const pids = pidsOf(outcome.stdout);
+  assert.equal(pids.length, 3, outcome.stdout);
+  await new Promise((r) => setTimeout(r, 300));
+  for (const pid of pids) assert.ok(processAlive(pid), `the background job ${pid} was ended with the call`);
+  // a later command that leaves nothing behind changes nothing for them
+  await runIn(ws, { command: 'echo done' }, { commandJobs: jobs });
+  for (const pid of pids) assert.ok(processAlive(pid), `the background job ${pid} was ended by a later call`);
+  jobs.close();
+  for (const pid of pids) assert.ok(await waitProcessGone(pid), `the background job ${pid} survived the close`);
+  assert.equal(jobs.size, 0);
+});
+
+test('cancel and time-out end processes that left the group, and orphans too', { skip: process.platform !== 'linux', timeout: 20000 }, async (t) => {
+  const ws = makeTempDir(t);
+  // a child in a session of its own, and one orphaned by its exiting parent
+  const command = 'setsid sleep 30 & echo pid:$!; (setsid sleep 31 & echo pid:$!); echo pid:$$; sleep 30';
+  const timedOut = await runIn(ws, { command, timeout_ms: 1000 });
+  assert.equal(timedOut.error, 'command_timeout');
+  const pids = pidsOf(timedOut.stdout);
+  assert.equal(pids.length, 3, timedOut.stdout);
+  for (const pid of pids) assert.ok(await waitProcessGone(pid), `process ${pid} survived the time-out`);
+
+  const controller = new AbortController();
+  const pending = runIn(ws, { command: `${command.replace(/; sleep 30$/, '')}; echo $$ > started.txt; sleep 30` }, { signal: controller.signal });
+  await readPidFile(join(ws, 'started.txt'));
+  controller.abort();
+  const cancelled = await pending;
+  assert.equal(cancelled.cancelled, true);
+  const cancelledPids = pidsOf(cancelled.stdout);
+  assert.equal(cancelledPids.length, 3, cancelled.stdout);
+  for (const pid of cancelledPids) assert.ok(await waitProcessGone(pid), `process ${pid} survived the cancel`);
 });
 
 test('cancel: a running command and an already fired signal settle as cancelled', { skip: !posix, timeout: 20000 }, async (t) => {
@@ -155,4 +189,28 @@ test('output: kept tails of long streams and multi-byte characters split across 
   const wide = await runIn(ws, { command: 'yes 中文字符 | head -n 30000' });
   assert.ok(!wide.stdout.includes('\uFFFD'), 'a character split between chunks was garbled');
   assert.ok(wide.stdout.endsWith('中文字符\n'));
+});
+
+test('when the backend dies without closing, its commands and their jobs die with it', { skip: process.platform !== 'linux', timeout: 30000 }, async (t) => {
+  const ws = makeTempDir(t);
+  const pidFile = join(ws, 'pids.txt');
+  const commandModule = new URL('../../../server/tools/command.js', import.meta.url).href;
+  // a finished command that left a job, then a command still running, when the process is killed
+  const script = `
+    const { commandHandlers } = await import(${JSON.stringify(commandModule)});
+    const run = commandHandlers.run_command;
+    await run({ command: 'setsid sleep 40 & echo $! >> ${pidFile}' }, { workspace: ${JSON.stringify(ws)} });
+    await run({ command: 'sleep 41 & echo $! >> ${pidFile}; echo $$ >> ${pidFile}; sleep 42' }, { workspace: ${JSON.stringify(ws)} });
+  `;
+  const backend = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: 'ignore' });
+  t.after(() => backend.kill('SIGKILL'));
+  let pids: number[] = [];
+  for (let i = 0; i < 250 && pids.length < 3; i++) {
+    await new Promise((r) => setTimeout(r, 20));
+    pids = existsSync(pidFile) ? readFileSync(pidFile, 'utf8').split('\n').filter(Boolean).map(Number) : [];
+  }
+  assert.equal(pids.length, 3, 'the commands never started');
+  for (const pid of pids) assert.ok(processAlive(pid));
+  backend.kill('SIGKILL');
+  for (const pid of pids) assert.ok(await waitProcessGone(pid), `process ${pid} outlived the backend`);
 });

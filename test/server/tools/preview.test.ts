@@ -266,3 +266,30 @@ test('line-end and final-newline changes show in the preview; the plain builder 
   assert.deepEqual(buildUnifiedDiff(splitFileLines('a\r\nb\r\n'), splitFileLines('a\nb'), 'x'), { lines: [], additions: 0, deletions: 0 });
   assert.deepEqual(buildUnifiedDiff(['a', 'b'], ['a', 'c'], 'x', false).lines, ['--- a/x', '+++ b/x', '@@ -1,2 +1,2 @@', ' a', '-b', '+c']);
 });
+
+test('a control character in a file name is quoted in the diff headers and forges no line; git still applies it', { skip: process.platform === 'win32' }, (t) => {
+  const ws = makeTempDir(t);
+  const names: Array<[string, string]> = [
+    ['x\n+harmless line', '"b/x\\n+harmless line"'],
+    ['tab\there.txt', '"b/tab\\there.txt"'],
+    ['q"uote.txt', '"b/q\\"uote.txt"'],
+    ['back\\slash.txt', '"b/back\\\\slash.txt"'],
+    ['esc\u001b[31m.txt', '"b/esc\\033[31m.txt"'],
+    ['plain name.txt', 'b/plain name.txt'],
+  ];
+  const patches: string[] = [];
+  for (const [name, header] of names) {
+    writeFileSync(join(ws, name), 'old\n');
+    const p = preview(ws, 'write_file', { path: name, content: 'real\n' });
+    assert.equal(p.ok, true, name);
+    const lines = p.diff.split('\n');
+    assert.equal(lines[1], `+++ ${header}`, name);
+    assert.equal(lines[0], `--- ${header.replace('b/', 'a/')}`, name);
+    assert.deepEqual(lines.slice(2), ['@@ -1,1 +1,1 @@', '-old', '+real'], name);
+    patches.push(`${p.diff}\n`);
+  }
+  writeFileSync(join(ws, 'all.patch'), patches.join(''));
+  const run = spawnSync('git', ['apply', 'all.patch'], { cwd: ws, encoding: 'utf8' });
+  assert.equal(run.status, 0, run.stderr);
+  for (const [name] of names) assert.equal(readFileSync(join(ws, name), 'utf8'), 'real\n', name);
+});

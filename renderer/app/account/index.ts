@@ -1,0 +1,24 @@
+// The account section's blocks that work without an account login: the
+// model API key card and the local profiles. The login, sync and gateway
+// cards plug into the same section when they land.
+import type { ScreenHooks } from '../hooks.js';
+import { registerSettingsPane } from '../settings/registry.js';
+import { accountKeyPane, renderAccountCard, updateAccountKeyHint } from './key-card.js';
+import { bindProfileControls, hydrateProfiles, loadProfiles, renderProfiles } from './profiles.js';
+
+export const accountScreens = {
+  hydrateProfiles,
+  loadProfiles,
+  renderProfiles,
+  renderAccountCard,
+  updateAccountKeyHint,
+  bindAccountPaneEvents: bindProfileControls,
+} satisfies Partial<ScreenHooks>;
+
+export type AccountScreenKey = keyof typeof accountScreens;
+
+/** Registers the section's pane; its controls are bound at start-up. */
+export function installAccountScreens(): void {
+  // the section's renderer: the key card and the profile list
+  registerSettingsPane({ ...accountKeyPane, render: () => { renderAccountCard(); renderProfiles(); } });
+}

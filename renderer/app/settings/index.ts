@@ -1,0 +1,66 @@
+// The settings screens, installed into the page's registry: the dialog's
+// frame and the panes of this folder. A pane of a later subsystem adds its
+// markup to the dialog and registers itself with `registerSettingsPane`.
+import type { ScreenHooks } from '../hooks.js';
+import { aboutPane } from './about.js';
+import { appearancePane, applyAppearance, applyLanguage, bindAppearanceControls } from './appearance.js';
+import { bindSettingsFrame, clearApiKey, closeSettings, openSettings, pickWorkspace, saveSettings, switchSettingsSection } from './dialog.js';
+import { generalPane } from './general.js';
+import { bindModelControls, modelEntries, modelsPane, renderModels } from './models.js';
+import {
+  applyPresetState,
+  bindPresetControls,
+  closePresetEditor,
+  presetsPane,
+  refreshPresets,
+  renderPresetPill,
+  renderPresets,
+} from './presets.js';
+import { registerSettingsPane } from './registry.js';
+import { refreshSettingsFromServer } from './save.js';
+import { renderShortcuts, resetShortcuts, shortcutsPane } from './shortcuts.js';
+import { eventToAccelerator, SHORTCUT_LABELS } from '../shortcuts.js';
+import { teamPane } from './team.js';
+import { terminalPane } from './terminal.js';
+import { byId } from './view.js';
+import { dom } from '../dom.js';
+import { fillUnavailableNotices } from '../unavailable.js';
+
+export { registerSettingsPane, SETTINGS_SECTIONS, type SettingsPane, type SettingsPatch, type SettingsSection } from './registry.js';
+export { clearApiKey, saveSettings, refreshSettingsFromServer };
+
+export const settingsScreens = {
+  openSettings,
+  closeSettings,
+  switchSettingsSection,
+  pickWorkspace,
+  applyAppearance,
+  applyLanguage,
+  modelEntries,
+  renderModels,
+  SHORTCUT_LABELS,
+  eventToAccelerator,
+  renderShortcuts,
+  closePresetEditor,
+  applyPresetState,
+  refreshPresets,
+  renderPresets,
+  renderPresetPill,
+  bindSettingsEvents: bindSettingsControls,
+} satisfies Partial<ScreenHooks>;
+
+export type SettingsScreenKey = keyof typeof settingsScreens;
+
+export function installSettingsScreens(): void {
+  for (const pane of [generalPane, modelsPane, presetsPane, teamPane, terminalPane, appearancePane, shortcutsPane, aboutPane]) registerSettingsPane(pane);
+}
+
+/** Binds the dialog's own controls and those of its panes; once, at start-up. */
+export function bindSettingsControls(): void {
+  fillUnavailableNotices(dom.settingsModal ?? document);
+  bindSettingsFrame();
+  bindModelControls();
+  bindPresetControls();
+  bindAppearanceControls();
+  byId('shortcut-reset')?.addEventListener('click', resetShortcuts);
+}

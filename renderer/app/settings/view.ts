@@ -1,0 +1,60 @@
+// The settings as the settings screens read them, and small helpers for
+// their form fields. Every helper tolerates a missing element: a pane whose
+// markup is not there reads its defaults.
+import { state } from '../state.js';
+import type { PublicSettings as SettingsView } from '../types.js';
+
+export type { PageProviderView as ProviderView, PageModelEntry as ModelView, PublicSettings as SettingsView } from '../types.js';
+
+/** The settings the page holds now, as the settings screens read them; null before start-up read them. */
+export function settingsView(): SettingsView | null {
+  return state.settings;
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+type ValueElement = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+export function setValue(id: string, value: unknown): void {
+  const el = byId<ValueElement>(id);
+  if (el) el.value = value === null || value === undefined ? '' : String(value);
+}
+
+export function readValue(id: string): string {
+  return byId<ValueElement>(id)?.value ?? '';
+}
+
+export function setChecked(id: string, on: boolean): void {
+  const el = byId<HTMLInputElement>(id);
+  if (el) el.checked = on;
+}
+
+/** The box's state; `absent` when the control is not in the page. */
+export function readChecked(id: string, absent = false): boolean {
+  const el = byId<HTMLInputElement>(id);
+  return el ? el.checked : absent;
+}
+
+/** The field as a number; NaN when it is empty or not a number. */
+export function readNumber(id: string): number {
+  const text = readValue(id).trim();
+  return text === '' ? Number.NaN : Number(text);
+}
+
+/** The field's number, or the fallback when it is empty, zero or not a number. */
+export function numberOr(id: string, fallback: number): number {
+  const value = readNumber(id);
+  return Number.isFinite(value) && value !== 0 ? value : fallback;
+}
+
+/** The setting when it is a finite number, else the fallback. */
+export function numberSetting(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** The setting when it is a text, else the fallback. */
+export function textSetting(value: unknown, fallback = ''): string {
+  return typeof value === 'string' ? value : fallback;
+}
