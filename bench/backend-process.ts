@@ -46,10 +46,14 @@ function rssOf(pid: number): number {
  */
 export async function spawnBackend(dataDir: string, appRoot = APP_ROOT): Promise<BackendProcess> {
   const spawnedAt = performance.now();
-  const proc = spawn(process.execPath, [CLI, '--port', '0', '--data-dir', dataDir, '--app-root', appRoot], {
-    env: { ...process.env, TANDREL_TOKEN: TOKEN },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const env = { ...process.env };
+  delete env.TANDREL_TOKEN;
+  const proc = spawn(process.execPath, [CLI, '--port', '0', '--token-stdin', '--data-dir', dataDir, '--app-root', appRoot], {
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
+  // the token on standard input, as a host passes it
+  proc.stdin!.end(`${TOKEN}\n`);
   let err = '';
   proc.stderr!.on('data', (c: Buffer) => { err += c.toString(); });
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
