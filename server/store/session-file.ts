@@ -22,12 +22,12 @@ const OBJECT_BOUNDARY = Buffer.from('\n    },\n    {');
 const OBJECT_END = 6; // "\n    }"
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
-/** One entry in the file's form: its own JSON text at an indent of two, shifted right by four. */
+/** One entry in the file's form: its text as the whole file would hold it, at an indent of four. */
 export function entryPiece(entry: unknown): Buffer {
-  const text = JSON.stringify(entry, null, 2);
-  // what an array holds in place of a value JSON cannot express
-  if (text === undefined) return Buffer.from('null');
-  return Buffer.from(text.includes('\n') ? text.replace(/\n/g, '\n    ') : text);
+  // stringifying it inside the file's frame indents it in the same pass; an
+  // array also writes what JSON cannot express as null, as the file would
+  const text = JSON.stringify({ sessions: [entry] }, null, 2);
+  return Buffer.from(text.slice(FILE_HEAD.length, text.length - FILE_TAIL.length));
 }
 
 /** The file of the given pieces, as the chunks to write in order. */
