@@ -14,7 +14,7 @@ import {
   normalizeCheckpointSettings,
   type CheckpointSettings,
 } from './checkpoints/index.js';
-import { createSubagentPoolRegistry, type SubagentPoolFactory } from './agent/index.js';
+import { createSubagentPoolRegistry, SubagentRunner, type SubagentPoolFactory } from './agent/index.js';
 import { authNotBuilt } from './auth-client/port.js';
 import { createModelClient, fetchOrPlatform, resolveProvider, type FetchFunction, type GatewayAuthHook, type ModelClient } from './llm/index.js';
 import {
@@ -34,10 +34,13 @@ import type { ToolDefinition } from './tools/index.js';
 import type { SettingsTree } from './settings/settings.js';
 import { Store } from './store/index.js';
 import { CommandJobs } from './tools/command-jobs.js';
+import { createToolRegistry } from './tool-registry/index.js';
 import { installPublicSettingsBridge } from './tool-registry/visibility.js';
 import type { AppContext, GatewayErrorSnapshot, SettingsPayload, TurnRuntime } from './http/app.js';
 import { broadcastTo, shutdownClients } from './http/events.js';
 import { createRequestHandler } from './http/handler.js';
+import { runAutomation } from './http/automation-run.js';
+import { createSubagentTaskService } from './http/subagent-task.js';
 import { errorMessage as messageOf, isRecord } from './base/values.js';
 
 export type { AppContext, SettingsPayload, TurnRuntime } from './http/app.js';
@@ -221,16 +224,25 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   const eventClients = new Set<ServerResponse>();
   const broadcast = (type: string, data: unknown): void => broadcastTo(eventClients, type, data);
 
-  // 12. MCP and plugin managers, the turns' extension tools, the sub-agent runner and pool, terminals (not built yet)
+  // 12. MCP and plugin managers and the turns' extension tools (not built yet), the sub-agent runner
+  // and its service, the registry of the sub-agent pool, terminals (not built yet)
   const mcp = mcpNotBuilt();
   const plugins = pluginsNotBuilt();
   const extensions = extensionsNotBuilt();
-  const subagents = closableNotBuilt('sub-agent runner');
+  const subagentTools = createToolRegistry();
+  const subagents = new SubagentRunner({ llm, tools: subagentTools, getSettings: () => store.hydrateSettingsSync(), log });
+  const activeSubagents = new Set<string>();
+  const runSubagentTask = createSubagentTaskService({
+    runner: subagents,
+    tools: subagentTools,
+    store,
+    getSettings: () => store.getSettings(),
+    activeSubagents,
+  });
   const subagentPools = createSubagentPoolRegistry();
   const terminal = closableNotBuilt('terminals');
-  const activeSubagents = new Set<string>();
 
-  // 13. automations (not built yet: started with the unattended executor)
+  // 13. automations (not built yet), started with the unattended executor
   const automations = automationsNotBuilt();
 
   // 14. cloud and team proxy constants (not built yet)
@@ -302,6 +314,8 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     broadcast,
     getRuntime: (sessionId) => runtimes.get(sessionId),
     lastAssistantText,
+    runSubagentTask,
+    automationRun: (task) => runAutomation(app, task),
     startRelay,
     stopRelay,
     runtimes,
@@ -336,6 +350,8 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     bridge,
     relay,
   };
+
+  automations.start(app.automationRun);
 
   // 17–18. the HTTP server, listening
   const server = createServer(createRequestHandler(app));

@@ -5,6 +5,7 @@
 // stand-ins, are here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ExtensionSet, SubagentPoolRegistry, TurnEmit } from './agent/index.js';
+import type { SubagentRunner } from './agent/index.js';
 import type { AuthPort } from './auth-client/port.js';
 import { notBuiltYet } from './base/not-built.js';
 import type { CheckpointManager } from './checkpoints/index.js';
@@ -70,7 +71,30 @@ export interface ClosablePort {
   close(): unknown;
 }
 
+/** A stored automation task as the unattended executor reads it. */
+export interface AutomationTask {
+  name?: unknown;
+  prompt?: unknown;
+  workspace?: unknown;
+  presetId?: unknown;
+  [field: string]: unknown;
+}
+
+/** What one unattended run reports to the automation manager. */
+export interface AutomationRunResult {
+  ok: boolean;
+  /** At most 2000 characters: the answer, the error or a fixed text. */
+  summary: string;
+  /** The run's new session; empty when it stopped before making one. */
+  sessionId: string;
+}
+
+/** The unattended executor the automation manager runs its tasks with. */
+export type AutomationExecutor = (task: AutomationTask) => Promise<AutomationRunResult>;
+
 export interface AutomationsPort extends ClosablePort {
+  /** Keeps the executor and arms the scan. */
+  start(executor: AutomationExecutor): unknown;
   list(): unknown[];
 }
 
@@ -97,7 +121,8 @@ export interface BackendParts {
   readonly mcp: McpPort;
   readonly plugins: PluginsPort;
   readonly extensions: ExtensionsPort;
-  readonly subagents: ClosablePort;
+  /** The serial sub-agent runner behind `spawn_subagent`. */
+  readonly subagents: SubagentRunner;
   readonly terminal: ClosablePort;
   readonly automations: AutomationsPort;
   readonly bridge: BridgePort;
@@ -154,8 +179,19 @@ export function closableNotBuilt(part: string): ClosablePort {
   return notBuiltYet(part, { close: () => undefined });
 }
 
-export function automationsNotBuilt(): AutomationsPort {
-  return notBuiltYet('automations', { list: () => [], close: () => undefined });
+export function automationsNotBuilt(): AutomationsPort & { readonly executor: AutomationExecutor | null } {
+  // keeps the executor it is started with, as the manager will; nothing runs it yet
+  let executor: AutomationExecutor | null = null;
+  return notBuiltYet('automations', {
+    start(given: AutomationExecutor) {
+      executor = given;
+    },
+    get executor() {
+      return executor;
+    },
+    list: () => [],
+    close: () => undefined,
+  });
 }
 
 export function bridgeNotBuilt(): BridgePort {

@@ -42,3 +42,23 @@ export { buildApiMessages, contextStatsFor, ensureSessionUsage, type ContextStat
 export { buildSystemPrompt, applyPreset, filterToolDefs } from './system-prompt.js';
 export { resolveContextWindow } from './context-window.js';
 export { emptyExtensionSet, type ExtensionSet, type ExtensionToolResult } from './extensions.js';
+export {
+  SubagentRunner,
+  SUBAGENT_TOOLS,
+  SUBAGENT_WRITE_TOOLS,
+  DEFAULT_MAX_ITERATIONS as SUBAGENT_DEFAULT_MAX_ITERATIONS,
+  MAX_DEPTH,
+  HARD_TIMEOUT_MS,
+  checkCommand,
+  SPAWN_SUBAGENT_DEF,
+  spawnSubagentRecord,
+  subagentResultText,
+  type SubagentConsent,
+  type SubagentConsentRequest,
+  type SubagentRunRequest,
+  type SubagentRunResult,
+  type SubagentRunnerOptions,
+  type SubagentToolSet,
+  type SpawnSubagentArgs,
+  type SpawnSubagentOutcome,
+} from './subagent/index.js';

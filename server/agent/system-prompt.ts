@@ -100,7 +100,7 @@ export function filterToolDefs<D>(
     if (!name) continue;
     let keep: boolean;
     const record = tools.get(name);
-    if (record) keep = KIND_TRAITS[record.kind].changes !== 'always' || (!readonly && allowed.has(name));
+    if (record && KIND_TRAITS[record.kind].builtin) keep = KIND_TRAITS[record.kind].changes !== 'always' || (!readonly && allowed.has(name));
     else keep = readonly ? !mutating.has(name) : allowed.has(name);
     if (!keep) continue;
     kept.push(def);

@@ -24,7 +24,7 @@ import {
 import { buildApiMessages, contextStatsFor, ensureSessionUsage } from './request-messages.js';
 import { emitCancelled, markChanged, stopWithError, type TurnState } from './state.js';
 import { filterToolDefs, applyPreset } from './system-prompt.js';
-import { buildToolCallRecords, runToolCalls, SPAWN_SUBAGENT_TOOL } from './tool-calls.js';
+import { buildToolCallRecords, runToolCalls } from './tool-calls.js';
 import { createFailureTracker, markRemainingCalls } from './tool-failures.js';
 
 export const DEFAULT_MAX_ITERATIONS = 30;
@@ -194,12 +194,11 @@ function setUp(request: TurnRequest): TurnState {
   const extensions = request.extensions ?? null;
   const capabilities = extensions && typeof extensions.describe === 'function' ? String(extensions.describe() ?? '') : '';
   const registration = request.subagentPools?.current() ?? null;
-  // Sub-agents work with the same tools; they are not offered where writes are not allowed.
+  // The pool's sub-agents work unattended with the writing tools: not offered where writes are not allowed.
+  // (The serial sub-agent stays: its runner only reads there.)
   const writesAllowed = !readonlySession && !planMode;
   const spawnSubagentsEligible = subagentsOn(session, effectiveSettings) && writesAllowed && registration !== null;
-  const extensionDefs = (Array.isArray(extensions?.toolDefs) ? extensions.toolDefs : []).filter(
-    (def) => writesAllowed || nameOf(def) !== SPAWN_SUBAGENT_TOOL,
-  );
+  const extensionDefs = Array.isArray(extensions?.toolDefs) ? extensions.toolDefs : [];
   const tools = request.tools ?? createToolRegistry();
   const allToolDefs: ToolDefinition[] = [
     ...tools.definitions(),

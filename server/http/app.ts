@@ -3,12 +3,13 @@
 // `startServer` builds once per backend over them.
 import type { ServerResponse } from 'node:http';
 import type { CheckpointSettings } from '../checkpoints/index.js';
-import type { BackendParts, LogFunction } from '../ports.js';
+import type { AutomationExecutor, BackendParts, LogFunction } from '../ports.js';
 import type { RelaySettings } from '../relay/settings.js';
 import type { RelayStatus } from '../relay/port.js';
 import type { SettingsTree } from '../settings/settings.js';
 import type { PublicSettings } from '../store/index.js';
 import type { PublicTelemetry } from '../telemetry/port.js';
+import type { SubagentTaskService } from './subagent-task.js';
 
 export type { LogFunction };
 
@@ -64,6 +65,10 @@ export interface RouteHelpers {
   getRuntime(sessionId: string): TurnRuntime | undefined;
   /** The session's last assistant message that carries an error or text; read by the unattended runs. */
   lastAssistantText(session: unknown): Record<string, unknown> | undefined;
+  /** Runs one `spawn_subagent` call on the backend's runner, under the limit of serial sub-agents. */
+  runSubagentTask: SubagentTaskService;
+  /** The automations' unattended executor: one task as a whole turn in a new session. */
+  automationRun: AutomationExecutor;
   startRelay(): Promise<RelayStatus>;
   stopRelay(): Promise<RelayStatus>;
 

@@ -14,6 +14,7 @@ import { EVENT_STREAM_HEADERS, eventFrame, HEARTBEAT_FRAME, HEARTBEAT_MS } from 
 import { errorReplyOf, json, readBody, type ApiErrorBody } from './front.js';
 import type { Route, RouteRequest } from './routes.js';
 import { sessionOr404 } from './session-routes.js';
+import { subagentAccessFor, turnToolsWithSubagent } from './subagent-task.js';
 import { errorMessage as messageOf, isRecord } from '../base/values.js';
 
 export const BUSY_TEXT = '这个会话正在生成回复，请稍候或先停止。';
@@ -259,6 +260,22 @@ function startTurn(
   emit('start', { sessionId: session.id });
   emit('preset', { id: prepared.preset.preset.id, name: prepared.preset.preset.name, planMode: prepared.planMode });
 
+  const requestApproval = approvalRequester(runtime);
+  // the serial sub-agent, bound to this turn: its events in this stream, its writes under this turn's consent
+  const tools = prepared.subagentsEnabled
+    ? turnToolsWithSubagent(app.runSubagentTask, {
+        session,
+        emit,
+        signal,
+        access: subagentAccessFor({
+          preset: prepared.preset,
+          settings: prepared.settings as unknown as Record<string, unknown>,
+          planMode: prepared.planMode,
+          requestApproval,
+        }),
+      })
+    : null;
+
   const run = async (): Promise<void> => {
     let extensions: ExtensionSet | null = null;
     try {
@@ -286,8 +303,9 @@ function startTurn(
       planMode: prepared.planMode,
       emit,
       signal,
-      requestApproval: approvalRequester(runtime),
+      requestApproval,
       extensions,
+      tools,
       preset: prepared.preset,
       checkpoints: app.checkpoints,
       llm: app.llm,

@@ -44,6 +44,8 @@ export type ApprovalRequestEvent = {
   preview?: ApprovalPreview | UnsupportedPreview;
   /** What a git write would commit or switch. */
   summary?: unknown;
+  /** Set when a serial sub-agent's call asks: the sub-agent's display name. */
+  subagent?: string;
 };
 
 export type ToolResultEvent = {
@@ -63,8 +65,39 @@ export type DoneEvent = {
   context: ContextStats;
 };
 
-/** A sub-agent's events as the page draws them (the pool names its events itself). */
+/** Events of the pool, which names them itself. */
 export type SubagentEvent = Record<string, unknown>;
+
+/** Token sums of a sub-agent run. */
+export type SubagentUsage = { input: number; output: number };
+
+/** What every event of the serial sub-agent runner carries after its own fields. */
+type SubagentTag = { name: string; taskId?: string };
+
+export type SubagentStartEvent = { type: 'subagent_start'; task: string } & SubagentTag;
+export type SubagentRoundEvent = { type: 'subagent_round'; iteration: number; limit: number } & SubagentTag;
+export type SubagentDeltaEvent = { type: 'subagent_delta'; text: string } & SubagentTag;
+export type SubagentToolStartEvent = { type: 'subagent_tool_start'; callId: string; tool: string; args: unknown } & SubagentTag;
+export type SubagentToolResultEvent = { type: 'subagent_tool_result'; callId: string; tool: string; ok: boolean; result: string } & SubagentTag;
+/** After an early refusal only `text` (empty) and `ok` (false). */
+export type SubagentDoneEvent = {
+  type: 'subagent_done';
+  text: string;
+  ok: boolean;
+  iterations?: number;
+  usage?: SubagentUsage;
+  error?: string | null;
+  errorCode?: string | null;
+} & SubagentTag;
+
+/** The runner's events; on the serial path each goes into the parent turn's stream under its `type`. */
+export type SubagentRunnerEvent =
+  | SubagentStartEvent
+  | SubagentRoundEvent
+  | SubagentDeltaEvent
+  | SubagentToolStartEvent
+  | SubagentToolResultEvent
+  | SubagentDoneEvent;
 
 /** Every turn event by name. */
 export type TurnEventMap = {
@@ -116,6 +149,12 @@ export type TurnEventMap = {
   done: DoneEvent;
   /** The loop guard's decisions, each under its own name. */
   [guard: `guard_${string}`]: GuardEventRecord;
+  subagent_start: SubagentStartEvent;
+  subagent_round: SubagentRoundEvent;
+  subagent_delta: SubagentDeltaEvent;
+  subagent_tool_start: SubagentToolStartEvent;
+  subagent_tool_result: SubagentToolResultEvent;
+  subagent_done: SubagentDoneEvent;
   /** The sub-agent pool's events, passed on as the pool names them. */
   [subagent: `subagent_${string}`]: SubagentEvent;
 };

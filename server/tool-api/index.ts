@@ -146,8 +146,10 @@ export function functionTool(
  * - `fetch`: reads from the network.
  * - `git-read`, `git-write`: reads or changes the repository.
  * - `delegate`: hands work to sub-agents, which use the writing tools.
+ * - `subtask`: runs one sub-task on a sub-agent whose own calls ask for
+ *   consent as the turn's would (it changes nothing itself).
  */
-export type ToolKind = 'read' | 'search' | 'list' | 'edit' | 'execute' | 'think' | 'fetch' | 'git-read' | 'git-write' | 'delegate';
+export type ToolKind = 'read' | 'search' | 'list' | 'edit' | 'execute' | 'think' | 'fetch' | 'git-read' | 'git-write' | 'delegate' | 'subtask';
 
 /** What a preview adds to an approval request: a diff (`preview`) or a summary of a git write (`summary`). */
 export interface ApprovalExtras {

@@ -38,27 +38,31 @@ export interface KindTraits {
   /** Withheld from a read-only session. */
   readonlyBlocked: boolean;
   git: boolean;
+  /** One of the built-in tools; a preset's tool filter treats the others as extension tools. */
+  builtin: boolean;
 }
 
 export const KIND_TRAITS: Readonly<Record<ToolKind, Readonly<KindTraits>>> = Object.freeze({
-  read: { core: true, demotable: false, changes: 'never', approval: false, planBlocked: false, readonlyBlocked: false, git: false },
-  search: { core: true, demotable: false, changes: 'never', approval: false, planBlocked: false, readonlyBlocked: false, git: false },
-  list: { core: false, demotable: true, changes: 'never', approval: false, planBlocked: false, readonlyBlocked: false, git: false },
-  edit: { core: true, demotable: false, changes: 'always', approval: false, planBlocked: true, readonlyBlocked: true, git: false },
+  read: { core: true, demotable: false, changes: 'never', approval: false, planBlocked: false, readonlyBlocked: false, git: false, builtin: true },
+  search: { core: true, demotable: false, changes: 'never', approval: false, planBlocked: false, readonlyBlocked: false, git: false, builtin: true },
+  list: { core: false, demotable: true, changes: 'never', approval: false, planBlocked: false, readonlyBlocked: false, git: false, builtin: true },
+  edit: { core: true, demotable: false, changes: 'always', approval: false, planBlocked: true, readonlyBlocked: true, git: false, builtin: true },
   // run_command stays offered to a read-only session: its permission is decided where it runs
-  execute: { core: true, demotable: false, changes: 'always', approval: false, planBlocked: true, readonlyBlocked: false, git: false },
-  think: { core: true, demotable: false, changes: 'never', approval: false, planBlocked: false, readonlyBlocked: false, git: false },
-  fetch: { core: false, demotable: true, changes: 'never', approval: false, planBlocked: false, readonlyBlocked: false, git: false },
-  'git-read': { core: false, demotable: true, changes: 'never', approval: false, planBlocked: false, readonlyBlocked: false, git: true },
-  'git-write': { core: false, demotable: true, changes: 'per-call', approval: false, planBlocked: true, readonlyBlocked: true, git: true },
+  execute: { core: true, demotable: false, changes: 'always', approval: false, planBlocked: true, readonlyBlocked: false, git: false, builtin: true },
+  think: { core: true, demotable: false, changes: 'never', approval: false, planBlocked: false, readonlyBlocked: false, git: false, builtin: true },
+  fetch: { core: false, demotable: true, changes: 'never', approval: false, planBlocked: false, readonlyBlocked: false, git: false, builtin: true },
+  'git-read': { core: false, demotable: true, changes: 'never', approval: false, planBlocked: false, readonlyBlocked: false, git: true, builtin: true },
+  'git-write': { core: false, demotable: true, changes: 'per-call', approval: false, planBlocked: true, readonlyBlocked: true, git: true, builtin: true },
   // sub-agents act on the workspace with the same tools; they must not bypass consent
-  delegate: { core: false, demotable: false, changes: 'never', approval: true, planBlocked: true, readonlyBlocked: false, git: false },
+  delegate: { core: false, demotable: false, changes: 'never', approval: true, planBlocked: true, readonlyBlocked: false, git: false, builtin: false },
+  // the serial sub-agent asks the turn's consent for each of its own writes, and only reads where the turn may only read
+  subtask: { core: false, demotable: false, changes: 'never', approval: false, planBlocked: false, readonlyBlocked: false, git: false, builtin: false },
 });
 
 /** The kinds of tools whose records a later source brings (the sub-agent runner and pool). */
 export const LATER_TOOL_KINDS: Readonly<Record<string, ToolKind>> = Object.freeze({
   [SPAWN_SUBAGENTS_NAME]: 'delegate',
-  [SPAWN_SUBAGENT_NAME]: 'delegate',
+  [SPAWN_SUBAGENT_NAME]: 'subtask',
 });
 
 /**

@@ -276,6 +276,12 @@ function statusText(status: string): string {
   return Object.prototype.hasOwnProperty.call(STATUS_TEXT, status) ? STATUS_TEXT[status]! : '';
 }
 
+/** The approval strip of a tool card or a sub-agent card; hidden until a call asks. */
+export const APPROVAL_STRIP_HTML = '<div class="approval">'
+  + '<span class="approval-text">该操作会修改文件或执行命令，需要你的确认。</span>'
+  + '<button type="button" class="deny">拒绝</button><button type="button" class="allow">允许</button>'
+  + '</div>';
+
 export function toolCard(call: ToolCallRecord): HTMLElement {
   const status = call.status || 'pending';
   const name = String(call.name ?? '');
@@ -297,10 +303,7 @@ export function toolCard(call: ToolCallRecord): HTMLElement {
     + `<div class="arg-label result-label"${result ? '' : ' hidden'}>结果</div>`
     + `<pre class="tool-result${status === 'error' ? ' error' : ''}"${result ? '' : ' hidden'}>${esc(result)}</pre>`
     + '</div>'
-    + '<div class="approval">'
-    + '<span class="approval-text">该操作会修改文件或执行命令，需要你的确认。</span>'
-    + '<button type="button" class="deny">拒绝</button><button type="button" class="allow">允许</button>'
-    + '</div>';
+    + APPROVAL_STRIP_HTML;
   card.querySelector('.tool-head')!.addEventListener('click', () => card.classList.toggle('open'));
   return card;
 }

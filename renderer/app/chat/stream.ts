@@ -13,7 +13,7 @@ import { appendPlanActions, autosize, renderUsageChip } from './composer.js';
 import { messageText } from './content.js';
 import { drawLiveBody } from './live-body.js';
 import {
-  assistantHead, branchButton, reasoningBlock, renderApprovalPreview, toolCard, updateToolCard,
+  APPROVAL_STRIP_HTML, assistantHead, branchButton, reasoningBlock, renderApprovalPreview, toolCard, toolSummary, updateToolCard,
   userMessageElement, type ApprovalPreview, type ToolCallRecord,
 } from './messages.js';
 import { chatParts } from './parts.js';
@@ -388,29 +388,57 @@ function decide(strip: HTMLElement, callId: string, approved: boolean): void {
   }).catch((error: unknown) => toast(errorMessage(error)));
 }
 
-function showApproval(callId: string, name: string, preview: unknown): void {
+/** Shows the strip with its text and binds its buttons to this call. */
+function armApproval(strip: HTMLElement, callId: string, text: string): void {
+  strip.classList.add('show');
+  strip.classList.remove('decided');
+  const label = strip.querySelector('.approval-text');
+  if (label) label.textContent = text;
+  const allow = strip.querySelector<HTMLButtonElement>('button.allow');
+  const deny = strip.querySelector<HTMLButtonElement>('button.deny');
+  for (const [button, approved] of [[allow, true], [deny, false]] as const) {
+    if (!button) continue;
+    button.disabled = false;
+    button.onclick = (event) => {
+      event.stopPropagation();
+      decide(strip, callId, approved);
+    };
+  }
+}
+
+/** A serial sub-agent's call that asks: the strip sits in that sub-agent's card, with what the call would do. */
+function showSubagentApproval(callId: string, name: string, args: unknown, preview: unknown, subagent: string): void {
+  const card = findSubagentCard(subagent);
+  if (!card) return;
+  card.card.classList.add('open');
+  let strip = card.card.querySelector<HTMLElement>(':scope > .approval');
+  if (!strip) {
+    card.card.insertAdjacentHTML('beforeend', APPROVAL_STRIP_HTML);
+    strip = card.card.querySelector<HTMLElement>(':scope > .approval')!;
+  }
+  // a diff of this call, or none: an earlier call's diff must not stay beside this one
+  card.card.querySelector(':scope > .approval-preview')?.remove();
+  if (preview && typeof preview === 'object') renderApprovalPreview(card.card, preview as ApprovalPreview);
+  const summary = toolSummary(name, args);
+  armApproval(strip, callId, '需要确认：' + toolLabel(name) + (summary ? ' · ' + summary : ''));
+}
+
+/** The call that asked has ended: its strip and diff leave the sub-agent's card. */
+function clearSubagentApproval(card: SubagentCardRecord): void {
+  card.card.querySelector(':scope > .approval')?.classList.remove('show');
+  card.card.querySelector(':scope > .approval-preview')?.remove();
+}
+
+function showApproval(callId: string, name: string, args: unknown, preview: unknown, subagent: string): void {
   const found = findCard(callId);
   if (found) {
     const { element } = found;
     element.classList.add('open');
     if (preview && typeof preview === 'object') renderApprovalPreview(element, preview as ApprovalPreview);
     const strip = element.querySelector<HTMLElement>('.approval');
-    if (strip) {
-      strip.classList.add('show');
-      strip.classList.remove('decided');
-      const text = strip.querySelector('.approval-text');
-      if (text) text.textContent = '需要确认：' + toolLabel(name || found.call.name);
-      const allow = strip.querySelector<HTMLButtonElement>('button.allow');
-      const deny = strip.querySelector<HTMLButtonElement>('button.deny');
-      for (const [button, approved] of [[allow, true], [deny, false]] as const) {
-        if (!button) continue;
-        button.disabled = false;
-        button.onclick = (event) => {
-          event.stopPropagation();
-          decide(strip, callId, approved);
-        };
-      }
-    }
+    if (strip) armApproval(strip, callId, '需要确认：' + toolLabel(name || found.call.name));
+  } else if (subagent) {
+    showSubagentApproval(callId, name, args, preview, subagent);
   }
   scrollToBottom(true);
 }
@@ -540,7 +568,7 @@ const TURN_EVENT_HANDLERS: TurnEventHandlers = {
     scrollToBottom();
   },
   approval_request(data) {
-    showApproval(str(data.callId), str(data.name), data.preview);
+    showApproval(str(data.callId), str(data.name), data.args, data.preview, str(data.subagent));
   },
   tool_result(data) {
     const found = findCard(str(data.callId));
@@ -599,7 +627,9 @@ const TURN_EVENT_HANDLERS: TurnEventHandlers = {
     card.toolMap.set(str(data.callId), chip);
   },
   subagent_tool_result(data) {
-    const chip = findSubagentCard(str(data.name))?.toolMap.get(str(data.callId));
+    const card = findSubagentCard(str(data.name));
+    if (card) clearSubagentApproval(card);
+    const chip = card?.toolMap.get(str(data.callId));
     if (!chip) return;
     chip.dataset.status = data.ok ? 'done' : 'error';
     chip.textContent = toolLabel(data.tool);
@@ -607,6 +637,7 @@ const TURN_EVENT_HANDLERS: TurnEventHandlers = {
   subagent_done(data) {
     const card = findSubagentCard(str(data.name));
     if (!card) return;
+    clearSubagentApproval(card);
     card.card.dataset.status = data.ok ? 'done' : 'error';
     card.status.textContent = data.ok ? '完成' : '未完成';
     const text = str(data.text);

@@ -90,7 +90,7 @@ test('a registered pool: offered, asks for consent under "mutations", dispatches
   assert.deepEqual(f.of('done')[0]!.sessionUsage, { input: 110, output: 41, cacheRead: 0, cacheWrite: 0 });
 });
 
-test('sub-agents are not offered in read-only or plan mode, nor when the session switched them off', async (t) => {
+test('the pool is not offered in read-only or plan mode, nor when the session switched it off; the serial tool stays', async (t) => {
   installPool(t);
   const readonlyPreset = { preset: {}, model: '', approvalMode: '', maxIterations: 0, temperature: null, systemPromptAppend: '', toolMode: 'readonly', allowedTools: [] } as never;
   const serial: ExtensionSet = {
@@ -119,28 +119,26 @@ test('sub-agents are not offered in read-only or plan mode, nor when the session
     assert.ok(!tools.includes('spawn_subagents'), label);
     const [pool, single] = f.of('tool_result');
     assert.equal(JSON.parse(pool!.result).error, 'unknown_tool', label);
-    if (label === 'off') {
-      // switched off for the session, the serial tool of the extension set stays
-      assert.equal(single!.status, 'done');
-    } else {
-      assert.ok(!tools.includes('spawn_subagent'), label);
-      assert.equal(JSON.parse(single!.result).error, 'unknown_tool', label);
-    }
+    // the serial sub-agent only reads where the turn may only read, so it stays offered
+    assert.ok(tools.includes('spawn_subagent'), label);
+    assert.equal(single!.status, 'done', label);
   }
 });
 
-test('the serial sub-agent tool asks for consent under "mutations"', async (t) => {
-  const f = await turnFixture(t, { settings: { approvalMode: 'mutations' }, subagentPools: pools });
+test('the serial sub-agent tool itself waits only under "always": under "mutations" its own writes ask', async (t) => {
   const serial: ExtensionSet = {
     toolDefs: [{ type: 'function', function: { name: 'spawn_subagent', description: 'serial', parameters: { type: 'object', properties: {} } } }],
     mutating: new Set(),
     execute: async () => ({ text: 'ran', isError: false }),
     describe: () => '- 子智能体',
   };
-  f.server.enqueue(toolRound([{ id: 's', name: 'spawn_subagent', arguments: '{}' }]), answer('ok'));
-  await f.run('go', { extensions: serial, requestApproval: async () => false });
-  assert.equal(f.of('approval_request')[0]!.name, 'spawn_subagent');
-  assert.equal(f.of('tool_result')[0]!.status, 'denied');
+  for (const [approvalMode, asks] of [['mutations', false], ['always', true]] as const) {
+    const f = await turnFixture(t, { settings: { approvalMode }, subagentPools: pools });
+    f.server.enqueue(toolRound([{ id: 's', name: 'spawn_subagent', arguments: '{}' }]), answer('ok'));
+    await f.run('go', { extensions: serial, requestApproval: async () => false });
+    assert.equal(f.of('approval_request').length, asks ? 1 : 0, approvalMode);
+    assert.equal(f.of('tool_result')[0]!.status, asks ? 'denied' : 'done', approvalMode);
+  }
 });
 
 test('a dispatch refused as a whole is an error call of kind subagent_error; a failing finalize gives subagent_error', async (t) => {

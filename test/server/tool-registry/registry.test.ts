@@ -30,7 +30,8 @@ test('what a call does follows from its kind, a branch listing only reads', () =
     ['git_branch', { action: 'create', name: 'x' }, 'repository'],
     ['git_branch', 'not an object', 'repository'],
     ['spawn_subagents', {}, 'delegate'],
-    ['spawn_subagent', {}, 'delegate'],
+    // the serial sub-agent changes nothing itself: its own calls ask for consent
+    ['spawn_subagent', {}, 'none'],
     ['mcp__fs__write', {}, 'none'],
   ];
   for (const [name, args, effect] of cases) assert.equal(tools.callEffect(name, args), effect, `${name} ${JSON.stringify(args)}`);

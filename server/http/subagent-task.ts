@@ -1,0 +1,175 @@
+// The serial sub-agent service: one `spawn_subagent` call runs on the
+// backend's runner under a process-wide limit, with its events in the calling
+// turn's stream and its usage added to the calling session. The sub-agent
+// never gets more than its turn: it only uses the tools the turn may use
+// (only reading ones in a read-only or plan-mode turn), and its writes and
+// commands ask the turn's approval as the turn's own calls would.
+import { randomBytes } from 'node:crypto';
+import {
+  applyPreset,
+  filterToolDefs,
+  spawnSubagentRecord,
+  SUBAGENT_TOOLS,
+  type ApprovalRequester,
+  type SubagentConsent,
+  type SubagentRunner,
+  type SubagentRunResult,
+  type TurnEmit,
+} from '../agent/index.js';
+import { errorMessage, isRecord } from '../base/values.js';
+import type { ResolvedPreset } from '../settings/presets.js';
+import type { SessionRecord } from '../store/session-records.js';
+import type { TurnStore } from '../agent/index.js';
+import type { ApprovalRequestEvent, SubagentRunnerEvent } from '../protocol/index.js';
+import type { SettingsTree } from '../settings/settings.js';
+import type { CheckpointRecorder } from '../tool-api/index.js';
+import { createToolRegistry, type ToolRegistry } from '../tool-registry/index.js';
+
+export const SUBAGENTS_OFF_TEXT = '智能体团队协作已在设置中关闭';
+export const DEFAULT_SUBAGENT_LIMIT = 3;
+
+export function subagentLimitText(limit: number): string {
+  return `同时运行的子智能体已达上限（${limit}），请等它们结束后再派新的。`;
+}
+
+/** What the calling turn lets its sub-agent do. */
+export interface SubagentAccess {
+  /** The runner's tools that the calling turn may use itself. */
+  tools: readonly string[];
+  /** The calling turn's approval mode. */
+  approvalMode: string;
+  /** The calling turn's approval wait; without one every call that must ask is refused. */
+  requestApproval: ApprovalRequester | null;
+}
+
+export interface SubagentTaskRequest {
+  session: SessionRecord;
+  emit: TurnEmit;
+  signal: AbortSignal;
+  task: unknown;
+  name?: unknown;
+  context?: unknown;
+  access: SubagentAccess;
+  /** The calling turn's checkpoint, so the sub-agent's changes are undone with the turn. */
+  checkpoint?: CheckpointRecorder | null;
+}
+
+/** The runner's result, or a refusal with only `error`; never rejects. */
+export type SubagentTaskResult = SubagentRunResult | { error: string };
+
+export type SubagentTaskService = (request: SubagentTaskRequest) => Promise<SubagentTaskResult>;
+
+export interface SubagentTaskDeps {
+  runner: SubagentRunner;
+  /** The tools the runner uses, for the previews of approval requests. */
+  tools: Pick<ToolRegistry, 'preview'>;
+  store: Pick<TurnStore, 'saveSoon'>;
+  getSettings: () => SettingsTree | Record<string, unknown>;
+  /** One key per running serial sub-agent, across every session and caller. */
+  activeSubagents: Set<string>;
+}
+
+const builtinTools = createToolRegistry();
+
+/** The sub-agent's share of a turn's permissions: its preset's tool filter, plan mode, approval mode and approval wait. */
+export function subagentAccessFor(options: {
+  preset: ResolvedPreset | null;
+  settings: Record<string, unknown>;
+  planMode: boolean;
+  requestApproval: ApprovalRequester | null;
+}): SubagentAccess {
+  const preset = options.planMode ? { ...(options.preset ?? ({} as ResolvedPreset)), toolMode: 'readonly' } : options.preset;
+  const defs = SUBAGENT_TOOLS.map((tool) => builtinTools.get(tool)?.definition).filter((def) => def !== undefined);
+  const allowed = filterToolDefs(defs, preset, new Set<string>(), builtinTools).allowedNames;
+  const effective = applyPreset(options.settings, preset);
+  return {
+    tools: SUBAGENT_TOOLS.filter((tool) => allowed.has(tool)),
+    approvalMode: typeof effective.approvalMode === 'string' ? effective.approvalMode : '',
+    requestApproval: options.requestApproval,
+  };
+}
+
+function limitOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  if (!Number.isFinite(n) || n === 0) return DEFAULT_SUBAGENT_LIMIT;
+  return Math.max(1, n);
+}
+
+export function createSubagentTaskService(deps: SubagentTaskDeps): SubagentTaskService {
+  const { runner, tools, store, activeSubagents } = deps;
+  return async (request) => {
+    const settings: Record<string, unknown> = deps.getSettings() as Record<string, unknown>;
+    const sub = isRecord(settings.subagents) ? settings.subagents : {};
+    if (sub.enabled === false) return { error: SUBAGENTS_OFF_TEXT };
+    const limit = limitOf(sub.maxConcurrent);
+    if (activeSubagents.size >= limit) return { error: subagentLimitText(limit) };
+    // test and entry with nothing awaited in between: the limit is exact
+    const tag = randomBytes(2).toString('hex');
+    const key = `${request.session.id}:${Date.now()}:${tag}`;
+    activeSubagents.add(key);
+    try {
+      const { session, emit, signal, access } = request;
+      const workspace =
+        (typeof session.workspace === 'string' && session.workspace) || (typeof settings.workspace === 'string' ? settings.workspace : '');
+      let asked = 0;
+      const consent: SubagentConsent = {
+        mode: access.approvalMode,
+        async ask(call) {
+          const wait = access.requestApproval;
+          if (typeof wait !== 'function') return false;
+          // unique within the turn, which shares one table of pending approvals
+          asked += 1;
+          const callId = `sub_${tag}_${asked}_${call.callId}`;
+          const extras = await tools.preview(call.tool, call.args, { workspace, signal: call.signal });
+          const request: ApprovalRequestEvent = {
+            messageId: '',
+            callId,
+            name: call.tool,
+            args: call.args,
+            rawArguments: JSON.stringify(call.args),
+            subagent: call.name,
+          };
+          Object.assign(request, extras);
+          emit('approval_request', request);
+          return (await wait(callId, call.signal)) === true;
+        },
+      };
+      const result = await runner.run({
+        task: request.task,
+        name: request.name,
+        context: request.context,
+        workspace,
+        signal,
+        toolsAllow: access.tools,
+        consent,
+        checkpoint: request.checkpoint ?? null,
+        onEvent: (event: SubagentRunnerEvent) => (emit as (name: string, data: unknown) => void)(event.type, event),
+      });
+      const usage = isRecord(session.usage) ? (session.usage as unknown as Record<string, unknown>) : null;
+      if (usage && result.usage) {
+        usage.input = (Number(usage.input) || 0) + (Number(result.usage.input) || 0);
+        usage.output = (Number(usage.output) || 0) + (Number(result.usage.output) || 0);
+        store.saveSoon();
+      }
+      return result;
+    } catch (error) {
+      return { error: errorMessage(error) };
+    } finally {
+      activeSubagents.delete(key);
+    }
+  };
+}
+
+/** A turn's tool registry with `spawn_subagent` bound to the turn: its session, events, signal and permissions. */
+export function turnToolsWithSubagent(
+  runSubagentTask: SubagentTaskService,
+  binding: Pick<SubagentTaskRequest, 'session' | 'emit' | 'signal' | 'access'>,
+): ToolRegistry {
+  const tools = createToolRegistry();
+  tools.register(
+    spawnSubagentRecord((args, ctx) =>
+      runSubagentTask({ ...binding, ...args, checkpoint: (ctx.checkpoint as CheckpointRecorder | null | undefined) ?? null }),
+    ),
+  );
+  return tools;
+}
