@@ -179,7 +179,24 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
 
   // 5. checkpoints
   ensureCheckpointSettings(store);
-  const checkpoints = new CheckpointManager({ dataDir, store, log });
+  const checkpoints = new CheckpointManager({
+    dataDir,
+    store,
+    log,
+    // a rollback must not change files under a turn running in another session
+    busyWorkspaces: (except) => {
+      const busy: string[] = [];
+      for (const id of runtimes.keys()) {
+        if (id === except) continue;
+        const ws = store.getSession(id)?.workspace;
+        busy.push(typeof ws === 'string' && ws ? ws : typeof getSettings().workspace === 'string' ? String(getSettings().workspace) : '');
+      }
+      return busy;
+    },
+  });
+  for (const found of checkpoints.interrupted()) {
+    log(`检查点${found.action === 'redo' ? '重做' : '回滚'}未完成（会话 ${found.sessionId}，检查点 ${found.turnId}，开始于 ${found.startedAt}）：再次回滚即可完成`);
+  }
   const commandJobs = new CommandJobs();
 
   // 6. the telemetry root, then the telemetry (not built yet: it keeps its root only)

@@ -135,9 +135,28 @@ async function askApproval(state: TurnState, callId: string): Promise<boolean> {
   }
 }
 
-function toolContext(state: TurnState): ToolContext {
+/**
+ * Asks the user before a write whose target's earlier state the checkpoint
+ * could not keep: the same approval request, carrying why undo would not work.
+ */
+function unkeptConfirmer(state: TurnState, message: AssistantMessage, call: ToolCallRecord): ToolContext['confirmUnkept'] {
+  return async (target, reason) => {
+    state.emit('approval_request', {
+      messageId: message.id,
+      callId: call.id,
+      name: call.name,
+      args: call.args,
+      rawArguments: call.arguments,
+      checkpoint: { path: target, reason, notKept: true },
+    });
+    return askApproval(state, call.id);
+  };
+}
+
+function toolContext(state: TurnState, message?: AssistantMessage, call?: ToolCallRecord): ToolContext {
   const { session, store, emit } = state;
   return {
+    ...(message && call ? { confirmUnkept: unkeptConfirmer(state, message, call) } : {}),
     workspace: state.workspace,
     session,
     settings: state.settings,
@@ -219,7 +238,7 @@ interface Execution {
   progress: boolean;
 }
 
-async function execute(state: TurnState, call: ToolCallRecord): Promise<Execution> {
+async function execute(state: TurnState, assistant: AssistantMessage, call: ToolCallRecord): Promise<Execution> {
   const { name } = call;
   const limits = { limits: state.toolLimits };
   try {
@@ -238,8 +257,10 @@ async function execute(state: TurnState, call: ToolCallRecord): Promise<Executio
       const failed = isRecord(value) && value.isError === true;
       return { resultText: formatToolResult(name, text, limits), failed, threw: false, kind: 'extension_error', message: text, progress: false };
     }
-    const output: ToolOutput = await state.tools.execute(name, call.arguments, toolContext(state));
     const effect = state.tools.callEffect(name, call.args);
+    // a git write moves HEAD, the branch or the index: the checkpoint notes the repository's state first
+    if (effect === 'repository') await state.checkpointTurn?.beforeRepositoryChange().catch(() => undefined);
+    const output: ToolOutput = await state.tools.execute(name, call.arguments, toolContext(state, assistant, call));
     const cancelled = isRecord(output) && output.cancelled === true;
     const failed = !cancelled && isToolOutputFailure(output);
     const message = failed && isRecord(output) ? outputFailureMessage(output) : '';
@@ -345,7 +366,7 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
 
   call.status = 'running';
   emit('tool_start', { messageId: message.id, callId: call.id, name, args: call.args });
-  const run = await execute(state, call);
+  const run = await execute(state, message, call);
   call.status = run.failed ? 'error' : 'done';
   call.result = run.resultText;
   let stopped = false;

@@ -137,7 +137,8 @@ async function finalizeCheckpoint(state: TurnState): Promise<void> {
       bytes: committed.bytes,
     });
     if (isAbnormalEnd(state) && state.autoRollbackOnAbort) {
-      const rolled = await checkpoints.rollback(state.session.id, committed.turnId, { reason: 'abort' });
+      // nobody is there to answer a conflict: what changed since stays, the rest goes back
+      const rolled = await checkpoints.rollback(state.session.id, committed.turnId, { reason: 'abort', skipConflicts: true });
       state.emit('checkpoint_rolled_back', {
         turnId: committed.turnId,
         restored: rolled.restored,

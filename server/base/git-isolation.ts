@@ -49,6 +49,8 @@ const USER_SCOPES = new Set(['global', 'system', 'command']);
 
 /** Whether a run of `args` (subcommand first) needs the repository's filter names first. */
 export function needsFilterOverrides(args: readonly string[]): boolean {
+  // cat-file reads objects only, unless asked to convert them as a checkout would
+  if (args[0] === 'cat-file' && args.includes('--filters')) return true;
   return !NO_CONTENT_FILTERS.has(args[0] ?? '');
 }
 

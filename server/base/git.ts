@@ -28,13 +28,17 @@ export interface GitRunResult {
   cancelled: boolean;
   error?: string;
   timeoutMs?: number;
+  /** The whole stdout, with `binaryStdout`. */
+  stdoutBytes?: Buffer;
 }
 
 export interface GitRunOptions {
   /** Clamped to 1 s … 2 min; absent or 0 means 30 s. */
   timeoutMs?: number;
   signal?: AbortSignal | null;
-  input?: string | null;
+  input?: string | Buffer | null;
+  /** Keep stdout as bytes (`stdoutBytes`), for blob contents; `maxStdout` then counts bytes. */
+  binaryStdout?: boolean;
   /** Extra environment variables for this run only. */
   env?: Record<string, string>;
   /** Characters kept of stdout; default 4 MiB. */
@@ -69,6 +73,7 @@ function asGitResult(run: ProcessRunResult, timeoutMs: number): GitRunResult {
   const result: GitRunResult = { ok: run.ok, code: run.code, stdout: run.stdout, stderr: run.stderr, timedOut: run.timedOut, cancelled: run.cancelled };
   if (run.error !== undefined) result.error = run.error.startsWith(START_FAILED) ? `git_${run.error}` : run.error;
   if (run.timedOut) result.timeoutMs = timeoutMs;
+  if (run.stdoutBytes) result.stdoutBytes = run.stdoutBytes;
   return result;
 }
 
@@ -82,7 +87,7 @@ export async function runGit(args: readonly string[], cwd: string, options: GitR
     args,
     cwd,
     (fullArgs, listing) => listing
-      ? startGit(fullArgs, cwd, { ...options, input: null, maxStdout: GIT_MAX_STDOUT, overflow: 'fail' }, timeoutMs, timeoutMs)
+      ? startGit(fullArgs, cwd, { ...options, input: null, binaryStdout: false, maxStdout: GIT_MAX_STDOUT, overflow: 'fail' }, timeoutMs, timeoutMs)
       // The filter listing and the command share one time budget.
       : startGit(fullArgs, cwd, options, Math.max(1000, timeoutMs - (Date.now() - started)), timeoutMs),
     (listing, message) => (listing.timedOut || listing.cancelled || listing.error
@@ -98,6 +103,7 @@ async function startGit(args: readonly string[], cwd: string, options: GitRunOpt
     timeoutMs,
     signal: options.signal,
     input: options.input,
+    binaryStdout: options.binaryStdout,
     maxStdout: options.maxStdout ?? GIT_MAX_STDOUT,
     maxStderr: GIT_MAX_STDERR,
     overflow: options.overflow,

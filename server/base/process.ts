@@ -15,7 +15,9 @@ export interface ProcessRunOptions {
   timeoutMs?: number;
   signal?: AbortSignal | null;
   /** Written to stdin, which is then closed; stdin is closed at once without it. */
-  input?: string | null;
+  input?: string | Buffer | null;
+  /** Keep stdout as bytes (`stdoutBytes`; `stdout` stays empty); `maxStdout` then counts bytes. */
+  binaryStdout?: boolean;
   /** Characters kept of each stream (the end of the output). Default 1 MiB. */
   maxStdout?: number;
   maxStderr?: number;
@@ -32,6 +34,8 @@ export interface ProcessRunResult {
   cancelled: boolean;
   /** Set when the program did not start ("start_failed: …") or its output overflowed. */
   error?: string;
+  /** The whole stdout, with `binaryStdout`. */
+  stdoutBytes?: Buffer;
 }
 
 export const START_FAILED = 'start_failed';
@@ -105,6 +109,9 @@ export function runProcess(command: string, args: readonly string[], options: Pr
   return new Promise<ProcessRunResult>((resolve) => {
     const out = new TailBuffer(maxStdout);
     const err = new TailBuffer(maxStderr);
+    const binary = options.binaryStdout === true;
+    const outChunks: Buffer[] = [];
+    let outBytes = 0;
     const outDecoder = new StringDecoder('utf8');
     const errDecoder = new StringDecoder('utf8');
     let timedOut = false;
@@ -124,7 +131,13 @@ export function runProcess(command: string, args: readonly string[], options: Pr
       signal?.removeEventListener('abort', onAbort);
       resolve(result);
     };
-    const base = () => ({ stdout: out.value(), stderr: err.value(), timedOut, cancelled });
+    const base = () => ({
+      stdout: out.value(),
+      stderr: err.value(),
+      timedOut,
+      cancelled,
+      ...(binary ? { stdoutBytes: Buffer.concat(outChunks, outBytes) } : {}),
+    });
     const stop = (extra: Partial<ProcessRunResult> = {}): void => {
       if (settled) return;
       killProcessTree(child);
@@ -169,6 +182,12 @@ export function runProcess(command: string, args: readonly string[], options: Pr
       finish({ ok: false, code: null, ...base(), error: `${START_FAILED}: ${errorMessage(e)}` });
     });
     proc.stdout?.on('data', (chunk: Buffer) => {
+      if (binary) {
+        outBytes += chunk.length;
+        if (outBytes <= maxStdout) outChunks.push(chunk);
+        else if (failOnOverflow) stop({ error: OUTPUT_TOO_LARGE });
+        return;
+      }
       out.push(outDecoder.write(chunk));
       overflowed(out, maxStdout);
     });
@@ -185,7 +204,8 @@ export function runProcess(command: string, args: readonly string[], options: Pr
     const stdin = proc.stdin;
     if (stdin) {
       stdin.on('error', () => undefined);
-      if (options.input !== undefined && options.input !== null) stdin.end(Buffer.from(String(options.input), 'utf8'));
+      const input = options.input;
+      if (input !== undefined && input !== null) stdin.end(Buffer.isBuffer(input) ? input : Buffer.from(String(input), 'utf8'));
       else stdin.end();
     }
   });

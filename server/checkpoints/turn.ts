@@ -1,30 +1,47 @@
 // The in-memory checkpoint of one turn: the tools ask it to record a path's
-// (or a folder's) state before they change anything. Recording never throws.
+// state before they change anything, and the command tool to record its
+// folder before and after a command. At commit every touched path gets the
+// state the turn left. Recording never throws.
 import { isUtf8 } from 'node:buffer';
-import { createHash } from 'node:crypto';
-import { chmod, readFile, stat, utimes } from 'node:fs/promises';
+import { chmodSync, utimesSync } from 'node:fs';
+import { chmod, open, readdir, readFile, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
+import { mapLimit } from '../base/concurrency.js';
 import { isInside, toPosix } from '../base/path-rules.js';
 import { nowIso } from '../store/session-records.js';
 import { errorMessage, textOrEmpty } from '../base/values.js';
+import { type BlobStore, sha256 } from './blobs.js';
+import { currentState, storedState } from './file-state.js';
+import { checkoutForms, conversionSettingsOf, conversionsOf, GitTreeRecorder, readBlobs, realIndexEntries, repoOf } from './git-tree.js';
 import { isPlainObject, type CheckpointSettings } from './settings.js';
 import type {
   CheckpointRecordResult,
   CheckpointSnapshot,
   DirectorySnapshot,
   GitBaseRecord,
+  GitStateRecord,
   SnapshotFileEntry,
 } from './types.js';
-import { walkFolder } from './walk.js';
+import { SKIP_DIRS, walkFolder } from './walk.js';
 
-export const SNAPSHOT_VERSION = 1;
+export const SNAPSHOT_VERSION = 2;
 export const BINARY_PROBE_BYTES = 8192;
 export const BINARY_INLINE_MAX_BYTES = 256 * 1024;
+/** Largest earlier content kept at all (as a blob file); a larger file cannot be rolled back. */
+export const BLOB_MAX_BYTES = 512 * 1024 * 1024;
+/** File reads the commit keeps running at once. */
+const FILE_CONCURRENCY = 16;
+/** Kernel file times are coarse: a folder made this long before a command started still counts as the command's. */
+const FOLDER_TIME_SLACK_MS = 25;
 
 /** What a turn needs of its manager. */
 export interface CheckpointTurnOwner {
   getSettings(): CheckpointSettings;
   log(message: string, detail?: unknown): void;
+  /** The blob store of a session's folder. */
+  blobStore(sessionId: string): BlobStore;
+  /** A scratch folder for temporary index files. */
+  scratchPath(name: string): string;
 }
 
 export interface CheckpointTurnInit {
@@ -35,10 +52,6 @@ export interface CheckpointTurnInit {
   createdAt?: string;
 }
 
-function sha256(buf: Buffer): string {
-  return createHash('sha256').update(buf).digest('hex');
-}
-
 function isBinary(buf: Buffer): boolean {
   return buf.subarray(0, BINARY_PROBE_BYTES).includes(0);
 }
@@ -47,6 +60,47 @@ function isBinary(buf: Buffer): boolean {
 function storeText(entry: SnapshotFileEntry, buf: Buffer): void {
   if (isUtf8(buf)) entry.content = buf.toString('utf8');
   else entry.base64 = buf.toString('base64');
+}
+
+async function probeBinary(abs: string): Promise<boolean> {
+  const handle = await open(abs, 'r');
+  try {
+    const buf = Buffer.alloc(BINARY_PROBE_BYTES);
+    const { bytesRead } = await handle.read(buf, 0, buf.length, 0);
+    return isBinary(buf.subarray(0, bytesRead));
+  } finally {
+    await handle.close();
+  }
+}
+
+function modeOfGit(mode: string): number {
+  return mode === '100755' ? 0o755 : 0o644;
+}
+
+interface ListedFile {
+  abs: string;
+  rel: string;
+  size: number;
+  mtimeMs: number;
+  ino: number;
+  mode: number;
+  /** Bytes read before the command (within the content budget). */
+  data?: Buffer;
+  /** Why the bytes were not read. */
+  skipped?: string;
+}
+
+/** A command's folder record between its before and its after state. */
+interface PendingCommand {
+  /** The folder record, in `directories` from the start; filled by the after state. */
+  record: DirectorySnapshot;
+  root: string;
+  abs: string;
+  startedAt: number;
+  git: GitTreeRecorder | null;
+  listing?: { files: Map<string, ListedFile>; dirs: Set<string>; truncated: boolean };
+  /** Folders the record does not cover, with their time stamps before the command. */
+  outside?: Map<string, string>;
 }
 
 export class CheckpointTurn {
@@ -63,8 +117,23 @@ export class CheckpointTurn {
   truncated = false;
   committed = false;
   integrity: GitBaseRecord | null = null;
+  gitState: (GitStateRecord & { stamp?: string }) | null = null;
+  /** Folders the turn's writes and commands created (candidates until commit). */
+  createdFolders = new Set<string>();
   /** The git base record while it is still being gathered. */
   _integrityPending: Promise<void> | null = null;
+  private inlineBytes = 0;
+  /** Every path some record of this turn holds (the first record of a path counts). */
+  private covered = new Set<string>();
+  private pending = new Map<string, PendingCommand>();
+  private gitRecorders = new Map<string, GitTreeRecorder>();
+  /** Git objects holding earlier contents, per repository top folder. */
+  keptGitBlobs = new Map<string, Set<string>>();
+  private recorderCount = 0;
+  private gitStateTake: (() => Promise<(GitStateRecord & { stamp?: string }) | null>) | null = null;
+  private gitStatePending: Promise<void> | null = null;
+  /** A command or a git write ran in the turn (so HEAD, the index or the stash may have moved). */
+  ranCommand = false;
 
   constructor(manager: CheckpointTurnOwner, init: CheckpointTurnInit) {
     this.manager = manager;
@@ -93,8 +162,66 @@ export class CheckpointTurn {
     );
   }
 
+  /**
+   * How the repository state is taken: once, before the turn's first command
+   * or git write (file writes leave HEAD, the index and the stash alone, so a
+   * turn that only writes files needs none).
+   */
+  _attachGitState(take: () => Promise<(GitStateRecord & { stamp?: string }) | null>): void {
+    this.gitStateTake = take;
+  }
+
   async _awaitIntegrity(): Promise<void> {
     if (this._integrityPending) await this._integrityPending;
+  }
+
+  /** The git base and the repository state, both taken before the change that follows. */
+  private async awaitGitState(): Promise<void> {
+    if (this.gitStateTake && !this.gitStatePending) {
+      this.gitStatePending = this.gitStateTake().then((record) => { this.gitState = record; }, () => { this.gitState = null; });
+    }
+    await Promise.all([this._integrityPending, this.gitStatePending]);
+  }
+
+  /** Before a git write of the turn: the repository's state is taken first, and compared at commit. */
+  async beforeRepositoryChange(): Promise<void> {
+    if (!this.getSettings().enabled) return;
+    this.ranCommand = true;
+    await this.awaitGitState();
+  }
+
+  private blobs(): BlobStore {
+    return this.manager.blobStore(this.sessionId);
+  }
+
+  /** Keeps earlier bytes inline when they fit, else as a blob file. */
+  private async keepBytes(entry: SnapshotFileEntry, buf: Buffer, settings: CheckpointSettings): Promise<void> {
+    const n = buf.length;
+    entry.size = n;
+    const hash = sha256(buf);
+    const binary = isBinary(buf);
+    if (binary) {
+      entry.kind = 'binary';
+      entry.hash = hash;
+    }
+    const inlineMax = binary ? Math.min(settings.maxFileBytes, BINARY_INLINE_MAX_BYTES) : settings.maxFileBytes;
+    if (n <= inlineMax && this.inlineBytes + n <= settings.maxSnapshotBytes) {
+      if (binary) entry.base64 = buf.toString('base64');
+      else storeText(entry, buf);
+      this.inlineBytes += n;
+    } else {
+      entry.hash = hash;
+      try {
+        entry.blob = await this.blobs().put(buf, hash);
+      } catch (err) {
+        entry.recoverable = false;
+        entry.reason = 'keep_failed';
+        this.partial = true;
+        this.manager.log(`检查点保存内容失败（${entry.path}）：${errorMessage(err)}`);
+        return;
+      }
+    }
+    this.bytes += n;
   }
 
   async recordBefore(target: unknown): Promise<CheckpointRecordResult> {
@@ -108,11 +235,15 @@ export class CheckpointTurn {
       if (recordPath === '' || recordPath === '.') return { recorded: false, reason: 'workspace_root' };
       const earlier = this.files.get(recordPath);
       if (earlier) return { recorded: true, path: recordPath, existed: earlier.existed, reason: 'already_recorded' };
+      if (this.covered.has(recordPath)) return { recorded: true, path: recordPath, reason: 'already_recorded' };
       if (this.files.size >= settings.maxFiles) {
         this.partial = true;
         this.truncated = true;
-        return { recorded: false, reason: 'max_files' };
+        // an existing file would be changed without a way back
+        const exists = await stat(abs).then(() => true, () => false);
+        return exists ? { recorded: false, reason: 'max_files', notKept: true } : { recorded: false, reason: 'max_files' };
       }
+      this.covered.add(recordPath);
       await this._awaitIntegrity();
 
       let st: Awaited<ReturnType<typeof stat>> | null = null;
@@ -121,7 +252,10 @@ export class CheckpointTurn {
       } catch {
         st = null;
       }
-      if (st?.isDirectory()) return await this.recordDirectory(abs);
+      if (st?.isDirectory()) {
+        this.covered.delete(recordPath);
+        return await this.recordDirectory(abs);
+      }
 
       const entry: SnapshotFileEntry = {
         path: recordPath,
@@ -137,10 +271,14 @@ export class CheckpointTurn {
         entry.reason = 'outside_workspace';
         this.partial = true;
       } else if (st) {
-        await this._readExact(entry, abs, settings);
+        await this._readExact(entry, abs, st.size, settings);
+      } else {
+        await this.noteMissingFolders(path.dirname(abs));
       }
       this.files.set(recordPath, entry);
-      return { recorded: true, path: recordPath, existed: entry.existed, recoverable: entry.recoverable, reason: entry.reason ?? '' };
+      const result: CheckpointRecordResult = { recorded: true, path: recordPath, existed: entry.existed, recoverable: entry.recoverable, reason: entry.reason ?? '' };
+      if (entry.existed && !entry.recoverable && entry.reason !== 'outside_workspace') result.notKept = true;
+      return result;
     } catch (err) {
       this.partial = true;
       const message = errorMessage(err);
@@ -149,42 +287,52 @@ export class CheckpointTurn {
     }
   }
 
-  private async _readExact(entry: SnapshotFileEntry, abs: string, settings: CheckpointSettings): Promise<void> {
-    let buf: Buffer;
-    try {
-      buf = await readFile(abs);
-    } catch (err) {
-      entry.recoverable = false;
-      entry.reason = `read_error:${(err instanceof Error && err.message) || 'unknown'}`;
-      this.partial = true;
-      return;
-    }
-    const n = buf.length;
-    entry.size = n;
-    if (isBinary(buf)) {
-      entry.kind = 'binary';
-      entry.hash = sha256(buf);
-      if (n <= Math.min(settings.maxFileBytes, BINARY_INLINE_MAX_BYTES) && this.bytes + n <= settings.maxSnapshotBytes) {
-        entry.base64 = buf.toString('base64');
-        this.bytes += n;
-      } else {
-        entry.recoverable = false;
-        entry.reason = n > settings.maxFileBytes ? 'file_too_large' : 'snapshot_too_large';
-        this.partial = true;
+  /** Folders on the way to a path that does not exist yet: the write will create them. */
+  private async noteMissingFolders(dir: string): Promise<void> {
+    let current = dir;
+    while (isInside(this.workspace, current) && current !== this.workspace) {
+      try {
+        await stat(current);
+        return;
+      } catch {
+        this.createdFolders.add(toPosix(path.relative(this.workspace, current)));
       }
-      return;
+      current = path.dirname(current);
     }
-    if (n > settings.maxFileBytes || this.bytes + n > settings.maxSnapshotBytes) {
-      entry.hash = sha256(buf);
-      entry.recoverable = false;
-      entry.reason = n > settings.maxFileBytes ? 'file_too_large' : 'snapshot_too_large';
-      this.partial = true;
-      return;
-    }
-    storeText(entry, buf);
-    this.bytes += n;
   }
 
+  private async _readExact(entry: SnapshotFileEntry, abs: string, statSize: number, settings: CheckpointSettings): Promise<void> {
+    const unkept = (reason: string) => {
+      entry.recoverable = false;
+      entry.reason = reason;
+      this.partial = true;
+    };
+    if (statSize > BLOB_MAX_BYTES) return unkept('file_too_large');
+    let small: Buffer | null = null;
+    try {
+      if (statSize <= settings.maxFileBytes) small = await readFile(abs);
+      else if (await probeBinary(abs)) entry.kind = 'binary';
+    } catch (err) {
+      return unkept(`read_error:${(err instanceof Error && err.message) || 'unknown'}`);
+    }
+    if (small) {
+      await this.keepBytes(entry, small, settings);
+      return;
+    }
+    try {
+      // too large for the snapshot itself: copied into the blob store while hashing
+      const kept = await this.blobs().putFile(abs);
+      entry.size = kept.size;
+      entry.hash = kept.hash;
+      entry.blob = kept.hash;
+      this.bytes += kept.size;
+    } catch (err) {
+      this.manager.log(`检查点保存内容失败（${entry.path}）：${errorMessage(err)}`);
+      unkept('keep_failed');
+    }
+  }
+
+  /** Records a command's working folder before the command runs (its state "before"). */
   async recordDirectory(target: unknown): Promise<CheckpointRecordResult> {
     const targetText = textOrEmpty(target);
     try {
@@ -193,63 +341,31 @@ export class CheckpointTurn {
       const abs = path.resolve(targetText);
       if (!isInside(this.workspace, abs)) return { recorded: false, reason: 'outside_workspace' };
       const root = toPosix(path.relative(this.workspace, abs)) || '.';
-      if (this.directories.some((d) => d.root === root)) return { recorded: false, reason: 'already_recorded' };
-      const record: DirectorySnapshot = { root, entries: [], truncated: false };
-      await this._awaitIntegrity();
-
-      const walk = await walkFolder(abs, this.workspace, 'record');
-      let budget = Math.max(0, settings.maxFiles - this.files.size);
-      for (const file of walk.files) {
-        if (this.files.has(file.rel)) continue;
-        const entry: SnapshotFileEntry = { path: file.rel, existed: true, kind: 'text', recoverable: true, size: 0, mtimeMs: 0, mode: 0 };
-        record.entries.push(entry);
-        try {
-          const st = await stat(file.abs);
-          entry.size = st.size;
-          entry.mtimeMs = st.mtimeMs;
-          entry.mode = st.mode & 0o777;
-        } catch {
-          entry.recoverable = false;
-          entry.reason = 'stat_error';
-          this.partial = true;
-          continue;
-        }
-        let buf: Buffer;
-        try {
-          buf = await readFile(file.abs);
-        } catch {
-          entry.recoverable = false;
-          entry.reason = 'read_error';
-          this.partial = true;
-          continue;
-        }
-        const n = buf.length;
-        entry.size = n;
-        if (budget === 0) {
-          entry.recoverable = false;
-          entry.reason = 'max_files';
-          this.partial = true;
-        } else if (n > settings.maxFileBytes || this.bytes + n > settings.maxSnapshotBytes) {
-          entry.hash = sha256(buf);
-          entry.recoverable = false;
-          entry.reason = n > settings.maxFileBytes ? 'file_too_large' : 'snapshot_too_large';
-          this.partial = true;
-        } else if (isBinary(buf)) {
-          entry.kind = 'binary';
-          entry.hash = sha256(buf);
-          entry.base64 = buf.toString('base64');
-          this.bytes += n;
-          budget -= 1;
-        } else {
-          storeText(entry, buf);
-          this.bytes += n;
-          budget -= 1;
-        }
+      if (this.pending.has(root)) return { recorded: false, reason: 'already_recorded' };
+      this.ranCommand = true;
+      const record: DirectorySnapshot = { root, entries: [], truncated: false, method: 'walk' };
+      const command: PendingCommand = { record, root, abs, startedAt: Date.now(), git: null };
+      // the repository's state and the tree before the command are taken at once
+      const stateTaken = this.awaitGitState();
+      const git = await this.gitRecorderFor(abs);
+      const [taken, outside] = await Promise.all([
+        git ? git.take() : false,
+        outsideFolders(abs, git).then((dirs) => stampsOf(abs, dirs)),
+        stateTaken,
+      ]);
+      command.outside = outside;
+      if (git && taken) {
+        command.git = git;
+        record.method = 'git';
+        record.gitRoot = git.repo.root;
+      } else {
+        command.listing = await this.listFolder(abs, settings);
+        record.truncated = command.listing.truncated;
       }
-      record.truncated = walk.truncated;
-      if (walk.truncated) this.partial = true;
+      this.pending.set(root, command);
       this.directories.push(record);
-      return { recorded: true, path: root, files: record.entries.length, truncated: record.truncated };
+      const files = command.listing ? command.listing.files.size : 0;
+      return { recorded: true, path: root, files, truncated: record.truncated };
     } catch (err) {
       this.partial = true;
       const message = errorMessage(err);
@@ -258,8 +374,278 @@ export class CheckpointTurn {
     }
   }
 
+  private async gitRecorderFor(abs: string): Promise<GitTreeRecorder | null> {
+    const repo = await repoOf(abs);
+    if (!repo) return null;
+    // a repository that holds the workspace, or one inside it
+    if (!isInside(repo.root, this.workspace) && !isInside(this.workspace, repo.root)) return null;
+    let recorder = this.gitRecorders.get(repo.root);
+    if (!recorder) {
+      this.recorderCount += 1;
+      recorder = new GitTreeRecorder(repo, this.workspace, this.manager.scratchPath(`${this.turnId}-${this.recorderCount}.index`));
+      this.gitRecorders.set(repo.root, recorder);
+    }
+    return recorder;
+  }
+
+  /** Lists a folder with size, time and inode; reads contents within the budget, checked before reading. */
+  private async listFolder(abs: string, settings: CheckpointSettings): Promise<NonNullable<PendingCommand['listing']>> {
+    const walk = await walkFolder(abs, this.workspace, 'record');
+    const files = new Map<string, ListedFile>();
+    let budget = Math.max(0, settings.maxFiles - this.files.size);
+    let bytes = this.inlineBytes;
+    for (const file of walk.files) {
+      if (this.covered.has(file.rel)) continue;
+      let st;
+      try {
+        st = await stat(file.abs);
+      } catch {
+        continue;
+      }
+      const listed: ListedFile = { abs: file.abs, rel: file.rel, size: st.size, mtimeMs: st.mtimeMs, ino: st.ino, mode: st.mode & 0o777 };
+      if (budget === 0) listed.skipped = 'max_files';
+      else if (st.size > settings.maxFileBytes) listed.skipped = 'file_too_large';
+      else if (bytes + st.size > settings.maxSnapshotBytes) listed.skipped = 'snapshot_too_large';
+      else {
+        try {
+          listed.data = await readFile(file.abs);
+          bytes += listed.data.length;
+          budget -= 1;
+        } catch {
+          listed.skipped = 'read_error';
+        }
+      }
+      files.set(file.rel, listed);
+    }
+    return { files, dirs: new Set(walk.dirs), truncated: walk.truncated };
+  }
+
+  /** Records what the command changed in its folder (the state "after"), reducing the record to those paths. */
+  async finishDirectory(target: unknown): Promise<CheckpointRecordResult> {
+    const targetText = textOrEmpty(target);
+    const abs = path.resolve(targetText);
+    const root = toPosix(path.relative(this.workspace, abs)) || '.';
+    const command = this.pending.get(root);
+    if (!command) return { recorded: false, reason: 'not_recorded' };
+    this.pending.delete(root);
+    const record = command.record;
+    try {
+      const settings = this.getSettings();
+      if (command.git) await this.finishGit(command, command.git, settings);
+      else await this.finishWalk(command, settings);
+      if (command.outside?.size) {
+        const now = await stampsOf(command.abs, [...command.outside.keys()]);
+        const touched = [...command.outside].filter(([dir, stamp]) => now.get(dir) !== stamp).map(([dir]) => dir);
+        if (touched.length) record.ignoredTouched = touched.map((dir) => toPosix(path.relative(this.workspace, path.join(command.abs, dir))));
+      }
+      if (record.truncated) this.partial = true;
+      return { recorded: true, path: root, files: record.entries.length, truncated: record.truncated };
+    } catch (err) {
+      this.partial = true;
+      record.truncated = true;
+      const message = errorMessage(err);
+      this.manager.log(`目录快照失败（${targetText}）：${message}`);
+      return { recorded: false, reason: message };
+    }
+  }
+
+  private async finishWalk(command: PendingCommand, settings: CheckpointSettings): Promise<void> {
+    const before = command.listing!;
+    const after = await walkFolder(command.abs, this.workspace, 'record');
+    const record = command.record;
+    // only a complete first listing tells that a file is new
+    const incomplete = record.truncated || before.truncated;
+    record.truncated = incomplete || after.truncated;
+    const seen = new Set<string>();
+    for (const file of after.files) {
+      seen.add(file.rel);
+      if (this.covered.has(file.rel)) continue;
+      const listed = before.files.get(file.rel);
+      if (!listed) {
+        if (!incomplete) this.pushCreated(record, file.rel);
+        continue;
+      }
+      let st;
+      try {
+        st = await stat(file.abs);
+      } catch {
+        continue;
+      }
+      if (st.size === listed.size && st.mtimeMs === listed.mtimeMs && st.ino === listed.ino) continue;
+      if (listed.data && st.size === listed.data.length && (await currentState(file.abs)).hash === sha256(listed.data)) continue;
+      await this.pushListed(record, listed, settings);
+    }
+    for (const listed of before.files.values()) {
+      if (seen.has(listed.rel) || this.covered.has(listed.rel)) continue;
+      // gone after the command (deleted, or beyond the second listing's limit)
+      if (after.truncated) continue;
+      await this.pushListed(record, listed, settings);
+    }
+    if (!incomplete) {
+      for (const dir of after.dirs) if (!before.dirs.has(dir)) this.createdFolders.add(dir);
+    }
+  }
+
+  private pushCreated(record: DirectorySnapshot, rel: string): void {
+    this.covered.add(rel);
+    record.entries.push({ path: rel, existed: false, kind: 'text', recoverable: true, size: 0, mtimeMs: 0, mode: 0 });
+  }
+
+  private async pushListed(record: DirectorySnapshot, listed: ListedFile, settings: CheckpointSettings): Promise<void> {
+    this.covered.add(listed.rel);
+    const entry: SnapshotFileEntry = {
+      path: listed.rel, existed: true, kind: 'text', recoverable: true, size: listed.size, mtimeMs: listed.mtimeMs, mode: listed.mode, ino: listed.ino,
+    };
+    if (listed.data) {
+      await this.keepBytes(entry, listed.data, settings);
+    } else {
+      entry.recoverable = false;
+      entry.reason = listed.skipped ?? 'read_error';
+      this.partial = true;
+    }
+    record.entries.push(entry);
+  }
+
+  private async finishGit(command: PendingCommand, git: GitTreeRecorder, settings: CheckpointSettings): Promise<void> {
+    const root = git.repo.root;
+    const record = command.record;
+    const changed = await git.changed();
+    if (changed === null) {
+      record.truncated = true;
+      return;
+    }
+    const paths: Array<{ repoPath: string; rel: string }> = [];
+    for (const repoPath of [...changed.tracked.keys(), ...changed.created]) {
+      const abs = path.resolve(root, repoPath);
+      if (!isInside(this.workspace, abs)) continue;
+      const rel = toPosix(path.relative(this.workspace, abs));
+      if (!rel || this.covered.has(rel)) continue;
+      paths.push({ repoPath, rel });
+    }
+    if (!paths.length) return;
+    const entries = changed.tracked;
+    const existing = paths.filter((p) => entries.has(p.repoPath) && /^10(0644|0755)$/.test(entries.get(p.repoPath)!.mode));
+    // the stored objects are read while their paths' attributes are asked
+    const [conversions, blobs] = await Promise.all([
+      (git.settings ?? conversionSettingsOf(root)).then((settings) => conversionsOf(root, existing.map((p) => p.repoPath), settings)),
+      readBlobs(root, existing.map((p) => entries.get(p.repoPath)!.sha)),
+    ]);
+    const filtered = existing.filter((p) => conversions.get(p.repoPath)?.filter);
+    const converted = existing.filter((p) => conversions.get(p.repoPath)?.converts && !conversions.get(p.repoPath)?.filter);
+    const [real, forms] = await Promise.all([
+      filtered.length ? realIndexEntries(root, filtered.map((p) => p.repoPath)) : new Map(),
+      checkoutForms(root, converted.map((p) => ({ sha: entries.get(p.repoPath)!.sha, file: p.repoPath }))),
+    ]);
+
+    for (const item of paths) {
+      const found = entries.get(item.repoPath);
+      if (!found) {
+        this.pushCreated(record, item.rel);
+        await this.noteCreatedFolders(path.resolve(root, item.repoPath), command.startedAt);
+        continue;
+      }
+      this.covered.add(item.rel);
+      const entry: SnapshotFileEntry = { path: item.rel, existed: true, kind: 'text', recoverable: true, size: 0, mtimeMs: 0, mode: modeOfGit(found.mode) };
+      record.entries.push(entry);
+      if (!/^10(0644|0755)$/.test(found.mode)) {
+        entry.recoverable = false;
+        entry.reason = found.mode === '120000' ? 'symlink' : 'not_a_file';
+        this.partial = true;
+        continue;
+      }
+      const conversion = conversions.get(item.repoPath);
+      if (conversion?.filter && real.get(item.repoPath)?.sha === found.sha) {
+        // the object is the filter driver's stored form, not the file's bytes
+        entry.recoverable = false;
+        entry.reason = 'git_filter';
+        this.partial = true;
+        continue;
+      }
+      const isConverted = Boolean(conversion?.converts && !conversion.filter);
+      const bytes = isConverted ? forms.get(`${found.sha}\0${item.repoPath}`) : blobs.get(found.sha);
+      if (!bytes) {
+        entry.recoverable = false;
+        entry.reason = 'read_error';
+        this.partial = true;
+        continue;
+      }
+      const n = bytes.length;
+      entry.size = n;
+      const hash = sha256(bytes);
+      if (isBinary(bytes)) {
+        entry.kind = 'binary';
+        entry.hash = hash;
+      }
+      const inlineMax = entry.kind === 'binary' ? Math.min(settings.maxFileBytes, BINARY_INLINE_MAX_BYTES) : settings.maxFileBytes;
+      if (n <= inlineMax && this.inlineBytes + n <= settings.maxSnapshotBytes) {
+        if (entry.kind === 'binary') entry.base64 = bytes.toString('base64');
+        else storeText(entry, bytes);
+        this.inlineBytes += n;
+      } else {
+        // kept as the repository's own object, reachable through our ref
+        entry.hash = hash;
+        entry.gitBlob = found.sha;
+        if (isConverted) entry.gitPath = item.repoPath;
+        let kept = this.keptGitBlobs.get(root);
+        if (!kept) this.keptGitBlobs.set(root, (kept = new Set()));
+        kept.add(found.sha);
+      }
+      this.bytes += n;
+    }
+  }
+
+  /** Ancestors of a new file that came into being after the command started. */
+  private async noteCreatedFolders(abs: string, startedAt: number): Promise<void> {
+    let dir = path.dirname(abs);
+    while (isInside(this.workspace, dir) && dir !== this.workspace) {
+      let st;
+      try {
+        st = await stat(dir);
+      } catch {
+        return;
+      }
+      if (!(st.birthtimeMs > 0 && st.birthtimeMs >= startedAt - FOLDER_TIME_SLACK_MS)) return;
+      this.createdFolders.add(toPosix(path.relative(this.workspace, dir)));
+      dir = path.dirname(dir);
+    }
+  }
+
+  /** Finishes open command records and takes the state the turn left at every recorded path. */
+  async finalize(): Promise<void> {
+    await this._awaitIntegrity();
+    for (const command of [...this.pending.values()]) await this.finishDirectory(command.abs);
+    // a command that changed nothing leaves no record
+    this.directories = this.directories.filter((d) => d.entries.length || d.truncated || d.ignoredTouched?.length);
+    const all = [...this.files.values(), ...this.directories.flatMap((d) => d.entries)];
+    await mapLimit(all, FILE_CONCURRENCY, async (entry) => {
+      const abs = path.resolve(this.workspace, entry.path);
+      try {
+        entry.after = storedState(await currentState(abs));
+      } catch {
+        // unreadable now: nothing to compare with later, so a rollback treats it as changed
+        entry.after = { exists: true, type: 'other' };
+      }
+    });
+    const folders = [...this.createdFolders].sort();
+    this.createdFolders.clear();
+    for (const folder of folders) {
+      try {
+        if ((await stat(path.resolve(this.workspace, folder))).isDirectory()) this.createdFolders.add(folder);
+      } catch {
+        // gone again
+      }
+    }
+    await this.dispose();
+  }
+
+  /** Removes the temporary index files. */
+  async dispose(): Promise<void> {
+    for (const recorder of this.gitRecorders.values()) await recorder.dispose();
+    this.gitRecorders.clear();
+  }
+
   toPayload(): CheckpointSnapshot {
-    return {
+    const payload: CheckpointSnapshot = {
       version: SNAPSHOT_VERSION,
       turnId: this.turnId,
       sessionId: this.sessionId,
@@ -276,6 +662,25 @@ export class CheckpointTurn {
       files: [...this.files.values()],
       directories: this.directories,
     };
+    if (this.createdFolders.size) payload.createdFolders = [...this.createdFolders];
+    if (this.gitState) payload.gitState = this.gitState;
+    return payload;
+  }
+}
+
+/** The same, synchronously (for small files written synchronously). */
+export function restoreMetaSync(target: string, entry: Partial<SnapshotFileEntry>): void {
+  const mtimeMs = entry.mtimeMs;
+  if (typeof mtimeMs === 'number' && Number.isFinite(mtimeMs) && mtimeMs > 0) {
+    try {
+      utimesSync(target, mtimeMs / 1000, mtimeMs / 1000);
+    } catch { /* content already restored */ }
+  }
+  const mode = entry.mode;
+  if (process.platform !== 'win32' && typeof mode === 'number' && Number.isFinite(mode) && mode > 0) {
+    try {
+      chmodSync(target, mode);
+    } catch { /* content already restored */ }
   }
 }
 
@@ -294,4 +699,43 @@ export async function restoreMeta(target: string, entry: Partial<SnapshotFileEnt
       await chmod(target, mode);
     } catch { /* content already restored */ }
   }
+}
+
+/** Most folders outside the record whose time stamps a command record compares. */
+const OUTSIDE_MAX = 50;
+const OUTSIDE_SUBFOLDERS_MAX = 200;
+
+/**
+ * Folders directly in `abs` that the record does not cover: in a repository
+ * the ignored ones, elsewhere the ones the listing never enters.
+ */
+async function outsideFolders(abs: string, git: GitTreeRecorder | null): Promise<string[]> {
+  let names: string[];
+  try {
+    names = (await readdir(abs, { withFileTypes: true })).filter((d) => d.isDirectory() && d.name !== '.git').map((d) => d.name);
+  } catch {
+    return [];
+  }
+  if (!git) return names.filter((n) => n.startsWith('.') || SKIP_DIRS.has(n)).slice(0, OUTSIDE_MAX);
+  if (!names.length) return [];
+  const rel = (n: string) => toPosix(path.relative(git.repo.root, path.join(abs, n)));
+  const ignored = new Set(await git.ignored(names.map(rel)));
+  return names.filter((n) => ignored.has(rel(n))).slice(0, OUTSIDE_MAX);
+}
+
+/** A folder's time stamp with those of its sub-folders: a command that adds or removes entries there changes it. */
+async function stampsOf(abs: string, dirs: readonly string[]): Promise<Map<string, string>> {
+  const stamps = new Map<string, string>();
+  await mapLimit(dirs, FILE_CONCURRENCY, async (dir) => {
+    const full = path.join(abs, dir);
+    try {
+      const parts = [String((await stat(full)).mtimeMs)];
+      const subs = (await readdir(full, { withFileTypes: true })).filter((d) => d.isDirectory()).slice(0, OUTSIDE_SUBFOLDERS_MAX);
+      for (const sub of subs) parts.push(String((await stat(path.join(full, sub.name))).mtimeMs));
+      stamps.set(dir, parts.join(':'));
+    } catch {
+      stamps.set(dir, 'gone');
+    }
+  });
+  return stamps;
 }

@@ -19,6 +19,8 @@ export interface WalkedFile {
 
 export interface WalkResult {
   files: WalkedFile[];
+  /** Workspace-relative paths of the folders entered below the start folder. */
+  dirs: string[];
   truncated: boolean;
 }
 
@@ -29,6 +31,7 @@ export interface WalkResult {
  */
 export async function walkFolder(start: string, workspace: string, mode: 'record' | 'restore'): Promise<WalkResult> {
   const files: WalkedFile[] = [];
+  const dirs: string[] = [];
   let truncated = false;
 
   const visit = async (dir: string, level: number): Promise<boolean> => {
@@ -50,6 +53,7 @@ export async function walkFolder(start: string, workspace: string, mode: 'record
           }
           continue;
         }
+        dirs.push(toPosix(path.relative(workspace, full)));
         if (await visit(full, level + 1)) return true;
       } else if (d.isFile()) {
         files.push({ abs: full, rel: toPosix(path.relative(workspace, full)) });
@@ -63,5 +67,5 @@ export async function walkFolder(start: string, workspace: string, mode: 'record
   };
 
   await visit(start, 0);
-  return { files, truncated };
+  return { files, dirs, truncated };
 }

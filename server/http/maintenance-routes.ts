@@ -1,5 +1,6 @@
 // Work on a stored session outside a turn: manual compaction, Markdown export
-// into the workspace, and the checkpoint routes (list, rollback, discard, undo).
+// into the workspace, and the checkpoint routes (list, rollback, discard,
+// undo, redo, and the repository state a turn changed).
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildApiMessages, contextStatsFor } from '../agent/index.js';
@@ -7,8 +8,9 @@ import { applyCompaction, computeCompactionPlan, estimateApiTokens, summarizeSes
 import { isInside } from '../base/path-rules.js';
 import { contentTextOf, type SessionRecord } from '../store/session-records.js';
 import { normalizeContextSettings } from '../settings/settings.js';
+import { CheckpointError, type GitStatePart } from '../checkpoints/index.js';
 import type { AppContext } from './app.js';
-import { json } from './front.js';
+import { json, readBody } from './front.js';
 import type { Route, RouteRequest } from './routes.js';
 import { sessionOr404 } from './session-routes.js';
 import { BUSY_TEXT } from './turn-route.js';
@@ -21,6 +23,9 @@ export const TOO_FEW_MESSAGES_TEXT = '消息太少，暂时不需要压缩';
 export const EXPORT_NO_WORKSPACE_TEXT = '这个会话还没有工作区，无法导出';
 export const EXPORT_OUTSIDE_TEXT = '导出路径不在会话工作区内';
 export const EXPORT_TITLE_MAX = 60;
+export const NOTHING_TO_REDO_TEXT = '没有可重做的检查点';
+export const GIT_RESTORE_CONFIRM_TEXT = '恢复 git 状态需要确认（confirm: true）';
+export const NO_GIT_STATE_TEXT = '这个检查点没有记录 git 状态';
 
 type Rec = Record<string, unknown>;
 
@@ -206,12 +211,48 @@ function announceRollback(app: AppContext, sessionId: string, reason: string, re
   });
 }
 
-async function rollbackCheckpoint(app: AppContext, { res, params }: RouteRequest): Promise<void> {
+/** Body flags of the rollback, undo and redo routes. */
+async function rollbackOptions(req: RouteRequest['req']): Promise<{ skipConflicts: boolean }> {
+  const body = await readBody(req);
+  return { skipConflicts: isRecord(body) && body.skipConflicts === true };
+}
+
+/**
+ * Runs a checkpoint operation; a refusal with a machine code (conflicts, a
+ * busy workspace) is answered with its status, code and details, for the page
+ * to show the conflicting paths.
+ */
+async function answerCheckpoint(res: RouteRequest['res'], run: () => Promise<unknown>, done?: (reply: unknown) => void): Promise<void> {
+  let reply: unknown;
+  try {
+    reply = await run();
+  } catch (err) {
+    if (err instanceof CheckpointError && err.code) {
+      json(res, err.status, { error: err.message, code: err.code, ...err.details });
+      return;
+    }
+    throw err;
+  }
+  done?.(reply);
+  json(res, 200, reply);
+}
+
+async function rollbackCheckpoint(app: AppContext, { req, res, params }: RouteRequest): Promise<void> {
   const session = checkpointWriteGuard(app, res, params.id);
   if (!session) return;
-  const result = await app.checkpoints.rollback(session.id, params.turnId!, { reason: 'manual' });
-  announceRollback(app, session.id, 'manual', result);
-  json(res, 200, result);
+  const options = await rollbackOptions(req);
+  await answerCheckpoint(
+    res,
+    () => app.checkpoints.rollback(session.id, params.turnId!, { reason: 'manual', ...options }),
+    (reply) => announceRollback(app, session.id, 'manual', reply),
+  );
+}
+
+async function redoCheckpoint(app: AppContext, { req, res, params }: RouteRequest): Promise<void> {
+  const session = checkpointWriteGuard(app, res, params.id);
+  if (!session) return;
+  const options = await rollbackOptions(req);
+  await answerCheckpoint(res, () => app.checkpoints.redo(session.id, params.turnId!, options));
 }
 
 async function discardCheckpoint(app: AppContext, { res, params }: RouteRequest): Promise<void> {
@@ -221,19 +262,86 @@ async function discardCheckpoint(app: AppContext, { res, params }: RouteRequest)
   json(res, 200, { ok: true, turnId: params.turnId });
 }
 
-async function undoLatest(app: AppContext, { res, params }: RouteRequest): Promise<void> {
+/** Runs `run` on the checkpoint `pick` names for the session, or answers 404 with `missing`. */
+async function onLatest(
+  app: AppContext,
+  { req, res, params }: RouteRequest,
+  pick: (sessionId: string) => { turnId: string } | null,
+  missing: string,
+  run: (sessionId: string, turnId: string, options: { skipConflicts: boolean }) => Promise<unknown>,
+  done?: (sessionId: string, reply: unknown) => void,
+): Promise<void> {
   const session = checkpointWriteGuard(app, res, params.id);
   if (!session) return;
-  const latest = app.checkpoints.latestCommitted(session.id);
+  const latest = pick(session.id);
   if (!latest) {
-    json(res, 404, { error: NOTHING_TO_UNDO_TEXT });
+    json(res, 404, { error: missing });
     return;
   }
-  const result = await app.checkpoints.rollback(session.id, latest.turnId, { reason: 'undo' });
-  announceRollback(app, session.id, 'undo', result);
-  json(res, 200, result);
+  const options = await rollbackOptions(req);
+  await answerCheckpoint(res, () => run(session.id, latest.turnId, options), done && ((reply) => done(session.id, reply)));
 }
 
+function undoLatest(app: AppContext, request: RouteRequest): Promise<void> {
+  return onLatest(
+    app,
+    request,
+    (id) => app.checkpoints.latestCommitted(id),
+    NOTHING_TO_UNDO_TEXT,
+    (id, turnId, options) => app.checkpoints.rollback(id, turnId, { reason: 'undo', ...options }),
+    (id, reply) => announceRollback(app, id, 'undo', reply),
+  );
+}
+
+function redoLatest(app: AppContext, request: RouteRequest): Promise<void> {
+  return onLatest(app, request, (id) => app.checkpoints.latestRedoable(id), NOTHING_TO_REDO_TEXT, (id, turnId, options) => app.checkpoints.redo(id, turnId, options));
+}
+
+async function checkpointGitState(app: AppContext, { res, params }: RouteRequest): Promise<void> {
+  const session = sessionOr404(app, res, params.id);
+  if (!session) return;
+  if (!checkpointsOn(app)) {
+    json(res, 404, { error: CHECKPOINTS_OFF_TEXT });
+    return;
+  }
+  json(res, 200, { turnId: params.turnId, git: await app.checkpoints.gitStatus(session.id, params.turnId!) });
+}
+
+const GIT_PARTS: readonly GitStatePart[] = ['head', 'branch', 'index', 'stash'];
+
+/** The confirmed step after a rollback: puts HEAD, the branch, the index and a removed stash entry back. */
+async function restoreCheckpointGit(app: AppContext, { req, res, params }: RouteRequest): Promise<void> {
+  const session = checkpointWriteGuard(app, res, params.id);
+  if (!session) return;
+  const body = await readBody(req);
+  const input = isRecord(body) ? body : {};
+  const git = await app.checkpoints.gitStatus(session.id, params.turnId!);
+  if (!git) {
+    json(res, 400, { error: NO_GIT_STATE_TEXT });
+    return;
+  }
+  if (input.confirm !== true) {
+    json(res, 400, { error: GIT_RESTORE_CONFIRM_TEXT, code: 'confirm_required', git });
+    return;
+  }
+  const parts = Array.isArray(input.parts) ? GIT_PARTS.filter((p) => (input.parts as unknown[]).includes(p)) : git.restorable;
+  await answerCheckpoint(res, async () => ({ ok: true, turnId: params.turnId, ...(await app.checkpoints.restoreGit(session.id, params.turnId!, parts)) }));
+}
+
+/**
+ * Replies of the checkpoint routes that change files (the shapes in
+ * server/checkpoints/types.ts):
+ * - rollback, undo, redo: 200 `RollbackResult` (what was restored and deleted,
+ *   `conflicts` left alone, `leftovers`, `redoable`, `git` differences); 409
+ *   `{error, code: "conflicts", turnId, conflicts}` when paths changed after the
+ *   turn and the body had no `skipConflicts: true` (nothing was changed); 409
+ *   `{error, code: "workspace_busy"}` while another session's turn works in the
+ *   workspace. The body `{skipConflicts: true}` goes on for the other paths.
+ * - git: 200 `{turnId, git: GitStateReport | null}`.
+ * - git-restore: needs `{confirm: true}` (else 400 `{error, code:
+ *   "confirm_required", git}`), optional `parts`; 200 `{ok, turnId, restored,
+ *   failed, replaced, git}`.
+ */
 export const MAINTENANCE_ROUTES: readonly Route[] = Object.freeze<Route[]>([
   { method: 'POST', pattern: '/api/sessions/:id/compact', handler: compact },
   { method: 'POST', pattern: '/api/sessions/:id/export', handler: exportSession },
@@ -241,4 +349,8 @@ export const MAINTENANCE_ROUTES: readonly Route[] = Object.freeze<Route[]>([
   { method: 'POST', pattern: '/api/sessions/:id/checkpoints/:turnId/rollback', handler: rollbackCheckpoint },
   { method: 'DELETE', pattern: '/api/sessions/:id/checkpoints/:turnId', handler: discardCheckpoint },
   { method: 'POST', pattern: '/api/sessions/:id/undo', handler: undoLatest },
+  { method: 'POST', pattern: '/api/sessions/:id/checkpoints/:turnId/redo', handler: redoCheckpoint },
+  { method: 'POST', pattern: '/api/sessions/:id/redo', handler: redoLatest },
+  { method: 'GET', pattern: '/api/sessions/:id/checkpoints/:turnId/git', handler: checkpointGitState },
+  { method: 'POST', pattern: '/api/sessions/:id/checkpoints/:turnId/git-restore', handler: restoreCheckpointGit },
 ]);

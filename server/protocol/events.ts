@@ -46,6 +46,8 @@ export type ApprovalRequestEvent = {
   summary?: unknown;
   /** Set when a serial sub-agent's call asks: the sub-agent's display name. */
   subagent?: string;
+  /** Asked again because the file's earlier state could not be kept: the write could not be undone. */
+  checkpoint?: { path: string; reason: string; notKept: true };
 };
 
 export type ToolResultEvent = {

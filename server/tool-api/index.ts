@@ -15,8 +15,10 @@ export type { TodoItem, TodoStatus };
 export interface CheckpointRecorder {
   /** Records a path's state before its first change in the turn. */
   recordBefore?(target: string): Promise<unknown>;
-  /** Records a folder's files before a command runs in it. */
+  /** Records a folder's state before a command runs in it. */
   recordDirectory?(target: string): Promise<unknown>;
+  /** Records what the command changed in the folder, after it ended. */
+  finishDirectory?(target: string): Promise<unknown>;
 }
 
 /** The part of a session record that the tools touch (update_todos replaces `todos`). */
@@ -57,6 +59,12 @@ export interface ToolContext {
   commandTimeoutMs?: number;
   /** The turn's checkpoint; null or absent: no snapshots. */
   checkpoint?: CheckpointRecorder | null;
+  /**
+   * Asked before a write over a file whose earlier state the checkpoint could
+   * not keep (so the write could not be undone); only true lets it go on.
+   * Absent: such writes are refused.
+   */
+  confirmUnkept?: (target: string, reason: string) => Promise<boolean>;
   /** The backend's outbound HTTP function; fetch_url sends through it where its network profile has a proxy. */
   httpFetch?: FetchFunction | null;
   /** Where run_command records the commands that leave processes running; absent: the process-wide record. */

@@ -65,13 +65,14 @@ export function commandTimeoutOf(args: ToolArgs, ctx: ToolContext): number {
   return clampNumber(chosen, COMMAND_MIN_TIMEOUT_MS, COMMAND_MAX_TIMEOUT_MS, COMMAND_DEFAULT_TIMEOUT_MS);
 }
 
-async function snapshotDirectory(ctx: ToolContext, folder: string): Promise<void> {
-  const checkpoint = ctx.checkpoint;
-  if (!checkpoint || typeof checkpoint.recordDirectory !== 'function') return;
+/** The folder's state before the command ("recordDirectory") and after it ("finishDirectory"). */
+async function snapshotDirectory(ctx: ToolContext, folder: string, step: 'recordDirectory' | 'finishDirectory'): Promise<void> {
+  const record = ctx.checkpoint?.[step];
+  if (typeof record !== 'function') return;
   try {
-    await checkpoint.recordDirectory(folder);
+    await record.call(ctx.checkpoint, folder);
   } catch {
-    // A failed snapshot never stops the command.
+    // A failed snapshot never stops the command (the commit finishes an open record).
   }
 }
 
@@ -113,8 +114,13 @@ async function runCommand(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput>
   }
   const command = textOrEmpty(args.command).trim();
   if (command === '') throw new ToolError('command 不能为空。', 'execution_error');
-  await snapshotDirectory(ctx, cwd);
-  const timeoutMs = commandTimeoutOf(args, ctx);
+  await snapshotDirectory(ctx, cwd, 'recordDirectory');
+  const outcome = await runShell(command, cwd, commandTimeoutOf(args, ctx), ctx);
+  await snapshotDirectory(ctx, cwd, 'finishDirectory');
+  return outcome;
+}
+
+function runShell(command: string, cwd: string, timeoutMs: number, ctx: ToolContext): Promise<CommandOutcome> {
   const jobs = ctx.commandJobs ?? processCommandJobs;
   const marker = randomBytes(12).toString('hex');
   return new Promise<CommandOutcome>((resolve) => {

@@ -185,13 +185,32 @@ export async function externalChangeOf(ctx: ToolContext, target: string): Promis
   return undefined;
 }
 
+/** The reason when a checkpoint record says the earlier state could not be kept at all, else empty text. */
+function notKeptReason(result: unknown): string {
+  if (!result || typeof result !== 'object') return '';
+  const { notKept, reason } = result as { notKept?: unknown; reason?: unknown };
+  return notKept === true ? (typeof reason === 'string' && reason ? reason : 'not_kept') : '';
+}
+
+/**
+ * Records the target's earlier state. When it cannot be kept, the write goes
+ * on only with the user's consent (asked through the context), else it is refused.
+ */
 export async function snapshotBefore(ctx: ToolContext, target: string): Promise<void> {
   const checkpoint = ctx.checkpoint;
   if (!checkpoint || typeof checkpoint.recordBefore !== 'function') return;
+  let result: unknown;
   try {
-    await checkpoint.recordBefore(target);
+    result = await checkpoint.recordBefore(target);
   } catch {
     // A failed snapshot never stops the write.
+    return;
+  }
+  const reason = notKeptReason(result);
+  if (!reason) return;
+  const confirmed = typeof ctx.confirmUnkept === 'function' ? await ctx.confirmUnkept(target, reason).catch(() => false) : false;
+  if (confirmed !== true) {
+    throw new ToolError(`无法为 ${target} 保存回滚快照（${reason}），未经用户批准不会覆盖这个文件。`, 'execution_error');
   }
 }
 

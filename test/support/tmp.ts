@@ -1,5 +1,5 @@
 // Temporary folders for tests, removed when the test ends.
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
@@ -24,4 +24,20 @@ export function makeTempDir(t: TestContext | undefined, label = 'tandrel-'): str
     t.after(() => rmSync(dir, { recursive: true, force: true }));
   });
   return dir;
+}
+
+/** Bytes of every file below a folder (0 when it is missing). */
+export function folderBytes(dir: string): number {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let n = 0;
+  for (const entry of entries) {
+    const full = join(dir, entry.name);
+    n += entry.isDirectory() ? folderBytes(full) : statSync(full).size;
+  }
+  return n;
 }

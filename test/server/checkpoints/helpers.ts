@@ -1,5 +1,6 @@
 // Shared set-up for the checkpoint tests: a data folder, a workspace and a
 // store stand-in that replaces its live tree on every update, like the Store.
+import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
@@ -51,4 +52,14 @@ export function auditLines(f: Fixture, sessionId: string): Array<Record<string, 
   } catch {
     return [];
   }
+}
+
+/** One committed turn that writes `content` over `name` in the workspace; its turn id. */
+export async function editTurn(f: Fixture, sessionId: string, name: string, content = `${name} written`): Promise<string> {
+  const turn = f.mgr.beginTurn(sessionId, f.ws);
+  await turn.recordBefore(join(f.ws, name));
+  writeFileSync(join(f.ws, name), content);
+  const r = await f.mgr.commitTurn(turn);
+  assert.equal(r.saved, true);
+  return turn.turnId;
 }

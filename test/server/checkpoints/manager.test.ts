@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { CheckpointError, CheckpointManager } from '../../../server/checkpoints/index.js';
-import { auditLines, setup } from './helpers.js';
+import { auditLines, editTurn, setup } from './helpers.js';
 import { waitUntil } from '../../support/wait.js';
 
 function put(file: string, data: string | Buffer): void {
@@ -58,7 +59,8 @@ test('a turn that edits, creates (also by a command) and deletes files rolls bac
   execFileSync('sh', ['-c', 'echo made > made.txt && echo changed >> keep.sh'], { cwd: join(f.ws, 'tools') });
 
   const commit = await f.mgr.commitTurn(turn);
-  assert.deepEqual(commit, { turnId: turn.turnId, files: 6, partial: false, bytes: 7 + 14 + binary.length + gbk.length + Buffer.byteLength('#!/bin/sh\necho keep\n'), integrity: false, saved: true });
+  // the command's record holds only what it changed: the new file and the edited one
+  assert.deepEqual(commit, { turnId: turn.turnId, files: 7, partial: false, bytes: 7 + 14 + binary.length + gbk.length + Buffer.byteLength('#!/bin/sh\necho keep\n'), integrity: false, saved: true });
   assert.equal(f.mgr.getActiveTurn('s_main'), null);
 
   const file = join(f.dataDir, 'checkpoints', 's_main', `${turn.turnId}.json`);
@@ -66,7 +68,7 @@ test('a turn that edits, creates (also by a command) and deletes files rolls bac
   assert.doesNotMatch(text, /\n/, 'compact JSON');
   const snap = JSON.parse(text) as Record<string, unknown>;
   assert.deepEqual(Object.keys(snap), ['version', 'turnId', 'sessionId', 'workspace', 'createdAt', 'updatedAt', 'meta', 'partial', 'truncated', 'bytes', 'rolledBack', 'rolledBackAt', 'integrity', 'files', 'directories']);
-  assert.equal(snap.version, 1);
+  assert.equal(snap.version, 2);
   assert.equal(snap.sessionId, 's_main');
   assert.equal(snap.workspace, f.ws);
   assert.deepEqual(snap.meta, { title: '改文件' });
@@ -80,16 +82,27 @@ test('a turn that edits, creates (also by a command) and deletes files rolls bac
   assert.equal(files[0]!.mode, 0o640);
   assert.equal(files[1]!.existed, false);
   assert.equal(typeof files[4]!.base64, 'string');
-  const dirs = snap.directories as Array<{ root: string; entries: Array<Record<string, unknown>>; truncated: boolean }>;
-  assert.deepEqual(dirs.map((d) => [d.root, d.entries.map((e) => e.path), d.truncated]), [['tools', ['tools/keep.sh'], false]]);
-  assert.deepEqual(f.mgr.list('s_main'), [{ turnId: turn.turnId, createdAt: turn.createdAt, files: 6, partial: false, rolledBack: false, updatedAt: snap.updatedAt, bytes: commit.bytes }]);
+  // every path carries the state the turn left
+  const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
+  assert.deepEqual(files.map((e) => e.after), [
+    { exists: true, hash: sha('after\n'), size: 6 },
+    { exists: true, hash: sha('new\n'), size: 4 },
+    { exists: false },
+    { exists: true, hash: sha('overwritten'), size: 11 },
+    { exists: true, hash: sha('overwritten'), size: 11 },
+  ]);
+  const dirs = snap.directories as Array<{ root: string; entries: Array<Record<string, unknown>>; truncated: boolean; method: string }>;
+  assert.deepEqual(dirs.map((d) => [d.root, d.method, d.entries.map((e) => [e.path, e.existed]).sort(), d.truncated]), [
+    ['tools', 'walk', [['tools/keep.sh', true], ['tools/made.txt', false]], false],
+  ]);
+  assert.deepEqual(f.mgr.list('s_main'), [{ turnId: turn.turnId, createdAt: turn.createdAt, files: 7, partial: false, rolledBack: false, updatedAt: snap.updatedAt, bytes: commit.bytes }]);
   assert.deepEqual(auditLines(f, 's_main'), [], 'a commit writes no audit line');
 
-  // Later work on a restored file is overwritten by the rollback.
-  writeFileSync(join(f.ws, 'edit.txt'), 'even later\n');
-
   const rb = await f.mgr.rollback('s_main', turn.turnId, { reason: 'undo' });
-  assert.deepEqual(rb, { ok: true, turnId: turn.turnId, alreadyRolledBack: false, restored: 5, deleted: 2, failed: 0, partial: false, failedFiles: [] });
+  assert.deepEqual(rb, {
+    ok: true, turnId: turn.turnId, alreadyRolledBack: false, restored: 5, deleted: 2, failed: 0, partial: false, failedFiles: [],
+    unchanged: 0, conflicts: [], leftovers: [], redoable: true, resumed: false, git: null,
+  });
   assert.equal(readFileSync(join(f.ws, 'edit.txt'), 'utf8'), 'before\n');
   assert.equal(readFileSync(join(f.ws, 'gone.txt'), 'utf8'), 'to be deleted\n');
   assert.equal(readFileSync(join(f.ws, 'tools', 'keep.sh'), 'utf8'), '#!/bin/sh\necho keep\n');
@@ -103,11 +116,15 @@ test('a turn that edits, creates (also by a command) and deletes files rolls bac
   assert.equal(keep.mode & 0o777, 0o755);
   assert.ok(Math.abs(keep.mtimeMs - before.keep.mtimeMs) < 1);
 
-  const after = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  const after = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;
   assert.equal(after.rolledBack, true);
   assert.equal(after.updatedAt, snap.updatedAt);
   assert.equal(Object.keys(after).at(-1), 'rollback');
-  assert.deepEqual(after.rollback, { restored: 5, deleted: 2, failed: 0, failedFiles: [], reason: 'undo' });
+  const { backup, ...record } = after.rollback;
+  assert.deepEqual(record, { restored: 5, deleted: 2, failed: 0, failedFiles: [], reason: 'undo', unchanged: 0, conflicts: [], leftovers: [] });
+  assert.deepEqual(backup.map((b: any) => [b.path, b.existed]).sort(), [
+    ['created.txt', true], ['edit.txt', true], ['gone.txt', false], ['legacy.txt', true], ['logo.png', true], ['tools/keep.sh', true], ['tools/made.txt', true],
+  ]);
   const audit = auditLines(f, 's_main');
   assert.deepEqual(audit, [{ at: after.rolledBackAt, action: 'rollback', turnId: turn.turnId, restored: 5, deleted: 2, failed: 0, partial: false, reason: 'undo' }]);
   assert.equal(f.mgr.list('s_main')[0]!.rolledBack, true);
@@ -115,7 +132,10 @@ test('a turn that edits, creates (also by a command) and deletes files rolls bac
   const auditText = readFileSync(join(f.dataDir, 'checkpoints', 's_main', 'audit.jsonl'), 'utf8');
   const snapText = readFileSync(file, 'utf8');
   const again = await f.mgr.rollback('s_main', turn.turnId);
-  assert.deepEqual(again, { ok: true, turnId: turn.turnId, alreadyRolledBack: true, restored: 0, deleted: 0, failed: 0, partial: false, failedFiles: [] });
+  assert.deepEqual(again, {
+    ok: true, turnId: turn.turnId, alreadyRolledBack: true, restored: 0, deleted: 0, failed: 0, partial: false, failedFiles: [],
+    unchanged: 0, conflicts: [], leftovers: [], redoable: true, resumed: false, git: null,
+  });
   assert.equal(readFileSync(join(f.dataDir, 'checkpoints', 's_main', 'audit.jsonl'), 'utf8'), auditText);
   assert.equal(readFileSync(file, 'utf8'), snapText);
 });
@@ -147,20 +167,11 @@ test('a failed write is logged and answered as not saved', async (t) => {
   assert.ok(f.logs[0]!.startsWith(`检查点落盘失败（${turn.turnId}）：`), f.logs[0]);
 });
 
-async function commitOne(f: ReturnType<typeof setup>, sessionId: string, name: string): Promise<string> {
-  const turn = f.mgr.beginTurn(sessionId, f.ws);
-  await turn.recordBefore(join(f.ws, name));
-  writeFileSync(join(f.ws, name), `${name} written`);
-  const r = await f.mgr.commitTurn(turn);
-  assert.equal(r.saved, true);
-  return turn.turnId;
-}
-
 test('keepTurns prunes the oldest snapshot with one audit line; undo walks back', async (t) => {
   const f = setup(t, { keepTurns: 2 });
   const ids: string[] = [];
   for (const name of ['a.txt', 'b.txt', 'c.txt']) {
-    ids.push(await commitOne(f, 's1', name));
+    ids.push(await editTurn(f, 's1', name));
     await new Promise((r) => setTimeout(r, 2)); // distinct createdAt
   }
   assert.deepEqual(f.mgr.list('s1').map((e) => e.turnId), [ids[2], ids[1]]);
@@ -186,9 +197,9 @@ test('keepTurns prunes the oldest snapshot with one audit line; undo walks back'
 
 test('list skips foreign names, broken files and arrays, and sees changes made behind its back', async (t) => {
   const f = setup(t);
-  const older = await commitOne(f, 's1', 'a.txt');
+  const older = await editTurn(f, 's1', 'a.txt');
   await new Promise((r) => setTimeout(r, 2));
-  const newer = await commitOne(f, 's1', 'b.txt');
+  const newer = await editTurn(f, 's1', 'b.txt');
   const dir = join(f.dataDir, 'checkpoints', 's1');
   writeFileSync(join(dir, 't_1.x.json'), JSON.stringify({ createdAt: '9999' }));
   writeFileSync(join(dir, 'broken.json'), '{"createdAt":');
@@ -222,6 +233,9 @@ test('ids are tested before any file is touched; missing checkpoints are 404', a
     (id) => f.mgr.beginTurn(id, f.ws),
     (id) => f.mgr.rollback(id, 't_1'),
     (id) => f.mgr.rollback('s1', id),
+    (id) => f.mgr.redo(id, 't_1'),
+    (id) => f.mgr.redo('s1', id),
+    (id) => f.mgr.restoreGit('s1', id, ['head']),
     (id) => f.mgr.discard('s1', id),
     (id) => f.mgr.discardSession(id),
     (id) => f.mgr.prune(id),
@@ -254,7 +268,7 @@ test('ids are tested before any file is touched; missing checkpoints are 404', a
 
 test('discard removes one snapshot with an audit line; discardSession removes the folder', async (t) => {
   const f = setup(t);
-  const id = await commitOne(f, 's1', 'a.txt');
+  const id = await editTurn(f, 's1', 'a.txt');
   assert.deepEqual(await f.mgr.discard('s1', id), { ok: true, turnId: id });
   assert.deepEqual(f.mgr.list('s1'), []);
   assert.deepEqual(auditLines(f, 's1').map((l) => [l.action, l.turnId]), [['discard', id]]);
@@ -327,11 +341,8 @@ test('withLock runs the tasks of one session in call order, other sessions freel
 test('two rollbacks of one turn at once: the second finds it rolled back', async (t) => {
   const f = setup(t);
   put(join(f.ws, 'a.txt'), 'old');
-  const turn = f.mgr.beginTurn('s1', f.ws);
-  await turn.recordBefore(join(f.ws, 'a.txt'));
-  writeFileSync(join(f.ws, 'a.txt'), 'new');
-  await f.mgr.commitTurn(turn);
-  const [one, two] = await Promise.all([f.mgr.rollback('s1', turn.turnId), f.mgr.rollback('s1', turn.turnId)]);
+  const turnId = await editTurn(f, 's1', 'a.txt', 'new');
+  const [one, two] = await Promise.all([f.mgr.rollback('s1', turnId), f.mgr.rollback('s1', turnId)]);
   assert.equal(one.alreadyRolledBack, false);
   assert.equal(one.restored, 1);
   assert.equal(two.alreadyRolledBack, true);
@@ -356,7 +367,7 @@ test('manager-level records pick the newest open turn, or the named session\'s',
 
 test('an audit line that cannot be written is logged and does not fail the operation', async (t) => {
   const f = setup(t);
-  const id = await commitOne(f, 's1', 'a.txt');
+  const id = await editTurn(f, 's1', 'a.txt');
   mkdirSync(join(f.dataDir, 'checkpoints', 's1', 'audit.jsonl'));
   assert.deepEqual(await f.mgr.discard('s1', id), { ok: true, turnId: id });
   assert.equal(f.logs.length, 1);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { makeTempDir } from '../../support/tmp.js';
@@ -10,25 +10,29 @@ function put(file: string, data: string | Buffer): void {
   writeFileSync(file, data);
 }
 
-test('rollback of a created path that became a folder fails it; unrecoverable entries are checked, not written', async (t) => {
-  const f = setup(t, { maxFileBytes: 1024 });
-  put(join(f.ws, 'big-same.txt'), 'x'.repeat(2000));
-  put(join(f.ws, 'big-changed.txt'), 'y'.repeat(2000));
-  put(join(f.ws, 'big-gone.txt'), 'z'.repeat(2000));
-  const when = new Date('2023-01-02T03:04:05.678Z');
-  for (const name of ['big-same.txt', 'big-changed.txt', 'big-gone.txt']) utimesSync(join(f.ws, name), when, when);
-
+test('a created path that became a folder fails; an earlier state beyond the content budget fails unless unchanged', async (t) => {
+  // maxFiles 2, one taken by the exact record: the command's listing reads one file, the other two are listed by size and time only
+  const f = setup(t, { maxFiles: 2 });
+  put(join(f.ws, 'cmd', 'a.txt'), 'a');
+  put(join(f.ws, 'cmd', 'b.txt'), 'b');
+  put(join(f.ws, 'cmd', 'c.txt'), 'c');
   const turn = f.mgr.beginTurn('s1', f.ws);
-  for (const name of ['made', 'big-same.txt', 'big-changed.txt', 'big-gone.txt']) await turn.recordBefore(join(f.ws, name));
+  await turn.recordBefore(join(f.ws, 'made'));
+  await turn.recordDirectory(join(f.ws, 'cmd'));
   mkdirSync(join(f.ws, 'made'));
-  writeFileSync(join(f.ws, 'big-changed.txt'), 'short');
-  unlinkSync(join(f.ws, 'big-gone.txt'));
+  for (const name of ['a.txt', 'b.txt', 'c.txt']) writeFileSync(join(f.ws, 'cmd', name), `${name} changed`);
+  await turn.finishDirectory(join(f.ws, 'cmd'));
   const commit = await f.mgr.commitTurn(turn);
   assert.equal(commit.partial, true);
+  const entries = turn.directories[0]!.entries;
+  assert.deepEqual(entries.filter((e) => !e.recoverable).map((e) => e.reason), ['max_files', 'max_files']);
 
   const rb = await f.mgr.rollback('s1', turn.turnId);
-  assert.deepEqual(rb, { ok: true, turnId: turn.turnId, alreadyRolledBack: false, restored: 0, deleted: 0, failed: 3, partial: true, failedFiles: ['made', 'big-changed.txt', 'big-gone.txt'] });
-  assert.equal(readFileSync(join(f.ws, 'big-changed.txt'), 'utf8'), 'short', 'nothing to restore it from');
+  const unkept = entries.filter((e) => !e.recoverable).map((e) => e.path);
+  assert.equal(rb.restored, 1);
+  assert.equal(rb.failed, 3);
+  assert.deepEqual(rb.failedFiles, ['made', ...unkept]);
+  for (const p of unkept) assert.match(readFileSync(join(f.ws, p), 'utf8'), /changed$/, 'nothing to restore it from');
 });
 
 test('a rollback with 150 failures counts them all and lists the first 100', async (t) => {
@@ -66,7 +70,7 @@ test('folder rollback deletes files made in the folder, but not dot-files, SKIP_
   assert.equal(readFileSync(join(outside, 'target.txt'), 'utf8'), 'outside stays');
 });
 
-test('a truncated folder record never deletes files outside its listing', async (t) => {
+test('a truncated folder record never deletes files outside its listing, and says so', async (t) => {
   const f = setup(t);
   put(join(f.ws, 'w', 'a.txt'), 'a');
   const turn = f.mgr.beginTurn('s1', f.ws);
@@ -78,6 +82,7 @@ test('a truncated folder record never deletes files outside its listing', async 
   const rb = await f.mgr.rollback('s1', turn.turnId);
   assert.equal(rb.deleted, 0);
   assert.equal(rb.restored, 1);
+  assert.deepEqual(rb.leftovers, [{ path: 'w', kind: 'record', reason: 'walk_truncated' }]);
   assert.ok(existsSync(join(f.ws, 'w', 'new.txt')));
   assert.equal(readFileSync(join(f.ws, 'w', 'a.txt'), 'utf8'), 'a');
 });

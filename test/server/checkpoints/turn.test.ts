@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { makeTempDir } from '../../support/tmp.js';
 import { setup } from './helpers.js';
+
+const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
 function put(file: string, data: string | Buffer): void {
   mkdirSync(dirname(file), { recursive: true });
@@ -47,7 +49,7 @@ test('recordBefore: root, duplicates, missing paths, outside paths and dot-dot n
   assert.equal(a.mode, statSync(join(f.ws, 'a.txt')).mode & 0o777);
 });
 
-test('recordBefore size rules: file and snapshot budgets, binary inline limit, maxFiles', async (t) => {
+test('recordBefore size rules: inline within the budgets, blob files beyond them, maxFiles', async (t) => {
   const f = setup(t, { maxFileBytes: 4096, maxFiles: 4 });
   const exact = Buffer.alloc(4096, 'a');
   const over = Buffer.alloc(4097, 'b');
@@ -60,11 +62,15 @@ test('recordBefore size rules: file and snapshot budgets, binary inline limit, m
   assert.equal(turn.files.get('exact.txt')?.content?.length, 4096);
   assert.equal(turn.bytes, 4096);
 
+  // beyond maxFileBytes: kept beside the snapshot, still recoverable
   const o = await turn.recordBefore(join(f.ws, 'over.txt'));
-  assert.equal(o.recoverable, false);
-  assert.equal(o.reason, 'file_too_large');
-  assert.equal(turn.files.get('over.txt')?.hash, createHash('sha256').update(over).digest('hex'));
-  assert.equal(turn.bytes, 4096);
+  assert.deepEqual([o.recoverable, o.reason, o.notKept], [true, '', undefined]);
+  const overEntry = turn.files.get('over.txt')!;
+  assert.equal(overEntry.hash, sha(over));
+  assert.equal(overEntry.blob, sha(over));
+  assert.equal(overEntry.content, undefined);
+  assert.ok(readFileSync(join(f.dataDir, 'checkpoints', 's1', 'blobs', sha(over))).equals(over));
+  assert.equal(turn.bytes, 4096 + 4097);
 
   await turn.recordBefore(join(f.ws, 'latin1.txt'));
   const l = turn.files.get('latin1.txt')!;
@@ -72,24 +78,29 @@ test('recordBefore size rules: file and snapshot budgets, binary inline limit, m
   assert.equal(l.content, undefined);
   assert.equal(Buffer.from(l.base64!, 'base64').toString('hex'), '636166e9');
 
+  // past maxSnapshotBytes the next content goes to a blob file too
   const g = setup(t, { maxSnapshotBytes: 65536 });
   put(join(g.ws, 'p.txt'), Buffer.alloc(40000, 'p'));
   put(join(g.ws, 'q.txt'), Buffer.alloc(40000, 'q'));
   const small = g.mgr.beginTurn('s1', g.ws);
   await small.recordBefore(join(g.ws, 'p.txt'));
   const q = await small.recordBefore(join(g.ws, 'q.txt'));
-  assert.equal(q.reason, 'snapshot_too_large');
-  assert.equal(typeof small.files.get('q.txt')?.hash, 'string');
-  assert.equal(small.bytes, 40000);
+  assert.equal(q.recoverable, true);
+  assert.equal(small.files.get('q.txt')?.blob, sha(Buffer.alloc(40000, 'q')));
+  assert.equal(small.partial, false);
 
   await turn.recordBefore(join(f.ws, 'fourth.txt'));
   assert.equal(turn.truncated, false);
   assert.deepEqual(await turn.recordBefore(join(f.ws, 'fifth.txt')), { recorded: false, reason: 'max_files' });
+  // an existing file beyond the limit would change without a way back
+  assert.deepEqual(await turn.recordBefore(join(f.ws, 'exact2.txt')), { recorded: false, reason: 'max_files' });
+  put(join(f.ws, 'exact2.txt'), 'x');
+  assert.deepEqual(await turn.recordBefore(join(f.ws, 'exact2.txt')), { recorded: false, reason: 'max_files', notKept: true });
   assert.equal(turn.truncated, true);
   assert.equal(turn.partial, true);
 });
 
-test('binary files: 300 KiB refused by an exact record, stored by a folder record', async (t) => {
+test('binary files over the inline limit are kept as blob files, by exact and by folder records', async (t) => {
   const f = setup(t);
   const big = Buffer.alloc(300 * 1024, 7);
   big[10] = 0;
@@ -99,24 +110,28 @@ test('binary files: 300 KiB refused by an exact record, stored by a folder recor
 
   const turn = f.mgr.beginTurn('s1', f.ws);
   const r = await turn.recordBefore(join(f.ws, 'img', 'big.bin'));
-  assert.equal(r.reason, 'snapshot_too_large');
+  assert.deepEqual([r.recoverable, r.reason], [true, '']);
   const e = turn.files.get('img/big.bin')!;
   assert.equal(e.kind, 'binary');
-  assert.equal(e.hash, createHash('sha256').update(big).digest('hex'));
+  assert.equal(e.hash, sha(big));
+  assert.equal(e.blob, sha(big));
   await turn.recordBefore(join(f.ws, 'img', 'small.bin'));
   assert.equal(turn.files.get('img/small.bin')?.base64, small.toString('base64'));
 
   const other = f.mgr.beginTurn('s2', f.ws);
   const d = await other.recordDirectory(join(f.ws, 'img'));
   assert.deepEqual(d, { recorded: true, path: 'img', files: 2, truncated: false });
-  const stored = other.directories[0]!.entries.find((x) => x.path === 'img/big.bin')!;
-  assert.equal(stored.kind, 'binary');
-  assert.equal(stored.recoverable, true);
-  assert.equal(Buffer.from(stored.base64!, 'base64').equals(big), true);
+  writeFileSync(join(f.ws, 'img', 'big.bin'), 'replaced');
+  await other.finishDirectory(join(f.ws, 'img'));
+  const stored = other.directories[0]!.entries;
+  assert.deepEqual(stored.map((x) => x.path), ['img/big.bin'], 'only what the command changed');
+  assert.equal(stored[0]!.kind, 'binary');
+  assert.equal(stored[0]!.recoverable, true);
+  assert.equal(stored[0]!.blob, sha(big));
   assert.equal(other.partial, false);
 });
 
-test('recordDirectory walks regular files, skipping dot-names, SKIP_DIRS and links', async (t) => {
+test('recordDirectory lists regular files, skipping dot-names, SKIP_DIRS and links; the record keeps only what changed', async (t) => {
   const f = setup(t);
   put(join(f.ws, 'src', 'a.ts'), 'a');
   put(join(f.ws, 'src', 'deep', 'b.ts'), 'b');
@@ -132,13 +147,20 @@ test('recordDirectory walks regular files, skipping dot-names, SKIP_DIRS and lin
   const turn = f.mgr.beginTurn('s1', f.ws);
   await turn.recordBefore(join(f.ws, 'top.txt'));
   const r = await turn.recordDirectory(f.ws);
-  assert.equal(r.recorded, true);
-  assert.equal(r.path, '.');
-  const paths = turn.directories[0]!.entries.map((e) => e.path).sort();
-  // top.txt is covered by its exact record.
-  assert.deepEqual(paths, ['src/a.ts', 'src/build', 'src/deep/b.ts']);
-  assert.equal(turn.fileCount(), 4);
+  // top.txt is covered by its exact record
+  assert.deepEqual(r, { recorded: true, path: '.', files: 3, truncated: false });
   assert.deepEqual(await turn.recordDirectory(f.ws), { recorded: false, reason: 'already_recorded' });
+  for (const rel of ['src/a.ts', 'src/build', '.env', 'node_modules/x/index.js', 'build/out.js', '.hidden/h.txt', 'top.txt']) {
+    writeFileSync(join(f.ws, rel), `${rel} changed`);
+  }
+  put(join(f.ws, 'src', 'new.ts'), 'new');
+  put(join(f.ws, 'node_modules', 'y.js'), 'not listed');
+  await turn.finishDirectory(f.ws);
+  const entries = turn.directories[0]!.entries;
+  assert.deepEqual(entries.map((e) => [e.path, e.existed]).sort(), [['src/a.ts', true], ['src/build', true], ['src/new.ts', false]]);
+  assert.equal(entries.find((e) => e.path === 'src/a.ts')?.content, 'a');
+  assert.equal(turn.fileCount(), 4);
+
   const nested = await turn.recordDirectory(join(f.ws, 'src', 'deep'));
   assert.deepEqual(nested, { recorded: true, path: 'src/deep', files: 1, truncated: false });
   const outside = makeTempDir(t, 'tandrel-ckpt-out-');
@@ -146,7 +168,7 @@ test('recordDirectory walks regular files, skipping dot-names, SKIP_DIRS and lin
   assert.equal(turn.partial, false);
 });
 
-test('recordDirectory: content budget from maxFiles, and the depth limit ends the walk', async (t) => {
+test('recordDirectory: content budget from maxFiles, checked before reading, and the depth limit ends the walk', async (t) => {
   const f = setup(t, { maxFiles: 2 });
   put(join(f.ws, 'one.txt'), '1');
   put(join(f.ws, 'dir', 'a.txt'), 'a');
@@ -154,6 +176,9 @@ test('recordDirectory: content budget from maxFiles, and the depth limit ends th
   const turn = f.mgr.beginTurn('s1', f.ws);
   await turn.recordBefore(join(f.ws, 'one.txt'));
   await turn.recordDirectory(join(f.ws, 'dir'));
+  writeFileSync(join(f.ws, 'dir', 'a.txt'), 'A');
+  writeFileSync(join(f.ws, 'dir', 'b.txt'), 'B');
+  await turn.finishDirectory(join(f.ws, 'dir'));
   const entries = turn.directories[0]!.entries;
   assert.equal(entries.length, 2);
   assert.equal(entries.filter((e) => e.recoverable).length, 1);
@@ -171,8 +196,11 @@ test('recordDirectory: content budget from maxFiles, and the depth limit ends th
   const t2 = g.mgr.beginTurn('s1', g.ws);
   const r = await t2.recordDirectory(join(g.ws, 'deep'));
   assert.equal(r.truncated, true);
+  writeFileSync(join(deep, 'bottom.txt'), 'changed beyond the listing');
+  await t2.finishDirectory(join(g.ws, 'deep'));
   assert.equal(t2.partial, true);
   assert.equal(t2.truncated, false);
+  assert.equal(t2.directories[0]!.truncated, true);
   assert.ok(!t2.directories[0]!.entries.some((e) => e.path.endsWith('bottom.txt')));
 });
 

@@ -54,6 +54,14 @@ export function eventNames(body: string): string[] {
 /** A streamed model answer of one text. */
 export const answer = (text: string) => chatStream([{ content: text }, { finish: 'stop' }]);
 
+/** A streamed model round that calls these tools ([call id, tool name, arguments]). */
+export function calls(...list: Array<[string, string, Record<string, unknown>]>) {
+  return chatStream([
+    { toolCalls: list.map(([id, name, args], index) => ({ index, id, name, arguments: JSON.stringify(args) })) },
+    { finish: 'tool_calls' },
+  ]);
+}
+
 /** Holds every model answer (`text`) until the returned release is called, so a turn is surely running. */
 export function gatedModel(model: ModelServer, text = 'ok'): () => void {
   let release!: () => void;
@@ -81,4 +89,32 @@ export async function startChatBackend(t: TestContext, settings: Record<string, 
   });
   assert.equal(saved.status, 200);
   return { backend, model, workspace };
+}
+
+/** A chat backend with the calls the session route tests make. */
+export interface SessionFixture extends ChatBackend {
+  /** Creates a session; its id. */
+  create(body?: Record<string, unknown>): Promise<string>;
+  /** Posts a message and reads the whole turn stream; the event names. */
+  turn(id: string, text: string): Promise<string[]>;
+  /** A JSON request (with a JSON body when given); status and parsed reply. */
+  call(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
+}
+
+export async function startSessionFixture(t: TestContext, settings: Record<string, unknown> = {}): Promise<SessionFixture> {
+  const chat = await startChatBackend(t, settings);
+  const { backend } = chat;
+  return {
+    ...chat,
+    create: async (body = {}) => (await createSession(backend, body)).id,
+    async turn(id, text) {
+      const res = await backend.request(`/api/sessions/${id}/messages`, { json: { text } });
+      assert.equal(res.status, 200);
+      return eventNames(await res.text());
+    },
+    async call(method, path, body) {
+      const res = await backend.request(path, { method, ...(body === undefined ? {} : { json: body }) });
+      return { status: res.status, body: await res.json() };
+    },
+  };
 }

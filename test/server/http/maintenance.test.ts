@@ -3,47 +3,12 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, type TestContext } from 'node:test';
-import type { TestBackend } from '../../support/backend.js';
-import { chatStream, type ModelServer } from '../../support/model-server.js';
+import { test } from 'node:test';
 import { withDeadline } from '../../support/wait.js';
 import { exportTimestamp, sanitizeExportTitle } from '../../../server/http/maintenance-routes.js';
-import { answer, createSession, eventNames, gatedModel, startChatBackend } from './helpers.js';
+import { answer, calls, gatedModel, startSessionFixture } from './helpers.js';
 
-interface Fixture {
-  backend: TestBackend;
-  model: ModelServer;
-  workspace: string;
-  create(body?: Record<string, unknown>): Promise<string>;
-  turn(id: string, text: string): Promise<string[]>;
-  call(method: string, path: string): Promise<{ status: number; body: any }>;
-}
-
-async function setup(t: TestContext, settings: Record<string, unknown> = {}): Promise<Fixture> {
-  const { backend, model, workspace } = await startChatBackend(t, settings);
-  return {
-    backend,
-    model,
-    workspace,
-    create: async (body = {}) => (await createSession(backend, body)).id,
-    async turn(id, text) {
-      const res = await backend.request(`/api/sessions/${id}/messages`, { json: { text } });
-      assert.equal(res.status, 200);
-      return eventNames(await res.text());
-    },
-    async call(method, path) {
-      const res = await backend.request(path, { method });
-      return { status: res.status, body: await res.json() };
-    },
-  };
-}
-
-function calls(...list: Array<[string, string, Record<string, unknown>]>) {
-  return chatStream([
-    { toolCalls: list.map(([id, name, args], index) => ({ index, id, name, arguments: JSON.stringify(args) })) },
-    { finish: 'tool_calls' },
-  ]);
-}
+const setup = startSessionFixture;
 
 test('compact: refusals, then a manual compaction moves the cursor and counts one more', async (t) => {
   const fx = await setup(t, { context: { keepRecent: 2 } });

@@ -1,0 +1,213 @@
+// The repository state around a turn: HEAD, the branch HEAD names, the index
+// (as a tree) and the stash's top entry, recorded at turn start, compared at
+// rollback and put back only on a separate, confirmed request. Our own ref
+// keeps the recorded objects (and a command's earlier contents) reachable, so
+// that `git gc` cannot drop them while the checkpoint exists.
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, open, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { checkpointGit, gitText } from './git.js';
+import { repoOf, type GitRepo } from './git-tree.js';
+import type { GitStatePart, GitStateRecord, GitStateReport } from './types.js';
+
+export const KEEP_REF_PREFIX = 'refs/tandrel/checkpoints';
+const KEEPER_IDENTITY = {
+  GIT_AUTHOR_NAME: 'Tandrel',
+  GIT_AUTHOR_EMAIL: 'checkpoints@tandrel.invalid',
+  GIT_COMMITTER_NAME: 'Tandrel',
+  GIT_COMMITTER_EMAIL: 'checkpoints@tandrel.invalid',
+};
+
+export function keepRefOf(sessionId: string, turnId: string): string {
+  return `${KEEP_REF_PREFIX}/${sessionId}/${turnId}`;
+}
+
+/** The tree of the repository's index, written through a copy so that the index file itself is never rewritten. */
+async function indexTree(repo: GitRepo, scratch: string): Promise<string> {
+  try {
+    await mkdir(path.dirname(scratch), { recursive: true });
+    await copyFile(path.join(repo.gitDir, 'index'), scratch);
+  } catch {
+    return ''; // no index yet
+  }
+  try {
+    return await gitText(repo.root, ['write-tree'], { env: { GIT_INDEX_FILE: scratch } });
+  } finally {
+    await rm(scratch, { force: true }).catch(() => undefined);
+  }
+}
+
+/** The last bytes of the index file: its checksum, equal whenever the file is unchanged. */
+async function indexStamp(repo: GitRepo): Promise<string> {
+  try {
+    const handle = await open(path.join(repo.gitDir, 'index'), 'r');
+    try {
+      const { size } = await handle.stat();
+      const buf = Buffer.alloc(Math.min(32, size));
+      await handle.read(buf, 0, buf.length, size - buf.length);
+      return `${size}:${buf.toString('hex')}`;
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return '';
+  }
+}
+
+interface LiveState {
+  head: string;
+  branch: string;
+  index: string;
+  stash: string;
+  stamp: string;
+}
+
+/** HEAD's commit and the branch it names, in one run (an unborn branch or a failure: asked one by one). */
+async function headAndBranch(root: string): Promise<{ head: string; branch: string }> {
+  const both = await gitText(root, ['rev-parse', 'HEAD', '--symbolic-full-name', 'HEAD']);
+  const [head, name] = both.split(/\r?\n/);
+  if (head && name && /^[0-9a-f]{40,64}$/.test(head)) return { head, branch: name === 'HEAD' ? '' : name };
+  const [alone, branch] = await Promise.all([
+    gitText(root, ['rev-parse', '-q', '--verify', 'HEAD^{commit}']),
+    gitText(root, ['symbolic-ref', '-q', 'HEAD']),
+  ]);
+  return { head: alone, branch };
+}
+
+async function liveState(repo: GitRepo, scratch: string, known?: { stamp?: string; index: string }): Promise<LiveState> {
+  const stamp = await indexStamp(repo);
+  const [{ head, branch }, stash, index] = await Promise.all([
+    headAndBranch(repo.root),
+    gitText(repo.root, ['rev-parse', '-q', '--verify', 'refs/stash']),
+    known && known.stamp && known.stamp === stamp ? Promise.resolve(known.index) : indexTree(repo, scratch),
+  ]);
+  return { head, branch, index, stash, stamp };
+}
+
+/** The state at turn start, or null outside a repository. */
+export async function recordGitState(workspace: string, scratch: string): Promise<(GitStateRecord & { stamp?: string }) | null> {
+  const repo = await repoOf(workspace);
+  if (!repo) return null;
+  const live = await liveState(repo, scratch);
+  return { root: repo.root, gitDir: repo.gitDir, head: live.head, branch: live.branch, index: live.index, stash: live.stash, stamp: live.stamp };
+}
+
+/** Compares the recorded state with the repository now; null when the repository is gone. */
+export async function compareGitState(record: GitStateRecord & { stamp?: string }, scratch: string): Promise<GitStateReport | null> {
+  // the recorded folders, while they still hold the repository; else asked of git
+  const known = record.gitDir && existsSync(path.join(record.gitDir, 'HEAD')) ? { root: path.resolve(record.root), gitDir: record.gitDir } : null;
+  const repo = known ?? (await repoOf(record.root));
+  if (!repo || repo.root !== path.resolve(record.root)) return null;
+  const now = await liveState(repo, scratch, { stamp: record.stamp, index: record.index });
+  const recorded = { head: record.head, branch: record.branch, index: record.index, stash: record.stash };
+  const current = { head: now.head, branch: now.branch, index: now.index, stash: now.stash };
+  const differs: GitStatePart[] = [];
+  for (const part of ['head', 'branch', 'index', 'stash'] as const) {
+    if (recorded[part] !== current[part]) differs.push(part);
+  }
+  // Each differing part can be put back only from something recorded; entries the turn added to the stash stay.
+  const restorable: GitStatePart[] = [];
+  const changedSince: GitStatePart[] = [];
+  for (const part of differs) {
+    if (record.after && record.after[part] !== current[part]) {
+      changedSince.push(part);
+      continue;
+    }
+    if (part === 'head' && recorded.head) restorable.push(part);
+    if (part === 'branch' && (recorded.branch || recorded.head)) restorable.push(part);
+    if (part === 'index' && recorded.index) restorable.push(part);
+    if (part === 'stash' && recorded.stash && !(await stashHas(repo.root, recorded.stash))) restorable.push(part);
+  }
+  return { root: repo.root, differs, recorded, current, restorable, changedSince };
+}
+
+async function stashHas(root: string, commit: string): Promise<boolean> {
+  const list = await gitText(root, ['rev-list', '-g', '--first-parent', 'refs/stash']);
+  return list.split(/\r?\n/).includes(commit);
+}
+
+/**
+ * One commit of ours that holds the recorded objects: a tree with the index
+ * tree and any command trees as entries, and the recorded HEAD and stash as
+ * parents. Its ref is kept until the checkpoint goes.
+ */
+export async function keepObjects(root: string, ref: string, trees: Record<string, string>, blobs: readonly string[], parents: readonly string[]): Promise<boolean> {
+  const lines: string[] = [];
+  for (const [name, tree] of Object.entries(trees)) if (tree) lines.push(`040000 tree ${tree}\t${name}`);
+  // earlier contents of a command, each under its own id as name
+  for (const blob of [...new Set(blobs)]) lines.push(`100644 blob ${blob}\t${blob}`);
+  const tree = await gitText(root, ['mktree', '-z', '--missing'], { input: lines.map((l) => `${l}\0`).join('') });
+  if (!tree) return false;
+  const parentArgs: string[] = [];
+  for (const parent of [...new Set(parents)]) if (parent) parentArgs.push('-p', parent);
+  const commit = await gitText(root, ['commit-tree', '--no-gpg-sign', ...parentArgs, '-m', 'Tandrel checkpoint', tree], { env: KEEPER_IDENTITY });
+  if (!commit) return false;
+  return (await checkpointGit(root, ['update-ref', ref, commit])).ok;
+}
+
+/** Removes our refs (a missing one is no error). */
+export async function dropKeepRefs(root: string, refs: readonly string[]): Promise<void> {
+  if (!refs.length) return;
+  const input = refs.map((ref) => `delete ${ref}\n`).join('');
+  await checkpointGit(root, ['update-ref', '--stdin'], { input });
+}
+
+export interface GitRestoreResult {
+  restored: GitStatePart[];
+  failed: Array<{ part: GitStatePart; message: string }>;
+  /** The values that were replaced, so that nothing is lost from sight. */
+  replaced: { head: string; branch: string; index: string; stash: string };
+}
+
+/**
+ * Puts the recorded parts back: the branch HEAD names, the commit it points
+ * to (compare-and-swap against what was read just now), the index (from its
+ * tree, then refreshed), and a stash entry the turn removed. Entries the turn
+ * added to the stash stay.
+ */
+export async function restoreGitState(record: GitStateRecord, parts: readonly GitStatePart[], scratch: string): Promise<GitRestoreResult | null> {
+  const report = await compareGitState(record, scratch);
+  if (!report) return null;
+  const root = report.root;
+  const wanted = new Set(parts.filter((p) => report.restorable.includes(p)));
+  const restored: GitStatePart[] = [];
+  const failed: GitRestoreResult['failed'] = [];
+  const fail = (part: GitStatePart, message: string) => failed.push({ part, message });
+
+  if (wanted.has('branch') || wanted.has('head')) {
+    const { head, branch } = report.recorded;
+    if (branch) {
+      // the branch goes back to the recorded commit, then HEAD names it again
+      if (wanted.has('head') && head) {
+        const current = await gitText(root, ['rev-parse', '-q', '--verify', `${branch}^{commit}`]);
+        const moved = await checkpointGit(root, ['update-ref', '-m', 'tandrel: restore checkpoint', branch, head, ...(current ? [current] : [])]);
+        if (moved.ok) restored.push('head');
+        else fail('head', moved.stderr.trim() || 'update-ref failed');
+      }
+      if (wanted.has('branch')) {
+        const named = await checkpointGit(root, ['symbolic-ref', '-m', 'tandrel: restore checkpoint', 'HEAD', branch]);
+        if (named.ok) restored.push('branch');
+        else fail('branch', named.stderr.trim() || 'symbolic-ref failed');
+      }
+    } else if (head) {
+      const detached = await checkpointGit(root, ['update-ref', '--no-deref', '-m', 'tandrel: restore checkpoint', 'HEAD', head]);
+      if (detached.ok) restored.push(...(['head', 'branch'] as const).filter((p) => wanted.has(p)));
+      else fail(wanted.has('head') ? 'head' : 'branch', detached.stderr.trim() || 'update-ref failed');
+    }
+  }
+  if (wanted.has('index')) {
+    const read = await checkpointGit(root, ['read-tree', report.recorded.index]);
+    if (read.ok) {
+      await checkpointGit(root, ['update-index', '-q', '--refresh'], { env: { GIT_OPTIONAL_LOCKS: '1' } });
+      restored.push('index');
+    } else {
+      fail('index', read.stderr.trim() || 'read-tree failed');
+    }
+  }
+  if (wanted.has('stash')) {
+    const stored = await checkpointGit(root, ['stash', 'store', '-m', 'tandrel: restored by checkpoint', report.recorded.stash]);
+    if (stored.ok) restored.push('stash');
+    else fail('stash', stored.stderr.trim() || 'stash store failed');
+  }
+  return { restored, failed, replaced: report.current };
+}
