@@ -69,6 +69,7 @@ let listRows: ListRow[] = [];
 let listDrawn = 0;
 let listFilter = '';
 let listBound: HTMLElement | null = null;
+let fillPending = false;
 
 function drawRows(count: number): void {
   const end = Math.min(listRows.length, listDrawn + count);
@@ -105,7 +106,10 @@ export function renderSessionList(): void {
   }
   const filter = state.filter.trim().toLowerCase();
   const passing = state.sessions.filter((s) => !filter || `${s.title ?? ''} ${s.preview ?? ''}`.toLowerCase().includes(filter));
-  const top = list.scrollTop;
+  // a redraw for the same filter keeps what was drawn and where the list stood
+  const keep = filter === listFilter ? listDrawn : 0;
+  const top = keep ? list.scrollTop : 0;
+  listFilter = filter;
   list.textContent = '';
   listRows = [];
   if (!passing.length) {
@@ -129,13 +133,17 @@ export function renderSessionList(): void {
     listRows.push({ label: bucket });
     for (const s of members) listRows.push({ summary: s });
   }
-  // a redraw for the same filter keeps what was drawn and where the list stood
-  const keep = filter === listFilter ? listDrawn : 0;
-  listFilter = filter;
   listDrawn = 0;
   drawRows(Math.max(LIST_PAGE, keep));
   if (keep) list.scrollTop = top;
-  fillSessionList();
+  // more rows once the frame is laid out anyway, rather than forcing a layout now
+  if (!fillPending) {
+    fillPending = true;
+    requestAnimationFrame(() => {
+      fillPending = false;
+      fillSessionList();
+    });
+  }
 }
 
 export async function openSession(id: string, options: { silent?: boolean } = {}): Promise<void> {
