@@ -14,15 +14,14 @@ import {
   normalizeCheckpointSettings,
   type CheckpointSettings,
 } from './checkpoints/index.js';
-import { createSubagentPoolRegistry, SubagentRunner, type SubagentPoolFactory } from './agent/index.js';
+import { createSubagentPoolRegistry, createSubagentPoolService, SPAWN_SUBAGENTS_DEF, SubagentRunner, type SubagentPoolFactory } from './agent/index.js';
 import { authNotBuilt } from './auth-client/port.js';
+import { McpManager } from './mcp/index.js';
 import { createModelClient, fetchOrPlatform, resolveProvider, type FetchFunction, type GatewayAuthHook, type ModelClient } from './llm/index.js';
 import {
   automationsNotBuilt,
   bridgeNotBuilt,
-  closableNotBuilt,
   extensionsNotBuilt,
-  mcpNotBuilt,
   pluginsNotBuilt,
   syncNotBuilt,
   type BackendParts,
@@ -35,6 +34,7 @@ import type { SettingsTree } from './settings/settings.js';
 import { Store } from './store/index.js';
 import { CommandJobs } from './tools/command-jobs.js';
 import { createToolRegistry } from './tool-registry/index.js';
+import { TerminalManager } from './terminals/index.js';
 import { installPublicSettingsBridge } from './tool-registry/visibility.js';
 import type { AppContext, GatewayErrorSnapshot, SettingsPayload, TurnRuntime } from './http/app.js';
 import { broadcastTo, shutdownClients } from './http/events.js';
@@ -74,6 +74,7 @@ export interface BackendHandle {
   plugins: BackendParts['plugins'];
   terminal: BackendParts['terminal'];
   subagents: BackendParts['subagents'];
+  subagentPool: BackendParts['subagentPool'];
   automations: BackendParts['automations'];
   auth: BackendParts['auth'];
   sync: BackendParts['sync'];
@@ -158,6 +159,11 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   const log = createLog(logFile);
   const store = new Store(dataDir, { log });
   installPublicSettingsBridge(store);
+  const getSettings = (): SettingsTree => store.getSettings();
+  const getWorkspace = (): string => {
+    const ws = getSettings().workspace;
+    return typeof ws === 'string' ? ws : '';
+  };
 
   // 3. the token
   const token = typeof options.token === 'string' && options.token ? options.token : makeToken();
@@ -241,9 +247,15 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   const eventClients = new Set<ServerResponse>();
   const broadcast = (type: string, data: unknown): void => broadcastTo(eventClients, type, data);
 
-  // 12. MCP and plugin managers and the turns' extension tools (not built yet), the sub-agent runner
-  // and its service, the registry of the sub-agent pool, terminals (not built yet)
-  const mcp = mcpNotBuilt();
+  // 12. the MCP manager; the plugin manager and the turns' extension tools (not built yet), the
+  // sub-agent runner and its service, the parallel sub-agent pool in its registry, terminals
+  const mcp = new McpManager({
+    getSettings,
+    getWorkspace,
+    log,
+    onEvent: broadcast,
+    httpFetch,
+  });
   const plugins = pluginsNotBuilt();
   const extensions = extensionsNotBuilt();
   const subagentTools = createToolRegistry();
@@ -257,7 +269,9 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     activeSubagents,
   });
   const subagentPools = createSubagentPoolRegistry();
-  const terminal = closableNotBuilt('terminals');
+  const subagentPool = createSubagentPoolService();
+  const unregisterSubagentPool = subagentPools.register(subagentPool.factory, SPAWN_SUBAGENTS_DEF);
+  const terminal = new TerminalManager({ getSettings, getWorkspace, log: (message) => log(message) });
 
   // 13. automations (not built yet), started with the unattended executor
   const automations = automationsNotBuilt();
@@ -270,7 +284,6 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   // 16. relay client (not built yet)
   const relay = relayNotBuilt(store);
 
-  const getSettings = (): SettingsTree => store.getSettings();
   const publicCheckpointSettings = (): CheckpointSettings => normalizeCheckpointSettings(getSettings().checkpoint);
   const gatewayEnabled = (): boolean => {
     try {
@@ -307,10 +320,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     store,
     log,
     getSettings,
-    getWorkspace: () => {
-      const ws = getSettings().workspace;
-      return typeof ws === 'string' ? ws : '';
-    },
+    getWorkspace,
     publicCheckpointSettings,
     publicTelemetry: () => telemetry.publicSettings(),
     settingsPayload: () => ({
@@ -354,6 +364,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     llm,
     httpFetch,
     subagentPools,
+    subagentPool,
     commandJobs,
     telemetry,
     auth,
@@ -418,6 +429,9 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
       shielded(() => relay.stop());
       for (const runtime of runtimes.values()) shielded(() => runtime.controller.abort());
       runtimes.clear();
+      // the pools' tasks stop; their worktrees are collected and, where the call asked, removed before the end
+      shielded(unregisterSubagentPool);
+      const poolsClosed = subagentPool.close().catch(() => undefined);
       // the jobs the agent's commands left running (dev servers, watchers) end with the backend
       shielded(() => commandJobs.close());
       try {
@@ -433,8 +447,9 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
       });
       shutdownClients(eventClients);
       setImmediate(() => shielded(() => server.closeAllConnections()));
-      // resolved once the listener is down and the last background session write has ended
-      server.close(() => void store.whenWritten().then(resolve));
+      const serverClosed = new Promise<void>((done) => server.close(() => done()));
+      // resolved once the listener is down, the pools are closed and the last background session write has ended
+      void Promise.all([serverClosed, poolsClosed, store.whenWritten()]).then(() => resolve());
       setTimeout(resolve, CLOSE_FALLBACK_MS).unref();
     });
 
@@ -449,6 +464,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     plugins,
     terminal,
     subagents,
+    subagentPool,
     automations,
     auth,
     sync,

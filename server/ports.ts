@@ -1,20 +1,22 @@
 // The parts one backend is composed of, as `startServer` builds them and the
 // routes and the shut-down use them. A built part's port lives beside it (the
 // store, the checkpoints, the model client, the telemetry, account and relay
-// roots); the ports of the parts whose subsystems are not built yet, and their
+// roots, the MCP manager); the ports of the parts whose subsystems are not built yet, and their
 // stand-ins, are here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ExtensionSet, SubagentPoolRegistry, TurnEmit } from './agent/index.js';
+import type { ExtensionSet, SubagentPoolRegistry, SubagentPoolService, TurnEmit } from './agent/index.js';
 import type { SubagentRunner } from './agent/index.js';
 import type { AuthPort } from './auth-client/port.js';
 import { notBuiltYet } from './base/not-built.js';
 import type { CheckpointManager } from './checkpoints/index.js';
 import type { FetchFunction, ModelClient } from './llm/index.js';
+import type { McpManager } from './mcp/index.js';
 import type { RelayPort } from './relay/port.js';
 import type { SessionRecord } from './store/session-records.js';
 import type { HydratedSettings, Store } from './store/index.js';
 import type { TelemetryPort } from './telemetry/port.js';
 import type { CommandJobs } from './tools/command-jobs.js';
+import type { TerminalManager } from './terminals/index.js';
 
 export type LogFunction = (message: string, detail?: unknown) => void;
 
@@ -35,13 +37,6 @@ export interface SyncPort {
   start(intervalMs: number): unknown;
   syncNow(): Promise<unknown>;
   close(): void;
-}
-
-export interface McpPort {
-  init(): Promise<unknown>;
-  reload(): Promise<unknown>;
-  close(): Promise<unknown>;
-  listServers(): unknown[];
 }
 
 export interface PluginsPort {
@@ -115,15 +110,18 @@ export interface BackendParts {
   readonly commandJobs: CommandJobs;
   /** Where this backend's parallel sub-agent pool registers. */
   readonly subagentPools: SubagentPoolRegistry;
+  /** The parallel sub-agent pools of this backend's turns; closed with the backend. */
+  readonly subagentPool: SubagentPoolService;
   readonly telemetry: TelemetryPort;
   readonly auth: AuthPort;
   readonly sync: SyncPort;
-  readonly mcp: McpPort;
+  /** Connects the configured MCP servers and serves their tools and prompts. */
+  readonly mcp: McpManager;
   readonly plugins: PluginsPort;
   readonly extensions: ExtensionsPort;
   /** The serial sub-agent runner behind `spawn_subagent`. */
   readonly subagents: SubagentRunner;
-  readonly terminal: ClosablePort;
+  readonly terminal: TerminalManager;
   readonly automations: AutomationsPort;
   readonly bridge: BridgePort;
   readonly relay: RelayPort;
@@ -151,15 +149,6 @@ export function syncNotBuilt(): SyncPort {
   });
 }
 
-export function mcpNotBuilt(): McpPort {
-  return notBuiltYet('MCP', {
-    init: async () => undefined,
-    reload: async () => undefined,
-    close: async () => undefined,
-    listServers: () => [],
-  });
-}
-
 export function pluginsNotBuilt(): PluginsPort {
   return notBuiltYet('plugins', {
     ensureDefaults: async () => [],
@@ -173,10 +162,6 @@ export function pluginsNotBuilt(): PluginsPort {
 /** Turns get no extension tools. */
 export function extensionsNotBuilt(): ExtensionsPort {
   return notBuiltYet('extension tools', { buildExtensions: () => null });
-}
-
-export function closableNotBuilt(part: string): ClosablePort {
-  return notBuiltYet(part, { close: () => undefined });
 }
 
 export function automationsNotBuilt(): AutomationsPort & { readonly executor: AutomationExecutor | null } {

@@ -1,8 +1,8 @@
 // The base set of chat-window functions behind the registry: the entries
-// that no chat module provides (slash commands, the side panel, compaction
-// and the terminal). The session list, the header, the composer controls,
-// attachments, file mentions and the streamed turn come from `chat/index.ts`
-// alone, so they are not written twice.
+// that no chat module provides (slash commands, the side panel and
+// compaction). The session list, the header, the composer controls,
+// attachments, file mentions, the streamed turn and the terminal come from
+// `chat/index.ts` alone, so they are not written twice.
 import { dom } from './dom.js';
 import type { ChatHooks } from './hooks.js';
 import { state } from './state.js';
@@ -34,16 +34,4 @@ export const baseChat: Omit<ChatHooks, ChatWindowKey> = {
   async compactSession() {
     if (!state.session) toast('还没有打开会话');
   },
-
-  toggleTerminal() {
-    const panel = dom.terminalPanel;
-    panel.hidden = !panel.hidden;
-    dom.toggleTerminal.classList.toggle('active', !panel.hidden);
-  },
-  hideTerminal() {
-    dom.terminalPanel.hidden = true;
-    dom.toggleTerminal.classList.remove('active');
-  },
-  restartTerminal: noop,
-  fitTerminal: noop,
 };

@@ -91,7 +91,7 @@ export interface ChatHooks {
   compactSession(): Promise<void>;
   toggleTerminal(): void;
   hideTerminal(): void;
-  restartTerminal(): void;
+  restartTerminal(): Promise<void>;
   fitTerminal(): void;
 }
 
@@ -139,10 +139,18 @@ export interface ScreenHooks {
   /** Empties the API key field and shows the stored key's mask in its placeholder and hint. */
   updateAccountKeyHint(): void;
   bindAccountPaneEvents(): void;
-  /** Hides a showing onboarding wizard without finishing it; true when it was showing. */
+  /** Hides a showing onboarding wizard for the settings dialog without finishing it; true when it was showing. */
   suspendOnboarding(): boolean;
+  /** After the settings dialog closed: brings back the wizard that stepped aside for it. */
+  resumeOnboardingAfterSettings(): void;
   /** Shows the onboarding wizard at a step (its current one when none is given). */
   openOnboarding(step?: number, options?: { focus?: boolean }): void;
+  /** Shows the wizard again from its first step (the about section's "重新查看引导"). */
+  replayOnboarding(): void;
+  /** Opens the reset-password form with the token in its field; false when no form took it. */
+  openAccountResetForm(token: string): boolean;
+  /** After a logout: a reset token that arrived while signed in opens the reset form. */
+  resumeAccountReset(): void;
   applyAccountCapabilities(): void;
   refreshGatewayStatus(options?: { silent?: boolean }): Promise<unknown>;
   gatewayOn(): boolean;

@@ -38,6 +38,8 @@ export function createState() {
     // page services
     toastTimer: null as ReturnType<typeof setTimeout> | null,
     terminal: null as unknown,
+    terminalFit: null as unknown,
+    terminalId: '',
     // presets and automations
     presets: [] as Array<{ id: string; name?: string; description?: string; [key: string]: unknown }>,
     activePresetId: 'standard',

@@ -13,7 +13,6 @@ export const UNAVAILABLE: Record<string, string> = {
   plugins: '插件',
   automations: '自动化任务',
   capabilityCenter: '能力中心',
-  terminal: '内置终端',
   slashCommands: '斜杠指令',
 };
 

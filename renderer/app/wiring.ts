@@ -9,6 +9,7 @@ import { state } from './state.js';
 import { copyText, toast } from './ui.js';
 import { pageBridge, type ShortcutAction } from './types.js';
 import { isUnavailable, noteUnavailable } from './unavailable.js';
+import { closeLegal } from './account/terms-gate.js';
 
 const PANEL_KEY = 'tandrel:panel';
 const DATA_URL_FILE = /\.(png|jpe?g|webp|gif|pdf)$/i;
@@ -39,7 +40,7 @@ function runShortcut(action: ShortcutAction): void {
     case 'newSession': void chat.newSession(); break;
     case 'openSettings': void screens.openSettings(); break;
     case 'search': dom.sessionSearch.focus(); break;
-    case 'terminal': if (!noteUnavailable('terminal')) chat.toggleTerminal(); break;
+    case 'terminal': chat.toggleTerminal(); break;
     case 'togglePanel': byId('toggle-panel')?.click(); break;
     case 'sidebar': byId('toggle-sidebar')?.click(); break;
   }
@@ -180,7 +181,7 @@ function onPageKey(event: KeyboardEvent): void {
   if (isShown('capability-center')) { event.preventDefault(); screens.closeCapabilityCenter(); return; }
   if (isShown('team-modal')) { event.preventDefault(); screens.closeTeamPanel(); return; }
   const order: Array<[string, () => void]> = [
-    ['legal-modal', () => { const legal = byId('legal-modal'); if (legal) legal.hidden = true; }],
+    ['legal-modal', closeLegal],
     ['plugin-risk-modal', () => screens.closePluginRiskModal()],
     ['provider-modal', () => screens.closeProviderModal()],
     ['preset-modal', () => screens.closePresetEditor()],
@@ -284,7 +285,7 @@ export function bindEvents(): void {
   for (const id of ['workspace-chip', 'composer-workspace', 'panel-change-workspace']) on(id, 'click', () => { void screens.pickWorkspace(); });
   on('toggle-sidebar', 'click', () => dom.app.classList.toggle('sidebar-closed'));
   on('preset-pill', 'click', () => { void screens.openSettings('presets'); });
-  on('toggle-terminal', 'click', () => { if (!noteUnavailable('terminal')) chat.toggleTerminal(); });
+  on('toggle-terminal', 'click', () => chat.toggleTerminal());
   on('toggle-panel', 'click', () => {
     const closed = dom.app.classList.toggle('panel-closed');
     storePanel(closed ? '0' : '1');
@@ -325,7 +326,7 @@ export function bindEvents(): void {
   on('export-session', 'click', () => { void chat.exportCurrentSession(); });
   on('compact-session', 'click', () => { void chat.compactSession(); });
   on('terminal-close', 'click', () => chat.hideTerminal());
-  on('terminal-restart', 'click', () => chat.restartTerminal());
+  on('terminal-restart', 'click', () => { void chat.restartTerminal(); });
   dom.input.addEventListener('input', onComposerInput);
   dom.input.addEventListener('keydown', onComposerKey);
   dom.sendBtn.addEventListener('click', () => {

@@ -1,11 +1,9 @@
 // The per-turn extension tool set as the turn loop and the prompt read it.
 // Until MCP servers and plugins are wired in, turns get an empty set.
+import type { ExtensionToolResult } from '../tool-api/index.js';
 import type { ToolDefinition } from '../tools/index.js';
 
-export interface ExtensionToolResult {
-  text: string;
-  isError: boolean;
-}
+export type { ExtensionToolResult };
 
 export interface ExtensionSet {
   /** Function-calling definitions of the extension tools offered this turn. */

@@ -44,6 +44,11 @@ export { resolveContextWindow } from './context-window.js';
 export { emptyExtensionSet, type ExtensionSet, type ExtensionToolResult } from './extensions.js';
 export {
   SubagentRunner,
+  SubagentPool as ParallelSubagentPool,
+  createSubagentPoolService,
+  approvalConsent,
+  approvalAsker,
+  SPAWN_SUBAGENTS_DEF,
   SUBAGENT_TOOLS,
   SUBAGENT_WRITE_TOOLS,
   DEFAULT_MAX_ITERATIONS as SUBAGENT_DEFAULT_MAX_ITERATIONS,
@@ -55,6 +60,8 @@ export {
   subagentResultText,
   type SubagentConsent,
   type SubagentConsentRequest,
+  type SubagentPoolService,
+  type ApprovalChannel,
   type SubagentRunRequest,
   type SubagentRunResult,
   type SubagentRunnerOptions,

@@ -3,20 +3,28 @@
 // never offer `spawn_subagents` and work fully without it.
 import { SPAWN_SUBAGENTS_NAME } from '../tool-registry/visibility.js';
 import type { ToolDefinition } from '../tools/index.js';
+import type { CheckpointManager } from '../checkpoints/index.js';
+import type { ApprovalChannel } from './subagent/consent.js';
+import type { SubagentModelClient, SubagentToolSet } from './subagent/runner.js';
 
 export const SPAWN_SUBAGENTS_TOOL = SPAWN_SUBAGENTS_NAME;
 
+/** What the pool uses of the checkpoint manager: one snapshot turn per isolated task. */
+export type SubagentPoolCheckpoints = Pick<CheckpointManager, 'getSettings' | 'beginTurn' | 'commitTurn'>;
+
 export interface SubagentPoolOptions {
-  llm: unknown;
-  tools: unknown;
+  llm: SubagentModelClient;
+  tools: SubagentToolSet;
   getSettings: () => Record<string, unknown>;
   dataDir: string;
   sessionId: string;
   workspace: string;
   parentTokenBudget: number;
   log: (message: string, detail?: unknown) => void;
-  checkpoints: unknown;
+  checkpoints: SubagentPoolCheckpoints | null;
   onEvent: (event: Record<string, unknown> & { type?: unknown }) => void;
+  /** The turn's approvals, which the tasks' calls ask as the turn's own would; without them tasks run unattended. */
+  approvals?: ApprovalChannel | null;
 }
 
 export interface SubagentSpawnOptions {

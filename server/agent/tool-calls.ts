@@ -193,6 +193,13 @@ export function ensureSubagentPool(state: TurnState): SubagentPool {
     parentTokenBudget: state.turnContext.contextWindow,
     log: () => undefined,
     checkpoints: state.request.checkpoints ?? null,
+    // the tasks' calls ask as the turn's own would
+    approvals: {
+      mode: typeof state.effectiveSettings.approvalMode === 'string' ? state.effectiveSettings.approvalMode : '',
+      requestApproval: state.requestApproval,
+      preview: (tool, args, options) => state.tools.preview(tool, args, options),
+      emit: (request) => emit('approval_request', request),
+    },
     onEvent: (event) => {
       try {
         // the pool names its own events; they go out as it names them

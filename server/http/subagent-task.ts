@@ -7,11 +7,11 @@
 import { randomBytes } from 'node:crypto';
 import {
   applyPreset,
+  approvalConsent,
   filterToolDefs,
   spawnSubagentRecord,
   SUBAGENT_TOOLS,
   type ApprovalRequester,
-  type SubagentConsent,
   type SubagentRunner,
   type SubagentRunResult,
   type TurnEmit,
@@ -20,7 +20,7 @@ import { errorMessage, isRecord } from '../base/values.js';
 import type { ResolvedPreset } from '../settings/presets.js';
 import type { SessionRecord } from '../store/session-records.js';
 import type { TurnStore } from '../agent/index.js';
-import type { ApprovalRequestEvent, SubagentRunnerEvent } from '../protocol/index.js';
+import type { SubagentRunnerEvent } from '../protocol/index.js';
 import type { SettingsTree } from '../settings/settings.js';
 import type { CheckpointRecorder } from '../tool-api/index.js';
 import { createToolRegistry, type ToolRegistry } from '../tool-registry/index.js';
@@ -111,29 +111,15 @@ export function createSubagentTaskService(deps: SubagentTaskDeps): SubagentTaskS
       const { session, emit, signal, access } = request;
       const workspace =
         (typeof session.workspace === 'string' && session.workspace) || (typeof settings.workspace === 'string' ? settings.workspace : '');
-      let asked = 0;
-      const consent: SubagentConsent = {
-        mode: access.approvalMode,
-        async ask(call) {
-          const wait = access.requestApproval;
-          if (typeof wait !== 'function') return false;
-          // unique within the turn, which shares one table of pending approvals
-          asked += 1;
-          const callId = `sub_${tag}_${asked}_${call.callId}`;
-          const extras = await tools.preview(call.tool, call.args, { workspace, signal: call.signal });
-          const request: ApprovalRequestEvent = {
-            messageId: '',
-            callId,
-            name: call.tool,
-            args: call.args,
-            rawArguments: JSON.stringify(call.args),
-            subagent: call.name,
-          };
-          Object.assign(request, extras);
-          emit('approval_request', request);
-          return (await wait(callId, call.signal)) === true;
+      const consent = approvalConsent(
+        {
+          mode: access.approvalMode,
+          requestApproval: access.requestApproval,
+          preview: (tool, args, options) => tools.preview(tool, args, options),
+          emit: (approval) => emit('approval_request', approval),
         },
-      };
+        (call) => ({ subagent: call.name }),
+      );
       const result = await runner.run({
         task: request.task,
         name: request.name,

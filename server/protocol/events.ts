@@ -46,6 +46,10 @@ export type ApprovalRequestEvent = {
   summary?: unknown;
   /** Set when a serial sub-agent's call asks: the sub-agent's display name. */
   subagent?: string;
+  /** Set when a pool task's call asks: the id of the spawn_subagents call that dispatched it. */
+  parentCallId?: string;
+  /** Set when a pool task's call asks: the task's id. */
+  taskId?: string;
   /** Asked again because the file's earlier state could not be kept: the write could not be undone. */
   checkpoint?: { path: string; reason: string; notKept: true };
 };
@@ -101,6 +105,88 @@ export type SubagentRunnerEvent =
   | SubagentToolResultEvent
   | SubagentDoneEvent;
 
+/** The fields every pool event but the summary begins with; pool events never carry `name`. */
+type SubagentPoolBase = {
+  parentTaskId: string;
+  taskId: string;
+  id: string;
+  mode: 'shared' | 'isolated';
+  depth: number;
+  name?: never;
+};
+
+export type SubagentTaskTokens = { input: number; output: number; total: number };
+
+/** One task's outcome in a pool summary. */
+export type SubagentResult = {
+  id: string;
+  parentTaskId: string;
+  mode: 'shared' | 'isolated';
+  status: 'done' | 'failed';
+  summary: string;
+  filesChanged: string[];
+  fileCount: number;
+  tokens: SubagentTaskTokens;
+  turns: number;
+  durationMs: number;
+  error?: string;
+  errorCode?: string;
+  branch?: string;
+  worktree?: string;
+  commits?: string[];
+  patchFile?: string;
+  diffStat?: string;
+  warnings?: string[];
+};
+
+/** A file that more than one isolated task changed. */
+export type SubagentConflict = { file: string; tasks: string[] };
+
+export type SubagentQueuedEvent = { type: 'subagent_queued'; index: number; status: 'queued' | 'failed' } & SubagentPoolBase;
+export type SubagentStartedEvent = { type: 'subagent_started'; index: number; workspace: string; branch: string; worktree: string } & SubagentPoolBase;
+export type SubagentProgressEvent = {
+  type: 'subagent_progress';
+  turn?: number;
+  limit?: number;
+  tool?: string;
+  callId?: string;
+  status: 'thinking' | 'running' | 'done' | 'error';
+} & SubagentPoolBase;
+export type SubagentPoolDeltaEvent = { type: 'subagent_delta'; text: string } & SubagentPoolBase;
+type SubagentTaskEnd = {
+  turns: number;
+  tokens: SubagentTaskTokens;
+  summary: string;
+  filesChanged: string[];
+  branch: string;
+  worktree: string;
+  commits: string[];
+  patchFile: string;
+  durationMs: number;
+  warnings: string[];
+};
+export type SubagentTaskDoneEvent = { type: 'subagent_done'; status: 'done'; fileCount: number; diffStat: string } & SubagentTaskEnd & SubagentPoolBase;
+export type SubagentTaskFailedEvent = { type: 'subagent_failed'; status: 'failed'; error: string; errorCode: string } & SubagentTaskEnd & SubagentPoolBase;
+export type SubagentSummaryEvent = {
+  type: 'subagent_summary';
+  parentTaskId: string;
+  aborted: boolean;
+  results: SubagentResult[];
+  conflicts: SubagentConflict[];
+  total: number;
+  ok: boolean;
+};
+
+/** The pool's events, each passed into the turn's stream under its `type`. */
+export type SubagentPoolEvent =
+  | SubagentQueuedEvent
+  | SubagentStartedEvent
+  | SubagentProgressEvent
+  | SubagentPoolDeltaEvent
+  | SubagentTaskDoneEvent
+  | SubagentTaskFailedEvent
+  | SubagentSummaryEvent;
+
 /** Every turn event by name. */
 export type TurnEventMap = {
   start: { sessionId: string };
@@ -153,10 +239,17 @@ export type TurnEventMap = {
   [guard: `guard_${string}`]: GuardEventRecord;
   subagent_start: SubagentStartEvent;
   subagent_round: SubagentRoundEvent;
-  subagent_delta: SubagentDeltaEvent;
+  subagent_delta: SubagentDeltaEvent | SubagentPoolDeltaEvent;
   subagent_tool_start: SubagentToolStartEvent;
   subagent_tool_result: SubagentToolResultEvent;
-  subagent_done: SubagentDoneEvent;
+  subagent_done: SubagentDoneEvent | SubagentTaskDoneEvent;
+  subagent_queued: SubagentQueuedEvent;
+  subagent_started: SubagentStartedEvent;
+  subagent_progress: SubagentProgressEvent;
+  subagent_failed: SubagentTaskFailedEvent;
+  subagent_summary: SubagentSummaryEvent;
+  /** A failure of the pool's end-of-turn summary. */
+  subagent_error: { message: string };
   /** The sub-agent pool's events, passed on as the pool names them. */
   [subagent: `subagent_${string}`]: SubagentEvent;
 };

@@ -269,8 +269,12 @@ export function normalizeApprovalMode(value: unknown): ApprovalMode {
   return oneOf(APPROVAL_MODES, value, 'mutations');
 }
 
-/** Anything but a list gives an empty list; the entries are kept as they are. */
-export function normalizeMcpServers(value: unknown): unknown[] {
+/**
+ * Anything but a list gives an empty list; the entries are kept as they are
+ * (hand-edited ones too). The servers route shapes the lists it saves with
+ * `normalizeMcpServers` of the MCP module.
+ */
+export function normalizeMcpServerList(value: unknown): unknown[] {
   return Array.isArray(value) ? [...value] : [];
 }
 

@@ -23,7 +23,7 @@ import {
   normalizeLoopGuardsSettings,
   normalizeMaxIterations,
   normalizeMcpSampling,
-  normalizeMcpServers,
+  normalizeMcpServerList,
   normalizeModels,
   normalizeNetworkSettings,
   normalizeNotificationsSettings,
@@ -127,7 +127,7 @@ function normalizeSections(tree: SettingsTree, keepProviders: (providers: Provid
   tree.providers = keepProviders(normalizeProviders(tree.providers));
   tree.gateway = normalizeGatewaySettings(tree.gateway);
   tree.mcpSampling = normalizeMcpSampling(tree.mcpSampling);
-  tree.mcpServers = normalizeMcpServers(tree.mcpServers);
+  tree.mcpServers = normalizeMcpServerList(tree.mcpServers);
   tree.profiles = normalizeProfiles(tree.profiles);
   tree.activeProfileId = normalizeActiveProfileId(tree.activeProfileId, tree.profiles);
 }

@@ -26,6 +26,12 @@ export interface ToolSession {
   todos?: unknown;
 }
 
+/** What an extension tool (MCP, plugin, sub-agent) answers: a text for the model, and whether it is a failure. */
+export interface ExtensionToolResult {
+  text: string;
+  isError: boolean;
+}
+
 /** The turn's read/write baseline of a file, for the external-change check. */
 export interface TurnFileState {
   mtimeMs: number;

@@ -29,7 +29,6 @@ test('start-up asks for nothing that answers 404; each entry not built yet says 
     [() => page.click('#open-automations'), '自动化任务在当前版本中还不可用。', '#automation-modal'],
     [() => page.click('#open-plugin-wizard'), '插件在当前版本中还不可用。', '#plugin-modal'],
     [() => page.click('#open-capability-center'), '能力中心在当前版本中还不可用。', '#capability-center'],
-    [() => page.click('#toggle-terminal'), '内置终端在当前版本中还不可用。', '#terminal-panel'],
   ];
   for (const [act, text, panel] of entries) {
     await act();

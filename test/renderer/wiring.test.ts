@@ -43,10 +43,13 @@ test('shortcuts act everywhere on the page, also inside text fields', { skip }, 
   await page.keyboard.press('Control+b');
   assert.equal(await page.evaluate(() => document.getElementById('app').classList.contains('sidebar-closed')), false);
 
-  // the built-in terminal is not there yet: the shortcut says so and opens no empty panel
+  // the terminal shortcut opens the dock from a text field; pressed again inside the terminal it hides it
+  await page.focus('#input');
   await page.keyboard.press('Control+`');
-  assert.equal(await page.textContent('#toast'), '内置终端在当前版本中还不可用。');
-  assert.equal(await page.isVisible('#terminal-panel'), false);
+  await page.waitForSelector('#terminal-panel:not([hidden])');
+  await page.waitForFunction(() => document.activeElement?.classList.contains('xterm-helper-textarea'));
+  await page.keyboard.press('Control+`');
+  await page.waitForSelector('#terminal-panel', { state: 'hidden' });
 
   await page.keyboard.press('Control+,');
   await page.waitForSelector('#settings-modal:not([hidden])');
@@ -200,46 +203,4 @@ test('message list: code copy buttons copy their block, web links open through t
   assert.deepEqual(await page.evaluate(() => window.__opened), ['https://example.com/x']);
   assert.equal(page.url(), address, 'the page stays where it is');
   assert.equal(context.pages().length, 1, 'no browser window was opened');
-});
-
-test('inside the onboarding wizard the arrows and Enter move between steps; in its fields Enter keeps its default', { skip }, async (t) => {
-  const ui = await openPage(t, { skipOnboarding: false });
-  const { page } = ui;
-  // the wizard's steps come with the onboarding screen; three stand-in steps show the key rules
-  await page.evaluate(() => {
-    const host = document.querySelector('#onboarding-modal .onboarding-steps');
-    host.innerHTML = '<section data-step="a"><button id="step-btn" type="button">按钮</button></section>'
-      + '<section data-step="b" hidden><input id="step-field"></section><section data-step="c" hidden></section>';
-    const clicks: string[] = [];
-    window.__clicks = clicks;
-    document.getElementById('step-btn').addEventListener('click', () => clicks.push('clicked'));
-    document.getElementById('onboarding-modal').hidden = false;
-  });
-  const step = () => page.evaluate(() => [...document.querySelectorAll('[data-step]')].filter((s: { hidden: boolean }) => !s.hidden).map((s: { dataset: { step: string } }) => s.dataset.step).join());
-  await page.focus('#step-btn');
-  await page.keyboard.press('Enter');
-  assert.equal(await step(), 'b', 'Enter on a focused button advances');
-  assert.deepEqual(await page.evaluate(() => window.__clicks), [], 'and does not press the button');
-  await page.focus('#step-field');
-  await page.keyboard.press('Enter');
-  await page.keyboard.press('ArrowRight');
-  assert.equal(await step(), 'b', 'keys in a field stay in the field');
-  await page.evaluate(() => document.querySelector('#onboarding-modal .modal').setAttribute('tabindex', '-1'));
-  await page.focus('#onboarding-modal .modal');
-  await page.keyboard.press('ArrowRight');
-  assert.equal(await step(), 'c');
-  await page.keyboard.press('ArrowLeft');
-  await page.keyboard.press('ArrowLeft');
-  await page.keyboard.press('ArrowLeft');
-  assert.equal(await step(), 'a', 'never before the first step');
-  // with the focus outside the wizard the arrows do nothing to it
-  await page.focus('#input');
-  await page.keyboard.press('ArrowRight');
-  assert.equal(await step(), 'a');
-  // advancing past the last step finishes the wizard
-  await page.focus('#onboarding-modal .modal');
-  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
-  assert.equal(await page.isVisible('#onboarding-modal'), false);
-  const stored = JSON.parse(await page.evaluate(() => localStorage.getItem('tandrel:onboarding')));
-  assert.deepEqual([stored.completed, stored.skipped], [true, false]);
 });

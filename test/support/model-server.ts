@@ -246,7 +246,8 @@ export function splitText(text: string, n: number): string[] {
 // ---------------------------------------------------------------------------
 // Server
 
-function readBody(req: IncomingMessage): Promise<string> {
+/** A request's whole body as UTF-8 text. */
+export function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));

@@ -9,9 +9,11 @@ import { bindChatLinks } from './links.js';
 import * as mentions from './mentions.js';
 import * as sessions from './sessions.js';
 import * as stream from './stream.js';
+import * as terminal from './terminal.js';
 
 export { chatParts, provideChatParts, type ChatParts } from './parts.js';
 export { readSSE, handleStreamEvent, findCard } from './stream.js';
+export { connectTerminalStream, ensureTerminal, openTerminal, startTerminal } from './terminal.js';
 export { messageImages, messageText, formatBytes } from './content.js';
 export { renderMessages, toolCard, updateToolCard, renderApprovalPreview, renderToolArgsHtml, toolSummary } from './messages.js';
 export { forkSessionFrom, refreshSessions, deleteSession } from './sessions.js';
@@ -62,6 +64,10 @@ export const chatWindow = {
     mentions.highlightFileMenu();
   },
   insertMention: (item: unknown) => mentions.insertMention(item as mentions.WorkspaceFile | null),
+  toggleTerminal: terminal.toggleTerminal,
+  hideTerminal: terminal.hideTerminal,
+  restartTerminal: terminal.restartTerminal,
+  fitTerminal: terminal.fitTerminal,
 } satisfies Partial<ChatHooks>;
 
 /** The registry entries this folder provides; the page frame's base set holds the rest. */

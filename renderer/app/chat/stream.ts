@@ -68,13 +68,16 @@ function record(value: unknown): EventData {
 
 // ---- server-sent events ------------------------------------------------------------
 
-/** Reads a streamed reply as server-sent events, one `onEvent` call per frame in order. */
-export async function readSSE(response: Response, onEvent: (name: string, data: unknown) => void): Promise<void> {
+/**
+ * Reads a streamed reply as server-sent events, one `onEvent` call per frame in
+ * order. A handler that returns a promise holds the reading until it settles.
+ */
+export async function readSSE(response: Response, onEvent: (name: string, data: unknown) => void | Promise<void>): Promise<void> {
   if (!response.body) return;
   const reader = response.body.getReader();
   const decoder = new TextDecoder('utf-8');
   let buffer = '';
-  const dispatch = (frame: string): void => {
+  const dispatch = (frame: string): void | Promise<void> => {
     let name = 'message';
     const data: string[] = [];
     for (const line of frame.split('\n')) {
@@ -83,7 +86,7 @@ export async function readSSE(response: Response, onEvent: (name: string, data: 
     }
     if (!data.length) return;
     try {
-      onEvent(name, JSON.parse(data.join('\n')));
+      return onEvent(name, JSON.parse(data.join('\n')));
     } catch (error) {
       console.error('无法解析事件', name, error);
     }
@@ -96,7 +99,8 @@ export async function readSSE(response: Response, onEvent: (name: string, data: 
     while (cut !== -1) {
       const frame = buffer.slice(0, cut);
       buffer = buffer.slice(cut + 2);
-      dispatch(frame);
+      const held = dispatch(frame);
+      if (held) await held;
       cut = buffer.indexOf('\n\n');
     }
   }
@@ -429,7 +433,45 @@ function clearSubagentApproval(card: SubagentCardRecord): void {
   card.card.querySelector(':scope > .approval-preview')?.remove();
 }
 
-function showApproval(callId: string, name: string, args: unknown, preview: unknown, subagent: string): void {
+/**
+ * A card of the live turn: the live round's first, then the turn's earlier
+ * rounds (a background sub-agent task asks while later rounds run).
+ */
+function findTurnCard(callId: string): HTMLElement | null {
+  const found = findCard(callId);
+  if (found) return found.element;
+  const current = live();
+  if (!callId || !current?.turnId) return null;
+  const cards = dom.messages.querySelectorAll<HTMLElement>(
+    `.msg.assistant[data-turn-id="${cssEscape(current.turnId)}"] .tool-card[data-call-id="${cssEscape(callId)}"]`,
+  );
+  return cards[cards.length - 1] ?? null;
+}
+
+/** A parallel sub-agent task's call that asks: the strip sits in the card of the spawn_subagents call that dispatched it. */
+function showPoolApproval(callId: string, name: string, args: unknown, preview: unknown, parentCallId: string, taskId: string): void {
+  const element = findTurnCard(parentCallId);
+  const strip = element?.querySelector<HTMLElement>(':scope > .approval');
+  if (!element || !strip) return;
+  element.classList.add('open');
+  element.querySelector(':scope > .approval-preview')?.remove();
+  if (preview && typeof preview === 'object') renderApprovalPreview(element, preview as ApprovalPreview);
+  strip.dataset.taskId = taskId;
+  const summary = toolSummary(name, args);
+  armApproval(strip, callId, `需要确认：子任务 ${taskId} · ${toolLabel(name)}` + (summary ? ' · ' + summary : ''));
+}
+
+/** A task's call that asked has ended: its strip and diff leave the dispatching card. */
+function clearPoolApproval(parentCallId: string, taskId: string): void {
+  const element = findTurnCard(parentCallId);
+  const strip = element?.querySelector<HTMLElement>(':scope > .approval');
+  if (!element || !strip || !taskId || strip.dataset.taskId !== taskId) return;
+  strip.classList.remove('show');
+  delete strip.dataset.taskId;
+  element.querySelector(':scope > .approval-preview')?.remove();
+}
+
+function showApproval(callId: string, name: string, args: unknown, preview: unknown, subagent: string, pool: { parentCallId: string; taskId: string }): void {
   const found = findCard(callId);
   if (found) {
     const { element } = found;
@@ -439,6 +481,8 @@ function showApproval(callId: string, name: string, args: unknown, preview: unkn
     if (strip) armApproval(strip, callId, '需要确认：' + toolLabel(name || found.call.name));
   } else if (subagent) {
     showSubagentApproval(callId, name, args, preview, subagent);
+  } else if (pool.parentCallId) {
+    showPoolApproval(callId, name, args, preview, pool.parentCallId, pool.taskId);
   }
   scrollToBottom(true);
 }
@@ -568,7 +612,10 @@ const TURN_EVENT_HANDLERS: TurnEventHandlers = {
     scrollToBottom();
   },
   approval_request(data) {
-    showApproval(str(data.callId), str(data.name), data.args, data.preview, str(data.subagent));
+    showApproval(str(data.callId), str(data.name), data.args, data.preview, str(data.subagent), {
+      parentCallId: str(data.parentCallId),
+      taskId: str(data.taskId),
+    });
   },
   tool_result(data) {
     const found = findCard(str(data.callId));
@@ -634,7 +681,17 @@ const TURN_EVENT_HANDLERS: TurnEventHandlers = {
     chip.dataset.status = data.ok ? 'done' : 'error';
     chip.textContent = toolLabel(data.tool);
   },
+  subagent_progress(data) {
+    if (data.status === 'done' || data.status === 'error') clearPoolApproval(str(data.parentTaskId), str(data.taskId));
+  },
+  subagent_failed(data) {
+    clearPoolApproval(str(data.parentTaskId), str(data.taskId));
+  },
   subagent_done(data) {
+    if (!('ok' in data)) {
+      clearPoolApproval(str(data.parentTaskId), str(data.taskId));
+      return;
+    }
     const card = findSubagentCard(str(data.name));
     if (!card) return;
     clearSubagentApproval(card);

@@ -15,9 +15,6 @@ import { byId, readValue, settingsView, setValue, type SettingsView } from './vi
 /** The vault scope of the top-level model key. */
 export const GLOBAL_KEY_SCOPE = 'global';
 
-/** Set when opening the dialog hid the onboarding wizard: closing brings it back. */
-let onboardingResumeAfterSettings = false;
-
 /** Redraws what depends on the settings after they changed. */
 function reapply(view: SettingsView | null): void {
   chat.applySettings();
@@ -30,7 +27,7 @@ function reapply(view: SettingsView | null): void {
 export async function openSettings(section?: unknown): Promise<void> {
   const wanted = isSettingsSection(section) ? section : null;
   // two modals never stack: the wizard steps aside and comes back when the dialog closes
-  if (screens.suspendOnboarding()) onboardingResumeAfterSettings = true;
+  screens.suspendOnboarding();
   try {
     const boot = await api<BootstrapPayload>('/api/bootstrap');
     if (boot.settings) state.settings = boot.settings;
@@ -62,10 +59,7 @@ export function closeSettings(): void {
   for (const pane of settingsPanes()) pane.close?.();
   screens.closeProviderModal();
   if (dom.settingsModal) dom.settingsModal.hidden = true;
-  if (onboardingResumeAfterSettings) {
-    onboardingResumeAfterSettings = false;
-    screens.openOnboarding(undefined, { focus: false });
-  }
+  screens.resumeOnboardingAfterSettings();
 }
 
 export function switchSettingsSection(section: string = DEFAULT_SECTION): void {

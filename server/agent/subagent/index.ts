@@ -2,3 +2,7 @@
 // screen, and the `spawn_subagent` tool record.
 export * from './runner.js';
 export * from './tool.js';
+export * from './consent.js';
+export * from './pool-args.js';
+export * from './pool-worktrees.js';
+export * from './pool.js';

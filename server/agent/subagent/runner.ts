@@ -4,7 +4,7 @@
 // time-out, budget, close included) as a result with an error text and code.
 import type { ChatMessage, ChatRequest, ChatResult, ChatToolCall, ChatToolDefinition } from '../../llm/index.js';
 import { errorMessage, isRecord } from '../../base/values.js';
-import { isToolError, type CheckpointRecorder, type ToolDefinition, type ToolOutput } from '../../tool-api/index.js';
+import { isToolError, type CheckpointRecorder, type CommandJobRecord, type ToolDefinition, type ToolOutput } from '../../tool-api/index.js';
 import type { SubagentRunnerEvent, SubagentUsage, ToolCallStatus } from '../../protocol/index.js';
 import { isAbortError } from '../events.js';
 import { DENIED_CALL_TEXT } from '../tool-calls.js';
@@ -68,6 +68,8 @@ export interface SubagentConsentRequest {
   /** The sub-agent's display name. */
   name: string;
   taskId: string;
+  /** The folder the run works in (what a preview of the call is made against). */
+  workspace: string;
   /** The run's own signal: the wait ends when the run is stopped. */
   signal: AbortSignal;
 }
@@ -98,6 +100,8 @@ export interface SubagentRunRequest {
   onEvent?: ((event: SubagentRunnerEvent) => void) | null;
   /** Without one, calls run unattended. */
   consent?: SubagentConsent | null;
+  /** Where run_command records what its commands leave running; absent: the process-wide record. */
+  commandJobs?: CommandJobRecord | null;
 }
 
 export interface SubagentToolCallEntry {
@@ -318,6 +322,7 @@ export class SubagentRunner {
       allowOutsideWorkspace: runSettings.allowOutsideWorkspace === true,
       readonly: !allowed.some((tool) => SUBAGENT_WRITE_TOOLS.has(tool)),
       checkpoint: req.checkpoint ?? null,
+      commandJobs: req.commandJobs ?? null,
     };
 
     let finished = false;
@@ -452,7 +457,7 @@ export class SubagentRunner {
   }
 
   private async consented(
-    run: { consent: SubagentConsent | null; signal: AbortSignal; tag: { name: string; taskId?: string } },
+    run: { consent: SubagentConsent | null; signal: AbortSignal; toolContext: Rec; tag: { name: string; taskId?: string } },
     call: { callId: string; tool: string; args: Rec },
   ): Promise<boolean> {
     const { consent, signal } = run;
@@ -463,7 +468,8 @@ export class SubagentRunner {
       signal.addEventListener('abort', onAbort, { once: true });
     });
     try {
-      const request: SubagentConsentRequest = { ...call, name: run.tag.name, taskId: run.tag.taskId ?? '', signal };
+      const workspace = typeof run.toolContext.workspace === 'string' ? run.toolContext.workspace : '';
+      const request: SubagentConsentRequest = { ...call, name: run.tag.name, taskId: run.tag.taskId ?? '', workspace, signal };
       const answer = await Promise.race([Promise.resolve().then(() => consent!.ask(request)), stopped]);
       return answer === true && !signal.aborted;
     } catch {

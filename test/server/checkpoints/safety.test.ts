@@ -2,7 +2,6 @@
 // folders a turn leaves, and snapshot files of the first version.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
@@ -12,7 +11,6 @@ import { git, repoWithCommit, writeFiles } from '../../support/git-repo.js';
 import { folderBytes } from '../../support/tmp.js';
 import { editTurn, setup, type Fixture } from './helpers.js';
 
-const sha = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
 const here = dirname(fileURLToPath(import.meta.url));
 const managerModule = join(here, '..', '..', '..', 'server', 'checkpoints', 'index.js');
 

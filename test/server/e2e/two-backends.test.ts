@@ -3,7 +3,7 @@
 // registration and its own public settings view.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { SubagentPool } from '../../../server/agent/index.js';
+import { SPAWN_SUBAGENTS_DEF, type SubagentPool } from '../../../server/agent/index.js';
 import type { FetchFunction } from '../../../server/llm/index.js';
 import { createSession, startBackend } from '../../support/backend.js';
 import { chatStream, startModelServer, type ModelServer } from '../../support/model-server.js';
@@ -24,7 +24,7 @@ test('two backends in one process each reach their own model, pool and settings 
     await startBackend(t, { fetchImpl: routedTo(models[0]) }),
     await startBackend(t, { fetchImpl: routedTo(models[1]) }),
   ] as const;
-  // the pool registers with the first backend only
+  // a stand-in pool takes the first backend's registration; the second keeps its own pool
   const pool: SubagentPool = { spawn: async () => ({ ok: true }), finalize: async () => ({ ok: true, results: [] }) };
   backends[0].handle.registerSubagentPool(() => pool, {
     type: 'function',
@@ -52,8 +52,10 @@ test('two backends in one process each reach their own model, pool and settings 
     const body = model.requests[0]!.body as { messages: Array<{ content: unknown }>; tools?: Array<{ function: { name: string } }> };
     assert.equal(body.messages.at(-1)!.content, `问题 ${i}`);
     assert.equal(turns[i]!.all('assistant_done')[0]!.content, `来自模型 ${i}`);
-    const offered = (body.tools ?? []).map((d) => d.function.name);
-    assert.equal(offered.includes('spawn_subagents'), i === 0, `backend ${i}: the sub-agent tool is offered where the pool registered`);
+    const offered = (body.tools ?? []) as Array<{ function: { name: string; description: string } }>;
+    const spawn = offered.find((d) => d.function.name === 'spawn_subagents');
+    const expected = i === 0 ? '并行派发子任务' : SPAWN_SUBAGENTS_DEF.function.description;
+    assert.equal(spawn?.function.description, expected, `backend ${i}: the sub-agent tool offered is its own backend's pool's`);
     const boot = (await (await backends[i].request('/api/bootstrap')).json()) as { settings: Record<string, unknown> };
     assert.equal(Object.keys(boot.settings).includes('toolVisibility'), true, `backend ${i}: its view has the visibility root`);
   }

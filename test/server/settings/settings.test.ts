@@ -19,7 +19,7 @@ import {
   normalizeLoopGuardsSettings,
   normalizeMaxIterations,
   normalizeMcpSampling,
-  normalizeMcpServers,
+  normalizeMcpServerList,
   normalizeModels,
   normalizeNetworkHeaders,
   normalizeNetworkSettings,
@@ -148,7 +148,7 @@ test('clampNumber and the update-only scalars', () => {
     ['off', 'off'], ['low', 'low'], ['high', 'high'], ['max', 'max'], ['HIGH', 'off'], [3, 'off'], [undefined, 'off'],
   ]);
   table('normalizePromptCaching', normalizePromptCaching, [[false, false], ['false', true], [0, true], [null, true]]);
-  table('normalizeMcpServers', normalizeMcpServers, [
+  table('normalizeMcpServerList', normalizeMcpServerList, [
     [[{ name: 'a', any: [1] }, 'junk'], [{ name: 'a', any: [1] }, 'junk']], [{ a: 1 }, []], ['x', []], [null, []],
   ]);
 });
@@ -448,7 +448,7 @@ test('every normaliser: any value, no throw, input untouched, a second pass and 
     normalizeApprovalMode,
     normalizeReasoning,
     normalizePromptCaching,
-    normalizeMcpServers,
+    normalizeMcpServerList,
     normalizeProfileName,
     normalizeProfiles,
     normalizeActiveProfileId: (v) => normalizeActiveProfileId(v, profiles),
@@ -490,7 +490,7 @@ test('every normaliser: any value, no throw, input untouched, a second pass and 
       }, `${name} threw on ${safeLabel(input)}`);
       assert.deepStrictEqual(fn(out), out, `${name}: second pass differs for ${safeLabel(input)}`);
       // MCP server entries are kept as given, garbage included; the rest is plain JSON.
-      if (name === 'normalizeMcpServers') continue;
+      if (name === 'normalizeMcpServerList') continue;
       const stored = JSON.parse(JSON.stringify(out)) as unknown;
       assert.deepStrictEqual(fn(stored), out, `${name}: JSON round trip differs for ${safeLabel(input)}`);
     }

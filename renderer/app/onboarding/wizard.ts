@@ -1,0 +1,406 @@
+// The first-run wizard: three steps (an optional account login, a minimal
+// model configuration, a first task put into the composer), shown once after
+// start-up until finished or skipped, stepping aside for the settings dialog
+// and coming back at the same step.
+import { api, putVaultCredential } from '../api.js';
+import { dom } from '../dom.js';
+import { chat, screens, type ScreenHooks } from '../hooks.js';
+import { postSettings, refreshSettingsFromServer } from '../settings/save.js';
+import { state } from '../state.js';
+import { errorMessage, toast } from '../ui.js';
+import {
+  clampStep,
+  onboardingStatusText,
+  ONBOARDING_TOTAL_STEPS,
+  shouldShowOnboarding,
+  writeOnboardingStorage,
+} from './record.js';
+import {
+  globalKindOf,
+  kindLabel,
+  onboardingDefaultModel,
+  onboardingProviderCatalog,
+  ONBOARDING_PROVIDER_PRESETS,
+  type WizardProvider,
+} from './providers.js';
+
+export const ONBOARDING_EXAMPLE_PROMPT = '先浏览一下当前工作区，告诉我这个项目是做什么的、怎么运行起来。';
+const DEFAULT_CHECK_DELAY = 350;
+const UNKNOWN_ERROR = '未知错误';
+
+/** The step on screen; a page load starts at 1 whatever the stored record says. */
+let onboardingCurrentStep = 1;
+/** Set while the settings dialog keeps the wizard hidden. */
+let onboardingResumeAfterSettings = false;
+let testBusy = false;
+let saveBusy = false;
+let backendPresets: unknown[] = [];
+let presetsRequested = false;
+let checkTimer: ReturnType<typeof setTimeout> | null = null;
+/** The entries the drop-down lists now, in its order. */
+let listed: WizardProvider[] = [];
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function modal(): HTMLElement | null {
+  return byId('onboarding-modal');
+}
+
+export function onboardingShown(): boolean {
+  const el = modal();
+  return !!el && !el.hidden;
+}
+
+function field(id: string): HTMLInputElement | HTMLTextAreaElement | null {
+  return byId<HTMLInputElement | HTMLTextAreaElement>(id);
+}
+
+function fieldValue(id: string): string {
+  return (field(id)?.value ?? '').trim();
+}
+
+function setField(id: string, value: string): void {
+  const el = field(id);
+  if (el) el.value = value;
+}
+
+function termsShown(): boolean {
+  const overlay = byId('terms-overlay');
+  return !!overlay && !overlay.hidden;
+}
+
+function settingsShown(): boolean {
+  const el = dom.settingsModal ?? byId('settings-modal');
+  return !!el && !el.hidden;
+}
+
+// ---- status line and showing ---------------------------------------------------
+
+export function syncOnboardingStatusHint(): void {
+  const hint = byId('onboarding-status-hint');
+  if (hint) hint.textContent = onboardingStatusText();
+}
+
+export function scheduleOnboardingCheck(delay = DEFAULT_CHECK_DELAY): void {
+  if (checkTimer) clearTimeout(checkTimer);
+  checkTimer = setTimeout(() => {
+    checkTimer = null;
+    maybeShowOnboarding();
+  }, delay);
+}
+
+/** Opens the wizard when it is due and nothing keeps it back; whether it did. */
+export function maybeShowOnboarding(): boolean {
+  if (!shouldShowOnboarding() || termsShown()) return false;
+  // two dialogs never stack: the wizard waits for the settings dialog to close
+  if (settingsShown()) {
+    onboardingResumeAfterSettings = true;
+    return false;
+  }
+  openOnboarding(onboardingCurrentStep);
+  return true;
+}
+
+export function openOnboarding(step: number = onboardingCurrentStep, options: { focus?: boolean } = {}): void {
+  const el = modal();
+  if (!el) return;
+  onboardingResumeAfterSettings = false;
+  const example = field('onboarding-example');
+  if (example && !example.value.trim()) example.value = ONBOARDING_EXAMPLE_PROMPT;
+  renderOnboardingProviders();
+  if (!presetsRequested) void loadBackendPresets();
+  renderOnboardingStep(step);
+  hideResult();
+  el.hidden = false;
+  if (options.focus) el.querySelector<HTMLElement>('.onboarding')?.focus({ preventScroll: true });
+}
+
+/** Hides a showing wizard for the settings dialog without finishing it; true when it was showing. */
+export function suspendOnboarding(): boolean {
+  if (!onboardingShown()) return false;
+  modal()!.hidden = true;
+  onboardingResumeAfterSettings = true;
+  return true;
+}
+
+/** After the settings dialog closed: brings back a wizard that stepped aside for it, at its step. */
+export function resumeOnboardingAfterSettings(): void {
+  if (!onboardingResumeAfterSettings) return;
+  onboardingResumeAfterSettings = false;
+  openOnboarding(onboardingCurrentStep, { focus: false });
+}
+
+export function renderOnboardingStep(step: unknown): void {
+  const current = clampStep(typeof step === 'number' ? step : NaN);
+  onboardingCurrentStep = current;
+  const el = modal();
+  const focused = document.activeElement;
+  el?.querySelectorAll<HTMLElement>('.onboarding-pane').forEach((pane) => { pane.hidden = Number(pane.dataset.step) !== current; });
+  // a focused control of the pane just hidden hands the focus to the dialog, so the keys go on working
+  if (el && !el.hidden && focused instanceof HTMLElement && el.contains(focused) && focused.closest('[hidden]')) {
+    el.querySelector<HTMLElement>('.onboarding')?.focus({ preventScroll: true });
+  }
+  el?.querySelectorAll<HTMLElement>('[data-marker]').forEach((marker) => {
+    const n = Number(marker.dataset.marker);
+    marker.classList.toggle('active', n === current);
+    marker.classList.toggle('done', n < current);
+  });
+  writeOnboardingStorage({ completed: false, skipped: false, step: current });
+}
+
+export function finishOnboarding(options: { skipped?: boolean; step?: number } = {}): void {
+  writeOnboardingStorage({
+    completed: true,
+    completedAt: new Date().toISOString(),
+    skipped: options.skipped === true,
+    step: options.step ?? onboardingCurrentStep,
+  });
+  const el = modal();
+  if (el) el.hidden = true;
+  syncOnboardingStatusHint();
+}
+
+export function skipOnboarding(): void {
+  finishOnboarding({ skipped: true });
+  toast('已跳过新手引导，可在 设置 → 关于与数据 里重新查看');
+}
+
+export function onboardingAdvance(): void {
+  if (onboardingCurrentStep >= ONBOARDING_TOTAL_STEPS) startFirstTaskFromOnboarding();
+  else renderOnboardingStep(onboardingCurrentStep + 1);
+}
+
+export function onboardingBack(): void {
+  renderOnboardingStep(Math.max(1, onboardingCurrentStep - 1));
+}
+
+export function replayOnboarding(): void {
+  writeOnboardingStorage({ completed: false, skipped: false, step: 1 });
+  onboardingCurrentStep = 1;
+  onboardingResumeAfterSettings = false;
+  syncOnboardingStatusHint();
+  if (settingsShown()) screens.closeSettings();
+  openOnboarding(1, { focus: true });
+}
+
+// ---- provider list ------------------------------------------------------------
+
+function providerSources(): unknown[] {
+  const configured = state.settings?.providers ?? [];
+  const capabilities = (state.capabilities as { providers?: unknown }).providers ?? [];
+  return [configured, capabilities, backendPresets, ONBOARDING_PROVIDER_PRESETS];
+}
+
+async function loadBackendPresets(): Promise<void> {
+  // one request per page load: the flag is set first, so a failure is not retried
+  presetsRequested = true;
+  try {
+    const reply = await api<{ presets?: unknown }>('/api/providers/presets');
+    backendPresets = Array.isArray(reply.presets) ? reply.presets : [];
+  } catch {
+    return;
+  }
+  renderOnboardingProviders();
+}
+
+function chosenProvider(): WizardProvider | null {
+  const select = byId<HTMLSelectElement>('onboarding-provider');
+  const id = select?.value ?? '';
+  return listed.find((p) => p.id === id) ?? null;
+}
+
+/** Fills the base URL (when the provider has one) and the model from the chosen provider. */
+function fillFromProvider(): void {
+  const provider = chosenProvider();
+  if (!provider) return;
+  if (provider.baseUrl) setField('onboarding-base-url', provider.baseUrl);
+  setField('onboarding-model', onboardingDefaultModel(provider));
+}
+
+export function renderOnboardingProviders(): void {
+  const select = byId<HTMLSelectElement>('onboarding-provider');
+  if (!select) return;
+  const previous = select.value;
+  listed = onboardingProviderCatalog(...providerSources());
+  select.textContent = '';
+  for (const provider of listed) {
+    const option = document.createElement('option');
+    option.value = provider.id;
+    option.textContent = provider.name;
+    select.appendChild(option);
+  }
+  select.value = listed.some((p) => p.id === previous) ? previous : listed[0]?.id ?? '';
+  fillFromProvider();
+}
+
+// ---- connection test and model save ----------------------------------------------
+
+type ResultTone = 'neutral' | 'success' | 'failure';
+
+function showResult(text: string, tone: ResultTone): void {
+  const line = byId('onboarding-result');
+  if (!line) return;
+  line.textContent = text;
+  line.classList.remove('neutral', 'success', 'failure');
+  line.classList.add(tone);
+  line.hidden = false;
+}
+
+function hideResult(): void {
+  const line = byId('onboarding-result');
+  if (!line) return;
+  line.hidden = true;
+  line.textContent = '';
+  line.classList.remove('neutral', 'success', 'failure');
+}
+
+function messageOf(error: unknown): string {
+  return errorMessage(error) || UNKNOWN_ERROR;
+}
+
+export async function testOnboardingConnection(): Promise<boolean> {
+  if (testBusy) return false;
+  testBusy = true;
+  const button = byId<HTMLButtonElement>('onboarding-test');
+  if (button) {
+    button.textContent = '测试中…';
+    button.disabled = true;
+  }
+  showResult('正在请求模型服务…', 'neutral');
+  try {
+    const provider = chosenProvider();
+    const payload = {
+      providerId: provider?.id ?? '',
+      kind: provider?.kind || 'openai',
+      baseUrl: fieldValue('onboarding-base-url') || provider?.baseUrl || '',
+      apiKey: fieldValue('onboarding-api-key'),
+    };
+    if (!payload.baseUrl) throw new Error('请先填写 Base URL');
+    const reply = await api<{ models?: unknown; count?: unknown }>('/api/providers/models', { method: 'POST', body: JSON.stringify(payload) });
+    const count = typeof reply.count === 'number' && reply.count > 0 ? reply.count : Array.isArray(reply.models) ? reply.models.length : 0;
+    showResult(`连接成功：可用模型 ${count} 个。`, 'success');
+    toast('连接成功');
+    return true;
+  } catch (error) {
+    showResult(`连接失败：${messageOf(error)}（可以先跳过，稍后在 设置 → 模型 里配置）`, 'failure');
+    return false;
+  } finally {
+    testBusy = false;
+    if (button) {
+      button.disabled = false;
+      button.textContent = '测试连接';
+    }
+  }
+}
+
+/**
+ * The save writes the global base URL and model, whose protocol the model
+ * client takes from the address; a provider of another protocol would be
+ * saved as a configuration that cannot answer.
+ */
+function protocolProblem(provider: WizardProvider | null, baseUrl: string): string {
+  if (!provider) return '';
+  const wanted = provider.kind || 'openai';
+  const spoken = globalKindOf(baseUrl || state.settings?.baseUrl || '');
+  if (wanted === spoken) return '';
+  return `${provider.name} 使用 ${kindLabel(wanted)} 协议，引导保存的服务地址会按 ${kindLabel(spoken)} 协议请求`;
+}
+
+export async function saveOnboardingModel(): Promise<void> {
+  if (saveBusy) return;
+  saveBusy = true;
+  try {
+    const baseUrl = fieldValue('onboarding-base-url');
+    const model = fieldValue('onboarding-model');
+    const key = fieldValue('onboarding-api-key');
+    if (!baseUrl && !model && !key) {
+      toast('可以稍后在设置里配置模型');
+      return;
+    }
+    try {
+      const problem = protocolProblem(chosenProvider(), baseUrl);
+      if (problem) throw new Error(problem);
+      if (key) await putVaultCredential('global', key);
+      const patch: Record<string, string> = {};
+      if (baseUrl) patch.baseUrl = baseUrl;
+      if (model) patch.model = model;
+      // a key alone changes only what the settings view says about it: read it again
+      if (Object.keys(patch).length) await postSettings(patch);
+      else await refreshSettingsFromServer();
+      chat.applySettings();
+      setField('onboarding-api-key', '');
+      toast('模型配置已保存');
+    } catch (error) {
+      toast(`保存模型配置失败：${messageOf(error)}，可稍后在设置里配置`, 4200);
+    }
+  } finally {
+    saveBusy = false;
+    renderOnboardingStep(3);
+  }
+}
+
+// ---- first task and send bar -------------------------------------------------------
+
+function sendBar(): HTMLElement | null {
+  return byId('onboarding-send-bar');
+}
+
+export function hideOnboardingSendBar(): void {
+  const bar = sendBar();
+  if (bar) bar.hidden = true;
+}
+
+export function startFirstTaskFromOnboarding(): void {
+  const prompt = fieldValue('onboarding-example') || ONBOARDING_EXAMPLE_PROMPT;
+  finishOnboarding({ skipped: false, step: 3 });
+  chat.prefillComposer(prompt);
+  const bar = sendBar();
+  if (bar) bar.hidden = false;
+  toast('示例指令已填入输入框，确认后再发送');
+}
+
+export async function sendOnboardingExample(): Promise<void> {
+  hideOnboardingSendBar();
+  if (!dom.input || !dom.input.value.trim()) return;
+  await chat.sendMessage();
+}
+
+// ---- wiring ---------------------------------------------------------------------
+
+export function bindOnboardingEvents(): void {
+  const on = (id: string, handler: () => void): void => { byId(id)?.addEventListener('click', handler); };
+  on('onboarding-close', skipOnboarding);
+  on('onboarding-skip', skipOnboarding);
+  const backdrop = modal();
+  backdrop?.addEventListener('click', (event) => { if (event.target === backdrop) skipOnboarding(); });
+  on('onboarding-login', () => { void screens.openSettings('account'); });
+  on('onboarding-local', () => renderOnboardingStep(2));
+  on('onboarding-back-2', () => renderOnboardingStep(1));
+  on('onboarding-back-3', () => renderOnboardingStep(2));
+  on('onboarding-test', () => { void testOnboardingConnection(); });
+  on('onboarding-save', () => { void saveOnboardingModel(); });
+  on('onboarding-start', startFirstTaskFromOnboarding);
+  byId('onboarding-provider')?.addEventListener('change', fillFromProvider);
+  for (const id of ['onboarding-base-url', 'onboarding-model', 'onboarding-api-key']) {
+    byId(id)?.addEventListener('input', () => { if (!byId('onboarding-result')?.hidden) hideResult(); });
+  }
+  on('onboarding-send-now', () => { void sendOnboardingExample(); });
+  on('onboarding-send-dismiss', hideOnboardingSendBar);
+  on('onboarding-replay', replayOnboarding);
+}
+
+/** The wizard's entries of the page's registry. */
+export const onboardingScreens = {
+  bindOnboardingEvents,
+  onboardingAdvance,
+  onboardingBack,
+  openOnboarding,
+  replayOnboarding,
+  resumeOnboardingAfterSettings,
+  scheduleOnboardingCheck,
+  skipOnboarding,
+  suspendOnboarding,
+  syncOnboardingStatusHint,
+} satisfies Partial<ScreenHooks>;

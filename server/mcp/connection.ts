@@ -1,0 +1,188 @@
+// One JSON-RPC 2.0 channel to an MCP server, apart from how its bytes travel:
+// request ids, the pending requests with their time-outs, and the dispatch of
+// what the server sends (answers, notifications, its own requests, batches).
+import { hasOwn, isRecord, toText } from '../base/values.js';
+import type { McpServerEntryConfig } from './config.js';
+import { errorMessage } from './content.js';
+
+/** Every MCP request waits this long for its answer, `tools/call` included. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+const LOGGED_TEXT_CHARS = 500;
+
+export const JSONRPC_METHOD_NOT_FOUND = -32601;
+export const JSONRPC_INTERNAL_ERROR = -32603;
+
+export type McpLog = (message: string, detail?: unknown) => void;
+export type JsonRpcMessage = Record<string, unknown>;
+export type RequestHandler = (message: JsonRpcMessage) => unknown;
+export type NotificationHandler = (message: JsonRpcMessage) => unknown;
+export type FatalHandler = (error: Error) => void;
+
+/** A failure that carries a JSON-RPC error code (the server's, or ours for an answer to the server). */
+export class McpError extends Error {
+  constructor(
+    message: string,
+    readonly code?: number,
+  ) {
+    super(message);
+    this.name = 'McpError';
+  }
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(errorMessage(error)));
+
+export abstract class BaseConnection {
+  nextId = 1;
+  readonly pending = new Map<number, Pending>();
+  closed = false;
+  onFatal: FatalHandler | null = null;
+  onRequest: RequestHandler | null = null;
+  onNotification: NotificationHandler | null = null;
+
+  constructor(
+    readonly config: McpServerEntryConfig,
+    readonly log: McpLog,
+  ) {}
+
+  /** Hands one message to the transport; fails when it cannot. */
+  abstract send(message: JsonRpcMessage): Promise<void>;
+  abstract close(): Promise<void>;
+
+  /** Checks the initialize answer where the transport depends on the negotiated version; throws to refuse it. */
+  negotiated(_result: Record<string, unknown>): void {
+    // nothing to check by default
+  }
+
+  /** Runs once the session is initialised; a transport may open channels of its own here. */
+  async ready(): Promise<void> {
+    // nothing to open by default
+  }
+
+  request(method: string, params?: unknown, timeoutMs = REQUEST_TIMEOUT_MS): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('连接已关闭'));
+    const id = this.nextId++;
+    const message: JsonRpcMessage = { jsonrpc: '2.0', id, method, params: isRecord(params) ? params : {} };
+    return new Promise<unknown>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (!this.pending.delete(id)) return;
+        reject(new Error(`请求超时（${method}，${Math.round(timeoutMs / 1000)}秒）`));
+      }, timeoutMs);
+      this.pending.set(id, {
+        resolve: (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
+      this.send(message).catch((error: unknown) => {
+        const entry = this.pending.get(id);
+        if (!entry) return;
+        this.pending.delete(id);
+        entry.reject(asError(error));
+      });
+    });
+  }
+
+  async notify(method: string, params?: unknown): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.send({ jsonrpc: '2.0', method, params: isRecord(params) ? params : {} });
+    } catch (error) {
+      this.log(`MCP 通知发送失败：${method}`, errorMessage(error));
+    }
+  }
+
+  handleMessage(message: unknown): void {
+    if (Array.isArray(message)) {
+      for (const item of message) this.handleMessage(item);
+      return;
+    }
+    if (!isRecord(message)) return;
+    const id = message.id;
+    const hasId = id !== undefined && id !== null;
+    const method = typeof message.method === 'string' ? message.method : undefined;
+    if (method !== undefined && !hasId) {
+      this.dispatchNotification(method, message);
+      return;
+    }
+    if (hasId && (hasOwn(message, 'result') || message.error)) {
+      this.settle(id, message);
+      return;
+    }
+    if (method !== undefined && hasId) this.answerServerRequest(id, method, message);
+  }
+
+  /** Parses one received text as a message; text that is not JSON is logged under `failure`, cut to 500 characters. */
+  protected receive(text: string, failure: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.log(`MCP[${this.config.id}] ${failure}`, text.slice(0, LOGGED_TEXT_CHARS));
+      return;
+    }
+    this.handleMessage(message);
+  }
+
+  failAll(error: Error): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of waiting) entry.reject(error);
+  }
+
+  private settle(id: unknown, message: JsonRpcMessage): void {
+    if (typeof id !== 'number') return;
+    const entry = this.pending.get(id);
+    if (!entry) return; // late (after a time-out) or repeated: dropped
+    this.pending.delete(id);
+    if (message.error) {
+      const error = isRecord(message.error) ? message.error : {};
+      const code = typeof error.code === 'number' ? error.code : undefined;
+      entry.reject(new McpError(toText(error.message) || 'MCP 错误', code));
+    } else {
+      entry.resolve(message.result);
+    }
+  }
+
+  private dispatchNotification(method: string, message: JsonRpcMessage): void {
+    const handler = this.onNotification;
+    if (!handler) return;
+    const failed = (error: unknown): void => this.log(`MCP 通知处理失败：${method}`, errorMessage(error));
+    try {
+      Promise.resolve(handler(message)).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  private answerServerRequest(id: unknown, method: string, message: JsonRpcMessage): void {
+    const handler = this.onRequest;
+    Promise.resolve()
+      .then(() => {
+        if (!handler) throw new McpError(`不支持的 MCP 服务器请求：${method}`, JSONRPC_METHOD_NOT_FOUND);
+        return handler(message);
+      })
+      .then(
+        (result: unknown) => ({ jsonrpc: '2.0', id, result: result === undefined ? {} : result }),
+        (error: unknown) => {
+          const code = isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
+          return {
+            jsonrpc: '2.0',
+            id,
+            error: { code: typeof code === 'number' && Number.isInteger(code) ? code : JSONRPC_INTERNAL_ERROR, message: errorMessage(error) },
+          };
+        },
+      )
+      .then((reply) => this.send(reply))
+      .catch(() => undefined);
+  }
+}

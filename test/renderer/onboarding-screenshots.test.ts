@@ -1,0 +1,65 @@
+// The wizard's three steps, a test result, and the send bar after the first
+// task, at the window's default and minimum sizes in both themes. Each picture
+// is checked for what it would show broken: the dialog inside the window and
+// nothing wider than it. The pictures land in dist/screenshots/.
+import assert from 'node:assert/strict';
+import { after, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage } from '../support/browser.js';
+
+declare const document: any;
+
+after(closeBrowser);
+const skip = browserSkipReason();
+
+async function layoutOf(page: Page, selector: string): Promise<{ inside: boolean; overflow: number }> {
+  return page.evaluate((sel: string) => {
+    const box = document.querySelector(sel);
+    const rect = box.getBoundingClientRect();
+    const root = document.documentElement;
+    return {
+      inside: rect.top >= 0 && rect.left >= 0 && rect.bottom <= root.clientHeight && rect.right <= root.clientWidth,
+      overflow: box.scrollWidth - box.clientWidth,
+    };
+  }, selector);
+}
+
+test('screenshot: the onboarding wizard and the send bar', { skip }, async (t) => {
+  for (const variant of SCREEN_VARIANTS) {
+    await t.test(variant.name, async (st) => {
+      const ui = await openPage(st, {
+        viewport: variant.viewport,
+        colorScheme: variant.theme,
+        skipOnboarding: false,
+        prepare: async (b) => { await b.request('/api/settings', { json: { appearance: { theme: variant.theme } } }); },
+      });
+      const { page } = ui;
+      page.setDefaultTimeout(8000);
+      await page.waitForSelector('#onboarding-modal:not([hidden])');
+      const shots: Array<[string, () => Promise<unknown>]> = [
+        ['step1', async () => undefined],
+        ['step2', async () => {
+          await page.click('#onboarding-local');
+          await page.waitForSelector('#onboarding-provider option[value="custom"]', { state: 'attached' });
+          await page.selectOption('#onboarding-provider', 'custom');
+          await page.fill('#onboarding-base-url', '');
+          await page.click('#onboarding-test');
+          await page.waitForSelector('#onboarding-result.failure');
+        }],
+        ['step3', () => page.click('#onboarding-save')],
+      ];
+      for (const [name, act] of shots) {
+        await act();
+        const layout = await layoutOf(page, '#onboarding-modal .onboarding');
+        assert.equal(layout.inside, true, `${name}: the dialog lies inside the window`);
+        assert.ok(layout.overflow <= 0, `${name}: nothing wider than the dialog (${layout.overflow})`);
+        await ui.screenshot(`onboarding-${name}-${variant.name}`);
+      }
+      await page.click('#onboarding-start');
+      await page.waitForSelector('#onboarding-send-bar:not([hidden])');
+      const bar = await layoutOf(page, '#onboarding-send-bar');
+      assert.equal(bar.inside, true);
+      await ui.screenshot(`onboarding-send-bar-${variant.name}`);
+    });
+  }
+});

@@ -1,0 +1,223 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { MAX_TOOL_NAME_LENGTH, normalizeMcpServers, qualify, REQUEST_TIMEOUT_MS } from '../../../server/mcp/index.js';
+import { processesGone, processTree } from '../../support/mcp-peers.js';
+import { waitUntil } from '../../support/wait.js';
+import { standIn, statusOf, testManager } from './helpers.js';
+
+async function stats(manager: { callTool(name: string, args: unknown): Promise<{ text: string }> }, tool: string) {
+  return JSON.parse((await manager.callTool(tool, {})).text) as { counts: Record<string, number>; initialize: { capabilities: unknown } };
+}
+
+test('configurations: the first of an id wins, unknown transports start as stdio, disabled servers stay listed only', async (t) => {
+  const { manager } = testManager(t, [
+    standIn('one'),
+    { ...standIn('one'), command: 'never-started' },
+    { id: 'sse', transport: 'sse', url: 'http://127.0.0.1:9/' },
+    { ...standIn('off'), enabled: false },
+    'junk',
+    { name: 'no id' },
+  ]);
+  await manager.init();
+  const servers = manager.listServers();
+  assert.deepEqual(servers.map((s) => [s.id, s.transport, s.status, s.error]), [
+    ['one', 'stdio', 'connected', null],
+    ['sse', 'stdio', 'error', '未配置 command'],
+    ['off', 'stdio', 'disabled', null],
+  ]);
+  const off = servers[2]!;
+  assert.deepEqual([off.enabled, off.toolCount, off.promptCount, off.resourceCount, off.templateCount], [false, 0, 0, 0, 0]);
+  assert.deepEqual(servers[0]!.serverInfo, { name: 'stand-in', version: '1.0.0' });
+  assert.ok(manager.listTools().every((tool) => tool.serverId === 'one'));
+});
+
+test('the tool list is asked for whatever the capabilities say; its failure fails the handshake', async (t) => {
+  const { manager, messages } = testManager(t, [
+    standIn('bare', { noCapabilities: true }),
+    standIn('broken', { noCapabilities: true, toolsListError: 'tools are broken' }),
+  ]);
+  await manager.init();
+  assert.equal(statusOf(manager, 'bare').status, 'connected');
+  assert.ok(manager.listTools().some((tool) => tool.qualifiedName === 'mcp__bare__echo'));
+  assert.deepEqual(statusOf(manager, 'broken'), { status: 'error', error: 'tools are broken' });
+  assert.ok(messages().includes('MCP 服务器连接失败：broken'));
+});
+
+test('tool names: sanitised and qualified, called by their own name; repeats keep the first; long names cut with a hash', async (t) => {
+  const long = 'l'.repeat(70);
+  const { manager, messages } = testManager(t, [
+    standIn('my.srv', { tools: ['read file', 'read_file', `${long}-a`, `${long}-b`] }),
+    standIn('my_srv', { tools: ['read file', 'other'] }),
+  ]);
+  await manager.init();
+  const names = manager.listTools().map((tool) => [tool.qualifiedName, tool.serverId, tool.name]);
+  const cut = [qualify('my.srv', `${long}-a`), qualify('my.srv', `${long}-b`)];
+  assert.deepEqual(names, [
+    ['mcp__my_srv__read_file', 'my.srv', 'read file'],
+    [cut[0], 'my.srv', `${long}-a`],
+    [cut[1], 'my.srv', `${long}-b`],
+    ['mcp__my_srv__other', 'my_srv', 'other'],
+  ]);
+  for (const name of cut) assert.match(name, new RegExp(`^mcp__my_srv__l+_[0-9a-f]{8}$`));
+  assert.equal(cut[0]!.length, MAX_TOOL_NAME_LENGTH);
+  assert.notEqual(cut[0], cut[1]);
+  assert.deepEqual(await manager.callTool('mcp__my_srv__read_file', {}), { text: 'called read file', isError: false });
+  assert.deepEqual(await manager.callTool(cut[1], {}), { text: `called ${long}-b`, isError: false });
+  // the in-server repeat and the one from the second server are logged once each
+  assert.equal(messages().filter((m) => m === 'MCP 工具名重复，已忽略：mcp__my_srv__read_file').length, 2);
+  assert.equal(statusOf(manager, 'my.srv').status, 'connected');
+  assert.equal(manager.listServers()[0]!.toolCount, 3);
+});
+
+test('paging: every page is read until the cursor ends, and never more than 50', async (t) => {
+  const { manager } = testManager(t, [standIn('three', { pages: 3, tools: ['stats'] }), standIn('endless', { pages: 'always', tools: ['stats'] })]);
+  await manager.init();
+  const toolsOf = (id: string): string[] => manager.listTools().filter((tool) => tool.serverId === id).map((tool) => tool.name);
+  assert.deepEqual(toolsOf('three'), ['stats', 'page-1', 'page-2', 'page-3']);
+  const endless = toolsOf('endless');
+  assert.equal(endless.length, 51);
+  assert.equal(endless.at(-1), 'page-50');
+  assert.equal((await stats(manager, 'mcp__endless__stats')).counts['tools/list'], 50);
+});
+
+test('tool calls: results flattened, the error flag kept; unknown tools, lost servers and the 30-second limit answer as text', async (t) => {
+  const { manager, messages } = testManager(t, [standIn('s', { exitOnCall: 3, exitCode: 3 })]);
+  await manager.init();
+  assert.deepEqual(await manager.callTool('mcp__s__image', {}), { text: 'picture\n[image image/png]', isError: true });
+  assert.deepEqual(await manager.callTool('mcp__s__nope', {}), { text: '未找到 MCP 工具：mcp__s__nope', isError: true });
+
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const hanging = manager.callTool('mcp__s__hang', {});
+  t.mock.timers.tick(REQUEST_TIMEOUT_MS);
+  assert.deepEqual(await hanging, { text: 'MCP 工具调用失败：请求超时（tools/call，30秒）', isError: true });
+  t.mock.timers.reset();
+
+  assert.deepEqual(await manager.callTool('mcp__s__exit', {}), { text: 'MCP 工具调用失败：进程已退出（code=3）', isError: true });
+  assert.deepEqual(statusOf(manager, 's'), { status: 'error', error: '进程已退出（code=3）' });
+  assert.ok(messages().includes('MCP 服务器断开：s'));
+  assert.deepEqual(await manager.callTool('mcp__s__echo', { message: 'x' }), { text: 'MCP 服务器不可用：s（进程已退出（code=3））', isError: true });
+  assert.equal(manager.listServers()[0]!.toolCount, 0);
+  assert.deepEqual(manager.listTools(), []);
+});
+
+test('answers twice, under a text id or in a batch change nothing for the caller', async (t) => {
+  const { manager } = testManager(t, [standIn('dup', { duplicateAnswers: true }), standIn('batch', { batch: true })]);
+  await manager.init();
+  for (let i = 0; i < 3; i++) {
+    assert.deepEqual(await manager.callTool('mcp__dup__echo', { message: `m${i}` }), { text: `Echo: m${i}`, isError: false });
+    assert.deepEqual(await manager.callTool('mcp__batch__echo', { message: `m${i}` }), { text: `Echo: m${i}`, isError: false });
+  }
+});
+
+test('listTools gives copies', async (t) => {
+  const { manager } = testManager(t, [standIn('s')]);
+  await manager.init();
+  const [first] = manager.listTools();
+  (first!.inputSchema.properties as Record<string, unknown>).injected = { type: 'string' };
+  first!.name = 'changed';
+  const [again] = manager.listTools();
+  assert.deepEqual(again!.inputSchema, { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] });
+  assert.equal(again!.name, 'echo');
+});
+
+test('prompts: listed with their arguments, expanded with arguments, unknown names refused without asking', async (t) => {
+  const prompts = [{ name: 'greet', description: 'listed', arguments: [{ name: 'who', required: true }, { name: 'tone' }] }];
+  const { manager } = testManager(t, [standIn('p', { prompts, tools: ['stats'] })]);
+  await manager.init();
+  assert.deepEqual(manager.listPrompts(), {
+    prompts: [
+      {
+        serverId: 'p',
+        serverName: 'p',
+        name: 'greet',
+        description: 'listed',
+        arguments: [
+          { name: 'who', description: '', required: true },
+          { name: 'tone', description: '', required: false },
+        ],
+      },
+    ],
+  });
+  const result = await manager.getPrompt(' p ', 'greet', { who: '世界' });
+  assert.deepEqual(result, {
+    serverId: 'p',
+    name: 'greet',
+    description: 'from get',
+    messages: [
+      { role: 'user', text: 'prompt greet {"who":"世界"}' },
+      { role: 'assistant', text: '' },
+    ],
+    text: 'prompt greet {"who":"世界"}\n\n',
+  });
+  await assert.rejects(manager.getPrompt('p', 'nope', {}), { message: '未找到 MCP 提示词：nope' });
+  await assert.rejects(manager.getPrompt('other', 'greet', {}), { message: '未找到 MCP 服务器：other' });
+  assert.equal((await stats(manager, 'mcp__p__stats')).counts['prompts/get'], 1);
+});
+
+test('the sampling switch decides the declared capability; switching it off and reloading declares none', async (t) => {
+  const { manager, settings } = testManager(t, [standIn('s', { tools: ['stats'] })], { settings: { mcpSampling: { enabled: true } } });
+  await manager.init();
+  assert.deepEqual((await stats(manager, 'mcp__s__stats')).initialize.capabilities, { sampling: {} });
+  assert.equal(manager.listServers()[0]!.samplingEnabled, true);
+  settings.mcpSampling = { enabled: 'true' };
+  await manager.reload();
+  assert.deepEqual((await stats(manager, 'mcp__s__stats')).initialize.capabilities, {});
+  assert.equal(manager.listServers()[0]!.samplingEnabled, false);
+});
+
+test('a reload queued behind a slow init starts after it; close does not wait for a slow handshake', async (t) => {
+  const { manager, messages, settings } = testManager(t, [standIn('slow', { initDelayMs: 400 })]);
+  const order: string[] = [];
+  const init = manager.init().then(() => order.push('init'));
+  const reload = manager.reload().then(() => order.push('reload'));
+  await Promise.all([init, reload]);
+  assert.deepEqual(order, ['init', 'reload']);
+  assert.deepEqual(messages().filter((m) => m.startsWith('MCP 服务器')), ['MCP 服务器已连接：slow', 'MCP 服务器已连接：slow']);
+
+  settings.mcpServers = [standIn('stuck', { initDelayMs: 60_000, spawnChild: true })];
+  const stuck = manager.reload();
+  const pid = await waitForPid(manager, 'stuck');
+  const tree = await waitUntil(() => (processTree(pid).length === 2 ? processTree(pid) : null), 'the server to start its child');
+  const queued = manager.reload();
+  const started = Date.now();
+  await manager.close();
+  await Promise.all([stuck, queued]);
+  // the handshake would have waited 60 s; the server is ended within its grace time
+  assert.ok(Date.now() - started < 10_000, `close took ${Date.now() - started} ms`);
+  assert.deepEqual(manager.listServers(), []);
+  await processesGone(tree);
+  // nothing connects after close
+  await manager.init();
+  assert.deepEqual(manager.listServers(), []);
+});
+
+/** The process of a server's connection, once it runs. */
+function waitForPid(manager: { servers: Map<string, { connection: unknown }> }, id: string): Promise<number> {
+  return waitUntil(() => (manager.servers.get(id)?.connection as { child?: { pid?: number } } | null)?.child?.pid, `server ${id} to start`);
+}
+
+test('a stdio server sees the backend environment without keys, with its own env over it', async (t) => {
+  const env = { ...process.env, OPENAI_API_KEY: 'sk-secret', MY_KEY: 'saved-provider-key', TANDREL_TOKEN: 'token', KEEP_ME: 'kept', DEEPSEEK_API_KEY: 'sk-other' };
+  const { manager } = testManager(t, [standIn('s', {}, { env: { DEEPSEEK_API_KEY: 'given to this server', EXTRA: 1 } })], {
+    env,
+    settings: { providers: [{ id: 'mine', envKey: 'MY_KEY' }] },
+  });
+  await manager.init();
+  const names = ['OPENAI_API_KEY', 'MY_KEY', 'TANDREL_TOKEN', 'KEEP_ME', 'DEEPSEEK_API_KEY', 'EXTRA'];
+  const seen = JSON.parse((await manager.callTool('mcp__s__env', { names })).text) as Record<string, unknown>;
+  assert.deepEqual(seen, { OPENAI_API_KEY: null, MY_KEY: null, TANDREL_TOKEN: null, KEEP_ME: 'kept', DEEPSEEK_API_KEY: 'given to this server', EXTRA: '1' });
+});
+
+test('normalizeMcpServers: ids cleaned and unique, each transport its own fields', () => {
+  assert.deepEqual(normalizeMcpServers([{ id: 'My Server' }, { id: 'My-Server' }]), [
+    { id: 'My-Server', name: 'My-Server', transport: 'stdio', command: '', args: [], env: {}, cwd: '', url: '', headers: {}, enabled: true, autoApprove: false },
+  ]);
+  assert.deepEqual(normalizeMcpServers([{ id: 'x', transport: 'HTTP', url: 'u', command: ' run ', args: [1, 'a'], cwd: ' c ' }]), [
+    { id: 'x', name: 'x', transport: 'stdio', command: 'run', args: ['1', 'a'], env: {}, cwd: ' c ', url: '', headers: {}, enabled: true, autoApprove: false },
+  ]);
+  const [web] = normalizeMcpServers([{ id: `${'w'.repeat(50)}`, name: 'n'.repeat(90), transport: 'http', url: ' http://h/ ', headers: { a: 'b' }, command: 'c', enabled: false, autoApprove: true }]);
+  assert.deepEqual(web, {
+    id: 'w'.repeat(40), name: 'n'.repeat(80), transport: 'http', command: '', args: [], env: {}, cwd: '', url: 'http://h/', headers: { a: 'b' }, enabled: false, autoApprove: true,
+  });
+  for (const input of [{}, null, 'x', [null, 1, { id: '' }, { id: '   ' }, { name: 'no id' }]]) assert.deepEqual(normalizeMcpServers(input), []);
+});

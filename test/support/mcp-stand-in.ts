@@ -1,0 +1,343 @@
+// A small MCP server for the client's fault cases, written from the public
+// JSON-RPC 2.0 and MCP wire formats. One scenario object says how it behaves.
+//
+// Over stdio it runs as its own program:
+//   command: process.execPath, args: [MCP_STAND_IN_SCRIPT], env: { MCP_STAND_IN: JSON.stringify(scenario) }
+// Over HTTP it runs in the test's process:
+//   const server = await startHttpStandIn(t, scenario);  // server.url, server.posts, server.push(message)
+//
+// Tools (its `tools/list`, unless `pages` spreads them): "echo" {message} answers
+// "Echo: <message>"; "image" a text and a PNG image; "hang" never answers; "exit"
+// ends the process with `exitCode` on the `exitOnCall`-th call; "flood" writes an
+// unterminated line of `floodBytes`; "env" {names} answers those variables as JSON;
+// "stats" answers what the server saw (method counts, initialize params, answers to its requests).
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { TestContext } from 'node:test';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { readBody } from './model-server.js';
+
+export const MCP_STAND_IN_SCRIPT = fileURLToPath(import.meta.url);
+
+export interface StandInScenario {
+  /** Tool names of the catalogue (default: echo, image, hang, exit, flood, env, stats). */
+  tools?: string[];
+  /** Spread `tools/list` over this many pages (page n adds "page-<n>"); "always" sends a cursor every time. */
+  pages?: number | 'always';
+  /** `tools/list` is answered with this error message. */
+  toolsListError?: string;
+  /** Leave `capabilities` out of the initialize answer. */
+  noCapabilities?: boolean;
+  /** The protocol version answered (default: the one asked for). */
+  protocolVersion?: string;
+  initDelayMs?: number;
+  /** Print a non-JSON line before every answer (stdio). */
+  garbage?: boolean;
+  /** Answer `tools/call` twice, then once more under the id as a text. */
+  duplicateAnswers?: boolean;
+  /** Answer `tools/call` as a batch: a notification, then the response. */
+  batch?: boolean;
+  exitOnCall?: number;
+  exitCode?: number;
+  floodBytes?: number;
+  /** Start a process of its own that outlives a plain kill of this one (stdio). */
+  spawnChild?: boolean;
+  /** Ignore the termination request (stdio). */
+  ignoreTerm?: boolean;
+  /** After `initialized` (HTTP: once the listening stream is open), send a `ping` with id 0 and an unknown request with id "x". */
+  serverRequests?: boolean;
+  prompts?: Array<{ name: string; description?: string; arguments?: Array<{ name: string; required?: boolean }> }>;
+}
+
+type Message = Record<string, unknown>;
+type Out = (message: unknown) => void;
+
+const DEFAULT_TOOLS = ['echo', 'image', 'hang', 'exit', 'flood', 'env', 'stats'];
+const PNG = 'iVBORw0KGgo=';
+
+export class StandInCore {
+  readonly counts: Record<string, number> = {};
+  initializeParams: unknown = null;
+  readonly replies: unknown[] = [];
+  private calls = 0;
+  /** Over stdio the server's own requests follow `initialized`; over HTTP they wait for the listening stream. */
+  onInitialized: ((out: Out) => void) | null = (out) => this.sendRequests(out);
+
+  constructor(readonly scenario: StandInScenario) {}
+
+  sendRequests(out: Out): void {
+    if (!this.scenario.serverRequests) return;
+    out({ jsonrpc: '2.0', id: 0, method: 'ping' });
+    out({ jsonrpc: '2.0', id: 'x', method: 'stand-in/unknown', params: {} });
+  }
+
+  /** Handles one incoming message; `out` sends to the client (answers and messages of its own). */
+  handle(message: unknown, out: Out, raw: (text: string) => void, exit: (code: number) => void): void {
+    if (Array.isArray(message)) {
+      for (const item of message) this.handle(item, out, raw, exit);
+      return;
+    }
+    const m = message as Message;
+    if (typeof m.method !== 'string') {
+      this.replies.push(m);
+      return;
+    }
+    this.counts[m.method] = (this.counts[m.method] ?? 0) + 1;
+    if (m.id === undefined) {
+      if (m.method === 'notifications/initialized' && this.onInitialized) this.onInitialized(out);
+      return;
+    }
+    const answer = (result: unknown): void => out({ jsonrpc: '2.0', id: m.id, result });
+    const fail = (code: number, text: string): void => out({ jsonrpc: '2.0', id: m.id, error: { code, message: text } });
+    const params = (m.params ?? {}) as Message;
+    const s = this.scenario;
+    switch (m.method) {
+      case 'initialize': {
+        this.initializeParams = params;
+        const result: Message = {
+          protocolVersion: s.protocolVersion ?? params.protocolVersion,
+          serverInfo: { name: 'stand-in', version: '1.0.0' },
+        };
+        if (!s.noCapabilities) result.capabilities = { tools: {}, ...(s.prompts ? { prompts: {} } : {}) };
+        if (s.initDelayMs) setTimeout(() => answer(result), s.initDelayMs);
+        else answer(result);
+        return;
+      }
+      case 'tools/list':
+        if (s.toolsListError) return fail(-32000, s.toolsListError);
+        return answer(this.toolPage(params.cursor));
+      case 'prompts/list':
+        return answer({ prompts: s.prompts ?? [] });
+      case 'prompts/get':
+        return answer({
+          description: 'from get',
+          messages: [
+            { role: 'user', content: { type: 'text', text: `prompt ${String(params.name)} ${JSON.stringify(params.arguments)}` } },
+            { role: 'assistant', content: { type: 'image', data: PNG, mimeType: 'image/png' } },
+          ],
+        });
+      case 'tools/call':
+        return this.call(params, answer, out, raw, exit, m.id);
+      default:
+        return fail(-32601, `Method not found: ${m.method}`);
+    }
+  }
+
+  private toolPage(cursor: unknown): Message {
+    const s = this.scenario;
+    const names = s.tools ?? DEFAULT_TOOLS;
+    const tool = (name: string): Message => ({
+      name,
+      description: `stand-in ${name}`,
+      inputSchema: name === 'echo' ? { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] } : { type: 'object' },
+    });
+    if (s.pages === undefined) return { tools: names.map(tool) };
+    const page = typeof cursor === 'string' ? Number(cursor.replace('c', '')) : 1;
+    const tools = page === 1 ? [...names.map(tool), tool(`page-${page}`)] : [tool(`page-${page}`)];
+    const more = s.pages === 'always' || page < s.pages;
+    return more ? { tools, nextCursor: `c${page + 1}` } : { tools };
+  }
+
+  private call(params: Message, answer: (r: unknown) => void, out: Out, raw: (t: string) => void, exit: (c: number) => void, id: unknown): void {
+    const s = this.scenario;
+    const args = (params.arguments ?? {}) as Message;
+    this.calls++;
+    const text = (value: string, isError = false): Message => ({ content: [{ type: 'text', text: value }], ...(isError ? { isError } : {}) });
+    let result: Message;
+    switch (params.name) {
+      case 'echo':
+        result = text(`Echo: ${String(args.message)}`);
+        break;
+      case 'image':
+        result = { content: [{ type: 'text', text: 'picture' }, { type: 'image', data: PNG, mimeType: 'image/png' }], isError: true };
+        break;
+      case 'hang':
+        return;
+      case 'exit':
+        if (this.calls >= (s.exitOnCall ?? 1)) exit(s.exitCode ?? 3);
+        return;
+      case 'flood':
+        raw('x'.repeat(s.floodBytes ?? 1024));
+        return;
+      case 'env': {
+        const names = Array.isArray(args.names) ? (args.names as string[]) : [];
+        result = text(JSON.stringify(Object.fromEntries(names.map((name) => [name, process.env[name] ?? null]))));
+        break;
+      }
+      case 'stats':
+        result = text(JSON.stringify({ counts: this.counts, initialize: this.initializeParams, replies: this.replies }));
+        break;
+      default:
+        result = text(`called ${String(params.name)}`);
+    }
+    if (s.batch) {
+      out([{ jsonrpc: '2.0', method: 'notifications/message', params: { level: 'info', data: 'batched' } }, { jsonrpc: '2.0', id, result }]);
+      return;
+    }
+    answer(result);
+    if (s.duplicateAnswers) {
+      answer(text('second answer'));
+      out({ jsonrpc: '2.0', id: String(id), result: text('text id') });
+    }
+  }
+}
+
+// ---- stdio ---------------------------------------------------------------------
+
+function runStdio(): void {
+  const scenario = JSON.parse(process.env.MCP_STAND_IN || '{}') as StandInScenario;
+  const core = new StandInCore(scenario);
+  if (scenario.ignoreTerm) process.on('SIGTERM', () => undefined);
+  if (scenario.spawnChild) {
+    // a child of its own, as a launcher has: it must go when the server is closed
+    const child = spawn(process.execPath, ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    process.stderr.write(`child ${child.pid}\n`);
+  }
+  const write = (text: string): void => {
+    if (scenario.garbage) process.stdout.write('stand-in banner: not JSON\n');
+    process.stdout.write(text);
+  };
+  const out: Out = (message) => write(`${JSON.stringify(message)}\n`);
+  let buffer = '';
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (chunk: string) => {
+    buffer += chunk;
+    let end: number;
+    while ((end = buffer.indexOf('\n')) >= 0) {
+      const line = buffer.slice(0, end);
+      buffer = buffer.slice(end + 1);
+      if (line.trim()) core.handle(JSON.parse(line), out, (text) => process.stdout.write(text), (code) => process.exit(code));
+    }
+  });
+  // A server that ignores the termination request also stays after its input ends.
+  process.stdin.on('end', () => {
+    if (!scenario.ignoreTerm) process.exit(0);
+  });
+  if (scenario.ignoreTerm) setInterval(() => undefined, 1000);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) runStdio();
+
+// ---- HTTP ----------------------------------------------------------------------
+
+export interface HttpStandInOptions {
+  /** Answer requests as one JSON body instead of an event stream. */
+  json?: boolean;
+  /** Set on every reply once initialize was answered. */
+  sessionId?: string;
+  /** What a GET gets: an open event stream, 405, or 404. Default 405. */
+  getStream?: 'sse' | '405' | '404';
+  /** Event streams: split each event's data over two "data:" lines. */
+  splitData?: boolean;
+  /** Event streams: end without the blank line after the last event. */
+  noTrailingBlank?: boolean;
+}
+
+export interface HttpPost {
+  headers: IncomingMessage['headers'];
+  body: unknown;
+}
+
+export interface HttpStandIn {
+  url: string;
+  core: StandInCore;
+  posts: HttpPost[];
+  gets: Array<IncomingMessage['headers']>;
+  /** Sends a message on the open GET streams. */
+  push(message: unknown): void;
+  /** How many GET streams are open now. */
+  openStreams(): number;
+  close(): Promise<void>;
+}
+
+function sseFrame(message: unknown, split: boolean): string {
+  const text = JSON.stringify(message);
+  if (!split) return `event: message\ndata: ${text}\n\n`;
+  // a line break between two members: the parts joined by "\n" are the same JSON
+  const cut = text.indexOf(',');
+  return `event: message\ndata: ${text.slice(0, cut + 1)}\ndata:${text.slice(cut + 1)}\n\n`;
+}
+
+export async function startHttpStandIn(t: TestContext, scenario: StandInScenario = {}, options: HttpStandInOptions = {}): Promise<HttpStandIn> {
+  const core = new StandInCore(scenario);
+  core.onInitialized = null;
+  const posts: HttpPost[] = [];
+  const gets: Array<IncomingMessage['headers']> = [];
+  const streams = new Set<ServerResponse>();
+  let initialized = false;
+  const server = createServer((req, res) => {
+    void (async () => {
+      const headers: Record<string, string> = {};
+      if (initialized && options.sessionId) headers['mcp-session-id'] = options.sessionId;
+      if (req.method === 'GET') {
+        gets.push(req.headers);
+        const mode = options.getStream ?? '405';
+        if (mode !== 'sse') {
+          res.writeHead(Number(mode), headers).end();
+          return;
+        }
+        res.writeHead(200, { ...headers, 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+        res.write(': open\n\n');
+        streams.add(res);
+        res.on('close', () => streams.delete(res));
+        core.sendRequests((m) => res.write(sseFrame(m, false)));
+        return;
+      }
+      const text = await readBody(req);
+      const message = JSON.parse(text) as unknown;
+      posts.push({ headers: req.headers, body: message });
+      const isRequest = (m: unknown): boolean => typeof m === 'object' && m !== null && 'method' in m && 'id' in m;
+      const wantsAnswer = Array.isArray(message) ? message.some(isRequest) : isRequest(message);
+      if ((message as Message).method === 'initialize') initialized = true;
+      if (initialized && options.sessionId) headers['mcp-session-id'] = options.sessionId;
+      if (!wantsAnswer) {
+        core.handle(message, (m) => streams.forEach((s) => s.write(sseFrame(m, false))), () => undefined, () => undefined);
+        res.writeHead(202, headers).end();
+        return;
+      }
+      const outs: unknown[] = [];
+      let sent = false;
+      const finish = (): void => {
+        if (sent) return;
+        sent = true;
+        if (options.json) {
+          res.writeHead(200, { ...headers, 'content-type': 'application/json' }).end(JSON.stringify(outs.length === 1 ? outs[0] : outs));
+          return;
+        }
+        res.writeHead(200, { ...headers, 'content-type': 'text/event-stream' });
+        let body = outs.map((m) => sseFrame(m, !!options.splitData)).join('');
+        if (options.noTrailingBlank) body = body.replace(/\n\n$/, '');
+        res.end(body);
+      };
+      core.handle(
+        message,
+        (m) => {
+          outs.push(m);
+          queueMicrotask(finish);
+        },
+        () => undefined,
+        () => res.destroy(),
+      );
+    })().catch(() => res.destroy());
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  const close = async (): Promise<void> => {
+    for (const s of streams) s.destroy();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  t.after(close);
+  return {
+    url: `http://127.0.0.1:${port}/mcp`,
+    core,
+    posts,
+    gets,
+    push: (message) => streams.forEach((s) => s.write(sseFrame(message, false))),
+    openStreams: () => streams.size,
+    close,
+  };
+}
