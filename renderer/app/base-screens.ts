@@ -29,13 +29,6 @@ function hide(id: string): void {
 }
 
 export const baseScreens: Omit<ScreenHooks, SettingsScreenKey | AccountScreenKey | OnboardingScreenKey> = {
-  closeProviderModal() { hide('provider-modal'); },
-  renderProviders() {
-    /* the network section's provider list comes with its pane */
-  },
-  async openProviderModal() {
-    noteUnavailable('network');
-  },
   openPluginWizard() { const modal = byId('plugin-modal'); if (modal) modal.hidden = false; },
   closePluginWizard() { hide('plugin-modal'); },
   async openAutomations() {
@@ -57,6 +50,7 @@ export const baseScreens: Omit<ScreenHooks, SettingsScreenKey | AccountScreenKey
       const reply = await api<unknown>('/api/automations');
       const list = Array.isArray(reply) ? reply : Array.isArray((reply as { automations?: unknown })?.automations) ? (reply as { automations: unknown[] }).automations : [];
       state.automations = list;
+      screens.notifyAutomationDone(list);
       const badge = dom.automationBadge;
       if (badge) {
         badge.textContent = formatNumber(list.length);
@@ -101,25 +95,6 @@ export const baseScreens: Omit<ScreenHooks, SettingsScreenKey | AccountScreenKey
       log.textContent = items.length ? `${items.length}` : '';
     } catch (error) {
       log.textContent = errorMessage(error);
-    }
-  },
-
-  notifyTurnDone() {
-    const notifications = state.settings?.notifications ?? {};
-    if (notifications.enabled === false || notifications.onTurnDone === false) return;
-    const bridge = pageBridge();
-    if (!bridge || typeof bridge.notify !== 'function') return;
-    if (document.hasFocus() && document.visibilityState === 'visible') return;
-    const session = state.session;
-    const title = session?.title ? `Tandrel · ${session.title}` : 'Tandrel';
-    const last = session?.messages?.[session.messages.length - 1];
-    const content = last?.content;
-    const text = typeof content === 'string' ? content
-      : Array.isArray(content) ? String((content.find((p) => p && (p as { type?: unknown }).type === 'text') as { text?: unknown } | undefined)?.text ?? '') : '';
-    try {
-      void Promise.resolve(bridge.notify({ title, body: text.slice(0, 120) || '回合已完成' })).catch(() => {});
-    } catch {
-      /* notification refused */
     }
   },
 

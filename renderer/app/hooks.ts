@@ -127,7 +127,10 @@ export interface ScreenHooks {
   renderMcpServers(): void;
   renderPlugins(): void;
   refreshMcpSampling(): Promise<void>;
+  /** A desktop notice when a turn ended while the window was not in front. */
   notifyTurnDone(): void;
+  /** Desktop notices of automation runs finished since the last freshly read list. */
+  notifyAutomationDone(automations: unknown[]): void;
   /** Binds the controls of the settings dialog and its panes; once, at start-up. */
   bindSettingsEvents(): void;
   // account and cloud screens

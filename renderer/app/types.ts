@@ -30,6 +30,8 @@ export interface PageBridge {
   termsStatus?: () => Promise<unknown>;
   acceptTerms?: () => Promise<unknown>;
   notify?: (payload: { title: string; body: string }) => unknown;
+  /** True when the shell took the proxy (an empty text follows the system), false when it refused it. */
+  applyProxy?: (proxyUrl: string) => unknown;
   [key: string]: unknown;
 }
 

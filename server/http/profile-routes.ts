@@ -3,7 +3,7 @@
 // catalogue functions own the records; these choose what goes in and what
 // comes back, and no reply ever carries a key, a cipher text or the value of
 // an environment variable.
-import { fetchProviderModelCatalog, collectProviderEnvEntries, ProviderCatalogError } from '../llm/index.js';
+import { checkAccount, fetchProviderModelCatalog, collectProviderEnvEntries, ProviderCatalogError } from '../llm/index.js';
 import { deletePreset, listPresets, savePreset, toStoredPreset, type AgentPreset, type PresetPatch } from '../settings/presets.js';
 import { PROVIDER_PRESETS } from '../settings/providers.js';
 import { SCOPE_PATTERN, plainScopeProblem, type CredentialInfo } from '../store/index.js';
@@ -34,11 +34,19 @@ async function providerModels(app: AppContext, { req, res }: RouteRequest): Prom
   try {
     // keys of the saved providers come from the vault; the catalogue sends one only to its own provider's address
     const settings = await app.store.hydrateSettings();
-    json(res, 200, await fetchProviderModelCatalog(settings, body));
+    json(res, 200, await fetchProviderModelCatalog(settings, body, { fetchImpl: app.httpFetch }));
   } catch (err) {
     if (err instanceof ProviderCatalogError) throw new HttpError(err.message, err.status);
     throw new HttpError(err instanceof Error && err.message ? err.message : CATALOG_FAILED, 400);
   }
+}
+
+// ---- key check ---------------------------------------------------------------
+
+/** Tests the global key and base URL (balance, else a one-token completion) over the outbound function, so the proxy applies. */
+async function accountCheck(app: AppContext, { res }: RouteRequest): Promise<void> {
+  const settings = await app.store.hydrateSettings();
+  json(res, 200, await checkAccount(settings, { fetchImpl: app.httpFetch }));
 }
 
 // ---- credentials -------------------------------------------------------------
@@ -120,6 +128,7 @@ export const PROFILE_CREDENTIAL_PROVIDER_ROUTES: readonly Route[] = Object.freez
   { method: 'GET', pattern: '/api/providers/presets', handler: (_app, { res }) => json(res, 200, { presets: PROVIDER_PRESETS }) },
   { method: 'GET', pattern: '/api/providers/env', handler: (app, { res }) => json(res, 200, { env: collectProviderEnvEntries(app.getSettings()) }) },
   { method: 'POST', pattern: '/api/providers/models', handler: providerModels },
+  { method: 'POST', pattern: '/api/account/check', handler: accountCheck },
   { method: 'GET', pattern: '/api/profiles', handler: (app, { res }) => json(res, 200, app.store.profilesPayload()) },
   { method: 'POST', pattern: '/api/profiles', handler: createProfile },
   { method: 'POST', pattern: '/api/profiles/:id/activate', handler: (app, { res, params }) => json(res, 200, app.store.activateProfile(params.id)) },

@@ -50,6 +50,9 @@ export interface PageSettings {
   appearance?: { theme?: string; language?: string; replyLanguage?: string };
   shortcuts?: Partial<ShortcutMap>;
   notifications?: { enabled?: boolean; onTurnDone?: boolean; onAutomationDone?: boolean };
+  /** The outbound network settings; the model time-outs are sent back as they came. */
+  network?: { proxyUrl?: string; headers?: Record<string, string>; modelHeadersTimeoutMs?: number; modelIdleTimeoutMs?: number };
+  promptCaching?: boolean;
   /** `availableModels` is filled in by the page from the gateway status. */
   gateway?: { enabled?: boolean; models?: Array<{ id: string; label?: string }>; availableModels?: unknown };
   mcpServers?: unknown[];

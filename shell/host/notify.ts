@@ -1,6 +1,7 @@
 // System notifications through the platform's ordinary tools: notify-send
 // (waiting for a click on its default action), AppleScript, or a PowerShell
-// tray balloon. The texts go as arguments or environment values.
+// tray balloon. The texts go as arguments or environment values, and stay
+// plain text: the freedesktop servers read a body as markup, so it is escaped.
 import { spawn } from 'node:child_process';
 import type { HostNotification, NotificationRequest } from './index.js';
 import { findOnPath } from './run-tool.js';
@@ -30,6 +31,11 @@ interface Command {
   clickMarker?: string;
 }
 
+/** A body as literal text for servers that read body markup. */
+export function escapeBodyMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 export function createNotifier(platform: NodeJS.Platform, find: (name: string) => string | null = (n) => findOnPath(n)): Notifier {
   const tool = (): string | null => {
     if (platform === 'win32') return find('powershell') ?? find('pwsh');
@@ -48,7 +54,7 @@ export function createNotifier(platform: NodeJS.Platform, find: (name: string) =
     const args = ['--app-name=Tandrel', '--wait', '--action=default=打开'];
     if (request.icon) args.push(`--icon=${request.icon}`);
     if (!request.silent) args.push('--hint=string:sound-name:message-new-instant');
-    args.push('--', request.title, request.body);
+    args.push('--', request.title, escapeBodyMarkup(request.body));
     return { file, args, clickMarker: 'default' };
   };
 

@@ -41,8 +41,8 @@ test('the dialog opens from the sidebar and with Ctrl+, on the last section; the
     assert.equal(await page.getAttribute('.settings-nav-item.active', 'data-section'), section);
   }
   // a pane not built yet says so instead of showing controls that save nothing
-  await page.click('.settings-nav-item[data-section="network"]');
-  assert.equal(await page.textContent('.settings-pane[data-section="network"] .settings-unavailable'), '模型提供商与网络设置在当前版本中还不可用。');
+  await page.click('.settings-nav-item[data-section="mcp"]');
+  assert.equal(await page.textContent('.settings-pane[data-section="mcp"] .settings-unavailable'), 'MCP 服务器在当前版本中还不可用。');
 
   await page.click('.settings-nav-item[data-section="general"]');
   await page.fill('#set-max-iterations', '77');
@@ -110,8 +110,8 @@ test('one save sends every pane\'s fields with the page\'s fallbacks for empty f
   }
   const patch = bodies[0]!;
   assert.deepEqual(Object.keys(patch).sort(), [
-    'allowOutsideWorkspace', 'appearance', 'approvalMode', 'baseUrl', 'checkpoint', 'context', 'maxIterations', 'model', 'notifications',
-    'shortcuts', 'subagents', 'systemPrompt', 'telemetry', 'temperature', 'terminal', 'workspace',
+    'allowOutsideWorkspace', 'appearance', 'approvalMode', 'baseUrl', 'checkpoint', 'context', 'maxIterations', 'model', 'network', 'notifications',
+    'promptCaching', 'shortcuts', 'subagents', 'systemPrompt', 'telemetry', 'temperature', 'terminal', 'workspace',
   ]);
   assert.deepEqual(patch.checkpoint, { enabled: true, autoRollbackOnAbort: false });
   assert.deepEqual(patch.subagents, { enabled: true, maxConcurrent: 3, maxIterations: 12 });

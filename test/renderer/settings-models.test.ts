@@ -104,8 +104,15 @@ test('models: the quick cards come from the provider table and mark the connecte
     'Kimi (Moonshot)openai接入 →', 'OpenRouteropenai接入 →', 'Amazon Bedrockanthropic接入 →', '自定义 APIOpenAI / Anthropic / Gemini 兼容配置 →',
   ]);
   assert.equal(ui.requests.filter((r) => r === 'GET /api/providers/presets').length, 1, 'the table is read once');
-  // the add-provider dialog comes with the providers pane; until then the card says so
+  // a preset card opens the add-provider dialog on that preset, the last card on the custom tab
   await page.click('#model-provider-quick [data-provider-preset="openai"]');
-  await waitToast(page, '模型提供商与网络设置在当前版本中还不可用。');
-  assert.equal(await page.isVisible('#provider-modal'), false);
+  await page.waitForSelector('#provider-modal:not([hidden])');
+  await page.waitForFunction(() => (globalThis as any).document.getElementById('provider-preset-select').value === 'openai');
+  assert.equal(await page.isVisible('[data-provider-pane="preset"]'), true);
+  assert.match(await page.textContent('#provider-preset-desc') ?? '', /默认地址：https:\/\/api\.openai\.com/);
+  await page.click('#provider-cancel');
+  await page.click('#model-provider-quick [data-provider-custom]');
+  await page.waitForSelector('#provider-modal:not([hidden])');
+  assert.equal(await page.isVisible('[data-provider-pane="custom"]'), true);
+  assert.equal(await page.getAttribute('[data-provider-tab="custom"]', 'aria-selected'), 'true');
 });

@@ -7,19 +7,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startServer, type BackendHandle } from '../../server/index.js';
+import type { BackendHandle } from '../../server/index.js';
 import type { UpdateManagerLike, UpdateStatusLike } from '../../shell/bridge.js';
-import type { Dialogs } from '../../shell/host/dialogs.js';
-import { createDesktopHost, findBrowser, type HostNotification, type NotificationRequest } from '../../shell/host/index.js';
-import type { Notifier } from '../../shell/host/notify.js';
-import type { Opener } from '../../shell/host/open.js';
-import { runShell, type ShellController } from '../../shell/main.js';
 import { skipWithout } from '../support/ci.js';
 import { makeTempDir } from '../support/tmp.js';
 import { startSocks5Proxy, type TestProxy } from './proxies.js';
 import { waitUntil } from '../support/wait.js';
-
-const browser = findBrowser();
+import { browser, launch, quitAndWait, type Running, type Stand } from './window-shell.js';
 
 // The page's policy admits no frame of another address; a sandboxed frame has an origin of its own all the same.
 const FIXTURE_PAGE = `<!doctype html>
@@ -39,86 +33,6 @@ const FRAME_SCRIPT = `
   try { if (typeof raw === 'function') reply = await raw('tandrel:info', []); } catch (e) { reply = 'threw ' + e.message; }
   parent.postMessage(JSON.stringify({ hasBridge: typeof globalThis.tandrel !== 'undefined', reply }), '*');
 })();`;
-
-interface Stand {
-  folder: string | null;
-  files: string[];
-  external: string[];
-  externalFails: Set<string>;
-  paths: string[];
-  notes: NotificationRequest[];
-  notificationsOn: boolean;
-}
-
-function makeStandIns(stand: Stand): { dialogs: Dialogs; opener: Opener; notifier: Notifier } {
-  return {
-    dialogs: {
-      hasPicker: () => true,
-      pickFolder: async () => stand.folder,
-      pickFiles: async () => stand.files,
-      showErrorBox: async () => undefined,
-    },
-    opener: {
-      openExternal: async (url) => {
-        if (stand.externalFails.has(url)) throw new Error('没有可以打开它的程序');
-        stand.external.push(url);
-      },
-      openPath: async (target) => {
-        stand.paths.push(target);
-        return target.includes('missing') ? '路径不存在' : '';
-      },
-    },
-    notifier: {
-      supported: () => stand.notificationsOn,
-      show: (request): HostNotification => {
-        stand.notes.push(request);
-        return { shown: Promise.resolve(), onClick: () => undefined, onEnd: () => undefined };
-      },
-    },
-  };
-}
-
-interface Running {
-  shell: ShellController;
-  exits: number[];
-  lines: string[];
-  userData: string;
-}
-
-async function launch(opts: { config: string; appRoot: string; dataDir: string; stand: Stand; updates?: UpdateManagerLike }): Promise<Running> {
-  const exits: number[] = [];
-  const lines: string[] = [];
-  const log = (...parts: unknown[]): void => void lines.push(parts.map(String).join(' '));
-  const host = createDesktopHost({
-    argv: [],
-    appRoot: opts.appRoot,
-    devTools: false,
-    env: { ...process.env, XDG_CONFIG_HOME: opts.config, TANDREL_BROWSER: browser ?? '' },
-    log,
-    headless: true,
-    exitProcess: (code) => exits.push(code),
-    ...makeStandIns(opts.stand),
-  });
-  const shell = runShell({
-    host,
-    startServer,
-    argv: [],
-    env: { TANDREL_DATA_DIR: opts.dataDir },
-    version: '1.2.3',
-    appRoot: opts.appRoot,
-    log: { log, open: () => undefined, close: () => undefined },
-    ...(opts.updates ? { createUpdateManager: () => opts.updates! } : {}),
-  });
-  await shell.started;
-  assert.ok(shell.window, `the window opened:\n${lines.join('\n')}`);
-  return { shell, exits, lines, userData: shell.userDataDir };
-}
-
-async function quitAndWait(run: Running): Promise<void> {
-  void run.shell.quit();
-  await waitUntil(() => run.exits.length > 0, 'the shell to exit');
-  assert.deepEqual(run.exits, [0]);
-}
 
 describe('the page bridge in the window', { skip: skipWithout(browser !== null, 'no Chromium, Chrome or Edge on this machine') }, () => {
   let root = '';

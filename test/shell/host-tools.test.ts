@@ -150,6 +150,17 @@ describe('notifications', { skip: posixOnly }, () => {
     assert.ok(args!.includes('--icon=/app/assets/icon.png'));
   });
 
+  test('a notify-send body is plain text: its markup is escaped, the title is left as it is', async (t) => {
+    const keepAlive = setInterval(() => undefined, 1000);
+    t.after(() => clearInterval(keepAlive));
+    const tool = fakeTool(t, 'notify-send');
+    const notifier = createNotifier('linux', (n) => (n === 'notify-send' ? tool.path : null));
+    const note = notifier.show({ title: 'a <b> & c', body: '<b>bold</b> <a href="x">link</a> & <img src="y"/> &amp;', icon: null, silent: true });
+    await note.shown;
+    await new Promise<void>((resolve) => note.onEnd(resolve));
+    assert.deepEqual(tool.calls()[0]!.slice(-2), ['a <b> & c', '&lt;b&gt;bold&lt;/b&gt; &lt;a href="x"&gt;link&lt;/a&gt; &amp; &lt;img src="y"/&gt; &amp;amp;']);
+  });
+
   test('without a notification tool there is no support and showing fails', async () => {
     const notifier = createNotifier('linux', () => null);
     assert.equal(notifier.supported(), false);

@@ -4,7 +4,7 @@
 // terms gate and the intake of password-reset links.
 import type { ScreenHooks } from '../hooks.js';
 import { registerSettingsPane } from '../settings/registry.js';
-import { accountKeyPane, renderAccountCard, updateAccountKeyHint } from './key-card.js';
+import { accountKeyPane, bindKeyCardControls, renderAccountCard, updateAccountKeyHint } from './key-card.js';
 import { bindProfileControls, hydrateProfiles, loadProfiles, renderProfiles } from './profiles.js';
 import { bindResetLinkRoutes, handleAccountResetLinkFromLocation, resumeAccountReset } from './reset-link.js';
 import { bindTermsGate, showTermsGateIfNeeded } from './terms-gate.js';
@@ -21,7 +21,10 @@ export const accountScreens = {
   renderProfiles,
   renderAccountCard,
   updateAccountKeyHint,
-  bindAccountPaneEvents: bindProfileControls,
+  bindAccountPaneEvents() {
+    bindProfileControls();
+    bindKeyCardControls();
+  },
   showTermsGateIfNeeded,
   handleAccountResetLinkFromLocation,
   resumeAccountReset,

@@ -15,6 +15,9 @@ import { byId, readValue, settingsView, setValue, type SettingsView } from './vi
 /** The vault scope of the top-level model key. */
 export const GLOBAL_KEY_SCOPE = 'global';
 
+/** How long a notice about a refused field stays. */
+const REFUSED_FIELD_MS = 5200;
+
 /** Redraws what depends on the settings after they changed. */
 function reapply(view: SettingsView | null): void {
   chat.applySettings();
@@ -114,9 +117,14 @@ export async function saveSettings(): Promise<void> {
       return;
     }
     reapply(view);
-    for (const pane of settingsPanes()) pane.saved?.(view ?? ({} as SettingsView));
+    const notes: string[] = [];
+    for (const pane of settingsPanes()) {
+      const note = pane.saved?.(view ?? ({} as SettingsView));
+      if (typeof note === 'string' && note) notes.push(note);
+    }
     closeSettings();
-    toast(key ? '设置已保存，API Key 已加密存入本机保险库' : '设置已保存');
+    if (notes.length) toast(notes.join('；'), REFUSED_FIELD_MS);
+    else toast(key ? '设置已保存，API Key 已加密存入本机保险库' : '设置已保存');
   } finally {
     saving = false;
     if (button) button.disabled = false;

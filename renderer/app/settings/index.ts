@@ -6,6 +6,9 @@ import { aboutPane } from './about.js';
 import { appearancePane, applyAppearance, applyLanguage, bindAppearanceControls } from './appearance.js';
 import { bindSettingsFrame, clearApiKey, closeSettings, openSettings, pickWorkspace, saveSettings, switchSettingsSection } from './dialog.js';
 import { generalPane } from './general.js';
+import { bindNetworkControls, networkPane, renderProviders } from './network.js';
+import { notifyAutomationDone, notifyTurnDone } from './notices.js';
+import { bindProviderModalControls, closeProviderModal, openProviderModal } from './provider-modal.js';
 import { bindModelControls, modelEntries, modelsPane, renderModels } from './models.js';
 import {
   applyPresetState,
@@ -38,6 +41,11 @@ export const settingsScreens = {
   applyLanguage,
   modelEntries,
   renderModels,
+  renderProviders,
+  openProviderModal,
+  closeProviderModal,
+  notifyTurnDone,
+  notifyAutomationDone,
   SHORTCUT_LABELS,
   eventToAccelerator,
   renderShortcuts,
@@ -52,7 +60,7 @@ export const settingsScreens = {
 export type SettingsScreenKey = keyof typeof settingsScreens;
 
 export function installSettingsScreens(): void {
-  for (const pane of [generalPane, modelsPane, presetsPane, teamPane, terminalPane, appearancePane, shortcutsPane, aboutPane]) registerSettingsPane(pane);
+  for (const pane of [generalPane, modelsPane, presetsPane, teamPane, terminalPane, appearancePane, shortcutsPane, networkPane, aboutPane]) registerSettingsPane(pane);
 }
 
 /** Binds the dialog's own controls and those of its panes; once, at start-up. */
@@ -62,5 +70,7 @@ export function bindSettingsControls(): void {
   bindModelControls();
   bindPresetControls();
   bindAppearanceControls();
+  bindNetworkControls();
+  bindProviderModalControls();
   byId('shortcut-reset')?.addEventListener('click', resetShortcuts);
 }

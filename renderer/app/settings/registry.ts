@@ -29,8 +29,11 @@ export interface SettingsPane {
   close?(): void;
   /** Adds the pane's form fields to the patch. */
   collect?(patch: SettingsPatch, settings: SettingsView): void;
-  /** Runs after a save with the settings the backend answered. */
-  saved?(settings: SettingsView): void;
+  /**
+   * Runs after a save with the settings the backend answered. A text it gives
+   * is shown instead of the plain success notice (a field the backend refused).
+   */
+  saved?(settings: SettingsView): string | void;
 }
 
 const panes: SettingsPane[] = [];

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { PROVIDER_PRESETS } from '../../../server/settings/providers.js';
 import { startBackend, type TestBackend } from '../../support/backend.js';
-import { anthropicModelList, errorReply, geminiModelList, openAiModelList, startModelServer } from '../../support/model-server.js';
+import { anthropicModelList, balanceAnswer, errorReply, geminiModelList, openAiModelList, startModelServer } from '../../support/model-server.js';
 
 type Json = Record<string, any>;
 
@@ -280,4 +280,58 @@ test('provider models: the three list formats, the saved key only at its own add
   const notJson = await backend.request('/api/providers/models', { method: 'POST', body: '{oops', headers: { 'content-type': 'application/json' } });
   assert.equal(notJson.status, 400);
   assert.match(((await notJson.json()) as Json).error, /^JSON 解析失败：/);
+});
+
+test('model requests of the routes go through the backend outbound function; the key check answers from the balance, else a completion', async (t) => {
+  const through: string[] = [];
+  const backend = await startBackend(t, {
+    fetchImpl: async (url, init) => {
+      through.push(`${init?.method ?? 'GET'} ${new URL(url).pathname}`);
+      return fetch(url, init);
+    },
+  });
+  const service = await startModelServer(t);
+  type BalanceMode = 'infos' | 'empty' | 'none' | 'refused';
+  let balanceReply = 'infos' as BalanceMode;
+  service.setHandler((req) => {
+    if (req.path === '/user/balance') {
+      if (balanceReply === 'refused') return errorReply(401, 'bad key');
+      if (balanceReply === 'none') return errorReply(404, 'no such route');
+      return { type: 'json', body: balanceAnswer(balanceReply === 'infos' ? [{ currency: 'CNY', total_balance: '12.50' }, { currency: 'USD', total_balance: '1.00' }] : []) };
+    }
+    if (req.path === '/v1/chat/completions') return { type: 'json', body: { id: 'x', choices: [] } };
+    if (req.path === '/v1/models') return { type: 'json', body: openAiModelList(['m-1']) };
+    return errorReply(404, 'no route');
+  });
+
+  const unset = await call(backend, 'POST', '/api/account/check');
+  assert.deepEqual([unset.status, unset.body.ok, unset.body.message, unset.body.balance], [200, false, '还没有配置 API Key', null]);
+  const key = 'sk-check-secret-000000000000';
+  await call(backend, 'POST', '/api/settings', { baseUrl: `${service.url}/v1` });
+  await call(backend, 'PUT', '/api/credentials', { scope: 'global', value: key });
+
+  const cases: Array<[BalanceMode, boolean, string, unknown]> = [
+    ['infos', true, '连接正常，已获取账户余额', [{ currency: 'CNY', total: '12.50' }, { currency: 'USD', total: '1.00' }]],
+    ['empty', true, '连接正常（账户余额为空）', []],
+    ['none', true, '连接正常（该服务不提供余额查询）', null],
+    ['refused', false, 'API Key 无效', null],
+  ];
+  const replies: string[] = [];
+  for (const [mode, ok, message, balance] of cases) {
+    balanceReply = mode;
+    const reply = await call(backend, 'POST', '/api/account/check');
+    replies.push(reply.text);
+    assert.deepEqual([reply.status, reply.body.ok, reply.body.message, reply.body.balance], [200, ok, message, balance], mode);
+    assert.equal(typeof reply.body.latencyMs, 'number');
+  }
+  assert.equal(service.requests.find((r) => r.path === '/user/balance')!.headers.authorization, `Bearer ${key}`);
+  assertNowhere(backend, key, replies);
+
+  await call(backend, 'POST', '/api/providers/models', { kind: 'openai', baseUrl: `${service.url}/v1`, apiKey: 'sk-typed-000000000000' });
+  // every request the service saw came through the backend's own function
+  assert.deepEqual(
+    service.requests.map((r) => `${r.method} ${r.path}`),
+    through,
+  );
+  assert.ok(through.includes('GET /v1/models') && through.includes('POST /v1/chat/completions'));
 });
