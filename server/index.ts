@@ -458,7 +458,8 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
       shutdownClients(eventClients);
       setImmediate(() => shielded(() => server.closeAllConnections()));
       const serverClosed = new Promise<void>((done) => server.close(() => done()));
-      void Promise.all([serverClosed, poolsClosed]).then(() => resolve());
+      // resolved once the listener is down, the pools are closed and the last background session write has ended
+      void Promise.all([serverClosed, poolsClosed, store.whenWritten()]).then(() => resolve());
       setTimeout(resolve, CLOSE_FALLBACK_MS).unref();
     });
 
