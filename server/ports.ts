@@ -10,7 +10,7 @@ import type { AuthPort } from './auth-client/port.js';
 import { notBuiltYet } from './base/not-built.js';
 import type { CheckpointManager } from './checkpoints/index.js';
 import type { FetchFunction, ModelClient } from './llm/index.js';
-import type { McpManager } from './mcp/index.js';
+import type { McpManager, McpSecrets } from './mcp/index.js';
 import type { PluginInstaller, PluginManager, PluginMarket } from './plugins/index.js';
 import type { RelayPort } from './relay/port.js';
 import type { SessionRecord } from './store/session-records.js';
@@ -110,6 +110,8 @@ export interface BackendParts {
   readonly sync: SyncPort;
   /** Connects the configured MCP servers and serves their tools and prompts. */
   readonly mcp: McpManager;
+  /** The vault of the MCP servers' `env` and `headers` values. */
+  readonly mcpSecrets: McpSecrets;
   /** Runs the enabled plugins, each in its guarded process, and serves their tools and commands. */
   readonly plugins: PluginManager;
   /** Installs, rolls back and uninstalls plugins from the remote catalogue. */
