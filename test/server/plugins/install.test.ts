@@ -264,6 +264,14 @@ test('a plain-layout plugin is removed but its data; a folder install copies no 
   const installed = path.join(s.pluginsDir, 'linked@1.0.0');
   assert.deepEqual(folderNames(installed), ['behaviour.json', 'index.js', 'package.json', 'plugin.json']);
 
+  // the data folder cannot be made: the half-copied version folder goes too
+  writeFileSync(path.join(s.pluginsDir, 'blocked'), 'a file where the data root belongs');
+  const blocked = writeScriptedPlugin(path.join(s.root, 'blocked'), { id: 'blocked' });
+  const failed = await s.installer.installFromSourceDir('blocked', blocked);
+  assert.match((failed as { error: string }).error, /^写入插件目录失败：/);
+  assert.equal(existsSync(path.join(s.pluginsDir, 'blocked@1.0.0')), false);
+  assert.equal(s.manager.plugins.has('blocked'), false);
+
   assert.deepEqual(await s.installer.installFromSourceDir('', path.join(s.root, 'missing')), { ok: false, error: `插件源目录不存在：${path.join(s.root, 'missing')}` });
   const newer = writeScriptedPlugin(path.join(s.root, 'newer'), { id: 'newer' });
   const manifest = JSON.parse(readFileSync(path.join(newer, 'plugin.json'), 'utf8'));
