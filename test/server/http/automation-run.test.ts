@@ -139,6 +139,33 @@ function runContext(backend: TestBackend, runtimes: Map<string, TurnRuntime>, ex
   };
 }
 
+/** A time limit no other timer of the process uses. */
+const TIME_LIMIT_MS = 987_654;
+
+/**
+ * Holds back the one timer set for `delayMs` (every other timer runs as usual)
+ * until the test fires it.
+ */
+function catchTimer(t: TestContext, delayMs: number): { fire(): void } {
+  const real = globalThis.setTimeout;
+  let caught: (() => void) | null = null;
+  const catching = (fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    if (ms !== delayMs || caught) return real(fn, ms, ...args);
+    caught = () => fn(...args);
+    return real(() => undefined, delayMs);
+  };
+  globalThis.setTimeout = catching as unknown as typeof setTimeout;
+  t.after(() => {
+    globalThis.setTimeout = real;
+  });
+  return {
+    fire() {
+      assert.ok(caught, `no timer was set for ${delayMs} ms`);
+      caught();
+    },
+  };
+}
+
 async function hangingModelBackend(t: TestContext): Promise<{ backend: TestBackend; model: ModelServer }> {
   const { backend, model } = await startChatBackend(t);
   model.setHandler(() => ({ type: 'hang' }));
@@ -159,7 +186,12 @@ test('the time limit ends a run with a clear text in its result and in its sessi
     },
     log: (message) => void logs.push(message),
   });
-  const result = await runAutomation(ctx, { name: '超时', prompt: 'x', workspace: makeTempDir(t, 'tandrel-ws-') }, { timeoutMs: 150 });
+  // The limit strikes once the run waits on the model, however slow the machine is on the way there.
+  const limit = catchTimer(t, TIME_LIMIT_MS);
+  const running = runAutomation(ctx, { name: '超时', prompt: 'x', workspace: makeTempDir(t, 'tandrel-ws-') }, { timeoutMs: TIME_LIMIT_MS });
+  await waitUntil(() => model.requests.length > 0, 'the run to ask the model');
+  limit.fire();
+  const result = await running;
   assert.deepEqual([result.ok, result.summary], [false, '执行超时，已取消。']);
   assert.equal(model.requests.length, 1);
   assert.equal(runtimes.size, 0, 'the session is free again');
