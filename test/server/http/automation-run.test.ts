@@ -12,6 +12,7 @@ import { lastAssistantText, type TurnRuntime } from '../../../server/index.js';
 import { startBackend, type TestBackend } from '../../support/backend.js';
 import { chatStream, errorReply, type ModelServer } from '../../support/model-server.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { holdTimer } from '../../support/timers.js';
 import { waitUntil } from '../../support/wait.js';
 import { answer, gatedModel, startChatBackend } from './helpers.js';
 
@@ -142,30 +143,6 @@ function runContext(backend: TestBackend, runtimes: Map<string, TurnRuntime>, ex
 /** A time limit no other timer of the process uses. */
 const TIME_LIMIT_MS = 987_654;
 
-/**
- * Holds back the one timer set for `delayMs` (every other timer runs as usual)
- * until the test fires it.
- */
-function catchTimer(t: TestContext, delayMs: number): { fire(): void } {
-  const real = globalThis.setTimeout;
-  let caught: (() => void) | null = null;
-  const catching = (fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
-    if (ms !== delayMs || caught) return real(fn, ms, ...args);
-    caught = () => fn(...args);
-    return real(() => undefined, delayMs);
-  };
-  globalThis.setTimeout = catching as unknown as typeof setTimeout;
-  t.after(() => {
-    globalThis.setTimeout = real;
-  });
-  return {
-    fire() {
-      assert.ok(caught, `no timer was set for ${delayMs} ms`);
-      caught();
-    },
-  };
-}
-
 async function hangingModelBackend(t: TestContext): Promise<{ backend: TestBackend; model: ModelServer }> {
   const { backend, model } = await startChatBackend(t);
   model.setHandler(() => ({ type: 'hang' }));
@@ -187,7 +164,7 @@ test('the time limit ends a run with a clear text in its result and in its sessi
     log: (message) => void logs.push(message),
   });
   // The limit strikes once the run waits on the model, however slow the machine is on the way there.
-  const limit = catchTimer(t, TIME_LIMIT_MS);
+  const limit = holdTimer(t, TIME_LIMIT_MS);
   const running = runAutomation(ctx, { name: '超时', prompt: 'x', workspace: makeTempDir(t, 'tandrel-ws-') }, { timeoutMs: TIME_LIMIT_MS });
   await waitUntil(() => model.requests.length > 0, 'the run to ask the model');
   limit.fire();
