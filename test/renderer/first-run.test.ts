@@ -42,7 +42,7 @@ test('start-up asks for nothing that answers 404; each entry not built yet says 
   const notices = await page.$$eval('.settings-pane [data-unavailable]', (els) => els.filter((e) => !(e as unknown as { hidden: boolean }).hidden).map((e) => e.textContent));
   assert.deepEqual(notices, [
     '账号登录、云同步与模型网关在当前版本中还不可用。', '远程指挥在当前版本中还不可用。', '诊断包导出与崩溃记录在当前版本中还不可用。',
-    '插件在当前版本中还不可用。', 'MCP 服务器在当前版本中还不可用。',
+    '插件在当前版本中还不可用。',
   ]);
   await page.click('#save-settings');
   await waitToast(page, '设置已保存');
@@ -109,8 +109,8 @@ test('an undo done through the routes redraws the open session with the turn rol
   model.enqueue(toolCallReply('w', 'write_file', { path: 'made.txt', content: 'x' }, '写。'), chatStream([{ content: '完成了。' }, { finish: 'stop' }]));
   await page.fill('#input', '写个文件');
   await page.press('#input', 'Enter');
-  // the send starts once the session is created (the button is idle before that too): wait for the answer, then the idle button
-  await page.locator('.msg.assistant .assistant-body', { hasText: '完成了。' }).waitFor();
+  // the send button reads 发送 before the turn starts too: wait for the turn's last text first
+  await page.locator('.msg.assistant', { hasText: '完成了。' }).waitFor();
   await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送');
   assert.equal(await page.locator('.ckpt-badge').count(), 0);
   const sessions = (await (await backend.request('/api/bootstrap')).json()) as { sessions: Array<{ id: string }> };

@@ -5,7 +5,6 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 import { terminalProcesses, TerminalManager } from '../../../server/terminals/index.js';
-import { plainBash } from '../../support/plain-bash.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { waitUntil } from '../../support/wait.js';
 
@@ -14,8 +13,9 @@ const skip = process.platform === 'win32' ? 'POSIX shells' : false;
 const skipProcesses = process.platform === 'linux' ? false : 'process environments are read on Linux only';
 
 function manager(t: TestContext): TerminalManager {
-  const shell = plainBash(t);
-  const m = new TerminalManager({ getSettings: () => ({ terminal: { shell } }), getWorkspace: () => '' });
+  // an empty home: the machine user's ~/.bashrc must not decide the result
+  const env = { ...process.env, HOME: makeTempDir(t, 'tandrel-home-') };
+  const m = new TerminalManager({ getSettings: () => ({ terminal: { shell: '/bin/bash' } }), getWorkspace: () => '', env });
   t.after(() => m.close());
   return m;
 }
