@@ -25,7 +25,7 @@ import {
   type RiskLevel,
 } from './permissions.js';
 import { compareSemver, sortVersionsDesc } from './semver.js';
-import { emptyState, loadState, permissionDigest, saveState, STATE_FILE, type PluginLayout, type PluginState, type PluginStateEntry } from './state.js';
+import { emptyState, idTable, loadState, permissionDigest, saveState, STATE_FILE, type PluginLayout, type PluginState, type PluginStateEntry } from './state.js';
 
 export const DEFAULT_PLUGINS = Object.freeze(['hello-tools', 'workspace-info']);
 export const MAX_RESULT_CHARS = 60_000;
@@ -330,7 +330,7 @@ export class PluginManager {
 
     const now = new Date().toISOString();
     const previous = this.state.plugins;
-    const next: Record<string, PluginStateEntry> = {};
+    const next = idTable<PluginStateEntry>();
     for (const [id, versionInfo] of found) {
       const versions = sortVersionsDesc([...versionInfo.keys()]);
       const before = previous[id];

@@ -280,3 +280,17 @@ test('a plain-layout plugin is removed but its data; a folder install copies no 
   writeFileSync(path.join(newer, 'plugin.json'), '{"id":"newer"}');
   assert.match((await s.installer.installFromSourceDir('', newer) as { error: string }).error, /^插件清单无效：/);
 });
+
+test('a plugin id that is also a name every object has ("constructor") is a plugin like any other', async (t) => {
+  const s = await setup(t, { enabled: ['constructor', 'demo'] });
+  writeScriptedPlugin(path.join(s.pluginsDir, 'demo'), { id: 'demo' });
+  s.publish({ id: 'constructor', version: '1.0.0' });
+  await s.manager.init();
+  assert.deepEqual(await s.installer.installFromCatalog('constructor'), { ok: true, id: 'constructor' });
+  assert.deepEqual(state(s).installs.constructor, 1);
+  // a fresh scan of a folder that holds it still finds every plugin
+  await s.manager.reload();
+  assert.deepEqual(s.manager.listPlugins().map((p) => [p.id, p.status]), [['constructor', 'ready'], ['demo', 'ready']]);
+  assert.deepEqual(await s.installer.uninstall('constructor'), { ok: true });
+  assert.deepEqual(s.manager.listPlugins().map((p) => p.id), ['demo']);
+});
