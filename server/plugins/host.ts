@@ -107,6 +107,11 @@ function exitText(code: number | null, signal: NodeJS.Signals | null): string {
   return signal ? `插件进程退出（code=${code}, signal=${signal}）` : `插件进程退出（code=${code}）`;
 }
 
+/** Kills what is left of an ended plugin's process group (POSIX; on Windows the process alone is stopped). */
+function endGroupOf(child: ChildProcess): void {
+  if (!IS_WINDOWS && child.pid !== undefined && groupAlive(child.pid)) killProcessTree(child);
+}
+
 export class PluginHost {
   readonly plugin: HostedPlugin;
   readonly log: PluginLog;
@@ -264,6 +269,8 @@ export class PluginHost {
         if (this.child !== child) return;
         this.child = null;
         this.status = 'stopped';
+        // what it started does not outlive it
+        endGroupOf(child);
         const text = exitText(child.exitCode, child.signalCode);
         this.failAll(text);
         if (open) settle(new Error(text));
@@ -368,11 +375,8 @@ export class PluginHost {
     this.failAll(STOPPED_MESSAGE);
     this.abortStart?.(new Error(STOPPED_MESSAGE));
     if (!child) return Promise.resolve();
-    const endGroup = (): void => {
-      if (!IS_WINDOWS && child.pid !== undefined && groupAlive(child.pid)) killProcessTree(child);
-    };
     if (child.exitCode !== null || child.signalCode !== null) {
-      endGroup();
+      endGroupOf(child);
       return Promise.resolve();
     }
     signalGroup(child, 'SIGTERM');
@@ -388,7 +392,7 @@ export class PluginHost {
       }),
     ]).finally(() => {
       clearTimeout(timer);
-      endGroup();
+      endGroupOf(child);
     });
   }
 }
