@@ -78,7 +78,11 @@ function opened(backdrop: HTMLElement): void {
   const opener = [...recentFocus].reverse().find((el) => el.isConnected && !backdrop.contains(el)) ?? null;
   const entry = { backdrop, opener };
   stack.push(entry);
-  if (!backdrop.contains(document.activeElement)) focusInto(entry);
+  if (backdrop.contains(document.activeElement)) return;
+  // a dialog marked focusable itself takes the focus whole (its keys act on it); others give it to their first control
+  const dialog = dialogOf(backdrop);
+  if (dialog.getAttribute('tabindex') === '-1') dialog.focus();
+  else focusInto(entry);
 }
 
 function closed(entry: OpenDialog): void {
