@@ -41,10 +41,10 @@ let slideTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Lets the next column change slide (the rule lives in the stylesheet); resizes stay instant. */
 function slideColumns(): void {
-  dom.app.classList.add('columns-sliding');
+  dom.app.dataset.sliding = '1';
   if (slideTimer) clearTimeout(slideTimer);
   slideTimer = setTimeout(() => {
-    dom.app.classList.remove('columns-sliding');
+    delete dom.app.dataset.sliding;
     slideTimer = null;
   }, COLUMN_SLIDE_MS + 60);
 }

@@ -47,7 +47,7 @@ test('resizing the window between its default and minimum sizes re-lays the colu
   await page.click('#toggle-sidebar');
   await page.waitForFunction(() => getComputedStyle(document.getElementById('app')).gridTemplateColumns === '0px 1140px 300px');
   // once the slide is over, resizes are instant again
-  await page.waitForFunction(() => !document.getElementById('app').classList.contains('columns-sliding'));
+  await page.waitForFunction(() => document.getElementById('app').dataset.sliding === undefined);
   await page.setViewportSize({ width: 1024, height: 700 });
   assert.equal((await columns(page)).tracks, '0px 1024px 0px');
 });
