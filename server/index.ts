@@ -16,7 +16,7 @@ import {
 } from './checkpoints/index.js';
 import { createSubagentPoolRegistry, createSubagentPoolService, SPAWN_SUBAGENTS_DEF, SubagentRunner, type SubagentPoolFactory } from './agent/index.js';
 import { authNotBuilt } from './auth-client/port.js';
-import { McpManager } from './mcp/index.js';
+import { McpManager, McpSecrets, maskMcpSecrets, migrateMcpSecrets } from './mcp/index.js';
 import { createModelClient, fetchOrPlatform, resolveProvider, type FetchFunction, type GatewayAuthHook, type ModelClient } from './llm/index.js';
 import {
   automationsNotBuilt,
@@ -41,6 +41,7 @@ import { broadcastTo, shutdownClients } from './http/events.js';
 import { createRequestHandler } from './http/handler.js';
 import { runAutomation } from './http/automation-run.js';
 import { createSubagentTaskService } from './http/subagent-task.js';
+import { sampleForMcp } from './http/mcp-routes.js';
 import { errorMessage as messageOf, isRecord } from './base/values.js';
 
 export type { AppContext, SettingsPayload, TurnRuntime } from './http/app.js';
@@ -248,13 +249,21 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   const broadcast = (type: string, data: unknown): void => broadcastTo(eventClients, type, data);
 
   // 12. the MCP manager; the plugin manager and the turns' extension tools (not built yet), the
-  // sub-agent runner and its service, the parallel sub-agent pool in its registry, terminals
+  // sub-agent runner and its service, the parallel sub-agent pool in its registry, terminals.
+  // The MCP servers' env and headers values live in the vault; the page sees them masked.
+  const mcpSecrets = new McpSecrets(dataDir);
+  migrateMcpSecrets(store, mcpSecrets, log);
+  store.addPublicSettingsExtension('mcp-secrets', (view) => {
+    view.mcpServers = maskMcpSecrets(view.mcpServers);
+  });
   const mcp = new McpManager({
     getSettings,
     getWorkspace,
     log,
+    sample: (request: Parameters<typeof sampleForMcp>[1]) => sampleForMcp(app, request),
     onEvent: broadcast,
     httpFetch,
+    withSecrets: (config) => mcpSecrets.fill(config),
   });
   const plugins = pluginsNotBuilt();
   const extensions = extensionsNotBuilt();
@@ -370,6 +379,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     auth,
     sync,
     mcp,
+    mcpSecrets,
     plugins,
     extensions,
     subagents,

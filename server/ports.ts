@@ -10,7 +10,7 @@ import type { AuthPort } from './auth-client/port.js';
 import { notBuiltYet } from './base/not-built.js';
 import type { CheckpointManager } from './checkpoints/index.js';
 import type { FetchFunction, ModelClient } from './llm/index.js';
-import type { McpManager } from './mcp/index.js';
+import type { McpManager, McpSecrets } from './mcp/index.js';
 import type { RelayPort } from './relay/port.js';
 import type { SessionRecord } from './store/session-records.js';
 import type { HydratedSettings, Store } from './store/index.js';
@@ -117,6 +117,8 @@ export interface BackendParts {
   readonly sync: SyncPort;
   /** Connects the configured MCP servers and serves their tools and prompts. */
   readonly mcp: McpManager;
+  /** The vault of the MCP servers' `env` and `headers` values. */
+  readonly mcpSecrets: McpSecrets;
   readonly plugins: PluginsPort;
   readonly extensions: ExtensionsPort;
   /** The serial sub-agent runner behind `spawn_subagent`. */

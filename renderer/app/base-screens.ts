@@ -72,30 +72,11 @@ export const baseScreens: Omit<ScreenHooks, SettingsScreenKey | AccountScreenKey
     if (!pageBridge()) state.updates.status = 'unavailable';
   },
 
-  renderMcpServers() {
-    const list = dom.mcpList;
-    if (!list) return;
-    const servers = Array.isArray(state.capabilities.mcpServers) ? state.capabilities.mcpServers : [];
-    list.innerHTML = servers.map((s) => `<div class="row">${esc((s as { name?: unknown; id?: unknown }).name ?? (s as { id?: unknown }).id ?? '')}</div>`).join('');
-  },
-
   renderPlugins() {
     const list = dom.pluginList;
     if (!list) return;
     const plugins = Array.isArray(state.capabilities.plugins) ? state.capabilities.plugins : [];
     list.innerHTML = plugins.map((p) => `<div class="row">${esc((p as { name?: unknown; id?: unknown }).name ?? (p as { id?: unknown }).id ?? '')}</div>`).join('');
-  },
-
-  async refreshMcpSampling() {
-    const log = dom.mcpSamplingLog;
-    if (!log) return;
-    try {
-      const reply = await api<{ items?: unknown[] }>('/api/mcp/sampling');
-      const items = Array.isArray(reply.items) ? reply.items : [];
-      log.textContent = items.length ? `${items.length}` : '';
-    } catch (error) {
-      log.textContent = errorMessage(error);
-    }
   },
 
   applyAccountCapabilities() {

@@ -86,9 +86,11 @@ export interface ChatHooks {
   hideFileMenu(): void;
   highlightFileItem(index: number): void;
   insertMention(item: unknown): void;
-  // side panel and terminal
+  // side panel, checkpoints and terminal
   renderPanel(): void;
   compactSession(): Promise<void>;
+  /** A rollback announced on the global event stream (done by another page or a script). */
+  checkpointRolledBackElsewhere(data: Record<string, unknown>): void;
   toggleTerminal(): void;
   hideTerminal(): void;
   restartTerminal(): Promise<void>;

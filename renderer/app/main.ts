@@ -1,18 +1,16 @@
 // Entry of the page script: installs the failure logging, the base screens,
 // the settings, account and onboarding screens and the chat window, then
 // starts the page once the document is ready.
-import { baseChat } from './base-chat.js';
 import { baseScreens } from './base-screens.js';
 import { accountScreens, installAccountScreens } from './account/index.js';
 import { installSettingsScreens, settingsScreens } from './settings/index.js';
 import { onboardingScreens } from './onboarding/index.js';
 import { installChatWindow } from './chat/index.js';
-import { provideChat, provideScreens } from './hooks.js';
+import { provideScreens } from './hooks.js';
 import { boot, stopEventStream } from './startup.js';
 import { installFailureLogging } from './ui.js';
 
 installFailureLogging();
-provideChat(baseChat);
 provideScreens(baseScreens);
 provideScreens(settingsScreens);
 provideScreens(accountScreens);

@@ -124,14 +124,8 @@ export function startEventStream(): void {
     toast('MCP 工具列表已变化', 3000);
     void refreshCapabilities();
   });
-  // an undo done elsewhere (another page, a script, the Bridge): show the open session as it now is
-  source.addEventListener('checkpoint_rolled_back', (event) => {
-    const data = parseData(event as MessageEvent);
-    const id = state.session?.id;
-    if (!id || data.sessionId !== id || state.streaming) return;
-    const partial = data.partial === true || Number(data.failed) > 0;
-    void chat.openSession(id, { silent: true }).then(() => toast(partial ? '已恢复到本回合开始前（部分文件无法恢复）' : '已恢复到本回合开始前', 3600));
-  });
+  // an undo done elsewhere (another page, a script, the Bridge): the open session's bars follow
+  source.addEventListener('checkpoint_rolled_back', (event) => chat.checkpointRolledBackElsewhere(parseData(event as MessageEvent)));
   // Errors are left to the client's own reconnect.
   source.addEventListener('error', () => {});
 }

@@ -7,6 +7,7 @@ export type {
   ApprovalPreview,
   PageBootstrap as BootstrapPayload,
   PageCapabilities as Capabilities,
+  McpServerConfig,
   MessageRecord,
   PageSession as SessionRecord,
   PageSessionSummary as SessionSummary,

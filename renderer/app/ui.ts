@@ -44,6 +44,13 @@ export function actionButton(className: string, title: string, text: string, onC
   return button;
 }
 
+/** Marks the row at `index` of a menu list and scrolls it into view as little as possible. */
+export function highlightRow(list: HTMLElement, rowSelector: string, index: number): void {
+  const rows = list.querySelectorAll<HTMLElement>(rowSelector);
+  rows.forEach((row, i) => row.classList.toggle('active', i === index));
+  rows[index]?.scrollIntoView({ block: 'nearest' });
+}
+
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);

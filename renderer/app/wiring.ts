@@ -9,7 +9,7 @@ import { installDialogFocus } from './dialogs.js';
 import { state } from './state.js';
 import { copyText, toast } from './ui.js';
 import { pageBridge, type ShortcutAction } from './types.js';
-import { isUnavailable, noteUnavailable } from './unavailable.js';
+import { noteUnavailable } from './unavailable.js';
 import { closeLegal } from './account/terms-gate.js';
 
 const PANEL_KEY = 'tandrel:panel';
@@ -126,27 +126,14 @@ function onComposerKey(event: KeyboardEvent): void {
     if (state.streaming) return;
     const text = dom.input.value.trim();
     if (text.startsWith('/')) {
-      if (!noteUnavailable('slashCommands')) void runSlashFromInput(text);
+      void runSlashFromInput(text);
     } else void chat.sendMessage();
   }
-}
-
-/** Entries that said once, on typing, that they are not available yet. */
-const typedNotices = new Set<string>();
-
-function noteTypedEntry(): void {
-  const value = dom.input.value;
-  const caret = dom.input.selectionStart ?? value.length;
-  const key = value[caret - 1] === '/' && caret === 1 ? 'slashCommands' : '';
-  if (!key || typedNotices.has(key) || !isUnavailable(key)) return;
-  typedNotices.add(key);
-  noteUnavailable(key);
 }
 
 function onComposerInput(): void {
   chat.autosize();
   chat.setComposerState();
-  noteTypedEntry();
   const mention = chat.mentionQuery();
   if (mention !== null) {
     chat.hideSlashMenu();
@@ -267,10 +254,27 @@ function onMessagesClick(event: MouseEvent): void {
   }
 }
 
-function fileRowIndex(event: Event): number | null {
+/** The row index under an event in a menu list of `count` rows. */
+function rowIndex(event: Event, count: number): number | null {
   const row = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-index]') : null;
   const index = row ? Number(row.dataset.index) : NaN;
-  return Number.isInteger(index) && index >= 0 && index < state.fileItems.length ? index : null;
+  return Number.isInteger(index) && index >= 0 && index < count ? index : null;
+}
+
+/** A composer menu's rows: hovering highlights one, a click runs it; the text field keeps its focus and caret. */
+function bindMenuRows(
+  listId: string, hover: 'mouseover' | 'mousemove', items: () => unknown[], current: () => number,
+  highlight: (index: number) => void, run: (item: unknown) => void,
+): void {
+  on(listId, 'mousedown', (event) => event.preventDefault());
+  on(listId, hover, (event) => {
+    const index = rowIndex(event, items().length);
+    if (index !== null && index !== current()) highlight(index);
+  });
+  on(listId, 'click', (event) => {
+    const index = rowIndex(event, items().length);
+    if (index !== null) run(items()[index]);
+  });
 }
 
 const MENU_CHIPS = ['permission-chip', 'reasoning-chip', 'subagent-chip', 'model-picker-btn'];
@@ -397,16 +401,9 @@ export function bindEvents(): void {
     event.stopPropagation();
     chat.pickAttachments();
   });
-  // the file menu's rows: hover highlights, a click inserts; the text field keeps its focus and caret
-  on('file-list', 'mousedown', (event) => event.preventDefault());
-  on('file-list', 'mouseover', (event) => {
-    const index = fileRowIndex(event);
-    if (index !== null && index !== state.fileIndex) chat.highlightFileItem(index);
-  });
-  on('file-list', 'click', (event) => {
-    const index = fileRowIndex(event);
-    if (index !== null) chat.insertMention(state.fileItems[index]);
-  });
+  bindMenuRows('file-list', 'mouseover', () => state.fileItems, () => state.fileIndex, (i) => chat.highlightFileItem(i), (item) => chat.insertMention(item));
+  // a move, not a mere "over": a menu that opens under the resting pointer keeps its first entry highlighted
+  bindMenuRows('slash-list', 'mousemove', () => state.slashItems, () => state.slashIndex, (i) => chat.highlightSlashItem(i), (item) => chat.executeSlashItem(item));
   document.addEventListener('click', onDocumentClick);
   dom.composer.addEventListener('dragover', (event) => {
     if (!hasFiles(event)) return;

@@ -9,6 +9,7 @@ import { TURN_ROUTES } from './turn-route.js';
 import { MAINTENANCE_ROUTES } from './maintenance-routes.js';
 import { PRESET_ROUTES, PROFILE_CREDENTIAL_PROVIDER_ROUTES } from './profile-routes.js';
 import { SEARCH_ROUTES } from './search-routes.js';
+import { MCP_ROUTES } from './mcp-routes.js';
 import { TERMINAL_ROUTES } from './terminal-routes.js';
 
 export interface RouteRequest {
@@ -56,7 +57,7 @@ export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
   { name: 'account-gateway', routes: [] },
   { name: 'sync', routes: [] },
   { name: 'automations', routes: [] },
-  { name: 'mcp-plugins', routes: [] },
+  { name: 'mcp-plugins', routes: MCP_ROUTES },
   { name: 'terminal', routes: TERMINAL_ROUTES },
 ]);
 

@@ -5,6 +5,7 @@ import { GLOBAL_SCOPE } from '../store/index.js';
 import type { AppContext } from './app.js';
 import { HttpError, json, readBody } from './front.js';
 import type { Route, RouteRequest } from './routes.js';
+import { completeFromStored } from './mcp-routes.js';
 import { errorMessage as messageOf } from '../base/values.js';
 import { workspaceFolderProblem } from '../base/workspace-folder.js';
 import { settingsPatchProblem } from '../settings/patch-check.js';
@@ -59,6 +60,16 @@ async function saveSettings(app: AppContext, { req, res }: RouteRequest): Promis
     await app.store.setCredential(GLOBAL_SCOPE, input.apiKey.trim());
   }
   if (input.clearApiKey === true) await app.store.removeCredential(GLOBAL_SCOPE);
+
+  // the servers' env and headers values go to the vault; the settings keep placeholders
+  if (Array.isArray(patch.mcpServers)) {
+    try {
+      const completed = completeFromStored(patch.mcpServers, app.getSettings().mcpServers) as unknown[];
+      patch.mcpServers = app.mcpSecrets.capture(completed, { prune: true });
+    } catch (err) {
+      throw new HttpError(messageOf(err), 400);
+    }
+  }
 
   // from here to the reply nothing is awaited, so two saves cannot interleave
   const saved = app.store.updateSettings(patch);

@@ -2,26 +2,9 @@
 // manager reads a stored (possibly hand-edited) list.
 import { isRecord, toText } from '../base/values.js';
 
-export type McpTransport = 'stdio' | 'http';
+import type { McpServerConfig, McpTransport } from '../protocol/index.js';
 
-/** One entry of the settings' `mcpServers`, as the servers route saves it. */
-export interface McpServerConfig {
-  id: string;
-  name: string;
-  transport: McpTransport;
-  /** stdio: the program to start; empty for http. */
-  command: string;
-  args: string[];
-  /** stdio: variables laid over the backend's environment. */
-  env: Record<string, unknown>;
-  /** stdio: working folder; empty means the workspace. */
-  cwd: string;
-  /** http: the server's endpoint; empty for stdio. */
-  url: string;
-  headers: Record<string, unknown>;
-  enabled: boolean;
-  autoApprove: boolean;
-}
+export type { McpServerConfig, McpTransport };
 
 /**
  * A configuration as the manager read it from the settings: an object with a

@@ -4,6 +4,9 @@ export { McpManager, PROTOCOL_VERSION, CLIENT_INFO, MAX_TOOL_PAGES, MAX_LIST_PAG
 export { REQUEST_TIMEOUT_MS } from './connection.js';
 export { qualify, sanitize, MAX_TOOL_NAME_LENGTH } from './names.js';
 export { flattenContent, promptContentText, normalizeSchema } from './content.js';
+export { matchesUriTemplate, uriTemplateRegExp } from './resources.js';
+export { DEFAULT_SAMPLING_SYSTEM_PROMPT, MAX_SAMPLING_ENTRIES, MAX_SAMPLING_LOGS_PER_SERVER } from './sampling.js';
+export { McpSecrets, MCP_SECRET_MASK, MCP_SECRET_PLACEHOLDER, maskMcpSecrets, migrateMcpSecrets } from './secrets.js';
 export { normalizeMcpServers, readMcpConfigs, type McpServerConfig, type McpServerEntryConfig, type McpTransport } from './config.js';
 export type {
   McpCapabilities,
@@ -11,9 +14,18 @@ export type {
   McpPromptInfo,
   McpPromptMessage,
   McpPromptResult,
+  McpResourceContents,
+  McpResourceInfo,
+  McpSampleMessage,
+  McpSampleRequest,
+  McpSampleResult,
+  McpSampler,
   McpServerEntry,
   McpServerInfo,
   McpServerState,
   McpServerStatus,
+  McpSubscriptionResult,
+  McpTemplateInfo,
   McpToolInfo,
+  SamplingRecord,
 } from './types.js';

@@ -6,18 +6,39 @@ import { platformFetch, type FetchFunction } from '../llm/net.js';
 import { networkHeadersFor, normalizeMcpSampling } from '../settings/settings.js';
 import type { ExtensionToolResult } from '../tool-api/index.js';
 import { readMcpConfigs, serverNameOf, type McpServerEntryConfig } from './config.js';
-import { BaseConnection, JSONRPC_METHOD_NOT_FOUND, McpError, type JsonRpcMessage, type McpLog } from './connection.js';
+import { BaseConnection, JSONRPC_INTERNAL_ERROR, JSONRPC_METHOD_NOT_FOUND, McpError, type JsonRpcMessage, type McpLog } from './connection.js';
 import { errorMessage, flattenContent, normalizeSchema, promptContentText } from './content.js';
 import { serverEnvironment } from './env.js';
 import { HttpConnection } from './http.js';
 import { qualify } from './names.js';
+import { matchesUriTemplate, resourceInfoOf, resourceParts, supportsResourceSubscription, templateInfoOf } from './resources.js';
+import {
+  DEFAULT_SAMPLING_SYSTEM_PROMPT,
+  MAX_SAMPLING_ENTRIES,
+  SAMPLING_PROMPT_LIMIT,
+  SAMPLING_SYSTEM_PROMPT_LIMIT,
+  SAMPLING_TEXT_LIMIT,
+  lastUserMessageText,
+  newSamplingId,
+  pushSamplingLog,
+  samplingCap,
+  samplingContentText,
+  truncateText,
+} from './sampling.js';
 import { StdioConnection } from './stdio.js';
 import type {
   McpPromptInfo,
   McpPromptResult,
+  McpResourceContents,
+  McpResourceInfo,
+  McpSampleMessage,
+  McpSampler,
   McpServerEntry,
   McpServerStatus,
+  McpSubscriptionResult,
+  McpTemplateInfo,
   McpToolInfo,
+  SamplingRecord,
 } from './types.js';
 
 export const PROTOCOL_VERSION = '2024-11-05';
@@ -34,6 +55,8 @@ export interface McpManagerOptions {
   log?: McpLog;
   /** The sampling implementation for servers' sampling requests. */
   sample?: unknown;
+  /** A configuration with its stored secrets filled in, for the connection only; as it is when absent. */
+  withSecrets?: (config: McpServerEntryConfig) => McpServerEntryConfig;
   /** Global events (the backend's broadcast). */
   onEvent?: McpEventSink;
   /** The backend's outbound HTTP function; the platform client when absent. */
@@ -71,12 +94,13 @@ export class McpManager {
   readonly getSettings: () => unknown;
   readonly getWorkspace: () => unknown;
   readonly log: McpLog;
-  readonly sample: ((request: unknown) => unknown) | null;
+  readonly sample: McpSampler | null;
   readonly onEvent: McpEventSink;
   readonly servers = new Map<string, McpServerEntry>();
   opChain: Promise<unknown> = Promise.resolve();
   private readonly httpFetch: FetchFunction;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly withSecrets: (config: McpServerEntryConfig) => McpServerEntryConfig;
   /** Set by `close`: no server is connected again afterwards. */
   private closing = false;
   /** Qualified name → the first tool of that name, in configuration order; rebuilt when a list changes. */
@@ -94,7 +118,8 @@ export class McpManager {
         // a failing log never breaks the manager
       }
     };
-    this.sample = typeof options.sample === 'function' ? (options.sample as (request: unknown) => unknown) : null;
+    this.sample = typeof options.sample === 'function' ? (options.sample as McpSampler) : null;
+    this.withSecrets = typeof options.withSecrets === 'function' ? options.withSecrets : (config) => config;
     const onEvent = options.onEvent;
     this.onEvent = (type, data) => {
       try {
@@ -149,13 +174,18 @@ export class McpManager {
     return readMcpConfigs(isRecord(settings) ? settings.mcpServers : undefined);
   }
 
-  private samplingEnabled(): boolean {
+  /** The sampling settings as they are now; off when they cannot be read. */
+  private samplingSettings(): { enabled: boolean; maxTokens: number } {
     try {
       const settings = this.getSettings();
-      return normalizeMcpSampling(isRecord(settings) ? settings.mcpSampling : undefined).enabled === true;
+      return normalizeMcpSampling(isRecord(settings) ? settings.mcpSampling : undefined);
     } catch {
-      return false;
+      return normalizeMcpSampling(undefined);
     }
+  }
+
+  private samplingEnabled(): boolean {
+    return this.samplingSettings().enabled === true;
   }
 
   async connectAll(): Promise<void> {
@@ -183,7 +213,14 @@ export class McpManager {
     this.toolsChanged();
   }
 
-  private createConnection(config: McpServerEntryConfig): HttpConnection | StdioConnection {
+  private createConnection(stored: McpServerEntryConfig): HttpConnection | StdioConnection {
+    let config = stored;
+    try {
+      config = this.withSecrets(stored);
+    } catch (error) {
+      // the server starts without them; its own answer says what is missing
+      this.log(`MCP 凭据读取失败：${stored.id}`, errorMessage(error));
+    }
     if (config.transport === 'http') {
       return new HttpConnection(config, this.log, {
         getCustomHeaders: () => networkHeadersFor(this.settings()),
@@ -235,19 +272,28 @@ export class McpManager {
     await connection.ready();
 
     entry.tools = await this.collectTools(connection, config);
+    if (entry.capabilities.resources) {
+      entry.resources = await this.collectResources(connection, config);
+      entry.templates = await this.collectTemplates(connection, config);
+    }
     entry.prompts = entry.capabilities.prompts ? await this.collectPrompts(connection, config) : [];
 
     if (connection.closed) throw new Error(entry.error || '连接已断开');
   }
 
   /** Pages through a list: empty params first, then `{cursor}`, at most `maxPages` answers. */
-  private async pageList(connection: BaseConnection, method: string, member: string, maxPages = MAX_LIST_PAGES): Promise<unknown[]> {
+  private async pageList(
+    connection: BaseConnection,
+    method: string,
+    member: string | ((answer: Record<string, unknown>) => unknown),
+    maxPages = MAX_LIST_PAGES,
+  ): Promise<unknown[]> {
     const items: unknown[] = [];
     let cursor: unknown;
     for (let page = 0; page < maxPages; page++) {
       const answer = await connection.request(method, cursor === undefined ? {} : { cursor });
       const result = isRecord(answer) ? answer : {};
-      items.push(...listOf(result[member]));
+      items.push(...listOf(typeof member === 'function' ? member(result) : result[member]));
       const next = result.nextCursor;
       if (next === undefined || next === null || next === '') break;
       cursor = next;
@@ -277,6 +323,28 @@ export class McpManager {
       });
     }
     return tools;
+  }
+
+  async collectResources(connection: BaseConnection, config: McpServerEntryConfig): Promise<McpResourceInfo[]> {
+    try {
+      const items = await this.pageList(connection, 'resources/list', 'resources');
+      return items.map((item) => resourceInfoOf(item, config)).filter((info): info is McpResourceInfo => info !== null);
+    } catch (error) {
+      this.log(`MCP 资源列表获取失败：${config.id}`, errorMessage(error));
+      return [];
+    }
+  }
+
+  async collectTemplates(connection: BaseConnection, config: McpServerEntryConfig): Promise<McpTemplateInfo[]> {
+    try {
+      const items = await this.pageList(connection, 'resources/templates/list', (answer) =>
+        answer.resourceTemplates !== undefined ? answer.resourceTemplates : answer.templates,
+      );
+      return items.map((item) => templateInfoOf(item, config)).filter((info): info is McpTemplateInfo => info !== null);
+    } catch (error) {
+      this.log(`MCP 资源模板列表获取失败：${config.id}`, errorMessage(error));
+      return [];
+    }
   }
 
   async collectPrompts(connection: BaseConnection, config: McpServerEntryConfig): Promise<McpPromptInfo[]> {
@@ -324,7 +392,6 @@ export class McpManager {
     const samplingEnabled = this.samplingEnabled();
     return [...this.servers.values()].map((entry) => {
       const connected = entry.status === 'connected';
-      const resourcesCapability = entry.rawCapabilities.resources;
       return {
         id: entry.config.id,
         name: serverNameOf(entry.config),
@@ -334,7 +401,7 @@ export class McpManager {
         error: entry.error,
         capabilities: {
           ...entry.capabilities,
-          resourcesSubscribe: entry.capabilities.resources && isRecord(resourcesCapability) && !!resourcesCapability.subscribe,
+          resourcesSubscribe: supportsResourceSubscription(entry),
         },
         subscriptions: [...entry.subscriptions],
         toolCount: connected ? entry.tools.length : 0,
@@ -431,16 +498,195 @@ export class McpManager {
     };
   }
 
+  /** The entry of a connected server with its connection; else "未找到 MCP 服务器：<id>". */
+  private connectedEntry(id: string): McpServerEntry & { connection: BaseConnection } {
+    const entry = this.servers.get(id);
+    if (!entry || entry.status !== 'connected' || !entry.connection) throw new Error(`未找到 MCP 服务器：${id}`);
+    return entry as McpServerEntry & { connection: BaseConnection };
+  }
+
+  listResources(): { resources: McpResourceInfo[]; templates: McpTemplateInfo[] } {
+    const resources: McpResourceInfo[] = [];
+    const templates: McpTemplateInfo[] = [];
+    for (const entry of this.servers.values()) {
+      if (entry.status !== 'connected') continue;
+      for (const resource of entry.resources) {
+        resources.push({ ...resource, updatedAt: toText(resource.updatedAt), subscribed: entry.subscriptions.has(resource.uri) });
+      }
+      for (const template of entry.templates) templates.push({ ...template });
+    }
+    return { resources, templates };
+  }
+
+  /** Reads a listed resource, or one that a template of the server admits. */
+  async readResource(serverId: unknown, uri: unknown): Promise<McpResourceContents> {
+    const id = toText(serverId).trim();
+    const target = toText(uri).trim();
+    const entry = this.connectedEntry(id);
+    const known = entry.resources.some((resource) => resource.uri === target) || entry.templates.some((template) => matchesUriTemplate(template, target));
+    if (!known) throw new Error(`未找到 MCP 资源：${target}`);
+    const answer = await entry.connection.request('resources/read', { uri: target });
+    return { serverId: id, uri: target, contents: resourceParts(isRecord(answer) ? answer.contents : undefined, target) };
+  }
+
+  subscribeResource(serverId: unknown, uri: unknown): Promise<McpSubscriptionResult> {
+    return this.setResourceSubscription(serverId, uri, true);
+  }
+
+  unsubscribeResource(serverId: unknown, uri: unknown): Promise<McpSubscriptionResult> {
+    return this.setResourceSubscription(serverId, uri, false);
+  }
+
+  /** Asks the server first; the subscription set changes only once it agreed. */
+  async setResourceSubscription(serverId: unknown, uri: unknown, subscribed: boolean): Promise<McpSubscriptionResult> {
+    const id = toText(serverId).trim();
+    const target = toText(uri).trim();
+    const entry = this.connectedEntry(id);
+    if (!entry.resources.some((resource) => resource.uri === target)) throw new Error(`未找到 MCP 资源：${target}`);
+    if (!supportsResourceSubscription(entry)) throw new Error('这个 MCP 服务器不支持资源订阅');
+    await entry.connection.request(subscribed ? 'resources/subscribe' : 'resources/unsubscribe', { uri: target });
+    if (subscribed) entry.subscriptions.add(target);
+    else entry.subscriptions.delete(target);
+    return { serverId: id, uri: target, subscribed };
+  }
+
   /** What the client answers to requests a server sends on its own. */
-  async handleServerRequest(_entry: McpServerEntry, message: JsonRpcMessage): Promise<unknown> {
+  async handleServerRequest(entry: McpServerEntry, message: JsonRpcMessage): Promise<unknown> {
     const method = toText(message.method);
     if (method === 'ping') return {};
     if (method === 'roots/list') return { roots: [] };
+    if (method === 'sampling/createMessage') return this.sampleForServer(entry, isRecord(message.params) ? message.params : {});
     throw new McpError(`不支持的 MCP 服务器请求：${method}`, JSONRPC_METHOD_NOT_FOUND);
   }
 
-  /** Notifications a server sends; those the client acts on are handled here. */
+  /**
+   * A server asks the user's model for a completion: refused unless the
+   * settings allow it, capped by their token limit, recorded and announced
+   * either way, and written to the backend log.
+   */
+  async sampleForServer(entry: McpServerEntry, params: unknown): Promise<unknown> {
+    const started = Date.now();
+    const createdAt = new Date(started).toISOString();
+    const id = newSamplingId();
+    const serverId = entry.config.id;
+    const serverName = serverNameOf(entry.config);
+    const setting = this.samplingSettings();
+    const p = isRecord(params) ? params : {};
+    const maxTokens = samplingCap(p.maxTokens, setting.maxTokens);
+    const systemPrompt = typeof p.systemPrompt === 'string' && p.systemPrompt.trim() ? p.systemPrompt : DEFAULT_SAMPLING_SYSTEM_PROMPT;
+    const messages: McpSampleMessage[] = [];
+    for (const message of listOf(p.messages)) {
+      if (!isRecord(message)) continue;
+      const text = samplingContentText(message.content);
+      if (!text.trim()) continue;
+      messages.push({ role: message.role === 'assistant' ? 'assistant' : 'user', content: text });
+    }
+    const record: SamplingRecord = {
+      id,
+      serverId,
+      serverName,
+      createdAt,
+      durationMs: 0,
+      request: {
+        prompt: truncateText(lastUserMessageText(messages), SAMPLING_PROMPT_LIMIT),
+        messageCount: messages.length,
+        maxTokens,
+        systemPrompt: truncateText(systemPrompt, SAMPLING_SYSTEM_PROMPT_LIMIT),
+      },
+      result: null,
+      error: null,
+    };
+    this.onEvent('mcp_sampling', { phase: 'start', id, serverId, serverName, prompt: record.request.prompt, createdAt });
+    const finish = (): number => (record.durationMs = Math.max(0, Date.now() - started));
+    try {
+      if (!setting.enabled) throw new McpError('MCP sampling 已在设置中关闭', JSONRPC_METHOD_NOT_FOUND);
+      if (!messages.length) throw new Error('MCP sampling 请求没有可用的消息内容');
+      if (!this.sample) throw new McpError('MCP sampling 未配置采样实现', JSONRPC_INTERNAL_ERROR);
+      const answer = await this.sample({ serverId, serverName, messages: [{ role: 'system', content: systemPrompt }, ...messages], maxTokens });
+      const result: Record<string, unknown> = isRecord(answer) ? answer : {};
+      const text = toText(result.text).trim();
+      if (!text) throw new Error('采样模型没有返回文本');
+      const model = toText(result.model);
+      finish();
+      record.result = { text: truncateText(text, SAMPLING_TEXT_LIMIT), model, usage: isRecord(result.usage) ? result.usage : null };
+      pushSamplingLog(entry, record);
+      this.onEvent('mcp_sampling', { phase: 'done', id, serverId, serverName, durationMs: record.durationMs, text: record.result.text, model });
+      this.log(`MCP sampling 已完成：${serverId}`, { id, maxTokens, messageCount: messages.length, durationMs: record.durationMs, model });
+      return { role: 'assistant', content: { type: 'text', text }, model, stopReason: 'endTurn' };
+    } catch (error) {
+      finish();
+      record.error = errorMessage(error);
+      pushSamplingLog(entry, record);
+      this.onEvent('mcp_sampling', { phase: 'error', id, serverId, serverName, error: record.error, durationMs: record.durationMs });
+      this.log(`MCP sampling 未完成：${serverId}`, { id, maxTokens, messageCount: messages.length, durationMs: record.durationMs, error: record.error });
+      throw error;
+    }
+  }
+
+  /** Every server's records, newest first by arrival, at most 100. */
+  listSampling(): { entries: SamplingRecord[] } {
+    const entries: SamplingRecord[] = [];
+    for (const entry of this.servers.values()) {
+      for (const record of entry.samplingLog) {
+        const request = isRecord(record.request) ? record.request : { prompt: '', messageCount: 0, maxTokens: 0, systemPrompt: '' };
+        entries.push({
+          ...record,
+          serverId: record.serverId || entry.config.id,
+          serverName: record.serverName || serverNameOf(entry.config),
+          request: { ...request },
+          result: record.result ? { ...record.result, usage: record.result.usage ? { ...record.result.usage } : null } : null,
+        });
+      }
+    }
+    entries.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+    return { entries: entries.slice(0, MAX_SAMPLING_ENTRIES) };
+  }
+
+  /** Notifications a server sends: resource updates and list changes become global events. */
   async handleNotification(entry: McpServerEntry, message: JsonRpcMessage): Promise<void> {
-    this.log(`MCP[${entry.config.id}] 未处理的通知`, toText(message.method));
+    const id = entry.config.id;
+    const serverName = serverNameOf(entry.config);
+    const method = toText(message.method);
+    const params = isRecord(message.params) ? message.params : {};
+    switch (method) {
+      case 'notifications/resources/updated': {
+        const uri = toText(params.uri);
+        const listed = entry.resources.find((resource) => resource.uri === uri);
+        const updatedAt = new Date().toISOString();
+        if (listed) listed.updatedAt = updatedAt;
+        this.onEvent('mcp_resource_updated', { serverId: id, serverName, uri, name: listed?.name || uri, updatedAt });
+        return;
+      }
+      case 'notifications/resources/list_changed': {
+        const connection = entry.connection;
+        if (entry.capabilities.resources && connection) {
+          try {
+            const resources = await this.collectResources(connection, entry.config);
+            const templates = await this.collectTemplates(connection, entry.config);
+            entry.resources = resources;
+            entry.templates = templates;
+          } catch (error) {
+            this.log(`MCP 资源列表刷新失败：${id}`, errorMessage(error));
+          }
+        }
+        this.onEvent('mcp_resources_changed', { serverId: id, serverName });
+        return;
+      }
+      case 'notifications/tools/list_changed': {
+        const connection = entry.connection;
+        if (entry.capabilities.tools && connection) {
+          try {
+            entry.tools = await this.collectTools(connection, entry.config);
+            this.toolsChanged();
+          } catch (error) {
+            this.log(`MCP 工具列表刷新失败：${id}`, errorMessage(error));
+          }
+        }
+        this.onEvent('mcp_tools_changed', { serverId: id, serverName });
+        return;
+      }
+      default:
+        this.log(`MCP[${id}] 未处理的通知`, method);
+    }
   }
 }

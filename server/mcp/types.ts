@@ -76,15 +76,99 @@ export interface McpServerEntry {
   status: McpServerState;
   error: string | null;
   tools: McpToolInfo[];
-  /** Resources, prompts and templates as the handshake collected them. */
-  resources: unknown[];
+  /** Resources and templates as the handshake (or the last list change) read them. */
+  resources: McpResourceInfo[];
   prompts: McpPromptInfo[];
-  templates: unknown[];
+  templates: McpTemplateInfo[];
   capabilities: McpCapabilities;
   /** The capabilities object of the initialize answer, as the server gave it. */
   rawCapabilities: Record<string, unknown>;
   subscriptions: Set<string>;
   serverInfo: McpServerInfo;
-  samplingLog: unknown[];
+  /** Newest first, at most 50; dropped with the entry. */
+  samplingLog: SamplingRecord[];
   connection: BaseConnection | null;
+}
+
+/** One resource of a connected server. */
+export interface McpResourceInfo {
+  serverId: string;
+  serverName: string;
+  uri: string;
+  name: string;
+  description: string;
+  mimeType: string;
+  /** ISO time of the last update notification since the list was read; only `listResources` adds it. */
+  updatedAt?: string;
+  subscribed?: boolean;
+}
+
+/** One resource template (a URI pattern with variables) of a connected server. */
+export interface McpTemplateInfo {
+  serverId: string;
+  serverName: string;
+  uriTemplate: string;
+  name: string;
+  description: string;
+  mimeType: string;
+}
+
+export interface McpTextPart {
+  uri: string;
+  mimeType: string;
+  text: string;
+}
+
+/** A binary part: its size only, the data stays with the server. */
+export interface McpBlobPart {
+  uri: string;
+  mimeType: string;
+  text: '';
+  blob: true;
+  bytes: number;
+}
+
+export interface McpResourceContents {
+  serverId: string;
+  uri: string;
+  contents: Array<McpTextPart | McpBlobPart>;
+}
+
+export interface McpSubscriptionResult {
+  serverId: string;
+  uri: string;
+  subscribed: boolean;
+}
+
+export interface McpSampleMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+/** What the sampling implementation is asked. */
+export interface McpSampleRequest {
+  serverId: string;
+  serverName: string;
+  messages: McpSampleMessage[];
+  maxTokens: number;
+}
+
+export interface McpSampleResult {
+  text: string;
+  model?: unknown;
+  usage?: unknown;
+}
+
+export type McpSampler = (request: McpSampleRequest) => Promise<McpSampleResult> | McpSampleResult;
+
+/** One sampling request of a server, answered or refused. */
+export interface SamplingRecord {
+  id: string;
+  serverId: string;
+  serverName: string;
+  createdAt: string;
+  durationMs: number;
+  request: { prompt: string; messageCount: number; maxTokens: number; systemPrompt: string };
+  result: { text: string; model: string; usage: Record<string, unknown> | null } | null;
+  error: string | null;
 }

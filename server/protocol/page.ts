@@ -56,6 +56,7 @@ export interface PageSettings {
   /** `availableModels` is filled in by the page from the gateway status. */
   gateway?: { enabled?: boolean; models?: Array<{ id: string; label?: string }>; availableModels?: unknown };
   mcpServers?: unknown[];
+  mcpSampling?: { enabled?: boolean; maxTokens?: number };
   profiles?: unknown;
   activeProfileId?: string;
 }
@@ -110,4 +111,25 @@ export interface PageBootstrap {
   sessions: PageSessionSummary[];
   dataDir: string;
   capabilities: PageCapabilities;
+}
+
+export type McpTransport = 'stdio' | 'http';
+
+/** One entry of the settings' `mcpServers`, as the servers route saves it (the page sends the same shape). */
+export interface McpServerConfig {
+  id: string;
+  name: string;
+  transport: McpTransport;
+  /** stdio: the program to start; empty for http. */
+  command: string;
+  args: string[];
+  /** stdio: variables laid over the backend's environment. */
+  env: Record<string, unknown>;
+  /** stdio: working folder; empty means the workspace. */
+  cwd: string;
+  /** http: the server's endpoint; empty for stdio. */
+  url: string;
+  headers: Record<string, unknown>;
+  enabled: boolean;
+  autoApprove: boolean;
 }

@@ -72,8 +72,8 @@ export { FORK_TITLE_SUFFIX, StoreError, forkedTitleOf, previewOf } from './sessi
 export type { ForkResult, SessionOptions, SessionPatch, SessionSummary } from './sessions.js';
 export type { ProfilesPayload } from './profiles.js';
 export type { StoreLog } from './files.js';
-export { SCOPE_PATTERN, plainScopeProblem } from './vault.js';
-export type { CredentialInfo } from './vault.js';
+export { SCOPE_PATTERN, Vault, plainScopeProblem } from './vault.js';
+export type { CredentialInfo, SystemStringCipher, VaultOptions } from './vault.js';
 
 export const SETTINGS_FILE = 'settings.json';
 export const SESSIONS_FILE = 'sessions.json';

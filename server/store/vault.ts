@@ -64,8 +64,13 @@ export function setSystemStringCipher(cipher: SystemStringCipher | null): void {
   defaultSystemCipher = cipher ?? UNAVAILABLE_SYSTEM_CIPHER;
 }
 
+/** Buckets of the backend's own beside the profiles' ("<name>:<name>"; a profile id never holds ":"). */
+export const OWN_BUCKET_PATTERN = /^[a-z]+:[a-z0-9-]+$/;
+
 export interface VaultOptions {
   profileId?: unknown;
+  /** A bucket of the backend's own instead of a profile's; it outlives every profile. */
+  bucket?: string;
   /** Overrides the process-wide facility (tests, the shell). */
   systemCipher?: SystemStringCipher | null;
 }
@@ -99,6 +104,7 @@ function probeSystemCipher(cipher: SystemStringCipher | null | undefined): boole
 export class Vault {
   readonly dataDir: string;
   readonly credentialsFile: string;
+  /** The bucket of `credentials.json` this vault reads and writes: a profile's id, or a bucket of the backend's own. */
   readonly profileId: string;
   readonly backend: VaultBackend;
   private readonly _systemCipher: SystemStringCipher | null;
@@ -114,8 +120,11 @@ export class Vault {
       options = profile;
       if ('profileId' in profile && profile.profileId !== undefined) rawId = profile.profileId;
     }
-    const id = String(rawId ?? '').trim();
-    if (!PROFILE_ID_PATTERN.test(id)) throw vaultError(`账号档案 id 不合法：${String(rawId ?? '')}`);
+    let id = String(rawId ?? '').trim();
+    if (options.bucket !== undefined) {
+      if (!OWN_BUCKET_PATTERN.test(options.bucket)) throw vaultError(`凭据分区不合法：${options.bucket}`);
+      id = options.bucket;
+    } else if (!PROFILE_ID_PATTERN.test(id)) throw vaultError(`账号档案 id 不合法：${String(rawId ?? '')}`);
 
     this.dataDir = dir;
     this.credentialsFile = join(dir, CREDENTIALS_FILE);

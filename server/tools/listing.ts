@@ -11,6 +11,7 @@ import { resolveInside, VISIBLE_DOTFILES, workspaceOf } from './paths.js';
 import { resultRoom, ResultRoom } from './results.js';
 import {
   compileGrep,
+  GREP_MAX_FILE_BYTES,
   runSearchJob,
   type GlobJob,
   type GlobReport,
@@ -137,14 +138,28 @@ async function grepTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
     listed: outcome.progress?.listed ?? 0,
     listingComplete: false,
     stopped: 'time_limit',
+    tooLarge: 0,
+    tooLargeSample: [],
   };
   return grepAnswer(base, pattern, report);
 }
 
+/** Files over the size limit were not searched: said first, with the way to read them. */
+function tooLargeNote(report: Pick<GrepReport, 'tooLarge' | 'tooLargeSample'>): string {
+  if (!report.tooLarge) return '';
+  const more = report.tooLarge > report.tooLargeSample.length ? ' 等' : '';
+  const limit = `${GREP_MAX_FILE_BYTES / (1024 * 1024)} MiB`;
+  return `结果不完整：${report.tooLarge} 个超过 ${limit} 的文件未搜索（${report.tooLargeSample.join('、')}${more}）；可用 read_file 的 offset/limit 分段查看。\n`;
+}
+
 /** grep's answer: a cut says so first; "没有匹配" only after a whole search. */
-export function grepAnswer(base: string, pattern: string, report: Pick<GrepReport, 'lines' | 'searched' | 'listed' | 'listingComplete' | 'stopped'>): string {
+export function grepAnswer(
+  base: string,
+  pattern: string,
+  report: Pick<GrepReport, 'lines' | 'searched' | 'listed' | 'listingComplete' | 'stopped' | 'tooLarge' | 'tooLargeSample'>,
+): string {
   const lines = report.lines;
-  const note = grepNote(report.stopped, lines.length, report);
+  const note = grepNote(report.stopped, lines.length, report) + tooLargeNote(report);
   if (!lines.length) {
     if (note) return `${note}在已搜索的文件中未找到 “${pattern}”。`;
     return `在 ${base} 中没有匹配 “${pattern}” 的内容。`;

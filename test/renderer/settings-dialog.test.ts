@@ -35,14 +35,14 @@ test('the dialog opens from the sidebar and with Ctrl+, on the last section; the
   assert.equal(await page.getAttribute('.settings-nav-item.active', 'data-section'), 'account', 'the first opening shows the account section');
   assert.deepEqual(await shownPanes(ui), ['account']);
 
-  for (const section of ['general', 'models', 'presets', 'team', 'terminal', 'appearance', 'shortcuts', 'network', 'about']) {
+  for (const section of ['general', 'models', 'presets', 'mcp', 'team', 'terminal', 'appearance', 'shortcuts', 'network', 'about']) {
     await page.click(`.settings-nav-item[data-section="${section}"]`);
     assert.deepEqual(await shownPanes(ui), [section]);
     assert.equal(await page.getAttribute('.settings-nav-item.active', 'data-section'), section);
   }
   // a pane not built yet says so instead of showing controls that save nothing
-  await page.click('.settings-nav-item[data-section="mcp"]');
-  assert.equal(await page.textContent('.settings-pane[data-section="mcp"] .settings-unavailable'), 'MCP 服务器在当前版本中还不可用。');
+  await page.click('.settings-nav-item[data-section="plugins"]');
+  assert.equal(await page.textContent('.settings-pane[data-section="plugins"] .settings-unavailable'), '插件在当前版本中还不可用。');
 
   await page.click('.settings-nav-item[data-section="general"]');
   await page.fill('#set-max-iterations', '77');
@@ -111,9 +111,10 @@ test('one save sends every pane\'s fields with the page\'s fallbacks for empty f
   }
   const patch = bodies[0]!;
   assert.deepEqual(Object.keys(patch).sort(), [
-    'allowOutsideWorkspace', 'appearance', 'approvalMode', 'baseUrl', 'checkpoint', 'context', 'maxIterations', 'model', 'network', 'notifications',
+    'allowOutsideWorkspace', 'appearance', 'approvalMode', 'baseUrl', 'checkpoint', 'context', 'maxIterations', 'mcpSampling', 'model', 'network', 'notifications',
     'promptCaching', 'shortcuts', 'subagents', 'systemPrompt', 'telemetry', 'temperature', 'terminal', 'workspace',
   ]);
+  assert.deepEqual(patch.mcpSampling, { enabled: false, maxTokens: 1024 });
   assert.deepEqual(patch.checkpoint, { enabled: true, autoRollbackOnAbort: false });
   assert.deepEqual(patch.subagents, { enabled: true, maxConcurrent: 3, maxIterations: 12 });
   assert.equal(patch.approvalMode, 'mutations');

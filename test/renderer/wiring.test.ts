@@ -138,11 +138,14 @@ test('the side panel state survives a reload; the sidebar state does not', { ski
 });
 
 test('composer: Enter on an unknown slash command toasts, suggestions fill the input without sending', { skip }, async (t) => {
-  const ui = await openPage(t, { beforeGoto: (page) => page.addInitScript(() => { (globalThis as { __tandrelAvailable?: string[] }).__tandrelAvailable = ['slashCommands']; }) });
+  const ui = await openPage(t);
   const { page } = ui;
   const cases: Array<[string, string]> = [['/', '未知指令 ，输入 / 查看可用指令'], ['/frobnicate now', '未知指令 frobnicate，输入 / 查看可用指令']];
   for (const [text, toast] of cases) {
     await page.fill('#input', text);
+    // a lone "/" opens the menu, whose Enter would run its first entry: closed, Enter runs the typed text
+    if (await page.isVisible('#slash-menu')) await page.press('#input', 'Escape');
+    assert.equal(await page.isVisible('#slash-menu'), false);
     await page.press('#input', 'Enter');
     assert.equal(await page.textContent('#toast'), toast);
     assert.equal(await page.inputValue('#input'), text, 'the text stays');

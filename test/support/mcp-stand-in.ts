@@ -6,11 +6,17 @@
 // Over HTTP it runs in the test's process:
 //   const server = await startHttpStandIn(t, scenario);  // server.url, server.posts, server.push(message)
 //
-// Tools (its `tools/list`, unless `pages` spreads them): "echo" {message} answers
+// Tools (its `tools/list`, unless `pages` spreads them; `tools` names another set): "echo" {message} answers
 // "Echo: <message>"; "image" a text and a PNG image; "hang" never answers; "exit"
 // ends the process with `exitCode` on the `exitOnCall`-th call; "flood" writes an
 // unterminated line of `floodBytes`; "env" {names} answers those variables as JSON;
-// "stats" answers what the server saw (method counts, initialize params, answers to its requests).
+// "stats" answers what the server saw (method counts, initialize params, answers to its requests);
+// "notify" {method, params, addResource, addTool} changes its lists as asked, then sends that
+// notification; "ask" {method, params} sends a request of its own and answers the client's reply as JSON.
+//
+// Resources (with `resources`): listed over `resourcePages` pages, templates under
+// `resourceTemplates` (or `templates` with `templatesMember`), subscriptions announced with
+// `subscribe`; `resources/read` answers the item's `contents`, else one text part.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -49,12 +55,24 @@ export interface StandInScenario {
   /** After `initialized` (HTTP: once the listening stream is open), send a `ping` with id 0 and an unknown request with id "x". */
   serverRequests?: boolean;
   prompts?: Array<{ name: string; description?: string; arguments?: Array<{ name: string; required?: boolean }> }>;
+  /** Announce resources and list these items (any shape: faults included). */
+  resources?: unknown[];
+  resourcePages?: number;
+  templates?: Array<Record<string, unknown>>;
+  /** The member the template list is answered under. */
+  templatesMember?: 'resourceTemplates' | 'templates';
+  /** Announce `resources.subscribe`. */
+  subscribe?: boolean;
+  /** `resources/subscribe` of this URI is answered with an error. */
+  subscribeErrorUri?: string;
+  /** `resources/list` is answered with this error message. */
+  resourcesListError?: string;
 }
 
 type Message = Record<string, unknown>;
 type Out = (message: unknown) => void;
 
-const DEFAULT_TOOLS = ['echo', 'image', 'hang', 'exit', 'flood', 'env', 'stats'];
+const DEFAULT_TOOLS = ['echo', 'image', 'hang', 'exit', 'flood', 'env', 'stats', 'notify', 'ask'];
 const PNG = 'iVBORw0KGgo=';
 
 export class StandInCore {
@@ -62,10 +80,16 @@ export class StandInCore {
   initializeParams: unknown = null;
   readonly replies: unknown[] = [];
   private calls = 0;
+  private asked = 0;
+  private readonly waiting = new Map<string, (reply: unknown) => void>();
+  private readonly extraTools: string[] = [];
+  private readonly resources: unknown[];
   /** Over stdio the server's own requests follow `initialized`; over HTTP they wait for the listening stream. */
   onInitialized: ((out: Out) => void) | null = (out) => this.sendRequests(out);
 
-  constructor(readonly scenario: StandInScenario) {}
+  constructor(readonly scenario: StandInScenario) {
+    this.resources = [...(scenario.resources ?? [])];
+  }
 
   sendRequests(out: Out): void {
     if (!this.scenario.serverRequests) return;
@@ -82,6 +106,11 @@ export class StandInCore {
     const m = message as Message;
     if (typeof m.method !== 'string') {
       this.replies.push(m);
+      const waiter = this.waiting.get(String(m.id));
+      if (waiter) {
+        this.waiting.delete(String(m.id));
+        waiter(m);
+      }
       return;
     }
     this.counts[m.method] = (this.counts[m.method] ?? 0) + 1;
@@ -100,7 +129,13 @@ export class StandInCore {
           protocolVersion: s.protocolVersion ?? params.protocolVersion,
           serverInfo: { name: 'stand-in', version: '1.0.0' },
         };
-        if (!s.noCapabilities) result.capabilities = { tools: {}, ...(s.prompts ? { prompts: {} } : {}) };
+        if (!s.noCapabilities) {
+          result.capabilities = {
+            tools: {},
+            ...(s.prompts ? { prompts: {} } : {}),
+            ...(s.resources ? { resources: s.subscribe ? { subscribe: true, listChanged: true } : { listChanged: true } } : {}),
+          };
+        }
         if (s.initDelayMs) setTimeout(() => answer(result), s.initDelayMs);
         else answer(result);
         return;
@@ -110,6 +145,24 @@ export class StandInCore {
         return answer(this.toolPage(params.cursor));
       case 'prompts/list':
         return answer({ prompts: s.prompts ?? [] });
+      case 'resources/list': {
+        if (s.resourcesListError) return fail(-32000, s.resourcesListError);
+        const pages = s.resourcePages ?? 1;
+        const page = typeof params.cursor === 'string' ? Number(params.cursor) : 0;
+        const size = Math.ceil(this.resources.length / pages) || 1;
+        const items = this.resources.slice(page * size, (page + 1) * size);
+        return answer(page + 1 < pages ? { resources: items, nextCursor: String(page + 1) } : { resources: items });
+      }
+      case 'resources/templates/list':
+        return answer({ [s.templatesMember ?? 'resourceTemplates']: s.templates ?? [] });
+      case 'resources/read': {
+        const found = this.resources.find((item) => (item as Message | null)?.uri === params.uri) as Message | undefined;
+        return answer({ contents: found?.contents ?? [{ uri: params.uri, mimeType: 'text/plain', text: `content of ${String(params.uri)}` }] });
+      }
+      case 'resources/subscribe':
+      case 'resources/unsubscribe':
+        if (params.uri === s.subscribeErrorUri) return fail(-32002, `cannot subscribe ${String(params.uri)}`);
+        return answer({});
       case 'prompts/get':
         return answer({
           description: 'from get',
@@ -127,7 +180,7 @@ export class StandInCore {
 
   private toolPage(cursor: unknown): Message {
     const s = this.scenario;
-    const names = s.tools ?? DEFAULT_TOOLS;
+    const names = [...(s.tools ?? DEFAULT_TOOLS), ...this.extraTools];
     const tool = (name: string): Message => ({
       name,
       description: `stand-in ${name}`,
@@ -169,6 +222,18 @@ export class StandInCore {
       case 'stats':
         result = text(JSON.stringify({ counts: this.counts, initialize: this.initializeParams, replies: this.replies }));
         break;
+      case 'notify':
+        if (args.addResource) this.resources.push(args.addResource);
+        if (typeof args.addTool === 'string') this.extraTools.push(args.addTool);
+        out({ jsonrpc: '2.0', method: args.method, params: args.params ?? {} });
+        result = text('sent');
+        break;
+      case 'ask': {
+        const askId = `ask-${++this.asked}`;
+        this.waiting.set(askId, (reply) => answer(text(JSON.stringify(reply))));
+        out({ jsonrpc: '2.0', id: askId, method: args.method, params: args.params ?? {} });
+        return;
+      }
       default:
         result = text(`called ${String(params.name)}`);
     }

@@ -41,3 +41,19 @@ export function folderBytes(dir: string): number {
   }
   return n;
 }
+
+/**
+ * Points HOME at an empty folder for one test, so shells started by the
+ * code under test read no start-up files of the machine's user (a slow or
+ * hanging ~/.bashrc would otherwise decide the result).
+ */
+export function useTempHome(t: TestContext): string {
+  const home = makeTempDir(t, 'tandrel-home-');
+  const previous = process.env.HOME;
+  process.env.HOME = home;
+  t.after(() => {
+    if (previous === undefined) delete process.env.HOME;
+    else process.env.HOME = previous;
+  });
+  return home;
+}

@@ -1,17 +1,24 @@
-// The chat window's session list, composer controls, message view and
-// streamed turn, installed into the page's registry.
+// The chat window's session list, composer controls, slash commands,
+// message view, streamed turn, checkpoint bars, side panel and terminal,
+// installed into the page's registry: the whole chat part of it.
 import { dom } from '../dom.js';
 import { provideChat, type ChatHooks } from '../hooks.js';
 import { state } from '../state.js';
 import * as attachments from './attachments.js';
+import * as checkpoints from './checkpoints.js';
 import * as composer from './composer.js';
 import { bindChatLinks } from './links.js';
 import * as mentions from './mentions.js';
+import * as panel from './panel.js';
 import * as sessions from './sessions.js';
+import * as slash from './slash.js';
 import * as stream from './stream.js';
 import * as terminal from './terminal.js';
 
-export { chatParts, provideChatParts, type ChatParts } from './parts.js';
+export { registerSlashCommands, type SlashCommandEntry, type SlashCommandSource } from './slash.js';
+export { appendSlashResult } from './result-card.js';
+export { renderTodos, renderContextPanel, renderCompactBanner, appendCompactionCard } from './panel.js';
+export { refreshCheckpointState, markTurnRolledBack } from './checkpoints.js';
 export { readSSE, handleStreamEvent, findCard } from './stream.js';
 export { connectTerminalStream, ensureTerminal, openTerminal, startTerminal } from './terminal.js';
 export { messageImages, messageText, formatBytes } from './content.js';
@@ -64,14 +71,23 @@ export const chatWindow = {
     mentions.highlightFileMenu();
   },
   insertMention: (item: unknown) => mentions.insertMention(item as mentions.WorkspaceFile | null),
+  slashQuery: slash.slashQuery,
+  renderSlashMenu: slash.renderSlashMenu,
+  hideSlashMenu: slash.hideSlashMenu,
+  highlightSlashItem(index: number) {
+    state.slashIndex = index;
+    slash.highlightSlash();
+  },
+  executeSlashItem: (item: unknown) => { void slash.executeSlashItem(item as slash.SlashItem | null); },
+  runSlashText: slash.runSlashText,
+  renderPanel: panel.renderPanel,
+  compactSession: panel.compactSession,
+  checkpointRolledBackElsewhere: checkpoints.checkpointRolledBackElsewhere,
   toggleTerminal: terminal.toggleTerminal,
   hideTerminal: terminal.hideTerminal,
   restartTerminal: terminal.restartTerminal,
   fitTerminal: terminal.fitTerminal,
-} satisfies Partial<ChatHooks>;
-
-/** The registry entries this folder provides; the page frame's base set holds the rest. */
-export type ChatWindowKey = keyof typeof chatWindow;
+} satisfies ChatHooks;
 
 export function installChatWindow(): void {
   bindChatLinks({

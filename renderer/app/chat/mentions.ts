@@ -6,7 +6,7 @@ import { api } from '../api.js';
 import { dom } from '../dom.js';
 import { state } from '../state.js';
 import { esc, escapeAttr, joinPath } from '../format.js';
-import { errorMessage, toast } from '../ui.js';
+import { errorMessage, highlightRow, toast } from '../ui.js';
 import { addAttachment, ATTACH_IMAGE_EXT, ATTACH_TEXT_EXT, modelSupportsVision } from './attachments.js';
 import { autosize } from './composer.js';
 import { formatBytes } from './content.js';
@@ -87,9 +87,7 @@ export function renderFileMenu(files: WorkspaceFile[]): void {
 }
 
 export function highlightFileMenu(): void {
-  const rows = dom.fileList.querySelectorAll<HTMLElement>('.file-item');
-  rows.forEach((row, i) => row.classList.toggle('active', i === state.fileIndex));
-  rows[state.fileIndex]?.scrollIntoView({ block: 'nearest' });
+  highlightRow(dom.fileList, '.file-item', state.fileIndex);
 }
 
 export function hideFileMenu(): void {

@@ -7,7 +7,7 @@ import { esc, escapeAttr, formatClock, iconFor, renderMarkdown, safeParse, STATU
 import { actionButton, copyText, errorBox, scrollToBottom } from '../ui.js';
 import type { ApprovalPreview as StoredApprovalPreview, MessageRecord, ToolCallRecord as StoredToolCall } from '../types.js';
 import { messageImages, messageText } from './content.js';
-import { chatParts } from './parts.js';
+import { checkpointBar, refreshCheckpointBars } from './checkpoints.js';
 import { links } from './links.js';
 
 /** A tool call as the page draws it: stored records may lack members, and the page sets the status it shows. */
@@ -127,7 +127,7 @@ export function assistantMessageElement(message: MessageRecord): HTMLElement {
   // the tools that change the workspace, as the backend names them
   const mutating = state.capabilities.tools?.mutating ?? [];
   if (calls.some((c) => c && mutating.includes(String(c.name ?? '')))) {
-    el.appendChild(chatParts.checkpointBar(message.turnId ?? '', message.id ?? ''));
+    el.appendChild(checkpointBar(message.turnId ?? '', message.id ?? ''));
   }
   return el;
 }
@@ -157,6 +157,8 @@ export function renderMessages(): void {
     else if (message.role === 'assistant') fragment.appendChild(assistantMessageElement(message));
   }
   list.appendChild(fragment);
+  // the last bar of each turn carries what this page knows of the turn's last undo
+  refreshCheckpointBars();
   scrollToBottom(true);
 }
 

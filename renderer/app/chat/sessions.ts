@@ -11,7 +11,8 @@ import type { BootstrapPayload, SessionRecord, SessionSummary } from '../types.j
 import { renderComposerControls } from './composer.js';
 import { formatBytes } from './content.js';
 import { renderMessages } from './messages.js';
-import { chatParts } from './parts.js';
+import { renderCompactBanner } from './panel.js';
+import { appendSlashResult } from './result-card.js';
 import { links } from './links.js';
 
 const SEARCH_DELAY_MS = 220;
@@ -112,7 +113,7 @@ export async function openSession(id: string, options: { silent?: boolean } = {}
   }
   if (state.session?.id !== id) return;
   renderMessages();
-  chatParts.renderCompactBanner();
+  renderCompactBanner();
   updateHeader();
   chat.renderPanel();
   renderSessionList();
@@ -206,7 +207,7 @@ export async function exportCurrentSession(): Promise<void> {
   }
   try {
     const reply = await api<{ path?: string; bytes?: number; name?: string }>(sessionPath(session.id, '/export'), { method: 'POST' });
-    chatParts.appendSlashResult('/export', `已写入：${reply.path ?? ''}\n大小：${formatBytes(reply.bytes)}`, false);
+    appendSlashResult('/export', `已写入：${reply.path ?? ''}\n大小：${formatBytes(reply.bytes)}`, false);
     toast('已导出 ' + (reply.name || 'Markdown'), 3600);
   } catch (error) {
     toast(errorMessage(error));
@@ -318,5 +319,7 @@ export function showEmpty(): void {
   dom.sessionTitle.textContent = '新会话';
   dom.sessionSub.textContent = visiblePath(state.settings?.workspace) || NO_WORKSPACE_LINE;
   document.title = 'Tandrel';
+  // a new or no session has no compactions: the banner of the one shown before goes
+  renderCompactBanner();
   chat.renderPanel();
 }

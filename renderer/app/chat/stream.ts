@@ -16,7 +16,8 @@ import {
   APPROVAL_STRIP_HTML, assistantHead, branchButton, reasoningBlock, renderApprovalPreview, toolCard, toolSummary, updateToolCard,
   userMessageElement, type ApprovalPreview, type ToolCallRecord,
 } from './messages.js';
-import { chatParts } from './parts.js';
+import { checkpointCreated, checkpointRolledBack } from './checkpoints.js';
+import { adoptCompaction, renderContextPanel, renderTodos } from './panel.js';
 import { createSession, refreshSessions, renderSessionList, updateHeader } from './sessions.js';
 
 const RENDER_INTERVAL_MS = 70;
@@ -114,7 +115,8 @@ export function setComposerState(): void {
   dom.sendBtn.title = streaming ? '停止生成' : '发送';
   dom.sendIcon.setAttribute('href', streaming ? '#icon-stop' : '#icon-send');
   (dom.sendBtn as HTMLButtonElement).disabled = !streaming && !dom.input.value.trim();
-  chat.renderPanel();
+  // the compact button follows the streaming state; the rest of the panel does not change here
+  renderContextPanel();
 }
 
 /** Takes the pending attachments for one send: what is posted, and the entries to put back on a refusal. */
@@ -554,7 +556,7 @@ function onAssistantDone(data: TurnEventMap['assistant_done']): void {
 function applyTodos(todos: unknown): void {
   if (!Array.isArray(todos)) return;
   if (state.session) state.session.todos = todos;
-  chatParts.renderTodos(todos);
+  renderTodos(todos);
 }
 
 type TurnEventHandlers = { [K in TurnEventName]?: (data: TurnEventMap[K]) => void };
@@ -568,27 +570,19 @@ const TURN_EVENT_HANDLERS: TurnEventHandlers = {
   },
   compact_start() {
     state.contextBusy = true;
-    chat.renderPanel();
+    renderContextPanel();
     toast('上下文接近上限，正在生成摘要…', 3200);
   },
   compact(data) {
     state.contextBusy = false;
     const context = data.context;
     if (context !== undefined && context !== null) state.context = context;
-    const session = state.session;
-    if (session && data.compaction) {
-      if (!Array.isArray(session.compactions)) session.compactions = [];
-      session.compactions.push(data.compaction);
-      const upTo = record(context).compactedUpTo;
-      if (typeof upTo === 'number') session.compactedUpTo = upTo;
-      chatParts.appendCompactionCard(data.compaction);
-      chatParts.renderCompactBanner();
-    }
+    adoptCompaction(data.compaction, context);
     chat.renderPanel();
   },
   compact_error(data) {
     state.contextBusy = false;
-    chat.renderPanel();
+    renderContextPanel();
     toast('上下文压缩失败：' + (str(data.message) || '未知错误'), ERROR_TOAST_MS);
   },
   user: onUser,
@@ -627,10 +621,10 @@ const TURN_EVENT_HANDLERS: TurnEventHandlers = {
     applyTodos(data.todos);
   },
   checkpoint_created(data) {
-    if (data.turnId) chatParts.checkpointCreated({ turnId: str(data.turnId), files: data.files, partial: data.partial });
+    if (data.turnId) checkpointCreated({ turnId: str(data.turnId), files: data.files, partial: data.partial }, live());
   },
   checkpoint_rolled_back(data) {
-    if (data.turnId) chatParts.checkpointRolledBack({ turnId: str(data.turnId), failed: data.failed, partial: data.partial });
+    if (data.turnId) checkpointRolledBack({ turnId: str(data.turnId), failed: data.failed, partial: data.partial });
   },
   checkpoint_error(data) {
     toast('检查点处理失败：' + (str(data.message) || '未知错误'), ERROR_TOAST_MS);

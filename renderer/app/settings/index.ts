@@ -6,6 +6,7 @@ import { aboutPane } from './about.js';
 import { appearancePane, applyAppearance, applyLanguage, bindAppearanceControls } from './appearance.js';
 import { bindSettingsFrame, clearApiKey, closeSettings, openSettings, pickWorkspace, saveSettings, switchSettingsSection } from './dialog.js';
 import { generalPane } from './general.js';
+import { bindMcpControls, mcpPane, refreshMcpSampling, renderMcpServers } from './mcp.js';
 import { bindNetworkControls, networkPane, renderProviders } from './network.js';
 import { notifyAutomationDone, notifyTurnDone } from './notices.js';
 import { bindProviderModalControls, closeProviderModal, openProviderModal } from './provider-modal.js';
@@ -54,13 +55,15 @@ export const settingsScreens = {
   refreshPresets,
   renderPresets,
   renderPresetPill,
+  renderMcpServers,
+  refreshMcpSampling,
   bindSettingsEvents: bindSettingsControls,
 } satisfies Partial<ScreenHooks>;
 
 export type SettingsScreenKey = keyof typeof settingsScreens;
 
 export function installSettingsScreens(): void {
-  for (const pane of [generalPane, modelsPane, presetsPane, teamPane, terminalPane, appearancePane, shortcutsPane, networkPane, aboutPane]) registerSettingsPane(pane);
+  for (const pane of [generalPane, modelsPane, presetsPane, mcpPane, teamPane, terminalPane, appearancePane, shortcutsPane, networkPane, aboutPane]) registerSettingsPane(pane);
 }
 
 /** Binds the dialog's own controls and those of its panes; once, at start-up. */
@@ -69,6 +72,7 @@ export function bindSettingsControls(): void {
   bindSettingsFrame();
   bindModelControls();
   bindPresetControls();
+  bindMcpControls();
   bindAppearanceControls();
   bindNetworkControls();
   bindProviderModalControls();

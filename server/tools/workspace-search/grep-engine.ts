@@ -9,7 +9,8 @@ import { errorMessage } from '../../base/values.js';
 import { ToolError } from '../context.js';
 import { compileGlob } from '../glob-match.js';
 
-export const GREP_MAX_FILE_BYTES = 1024 * 1024;
+/** Larger files are not searched; the answer names them instead of claiming no match. */
+export const GREP_MAX_FILE_BYTES = 8 * 1024 * 1024;
 export const GREP_LINE_CHARS = 300;
 /**
  * Longest stretch one batch of matching may take; a batch that needs longer
@@ -225,22 +226,25 @@ export function runBatch(
 }
 
 /**
- * The file's bytes, or null when it is skipped (unreadable, too large,
- * binary). Synchronous: a search reads files in short slices between which
+ * The file's bytes, null when it is skipped (unreadable, binary, not a
+ * file), or TOO_LARGE for a file over the size limit. Synchronous: a search reads files in short slices between which
  * the event loop runs, which is several times faster than one asynchronous
  * round trip per step for thousands of small files. The bytes live in a
  * shared buffer and are only valid until the next read.
  */
 let readBuffer = Buffer.allocUnsafe(64 * 1024);
 
-export function readForGrep(file: string): Buffer | null {
+export const TOO_LARGE = Symbol('too large');
+
+export function readForGrep(file: string): Buffer | null | typeof TOO_LARGE {
   let fd: number | undefined;
   try {
     // A link is never followed: the listing leaves links out, and one
     // planted later must not lead outside the workspace.
     fd = openSync(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
     const info = fstatSync(fd);
-    if (!info.isFile() || info.size > GREP_MAX_FILE_BYTES) return null;
+    if (!info.isFile()) return null;
+    if (info.size > GREP_MAX_FILE_BYTES) return TOO_LARGE;
     // One reused buffer: a fresh allocation per file costs more than the read.
     if (readBuffer.length < info.size) readBuffer = Buffer.allocUnsafe(Math.max(info.size, Math.min(GREP_MAX_FILE_BYTES, readBuffer.length * 2)));
     const buf = readBuffer;

@@ -12,6 +12,7 @@ import {
   GREP_SLICE_TIMEOUT_MS,
   includeFilters,
   readForGrep,
+  TOO_LARGE,
   runBatch,
   type GrepHit,
   type GrepItem,
@@ -43,6 +44,9 @@ export interface GrepReport {
   listed: number;
   listingComplete: boolean;
   stopped: SearchStop | null;
+  /** Files over the size limit, not searched, and the first few of their paths. */
+  tooLarge: number;
+  tooLargeSample: string[];
 }
 
 export interface GlobJob {
@@ -105,6 +109,8 @@ const GREP_GATHER_CHARS = 256 * 1024;
 /** Longest stretch of reading before the listing gets a turn. */
 const GREP_READ_SLICE_MS = 15;
 const PROGRESS_EVERY_MS = 200;
+/** Paths of files too large to search named in the answer. */
+const TOO_LARGE_SAMPLE = 5;
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -164,6 +170,8 @@ export async function runGrep(job: GrepJob, emit: Emit, signal?: AbortSignal): P
   const lines: string[] = [];
   const fileOfLine: string[] = [];
   let searched = 0;
+  let tooLarge = 0;
+  const tooLargeSample: string[] = [];
   let next = 0;
   let stopped = null as SearchStop | null;
   let lastProgress = started;
@@ -229,6 +237,11 @@ export async function runGrep(job: GrepJob, emit: Emit, signal?: AbortSignal): P
       searched += 1;
       const bytes = readForGrep(fileOf(rel));
       if (bytes === null) continue;
+      if (bytes === TOO_LARGE) {
+        tooLarge += 1;
+        if (tooLargeSample.length < TOO_LARGE_SAMPLE) tooLargeSample.push(rel || path.basename(job.base));
+        continue;
+      }
       let text: string | null = null;
       const found = findLiteral ? findLiteral(bytes) : null;
       if (found === false) continue;
@@ -272,6 +285,8 @@ export async function runGrep(job: GrepJob, emit: Emit, signal?: AbortSignal): P
     listed: queue.length,
     listingComplete: listingDone && listingComplete,
     stopped,
+    tooLarge,
+    tooLargeSample,
   };
 }
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { startBackend, type TestBackend } from '../../support/backend.js';
 import { terminalProcesses } from '../../../server/terminals/index.js';
-import { makeTempDir } from '../../support/tmp.js';
+import { makeTempDir, useTempHome } from '../../support/tmp.js';
 
 const skip = process.platform === 'win32' ? 'the shell commands are POSIX' : false;
 
@@ -242,6 +242,7 @@ test('a stream that is not read holds the shell instead of filling the backend m
 });
 
 test('closing the backend ends its terminals and everything they started', { skip: process.platform === 'linux' ? false : 'process environments are read on Linux only' }, async (t) => {
+  useTempHome(t);
   const { backend } = await setup(t, { terminal: { shell: '/bin/bash' } });
   const { terminal } = (await call(backend, 'POST', '/api/terminal/create', {})).body;
   const stream = await openStream(backend, terminal.id);

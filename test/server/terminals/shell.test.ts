@@ -3,7 +3,7 @@
 // the processes it started (background jobs, pipelines, setsid children and
 // orphans included).
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { terminalProcesses, TerminalManager } from '../../../server/terminals/index.js';
 import { makeTempDir } from '../../support/tmp.js';
 
@@ -19,8 +19,10 @@ async function until(check: () => boolean, what: string, timeout = 8000): Promis
   }
 }
 
-function manager(t: { after(fn: () => unknown): void }): TerminalManager {
-  const m = new TerminalManager({ getSettings: () => ({ terminal: { shell: '/bin/bash' } }), getWorkspace: () => '' });
+function manager(t: TestContext): TerminalManager {
+  // an empty home: the machine user's ~/.bashrc must not decide the result
+  const env = { ...process.env, HOME: makeTempDir(t, 'tandrel-home-') };
+  const m = new TerminalManager({ getSettings: () => ({ terminal: { shell: '/bin/bash' } }), getWorkspace: () => '', env });
   t.after(() => m.close());
   return m;
 }

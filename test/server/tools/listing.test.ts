@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { ToolContext } from '../../../server/tools/context.js';
@@ -107,10 +107,14 @@ test('grep: include filters by extension and basename glob', async (t) => {
 
 test('grep: skips large and binary files, stops at 150 lines with the note', async (t) => {
   const ws = makeTempDir(t);
-  put(ws, 'big.log', 'needle\n'.repeat(300000)); // about 2 MiB
+  put(ws, 'big.log', 'needle\n'.repeat(1_300_000)); // about 9 MiB, over the limit
   writeFileSync(join(ws, 'bin.dat'), Buffer.concat([Buffer.from('needle\n'), Buffer.alloc(10), Buffer.from('needle\n')]));
   put(ws, 'small.txt', 'needle\n');
-  assert.equal(await grep({ pattern: 'needle' }, { workspace: ws }), `在 ${ws} 中找到 1 处匹配：\nsmall.txt:1: needle`);
+  assert.equal(
+    await grep({ pattern: 'needle' }, { workspace: ws }),
+    `结果不完整：1 个超过 8 MiB 的文件未搜索（big.log）；可用 read_file 的 offset/limit 分段查看。\n在 ${ws} 中找到 1 处匹配：\nsmall.txt:1: needle`,
+  );
+  rmSync(join(ws, 'big.log'));
 
   put(ws, 'many.txt', Array.from({ length: 400 }, (_, i) => `needle ${i}`).join('\n'));
   const answer = String(await grep({ pattern: 'needle \\d+' }, { workspace: ws }));
@@ -280,14 +284,28 @@ test('grep: files where the literal test falls back to the expression still give
 test('a cut search says so first and never answers "no match"', () => {
   const base = '/ws';
   const cases: Array<[Parameters<typeof grepAnswer>[2], string]> = [
-    [{ lines: [], searched: 10, listed: 10, listingComplete: true, stopped: null }, '在 /ws 中没有匹配 “x” 的内容。'],
-    [{ lines: [], searched: 120, listed: 900, listingComplete: true, stopped: 'time_limit' }, '结果不完整：搜索超时（20 秒），只搜索了 120 / 900 个文件；可用 path、include 或更具体的 pattern 缩小范围。\n在已搜索的文件中未找到 “x”。'],
-    [{ lines: ['a:1: x'], searched: 120, listed: 900, listingComplete: false, stopped: 'time_limit' }, '结果不完整：搜索超时（20 秒），只搜索了 120 / 900+ 个文件；可用 path、include 或更具体的 pattern 缩小范围。\n在 /ws 中找到 1 处匹配：\na:1: x'],
-    [{ lines: [], searched: 3, listed: 9, listingComplete: true, stopped: 'slow_pattern' }, '结果不完整：正则表达式匹配耗时过长（可能存在灾难性回溯），搜索已停止，只搜索了 3 / 9 个文件；请改用更简单的模式。\n在已搜索的文件中未找到 “x”。'],
+    [{ lines: [], searched: 10, listed: 10, listingComplete: true, stopped: null, tooLarge: 0, tooLargeSample: [] }, '在 /ws 中没有匹配 “x” 的内容。'],
+    [{ lines: [], searched: 120, listed: 900, listingComplete: true, stopped: 'time_limit', tooLarge: 0, tooLargeSample: [] }, '结果不完整：搜索超时（20 秒），只搜索了 120 / 900 个文件；可用 path、include 或更具体的 pattern 缩小范围。\n在已搜索的文件中未找到 “x”。'],
+    [{ lines: ['a:1: x'], searched: 120, listed: 900, listingComplete: false, stopped: 'time_limit', tooLarge: 0, tooLargeSample: [] }, '结果不完整：搜索超时（20 秒），只搜索了 120 / 900+ 个文件；可用 path、include 或更具体的 pattern 缩小范围。\n在 /ws 中找到 1 处匹配：\na:1: x'],
+    [{ lines: [], searched: 3, listed: 9, listingComplete: true, stopped: 'slow_pattern', tooLarge: 0, tooLargeSample: [] }, '结果不完整：正则表达式匹配耗时过长（可能存在灾难性回溯），搜索已停止，只搜索了 3 / 9 个文件；请改用更简单的模式。\n在已搜索的文件中未找到 “x”。'],
+    [{ lines: [], searched: 10, listed: 10, listingComplete: true, stopped: null, tooLarge: 7, tooLargeSample: ['a.log', 'b.log'] }, '结果不完整：7 个超过 8 MiB 的文件未搜索（a.log、b.log 等）；可用 read_file 的 offset/limit 分段查看。\n在已搜索的文件中未找到 “x”。'],
   ];
   for (const [report, answer] of cases) assert.equal(grepAnswer(base, 'x', report), answer);
   assert.equal(globAnswer(base, '*.q', { paths: [], listed: 40, stopped: 'time_limit' }), '结果不完整：查找超时（20 秒），只检查了 40 个文件；可用 path 或更具体的 pattern 缩小范围。\n目录：/ws\n模式：*.q\n已检查的文件中没有匹配。');
   assert.equal(globAnswer(base, '*.q', { paths: [], listed: 40, stopped: null }), '目录：/ws\n模式：*.q\n没有匹配的文件。');
+});
+
+test('grep searches large sources and names the files too large to search instead of answering "no match"', async (t) => {
+  const ws = makeTempDir(t);
+  // A 2.3 MB source with the word near its end is searched like any other.
+  put(ws, 'src/big.ts', `${'const filler = 1;\n'.repeat(130_000)}export const rareMarker = 1;\n`);
+  // Past the size limit the file is named, and the answer is no plain "no match".
+  put(ws, 'logs/huge.log', `${'x'.repeat(1023)}\n`.repeat(9 * 1024) + 'otherMarker\n');
+  const found = await grep({ pattern: 'rareMarker' }, { workspace: ws });
+  assert.deepEqual(grepLines(found), ['src/big.ts:130001: export const rareMarker = 1;']);
+  const cut = String(await grep({ pattern: 'otherMarker' }, { workspace: ws }));
+  assert.match(cut, /^结果不完整：1 个超过 8 MiB 的文件未搜索（logs\/huge\.log）/);
+  assert.doesNotMatch(cut, /没有匹配/);
 });
 
 test('grep and glob stop at their time limit and report how far they got', async (t) => {
