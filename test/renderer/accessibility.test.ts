@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { expectAccessible, type AccessibleOptions } from '../support/accessibility.js';
 import { browserSkipReason, closeBrowser, openPage, SCREEN_VARIANTS, type OpenPageOptions, type PageUnderTest } from '../support/browser.js';
 import { chatStream } from '../support/model-server.js';
+import { standIn } from '../server/mcp/helpers.js';
 import { openChat, saveSettings, toolCallReply, type ChatPage } from './chat-fixture.js';
 
 // Browser globals inside page callbacks; the backend build carries no DOM types.
@@ -78,6 +79,21 @@ for (const variant of SCREEN_VARIANTS) {
       ...options,
       settings: { appearance: { theme: variant.theme }, terminal: { enabled: true, shell: '/bin/sh' } },
       files: { 'README.md': '# demo\n', 'src/app.ts': 'export const x = 1;\n' },
+      prepare: async (backend) => {
+        // MCP servers: one with resources and prompts, one that cannot start
+        const reply = await backend.request('/api/mcp/servers', {
+          json: {
+            servers: [
+              standIn('docs', {
+                resources: [{ uri: 'mem://notes', name: '笔记', mimeType: 'text/plain', contents: [{ uri: 'mem://notes', mimeType: 'text/plain', text: '第一行笔记' }] }],
+                prompts: [{ name: 'review', description: '审查改动', arguments: [{ name: 'scope', required: true }] }],
+              }, { name: '文档服务器' }),
+              { id: 'broken', command: '/nonexistent/mcp-server' },
+            ],
+          },
+        });
+        assert.equal(reply.status, 200, await reply.text());
+      },
     }));
     const ui = walk.ui as ChatPage;
     const { page, model } = ui;
@@ -110,6 +126,12 @@ for (const variant of SCREEN_VARIANTS) {
     await waitIdleComposer(page);
     await walk.check('chat-after-approval');
 
+    // the turn's checkpoint bar, after an undo
+    page.once('dialog', (dialog) => { void dialog.accept(); });
+    await page.click('.ckpt-undo');
+    await page.waitForSelector('.ckpt-bar.rolled-back');
+    await walk.check('chat-checkpoint-rolled-back');
+
     // the composer's menus
     await page.click('#permission-chip');
     await page.waitForSelector('#permission-menu:not([hidden])');
@@ -122,6 +144,10 @@ for (const variant of SCREEN_VARIANTS) {
     await page.fill('#input', '@src');
     await page.waitForSelector('#file-menu:not([hidden]) .file-item');
     await walk.check('menu-file-mention');
+    await page.fill('#input', '');
+    await page.type('#input', '/');
+    await page.waitForSelector('#slash-menu:not([hidden]) .slash-item');
+    await walk.check('menu-slash');
     await page.fill('#input', '');
 
     // sidebar search over sessions and messages
@@ -146,6 +172,16 @@ for (const variant of SCREEN_VARIANTS) {
       await page.waitForSelector(`.settings-pane[data-section="${section}"]:not([hidden])`);
       await walk.check(`settings-${section}`);
     }
+
+    // the MCP servers' resource and prompt areas
+    await page.click('.settings-nav-item[data-section="mcp"]');
+    await page.click('[data-mcp-resources="docs"]');
+    await page.click('.mcp-item[data-mcp-uri="mem://notes"]');
+    await page.waitForSelector('.mcp-result');
+    await walk.check('settings-mcp-resources');
+    await page.click('[data-mcp-prompts="docs"]');
+    await page.waitForSelector('.mcp-prompt');
+    await walk.check('settings-mcp-prompts');
 
     // the dialogs opened from the settings
     await page.click('.settings-nav-item[data-section="network"]');
