@@ -141,8 +141,8 @@ async function benchStream(ctx: BenchContext, page: Page, model: ModelServer): P
   ctx.add({ group: GROUP, name: 'stream main-thread task time per render', value: totalMs / Math.max(1, renders), unit: 'ms' });
 }
 
-async function benchOpen(ctx: BenchContext, page: Page, bigId: string, smallId: string, smallCount: number): Promise<void> {
-  const openOnce = (id: string, count: number) => page.evaluate(async ({ id, count }) => {
+async function benchOpen(ctx: BenchContext, page: Page, bigId: string, bigLastId: string, smallId: string, smallLastId: string): Promise<void> {
+  const openOnce = (id: string, lastId: string) => page.evaluate(async ({ id, lastId }) => {
     const g = globalThis as unknown as {
       document: { querySelector(s: string): { click(): void } | null; querySelectorAll(s: string): { length: number } };
       requestAnimationFrame(cb: () => void): void;
@@ -150,18 +150,18 @@ async function benchOpen(ctx: BenchContext, page: Page, bigId: string, smallId: 
     const start = performance.now();
     g.document.querySelector(`.session-item[data-session-id="${id}"]`)!.click();
     await new Promise<void>((resolve) => {
-      const poll = () => (g.document.querySelectorAll('#messages > .msg').length === count && g.document.querySelectorAll(`.session-item.active[data-session-id="${id}"]`).length === 1
+      const poll = () => (g.document.querySelector(`#messages > .msg[data-id="${lastId}"]`) && g.document.querySelectorAll(`.session-item.active[data-session-id="${id}"]`).length === 1
         ? resolve() : setTimeout(poll, 1));
       poll();
     });
     // include the style and layout of the first frame after the redraw
     await new Promise<void>((resolve) => g.requestAnimationFrame(() => setTimeout(resolve, 0)));
     return performance.now() - start;
-  }, { id, count });
+  }, { id, lastId });
   const samples: number[] = [];
   for (let i = 0; i < 6; i++) {
-    await openOnce(smallId, smallCount);
-    const ms = await openOnce(bigId, 500);
+    await openOnce(smallId, smallLastId);
+    const ms = await openOnce(bigId, bigLastId);
     if (i > 0) samples.push(ms);
   }
   const floor = await page.evaluate(async (id) => {
@@ -209,8 +209,12 @@ export async function run(ctx: BenchContext): Promise<void> {
     await page.waitForSelector('.session-item.active');
     await benchStream(ctx, page, model);
     const smallId = await page.evaluate(() => (globalThis as unknown as { document: { querySelector(s: string): { getAttribute(n: string): string | null } | null } }).document.querySelector('.session-item.active')?.getAttribute('data-session-id') ?? '');
-    const smallCount = await page.evaluate(() => (globalThis as unknown as { document: { querySelectorAll(s: string): { length: number } } }).document.querySelectorAll('#messages > .msg').length);
-    await benchOpen(ctx, page, String(big.id), smallId, smallCount);
+    const smallLastId = await page.evaluate(() => {
+      const all = (globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<{ getAttribute(n: string): string | null }> } }).document.querySelectorAll('#messages > .msg');
+      return all[all.length - 1]?.getAttribute('data-id') ?? '';
+    });
+    const bigMessages = big.messages as Array<{ id: string }>;
+    await benchOpen(ctx, page, String(big.id), bigMessages.at(-1)!.id, smallId, smallLastId);
     await context.close();
   } finally {
     await closeBrowser();

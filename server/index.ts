@@ -17,12 +17,12 @@ import {
 import { createSubagentPoolRegistry, createSubagentPoolService, SPAWN_SUBAGENTS_DEF, SubagentRunner, type SubagentPoolFactory } from './agent/index.js';
 import { authNotBuilt } from './auth-client/port.js';
 import { McpManager, McpSecrets, maskMcpSecrets, migrateMcpSecrets } from './mcp/index.js';
+import { PluginManager } from './plugins/index.js';
 import { createModelClient, fetchOrPlatform, resolveProvider, type FetchFunction, type GatewayAuthHook, type ModelClient } from './llm/index.js';
 import {
   automationsNotBuilt,
   bridgeNotBuilt,
   extensionsNotBuilt,
-  pluginsNotBuilt,
   syncNotBuilt,
   type BackendParts,
   type LogFunction,
@@ -248,7 +248,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   const eventClients = new Set<ServerResponse>();
   const broadcast = (type: string, data: unknown): void => broadcastTo(eventClients, type, data);
 
-  // 12. the MCP manager; the plugin manager and the turns' extension tools (not built yet), the
+  // 12. the MCP manager, the plugin manager; the turns' extension tools (not built yet), the
   // sub-agent runner and its service, the parallel sub-agent pool in its registry, terminals.
   // The MCP servers' env and headers values live in the vault; the page sees them masked.
   const mcpSecrets = new McpSecrets(dataDir);
@@ -265,7 +265,16 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     httpFetch,
     withSecrets: (config) => mcpSecrets.fill(config),
   });
-  const plugins = pluginsNotBuilt();
+  const plugins = new PluginManager({
+    pluginsDir,
+    dataDir,
+    version,
+    getSettings,
+    getWorkspace,
+    log,
+    // the enable, install and uninstall routes store the enabled list through the manager's one chain
+    saveEnabled: (enabled) => store.updateSettings({ plugins: { ...store.getSettings().plugins, enabled } }),
+  });
   const extensions = extensionsNotBuilt();
   const subagentTools = createToolRegistry();
   const subagents = new SubagentRunner({ llm, tools: subagentTools, getSettings: () => store.hydrateSettingsSync(), log });
@@ -458,7 +467,8 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
       shutdownClients(eventClients);
       setImmediate(() => shielded(() => server.closeAllConnections()));
       const serverClosed = new Promise<void>((done) => server.close(() => done()));
-      void Promise.all([serverClosed, poolsClosed]).then(() => resolve());
+      // resolved once the listener is down, the pools are closed and the last background session write has ended
+      void Promise.all([serverClosed, poolsClosed, store.whenWritten()]).then(() => resolve());
       setTimeout(resolve, CLOSE_FALLBACK_MS).unref();
     });
 

@@ -1,8 +1,8 @@
 // The parts one backend is composed of, as `startServer` builds them and the
 // routes and the shut-down use them. A built part's port lives beside it (the
 // store, the checkpoints, the model client, the telemetry, account and relay
-// roots, the MCP manager); the ports of the parts whose subsystems are not built yet, and their
-// stand-ins, are here.
+// roots, the MCP and plugin managers); the ports of the parts whose subsystems
+// are not built yet, and their stand-ins, are here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ExtensionSet, SubagentPoolRegistry, SubagentPoolService, TurnEmit } from './agent/index.js';
 import type { SubagentRunner } from './agent/index.js';
@@ -11,6 +11,7 @@ import { notBuiltYet } from './base/not-built.js';
 import type { CheckpointManager } from './checkpoints/index.js';
 import type { FetchFunction, ModelClient } from './llm/index.js';
 import type { McpManager, McpSecrets } from './mcp/index.js';
+import type { PluginManager } from './plugins/index.js';
 import type { RelayPort } from './relay/port.js';
 import type { SessionRecord } from './store/session-records.js';
 import type { HydratedSettings, Store } from './store/index.js';
@@ -37,14 +38,6 @@ export interface SyncPort {
   start(intervalMs: number): unknown;
   syncNow(): Promise<unknown>;
   close(): void;
-}
-
-export interface PluginsPort {
-  ensureDefaults(sampleDir: string): Promise<unknown>;
-  init(): Promise<unknown>;
-  close(): Promise<unknown>;
-  listPlugins(): unknown[];
-  listCommands(): unknown[];
 }
 
 export interface ExtensionBuildOptions {
@@ -119,7 +112,8 @@ export interface BackendParts {
   readonly mcp: McpManager;
   /** The vault of the MCP servers' `env` and `headers` values. */
   readonly mcpSecrets: McpSecrets;
-  readonly plugins: PluginsPort;
+  /** Runs the enabled plugins, each in its guarded process, and serves their tools and commands. */
+  readonly plugins: PluginManager;
   readonly extensions: ExtensionsPort;
   /** The serial sub-agent runner behind `spawn_subagent`. */
   readonly subagents: SubagentRunner;
@@ -148,16 +142,6 @@ export function syncNotBuilt(): SyncPort {
     start: () => status(),
     syncNow: async () => ({ ...status(), skipped: 'disabled' }),
     close: () => undefined,
-  });
-}
-
-export function pluginsNotBuilt(): PluginsPort {
-  return notBuiltYet('plugins', {
-    ensureDefaults: async () => [],
-    init: async () => undefined,
-    close: async () => undefined,
-    listPlugins: () => [],
-    listCommands: () => [],
   });
 }
 

@@ -113,15 +113,27 @@ export function formatDateTime(iso: unknown): string {
 }
 
 export function dayBucket(iso: unknown, now: Date = new Date()): string {
-  const d = validDate(iso);
-  if (!d) return '更早';
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-  const day = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-  const days = Math.round((today - day) / 86_400_000);
-  if (days <= 0) return '今天';
-  if (days === 1) return '昨天';
-  if (days <= 6) return '本周';
-  return '更早';
+  return dayBucketer(now)(iso);
+}
+
+/**
+ * `dayBucket` for many times against one "now": the local midnights of the
+ * last seven days are worked out once, so each time costs one parse.
+ */
+export function dayBucketer(now: Date = new Date()): (iso: unknown) => string {
+  const midnight = (daysBack: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack).getTime();
+  const today = midnight(0);
+  const yesterday = midnight(1);
+  const week = midnight(6);
+  return (iso) => {
+    if (iso === null || iso === undefined || iso === '') return '更早';
+    const t = new Date(iso as string).getTime();
+    if (Number.isNaN(t)) return '更早';
+    if (t >= today) return '今天';
+    if (t >= yesterday) return '昨天';
+    if (t >= week) return '本周';
+    return '更早';
+  };
 }
 
 export function relativeTime(iso: unknown, now: number = Date.now()): string {

@@ -48,7 +48,7 @@ export async function compactContext(state: TurnState, estimatedTokens: number, 
       threshold: turnContext.threshold,
       keepRecent: turnContext.keepRecent,
     });
-    state.store.saveSoon();
+    state.store.saveSoon(session);
     rebuild(state);
     const staged = record.staged;
     emit('context_compact', {

@@ -19,7 +19,7 @@ export type ApprovalRequester = (callId: string, signal: AbortSignal) => Promise
 export type TurnModelClient = ModelClient;
 
 /** The parts of the Store a turn touches. */
-export type TurnStore = Pick<Store, 'saveSoon' | 'touch' | 'flush'> & { dataDir?: string };
+export type TurnStore = Pick<Store, 'saveSoon' | 'saveNow' | 'touch' | 'flush'> & { dataDir?: string };
 
 /** The parts of the checkpoint manager a turn uses. */
 export type TurnCheckpoints = Pick<CheckpointManager, 'getSettings' | 'beginTurn' | 'commitTurn' | 'rollback'>;

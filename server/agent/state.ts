@@ -71,7 +71,7 @@ export interface TurnState {
 /** `updatedAt` now and one coalesced save. */
 export function markChanged(state: TurnState): void {
   state.session.updatedAt = new Date().toISOString();
-  state.store.saveSoon();
+  state.store.saveSoon(state.session);
 }
 
 /** Emits `cancelled` at most once per turn. */

@@ -170,7 +170,7 @@ function toolContext(state: TurnState, message?: AssistantMessage, call?: ToolCa
     commandJobs: state.request.commandJobs ?? null,
     httpFetch: state.request.httpFetch ?? null,
     onTodos: (todos) => {
-      store.saveSoon();
+      store.saveSoon(session);
       emit('todos', { todos });
     },
   };
@@ -366,7 +366,7 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
       // an abort settles the wait too, but that is no refusal of the user's
       if (signal.aborted) finish('interrupted', INTERRUPTED_APPROVAL_TEXT);
       else finish('denied', DENIED_CALL_TEXT);
-      state.store.saveSoon();
+      state.store.saveSoon(state.session);
       return;
     }
   }

@@ -187,7 +187,7 @@ function setUp(request: TurnRequest): TurnState {
   session.runningTurnId = turnId;
   applyTitleRule(request, content);
   session.updatedAt = nowIso();
-  store.saveSoon();
+  store.saveSoon(session);
   emit('user', { message: userMessage, title: session.title, turnId });
 
   refreshPinnedFacts(session);
@@ -443,7 +443,8 @@ async function finishTurn(state: TurnState): Promise<void> {
   ensureSessionUsage(session);
   delete session.runningTurnId;
   state.store.touch(session);
-  state.store.flush();
+  // written in the background: the turn's last events do not wait for the file
+  void state.store.saveNow(session);
   state.emit('done', {
     usage: state.totalUsage,
     sessionUsage: session.usage,
@@ -474,7 +475,7 @@ export async function runTurn(request: TurnRequest): Promise<void> {
   if (escaped) {
     // the turn ends here without its end work: what it left unfinished is marked as such
     closeUnfinishedTurn(state.session as unknown as Record<string, unknown>);
-    state.store.saveSoon();
+    state.store.saveSoon(state.session);
     // Nobody collects the background sub-agent tasks of a failed turn: stop them.
     const pool = state.subagentPool;
     if (pool) void Promise.resolve().then(() => pool.finalize({ abort: true, reason: 'aborted' })).catch(() => undefined);

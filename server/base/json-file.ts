@@ -1,8 +1,9 @@
 // Atomic file writes shared by the Store, the vault and later modules:
 // the text goes to a temporary file beside the target, then a rename puts
 // it in place, so a reader (or a crash) sees either the old or the new file.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync, writevSync } from 'node:fs';
+import { errnoCode } from './values.js';
+import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -52,6 +53,95 @@ export async function writeJsonAtomicAsync(target: string, value: unknown, optio
     await writeFile(tmp, jsonText(value, options), options.mode !== undefined ? { mode: options.mode } : undefined);
     await rename(tmp, target);
   } catch (err) {
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** At most this many buffers go to the file per gathering write (the system's usual limit). */
+const BATCH_BUFFERS = 1024;
+
+/** The pieces in batches for one gathering write each. */
+function* batchesOf(pieces: readonly Uint8Array[]): Generator<Uint8Array[]> {
+  for (let i = 0; i < pieces.length; i += BATCH_BUFFERS) yield pieces.slice(i, i + BATCH_BUFFERS);
+}
+
+/** What a short gathering write left over: the rest of the batch after `written` bytes. */
+function restAfter(batch: readonly Uint8Array[], written: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let skip = written;
+  for (const piece of batch) {
+    if (skip >= piece.length) {
+      skip -= piece.length;
+      continue;
+    }
+    out.push(skip > 0 ? piece.subarray(skip) : piece);
+    skip = 0;
+  }
+  return out;
+}
+
+/** Writes the concatenation of `pieces` atomically (synchronously), without joining them in memory first. */
+export function writePiecesAtomicSync(target: string, pieces: readonly Uint8Array[], options: AtomicWriteOptions = {}): void {
+  mkdirSync(dirname(target), { recursive: true });
+  const tmp = tempPathFor(target, options.tmpTag);
+  try {
+    const fd = openSync(tmp, 'w', options.mode);
+    try {
+      for (let batch of batchesOf(pieces)) {
+        while (batch.length) batch = restAfter(batch, writevSync(fd, batch));
+      }
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, target);
+  } catch (err) {
+    try { rmSync(tmp, { force: true }); } catch { /* the original error matters */ }
+    throw err;
+  }
+}
+
+export interface AsyncPiecesOptions extends AtomicWriteOptions {
+  /**
+   * Asked once the temporary file is complete, just before the rename: false
+   * drops the file instead (a newer write has already been put in place).
+   */
+  commit?: () => boolean;
+}
+
+/**
+ * Writes the concatenation of `pieces` atomically off the event loop: the
+ * writes and the rename run on the I/O threads (replacing a large file can
+ * take the file system a while). Resolves true when the file was put in
+ * place, false when `commit` refused or the temporary file was taken away
+ * before the rename (a synchronous writer that must win does that).
+ */
+export async function writePiecesAtomic(target: string, pieces: readonly Uint8Array[], options: AsyncPiecesOptions = {}): Promise<boolean> {
+  await mkdir(dirname(target), { recursive: true });
+  const tmp = tempPathFor(target, options.tmpTag);
+  try {
+    const handle = await open(tmp, 'w', options.mode);
+    try {
+      for (let batch of batchesOf(pieces)) {
+        while (batch.length) batch = restAfter(batch, (await handle.writev(batch)).bytesWritten);
+      }
+    } finally {
+      await handle.close();
+    }
+    if (options.commit && !options.commit()) {
+      await rm(tmp, { force: true });
+      return false;
+    }
+  } catch (err) {
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  try {
+    await rename(tmp, target);
+    return true;
+  } catch (err) {
+    // taken away by a writer that had to win
+    if (errnoCode(err) === 'ENOENT') return false;
     await rm(tmp, { force: true }).catch(() => undefined);
     throw err;
   }

@@ -133,7 +133,7 @@ export async function runAutomation(
   if (signal.aborted) {
     const reason = timedOut ? AUTOMATION_TIMEOUT_TEXT : AUTOMATION_CANCELLED_TEXT;
     markStopped(session, reason);
-    app.store.saveSoon();
+    app.store.saveSoon(session);
     return { ok: false, summary: reason, sessionId: session.id };
   }
   const last = app.lastAssistantText(session);

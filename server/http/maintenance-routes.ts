@@ -152,7 +152,7 @@ async function compact(app: AppContext, { res, params }: RouteRequest): Promise<
       threshold: context.threshold,
       keepRecent: context.keepRecent,
     });
-    app.store.saveSoon();
+    app.store.saveSoon(session);
     reply = { ok: true, compaction, context: contextStatsFor(session, settings, '') };
   } catch (err) {
     json(res, 400, { error: `压缩失败：${messageOf(err)}` });

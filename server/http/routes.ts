@@ -35,6 +35,8 @@ export interface Route {
 export interface RouteGroup {
   name: string;
   routes: readonly Route[];
+  /** The routes read the session list: they wait for the store's background load at start. */
+  readsSessions?: boolean;
 }
 
 /**
@@ -45,13 +47,13 @@ export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
   { name: 'status', routes: STATUS_ROUTES },
   { name: 'cloud-proxy', routes: [] },
   { name: 'team-proxy', routes: [] },
-  { name: 'bootstrap', routes: FIRST_SCREEN_ROUTES },
+  { name: 'bootstrap', routes: FIRST_SCREEN_ROUTES, readsSessions: true },
   { name: 'profiles-credentials-providers', routes: PROFILE_CREDENTIAL_PROVIDER_ROUTES },
-  { name: 'search', routes: SEARCH_ROUTES },
+  { name: 'search', routes: SEARCH_ROUTES, readsSessions: true },
   { name: 'settings', routes: SETTINGS_ROUTES },
-  { name: 'sessions', routes: SESSION_ROUTES },
-  { name: 'turns', routes: TURN_ROUTES },
-  { name: 'session-maintenance', routes: MAINTENANCE_ROUTES },
+  { name: 'sessions', routes: SESSION_ROUTES, readsSessions: true },
+  { name: 'turns', routes: TURN_ROUTES, readsSessions: true },
+  { name: 'session-maintenance', routes: MAINTENANCE_ROUTES, readsSessions: true },
   { name: 'telemetry-diagnostics', routes: [] },
   { name: 'presets', routes: PRESET_ROUTES },
   { name: 'account-gateway', routes: [] },
@@ -66,13 +68,14 @@ interface CompiledRoute {
   regex: RegExp;
   names: string[];
   route: Route;
+  readsSessions: boolean;
 }
 
 function escapeRegex(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-function compile(route: Route): CompiledRoute {
+function compile(route: Route, readsSessions: boolean): CompiledRoute {
   const names: string[] = [];
   const source = route.pattern
     .split('/')
@@ -84,7 +87,7 @@ function compile(route: Route): CompiledRoute {
       return escapeRegex(segment);
     })
     .join('/');
-  return { method: route.method.toUpperCase(), regex: new RegExp(`^${source}$`), names, route };
+  return { method: route.method.toUpperCase(), regex: new RegExp(`^${source}$`), names, route, readsSessions };
 }
 
 export interface RouteTable {
@@ -96,7 +99,7 @@ export interface RouteTable {
 
 export function createRouteTable(groups: readonly RouteGroup[] = API_ROUTE_GROUPS): RouteTable {
   const routes = groups.flatMap((group) => group.routes);
-  const compiled = routes.map(compile);
+  const compiled = groups.flatMap((group) => group.routes.map((route) => compile(route, group.readsSessions === true)));
   return {
     routes,
     async dispatch(app, req, res, url, path) {
@@ -109,6 +112,7 @@ export function createRouteTable(groups: readonly RouteGroup[] = API_ROUTE_GROUP
         entry.names.forEach((name, i) => {
           params[name] = match[i + 1]!;
         });
+        if (entry.readsSessions && !app.store.sessionsLoaded) await app.store.whenSessionsLoaded();
         await entry.route.handler(app, { req, res, url, path, method, params });
         return true;
       }

@@ -5,20 +5,32 @@
 import type { AppContext } from './app.js';
 import { json } from './front.js';
 import type { Route, RouteRequest } from './routes.js';
-import { collectSessionSearchResults, normalizeSearchLimit } from './session-search.js';
+import { keywordPattern, newestFirst, normalizeSearchLimit, rankedResults, savedTextTest, sessionSearchResult, type SessionSearchResult } from './session-search.js';
 import { searchWorkspaceFiles } from './workspace-files.js';
 
 export const EMPTY_QUERY_TEXT = '搜索关键词不能为空';
 export const NO_WORKSPACE_TEXT = '还没有选择工作区';
 
-function searchSessions(app: AppContext, { res, url }: RouteRequest): void {
+async function searchSessions(app: AppContext, { res, url }: RouteRequest): Promise<void> {
   const query = (url.searchParams.get('q') ?? '').trim();
   if (!query) {
     json(res, 400, { error: EMPTY_QUERY_TEXT });
     return;
   }
   const limit = normalizeSearchLimit(url.searchParams.get('limit'));
-  json(res, 200, { query, results: collectSessionSearchResults(app.store.sessions, query, limit) });
+  const pattern = keywordPattern(query);
+  const results: SessionSearchResult[] = [];
+  // newest first, as the results are ranked, so the pass ends once the limit is reached;
+  // in slices, and without loading the sessions not in use for good
+  await app.store.visitSessions(
+    (session) => {
+      const result = sessionSearchResult(session, pattern);
+      if (result) results.push(result);
+      return results.length >= limit;
+    },
+    { mayMatch: savedTextTest(query) ?? undefined, compare: newestFirst },
+  );
+  json(res, 200, { query, results: rankedResults(results, limit) });
 }
 
 /** The workspace of the named session when it has one, else the settings' one. */

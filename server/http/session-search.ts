@@ -66,7 +66,7 @@ export function snippetAround(text: string, index: number, keywordLength: number
  * the text the snippet is cut from, also where lower-casing changes a
  * character's length.
  */
-function keywordPattern(keyword: string): RegExp {
+export function keywordPattern(keyword: string): RegExp {
   return new RegExp(escapeRegExp(keyword), 'giu');
 }
 
@@ -78,6 +78,107 @@ export interface SearchableSession {
   messages?: unknown;
 }
 
+/** One session's hits for the keyword's pattern (`keywordPattern`), or null without any. */
+export function sessionSearchResult(session: SearchableSession, pattern: RegExp): SessionSearchResult | null {
+  if (!isRecord(session) || !Array.isArray(session.messages)) return null;
+  let count = 0;
+  const matches: SearchMatch[] = [];
+  for (const message of session.messages) {
+    if (!isRecord(message)) continue;
+    const role = message.role;
+    if (role !== 'user' && role !== 'assistant') continue;
+    const text = contentTextOf(message.content);
+    if (!text) continue;
+    pattern.lastIndex = 0;
+    // hits that become matches need their place; the rest are only counted
+    let exhausted = false;
+    while (matches.length < SEARCH_MATCHES_PER_SESSION) {
+      const hit = pattern.exec(text);
+      if (!hit) {
+        exhausted = true;
+        break;
+      }
+      count++;
+      matches.push({
+        messageId: typeof message.id === 'string' ? message.id : '',
+        role,
+        snippet: snippetAround(text, hit.index, hit[0].length),
+      });
+    }
+    if (!exhausted) while (pattern.test(text)) count++;
+  }
+  if (count === 0) return null;
+  return {
+    sessionId: toText(session.id),
+    title: toText(session.title) || DEFAULT_SESSION_TITLE,
+    updatedAt: toText(session.updatedAt),
+    count,
+    matches,
+  };
+}
+
+/** The order of the results: newest `updatedAt` first (as text); a stable sort keeps the store's order among equal times. */
+export function newestFirst(a: { updatedAt?: unknown }, b: { updatedAt?: unknown }): number {
+  const x = toText(a.updatedAt);
+  const y = toText(b.updatedAt);
+  return x < y ? 1 : x > y ? -1 : 0;
+}
+
+/** Results found in list order, newest `updatedAt` first, cut to `limit`. */
+export function rankedResults(results: SessionSearchResult[], limit: number): SessionSearchResult[] {
+  results.sort(newestFirst);
+  return results.slice(0, limit);
+}
+
+// JSON writes these as escapes, so a keyword holding one cannot be looked for in saved text
+const ESCAPED_IN_JSON = /["\\\u0000-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+function caseless(text: string): boolean {
+  for (const ch of text) if (ch.toLowerCase() !== ch || ch.toUpperCase() !== ch) return false;
+  return true;
+}
+
+/**
+ * A quick test on a session's saved JSON text (its UTF-8 bytes) that rules
+ * out sessions the keyword cannot occur in, or null when the keyword holds
+ * characters that JSON would write differently. A keyword without case
+ * (Chinese, digits, signs) is looked for in the bytes as they are.
+ */
+export function savedTextTest(keyword: string): ((saved: Buffer) => boolean) | null {
+  if (ESCAPED_IN_JSON.test(keyword)) return null;
+  if (caseless(keyword)) {
+    const bytes = Buffer.from(keyword);
+    return (saved) => saved.includes(bytes);
+  }
+  if (/^[\x20-\x7e]*$/.test(keyword)) {
+    // ASCII is its own bytes: read byte by byte, cheaper than decoding. Only
+    // "ſ" and the Kelvin sign match ASCII letters (s, k) without case, and
+    // are let through whole.
+    const finder = new RegExp(escapeRegExp(keyword), 'i');
+    const foldsIn = /[ks]/i.test(keyword) ? [Buffer.from('\u017f'), Buffer.from('\u212a')] : [];
+    return (saved) => finder.test(saved.toString('latin1')) || foldsIn.some((b) => saved.includes(b));
+  }
+  const finder = new RegExp(escapeRegExp(keyword), 'iu');
+  // a part without case must stand in the bytes as it is: a cheap first look
+  const part = Buffer.from(caselessRuns(keyword).sort((a, b) => Buffer.byteLength(b) - Buffer.byteLength(a))[0] ?? '');
+  if (part.length >= 3) return (saved) => saved.includes(part) && finder.test(saved.toString('utf8'));
+  return (saved) => finder.test(saved.toString('utf8'));
+}
+
+function caselessRuns(text: string): string[] {
+  const runs: string[] = [];
+  let run = '';
+  for (const ch of text) {
+    if (caseless(ch)) run += ch;
+    else if (run) {
+      runs.push(run);
+      run = '';
+    }
+  }
+  if (run) runs.push(run);
+  return runs;
+}
+
 /** Searches the sessions in their given order; results newest `updatedAt` first, cut to `limit`. */
 export function collectSessionSearchResults(sessions: Iterable<SearchableSession>, query: string, limit: number): SessionSearchResult[] {
   const keyword = query.trim();
@@ -85,44 +186,8 @@ export function collectSessionSearchResults(sessions: Iterable<SearchableSession
   const pattern = keywordPattern(keyword);
   const results: SessionSearchResult[] = [];
   for (const session of sessions) {
-    if (!isRecord(session) || !Array.isArray(session.messages)) continue;
-    let count = 0;
-    const matches: SearchMatch[] = [];
-    for (const message of session.messages) {
-      if (!isRecord(message)) continue;
-      const role = message.role;
-      if (role !== 'user' && role !== 'assistant') continue;
-      const text = contentTextOf(message.content);
-      if (!text) continue;
-      pattern.lastIndex = 0;
-      // hits that become matches need their place; the rest are only counted
-      let exhausted = false;
-      while (matches.length < SEARCH_MATCHES_PER_SESSION) {
-        const hit = pattern.exec(text);
-        if (!hit) {
-          exhausted = true;
-          break;
-        }
-        count++;
-        matches.push({
-          messageId: typeof message.id === 'string' ? message.id : '',
-          role,
-          snippet: snippetAround(text, hit.index, hit[0].length),
-        });
-      }
-      if (!exhausted) while (pattern.test(text)) count++;
-    }
-    if (count > 0) {
-      results.push({
-        sessionId: toText(session.id),
-        title: toText(session.title) || DEFAULT_SESSION_TITLE,
-        updatedAt: toText(session.updatedAt),
-        count,
-        matches,
-      });
-    }
+    const result = sessionSearchResult(session, pattern);
+    if (result) results.push(result);
   }
-  // a stable sort keeps the store's order among equal times
-  results.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
-  return results.slice(0, limit);
+  return rankedResults(results, limit);
 }

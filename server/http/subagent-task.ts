@@ -135,7 +135,7 @@ export function createSubagentTaskService(deps: SubagentTaskDeps): SubagentTaskS
       if (usage && result.usage) {
         usage.input = (Number(usage.input) || 0) + (Number(result.usage.input) || 0);
         usage.output = (Number(usage.output) || 0) + (Number(result.usage.output) || 0);
-        store.saveSoon();
+        store.saveSoon(session);
       }
       return result;
     } catch (error) {

@@ -1,11 +1,22 @@
 // Plugin policy: manifests, versions, permissions and risk (pure functions),
-// and the guard that runs in front of every plugin process.
+// and the guard that runs in front of every plugin process; the plugin host
+// (one guarded child process per running plugin) and the plugin manager.
 //
 // For the plugin host: write the guard with `writeBootstrap(dir, manifest)`,
 // start `pluginLaunch({...}).command` with its `args` in its `cwd` and the
 // plugin's environment; the guard reports each refused access as one
 // `GuardViolation` line on the process's standard output, among the plugin's
 // own protocol lines, and the refused call fails with `GUARD_DENIED_CODE`.
+//
+// The backend's one `PluginManager`: `scan`/`init`/`reload`/`close`, the
+// listings (`listPlugins`, `getPluginDetail`, `listVersions`, `listTools`,
+// `listCommands`, `describeEnableRisk`), calls (`callTool`, `runCommand`),
+// `setEnabled` (starts or stops, writes no setting) and, for the routes,
+// `enable(id, {confirm})` / `disable(id)`, which also write the stored enabled
+// list through `updateEnabledList`, the one chain every writer of that list
+// uses. A high-risk plugin starts only with the permission set confirmed for
+// its version (`confirmPermissions`, kept in plugins-state.json). Market and
+// ratings are read through a `PluginMarketPort` given as the `market` option.
 export {
   ID_RE,
   DEFAULT_ENTRY,
@@ -43,3 +54,39 @@ export { BOOTSTRAP_FILE, buildBootstrapSource, guardPolicyOf } from './bootstrap
 export { GUARD_DENIED_CODE, type GuardPolicy } from './guard-runtime.js';
 export { writeBootstrap, pluginLaunch, permissionModelFlags, type PluginLaunch, type PluginLaunchOptions } from './launch.js';
 export { VIOLATION_KINDS, isGuardViolation, type GuardViolation } from './violation.js';
+export {
+  PluginHost,
+  normalizeCallArgs,
+  REGISTER_TIMEOUT_MS,
+  DEFAULT_CALL_TIMEOUT_MS,
+  KILL_WAIT_MS,
+  MAX_PLUGIN_LINE_BYTES,
+  STOPPED_MESSAGE,
+  type HostedPlugin,
+  type PluginCallKind,
+  type PluginHostOptions,
+  type PluginHostStatus,
+  type PluginLog,
+  type PluginViolation,
+} from './host.js';
+export {
+  PluginManager,
+  DEFAULT_PLUGINS,
+  MAX_RESULT_CHARS,
+  type PluginCommandInfo,
+  type PluginDetail,
+  type PluginEnableResult,
+  type PluginEnableRisk,
+  type PluginManagerOptions,
+  type PluginOpResult,
+  type PluginRecord,
+  type PluginSettingsView,
+  type PluginStatus,
+  type PluginSummary,
+  type PluginToolInfo,
+  type PluginVersionInfo,
+} from './manager.js';
+export { AUDIT_FILE, MAX_AUDIT_RECORDS, type AuditInfo, type PluginAuditRecord } from './audit.js';
+export { STATE_FILE, permissionDigest, type PluginLayout, type PluginState, type PluginStateEntry, type PluginVersionState } from './state.js';
+export { qualify, splitQualified } from './names.js';
+export { marketNotBuilt, type PluginMarketPort, type PluginRatingAggregate } from './market-port.js';

@@ -161,7 +161,7 @@ function viewOf(subject: PolicySubject | null | undefined): PermissionView {
 }
 
 /** The manifest's own tools that may write: a write-like name, `mutating` not false. */
-function writeLikeTools(subject: PolicySubject | null | undefined): string[] {
+export function writeLikeTools(subject: PolicySubject | null | undefined): string[] {
   const tools = isRecord(subject) && Array.isArray(subject.tools) ? subject.tools : [];
   const names: string[] = [];
   for (const tool of tools) {

@@ -2,7 +2,9 @@
 // tree, the profiles, the active profile's credentials (through the vault)
 // and the chat sessions.
 import { join } from 'node:path';
-import { jsonText, writeJsonAtomic, writeTextAtomicSync } from '../base/json-file.js';
+import { rmSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { tempPathFor, writeJsonAtomic, writePiecesAtomic, writePiecesAtomicSync } from '../base/json-file.js';
 import { resolvePreset } from '../settings/presets.js';
 import { resolveProviderApiKey } from '../settings/providers.js';
 import { nowIso, type SessionRecord } from './session-records.js';
@@ -52,14 +54,15 @@ import {
   type ProviderView,
   type PublicSettings,
 } from './public-view.js';
+import { SessionCache, samePieces } from './session-cache.js';
+import { fileChunks, plainPiece } from './session-file.js';
+import { SessionLoader, type LoadedSessions } from './session-load.js';
 import {
   StoreError,
   applySessionPatch,
   buildSession,
   forkRecord,
-  isListableSession,
   listNewestFirst,
-  loadSessionList,
   type ForkResult,
   type SessionOptions,
   type SessionPatch,
@@ -129,9 +132,10 @@ function normalizeSections(tree: SettingsTree, keepProviders: (providers: Provid
   tree.activeProfileId = normalizeActiveProfileId(tree.activeProfileId, tree.profiles);
 }
 
-function sessionsText(sessions: readonly unknown[]): string {
-  return jsonText({ sessions });
-}
+/** Main-thread time one slice of a pass over all sessions may take before it lets other work run. */
+const VISIT_SLICE_MS = 8;
+/** The temporary file of a synchronous flush while a background write holds the usual one. */
+const FLUSH_TMP_TAG = 'flush';
 
 interface KeyRead {
   value: string;
@@ -145,12 +149,6 @@ export class Store {
   readonly sessionsFile: string;
   /** The live settings tree; replaced by a new object on every update. */
   settings: SettingsTree;
-  /**
-   * The live session list in stored order. Entries kept from a damaged
-   * `sessions.json` may not have the record's form; they are saved back but
-   * never listed or looked up.
-   */
-  sessions: SessionRecord[];
 
   private readonly _vaults = new Map<string, Vault>();
   private _saveTimer: NodeJS.Timeout | null = null;
@@ -159,12 +157,21 @@ export class Store {
   /** The file could not be used at load: move it aside before writing its path. */
   private _settingsDamaged = false;
   private _sessionsDamaged = false;
+  /** Saved texts of the sessions, and the compact form of those not used since the load. */
+  private readonly _cache = new SessionCache();
+  /** Loading `sessions.json` in the background; null once the list is there. */
+  private _loader: SessionLoader | null;
+  private _sessions: unknown[] = [];
   /**
-   * The sessions text the file holds, so that an unchanged list is not
-   * rewritten. Kept whole rather than hashed: comparing two texts is mostly
-   * a length check, hashing a large list costs as much as writing it.
+   * The pieces the file holds, so that an unchanged list is not rewritten;
+   * null when the file must be written at the next save.
    */
-  private _sessionsText: string;
+  private _written: Buffer[] | null = [];
+  /** The background write under way, and the one queued behind it. */
+  private _writing: Promise<void> | null = null;
+  private _queued: Promise<void> | null = null;
+  /** Counts the writes that landed; a background write lands only when none landed since it began. */
+  private _commits = 0;
   private readonly _viewExtensions = createPublicViewExtensions();
 
   constructor(dataDir: string, options: StoreOptions = {}) {
@@ -188,19 +195,51 @@ export class Store {
     const hadProfiles = Array.isArray(stored.profiles) && stored.profiles.length > 0;
     if (migrated || !hadProfiles) this._persistSettings();
 
-    const loaded = readJsonFile(this.sessionsFile);
-    const doc = loaded.value;
-    if (loaded.state === 'ok' && isRecord(doc) && Array.isArray(doc.sessions)) {
-      this.sessions = loadSessionList(doc.sessions);
-      this._sessionsText = loaded.text!;
-    } else {
-      this.sessions = [];
+    // the sessions load off the event loop; whoever needs them sooner finishes the load at once
+    this._loader = new SessionLoader(this.sessionsFile, this._cache);
+    void this._loader.done.then((loaded) => this._adoptSessions(loaded));
+    this._loader.start();
+  }
+
+  /**
+   * The live session list in stored order. Entries kept from a damaged
+   * `sessions.json` may not have the record's form; they are saved back but
+   * never listed or looked up. Reading it before the background load is
+   * done finishes the load first.
+   */
+  get sessions(): SessionRecord[] {
+    this._ensureSessions();
+    return this._sessions as SessionRecord[];
+  }
+
+  set sessions(list: SessionRecord[]) {
+    this._ensureSessions();
+    this._sessions = list;
+  }
+
+  /** Whether the session list is loaded. */
+  get sessionsLoaded(): boolean {
+    return this._loader === null;
+  }
+
+  /** Resolves once the session list is loaded, without holding up the event loop meanwhile. */
+  async whenSessionsLoaded(): Promise<void> {
+    if (this._loader) await this._loader.done;
+  }
+
+  private _ensureSessions(): void {
+    if (this._loader) this._adoptSessions(this._loader.finishNow());
+  }
+
+  private _adoptSessions(loaded: LoadedSessions): void {
+    if (!this._loader) return;
+    this._loader = null;
+    this._sessions = loaded.list;
+    this._written = loaded.written;
+    if (loaded.state === 'damaged') {
       // nothing to save until something changes: a damaged file stays where it is until then
-      this._sessionsText = sessionsText([]);
-      if (loaded.state !== 'missing') {
-        this._sessionsDamaged = true;
-        this._log('store: sessions.json unusable, starting with no sessions', { reason: loaded.reason ?? 'no sessions list' });
-      }
+      this._sessionsDamaged = true;
+      this._log('store: sessions.json unusable, starting with no sessions', { reason: loaded.reason ?? 'no sessions list' });
     }
   }
 
@@ -494,20 +533,54 @@ export class Store {
   // ---- sessions --------------------------------------------------------------
 
   listSessions(): SessionSummary[] {
-    return listNewestFirst(this.sessions);
+    return listNewestFirst(this.sessions, (entry) => this._cache.summary(entry));
   }
 
   getSession(id: unknown): SessionRecord | null {
     for (const entry of this.sessions) {
-      if (isListableSession(entry) && entry.id === id) return entry;
+      if (isRecord(entry) && entry.id === id && this._cache.isListable(entry)) return entry as unknown as SessionRecord;
     }
     return null;
+  }
+
+  /**
+   * Goes over the listed sessions for a read-only pass over their messages
+   * (the session search), in short slices, so the event loop stays free.
+   * Sessions not in use since the load are read from their saved text for
+   * the visit and dropped again rather than kept loaded. Options: `mayMatch`,
+   * given that text (UTF-8), may rule a session out unread (it is asked only
+   * where the text shows every character as itself); `compare` orders the
+   * visits (a stable sort of the list; the records compared are the live
+   * ones, whose list fields can be read without loading them). A visit that
+   * returns true ends the pass; it must not keep or change what it is given.
+   */
+  async visitSessions(
+    visit: (session: SessionRecord) => boolean | void,
+    options: { mayMatch?: (savedText: Buffer) => boolean; compare?: (a: SessionRecord, b: SessionRecord) => number } = {},
+  ): Promise<void> {
+    await this.whenSessionsLoaded();
+    const list = this.sessions.filter((entry) => isRecord(entry) && this._cache.isListable(entry));
+    if (options.compare) list.sort(options.compare);
+    let deadline = performance.now() + VISIT_SLICE_MS;
+    for (const entry of list) {
+      if (performance.now() >= deadline) {
+        await new Promise((resolve) => setImmediate(resolve));
+        deadline = performance.now() + VISIT_SLICE_MS;
+      }
+      const piece = this._cache.compactText(entry);
+      if (!piece) {
+        if (visit(entry) === true) return;
+        continue;
+      }
+      if (options.mayMatch && plainPiece(piece) && !options.mayMatch(piece)) continue;
+      if (visit(this._cache.peek(entry as unknown as Record<string, unknown>, piece.toString('utf8'))) === true) return;
+    }
   }
 
   createSession(options?: SessionOptions | null): SessionRecord {
     const record = buildSession(options, this.settings.workspace);
     this.sessions.push(record);
-    this.saveSoon();
+    this._scheduleSave();
     return record;
   }
 
@@ -515,7 +588,7 @@ export class Store {
     const source = this.getSession(sessionId);
     const { session, messageId: found } = forkRecord(source, sessionId, messageId);
     this.sessions.unshift(session);
-    this.saveSoon();
+    this._scheduleSave();
     return { session, sourceSessionId: source!.id, messageId: found, copiedMessages: session.messages.length };
   }
 
@@ -523,7 +596,7 @@ export class Store {
     const record = this.getSession(id);
     if (!record) return null;
     applySessionPatch(record, patch);
-    this.saveSoon();
+    this.saveSoon(record);
     return record;
   }
 
@@ -531,42 +604,117 @@ export class Store {
     const kept = this.sessions.filter((s) => !(isRecord(s) && s.id === id));
     if (kept.length === this.sessions.length) return false;
     this.sessions = kept;
-    this.saveSoon();
+    this._scheduleSave();
     return true;
   }
 
   touch(record: SessionRecord | null | undefined): void {
     if (isRecord(record)) record.updatedAt = nowIso();
-    this.saveSoon();
+    this.saveSoon(record);
   }
 
-  /** Schedules one session save; calls while one is pending add nothing. */
-  saveSoon(): void {
+  /**
+   * Schedules one session save; calls while one is pending add nothing. A
+   * caller that changed one record names it, so that only that record's
+   * text is made again; without a record every loaded record is looked at.
+   */
+  saveSoon(record?: SessionRecord | null): void {
+    this._cache.mark(record);
+    this._scheduleSave();
+  }
+
+  private _scheduleSave(): void {
     if (this._saveTimer) return;
     this._saveTimer = setTimeout(() => {
       this._saveTimer = null;
-      try {
-        this.flush();
-      } catch (err) {
-        // a failed background save must not end the process; the next save tries again
-        this._log('store: session save failed', { error: errorMessage(err) });
-      }
+      void this._queueWrite();
     }, SAVE_DELAY_MS);
   }
 
-  /** Writes the sessions now (unless the file already holds exactly this list); write errors reach the caller. */
-  flush(): void {
+  /**
+   * Saves the sessions now without holding up the event loop: the texts of
+   * changed records are made at once, the file is written in the background
+   * (one write at a time; what changes meanwhile goes into the next one).
+   * Resolves when that write has ended; a failure is logged, never thrown,
+   * and the next save tries again.
+   */
+  saveNow(record?: SessionRecord | null): Promise<void> {
+    this._cache.mark(record);
     if (this._saveTimer) {
       clearTimeout(this._saveTimer);
       this._saveTimer = null;
     }
-    const text = sessionsText(this.sessions);
-    if (text === this._sessionsText) return;
+    return this._queueWrite();
+  }
+
+  /** Resolves when no background write is under way or queued. */
+  async whenWritten(): Promise<void> {
+    while (this._writing || this._queued) await (this._queued ?? this._writing);
+  }
+
+  private _queueWrite(): Promise<void> {
+    if (!this._writing) {
+      this._writing = this._writeInBackground().finally(() => {
+        this._writing = null;
+      });
+      return this._writing;
+    }
+    if (!this._queued) {
+      this._queued = this._writing.then(() => {
+        this._queued = null;
+        return this._queueWrite();
+      });
+    }
+    return this._queued;
+  }
+
+  private async _writeInBackground(): Promise<void> {
+    try {
+      const pieces = this._pendingPieces();
+      if (!pieces) return;
+      const commitsAtStart = this._commits;
+      // a flush that landed meanwhile wrote a newer list: this one is dropped
+      const unchallenged = () => this._commits === commitsAtStart;
+      const landed = await writePiecesAtomic(this.sessionsFile, fileChunks(pieces), { commit: unchallenged });
+      if (landed && unchallenged()) this._landed(pieces);
+    } catch (err) {
+      // a failed background save must not end the process; the next save tries again
+      this._log('store: session save failed', { error: errorMessage(err) });
+    }
+  }
+
+  /** The pieces to write, or null when the file already holds exactly this list. */
+  private _pendingPieces(): Buffer[] | null {
+    const pieces = this._cache.pieces(this.sessions);
+    if (this._written && samePieces(pieces, this._written)) return null;
     if (this._sessionsDamaged) {
       moveAside(this.sessionsFile, this._log);
       this._sessionsDamaged = false;
     }
-    writeTextAtomicSync(this.sessionsFile, text);
-    this._sessionsText = text;
+    return pieces;
+  }
+
+  private _landed(pieces: Buffer[]): void {
+    this._commits++;
+    this._written = pieces;
+  }
+
+  /** Writes the sessions now, synchronously (unless the file already holds exactly this list); write errors reach the caller. */
+  flush(record?: SessionRecord | null): void {
+    this._cache.mark(record);
+    if (this._saveTimer) {
+      clearTimeout(this._saveTimer);
+      this._saveTimer = null;
+    }
+    const pieces = this._pendingPieces();
+    if (!pieces) return;
+    if (this._writing) {
+      // the background write must not land after this one: its file goes, and this one uses another name
+      rmSync(tempPathFor(this.sessionsFile), { force: true });
+      writePiecesAtomicSync(this.sessionsFile, fileChunks(pieces), { tmpTag: FLUSH_TMP_TAG });
+    } else {
+      writePiecesAtomicSync(this.sessionsFile, fileChunks(pieces));
+    }
+    this._landed(pieces);
   }
 }

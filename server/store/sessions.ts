@@ -85,19 +85,42 @@ function presetIdOf(value: unknown): string {
 }
 
 const WHITESPACE_RUN = /\s+/g;
-// Collapsing runs only shrinks text, so a long prefix gives the same first 80 characters.
-const PREVIEW_SCAN = 1024;
+// Collapsing runs only shrinks text, so a prefix whose collapsed form already
+// holds 80 characters gives the same first 80 characters as the whole text.
+const PREVIEW_SCANS = [128, 1024];
 
-function collapsedHead(text: string): string {
-  if (text.length > PREVIEW_SCAN) {
-    const head = text.slice(0, PREVIEW_SCAN).replace(WHITESPACE_RUN, ' ');
-    if (head.length >= PREVIEW_MAX) return head.slice(0, PREVIEW_MAX);
-  }
-  return text.replace(WHITESPACE_RUN, ' ').slice(0, PREVIEW_MAX);
+function collapse(text: string): string {
+  return text.replace(WHITESPACE_RUN, ' ');
 }
 
-/** The list preview: the newest user or assistant text, whitespace runs collapsed, 80 characters. */
-export function previewOf(record: unknown): string {
+/** A text as the list shows it: whitespace runs collapsed, the first 80 characters. */
+export function collapsedHead(text: string): string {
+  for (const scan of PREVIEW_SCANS) {
+    if (text.length <= scan) break;
+    const head = collapse(text.slice(0, scan));
+    if (head.length >= PREVIEW_MAX) return head.slice(0, PREVIEW_MAX);
+  }
+  return collapse(text).slice(0, PREVIEW_MAX);
+}
+
+/**
+ * The same for a text read byte by byte (Latin-1) that stands for UTF-8:
+ * only as much of it is decoded as the preview needs, cut at a character
+ * boundary (four bytes at most per UTF-16 pair, so four per unit suffice).
+ */
+export function collapsedHeadOfBytes(bytes: string): string {
+  for (const scan of PREVIEW_SCANS) {
+    let cut = scan * 4;
+    if (bytes.length <= cut) break;
+    while (cut > 0 && (bytes.charCodeAt(cut) & 0xc0) === 0x80) cut--;
+    const head = collapse(Buffer.from(bytes.slice(0, cut), 'latin1').toString('utf8'));
+    if (head.length >= PREVIEW_MAX) return head.slice(0, PREVIEW_MAX);
+  }
+  return collapsedHead(Buffer.from(bytes, 'latin1').toString('utf8'));
+}
+
+/** The text the preview is made of: the newest user or assistant text, as it is. */
+export function previewSource(record: unknown): string {
   const messages = isRecord(record) && Array.isArray(record.messages) ? record.messages : [];
   for (let i = messages.length - 1; i >= 0; i--) {
     const m: unknown = messages[i];
@@ -107,12 +130,22 @@ export function previewOf(record: unknown): string {
     if (Array.isArray(content) && content.length === 0) continue;
     if (m.role !== 'user' && m.role !== 'assistant') continue;
     const text = contentTextOf(content);
-    if (text) return collapsedHead(text);
+    if (text) return text;
   }
   return '';
 }
 
-export function summaryOf(record: SessionRecord): SessionSummary {
+/** The list preview: the newest user or assistant text, whitespace runs collapsed, 80 characters. */
+export function previewOf(record: unknown): string {
+  const text = previewSource(record);
+  return text ? collapsedHead(text) : '';
+}
+
+/**
+ * The summary of a record; `body` gives the message count and preview of a
+ * record whose messages are not at hand (kept in compact form).
+ */
+export function summaryOf(record: SessionRecord, body?: Pick<SessionSummary, 'messageCount' | 'preview'>): SessionSummary {
   return {
     id: record.id,
     title: record.title,
@@ -123,20 +156,27 @@ export function summaryOf(record: SessionRecord): SessionSummary {
     planMode: normalizePlanMode(record.planMode),
     createdAt: record.createdAt,
     updatedAt: record.updatedAt,
-    messageCount: record.messages.length,
-    preview: previewOf(record),
+    messageCount: body ? body.messageCount : record.messages.length,
+    preview: body ? body.preview : previewOf(record),
   };
 }
 
-/** Listable records, newest `updatedAt` first; equal times keep list order. */
-export function listNewestFirst(sessions: readonly unknown[]): SessionSummary[] {
-  const keyed: Array<{ key: string; record: SessionRecord }> = [];
+/**
+ * Listable records, newest `updatedAt` first; equal times keep list order.
+ * `summarize` gives an entry's summary, or null for an entry that is not listed.
+ */
+export function listNewestFirst(
+  sessions: readonly unknown[],
+  summarize: (entry: unknown) => SessionSummary | null = (entry) => (isListableSession(entry) ? summaryOf(entry) : null),
+): SessionSummary[] {
+  const keyed: Array<{ key: string; summary: SessionSummary }> = [];
   for (const entry of sessions) {
-    if (isListableSession(entry)) keyed.push({ key: typeof entry.updatedAt === 'string' ? entry.updatedAt : '', record: entry });
+    const summary = summarize(entry);
+    if (summary) keyed.push({ key: typeof summary.updatedAt === 'string' ? summary.updatedAt : '', summary });
   }
   // Array sort is stable; ISO-8601 texts of one form sort as times
   keyed.sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));
-  return keyed.map((k) => summaryOf(k.record));
+  return keyed.map((k) => k.summary);
 }
 
 type SessionModes = Pick<SessionOptions, 'permissionMode' | 'subagentsEnabled' | 'planMode'>;

@@ -6,7 +6,7 @@
 // addresses too when it resolves here.
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
-import { Agent, request } from 'undici';
+import type { Agent } from 'undici';
 import { errnoCode, textOrEmpty } from '../base/values.js';
 import { goesThroughProxy, type FetchFunction } from '../llm/net.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandler, type ToolHandlerTable, type ToolOutput } from './context.js';
@@ -188,8 +188,17 @@ async function checkedAddress(url: URL, options: Required<FetchUrlOptions>, sign
 
 type LookupCallback = (err: Error | null, address: string | { address: string; family: number }[], family?: number) => void;
 
+type Undici = typeof import('undici');
+let undici: Promise<Undici> | null = null;
+
+/** The HTTP client, loaded on the first fetch: the backend's start-up does not wait for it. */
+function loadUndici(): Promise<Undici> {
+  undici ??= import('undici');
+  return undici;
+}
+
 /** A dispatcher whose every connection goes to the checked address (TLS still verifies the URL's host). */
-function pinnedAgent(target: ResolvedAddress): Agent {
+function pinnedAgent({ Agent }: Undici, target: ResolvedAddress): Agent {
   const lookup = (_host: string, opts: { all?: boolean } | LookupCallback, cb?: LookupCallback): void => {
     const done = (typeof opts === 'function' ? opts : cb)!;
     if (typeof opts === 'object' && opts?.all) done(null, [{ address: target.address, family: target.family }]);
@@ -285,9 +294,10 @@ async function fetchPage(start: URL, httpFetch: FetchFunction | null, options: R
       continue;
     }
     const address = await checkedAddress(url, options, signal);
-    const agent = pinnedAgent(address);
+    const client = await loadUndici();
+    const agent = pinnedAgent(client, address);
     try {
-      const res = await request(url, {
+      const res = await client.request(url, {
         method: 'GET',
         headers: { 'user-agent': USER_AGENT, accept: ACCEPT },
         signal,

@@ -98,7 +98,7 @@ test('a session without messages shows the empty view', { skip }, async (t) => {
   assert.equal(await ui.page.evaluate(() => document.querySelectorAll('#messages > *').length), 0);
 });
 
-test('a long session opens scrolled to its last message', { skip }, async (t) => {
+test('a long session opens scrolled to its last message, newest messages first, the rest drawn on scroll-back', { skip }, async (t) => {
   let id = '';
   const ui = await openChat(t, {
     prepare: (backend) => {
@@ -107,6 +107,8 @@ test('a long session opens scrolled to its last message', { skip }, async (t) =>
       for (let i = 0; i < 150; i++) {
         s.messages.push({ id: `u${i}`, role: 'user', content: `问题 ${i}\n第二行`, createdAt: at, turnId: `t${i}` });
         s.messages.push({ id: `a${i}`, role: 'assistant', content: `## 回答 ${i}\n\n${'很长的一段话。'.repeat(30 + (i % 7) * 20)}`, createdAt: at, turnId: `t${i}` });
+        // a tool message between the two draws nothing and breaks no batch
+        if (i === 75) s.messages.push({ id: `tool${i}`, role: 'tool', content: '不画', createdAt: at, turnId: `t${i}` });
       }
     },
   });
@@ -116,8 +118,8 @@ test('a long session opens scrolled to its last message', { skip }, async (t) =>
   await page.evaluate(() => { (document.querySelector('#chat') as unknown as { scrollTop: number }).scrollTop = 0; });
   await page.click('#new-session-btn');
   await page.click(`.session-item[data-session-id="${id}"]`);
-  await page.waitForFunction(() => document.querySelectorAll('#messages > .msg').length === 300);
   const last = page.locator('[data-id="a149"]');
+  await last.waitFor();
   // wait for the view to come to rest at its end rather than for a fixed pause
   await page.waitForFunction(() => {
     const chat = document.querySelector('#chat') as unknown as { scrollTop: number; clientHeight: number; scrollHeight: number } | null;
@@ -128,4 +130,28 @@ test('a long session opens scrolled to its last message', { skip }, async (t) =>
   const chat = await page.locator('#chat').boundingBox();
   assert.ok(box && chat && box.y + box.height <= chat.y + chat.height + 2 && box.y + box.height >= chat.y + chat.height - 60,
     `last message bottom ${box && box.y + box.height}, chat bottom ${chat && chat.y + chat.height}`);
+  const drawn = () => page.evaluate(() => Array.from(document.querySelectorAll('#messages > .msg') as unknown as ArrayLike<{ dataset: { id: string } }>, (el) => el.dataset.id));
+  const first = await drawn();
+  assert.ok(first.length < 300 && first.length >= 30, `${first.length} drawn at first`);
+  assert.equal(first.at(-1), 'a149');
+
+  // scrolling back draws older messages above, in order, and keeps the message in view where it was
+  const moved = await page.evaluate(async ({ anchorId, count }) => {
+    type Box = { top: number };
+    const view = document.querySelector('#chat') as unknown as { scrollTop: number };
+    const anchor = document.querySelector(`[data-id="${anchorId}"]`) as unknown as { getBoundingClientRect(): Box };
+    view.scrollTop = 0;
+    const before = anchor.getBoundingClientRect().top;
+    while (document.querySelectorAll('#messages > .msg').length <= count) await new Promise((r) => setTimeout(r, 5));
+    return { shift: anchor.getBoundingClientRect().top - before, scrollTop: view.scrollTop };
+  }, { anchorId: first[0]!, count: first.length });
+  assert.ok(Math.abs(moved.shift) <= 2, `the message in view stayed put: moved ${moved.shift}px`);
+  assert.ok(moved.scrollTop > 0, 'the view now stands below the older messages');
+  for (let i = 0; i < 40 && (await drawn()).length < 300; i++) {
+    await page.evaluate(() => { (document.querySelector('#chat') as unknown as { scrollTop: number }).scrollTop = 0; });
+    await page.waitForTimeout(30);
+  }
+  const all = await drawn();
+  const want = Array.from({ length: 150 }, (_, i) => [`u${i}`, `a${i}`]).flat();
+  assert.deepEqual(all, want, 'every message once, in stored order');
 });

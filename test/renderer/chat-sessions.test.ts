@@ -228,3 +228,56 @@ test('message search asks the real search route 220 ms after the last keystroke,
   await letThrough(2);
   assert.equal(await page.isHidden('#search-hits'), true);
 });
+
+test('a long list is drawn as it scrolls; the filter and the day groups cover the whole list', { skip }, async (t) => {
+  const count = 900;
+  const ui = await openChat(t, {
+    prepare: (backend) => {
+      const seeds: Seed[] = Array.from({ length: count }, (_, i) => ({
+        title: i === count - 5 ? '很久以前的那次迁移' : `会话 ${i}`,
+        // newest first: three in the last minutes, then one per hour back over weeks
+        updatedAt: new Date(Date.now() - (i < 3 ? i * 60_000 : (i + 30) * 3_600_000)).toISOString(),
+      }));
+      // seeded oldest first so that the list order is the server's, newest first
+      seed(backend, seeds.reverse());
+    },
+  });
+  const { page } = ui;
+  const drawn = () => page.locator('.session-item').count();
+  const first = await drawn();
+  assert.ok(first > 10 && first < count, `${first} rows drawn at first`);
+  const labelsAtFirst = await page.$$eval('.session-group', (els) => els.map((e) => e.textContent));
+  assert.deepEqual(labelsAtFirst.slice(0, 2), ['今天', '昨天']);
+
+  // scrolling to the end draws the rest, groups in order and each label once
+  for (let i = 0; i < 100 && (await drawn()) < count; i++) {
+    await page.evaluate(() => {
+      const list = document.querySelector('#session-list') as unknown as { scrollTop: number; scrollHeight: number };
+      list.scrollTop = list.scrollHeight;
+    });
+    await page.waitForTimeout(20);
+  }
+  assert.equal(await drawn(), count);
+  assert.deepEqual(await page.$$eval('.session-group', (els) => els.map((e) => e.textContent)), ['今天', '昨天', '本周', '更早']);
+  const titles = await listTitles(page);
+  assert.equal(titles[0], '会话 0');
+  assert.equal(titles.at(-1), `会话 ${count - 1}`);
+
+  // a redraw (opening another session) keeps what was drawn and where the list stands
+  const target = page.locator(`.session-item >> text=会话 ${count - 2}`);
+  await target.scrollIntoViewIfNeeded();
+  const before = await page.evaluate(() => (document.querySelector('#session-list') as unknown as { scrollTop: number }).scrollTop);
+  await target.click();
+  await page.waitForSelector('.session-item.active >> text=会话 ' + (count - 2));
+  assert.equal(await drawn(), count);
+  const afterOpen = await page.evaluate(() => (document.querySelector('#session-list') as unknown as { scrollTop: number }).scrollTop);
+  assert.ok(Math.abs(afterOpen - before) < 2, `list stayed at ${before}, now ${afterOpen}`);
+
+  // the filter searches every session, drawn or not, and starts again at the top
+  await page.fill('#session-search', '迁移');
+  assert.deepEqual(await listTitles(page), ['很久以前的那次迁移']);
+  assert.deepEqual(await page.$$eval('.session-group', (els) => els.map((e) => e.textContent)), ['更早']);
+  await page.fill('#session-search', '');
+  const reset = await drawn();
+  assert.ok(reset < count, `a new filter draws from the first page again (${reset})`);
+});

@@ -109,6 +109,8 @@ test('an undo done through the routes redraws the open session with the turn rol
   model.enqueue(toolCallReply('w', 'write_file', { path: 'made.txt', content: 'x' }, '写。'), chatStream([{ content: '完成了。' }, { finish: 'stop' }]));
   await page.fill('#input', '写个文件');
   await page.press('#input', 'Enter');
+  // the send button reads 发送 before the turn starts too: wait for the turn's last text first
+  await page.locator('.msg.assistant', { hasText: '完成了。' }).waitFor();
   await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送');
   assert.equal(await page.locator('.ckpt-badge').count(), 0);
   const sessions = (await (await backend.request('/api/bootstrap')).json()) as { sessions: Array<{ id: string }> };

@@ -124,6 +124,40 @@ test('screenshot: sessions in the sidebar', { skip }, async (t) => {
   });
 });
 
+test('screenshot: a long history, the list scrolled and a long session scrolled back', { skip }, async (t) => {
+  const now = Date.now();
+  await eachVariant(t, 'history', () => ({
+    prepare: (backend) => {
+      for (let i = 1999; i >= 0; i--) {
+        const s = backend.handle.store.createSession({});
+        s.title = i === 0 ? '重构存储：按会话保存' : `会话 ${i}：修复模块 ${i % 37} 的空输入`;
+        s.updatedAt = new Date(now - i * 2_700_000).toISOString();
+        const turns = i === 0 ? 150 : 1;
+        for (let j = 0; j < turns; j++) {
+          s.messages.push({ id: `u${i}_${j}`, role: 'user', content: `第 ${j} 步：检查 src/module-${j}.ts`, createdAt: s.updatedAt, turnId: `t${j}` });
+          s.messages.push({ id: `a${i}_${j}`, role: 'assistant', content: `## 第 ${j} 步\n\n已经修复，并补充了测试。${'说明。'.repeat(20)}`, createdAt: s.updatedAt, turnId: `t${j}` });
+        }
+      }
+    },
+  }), async (ui) => {
+    const { page } = ui;
+    await page.waitForSelector('[data-id="a0_149"]');
+    // the list drawn further down, the chat scrolled back into older messages
+    await page.evaluate(() => {
+      const list = document.getElementById('session-list');
+      list.scrollTop = list.scrollHeight;
+      document.getElementById('chat').scrollTop = 0;
+    });
+    await page.waitForFunction(() => document.querySelectorAll('#messages > .msg').length > 30);
+    await page.evaluate(() => {
+      const list = document.getElementById('session-list');
+      list.scrollTop = list.scrollHeight / 2;
+    });
+    const drawn = await page.evaluate(() => document.querySelectorAll('.session-item').length);
+    assert.ok(drawn > 60 && drawn < 2000, `${drawn} rows drawn`);
+  });
+});
+
 test('screenshot: settings dialog', { skip }, async (t) => {
   await eachVariant(t, 'settings', () => ({}), async (ui) => {
     await ui.page.click('#settings-btn');

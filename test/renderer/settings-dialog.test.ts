@@ -60,6 +60,7 @@ test('the dialog opens from the sidebar and with Ctrl+, on the last section; the
   await page.click('#cancel-settings');
   assert.equal((await stored(ui.backend)).maxIterations, 30);
   await page.keyboard.press('Control+,');
+  // the dialog opens once its fresh bootstrap read is back
   await page.waitForSelector('#settings-modal:not([hidden])');
   await page.keyboard.press('Escape');
   assert.equal(await page.isVisible('#settings-modal'), false);

@@ -64,28 +64,31 @@ export async function startBackend(
   t: TestContext | undefined,
   options: Partial<ServerOptions> = {},
 ): Promise<TestBackend> {
-  const dataDir = options.dataDir ?? makeTempDir(t, 'tandrel-data-');
-  const appRoot = options.appRoot ?? makeAppRoot(t);
-  const handle = await startServer({ ...options, dataDir, appRoot });
+  let handle: BackendHandle | null = null;
   let closed = false;
   const close = async (): Promise<void> => {
-    if (closed) return;
+    if (closed || !handle) return;
     closed = true;
     await handle.close();
   };
+  // registered before the folders, so the backend is down (its last save written) before they go
   t?.after(close);
-  const origin = `http://127.0.0.1:${handle.port}`;
+  const dataDir = options.dataDir ?? makeTempDir(t, 'tandrel-data-');
+  const appRoot = options.appRoot ?? makeAppRoot(t);
+  const started = await startServer({ ...options, dataDir, appRoot });
+  handle = started;
+  const origin = `http://127.0.0.1:${started.port}`;
   return {
-    url: handle.url,
+    url: started.url,
     origin,
-    token: handle.token,
+    token: started.token,
     dataDir,
     appRoot,
-    handle,
+    handle: started,
     close,
     request(path, init = {}) {
       const headers: Record<string, string> = { ...(init.headers ?? {}) };
-      const token = init.token === undefined ? handle.token : init.token;
+      const token = init.token === undefined ? started.token : init.token;
       if (token !== null) headers['x-tandrel-token'] = token;
       let body: string | Uint8Array | undefined = init.body;
       if (init.json !== undefined) {

@@ -1,6 +1,8 @@
 // Child process for the crash-safety test: saves the sessions of a data
 // folder in a tight loop, each round a different, fully predictable list,
-// until it is killed. Prints "ready <round>" after its first save.
+// until it is killed. Prints "ready <round>" after its first save. With
+// "background" after the folder, the rounds go through the background save
+// (and a round whose write is still under way is replaced by the next).
 import { fileURLToPath } from 'node:url';
 import { Store } from '../../server/store/index.js';
 import type { SessionRecord } from '../../server/store/session-records.js';
@@ -41,13 +43,21 @@ export function roundOf(sessions: Array<{ title?: unknown }>): number {
 
 if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2]) {
   const store = new Store(process.argv[2], { log: () => {} });
+  const background = process.argv[3] === 'background';
   let round = roundOf(store.sessions) + 1;
   store.sessions = roundSessions(round);
-  store.flush();
+  if (background) await store.saveNow();
+  else store.flush();
   process.stdout.write(`ready ${round}\n`);
   for (;;) {
     round++;
     store.sessions = roundSessions(round);
-    store.flush();
+    if (!background) {
+      store.flush();
+      continue;
+    }
+    // every other round waits for its write; the others are coalesced into the next
+    const saved = store.saveNow();
+    if (round % 2) await saved;
   }
 }

@@ -141,25 +141,82 @@ function interruptedNotice(): HTMLElement {
   return box;
 }
 
+
+/** Messages drawn when a session is shown (the newest), and added at a time as the view is scrolled back. */
+const DRAW_BATCH = 30;
+/** How near the top (pixels) the chat view must be scrolled before older messages are drawn. */
+const OLDER_MARGIN = 800;
+
+/**
+ * The session whose messages are drawn (by id: a rename replaces the record),
+ * and how many of its stored messages, from the start, are not drawn yet.
+ */
+let drawnSessionId = '';
+let olderLeft = 0;
+let chatBound: HTMLElement | null = null;
+
+function isDrawn(message: MessageRecord | null | undefined): message is MessageRecord {
+  return !!message && typeof message === 'object' && (message.role === 'user' || message.role === 'assistant');
+}
+
+function messageElement(message: MessageRecord): HTMLElement {
+  return message.role === 'user' ? userMessageElement(message) : assistantMessageElement(message);
+}
+
+/** The elements of up to `count` drawn messages before index `end`, in stored order, and where they start. */
+function batchBefore(messages: MessageRecord[], end: number, count: number): { start: number; fragment: DocumentFragment } {
+  const picked: MessageRecord[] = [];
+  let start = end;
+  while (start > 0 && picked.length < count) {
+    const message = messages[--start];
+    if (isDrawn(message)) picked.push(message);
+  }
+  // what lies before the first drawn message of the batch draws nothing
+  while (start > 0 && !isDrawn(messages[start - 1])) start--;
+  const fragment = document.createDocumentFragment();
+  for (let i = picked.length - 1; i >= 0; i--) fragment.appendChild(messageElement(picked[i]!));
+  return { start, fragment };
+}
+
+/** Draws older messages while the chat view is scrolled near its top, keeping what is in view where it is. */
+export function drawOlderMessages(): void {
+  const chat = dom.chat;
+  const session = state.session;
+  while (olderLeft > 0 && session && session.id === drawnSessionId && chat.clientHeight > 0 && chat.scrollTop < OLDER_MARGIN) {
+    const messages = Array.isArray(session.messages) ? session.messages : [];
+    const { start, fragment } = batchBefore(messages, Math.min(olderLeft, messages.length), DRAW_BATCH);
+    olderLeft = start;
+    const height = chat.scrollHeight;
+    const top = chat.scrollTop;
+    dom.messages.prepend(fragment);
+    chat.scrollTop = top + (chat.scrollHeight - height);
+  }
+}
+
+/** Draws the open session: its newest messages at once, older ones as the view is scrolled back. */
 export function renderMessages(): void {
   const list = dom.messages;
+  const chat = dom.chat;
+  if (chatBound !== chat) {
+    chatBound = chat;
+    chat.addEventListener('scroll', drawOlderMessages, { passive: true });
+  }
   list.textContent = '';
+  drawnSessionId = state.session?.id ?? '';
+  olderLeft = 0;
   const messages = Array.isArray(state.session?.messages) ? state.session.messages : [];
   if (!state.session || !messages.length) {
     dom.empty.hidden = false;
     return;
   }
   dom.empty.hidden = true;
-  const fragment = document.createDocumentFragment();
-  for (const message of messages) {
-    if (!message || typeof message !== 'object') continue;
-    if (message.role === 'user') fragment.appendChild(userMessageElement(message));
-    else if (message.role === 'assistant') fragment.appendChild(assistantMessageElement(message));
-  }
+  const { start, fragment } = batchBefore(messages, messages.length, DRAW_BATCH);
+  olderLeft = start;
   list.appendChild(fragment);
   // the last bar of each turn carries what this page knows of the turn's last undo
   refreshCheckpointBars();
   scrollToBottom(true);
+  drawOlderMessages();
 }
 
 // ---- tool cards ---------------------------------------------------------------

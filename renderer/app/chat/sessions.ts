@@ -5,7 +5,7 @@ import { api } from '../api.js';
 import { dom } from '../dom.js';
 import { chat } from '../hooks.js';
 import { state } from '../state.js';
-import { dayBucket, esc, formatNumber, relativeTime, visiblePath } from '../format.js';
+import { dayBucketer, esc, formatNumber, relativeTime, visiblePath } from '../format.js';
 import { errorMessage, scrollToBottom, toast } from '../ui.js';
 import type { BootstrapPayload, SessionRecord, SessionSummary } from '../types.js';
 import { renderComposerControls } from './composer.js';
@@ -60,34 +60,93 @@ export function sessionItem(summary: SessionSummary): HTMLElement {
   return item;
 }
 
+/** Rows drawn at first, and added at a time as the list is scrolled near its end. */
+const LIST_PAGE = 60;
+/** How near its end (pixels) the list must be scrolled before more rows are drawn. */
+const LIST_MORE_MARGIN = 600;
+
+type ListRow = { label: string } | { summary: SessionSummary };
+
+/** The whole list as rows (group labels and entries); only the first `listDrawn` are in the page. */
+let listRows: ListRow[] = [];
+let listDrawn = 0;
+let listFilter = '';
+let listBound: HTMLElement | null = null;
+let fillPending = false;
+
+function drawRows(count: number): void {
+  const end = Math.min(listRows.length, listDrawn + count);
+  const fragment = document.createDocumentFragment();
+  for (let i = listDrawn; i < end; i++) {
+    const row = listRows[i]!;
+    if ('label' in row) {
+      const label = document.createElement('div');
+      label.className = 'session-group';
+      label.textContent = row.label;
+      fragment.appendChild(label);
+    } else {
+      fragment.appendChild(sessionItem(row.summary));
+    }
+  }
+  dom.sessionList.appendChild(fragment);
+  listDrawn = end;
+}
+
+/** Draws more rows while the list is scrolled near its end, or while it does not fill its box. */
+export function fillSessionList(): void {
+  const list = dom.sessionList;
+  // a list that is not laid out (hidden) has no end to be near
+  while (listDrawn < listRows.length && list.clientHeight > 0 && list.scrollTop + list.clientHeight + LIST_MORE_MARGIN >= list.scrollHeight) {
+    drawRows(LIST_PAGE);
+  }
+}
+
 export function renderSessionList(): void {
   const list = dom.sessionList;
+  if (listBound !== list) {
+    listBound = list;
+    list.addEventListener('scroll', fillSessionList, { passive: true });
+  }
   const filter = state.filter.trim().toLowerCase();
   const passing = state.sessions.filter((s) => !filter || `${s.title ?? ''} ${s.preview ?? ''}`.toLowerCase().includes(filter));
+  // a redraw for the same filter keeps what was drawn and where the list stood
+  const keep = filter === listFilter ? listDrawn : 0;
+  const top = keep ? list.scrollTop : 0;
+  listFilter = filter;
   list.textContent = '';
+  listRows = [];
   if (!passing.length) {
+    listDrawn = 0;
     const line = document.createElement('div');
     line.className = 'session-empty';
     line.textContent = filter ? '没有匹配的会话' : '还没有会话，点击上方「新建会话」开始。';
     list.appendChild(line);
     return;
   }
+  // groups over the whole list; only the rows near the visible part are drawn
   const groups = new Map<string, SessionSummary[]>();
+  const dayBucket = dayBucketer();
   for (const s of passing) {
     const bucket = dayBucket(s.updatedAt);
     const group = groups.get(bucket);
     if (group) group.push(s);
     else groups.set(bucket, [s]);
   }
-  const fragment = document.createDocumentFragment();
   for (const [bucket, members] of groups) {
-    const label = document.createElement('div');
-    label.className = 'session-group';
-    label.textContent = bucket;
-    fragment.appendChild(label);
-    for (const s of members) fragment.appendChild(sessionItem(s));
+    listRows.push({ label: bucket });
+    for (const s of members) listRows.push({ summary: s });
   }
-  list.appendChild(fragment);
+  listDrawn = 0;
+  drawRows(Math.max(LIST_PAGE, keep));
+  if (keep) list.scrollTop = top;
+  // more rows once the frame is laid out anyway, rather than forcing a layout now
+  if (!fillPending) {
+    fillPending = true;
+    requestAnimationFrame(() => {
+      fillPending = false;
+      fillSessionList();
+    });
+  }
 }
 
 export async function openSession(id: string, options: { silent?: boolean } = {}): Promise<void> {

@@ -49,17 +49,20 @@ export function standInSettings(server: ModelServer, store: Store, overrides: Re
 
 export async function turnFixture(t: TestContext, options: FixtureOptions = {}): Promise<TurnFixture> {
   const server = await startModelServer(t);
-  const dataDir = makeTempDir(t, 'tandrel-data-');
-  const workspace = options.workspace ?? makeTempDir(t, 'tandrel-ws-');
-  const store = new Store(dataDir, { log: () => {} });
-  // stop a pending background save; the folder may already be gone, which is fine
-  t.after(() => {
+  let owned: Store | null = null;
+  // before the folders go: let a background save end, then stop a pending one
+  t.after(async () => {
+    await owned?.whenWritten();
     try {
-      store.flush();
+      owned?.flush();
     } catch {
       /* nothing left to keep */
     }
   });
+  const dataDir = makeTempDir(t, 'tandrel-data-');
+  const workspace = options.workspace ?? makeTempDir(t, 'tandrel-ws-');
+  const store = new Store(dataDir, { log: () => {} });
+  owned = store;
   const session = store.createSession({ workspace });
   const settings = standInSettings(server, store, options.settings);
   const events: RecordedEvent[] = [];

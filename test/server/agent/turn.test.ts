@@ -41,7 +41,8 @@ test('a plain answer: event order, stored messages, usage, title and the session
   const body = f.server.requests[0]!.body;
   assert.equal(body.messages[0].role, 'system');
   assert.deepEqual(body.messages.slice(1), [{ role: 'user', content: '  hello\n  there   you ' }]);
-  // done comes after the synchronous write of the sessions file
+  // done does not wait for the file: the turn's save is written in the background
+  await f.store.whenWritten();
   const stored = JSON.parse(readFileSync(join(f.dataDir, 'sessions.json'), 'utf8'));
   assert.equal(stored.sessions[0].messages.length, 2);
 });

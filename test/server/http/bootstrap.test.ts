@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { arch, platform } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { DEFAULT_UPDATE_URL, updateInfoOf, type BootstrapPayload } from '../../../server/http/index.js';
 import { startBackend } from '../../support/backend.js';
+import { makeTempDir } from '../../support/tmp.js';
 
 test('GET /api/health reports the version given to startServer', async (t) => {
   const backend = await startBackend(t, { version: '9.8.7' });
@@ -117,4 +119,28 @@ test('a vault that cannot be read fails the bootstrap with 400, and the server k
   const body = (await res.json()) as { error: string };
   assert.equal(body.error, '凭据库文件已损坏（不是合法的 JSON），请检查 credentials.json');
   assert.equal((await backend.request('/api/health')).status, 200);
+});
+
+test('start-up listens before the stored sessions are loaded; the first bootstrap and session routes wait for the whole list', async (t) => {
+  const dataDir = makeTempDir(t, 'tandrel-data-');
+  const at = (i: number) => new Date(Date.UTC(2027, 0, 1) + i * 60_000).toISOString();
+  const sessions = Array.from({ length: 4000 }, (_, i) => ({
+    id: `s_${i}`, title: `会话 ${i}`, workspace: '', createdAt: at(i), updatedAt: at(i),
+    messages: [{ id: `m_${i}`, role: 'user', content: `第 ${i} 个问题`.repeat(30), createdAt: at(i) }],
+  }));
+  writeFileSync(join(dataDir, 'sessions.json'), JSON.stringify({ sessions }, null, 2));
+  const backend = await startBackend(t, { dataDir });
+  const loadedAtStart = backend.handle.store.sessionsLoaded;
+  const [health, boot, one] = await Promise.all([
+    backend.request('/api/health'),
+    backend.request('/api/bootstrap'),
+    backend.request('/api/sessions/s_17'),
+  ]);
+  assert.equal(loadedAtStart, false, 'listening came first');
+  assert.equal(health.status, 200);
+  const payload = (await boot.json()) as BootstrapPayload;
+  assert.equal(payload.sessions.length, 4000);
+  assert.equal(payload.sessions[0]!.id, 's_3999');
+  assert.equal(payload.sessions[3999]!.preview, `第 0 个问题`.repeat(30).slice(0, 80));
+  assert.equal(((await one.json()) as { session: { messages: unknown[] } }).session.messages.length, 1);
 });

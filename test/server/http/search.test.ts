@@ -213,3 +213,36 @@ test('file search on 20,000 files: limits, the 4000-file scan bound and the list
   const unbounded = await searchWorkspaceFiles({ root: workspace, q: 'f03999' });
   assert.equal(unbounded.files.length, 1);
 });
+
+test('session search over a loaded store finds what the whole parse finds and leaves the sessions unloaded', async (t) => {
+  const dataDir = makeTempDir(t, 'tandrel-data-');
+  const at = (i: number) => new Date(Date.UTC(2026, 3, 1) + i * 60_000).toISOString();
+  const texts = ['查找 src/module 的 "引号" 与反斜杠 \\ 还有 Straße', 'emoji 😀 与 ÉCOLE école', 'plain hello world', 'tab\there \u212aelvin and \u017fign'];
+  const sessions = Array.from({ length: 40 }, (_, i) => ({
+    id: `s_${i}`, title: `会话 ${i}`, workspace: '', presetId: '', permissionMode: 'inherit', subagentsEnabled: 'inherit', planMode: false,
+    createdAt: at(i), updatedAt: at(i),
+    messages: [{ id: `u${i}`, role: 'user', content: texts[i % texts.length] }, { id: `a${i}`, role: 'assistant', content: `回答 ${i} hello` }],
+    // complete as stored, so the load keeps each session's text as it is
+    todos: [], usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 }, compactedUpTo: 0, compactions: [],
+  }));
+  let text = JSON.stringify({ sessions }, null, 2);
+  // another writer's escapes in two sessions: "\/" and a "\u" escape of a visible character
+  text = text.replace('"查找 src/module', '"查找 src\\/module').replace('"plain hello world"', '"pl\\u0061in hello world"');
+  writeFileSync(join(dataDir, 'sessions.json'), text);
+  const backend = await startBackend(t, { dataDir });
+  const reference = JSON.parse(text).sessions;
+  for (const q of ['hello', 'src/module', '"引号"', '\\', 'straße', '😀', 'école', 'plain', '会话', '反斜杠', '回答 1', 'HELLO WORLD', 'kelvin', 'SIGN', 'École 与', 'nothing']) {
+    for (const limit of [100, 3]) {
+      const { status, body } = await search(backend, q, String(limit));
+      assert.equal(status, 200, q);
+      assert.deepEqual(body.results, collectSessionSearchResults(reference, q, limit), `${q}, limit ${limit}`);
+    }
+  }
+  // a rename made since the load shows in the results
+  backend.handle.store.updateSession('s_2', { title: '改过的标题' });
+  const renamed = (await search(backend, 'plain', '100')).body.results.find((r: any) => r.sessionId === 's_2');
+  assert.equal(renamed.title, '改过的标题');
+  const summaries = (await getJson(backend, '/api/bootstrap')).body.sessions as Array<{ id: string }>;
+  assert.equal(summaries.length, 40);
+  assert.equal(Object.getOwnPropertyDescriptor(backend.handle.store.sessions[5]!, 'messages')!.get !== undefined, true, 'still compact after the searches');
+});

@@ -2,7 +2,7 @@
 // framing, the turn table as the session's lock, approvals, cancel, client
 // close and the per-turn permission modes.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
@@ -298,10 +298,11 @@ test('a model failure reaches the stream as the turn\'s own events and the strea
 test('a turn that throws ends its stream with the server\'s error and no done, and frees the session', async (t) => {
   const fx = await setup(t);
   const id = await fx.createSession();
-  // the turn's final store write cannot replace a folder: runTurn rejects
-  const sessionsFile = join(fx.backend.dataDir, 'sessions.json');
-  rmSync(sessionsFile, { recursive: true, force: true });
-  mkdirSync(join(sessionsFile, 'blocker'), { recursive: true });
+  // the turn's last store step fails unexpectedly: runTurn rejects
+  const store = fx.backend.handle.store;
+  store.touch = () => {
+    throw new Error('磁盘坏了');
+  };
   fx.model.enqueue(answer('ok'));
   const reader = new EventReader(await fx.post(id, { text: 'hi' }));
   await reader.ended;

@@ -13,9 +13,9 @@ const child = fileURLToPath(new URL('../../support/store-save-loop.js', import.m
 const ROUNDS = 50;
 
 /** Runs the save loop until it has saved once, then kills it with SIGKILL after `delayMs`. */
-function runAndKill(dir: string, delayMs: number): Promise<number> {
+function runAndKill(dir: string, delayMs: number, mode: 'flush' | 'background'): Promise<number> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, [child, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const proc = spawn(process.execPath, [child, dir, mode], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     let first = -1;
@@ -39,24 +39,26 @@ function runAndKill(dir: string, delayMs: number): Promise<number> {
 // The kill delays come from a seeded generator: TANDREL_TEST_SEED replays a failed run.
 const SEED = Number(process.env.TANDREL_TEST_SEED) || Math.floor(Math.random() * 2 ** 31);
 
-test('crash safety: sessions.json always holds one whole saved round when the saver is killed', async (t) => {
-  const dir = makeTempDir(t);
-  const random = rng(SEED);
-  let last = -1;
-  for (let i = 0; i < ROUNDS; i++) {
-    const delayMs = Math.floor(random() * 25);
-    try {
-      const firstSaved = await runAndKill(dir, delayMs);
-      const doc = JSON.parse(readFileSync(join(dir, 'sessions.json'), 'utf8')) as { sessions: Array<{ title?: unknown }> };
-      const round = roundOf(doc.sessions);
-      // the old content or a newer one, never a mix and never older than what this child saved first
-      assert.ok(round >= firstSaved && round > last, `round ${round} after ${last} (child started at ${firstSaved})`);
-      assert.deepEqual(doc, { sessions: roundSessions(round) });
-      last = round;
-    } catch (err) {
-      throw new Error(`kill ${i + 1} of ${ROUNDS} after ${delayMs} ms failed; replay with TANDREL_TEST_SEED=${SEED}`, { cause: err });
+for (const mode of ['flush', 'background'] as const) {
+  test(`crash safety (${mode} saves): sessions.json always holds one whole saved round when the saver is killed`, async (t) => {
+    const dir = makeTempDir(t);
+    const random = rng(SEED);
+    let last = -1;
+    for (let i = 0; i < ROUNDS; i++) {
+      const delayMs = Math.floor(random() * 25);
+      try {
+        const firstSaved = await runAndKill(dir, delayMs, mode);
+        const doc = JSON.parse(readFileSync(join(dir, 'sessions.json'), 'utf8')) as { sessions: Array<{ title?: unknown }> };
+        const round = roundOf(doc.sessions);
+        // the old content or a newer one, never a mix and never older than what this child saved first
+        assert.ok(round >= firstSaved && round > last, `round ${round} after ${last} (child started at ${firstSaved})`);
+        assert.deepEqual(doc, { sessions: roundSessions(round) });
+        last = round;
+      } catch (err) {
+        throw new Error(`kill ${i + 1} of ${ROUNDS} after ${delayMs} ms failed; replay with TANDREL_TEST_SEED=${SEED}`, { cause: err });
+      }
     }
-  }
-  // a Store still loads the folder, stray temporary files and all
-  assert.equal(new Store(dir, { log: () => {} }).listSessions().length, roundSessions(0).length);
-});
+    // a Store still loads the folder, stray temporary files and all
+    assert.equal(new Store(dir, { log: () => {} }).listSessions().length, roundSessions(0).length);
+  });
+}

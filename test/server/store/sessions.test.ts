@@ -154,7 +154,7 @@ test('deleteSession and touch', (t) => {
   assert.equal(readSessions(dir)[0]!.updatedAt, b.updatedAt);
 });
 
-test('saving: coalesced by the 250 ms timer, flush cancels it, unchanged lists are not rewritten', (t) => {
+test('saving: coalesced by the 250 ms timer and written in the background, flush cancels it, unchanged lists are not rewritten', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const dir = makeTempDir(t);
   const store = quietStore(dir);
@@ -164,8 +164,10 @@ test('saving: coalesced by the 250 ms timer, flush cancels it, unchanged lists a
   t.mock.timers.tick(50);
   store.saveSoon();
   t.mock.timers.tick(149);
+  await store.whenWritten();
   assert.equal(existsSync(sessionsPath(dir)), false, 'not before 250 ms');
   t.mock.timers.tick(1);
+  await store.whenWritten();
   assert.equal(readSessions(dir)[0]!.title, 'one');
   assert.ok(!readFileSync(sessionsPath(dir), 'utf8').endsWith('\n'));
 
@@ -175,6 +177,7 @@ test('saving: coalesced by the 250 ms timer, flush cancels it, unchanged lists a
   t.mock.timers.tick(1000);
   store.saveSoon();
   t.mock.timers.tick(250);
+  await store.whenWritten();
   store.flush();
   assert.equal(readFileSync(sessionsPath(dir), 'utf8'), marker, 'nothing new: no rewrite');
 
@@ -184,10 +187,11 @@ test('saving: coalesced by the 250 ms timer, flush cancels it, unchanged lists a
   assert.equal(readSessions(dir)[0]!.title, 'two', 'flush writes at once');
   writeFileSync(sessionsPath(dir), marker);
   t.mock.timers.tick(1000);
+  await store.whenWritten();
   assert.equal(readFileSync(sessionsPath(dir), 'utf8'), marker, 'the cancelled timer does not write');
 });
 
-test('a failed background save is logged, not thrown, and retried; a direct flush throws', (t) => {
+test('a failed background save is logged, not thrown, and retried; a direct flush throws', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const dir = makeTempDir(t);
   const lines: Array<[string, unknown]> = [];
@@ -196,15 +200,20 @@ test('a failed background save is logged, not thrown, and retried; a direct flus
   const blocker = join(dir, `sessions.json.${process.pid}.tmp`);
   mkdirSync(blocker);
   t.mock.timers.tick(250);
+  await store.whenWritten();
   assert.equal(lines.length, 1);
   assert.equal(lines[0]![0], 'store: session save failed');
   assert.match(JSON.stringify(lines[0]![1]), /EISDIR/);
   assert.equal(existsSync(sessionsPath(dir)), false);
   assert.throws(() => store.flush(), /EISDIR/);
+  // saveNow reports through the log as well, and resolves
+  await store.saveNow();
+  assert.equal(lines.length, 2);
 
   rmSync(blocker, { recursive: true });
   store.saveSoon();
   t.mock.timers.tick(250);
+  await store.whenWritten();
   assert.equal(readSessions(dir)[0]!.title, 'kept', 'the next save writes the unsaved list');
 
   // a failed flush keeps the list dirty: the next flush writes even without a change

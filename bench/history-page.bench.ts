@@ -1,0 +1,125 @@
+// The page with a real history, the backend as its own process: from
+// spawning the backend to `data-ready="1"` in Chromium (empty store,
+// 1000 sessions × 50 messages, 10,000 sessions), and opening a session of
+// 5000 messages from the list (click to the first frame with its newest
+// message drawn).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Browser, Page } from 'playwright-core';
+import { closeBrowser, findChromium, getBrowser } from '../test/support/browser.js';
+import { spawnBackend } from './backend-process.js';
+import type { BenchContext } from './harness.js';
+import { historyOf, historySession, writeHistory } from './history-fixture.js';
+import { median } from './page.bench.js';
+
+const GROUP = 'history-page';
+const READY_SIGNAL = '__tandrel_ready__';
+// terms and onboarding done; the ready mark is reported the moment it is set, so no polling delay is measured
+const PREPARE = `localStorage.setItem('tandrel:terms-accepted', '2027-01-01T00:00:00.000Z');
+localStorage.setItem('tandrel:onboarding', JSON.stringify({ completed: true, skipped: false }));
+new MutationObserver((_, observer) => {
+  if (document.body && document.body.dataset.ready === '1') { observer.disconnect(); console.debug('${READY_SIGNAL}'); }
+}).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-ready'] });`;
+
+async function freshPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 920 } });
+  await context.addInitScript({ content: PREPARE });
+  return context.newPage();
+}
+
+/** Spawn to `data-ready="1"`, median of `runs` after one warm-up start. */
+async function startToReady(browser: Browser, dataDir: string, runs: number): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i <= runs; i++) {
+    const page = await freshPage(browser);
+    let readyAt = NaN;
+    page.on('console', (message) => {
+      if (message.text() === READY_SIGNAL) readyAt = performance.now();
+    });
+    const backend = await spawnBackend(dataDir);
+    try {
+      await page.goto(backend.url);
+      await page.waitForSelector('body[data-ready="1"]', { timeout: 60_000 });
+      await page.waitForFunction(() => true);
+      if (Number.isNaN(readyAt)) throw new Error('the ready mark was not reported');
+      if (i > 0) samples.push(readyAt - backend.spawnedAt);
+    } finally {
+      await page.context().close();
+      await backend.stop();
+    }
+  }
+  return median(samples);
+}
+
+/** Click on a list entry to the first frame after the element `data-id=lastId` is in the message list. */
+function openFromList(page: Page, id: string, lastId: string): Promise<number> {
+  return page.evaluate(async ({ id, lastId }) => {
+    const g = globalThis as unknown as {
+      document: { querySelector(s: string): { click(): void; scrollIntoView(): void } | null };
+      requestAnimationFrame(cb: () => void): void;
+    };
+    const entry = g.document.querySelector(`.session-item[data-session-id="${id}"]`)!;
+    const start = performance.now();
+    entry.click();
+    await new Promise<void>((resolve) => {
+      const poll = () => (g.document.querySelector(`#messages .msg[data-id="${lastId}"]`) ? resolve() : setTimeout(poll, 1));
+      poll();
+    });
+    await new Promise<void>((resolve) => g.requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return performance.now() - start;
+  }, { id, lastId });
+}
+
+export async function run(ctx: BenchContext): Promise<void> {
+  if (!findChromium()) {
+    ctx.add({ group: GROUP, name: 'page with a history', value: NaN, unit: 'ms', note: 'Chromium not found on PATH: skipped' });
+    return;
+  }
+  const work = mkdtempSync(join(tmpdir(), 'tandrel-bench-history-page-'));
+  try {
+    const browser = await getBrowser();
+    const cases: Array<[string, string, string]> = [
+      ['empty store', join(work, 'empty'), ''],
+      ['1000 × 50 sessions', join(work, 'loaded'), '< 1000 ms'],
+      ['10,000 sessions', join(work, 'many'), '< 1500 ms'],
+    ];
+    writeHistory(cases[1]![1], historyOf(1000, 50));
+    writeHistory(cases[2]![1], historyOf(10_000, 2));
+    const ready = new Map<string, number>();
+    for (const [label, dir] of cases) ready.set(label, await startToReady(browser, dir, 5));
+    const empty = ready.get('empty store')!;
+    for (const [label, , goal] of cases.slice(1)) {
+      ctx.compare(GROUP, `spawn to data-ready, ${label} (vs empty store)`, ready.get(label)!, empty, goal);
+    }
+    ctx.add({ group: GROUP, name: 'spawn to data-ready, empty store', value: empty, unit: 'ms' });
+
+    // one long session behind a short newest one
+    const longDir = join(work, 'long');
+    const small = historySession(0, 4, 'small');
+    const long = historySession(1, 5000, 'long');
+    writeHistory(longDir, [small, long]);
+    const messages = long.messages as Array<{ id: string }>;
+    const smallMessages = small.messages as Array<{ id: string }>;
+    const backend = await spawnBackend(longDir);
+    const page = await freshPage(browser);
+    try {
+      await page.goto(backend.url);
+      await page.waitForSelector('body[data-ready="1"]', { timeout: 60_000 });
+      const samples: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        await openFromList(page, String(small.id), smallMessages.at(-1)!.id);
+        const ms = await openFromList(page, String(long.id), messages.at(-1)!.id);
+        if (i > 0) samples.push(ms);
+      }
+      ctx.add({ group: GROUP, name: 'open a session of 5000 messages from the list', value: median(samples), unit: 'ms', goal: '< 300 ms' });
+    } finally {
+      await page.context().close();
+      await backend.stop();
+    }
+  } finally {
+    await closeBrowser();
+    rmSync(work, { recursive: true, force: true });
+  }
+}

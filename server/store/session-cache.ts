@@ -1,0 +1,254 @@
+// What the Store keeps of each session besides the live record: the
+// session's text as it was last saved (so a save re-makes only what
+// changed), and, for sessions not used since the load, the record itself
+// in a compact form: the fields the list shows, with the rest of the
+// record left in that text until something first reads it.
+import { hasOwn, isRecord } from '../base/values.js';
+import { entryPiece } from './session-file.js';
+import { completeStoredSession, type SessionRecord } from './session-records.js';
+import { isListableSession, summaryOf, type SessionSummary } from './sessions.js';
+
+/** Fields a record keeps in place while the rest of it waits in its text: what the list shows. */
+const HEAD_KEYS: readonly string[] = [
+  'id', 'title', 'workspace', 'presetId', 'permissionMode', 'subagentsEnabled', 'planMode', 'createdAt', 'updatedAt',
+];
+
+interface EntryState {
+  /** The entry's text as the file holds it after the last save (or the load). */
+  piece: Buffer;
+  /** Changed since `piece` was made; a caller said so. */
+  dirty: boolean;
+  /** True while the record's other fields still wait in `piece`. */
+  compact: boolean;
+  /** Values of the fields kept in place as `piece` holds them, to notice a change. */
+  head: Head;
+  keyCount: number;
+  messageCount: number;
+  preview: string;
+}
+
+function isPrimitive(value: unknown): boolean {
+  return value === null || (typeof value !== 'object' && typeof value !== 'function');
+}
+
+/** Fields kept in place with their values, in the order of `HEAD_KEYS`. */
+export type Head = Record<string, unknown>;
+
+/**
+ * The head fields of a record that can stay in place: those present with a
+ * plain value. `decode` turns a text read in another encoding into the real one.
+ */
+export function headOf(record: Record<string, unknown>, decode?: (text: string) => string): Head {
+  const head: Head = {};
+  for (const key of HEAD_KEYS) {
+    if (!hasOwn(record, key)) continue;
+    const value = record[key];
+    if (isPrimitive(value)) head[key] = decode && typeof value === 'string' ? decode(value) : value;
+  }
+  return head;
+}
+
+/** Fills in a compact record's other fields from its text; false when `target` is none. */
+type Expand = (target: object) => boolean;
+
+/** An accessor pair for one field name: the first read or write of the field expands the record. */
+function accessorFor(key: string, expand: Expand): PropertyDescriptor {
+  return {
+    configurable: true,
+    enumerable: true,
+    get(this: Record<string, unknown>) {
+      return expand(this) ? this[key] : undefined;
+    },
+    set(this: Record<string, unknown>, value: unknown) {
+      if (expand(this)) this[key] = value;
+    },
+  };
+}
+
+/** What the load found out about one stored session. */
+export interface StoredSession {
+  /** The completed record (Part of the load: modes, usage, compaction state normalised). */
+  record: SessionRecord;
+  /** Its text as it will be saved: the stored text, or the completed record's when completing changed it. */
+  piece: Buffer;
+  /** The fields to keep in place (`headOf`). */
+  head: Head;
+  messageCount: number;
+  preview: string;
+}
+
+export class SessionCache {
+  private readonly states = new WeakMap<object, EntryState>();
+  /** A caller changed something without naming the record: look at every expanded record at the next save. */
+  private checkAll = false;
+  private readonly expand: Expand = (target) => this.expandRecord(target);
+  /** One accessor pair per field name, shared by every compact record of this cache, and the sets of them per field list. */
+  private readonly accessors = new Map<string, PropertyDescriptor>();
+  private readonly accessorSets = new Map<string, PropertyDescriptorMap>();
+
+  /** A compact record for a stored session: head fields in place, the rest read from its text on first use. */
+  compact(stored: StoredSession): SessionRecord {
+    const { head } = stored;
+    const record: Record<string, unknown> = {};
+    const keys = Object.keys(stored.record);
+    // the usual order (the fields kept in place first) takes the quick way: plain fields, then one shared set of accessors
+    let at = 0;
+    while (at < keys.length && hasOwn(head, keys[at]!)) {
+      record[keys[at]!] = head[keys[at]!];
+      at++;
+    }
+    const rest = keys.slice(at);
+    if (rest.every((key) => !hasOwn(head, key))) {
+      Object.defineProperties(record, this.accessorsFor(rest));
+    } else {
+      for (const key of rest) {
+        if (hasOwn(head, key)) Object.defineProperty(record, key, { value: head[key], writable: true, enumerable: true, configurable: true });
+        else Object.defineProperty(record, key, this.accessorsFor([key])[key]!);
+      }
+    }
+    this.states.set(record, {
+      piece: stored.piece,
+      dirty: false,
+      compact: true,
+      head,
+      keyCount: keys.length,
+      messageCount: stored.messageCount,
+      preview: stored.preview,
+    });
+    return record as unknown as SessionRecord;
+  }
+
+  /** The accessors for a list of field names, made once per list. */
+  private accessorsFor(keys: readonly string[]): PropertyDescriptorMap {
+    const id = keys.join('\u0000');
+    let map = this.accessorSets.get(id);
+    if (!map) {
+      map = {};
+      for (const key of keys) {
+        let accessor = this.accessors.get(key);
+        if (!accessor) this.accessors.set(key, (accessor = accessorFor(key, this.expand)));
+        map[key] = accessor;
+      }
+      this.accessorSets.set(id, map);
+    }
+    return map;
+  }
+
+  /** Registers an expanded entry with its saved text, so that it is re-made only once it changes. */
+  adopt(entry: unknown, piece: Buffer): void {
+    if (isRecord(entry) || Array.isArray(entry)) {
+      this.states.set(entry, { piece, dirty: false, compact: false, head: {}, keyCount: 0, messageCount: 0, preview: '' });
+    }
+  }
+
+  /** Whether the record still holds its body only as text. */
+  isCompact(entry: unknown): boolean {
+    return (isRecord(entry) && this.states.get(entry)?.compact) === true;
+  }
+
+  private expandRecord(target: object): boolean {
+    const state = this.states.get(target);
+    if (!state) return false;
+    if (!state.compact) return true;
+    state.compact = false;
+    const full = completeStoredSession(JSON.parse(state.piece.toString('utf8'))) as unknown as Record<string, unknown>;
+    // fields kept in place hold what callers wrote there; a deleted field stays deleted
+    for (const key of Object.keys(target)) {
+      if (!Object.getOwnPropertyDescriptor(target, key)!.get) continue;
+      Object.defineProperty(target, key, { value: full[key], writable: true, enumerable: true, configurable: true });
+    }
+    return true;
+  }
+
+  /**
+   * Marks a record as changed. Without a record (or with something that is
+   * none) every expanded record is looked at at the next save; a record the
+   * cache does not know yet is new and is written anyway.
+   */
+  mark(record?: unknown): void {
+    if (!isRecord(record) && !Array.isArray(record)) {
+      this.checkAll = true;
+      return;
+    }
+    const state = this.states.get(record);
+    if (state) state.dirty = true;
+  }
+
+  /** The summary the list shows, or null for an entry that is not listed; compact records stay compact. */
+  summary(entry: unknown): SessionSummary | null {
+    const state = isRecord(entry) ? this.states.get(entry) : undefined;
+    if (!state?.compact) return isListableSession(entry) ? summaryOf(entry) : null;
+    return summaryOf(entry as unknown as SessionRecord, state);
+  }
+
+  /**
+   * A compact record's saved text, for a read-only look that should not
+   * load the record for good; null for any other entry.
+   */
+  compactText(entry: unknown): Buffer | null {
+    const state = isRecord(entry) ? this.states.get(entry) : undefined;
+    return state?.compact ? state.piece : null;
+  }
+
+  /** A compact record's whole content read from `text` (its saved text, decoded), with the fields kept in place as they are now; nothing is kept. */
+  peek(entry: Record<string, unknown>, text: string): SessionRecord {
+    const copy = completeStoredSession(JSON.parse(text)) as unknown as Record<string, unknown>;
+    const state = this.states.get(entry);
+    for (const key in state?.head) copy[key] = entry[key];
+    return copy as unknown as SessionRecord;
+  }
+
+  /** Whether an entry can be listed and looked up; compact records always can. */
+  isListable(entry: unknown): boolean {
+    return this.isCompact(entry) || isListableSession(entry);
+  }
+
+  /**
+   * The entries' texts for the file, in list order: re-made for records that
+   * changed (or are new), kept for the rest. A text re-made to the same bytes
+   * keeps its old buffer, so an unchanged list gives the same pieces.
+   */
+  pieces(list: readonly unknown[]): Buffer[] {
+    const out = new Array<Buffer>(list.length);
+    for (let i = 0; i < list.length; i++) {
+      const entry = list[i];
+      if (!isRecord(entry) && !Array.isArray(entry)) {
+        out[i] = entryPiece(entry);
+        continue;
+      }
+      const state = this.states.get(entry);
+      if (!state) {
+        const piece = entryPiece(entry);
+        this.adopt(entry, piece);
+        out[i] = piece;
+        continue;
+      }
+      if (state.compact ? state.dirty || this.headChanged(entry as Record<string, unknown>, state) : state.dirty || this.checkAll) {
+        this.expandRecord(entry);
+        const piece = entryPiece(entry);
+        if (!piece.equals(state.piece)) state.piece = piece;
+      }
+      state.dirty = false;
+      out[i] = state.piece;
+    }
+    this.checkAll = false;
+    return out;
+  }
+
+  /** A compact record changes only in the fields kept in place, or by fields added or removed. */
+  private headChanged(entry: Record<string, unknown>, state: EntryState): boolean {
+    for (const key in state.head) {
+      if (!Object.is(entry[key], state.head[key])) return true;
+    }
+    return Object.keys(entry).length !== state.keyCount;
+  }
+}
+
+/** True when two piece lists make the same file. */
+export function samePieces(a: readonly Buffer[], b: readonly Buffer[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i] !== b[i] && !a[i]!.equals(b[i]!)) return false;
+  }
+  return true;
+}
