@@ -10,7 +10,7 @@ import path from 'node:path';
 import { errorMessage, toText } from '../base/values.js';
 import type { FetchFunction } from '../llm/net.js';
 import { normalizeCatalog, type PluginCatalogEntry } from './catalog.js';
-import { checkedDownloadUrl, httpDownload, httpGetJson, CATALOG_TIMEOUT_MS } from './download.js';
+import { checkedDownloadUrl, httpDownload, httpGetJson, isLoopbackHost, CATALOG_TIMEOUT_MS } from './download.js';
 import type { PluginManager } from './manager.js';
 import { checkEngines } from './manifest.js';
 import { describePermissions, RISK_LABELS, riskLevel, summarizePermissions, type PermissionRow, type PluginPermissions, type RiskLevel } from './permissions.js';
@@ -104,6 +104,18 @@ export async function extractArchive(archivePath: string, targetDir: string): Pr
   }
 }
 
+export const LOOPBACK_FROM_REMOTE_TEXT = '插件市场索引里的下载地址指向本机，而索引不在本机，已拒绝下载';
+
+/** A package address on this machine named by a catalogue that is not. */
+function pointsHomeFromAway(catalogUrl: string, packageUrl: string): boolean {
+  try {
+    return !isLoopbackHost(new URL(catalogUrl).hostname) && isLoopbackHost(new URL(packageUrl, catalogUrl).hostname);
+  } catch {
+    // a bad address is refused by the download's own check
+    return false;
+  }
+}
+
 export class PluginInstaller {
   private readonly fetch: FetchFunction | null;
 
@@ -155,6 +167,8 @@ export class PluginInstaller {
     const entry = catalog.find((candidate) => candidate.id === id);
     if (!entry) return { ok: false, error: `市场里没有这个插件：${id}` };
     if (entry.sha256Invalid) return { ok: false, error: `插件市场索引里 ${id} 的 sha256 不是 64 位十六进制摘要，已拒绝下载` };
+    // a remote catalogue must not send the backend to this machine's own services
+    if (pointsHomeFromAway(this.manager.settingsPlugins().catalogUrl.trim(), entry.url)) return { ok: false, error: LOOPBACK_FROM_REMOTE_TEXT };
     return this.installFromUrl(id, entry.url, { ...options, ...(entry.sha256 ? { sha256: entry.sha256 } : {}) });
   }
 

@@ -204,6 +204,26 @@ test('a redirect from an https catalogue address to plain http is refused', asyn
   assert.equal(s.catalog.requests.includes('/p/demo.zip'), false);
 });
 
+test('a remote catalogue cannot point a package at this machine; a catalogue on this machine can', async (t) => {
+  let catalog: PluginCatalogServer | null = null;
+  const fake: FetchFunction = async (url, init) => {
+    if (url === 'https://plugins.example.org/catalog.json') {
+      return new Response(JSON.stringify([{ id: 'demo', url: catalog!.url('/p/demo.zip') }]), { status: 200 });
+    }
+    return fetch(url, init);
+  };
+  const s = await setup(t, { fetch: fake });
+  catalog = s.catalog;
+  s.publish({ id: 'demo' });
+  s.catalog.serve('/p/demo.zip', readFileSync(path.join(s.root, 'pkg-1.zip')));
+  s.settings.plugins.catalogUrl = 'https://plugins.example.org/catalog.json';
+  assert.deepEqual(await s.installer.installFromCatalog('demo'), { ok: false, error: '插件市场索引里的下载地址指向本机，而索引不在本机，已拒绝下载' });
+  assert.equal(s.catalog.requests.includes('/p/demo.zip'), false, 'nothing was asked of the local service');
+  assert.deepEqual(folderNames(s.pluginsDir), []);
+  s.settings.plugins.catalogUrl = s.catalog.url('/catalog.json');
+  assert.equal((await s.installer.installFromCatalog('demo')).ok, true);
+});
+
 test('uninstall keeps or removes the data as asked; a reinstall finds the kept data', async (t) => {
   const s = await setup(t, { enabled: ['keep', 'empty', 'gone'] });
   for (const id of ['keep', 'empty', 'gone']) {
