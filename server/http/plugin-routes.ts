@@ -23,7 +23,7 @@ export const PLUGIN_ID_PATHS: Readonly<Record<string, string>> = Object.freeze({
   ratings: 'GET',
   rate: 'POST',
 });
-const OTHER_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'];
+const OTHER_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
 
 export interface PluginLists {
   plugins: PluginSummary[];
