@@ -12,7 +12,7 @@ import type { CheckpointManager } from './checkpoints/index.js';
 import type { FetchFunction, ModelClient } from './llm/index.js';
 import type { ExtensionService } from './extensions/index.js';
 import type { McpManager, McpSecrets } from './mcp/index.js';
-import type { PluginManager } from './plugins/index.js';
+import type { PluginInstaller, PluginManager, PluginMarket } from './plugins/index.js';
 import type { RelayPort } from './relay/port.js';
 import type { Store } from './store/index.js';
 import type { TelemetryPort } from './telemetry/port.js';
@@ -99,6 +99,10 @@ export interface BackendParts {
   readonly mcpSecrets: McpSecrets;
   /** Runs the enabled plugins, each in its guarded process, and serves their tools and commands. */
   readonly plugins: PluginManager;
+  /** Installs, rolls back and uninstalls plugins from the remote catalogue. */
+  readonly pluginInstaller: PluginInstaller;
+  /** The local plugin market and the ratings. */
+  readonly pluginMarket: PluginMarket;
   /** Builds each turn's extension tool set over the two managers. */
   readonly extensions: ExtensionService;
   /** The serial sub-agent runner behind `spawn_subagent`. */

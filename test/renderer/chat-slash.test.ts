@@ -14,6 +14,8 @@ after(closeBrowser);
 const skip = browserSkipReason();
 if (skip) console.log(`# ${skip}`);
 
+// no plugin enabled: the menu holds only the built-in commands
+const NO_PLUGINS = { settings: { plugins: { enabled: [] } } };
 const BUILTINS = ['/new', '/settings', '/terminal', '/permission', '/reasoning', '/subagents', '/model', '/compact', '/automations', '/plugins', '/help'];
 
 function rows(page: Page): Promise<Array<[string, string, boolean]>> {
@@ -32,7 +34,7 @@ async function type(page: Page, text: string): Promise<void> {
 }
 
 test('the menu: "/" lists the built-ins, arrows wrap, Escape closes, Tab and Enter run the highlighted one, hover and click', { skip }, async (t) => {
-  const ui = await openChat(t);
+  const ui = await openChat(t, NO_PLUGINS);
   const { page } = ui;
   await type(page, '/');
   assert.equal(await page.isVisible('#slash-menu'), true);
@@ -89,7 +91,7 @@ test('the menu: "/" lists the built-ins, arrows wrap, Escape closes, Tab and Ent
 });
 
 test('typed commands: arguments through their aliases, refusals, /foo keeps its text, /help appends its card', { skip }, async (t) => {
-  const ui = await openChat(t);
+  const ui = await openChat(t, NO_PLUGINS);
   const { page, backend } = ui;
 
   // with a session open the choice goes to the session
