@@ -18,11 +18,11 @@ import { createSubagentPoolRegistry, createSubagentPoolService, SPAWN_SUBAGENTS_
 import { authNotBuilt } from './auth-client/port.js';
 import { McpManager, McpSecrets, maskMcpSecrets, migrateMcpSecrets } from './mcp/index.js';
 import { PluginInstaller, PluginManager, PluginMarket } from './plugins/index.js';
+import { createExtensionService } from './extensions/index.js';
 import { createModelClient, fetchOrPlatform, resolveProvider, type FetchFunction, type GatewayAuthHook, type ModelClient } from './llm/index.js';
 import {
   automationsNotBuilt,
   bridgeNotBuilt,
-  extensionsNotBuilt,
   syncNotBuilt,
   type BackendParts,
   type LogFunction,
@@ -42,6 +42,7 @@ import { createRequestHandler } from './http/handler.js';
 import { runAutomation } from './http/automation-run.js';
 import { createSubagentTaskService } from './http/subagent-task.js';
 import { sampleForMcp } from './http/mcp-routes.js';
+import { reloadPluginsForCreate } from './http/plugin-routes.js';
 import { errorMessage as messageOf, isRecord } from './base/values.js';
 
 export type { AppContext, SettingsPayload, TurnRuntime } from './http/app.js';
@@ -248,7 +249,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   const eventClients = new Set<ServerResponse>();
   const broadcast = (type: string, data: unknown): void => broadcastTo(eventClients, type, data);
 
-  // 12. the MCP manager, the plugin manager; the turns' extension tools (not built yet), the
+  // 12. the MCP manager, the plugin manager; the turns' extension tools, the
   // sub-agent runner and its service, the parallel sub-agent pool in its registry, terminals.
   // The MCP servers' env and headers values live in the vault; the page sees them masked.
   const mcpSecrets = new McpSecrets(dataDir);
@@ -284,7 +285,13 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     saveEnabled: (enabled) => store.updateSettings({ plugins: { ...store.getSettings().plugins, enabled } }),
   });
   const pluginInstaller = new PluginInstaller(plugins, { fetch: httpFetch });
-  const extensions = extensionsNotBuilt();
+  const extensions = createExtensionService({
+    mcp,
+    plugins,
+    store,
+    pluginsDir,
+    reloadPlugins: (id) => reloadPluginsForCreate(app, id),
+  });
   const subagentTools = createToolRegistry();
   const subagents = new SubagentRunner({ llm, tools: subagentTools, getSettings: () => store.hydrateSettingsSync(), log });
   const activeSubagents = new Set<string>();

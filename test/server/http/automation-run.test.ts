@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { runAutomation, type AutomationRunContext } from '../../../server/http/automation-run.js';
 import type { AutomationExecutor } from '../../../server/ports.js';
-import { createSubagentPoolRegistry, type TurnEmit } from '../../../server/agent/index.js';
+import { createSubagentPoolRegistry } from '../../../server/agent/index.js';
+import type { TurnExtensionOptions } from '../../../server/extensions/index.js';
 import { lastAssistantText, type TurnRuntime } from '../../../server/index.js';
 import { startBackend, type TestBackend } from '../../support/backend.js';
 import { chatStream, errorReply, type ModelServer } from '../../support/model-server.js';
@@ -152,11 +153,11 @@ async function hangingModelBackend(t: TestContext): Promise<{ backend: TestBacke
 test('the time limit ends a run with a clear text in its result and in its session, and frees the session', async (t) => {
   const { backend, model } = await hangingModelBackend(t);
   const runtimes = new Map<string, TurnRuntime>();
-  const extensionsSeen: Array<{ subagentsEnabled: boolean; emit: TurnEmit }> = [];
+  const extensionsSeen: TurnExtensionOptions[] = [];
   const logs: string[] = [];
   const ctx = runContext(backend, runtimes, {
     extensions: {
-      buildExtensions: (options) => {
+      buildForTurn: (options) => {
         extensionsSeen.push(options);
         throw new Error('no extensions here');
       },
