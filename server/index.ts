@@ -139,13 +139,15 @@ function samplePluginsDirOf(appRoot: string): string {
   return path.join(appRoot, 'plugins');
 }
 
-function shielded(step: () => unknown): void {
+/** Runs one shut-down step; its promise, if any, settles without rejecting. */
+function shielded(step: () => unknown): Promise<void> {
   try {
     const result = step();
-    if (result instanceof Promise) result.catch(() => undefined);
+    if (result instanceof Promise) return result.then(() => undefined, () => undefined);
   } catch {
     // each shut-down step is shielded so that the sequence reaches its end
   }
+  return Promise.resolve();
 }
 
 export async function startServer(options: ServerOptions): Promise<BackendHandle> {
@@ -479,14 +481,19 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
       }
       shielded(() => sync.close());
       shielded(() => auth.close());
-      queueMicrotask(() => {
-        for (const part of [automations, subagents, terminal, plugins, mcp, telemetry]) shielded(() => part.close());
-      });
+      // the plugin and MCP processes end (or are killed) before close resolves
+      const partsClosed = new Promise<void>((done) =>
+        queueMicrotask(() => {
+          void Promise.all([automations, subagents, terminal, plugins, mcp, telemetry].map((part) => shielded(() => part.close()))).then(() => done());
+        }),
+      );
       shutdownClients(eventClients);
       setImmediate(() => shielded(() => server.closeAllConnections()));
       const serverClosed = new Promise<void>((done) => server.close(() => done()));
-      // resolved once the listener is down, the pools are closed and the last background session write has ended
-      void Promise.all([serverClosed, poolsClosed, store.whenWritten()]).then(() => resolve());
+      // resolved once the listener is down, the pools and parts are closed and the last background session write has ended
+      // a start-up of the extensions still under way (sample copies, plugin starts) ends first too
+      const extensionsSettled = app.extensionsReadyPromise ?? Promise.resolve();
+      void Promise.all([serverClosed, poolsClosed, partsClosed, extensionsSettled, store.whenWritten()]).then(() => resolve());
       setTimeout(resolve, CLOSE_FALLBACK_MS).unref();
     });
 
