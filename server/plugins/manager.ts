@@ -11,7 +11,7 @@ import type { ExtensionToolResult } from '../tool-api/index.js';
 import { AUDIT_FILE, PluginAuditLog, type AuditInfo, type PluginAuditRecord } from './audit.js';
 import { PluginHost, quietLog, workspaceReader, type PluginCallKind, type PluginLog } from './host.js';
 import { writeBootstrap } from './launch.js';
-import { normalizeManifest, type PluginManifest } from './manifest.js';
+import { normalizeManifest, type PluginIdentity, type PluginManifest } from './manifest.js';
 import { marketNotBuilt, type PluginMarketPort, type PluginRatingAggregate } from './market-port.js';
 import { qualify, splitQualified } from './names.js';
 import {
@@ -57,14 +57,7 @@ export type PluginOpResult = { ok: true } | { ok: false; error: string };
 
 export type PluginStatus = 'disabled' | 'ready' | 'error';
 
-export interface PluginSummary {
-  id: string;
-  name: string;
-  version: string;
-  description: string;
-  author: string;
-  homepage: string;
-  icon: string;
+export interface PluginSummary extends PluginIdentity {
   enabled: boolean;
   status: PluginStatus;
   error: string | null;
@@ -85,14 +78,7 @@ export interface PluginSummary {
   dataDir: string;
 }
 
-export interface PluginDetail {
-  id: string;
-  name: string;
-  version: string;
-  description: string;
-  author: string;
-  homepage: string;
-  icon: string;
+export interface PluginDetail extends PluginIdentity {
   main: string;
   enabled: boolean;
   status: PluginStatus;

@@ -21,7 +21,8 @@ export interface PluginCommandEntry {
   usage: string;
 }
 
-export interface PluginManifest {
+/** The fields that name and describe a plugin, as listings show them. */
+export interface PluginIdentity {
   id: string;
   name: string;
   version: string;
@@ -29,6 +30,9 @@ export interface PluginManifest {
   author: string;
   homepage: string;
   icon: string;
+}
+
+export interface PluginManifest extends PluginIdentity {
   main: string;
   permissions: PluginPermissions;
   engines: { tandrelMin: string };

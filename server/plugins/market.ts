@@ -8,7 +8,7 @@ import path from 'node:path';
 import { writeJsonAtomicAsync } from '../base/json-file.js';
 import { errorMessage, isRecord, toText } from '../base/values.js';
 import { textOf } from './catalog.js';
-import { ID_RE } from './manifest.js';
+import { ID_RE, type PluginIdentity } from './manifest.js';
 import type { PluginMarketPort } from './market-port.js';
 import {
   describePermissions,
@@ -83,14 +83,7 @@ export const BUILTIN_MARKET: readonly Record<string, unknown>[] = Object.freeze(
   },
 ]);
 
-export interface MarketEntry {
-  id: string;
-  name: string;
-  version: string;
-  description: string;
-  author: string;
-  homepage: string;
-  icon: string;
+export interface MarketEntry extends PluginIdentity {
   permissions: PluginPermissions;
   riskLevel: RiskLevel;
   permissionsSummary: string;
