@@ -17,7 +17,7 @@ import {
 import { createSubagentPoolRegistry, createSubagentPoolService, SPAWN_SUBAGENTS_DEF, SubagentRunner, type SubagentPoolFactory } from './agent/index.js';
 import { authNotBuilt } from './auth-client/port.js';
 import { McpManager, McpSecrets, maskMcpSecrets, migrateMcpSecrets } from './mcp/index.js';
-import { PluginManager } from './plugins/index.js';
+import { PluginInstaller, PluginManager, PluginMarket } from './plugins/index.js';
 import { createModelClient, fetchOrPlatform, resolveProvider, type FetchFunction, type GatewayAuthHook, type ModelClient } from './llm/index.js';
 import {
   automationsNotBuilt,
@@ -265,16 +265,25 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     httpFetch,
     withSecrets: (config) => mcpSecrets.fill(config),
   });
-  const plugins = new PluginManager({
+  const pluginMarket: PluginMarket = new PluginMarket({
+    dataDir,
+    getSettings,
+    log,
+    installedVersion: (id): string | null => plugins.plugins.get(id)?.manifest.version ?? null,
+    ownInstalls: (id): number => Number(plugins.state.installs[id]) || 0,
+  });
+  const plugins: PluginManager = new PluginManager({
     pluginsDir,
     dataDir,
     version,
     getSettings,
     getWorkspace,
     log,
+    market: pluginMarket,
     // the enable, install and uninstall routes store the enabled list through the manager's one chain
     saveEnabled: (enabled) => store.updateSettings({ plugins: { ...store.getSettings().plugins, enabled } }),
   });
+  const pluginInstaller = new PluginInstaller(plugins, { fetch: httpFetch });
   const extensions = extensionsNotBuilt();
   const subagentTools = createToolRegistry();
   const subagents = new SubagentRunner({ llm, tools: subagentTools, getSettings: () => store.hydrateSettingsSync(), log });
@@ -390,6 +399,8 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     mcp,
     mcpSecrets,
     plugins,
+    pluginInstaller,
+    pluginMarket,
     extensions,
     subagents,
     terminal,

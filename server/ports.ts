@@ -11,7 +11,7 @@ import { notBuiltYet } from './base/not-built.js';
 import type { CheckpointManager } from './checkpoints/index.js';
 import type { FetchFunction, ModelClient } from './llm/index.js';
 import type { McpManager, McpSecrets } from './mcp/index.js';
-import type { PluginManager } from './plugins/index.js';
+import type { PluginInstaller, PluginManager, PluginMarket } from './plugins/index.js';
 import type { RelayPort } from './relay/port.js';
 import type { SessionRecord } from './store/session-records.js';
 import type { HydratedSettings, Store } from './store/index.js';
@@ -114,6 +114,10 @@ export interface BackendParts {
   readonly mcpSecrets: McpSecrets;
   /** Runs the enabled plugins, each in its guarded process, and serves their tools and commands. */
   readonly plugins: PluginManager;
+  /** Installs, rolls back and uninstalls plugins from the remote catalogue. */
+  readonly pluginInstaller: PluginInstaller;
+  /** The local plugin market and the ratings. */
+  readonly pluginMarket: PluginMarket;
   readonly extensions: ExtensionsPort;
   /** The serial sub-agent runner behind `spawn_subagent`. */
   readonly subagents: SubagentRunner;

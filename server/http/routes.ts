@@ -11,6 +11,7 @@ import { PRESET_ROUTES, PROFILE_CREDENTIAL_PROVIDER_ROUTES } from './profile-rou
 import { SEARCH_ROUTES } from './search-routes.js';
 import { MCP_ROUTES } from './mcp-routes.js';
 import { TERMINAL_ROUTES } from './terminal-routes.js';
+import { PLUGIN_INSTALL_ROUTES } from './plugin-install-routes.js';
 
 export interface RouteRequest {
   req: IncomingMessage;
@@ -59,7 +60,7 @@ export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
   { name: 'account-gateway', routes: [] },
   { name: 'sync', routes: [] },
   { name: 'automations', routes: [] },
-  { name: 'mcp-plugins', routes: MCP_ROUTES },
+  { name: 'mcp-plugins', routes: [...MCP_ROUTES, ...PLUGIN_INSTALL_ROUTES] },
   { name: 'terminal', routes: TERMINAL_ROUTES },
 ]);
 

@@ -90,3 +90,32 @@ export { AUDIT_FILE, MAX_AUDIT_RECORDS, type AuditInfo, type PluginAuditRecord }
 export { STATE_FILE, permissionDigest, type PluginLayout, type PluginState, type PluginStateEntry, type PluginVersionState } from './state.js';
 export { qualify, splitQualified } from './names.js';
 export { marketNotBuilt, type PluginMarketPort, type PluginRatingAggregate } from './market-port.js';
+// Installing, rolling back and uninstalling from the remote catalogue (`PluginInstaller`,
+// over the manager's chain of changes); the local market and the ratings (`PluginMarket`,
+// the manager's `market`); packages are read by the in-process zip reader.
+export {
+  PluginInstaller,
+  rmRetry,
+  removePluginFilesKeepingData,
+  copyPluginFolder,
+  extractArchive,
+  type InstallOptions,
+  type InstallResult,
+  type RollbackResult,
+  type UninstallResult,
+} from './install.js';
+export { normalizeCatalog, type PluginCatalogEntry } from './catalog.js';
+export { httpDownload, httpGetJson, checkedDownloadUrl, isLoopbackHost, MAX_REDIRECTS } from './download.js';
+export { extractZip, readZipDirectory, ZipError, MAX_PACKAGE_BYTES, MAX_UNPACKED_BYTES, MAX_ZIP_ENTRIES } from './zip.js';
+export {
+  PluginMarket,
+  BUILTIN_MARKET,
+  DEFAULT_MARKET_FILE,
+  normalizeMarketEntry,
+  type ListedMarketEntry,
+  type MarketEntry,
+  type MarketInspection,
+  type PluginMarketOptions,
+  type UpdateCheck,
+} from './market.js';
+export { PluginRatingsBook, RATINGS_FILE, MAX_RATING_COMMENT, SENSITIVE_WORDS, maskSensitive, roundRating, type PluginRating, type PluginRatings } from './ratings.js';

@@ -429,6 +429,14 @@ export class PluginManager {
     });
   }
 
+  /** Runs `fn` after the start-up and after every other change of the installed plugins (reload, install, rollback, uninstall). */
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    return this.serialize(async () => {
+      await this.initRun;
+      return fn();
+    });
+  }
+
   private serialize<T>(fn: () => Promise<T>): Promise<T> {
     const run = this.opChain.then(fn);
     this.opChain = run.catch(() => undefined);

@@ -1,0 +1,193 @@
+// The plugin catalogue request and the package download. Both go out through
+// the backend's outbound HTTP function (so the user's proxy applies), only to
+// https addresses (plain http only for this machine's loopback addresses),
+// follow at most a few redirects by hand and never from https to http, and
+// give up after a stretch without data.
+import { createHash } from 'node:crypto';
+import { open, rm, type FileHandle } from 'node:fs/promises';
+import { isIP } from 'node:net';
+import { errorMessage } from '../base/values.js';
+import { fetchOrPlatform, type FetchFunction, type HttpResponse } from '../llm/net.js';
+import { MAX_PACKAGE_BYTES } from './zip.js';
+
+export const USER_AGENT = 'Tandrel/0.2';
+export const CATALOG_TIMEOUT_MS = 15_000;
+export const CATALOG_MAX_CHARS = 2 * 1024 * 1024;
+export const DOWNLOAD_IDLE_MS = 60_000;
+export const MAX_REDIRECTS = 5;
+
+export const SCHEME_TEXT = '只支持 http(s) 下载地址';
+export const HTTPS_ONLY_TEXT = '只支持 https 下载地址（http 仅限本机回环地址）';
+export const DOWNGRADE_TEXT = '已拒绝从 https 重定向到 http 地址';
+export const TOO_LARGE_TEXT = '插件包过大（超过 64MB）';
+export const DIGEST_TEXT = '插件包校验失败：sha256 与插件市场索引不符';
+
+/** 127.0.0.0/8, ::1 and "localhost" (with its sub-names). */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (isIP(host) === 4) return host.startsWith('127.');
+  if (isIP(host) === 6) return host === '::1' || /^::ffff:127\./.test(host);
+  return false;
+}
+
+/** The address when it may be fetched: https anywhere, http only on loopback. */
+export function checkedDownloadUrl(text: string): URL {
+  if (!/^https?:/i.test(text)) throw new Error(SCHEME_TEXT);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`下载地址无效：${text}`);
+  }
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) throw new Error(HTTPS_ONLY_TEXT);
+  return url;
+}
+
+/** Aborts a request when no data came for `ms`; every sign of life resets it. */
+class IdleTimer {
+  readonly controller = new AbortController();
+  fired = false;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly ms: number) {
+    this.touch();
+  }
+
+  touch(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.fired = true;
+      this.controller.abort();
+    }, this.ms);
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+export interface FetchOptions {
+  fetch?: FetchFunction | null;
+  timeoutMs?: number;
+}
+
+/** GET with redirects followed by hand: each hop's address is checked, https never leads to http. */
+async function getFollowing(fetchFn: FetchFunction, start: string, headers: Record<string, string>, idle: IdleTimer): Promise<HttpResponse> {
+  let url = checkedDownloadUrl(start);
+  for (let hop = 0; ; hop++) {
+    const res = await fetchFn(url.href, { method: 'GET', headers, signal: idle.controller.signal, redirect: 'manual' });
+    idle.touch();
+    const location = res.headers.get('location');
+    if (res.status < 300 || res.status > 399 || !location) return res;
+    await res.body?.cancel().catch(() => undefined);
+    if (hop >= MAX_REDIRECTS) throw new Error(`重定向次数过多（超过 ${MAX_REDIRECTS} 次）`);
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch {
+      throw new Error(`重定向地址无效：${location}`);
+    }
+    if (url.protocol === 'https:' && next.protocol !== 'https:') throw new Error(DOWNGRADE_TEXT);
+    url = checkedDownloadUrl(next.href);
+  }
+}
+
+async function cancelBody(res: HttpResponse): Promise<void> {
+  await res.body?.cancel().catch(() => undefined);
+}
+
+/** The catalogue's parsed JSON body (at most 2 Mi characters). */
+export async function httpGetJson(url: string, options: FetchOptions = {}): Promise<unknown> {
+  const fetchFn = fetchOrPlatform(options.fetch);
+  const idle = new IdleTimer(options.timeoutMs ?? CATALOG_TIMEOUT_MS);
+  let text = '';
+  try {
+    const res = await getFollowing(fetchFn, url, { accept: 'application/json', 'user-agent': USER_AGENT }, idle);
+    if (res.status !== 200) {
+      await cancelBody(res);
+      throw new Error(`请求失败：HTTP ${res.status}`);
+    }
+    if (res.body) {
+      const decoder = new TextDecoder('utf-8');
+      for await (const chunk of res.body) {
+        idle.touch();
+        text += decoder.decode(chunk, { stream: true });
+        if (text.length > CATALOG_MAX_CHARS) {
+          // leaving the loop cancels the rest of the body
+          throw new Error('市场索引过大');
+        }
+      }
+      text += decoder.decode();
+      if (text.length > CATALOG_MAX_CHARS) throw new Error('市场索引过大');
+    }
+  } catch (err) {
+    if (idle.fired) throw new Error('请求超时');
+    throw err;
+  } finally {
+    idle.stop();
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (err) {
+    throw new Error(`JSON 解析失败：${errorMessage(err)}`);
+  }
+}
+
+export interface DownloadOptions extends FetchOptions {
+  maxBytes?: number;
+  /** Lowercase hexadecimal SHA-256 the body must have. */
+  sha256?: string;
+}
+
+/** Stores the body in `targetPath`; the file is removed again on any failure. */
+export async function httpDownload(url: string, targetPath: string, options: DownloadOptions = {}): Promise<{ bytes: number; sha256: string }> {
+  const fetchFn = fetchOrPlatform(options.fetch);
+  const maxBytes = options.maxBytes ?? MAX_PACKAGE_BYTES;
+  const idle = new IdleTimer(options.timeoutMs ?? DOWNLOAD_IDLE_MS);
+  const hash = createHash('sha256');
+  let bytes = 0;
+  let file: FileHandle | null = null;
+  let created = false;
+  try {
+    const res = await getFollowing(fetchFn, url, { 'user-agent': USER_AGENT }, idle);
+    if (res.status !== 200) {
+      await cancelBody(res);
+      throw new Error(`下载失败：HTTP ${res.status}`);
+    }
+    const declared = Number(res.headers.get('content-length'));
+    if (Number.isFinite(declared) && declared > maxBytes) {
+      await cancelBody(res);
+      throw new Error(TOO_LARGE_TEXT);
+    }
+    file = await open(targetPath, 'wx');
+    created = true;
+    if (res.body) {
+      // leaving the loop early cancels the rest of the body
+      for await (const chunk of res.body) {
+        idle.touch();
+        bytes += chunk.length;
+        if (bytes > maxBytes) throw new Error(TOO_LARGE_TEXT);
+        hash.update(chunk);
+        await file.write(chunk);
+      }
+    }
+    const done = file;
+    file = null;
+    await done.close();
+  } catch (err) {
+    await file?.close().catch(() => undefined);
+    if (created) await rm(targetPath, { force: true }).catch(() => undefined);
+    if (idle.fired) throw new Error('下载超时');
+    throw err;
+  } finally {
+    idle.stop();
+  }
+  const digest = hash.digest('hex');
+  if (options.sha256 && options.sha256 !== digest) {
+    await rm(targetPath, { force: true }).catch(() => undefined);
+    throw new Error(DIGEST_TEXT);
+  }
+  return { bytes, sha256: digest };
+}
