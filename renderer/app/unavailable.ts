@@ -8,7 +8,6 @@ export const UNAVAILABLE: Record<string, string> = {
   relay: '远程指挥',
   diagnostics: '诊断包导出与崩溃记录',
   presetViaAgent: '让 Agent 创建预设',
-  plugins: '插件',
   automations: '自动化任务',
   capabilityCenter: '能力中心',
 };
