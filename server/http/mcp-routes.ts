@@ -17,7 +17,8 @@ const BODY_NOT_OBJECT = '请求体必须是 JSON 对象';
 /** What the servers' status list does not carry; a save that leaves them out keeps the stored ones. */
 const KEPT_FIELDS = ['command', 'args', 'env', 'cwd', 'url', 'headers', 'autoApprove'] as const;
 
-async function objectBody(req: RouteRequest['req']): Promise<Record<string, unknown>> {
+/** The request's JSON body; anything but an object (JSON null among them) is refused with 400. */
+export async function objectBody(req: RouteRequest['req']): Promise<Record<string, unknown>> {
   const body = await readBody(req);
   if (!isRecord(body)) throw new HttpError(BODY_NOT_OBJECT, 400);
   return body;

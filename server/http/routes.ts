@@ -10,6 +10,7 @@ import { MAINTENANCE_ROUTES } from './maintenance-routes.js';
 import { PRESET_ROUTES, PROFILE_CREDENTIAL_PROVIDER_ROUTES } from './profile-routes.js';
 import { SEARCH_ROUTES } from './search-routes.js';
 import { MCP_ROUTES } from './mcp-routes.js';
+import { PLUGIN_METHOD_ROUTES, PLUGIN_ROUTES } from './plugin-routes.js';
 import { TERMINAL_ROUTES } from './terminal-routes.js';
 import { PLUGIN_INSTALL_ROUTES } from './plugin-install-routes.js';
 
@@ -60,7 +61,7 @@ export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
   { name: 'account-gateway', routes: [] },
   { name: 'sync', routes: [] },
   { name: 'automations', routes: [] },
-  { name: 'mcp-plugins', routes: [...MCP_ROUTES, ...PLUGIN_INSTALL_ROUTES] },
+  { name: 'mcp-plugins', routes: [...MCP_ROUTES, ...PLUGIN_ROUTES, ...PLUGIN_INSTALL_ROUTES, ...PLUGIN_METHOD_ROUTES] },
   { name: 'terminal', routes: TERMINAL_ROUTES },
 ]);
 
