@@ -18,11 +18,11 @@ import { createSubagentPoolRegistry, createSubagentPoolService, SPAWN_SUBAGENTS_
 import { authNotBuilt } from './auth-client/port.js';
 import { McpManager, McpSecrets, maskMcpSecrets, migrateMcpSecrets } from './mcp/index.js';
 import { PluginInstaller, PluginManager, PluginMarket } from './plugins/index.js';
+import { createExtensionService } from './extensions/index.js';
 import { createModelClient, fetchOrPlatform, resolveProvider, type FetchFunction, type GatewayAuthHook, type ModelClient } from './llm/index.js';
 import {
   automationsNotBuilt,
   bridgeNotBuilt,
-  extensionsNotBuilt,
   syncNotBuilt,
   type BackendParts,
   type LogFunction,
@@ -42,6 +42,7 @@ import { createRequestHandler } from './http/handler.js';
 import { runAutomation } from './http/automation-run.js';
 import { createSubagentTaskService } from './http/subagent-task.js';
 import { sampleForMcp } from './http/mcp-routes.js';
+import { reloadPluginsForCreate } from './http/plugin-routes.js';
 import { errorMessage as messageOf, isRecord } from './base/values.js';
 
 export type { AppContext, SettingsPayload, TurnRuntime } from './http/app.js';
@@ -138,13 +139,15 @@ function samplePluginsDirOf(appRoot: string): string {
   return path.join(appRoot, 'plugins');
 }
 
-function shielded(step: () => unknown): void {
+/** Runs one shut-down step; its promise, if any, settles without rejecting. */
+function shielded(step: () => unknown): Promise<void> {
   try {
     const result = step();
-    if (result instanceof Promise) result.catch(() => undefined);
+    if (result instanceof Promise) return result.then(() => undefined, () => undefined);
   } catch {
     // each shut-down step is shielded so that the sequence reaches its end
   }
+  return Promise.resolve();
 }
 
 export async function startServer(options: ServerOptions): Promise<BackendHandle> {
@@ -248,7 +251,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   const eventClients = new Set<ServerResponse>();
   const broadcast = (type: string, data: unknown): void => broadcastTo(eventClients, type, data);
 
-  // 12. the MCP manager, the plugin manager; the turns' extension tools (not built yet), the
+  // 12. the MCP manager, the plugin manager; the turns' extension tools, the
   // sub-agent runner and its service, the parallel sub-agent pool in its registry, terminals.
   // The MCP servers' env and headers values live in the vault; the page sees them masked.
   const mcpSecrets = new McpSecrets(dataDir);
@@ -284,7 +287,13 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     saveEnabled: (enabled) => store.updateSettings({ plugins: { ...store.getSettings().plugins, enabled } }),
   });
   const pluginInstaller = new PluginInstaller(plugins, { fetch: httpFetch });
-  const extensions = extensionsNotBuilt();
+  const extensions = createExtensionService({
+    mcp,
+    plugins,
+    store,
+    pluginsDir,
+    reloadPlugins: (id) => reloadPluginsForCreate(app, id),
+  });
   const subagentTools = createToolRegistry();
   const subagents = new SubagentRunner({ llm, tools: subagentTools, getSettings: () => store.hydrateSettingsSync(), log });
   const activeSubagents = new Set<string>();
@@ -472,14 +481,19 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
       }
       shielded(() => sync.close());
       shielded(() => auth.close());
-      queueMicrotask(() => {
-        for (const part of [automations, subagents, terminal, plugins, mcp, telemetry]) shielded(() => part.close());
-      });
+      // the plugin and MCP processes end (or are killed) before close resolves
+      const partsClosed = new Promise<void>((done) =>
+        queueMicrotask(() => {
+          void Promise.all([automations, subagents, terminal, plugins, mcp, telemetry].map((part) => shielded(() => part.close()))).then(() => done());
+        }),
+      );
       shutdownClients(eventClients);
       setImmediate(() => shielded(() => server.closeAllConnections()));
       const serverClosed = new Promise<void>((done) => server.close(() => done()));
-      // resolved once the listener is down, the pools are closed and the last background session write has ended
-      void Promise.all([serverClosed, poolsClosed, store.whenWritten()]).then(() => resolve());
+      // resolved once the listener is down, the pools and parts are closed and the last background session write has ended
+      // a start-up of the extensions still under way (sample copies, plugin starts) ends first too
+      const extensionsSettled = app.extensionsReadyPromise ?? Promise.resolve();
+      void Promise.all([serverClosed, poolsClosed, partsClosed, extensionsSettled, store.whenWritten()]).then(() => resolve());
       setTimeout(resolve, CLOSE_FALLBACK_MS).unref();
     });
 

@@ -4,17 +4,17 @@
 // roots, the MCP and plugin managers); the ports of the parts whose subsystems
 // are not built yet, and their stand-ins, are here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ExtensionSet, SubagentPoolRegistry, SubagentPoolService, TurnEmit } from './agent/index.js';
+import type { SubagentPoolRegistry, SubagentPoolService } from './agent/index.js';
 import type { SubagentRunner } from './agent/index.js';
 import type { AuthPort } from './auth-client/port.js';
 import { notBuiltYet } from './base/not-built.js';
 import type { CheckpointManager } from './checkpoints/index.js';
 import type { FetchFunction, ModelClient } from './llm/index.js';
+import type { ExtensionService } from './extensions/index.js';
 import type { McpManager, McpSecrets } from './mcp/index.js';
 import type { PluginInstaller, PluginManager, PluginMarket } from './plugins/index.js';
 import type { RelayPort } from './relay/port.js';
-import type { SessionRecord } from './store/session-records.js';
-import type { HydratedSettings, Store } from './store/index.js';
+import type { Store } from './store/index.js';
 import type { TelemetryPort } from './telemetry/port.js';
 import type { CommandJobs } from './tools/command-jobs.js';
 import type { TerminalManager } from './terminals/index.js';
@@ -38,21 +38,6 @@ export interface SyncPort {
   start(intervalMs: number): unknown;
   syncNow(): Promise<unknown>;
   close(): void;
-}
-
-export interface ExtensionBuildOptions {
-  settings: HydratedSettings;
-  session: SessionRecord;
-  pluginsDir: string;
-  subagentsEnabled: boolean;
-  emit: TurnEmit;
-  signal: AbortSignal;
-}
-
-/** The extension tools of a turn (MCP servers, plugins, the serial sub-agent). */
-export interface ExtensionsPort {
-  /** The turn's set; null when it has none. */
-  buildExtensions(options: ExtensionBuildOptions): Promise<ExtensionSet | null> | ExtensionSet | null;
 }
 
 export interface ClosablePort {
@@ -118,7 +103,8 @@ export interface BackendParts {
   readonly pluginInstaller: PluginInstaller;
   /** The local plugin market and the ratings. */
   readonly pluginMarket: PluginMarket;
-  readonly extensions: ExtensionsPort;
+  /** Builds each turn's extension tool set over the two managers. */
+  readonly extensions: ExtensionService;
   /** The serial sub-agent runner behind `spawn_subagent`. */
   readonly subagents: SubagentRunner;
   readonly terminal: TerminalManager;
@@ -147,11 +133,6 @@ export function syncNotBuilt(): SyncPort {
     syncNow: async () => ({ ...status(), skipped: 'disabled' }),
     close: () => undefined,
   });
-}
-
-/** Turns get no extension tools. */
-export function extensionsNotBuilt(): ExtensionsPort {
-  return notBuiltYet('extension tools', { buildExtensions: () => null });
 }
 
 export function automationsNotBuilt(): AutomationsPort & { readonly executor: AutomationExecutor | null } {

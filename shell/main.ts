@@ -28,6 +28,7 @@ import {
 } from './bridge.js';
 import type { Host, HostNotification, HostWindow } from './host/index.js';
 import { createNetworkProfile, type NetworkProfile } from './proxy-fetch.js';
+import { rememberPagePort, reusablePagePort } from './page-port.js';
 
 export const APP_NAME = 'Tandrel';
 export const APP_ID = 'com.tandrel.desktop';
@@ -135,6 +136,8 @@ export interface ShellServerOptions {
   appRoot: string;
   version: string;
   fetchImpl: FetchFunction;
+  /** The port to listen on; a free one when absent. */
+  port?: number;
 }
 
 export interface ShellDeps {
@@ -521,7 +524,8 @@ export function runShell(deps: ShellDeps): ShellController {
     }
     const dataDir = env.TANDREL_DATA_DIR ? env.TANDREL_DATA_DIR : userDataDir;
     try {
-      backend = await deps.startServer({ dataDir, appRoot: deps.appRoot, version: deps.version, fetchImpl: getBackendSession().fetch });
+      const port = await reusablePagePort(userDataDir);
+      backend = await deps.startServer({ dataDir, appRoot: deps.appRoot, version: deps.version, fetchImpl: getBackendSession().fetch, ...(port ? { port } : {}) });
     } catch (err) {
       log(`backend failed: ${err instanceof Error ? err.stack || err.message : String(err)}`);
       try {
@@ -534,6 +538,7 @@ export function runShell(deps: ShellDeps): ShellController {
     }
     const current = backend;
     log(`backend listening on ${maskToken(current.url)}`);
+    rememberPagePort(userDataDir, current.url);
     startBackgroundJobs(current);
     try {
       host.removeMenu();

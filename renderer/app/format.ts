@@ -147,10 +147,24 @@ export function relativeTime(iso: unknown, now: number = Date.now()): string {
   return `${d.getMonth() + 1}/${d.getDate()}`;
 }
 
+/** The separator a path is written with: a backslash only for a path that holds one (Windows), else "/". */
+export function pathSeparator(path: string): '\\' | '/' {
+  return path.includes('\\') ? '\\' : '/';
+}
+
+/** `base` and a "/"-separated relative path joined in the base's own separator. */
+export function joinPath(base: string, rel: string): string {
+  if (!base) return rel;
+  const sep = pathSeparator(base);
+  const tail = rel.replace(/^[\\/]+/, '');
+  return base.replace(/[\\/]+$/, '') + sep + (sep === '\\' ? tail.replace(/\//g, '\\') : tail);
+}
+
 export function shortPath(fullPath: unknown): string {
   const text = fullPath === null || fullPath === undefined ? '' : String(fullPath);
   if (!text) return '选择工作区';
   const parts = text.replace(/[\\/]+$/, '').split(/[\\/]/);
   if (parts.length <= 2) return visiblePath(text);
-  return visiblePath('…\\' + parts.slice(-2).join('\\'));
+  const sep = pathSeparator(text);
+  return visiblePath('…' + sep + parts.slice(-2).join(sep));
 }

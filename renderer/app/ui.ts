@@ -81,10 +81,37 @@ export function isNearBottom(): boolean {
   return chat.scrollHeight - chat.scrollTop - chat.clientHeight < 140;
 }
 
+// Whether the reader follows the end of the chat. Decided by where they
+// scroll, not measured after new content has grown the chat below them: one
+// large chunk must not leave a following reader behind.
+let following = true;
+let watched: HTMLElement | null = null;
+let lastTop = 0;
+
+function watchFollowing(chat: HTMLElement): void {
+  if (watched === chat) return;
+  watched = chat;
+  lastTop = chat.scrollTop;
+  chat.addEventListener(
+    'scroll',
+    () => {
+      const top = chat.scrollTop;
+      if (isNearBottom()) following = true;
+      else if (top < lastTop - 2) following = false;
+      lastTop = top;
+    },
+    { passive: true },
+  );
+}
+
 export function scrollToBottom(force = false): void {
   const chat = dom.chat;
   if (!chat) return;
-  if (force || isNearBottom()) chat.scrollTop = chat.scrollHeight;
+  watchFollowing(chat);
+  if (!force && !following) return;
+  chat.scrollTop = chat.scrollHeight;
+  lastTop = chat.scrollTop;
+  following = true;
 }
 
 export function installFailureLogging(): void {

@@ -5,6 +5,7 @@ import { dom } from './dom.js';
 import { chat, screens } from './hooks.js';
 import { activeShortcuts, SHORTCUT_ORDER } from './shortcuts.js';
 import { bindDialogFrames } from './dialog-frames.js';
+import { installDialogFocus } from './dialogs.js';
 import { state } from './state.js';
 import { copyText, toast } from './ui.js';
 import { pageBridge, type ShortcutAction } from './types.js';
@@ -33,6 +34,19 @@ function storePanel(value: '0' | '1'): void {
   } catch {
     /* storage refused: the state lasts for this page only */
   }
+}
+
+const COLUMN_SLIDE_MS = 180;
+let slideTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Lets the next column change slide (the rule lives in the stylesheet); resizes stay instant. */
+function slideColumns(): void {
+  dom.app.dataset.sliding = '1';
+  if (slideTimer) clearTimeout(slideTimer);
+  slideTimer = setTimeout(() => {
+    delete dom.app.dataset.sliding;
+    slideTimer = null;
+  }, COLUMN_SLIDE_MS + 60);
 }
 
 function runShortcut(action: ShortcutAction): void {
@@ -277,6 +291,7 @@ function onDocumentClick(event: MouseEvent): void {
 }
 
 export function bindEvents(): void {
+  installDialogFocus();
   on('new-session-btn', 'click', () => { void chat.newSession(); });
   on('open-plugin-wizard', 'click', () => screens.openPluginWizard());
   on('open-automations', 'click', () => { if (!noteUnavailable('automations')) void screens.openAutomations(); });
@@ -287,14 +302,19 @@ export function bindEvents(): void {
   });
   for (const id of ['settings-btn', 'key-banner-btn']) on(id, 'click', () => { void screens.openSettings(); });
   for (const id of ['workspace-chip', 'composer-workspace', 'panel-change-workspace']) on(id, 'click', () => { void screens.pickWorkspace(); });
-  on('toggle-sidebar', 'click', () => dom.app.classList.toggle('sidebar-closed'));
+  on('toggle-sidebar', 'click', () => {
+    slideColumns();
+    dom.app.classList.toggle('sidebar-closed');
+  });
   on('preset-pill', 'click', () => { void screens.openSettings('presets'); });
   on('toggle-terminal', 'click', () => chat.toggleTerminal());
   on('toggle-panel', 'click', () => {
+    slideColumns();
     const closed = dom.app.classList.toggle('panel-closed');
     storePanel(closed ? '0' : '1');
   });
   on('close-panel', 'click', () => {
+    slideColumns();
     dom.app.classList.add('panel-closed');
     storePanel('0');
   });

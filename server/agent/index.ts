@@ -41,7 +41,7 @@ export {
 export { buildApiMessages, contextStatsFor, ensureSessionUsage, type ContextStats } from './request-messages.js';
 export { buildSystemPrompt, applyPreset, filterToolDefs } from './system-prompt.js';
 export { resolveContextWindow } from './context-window.js';
-export { emptyExtensionSet, type ExtensionSet, type ExtensionToolResult } from './extensions.js';
+export type { ExtensionSet, ExtensionToolResult } from './extensions.js';
 export {
   SubagentRunner,
   SubagentPool as ParallelSubagentPool,

@@ -257,7 +257,7 @@ async function execute(state: TurnState, assistant: AssistantMessage, call: Tool
     }
     const extensions = state.extensions;
     if (state.extensionNames.has(name) && extensions && typeof extensions.execute === 'function') {
-      const value: unknown = await extensions.execute(name, isPlainObject(call.args) ? call.args : {});
+      const value: unknown = await extensions.execute(name, isPlainObject(call.args) ? call.args : {}, toolContext(state, assistant, call));
       let text: string;
       if (isRecord(value)) text = value.text === undefined || value.text === null ? '' : String(value.text);
       else text = String(value);

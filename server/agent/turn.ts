@@ -193,7 +193,6 @@ function setUp(request: TurnRequest): TurnState {
   refreshPinnedFacts(session);
 
   const extensions = request.extensions ?? null;
-  const capabilities = extensions && typeof extensions.describe === 'function' ? String(extensions.describe() ?? '') : '';
   const registration = request.subagentPools?.current() ?? null;
   // The pool's sub-agents work unattended with the writing tools: not offered where writes are not allowed.
   // (The serial sub-agent stays: its runner only reads there.)
@@ -207,6 +206,8 @@ function setUp(request: TurnRequest): TurnState {
     ...(spawnSubagentsEligible && registration ? [registration.definition] : []),
   ];
   const filtered = filterToolDefs(allToolDefs, preset, extensions?.mutating ?? new Set<string>(), tools);
+  // the prompt announces only the extension tools this turn offers
+  const capabilities = extensions && typeof extensions.describe === 'function' ? String(extensions.describe(filtered.allowedNames) ?? '') : '';
   const userText =
     typeof request.text === 'string' && request.text !== '' ? request.text : contentTextOf(userMessage.content);
   const turnContext = { ...normalizeContextSettings(effectiveSettings.context), contextWindow: resolveContextWindow(effectiveSettings) };

@@ -47,6 +47,28 @@ export function groupSpawnOptions(options: SpawnOptions = {}): SpawnOptions {
   return { windowsHide: true, ...options, detached: !IS_WINDOWS };
 }
 
+/** Whether any process of the group led by `pid` is still alive. */
+export function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Sends the signal to the child's whole group (POSIX), or to the child itself on Windows. */
+export function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  try {
+    if (IS_WINDOWS) child.kill(signal);
+    else process.kill(-pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
 /**
  * Stops a started process together with everything it started. On POSIX the
  * child leads its own group, so the whole group is killed; on Windows taskkill

@@ -183,6 +183,10 @@ export async function scaffoldPlugin(args: ScaffoldArgs): Promise<PluginScaffold
   const commandName = kind === 'command' ? `${id}-hello` : '';
   try {
     await mkdir(root, { recursive: true });
+  } catch (err) {
+    throw new Error(`写入插件文件失败：${errorMessage(err)}`);
+  }
+  try {
     // not recursive: a folder that appeared meanwhile is someone else's and stays
     await mkdir(dir);
   } catch (err) {

@@ -98,14 +98,7 @@ export async function runAutomation(
   try {
     let extensions: ExtensionSet | null = null;
     try {
-      extensions = await app.extensions.buildExtensions({
-        settings: runSettings,
-        session,
-        pluginsDir: app.pluginsDir,
-        subagentsEnabled: false,
-        emit: drop,
-        signal,
-      });
+      extensions = await app.extensions.buildForTurn({ settings: runSettings, subagentsEnabled: false });
     } catch (err) {
       app.log(`自动化任务加载扩展失败：${errorMessage(err)}`);
       extensions = null;

@@ -26,7 +26,6 @@ export { runAutomation, AUTOMATION_TIMEOUT_MS, type AutomationRunContext } from 
 export {
   createSubagentTaskService,
   subagentAccessFor,
-  turnToolsWithSubagent,
   type SubagentAccess,
   type SubagentTaskRequest,
   type SubagentTaskResult,

@@ -76,12 +76,15 @@ async function saveServers(app: AppContext, { req, res }: RouteRequest): Promise
   } catch (err) {
     throw refusal(err);
   }
+  // the start-up connect would otherwise reconnect everything after this save
+  await app.extensionsReadyPromise;
   app.store.updateSettings({ mcpServers: stored });
   await app.mcp.reload();
   json(res, 200, { servers: app.mcp.listServers(), settings: app.settingsPayload() });
 }
 
 async function reload(app: AppContext, { res }: RouteRequest): Promise<void> {
+  await app.extensionsReadyPromise;
   await app.mcp.reload();
   json(res, 200, { servers: app.mcp.listServers() });
 }

@@ -3,7 +3,6 @@
 // confirmed its permissions), running a slash command, one plugin's detail
 // and versions, and creating a plugin skeleton; and the plugin reload that
 // follows a new plugin folder.
-import path from 'node:path';
 import { errorMessage, toText } from '../base/values.js';
 import { scaffoldPlugin } from '../extensions/scaffold.js';
 import type { PluginCommandInfo, PluginSummary } from '../plugins/index.js';
@@ -12,18 +11,13 @@ import { HttpError, json } from './front.js';
 import { objectBody } from './mcp-routes.js';
 import type { Route, RouteHandler, RouteRequest } from './routes.js';
 
-export const MARKET_FILE = 'plugins-market.json';
 export const PLUGIN_METHOD_NOT_ALLOWED = '插件接口不支持该请求方法';
-/** The per-plugin paths, with the one method each answers; any other method gets 405. */
+/** The per-plugin paths served here, with the one method each answers; any other method gets 405. */
 export const PLUGIN_ID_PATHS: Readonly<Record<string, string>> = Object.freeze({
-  updates: 'GET',
   detail: 'GET',
   versions: 'GET',
-  rollback: 'POST',
-  ratings: 'GET',
-  rate: 'POST',
 });
-const OTHER_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'];
+const OTHER_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
 
 export interface PluginLists {
   plugins: PluginSummary[];
@@ -32,11 +26,6 @@ export interface PluginLists {
 
 function lists(app: AppContext): PluginLists {
   return { plugins: app.plugins.listPlugins(), commands: app.plugins.listCommands() };
-}
-
-/** The market file: the one the plugin settings name, else the manager's, else the data directory's. */
-export function marketFileOf(app: Pick<AppContext, 'plugins' | 'dataDir'>): string {
-  return app.plugins.settingsPlugins().marketFile || app.plugins.marketFileOption || path.join(app.dataDir, MARKET_FILE);
 }
 
 /**
@@ -57,7 +46,7 @@ function listAll(app: AppContext, { res }: RouteRequest): void {
   json(res, 200, {
     ...lists(app),
     catalogUrl: app.plugins.settingsPlugins().catalogUrl,
-    marketFile: marketFileOf(app),
+    marketFile: app.pluginMarket.marketFilePath(),
     pluginsDir: app.pluginsDir,
   });
 }

@@ -61,7 +61,7 @@ export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
   { name: 'account-gateway', routes: [] },
   { name: 'sync', routes: [] },
   { name: 'automations', routes: [] },
-  { name: 'mcp-plugins', routes: [...MCP_ROUTES, ...PLUGIN_ROUTES, ...PLUGIN_INSTALL_ROUTES, ...PLUGIN_METHOD_ROUTES] },
+  { name: 'mcp-plugins', routes: [...MCP_ROUTES, ...PLUGIN_ROUTES, ...PLUGIN_METHOD_ROUTES, ...PLUGIN_INSTALL_ROUTES] },
   { name: 'terminal', routes: TERMINAL_ROUTES },
 ]);
 

@@ -9,7 +9,6 @@ import {
   applyPreset,
   approvalConsent,
   filterToolDefs,
-  spawnSubagentRecord,
   SUBAGENT_TOOLS,
   type ApprovalRequester,
   type SubagentRunner,
@@ -144,18 +143,4 @@ export function createSubagentTaskService(deps: SubagentTaskDeps): SubagentTaskS
       activeSubagents.delete(key);
     }
   };
-}
-
-/** A turn's tool registry with `spawn_subagent` bound to the turn: its session, events, signal and permissions. */
-export function turnToolsWithSubagent(
-  runSubagentTask: SubagentTaskService,
-  binding: Pick<SubagentTaskRequest, 'session' | 'emit' | 'signal' | 'access'>,
-): ToolRegistry {
-  const tools = createToolRegistry();
-  tools.register(
-    spawnSubagentRecord((args, ctx) =>
-      runSubagentTask({ ...binding, ...args, checkpoint: (ctx.checkpoint as CheckpointRecorder | null | undefined) ?? null }),
-    ),
-  );
-  return tools;
 }

@@ -14,7 +14,9 @@ import { EVENT_STREAM_HEADERS, eventFrame, HEARTBEAT_FRAME, HEARTBEAT_MS } from 
 import { errorReplyOf, json, readBody, type ApiErrorBody } from './front.js';
 import type { Route, RouteRequest } from './routes.js';
 import { sessionOr404 } from './session-routes.js';
-import { subagentAccessFor, turnToolsWithSubagent } from './subagent-task.js';
+import { subagentAccessFor } from './subagent-task.js';
+import type { RunSubagent } from '../extensions/index.js';
+import type { CheckpointRecorder } from '../tool-api/index.js';
 import { errorMessage as messageOf, isRecord } from '../base/values.js';
 
 export const BUSY_TEXT = '这个会话正在生成回复，请稍候或先停止。';
@@ -261,31 +263,23 @@ function startTurn(
   emit('preset', { id: prepared.preset.preset.id, name: prepared.preset.preset.name, planMode: prepared.planMode });
 
   const requestApproval = approvalRequester(runtime);
-  // the serial sub-agent, bound to this turn: its events in this stream, its writes under this turn's consent
-  const tools = prepared.subagentsEnabled
-    ? turnToolsWithSubagent(app.runSubagentTask, {
-        session,
-        emit,
-        signal,
-        access: subagentAccessFor({
-          preset: prepared.preset,
-          settings: prepared.settings as unknown as Record<string, unknown>,
-          planMode: prepared.planMode,
-          requestApproval,
-        }),
-      })
-    : null;
+  // the serial sub-agent, bound to this turn: its events in this stream, its writes under this turn's consent and checkpoint
+  const access = subagentAccessFor({
+    preset: prepared.preset,
+    settings: prepared.settings as unknown as Record<string, unknown>,
+    planMode: prepared.planMode,
+    requestApproval,
+  });
+  const runSubagent: RunSubagent = (args, call) =>
+    app.runSubagentTask({ session, emit, signal, access, ...args, checkpoint: (call?.checkpoint as CheckpointRecorder | null | undefined) ?? null });
 
   const run = async (): Promise<void> => {
     let extensions: ExtensionSet | null = null;
     try {
-      extensions = await app.extensions.buildExtensions({
+      extensions = await app.extensions.buildForTurn({
         settings: prepared.settings,
-        session,
-        pluginsDir: app.pluginsDir,
         subagentsEnabled: prepared.subagentsEnabled,
-        emit,
-        signal,
+        runSubagent,
       });
     } catch (err) {
       const text = `扩展工具加载失败：${messageOf(err)}`;
@@ -305,7 +299,6 @@ function startTurn(
       signal,
       requestApproval,
       extensions,
-      tools,
       preset: prepared.preset,
       checkpoints: app.checkpoints,
       llm: app.llm,

@@ -34,6 +34,19 @@ function protocolHeadersOf(provider: ResolvedProvider, init: ModelFetchInit): Re
   return headers;
 }
 
+/** Codes of a connection closed or reset by the server before it answered. */
+const CLOSED_CODES = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
+
+function closedBeforeAnswer(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && typeof current === 'object' && current !== null; depth++) {
+    const { code, cause } = current as { code?: unknown; cause?: unknown };
+    if (typeof code === 'string' && CLOSED_CODES.has(code)) return true;
+    current = cause;
+  }
+  return false;
+}
+
 /**
  * One request under its own guard: the headers must come within the headers
  * time-out, after which the guard watches the body (the readers report to it).
@@ -47,15 +60,24 @@ async function send(
 ): Promise<HttpResponse> {
   const guard = new RequestGuard(init.signal, guardLimitsOf(settings));
   guard.startHeaders();
+  const request = () =>
+    fetchOrPlatform(net?.fetch)(url, {
+      method: init.method,
+      headers: requestHeaders(settings, protocolHeadersOf(provider, init)),
+      body: init.body,
+      signal: guard.signal,
+    });
   try {
-    const response = await guard.race(
-      fetchOrPlatform(net?.fetch)(url, {
-        method: init.method,
-        headers: requestHeaders(settings, protocolHeadersOf(provider, init)),
-        body: init.body,
-        signal: guard.signal,
-      }),
-    );
+    let response: HttpResponse;
+    try {
+      response = await guard.race(request());
+    } catch (error) {
+      // A kept-alive connection that the server closed while it sat idle fails
+      // the next request before any answer, and the platform client does not
+      // resend a POST: send it once more (within the same headers time-out).
+      if (guard.error || init.signal?.aborted || !closedBeforeAnswer(error)) throw error;
+      response = await guard.race(request());
+    }
     guard.headersArrived();
     attachGuard(response, guard);
     return response;

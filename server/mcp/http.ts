@@ -162,7 +162,8 @@ export class HttpConnection extends BaseConnection {
     if (response.status < 200 || response.status > 299) {
       let body = '';
       try {
-        body = await response.text();
+        // only the start is shown: the rest is never read
+        body = await this.readText(response, LOGGED_BODY_CHARS * 4, false);
       } catch {
         // an unreadable body counts as empty
       }
@@ -187,8 +188,11 @@ export class HttpConnection extends BaseConnection {
     }
   }
 
-  /** A JSON body, held to the line cap. */
-  private async readText(response: HttpResponse): Promise<string> {
+  /**
+   * A body held to `limit` bytes (the line cap by default): a longer one is
+   * cancelled there and refused, or with `refuse` false, cut.
+   */
+  private async readText(response: HttpResponse, limit = this.maxLineBytes, refuse = true): Promise<string> {
     const body = response.body;
     if (!body) return '';
     const reader = body.getReader();
@@ -198,11 +202,13 @@ export class HttpConnection extends BaseConnection {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        size += value.length;
-        if (size > this.maxLineBytes) {
+        if (size + value.length > limit) {
           await reader.cancel().catch(() => undefined);
-          throw new LineTooLongError(this.maxLineBytes);
+          if (refuse) throw new LineTooLongError(limit);
+          chunks.push(value.subarray(0, limit - size));
+          break;
         }
+        size += value.length;
         chunks.push(value);
       }
     } finally {
@@ -216,16 +222,24 @@ export class HttpConnection extends BaseConnection {
     const id = this.config.id;
     const lines = new LineReader(this.maxLineBytes);
     let data: string[] = [];
+    // one event's data lines together are held to the line cap too
+    let dataSize = 0;
     const flush = (): void => {
       if (!data.length) return;
       const text = data.join('\n');
       data = [];
+      dataSize = 0;
       this.receive(text, '无法解析 SSE 数据');
     };
     const onLine = (raw: string): void => {
       const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
       if (line === '') flush();
-      else if (line.startsWith('data:')) data.push(line.startsWith('data: ') ? line.slice(6) : line.slice(5));
+      else if (line.startsWith('data:')) {
+        const piece = line.startsWith('data: ') ? line.slice(6) : line.slice(5);
+        dataSize += Buffer.byteLength(piece) + 1;
+        if (dataSize > this.maxLineBytes) throw new LineTooLongError(this.maxLineBytes);
+        data.push(piece);
+      }
     };
     const body = response.body;
     const reader = body?.getReader();

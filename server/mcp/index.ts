@@ -4,7 +4,7 @@ export { McpManager, PROTOCOL_VERSION, CLIENT_INFO, MAX_TOOL_PAGES, MAX_LIST_PAG
 export { REQUEST_TIMEOUT_MS } from './connection.js';
 export { qualify, sanitize, MAX_TOOL_NAME_LENGTH } from './names.js';
 export { flattenContent, promptContentText, normalizeSchema } from './content.js';
-export { matchesUriTemplate, uriTemplateRegExp } from './resources.js';
+export { matchesUriTemplate } from './resources.js';
 export { DEFAULT_SAMPLING_SYSTEM_PROMPT, MAX_SAMPLING_ENTRIES, MAX_SAMPLING_LOGS_PER_SERVER } from './sampling.js';
 export { McpSecrets, MCP_SECRET_MASK, MCP_SECRET_PLACEHOLDER, maskMcpSecrets, migrateMcpSecrets } from './secrets.js';
 export { normalizeMcpServers, readMcpConfigs, type McpServerConfig, type McpServerEntryConfig, type McpTransport } from './config.js';

@@ -190,6 +190,8 @@ export class McpManager {
 
   async connectAll(): Promise<void> {
     if (this.closing) return;
+    // a start after a reload replaces live connections: they are closed, not dropped with their processes
+    if (this.servers.size) await this.disconnectAll();
     const entries = this.readConfigs().map(newEntry);
     for (const entry of entries) this.servers.set(entry.config.id, entry);
     this.toolsChanged();

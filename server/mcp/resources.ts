@@ -4,41 +4,76 @@ import { isRecord, toText } from '../base/values.js';
 import { serverNameOf, type McpServerEntryConfig } from './config.js';
 import type { McpBlobPart, McpResourceInfo, McpServerEntry, McpTemplateInfo, McpTextPart } from './types.js';
 
-export function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
-}
+type TemplatePiece = { literal: string } | { variable: 'segment' | 'rest' };
 
 /**
- * A whole-URI pattern for a template: every "{…}" expression is one variable,
- * "{+…}" a run of any characters but line breaks, any other a run without
- * "/", "?" and "#"; everything else, a "{" without a closing "}" too, is literal.
+ * A template's pieces: every "{…}" expression is one variable, "{+…}" a run
+ * of any characters but line breaks, any other a run without "/", "?" and
+ * "#"; everything else, a "{" without a closing "}" too, is literal.
  */
-export function uriTemplateRegExp(template: string): RegExp {
-  let source = '';
+function templatePieces(template: string): TemplatePiece[] {
+  const pieces: TemplatePiece[] = [];
   let at = 0;
   while (at < template.length) {
     const open = template.indexOf('{', at);
     const close = open < 0 ? -1 : template.indexOf('}', open + 1);
     if (open < 0 || close < 0) {
-      source += escapeRegExp(template.slice(at));
+      pieces.push({ literal: template.slice(at) });
       break;
     }
-    source += escapeRegExp(template.slice(at, open));
-    source += template.slice(open + 1, close).startsWith('+') ? '.+' : '[^/?#]+';
+    if (open > at) pieces.push({ literal: template.slice(at, open) });
+    pieces.push({ variable: template.slice(open + 1, close).startsWith('+') ? 'rest' : 'segment' });
     at = close + 1;
   }
-  return new RegExp(`^${source}$`);
+  return pieces;
+}
+
+const LINE_BREAKS = new Set(['\n', '\r', '\u2028', '\u2029']);
+const SEGMENT_STOPS = new Set([...LINE_BREAKS, '/', '?', '#']);
+
+/**
+ * Whether the URI fits the template as a whole. The servers write the
+ * templates, so the match walks the URI once per piece (positions reachable
+ * so far) instead of backtracking, whatever the template.
+ */
+function fitsTemplate(pieces: readonly TemplatePiece[], uri: string): boolean {
+  let reachable = new Uint8Array(uri.length + 1);
+  reachable[0] = 1;
+  for (const piece of pieces) {
+    const next = new Uint8Array(uri.length + 1);
+    let any = false;
+    if ('literal' in piece) {
+      const size = piece.literal.length;
+      for (let p = 0; p + size <= uri.length; p++) {
+        if (reachable[p] && uri.startsWith(piece.literal, p)) {
+          next[p + size] = 1;
+          any = true;
+        }
+      }
+    } else {
+      const stops = piece.variable === 'rest' ? LINE_BREAKS : SEGMENT_STOPS;
+      // a run of at least one admitted character from any reachable start
+      let running = false;
+      for (let q = 1; q <= uri.length; q++) {
+        const admitted = !stops.has(uri[q - 1]!);
+        running = admitted && (running || reachable[q - 1] === 1);
+        if (running) {
+          next[q] = 1;
+          any = true;
+        }
+      }
+    }
+    if (!any) return false;
+    reachable = next;
+  }
+  return reachable[uri.length] === 1;
 }
 
 /** Whether the URI fits the template (a text or a listed template); never throws. */
 export function matchesUriTemplate(template: unknown, uri: unknown): boolean {
   const text = isRecord(template) ? toText(template.uriTemplate) : toText(template);
   if (!text) return false;
-  try {
-    return uriTemplateRegExp(text).test(toText(uri));
-  } catch {
-    return false;
-  }
+  return fitsTemplate(templatePieces(text), toText(uri));
 }
 
 /** A listed resource; null for an item without a URI. */

@@ -2,7 +2,7 @@
 // standard input and output. The child leads its own process group (POSIX), so
 // closing it also ends what a launcher started beneath it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { IS_WINDOWS, groupSpawnOptions, killProcessTree } from '../base/process.js';
+import { IS_WINDOWS, groupAlive, groupSpawnOptions, killProcessTree, signalGroup } from '../base/process.js';
 import { isRecord, toText } from '../base/values.js';
 import type { McpServerEntryConfig } from './config.js';
 import { BaseConnection, type JsonRpcMessage, type McpLog } from './connection.js';
@@ -22,27 +22,6 @@ export interface StdioOptions {
   /** The environment the server starts from, before its configured `env`. */
   baseEnv?: NodeJS.ProcessEnv;
   maxLineBytes?: number;
-}
-
-/** Whether any process of the group led by `pid` is still alive. */
-function groupAlive(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  const pid = child.pid;
-  if (pid === undefined) return;
-  try {
-    if (IS_WINDOWS) child.kill(signal);
-    else process.kill(-pid, signal);
-  } catch {
-    // already gone
-  }
 }
 
 function exitedOf(child: ChildProcess): boolean {

@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { LineReader, LineTooLongError } from '../base/lines.js';
+import { groupAlive, groupSpawnOptions, IS_WINDOWS, killProcessTree, signalGroup } from '../base/process.js';
 import { errorMessage, isRecord, toText } from '../base/values.js';
 import { pluginLaunch } from './launch.js';
 import type { PluginManifest } from './manifest.js';
@@ -104,6 +105,11 @@ function positiveOr(value: unknown, fallback: number): number {
 
 function exitText(code: number | null, signal: NodeJS.Signals | null): string {
   return signal ? `插件进程退出（code=${code}, signal=${signal}）` : `插件进程退出（code=${code}）`;
+}
+
+/** Kills what is left of an ended plugin's process group (POSIX; on Windows the process alone is stopped). */
+function endGroupOf(child: ChildProcess): void {
+  if (!IS_WINDOWS && child.pid !== undefined && groupAlive(child.pid)) killProcessTree(child);
 }
 
 export class PluginHost {
@@ -213,12 +219,12 @@ export class PluginHost {
           workspace,
           manifest: this.plugin.manifest,
         });
-        child = spawn(launch.command, launch.args, {
-          cwd: launch.cwd,
-          env: this.buildEnv(workspace),
-          stdio: ['pipe', 'pipe', 'pipe'],
-          windowsHide: true,
-        });
+        // the leader of its own group, so a stop also ends what it started
+        child = spawn(
+          launch.command,
+          launch.args,
+          groupSpawnOptions({ cwd: launch.cwd, env: this.buildEnv(workspace), stdio: ['pipe', 'pipe', 'pipe'] }),
+        );
       } catch (err) {
         this.status = 'stopped';
         settle(err instanceof Error ? err : new Error(errorMessage(err)));
@@ -263,6 +269,8 @@ export class PluginHost {
         if (this.child !== child) return;
         this.child = null;
         this.status = 'stopped';
+        // what it started does not outlive it
+        endGroupOf(child);
         const text = exitText(child.exitCode, child.signalCode);
         this.failAll(text);
         if (open) settle(new Error(text));
@@ -358,7 +366,7 @@ export class PluginHost {
   /**
    * Stops the process: pending calls fail at once; completes when it has exited,
    * at most KILL_WAIT_MS later. A process still running then is killed outright,
-   * so no plugin outlives its stop.
+   * so no plugin outlives its stop; nor does anything it started in its group.
    */
   kill(): Promise<void> {
     const child = this.child;
@@ -366,26 +374,25 @@ export class PluginHost {
     this.status = 'stopped';
     this.failAll(STOPPED_MESSAGE);
     this.abortStart?.(new Error(STOPPED_MESSAGE));
-    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-    try {
-      if (!child.kill()) return Promise.resolve();
-    } catch {
+    if (!child) return Promise.resolve();
+    if (child.exitCode !== null || child.signalCode !== null) {
+      endGroupOf(child);
       return Promise.resolve();
     }
+    signalGroup(child, 'SIGTERM');
     let timer: NodeJS.Timeout | undefined;
     return Promise.race([
       this.exited,
       new Promise<void>((resolve) => {
         timer = setTimeout(() => {
-          try {
-            if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-          } catch {
-            // gone meanwhile
-          }
+          killProcessTree(child);
           resolve();
         }, KILL_WAIT_MS);
         timer.unref();
       }),
-    ]).finally(() => clearTimeout(timer));
+    ]).finally(() => {
+      clearTimeout(timer);
+      endGroupOf(child);
+    });
   }
 }

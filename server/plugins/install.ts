@@ -10,7 +10,7 @@ import path from 'node:path';
 import { errorMessage, toText } from '../base/values.js';
 import type { FetchFunction } from '../llm/net.js';
 import { normalizeCatalog, type PluginCatalogEntry } from './catalog.js';
-import { checkedDownloadUrl, httpDownload, httpGetJson, CATALOG_TIMEOUT_MS } from './download.js';
+import { checkedDownloadUrl, httpDownload, httpGetJson, isLoopbackHost, CATALOG_TIMEOUT_MS } from './download.js';
 import type { PluginManager } from './manager.js';
 import { checkEngines } from './manifest.js';
 import { describePermissions, RISK_LABELS, riskLevel, summarizePermissions, type PermissionRow, type PluginPermissions, type RiskLevel } from './permissions.js';
@@ -104,6 +104,18 @@ export async function extractArchive(archivePath: string, targetDir: string): Pr
   }
 }
 
+export const LOOPBACK_FROM_REMOTE_TEXT = '插件市场索引里的下载地址指向本机，而索引不在本机，已拒绝下载';
+
+/** A package address on this machine named by a catalogue that is not. */
+function pointsHomeFromAway(catalogUrl: string, packageUrl: string): boolean {
+  try {
+    return !isLoopbackHost(new URL(catalogUrl).hostname) && isLoopbackHost(new URL(packageUrl, catalogUrl).hostname);
+  } catch {
+    // a bad address is refused by the download's own check
+    return false;
+  }
+}
+
 export class PluginInstaller {
   private readonly fetch: FetchFunction | null;
 
@@ -155,6 +167,8 @@ export class PluginInstaller {
     const entry = catalog.find((candidate) => candidate.id === id);
     if (!entry) return { ok: false, error: `市场里没有这个插件：${id}` };
     if (entry.sha256Invalid) return { ok: false, error: `插件市场索引里 ${id} 的 sha256 不是 64 位十六进制摘要，已拒绝下载` };
+    // a remote catalogue must not send the backend to this machine's own services
+    if (pointsHomeFromAway(this.manager.settingsPlugins().catalogUrl.trim(), entry.url)) return { ok: false, error: LOOPBACK_FROM_REMOTE_TEXT };
     return this.installFromUrl(id, entry.url, { ...options, ...(entry.sha256 ? { sha256: entry.sha256 } : {}) });
   }
 
@@ -252,15 +266,36 @@ export class PluginInstaller {
     const count = Number(state.installs[pluginId]);
     state.installs[pluginId] = (Number.isFinite(count) ? count : 0) + 1;
     manager.saveState();
-    manager.scan();
+    await this.rescan(pluginId);
 
-    const record = manager.plugins.get(pluginId);
-    if (record && manager.isEnabledInSettings(pluginId)) {
-      const started = await manager.startPlugin(record);
-      if (!started.ok) manager.log(`插件 ${pluginId} 启动失败：${started.error}`);
-    }
+    await this.startIfEnabled(pluginId);
     manager.audit('install', { pluginId, version, summary: `安装 v${version}（风险：${RISK_LABELS[level] ?? level}）` });
     return { ok: true, id: pluginId };
+  }
+
+  /**
+   * Rescans the folder for the plugin that changed. A scan makes fresh records
+   * for every plugin; the others keep their records, and so their running
+   * processes, unless their active folder changed meanwhile (then they stop).
+   */
+  private async rescan(changedId: string): Promise<void> {
+    const manager = this.manager;
+    const before = new Map(manager.plugins);
+    manager.scan();
+    for (const [id, old] of before) {
+      if (id === changedId) continue;
+      const fresh = manager.plugins.get(id);
+      if (fresh && fresh.dir === old.dir && fresh.activeVersion === old.activeVersion) manager.plugins.set(id, old);
+      else await manager.stopPlugin(old);
+    }
+  }
+
+  /** Starts the new active version when the plugin is enabled; a failed start shows in its status only. */
+  private async startIfEnabled(id: string): Promise<void> {
+    const record = this.manager.plugins.get(id);
+    if (!record || !this.manager.isEnabledInSettings(id)) return;
+    const started = await this.manager.startPlugin(record);
+    if (!started.ok) this.manager.log(`插件 ${id} 启动失败：${started.error}`);
   }
 
   // ---- versions and removal -----------------------------------------------------------
@@ -288,12 +323,8 @@ export class PluginInstaller {
       const entry = (manager.state.plugins[id] ??= { activeVersion: '', versions: {}, updatedAt: now });
       entry.activeVersion = target;
       manager.saveState();
-      manager.scan();
-      const record = manager.plugins.get(id);
-      if (record && manager.isEnabledInSettings(id)) {
-        const started = await manager.startPlugin(record);
-        if (!started.ok) manager.log(`插件 ${id} 启动失败：${started.error}`);
-      }
+      await this.rescan(id);
+      await this.startIfEnabled(id);
       manager.audit('rollback', { pluginId: id, version: target, summary: `从 v${previousVersion} 回滚到 v${target}` });
       return { ok: true, id, version: target, previousVersion };
     });

@@ -13,7 +13,7 @@ import { PluginHost, quietLog, workspaceReader, type PluginCallKind, type Plugin
 import { writeBootstrap } from './launch.js';
 import { normalizeManifest, type PluginManifest } from './manifest.js';
 import { marketNotBuilt, type PluginMarketPort, type PluginRatingAggregate } from './market-port.js';
-import { qualify, safeNamePart, splitQualified } from './names.js';
+import { qualify, splitQualified } from './names.js';
 import {
   describePermissions,
   LEGACY_PERMISSIONS,
@@ -25,7 +25,7 @@ import {
   type RiskLevel,
 } from './permissions.js';
 import { compareSemver, sortVersionsDesc } from './semver.js';
-import { emptyState, loadState, permissionDigest, saveState, STATE_FILE, type PluginLayout, type PluginState, type PluginStateEntry } from './state.js';
+import { emptyState, idTable, loadState, permissionDigest, saveState, STATE_FILE, type PluginLayout, type PluginState, type PluginStateEntry } from './state.js';
 
 export const DEFAULT_PLUGINS = Object.freeze(['hello-tools', 'workspace-info']);
 export const MAX_RESULT_CHARS = 60_000;
@@ -330,7 +330,7 @@ export class PluginManager {
 
     const now = new Date().toISOString();
     const previous = this.state.plugins;
-    const next: Record<string, PluginStateEntry> = {};
+    const next = idTable<PluginStateEntry>();
     for (const [id, versionInfo] of found) {
       const versions = sortVersionsDesc([...versionInfo.keys()]);
       const before = previous[id];
@@ -704,11 +704,16 @@ export class PluginManager {
   listTools(): Promise<PluginToolInfo[]> {
     const enabled = this.settingsPlugins().enabled;
     const out: PluginToolInfo[] = [];
+    const taken = new Set<string>();
     for (const plugin of this.plugins.values()) {
       if (!enabled.includes(plugin.id) || plugin.host?.status !== 'ready') continue;
       for (const tool of plugin.manifest.tools) {
+        // two names that clean to the same text: the first keeps it, a model could not tell them apart
+        const qualifiedName = qualify(plugin.id, tool.name);
+        if (taken.has(qualifiedName)) continue;
+        taken.add(qualifiedName);
         out.push({
-          qualifiedName: qualify(plugin.id, tool.name),
+          qualifiedName,
           pluginId: plugin.id,
           pluginName: plugin.manifest.name,
           name: tool.name,
@@ -725,16 +730,20 @@ export class PluginManager {
   listCommands(): PluginCommandInfo[] {
     const enabled = this.settingsPlugins().enabled;
     const out: PluginCommandInfo[] = [];
+    const taken = new Set<string>();
     for (const plugin of this.plugins.values()) {
       if (!enabled.includes(plugin.id)) continue;
       for (const command of plugin.manifest.commands) {
+        const qualifiedName = qualify(plugin.id, command.name);
+        if (taken.has(qualifiedName)) continue;
+        taken.add(qualifiedName);
         out.push({
           pluginId: plugin.id,
           pluginName: plugin.manifest.name,
           name: command.name,
           description: command.description,
           usage: command.usage.trim() || `/${command.name} <args>`,
-          qualifiedName: qualify(plugin.id, command.name),
+          qualifiedName,
         });
       }
     }
@@ -821,12 +830,21 @@ export class PluginManager {
     const fail = (text: string): ExtensionToolResult => ({ text, isError: true });
     const parts = splitQualified(qualifiedName);
     if (!parts) return fail(`无效的插件调用：${qualifiedName}`);
-    const plugin = this.plugins.get(parts.pluginId);
+    // found by the name it was offered under (a long one carries a hash, not its plain parts)
+    const entriesOf = (of: PluginRecord): readonly { name: string }[] => (kind === 'command' ? of.manifest.commands : of.manifest.tools);
+    let entry: { name: string } | undefined;
+    let owner: PluginRecord | undefined;
+    for (const candidate of this.plugins.values()) {
+      entry = entriesOf(candidate).find((item) => qualify(candidate.id, item.name) === qualifiedName);
+      if (entry) {
+        owner = candidate;
+        break;
+      }
+    }
+    const plugin = owner ?? this.plugins.get(parts.pluginId);
     if (!plugin) return fail(`插件不存在：${parts.pluginId}`);
     if (!this.isEnabledInSettings(plugin.id)) return fail(`插件未启用：${plugin.id}`);
     const kindWord = kind === 'command' ? '命令' : '工具';
-    const entries: readonly { name: string }[] = kind === 'command' ? plugin.manifest.commands : plugin.manifest.tools;
-    const entry = entries.find((candidate) => safeNamePart(candidate.name) === parts.name);
     if (!entry) return fail(`插件 ${parts.pluginId} 没有${kindWord}：${parts.name}`);
     const version = plugin.manifest.version;
     const audit = (summary: string): void => {

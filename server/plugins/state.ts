@@ -32,8 +32,13 @@ export interface PluginState {
   installs: Record<string, number>;
 }
 
+/** A table keyed by plugin id: no prototype, so an id such as "constructor" finds only its own entry. */
+export function idTable<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
 export function emptyState(): PluginState {
-  return { version: 1, plugins: {}, installs: {} };
+  return { version: 1, plugins: idTable(), installs: idTable() };
 }
 
 /** Reads what is read back of the file: each active version, each version's first sight and confirmation. */

@@ -70,8 +70,8 @@ function originScoped(origin: string, script: string): string {
   return `if (location.origin === ${JSON.stringify(origin)}) {\n${script}\n}`;
 }
 
-/** Spell checking off in the profile, as the window asks. */
-function prepareProfile(profileDir: string): void {
+/** Sets the window profile's preferences before the browser starts, keeping the rest of the file. */
+export function prepareProfile(profileDir: string): void {
   const prefsFile = path.join(profileDir, 'Default', 'Preferences');
   mkdirSync(path.dirname(prefsFile), { recursive: true });
   let prefs: Record<string, unknown> = {};
@@ -81,9 +81,17 @@ function prepareProfile(profileDir: string): void {
   } catch {
     // a new or unreadable profile starts from nothing
   }
-  const browser = typeof prefs.browser === 'object' && prefs.browser !== null ? (prefs.browser as Record<string, unknown>) : {};
-  if (browser.enable_spellchecking === false) return;
+  const member = (name: string): Record<string, unknown> => {
+    const value = prefs[name];
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  };
+  const browser = member('browser');
+  const profile = member('profile');
+  // no spell checking, and no offer to keep an API key typed into a password field in the browser's own store
+  if (browser.enable_spellchecking === false && prefs.credentials_enable_service === false && profile.password_manager_enabled === false) return;
   prefs.browser = { ...browser, enable_spellchecking: false };
+  prefs.credentials_enable_service = false;
+  prefs.profile = { ...profile, password_manager_enabled: false };
   try {
     writeFileSync(prefsFile, JSON.stringify(prefs));
   } catch {
@@ -150,6 +158,8 @@ export async function openChromiumWindow(options: WindowOptions, launch: Chromiu
   context.on('close', finish);
 
   const page: Page = context.pages()[0] ?? (await context.newPage());
+  // the driver answers "no" to every dialog nobody listens for; the page's confirm() and alert() wait for the user instead
+  page.on('dialog', () => undefined);
   // every popup is refused; the address it asked for is reported once, from the opener's side
   const refusePopup = (popup: Page): void => {
     popup.close().catch(() => undefined);

@@ -73,6 +73,12 @@ test('with a session open the modes are patched onto it; model and reasoning are
   await page.click('#subagent-chip');
   assert.equal(await page.isHidden('#permission-menu'), true);
   assert.equal(await page.isVisible('#subagent-menu'), true);
+  // the model picker too: opening it closes the chip menu
+  await page.click('#model-picker-btn');
+  assert.equal(await page.isVisible('#model-picker'), true);
+  assert.equal(await page.isHidden('#subagent-menu'), true);
+  await page.click('#subagent-chip');
+  assert.equal(await page.isHidden('#model-picker'), true);
   await page.click('#subagent-menu .menu-item:has-text("子智能体·允许")');
   await waitToast(page, '已切换到 子智能体·允许');
   await pick(page, '#permission-chip', '#permission-menu', '仅查看');

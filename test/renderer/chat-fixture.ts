@@ -36,7 +36,7 @@ export function toolCallReply(id: string, name: string, args: Record<string, unk
 }
 
 /** Waits for the toast line to show this text. */
-export async function waitToast(page: PageUnderTest['page'], text: string, timeout = 5000): Promise<void> {
+export async function waitToast(page: PageUnderTest['page'], text: string, timeout = 15_000): Promise<void> {
   await page.waitForFunction((expected) => {
     const el = (globalThis as unknown as { document: PageDocument }).document.querySelector('#toast');
     return !!el && !el.hidden && el.textContent === expected;

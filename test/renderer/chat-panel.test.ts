@@ -84,6 +84,7 @@ test('todos fill the list and the open count; the counters and the meter follow 
     return chatStream([{ content: '好了。' }, { finish: 'stop' }, { usage: { prompt_tokens: 1200, completion_tokens: 34, total_tokens: 1234 } }]) as Reply;
   });
   await page.fill('#input', '分步骤做');
+  const streamed = page.waitForResponse((r) => r.url().includes('/messages') && r.request().method() === 'POST');
   await page.press('#input', 'Enter');
 
   await page.waitForSelector('#todo-list .todo-item >> nth=2');
@@ -98,7 +99,11 @@ test('todos fill the list and the open count; the counters and the meter follow 
   answer.open();
   await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送');
   const id = (await storedSessions(backend))[0]!.id;
-  const context = await serverContext(backend, id);
+  // the meter shows the turn's own figure (its prompt holds the extension paragraph, the session route's does not)
+  const frames = (await (await streamed).text()).split('\n\n');
+  const done = frames.find((frame) => frame.startsWith('event: done\n'))!;
+  const context = JSON.parse(done.slice(done.indexOf('data: ') + 6)).context as ContextStats;
+  assert.ok(context.estimatedTokens > (await serverContext(backend, id)).estimatedTokens);
   await page.waitForFunction((line) => document.querySelector('#context-line')?.textContent === line, meterLine(context));
   assert.equal(await page.getAttribute('#context-meter', 'data-level'), 'low');
   assert.equal(await panelText(page, 'stat-input'), '1,200');

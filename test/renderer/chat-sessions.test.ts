@@ -80,7 +80,7 @@ test('grouped by day; create, open, rename, fork, export and delete change the l
   assert.equal(await page.title(), 'Tandrel');
 
   // open by keyboard
-  await page.focus(`.session-item[data-session-id="${ids[1]}"]`);
+  await page.focus(`.session-item[data-session-id="${ids[1]}"] [role="button"]`);
   await page.keyboard.press('Enter');
   await page.waitForSelector(`.session-item.active[data-session-id="${ids[1]}"]`);
   assert.equal(await page.title(), '三天前 · Tandrel');

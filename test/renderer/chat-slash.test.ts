@@ -14,6 +14,8 @@ after(closeBrowser);
 const skip = browserSkipReason();
 if (skip) console.log(`# ${skip}`);
 
+// no plugin enabled: the menu holds only the built-in commands
+const NO_PLUGINS = { settings: { plugins: { enabled: [] } } };
 const BUILTINS = ['/new', '/settings', '/terminal', '/permission', '/reasoning', '/subagents', '/model', '/compact', '/automations', '/plugins', '/help'];
 
 function rows(page: Page): Promise<Array<[string, string, boolean]>> {
@@ -32,7 +34,7 @@ async function type(page: Page, text: string): Promise<void> {
 }
 
 test('the menu: "/" lists the built-ins, arrows wrap, Escape closes, Tab and Enter run the highlighted one, hover and click', { skip }, async (t) => {
-  const ui = await openChat(t);
+  const ui = await openChat(t, NO_PLUGINS);
   const { page } = ui;
   await type(page, '/');
   assert.equal(await page.isVisible('#slash-menu'), true);
@@ -89,7 +91,7 @@ test('the menu: "/" lists the built-ins, arrows wrap, Escape closes, Tab and Ent
 });
 
 test('typed commands: arguments through their aliases, refusals, /foo keeps its text, /help appends its card', { skip }, async (t) => {
-  const ui = await openChat(t);
+  const ui = await openChat(t, NO_PLUGINS);
   const { page, backend } = ui;
 
   // with a session open the choice goes to the session
@@ -171,7 +173,7 @@ test('typed commands: arguments through their aliases, refusals, /foo keeps its 
 test('plugin commands: listed after the built-ins, run on the server with their argument, failures as error cards', { skip }, async (t) => {
   const ui = await openChat(t, {
     beforeGoto: async (page) => {
-      // the backend's plugin manager is not built yet: its bootstrap lists one enabled plugin's commands
+      // a bootstrap that lists one enabled plugin's commands (the backend has no such plugin)
       await page.route('**/api/bootstrap*', async (route) => {
         const reply = await route.fetch();
         const body = (await reply.json()) as { capabilities: Record<string, unknown> };
@@ -190,13 +192,13 @@ test('plugin commands: listed after the built-ins, run on the server with their 
   assert.deepEqual(listed.slice(BUILTINS.length).map((r) => [r[0], r[1]]), [['/greet', '插件 · hello-tools'], ['/Help', '插件 · hello-tools']]);
   assert.equal(await page.textContent('#slash-list .slash-item >> nth=12 >> .slash-item-desc'), 'Hello Tools 提供的命令');
 
-  // this backend has no command route: the refusal is an error card with the server's text
+  // this backend has no such plugin: the failed result is an error card with the server's text
   await type(page, '/greet');
   await page.press('#input', 'Enter');
   const card = page.locator('.slash-result').last();
   await card.waitFor();
   assert.equal(await card.locator('.slash-result-head').textContent(), '$ /greet');
-  assert.equal(await card.locator('.slash-result-body').textContent(), '接口不存在');
+  assert.equal(await card.locator('.slash-result-body').textContent(), '无效的插件调用：greet');
   assert.equal(await card.getAttribute('class'), 'slash-result error');
 
   const posted: unknown[] = [];

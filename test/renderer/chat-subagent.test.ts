@@ -1,5 +1,6 @@
-// A serial sub-agent in the real page: its card in the live message, and its
-// writes and commands waiting in that card for the user's approval.
+// A serial sub-agent in the real page: its start waiting for approval in the
+// call's card, its card in the live message, and its writes and commands
+// waiting in that card for the user's approval.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -46,6 +47,11 @@ for (const variant of variants) {
 
     await page.fill('#input', '请派子智能体更新 notes.md');
     await page.press('#input', 'Enter');
+    // starting the sub-agent waits for consent under "mutations", in the call's own card
+    const spawnStrip = page.locator('.tool-card[data-call-id="sp1"] .approval.show');
+    await spawnStrip.waitFor();
+    assert.equal(await page.locator('.subagent-card').count(), 0, 'no sub-agent before the consent');
+    await spawnStrip.locator('button.allow').click();
     const card = page.locator('.subagent-card[data-name="写手"]');
     const strip = card.locator('> .approval.show');
     await strip.waitFor();
@@ -73,6 +79,6 @@ for (const variant of variants) {
     const parentCard = page.locator('.tool-card[data-call-id="sp1"]');
     assert.equal(await parentCard.getAttribute('data-status'), 'done');
     await ui.screenshot(`chat-subagent-done-${variant.name}`);
-    assert.equal(ui.requests.filter((r) => r.endsWith('/approve')).length, 2);
+    assert.equal(ui.requests.filter((r) => r.endsWith('/approve')).length, 3);
   });
 }

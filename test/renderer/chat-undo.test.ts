@@ -133,6 +133,25 @@ test('undo of a file-writing turn: confirm, "已回滚", the file back; redo put
   assert.equal(readFileSync(notes, 'utf8'), 'old\n');
 });
 
+test('the bar that arrives at the end of a long turn is scrolled into view', { skip }, async (t) => {
+  const ui = await openChat(t, { settings: { approvalMode: 'auto' }, viewport: { width: 1440, height: 920 } });
+  const { page, model } = ui;
+  const long = Array.from({ length: 80 }, (_, i) => `第 ${i + 1} 行`).join('\n\n');
+  model.enqueue(toolCallReply('w1', 'write_file', { path: 'notes.txt', content: 'new\n' }, '写。'), finalAnswer(long));
+  await send(page, '改 notes');
+  await turnDone(page);
+  const bar = page.locator('.msg.assistant .ckpt-bar').last();
+  await bar.locator('.ckpt-undo').waitFor();
+  // the chat followed the turn to its end, so the bar below the answer is shown whole
+  const barShownWhole = `(() => {
+    const chat = document.getElementById('chat').getBoundingClientRect();
+    const bars = document.querySelectorAll('.msg.assistant .ckpt-bar');
+    const bar = bars[bars.length - 1].getBoundingClientRect();
+    return bar.height > 0 && bar.bottom <= chat.bottom + 1;
+  })()`;
+  await page.waitForFunction(barShownWhole, undefined, { timeout: 5000 });
+});
+
 test('a file edited after the turn: the undo names it and changes nothing; going on restores only the others', { skip }, async (t) => {
   const ui = await openChat(t, { settings: { approvalMode: 'auto' }, files: { 'README.md': '# demo\n', 'a.txt': 'a0\n', 'b.txt': 'b0\n' } });
   const { page, model, workspace } = ui;

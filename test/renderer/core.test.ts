@@ -24,6 +24,7 @@ interface Core {
   dayBucket(iso: unknown, now?: Date): string;
   relativeTime(iso: unknown, now?: number): string;
   shortPath(p: unknown): string;
+  joinPath(base: string, rel: string): string;
   visiblePath(p: unknown): string;
   eventToAccelerator(e: { key: string; ctrlKey?: boolean; metaKey?: boolean; altKey?: boolean; shiftKey?: boolean }): string;
   api(path: string, options?: RequestInit): Promise<unknown>;
@@ -115,13 +116,26 @@ test('number, path and time formatters', () => {
   assert.equal(core.shortPath('C:\\work'), 'C:\\work');
   assert.equal(core.shortPath('C:\\work\\'), 'C:\\work\\');
   assert.equal(core.shortPath('C:\\Users\\me\\project'), '…\\me\\project');
-  assert.equal(core.shortPath('/home/me/src/app/'), '…\\src\\app');
+  // a path keeps its own separator: a backslash only where the path holds one
+  assert.equal(core.shortPath('/home/me/src/app/'), '…/src/app');
+  assert.equal(core.shortPath('/home/me/proj/app'), '…/proj/app');
+  assert.equal(core.shortPath('C:/Users/me/project'), '…/me/project');
+  assert.equal(core.shortPath('\\\\server\\share\\proj'), '…\\share\\proj');
+  const joins: Array<[string, string, string]> = [
+    ['/srv/work/', 'src/a.md', '/srv/work/src/a.md'],
+    ['/', 'etc/hosts', '/etc/hosts'],
+    ['C:\\work\\', 'src/a.md', 'C:\\work\\src\\a.md'],
+    ['C:\\', 'a/b.txt', 'C:\\a\\b.txt'],
+    ['C:/work', 'src/a.md', 'C:/work/src/a.md'],
+    ['', 'src/a.md', 'src/a.md'],
+  ];
+  for (const [root, rel, joined] of joins) assert.equal(core.joinPath(root, rel), joined, `${root} + ${rel}`);
   // control characters, line separators and direction overrides show as escapes
   assert.equal(core.visiblePath('x\n+harmless line'), 'x\\n+harmless line');
   assert.equal(core.visiblePath('a\tb\rc\u0000d\u007f\u2028e'), 'a\\tb\\rc\\u0000d\\u007f\\u2028e');
   assert.equal(core.visiblePath('evil\u202etxt.exe'), 'evil\\u202etxt.exe');
   assert.equal(core.visiblePath('普通 路径/ok.txt'), '普通 路径/ok.txt');
-  assert.equal(core.shortPath('/home/me/we\nird'), '…\\me\\we\\nird');
+  assert.equal(core.shortPath('/home/me/we\nird'), '…/me/we\\nird');
 
   const now = new Date(2027, 2, 15, 12, 0, 0); // local time, mid-day
   const at = (d: number, h = 12, m = 0) => new Date(2027, 2, 15 + d, h, m).toISOString();

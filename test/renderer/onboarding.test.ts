@@ -67,7 +67,8 @@ test('on a first start the wizard waits for the terms, follows 120 ms after agre
   assert.equal(await page.isVisible('#onboarding-modal'), true);
   assert.equal(await shownStep(page), '1');
   assert.deepEqual(await markers(page), ['active', '', '']);
-  assert.equal(await page.evaluate(() => document.getElementById('onboarding-modal').contains(document.activeElement)), false, 'opened without taking the focus');
+  // a shown dialog holds the keyboard focus, also when it opened by itself
+  assert.equal(await page.evaluate(() => document.getElementById('onboarding-modal').contains(document.activeElement)), true, 'opened holding the focus');
   assert.deepEqual(await stored(page), { completed: false, completedAt: '', skipped: false, step: 1 });
   assert.equal(await page.inputValue('#onboarding-example'), EXAMPLE);
 

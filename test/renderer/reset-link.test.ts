@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserSkipReason, closeBrowser, openPage } from '../support/browser.js';
-import { waitUntil } from '../support/wait.js';
+import { WAIT_MS, waitUntil } from '../support/wait.js';
 import { waitToast } from './chat-fixture.js';
 import { useRecordingResetForm, type RecordingForm } from './reset-form-stand-in.js';
 
@@ -22,7 +22,7 @@ const skip = browserSkipReason();
 const TYPE = 'tandrel:reset-token';
 const recorded = (page: Page) => page.evaluate(() => [...window.__resetForm.recorded]);
 const waitRecorded = (page: Page, expected: string[]) =>
-  page.waitForFunction((list) => JSON.stringify(window.__resetForm.recorded) === JSON.stringify(list), expected, { timeout: 5000 })
+  page.waitForFunction((list) => JSON.stringify(window.__resetForm.recorded) === JSON.stringify(list), expected, { timeout: WAIT_MS })
     .catch(async () => { assert.deepEqual(await recorded(page), expected); });
 const post = (page: Page, data: unknown) => page.evaluate((d) => window.postMessage(d, location.origin), data);
 const setHash = (page: Page, hash: string) => page.evaluate((h) => { location.hash = h; }, hash);
@@ -118,10 +118,16 @@ test('while signed in a reset link says to log out first, keeps the token, and t
       await useRecordingResetForm(page);
       // the account client is not built: the start-up payload says who is signed in
       await page.route('**/api/bootstrap', async (route) => {
-        const reply = await route.fetch();
-        const body = (await reply.json()) as { capabilities: { account: Record<string, unknown> } };
-        body.capabilities.account = { ...body.capabilities.account, loggedIn: true, user: { id: 'u1', email: 'a@example.com' } };
-        await route.fulfill({ response: reply, json: body });
+        try {
+          const reply = await route.fetch();
+          const body = (await reply.json()) as { capabilities: { account: Record<string, unknown> } };
+          body.capabilities.account = { ...body.capabilities.account, loggedIn: true, user: { id: 'u1', email: 'a@example.com' } };
+          await route.fulfill({ response: reply, json: body });
+        } catch (error) {
+          // The page may ask again (the dialog re-reads the start-up payload) while the test ends and closes the context.
+          if ((error as Error).name === 'TargetClosedError') return;
+          throw error;
+        }
       });
     },
     addressSuffix: '&reset_token=kept-1',

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { after, test } from 'node:test';
 import { browserSkipReason, closeBrowser, openPage } from '../support/browser.js';
 import { chatStream } from '../support/model-server.js';
+import { waitUntil } from '../support/wait.js';
 import { openChat, toolCallReply } from './chat-fixture.js';
 
 // Browser globals inside page callbacks; the backend build carries no DOM types.
@@ -36,13 +37,16 @@ test('a form in the page cannot send anything to another server, not even one on
     document.body.append(form);
     form.submit();
   }, target);
-  await new Promise((r) => setTimeout(r, 800));
+  // The browser reports the refusal when it stops the submission, before anything is sent.
+  // (taken out of the record once seen: this one is expected)
+  await waitUntil(
+    () => ui.page.evaluate(() => {
+      const csp = (globalThis as unknown as { __csp: string[] }).__csp;
+      return csp.some((v) => v.startsWith('form-action')) ? csp.splice(0) : null;
+    }),
+    'the form-action violation',
+  );
   assert.deepEqual(hits, []);
-  const violations: string[] = await ui.page.evaluate(() => {
-    const w = globalThis as unknown as { __csp: string[] };
-    return w.__csp.splice(0);
-  });
-  assert.ok(violations.some((v) => v.startsWith('form-action')), violations.join('\n'));
   assert.equal(ui.page.url().startsWith(ui.backend.origin), true, 'the page stayed where it was');
 });
 
@@ -84,9 +88,28 @@ test('a model’s links: "#" stays in the page, a relative or own address opens 
     void p.close();
   });
   const start = page.url();
+  // Each click as it reaches the window, after the page's own handler: whether it kept the link from being followed.
+  await page.evaluate(() => {
+    const w = globalThis as any;
+    w.__clicks = [];
+    w.addEventListener('click', (e: any) => {
+      const link = e.target?.closest?.('a[href]');
+      if (link) w.__clicks.push([link.getAttribute('href'), e.defaultPrevented]);
+    });
+  });
+  const clicks = (): Promise<Array<[string, boolean]>> => page.evaluate(() => (globalThis as any).__clicks);
   for (const href of ['#frag', '/docs/x', `${backend.origin}/`]) {
+    const before = (await clicks()).length;
     await page.click(`.msg.assistant a[href="${href}"]`);
-    await new Promise((r) => setTimeout(r, 300));
+    const [seen, prevented] = await waitUntil(async () => (await clicks())[before], `the click on ${href}`);
+    assert.equal(seen, href);
+    if (href === '#frag') {
+      // followed within the page: the address gets the fragment and nothing else
+      assert.equal(prevented, false);
+      await page.waitForFunction(() => (globalThis as any).location.hash === '#frag');
+    } else {
+      assert.equal(prevented, true, `${href} was let through`);
+    }
     assert.equal(page.url().split('#')[0], start.split('#')[0], `${href} left the page`);
   }
   assert.equal(page.url().endsWith('#frag'), true, 'the in-page link moved to its fragment');

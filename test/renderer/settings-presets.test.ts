@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { browserSkipReason, closeBrowser } from '../support/browser.js';
 import { chatStream } from '../support/model-server.js';
-import { openChat, waitToast } from './chat-fixture.js';
+import { openChat, toolCallReply, waitToast } from './chat-fixture.js';
 
 after(closeBrowser);
 const skip = browserSkipReason();
@@ -103,4 +103,32 @@ test('presets: create in the editor, activate, and the next turn runs with it; e
   await page.click('#preset-grid-builtin .preset-card >> nth=1');
   await waitToast(page, '已切换到「创造模式」');
   assert.equal(await page.textContent('#preset-pill-label'), '创造模式');
+});
+
+test('"让 Agent 创建预设" starts a session whose turn saves the preset through create_agent_preset', { skip }, async (t) => {
+  const ui = await openChat(t);
+  const { page, model, backend } = ui;
+  model.enqueue(
+    toolCallReply('cp1', 'create_agent_preset', { name: '专注阅读模式', toolMode: 'readonly', systemPrompt: '引用文件名和行号。' }, '好的，我来创建。'),
+    chatStream([{ content: '已创建。' }, { finish: 'stop' }]),
+  );
+  await page.click('#preset-pill');
+  await page.waitForSelector('#settings-modal:not([hidden])');
+  await page.click('#preset-create-agent');
+  await page.waitForSelector('#settings-modal', { state: 'hidden' });
+  const card = page.locator('.tool-card[data-call-id="cp1"]');
+  // saving a preset changes the settings: it waits for the user's consent under "mutations"
+  await card.locator('.approval.show').waitFor();
+  await card.locator('button.allow').click();
+  await page.waitForFunction(() => (globalThis as any).document.querySelector('.tool-card[data-call-id="cp1"]')?.getAttribute('data-status') === 'done');
+  await page.waitForFunction(() => (globalThis as any).document.querySelector('#send-btn')?.getAttribute('title') === '发送');
+
+  // the turn asked with the pane's prompt, offering the tool
+  const first = model.requests[0]!.body;
+  const user = (first.messages as Array<{ role: string; content: unknown }>).filter((m) => m.role === 'user').at(-1)!;
+  assert.match(JSON.stringify(user.content), /请调用 create_agent_preset 工具创建/);
+  assert.ok((first.tools as Array<{ function: { name: string } }>).some((tool) => tool.function.name === 'create_agent_preset'));
+  const listed = (await (await backend.request('/api/presets')).json()) as { presets: Array<Record<string, unknown>> };
+  const made = listed.presets.find((p) => p.name === '专注阅读模式');
+  assert.deepEqual([made?.builtin, made?.toolMode, made?.systemPrompt], [false, 'readonly', '引用文件名和行号。']);
 });

@@ -284,9 +284,13 @@ describe('the real page in the window: what its links hand to the system browser
     // and the ways around the page's own handler
     await page(`window.open(${JSON.stringify(`${origin}/?token=${backend.token}`)}, '_blank')`);
     assert.equal(await page(`tandrel.openExternal(${JSON.stringify(`${origin}/x`)})`), false);
-    await waitUntil(() => stand.external.length - before >= 1, 'the outside link to reach the system browser');
-    await new Promise((r) => setTimeout(r, 500));
-    const handed = stand.external.slice(before);
+    // One marker down each way to the system browser (the bridge, a new window): each way is taken in
+    // order, so once its marker is through, everything sent that way before it has been decided.
+    const markers = ['https://example.com/after-popup', 'https://example.com/after-bridge'];
+    await page(`window.open(${JSON.stringify(markers[0])}, '_blank')`);
+    assert.equal(await page(`tandrel.openExternal(${JSON.stringify(markers[1])})`), true);
+    await waitUntil(() => markers.every((m) => stand.external.includes(m)), 'the markers to reach the system browser');
+    const handed = stand.external.slice(before).filter((url) => !markers.includes(url));
     assert.deepEqual(handed, ['https://example.com/a']);
     for (const url of handed) assert.equal(url.includes('token='), false, url);
     assert.equal(String(await page('location.href')).startsWith(origin), true, 'the page stayed');

@@ -177,6 +177,31 @@ describe('start-up', () => {
     h.shell.log.close();
   });
 
+  test('the backend listens on the port of the last start while it is free, so the page keeps its origin', async (t) => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    t.after(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+    const takenPort = (taken.address() as AddressInfo).port;
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const freePort = (probe.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+
+    const cases: Array<[string, string | null, number | undefined]> = [
+      ['first start', null, undefined],
+      ['remembered and free', `${freePort}\n`, freePort],
+      ['remembered but taken', `${takenPort}\n`, undefined],
+      ['unreadable memory', 'port?', undefined],
+    ];
+    for (const [name, remembered, asked] of cases) {
+      const h = harness(t, { host: (host) => { if (remembered !== null) writeFileSync(path.join(host.userData, 'page-port'), remembered); } });
+      await h.shell.started;
+      assert.equal(h.serverCalls[0]!.port, asked, name);
+      // the fake backend listens on 4567: that is what the next start asks for
+      assert.equal(readFileSync(path.join(h.userData, 'page-port'), 'utf8').trim(), '4567', name);
+    }
+  });
+
   test('window size from the environment', async (t) => {
     const cases: Array<[string | undefined, string | undefined, number, number]> = [
       [undefined, undefined, 1440, 920],

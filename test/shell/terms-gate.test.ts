@@ -90,7 +90,8 @@ test('the shell keeps the agreement: local storage alone does not pass the gate,
   const second = await launch(config, dataDir);
   try {
     assert.equal(await second.page(overlayShown), false);
-    assert.equal(await second.page("localStorage.getItem('tandrel:terms-accepted')"), null, 'a new origin: the page\'s storage is empty');
+    // the page is served on the same port again: its own storage is kept, the gate still reads the shell's record
+    assert.notEqual(await second.page("localStorage.getItem('tandrel:terms-accepted')"), null, 'the same origin: the page\'s storage is kept');
   } finally {
     await quit(second);
   }

@@ -98,9 +98,9 @@ function processGone(pid: number): boolean {
   }
 }
 
-/** Waits (at most 10 s) for a killed process to disappear; false when it is still running. */
-export function waitProcessGone(pid: number): Promise<boolean> {
-  return waitUntil(() => processGone(pid), `process ${pid} to end`, { timeoutMs: 10_000, intervalMs: 20 }).then(
+/** Waits (by default at most 10 s) for a killed process to disappear; false when it is still running. */
+export function waitProcessGone(pid: number, timeoutMs = 10_000): Promise<boolean> {
+  return waitUntil(() => processGone(pid), `process ${pid} to end`, { timeoutMs, intervalMs: 20 }).then(
     () => true,
     () => false,
   );

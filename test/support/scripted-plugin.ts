@@ -9,7 +9,8 @@
 //   "split" (one answer written in two pieces, cut inside a character), "batch"
 //   (a non-JSON line, a violation line naming another plugin and the answer in
 //   one write), "read" ({path}: reads a file), "long" ({n}: n × "x"), "big"
-//   (an endless line), "exit" (exits with 3), "pid" (its process id).
+//   (an endless line), "exit" (exits with 3), "pid" (its process id), "child"
+//   (starts a long-running child process and answers its id; needs exec).
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -36,6 +37,10 @@ function answer(message) {
     case 'args': return ok(JSON.stringify({ kind: message.kind, args, context: message.context }));
     case 'env': return ok(JSON.stringify(process.env));
     case 'pid': return ok(String(process.pid));
+    case 'child': {
+      const child = require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => undefined, 1000)'], { stdio: 'ignore' });
+      return ok(String(child.pid));
+    }
     case 'hang': return undefined;
     case 'later': return setTimeout(() => ok(String(args.text)), Number(args.ms) || 0);
     case 'empty': return send({ type: 'result', id: message.id, ok: true });
@@ -102,7 +107,7 @@ export interface ScriptedManifest {
 }
 
 /** The call names as manifest tools (not mutating), for the manager's lookups. */
-export const SCRIPTED_TOOLS = ['args', 'env', 'pid', 'hang', 'later', 'empty', 'fail', 'boom', 'long', 'exit', 'big', 'split', 'batch', 'read'].map(
+export const SCRIPTED_TOOLS = ['args', 'env', 'pid', 'hang', 'later', 'empty', 'fail', 'boom', 'long', 'exit', 'big', 'split', 'batch', 'read', 'child'].map(
   (name) => ({ name, description: `scripted ${name}`, mutating: false }),
 );
 

@@ -5,10 +5,13 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 
 const made = new Set<string>();
+// A process that ends just then may still write into the folder (a shell its
+// history): removal tries again instead of failing with ENOTEMPTY.
+const REMOVE = { recursive: true, force: true, maxRetries: 5, retryDelay: 100 } as const;
 
 // What a timer still wrote after its test ended (a store's scheduled save) goes with the test process.
 process.once('exit', () => {
-  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+  for (const dir of made) rmSync(dir, REMOVE);
 });
 
 /**
@@ -21,7 +24,7 @@ export function makeTempDir(t: TestContext | undefined, label = 'tandrel-'): str
   made.add(dir);
   // A clean-up added while the clean-ups run goes to the end of the line.
   t?.after(() => {
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    t.after(() => rmSync(dir, REMOVE));
   });
   return dir;
 }

@@ -51,8 +51,9 @@ function profileRow(profile: { id: string; name?: string; createdAt?: string }, 
   }
   const armed = profile.id === state.profilePendingDeleteId;
   const last = count <= 1;
-  return `<div class="profile-row${active ? ' active' : ''}" role="option" tabindex="0" aria-selected="${active}" data-profile-activate="${escapeAttr(profile.id)}" data-profile-id="${escapeAttr(profile.id)}">`
-    + `<div class="grow"><strong>${esc(profileName(profile))}</strong>${active ? '<span class="preset-badge current">当前</span>' : ''}`
+  // the focusable part of the row is its name block, beside (not around) the row's buttons
+  return `<div class="profile-row${active ? ' active' : ''}" data-profile-activate="${escapeAttr(profile.id)}" data-profile-id="${escapeAttr(profile.id)}">`
+    + `<div class="grow" role="button" tabindex="0"${active ? ' aria-current="true"' : ''} data-profile-activate="${escapeAttr(profile.id)}"><strong>${esc(profileName(profile))}</strong>${active ? '<span class="preset-badge current">当前</span>' : ''}`
     + `<div class="muted small">${profile.createdAt ? `创建于 ${esc(formatDateTime(profile.createdAt))}` : '—'}</div></div>`
     + `<button type="button" class="link-btn" title="重命名这个档案" data-profile-rename="${escapeAttr(profile.id)}">重命名</button>`
     + `<button type="button" class="link-btn${armed ? ' danger armed' : ''}" title="${last ? '最后一个档案不可删除' : '删除这个档案'}"${last ? ' disabled' : ''} data-profile-delete="${escapeAttr(profile.id)}">${armed ? '确认删除' : '删除'}</button>`

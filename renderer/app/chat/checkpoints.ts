@@ -7,7 +7,7 @@ import { api, ApiError } from '../api.js';
 import { dom } from '../dom.js';
 import { state } from '../state.js';
 import { cssEscape, visiblePath } from '../format.js';
-import { actionButton, errorMessage, toast } from '../ui.js';
+import { actionButton, errorMessage, scrollToBottom, toast } from '../ui.js';
 import { renderPanel } from './panel.js';
 
 const RESULT_TOAST_MS = 3600;
@@ -323,6 +323,8 @@ export function checkpointCreated(data: { turnId: string; files?: unknown; parti
     live.wrapper.appendChild(checkpointBar(turnId, live.id));
   }
   refreshCheckpointBars(turnId);
+  // a reader who followed the turn to its end sees its bar too
+  scrollToBottom();
 }
 
 export function checkpointRolledBack(data: { turnId: string; failed?: unknown; partial?: unknown }): void {

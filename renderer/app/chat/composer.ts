@@ -253,7 +253,8 @@ export function toggleModelPicker(force?: boolean): void {
   }
   dom.modelSearch.value = '';
   renderModelPickerList('');
-  panel.hidden = false;
+  // one composer menu at a time
+  toggleMenu(panel, true);
   setTimeout(() => dom.modelSearch.focus(), 20);
 }
 

@@ -5,7 +5,7 @@
 import { api } from '../api.js';
 import { dom } from '../dom.js';
 import { state } from '../state.js';
-import { esc, escapeAttr } from '../format.js';
+import { esc, escapeAttr, joinPath } from '../format.js';
 import { errorMessage, highlightRow, toast } from '../ui.js';
 import { addAttachment, ATTACH_IMAGE_EXT, ATTACH_TEXT_EXT, modelSupportsVision } from './attachments.js';
 import { autosize } from './composer.js';
@@ -94,15 +94,6 @@ export function hideFileMenu(): void {
   dom.fileMenu.hidden = true;
 }
 
-/** The file's absolute path, joined with the root's own separator; the relative path itself without a root. */
-export function absolutePathOf(root: string, rel: string): string {
-  if (!root) return rel;
-  const windows = /^[A-Za-z]:/.test(root) || (root.includes('\\') && !root.includes('/'));
-  const sep = windows ? '\\' : '/';
-  const base = root.replace(/[\\/]+$/, '');
-  return base + sep + (windows ? rel.replace(/\//g, '\\') : rel);
-}
-
 export function insertMention(file: WorkspaceFile | null | undefined): void {
   if (!file || typeof file.path !== 'string') return;
   hideFileMenu();
@@ -117,7 +108,7 @@ export function insertMention(file: WorkspaceFile | null | undefined): void {
   }
   const isImage = ATTACH_IMAGE_EXT.test(file.path);
   if (ATTACH_TEXT_EXT.test(file.path) || (isImage && modelSupportsVision())) {
-    addAttachment({ name: file.path, path: absolutePathOf(state.workspaceRoot, file.path) });
+    addAttachment({ name: file.path, path: joinPath(state.workspaceRoot, file.path) });
   } else if (isImage) {
     toast(NO_VISION_TEXT, NO_VISION_MS);
   } else {

@@ -33,15 +33,17 @@ function sessionPath(id: string, rest = ''): string {
 }
 
 export function sessionItem(summary: SessionSummary): HTMLElement {
+  // the row holds the entry (a button for the keyboard and assistive tools) and the delete button
+  // side by side: a button inside a button reaches neither of them
   const item = document.createElement('div');
   item.className = 'session-item' + (state.session?.id === summary.id ? ' active' : '');
-  item.tabIndex = 0;
-  item.setAttribute('role', 'button');
   item.dataset.sessionId = summary.id;
-  item.innerHTML = `<span class="session-item-title">${esc(summary.title || '新会话')}</span>`
+  item.innerHTML = '<div class="session-item-open" role="button" tabindex="0">'
+    + `<span class="session-item-title">${esc(summary.title || '新会话')}</span>`
     + `<span class="session-item-time">${esc(relativeTime(summary.updatedAt))}</span>`
-    + `<span class="session-item-preview">${esc(summary.preview || '暂无消息')}</span>`
+    + `<span class="session-item-preview">${esc(summary.preview || '暂无消息')}</span></div>`
     + '<button type="button" class="session-item-delete" title="删除会话"><svg class="ic"><use href="#icon-trash"/></svg></button>';
+  const entry = item.firstElementChild as HTMLElement;
   item.addEventListener('click', (event) => {
     if (event.target instanceof Element && event.target.closest('.session-item-delete')) {
       event.stopPropagation();
@@ -50,8 +52,8 @@ export function sessionItem(summary: SessionSummary): HTMLElement {
     }
     void openSession(summary.id);
   });
-  item.addEventListener('keydown', (event) => {
-    if (event.target !== item || (event.key !== 'Enter' && event.key !== ' ')) return;
+  entry.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
     void openSession(summary.id);
   });

@@ -446,6 +446,8 @@ function drawPrompts(detail: HTMLElement, server: ServerStatus, prompts: PromptI
       input.dataset.argument = arg.name;
       if (arg.required) input.dataset.required = '1';
       input.placeholder = arg.required ? `${arg.name}（必填）` : arg.name;
+      // named by the text it shows; the description stays the tooltip
+      input.setAttribute('aria-label', input.placeholder);
       input.title = arg.description || arg.name;
       fields.append(input);
     }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { chatStream } from '../../support/model-server.js';
 import { hostileRepo, processAlive, waitProcessGone } from '../../support/git-repo.js';
+import { waitUntil } from '../../support/wait.js';
 import { git, startScenario } from './harness.js';
 
 function calls(list: Array<[id: string, name: string, args: Record<string, unknown>]>) {
@@ -204,14 +205,18 @@ test('turns in a repository whose config names commands run none of them', async
 test('a dev server the model starts outlives its call and stops when the backend closes', { skip: process.platform === 'win32' }, async (t) => {
   const sc = await startScenario(t, 'openai');
   const id = await sc.createSession({ permissionMode: 'full' });
+  // the server ticks into a file, so that it can be seen working on after the turn
+  const ticks = join(sc.workspace, 'server.ticks');
+  const tickCount = () => (existsSync(ticks) ? readFileSync(ticks, 'utf8').length : 0);
   sc.model.enqueue(
-    calls([['s1', 'run_command', { command: 'node -e "setInterval(() => {}, 1000)" & echo pid:$!' }]]),
+    calls([['s1', 'run_command', { command: `node -e "setInterval(() => require('fs').appendFileSync('server.ticks', 't'), 50)" & echo pid:$!` }]]),
     chatStream([{ content: '服务已启动' }, { finish: 'stop' }]),
   );
   const reader = await sc.turn(id, '启动开发服务器');
   const pid = Number(/pid:(\d+)/.exec(reader.all('tool_result')[0].result)?.[1]);
   assert.ok(pid > 0);
-  await new Promise((r) => setTimeout(r, 200));
+  const afterTurn = tickCount();
+  await waitUntil(() => tickCount() > afterTurn, 'the server to tick on after the turn');
   assert.equal(processAlive(pid), true, 'the server was ended with the call');
   await sc.backend.close();
   assert.equal(await waitProcessGone(pid), true, 'the server outlived the backend');

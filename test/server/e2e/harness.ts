@@ -42,10 +42,10 @@ export async function startScenario(
   t: TestContext,
   protocol: Protocol,
   extra: Record<string, unknown> = {},
-  options: { dataDir?: string; workspace?: string; model?: ModelServer; skipSettings?: boolean } = {},
+  options: { dataDir?: string; appRoot?: string; workspace?: string; model?: ModelServer; skipSettings?: boolean } = {},
 ): Promise<Scenario> {
   const model = options.model ?? (await startModelServer(t));
-  const backend = await startBackend(t, options.dataDir ? { dataDir: options.dataDir } : {});
+  const backend = await startBackend(t, { ...(options.dataDir ? { dataDir: options.dataDir } : {}), ...(options.appRoot ? { appRoot: options.appRoot } : {}) });
   const workspace = options.workspace ?? makeGitWorkspace(t);
   if (!options.skipSettings) {
     const saved = await backend.request('/api/settings', { json: { ...protocolSettings(protocol, model.url, workspace), ...extra } });

@@ -7,11 +7,13 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { runAutomation, type AutomationRunContext } from '../../../server/http/automation-run.js';
 import type { AutomationExecutor } from '../../../server/ports.js';
-import { createSubagentPoolRegistry, type TurnEmit } from '../../../server/agent/index.js';
+import { createSubagentPoolRegistry } from '../../../server/agent/index.js';
+import type { TurnExtensionOptions } from '../../../server/extensions/index.js';
 import { lastAssistantText, type TurnRuntime } from '../../../server/index.js';
 import { startBackend, type TestBackend } from '../../support/backend.js';
 import { chatStream, errorReply, type ModelServer } from '../../support/model-server.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { holdTimer } from '../../support/timers.js';
 import { waitUntil } from '../../support/wait.js';
 import { answer, gatedModel, startChatBackend } from './helpers.js';
 
@@ -139,6 +141,9 @@ function runContext(backend: TestBackend, runtimes: Map<string, TurnRuntime>, ex
   };
 }
 
+/** A time limit no other timer of the process uses. */
+const TIME_LIMIT_MS = 987_654;
+
 async function hangingModelBackend(t: TestContext): Promise<{ backend: TestBackend; model: ModelServer }> {
   const { backend, model } = await startChatBackend(t);
   model.setHandler(() => ({ type: 'hang' }));
@@ -148,18 +153,23 @@ async function hangingModelBackend(t: TestContext): Promise<{ backend: TestBacke
 test('the time limit ends a run with a clear text in its result and in its session, and frees the session', async (t) => {
   const { backend, model } = await hangingModelBackend(t);
   const runtimes = new Map<string, TurnRuntime>();
-  const extensionsSeen: Array<{ subagentsEnabled: boolean; emit: TurnEmit }> = [];
+  const extensionsSeen: TurnExtensionOptions[] = [];
   const logs: string[] = [];
   const ctx = runContext(backend, runtimes, {
     extensions: {
-      buildExtensions: (options) => {
+      buildForTurn: (options) => {
         extensionsSeen.push(options);
         throw new Error('no extensions here');
       },
     },
     log: (message) => void logs.push(message),
   });
-  const result = await runAutomation(ctx, { name: '超时', prompt: 'x', workspace: makeTempDir(t, 'tandrel-ws-') }, { timeoutMs: 150 });
+  // The limit strikes once the run waits on the model, however slow the machine is on the way there.
+  const limit = holdTimer(t, TIME_LIMIT_MS);
+  const running = runAutomation(ctx, { name: '超时', prompt: 'x', workspace: makeTempDir(t, 'tandrel-ws-') }, { timeoutMs: TIME_LIMIT_MS });
+  await waitUntil(() => model.requests.length > 0, 'the run to ask the model');
+  limit.fire();
+  const result = await running;
   assert.deepEqual([result.ok, result.summary], [false, '执行超时，已取消。']);
   assert.equal(model.requests.length, 1);
   assert.equal(runtimes.size, 0, 'the session is free again');

@@ -1,7 +1,8 @@
 // The serial sub-agent through the real backend: a turn's spawn_subagent call
-// runs on the backend's runner, its events come inside the turn's stream, its
-// writes wait for the turn's approval, read-only and plan-mode turns give it
-// only reading tools, and its usage, limit and checkpoint belong to the turn.
+// runs on the backend's runner, its start and its writes wait for the turn's
+// approval, read-only and plan-mode turns do not offer it, a preset that allows
+// only reading gives it only reading tools, and its usage, limit and
+// checkpoint belong to the turn.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -46,10 +47,23 @@ async function scripted(t: TestContext, parent: Reply[], sub: Reply[], settings:
 
 const spawn = (args: Record<string, unknown>) => callRound([{ id: 'sp1', name: 'spawn_subagent', args }]);
 
+/** Posts a message; the approval of the sub-agent's start (asked under "mutations") is given at once. */
 async function post(backend: TestBackend, sessionId: string, text: string): Promise<EventReader> {
   const res = await backend.request(`/api/sessions/${sessionId}/messages`, { json: { text } });
   assert.equal(res.status, 200);
-  return new EventReader(res);
+  return new EventReader(res, (frame) => {
+    if (frame.event !== 'approval_request' || frame.data.name !== 'spawn_subagent') return;
+    void backend.request(`/api/sessions/${sessionId}/approve`, { json: { callId: frame.data.callId, approved: true } });
+  });
+}
+
+/** The approval requests of the sub-agent's own calls. */
+function subagentApprovals(reader: EventReader): Array<Record<string, any>> {
+  return reader.all('approval_request').filter((request) => request.name !== 'spawn_subagent');
+}
+
+async function nextSubagentApproval(reader: EventReader): Promise<Record<string, any>> {
+  return waitUntil(() => subagentApprovals(reader)[0], 'the sub-agent to ask for approval');
 }
 
 test('a turn calling spawn_subagent streams the sub-agent inside its turn and gets its conclusion back', async (t) => {
@@ -73,8 +87,8 @@ test('a turn calling spawn_subagent streams the sub-agent inside its turn and ge
   assert.deepEqual(reader.all('subagent_start')[0], { type: 'subagent_start', task: '数一下文件', name: '侦察员' });
   const done = reader.all('subagent_done')[0];
   assert.deepEqual([done.name, done.ok, done.text, done.iterations], ['侦察员', true, '共 2 个文件', 2]);
-  // a read-only call asked nothing, even under "confirm"
-  assert.equal(reader.all('approval_request').length, 0);
+  // under "confirm" the start was asked for; the sub-agent's read-only call asked nothing
+  assert.deepEqual(reader.all('approval_request').map((request) => request.name), ['spawn_subagent']);
   const result = reader.all('tool_result')[0];
   assert.deepEqual([result.callId, result.status, result.result], ['sp1', 'done', '共 2 个文件']);
 
@@ -102,7 +116,7 @@ test('under "confirm" a sub-agent write waits for the turn approval: allowed it 
     );
     const session = await createSession(fx.backend, { permissionMode: 'confirm' });
     const reader = await post(fx.backend, session.id, '让子智能体写文件');
-    const asked = (await reader.waitFor('approval_request')).data;
+    const asked = await nextSubagentApproval(reader);
     assert.equal(asked.name, 'write_file');
     assert.equal(asked.subagent, '写手');
     assert.deepEqual(asked.args, { path: 'notes/out.md', content: '# 结论\n' });
@@ -125,24 +139,43 @@ test('under "confirm" a sub-agent write waits for the turn approval: allowed it 
   }
 });
 
-test('in a read-only or plan-mode turn the sub-agent is offered only the reading tools; in a full turn it writes unasked', async (t) => {
-  const cases: Array<[string, Record<string, unknown>, boolean]> = [
-    ['readonly', { permissionMode: 'readonly' }, false],
-    ['plan', { permissionMode: 'confirm', planMode: true }, false],
+test('read-only and plan-mode turns do not offer spawn_subagent; a reading preset gives it only reading tools; a full turn writes unasked', async (t) => {
+  const hidden: Array<[string, Record<string, unknown>]> = [
+    ['readonly', { permissionMode: 'readonly' }],
+    ['plan', { permissionMode: 'confirm', planMode: true }],
+  ];
+  for (const [label, sessionOptions] of hidden) {
+    const fx = await scripted(t, [spawn({ task: '试着写' }), answer('ok')], [answer('不会到这里')]);
+    const session = await createSession(fx.backend, sessionOptions);
+    const reader = await post(fx.backend, session.id, 'go');
+    await reader.ended;
+    const offered = fx.model.requests[0]!.body.tools.map((d: { function: { name: string } }) => d.function.name);
+    assert.equal(offered.includes('spawn_subagent'), false, label);
+    assert.deepEqual(reader.all('tool_result').map((r) => [r.status, r.result]), [['error', '当前 Agent 预设不允许使用该工具。']], label);
+    assert.equal(fx.subRequests().length, 0, label);
+  }
+
+  const runs: Array<[string, Record<string, unknown>, boolean]> = [
+    ['reading preset', { permissionMode: 'inherit' }, false],
     ['full', { permissionMode: 'full' }, true],
   ];
-  for (const [label, sessionOptions, writes] of cases) {
+  for (const [label, sessionOptions, writes] of runs) {
     const fx = await scripted(
       t,
       [spawn({ task: '试着写' }), answer('ok')],
       [callRound([{ id: 'w1', name: 'write_file', args: { path: 'x.txt', content: 'x' } }, { id: 'c1', name: 'run_command', args: { command: 'echo hi > y.txt' } }]), answer('done')],
     );
-    const session = await createSession(fx.backend, sessionOptions);
+    let presetId = '';
+    if (!writes) {
+      const made = await fx.backend.request('/api/presets', { json: { name: '只读调研', toolMode: 'custom', allowedTools: ['read_file', 'spawn_subagent'] } });
+      presetId = ((await made.json()) as { preset: { id: string } }).preset.id;
+    }
+    const session = await createSession(fx.backend, { ...sessionOptions, ...(presetId ? { presetId } : {}) });
     const reader = await post(fx.backend, session.id, 'go');
     await reader.ended;
     const offered = fx.subRequests()[0]!.body.tools.map((d: { function: { name: string } }) => d.function.name);
     assert.deepEqual(offered, writes ? ['read_file', 'write_file', 'edit_file', 'list_dir', 'glob', 'grep', 'run_command'] : ['read_file', 'list_dir', 'glob', 'grep'], label);
-    assert.equal(reader.all('approval_request').length, 0, label);
+    assert.deepEqual(subagentApprovals(reader), [], label);
     assert.equal(existsSync(join(fx.workspace, 'x.txt')), writes, label);
     assert.equal(existsSync(join(fx.workspace, 'y.txt')), writes, label);
     const statuses = reader.all('subagent_tool_result').map((r) => r.ok);
@@ -176,7 +209,7 @@ test('stopping the turn while its sub-agent waits for approval ends both; nothin
   );
   const session = await createSession(fx.backend, { permissionMode: 'confirm' });
   const reader = await post(fx.backend, session.id, 'go');
-  await reader.waitFor('approval_request');
+  await nextSubagentApproval(reader);
   const res = await fx.backend.request(`/api/sessions/${session.id}/cancel`, { method: 'POST' });
   assert.deepEqual(await res.json(), { ok: true, cancelled: true });
   await reader.ended;

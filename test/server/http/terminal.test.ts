@@ -9,6 +9,7 @@ import { test, type TestContext } from 'node:test';
 import { startBackend, type TestBackend } from '../../support/backend.js';
 import { terminalProcesses } from '../../../server/terminals/index.js';
 import { makeTempDir, useTempHome } from '../../support/tmp.js';
+import { waitUntil } from '../../support/wait.js';
 
 const skip = process.platform === 'win32' ? 'the shell commands are POSIX' : false;
 
@@ -91,14 +92,6 @@ function openStream(backend: TestBackend, id: string): Promise<TerminalStream> {
     });
     req.end();
   });
-}
-
-async function until(check: () => boolean, what: string, timeout = 8000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!check()) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 async function call(backend: TestBackend, method: string, path: string, json?: unknown): Promise<{ status: number; body: any }> {
@@ -231,13 +224,13 @@ test('a stream that is not read holds the shell instead of filling the backend m
   // 32 MB of output (more than the socket buffers hold), then a mark in a file: the mark waits while the reader does
   const mark = join(workspace, 'mark');
   await call(backend, 'POST', `/api/terminal/${terminal.id}/input`, { data: `head -c 33554432 /dev/zero | tr '\\0' x; echo done > ${mark}\r` });
-  await until(() => record.holds === 1 || existsSync(mark), 'the hold', 30_000);
+  await waitUntil(() => record.holds === 1 || existsSync(mark), 'the hold', { timeoutMs: 30_000 });
   assert.equal(record.holds, 1);
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.equal(existsSync(mark), false, 'the shell waits while the reader does not read');
   stream.resume();
-  await until(() => existsSync(mark), 'the mark', 60_000);
-  await until(() => record.holds === 0, 'the release');
+  await waitUntil(() => existsSync(mark), 'the mark', { timeoutMs: 60_000 });
+  await waitUntil(() => record.holds === 0, 'the release');
   stream.destroy();
 });
 
@@ -247,8 +240,8 @@ test('closing the backend ends its terminals and everything they started', { ski
   const { terminal } = (await call(backend, 'POST', '/api/terminal/create', {})).body;
   const stream = await openStream(backend, terminal.id);
   await call(backend, 'POST', `/api/terminal/${terminal.id}/input`, { data: 'sleep 1001 & setsid sleep 1002 & (sleep 1003 &); sleep 1004\r' });
-  await until(() => terminalProcesses(terminal.id).length >= 5, 'the jobs');
+  await waitUntil(() => terminalProcesses(terminal.id).length >= 5, 'the jobs');
   await backend.close();
   await stream.ended;
-  await until(() => terminalProcesses(terminal.id).length === 0, 'the processes to end', 2000);
+  await waitUntil(() => terminalProcesses(terminal.id).length === 0, 'the processes to end');
 });

@@ -3,6 +3,8 @@ import { test, type TestContext } from 'node:test';
 import { TIMEOUT_MS, balanceEndpoint, checkAccount, completionsEndpoint, detectProvider, type KeyCheckResult } from '../../../server/llm/index.js';
 import { platformFetch as httpFetch, type FetchFunction } from '../../../server/llm/net.js';
 import { balanceAnswer, chatCompletion, routes, startModelServer, type ModelServer, type Reply } from '../../support/model-server.js';
+import { holdTimer } from '../../support/timers.js';
+import { waitUntil } from '../../support/wait.js';
 
 async function serverFor(t: TestContext, table: Record<string, Reply>): Promise<ModelServer> {
   const server = await startModelServer(t);
@@ -97,13 +99,24 @@ test('network failures: a refused balance request falls through; an unreachable 
 test('a hanging service ends as a time-out, on the balance request or on the ping', async (t) => {
   const hangBalance = await serverFor(t, { '/user/balance': { type: 'hang' } });
   const hangPing = await serverFor(t, { '/user/balance': { type: 'json', status: 404, body: {} }, '/chat/completions': { type: 'hang' } });
-  for (const server of [hangBalance, hangPing]) {
-    const result = await checkAccount({ baseUrl: server.url, apiKey: 'k' }, { fetchImpl: httpFetch, timeoutMs: 200 });
+  const timedOut = (result: KeyCheckResult, least: number) => {
     assert.equal(result.message, '连接超时（8 秒）');
     assert.equal(result.ok, false);
     assert.equal(result.balance, null);
-    assert.ok(result.latencyMs >= 190, String(result.latencyMs));
-  }
+    assert.ok(result.latencyMs >= least, `${result.latencyMs} ms`);
+  };
+  // The balance request hangs from the start: the limit runs on its own clock.
+  timedOut(await checkAccount({ baseUrl: hangBalance.url, apiKey: 'k' }, { fetchImpl: httpFetch, timeoutMs: 200 }), 190);
+  // The limit strikes once the ping hangs, however long the balance answer took to come.
+  const limitMs = 987_654;
+  const limit = holdTimer(t, limitMs);
+  const pending = checkAccount({ baseUrl: hangPing.url, apiKey: 'k' }, { fetchImpl: httpFetch, timeoutMs: limitMs });
+  // taken after the check took its own start, so its latency cannot be shorter
+  const started = Date.now();
+  await waitUntil(() => hangPing.requests.length === 2, 'the ping to reach the service');
+  const waited = Date.now() - started;
+  limit.fire();
+  timedOut(await pending, waited);
   assert.equal(hangPing.requests.length, 2);
 });
 

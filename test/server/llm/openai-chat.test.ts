@@ -200,8 +200,10 @@ test('error texts of a non-2xx answer and of error payloads', async (t) => {
 
 test('a connection failure is an LlmError with status 0; an empty base URL a plain error before any request', async (t) => {
   const server = await startModelServer(t);
-  server.enqueue({ type: 'reset' });
+  // A connection dropped before the answer is sent once more, then reported.
+  server.enqueue({ type: 'reset' }, { type: 'reset' });
   await assert.rejects(run(server), (e: unknown) => e instanceof LlmError && e.status === 0 && e.message.startsWith('无法连接模型服务：'));
+  assert.equal(server.requests.length, 2);
   const before = server.requests.length;
   await assert.rejects(run(server, {}, { baseUrl: '  ' }), (e: Error) => !(e instanceof LlmError) && e.message === 'API 地址为空，请在设置中填写 Base URL');
   assert.equal(server.requests.length, before);
@@ -224,7 +226,7 @@ test('fallback chain: empty answers lead to attempts without stream options, the
     { name: 'a server that ignores stream answers JSON each time', replies: [json('a'), json('a'), json('a')], requests: 3, content: 'a' },
     { name: 'second attempt succeeds', replies: [usageOnly, chatStream([{ content: 'two' }])], requests: 2, content: 'two', deltas: ['two'] },
     { name: 'second attempt 429 goes to the caller', replies: [usageOnly, errorReply(429, 'slow')], requests: 2, error: /^模型服务返回 429：slow$/ },
-    { name: 'second attempt refused, third answers', replies: [usageOnly, { type: 'reset' }, json('three')], requests: 3, content: 'three' },
+    { name: 'second attempt refused (and its resend), third answers', replies: [usageOnly, { type: 'reset' }, { type: 'reset' }, json('three')], requests: 4, content: 'three' },
     { name: 'second attempt cut mid-stream, third answers', replies: [usageOnly, chatStream([{ finish: 'stop' }], { cutAfterEvents: 1 }), json('three')], requests: 3, content: 'three' },
     { name: 'third attempt fails: its failure goes to the caller', replies: [usageOnly, usageOnly, errorReply(500, 'down')], requests: 3, error: /^模型服务返回 500：down$/ },
     { name: 'all empty: the empty first result', replies: [usageOnly, usageOnly, { type: 'text', status: 200, body: '' }], requests: 3, content: '' },
@@ -244,7 +246,8 @@ test('fallback chain: empty answers lead to attempts without stream options, the
       if (c.deltas) assert.deepEqual(seen.deltas, c.deltas, c.name);
     }
     assert.equal(server.requests.length, c.requests, c.name);
-    const bodies = server.requests.map((r) => r.body);
+    // One body per attempt: the resend of a dropped request is the same attempt.
+    const bodies = server.requests.filter((r, i) => i === 0 || r.rawBody !== server.requests[i - 1]!.rawBody).map((r) => r.body);
     assert.deepEqual(bodies[0].stream_options, { include_usage: true }, c.name);
     if (bodies[1]) assert.deepEqual([bodies[1].stream, 'stream_options' in bodies[1], 'tools' in bodies[1]], [true, false, true], c.name);
     if (bodies[2]) assert.deepEqual([bodies[2].stream, 'stream_options' in bodies[2]], [false, false], c.name);

@@ -113,3 +113,45 @@ test('failures over HTTP: an error status with its body, no url, an exchange cut
   await manager.close();
   assert.deepEqual(await call, { text: 'MCP 工具调用失败：连接已关闭', isError: true });
 });
+
+test('a server that sends without end is cut off: an error body after its start, an event whose data lines never close', async (t) => {
+  const TOTAL = 48 * 1024 * 1024;
+  const line = `data: ${'a'.repeat(64 * 1024 - 7)}\n`;
+  const runs: Record<string, { sent: number; cut: boolean }> = {};
+  const server = createServer((req, res) => {
+    req.resume();
+    const kind = req.url === '/error' ? 'error' : 'events';
+    if (req.method !== 'POST') {
+      res.writeHead(405).end();
+      return;
+    }
+    const run = (runs[kind] ??= { sent: 0, cut: false });
+    res.writeHead(kind === 'error' ? 500 : 200, { 'content-type': kind === 'error' ? 'text/plain' : 'text/event-stream' });
+    res.on('close', () => {
+      if (run.sent < TOTAL) run.cut = true;
+    });
+    const more = (): void => {
+      while (run.sent < TOTAL && !res.destroyed) {
+        run.sent += line.length;
+        if (!res.write(line)) return void res.once('drain', more);
+      }
+      res.end();
+    };
+    more();
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  t.after(() => server.close());
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  const failing = testManager(t, [http('err', `${base}/error`)]);
+  await failing.manager.init();
+  assert.equal(statusOf(failing.manager, 'err').error, `HTTP 500：${line.slice(0, 500)}`);
+  await waitUntil(() => runs.error?.cut === true, 'the error body to be cut off');
+
+  const streaming = testManager(t, [http('ev', `${base}/events`)]);
+  void streaming.manager.init();
+  await waitUntil(() => runs.events?.cut === true, 'the event stream to be cut off', { timeoutMs: 30_000 });
+  assert.ok(runs.events!.sent < TOTAL);
+  await waitUntil(() => streaming.messages().includes('MCP[ev] 响应错误'), 'the cut to be logged');
+});

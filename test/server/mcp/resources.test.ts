@@ -1,6 +1,8 @@
 // Resources, templates, subscriptions and the servers' change notifications,
 // against the stand-in server.
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { Worker } from 'node:worker_threads';
 import { test } from 'node:test';
 import { matchesUriTemplate, type McpManager } from '../../../server/mcp/index.js';
 import { waitUntil } from '../../support/wait.js';
@@ -27,6 +29,13 @@ test('URI templates: plain variables stop at "/", "?" and "#", "+" variables do 
     ['demo://x/{open', 'demo://x/anything', false],
     ['demo://x/{id}', 'prefix demo://x/7', false],
     ['demo://x/{+rest}', 'demo://x/a\nb', false],
+    ['demo://{a}{b}', 'demo://xy', true],
+    ['demo://{a}{b}', 'demo://x', false],
+    ['demo://{a}-{b}', 'demo://x-y-z', true],
+    ['demo://{a}/{b}', 'demo://x-y-z', false],
+    ['demo://{+a}/{b}', 'demo://p/q/r', true],
+    ['demo://{+a}/{b}', 'demo://p/q/', false],
+    ['demo://{a}.txt', 'demo://notes.txt.txt', true],
     [{ uriTemplate: 'mem://{key}' }, 'mem://k1', true],
     ['', '', false],
     [{ uriTemplate: '' }, 'x', false],
@@ -34,6 +43,35 @@ test('URI templates: plain variables stop at "/", "?" and "#", "+" variables do 
   ];
   for (const [template, uri, expected] of cases) {
     assert.equal(matchesUriTemplate(template, uri), expected, `${JSON.stringify(template)} ~ ${JSON.stringify(uri)}`);
+  }
+});
+
+test('a server-written template with many variables answers a near miss at once instead of stalling the backend', async () => {
+  // run in a worker: a backtracking match would block this thread for hours
+  const moduleUrl = new URL('../../../server/mcp/resources.js', import.meta.url).href;
+  const source = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    import(workerData.moduleUrl).then(({ matchesUriTemplate }) => {
+      const vars = (n, sep) => Array.from({ length: n }, (_, i) => '{v' + i + '}').join(sep);
+      parentPort.postMessage([
+        matchesUriTemplate('x://' + vars(30, '') + '!', 'x://' + 'a'.repeat(60)),
+        matchesUriTemplate('x://' + vars(30, '-') + '!', 'x://' + 'a-'.repeat(40)),
+        matchesUriTemplate('x://' + vars(30, '') + '!', 'x://' + 'a'.repeat(60) + '!'),
+      ]);
+    });`;
+  const worker = new Worker(source, { eval: true, workerData: { moduleUrl } });
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const answer = await Promise.race([
+      once(worker, 'message').then(([value]) => value as boolean[]),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('the template match did not finish')), 20_000);
+      }),
+    ]);
+    assert.deepEqual(answer, [false, false, true]);
+  } finally {
+    clearTimeout(timer);
+    await worker.terminate();
   }
 });
 

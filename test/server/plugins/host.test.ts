@@ -178,6 +178,29 @@ test('kill: a process that ignores the termination request is waited for 1.5 s, 
   await start;
 });
 
+test('kill and exit: what a plugin that may run commands started ends with it', { skip: process.platform === 'win32' }, async (t) => {
+  const { host } = makeHost(t, {}, {}, { tools: [], network: 'none', filesystem: 'workspace', exec: true });
+  await host.start();
+  const pid = Number(await host.call('tool', 'pid'));
+  const child = Number(await host.call('tool', 'child'));
+  assert.ok(child > 0 && processAlive(child), 'the child runs');
+  t.after(() => {
+    if (processAlive(child)) process.kill(child, 'SIGKILL');
+  });
+  await host.kill();
+  await waitUntil(() => !processAlive(pid) && !processAlive(child), 'the plugin and its child to end', { timeoutMs: 5000 });
+
+  // a plugin that exits on its own takes its child along too
+  const again = makeHost(t, {}, {}, { tools: [], network: 'none', filesystem: 'workspace', exec: true });
+  await again.host.start();
+  const orphan = Number(await again.host.call('tool', 'child'));
+  t.after(() => {
+    if (processAlive(orphan)) process.kill(orphan, 'SIGKILL');
+  });
+  await assert.rejects(again.host.call('tool', 'exit'), /插件进程退出（code=3）/);
+  await waitUntil(() => !processAlive(orphan), 'the child of the exited plugin to end', { timeoutMs: 5000 });
+});
+
 test('environment: an allow-list of the backend variables and the plugin values; proxies only with network', async (t) => {
   const baseEnv = {
     PATH: '/usr/bin',

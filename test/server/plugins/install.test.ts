@@ -9,7 +9,8 @@ import { test, type TestContext } from 'node:test';
 import type { FetchFunction } from '../../../server/llm/net.js';
 import { PluginInstaller, PluginManager } from '../../../server/plugins/index.js';
 import { pythonZip, sha256Of, startPluginCatalog, zipFolder, type PluginCatalogServer, type PythonZipEntry } from '../../support/plugin-catalog.js';
-import { writeScriptedPlugin, type ScriptedManifest } from '../../support/scripted-plugin.js';
+import { processesMentioning, writeScriptedPlugin, type ScriptedManifest } from '../../support/scripted-plugin.js';
+import { waitUntil } from '../../support/wait.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 const HIGH = { tools: [], network: 'none', filesystem: 'any', exec: false };
@@ -203,6 +204,26 @@ test('a redirect from an https catalogue address to plain http is refused', asyn
   assert.equal(s.catalog.requests.includes('/p/demo.zip'), false);
 });
 
+test('a remote catalogue cannot point a package at this machine; a catalogue on this machine can', async (t) => {
+  let catalog: PluginCatalogServer | null = null;
+  const fake: FetchFunction = async (url, init) => {
+    if (url === 'https://plugins.example.org/catalog.json') {
+      return new Response(JSON.stringify([{ id: 'demo', url: catalog!.url('/p/demo.zip') }]), { status: 200 });
+    }
+    return fetch(url, init);
+  };
+  const s = await setup(t, { fetch: fake });
+  catalog = s.catalog;
+  s.publish({ id: 'demo' });
+  s.catalog.serve('/p/demo.zip', readFileSync(path.join(s.root, 'pkg-1.zip')));
+  s.settings.plugins.catalogUrl = 'https://plugins.example.org/catalog.json';
+  assert.deepEqual(await s.installer.installFromCatalog('demo'), { ok: false, error: '插件市场索引里的下载地址指向本机，而索引不在本机，已拒绝下载' });
+  assert.equal(s.catalog.requests.includes('/p/demo.zip'), false, 'nothing was asked of the local service');
+  assert.deepEqual(folderNames(s.pluginsDir), []);
+  s.settings.plugins.catalogUrl = s.catalog.url('/catalog.json');
+  assert.equal((await s.installer.installFromCatalog('demo')).ok, true);
+});
+
 test('uninstall keeps or removes the data as asked; a reinstall finds the kept data', async (t) => {
   const s = await setup(t, { enabled: ['keep', 'empty', 'gone'] });
   for (const id of ['keep', 'empty', 'gone']) {
@@ -213,6 +234,8 @@ test('uninstall keeps or removes the data as asked; a reinstall finds the kept d
     assert.equal((await s.installer.installFromCatalog(id)).ok, true);
     s.catalog.setCatalog(s.entries);
   }
+  // installing one plugin leaves the others running
+  for (const id of ['keep', 'empty', 'gone']) assert.equal(s.manager.plugins.get(id)!.host?.status, 'ready', id);
   writeFileSync(path.join(s.pluginsDir, 'keep', 'data', 'notes.txt'), 'mine');
   writeFileSync(path.join(s.pluginsDir, 'gone', 'data', 'notes.txt'), 'mine');
   const installsBefore = state(s).installs;
@@ -238,6 +261,8 @@ test('uninstall keeps or removes the data as asked; a reinstall finds the kept d
   assert.equal((await s.installer.installFromCatalog('keep')).ok, true);
   const read = await s.manager.callTool('plugin__keep__read', { path: path.join(s.pluginsDir, 'keep', 'data', 'notes.txt') });
   assert.deepEqual(read, { text: 'mine', isError: false });
+  await s.manager.close();
+  await waitUntil(() => processesMentioning(s.pluginsDir).length === 0, 'no plugin process after close');
 });
 
 test('a plain-layout plugin is removed but its data; a folder install copies no links', async (t) => {
@@ -259,6 +284,14 @@ test('a plain-layout plugin is removed but its data; a folder install copies no 
   const installed = path.join(s.pluginsDir, 'linked@1.0.0');
   assert.deepEqual(folderNames(installed), ['behaviour.json', 'index.js', 'package.json', 'plugin.json']);
 
+  // the data folder cannot be made: the half-copied version folder goes too
+  writeFileSync(path.join(s.pluginsDir, 'blocked'), 'a file where the data root belongs');
+  const blocked = writeScriptedPlugin(path.join(s.root, 'blocked'), { id: 'blocked' });
+  const failed = await s.installer.installFromSourceDir('blocked', blocked);
+  assert.match((failed as { error: string }).error, /^写入插件目录失败：/);
+  assert.equal(existsSync(path.join(s.pluginsDir, 'blocked@1.0.0')), false);
+  assert.equal(s.manager.plugins.has('blocked'), false);
+
   assert.deepEqual(await s.installer.installFromSourceDir('', path.join(s.root, 'missing')), { ok: false, error: `插件源目录不存在：${path.join(s.root, 'missing')}` });
   const newer = writeScriptedPlugin(path.join(s.root, 'newer'), { id: 'newer' });
   const manifest = JSON.parse(readFileSync(path.join(newer, 'plugin.json'), 'utf8'));
@@ -266,4 +299,18 @@ test('a plain-layout plugin is removed but its data; a folder install copies no 
   assert.deepEqual(await s.installer.installFromSourceDir('', newer), { ok: false, error: '插件要求 Tandrel 版本 ≥ 9.0.0，当前版本为 0.2.0，已拒绝安装。' });
   writeFileSync(path.join(newer, 'plugin.json'), '{"id":"newer"}');
   assert.match((await s.installer.installFromSourceDir('', newer) as { error: string }).error, /^插件清单无效：/);
+});
+
+test('a plugin id that is also a name every object has ("constructor") is a plugin like any other', async (t) => {
+  const s = await setup(t, { enabled: ['constructor', 'demo'] });
+  writeScriptedPlugin(path.join(s.pluginsDir, 'demo'), { id: 'demo' });
+  s.publish({ id: 'constructor', version: '1.0.0' });
+  await s.manager.init();
+  assert.deepEqual(await s.installer.installFromCatalog('constructor'), { ok: true, id: 'constructor' });
+  assert.deepEqual(state(s).installs.constructor, 1);
+  // a fresh scan of a folder that holds it still finds every plugin
+  await s.manager.reload();
+  assert.deepEqual(s.manager.listPlugins().map((p) => [p.id, p.status]), [['constructor', 'ready'], ['demo', 'ready']]);
+  assert.deepEqual(await s.installer.uninstall('constructor'), { ok: true });
+  assert.deepEqual(s.manager.listPlugins().map((p) => p.id), ['demo']);
 });

@@ -215,6 +215,29 @@ test('invoke: the failures are results, a dotted tool name reaches the plugin, l
   assert.deepEqual(await s.manager.callTool('plugin__demo__boom'), { text: 'boom', isError: true });
 });
 
+test('offered names fit providers: a long tool name is cut with a hash and still reaches the plugin; names that clean alike are offered once', async (t) => {
+  const s = setup(t, ['demo']);
+  const longName = `analyse_${'x'.repeat(70)}`;
+  plugin(s, 'demo', {
+    id: 'demo',
+    tools: [
+      { name: 'args.v2', mutating: false },
+      { name: 'args_v2', mutating: false },
+      { name: longName, mutating: false },
+      { name: `${longName}_b`, mutating: false },
+    ],
+  });
+  s.manager.scan();
+  const offered = () => s.manager.listTools().then((tools) => tools.map((tool) => [tool.qualifiedName, tool.name]));
+  assert.deepEqual(await s.manager.callTool('plugin__demo__args_v2', {}), { text: 'unknown args.v2', isError: true });
+  const names = await offered();
+  assert.deepEqual(names.map(([, name]) => name), ['args.v2', longName, `${longName}_b`]);
+  for (const [qualified] of names) assert.ok(qualified!.length <= 64, qualified);
+  assert.notEqual(names[1]![0], names[2]![0]);
+  assert.match(names[1]![0]!, /^plugin__demo__analyse_x+_[0-9a-f]{8}$/);
+  assert.deepEqual(await s.manager.callTool(names[2]![0]!, {}), { text: `unknown ${longName}_b`, isError: true });
+});
+
 test('a call time-out stops the plugin; the next call starts it again; a violation is audited under the plugin', async (t) => {
   const s = setup(t, ['slow'], { callTimeoutMs: 300 });
   plugin(s, 'slow', { id: 'slow' });

@@ -6,18 +6,11 @@ import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 import { terminalProcesses, TerminalManager } from '../../../server/terminals/index.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { waitUntil } from '../../support/wait.js';
 
 const skip = process.platform === 'win32' ? 'POSIX shells' : false;
 // the processes of a terminal are found by the marker in their environment, which only Linux shows
 const skipProcesses = process.platform === 'linux' ? false : 'process environments are read on Linux only';
-
-async function until(check: () => boolean, what: string, timeout = 8000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!check()) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 function manager(t: TestContext): TerminalManager {
   // an empty home: the machine user's ~/.bashrc must not decide the result
@@ -38,7 +31,7 @@ test('a real shell gets the terminal variables, its size, and reports its exit c
   m.subscribe(id, (chunk) => { output += chunk; });
   const exit = new Promise((resolve) => m.onExit(id, resolve));
   m.input(id, 'echo "v=$TANDREL_TERMINAL-$TERM-$COLORTERM"; stty size; pwd\r');
-  await until(() => /v=1-xterm-256color-truecolor/.test(output) && /17 91/.test(output) && output.includes(cwd), 'the echo');
+  await waitUntil(() => /v=1-xterm-256color-truecolor/.test(output) && /17 91/.test(output) && output.includes(cwd), 'the echo');
   assert.equal(m.resize(id, 120, 33), true);
   m.input(id, 'stty size; exit 3\r');
   assert.deepEqual(await exit, { exitCode: 3, signal: 0 });
@@ -52,10 +45,10 @@ test('deleting a terminal ends every process its shell started', { skip: skipPro
   let output = '';
   m.subscribe(id, (chunk) => { output += chunk; });
   m.input(id, SPAWN_JOBS);
-  await until(() => output.includes('jobs-started') && terminalProcesses(id).length >= 7, 'the jobs');
+  await waitUntil(() => output.includes('jobs-started') && terminalProcesses(id).length >= 7, 'the jobs');
   // a foreground program as well
   m.input(id, 'sleep 1006\r');
-  await until(() => terminalProcesses(id).length >= 8, 'the foreground job');
+  await waitUntil(() => terminalProcesses(id).length >= 8, 'the foreground job');
   const exits: unknown[] = [];
   m.onExit(id, (exit) => exits.push(exit));
   assert.equal(await m.kill(id), true);
@@ -68,7 +61,7 @@ test('closing the manager ends every terminal with its processes', { skip: skipP
   const shells = [m.create({}), m.create({})];
   for (const { id } of shells) {
     m.input(id, SPAWN_JOBS);
-    await until(() => terminalProcesses(id).length >= 7, 'the jobs');
+    await waitUntil(() => terminalProcesses(id).length >= 7, 'the jobs');
   }
   await m.close();
   for (const { id } of shells) assert.deepEqual(terminalProcesses(id), []);

@@ -81,21 +81,30 @@ test('time-out kills the whole process group and reports what was collected', { 
   for (const pid of pids) assert.ok(await waitProcessGone(pid), `process ${pid} survived the time-out`);
 });
 
-test('a background job outlives the call and ends when the backend’s record closes', { skip: !posix, timeout: 20000 }, async (t) => {
+test('a background job outlives the call and ends when the backend’s record closes', { skip: !posix }, async (t) => {
   const ws = makeTempDir(t);
   const jobs = new CommandJobs();
   t.after(() => jobs.close());
-  // one job in the group, one that left it, one that writes to the inherited pipe
-  const command = 'sleep 30 & echo pid:$!; setsid sleep 31 & echo pid:$!; (while :; do echo tick; sleep 0.05; done) & echo pid:$!';
+  // one job in the group, one that left it, one that writes to the inherited pipe; each ticks into a file of its own
+  const tickFiles = ['group', 'session', 'pipe'].map((name) => join(ws, `${name}.ticks`));
+  const tick = (i: number) => `echo t >> '${tickFiles[i]}'; sleep 0.05`;
+  const command = `(while :; do ${tick(0)}; done) & echo pid:$!; setsid sh -c "while :; do ${tick(1)}; done" & echo pid:$!; (while :; do echo tick; ${tick(2)}; done) & echo pid:$!`;
+  const ticks = () => tickFiles.map((file) => (existsSync(file) ? readFileSync(file, 'utf8').length : 0));
+  // A job that still ticks after an event was not ended by it.
+  const tickingOn = async (what: string) => {
+    const before = ticks();
+    await waitUntil(() => ticks().every((n, i) => n > before[i]!), () => `every background job to tick on after ${what} (ticks ${before} then ${ticks()})`);
+  };
   const outcome = await runIn(ws, { command, timeout_ms: 60000 }, { commandJobs: jobs });
   assert.equal(outcome.ok, true);
   assert.equal(outcome.exitCode, 0);
   const pids = pidsOf(outcome.stdout);
   assert.equal(pids.length, 3, outcome.stdout);
-  await new Promise((r) => setTimeout(r, 300));
+  await tickingOn('the call');
   for (const pid of pids) assert.ok(processAlive(pid), `the background job ${pid} was ended with the call`);
   // a later command that leaves nothing behind changes nothing for them
   await runIn(ws, { command: 'echo done' }, { commandJobs: jobs });
+  await tickingOn('a later call');
   for (const pid of pids) assert.ok(processAlive(pid), `the background job ${pid} was ended by a later call`);
   jobs.close();
   for (const pid of pids) assert.ok(await waitProcessGone(pid), `the background job ${pid} survived the close`);
@@ -191,7 +200,7 @@ test('output: kept tails of long streams and multi-byte characters split across 
   assert.ok(wide.stdout.endsWith('中文字符\n'));
 });
 
-test('when the backend dies without closing, its commands and their jobs die with it', { skip: process.platform !== 'linux', timeout: 30000 }, async (t) => {
+test('when the backend dies without closing, its commands and their jobs die with it', { skip: process.platform !== 'linux' }, async (t) => {
   const ws = makeTempDir(t);
   const pidFile = join(ws, 'pids.txt');
   const commandModule = new URL('../../../server/tools/command.js', import.meta.url).href;
@@ -204,13 +213,14 @@ test('when the backend dies without closing, its commands and their jobs die wit
   `;
   const backend = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: 'ignore' });
   t.after(() => backend.kill('SIGKILL'));
-  let pids: number[] = [];
-  for (let i = 0; i < 250 && pids.length < 3; i++) {
-    await new Promise((r) => setTimeout(r, 20));
-    pids = existsSync(pidFile) ? readFileSync(pidFile, 'utf8').split('\n').filter(Boolean).map(Number) : [];
-  }
-  assert.equal(pids.length, 3, 'the commands never started');
+  const pidsWritten = () => (existsSync(pidFile) ? readFileSync(pidFile, 'utf8').split('\n').filter(Boolean).map(Number) : []);
+  const pids = await waitUntil(() => {
+    const written = pidsWritten();
+    return written.length >= 3 ? written : null;
+  }, 'both commands to start', { intervalMs: 20 });
+  assert.equal(pids.length, 3);
   for (const pid of pids) assert.ok(processAlive(pid));
   backend.kill('SIGKILL');
-  for (const pid of pids) assert.ok(await waitProcessGone(pid), `process ${pid} outlived the backend`);
+  // The watchdog (a process of its own, started with the first command) ends them.
+  for (const pid of pids) assert.ok(await waitProcessGone(pid, 30_000), `process ${pid} outlived the backend`);
 });
