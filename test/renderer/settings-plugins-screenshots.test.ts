@@ -1,9 +1,11 @@
 // Pictures of the plugins section at the window's default and minimum sizes
 // in both themes: the installed list with the audit panel and the market, the
-// detail drawer, the risk dialog and the plugin wizard.
+// detail drawer, the risk dialog and the plugin wizard, each also run through
+// the accessibility check.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { TestBackend } from '../support/backend.js';
+import { expectAccessible } from '../support/accessibility.js';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage } from '../support/browser.js';
 import { addPlugin, call, HIGH_PERMISSIONS, MEDIUM_PERMISSIONS, openPluginsPane, rescan, setEnabled, writeMarket } from './settings-plugins-fixture.js';
 
@@ -42,6 +44,7 @@ test('screenshot: the plugins section, its drawer, the risk dialog and the wizar
       page.setDefaultTimeout(10_000);
       await openPluginsPane(ui);
       await page.waitForSelector('#plugin-list .plugin-row[data-plugin-id="broken"] .plugin-state[data-status="error"]');
+      await ui.screenshot(`settings-plugins-list-${variant.name}`);
       await page.click('#plugin-audit-toggle');
       await page.waitForSelector('#plugin-audit-panel:not([hidden])');
       await page.click('#plugin-market-browse');
@@ -51,7 +54,7 @@ test('screenshot: the plugins section, its drawer, the risk dialog and the wizar
         return content.scrollWidth - content.clientWidth;
       });
       assert.ok(overflow <= 0, `nothing wider than the pane (${overflow}px)`);
-      await ui.screenshot(`settings-plugins-list-${variant.name}`);
+      await expectAccessible(page, `settings · plugins with audit and market (${variant.name})`);
       await page.locator('#plugin-catalog').scrollIntoViewIfNeeded();
       await ui.screenshot(`settings-plugins-market-${variant.name}`);
 
@@ -59,11 +62,13 @@ test('screenshot: the plugins section, its drawer, the risk dialog and the wizar
       await page.waitForSelector('#plugin-detail-drawer:not([hidden]) .plugin-version');
       await page.click('#plugin-stars-input [data-stars="4"]');
       await ui.screenshot(`settings-plugins-drawer-${variant.name}`);
+      await expectAccessible(page, `settings · plugin drawer (${variant.name})`);
       await page.click('#plugin-detail-close');
 
       await page.click('#plugin-list .plugin-row[data-plugin-id="shell-runner"] .switch');
       await page.waitForSelector('#plugin-risk-modal:not([hidden])');
       await ui.screenshot(`settings-plugins-risk-${variant.name}`);
+      await expectAccessible(page, `plugin risk dialog (${variant.name})`);
       await page.click('#plugin-risk-cancel');
 
       await page.click('#plugin-new');
@@ -71,6 +76,7 @@ test('screenshot: the plugins section, its drawer, the risk dialog and the wizar
       await page.fill('#plugin-wizard-id', 'my-tool');
       await page.fill('#plugin-wizard-name', '我的工具');
       await ui.screenshot(`settings-plugins-wizard-${variant.name}`);
+      await expectAccessible(page, `plugin wizard (${variant.name})`);
     });
   }
 });

@@ -20,7 +20,12 @@ export function openPluginWizard(): void {
   setValue('plugin-wizard-kind', 'tool');
   updatePluginWizardHint();
   if (dom.pluginModal) dom.pluginModal.hidden = false;
-  setTimeout(() => byId('plugin-wizard-id')?.focus(), FOCUS_DELAY_MS);
+  setTimeout(() => {
+    // a field the user has already gone to keeps the focus
+    const active = document.activeElement;
+    if (active && dom.pluginModal?.contains(active) && active.matches('input, select, textarea')) return;
+    byId('plugin-wizard-id')?.focus();
+  }, FOCUS_DELAY_MS);
 }
 
 export function closePluginWizard(): void {
