@@ -13,29 +13,17 @@ import {
   pluginStateText,
   refreshPluginsFromServer,
   setRiskBadge,
-  type RatingView,
+  type PluginSummaryView,
 } from './plugins-view.js';
 import { button, byId, el, record, setValue, readValue, text } from './view.js';
 
 const STAR_COUNT = 5;
 const NOTICE_LONG_MS = 5000;
 
-export interface PluginDetailView {
-  id: string;
-  name?: string;
-  version?: string;
-  description?: string;
-  author?: string;
-  homepage?: string;
-  status?: string;
-  riskLevel?: string;
+export interface PluginDetailView extends PluginSummaryView {
   legacy?: boolean;
   permissionsList?: unknown;
   versions?: Array<{ version?: string; active?: boolean; installedAt?: string }>;
-  rating?: RatingView | null;
-  install_count?: number;
-  latestVersion?: string;
-  hasUpdate?: boolean;
 }
 
 export function currentPluginDetail(): PluginDetailView | null {
