@@ -29,8 +29,6 @@ function hide(id: string): void {
 }
 
 export const baseScreens: Omit<ScreenHooks, SettingsScreenKey | AccountScreenKey | OnboardingScreenKey> = {
-  openPluginWizard() { const modal = byId('plugin-modal'); if (modal) modal.hidden = false; },
-  closePluginWizard() { hide('plugin-modal'); },
   async openAutomations() {
     const modal = byId('automation-modal');
     if (!modal) return;
@@ -42,7 +40,6 @@ export const baseScreens: Omit<ScreenHooks, SettingsScreenKey | AccountScreenKey
     if (state.automationPoll) clearInterval(state.automationPoll);
     state.automationPoll = null;
   },
-  closePluginRiskModal() { hide('plugin-risk-modal'); state.pluginRisk = null; },
 
   async refreshAutomations(quiet = false) {
     if (isUnavailable('automations')) return;
@@ -70,13 +67,6 @@ export const baseScreens: Omit<ScreenHooks, SettingsScreenKey | AccountScreenKey
     state.updates.currentVersion = version;
     // Update status comes from the desktop shell; a plain browser has none.
     if (!pageBridge()) state.updates.status = 'unavailable';
-  },
-
-  renderPlugins() {
-    const list = dom.pluginList;
-    if (!list) return;
-    const plugins = Array.isArray(state.capabilities.plugins) ? state.capabilities.plugins : [];
-    list.innerHTML = plugins.map((p) => `<div class="row">${esc((p as { name?: unknown; id?: unknown }).name ?? (p as { id?: unknown }).id ?? '')}</div>`).join('');
   },
 
   applyAccountCapabilities() {

@@ -293,7 +293,7 @@ function onDocumentClick(event: MouseEvent): void {
 export function bindEvents(): void {
   installDialogFocus();
   on('new-session-btn', 'click', () => { void chat.newSession(); });
-  on('open-plugin-wizard', 'click', () => { if (!noteUnavailable('plugins')) screens.openPluginWizard(); });
+  on('open-plugin-wizard', 'click', () => screens.openPluginWizard());
   on('open-automations', 'click', () => { if (!noteUnavailable('automations')) void screens.openAutomations(); });
   on('session-search', 'input', () => {
     state.filter = dom.sessionSearch.value;

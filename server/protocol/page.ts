@@ -57,6 +57,8 @@ export interface PageSettings {
   gateway?: { enabled?: boolean; models?: Array<{ id: string; label?: string }>; availableModels?: unknown };
   mcpServers?: unknown[];
   mcpSampling?: { enabled?: boolean; maxTokens?: number };
+  /** The enabled plugin ids (null while never set) and the remote catalogue's address. */
+  plugins?: { enabled?: string[] | null; catalogUrl?: string };
   profiles?: unknown;
   activeProfileId?: string;
 }

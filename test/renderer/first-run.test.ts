@@ -27,7 +27,6 @@ test('start-up asks for nothing that answers 404; each entry not built yet says 
 
   const entries: Array<[() => Promise<unknown>, string, string | null]> = [
     [() => page.click('#open-automations'), '自动化任务在当前版本中还不可用。', '#automation-modal'],
-    [() => page.click('#open-plugin-wizard'), '插件在当前版本中还不可用。', '#plugin-modal'],
     [() => page.click('#open-capability-center'), '能力中心在当前版本中还不可用。', '#capability-center'],
   ];
   for (const [act, text, panel] of entries) {
@@ -42,7 +41,6 @@ test('start-up asks for nothing that answers 404; each entry not built yet says 
   const notices = await page.$$eval('.settings-pane [data-unavailable]', (els) => els.filter((e) => !(e as unknown as { hidden: boolean }).hidden).map((e) => e.textContent));
   assert.deepEqual(notices, [
     '账号登录、云同步与模型网关在当前版本中还不可用。', '远程指挥在当前版本中还不可用。', '诊断包导出与崩溃记录在当前版本中还不可用。',
-    '插件在当前版本中还不可用。',
   ]);
   await page.click('#save-settings');
   await waitToast(page, '设置已保存');

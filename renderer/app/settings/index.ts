@@ -8,6 +8,9 @@ import { bindSettingsFrame, clearApiKey, closeSettings, openSettings, pickWorksp
 import { generalPane } from './general.js';
 import { bindMcpControls, mcpPane, refreshMcpSampling, renderMcpServers } from './mcp.js';
 import { bindNetworkControls, networkPane, renderProviders } from './network.js';
+import { bindPluginWizardControls, closePluginWizard, openPluginWizard } from './plugin-wizard.js';
+import { bindPluginControls, pluginsPane, renderPlugins } from './plugins.js';
+import { closePluginRiskModal } from './plugins-risk.js';
 import { notifyAutomationDone, notifyTurnDone } from './notices.js';
 import { bindProviderModalControls, closeProviderModal, openProviderModal } from './provider-modal.js';
 import { bindModelControls, modelEntries, modelsPane, renderModels } from './models.js';
@@ -57,13 +60,17 @@ export const settingsScreens = {
   renderPresetPill,
   renderMcpServers,
   refreshMcpSampling,
+  renderPlugins,
+  openPluginWizard,
+  closePluginWizard,
+  closePluginRiskModal,
   bindSettingsEvents: bindSettingsControls,
 } satisfies Partial<ScreenHooks>;
 
 export type SettingsScreenKey = keyof typeof settingsScreens;
 
 export function installSettingsScreens(): void {
-  for (const pane of [generalPane, modelsPane, presetsPane, mcpPane, teamPane, terminalPane, appearancePane, shortcutsPane, networkPane, aboutPane]) registerSettingsPane(pane);
+  for (const pane of [generalPane, modelsPane, presetsPane, pluginsPane, mcpPane, teamPane, terminalPane, appearancePane, shortcutsPane, networkPane, aboutPane]) registerSettingsPane(pane);
 }
 
 /** Binds the dialog's own controls and those of its panes; once, at start-up. */
@@ -73,6 +80,8 @@ export function bindSettingsControls(): void {
   bindModelControls();
   bindPresetControls();
   bindMcpControls();
+  bindPluginControls();
+  bindPluginWizardControls();
   bindAppearanceControls();
   bindNetworkControls();
   bindProviderModalControls();

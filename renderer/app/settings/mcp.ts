@@ -13,7 +13,7 @@ import { errorMessage, toast } from '../ui.js';
 import type { McpServerConfig as ServerConfig } from '../types.js';
 import type { SettingsPane } from './registry.js';
 import { adoptSettings } from './save.js';
-import { byId, numberOr, numberSetting, readChecked, readValue, setChecked, setValue } from './view.js';
+import { button, byId, el, numberOr, numberSetting, readChecked, readValue, record, setChecked, setValue, text } from './view.js';
 
 const DEFAULT_SAMPLING_TOKENS = 1024;
 const SAMPLING_SHOWN = 10;
@@ -67,25 +67,6 @@ interface SamplingEntry {
 }
 
 type DetailKind = 'resources' | 'prompts';
-
-// ---- small DOM helpers (texts always as text) ------------------------------------
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: unknown): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined && text !== null) node.textContent = String(text);
-  return node;
-}
-
-function button(className: string, text: string, onClick: (event: MouseEvent) => void): HTMLButtonElement {
-  const node = el('button', className, text);
-  node.type = 'button';
-  node.addEventListener('click', onClick);
-  return node;
-}
-
-const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 // ---- the saved configurations ----------------------------------------------------
 

@@ -58,3 +58,24 @@ export function numberSetting(value: unknown, fallback: number): number {
 export function textSetting(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? value : fallback;
 }
+
+// ---- elements built from data: every text goes in as text, never as markup ----
+
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: unknown): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined && text !== null) node.textContent = String(text);
+  return node;
+}
+
+export function button(className: string, text: string, onClick: (event: MouseEvent) => void): HTMLButtonElement {
+  const node = el('button', className, text);
+  node.type = 'button';
+  node.addEventListener('click', onClick);
+  return node;
+}
+
+/** The value when it is a plain object, else an empty one. */
+export const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+/** The value as text; nothing for null and undefined. */
+export const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
