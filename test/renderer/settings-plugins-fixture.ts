@@ -11,6 +11,7 @@ import type { PageUnderTest } from '../support/browser.js';
 import { startPluginCatalog, zipFolder, type PluginCatalogServer } from '../support/plugin-catalog.js';
 import { LEAST_PERMISSIONS, writeScriptedPlugin, type PluginBehaviour, type ScriptedManifest } from '../support/scripted-plugin.js';
 import { makeTempDir } from '../support/tmp.js';
+import { waitUntil } from '../support/wait.js';
 
 export const XSS = (n: number): string => `<img src=x onerror="globalThis.__xss=${n}">`;
 export const HIGH_PERMISSIONS = Object.freeze({ tools: [], network: 'none', filesystem: 'workspace', exec: true });
@@ -48,8 +49,13 @@ export async function setEnabled(backend: TestBackend, enabled: string[], catalo
   assert.equal(saved.status, 200, JSON.stringify(saved.body));
 }
 
-/** Rescans the plugins folder and starts the enabled plugins. */
+/**
+ * Rescans the plugins folder and starts the enabled plugins. It first waits
+ * for the backend's own start of the plugins (the sample plugins copied and
+ * scanned), so the reload comes after it instead of racing it.
+ */
 export async function rescan(backend: TestBackend): Promise<void> {
+  await waitUntil(() => backend.handle.plugins.plugins.has('hello-tools'), 'the backend started its plugins');
   await backend.handle.plugins.reload();
 }
 
