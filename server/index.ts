@@ -140,7 +140,7 @@ function samplePluginsDirOf(appRoot: string): string {
 }
 
 /** Runs one shut-down step; its promise, if any, settles without rejecting. */
-function shielded(step: () => unknown): Promise<void> {
+function settledStep(step: () => unknown): Promise<void> {
   try {
     const result = step();
     if (result instanceof Promise) return result.then(() => undefined, () => undefined);
@@ -148,6 +148,11 @@ function shielded(step: () => unknown): Promise<void> {
     // each shut-down step is shielded so that the sequence reaches its end
   }
   return Promise.resolve();
+}
+
+/** Runs one shut-down step whose end nobody waits for. */
+function shielded(step: () => unknown): void {
+  void settledStep(step);
 }
 
 export async function startServer(options: ServerOptions): Promise<BackendHandle> {
@@ -484,7 +489,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
       // the plugin and MCP processes end (or are killed) before close resolves
       const partsClosed = new Promise<void>((done) =>
         queueMicrotask(() => {
-          void Promise.all([automations, subagents, terminal, plugins, mcp, telemetry].map((part) => shielded(() => part.close()))).then(() => done());
+          void Promise.all([automations, subagents, terminal, plugins, mcp, telemetry].map((part) => settledStep(() => part.close()))).then(() => done());
         }),
       );
       shutdownClients(eventClients);
