@@ -11,7 +11,7 @@ import type { ExtensionToolResult } from '../tool-api/index.js';
 import { AUDIT_FILE, PluginAuditLog, type AuditInfo, type PluginAuditRecord } from './audit.js';
 import { PluginHost, quietLog, workspaceReader, type PluginCallKind, type PluginLog } from './host.js';
 import { writeBootstrap } from './launch.js';
-import { normalizeManifest, type PluginIdentity, type PluginManifest } from './manifest.js';
+import { identityOf, normalizeManifest, type PluginIdentity, type PluginManifest } from './manifest.js';
 import { marketNotBuilt, type PluginMarketPort, type PluginRatingAggregate } from './market-port.js';
 import { qualify, splitQualified } from './names.js';
 import {
@@ -585,13 +585,7 @@ export class PluginManager {
       const status = this.statusOf(plugin, enabled);
       const latestVersion = this.findMarketEntry(plugin.id)?.version ?? '';
       out.push({
-        id: m.id,
-        name: m.name,
-        version: m.version,
-        description: m.description,
-        author: m.author,
-        homepage: m.homepage || '',
-        icon: m.icon || '',
+        ...identityOf(m),
         enabled,
         status,
         error: status === 'error' ? plugin.error || '插件未运行' : null,
@@ -630,13 +624,7 @@ export class PluginManager {
     }
     const stateVersions = this.state.plugins[id]?.versions ?? {};
     return {
-      id: m.id,
-      name: m.name,
-      version: m.version,
-      description: m.description,
-      author: m.author,
-      homepage: m.homepage || '',
-      icon: m.icon || '',
+      ...identityOf(m),
       main: m.main,
       enabled,
       status: this.statusOf(plugin, enabled),

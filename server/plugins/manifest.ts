@@ -32,6 +32,11 @@ export interface PluginIdentity {
   icon: string;
 }
 
+/** The identity fields of a manifest, as listings show them. */
+export function identityOf(m: PluginIdentity): PluginIdentity {
+  return { id: m.id, name: m.name, version: m.version, description: m.description, author: m.author, homepage: m.homepage || '', icon: m.icon || '' };
+}
+
 export interface PluginManifest extends PluginIdentity {
   main: string;
   permissions: PluginPermissions;
