@@ -17,13 +17,14 @@ import { browser, launch, quitAndWait, type Running, type Stand } from './window
 
 // The page's policy admits no frame of another address; a sandboxed frame has an origin of its own all the same.
 const FIXTURE_PAGE = `<!doctype html>
-<html><head><meta charset="utf-8"><title>Fixture page</title></head>
+<html><head><meta charset="utf-8"><title>Fixture page</title><script src="/page.js"></script></head>
 <body><div class="app"><div class="composer">composer</div><div class="sidebar-footer">foot</div></div>
 <iframe id="other" sandbox="allow-scripts" srcdoc="<script src='/frame.js'></script>"></iframe>
-<script src="/page.js"></script></body></html>`;
+</body></html>`;
 
+// loaded in the head, so the listener stands before the frame can post
 const FIXTURE_SCRIPT = `window.addEventListener('message', (e) => { window.frameReply = e.data; });
-document.body.dataset.ready = '1';`;
+document.addEventListener('DOMContentLoaded', () => { document.body.dataset.ready = '1'; });`;
 
 // a page of another origin inside the window: it finds no bridge and its raw calls are refused
 const FRAME_SCRIPT = `
