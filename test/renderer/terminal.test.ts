@@ -83,9 +83,15 @@ test('Ctrl+` opens a working terminal; hiding and reopening keeps it; fast typin
   const typed = Array.from({ length: 50 }, (_, i) => 'abcdefghijklmnopqrstuvwxyz0123456789'[(i * 7) % 36]).join('');
   await page.keyboard.type('cat > typed.txt');
   await page.keyboard.press('Enter');
+  let delaying = 0;
   await page.route('**/api/terminal/*/input', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
-    await route.continue();
+    delaying += 1;
+    try {
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
+      await route.continue();
+    } finally {
+      delaying -= 1;
+    }
   });
   await page.keyboard.type(typed, { delay: 0 });
   await page.keyboard.press('Enter');
@@ -93,6 +99,8 @@ test('Ctrl+` opens a working terminal; hiding and reopening keeps it; fast typin
   const file = join(workspace, 'typed.txt');
   for (let i = 0; i < 100 && !(existsSync(file) && readFileSync(file, 'utf8').endsWith('\n')); i++) await page.waitForTimeout(50);
   assert.equal(readFileSync(file, 'utf8'), `${typed}\n`);
+  // a post still held back would find its route taken away
+  for (let i = 0; i < 100 && delaying > 0; i++) await page.waitForTimeout(20);
   await page.unroute('**/api/terminal/*/input');
 
   // the widget follows the dock's size; the shell learns it
