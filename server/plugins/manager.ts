@@ -394,6 +394,9 @@ export class PluginManager {
       this.log(`读取插件市场元数据失败：${errorMessage(err)}`);
     }
     if (generation !== this.generation) return;
+    // a second start (a reload that ran before this one) must not leave its processes untracked
+    await this.stopAll();
+    if (generation !== this.generation) return;
     this.scan();
     for (const record of [...this.plugins.values()]) {
       // closed meanwhile: the remaining plugins stay stopped

@@ -393,6 +393,18 @@ test('close: every plugin process ends, also one that is still starting; a close
   assert.deepEqual(processesOf(s).filter(processAlive), []);
 });
 
+test('a reload before the start-up, then the start-up: one process per plugin, none left after close', async (t) => {
+  const s = setup(t, ['a', 'b']);
+  plugin(s, 'a', { id: 'a' });
+  plugin(s, 'b', { id: 'b' });
+  await s.manager.reload();
+  await s.manager.init();
+  assert.deepEqual(s.manager.listPlugins().map((p) => p.status), ['ready', 'ready']);
+  await waitUntil(() => processesOf(s).filter(processAlive).length === 2, 'the first start\'s processes to end', { timeoutMs: 5000 });
+  await s.manager.close();
+  await waitUntil(() => processesOf(s).filter(processAlive).length === 0, 'every plugin process to end', { timeoutMs: 5000 });
+});
+
 test('audit log: 1000 in memory, every line on disk, the last 1000 back after a restart, a cut line skipped', (t) => {
   const s = setup(t, []);
   for (let i = 0; i < 1001; i++) s.manager.audit('invoke', { pluginId: 'p', version: '1', summary: `#${i}` });
