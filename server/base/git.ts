@@ -41,6 +41,8 @@ export interface GitRunOptions {
   binaryStdout?: boolean;
   /** Extra environment variables for this run only. */
   env?: Record<string, string>;
+  /** Extra `-c name=value` settings for this run; they come before the isolation's own, which win. */
+  config?: Readonly<Record<string, string>>;
   /** Characters kept of stdout; default 4 MiB. */
   maxStdout?: number;
   /** "fail": a longer stdout fails the run instead of keeping its end. */
@@ -97,7 +99,8 @@ export async function runGit(args: readonly string[], cwd: string, options: GitR
 }
 
 async function startGit(args: readonly string[], cwd: string, options: GitRunOptions, timeoutMs: number, budgetMs: number): Promise<GitRunResult> {
-  const run = await runProcess('git', [...GIT_ARG_PREFIX, ...args], {
+  const config = Object.entries(options.config ?? {}).flatMap(([name, value]) => ['-c', `${name}=${value}`]);
+  const run = await runProcess('git', [...GIT_ARG_PREFIX, ...config, ...args], {
     cwd,
     env: gitEnv(options.env),
     timeoutMs,

@@ -85,8 +85,8 @@ async function liveState(repo: GitRepo, scratch: string, known?: { stamp?: strin
 }
 
 /** The state at turn start, or null outside a repository. */
-export async function recordGitState(workspace: string, scratch: string): Promise<(GitStateRecord & { stamp?: string }) | null> {
-  const repo = await repoOf(workspace);
+export async function recordGitState(workspace: string, scratch: string, known?: Promise<GitRepo | null>): Promise<(GitStateRecord & { stamp?: string }) | null> {
+  const repo = await (known ?? repoOf(workspace));
   if (!repo) return null;
   const live = await liveState(repo, scratch);
   return { root: repo.root, gitDir: repo.gitDir, head: live.head, branch: live.branch, index: live.index, stash: live.stash, stamp: live.stamp };

@@ -1,14 +1,13 @@
-// A command's record in a git workspace: the states before and after the
-// command are taken through a temporary index seeded from the repository's
-// own (`git add -A` into it), so ignores are honoured and only what changed
-// is hashed; what the command changed is what differs from that index
-// afterwards. Earlier contents are read back from the objects `git add`
-// stored.
-import { copyFile, mkdir, rm } from 'node:fs/promises';
+// A command's record in a git workspace: the state before the command is
+// stored in a temporary index (what `git status` finds changed or new is
+// hashed into it), so ignores are honoured and only what changed is hashed;
+// what the command changed is what differs from that index afterwards.
+// Earlier contents are read back from the objects the index names.
+import { copyFile, mkdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { mapLimit } from '../base/concurrency.js';
 import { isInside, toPosix } from '../base/path-rules.js';
-import { checkpointGit, nulList, repositoryFilterDrivers } from './git.js';
+import { checkpointGit, nulList, repositoryFilterDrivers, type CheckpointGitResult } from './git.js';
 
 /** Past this many paths, index entries are read whole and filtered here instead of named one by one. */
 const PATHSPEC_MAX = 500;
@@ -34,38 +33,153 @@ export interface IndexEntry {
   sha: string;
 }
 
-/** The temporary index of one turn in one repository. */
+/**
+ * How the temporary index is read and written: git's untracked cache (kept in
+ * the index, checked against every folder's stat data) spares the full walk
+ * for new files once an earlier run stored it; it serves `status` runs that
+ * list every untracked file and name no pathspec.
+ */
+const TREE_INDEX_CONFIG: Readonly<Record<string, string>> = {
+  'core.untrackedCache': 'true',
+  'status.showUntrackedFiles': 'all',
+};
+
+interface StatusItem {
+  /** "1" a changed entry, "u" an unmerged one, "?" an untracked path. */
+  kind: '1' | 'u' | '?';
+  /** The work tree side of the entry differs from the index. */
+  worktree: boolean;
+  /** The entry as the index holds it ("1" only). */
+  mode: string;
+  sha: string;
+  path: string;
+}
+
+/** Reads `status --porcelain=v2 -z --no-renames` output. */
+function statusItems(out: Buffer): StatusItem[] {
+  const items: StatusItem[] = [];
+  for (const record of out.toString('utf8').split('\0')) {
+    if (record.startsWith('? ')) {
+      items.push({ kind: '?', worktree: true, mode: '', sha: '', path: record.slice(2) });
+    } else if (record.startsWith('1 ')) {
+      // "1 XY sub mH mI mW hH hI path"
+      const fields = record.split(' ');
+      if (fields.length < 9) continue;
+      items.push({ kind: '1', worktree: fields[1]![1] !== '.', mode: fields[4]!, sha: fields[7]!, path: fields.slice(8).join(' ') });
+    } else if (record.startsWith('u ')) {
+      // "u XY sub m1 m2 m3 mW h1 h2 h3 path"
+      const fields = record.split(' ');
+      if (fields.length < 11) continue;
+      items.push({ kind: 'u', worktree: true, mode: '', sha: '', path: fields.slice(10).join(' ') });
+    }
+  }
+  return items;
+}
+
+const ZERO_MODE = /^0+$/;
+
+/**
+ * The temporary index of one turn in one repository. A workspace's index is
+ * kept between turns (claimed by one turn at a time), so that its stat data
+ * and untracked cache are fresh; else it is seeded from the repository's own.
+ */
 export class GitTreeRecorder {
   readonly repo: GitRepo;
   /** Pathspec of the part of the repository inside the workspace ("." for all of it). */
   readonly scope: string;
   readonly indexFile: string;
+  /** Where the index is kept between turns (null: not kept). */
+  readonly keptFile: string | null;
   private seeded = false;
+  /** Every git run on the index succeeded, so it may be kept for the next turn. */
+  private sound = true;
+  /** Untracked folders git reports whole (repositories of their own) before the command. */
+  private untrackedFolders = new Set<string>();
   /** The repository's conversion settings as the first "before" found them. */
   settings: Promise<ConversionSettings> | null = null;
 
-  constructor(repo: GitRepo, workspace: string, indexFile: string) {
+  constructor(repo: GitRepo, workspace: string, indexFile: string, keptFile: string | null = null) {
     this.repo = repo;
     const rel = isInside(repo.root, workspace) ? toPosix(path.relative(repo.root, workspace)) : '';
     this.scope = rel === '' ? '.' : rel;
     this.indexFile = indexFile;
+    this.keptFile = keptFile;
   }
 
   private env(): Record<string, string> {
     return { GIT_INDEX_FILE: this.indexFile };
   }
 
+  /** The whole repository names no pathspec, so that the untracked cache serves it. */
+  private pathspec(): string[] {
+    return this.scope === '.' ? [] : ['--', this.scope];
+  }
+
+  /** Takes the kept index for this turn, else copies the repository's own (its time stamp with it). */
+  private async seed(): Promise<void> {
+    await mkdir(path.dirname(this.indexFile), { recursive: true }).catch(() => undefined);
+    if (this.keptFile) {
+      try {
+        // a rename: another turn in the same repository finds none and seeds its own
+        await rename(this.keptFile, this.indexFile);
+        return;
+      } catch { /* none kept, or another turn holds it */ }
+    }
+    const source = path.join(this.repo.gitDir, 'index');
+    try {
+      // The index's time tells git which entries are racily clean; a copy must not look newer.
+      const { mtimeMs, atimeMs } = await stat(source);
+      await copyFile(source, this.indexFile);
+      await utimes(this.indexFile, Math.floor(atimeMs) / 1000, Math.floor(mtimeMs) / 1000);
+    } catch {
+      await rm(this.indexFile, { force: true }).catch(() => undefined); // no index yet: git starts an empty one
+    }
+  }
+
+  private status(write: boolean): Promise<CheckpointGitResult> {
+    return checkpointGit(this.repo.root, ['status', '--porcelain=v2', '-z', '--untracked-files=all', '--no-renames', ...this.pathspec()], {
+      // only the "before" run stores what it refreshed (our own index file)
+      env: { ...this.env(), GIT_OPTIONAL_LOCKS: write ? '1' : '0' },
+      config: TREE_INDEX_CONFIG,
+    });
+  }
+
   /** Brings the temporary index to the current state of the work tree (the "before" of a command). */
   async take(): Promise<boolean> {
-    this.settings ??= conversionSettingsOf(this.repo.root);
     if (!this.seeded) {
       this.seeded = true;
-      // The repository's index already knows the stat data of tracked files.
-      await mkdir(path.dirname(this.indexFile), { recursive: true }).catch(() => undefined);
-      await copyFile(path.join(this.repo.gitDir, 'index'), this.indexFile).catch(() => undefined);
+      await this.seed();
     }
-    const result = await checkpointGit(this.repo.root, ['add', '-A', '--ignore-errors', '--', this.scope], { env: this.env() });
+    const updating = this.update();
+    this.settings ??= conversionSettingsOf(this.repo.root);
+    const ok = await updating;
+    if (!ok) this.sound = false;
+    return ok;
+  }
+
+  /** What differs from the index is stored in it: changed and new files hashed, removed ones dropped. */
+  private async update(): Promise<boolean> {
+    const status = await this.status(true);
+    if (status.ok) {
+      const paths: string[] = [];
+      this.untrackedFolders.clear();
+      for (const item of statusItems(status.stdout)) {
+        if (!item.worktree) continue;
+        // a folder reported whole holds a repository of its own: not a file of ours
+        if (item.kind === '?' && item.path.endsWith('/')) this.untrackedFolders.add(item.path);
+        else paths.push(item.path);
+      }
+      if (!paths.length) return true;
+      const updated = await checkpointGit(this.repo.root, ['update-index', '--add', '--remove', '--replace', '-z', '--stdin'], {
+        input: paths.map((p) => `${p}\0`).join(''),
+        env: this.env(),
+        config: TREE_INDEX_CONFIG,
+      });
+      if (updated.ok) return true;
+    }
     // --ignore-errors: an unreadable file fails only itself (exit code 1 with the rest added)
+    this.untrackedFolders.clear();
+    const result = await checkpointGit(this.repo.root, ['add', '-A', '--ignore-errors', '--', this.scope], { env: this.env(), config: TREE_INDEX_CONFIG });
     return result.ok || (result.code === 1 && !result.timedOut);
   }
 
@@ -75,19 +189,28 @@ export class GitTreeRecorder {
    * files; null when git failed.
    */
   async changed(): Promise<{ tracked: Map<string, IndexEntry>; created: string[] } | null> {
-    const [tracked, created] = await Promise.all([
-      checkpointGit(this.repo.root, ['diff-files', '-z', '--raw', '--', this.scope], { env: this.env() }),
-      checkpointGit(this.repo.root, ['ls-files', '-z', '--others', '--exclude-standard', '--', this.scope], { env: this.env() }),
-    ]);
-    if (!tracked.ok || !created.ok) return null;
-    // ":<old mode> <new mode> <old object> <new object> <status>" NUL <path> NUL, for each entry
-    const map = new Map<string, IndexEntry>();
-    const items = tracked.stdout.toString('utf8').split('\0');
-    for (let i = 0; i + 1 < items.length; i += 2) {
-      const [mode, , sha] = items[i]!.replace(/^:/, '').split(' ');
-      if (mode && sha) map.set(items[i + 1]!, { mode, sha });
+    const status = await this.status(false);
+    if (!status.ok) {
+      this.sound = false;
+      return null;
     }
-    return { tracked: map, created: nulList(created.stdout).filter((p) => !map.has(p)) };
+    const tracked = new Map<string, IndexEntry>();
+    const created: string[] = [];
+    for (const item of statusItems(status.stdout)) {
+      if (!item.worktree) continue;
+      if (item.kind === '?') {
+        if (!this.untrackedFolders.has(item.path)) created.push(item.path);
+      } else if (item.kind === '1') {
+        // an entry without content (added with --intent-to-add) held nothing before
+        if (ZERO_MODE.test(item.mode)) created.push(item.path);
+        else tracked.set(item.path, { mode: item.mode, sha: item.sha });
+      } else {
+        // the "before" leaves no unmerged entry; one now means the index is not ours to read
+        this.sound = false;
+        return null;
+      }
+    }
+    return { tracked, created: created.filter((p) => !tracked.has(p)) };
   }
 
   /** Which of these repository-relative paths are ignored. */
@@ -98,7 +221,14 @@ export class GitTreeRecorder {
     return result.code === 0 ? nulList(result.stdout) : [];
   }
 
+  /** Keeps the index for the workspace's next turn when every run on it went well, else removes it. */
   async dispose(): Promise<void> {
+    if (this.keptFile && this.seeded && this.sound) {
+      try {
+        await rename(this.indexFile, this.keptFile);
+        return;
+      } catch { /* removed below */ }
+    }
     await rm(this.indexFile, { force: true }).catch(() => undefined);
   }
 }

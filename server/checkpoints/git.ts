@@ -12,6 +12,8 @@ export interface CheckpointGitOptions {
   input?: Buffer | string;
   /** Extra environment for this run (GIT_INDEX_FILE and the like). */
   env?: Record<string, string>;
+  /** Extra `-c` settings for this run (the isolation's own still win). */
+  config?: Readonly<Record<string, string>>;
   timeoutMs?: number;
 }
 
@@ -28,6 +30,7 @@ export async function checkpointGit(root: string, args: readonly string[], optio
   const run = await runGit(args, root, {
     input: options.input ?? null,
     env: { GIT_LITERAL_PATHSPECS: '1', ...options.env },
+    config: options.config,
     timeoutMs: options.timeoutMs ?? CHECKPOINT_GIT_TIMEOUT_MS,
     binaryStdout: true,
     maxStdout: MAX_OUTPUT,

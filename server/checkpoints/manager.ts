@@ -296,7 +296,7 @@ export class CheckpointManager {
     this._turnEpochs.set(turn, this._sessionEpochs.get(sessionId) ?? 0);
     if (this.getSettings().enabled) {
       turn._attachIntegrity(gitBaseOf(turn.workspace));
-      turn._attachGitState(() => recordGitState(turn.workspace, this.scratchPath(`${turn.turnId}-state.index`)));
+      turn._attachGitState(() => recordGitState(turn.workspace, this.scratchPath(`${turn.turnId}-state.index`), turn.repoFor(turn.workspace)));
     }
     return turn;
   }
@@ -349,16 +349,18 @@ export class CheckpointManager {
     turn.committed = true;
     if (turn.fileCount() === 0 && !turn.ranCommand) return { turnId: turn.turnId, files: 0, partial: turn.partial, saved: false };
 
+    // The turn's changes are done: the repository's state and the informational
+    // changed list are asked while the records are finished, then our ref is written.
+    await turn._awaitIntegrity();
+    const comparing = turn.gitState && turn.ranCommand
+      ? compareGitState(turn.gitState, this.scratchPath(`${turn.turnId}-state.index`)).catch(() => null)
+      : Promise.resolve(null);
+    const changedFiles = turn.integrity ? gitChangedFiles(turn.integrity) : Promise.resolve(null);
     try {
       await turn.finalize();
     } catch (err) {
       this.log(`检查点收尾失败（${turn.turnId}）：${errorMessage(err)}`);
     }
-    // The repository's state, the informational changed list and our ref are asked at once.
-    const comparing = turn.gitState && turn.ranCommand
-      ? compareGitState(turn.gitState, this.scratchPath(`${turn.turnId}-state.index`)).catch(() => null)
-      : Promise.resolve(null);
-    const changedFiles = turn.integrity ? gitChangedFiles(turn.integrity) : Promise.resolve(null);
     const keeping = turn.fileCount() > 0 ? this.keepGitObjects(turn) : null;
     // A command that changed no file may still have moved HEAD, the index or the stash.
     const gitReport: GitStateReport | null = await comparing;

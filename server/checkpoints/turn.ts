@@ -12,7 +12,7 @@ import { nowIso } from '../store/session-records.js';
 import { errorMessage, textOrEmpty } from '../base/values.js';
 import { type BlobStore, sha256 } from './blobs.js';
 import { currentState, storedState } from './file-state.js';
-import { checkoutForms, conversionSettingsOf, conversionsOf, GitTreeRecorder, readBlobs, realIndexEntries, repoOf } from './git-tree.js';
+import { checkoutForms, conversionSettingsOf, conversionsOf, GitTreeRecorder, readBlobs, realIndexEntries, repoOf, type GitRepo } from './git-tree.js';
 import { isPlainObject, type CheckpointSettings } from './settings.js';
 import type {
   CheckpointRecordResult,
@@ -127,6 +127,7 @@ export class CheckpointTurn {
   private covered = new Set<string>();
   private pending = new Map<string, PendingCommand>();
   private gitRecorders = new Map<string, GitTreeRecorder>();
+  private repoLookups = new Map<string, Promise<GitRepo | null>>();
   /** Git objects holding earlier contents, per repository top folder. */
   keptGitBlobs = new Map<string, Set<string>>();
   private recorderCount = 0;
@@ -345,13 +346,13 @@ export class CheckpointTurn {
       this.ranCommand = true;
       const record: DirectorySnapshot = { root, entries: [], truncated: false, method: 'walk' };
       const command: PendingCommand = { record, root, abs, startedAt: Date.now(), git: null };
-      // the repository's state and the tree before the command are taken at once
-      const stateTaken = this.awaitGitState();
+      // the repository's state and the tree before the command are taken at once, the longest first
       const git = await this.gitRecorderFor(abs);
+      const taking = git ? git.take() : Promise.resolve(false);
       const [taken, outside] = await Promise.all([
-        git ? git.take() : false,
+        taking,
         outsideFolders(abs, git).then((dirs) => stampsOf(abs, dirs)),
-        stateTaken,
+        this.awaitGitState(),
       ]);
       command.outside = outside;
       if (git && taken) {
@@ -374,15 +375,23 @@ export class CheckpointTurn {
     }
   }
 
+  /** The repository holding a folder, asked of git once per turn (the state record asks for the workspace too). */
+  repoFor(abs: string): Promise<GitRepo | null> {
+    let found = this.repoLookups.get(abs);
+    if (!found) this.repoLookups.set(abs, (found = repoOf(abs)));
+    return found;
+  }
+
   private async gitRecorderFor(abs: string): Promise<GitTreeRecorder | null> {
-    const repo = await repoOf(abs);
+    const repo = await this.repoFor(abs);
     if (!repo) return null;
     // a repository that holds the workspace, or one inside it
     if (!isInside(repo.root, this.workspace) && !isInside(this.workspace, repo.root)) return null;
     let recorder = this.gitRecorders.get(repo.root);
     if (!recorder) {
       this.recorderCount += 1;
-      recorder = new GitTreeRecorder(repo, this.workspace, this.manager.scratchPath(`${this.turnId}-${this.recorderCount}.index`));
+      const kept = this.manager.scratchPath(`repo-${sha256(Buffer.from(`${repo.root}\0${repo.gitDir}`)).slice(0, 32)}.index`);
+      recorder = new GitTreeRecorder(repo, this.workspace, this.manager.scratchPath(`${this.turnId}-${this.recorderCount}.index`), kept);
       this.gitRecorders.set(repo.root, recorder);
     }
     return recorder;
