@@ -62,33 +62,83 @@ interface LiveState {
   stamp: string;
 }
 
-/** HEAD's commit and the branch it names, in one run (an unborn branch or a failure: asked one by one). */
-async function headAndBranch(root: string): Promise<{ head: string; branch: string }> {
-  const both = await gitText(root, ['rev-parse', 'HEAD', '--symbolic-full-name', 'HEAD']);
-  const [head, name] = both.split(/\r?\n/);
-  if (head && name && /^[0-9a-f]{40,64}$/.test(head)) return { head, branch: name === 'HEAD' ? '' : name };
-  const [alone, branch] = await Promise.all([
-    gitText(root, ['rev-parse', '-q', '--verify', 'HEAD^{commit}']),
-    gitText(root, ['symbolic-ref', '-q', 'HEAD']),
-  ]);
-  return { head: alone, branch };
+export interface Heads {
+  head: string;
+  branch: string;
+  stash: string;
 }
 
-async function liveState(repo: GitRepo, scratch: string, known?: { stamp?: string; index: string }): Promise<LiveState> {
+const OBJECT_ID = /^[0-9a-f]{40,64}$/;
+
+/**
+ * rev-parse arguments that print, in one run, the stash's top (the glob
+ * matches refs/stash alone, and prints nothing without it), HEAD's commit and
+ * the branch HEAD names ("HEAD" when detached). An unborn branch fails the run.
+ */
+const HEADS_ARGS: readonly string[] = ['--glob=refs/[s]tash', 'HEAD', '--symbolic-full-name', 'HEAD'];
+
+function headsFrom(lines: readonly string[]): Heads | null {
+  if (lines.length !== 2 && lines.length !== 3) return null;
+  const [stash, head, name] = lines.length === 3 ? lines : ['', ...lines];
+  if (!head || !name || !OBJECT_ID.test(head) || (stash && !OBJECT_ID.test(stash))) return null;
+  return { head, branch: name === 'HEAD' ? '' : name, stash: stash ?? '' };
+}
+
+function outputLines(out: Buffer): string[] {
+  return out.toString('utf8').split(/\r?\n/).filter((line) => line !== '');
+}
+
+/** HEAD's commit, the branch it names and the stash top (an unborn branch or a failure: asked one by one). */
+async function headsOf(root: string): Promise<Heads> {
+  const result = await checkpointGit(root, ['rev-parse', ...HEADS_ARGS]);
+  const heads = result.ok ? headsFrom(outputLines(result.stdout)) : null;
+  return heads ?? headsOneByOne(root);
+}
+
+async function headsOneByOne(root: string): Promise<Heads> {
+  const [head, branch, stash] = await Promise.all([
+    gitText(root, ['rev-parse', '-q', '--verify', 'HEAD^{commit}']),
+    gitText(root, ['symbolic-ref', '-q', 'HEAD']),
+    gitText(root, ['rev-parse', '-q', '--verify', 'refs/stash']),
+  ]);
+  return { head, branch, stash };
+}
+
+/** A folder's repository, with its HEAD, branch and stash top as they are now when one run tells them. */
+export interface RepoLookup {
+  repo: GitRepo;
+  heads: Heads | null;
+}
+
+export async function lookupRepo(folder: string): Promise<RepoLookup | null> {
+  const result = await checkpointGit(folder, ['rev-parse', '--show-toplevel', '--absolute-git-dir', ...HEADS_ARGS]);
+  const lines = outputLines(result.stdout);
+  if (result.ok) {
+    const [top, gitDir, ...rest] = lines;
+    const heads = headsFrom(rest);
+    if (top && gitDir && heads) return { repo: { root: path.resolve(top), gitDir: path.resolve(gitDir) }, heads };
+  }
+  // nothing printed: not a repository; else an unborn branch, asked again
+  if (!lines.length) return null;
+  const repo = await repoOf(folder);
+  return repo ? { repo, heads: null } : null;
+}
+
+async function liveState(repo: GitRepo, scratch: string, known?: { stamp?: string; index: string }, heads?: Heads | null): Promise<LiveState> {
   const stamp = await indexStamp(repo);
-  const [{ head, branch }, stash, index] = await Promise.all([
-    headAndBranch(repo.root),
-    gitText(repo.root, ['rev-parse', '-q', '--verify', 'refs/stash']),
+  const [{ head, branch, stash }, index] = await Promise.all([
+    heads ? Promise.resolve(heads) : headsOf(repo.root),
     known && known.stamp && known.stamp === stamp ? Promise.resolve(known.index) : indexTree(repo, scratch),
   ]);
   return { head, branch, index, stash, stamp };
 }
 
-/** The state at turn start, or null outside a repository. */
-export async function recordGitState(workspace: string, scratch: string, known?: Promise<GitRepo | null>): Promise<(GitStateRecord & { stamp?: string }) | null> {
-  const repo = await (known ?? repoOf(workspace));
-  if (!repo) return null;
-  const live = await liveState(repo, scratch);
+/** The state at turn start, or null outside a repository (`known`: the workspace's lookup of just now). */
+export async function recordGitState(workspace: string, scratch: string, known?: Promise<RepoLookup | null>): Promise<(GitStateRecord & { stamp?: string }) | null> {
+  const found = await (known ?? lookupRepo(workspace));
+  if (!found) return null;
+  const { repo } = found;
+  const live = await liveState(repo, scratch, undefined, found.heads);
   return { root: repo.root, gitDir: repo.gitDir, head: live.head, branch: live.branch, index: live.index, stash: live.stash, stamp: live.stamp };
 }
 
@@ -128,15 +178,18 @@ async function stashHas(root: string, commit: string): Promise<boolean> {
 
 /**
  * One commit of ours that holds the recorded objects: a tree with the index
- * tree and any command trees as entries, and the recorded HEAD and stash as
- * parents. Its ref is kept until the checkpoint goes.
+ * tree and any command trees as entries (or the one tree itself when there is
+ * nothing else), and the recorded HEAD and stash as parents. Its ref is kept
+ * until the checkpoint goes.
  */
 export async function keepObjects(root: string, ref: string, trees: Record<string, string>, blobs: readonly string[], parents: readonly string[]): Promise<boolean> {
   const lines: string[] = [];
   for (const [name, tree] of Object.entries(trees)) if (tree) lines.push(`040000 tree ${tree}\t${name}`);
   // earlier contents of a command, each under its own id as name
   for (const blob of [...new Set(blobs)]) lines.push(`100644 blob ${blob}\t${blob}`);
-  const tree = await gitText(root, ['mktree', '-z', '--missing'], { input: lines.map((l) => `${l}\0`).join('') });
+  // a single tree and no contents: the commit holds that tree itself
+  const single = !blobs.length && lines.length === 1 ? Object.values(trees).find(Boolean) : undefined;
+  const tree = single ?? await gitText(root, ['mktree', '-z', '--missing'], { input: lines.map((l) => `${l}\0`).join('') });
   if (!tree) return false;
   const parentArgs: string[] = [];
   for (const parent of [...new Set(parents)]) if (parent) parentArgs.push('-p', parent);

@@ -7,7 +7,7 @@ import { copyFile, mkdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { mapLimit } from '../base/concurrency.js';
 import { isInside, toPosix } from '../base/path-rules.js';
-import { checkpointGit, nulList, repositoryFilterDrivers, type CheckpointGitResult } from './git.js';
+import { checkpointGit, conversionConfig, nulList, type CheckpointGitResult } from './git.js';
 
 /** Past this many paths, index entries are read whole and filtered here instead of named one by one. */
 const PATHSPEC_MAX = 500;
@@ -299,9 +299,8 @@ export interface ConversionSettings {
 }
 
 export async function conversionSettingsOf(root: string): Promise<ConversionSettings> {
-  const [autocrlf, drivers] = await Promise.all([checkpointGit(root, ['config', 'core.autocrlf']), repositoryFilterDrivers(root)]);
-  const crlfSetting = autocrlf.ok ? autocrlf.stdout.toString('utf8').trim().toLowerCase() : '';
-  return { autoConverts: ['true', 'yes', 'on', '1', 'input'].includes(crlfSetting), drivers };
+  const { autocrlf, drivers } = await conversionConfig(root);
+  return { autoConverts: ['true', 'yes', 'on', '1', 'input'].includes(autocrlf), drivers };
 }
 
 export async function conversionsOf(root: string, paths: readonly string[], settings: ConversionSettings): Promise<Map<string, Conversion>> {

@@ -48,19 +48,34 @@ export async function gitText(root: string, args: readonly string[], options: Ch
 /** Scopes whose filter drivers run as configured; the repository's own are emptied by the isolation. */
 const USER_SCOPES = new Set(['global', 'system', 'command']);
 
-/** Names of the filter drivers the repository itself defines (the isolation keeps them from running). */
-export async function repositoryFilterDrivers(root: string): Promise<Set<string>> {
-  const result = await checkpointGit(root, ['config', '-z', '--show-scope', '--get-regexp', '^filter\\.']);
-  const names = new Set<string>();
-  if (!result.ok) return names;
+export interface ConversionConfig {
+  /** The effective core.autocrlf, lower-cased ('' when unset). */
+  autocrlf: string;
+  /** Names of the filter drivers the repository itself defines (the isolation keeps them from running). */
+  drivers: Set<string>;
+}
+
+/** core.autocrlf and the repository's own filter drivers, read in one run. */
+export async function conversionConfig(root: string): Promise<ConversionConfig> {
+  const result = await checkpointGit(root, ['config', '-z', '--show-scope', '--get-regexp', '^(core\\.autocrlf$|filter\\.)']);
+  const config: ConversionConfig = { autocrlf: '', drivers: new Set() };
+  if (!result.ok) return config;
+  // scope NUL key [LF value] NUL, for each setting, the last one winning
   const parts = result.stdout.toString('utf8').split('\0');
   for (let i = 0; i + 1 < parts.length; i += 2) {
-    const key = parts[i + 1]!.split('\n', 1)[0] ?? '';
+    const entry = parts[i + 1]!;
+    const newline = entry.indexOf('\n');
+    const key = newline < 0 ? entry : entry.slice(0, newline);
+    if (key === 'core.autocrlf') {
+      // a key without a value is true
+      config.autocrlf = newline < 0 ? 'true' : entry.slice(newline + 1).trim().toLowerCase();
+      continue;
+    }
     const lastDot = key.lastIndexOf('.');
     if (USER_SCOPES.has(parts[i]!) || !key.startsWith('filter.') || lastDot <= 'filter.'.length) continue;
-    names.add(key.slice('filter.'.length, lastDot));
+    config.drivers.add(key.slice('filter.'.length, lastDot));
   }
-  return names;
+  return config;
 }
 
 /** Splits NUL-separated output into its non-empty items. */

@@ -12,7 +12,8 @@ import { nowIso } from '../store/session-records.js';
 import { errorMessage, textOrEmpty } from '../base/values.js';
 import { type BlobStore, sha256 } from './blobs.js';
 import { currentState, storedState } from './file-state.js';
-import { checkoutForms, conversionSettingsOf, conversionsOf, GitTreeRecorder, readBlobs, realIndexEntries, repoOf, type GitRepo } from './git-tree.js';
+import { lookupRepo, type RepoLookup } from './git-state.js';
+import { checkoutForms, conversionSettingsOf, conversionsOf, GitTreeRecorder, readBlobs, realIndexEntries } from './git-tree.js';
 import { isPlainObject, type CheckpointSettings } from './settings.js';
 import type {
   CheckpointRecordResult,
@@ -127,7 +128,7 @@ export class CheckpointTurn {
   private covered = new Set<string>();
   private pending = new Map<string, PendingCommand>();
   private gitRecorders = new Map<string, GitTreeRecorder>();
-  private repoLookups = new Map<string, Promise<GitRepo | null>>();
+  private repoLookups = new Map<string, Promise<RepoLookup | null>>();
   /** Git objects holding earlier contents, per repository top folder. */
   keptGitBlobs = new Map<string, Set<string>>();
   private recorderCount = 0;
@@ -375,15 +376,19 @@ export class CheckpointTurn {
     }
   }
 
-  /** The repository holding a folder, asked of git once per turn (the state record asks for the workspace too). */
-  repoFor(abs: string): Promise<GitRepo | null> {
+  /**
+   * The repository holding a folder, asked of git once per turn; the lookup
+   * also tells HEAD, the branch and the stash, which the turn's state record
+   * takes when it comes first (it is taken before the first command).
+   */
+  repoFor(abs: string): Promise<RepoLookup | null> {
     let found = this.repoLookups.get(abs);
-    if (!found) this.repoLookups.set(abs, (found = repoOf(abs)));
+    if (!found) this.repoLookups.set(abs, (found = lookupRepo(abs)));
     return found;
   }
 
   private async gitRecorderFor(abs: string): Promise<GitTreeRecorder | null> {
-    const repo = await this.repoFor(abs);
+    const repo = (await this.repoFor(abs))?.repo;
     if (!repo) return null;
     // a repository that holds the workspace, or one inside it
     if (!isInside(repo.root, this.workspace) && !isInside(this.workspace, repo.root)) return null;
