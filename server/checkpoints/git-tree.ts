@@ -3,7 +3,8 @@
 // hashed into it), so ignores are honoured and only what changed is hashed;
 // what the command changed is what differs from that index afterwards.
 // Earlier contents are read back from the objects the index names.
-import { copyFile, mkdir, rename, rm, stat, utimes } from 'node:fs/promises';
+import { readFileSync, renameSync } from 'node:fs';
+import { access, copyFile, mkdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { mapLimit } from '../base/concurrency.js';
 import { isInside, toPosix } from '../base/path-rules.js';
@@ -49,6 +50,8 @@ interface StatusItem {
   kind: '1' | 'u' | '?';
   /** The work tree side of the entry differs from the index. */
   worktree: boolean;
+  /** The index side differs from HEAD (its object may be reachable from nothing). */
+  staged: boolean;
   /** The entry as the index holds it ("1" only). */
   mode: string;
   sha: string;
@@ -60,23 +63,52 @@ function statusItems(out: Buffer): StatusItem[] {
   const items: StatusItem[] = [];
   for (const record of out.toString('utf8').split('\0')) {
     if (record.startsWith('? ')) {
-      items.push({ kind: '?', worktree: true, mode: '', sha: '', path: record.slice(2) });
+      items.push({ kind: '?', worktree: true, staged: false, mode: '', sha: '', path: record.slice(2) });
     } else if (record.startsWith('1 ')) {
       // "1 XY sub mH mI mW hH hI path"
       const fields = record.split(' ');
       if (fields.length < 9) continue;
-      items.push({ kind: '1', worktree: fields[1]![1] !== '.', mode: fields[4]!, sha: fields[7]!, path: fields.slice(8).join(' ') });
+      items.push({ kind: '1', worktree: fields[1]![1] !== '.', staged: fields[1]![0] !== '.', mode: fields[4]!, sha: fields[7]!, path: fields.slice(8).join(' ') });
     } else if (record.startsWith('u ')) {
       // "u XY sub m1 m2 m3 mW h1 h2 h3 path"
       const fields = record.split(' ');
       if (fields.length < 11) continue;
-      items.push({ kind: 'u', worktree: true, mode: '', sha: '', path: fields.slice(10).join(' ') });
+      items.push({ kind: 'u', worktree: true, staged: true, mode: '', sha: '', path: fields.slice(10).join(' ') });
     }
   }
   return items;
 }
 
 const ZERO_MODE = /^0+$/;
+const BLOB_MODE = /^(100644|100755|120000)$/;
+const LOOKUP_CONCURRENCY = 32;
+
+/** The folder of a repository's loose objects, or null when git would look elsewhere too. */
+function looseObjectsDir(repo: GitRepo): string | null {
+  if (process.env.GIT_OBJECT_DIRECTORY !== undefined) return null;
+  try {
+    // a linked work tree keeps its objects in the common folder
+    const common = readFileSync(path.join(repo.gitDir, 'commondir'), 'utf8').trim();
+    return common ? path.resolve(repo.gitDir, common, 'objects') : null;
+  } catch {
+    return path.join(repo.gitDir, 'objects');
+  }
+}
+
+/** Whether every one of these objects is in the repository (loose ones are looked up directly). */
+async function objectsPresent(repo: GitRepo, shas: readonly string[]): Promise<boolean> {
+  if (!shas.length) return true;
+  const dir = looseObjectsDir(repo);
+  let unsure = [...new Set(shas)];
+  if (dir) {
+    const loose = await mapLimit(unsure, LOOKUP_CONCURRENCY, (sha) => access(path.join(dir, sha.slice(0, 2), sha.slice(2))).then(() => true, () => false));
+    unsure = unsure.filter((_, i) => !loose[i]);
+  }
+  if (!unsure.length) return true;
+  const result = await checkpointGit(repo.root, ['cat-file', '--batch-check'], { input: `${unsure.join('\n')}\n` });
+  // "<object> missing" for each one it cannot find
+  return result.ok && !result.stdout.toString('utf8').includes(' missing');
+}
 
 /**
  * The temporary index of one turn in one repository. A workspace's index is
@@ -115,16 +147,25 @@ export class GitTreeRecorder {
     return this.scope === '.' ? [] : ['--', this.scope];
   }
 
-  /** Takes the kept index for this turn, else copies the repository's own (its time stamp with it). */
+  /**
+   * Takes the kept index for this turn, else copies the repository's own. The
+   * claim is one rename, done at once so that the status run starts before
+   * anything else of the turn.
+   */
   private async seed(): Promise<void> {
-    await mkdir(path.dirname(this.indexFile), { recursive: true }).catch(() => undefined);
     if (this.keptFile) {
       try {
-        // a rename: another turn in the same repository finds none and seeds its own
-        await rename(this.keptFile, this.indexFile);
+        // another turn in the same repository finds none and seeds its own
+        renameSync(this.keptFile, this.indexFile);
         return;
       } catch { /* none kept, or another turn holds it */ }
     }
+    await this.copyRepositoryIndex();
+  }
+
+  /** A copy of the repository's own index, with its time stamp. */
+  private async copyRepositoryIndex(): Promise<void> {
+    await mkdir(path.dirname(this.indexFile), { recursive: true }).catch(() => undefined);
     const source = path.join(this.repo.gitDir, 'index');
     try {
       // The index's time tells git which entries are racily clean; a copy must not look newer.
@@ -160,27 +201,44 @@ export class GitTreeRecorder {
   /** What differs from the index is stored in it: changed and new files hashed, removed ones dropped. */
   private async update(): Promise<boolean> {
     const status = await this.status(true);
-    if (status.ok) {
-      const paths: string[] = [];
-      this.untrackedFolders.clear();
-      for (const item of statusItems(status.stdout)) {
-        if (!item.worktree) continue;
-        // a folder reported whole holds a repository of its own: not a file of ours
-        if (item.kind === '?' && item.path.endsWith('/')) this.untrackedFolders.add(item.path);
-        else paths.push(item.path);
-      }
-      if (!paths.length) return true;
-      const updated = await checkpointGit(this.repo.root, ['update-index', '--add', '--remove', '--replace', '-z', '--stdin'], {
-        input: paths.map((p) => `${p}\0`).join(''),
-        env: this.env(),
-        config: TREE_INDEX_CONFIG,
-      });
-      if (updated.ok) return true;
-    }
-    // --ignore-errors: an unreadable file fails only itself (exit code 1 with the rest added)
+    if (!status.ok) return this.addAll();
+    const paths: string[] = [];
+    const unreached: string[] = [];
     this.untrackedFolders.clear();
+    for (const item of statusItems(status.stdout)) {
+      // a folder reported whole holds a repository of its own: not a file of ours
+      if (item.kind === '?' && item.path.endsWith('/')) this.untrackedFolders.add(item.path);
+      else if (item.worktree) paths.push(item.path);
+      else if (item.staged && item.kind === '1' && BLOB_MODE.test(item.mode)) unreached.push(item.sha);
+    }
+    // An unchanged entry that differs from HEAD names an object that no ref may
+    // reach (an earlier turn stored it): after a prune it can be gone, and then
+    // the index is taken afresh from the repository's own.
+    if (!(await objectsPresent(this.repo, unreached))) {
+      await rm(this.indexFile, { force: true }).catch(() => undefined);
+      await this.copyRepositoryIndex();
+      return this.addAll();
+    }
+    if (!paths.length) return true;
+    const updated = await checkpointGit(this.repo.root, ['update-index', '--add', '--remove', '--replace', '-z', '--stdin'], {
+      input: paths.map((p) => `${p}\0`).join(''),
+      env: this.env(),
+      config: TREE_INDEX_CONFIG,
+    });
+    return updated.ok || this.addAll();
+  }
+
+  /** Everything in the workspace's part of the work tree added at once (an unreadable file fails only itself). */
+  private async addAll(): Promise<boolean> {
     const result = await checkpointGit(this.repo.root, ['add', '-A', '--ignore-errors', '--', this.scope], { env: this.env(), config: TREE_INDEX_CONFIG });
-    return result.ok || (result.code === 1 && !result.timedOut);
+    // exit code 1: some path failed, the rest was added
+    if (!result.ok && (result.code !== 1 || result.timedOut)) return false;
+    // folders git could not add (repositories of their own without a commit) stay outside the record
+    const status = await this.status(true);
+    if (!status.ok) return false;
+    this.untrackedFolders.clear();
+    for (const item of statusItems(status.stdout)) if (item.kind === '?' && item.path.endsWith('/')) this.untrackedFolders.add(item.path);
+    return true;
   }
 
   /**

@@ -1,6 +1,7 @@
 // Shared set-up for the checkpoint tests: a data folder, a workspace and a
 // store stand-in that replaces its live tree on every update, like the Store.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
@@ -62,4 +63,13 @@ export async function editTurn(f: Fixture, sessionId: string, name: string, cont
   const r = await f.mgr.commitTurn(turn);
   assert.equal(r.saved, true);
   return turn.turnId;
+}
+
+/** One committed turn whose only tool was a shell command run in `ws`. */
+export async function commandTurn(f: Fixture, session: string, ws: string, command: string) {
+  const turn = f.mgr.beginTurn(session, ws);
+  await turn.recordDirectory(ws);
+  execFileSync('sh', ['-c', command], { cwd: ws });
+  await turn.finishDirectory(ws);
+  return { turn, commit: await f.mgr.commitTurn(turn) };
 }

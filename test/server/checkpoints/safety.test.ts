@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { git, repoWithCommit, writeFiles } from '../../support/git-repo.js';
 import { folderBytes } from '../../support/tmp.js';
-import { editTurn, setup, type Fixture } from './helpers.js';
+import { commandTurn, editTurn, setup } from './helpers.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const managerModule = join(here, '..', '..', '..', 'server', 'checkpoints', 'index.js');
@@ -17,14 +17,6 @@ const managerModule = join(here, '..', '..', '..', 'server', 'checkpoints', 'ind
 function put(file: string, data: string | Buffer): void {
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, data);
-}
-
-async function commandTurn(f: Fixture, session: string, ws: string, command: string) {
-  const turn = f.mgr.beginTurn(session, ws);
-  await turn.recordDirectory(ws);
-  execFileSync('sh', ['-c', command], { cwd: ws });
-  await turn.finishDirectory(ws);
-  return { turn, commit: await f.mgr.commitTurn(turn) };
 }
 
 test('kill -9 during a rollback of 2000 files and a 60 MiB file: nothing torn, the checkpoint says so, a second rollback finishes it', async (t) => {
