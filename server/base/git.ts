@@ -5,7 +5,7 @@
 // approved write asks for the user's config.
 import { clampNumber } from './clamp.js';
 import { runIsolated } from './git-isolation.js';
-import { runProcess, START_FAILED, type ProcessRunResult } from './process.js';
+import { runProcess, START_FAILED, type ProcessInput, type ProcessRunResult } from './process.js';
 
 export const GIT_TIMEOUT_MS = 30000;
 export const GIT_MAX_STDOUT = 4194304;
@@ -36,7 +36,7 @@ export interface GitRunOptions {
   /** Clamped to 1 s … 2 min; absent or 0 means 30 s. */
   timeoutMs?: number;
   signal?: AbortSignal | null;
-  input?: string | Buffer | null;
+  input?: ProcessInput | Promise<ProcessInput>;
   /** Keep stdout as bytes (`stdoutBytes`), for blob contents; `maxStdout` then counts bytes. */
   binaryStdout?: boolean;
   /** Extra environment variables for this run only. */

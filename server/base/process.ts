@@ -14,8 +14,11 @@ export interface ProcessRunOptions {
   /** Milliseconds until the run is killed; absent or 0 means no time-out. */
   timeoutMs?: number;
   signal?: AbortSignal | null;
-  /** Written to stdin, which is then closed; stdin is closed at once without it. */
-  input?: string | Buffer | null;
+  /**
+   * Written to stdin, which is then closed; stdin is closed at once without it.
+   * A promise keeps stdin open until it settles (the input of a run started early).
+   */
+  input?: ProcessInput | Promise<ProcessInput>;
   /** Keep stdout as bytes (`stdoutBytes`; `stdout` stays empty); `maxStdout` then counts bytes. */
   binaryStdout?: boolean;
   /** Characters kept of each stream (the end of the output). Default 1 MiB. */
@@ -122,6 +125,8 @@ export class TailBuffer {
   }
 }
 
+export type ProcessInput = string | Buffer | null;
+
 /** Runs a program to its end; always resolves, never rejects. */
 export function runProcess(command: string, args: readonly string[], options: ProcessRunOptions = {}): Promise<ProcessRunResult> {
   const signal = options.signal ?? undefined;
@@ -226,9 +231,13 @@ export function runProcess(command: string, args: readonly string[], options: Pr
     const stdin = proc.stdin;
     if (stdin) {
       stdin.on('error', () => undefined);
+      const write = (input: ProcessInput | undefined): void => {
+        if (input !== undefined && input !== null) stdin.end(Buffer.isBuffer(input) ? input : Buffer.from(String(input), 'utf8'));
+        else stdin.end();
+      };
       const input = options.input;
-      if (input !== undefined && input !== null) stdin.end(Buffer.isBuffer(input) ? input : Buffer.from(String(input), 'utf8'));
-      else stdin.end();
+      if (input instanceof Promise) input.then(write, () => stdin.end());
+      else write(input);
     }
   });
 }

@@ -314,11 +314,12 @@ export function realIndexEntries(root: string, paths: readonly string[]): Promis
 }
 
 /** Reads blobs by id in one `cat-file --batch` run. */
-export async function readBlobs(root: string, shas: readonly string[]): Promise<Map<string, Buffer>> {
+export async function readBlobs(root: string, shas: readonly string[] | Promise<readonly string[]>): Promise<Map<string, Buffer>> {
   const map = new Map<string, Buffer>();
-  const unique = [...new Set(shas)];
-  if (!unique.length) return map;
-  const result = await checkpointGit(root, ['cat-file', '--batch'], { input: `${unique.join('\n')}\n` });
+  if (!(shas instanceof Promise) && !shas.length) return map;
+  // a promise: the run starts now and is told the objects when they are known
+  const input = Promise.resolve(shas).then((list) => [...new Set(list)].map((sha) => `${sha}\n`).join(''));
+  const result = await checkpointGit(root, ['cat-file', '--batch'], { input });
   if (!result.ok) return map;
   const out = result.stdout;
   let at = 0;
@@ -361,12 +362,21 @@ export async function conversionSettingsOf(root: string): Promise<ConversionSett
   return { autoConverts: ['true', 'yes', 'on', '1', 'input'].includes(autocrlf), drivers };
 }
 
-export async function conversionsOf(root: string, paths: readonly string[], settings: ConversionSettings): Promise<Map<string, Conversion>> {
+export async function conversionsOf(
+  root: string,
+  files: readonly string[] | Promise<readonly string[]>,
+  settingsOf: ConversionSettings | Promise<ConversionSettings>,
+): Promise<Map<string, Conversion>> {
   const map = new Map<string, Conversion>();
-  if (!paths.length) return map;
+  if (!(files instanceof Promise) && !files.length) return map;
   const attrs = ['filter', 'text', 'eol', 'crlf', 'ident', 'working-tree-encoding'];
-  const result = await checkpointGit(root, ['check-attr', '-z', '--stdin', ...attrs], { input: `${paths.join('\0')}\0` });
-  const { autoConverts, drivers } = settings;
+  // a promise: the run starts now and is told the paths when they are known
+  const input = Promise.resolve(files).then((list) => list.map((file) => `${file}\0`).join(''));
+  const [paths, result, { autoConverts, drivers }] = await Promise.all([
+    files,
+    checkpointGit(root, ['check-attr', '-z', '--stdin', ...attrs], { input }),
+    settingsOf,
+  ]);
   const values = new Map<string, Record<string, string>>();
   if (result.ok) {
     const items = result.stdout.toString('utf8').split('\0');

@@ -8,8 +8,8 @@ export const CHECKPOINT_GIT_TIMEOUT_MS = 60000;
 const MAX_OUTPUT = 512 * 1024 * 1024;
 
 export interface CheckpointGitOptions {
-  /** Bytes or text written to git's standard input. */
-  input?: Buffer | string;
+  /** Bytes or text written to git's standard input; a promise keeps it open until it settles. */
+  input?: Buffer | string | Promise<Buffer | string>;
   /** Extra environment for this run (GIT_INDEX_FILE and the like). */
   env?: Record<string, string>;
   /** Extra `-c` settings for this run (the isolation's own still win). */

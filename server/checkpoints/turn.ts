@@ -523,27 +523,40 @@ export class CheckpointTurn {
   private async finishGit(command: PendingCommand, git: GitTreeRecorder, settings: CheckpointSettings): Promise<void> {
     const root = git.repo.root;
     const record = command.record;
-    const changed = await git.changed();
+    // The runs that read the earlier contents and their attributes start with
+    // the status run, and are told which once it has answered.
+    const changing = git.changed();
+    let tell: (items: ReadonlyArray<{ repoPath: string; sha: string }>) => void = () => undefined;
+    const told = new Promise<ReadonlyArray<{ repoPath: string; sha: string }>>((resolve) => { tell = resolve; });
+    const blobsRead = readBlobs(root, told.then((items) => items.map((item) => item.sha)));
+    const conversionsRead = conversionsOf(root, told.then((items) => items.map((item) => item.repoPath)), git.settings ?? conversionSettingsOf(root));
+    let changed: Awaited<typeof changing>;
+    const paths: Array<{ repoPath: string; rel: string }> = [];
+    let existing: Array<{ repoPath: string; rel: string }> = [];
+    try {
+      changed = await changing;
+      if (changed) {
+        for (const repoPath of [...changed.tracked.keys(), ...changed.created]) {
+          const abs = path.resolve(root, repoPath);
+          if (!isInside(this.workspace, abs)) continue;
+          const rel = toPosix(path.relative(this.workspace, abs));
+          if (!rel || this.covered.has(rel)) continue;
+          paths.push({ repoPath, rel });
+        }
+        const found = changed.tracked;
+        existing = paths.filter((p) => found.has(p.repoPath) && /^10(0644|0755)$/.test(found.get(p.repoPath)!.mode));
+        tell(existing.map((p) => ({ repoPath: p.repoPath, sha: found.get(p.repoPath)!.sha })));
+      }
+    } finally {
+      tell([]);
+    }
+    const [conversions, blobs] = await Promise.all([conversionsRead, blobsRead]);
     if (changed === null) {
       record.truncated = true;
       return;
     }
-    const paths: Array<{ repoPath: string; rel: string }> = [];
-    for (const repoPath of [...changed.tracked.keys(), ...changed.created]) {
-      const abs = path.resolve(root, repoPath);
-      if (!isInside(this.workspace, abs)) continue;
-      const rel = toPosix(path.relative(this.workspace, abs));
-      if (!rel || this.covered.has(rel)) continue;
-      paths.push({ repoPath, rel });
-    }
     if (!paths.length) return;
     const entries = changed.tracked;
-    const existing = paths.filter((p) => entries.has(p.repoPath) && /^10(0644|0755)$/.test(entries.get(p.repoPath)!.mode));
-    // the stored objects are read while their paths' attributes are asked
-    const [conversions, blobs] = await Promise.all([
-      (git.settings ?? conversionSettingsOf(root)).then((settings) => conversionsOf(root, existing.map((p) => p.repoPath), settings)),
-      readBlobs(root, existing.map((p) => entries.get(p.repoPath)!.sha)),
-    ]);
     const filtered = existing.filter((p) => conversions.get(p.repoPath)?.filter);
     const converted = existing.filter((p) => conversions.get(p.repoPath)?.converts && !conversions.get(p.repoPath)?.filter);
     const [real, forms] = await Promise.all([
