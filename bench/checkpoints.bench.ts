@@ -5,7 +5,7 @@
 // bare temporary-index `git add -A && git write-tree`, the data folder's
 // growth over five identical command turns, and the undo of an edit turn.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -198,6 +198,11 @@ async function runRepository(ctx: BenchContext): Promise<void> {
     ctx.compare(group, 'commit of the command turn (post-turn states, git state, our ref, git base diff) vs the same', median(commits), ref);
     ctx.compare(group, 'whole command-turn record (before + after + commit) vs the same bare tree', median(whole), ref, '≤ 1.5×');
     ctx.add({ group, name: `data folder growth over ${REPO_ROUNDS} identical command turns`, value: grown / 1024, unit: 'KB', goal: '< 100 KB' });
+    // the temporary index each repository keeps between command turns: made once, replaced in place
+    const scratch = join(root, 'data', 'checkpoints', '.scratch');
+    const kept = readdirSync(scratch).filter((name) => name.startsWith('repo-')).reduce((sum, name) => sum + statSync(join(scratch, name)).size, 0);
+    ctx.add({ group, name: 'of which the kept temporary index of the repository (one per repository)', value: kept / 1024, unit: 'KB' });
+    ctx.add({ group, name: `data folder growth over ${REPO_ROUNDS} identical command turns besides the kept index`, value: (grown - kept) / 1024, unit: 'KB' });
 
     const undo: number[] = [];
     for (let r = 0; r < REPO_ROUNDS; r++) {
