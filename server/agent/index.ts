@@ -56,7 +56,6 @@ export {
   HARD_TIMEOUT_MS,
   checkCommand,
   SPAWN_SUBAGENT_DEF,
-  spawnSubagentRecord,
   subagentResultText,
   type SubagentConsent,
   type SubagentConsentRequest,

@@ -115,8 +115,12 @@ test('Ctrl+` opens a working terminal; hiding and reopening keeps it; fast typin
   };
   const wide = await sttySize();
   await page.setViewportSize({ width: 1024, height: 700 });
-  await page.waitForTimeout(300);
-  const narrow = await sttySize();
+  // the new size reaches the shell after the widget's next fit; ask until it has, or give up
+  let narrow = await sttySize();
+  for (let i = 0; i < 30 && narrow[1] >= wide[1]; i++) {
+    await page.waitForTimeout(100);
+    narrow = await sttySize();
+  }
   assert.ok(narrow[1] < wide[1] && narrow[1] >= 20, `columns follow the width: ${wide} → ${narrow}`);
   assert.equal(narrow[0], wide[0], 'the dock keeps its height');
 });

@@ -1,10 +1,8 @@
-// The serial sub-agent tool `spawn_subagent` as one tool record: the model
-// hands one sub-task to a sub-agent of its own and gets its conclusion back.
-// Who runs it (the server's runner with its limit and the parent's consent)
-// is bound by the caller per turn.
+// The serial sub-agent tool `spawn_subagent`: its definition and how a
+// sub-agent's answer becomes the tool's text. The extension tool set runs it.
 import { SPAWN_SUBAGENT_NAME } from '../../tool-registry/registry.js';
-import { functionTool, ToolError, type ToolContext, type ToolDefinition, type ToolRecord } from '../../tool-api/index.js';
-import { errorMessage, toText as textArg } from '../../base/values.js';
+import { functionTool, ToolError, type ToolDefinition } from '../../tool-api/index.js';
+import { toText as textArg } from '../../base/values.js';
 
 export const MAX_SUBAGENT_RESULT = 20_000;
 export const NO_SUBAGENT_TEXT = '（子智能体没有返回文本）';
@@ -33,8 +31,6 @@ export interface SpawnSubagentOutcome {
   error?: unknown;
 }
 
-export type SpawnSubagentRun = (args: SpawnSubagentArgs, ctx: ToolContext) => Promise<SpawnSubagentOutcome>;
-
 /** The tool's text for a sub-agent's answer; a failure is thrown as the tool's refusal. */
 export function subagentResultText(outcome: SpawnSubagentOutcome): string {
   const text = textArg(outcome?.text).slice(0, MAX_SUBAGENT_RESULT);
@@ -43,24 +39,4 @@ export function subagentResultText(outcome: SpawnSubagentOutcome): string {
     throw new ToolError(`子智能体未完成：${textArg(error)}\n\n${text}`, 'execution_error');
   }
   return text || NO_SUBAGENT_TEXT;
-}
-
-/** The `spawn_subagent` record over a run function. */
-export function spawnSubagentRecord(run: SpawnSubagentRun): ToolRecord {
-  return {
-    definition: SPAWN_SUBAGENT_DEF,
-    kind: 'subtask',
-    async handler(args, ctx) {
-      const name = textArg(args.name).trim();
-      const request: SpawnSubagentArgs = { task: textArg(args.task), context: textArg(args.context) };
-      if (name) request.name = name;
-      let outcome: SpawnSubagentOutcome;
-      try {
-        outcome = await run(request, ctx);
-      } catch (error) {
-        throw new ToolError(`子智能体执行失败：${errorMessage(error)}`, 'execution_error');
-      }
-      return subagentResultText(outcome);
-    },
-  };
 }
