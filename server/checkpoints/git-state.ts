@@ -125,9 +125,11 @@ export async function lookupRepo(folder: string): Promise<RepoLookup | null> {
 }
 
 async function liveState(repo: GitRepo, scratch: string, known?: { stamp?: string; index: string }, heads?: Heads | null): Promise<LiveState> {
+  // the run starts before the index file is read
+  const asked = heads ? Promise.resolve(heads) : headsOf(repo.root);
   const stamp = await indexStamp(repo);
   const [{ head, branch, stash }, index] = await Promise.all([
-    heads ? Promise.resolve(heads) : headsOf(repo.root),
+    asked,
     known && known.stamp && known.stamp === stamp ? Promise.resolve(known.index) : indexTree(repo, scratch),
   ]);
   return { head, branch, index, stash, stamp };
@@ -182,7 +184,21 @@ async function stashHas(root: string, commit: string): Promise<boolean> {
  * nothing else), and the recorded HEAD and stash as parents. Its ref is kept
  * until the checkpoint goes.
  */
-export async function keepObjects(root: string, ref: string, trees: Record<string, string>, blobs: readonly string[], parents: readonly string[]): Promise<boolean> {
+export async function keepObjects(
+  root: string,
+  ref: string,
+  trees: Record<string, string>,
+  blobs: readonly string[],
+  parents: readonly string[],
+  made?: Promise<string>,
+): Promise<boolean> {
+  const commit = await (made ?? keepCommit(root, trees, blobs, parents));
+  if (!commit) return false;
+  return (await checkpointGit(root, ['update-ref', ref, commit])).ok;
+}
+
+/** The commit of `keepObjects` alone, without a ref ('' when git failed). */
+export async function keepCommit(root: string, trees: Record<string, string>, blobs: readonly string[], parents: readonly string[]): Promise<string> {
   const lines: string[] = [];
   for (const [name, tree] of Object.entries(trees)) if (tree) lines.push(`040000 tree ${tree}\t${name}`);
   // earlier contents of a command, each under its own id as name
@@ -190,12 +206,10 @@ export async function keepObjects(root: string, ref: string, trees: Record<strin
   // a single tree and no contents: the commit holds that tree itself
   const single = !blobs.length && lines.length === 1 ? Object.values(trees).find(Boolean) : undefined;
   const tree = single ?? await gitText(root, ['mktree', '-z', '--missing'], { input: lines.map((l) => `${l}\0`).join('') });
-  if (!tree) return false;
+  if (!tree) return '';
   const parentArgs: string[] = [];
   for (const parent of [...new Set(parents)]) if (parent) parentArgs.push('-p', parent);
-  const commit = await gitText(root, ['commit-tree', '--no-gpg-sign', ...parentArgs, '-m', 'Tandrel checkpoint', tree], { env: KEEPER_IDENTITY });
-  if (!commit) return false;
-  return (await checkpointGit(root, ['update-ref', ref, commit])).ok;
+  return gitText(root, ['commit-tree', '--no-gpg-sign', ...parentArgs, '-m', 'Tandrel checkpoint', tree], { env: KEEPER_IDENTITY });
 }
 
 /** Removes our refs (a missing one is no error). */

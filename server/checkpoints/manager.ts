@@ -12,7 +12,7 @@ import { makeId, nowIso } from '../store/session-records.js';
 import { errorMessage, isRecord } from '../base/values.js';
 import { BlobStore, isBlobName, sha256 } from './blobs.js';
 import { gitBaseOf, gitChangedFiles } from './git-base.js';
-import { compareGitState, dropKeepRefs, keepObjects, keepRefOf, recordGitState, restoreGitState, type GitRestoreResult } from './git-state.js';
+import { compareGitState, dropKeepRefs, keepCommit, keepObjects, keepRefOf, recordGitState, restoreGitState, type GitRestoreResult } from './git-state.js';
 import {
   applyPlan,
   conflictReason,
@@ -356,12 +356,18 @@ export class CheckpointManager {
       ? compareGitState(turn.gitState, this.scratchPath(`${turn.turnId}-state.index`)).catch(() => null)
       : Promise.resolve(null);
     const changedFiles = turn.integrity ? gitChangedFiles(turn.integrity) : Promise.resolve(null);
+    // Records already complete that keep no earlier contents in git: the commit holding the state is made meanwhile.
+    const state = turn.gitState;
+    const early = state && turn.fileCount() > 0 && !turn.hasPendingCommands() && !turn.keptGitBlobs.has(state.root)
+      && (state.index || state.head || state.stash)
+      ? { root: state.root, commit: keepCommit(state.root, { index: state.index }, [], [state.head, state.stash]).catch(() => '') }
+      : null;
     try {
       await turn.finalize();
     } catch (err) {
       this.log(`检查点收尾失败（${turn.turnId}）：${errorMessage(err)}`);
     }
-    const keeping = turn.fileCount() > 0 ? this.keepGitObjects(turn) : null;
+    const keeping = turn.fileCount() > 0 ? this.keepGitObjects(turn, early) : null;
     // A command that changed no file may still have moved HEAD, the index or the stash.
     const gitReport: GitStateReport | null = await comparing;
     const gitChanged = Boolean(gitReport && gitReport.differs.length);
@@ -412,7 +418,7 @@ export class CheckpointManager {
   }
 
   /** Our refs that keep the recorded repository state and a command's earlier contents reachable. */
-  private async keepGitObjects(turn: CheckpointTurn): Promise<Array<{ root: string; ref: string }>> {
+  private async keepGitObjects(turn: CheckpointTurn, early: { root: string; commit: Promise<string> } | null = null): Promise<Array<{ root: string; ref: string }>> {
     const ref = keepRefOf(turn.sessionId, turn.turnId);
     const roots = new Set<string>(turn.keptGitBlobs.keys());
     const state = turn.gitState;
@@ -424,7 +430,8 @@ export class CheckpointManager {
       const parents = mine ? [state.head, state.stash] : [];
       if (!blobs.length && !trees.index && !parents.some(Boolean)) return null;
       try {
-        if (!(await keepObjects(root, ref, trees, blobs, parents))) return null;
+        const made = early && early.root === root && !blobs.length ? early.commit : undefined;
+        if (!(await keepObjects(root, ref, trees, blobs, parents, made))) return null;
         if (mine) state.keepRef = ref;
         return { root, ref };
       } catch (err) {

@@ -665,6 +665,11 @@ export class CheckpointTurn {
     await this.dispose();
   }
 
+  /** A command record still waits for its state after the command. */
+  hasPendingCommands(): boolean {
+    return this.pending.size > 0;
+  }
+
   /** Removes the temporary index files. */
   async dispose(): Promise<void> {
     for (const recorder of this.gitRecorders.values()) await recorder.dispose();
