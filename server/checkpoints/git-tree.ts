@@ -4,7 +4,7 @@
 // what the command changed is what differs from that index afterwards.
 // Earlier contents are read back from the objects the index names.
 import { readFileSync, renameSync } from 'node:fs';
-import { access, copyFile, mkdir, rename, rm, stat, utimes } from 'node:fs/promises';
+import { copyFile, mkdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { mapLimit } from '../base/concurrency.js';
 import { isInside, toPosix } from '../base/path-rules.js';
@@ -95,19 +95,19 @@ function looseObjectsDir(repo: GitRepo): string | null {
   }
 }
 
-/** Whether every one of these objects is in the repository (loose ones are looked up directly). */
-async function objectsPresent(repo: GitRepo, shas: readonly string[]): Promise<boolean> {
+/**
+ * Whether every one of these objects is in the repository as a loose object,
+ * freshened as git freshens an object it would write again (so that a prune
+ * while the command runs leaves it). Anything else (a packed object, an
+ * unknown objects folder) answers false.
+ */
+async function objectsFreshened(repo: GitRepo, shas: readonly string[]): Promise<boolean> {
   if (!shas.length) return true;
   const dir = looseObjectsDir(repo);
-  let unsure = [...new Set(shas)];
-  if (dir) {
-    const loose = await mapLimit(unsure, LOOKUP_CONCURRENCY, (sha) => access(path.join(dir, sha.slice(0, 2), sha.slice(2))).then(() => true, () => false));
-    unsure = unsure.filter((_, i) => !loose[i]);
-  }
-  if (!unsure.length) return true;
-  const result = await checkpointGit(repo.root, ['cat-file', '--batch-check'], { input: `${unsure.join('\n')}\n` });
-  // "<object> missing" for each one it cannot find
-  return result.ok && !result.stdout.toString('utf8').includes(' missing');
+  if (!dir) return false;
+  const now = Date.now() / 1000;
+  const found = await mapLimit([...new Set(shas)], LOOKUP_CONCURRENCY, (sha) => utimes(path.join(dir, sha.slice(0, 2), sha.slice(2)), now, now).then(() => true, () => false));
+  return found.every(Boolean);
 }
 
 /**
@@ -212,9 +212,10 @@ export class GitTreeRecorder {
       else if (item.staged && item.kind === '1' && BLOB_MODE.test(item.mode)) unreached.push(item.sha);
     }
     // An unchanged entry that differs from HEAD names an object that no ref may
-    // reach (an earlier turn stored it): after a prune it can be gone, and then
-    // the index is taken afresh from the repository's own.
-    if (!(await objectsPresent(this.repo, unreached))) {
+    // reach (an earlier turn stored it): a prune may drop it. Unless each is
+    // there to be freshened, the index is taken afresh from the repository's
+    // own, and what differs from it hashed again.
+    if (!(await objectsFreshened(this.repo, unreached))) {
       await rm(this.indexFile, { force: true }).catch(() => undefined);
       await this.copyRepositoryIndex();
       return this.addAll();

@@ -60,6 +60,14 @@ const cases: Array<{ name: string; between: (repo: string) => Promise<void> | vo
     },
   },
   {
+    name: 'objects of untracked files packed',
+    between: (repo) => {
+      writeFileSync(join(repo, 'a.txt'), 'BBBB\n');
+      git(repo, ['repack', '-q', '-a', '-d', '--keep-unreachable']);
+      git(repo, ['prune-packed']);
+    },
+  },
+  {
     name: 'the repository made anew in the same folder',
     between: (repo) => {
       writeFileSync(join(repo, 'a.txt'), 'BBBB\n');
