@@ -3,9 +3,10 @@
 // rollback and put back only on a separate, confirmed request. Our own ref
 // keeps the recorded objects (and a command's earlier contents) reachable, so
 // that `git gc` cannot drop them while the checkpoint exists.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { copyFile, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { isInside } from '../base/path-rules.js';
 import { checkpointGit, gitText } from './git.js';
 import { repoOf, type GitRepo } from './git-tree.js';
 import type { GitStatePart, GitStateRecord, GitStateReport } from './types.js';
@@ -122,6 +123,53 @@ export async function lookupRepo(folder: string): Promise<RepoLookup | null> {
   if (!lines.length) return null;
   const repo = await repoOf(folder);
   return repo ? { repo, heads: null } : null;
+}
+
+/** A repository found by an earlier turn, with the time stamp of its config when it was found. */
+export interface KnownRepo {
+  repo: GitRepo;
+  configMtimeMs: number;
+}
+
+/** Environment that moves git's idea of where a repository is. */
+const LOCATION_ENV = ['GIT_DIR', 'GIT_WORK_TREE', 'GIT_COMMON_DIR', 'GIT_CEILING_DIRECTORIES', 'GIT_DISCOVERY_ACROSS_FILESYSTEM'];
+
+function configMtime(repo: GitRepo): number {
+  try {
+    return statSync(path.join(repo.gitDir, 'config')).mtimeMs;
+  } catch {
+    return -1;
+  }
+}
+
+/** What a later lookup of `folder` may take for the same answer (null: always ask git). */
+export function knownRepoOf(repo: GitRepo): KnownRepo | null {
+  if (LOCATION_ENV.some((name) => process.env[name] !== undefined)) return null;
+  // only the plain layout: the repository folder itself at the top of the work tree
+  if (path.resolve(repo.root, '.git') !== repo.gitDir) return null;
+  const configMtimeMs = configMtime(repo);
+  return configMtimeMs < 0 ? null : { repo, configMtimeMs };
+}
+
+/**
+ * Whether an earlier lookup still holds for `folder`: the repository folder
+ * is where it was, its config unchanged (the work tree it names), and no
+ * repository of its own has come between the folder and the top.
+ */
+export function stillHolds(folder: string, known: KnownRepo): boolean {
+  const { repo } = known;
+  if (LOCATION_ENV.some((name) => process.env[name] !== undefined)) return false;
+  if (!isInside(repo.root, folder)) return false;
+  try {
+    if (!statSync(repo.gitDir).isDirectory() || !statSync(path.join(repo.gitDir, 'HEAD')).isFile()) return false;
+  } catch {
+    return false;
+  }
+  if (configMtime(repo) !== known.configMtimeMs) return false;
+  for (let dir = path.resolve(folder); dir !== repo.root; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, '.git')) || dir === path.dirname(dir)) return false;
+  }
+  return true;
 }
 
 async function liveState(repo: GitRepo, scratch: string, known?: { stamp?: string; index: string }, heads?: Heads | null): Promise<LiveState> {

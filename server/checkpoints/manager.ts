@@ -12,7 +12,7 @@ import { makeId, nowIso } from '../store/session-records.js';
 import { errorMessage, isRecord } from '../base/values.js';
 import { BlobStore, isBlobName, sha256 } from './blobs.js';
 import { gitBaseOf, gitChangedFiles } from './git-base.js';
-import { compareGitState, dropKeepRefs, keepCommit, keepObjects, keepRefOf, recordGitState, restoreGitState, type GitRestoreResult } from './git-state.js';
+import { compareGitState, dropKeepRefs, keepCommit, keepObjects, keepRefOf, recordGitState, restoreGitState, type GitRestoreResult, type KnownRepo } from './git-state.js';
 import {
   applyPlan,
   conflictReason,
@@ -190,6 +190,8 @@ export class CheckpointManager {
   log: CheckpointLog;
   locks = new Map<string, Promise<void>>();
   activeTurns = new Map<string, CheckpointTurn>();
+  /** Repositories command records found, by folder (checked against the folders before each use). */
+  knownRepos = new Map<string, KnownRepo>();
   private busyWorkspaces: CheckpointManagerOptions['busyWorkspaces'];
   private hooks: ApplyHooks;
   /**

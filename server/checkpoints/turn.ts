@@ -12,7 +12,7 @@ import { nowIso } from '../store/session-records.js';
 import { errorMessage, textOrEmpty } from '../base/values.js';
 import { type BlobStore, sha256 } from './blobs.js';
 import { currentState, storedState } from './file-state.js';
-import { lookupRepo, type RepoLookup } from './git-state.js';
+import { knownRepoOf, lookupRepo, stillHolds, type KnownRepo, type RepoLookup } from './git-state.js';
 import { checkoutForms, conversionSettingsOf, conversionsOf, GitTreeRecorder, readBlobs, realIndexEntries } from './git-tree.js';
 import { isPlainObject, type CheckpointSettings } from './settings.js';
 import type {
@@ -43,6 +43,8 @@ export interface CheckpointTurnOwner {
   blobStore(sessionId: string): BlobStore;
   /** A scratch folder for temporary index files. */
   scratchPath(name: string): string;
+  /** Repositories found by earlier turns, by folder. */
+  knownRepos?: Map<string, KnownRepo>;
 }
 
 export interface CheckpointTurnInit {
@@ -383,7 +385,19 @@ export class CheckpointTurn {
    */
   repoFor(abs: string): Promise<RepoLookup | null> {
     let found = this.repoLookups.get(abs);
-    if (!found) this.repoLookups.set(abs, (found = lookupRepo(abs)));
+    if (found) return found;
+    // an earlier turn's answer while the folders still say the same (HEAD then asked apart)
+    const known = this.manager.knownRepos?.get(abs);
+    if (known && stillHolds(abs, known)) found = Promise.resolve({ repo: known.repo, heads: null });
+    else {
+      found = lookupRepo(abs).then((lookup) => {
+        const keep = lookup && knownRepoOf(lookup.repo);
+        if (keep) this.manager.knownRepos?.set(abs, keep);
+        else this.manager.knownRepos?.delete(abs);
+        return lookup;
+      });
+    }
+    this.repoLookups.set(abs, found);
     return found;
   }
 

@@ -143,3 +143,16 @@ test('two turns in one repository at once each record their own command; a folde
   assert.equal(readFileSync(join(repo, 'lib', 'x.txt'), 'utf8'), 'x\n', 'the inner repository stays');
   assert.equal(existsSync(join(repo, 'lib', '.git')), true);
 });
+
+test('a repository made in the workspace after a turn is the one the next record uses', async (t) => {
+  const f = setup(t);
+  const repo = repoWithCommit(t, { 'sub/a.txt': 'a\n' });
+  const ws = join(repo, 'sub');
+  const first = await commandTurn(f, 's1', ws, 'echo one > a.txt');
+  assert.equal(first.turn.directories[0]!.gitRoot, repo);
+  initRepo(undefined, { dir: ws });
+  commitAll(ws, 'own');
+  const second = await commandTurn(f, 's1', ws, 'echo two > a.txt');
+  assert.equal(second.turn.directories[0]!.gitRoot, ws);
+  assert.equal(second.turn.directories[0]!.entries.find((e) => e.path === 'a.txt')!.content, 'one\n');
+});
