@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { browserSkipReason, closeBrowser } from '../support/browser.js';
+import { waitUntil } from '../support/wait.js';
 import { chatStream } from '../support/model-server.js';
 import { openChat, toolCallReply, waitToast } from './chat-fixture.js';
 import { openPluginsPane, pluginsDir, recordBodies, row, storedPlugins } from './settings-plugins-fixture.js';
@@ -128,6 +129,9 @@ test('the agent hand-over: empty fields ask for my-plugin in a new session; fill
     await page.click('#plugin-wizard-agent');
     assert.equal(await page.isVisible('#plugin-modal'), false);
     await page.waitForFunction((n) => document.querySelectorAll('.msg.user').length === 1 && n >= 0, i);
+    // the button reads "发送" before the send has gone out too: wait for the model to get it, then for the turn's end
+    await waitUntil(() => model.requests.length > i, 'the hand-over to reach the model');
+    await page.waitForFunction(() => [...document.querySelectorAll('.msg.assistant')].some((m) => m.textContent.includes('好的，我来写。')));
     await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送');
     assert.equal(await page.isVisible('#settings-modal'), false);
     assert.equal(sessions.length, i + 1, 'a new session for each hand-over');
