@@ -154,6 +154,19 @@ function describeConsole(message: ConsoleMessage): string {
  * end when the page logged an error, threw, or broke its security policy.
  */
 export async function openPage(t: TestContext, options: OpenPageOptions = {}): Promise<PageUnderTest> {
+  // Hooks run in the order they were added: the page closes before the backend does,
+  // so nothing it still loads meets a closed port; its problems are reported last.
+  let opened: { context: BrowserContext; page: Page } | null = null;
+  let csp: string[] = [];
+  t.after(async () => {
+    if (!opened) return;
+    try {
+      csp = await opened.page.evaluate(() => (globalThis as unknown as PageGlobals).__csp ?? []);
+    } catch {
+      /* page already gone */
+    }
+    await opened.context.close().catch(() => {});
+  });
   const backend = await startBackend(t, { appRoot: APP_ROOT });
   if (options.prepare) await options.prepare(backend);
   const browser = await getBrowser();
@@ -163,6 +176,7 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
     locale: 'zh-CN',
   });
   const page = await context.newPage();
+  opened = { context, page };
   const problems: string[] = [];
   const requests: string[] = [];
   const responses: string[] = [];
@@ -209,14 +223,7 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
     if (onboarding) w.localStorage.setItem('tandrel:onboarding', JSON.stringify({ completed: true, skipped: false }));
   }, { terms: options.acceptTerms !== false, onboarding: options.skipOnboarding !== false });
 
-  t.after(async () => {
-    let csp: string[] = [];
-    try {
-      csp = await page.evaluate(() => (globalThis as unknown as PageGlobals).__csp ?? []);
-    } catch {
-      /* page already gone */
-    }
-    await context.close().catch(() => {});
+  t.after(() => {
     const all = [...problems, ...csp.map((v) => `CSP violation: ${v}`)];
     if (all.length) throw new Error(`the page reported problems:\n${all.join('\n')}`);
   });
