@@ -1,7 +1,7 @@
 // A new, working plugin in the plugins folder: a manifest and an entry script
 // that speaks the plugin process protocol. A tool plugin gets one echo tool, a
 // command plugin one greeting command. Nothing is enabled or started here.
-import { existsSync, lstatSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, toText } from '../base/values.js';
@@ -51,12 +51,13 @@ export interface PluginScaffold {
   manifest: ScaffoldManifest;
 }
 
+/** Whether anything stands at the path, a dangling link included. */
 function existsAtAll(target: string): boolean {
   try {
     lstatSync(target);
     return true;
   } catch {
-    return existsSync(target);
+    return false;
   }
 }
 
@@ -179,8 +180,8 @@ export async function scaffoldPlugin(args: ScaffoldArgs): Promise<PluginScaffold
   if (existsAtAll(dir)) throw new Error(`插件目录已存在：${id}`);
 
   const manifest = scaffoldManifest(id, kind, args.name, args.description);
-  const toolName = kind === 'tool' ? `${id}_echo` : '';
-  const commandName = kind === 'command' ? `${id}-hello` : '';
+  const toolName = manifest.tools[0]?.name ?? '';
+  const commandName = manifest.commands[0]?.name ?? '';
   try {
     await mkdir(root, { recursive: true });
   } catch (err) {

@@ -6,7 +6,7 @@ import { errorMessage, isRecord, toText } from '../base/values.js';
 import type { ExtensionSet, ExtensionToolResult } from '../agent/index.js';
 import { SPAWN_SUBAGENT_DEF, subagentResultText, type SpawnSubagentArgs, type SpawnSubagentOutcome } from '../agent/index.js';
 import type { McpManager } from '../mcp/index.js';
-import type { PluginManager } from '../plugins/index.js';
+import { qualify, type PluginManager } from '../plugins/index.js';
 import { savePreset, toStoredPreset, type PresetPatch } from '../settings/presets.js';
 import type { Store } from '../store/index.js';
 import { functionTool, type JsonSchema, type ToolContext, type ToolDefinition } from '../tool-api/index.js';
@@ -137,7 +137,8 @@ async function runCreatePlugin(options: ExtensionBuildOptions, args: Record<stri
     if (!plugin || plugin.status !== 'ready') {
       return fail(`插件目录已创建（${made.dir}），但启动失败：${plugin?.error || '未知原因'}`);
     }
-    const added = made.kind === 'tool' ? `新增工具：plugin__${made.id}__${made.toolName}` : `新增命令：plugin__${made.id}__${made.commandName}`;
+    // the name the turn offers it under (a long one is cut and hashed)
+    const added = made.kind === 'tool' ? `新增工具：${qualify(made.id, made.toolName)}` : `新增命令：${qualify(made.id, made.commandName)}`;
     return {
       text: [`已创建并启用插件「${plugin.name}」（id: ${made.id}）。`, `目录：${made.dir}`, added, `如需自定义行为，可编辑该目录下的 ${SCAFFOLD_ENTRY}。`].join('\n'),
       isError: false,

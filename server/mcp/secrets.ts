@@ -27,6 +27,15 @@ class McpSecretVault extends Vault {
 
 const isKept = (value: unknown): boolean => value === MCP_SECRET_MASK || value === MCP_SECRET_PLACEHOLDER;
 
+/** The entry with every `env` and `headers` value replaced by `mark`. */
+function valuesAs(item: Record<string, unknown>, mark: string): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...item };
+  for (const field of SECRET_FIELDS) {
+    if (isRecord(item[field])) copy[field] = Object.fromEntries(Object.keys(item[field]).map((name) => [name, mark]));
+  }
+  return copy;
+}
+
 function emptyFields(): Fields {
   return { env: {}, headers: {} };
 }
@@ -66,7 +75,7 @@ export class McpSecrets {
         if (id) seen.add(id);
         return item;
       }
-      if (!id || seen.has(id)) return this.blanked(item) as T;
+      if (!id || seen.has(id)) return valuesAs(item, MCP_SECRET_PLACEHOLDER) as T;
       seen.add(id);
       const stored = this.read(id);
       const next = emptyFields();
@@ -120,14 +129,6 @@ export class McpSecrets {
     return Array.isArray(list) && list.some((item) => isRecord(item) && SECRET_FIELDS.some((field) => isRecord(item[field]) && Object.values(item[field]).some((value) => !isKept(value))));
   }
 
-  private blanked(item: Record<string, unknown>): Record<string, unknown> {
-    const copy: Record<string, unknown> = { ...item };
-    for (const field of SECRET_FIELDS) {
-      if (isRecord(item[field])) copy[field] = Object.fromEntries(Object.keys(item[field]).map((name) => [name, MCP_SECRET_PLACEHOLDER]));
-    }
-    return copy;
-  }
-
   private write(id: string, next: Fields, stored: Fields): void {
     const empty = SECRET_FIELDS.every((field) => Object.keys(next[field]).length === 0);
     if (empty) {
@@ -142,14 +143,7 @@ export class McpSecrets {
 /** The entries as the page sees them: every `env` and `headers` value masked. */
 export function maskMcpSecrets(list: unknown): unknown {
   if (!Array.isArray(list)) return list;
-  return list.map((item) => {
-    if (!isRecord(item)) return item;
-    const copy: Record<string, unknown> = { ...item };
-    for (const field of SECRET_FIELDS) {
-      if (isRecord(item[field])) copy[field] = Object.fromEntries(Object.keys(item[field]).map((name) => [name, MCP_SECRET_MASK]));
-    }
-    return copy;
-  });
+  return list.map((item) => (isRecord(item) ? valuesAs(item, MCP_SECRET_MASK) : item));
 }
 
 /** Moves values found in the clear in `settings.json` (hand-edited, or written before) into the vault; at start. */
