@@ -5,6 +5,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { buildExtensions, CAPABILITY_LINES, type ExtensionBuildOptions } from '../../../server/extensions/index.js';
+import { MAX_QUALIFIED_LENGTH } from '../../../server/plugins/names.js';
+import { qualify } from '../../../server/plugins/index.js';
 import { MAX_CUSTOM_PRESETS } from '../../../server/settings/presets.js';
 import { Store } from '../../../server/store/index.js';
 import type { ToolContext } from '../../../server/tool-api/index.js';
@@ -206,6 +208,19 @@ test('create_plugin: a plugin that does not start keeps its folder and says why;
 
   const lost = await buildExtensions({ pluginsDir, reloadPlugins: async () => ({ plugins: [], commands: [] }) });
   assert.deepEqual(await lost.execute('create_plugin', { id: 'gone' }), { text: `插件目录已创建（${path.join(pluginsDir, 'gone')}），但启动失败：未知原因`, isError: true });
+});
+
+test('create_plugin names a long plugin id\'s tool as the turn will offer it', async (t) => {
+  const pluginsDir = path.join(makeTempDir(t, 'tandrel-data-'), 'plugins');
+  const id = 'a-rather-long-plugin-identifier';
+  const set = await buildExtensions({
+    pluginsDir,
+    reloadPlugins: async (made) => ({ plugins: [{ id: made, name: made, status: 'ready' }] as never, commands: [] }),
+  });
+  const made = await set.execute('create_plugin', { id, kind: 'tool' });
+  const offered = qualify(id, `${id}_echo`);
+  assert.ok(offered.length <= MAX_QUALIFIED_LENGTH && offered !== `plugin__${id}__${id}_echo`, 'the plain name is too long to be offered');
+  assert.ok(made.text.split('\n').includes(`新增工具：${offered}`), made.text);
 });
 
 test('a failing tool listing fails the build', async () => {
