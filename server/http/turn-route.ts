@@ -264,14 +264,17 @@ function startTurn(
 
   const requestApproval = approvalRequester(runtime);
   // the serial sub-agent, bound to this turn: its events in this stream, its writes under this turn's consent and checkpoint
-  const access = subagentAccessFor({
-    preset: prepared.preset,
-    settings: prepared.settings as unknown as Record<string, unknown>,
-    planMode: prepared.planMode,
-    requestApproval,
-  });
-  const runSubagent: RunSubagent = (args, call) =>
-    app.runSubagentTask({ session, emit, signal, access, ...args, checkpoint: (call?.checkpoint as CheckpointRecorder | null | undefined) ?? null });
+  let runSubagent: RunSubagent | null = null;
+  if (prepared.subagentsEnabled) {
+    const access = subagentAccessFor({
+      preset: prepared.preset,
+      settings: prepared.settings as unknown as Record<string, unknown>,
+      planMode: prepared.planMode,
+      requestApproval,
+    });
+    runSubagent = (args, call) =>
+      app.runSubagentTask({ session, emit, signal, access, ...args, checkpoint: (call?.checkpoint as CheckpointRecorder | null | undefined) ?? null });
+  }
 
   const run = async (): Promise<void> => {
     let extensions: ExtensionSet | null = null;
