@@ -22,6 +22,11 @@ const NAMED_CONTROLS: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\
  * separators and direction overrides are shown as escapes, so a file name can
  * neither start a line of its own nor turn its text around.
  */
+/** The value when it is a plain object, else an empty one. */
+export const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+/** The value as text; nothing for null and undefined. */
+export const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+
 export function visiblePath(value: unknown): string {
   return String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, (c) =>
     NAMED_CONTROLS[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);

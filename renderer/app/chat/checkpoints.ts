@@ -6,7 +6,7 @@
 import { api, ApiError } from '../api.js';
 import { dom } from '../dom.js';
 import { state } from '../state.js';
-import { cssEscape, visiblePath } from '../format.js';
+import { cssEscape, record, visiblePath } from '../format.js';
 import { actionButton, errorMessage, scrollToBottom, toast } from '../ui.js';
 import { renderPanel } from './panel.js';
 
@@ -89,10 +89,6 @@ const notes = new Map<string, TurnNote>();
 const busy = new Set<string>();
 
 type Rec = Record<string, unknown>;
-
-function record(value: unknown): Rec {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {};
-}
 
 function list<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter((v) => v && typeof v === 'object') as T[]) : [];

@@ -5,7 +5,7 @@
 import { api } from '../api.js';
 import { dom } from '../dom.js';
 import { state } from '../state.js';
-import { formatDateTime, formatNumber, visiblePath } from '../format.js';
+import { formatDateTime, formatNumber, record, text, visiblePath } from '../format.js';
 import { errorMessage, scrollToBottom, toast } from '../ui.js';
 import { renderUsageChip } from './composer.js';
 
@@ -14,12 +14,6 @@ const DEFAULT_THRESHOLD = 0.7;
 const HIGH_PERCENT = 90;
 const NO_TODOS_TEXT = '还没有任务。让 Tandrel 处理多步骤任务时会自动生成。';
 const NEVER_COMPACTED_TEXT = '还没有压缩过上下文';
-
-type Rec = Record<string, unknown>;
-
-function record(value: unknown): Rec {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {};
-}
 
 function num(value: unknown): number {
   const n = Number(value);
@@ -53,10 +47,10 @@ export function renderTodos(todos: unknown): void {
     const mark = document.createElement('span');
     mark.className = 'todo-mark';
     if (status === 'completed') mark.innerHTML = '<svg class="ic"><use href="#icon-check"/></svg>';
-    const text = document.createElement('span');
-    text.className = 'todo-text';
-    text.textContent = item.content === undefined || item.content === null ? '' : String(item.content);
-    row.append(mark, text);
+    const label = document.createElement('span');
+    label.className = 'todo-text';
+    label.textContent = text(item.content);
+    row.append(mark, label);
     list.appendChild(row);
   }
   badge.textContent = String(open);
@@ -134,7 +128,7 @@ export function renderCompactBanner(): void {
     return;
   }
   dom.compactBannerText.textContent = `本会话上下文已压缩 ${compactions.length} 次 · 最近 ${formatDateTime(last.createdAt)}`;
-  dom.compactSummary.textContent = last.summary === undefined || last.summary === null ? '' : String(last.summary);
+  dom.compactSummary.textContent = text(last.summary);
   dom.compactSummary.hidden = true;
   banner.hidden = false;
 }
@@ -144,7 +138,7 @@ export function appendCompactionCard(compaction: unknown): void {
   const c = record(compaction);
   const card = document.createElement('div');
   card.className = 'compact-card';
-  card.dataset.compactionId = c.id === undefined || c.id === null ? '' : String(c.id);
+  card.dataset.compactionId = text(c.id);
   const head = document.createElement('div');
   head.className = 'compact-card-head';
   head.textContent = `上下文已压缩 · ${c.trigger === 'auto' ? '自动触发' : '手动压缩'} · 压缩 ${formatNumber(c.messagesSummarized ?? 0)} 条消息`;
@@ -156,7 +150,7 @@ export function appendCompactionCard(compaction: unknown): void {
   summary.textContent = '查看摘要';
   const body = document.createElement('pre');
   body.className = 'compact-card-summary';
-  body.textContent = c.summary === undefined || c.summary === null ? '' : String(c.summary);
+  body.textContent = text(c.summary);
   details.append(summary, body);
   card.append(head, stats, details);
   dom.messages.appendChild(card);

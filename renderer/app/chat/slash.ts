@@ -7,7 +7,7 @@ import { api } from '../api.js';
 import { dom } from '../dom.js';
 import { chat, screens } from '../hooks.js';
 import { state } from '../state.js';
-import { esc, escapeAttr } from '../format.js';
+import { esc, escapeAttr, text } from '../format.js';
 import { errorMessage, highlightRow, toast } from '../ui.js';
 import { noteUnavailable } from '../unavailable.js';
 import { compactSession } from './panel.js';
@@ -93,10 +93,6 @@ interface PluginCommandInfo {
   description?: unknown;
   pluginId?: unknown;
   pluginName?: unknown;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** The enabled plugins' commands, from the capabilities the server sends. */

@@ -13,7 +13,7 @@ import { errorMessage, toast } from '../ui.js';
 import type { McpServerConfig as ServerConfig } from '../types.js';
 import type { SettingsPane } from './registry.js';
 import { adoptSettings } from './save.js';
-import { button, byId, el, numberOr, numberSetting, readChecked, readValue, record, setChecked, setValue, text } from './view.js';
+import { button, byId, el, numberOr, numberSetting, readChecked, readValue, record, setChecked, setValue, switchToggle, text } from './view.js';
 
 const DEFAULT_SAMPLING_TOKENS = 1024;
 const SAMPLING_SHOWN = 10;
@@ -221,14 +221,8 @@ function serverRow(server: ServerStatus): HTMLElement {
   sub.title = launch;
   main.append(head, sub);
   const enabled = server.enabled !== false;
-  const toggle = el('label', 'switch');
-  toggle.title = enabled ? '停用' : '启用';
-  const box = el('input');
-  box.type = 'checkbox';
-  box.checked = enabled;
+  const { toggle, box } = switchToggle(enabled, (input) => toggleServer(server.id, enabled, input));
   box.dataset.mcpToggle = server.id;
-  box.addEventListener('change', () => toggleServer(server.id, enabled, box));
-  toggle.append(box, el('span', 'switch-track'));
   const remove = button('link-btn danger', '删除', () => deleteServer(server.id));
   remove.dataset.mcpDelete = server.id;
   row.append(main, toggle, remove);

@@ -26,7 +26,7 @@ import {
   type PluginSummaryView,
 } from './plugins-view.js';
 import type { SettingsPane } from './registry.js';
-import { button, byId, el, readChecked, record, setValue, text } from './view.js';
+import { button, byId, el, readChecked, record, setValue, switchToggle, text } from './view.js';
 
 const AUDIT_SHOWN = 40;
 const NOTICE_LONG_MS = 5000;
@@ -70,18 +70,12 @@ function pluginRow(plugin: PluginSummaryView): HTMLElement {
   const details = button('ghost-btn small', '详情', () => void openPluginDetail(plugin.id));
   details.dataset.pluginDetail = plugin.id;
   const enabled = plugin.enabled === true;
-  const toggle = el('label', 'switch');
-  toggle.title = enabled ? '停用' : '启用';
-  const box = el('input');
-  box.type = 'checkbox';
-  box.checked = enabled;
-  box.dataset.pluginToggle = plugin.id;
-  box.addEventListener('change', () => {
+  const { toggle, box } = switchToggle(enabled, (input) => {
     // the switch shows the backend's state: the reply's list redraws it
-    box.checked = enabled;
+    input.checked = enabled;
     void togglePlugin(plugin.id, !enabled);
   });
-  toggle.append(box, el('span', 'switch-track'));
+  box.dataset.pluginToggle = plugin.id;
   const remove = button('link-btn danger', '卸载', () => void uninstallPlugin(plugin.id));
   remove.dataset.pluginUninstall = plugin.id;
   actions.append(details, toggle, remove);

@@ -75,7 +75,16 @@ export function button(className: string, text: string, onClick: (event: MouseEv
   return node;
 }
 
-/** The value when it is a plain object, else an empty one. */
-export const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
-/** The value as text; nothing for null and undefined. */
-export const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+/** An on/off switch of a list row: the label to place and its box, whose change calls `onChange`. */
+export function switchToggle(on: boolean, onChange: (box: HTMLInputElement) => void): { toggle: HTMLLabelElement; box: HTMLInputElement } {
+  const toggle = el('label', 'switch');
+  toggle.title = on ? '停用' : '启用';
+  const box = el('input');
+  box.type = 'checkbox';
+  box.checked = on;
+  box.addEventListener('change', () => onChange(box));
+  toggle.append(box, el('span', 'switch-track'));
+  return { toggle, box };
+}
+
+export { record, text } from '../format.js';
