@@ -107,16 +107,6 @@ export function markedProcesses(markers: ReadonlySet<string>): number[] {
   return found;
 }
 
-/** Whether a live member of the group is left. */
-export function groupAlive(group: number): boolean {
-  try {
-    process.kill(-group, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function killQuietly(pid: number): void {
   try {
     process.kill(pid, 'SIGKILL');

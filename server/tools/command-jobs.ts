@@ -5,8 +5,8 @@
 // without closing. A cancelled or timed-out command is ended at once, whole.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { endCommandProcesses, groupAlive, IS_LINUX } from '../base/process-tree.js';
-import { IS_WINDOWS } from '../base/process.js';
+import { endCommandProcesses, IS_LINUX } from '../base/process-tree.js';
+import { groupAlive, IS_WINDOWS } from '../base/process.js';
 import type { CommandJobRecord } from '../tool-api/index.js';
 
 let watchdog: ChildProcess | null = null;
