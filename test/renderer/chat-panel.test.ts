@@ -132,7 +132,9 @@ test('compacting from the panel: progress while the summary is written, then the
   const before = await serverContext(backend, sessionId);
   assert.equal(before.compactable, true);
   assert.equal(await panelText(page, 'context-line'), meterLine(before));
-  assert.equal(await page.getAttribute('#context-meter', 'data-level'), before.ratio >= 0.9 ? 'high' : before.ratio >= 0.7 ? 'warn' : 'low');
+  // four long rounds fill over 90% of the 4000-token window
+  assert.ok(before.ratio >= 0.9, `ratio ${before.ratio}`);
+  assert.equal(await page.getAttribute('#context-meter', 'data-level'), 'high');
   assert.equal(await page.isDisabled('#compact-session'), false);
   assert.equal(await page.getAttribute('#compact-session', 'title'), '让模型把较早的对话压缩成摘要，腾出上下文空间');
   assert.equal(await page.isVisible('#compact-banner'), false);

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage } from '../support/browser.js';
+import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openScreen } from '../support/browser.js';
 
 declare const document: any;
 
@@ -27,12 +27,7 @@ async function layoutOf(page: Page, selector: string): Promise<{ inside: boolean
 test('screenshot: the onboarding wizard and the send bar', { skip }, async (t) => {
   for (const variant of SCREEN_VARIANTS) {
     await t.test(variant.name, async (st) => {
-      const ui = await openPage(st, {
-        viewport: variant.viewport,
-        colorScheme: variant.theme,
-        skipOnboarding: false,
-        prepare: async (b) => { await b.request('/api/settings', { json: { appearance: { theme: variant.theme } } }); },
-      });
+      const ui = await openScreen(st, variant, { skipOnboarding: false });
       const { page } = ui;
       page.setDefaultTimeout(8000);
       await page.waitForSelector('#onboarding-modal:not([hidden])');

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import type { TestBackend } from '../support/backend.js';
-import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
+import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage, openScreen, type PageUnderTest } from '../support/browser.js';
 import { EVERYTHING, peerBin } from '../support/mcp-peers.js';
 import { waitUntil } from '../support/wait.js';
 import { standIn } from '../server/mcp/helpers.js';
@@ -254,11 +254,8 @@ test('a real everything server added in the pane: its tools, resources and promp
 test('screenshot: the MCP pane with servers and an open detail area', { skip }, async (t) => {
   for (const variant of SCREEN_VARIANTS) {
     await t.test(variant.name, async (st) => {
-      const ui = await openPage(st, {
-        viewport: variant.viewport,
-        colorScheme: variant.theme,
+      const ui = await openScreen(st, variant, {
         prepare: async (backend) => {
-          await backend.request('/api/settings', { json: { appearance: { theme: variant.theme } } });
           await seed(backend);
           await backend.request('/api/mcp/servers', { json: { servers: [...stored(backend), { id: 'off', name: '已停用的服务器', transport: 'http', url: 'https://mcp.example.com/mcp', enabled: false }] } });
           await backend.handle.mcp.callTool('mcp__srv__ask', { method: 'sampling/createMessage', params: { messages: [{ role: 'user', content: '总结这个仓库的结构' }] } });

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { TestBackend } from '../support/backend.js';
 import { expectAccessible } from '../support/accessibility.js';
-import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage } from '../support/browser.js';
+import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openScreen } from '../support/browser.js';
 import { addPlugin, call, HIGH_PERMISSIONS, MEDIUM_PERMISSIONS, openPluginsPane, rescan, setEnabled, writeMarket } from './settings-plugins-fixture.js';
 
 after(closeBrowser);
@@ -32,14 +32,7 @@ async function seed(backend: TestBackend): Promise<void> {
 test('screenshot: the plugins section, its drawer, the risk dialog and the wizard', { skip }, async (t) => {
   for (const variant of SCREEN_VARIANTS) {
     await t.test(variant.name, async (st) => {
-      const ui = await openPage(st, {
-        viewport: variant.viewport,
-        colorScheme: variant.theme,
-        prepare: async (backend) => {
-          await backend.request('/api/settings', { json: { appearance: { theme: variant.theme } } });
-          await seed(backend);
-        },
-      });
+      const ui = await openScreen(st, variant, { prepare: seed });
       const { page } = ui;
       page.setDefaultTimeout(10_000);
       await openPluginsPane(ui);

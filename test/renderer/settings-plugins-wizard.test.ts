@@ -128,7 +128,7 @@ test('the agent hand-over: empty fields ask for my-plugin in a new session; fill
     await page.fill('#plugin-wizard-description', fields.description);
     await page.click('#plugin-wizard-agent');
     assert.equal(await page.isVisible('#plugin-modal'), false);
-    await page.waitForFunction((n) => document.querySelectorAll('.msg.user').length === 1 && n >= 0, i);
+    await page.waitForFunction(() => document.querySelectorAll('.msg.user').length === 1);
     // the button reads "发送" before the send has gone out too: wait for the model to get it, then for the turn's end
     await waitUntil(() => model.requests.length > i, 'the hand-over to reach the model');
     await page.waitForFunction(() => [...document.querySelectorAll('.msg.assistant')].some((m) => m.textContent.includes('好的，我来写。')));

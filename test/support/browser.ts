@@ -86,6 +86,7 @@ export const SCREEN_VARIANTS = [
   { name: '1024x700-dark', viewport: { width: 1024, height: 700 }, theme: 'dark' },
   { name: '1024x700-light', viewport: { width: 1024, height: 700 }, theme: 'light' },
 ] as const;
+export type ScreenVariant = (typeof SCREEN_VARIANTS)[number];
 
 export interface OpenPageOptions {
   viewport?: { width: number; height: number };
@@ -264,4 +265,17 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
   };
   if (options.waitReady !== false) await ui.ready();
   return ui;
+}
+
+/** Opens the page at one screen size and theme, the theme stored as the appearance setting before `prepare` runs. */
+export function openScreen(t: TestContext, variant: ScreenVariant, options: OpenPageOptions = {}): Promise<PageUnderTest> {
+  return openPage(t, {
+    ...options,
+    viewport: variant.viewport,
+    colorScheme: variant.theme,
+    prepare: async (backend) => {
+      await backend.request('/api/settings', { json: { appearance: { theme: variant.theme } } });
+      if (options.prepare) await options.prepare(backend);
+    },
+  });
 }
