@@ -34,11 +34,11 @@ test('the wizard: id rule and hints; a created plugin starts and its tool works 
     ['', '', '', 'tool'],
   );
   const hint = () => page.textContent('#plugin-wizard-hint');
-  assert.equal(await hint(), `会在 ${dir}\\<插件id>\\ 下生成 plugin.json 与 index，并立即启用；示例里包含一个 <插件id>_echo 工具。`);
+  assert.equal(await hint(), `会在 ${dir}/<插件id>/ 下生成 plugin.json 与 index，并立即启用；示例里包含一个 <插件id>_echo 工具。`);
   await page.selectOption('#plugin-wizard-kind', 'command');
-  assert.equal(await hint(), `会在 ${dir}\\<插件id>\\ 下生成 plugin.json 与 index，并立即启用；示例里包含一个 /<插件id>-hello 命令。`);
+  assert.equal(await hint(), `会在 ${dir}/<插件id>/ 下生成 plugin.json 与 index，并立即启用；示例里包含一个 /<插件id>-hello 命令。`);
   await page.type('#plugin-wizard-id', ' My-Tool');
-  assert.equal(await hint(), `会在 ${dir}\\My-Tool\\ 下生成 plugin.json 与 index，并立即启用；示例里包含一个 /My-Tool-hello 命令。`, 'shown as typed');
+  assert.equal(await hint(), `会在 ${dir}/My-Tool/ 下生成 plugin.json 与 index，并立即启用；示例里包含一个 /My-Tool-hello 命令。`, 'shown as typed');
   await page.selectOption('#plugin-wizard-kind', 'tool');
   assert.match((await hint())!, /示例里包含一个 My-Tool_echo 工具。$/);
 

@@ -2,6 +2,7 @@
 // plugin skeleton (a tool or a command), enable and start it, or hands the
 // task to the agent in a new chat session.
 import { api } from '../api.js';
+import { joinPath, pathSeparator } from '../format.js';
 import { dom } from '../dom.js';
 import { screens } from '../hooks.js';
 import { state } from '../state.js';
@@ -41,7 +42,8 @@ export function updatePluginWizardHint(): void {
   const example = chosenKind() === 'command' ? `/${id}-hello 命令` : `${id}_echo 工具`;
   const folder = text(state.capabilities.pluginsDir) || 'plugins';
   const hint = byId('plugin-wizard-hint');
-  if (hint) hint.textContent = `会在 ${folder}\\${id}\\ 下生成 plugin.json 与 index，并立即启用；示例里包含一个 ${example}。`;
+  // the folder's own separator: a POSIX path is not drawn with backslashes
+  if (hint) hint.textContent = `会在 ${joinPath(folder, id)}${pathSeparator(folder)} 下生成 plugin.json 与 index，并立即启用；示例里包含一个 ${example}。`;
 }
 
 export async function submitPluginWizard(): Promise<void> {
