@@ -27,6 +27,11 @@ export const record = (value: unknown): Record<string, unknown> => (value && typ
 /** The value as text; nothing for null and undefined. */
 export const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
+/** A long text cut to `max` characters with a closing note, so a peer's megabyte is not laid out whole. */
+export function previewText(value: string, max: number): string {
+  return value.length > max ? `${value.slice(0, max)}\n…（内容过长，已省略预览）` : value;
+}
+
 export function visiblePath(value: unknown): string {
   return String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, (c) =>
     NAMED_CONTROLS[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);

@@ -3,7 +3,7 @@
 // approval strips and diff previews). Drawing only; buttons call out.
 import { dom } from '../dom.js';
 import { state } from '../state.js';
-import { esc, escapeAttr, formatClock, iconFor, renderMarkdown, safeParse, STATUS_TEXT, toolLabel, visiblePath } from '../format.js';
+import { esc, escapeAttr, formatClock, iconFor, previewText, renderMarkdown, safeParse, STATUS_TEXT, toolLabel, visiblePath } from '../format.js';
 import { actionButton, copyText, errorBox, scrollToBottom } from '../ui.js';
 import type { ApprovalPreview as StoredApprovalPreview, MessageRecord, ToolCallRecord as StoredToolCall } from '../types.js';
 import { messageImages, messageText } from './content.js';
@@ -232,10 +232,7 @@ export function renderToolArgsHtml(name: string, args: unknown): string {
     return section('替换前', esc(a.old_string ?? ''), 'del') + section('替换后', esc(a.new_string ?? ''), 'add');
   }
   if (name === 'write_file' && typeof a.content === 'string') {
-    const content = a.content.length > WRITE_PREVIEW_MAX
-      ? a.content.slice(0, WRITE_PREVIEW_MAX) + '\n…（内容过长，已省略预览）'
-      : a.content;
-    return section('写入内容', esc(content));
+    return section('写入内容', esc(previewText(a.content, WRITE_PREVIEW_MAX)));
   }
   if (name === 'run_command' && a.command !== undefined && a.command !== null && String(a.command) !== '') {
     return section('命令', esc(a.command));

@@ -6,7 +6,7 @@
 import { api } from '../api.js';
 import { dom } from '../dom.js';
 import { chat, screens } from '../hooks.js';
-import { formatDateTime, formatNumber } from '../format.js';
+import { formatDateTime, formatNumber, previewText } from '../format.js';
 import { setMcpPanelUserTouched } from '../startup.js';
 import { state } from '../state.js';
 import { errorMessage, toast } from '../ui.js';
@@ -17,6 +17,10 @@ import { button, byId, el, numberOr, numberSetting, readChecked, readValue, reco
 
 const DEFAULT_SAMPLING_TOKENS = 1024;
 const SAMPLING_SHOWN = 10;
+// what a server sends is shown up to these lengths; a longer text is cut with a note
+const NAME_SHOWN_MAX = 500;
+const DESCRIPTION_SHOWN_MAX = 2000;
+const CONTENT_SHOWN_MAX = 20_000;
 
 interface ServerStatus {
   id: string;
@@ -304,7 +308,7 @@ function drawResources(detail: HTMLElement, server: ServerStatus, resources: Res
   for (const resource of resources) {
     const line = button('mcp-item', '', () => void readMcpResource(detail, server, resource.uri));
     line.dataset.mcpUri = resource.uri;
-    line.append(el('strong', '', resource.name || resource.uri), el('code', 'mcp-uri', resource.uri));
+    line.append(el('strong', '', previewText(resource.name || resource.uri, NAME_SHOWN_MAX)), el('code', 'mcp-uri', previewText(resource.uri, NAME_SHOWN_MAX)));
     if (resource.mimeType) line.append(el('span', 'mcp-mime', resource.mimeType));
     const wrap = el('div', 'mcp-item-row');
     wrap.append(line);
@@ -328,8 +332,8 @@ function drawResources(detail: HTMLElement, server: ServerStatus, resources: Res
   for (const template of templates) {
     const node = el('div', 'mcp-template');
     node.dataset.uriTemplate = template.uriTemplate;
-    node.append(el('strong', '', template.name || template.uriTemplate), el('code', 'mcp-uri', template.uriTemplate));
-    if (template.description) node.append(el('div', 'muted small', template.description));
+    node.append(el('strong', '', previewText(template.name || template.uriTemplate, NAME_SHOWN_MAX)), el('code', 'mcp-uri', previewText(template.uriTemplate, NAME_SHOWN_MAX)));
+    if (template.description) node.append(el('div', 'muted small', previewText(template.description, DESCRIPTION_SHOWN_MAX)));
     const fields = el('div', 'mcp-fields');
     for (const variable of templateVariables(template.uriTemplate)) {
       const input = el('input');
@@ -382,7 +386,7 @@ export async function readMcpResource(detail: HTMLElement, server: ServerStatus,
     return;
   }
   detail.querySelector('.mcp-result')?.remove();
-  const block = el('pre', 'mcp-result', partsText(reply.contents) || '（这个资源没有文本内容）');
+  const block = el('pre', 'mcp-result', previewText(partsText(reply.contents), CONTENT_SHOWN_MAX) || '（这个资源没有文本内容）');
   block.dataset.mcpUri = uri;
   detail.append(block);
   block.scrollIntoView({ block: 'nearest' });
@@ -430,8 +434,8 @@ function drawPrompts(detail: HTMLElement, server: ServerStatus, prompts: PromptI
   for (const prompt of prompts) {
     const node = el('div', 'mcp-prompt');
     node.dataset.mcpPrompt = prompt.name;
-    node.append(el('strong', '', prompt.name));
-    if (prompt.description) node.append(el('div', 'muted small', prompt.description));
+    node.append(el('strong', '', previewText(prompt.name, NAME_SHOWN_MAX)));
+    if (prompt.description) node.append(el('div', 'muted small', previewText(prompt.description, DESCRIPTION_SHOWN_MAX)));
     const fields = el('div', 'mcp-fields');
     for (const arg of prompt.arguments ?? []) {
       const input = el('input');
