@@ -14,7 +14,6 @@ import type { SettingsScreenKey } from './settings/index.js';
 import { state } from './state.js';
 import { esc, formatNumber } from './format.js';
 import { errorMessage, toast } from './ui.js';
-import { pageBridge } from './types.js';
 import { isUnavailable, noteUnavailable } from './unavailable.js';
 
 let gatewayBusy: Promise<unknown> | null = null;
@@ -61,12 +60,6 @@ export const baseScreens: Omit<ScreenHooks, SettingsScreenKey | AccountScreenKey
     } catch (error) {
       if (!quiet) toast(errorMessage(error));
     }
-  },
-
-  initUpdates(version: string) {
-    state.updates.currentVersion = version;
-    // Update status comes from the desktop shell; a plain browser has none.
-    if (!pageBridge()) state.updates.status = 'unavailable';
   },
 
   applyAccountCapabilities() {

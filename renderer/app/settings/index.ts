@@ -30,6 +30,7 @@ import { eventToAccelerator, SHORTCUT_LABELS } from '../shortcuts.js';
 import { teamPane } from './team.js';
 import { terminalPane } from './terminal.js';
 import { byId } from './view.js';
+import { bindUpdateControls, initUpdates } from './updates.js';
 import { dom } from '../dom.js';
 import { fillUnavailableNotices } from '../unavailable.js';
 
@@ -64,6 +65,7 @@ export const settingsScreens = {
   openPluginWizard,
   closePluginWizard,
   closePluginRiskModal,
+  initUpdates,
   bindSettingsEvents: bindSettingsControls,
 } satisfies Partial<ScreenHooks>;
 
@@ -86,4 +88,5 @@ export function bindSettingsControls(): void {
   bindNetworkControls();
   bindProviderModalControls();
   byId('shortcut-reset')?.addEventListener('click', resetShortcuts);
+  bindUpdateControls();
 }
