@@ -322,33 +322,33 @@ export function createUpdateManager(options: UpdateManagerOptions = {}): UpdateM
   const checkNow = (): Promise<UpdateStatus> => {
     if (disabled) return Promise.resolve(getStatus());
     if (checking) return checking;
-    checking = (async () => {
+    const run = async (): Promise<UpdateStatus> => {
+      let c: AutoUpdateClient;
       try {
-        let c: AutoUpdateClient;
-        try {
-          c = resolveUpdater();
-        } catch (err) {
-          message = sanitizeText(err);
-          enter('error');
-          return getStatus();
-        }
-        enter('checking');
-        try {
-          await c.checkForUpdates();
-          if (state === 'checking') enter('up-to-date');
-        } catch (err) {
-          const text = `${CHECK_FAILED_PREFIX}${sanitizeText(err)}`;
-          write(text);
-          if (state !== 'error') {
-            message = text;
-            enter('error');
-          }
-        }
+        c = resolveUpdater();
+      } catch (err) {
+        message = sanitizeText(err);
+        enter('error');
         return getStatus();
-      } finally {
-        checking = null;
       }
-    })();
+      enter('checking');
+      try {
+        await c.checkForUpdates();
+        if (state === 'checking') enter('up-to-date');
+      } catch (err) {
+        const text = `${CHECK_FAILED_PREFIX}${sanitizeText(err)}`;
+        write(text);
+        if (state !== 'error') {
+          message = text;
+          enter('error');
+        }
+      }
+      return getStatus();
+    };
+    // cleared once settled (a check that fails at once must not stay the one in flight)
+    checking = run().finally(() => {
+      checking = null;
+    });
     return checking;
   };
 

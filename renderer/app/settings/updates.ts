@@ -64,14 +64,6 @@ export function updateStatusLabel(): string {
   }
 }
 
-function hostOf(address: string): string {
-  try {
-    return new URL(address).host;
-  } catch {
-    return address;
-  }
-}
-
 function hintText(unsupported: boolean): string {
   const u = state.updates;
   if (unsupported) return u.status === 'unavailable' ? '未检测到更新组件，请使用安装包升级' : '自动更新已禁用（TANDREL_DISABLE_UPDATE=1）';
