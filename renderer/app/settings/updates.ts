@@ -140,6 +140,8 @@ export function applyUpdateStatus(payload: unknown): void {
   if (typeof payload.percent === 'number') u.percent = payload.percent;
   if (typeof payload.releaseNotes === 'string') u.releaseNotes = payload.releaseNotes;
   if (typeof payload.message === 'string') u.message = payload.message;
+  // the manager drops its message on leaving "error": an old failure is no tooltip of a later state
+  else if (typeof payload.status === 'string' && payload.status !== 'error') u.message = '';
   if (typeof payload.enabled === 'boolean') u.enabled = payload.enabled;
   if (payload.currentVersion !== undefined && payload.currentVersion !== null && payload.currentVersion !== '') u.currentVersion = String(payload.currentVersion);
   // how a download installs and where it is belong to that one status
