@@ -164,9 +164,10 @@ export function createUpdateManager(options: UpdateManagerOptions = {}): UpdateM
   const platform = options.platform ?? process.platform;
   const updateUrl = resolveUpdateUrl(options.updateUrl, env, platform);
   const currentVersion = typeof options.currentVersion === 'string' ? options.currentVersion : '';
+  // every line is masked (a feed address may carry a key); cutting is the caller's
   const write = (message: string): void => {
     try {
-      options.log?.(message);
+      options.log?.(sanitizeText(message, 0));
     } catch {
       // the log is best effort
     }

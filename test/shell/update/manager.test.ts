@@ -115,6 +115,11 @@ describe('loading and configuring the client', () => {
     assert.match(line, /^updater warn: GET https:\/\/x\.test\/latest\.json\?token=\*\*\*&x=1 y+…$/);
     assert.equal(line.length, 'updater warn: '.length + 401);
     manager.dispose();
+
+    const keyed = setup({ updateUrl: 'https://mirror.test/feed?key=k-123' });
+    keyed.manager.start();
+    assert.ok(keyed.lines.includes('feed url: https://mirror.test/feed?key=***'), keyed.lines.join('\n'));
+    keyed.manager.dispose();
   });
 
   test('the first check runs once, delayMs after start; dispose before it cancels it', async (t) => {
