@@ -79,7 +79,7 @@ function runAutomationNow(app: AppContext, { res, params }: RouteRequest): void 
   json(res, 200, { automation: automations.find((item) => item.id === id) ?? null, automations });
 }
 
-export const AUTOMATION_ROUTES: readonly Route[] = Object.freeze([
+export const AUTOMATION_ROUTES: readonly Route[] = Object.freeze<Route[]>([
   { method: 'GET', pattern: '/api/automations', handler: listAutomations },
   { method: 'POST', pattern: '/api/automations', handler: createAutomation },
   { method: 'PATCH', pattern: '/api/automations/:id', handler: updateAutomation },

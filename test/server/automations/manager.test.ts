@@ -244,7 +244,8 @@ test('outcomes: empty summaries, a failing executor, no executor, history of 20 
   assert.deepEqual(await outcome(async () => undefined), { ok: false, summary: '执行失败', at: new Date(clock.now).toISOString(), sessionId: '' });
   assert.deepEqual(await outcome(async () => ({ ok: 'yes', summary: 's'.repeat(2500), sessionId: 'x' })), { ok: false, summary: 's'.repeat(2000), at: new Date(clock.now).toISOString(), sessionId: 'x' });
   assert.equal((await outcome(async () => { throw new Error('模型挂了'); }))!.summary, '执行失败：模型挂了');
-  assert.equal((await outcome(() => { throw 'plain'; }))!.summary, '执行失败：plain');
+  const plain: unknown = 'plain';
+  assert.equal((await outcome(() => { throw plain; }))!.summary, '执行失败：plain');
   assert.ok(logs.includes('自动化任务 任务 执行失败：模型挂了'), logs.join('\n'));
   assert.equal((await manager.runNow(task.id))!.lastResult!.summary, '自动化任务执行器未就绪');
   assert.throws(() => manager.start('run' as never), { message: 'start() 需要一个执行函数' });
