@@ -79,6 +79,8 @@ export class AutomationManager {
   private readonly _running = new Set<string>();
   /** Why the file on disk could not be read; it is moved aside before the first save. */
   private _damaged = '';
+  /** After `close`: nothing starts, and the outcome of a run cut off by the shut-down is not recorded. */
+  private _closed = false;
 
   constructor(options: AutomationManagerOptions = {}) {
     const dataDir = typeof options.dataDir === 'string' ? options.dataDir : '';
@@ -200,11 +202,13 @@ export class AutomationManager {
 
   /** Runs the tasks due at that time, one after another. */
   async scanDue(time: number = this._now()): Promise<void> {
+    if (this._closed) return;
     for (const task of [...this._tasks]) {
       if (!task.enabled || this._running.has(task.id) || this.nextRunAt(task, time) > time) continue;
       const executor = this._executor;
       if (!executor) return;
-      // removed while an earlier task of this scan ran
+      // removed while an earlier task of this scan ran, or the manager closed meanwhile
+      if (this._closed) return;
       if (!this._tasks.includes(task)) continue;
       await this._execute(task, executor);
     }
@@ -230,7 +234,7 @@ export class AutomationManager {
   runNow(id: unknown, executor?: AutomationExecutor): Promise<PublicAutomation | null> {
     const task = this.get(id);
     if (!task) return Promise.resolve(null);
-    if (this._running.has(task.id)) return Promise.resolve(this._public(task));
+    if (this._running.has(task.id) || this._closed) return Promise.resolve(this._public(task));
     const run = typeof executor === 'function' ? executor : this._executor;
     if (!run) return Promise.resolve(this.markResult(task.id, { ok: false, summary: EXECUTOR_MISSING_TEXT, sessionId: '' }));
     return this._execute(task, run);
@@ -239,6 +243,7 @@ export class AutomationManager {
   close(): void {
     this.stop();
     this._persist();
+    this._closed = true;
   }
 
   // ---- running ----------------------------------------------------------------
@@ -258,8 +263,10 @@ export class AutomationManager {
       } catch (err) {
         const summary = `${FAILED_TEXT}：${err instanceof Error ? err.message : toText(err)}`;
         this._log(`自动化任务 ${task.name} ${summary}`);
-        return this.markResult(task.id, { ok: false, summary, sessionId: '' });
+        return this._closed ? this._public(task) : this.markResult(task.id, { ok: false, summary, sessionId: '' });
       }
+      // cut off by the shut-down: the task keeps its start as its last run and no outcome
+      if (this._closed) return this._public(task);
       const ok = isRecord(result) && result.ok === true;
       const given = isRecord(result) ? toText(result.summary) : '';
       const sessionId = isRecord(result) ? toText(result.sessionId) : '';

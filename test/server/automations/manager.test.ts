@@ -276,3 +276,24 @@ test('a scan skips a task removed while an earlier task of the same scan ran', a
   await manager.scanDue();
   assert.deepEqual(calls, [a.id]);
 });
+
+test('a run cut off by the shut-down keeps its start as the last run and records no outcome', async (t) => {
+  const { manager, clock, stored } = fixture(t);
+  const task = manager.create({ name: '关机前', prompt: 'p', schedule: { kind: 'interval', minutes: 1 } });
+  const executor = gatedExecutor({ ok: false, summary: '执行已取消。', sessionId: 's_cut' });
+  manager.start(executor.run);
+  clock.now += 5 * MINUTE;
+  const started = new Date(clock.now).toISOString();
+  const run = manager.runNow(task.id);
+  manager.close();
+  clock.now += MINUTE;
+  executor.release();
+  await run;
+  assert.deepEqual([stored().automations[0]!.lastRunAt, stored().automations[0]!.lastResult], [started, null]);
+  assert.deepEqual([manager.get(task.id)!.lastRunAt, manager.get(task.id)!.history], [started, []]);
+  // and nothing starts any more
+  clock.now += 10 * MINUTE;
+  await manager.scanDue();
+  await manager.runNow(task.id);
+  assert.equal(executor.calls.length, 1);
+});
