@@ -4,6 +4,7 @@
 import type { ScreenHooks } from '../hooks.js';
 import { aboutPane } from './about.js';
 import { appearancePane, applyAppearance, applyLanguage, bindAppearanceControls } from './appearance.js';
+import { bindAutomationControls, closeAutomations, openAutomations, refreshAutomations } from './automations.js';
 import { bindSettingsFrame, clearApiKey, closeSettings, openSettings, pickWorkspace, saveSettings, switchSettingsSection } from './dialog.js';
 import { generalPane } from './general.js';
 import { bindMcpControls, mcpPane, refreshMcpSampling, renderMcpServers } from './mcp.js';
@@ -65,6 +66,9 @@ export const settingsScreens = {
   openPluginWizard,
   closePluginWizard,
   closePluginRiskModal,
+  openAutomations,
+  closeAutomations,
+  refreshAutomations,
   initUpdates,
   bindSettingsEvents: bindSettingsControls,
 } satisfies Partial<ScreenHooks>;
@@ -84,6 +88,7 @@ export function bindSettingsControls(): void {
   bindMcpControls();
   bindPluginControls();
   bindPluginWizardControls();
+  bindAutomationControls();
   bindAppearanceControls();
   bindNetworkControls();
   bindProviderModalControls();
