@@ -5,6 +5,7 @@ import { fetchOrPlatform, isAbortError, type FetchFunction, type HttpResponse } 
 import { stripTrailingSlash } from './conversions.js';
 import { messageOf } from './errors.js';
 import { isRecord } from './provider.js';
+import { missingVersionHint } from './catalogue.js';
 
 export const TIMEOUT_MS = 8000;
 const DEFAULT_MODEL = 'deepseek-chat';
@@ -137,7 +138,8 @@ export async function checkAccount(settings: unknown, options: KeyCheckOptions =
     await ping.body?.cancel().catch(() => undefined);
     if (ping.status === 401) return result(false, 'API Key 无效');
     if (ping.status >= 200 && ping.status <= 299) return result(true, '连接正常（该服务不提供余额查询）');
-    return result(false, `模型服务返回 ${ping.status}`);
+    const hint = ping.status === 404 ? missingVersionHint('openai', base) : '';
+    return result(false, `模型服务返回 ${ping.status}${hint ? `：${hint}` : ''}`);
   } catch (error) {
     // Nothing escapes: an unexpected fault reads as a connection failure.
     if (signal.aborted || isAbortError(error)) return timeoutResult();

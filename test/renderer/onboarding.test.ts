@@ -165,7 +165,7 @@ test('the connection test: a blank address asks for one, the reply counts the mo
   await page.click('#onboarding-test');
   assert.deepEqual(await resultLine(page), ['连接失败：请先填写 Base URL（可以先跳过，稍后在 设置 → 模型 里配置）', 'failure']);
   await ui.requestsSeen();
-  assert.equal(ui.requests.filter((r) => r === 'POST /api/providers/models').length, 0, 'no request without an address');
+  assert.equal(ui.requests.filter((r) => r === 'POST /api/providers/test').length, 0, 'no request without an address');
   // typing empties the line
   await page.fill('#onboarding-base-url', `${model.url}/v1`);
   assert.equal(await resultLine(page), null);
@@ -173,7 +173,7 @@ test('the connection test: a blank address asks for one, the reply counts the mo
   // while the test runs: one request however often it is pressed
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => { release = resolve; });
-  await page.route('**/api/providers/models', async (route) => {
+  await page.route('**/api/providers/test', async (route) => {
     await held;
     await route.continue();
   });
@@ -189,7 +189,7 @@ test('the connection test: a blank address asks for one, the reply counts the mo
   await waitToast(page, '连接成功');
   assert.equal(await page.textContent('#onboarding-test'), '测试连接');
   assert.equal(await page.isDisabled('#onboarding-test'), false);
-  assert.equal(ui.requests.filter((r) => r === 'POST /api/providers/models').length, 1);
+  assert.equal(ui.requests.filter((r) => r === 'POST /api/providers/test').length, 1);
   assert.equal(model.requests.length, 1);
   assert.equal(model.requests[0]!.headers.authorization, 'Bearer sk-good');
 
@@ -198,6 +198,14 @@ test('the connection test: a blank address asks for one, the reply counts the mo
   await page.waitForFunction(() => document.getElementById('onboarding-result').classList.contains('failure'));
   const [text] = (await resultLine(page))!;
   assert.match(text, /^连接失败：拉取模型列表失败（HTTP 401）：.*invalid key.*（可以先跳过，稍后在 设置 → 模型 里配置）$/);
+
+  // the address chat posts to: without "/v1" chat would ask <base>/chat/completions, so the test fails and says so
+  await page.fill('#onboarding-api-key', 'sk-good');
+  await page.fill('#onboarding-base-url', model.url);
+  await page.click('#onboarding-test');
+  await page.waitForFunction(() => document.getElementById('onboarding-result').classList.contains('failure'));
+  assert.match((await resultLine(page))![0], new RegExp(`^连接失败：拉取模型列表失败（HTTP 404）.*这个 Base URL 没有版本号，聊天会请求 ${model.url}/chat/completions；多数服务需要在末尾加上 /v1（${model.url}/v1）`));
+  assert.equal(model.requests.at(-1)!.path, '/models', 'asked beside the chat endpoint, no version added');
   // the test stores nothing
   assert.equal(existsSync(join(backend.dataDir, 'credentials.json')), false);
   assert.equal(JSON.parse(readFileSync(join(backend.dataDir, 'settings.json'), 'utf8')).baseUrl, 'https://api.deepseek.com');
@@ -387,7 +395,7 @@ test('keys: Escape skips from anywhere, arrows and Enter step only outside its f
   await page.keyboard.press('Enter');
   assert.equal(await shownStep(page), '3');
   await ui.requestsSeen();
-  assert.equal(ui.requests.filter((r) => r === 'POST /api/providers/models').length, 0);
+  assert.equal(ui.requests.filter((r) => r === 'POST /api/providers/test').length, 0);
   // in a text area the keys keep their meaning
   await page.focus('#onboarding-example');
   await page.keyboard.press('ArrowLeft');

@@ -278,7 +278,11 @@ export async function testOnboardingConnection(): Promise<boolean> {
       apiKey: fieldValue('onboarding-api-key'),
     };
     if (!payload.baseUrl) throw new Error('请先填写 Base URL');
-    const reply = await api<{ models?: unknown; count?: unknown }>('/api/providers/models', { method: 'POST', body: JSON.stringify(payload) });
+    // the save keeps only the global address, which chat speaks by its own protocol rule
+    const problem = protocolProblem(provider, payload.baseUrl);
+    if (problem) throw new Error(problem);
+    // the models beside the address that chat will post to: a pass means chat can reach it
+    const reply = await api<{ models?: unknown; count?: unknown }>('/api/providers/test', { method: 'POST', body: JSON.stringify(payload) });
     const count = typeof reply.count === 'number' && reply.count > 0 ? reply.count : Array.isArray(reply.models) ? reply.models.length : 0;
     showResult(`连接成功：可用模型 ${count} 个。`, 'success');
     toast('连接成功');
