@@ -3,6 +3,7 @@
 // reports a short result. The run holds its session's entry in the turn table
 // like any turn, so a message posted to that session is refused while it
 // runs, and cancel and shut-down stop it.
+import { workspaceFolderProblem } from '../base/workspace-folder.js';
 import { runTurn, type ExtensionSet, type TurnEmit } from '../agent/index.js';
 import { errorMessage, isRecord, toText as text } from '../base/values.js';
 import { resolvePreset } from '../settings/presets.js';
@@ -71,6 +72,8 @@ export async function runAutomation(
   if (!app.hasModelAccess(settings, model)) return { ok: false, summary: AUTOMATION_NO_KEY_TEXT, sessionId: '' };
   const workspace = text(item.workspace).trim() || (typeof settings.workspace === 'string' ? settings.workspace : '');
   if (!workspace) return { ok: false, summary: AUTOMATION_NO_WORKSPACE_TEXT, sessionId: '' };
+  const missing = workspaceFolderProblem(workspace);
+  if (missing) return { ok: false, summary: missing, sessionId: '' };
 
   const runSettings: HydratedSettings = { ...settings, approvalMode: 'auto', workspace };
   const preset = applySessionPermissionMode(resolvePreset(runSettings, presetId), 'full');

@@ -18,6 +18,7 @@ import { subagentAccessFor } from './subagent-task.js';
 import type { RunSubagent } from '../extensions/index.js';
 import type { CheckpointRecorder } from '../tool-api/index.js';
 import { errorMessage as messageOf, isRecord } from '../base/values.js';
+import { workspaceFolderProblem } from '../base/workspace-folder.js';
 
 export const BUSY_TEXT = '这个会话正在生成回复，请稍候或先停止。';
 export const EMPTY_MESSAGE_TEXT = '消息不能为空';
@@ -213,6 +214,9 @@ async function prepareTurn(
   if (!app.hasModelAccess(settings, model)) return refuse(400, { error: NO_API_KEY_TEXT, code: 'NO_API_KEY' });
   const workspace = (typeof session.workspace === 'string' && session.workspace) || (typeof settings.workspace === 'string' ? settings.workspace : '');
   if (!workspace) return refuse(400, { error: NO_WORKSPACE_TEXT, code: 'NO_WORKSPACE' });
+  // a folder moved or deleted since the session began: refused before the model is asked, never re-created
+  const missing = workspaceFolderProblem(workspace);
+  if (missing) return refuse(400, { error: missing, code: 'WORKSPACE_MISSING' });
   const planMode = session.planMode === true;
   let preset = applySessionPermissionMode(resolved, session.permissionMode);
   if (planMode) preset = { ...preset, toolMode: 'readonly' };

@@ -6,8 +6,9 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { normalizeToolLimitsSettings } from '../settings/settings.js';
 import { textOrEmpty } from '../base/values.js';
+import { workspaceFolderProblem } from '../base/workspace-folder.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandlerTable, type ToolOutput } from './context.js';
-import { assertNotGitInternal, BINARY_TEST_BYTES, effectiveRealPath, readTextFile, resolveInside, resolveWritable, TEXT_READ_MAX_BYTES, truncate } from './paths.js';
+import { assertNotGitInternal, BINARY_TEST_BYTES, effectiveRealPath, readTextFile, resolveInside, resolveWritable, TEXT_READ_MAX_BYTES, truncate, workspaceOf } from './paths.js';
 import { diffLineOps } from './diff.js';
 
 export const FILE_READ_CACHE_MAX = 40;
@@ -416,6 +417,9 @@ async function writeFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutp
   const changed = await externalChangeOf(ctx, target);
   if (changed) return changed;
   const destination = await writeDestinationOf(target);
+  // parent folders are made as needed, the workspace itself never: a moved or deleted one stays gone
+  const missing = workspaceFolderProblem(workspaceOf(ctx));
+  if (missing) throw new ToolError(missing, 'not_found');
   await snapshotBefore(ctx, destination);
   await mkdir(path.dirname(destination), { recursive: true });
   await writeFileAtomic(destination, content);
