@@ -61,10 +61,11 @@ export interface HostWindow {
   push(channel: string, payload: unknown): Promise<void>;
   reload(): Promise<void>;
   /**
-   * The browser's own chooser over the page: the chosen absolute paths (one
-   * folder for "folder"), or null when cancelled; fails when it cannot open.
+   * The browser's own file chooser over the page: the chosen absolute paths,
+   * or null when cancelled; fails when it cannot open. Files only: a folder
+   * chosen this way would be read whole by the browser.
    */
-  choose?(kind: 'folder' | 'files'): Promise<string[] | null>;
+  choose?(kind: 'files'): Promise<string[] | null>;
   openDevTools(): void;
   close(): Promise<void>;
 }
@@ -102,6 +103,9 @@ export interface Host {
    */
   createWindow(options: WindowOptions): Promise<HostWindow | null>;
   showErrorBox(title: string, text: string): Promise<void>;
+  /** Whether the system has its own folder dialog; without one the page offers a typed path. */
+  hasFolderDialog(): boolean;
+  /** The system's folder dialog: the chosen folder, or null when cancelled or nothing was chosen. */
   pickFolder(owner: HostWindow, title: string): Promise<string | null>;
   pickFiles(owner: HostWindow, title: string): Promise<string[]>;
   /** Hands a web or mail address to the system's handler; rejects when the system cannot. */
