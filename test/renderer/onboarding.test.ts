@@ -66,7 +66,7 @@ test('on a first start the wizard waits for the terms, follows 120 ms after agre
   await page.clock.runFor(1);
   assert.equal(await page.isVisible('#onboarding-modal'), true);
   assert.equal(await shownStep(page), '1');
-  assert.deepEqual(await markers(page), ['active', '', '']);
+  assert.deepEqual(await markers(page), ['active', '', '', '']);
   // a shown dialog holds the keyboard focus, also when it opened by itself
   assert.equal(await page.evaluate(() => document.getElementById('onboarding-modal').contains(document.activeElement)), true, 'opened holding the focus');
   assert.deepEqual(await stored(page), { completed: false, completedAt: '', skipped: false, step: 1 });
@@ -294,6 +294,7 @@ test('the first task fills the composer and never sends by itself; the send bar 
   const { page } = ui;
   await page.click('#onboarding-local');
   await page.click('#onboarding-save');
+  await page.click('#onboarding-workspace-save');
   await page.fill('#onboarding-example', '  看看 README  ');
   await page.click('#onboarding-start');
   assert.equal(await page.isVisible('#onboarding-modal'), false);
@@ -302,7 +303,7 @@ test('the first task fills the composer and never sends by itself; the send bar 
   assert.equal(await page.isVisible('#onboarding-send-bar'), true);
   await waitToast(page, '示例指令已填入输入框，确认后再发送');
   const record = await stored(page);
-  assert.deepEqual([record.completed, record.skipped, record.step], [true, false, 3]);
+  assert.deepEqual([record.completed, record.skipped, record.step], [true, false, 4]);
   assert.ok(!Number.isNaN(Date.parse(record.completedAt)));
   await ui.requestsSeen();
   assert.deepEqual(ui.requests.filter((r) => /\/api\/sessions/.test(r) && r.startsWith('POST')), [], 'nothing was sent');
@@ -315,6 +316,7 @@ test('the first task fills the composer and never sends by itself; the send bar 
   await replayFromSettings(page);
   await page.click('#onboarding-local');
   await page.click('#onboarding-save');
+  await page.click('#onboarding-workspace-save');
   await page.fill('#onboarding-example', '   ');
   await page.click('#onboarding-start');
   assert.equal(await page.inputValue('#input'), EXAMPLE);
@@ -396,13 +398,21 @@ test('keys: Escape skips from anywhere, arrows and Enter step only outside its f
   assert.equal(await shownStep(page), '3');
   await ui.requestsSeen();
   assert.equal(ui.requests.filter((r) => r === 'POST /api/providers/test').length, 0);
+  // Enter on "浏览…" of the workspace step moves on without opening the chooser
+  await page.focus('#onboarding-workspace-browse');
+  await page.keyboard.press('Enter');
+  assert.equal(await shownStep(page), '4');
+  assert.equal(await page.isVisible('#folder-modal'), false);
   // in a text area the keys keep their meaning
   await page.focus('#onboarding-example');
   await page.keyboard.press('ArrowLeft');
   await page.keyboard.press('Enter');
-  assert.equal(await shownStep(page), '3');
+  assert.equal(await shownStep(page), '4');
   assert.match(await page.inputValue('#onboarding-example'), /\n。$/);
   await page.fill('#onboarding-example', EXAMPLE);
+  await page.focus('#onboarding-back-4');
+  await page.keyboard.press('ArrowLeft');
+  assert.equal(await shownStep(page), '3');
   await page.focus('#onboarding-back-3');
   await page.keyboard.press('ArrowLeft');
   assert.equal(await shownStep(page), '2');
@@ -420,11 +430,9 @@ test('keys: Escape skips from anywhere, arrows and Enter step only outside its f
   await page.focus('#input');
   await page.keyboard.press('ArrowRight');
   assert.equal(await shownStep(page), '1');
-  // Right arrow on step 3 finishes and fills the composer
+  // Right arrow on the last step finishes and fills the composer
   await page.focus('#onboarding-local');
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('ArrowRight');
+  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
   assert.equal(await page.isVisible('#onboarding-modal'), false);
   assert.equal(await page.inputValue('#input'), EXAMPLE);
   assert.deepEqual([(await stored(page)).completed, (await stored(page)).skipped], [true, false]);

@@ -1,8 +1,10 @@
-// The first-run wizard: three steps (an optional account login, a minimal
-// model configuration, a first task put into the composer), shown once after
+// The first-run wizard: four steps (an optional account login, a minimal
+// model configuration, the workspace folder, a first task put into the
+// composer), shown once after
 // start-up until finished or skipped, stepping aside for the settings dialog
 // and coming back at the same step.
 import { api, putVaultCredential } from '../api.js';
+import { chooseFolder, existingFolder, folderMissingText } from '../folder-picker.js';
 import { dom } from '../dom.js';
 import { chat, screens, type ScreenHooks } from '../hooks.js';
 import { postSettings, refreshSettingsFromServer } from '../settings/save.js';
@@ -34,6 +36,7 @@ let onboardingCurrentStep = 1;
 let onboardingResumeAfterSettings = false;
 let testBusy = false;
 let saveBusy = false;
+let workspaceBusy = false;
 let backendPresets: unknown[] = [];
 let presetsRequested = false;
 let checkTimer: ReturnType<typeof setTimeout> | null = null;
@@ -111,8 +114,11 @@ export function openOnboarding(step: number = onboardingCurrentStep, options: { 
   if (example && !example.value.trim()) example.value = ONBOARDING_EXAMPLE_PROMPT;
   renderOnboardingProviders();
   if (!presetsRequested) void loadBackendPresets();
+  const workspace = field('onboarding-workspace');
+  if (workspace && !workspace.value.trim()) workspace.value = state.settings?.workspace ?? '';
   renderOnboardingStep(step);
   hideResult();
+  hideWorkspaceResult();
   el.hidden = false;
   if (options.focus) el.querySelector<HTMLElement>('.onboarding')?.focus({ preventScroll: true });
 }
@@ -345,6 +351,65 @@ export async function saveOnboardingModel(): Promise<void> {
   }
 }
 
+// ---- workspace ----------------------------------------------------------------------
+
+function showWorkspaceResult(text: string, tone: ResultTone): void {
+  const line = byId('onboarding-workspace-result');
+  if (!line) return;
+  line.textContent = text;
+  line.classList.remove('neutral', 'success', 'failure');
+  line.classList.add(tone);
+  line.hidden = false;
+}
+
+function hideWorkspaceResult(): void {
+  const line = byId('onboarding-workspace-result');
+  if (!line) return;
+  line.hidden = true;
+  line.textContent = '';
+}
+
+/** "浏览…": the system's folder dialog, or the page's typed-path one; a cancel changes nothing. */
+export async function browseOnboardingWorkspace(): Promise<void> {
+  try {
+    const folder = await chooseFolder({ initial: fieldValue('onboarding-workspace') });
+    if (!folder) return;
+    setField('onboarding-workspace', folder);
+    hideWorkspaceResult();
+  } catch (error) {
+    showWorkspaceResult(messageOf(error), 'failure');
+  }
+}
+
+/** "保存并继续": a typed folder is checked, then saved as the workspace; an empty field goes on without one. */
+export async function saveOnboardingWorkspace(): Promise<void> {
+  if (workspaceBusy) return;
+  workspaceBusy = true;
+  try {
+    const typed = fieldValue('onboarding-workspace');
+    if (!typed) {
+      toast('可以稍后在左下角「选择工作区」里选择');
+      renderOnboardingStep(4);
+      return;
+    }
+    const folder = await existingFolder(typed);
+    if (!folder) {
+      showWorkspaceResult(folderMissingText(typed), 'failure');
+      return;
+    }
+    await postSettings({ workspace: folder });
+    chat.applySettings();
+    setField('onboarding-workspace', folder);
+    hideWorkspaceResult();
+    toast(`工作区已设为 ${folder}`);
+    renderOnboardingStep(4);
+  } catch (error) {
+    showWorkspaceResult(`保存工作区失败：${messageOf(error)}`, 'failure');
+  } finally {
+    workspaceBusy = false;
+  }
+}
+
 // ---- first task and send bar -------------------------------------------------------
 
 function sendBar(): HTMLElement | null {
@@ -358,7 +423,7 @@ export function hideOnboardingSendBar(): void {
 
 export function startFirstTaskFromOnboarding(): void {
   const prompt = fieldValue('onboarding-example') || ONBOARDING_EXAMPLE_PROMPT;
-  finishOnboarding({ skipped: false, step: 3 });
+  finishOnboarding({ skipped: false, step: ONBOARDING_TOTAL_STEPS });
   chat.prefillComposer(prompt);
   const bar = sendBar();
   if (bar) bar.hidden = false;
@@ -383,6 +448,16 @@ export function bindOnboardingEvents(): void {
   on('onboarding-local', () => renderOnboardingStep(2));
   on('onboarding-back-2', () => renderOnboardingStep(1));
   on('onboarding-back-3', () => renderOnboardingStep(2));
+  on('onboarding-back-4', () => renderOnboardingStep(3));
+  on('onboarding-workspace-browse', () => { void browseOnboardingWorkspace(); });
+  on('onboarding-workspace-save', () => { void saveOnboardingWorkspace(); });
+  byId('onboarding-workspace')?.addEventListener('input', hideWorkspaceResult);
+  byId('onboarding-workspace')?.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && !event.isComposing) {
+      event.preventDefault();
+      void saveOnboardingWorkspace();
+    }
+  });
   on('onboarding-test', () => { void testOnboardingConnection(); });
   on('onboarding-save', () => { void saveOnboardingModel(); });
   on('onboarding-start', startFirstTaskFromOnboarding);
