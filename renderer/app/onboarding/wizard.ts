@@ -37,6 +37,10 @@ let onboardingResumeAfterSettings = false;
 let testBusy = false;
 let saveBusy = false;
 let workspaceBusy = false;
+/** The models the last passing test listed, and at which address: the save offers them in the model list. */
+let testedModels: { baseUrl: string; models: Array<{ id: string; label: string }> } | null = null;
+/** The model list holds at most this many entries (the settings' own limit). */
+const MODEL_LIST_MAX = 20;
 let backendPresets: unknown[] = [];
 let presetsRequested = false;
 let checkTimer: ReturnType<typeof setTimeout> | null = null;
@@ -290,6 +294,7 @@ export async function testOnboardingConnection(): Promise<boolean> {
     // the models beside the address that chat will post to: a pass means chat can reach it
     const reply = await api<{ models?: unknown; count?: unknown }>('/api/providers/test', { method: 'POST', body: JSON.stringify(payload) });
     const count = typeof reply.count === 'number' && reply.count > 0 ? reply.count : Array.isArray(reply.models) ? reply.models.length : 0;
+    testedModels = { baseUrl: payload.baseUrl, models: listedModels(reply.models) };
     showResult(`连接成功：可用模型 ${count} 个。`, 'success');
     toast('连接成功');
     return true;
@@ -303,6 +308,31 @@ export async function testOnboardingConnection(): Promise<boolean> {
       button.textContent = '测试连接';
     }
   }
+}
+
+function listedModels(value: unknown): Array<{ id: string; label: string }> {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((m): m is { id: string; label?: unknown } => !!m && typeof (m as { id?: unknown }).id === 'string' && (m as { id: string }).id !== '')
+    .map((m) => ({ id: m.id, label: typeof m.label === 'string' && m.label ? m.label : m.id }));
+}
+
+/**
+ * The model list after a save: what it held, then the chosen model, then the
+ * models the test listed at the saved address, as far as the list has room.
+ * Null when nothing would be added.
+ */
+function modelListWith(baseUrl: string, chosen: string): Array<Record<string, unknown>> | null {
+  const current = (state.settings?.models ?? []).map((m) => ({ id: m.id, label: m.label ?? m.id, vision: m.vision === true, providerId: m.providerId ?? '' }));
+  const offered = testedModels && testedModels.baseUrl === baseUrl ? testedModels.models : [];
+  const label = offered.find((m) => m.id === chosen)?.label ?? chosen;
+  const additions = [...(chosen ? [{ id: chosen, label }] : []), ...offered];
+  const merged = [...current];
+  for (const model of additions) {
+    if (merged.length >= MODEL_LIST_MAX) break;
+    if (!merged.some((m) => m.id === model.id)) merged.push({ id: model.id, label: model.label, vision: false, providerId: '' });
+  }
+  return merged.length > current.length ? merged : null;
 }
 
 /**
@@ -333,9 +363,12 @@ export async function saveOnboardingModel(): Promise<void> {
       const problem = protocolProblem(chosenProvider(), baseUrl);
       if (problem) throw new Error(problem);
       if (key) await putVaultCredential('global', key);
-      const patch: Record<string, string> = {};
+      const patch: Record<string, unknown> = {};
       if (baseUrl) patch.baseUrl = baseUrl;
       if (model) patch.model = model;
+      // the models the test found are offered in the model list and the picker, bound to the global address
+      const models = modelListWith(baseUrl, model);
+      if (models) patch.models = models;
       // a key alone changes only what the settings view says about it: read it again
       if (Object.keys(patch).length) await postSettings(patch);
       else await refreshSettingsFromServer();
