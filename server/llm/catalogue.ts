@@ -12,7 +12,7 @@ import {
 } from '../settings/providers.js';
 import { networkHeadersFor } from '../settings/settings.js';
 import { stripTrailingSlash } from './conversions.js';
-import { messageOf } from './errors.js';
+import { connectFailureText, messageOf } from './errors.js';
 import { geminiModelsRoot } from './gemini.js';
 import { isRecord } from './provider.js';
 import { textOrEmpty as text } from '../base/values.js';
@@ -286,7 +286,7 @@ export async function fetchProviderModelCatalog(
       if (isAbortFailure(error) || controller.signal.aborted) {
         throw new ProviderCatalogError('拉取模型列表超时（15 秒），请检查 Base URL 与网络。', 502);
       }
-      throw new ProviderCatalogError(`无法连接模型服务：${messageOf(error)}`, 502);
+      throw new ProviderCatalogError(connectFailureText(error, url), 502);
     }
     if (response.status < 200 || response.status > 299) {
       let detail = '';

@@ -3,7 +3,7 @@
 // Always completes with a result; never throws.
 import { fetchOrPlatform, isAbortError, type FetchFunction, type HttpResponse } from './net.js';
 import { stripTrailingSlash } from './conversions.js';
-import { messageOf } from './errors.js';
+import { connectFailureText, messageOf } from './errors.js';
 import { isRecord } from './provider.js';
 import { missingVersionHint } from './catalogue.js';
 
@@ -133,7 +133,7 @@ export async function checkAccount(settings: unknown, options: KeyCheckOptions =
       );
     } catch (error) {
       if (signal.aborted || isAbortError(error)) return timeoutResult();
-      return result(false, `无法连接模型服务：${messageOf(error)}`);
+      return result(false, connectFailureText(error, completionsEndpoint(base)));
     }
     await ping.body?.cancel().catch(() => undefined);
     if (ping.status === 401) return result(false, 'API Key 无效');

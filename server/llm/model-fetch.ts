@@ -3,7 +3,7 @@
 // gateway mode one forced token refresh and resend on a 401.
 import { abortErrorOf, fetchOrPlatform, isAbortError, type HttpResponse } from './net.js';
 import { networkHeadersFor } from '../settings/settings.js';
-import { LlmError, messageOf } from './errors.js';
+import { connectFailureText, LlmError, messageOf } from './errors.js';
 import { attachGuard, guardLimitsOf, guardOf, RequestGuard } from './stream-guard.js';
 import type { ChatSettings, ModelNet, ResolvedProvider } from './types.js';
 
@@ -86,7 +86,7 @@ async function send(
     if (guard.error && !isAbortError(guard.error)) throw guard.error;
     if (isAbortError(error)) throw init.signal?.aborted ? abortErrorOf(init.signal) : error;
     if (init.signal?.aborted) throw abortErrorOf(init.signal);
-    throw new LlmError(`无法连接模型服务：${messageOf(error)}`, 0);
+    throw new LlmError(connectFailureText(error, url), 0);
   }
 }
 

@@ -3,6 +3,8 @@
 // bases with which a real turn gets an answer, and a base without a version
 // is told to add /v1. The catalogue route keeps its own rule.
 import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import { chatStream, errorReply, openAiModelList, type RecordedRequest } from '../../support/model-server.js';
 import { createSession, eventNames, startChatBackend } from './helpers.js';
@@ -75,4 +77,26 @@ test('the key check of the global address: a 404 from a base without a version s
   assert.match(bare.message, /^模型服务返回 404：这个 Base URL 没有版本号，聊天会请求 .*\/chat\/completions；多数服务需要在末尾加上 \/v1/);
   const versioned = await check(`${model.url}/v1`);
   assert.equal(versioned.ok, true, versioned.message);
+});
+
+test('a request that gets no answer names the host and the cause, in the test and in a turn', async (t) => {
+  const { backend, model } = await startChatBackend(t);
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const port = (closed.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  const base = `http://127.0.0.1:${port}/v1`;
+  const expected = `无法连接模型服务：127.0.0.1:${port}：连接被拒绝，那个地址没有服务在监听（ECONNREFUSED）`;
+
+  const tested = await backend.request('/api/providers/test', { json: { kind: 'openai', baseUrl: base, apiKey: 'sk-test' } });
+  assert.equal(tested.status, 502);
+  assert.equal(((await tested.json()) as Json).error, expected);
+
+  await backend.request('/api/settings', { json: { baseUrl: base } });
+  const session = await createSession(backend, {});
+  const res = await backend.request(`/api/sessions/${session.id}/messages`, { json: { text: '在吗' } });
+  const body = await res.text();
+  assert.ok(body.includes(expected), body);
+  assert.ok(!body.includes('fetch failed'), 'the bare "fetch failed" never reaches the user');
+  assert.equal(model.requests.length, 0);
 });
