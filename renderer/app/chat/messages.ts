@@ -124,6 +124,7 @@ export function assistantMessageElement(message: MessageRecord): HTMLElement {
     el.appendChild(tools);
   }
   if (message.interrupted === true) el.appendChild(interruptedNotice());
+  else if (message.stopped === true) el.appendChild(stoppedNotice());
   // the tools that change the workspace, as the backend names them
   const mutating = state.capabilities.tools?.mutating ?? [];
   if (calls.some((c) => c && mutating.includes(String(c.name ?? '')))) {
@@ -133,6 +134,15 @@ export function assistantMessageElement(message: MessageRecord): HTMLElement {
 }
 
 export const INTERRUPTED_TURN_TEXT = '回合未完成：这一回合在结束前被中断（后台退出或出错），上面的内容可能不完整。';
+
+export const STOPPED_ANSWER_TEXT = '已停止：这次回答在生成中被你停止，上面的内容不完整。';
+
+export function stoppedNotice(): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'answer-stopped';
+  box.textContent = STOPPED_ANSWER_TEXT;
+  return box;
+}
 
 function interruptedNotice(): HTMLElement {
   const box = document.createElement('div');
