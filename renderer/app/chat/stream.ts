@@ -13,7 +13,7 @@ import { appendPlanActions, autosize, renderUsageChip } from './composer.js';
 import { messageText } from './content.js';
 import { drawLiveBody } from './live-body.js';
 import {
-  APPROVAL_STRIP_HTML, assistantHead, branchButton, reasoningBlock, renderApprovalPreview, stoppedNotice, toolCard, toolSummary, updateToolCard,
+  APPROVAL_STRIP_HTML, assistantHead, branchButton, reasoningBlock, renderApprovalPreview, renderApprovalSummary, stoppedNotice, toolCard, toolSummary, updateToolCard,
   userMessageElement, type ApprovalPreview, type ToolCallRecord,
 } from './messages.js';
 import { checkpointCreated, checkpointRolledBack } from './checkpoints.js';
@@ -674,6 +674,8 @@ const TURN_EVENT_HANDLERS: TurnEventHandlers = {
       parentCallId: str(data.parentCallId),
       taskId: str(data.taskId),
     });
+    // a git write: what it would commit or switch, as the backend worked it out
+    if (data.summary && !data.subagent && !data.parentCallId) renderApprovalSummary(findCard(str(data.callId))?.element, data.summary);
   },
   tool_result(data) {
     const found = findCard(str(data.callId));
