@@ -18,8 +18,8 @@ import { createSubagentPoolRegistry, createSubagentPoolService, SPAWN_SUBAGENTS_
 import { authNotBuilt } from './auth-client/port.js';
 import { McpManager, McpSecrets, maskMcpSecrets, migrateMcpSecrets } from './mcp/index.js';
 import { PluginInstaller, PluginManager, PluginMarket } from './plugins/index.js';
-import { createExtensionService } from './extensions/index.js';
-import { createModelClient, fetchOrPlatform, resolveProvider, type FetchFunction, type GatewayAuthHook, type ModelClient } from './llm/index.js';
+import { fetchOrPlatform, type FetchFunction } from './base/http.js';
+import { createModelClient, resolveProvider, type GatewayAuthHook, type ModelClient } from './llm/index.js';
 import {
   automationsNotBuilt,
   bridgeNotBuilt,
@@ -29,13 +29,9 @@ import {
 } from './ports.js';
 import { relayNotBuilt, type RelayStatus } from './relay/port.js';
 import { telemetryNotBuilt } from './telemetry/port.js';
-import type { ToolDefinition } from './tools/index.js';
 import type { SettingsTree } from './settings/settings.js';
 import { Store } from './store/index.js';
-import { CommandJobs } from './tools/command-jobs.js';
-import { createToolRegistry } from './tool-registry/index.js';
 import { TerminalManager } from './terminals/index.js';
-import { installPublicSettingsBridge } from './tool-registry/visibility.js';
 import type { AppContext, GatewayErrorSnapshot, SettingsPayload, TurnRuntime } from './http/app.js';
 import { broadcastTo, shutdownClients } from './http/events.js';
 import { createRequestHandler } from './http/handler.js';
@@ -44,6 +40,13 @@ import { createSubagentTaskService } from './http/subagent-task.js';
 import { sampleForMcp } from './http/mcp-routes.js';
 import { reloadPluginsForCreate } from './http/plugin-routes.js';
 import { errorMessage as messageOf, isRecord } from './base/values.js';
+import {
+  createExtensionService,
+  type ToolDefinition,
+  CommandJobs,
+  createToolRegistry,
+  installPublicSettingsBridge,
+} from './tools/index.js';
 
 export type { AppContext, SettingsPayload, TurnRuntime } from './http/app.js';
 

@@ -25,11 +25,10 @@ export {
   type ErrorClass,
   type ToolErrorStats,
 } from './tool-failures.js';
-export { buildToolCallRecords, isToolOutputFailure, SPAWN_SUBAGENT_TOOL } from './tool-calls.js';
+export { buildToolCallRecords, isToolOutputFailure } from './tool-calls.js';
 export {
   createSubagentPoolRegistry,
   registerSubagentPool,
-  SPAWN_SUBAGENTS_TOOL,
   type SubagentPool,
   type SubagentPoolFactory,
   type SubagentPoolOptions,
@@ -41,7 +40,6 @@ export {
 export { buildApiMessages, contextStatsFor, ensureSessionUsage, type ContextStats } from './request-messages.js';
 export { buildSystemPrompt, applyPreset, filterToolDefs } from './system-prompt.js';
 export { resolveContextWindow } from './context-window.js';
-export type { ExtensionSet, ExtensionToolResult } from './extensions.js';
 export {
   SubagentRunner,
   SubagentPool as ParallelSubagentPool,
@@ -55,8 +53,6 @@ export {
   MAX_DEPTH,
   HARD_TIMEOUT_MS,
   checkCommand,
-  SPAWN_SUBAGENT_DEF,
-  subagentResultText,
   type SubagentConsent,
   type SubagentConsentRequest,
   type SubagentPoolService,
@@ -65,6 +61,4 @@ export {
   type SubagentRunResult,
   type SubagentRunnerOptions,
   type SubagentToolSet,
-  type SpawnSubagentArgs,
-  type SpawnSubagentOutcome,
 } from './subagent/index.js';

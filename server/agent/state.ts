@@ -5,12 +5,10 @@ import type { ChatMessage, TokenUsage } from '../llm/index.js';
 import type { LoopGuard } from './loop-guards.js';
 import type { SessionRecord } from '../store/session-records.js';
 import type { ContextSettings, ToolLimitsSettings } from '../settings/settings.js';
-import type { ToolRegistry, ToolVisibilitySettings } from '../tool-registry/index.js';
-import type { ToolDefinition } from '../tools/index.js';
 import type { ApprovalRequester, AssistantMessage, TurnEmit, TurnModelClient, TurnRequest, TurnStop, TurnStore } from './events.js';
-import type { ExtensionSet } from './extensions.js';
 import type { SubagentPool } from './subagent-pool.js';
 import type { FailureTracker } from './tool-failures.js';
+import type { ToolRegistry, ToolVisibilitySettings, ToolDefinition, ExtensionSet } from '../tools/index.js';
 
 export interface TurnState {
   request: TurnRequest;

@@ -2,9 +2,9 @@
 // which tools it is offered. Nothing here stores anything.
 import { arch as osArch, platform as osPlatform } from 'node:os';
 import type { ResolvedPreset } from '../settings/presets.js';
-import { createToolRegistry, KIND_TRAITS, type ToolRegistry } from '../tool-registry/index.js';
 import { isRecord, ownField as member, textOrEmpty as textForm } from '../base/values.js';
 import { loadProjectRules } from './project-rules.js';
+import { createToolRegistry, KIND_TRAITS, type ToolRegistry } from '../tools/index.js';
 
 export const REASONING_PROMPTS: Readonly<Record<string, string>> = Object.freeze({
   low: '思考深度：低。直接给出结论和关键依据，不要长篇推理。',

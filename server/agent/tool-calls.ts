@@ -5,11 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChatToolCall } from '../llm/index.js';
 import { classifyToolError } from './loop-guards.js';
-import { SPAWN_SUBAGENT_NAME } from '../tool-registry/index.js';
+import { isRecord } from '../base/values.js';
+import type { ApprovalRequestEvent } from '../protocol/index.js';
+import { errorMessageOf, type AssistantMessage, type ToolCallRecord, type ToolCallStatus } from './events.js';
+import { markChanged, type TurnState } from './state.js';
+import type { SubagentPool } from './subagent-pool.js';
 import {
+  SPAWN_SUBAGENTS_NAME,
   findToolDefinition,
   formatToolResult,
-  isPlainObject,
   isToolError,
   parseToolArguments,
   toolSchemaExample,
@@ -17,14 +21,6 @@ import {
   type ToolContext,
   type ToolOutput,
 } from '../tools/index.js';
-import { isRecord } from '../base/values.js';
-import type { ApprovalRequestEvent } from '../protocol/index.js';
-import { errorMessageOf, type AssistantMessage, type ToolCallRecord, type ToolCallStatus } from './events.js';
-import { markChanged, type TurnState } from './state.js';
-import { SPAWN_SUBAGENTS_TOOL, type SubagentPool } from './subagent-pool.js';
-
-/** The serial sub-agent tool of the extension set. */
-export const SPAWN_SUBAGENT_TOOL = SPAWN_SUBAGENT_NAME;
 
 export const CANCELLED_CALL_TEXT = '任务已被用户取消。';
 export const DENIED_CALL_TEXT = '用户拒绝执行该工具调用。';
@@ -215,7 +211,7 @@ export function ensureSubagentPool(state: TurnState): SubagentPool {
 /** One `spawn_subagents` call; a refused or failed dispatch is a record with `error`. */
 export async function runSpawnSubagents(state: TurnState, call: ToolCallRecord): Promise<Rec> {
   const pool = ensureSubagentPool(state);
-  const args: Rec = isPlainObject(call.args) ? call.args : {};
+  const args: Rec = isRecord(call.args) ? call.args : {};
   try {
     const reply = await pool.spawn({
       tasks: args.tasks,
@@ -249,7 +245,7 @@ async function execute(state: TurnState, assistant: AssistantMessage, call: Tool
   const { name } = call;
   const limits = { limits: state.toolLimits };
   try {
-    if (name === SPAWN_SUBAGENTS_TOOL && state.spawnSubagentsEligible) {
+    if (name === SPAWN_SUBAGENTS_NAME && state.spawnSubagentsEligible) {
       const value = await runSpawnSubagents(state, call);
       const failed = Boolean(value.error);
       const message = typeof value.message === 'string' && value.message ? value.message : '并行子智能体派发失败';
@@ -257,7 +253,7 @@ async function execute(state: TurnState, assistant: AssistantMessage, call: Tool
     }
     const extensions = state.extensions;
     if (state.extensionNames.has(name) && extensions && typeof extensions.execute === 'function') {
-      const value: unknown = await extensions.execute(name, isPlainObject(call.args) ? call.args : {}, toolContext(state, assistant, call));
+      const value: unknown = await extensions.execute(name, isRecord(call.args) ? call.args : {}, toolContext(state, assistant, call));
       let text: string;
       if (isRecord(value)) text = value.text === undefined || value.text === null ? '' : String(value.text);
       else text = String(value);
@@ -330,7 +326,7 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
   }
 
   let issues: Array<{ path: string; message: string }> | null = null;
-  if (!isPlainObject(call.args)) {
+  if (!isRecord(call.args)) {
     issues = [{ path: '$', message: call.parseError || '参数必须是 JSON 对象' }];
   } else {
     const validation = validateToolArguments(name, call.args, state.allToolDefs);

@@ -4,28 +4,27 @@
 import { refreshPinnedFacts } from '../compact/index.js';
 import { emptyAnswerError, isCutShort, isLlmError, streamChat, type ChatToolDefinition } from '../llm/index.js';
 import { createLoopGuard } from './loop-guards.js';
-import { closeUnfinishedTurn, makeId, nowIso, contentTextOf, DEFAULT_SESSION_TITLE } from '../store/session-records.js';
+import { closeUnfinishedTurn, contentTextOf, DEFAULT_SESSION_TITLE } from '../store/session-records.js';
 import { normalizeContextSettings, normalizeToolLimitsSettings } from '../settings/settings.js';
-import { createToolRegistry, normalizeToolVisibilitySettings, resolveToolVisibility, type ToolVisibilityDecision } from '../tool-registry/index.js';
-import type { ToolDefinition } from '../tools/index.js';
 import { isRecord } from '../base/values.js';
 import type { ToolsVisibleEvent } from '../protocol/index.js';
 import { applyContextBudget } from './budget.js';
 import { resolveContextWindow } from './context-window.js';
-import {
-  emitQuietly,
-  errorMessageOf,
-  isAbortError,
-  type AssistantMessage,
-  type TurnCheckpoints,
-  type TurnRequest,
-  type UserMessage,
-} from './events.js';
+import { emitQuietly, errorMessageOf, type AssistantMessage, type TurnCheckpoints, type TurnRequest, type UserMessage } from './events.js';
 import { buildApiMessages, contextStatsFor, ensureSessionUsage } from './request-messages.js';
 import { emitCancelled, markChanged, stopWithError, type TurnState } from './state.js';
 import { filterToolDefs, applyPreset } from './system-prompt.js';
 import { buildToolCallRecords, runToolCalls } from './tool-calls.js';
 import { createFailureTracker, markRemainingCalls } from './tool-failures.js';
+import { makeId, nowIso } from '../base/ids.js';
+import {
+  createToolRegistry,
+  normalizeToolVisibilitySettings,
+  resolveToolVisibility,
+  type ToolVisibilityDecision,
+  type ToolDefinition,
+} from '../tools/index.js';
+import { isAbortError } from '../base/http.js';
 
 export const DEFAULT_MAX_ITERATIONS = 30;
 export const MAX_TOOL_VISIBILITY_EVENTS = 200;

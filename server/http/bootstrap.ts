@@ -15,7 +15,7 @@ import type { SyncStatus } from '../ports.js';
 import type { PublicTelemetry } from '../telemetry/port.js';
 import type { CheckpointSettings } from '../checkpoints/index.js';
 import { isRecord } from '../base/values.js';
-import { MUTATING_TOOLS } from '../tool-registry/index.js';
+import { MUTATING_TOOLS } from '../tools/index.js';
 
 /** The update feed used when neither the environment nor the settings name a usable one. */
 export const DEFAULT_UPDATE_URL = 'https://updates.tandrel.com/updates/win';

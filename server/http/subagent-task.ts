@@ -21,8 +21,7 @@ import type { SessionRecord } from '../store/session-records.js';
 import type { TurnStore } from '../agent/index.js';
 import type { SubagentRunnerEvent } from '../protocol/index.js';
 import type { SettingsTree } from '../settings/settings.js';
-import type { CheckpointRecorder } from '../tool-api/index.js';
-import { createToolRegistry, type ToolRegistry } from '../tool-registry/index.js';
+import { type CheckpointRecorder, createToolRegistry, type ToolRegistry } from '../tools/index.js';
 
 export const SUBAGENTS_OFF_TEXT = '智能体团队协作已在设置中关闭';
 export const DEFAULT_SUBAGENT_LIMIT = 3;

@@ -3,21 +3,20 @@
 // cancel routes that serve the running turn. The turn table `runtimes` is the
 // one lock on a session's turn, shared with the Bridge.
 import type { ServerResponse } from 'node:http';
-import { runTurn, type ExtensionSet, type TurnEmit } from '../agent/index.js';
+import { runTurn, type TurnEmit } from '../agent/index.js';
 import { resolvePreset, type ResolvedPreset } from '../settings/presets.js';
 import type { MessageContent, SessionRecord } from '../store/session-records.js';
 import type { HydratedSettings } from '../store/index.js';
 import type { TurnRecorder } from '../telemetry/port.js';
 import type { AppContext, TurnRuntime } from './app.js';
-import { buildAttachmentMessage, ATTACHMENT_BODY_MAX_BYTES } from './attachments.js';
+import { buildAttachmentMessage } from './attachments.js';
 import { EVENT_STREAM_HEADERS, eventFrame, HEARTBEAT_FRAME, HEARTBEAT_MS } from './events.js';
-import { errorReplyOf, json, readBody, type ApiErrorBody } from './front.js';
+import { errorReplyOf, json, MESSAGE_BODY_LIMIT, readBody, type ApiErrorBody } from './front.js';
 import type { Route, RouteRequest } from './routes.js';
 import { sessionOr404 } from './session-routes.js';
 import { subagentAccessFor } from './subagent-task.js';
-import type { RunSubagent } from '../extensions/index.js';
-import type { CheckpointRecorder } from '../tool-api/index.js';
 import { errorMessage as messageOf, isRecord } from '../base/values.js';
+import type { CheckpointRecorder, ExtensionSet, RunSubagent } from '../tools/index.js';
 
 export const BUSY_TEXT = '这个会话正在生成回复，请稍候或先停止。';
 export const EMPTY_MESSAGE_TEXT = '消息不能为空';
@@ -28,8 +27,6 @@ export const NO_PENDING_CALL_TEXT = '找不到等待确认的工具调用';
 
 /** Settles one parked approval with the user's decision. */
 export type ApprovalResolver = (approved: boolean) => void;
-
-export const TURN_STREAM_HEADERS = EVENT_STREAM_HEADERS;
 
 /** The session's permission mode laid over a resolved preset; the input is not changed. */
 export function applySessionPermissionMode(preset: ResolvedPreset, permissionMode: unknown): ResolvedPreset {
@@ -102,7 +99,7 @@ class TurnStream {
     private readonly res: ServerResponse,
     private readonly runtime: TurnRuntime,
   ) {
-    res.writeHead(200, TURN_STREAM_HEADERS);
+    res.writeHead(200, EVENT_STREAM_HEADERS);
     res.flushHeaders();
     this.heartbeat = setInterval(() => this.write(HEARTBEAT_FRAME), HEARTBEAT_MS);
     this.heartbeat.unref();
@@ -200,7 +197,7 @@ async function prepareTurn(
   session: SessionRecord,
   isGone: () => boolean,
 ): Promise<Prepared | Refusal | null> {
-  const body = await readBody(req, ATTACHMENT_BODY_MAX_BYTES);
+  const body = await readBody(req, MESSAGE_BODY_LIMIT);
   if (isGone()) return null;
   const input = isRecord(body) ? body : {};
   const text = typeof input.text === 'string' ? input.text.trim() : '';

@@ -3,10 +3,10 @@
 // the turn's own approval wait. Calls ask one at a time, so the page never
 // has two questions open for one card.
 import { randomBytes } from 'node:crypto';
-import type { ApprovalExtras, ToolPreviewOptions } from '../../tool-api/index.js';
 import type { ApprovalRequestEvent } from '../../protocol/index.js';
 import type { ApprovalRequester } from '../events.js';
 import type { SubagentConsent, SubagentConsentRequest } from './runner.js';
+import type { ApprovalExtras, ToolPreviewOptions } from '../../tools/index.js';
 
 export interface ApprovalChannel {
   /** The calling turn's approval mode. */

@@ -9,7 +9,6 @@ import { toSettingNumber } from '../../base/clamp.js';
 import { errorMessage, isRecord, toText } from '../../base/values.js';
 import type { CheckpointTurn } from '../../checkpoints/index.js';
 import { resolvePreset } from '../../settings/presets.js';
-import { CommandJobs } from '../../tools/command-jobs.js';
 import type { SubagentPoolEvent, SubagentRunnerEvent } from '../../protocol/index.js';
 import type { SubagentPool as TurnSubagentPool, SubagentPoolFactory, SubagentPoolOptions, SubagentSpawnOptions } from '../subagent-pool.js';
 import { approvalAsker, type ApprovalAsker } from './consent.js';
@@ -37,16 +36,16 @@ import {
   SUMMARY_MAX_CHARS,
   taskDepthOf,
   type SubagentBatchSummary,
-  type SubagentConflict,
   type SubagentDispatchReply,
   type SubagentPoolFailure,
-  type SubagentResult,
   type SubagentTaskSpec,
   type SummarizedTask,
   type TaskMode,
 } from './pool-args.js';
+import type { SubagentConflict, SubagentResult } from '../../protocol/index.js';
 import { checkRepository, collectArtifacts, createWorktree, removeWorktree, type WorktreeSetupResult } from './pool-worktrees.js';
 import { SubagentRunner, type SubagentConsent, type SubagentRunResult } from './runner.js';
+import { CommandJobs } from '../../tools/index.js';
 
 /** The identifier limit of the checkpoint manager. */
 export const CHECKPOINT_ID_MAX_CHARS = 64;

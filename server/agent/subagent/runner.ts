@@ -4,13 +4,12 @@
 // time-out, budget, close included) as a result with an error text and code.
 import type { ChatMessage, ChatRequest, ChatResult, ChatToolCall, ChatToolDefinition } from '../../llm/index.js';
 import { errorMessage, isRecord } from '../../base/values.js';
-import { isToolError, type CheckpointRecorder, type CommandJobRecord, type ToolDefinition, type ToolOutput } from '../../tool-api/index.js';
 import type { SubagentRunnerEvent, SubagentUsage, ToolCallStatus } from '../../protocol/index.js';
-import { isAbortError } from '../events.js';
 import { DENIED_CALL_TEXT } from '../tool-calls.js';
 import { checkCommand } from './command-screen.js';
+import { isToolError, type CheckpointRecorder, type CommandJobRecord, type ToolDefinition, type ToolOutput } from '../../tools/index.js';
+import { isAbortError } from '../../base/http.js';
 
-export { checkCommand };
 
 /** The tools a sub-agent may use, in this order. */
 export const SUBAGENT_TOOLS: readonly string[] = Object.freeze(['read_file', 'write_file', 'edit_file', 'list_dir', 'glob', 'grep', 'run_command']);
@@ -30,8 +29,6 @@ export const EMPTY_TASK_TEXT = 'task 不能为空';
 export const CANCELLED_TEXT = '已取消';
 export const CALL_CANCELLED_TEXT = '子智能体已被取消，未执行。';
 export const BAD_ARGUMENTS_TEXT = '工具参数不是合法 JSON。';
-/** A call the user refused reads as one the turn's own user refused. */
-export const CONSENT_REFUSED_TEXT = DENIED_CALL_TEXT;
 export const NO_OUTPUT_TEXT = '（无输出）';
 
 export type SubagentErrorCode =
@@ -443,7 +440,8 @@ export class SubagentRunner {
         text = refusal;
       } else if (!(await this.consented(run, { callId, tool, args: callArgs }))) {
         status = 'denied';
-        text = signal.aborted ? CALL_CANCELLED_TEXT : CONSENT_REFUSED_TEXT;
+        // a call the user refused reads as one the turn's own user refused
+        text = signal.aborted ? CALL_CANCELLED_TEXT : DENIED_CALL_TEXT;
       } else {
         ({ status, text } = await this.execute(tool, callArgs, run.toolContext));
       }

@@ -9,7 +9,7 @@ import type { SubagentConsentRequest, SubagentPool } from '../../../server/agent
 import type { SubagentSpawnOptions } from '../../../server/agent/subagent-pool.js';
 import { CheckpointManager } from '../../../server/checkpoints/index.js';
 import type { ApprovalRequestEvent } from '../../../server/protocol/index.js';
-import { createToolRegistry } from '../../../server/tool-registry/index.js';
+import { createToolRegistry } from '../../../server/tools/registry.js';
 import { git, processAlive, readPidFile, repoWithCommit, waitProcessGone, writeFiles } from '../../support/git-repo.js';
 import { chatStream } from '../../support/model-server.js';
 import { makeTempDir } from '../../support/tmp.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { applyPreset, buildSystemPrompt, filterToolDefs } from '../../../server/agent/system-prompt.js';
 import type { ResolvedPreset } from '../../../server/settings/presets.js';
-import { TOOL_DEFINITIONS } from '../../../server/tool-registry/index.js';
+import { TOOL_DEFINITIONS } from '../../../server/tools/registry.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 // Fixed clock (local time) and platform, so the prompt is a golden text.

@@ -7,8 +7,8 @@ import {
   type SubagentPoolOptions,
   type SubagentSpawnOptions,
 } from '../../../server/agent/index.js';
-import type { ExtensionSet } from '../../../server/agent/extensions.js';
-import type { ToolDefinition } from '../../../server/tools/index.js';
+import type { ExtensionSet } from '../../../server/tools/extensions/tool-set.js';
+import type { ToolDefinition } from '../../../server/tools/api.js';
 import { answer, toolRound, turnFixture } from './turn-fixture.js';
 
 const SPAWN_DEF: ToolDefinition = {

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { CheckpointManager } from '../../../server/checkpoints/index.js';
-import { TOOL_DEFINITIONS } from '../../../server/tool-registry/index.js';
+import { TOOL_DEFINITIONS } from '../../../server/tools/registry.js';
 import { git, repoWithCommit } from '../../support/git-repo.js';
 import { answer, mainNames, toolRound, turnFixture } from './turn-fixture.js';
 

@@ -6,7 +6,7 @@ import { SubagentRunner } from '../../../server/agent/index.js';
 import { createModelClient } from '../../../server/llm/index.js';
 import { resolvePreset } from '../../../server/settings/presets.js';
 import { DEFAULT_SETTINGS } from '../../../server/settings/settings.js';
-import { createToolRegistry } from '../../../server/tool-registry/index.js';
+import { createToolRegistry } from '../../../server/tools/registry.js';
 import type { SessionRecord } from '../../../server/store/session-records.js';
 import { createSubagentTaskService, subagentAccessFor } from '../../../server/http/subagent-task.js';
 import { startModelServer } from '../../support/model-server.js';
