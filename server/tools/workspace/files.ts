@@ -5,9 +5,19 @@ import { chmod, lstat, mkdir, readFile, rename, rm, stat, writeFile } from 'node
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { normalizeToolLimitsSettings } from '../../settings/settings.js';
-import { textOrEmpty } from '../../base/values.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandlerTable, type ToolOutput } from '../api.js';
-import { assertNotGitInternal, BINARY_TEST_BYTES, effectiveRealPath, readTextFile, resolveInside, resolveWritable, TEXT_READ_MAX_BYTES, truncate } from './paths.js';
+import {
+  assertNotGitInternal,
+  BINARY_TEST_BYTES,
+  effectiveRealPath,
+  isValidUtf8,
+  readTextFile,
+  resolveInside,
+  resolveWritable,
+  TEXT_READ_MAX_BYTES,
+  truncate,
+} from './paths.js';
+import { editArgumentsProblem, notUtf8Text, planEdit, planWrite } from './edit-plan.js';
 import { diffLineOps } from './diff.js';
 
 export const FILE_READ_CACHE_MAX = 40;
@@ -412,7 +422,7 @@ async function readFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutpu
 
 async function writeFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
   const target = resolveWritable(ctx, args.path);
-  const content = textOrEmpty(args.content);
+  const content = planWrite(args);
   const changed = await externalChangeOf(ctx, target);
   if (changed) return changed;
   const destination = await writeDestinationOf(target);
@@ -425,62 +435,13 @@ async function writeFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutp
   return `已写入 ${target}（${content.length} 字符，${splitLines(content).length} 行）。`;
 }
 
-/** Non-overlapping occurrences, left to right. */
-function occurrencesOf(text: string, needle: string): number[] {
-  const found: number[] = [];
-  let from = 0;
-  for (;;) {
-    const at = text.indexOf(needle, from);
-    if (at < 0) return found;
-    found.push(at);
-    from = at + needle.length;
-  }
-}
-
-/**
- * The text with every CRLF turned into LF, and for each normalised position
- * where the original character run begins (one extra slot for the end).
- */
-function normaliseWithMap(text: string): { text: string; starts: number[] } {
-  const out: string[] = [];
-  const starts: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    starts.push(i);
-    if (text[i] === '\r' && text[i + 1] === '\n') {
-      out.push('\n');
-      i += 1;
-    } else {
-      out.push(text[i]!);
-    }
-  }
-  starts.push(text.length);
-  return { text: out.join(''), starts };
-}
-
-/** CRLF when the region (else the file) mostly breaks lines that way. */
-function lineEndingFor(region: string, whole: string): string {
-  const style = (s: string): string | null => {
-    const crlf = s.split('\r\n').length - 1;
-    const lf = s.split('\n').length - 1 - crlf;
-    if (crlf === 0 && lf === 0) return null;
-    return crlf >= lf ? '\r\n' : '\n';
-  };
-  return style(region) ?? style(whole) ?? '\n';
-}
-
 async function isValidUtf8File(target: string, text: string): Promise<boolean> {
-  // Only a decoded U+FFFD can hide undecodable bytes; check those files byte-wise.
   if (!text.includes('\uFFFD')) return true;
   try {
-    new TextDecoder('utf-8', { fatal: true }).decode(await readFile(target));
-    return true;
+    return isValidUtf8(text, await readFile(target));
   } catch {
     return false;
   }
-}
-
-function occurrencesError(count: number): ToolError {
-  return new ToolError(`old_string 在文件中出现 ${count} 次，请提供更多上下文，或设置 replace_all=true。`, 'execution_error');
 }
 
 async function editFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
@@ -488,10 +449,8 @@ async function editFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutpu
   assertNotGitInternal(ctx, target);
   const before = await statOf(target);
   const text = await readTextFile(target);
-  const oldString = textOrEmpty(args.old_string);
-  const newString = textOrEmpty(args.new_string);
-  const replaceAll = args.replace_all === true;
-  if (oldString === '') throw new ToolError('old_string 不能为空。', 'execution_error');
+  const problem = editArgumentsProblem(args);
+  if (problem) throw new ToolError(problem, 'execution_error');
 
   const changed = await externalChangeOf(ctx, target);
   if (changed) return changed;
@@ -499,50 +458,17 @@ async function editFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutpu
   if (!before || !now || now.mtimeMs !== before.mtimeMs || now.size !== before.size) {
     return refusal(target, REASON_DURING_EDIT);
   }
-  if (!(await isValidUtf8File(target, text))) {
-    throw new ToolError(
-      `文件不是有效的 UTF-8 文本，edit_file 无法在不破坏原有字节的情况下修改它：${target}\n请确认文件编码；如需改写，可用 run_command 处理，或用 write_file 写入完整的新内容。`,
-      'execution_error',
-    );
-  }
-
-  let count: number;
-  let result: string;
-  const exact = occurrencesOf(text, oldString);
-  if (exact.length > 0) {
-    if (exact.length > 1 && !replaceAll) throw occurrencesError(exact.length);
-    count = exact.length;
-    result = replaceAll ? text.split(oldString).join(newString) : text.slice(0, exact[0]) + newString + text.slice(exact[0]! + oldString.length);
-  } else {
-    // Retry with CRLF treated as LF. Only the matched runs change; they get
-    // the file's own line endings and everything else stays byte for byte.
-    const norm = normaliseWithMap(text);
-    const needle = oldString.replace(/\r\n/g, '\n');
-    const found = occurrencesOf(norm.text, needle);
-    if (found.length === 0) throw new ToolError('未找到 old_string。请先 read_file 确认要替换的原文（包括缩进与标点）。', 'execution_error');
-    if (found.length > 1 && !replaceAll) throw occurrencesError(found.length);
-    count = found.length;
-    const replacement = newString.replace(/\r\n/g, '\n');
-    const used = replaceAll ? found : found.slice(0, 1);
-    let out = '';
-    let cursor = 0;
-    for (const at of used) {
-      const start = norm.starts[at]!;
-      const end = norm.starts[at + needle.length]!;
-      const eol = lineEndingFor(text.slice(start, end), text);
-      out += text.slice(cursor, start) + replacement.split('\n').join(eol);
-      cursor = end;
-    }
-    result = out + text.slice(cursor);
-  }
+  if (!(await isValidUtf8File(target, text))) throw new ToolError(notUtf8Text(target), 'execution_error');
+  const plan = planEdit(text, args);
+  if (!plan.ok) throw new ToolError(plan.error, 'execution_error');
 
   const destination = await writeDestinationOf(target);
   await snapshotBefore(ctx, destination);
-  await writeFileAtomic(destination, result);
+  await writeFileAtomic(destination, plan.text);
   await rememberTurnFile(ctx, target);
   invalidateFileReadCache(ctx, target);
   if (destination !== target) invalidateFileReadCache(ctx, destination);
-  return `已编辑 ${target}（匹配 ${count} 处）。`;
+  return `已编辑 ${target}（匹配 ${plan.count} 处）。`;
 }
 
 export const fileHandlers: ToolHandlerTable = {

@@ -1,7 +1,7 @@
 // Shared mechanics of the file-touching tools: workspace confinement (text
 // rule plus real paths, so links cannot lead outside), the .git write
 // refusal, text reading and the plain cut.
-import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
+import { lstatSync, readFileSync, readlinkSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isInside, toPosix } from '../../base/path-rules.js';
@@ -21,7 +21,6 @@ export const BINARY_TEST_BYTES = 8192;
 export const VISIBLE_DOTFILES: ReadonlySet<string> = new Set(['.env', '.gitignore']);
 /** Same bound the operating systems use for link chains. */
 const MAX_LINK_HOPS = 40;
-
 
 /** The context's workspace as an absolute folder (the current folder when empty). */
 export function workspaceOf(ctx?: ToolContext | null): string {
@@ -148,16 +147,42 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 }
 
-/** Reads a text file whole, refusing folders, large files and binary content. */
-export async function readTextFile(target: string, maxBytes: number = TEXT_READ_MAX_BYTES): Promise<string> {
-  const info = await stat(target);
+/** Refuses what a whole read of a text file must not take: a folder, a file above the cap. */
+function checkWholeRead(target: string, info: Stats, maxBytes: number): void {
   if (info.isDirectory()) throw new ToolError(`这是一个目录，不是文件：${target}`, 'execution_error');
   if (info.size > maxBytes) {
     throw new ToolError(`文件过大（${(info.size / 1048576).toFixed(1)} MB），请用 offset/limit 分段读取或使用 grep。`, 'file_unreadable');
   }
-  const bytes = await readFile(target);
+}
+
+/** A file's bytes as text, refusing binary content. */
+function textOfBytes(bytes: Uint8Array): string {
   if (isBinaryBytes(bytes)) throw new ToolError('看起来是二进制文件，无法以文本读取。', 'file_unreadable');
   return decodeUtf8(bytes);
+}
+
+/** Reads a text file whole, refusing folders, large files and binary content. */
+export async function readTextFile(target: string, maxBytes: number = TEXT_READ_MAX_BYTES): Promise<string> {
+  checkWholeRead(target, await stat(target), maxBytes);
+  return textOfBytes(await readFile(target));
+}
+
+/** `readTextFile` in one go, for the approval preview; also gives the bytes read. */
+export function readTextFileSync(target: string, maxBytes: number = TEXT_READ_MAX_BYTES): { text: string; bytes: Buffer } {
+  checkWholeRead(target, statSync(target), maxBytes);
+  const bytes = readFileSync(target);
+  return { text: textOfBytes(bytes), bytes };
+}
+
+/** Whether bytes decoded as `text` were valid UTF-8 (only a decoded U+FFFD can hide invalid ones). */
+export function isValidUtf8(text: string, bytes: Uint8Array): boolean {
+  if (!text.includes('\uFFFD')) return true;
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A zero byte within the first 8192 bytes marks a file as binary. */

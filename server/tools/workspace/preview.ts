@@ -1,11 +1,12 @@
-// Approval previews of write_file/edit_file as unified diffs, computed from
-// the call's arguments and the file on disk without writing anything.
+// Approval previews of write_file/edit_file as unified diffs of what the
+// call's edit plan makes of the file on disk, computed without writing anything.
 import { readFileSync, statSync } from 'node:fs';
 import { errorMessage, isRecord, textOrEmpty } from '../../base/values.js';
+import { editArgumentsProblem, notUtf8Text, planEdit, planWrite } from './edit-plan.js';
 import { ToolError } from '../api.js';
 import { buildExactUnifiedDiff } from './diff.js';
 import type { ApprovalPreview, PreviewKind, UnsupportedPreview } from '../../protocol/index.js';
-import { assertNotGitInternal, relativeToWorkspace, resolveInside, toPosix, workspaceOf } from './paths.js';
+import { assertNotGitInternal, isValidUtf8, readTextFileSync, relativeToWorkspace, resolveInside, toPosix, workspaceOf } from './paths.js';
 
 export const MAX_DIFF_LINES = 200;
 export const MAX_DIFF_CHARS = 12000;
@@ -71,8 +72,10 @@ export function previewMutation(name: string, args: unknown, options?: { workspa
     throw err;
   }
 
+  const editing = name === 'edit_file';
   let exists = false;
   let oldText = '';
+  let bytes: Buffer | null = null;
   try {
     let info;
     try {
@@ -83,28 +86,28 @@ export function previewMutation(name: string, args: unknown, options?: { workspa
     if (info) {
       if (info.isDirectory()) return previewError(relPath, `这是一个目录，不是文件：${target}`);
       exists = true;
-      oldText = readFileSync(target, 'utf8');
+      // an edit reads the file as edit_file does, refusing what it refuses
+      if (editing) ({ text: oldText, bytes } = readTextFileSync(target));
+      else oldText = readFileSync(target, 'utf8');
     }
   } catch (err) {
+    if (err instanceof ToolError) return previewError(relPath, err.message);
     return previewError(relPath, `读取文件失败：${errorMessage(err)}`);
   }
 
   let newText: string;
   let kind: PreviewKind;
-  if (name === 'write_file') {
-    newText = textOrEmpty(input.content);
+  if (!editing) {
+    newText = planWrite(input);
     kind = exists ? 'update' : 'create';
   } else {
     if (!exists) return previewError(relPath, `文件不存在：${relPath || target}`);
-    const oldString = textOrEmpty(input.old_string);
-    const newString = textOrEmpty(input.new_string);
-    if (oldString === '') return previewError(relPath, 'old_string 不能为空。');
-    const at = oldText.indexOf(oldString);
-    if (at < 0) return previewError(relPath, 'old_string 在文件中不存在。');
-    newText =
-      input.replace_all === true
-        ? oldText.split(oldString).join(newString)
-        : oldText.slice(0, at) + newString + oldText.slice(at + oldString.length);
+    const problem = editArgumentsProblem(input);
+    if (problem) return previewError(relPath, problem);
+    if (bytes && !isValidUtf8(oldText, bytes)) return previewError(relPath, notUtf8Text(target));
+    const plan = planEdit(oldText, input);
+    if (!plan.ok) return previewError(relPath, plan.error);
+    newText = plan.text;
     kind = 'edit';
   }
 

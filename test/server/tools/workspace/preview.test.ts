@@ -69,7 +69,8 @@ test('previews of edits and their refusals', (t) => {
   const ws = makeTempDir(t);
   writeFileSync(join(ws, 'e.txt'), 'one two one\n');
   mkdirSync(join(ws, 'folder'));
-  const first = preview(ws, 'edit_file', { path: 'e.txt', old_string: 'one', new_string: '$&1' });
+  // "one" alone occurs twice: edit_file refuses it, and so does the preview (the edit-plan table)
+  const first = preview(ws, 'edit_file', { path: 'e.txt', old_string: 'one two', new_string: '$&1 two' });
   assert.equal(first.kind, 'edit');
   assert.ok(first.diff.endsWith('-one two one\n+$&1 two one'));
   const all = preview(ws, 'edit_file', { path: 'e.txt', old_string: 'one', new_string: '1', replace_all: true });
@@ -84,7 +85,7 @@ test('previews of edits and their refusals', (t) => {
   };
   assert.deepEqual(errorOf('edit_file', { path: 'gone.txt', old_string: 'a', new_string: 'b' }), ['gone.txt', '文件不存在：gone.txt']);
   assert.deepEqual(errorOf('edit_file', { path: 'e.txt', old_string: '', new_string: 'b' }), ['e.txt', 'old_string 不能为空。']);
-  assert.deepEqual(errorOf('edit_file', { path: 'e.txt', old_string: 'three', new_string: 'b' }), ['e.txt', 'old_string 在文件中不存在。']);
+  assert.deepEqual(errorOf('edit_file', { path: 'e.txt', old_string: 'three', new_string: 'b' }), ['e.txt', '未找到 old_string。请先 read_file 确认要替换的原文（包括缩进与标点）。']);
   assert.deepEqual(errorOf('write_file', { path: 'folder', content: 'x' }), ['folder', `这是一个目录，不是文件：${join(ws, 'folder')}`]);
   assert.deepEqual(errorOf('write_file', 'not json'), ['', `这是一个目录，不是文件：${ws}`]);
   const [outPath, outMessage] = errorOf('write_file', { path: '../x.txt', content: 'x' });
