@@ -1,5 +1,6 @@
 // The records and the event stream of one turn: what callers pass to
 // `runTurn`, what the turn writes into the session and what it emits.
+import type { ApprovalGate } from './approvals.js';
 import type { CheckpointManager } from '../checkpoints/index.js';
 import type { FetchFunction } from '../base/http.js';
 import type { ModelClient } from '../llm/index.js';
@@ -11,8 +12,6 @@ import type { ToolCallRecord, TurnEmit, TurnEventMap, TurnEventName } from '../p
 import type { CommandJobRecord, ToolRegistry, ExtensionSet } from '../tools/index.js';
 
 export type { TurnEmit, TurnEventMap, TurnEventName } from '../protocol/index.js';
-
-export type ApprovalRequester = (callId: string, signal: AbortSignal) => Promise<boolean> | boolean;
 
 /** The model client as the turn uses it: the backend's own, or a caller's stand-in. */
 export type TurnModelClient = ModelClient;
@@ -33,7 +32,8 @@ export interface TurnRequest {
   titleText?: string;
   emit: TurnEmit;
   signal: AbortSignal;
-  requestApproval?: ApprovalRequester | null;
+  /** The turn's approval gate; without one every call that must be asked is refused. */
+  approvals?: ApprovalGate | null;
   extensions?: ExtensionSet | null;
   /** The tools the turn calls by record; the built-in tools when absent. */
   tools?: ToolRegistry | null;

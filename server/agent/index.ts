@@ -3,7 +3,6 @@ export { runTurn, firstLineTitle, DEFAULT_MAX_ITERATIONS, MAX_TOOL_VISIBILITY_EV
 export {
   STOP_CONTEXT_BUDGET_EXCEEDED,
   STOP_TOO_MANY_TOOL_ERRORS,
-  type ApprovalRequester,
   type AssistantMessage,
   type ToolCallRecord,
   type ToolCallStatus,
@@ -37,6 +36,16 @@ export {
   type SubagentSpawnOptions,
   type SubagentFinalizeResult,
 } from './subagent-pool.js';
+export {
+  ApprovalGate,
+  approvalConsent,
+  needsApproval,
+  subagentAsker,
+  type ApprovalAnswerer,
+  type ApprovalChannel,
+  type SubagentAsker,
+  type SubagentQuestion,
+} from './approvals.js';
 export { buildApiMessages, contextStatsFor, ensureSessionUsage, type ContextStats } from './request-messages.js';
 export { buildSystemPrompt, applyPreset, filterToolDefs } from './system-prompt.js';
 export { resolveContextWindow } from './context-window.js';
@@ -44,8 +53,6 @@ export {
   SubagentRunner,
   SubagentPool as ParallelSubagentPool,
   createSubagentPoolService,
-  approvalConsent,
-  approvalAsker,
   SPAWN_SUBAGENTS_DEF,
   SUBAGENT_TOOLS,
   SUBAGENT_WRITE_TOOLS,
@@ -56,7 +63,6 @@ export {
   type SubagentConsent,
   type SubagentConsentRequest,
   type SubagentPoolService,
-  type ApprovalChannel,
   type SubagentRunRequest,
   type SubagentRunResult,
   type SubagentRunnerOptions,

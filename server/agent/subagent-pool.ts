@@ -2,7 +2,7 @@
 // a module of its own; until one registers in the backend's registry, turns
 // never offer `spawn_subagents` and work fully without it.
 import type { CheckpointManager } from '../checkpoints/index.js';
-import type { ApprovalChannel } from './subagent/consent.js';
+import type { ApprovalChannel } from './approvals.js';
 import type { SubagentModelClient, SubagentToolSet } from './subagent/runner.js';
 import { SPAWN_SUBAGENTS_NAME, type ToolDefinition } from '../tools/index.js';
 

@@ -14,7 +14,7 @@ import { emitQuietly, errorMessageOf, type AssistantMessage, type TurnCheckpoint
 import { buildApiMessages, contextStatsFor, ensureSessionUsage } from './request-messages.js';
 import { emitCancelled, markChanged, stopWithError, type TurnState } from './state.js';
 import { filterToolDefs, applyPreset } from './system-prompt.js';
-import { buildToolCallRecords, runToolCalls } from './tool-calls.js';
+import { buildToolCallRecords, runToolCalls, subagentPoolRecord } from './tool-calls.js';
 import { createFailureTracker, markRemainingCalls } from './tool-failures.js';
 import { makeId, nowIso } from '../base/ids.js';
 import {
@@ -23,6 +23,7 @@ import {
   resolveToolVisibility,
   type ToolVisibilityDecision,
   type ToolDefinition,
+  type ToolRecord,
 } from '../tools/index.js';
 import { isAbortError } from '../base/http.js';
 
@@ -194,17 +195,15 @@ function setUp(request: TurnRequest): TurnState {
   const extensions = request.extensions ?? null;
   const registration = request.subagentPools?.current() ?? null;
   // The pool's sub-agents work unattended with the writing tools: not offered where writes are not allowed.
-  // (The serial sub-agent stays: its runner only reads there.)
   const writesAllowed = !readonlySession && !planMode;
   const spawnSubagentsEligible = subagentsOn(session, effectiveSettings) && writesAllowed && registration !== null;
-  const extensionDefs = Array.isArray(extensions?.toolDefs) ? extensions.toolDefs : [];
-  const tools = request.tools ?? createToolRegistry();
-  const allToolDefs: ToolDefinition[] = [
-    ...tools.definitions(),
-    ...extensionDefs,
-    ...(spawnSubagentsEligible && registration ? [registration.definition] : []),
-  ];
-  const filtered = filterToolDefs(allToolDefs, preset, extensions?.mutating ?? new Set<string>(), tools);
+  // the turn's tools: the caller's registry, then the extension tools, then the pool
+  let stateRef: TurnState | null = null;
+  const turnRecords: ToolRecord[] = [...(extensions?.records ?? [])];
+  if (spawnSubagentsEligible && registration) turnRecords.push(subagentPoolRecord(registration.definition, () => stateRef!));
+  const tools = (request.tools ?? createToolRegistry()).extended(turnRecords);
+  const allToolDefs: ToolDefinition[] = tools.definitions();
+  const filtered = filterToolDefs(allToolDefs, preset, tools);
   // the prompt announces only the extension tools this turn offers
   const capabilities = extensions && typeof extensions.describe === 'function' ? String(extensions.describe(filtered.allowedNames) ?? '') : '';
   const userText =
@@ -213,7 +212,6 @@ function setUp(request: TurnRequest): TurnState {
   // the guard names its own decisions (guard_…)
   const guard = createLoopGuard({ settings: effectiveSettings, session, emit: (name, data) => emit(name as `guard_${string}`, data) });
   // the tracker stops the turn through its state, which is made right below
-  let stateRef: TurnState | null = null;
   const failures = createFailureTracker({
     session,
     guard,
@@ -242,7 +240,6 @@ function setUp(request: TurnRequest): TurnState {
     allToolDefs,
     activeToolDefs: filtered.toolDefs,
     allowedNames: filtered.allowedNames,
-    extensionNames: new Set(extensionDefs.map(nameOf).filter(Boolean)),
     knownToolNames: allToolDefs.map(nameOf),
     spawnSubagentsEligible,
     visibilitySettings: normalizeToolVisibilitySettings(effectiveSettings.toolVisibility),
@@ -254,8 +251,7 @@ function setUp(request: TurnRequest): TurnState {
     checkpointTurn,
     autoRollbackOnAbort: checkpointSettings.autoRollbackOnAbort,
     failures,
-    extensions,
-    requestApproval: typeof request.requestApproval === 'function' ? request.requestApproval : null,
+    approvals: request.approvals ?? null,
     llm: request.llm && typeof request.llm.streamChat === 'function' ? request.llm : { streamChat },
     totalUsage: null,
     autoCompactTried: false,

@@ -1,6 +1,6 @@
 // What every tool receives, throws and returns, and the record that makes it a
 // tool: the contract between the tool sources (the workspace tools, the git
-// tools, later MCP, plugin and sub-agent tools) and the registry above them.
+// tools, the extension tools of a turn) and the registry above them.
 
 import type { FetchFunction } from '../base/http.js';
 import type { TodoItem } from '../protocol/index.js';
@@ -73,6 +73,8 @@ export interface ToolContext {
   httpFetch?: FetchFunction | null;
   /** Where run_command records the commands that leave processes running; absent: the process-wide record. */
   commandJobs?: CommandJobRecord | null;
+  /** The id of the model's call the context is made for. */
+  callId?: string;
   /** Called by update_todos after it replaced the session's list. */
   onTodos?: (todos: TodoItem[]) => void;
   /** Callers may pass further fields (the turn loop passes the settings); tools ignore them. */
@@ -158,10 +160,28 @@ export function functionTool(
  * - `fetch`: reads from the network.
  * - `git-read`, `git-write`: reads or changes the repository.
  * - `delegate`: hands work to sub-agents, which use the writing tools.
+ * - `extension`: an MCP server's or a plugin's tool, or one that extends
+ *   Tandrel itself; what it changes is out of the turn's sight.
+ * - `extension-read`: an extension tool that only reads (its server is
+ *   trusted with auto-approval, or its plugin declares it so).
  * - `subtask`: runs one sub-task on a sub-agent whose own calls ask for
- *   consent as the turn's would (it changes nothing itself).
+ *   consent as the turn's would (it changes nothing itself, but acts on the
+ *   workspace through the sub-agent).
  */
-export type ToolKind = 'read' | 'search' | 'list' | 'edit' | 'execute' | 'think' | 'fetch' | 'git-read' | 'git-write' | 'delegate' | 'subtask';
+export type ToolKind =
+  | 'read'
+  | 'search'
+  | 'list'
+  | 'edit'
+  | 'execute'
+  | 'think'
+  | 'fetch'
+  | 'git-read'
+  | 'git-write'
+  | 'delegate'
+  | 'extension'
+  | 'extension-read'
+  | 'subtask';
 
 /** What a preview adds to an approval request: a diff (`preview`) or a summary of a git write (`summary`). */
 export interface ApprovalExtras {

@@ -1,8 +1,8 @@
 // The one registry of the tools a turn can call. Every source (the workspace
-// tools, the git tools, later MCP, plugin and sub-agent tools) adds records of
-// one shape; what the turn needs to know of a tool (whether it is core,
-// changes the workspace, needs approval, is withheld in plan mode or for a
-// read-only session) follows from the record's kind.
+// tools, the git tools, a turn's MCP, plugin, sub-agent and self-extension
+// tools) adds records of one shape; what the turn needs to know of a tool
+// (whether it is core, changes the workspace, needs approval, is withheld in
+// plan mode or for a read-only session) follows from the record's kind.
 import { hasOwn, isRecord } from '../base/values.js';
 import { GIT_TOOLS } from './git/catalogue.js';
 import {
@@ -32,7 +32,11 @@ export interface KindTraits {
   demotable: boolean;
   /** A successful call changes the workspace ("per-call": unless the record says the call only reads). */
   changes: 'never' | 'always' | 'per-call';
-  /** Needs approval under the "mutations" approval mode although it changes nothing itself. */
+  /**
+   * Acts out of the turn's sight (an extension tool, a sub-agent): needs
+   * approval under the "mutations" approval mode although it changes nothing
+   * the turn can see, and a read-only preset withholds it.
+   */
   approval: boolean;
   /** Withheld in plan mode. */
   planBlocked: boolean;
@@ -56,8 +60,10 @@ export const KIND_TRAITS: Readonly<Record<ToolKind, Readonly<KindTraits>>> = Obj
   'git-write': { core: false, demotable: true, changes: 'per-call', approval: false, planBlocked: true, readonlyBlocked: true, git: true, builtin: true },
   // sub-agents act on the workspace with the same tools; they must not bypass consent
   delegate: { core: false, demotable: false, changes: 'never', approval: true, planBlocked: true, readonlyBlocked: false, git: false, builtin: false },
-  // the serial sub-agent asks the turn's consent for each of its own writes, and only reads where the turn may only read
-  subtask: { core: false, demotable: false, changes: 'never', approval: false, planBlocked: false, readonlyBlocked: false, git: false, builtin: false },
+  extension: { core: false, demotable: false, changes: 'never', approval: true, planBlocked: false, readonlyBlocked: false, git: false, builtin: false },
+  'extension-read': { core: false, demotable: false, changes: 'never', approval: false, planBlocked: false, readonlyBlocked: false, git: false, builtin: false },
+  // the serial sub-agent's start is asked for, and each of its own writes asks the turn's consent again
+  subtask: { core: false, demotable: false, changes: 'never', approval: true, planBlocked: false, readonlyBlocked: false, git: false, builtin: false },
 });
 
 /** The kinds of tools whose records a later source brings (the sub-agent runner and pool). */
@@ -99,6 +105,18 @@ export class ToolRegistry {
     return () => {
       if (this.byName.get(name) === record) this.byName.delete(name);
     };
+  }
+
+  /** A registry of this one's records and the given ones (a turn's extension tools); a name already taken keeps its record. */
+  extended(records: readonly ToolRecord[]): ToolRegistry {
+    const taken = new Set(this.byName.keys());
+    const added = records.filter((record) => {
+      const name = toolNameOf(record);
+      if (taken.has(name)) return false;
+      taken.add(name);
+      return true;
+    });
+    return new ToolRegistry([...this.records, ...added]);
   }
 
   get(name: string): ToolRecord | undefined {

@@ -11,7 +11,7 @@ import type { CheckpointTurn } from '../../checkpoints/index.js';
 import { resolvePreset } from '../../settings/presets.js';
 import type { SubagentPoolEvent, SubagentRunnerEvent } from '../../protocol/index.js';
 import type { SubagentPool as TurnSubagentPool, SubagentPoolFactory, SubagentPoolOptions, SubagentSpawnOptions } from '../subagent-pool.js';
-import { approvalAsker, type ApprovalAsker } from './consent.js';
+import { subagentAsker, type SubagentAsker } from '../approvals.js';
 import {
   allocateSegments,
   clampWhole,
@@ -130,7 +130,7 @@ export class SubagentPool implements TurnSubagentPool {
   private readonly checkpoints: SubagentPoolOptions['checkpoints'];
   private readonly onEvent: SubagentPoolOptions['onEvent'] | null;
   private readonly approvalMode: string;
-  private readonly ask: ApprovalAsker | null;
+  private readonly ask: SubagentAsker | null;
 
   constructor(options: Partial<SubagentPoolOptions> & Pick<SubagentPoolOptions, 'llm' | 'tools'>) {
     const opts = isRecord(options) ? options : ({} as typeof options);
@@ -148,7 +148,7 @@ export class SubagentPool implements TurnSubagentPool {
     this.onEvent = typeof opts.onEvent === 'function' ? opts.onEvent : null;
     const approvals = opts.approvals ?? null;
     this.approvalMode = approvals ? approvals.mode : '';
-    this.ask = approvals ? approvalAsker(approvals) : null;
+    this.ask = approvals ? subagentAsker(approvals) : null;
     this.runner = new SubagentRunner({ llm: opts.llm, tools: opts.tools, getSettings: this.getSettings, log: this.logFn });
   }
 

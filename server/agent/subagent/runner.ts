@@ -7,14 +7,24 @@ import { errorMessage, isRecord } from '../../base/values.js';
 import type { SubagentRunnerEvent, SubagentUsage, ToolCallStatus } from '../../protocol/index.js';
 import { DENIED_CALL_TEXT } from '../tool-calls.js';
 import { checkCommand } from './command-screen.js';
-import { isToolError, type CheckpointRecorder, type CommandJobRecord, type ToolDefinition, type ToolOutput } from '../../tools/index.js';
+import {
+  createToolRegistry,
+  isToolError,
+  type CheckpointRecorder,
+  type CommandJobRecord,
+  type ToolDefinition,
+  type ToolOutput,
+} from '../../tools/index.js';
 import { isAbortError } from '../../base/http.js';
+import { needsApproval } from '../approvals.js';
 
+/** The built-in records the whitelist names: what a call of them does, and so whether it asks. */
+const builtinTools = createToolRegistry();
 
 /** The tools a sub-agent may use, in this order. */
 export const SUBAGENT_TOOLS: readonly string[] = Object.freeze(['read_file', 'write_file', 'edit_file', 'list_dir', 'glob', 'grep', 'run_command']);
 /** The whitelist's tools that write or run; the others only read. */
-export const SUBAGENT_WRITE_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'run_command']);
+export const SUBAGENT_WRITE_TOOLS: ReadonlySet<string> = new Set(SUBAGENT_TOOLS.filter((tool) => builtinTools.callEffect(tool) !== 'none'));
 export const HARD_TIMEOUT_MS = 300_000;
 export const COMMAND_TIMEOUT_MS = 60_000;
 export const MIN_COMMAND_TIMEOUT_MS = 1_000;
@@ -171,11 +181,8 @@ function commandTimeout(value: unknown): number {
   return Math.min(COMMAND_TIMEOUT_MS, Math.max(MIN_COMMAND_TIMEOUT_MS, n));
 }
 
-function needsConsent(consent: SubagentConsent | null, tool: string): boolean {
-  if (!consent) return false;
-  if (consent.mode === 'always') return true;
-  if (consent.mode === 'mutations') return SUBAGENT_WRITE_TOOLS.has(tool);
-  return false;
+function needsConsent(consent: SubagentConsent | null, tool: string, args?: unknown): boolean {
+  return consent !== null && needsApproval(builtinTools, consent.mode, tool, args);
 }
 
 function systemPrompt(workspace: string, allowed: readonly string[], context: string, consent: SubagentConsent | null): string {
@@ -459,7 +466,7 @@ export class SubagentRunner {
     call: { callId: string; tool: string; args: Rec },
   ): Promise<boolean> {
     const { consent, signal } = run;
-    if (!needsConsent(consent, call.tool)) return true;
+    if (!needsConsent(consent, call.tool, call.args)) return true;
     let onAbort: (() => void) | null = null;
     const stopped = new Promise<false>((resolve) => {
       onAbort = () => resolve(false);

@@ -1,25 +1,34 @@
 // The extension tools of one turn: every tool of the connected MCP servers and
 // of the running plugins, the serial sub-agent, and the two self-extension
-// tools. This module gathers, labels, describes and dispatches; the managers
-// own the tools they list and run.
+// tools, as records for the turn's registry. This module gathers them, gives
+// each its kind and describes them; the managers own the tools they list and
+// run.
 import { errorMessage, isRecord, toText } from '../../base/values.js';
 import type { McpManager } from '../../mcp/index.js';
 import { savePreset, toStoredPreset, type PresetPatch } from '../../settings/presets.js';
 import type { Store } from '../../store/index.js';
-import { functionTool, type ExtensionToolResult, type JsonSchema, type ToolContext, type ToolDefinition } from '../api.js';
-import { SPAWN_SUBAGENT_NAME, SPAWN_SUBAGENTS_NAME } from '../registry.js';
+import {
+  functionTool,
+  type ExtensionToolResult,
+  type JsonSchema,
+  type ToolArgs,
+  type ToolContext,
+  type ToolDefinition,
+  type ToolKind,
+  type ToolRecord,
+} from '../api.js';
+import { SPAWN_SUBAGENT_NAME } from '../registry.js';
 import { DEFAULT_ENTRY, qualify, type PluginManager } from '../../plugins/index.js';
 import { scaffoldPlugin } from './scaffold.js';
 import { SPAWN_SUBAGENT_DEF, subagentResultText, type SpawnSubagentArgs, type SpawnSubagentOutcome } from './subagent.js';
 
-/** The extension tools of a turn, as the turn loop and the prompt read them. */
+/** The kinds of the extension records; what each means for a turn is the registry's. */
+export type ExtensionKind = Extract<ToolKind, 'extension' | 'extension-read' | 'subtask'>;
+
+/** The extension tools of a turn: records for the turn's registry, and the prompt's text about them. */
 export interface ExtensionSet {
-  /** Function-calling definitions of the extension tools offered this turn. */
-  toolDefs: ToolDefinition[];
-  /** Extension tool names that need approval in approval mode "mutations" and that read-only turns drop. */
-  mutating: ReadonlySet<string>;
-  /** Runs one tool; never rejects for the tool's own failures. `context` is the call's tool context (its checkpoint). */
-  execute(name: string, args: unknown, context?: ToolContext): Promise<ExtensionToolResult>;
+  /** One record per tool offered this turn; a handler never rejects for the tool's own failures and answers an `ExtensionToolResult`. */
+  records: readonly ToolRecord[];
   /**
    * The capability text for the system prompt. Given the names the turn
    * offers, it announces only those.
@@ -84,8 +93,6 @@ export interface ExtensionBuildOptions {
   /** The turn's sub-agent switch; when a boolean it decides over the settings'. */
   subagentsEnabled?: boolean;
 }
-
-type Source = 'mcp' | 'plugin' | 'subagent' | 'self';
 
 const EMPTY_SCHEMA = (): JsonSchema => ({ type: 'object', properties: {} });
 
@@ -183,36 +190,51 @@ function runCreatePreset(options: ExtensionBuildOptions, args: Record<string, un
 /** The turn's extension set. Waits only for the two tool listings; rejects when one of them fails. */
 export async function buildExtensions(options: ExtensionBuildOptions = {}): Promise<ExtensionSet> {
   const { mcp, plugins } = options;
-  const toolDefs: ToolDefinition[] = [];
-  const mutating = new Set<string>();
-  const sources = new Map<string, Source>();
-  const add = (def: ToolDefinition, source: Source, isMutating: boolean): void => {
-    toolDefs.push(def);
-    sources.set(def.function.name, source);
-    if (isMutating) mutating.add(def.function.name);
+  const records: ToolRecord[] = [];
+  /** One record; whatever its run throws still comes back as a failed result. */
+  const add = (
+    definition: ToolDefinition,
+    kind: ExtensionKind,
+    run: (args: Record<string, unknown>, context: ToolContext) => Promise<ExtensionToolResult> | ExtensionToolResult,
+  ): void => {
+    const handler = async (args: ToolArgs, context: ToolContext): Promise<ExtensionToolResult> => {
+      try {
+        return await run(isRecord(args) ? args : {}, context);
+      } catch (err) {
+        // the managers answer their own failures; anything thrown still comes back as a result
+        return fail(`工具执行出错：${errorMessage(err)}`);
+      }
+    };
+    records.push({ definition, kind, handler });
   };
+  /** Asks under "mutations" and stays out of read-only turns unless it only reads. */
+  const kindFor = (onlyReads: boolean): ExtensionKind => (onlyReads ? 'extension-read' : 'extension');
 
   const autoApproved = autoApprovedServers(options.settings);
   const mcpTools = mcp ? mcp.listTools() : [];
   const pluginTools = plugins ? await plugins.listTools() : [];
   /** The server of each MCP tool, for the capability text. */
   const serverOf = new Map<string, string>();
-  for (const tool of mcpTools) {
-    add(extensionToolDef(tool.qualifiedName, tool.description, tool.inputSchema), 'mcp', !autoApproved.has(toText(tool.serverId)));
-    serverOf.set(tool.qualifiedName, tool.serverId);
+  if (mcp) {
+    for (const tool of mcpTools) {
+      const name = tool.qualifiedName;
+      add(extensionToolDef(name, tool.description, tool.inputSchema), kindFor(autoApproved.has(toText(tool.serverId))), (args) => mcp.callTool(name, args));
+      serverOf.set(name, tool.serverId);
+    }
   }
   const pluginOf = new Map<string, string>();
-  for (const tool of pluginTools) {
-    add(extensionToolDef(tool.qualifiedName, tool.description, tool.inputSchema), 'plugin', tool.mutating !== false);
-    pluginOf.set(tool.qualifiedName, tool.pluginId);
+  if (plugins) {
+    for (const tool of pluginTools) {
+      const name = tool.qualifiedName;
+      add(extensionToolDef(name, tool.description, tool.inputSchema), kindFor(tool.mutating === false), (args) => plugins.callTool(name, args));
+      pluginOf.set(name, tool.pluginId);
+    }
   }
   const subagents = subagentsOnFor(options);
   // a sub-agent acts on the workspace: under "mutations" its start is asked for, and read-only turns do without it
-  if (subagents) add(SPAWN_SUBAGENT_DEF, 'subagent', true);
-  add(CREATE_PLUGIN_DEF, 'self', true);
-  add(CREATE_AGENT_PRESET_DEF, 'self', true);
-  // the parallel pool's tool is the turn's own; it counts as mutating all the same
-  mutating.add(SPAWN_SUBAGENTS_NAME);
+  if (subagents) add(SPAWN_SUBAGENT_DEF, 'subtask', (args, context) => runSpawnSubagent(options.runSubagent, args, context));
+  add(CREATE_PLUGIN_DEF, 'extension', (args) => runCreatePlugin(options, args));
+  add(CREATE_AGENT_PRESET_DEF, 'extension', (args) => runCreatePreset(options, args));
 
   const describe = (offered?: ReadonlySet<string>): string => {
     const shown = (name: string): boolean => !offered || offered.has(name);
@@ -245,26 +267,5 @@ export async function buildExtensions(options: ExtensionBuildOptions = {}): Prom
     return lines.join('\n');
   };
 
-  const execute = async (name: string, rawArgs: unknown, context?: ToolContext): Promise<ExtensionToolResult> => {
-    const args = isRecord(rawArgs) ? rawArgs : {};
-    try {
-      switch (sources.get(name)) {
-        case 'mcp':
-          return mcp ? await mcp.callTool(name, args) : fail('MCP 未初始化');
-        case 'plugin':
-          return plugins ? await plugins.callTool(name, args) : fail('插件系统未初始化');
-        case 'subagent':
-          return await runSpawnSubagent(options.runSubagent, args, context);
-        case 'self':
-          return name === CREATE_PLUGIN_NAME ? await runCreatePlugin(options, args) : runCreatePreset(options, args);
-        default:
-          return fail(`未知的扩展工具：${name}`);
-      }
-    } catch (err) {
-      // the managers answer their own failures; anything thrown still comes back as a result
-      return fail(`工具执行出错：${errorMessage(err)}`);
-    }
-  };
-
-  return { toolDefs, mutating, execute, describe };
+  return { records, describe };
 }

@@ -2,7 +2,8 @@
 // scripted per task (told apart by the task's prompt, the first user message
 // of every request a sub-agent makes), and what a real repository holds.
 import type { TestContext } from 'node:test';
-import { SubagentPool, type ApprovalChannel } from '../../../server/agent/subagent/index.js';
+import { SubagentPool } from '../../../server/agent/subagent/index.js';
+import type { ApprovalChannel } from '../../../server/agent/approvals.js';
 import type { SubagentPoolCheckpoints } from '../../../server/agent/subagent-pool.js';
 import { createModelClient } from '../../../server/llm/index.js';
 import { createToolRegistry } from '../../../server/tools/registry.js';

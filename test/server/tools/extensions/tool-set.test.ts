@@ -1,15 +1,17 @@
 // The extension set over small stand-in managers: which tools it offers and
-// labels mutating, its capability text, and how its own tools answer.
+// which of them ask, its capability text, and how its tools answer when the
+// turn's registry runs them.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { buildExtensions, CAPABILITY_LINES, type ExtensionBuildOptions } from '../../../../server/tools/extensions/tool-set.js';
+import { buildExtensions, CAPABILITY_LINES, type ExtensionBuildOptions, type ExtensionSet } from '../../../../server/tools/extensions/tool-set.js';
 import { MAX_QUALIFIED_LENGTH } from '../../../../server/plugins/names.js';
 import { qualify } from '../../../../server/plugins/index.js';
 import { MAX_CUSTOM_PRESETS } from '../../../../server/settings/presets.js';
 import { Store } from '../../../../server/store/index.js';
-import type { ToolContext } from '../../../../server/tools/api.js';
+import type { ExtensionToolResult, ToolContext } from '../../../../server/tools/api.js';
+import { createToolRegistry, KIND_TRAITS } from '../../../../server/tools/registry.js';
 import { makeTempDir } from '../../../support/tmp.js';
 
 type Mcp = NonNullable<ExtensionBuildOptions['mcp']>;
@@ -48,16 +50,21 @@ function pluginsWith(tools: Array<{ pluginId: string; name: string; mutating: bo
   };
 }
 
-const names = (set: { toolDefs: Array<{ function: { name: string } }> }) => set.toolDefs.map((def) => def.function.name);
+const names = (set: ExtensionSet) => set.records.map((record) => record.definition.function.name);
+/** The tools that ask under "mutations" and that read-only turns leave out. */
+const asking = (set: ExtensionSet) => set.records.filter((record) => KIND_TRAITS[record.kind].approval).map((record) => record.definition.function.name);
+/** Runs one of the set's tools as the turn does: through a registry holding its records. */
+const execute = (set: ExtensionSet, name: string, args: unknown, context?: ToolContext): Promise<ExtensionToolResult> =>
+  createToolRegistry([]).extended(set.records).execute(name, args, context) as Promise<ExtensionToolResult>;
 
 test('with nothing given the set holds the two self-extension tools, both mutating, and their two lines', async () => {
   const set = await buildExtensions({ settings: { subagents: { enabled: false } } });
   assert.deepEqual(names(set), ['create_plugin', 'create_agent_preset']);
-  assert.ok(set.mutating.has('create_plugin') && set.mutating.has('create_agent_preset'));
+  assert.deepEqual(asking(set), ['create_plugin', 'create_agent_preset']);
   assert.equal(set.describe(), [CAPABILITY_LINES.createPlugin, CAPABILITY_LINES.createPreset].join('\n'));
-  assert.deepEqual(await set.execute('nope', {}), { text: '未知的扩展工具：nope', isError: true });
-  assert.deepEqual(await set.execute('create_plugin', { id: 'x', kind: 'tool' }), { text: '插件系统尚未初始化，暂时无法创建插件。', isError: true });
-  assert.deepEqual(await set.execute('create_agent_preset', { name: 'x' }), { text: '设置存储尚未初始化，暂时无法创建预设。', isError: true });
+  await assert.rejects(execute(set, 'nope', {}), { message: '未知工具：nope' });
+  assert.deepEqual(await execute(set, 'create_plugin', { id: 'x', kind: 'tool' }), { text: '插件系统尚未初始化，暂时无法创建插件。', isError: true });
+  assert.deepEqual(await execute(set, 'create_agent_preset', { name: 'x' }), { text: '设置存储尚未初始化，暂时无法创建预设。', isError: true });
 });
 
 test('order, mutating labels and the capability text follow the sources; an offered list narrows the text', async () => {
@@ -95,12 +102,10 @@ test('order, mutating labels and the capability text follow the sources; an offe
     'create_plugin',
     'create_agent_preset',
   ]);
-  assert.deepEqual(
-    [...set.mutating].sort(),
-    ['create_agent_preset', 'create_plugin', 'mcp__off__x', 'mcp__plain__write', 'plugin__p__risky', 'spawn_subagent', 'spawn_subagents'],
-  );
+  // (the parallel pool's tool is the turn's own record, which asks by its kind)
+  assert.deepEqual(asking(set).sort(), ['create_agent_preset', 'create_plugin', 'mcp__off__x', 'mcp__plain__write', 'plugin__p__risky', 'spawn_subagent']);
   // a blank description gives the name, a schema without a type the empty object schema
-  const read = set.toolDefs[1]!.function;
+  const read = set.records[1]!.definition.function;
   assert.deepEqual([read.description, read.parameters], ['mcp__auto__read', { type: 'object', properties: {} }]);
 
   assert.equal(
@@ -118,8 +123,8 @@ test('order, mutating labels and the capability text follow the sources; an offe
   assert.equal(set.describe(readonly), ['- 已连接的 MCP 服务器：AUTO（1 个工具）', '- 已启用的插件：插件p（1 个工具）'].join('\n'));
   assert.equal(set.describe(new Set(['read_file'])), '');
 
-  assert.deepEqual(await set.execute('mcp__auto__read', { a: 1 }), { text: 'mcp mcp__auto__read {"a":1}', isError: false });
-  assert.deepEqual(await set.execute('plugin__p__safe', undefined), { text: 'plugin plugin__p__safe', isError: false });
+  assert.deepEqual(await execute(set, 'mcp__auto__read', { a: 1 }), { text: 'mcp mcp__auto__read {"a":1}', isError: false });
+  assert.deepEqual(await execute(set, 'plugin__p__safe', undefined), { text: 'plugin plugin__p__safe', isError: false });
 });
 
 test('the sub-agent switch: the turn decides over the settings, and nothing without a runner', async () => {
@@ -159,11 +164,11 @@ test('spawn_subagent hands the runner its arguments and the call context, and tu
   ];
   for (const [answer, expected] of cases) {
     answers.push(answer);
-    assert.deepEqual(await set.execute('spawn_subagent', { task: '查', name: '  侦察员 ', context: '背景' }, { checkpoint } as unknown as ToolContext), expected);
+    assert.deepEqual(await execute(set, 'spawn_subagent', { task: '查', name: '  侦察员 ', context: '背景' }, { checkpoint } as unknown as ToolContext), expected);
   }
   assert.deepEqual(seen[0], [{ task: '查', context: '背景', name: '侦察员' }, checkpoint]);
   answers.push(async () => ({ text: 'ok' }));
-  await set.execute('spawn_subagent', { name: '  ' });
+  await execute(set, 'spawn_subagent', { name: '  ' });
   assert.deepEqual(seen.at(-1), [{ task: '', context: '' }, undefined]);
 });
 
@@ -172,8 +177,8 @@ test('create_agent_preset stores a new custom preset each call; the store limit 
   const store = new Store(dataDir, { log: () => undefined });
   const set = await buildExtensions({ store });
   const args = { name: '审查', description: '只读', toolMode: 'readonly', approvalMode: 'always', id: 'preset_taken', copyFrom: 'creative', temperature: 1.5 };
-  const first = await set.execute('create_agent_preset', args);
-  const second = await set.execute('create_agent_preset', args);
+  const first = await execute(set, 'create_agent_preset', args);
+  const second = await execute(set, 'create_agent_preset', args);
   assert.equal(first.isError, false);
   assert.match(first.text, /^已保存自定义 Agent 预设「审查」（id: preset_\w+），用户可以在设置里切换它。$/);
   const stored = store.getSettings().agentPresets as Array<Record<string, unknown>>;
@@ -183,8 +188,8 @@ test('create_agent_preset stores a new custom preset each call; the store limit 
   assert.notEqual(second.text, first.text);
   assert.equal(store.getSettings().activePresetId, 'standard');
 
-  for (let i = stored.length; i < MAX_CUSTOM_PRESETS; i++) await set.execute('create_agent_preset', { name: `p${i}` });
-  assert.deepEqual(await set.execute('create_agent_preset', { name: 'one too many' }), {
+  for (let i = stored.length; i < MAX_CUSTOM_PRESETS; i++) await execute(set, 'create_agent_preset', { name: `p${i}` });
+  assert.deepEqual(await execute(set, 'create_agent_preset', { name: 'one too many' }), {
     text: `创建预设失败：自定义预设最多 ${MAX_CUSTOM_PRESETS} 个，请先删除不用的预设`,
     isError: true,
   });
@@ -200,14 +205,14 @@ test('create_plugin: a plugin that does not start keeps its folder and says why;
       return { plugins: [{ id, name: id, status: 'error', error: '插件启动超时' }] as never, commands: [] };
     },
   });
-  const failed = await set.execute('create_plugin', { id: 'slow', kind: 'command' });
+  const failed = await execute(set, 'create_plugin', { id: 'slow', kind: 'command' });
   assert.deepEqual(failed, { text: `插件目录已创建（${path.join(pluginsDir, 'slow')}），但启动失败：插件启动超时`, isError: true });
   assert.ok(existsSync(path.join(pluginsDir, 'slow', 'plugin.json')));
-  assert.deepEqual(await set.execute('create_plugin', { id: '-bad' }), { text: '创建插件失败：插件 id 只能包含小写字母、数字和短横线，长度 1-32', isError: true });
+  assert.deepEqual(await execute(set, 'create_plugin', { id: '-bad' }), { text: '创建插件失败：插件 id 只能包含小写字母、数字和短横线，长度 1-32', isError: true });
   assert.deepEqual(reloads, ['slow']);
 
   const lost = await buildExtensions({ pluginsDir, reloadPlugins: async () => ({ plugins: [], commands: [] }) });
-  assert.deepEqual(await lost.execute('create_plugin', { id: 'gone' }), { text: `插件目录已创建（${path.join(pluginsDir, 'gone')}），但启动失败：未知原因`, isError: true });
+  assert.deepEqual(await execute(lost, 'create_plugin', { id: 'gone' }), { text: `插件目录已创建（${path.join(pluginsDir, 'gone')}），但启动失败：未知原因`, isError: true });
 });
 
 test('create_plugin names a long plugin id\'s tool as the turn will offer it', async (t) => {
@@ -217,7 +222,7 @@ test('create_plugin names a long plugin id\'s tool as the turn will offer it', a
     pluginsDir,
     reloadPlugins: async (made) => ({ plugins: [{ id: made, name: made, status: 'ready' }] as never, commands: [] }),
   });
-  const made = await set.execute('create_plugin', { id, kind: 'tool' });
+  const made = await execute(set, 'create_plugin', { id, kind: 'tool' });
   const offered = qualify(id, `${id}_echo`);
   assert.ok(offered.length <= MAX_QUALIFIED_LENGTH && offered !== `plugin__${id}__${id}_echo`, 'the plain name is too long to be offered');
   assert.ok(made.text.split('\n').includes(`新增工具：${offered}`), made.text);
