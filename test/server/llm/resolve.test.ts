@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { DEFAULT_SERVER_URL, gatewayErrorMessageOf, GATEWAY_ERROR_TEXT, getAccountServerUrl, normalizeServerUrl } from '../../../server/auth-client/account-settings.js';
+import { DEFAULT_SERVER_URL, gatewayErrorMessageOf, GATEWAY_ERROR_TEXT, getAccountServerUrl, normalizeServerUrl } from '../../../server/account/index.js';
 import {
   gatewayActive,
   gatewayBaseUrl,
