@@ -99,6 +99,11 @@ function transportReason(err: unknown): string {
   return base;
 }
 
+function lifeSecondsOf(payload: Record<string, unknown>): number {
+  const value = payload.expires_in;
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_TOKEN_LIFE_S;
+}
+
 function hostDeviceName(): string {
   let name = '';
   try {
@@ -107,6 +112,30 @@ function hostDeviceName(): string {
     name = '';
   }
   return [...(name || DEFAULT_DEVICE_NAME)].slice(0, DEVICE_NAME_MAX).join('');
+}
+
+/** The access record as the vault keeps it. */
+function accessRecordOf(accessToken: string, expiresAt: number, user: AccountUser | null, serverUrl: string): string {
+  return JSON.stringify({
+    access_token: accessToken,
+    token_type: 'Bearer',
+    expires_at: expiresAt ? new Date(expiresAt).toISOString() : '',
+    user: copyUser(user),
+    server_url: serverUrl,
+  });
+}
+
+/** Writes a token reply into a profile's bucket that is not the one in use; failures are ignored. */
+function storeRenewedTokens(vault: ScopedVault, payload: unknown, serverUrl: string): void {
+  if (!isRecord(payload) || typeof payload.access_token !== 'string' || !payload.access_token) return;
+  try {
+    const before = parseJson(vault.getSync(AUTH_SCOPES.access));
+    const user = userOf(payload.user) ?? (isRecord(before) ? userOf(before.user) : null);
+    vault.setSync(AUTH_SCOPES.access, accessRecordOf(payload.access_token, Date.now() + lifeSecondsOf(payload) * 1000, user, serverUrl));
+    if (typeof payload.refresh_token === 'string' && payload.refresh_token) vault.setSync(AUTH_SCOPES.refresh, payload.refresh_token);
+  } catch {
+    // that profile's next refresh finds out
+  }
 }
 
 /** Sync pages may be large; every other reply is held to the common cap. */
@@ -137,6 +166,7 @@ export class AuthClient extends EventEmitter<AuthEvents> {
   _pollTimer: NodeJS.Timeout | null = null;
   _pollErrors = 0;
   _refreshPromise: Promise<boolean> | null = null;
+  _refreshProfile = '';
   _closed = false;
   _vault: ScopedVault | null = null;
   _profileId = '';
@@ -362,8 +392,7 @@ export class AuthClient extends EventEmitter<AuthEvents> {
     }
     this._accessToken = payload.access_token;
     if (typeof payload.refresh_token === 'string' && payload.refresh_token) this._refreshToken = payload.refresh_token;
-    const life = typeof payload.expires_in === 'number' && Number.isFinite(payload.expires_in) && payload.expires_in > 0 ? payload.expires_in : DEFAULT_TOKEN_LIFE_S;
-    this._accessExpiresAt = Date.now() + life * 1000;
+    this._accessExpiresAt = Date.now() + lifeSecondsOf(payload) * 1000;
     const user = userOf(payload.user);
     if (user) this.user = user;
     this._tokenServerUrl = serverUrl;
@@ -374,16 +403,9 @@ export class AuthClient extends EventEmitter<AuthEvents> {
   _persistTokens(): void {
     if (!this._accessToken) return;
     const vault = this._vault;
-    const record = {
-      access_token: this._accessToken,
-      token_type: 'Bearer',
-      expires_at: this._accessExpiresAt ? new Date(this._accessExpiresAt).toISOString() : '',
-      user: copyUser(this.user),
-      server_url: this._tokenServerUrl,
-    };
     try {
       if (!vault) throw new Error('凭据库未打开');
-      vault.setSync(AUTH_SCOPES.access, JSON.stringify(record));
+      vault.setSync(AUTH_SCOPES.access, accessRecordOf(this._accessToken, this._accessExpiresAt, this.user, this._tokenServerUrl));
     } catch (err) {
       throw new AuthError(`保存访问令牌失败：${errorMessage(err)}`, { code: 'vault' });
     }
@@ -444,11 +466,18 @@ export class AuthClient extends EventEmitter<AuthEvents> {
 
   /** True when renewed, false when the login is gone; at most one refresh runs at a time. */
   refreshAccessToken(): Promise<boolean> {
-    if (this._refreshPromise) return this._refreshPromise;
+    try {
+      this._ensureVault();
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    // callers share the refresh in flight of the profile in use
+    if (this._refreshPromise && this._refreshProfile === this._profileId) return this._refreshPromise;
     const running = this._doRefresh().finally(() => {
       if (this._refreshPromise === running) this._refreshPromise = null;
     });
     this._refreshPromise = running;
+    this._refreshProfile = this._profileId;
     return running;
   }
 
@@ -462,11 +491,16 @@ export class AuthClient extends EventEmitter<AuthEvents> {
     const sent = this._refreshToken;
     const server = this._tokenServerUrl;
     const reply = await this._fetchJson('/token/refresh', { method: 'POST', body: { refresh_token: sent }, baseUrl: server });
-    if (this._vault !== vault || this._refreshToken !== sent || this._tokenServerUrl !== server) {
-      // the login changed while the reply was on its way (logout, profile or address switch): it is not ours any more
-      return !!this._accessToken && this._refreshToken !== '';
-    }
     const data = reply.data;
+    if (this._vault !== vault) {
+      // the active profile changed meanwhile: the renewed tokens belong to the other profile's bucket
+      if (reply.ok) storeRenewedTokens(vault, data, server);
+      return false;
+    }
+    if (this._refreshToken !== sent || this._tokenServerUrl !== server) {
+      // the login ended or changed while the reply was on its way: the reply must not bring it back
+      return false;
+    }
     if (reply.ok && isRecord(data) && typeof data.access_token === 'string' && data.access_token) {
       this._applyTokens(data, server);
       if (this.state !== 'authorized') this._setState('authorized', { user: this.user, message: '' });

@@ -73,7 +73,7 @@ export interface Control {
 
   /** Merges fields into the health reply (e.g. `{registerEnabled: false}`). */
   setHealth(fields: Record<string, unknown>): void;
-  /** Answers GET /health with this status and body. */
+  /** Answers GET /health with this status and body (until `setHealth` or `resetHealth`). */
   failHealth(status: number, body?: Record<string, unknown>): void;
   resetHealth(): void;
 
@@ -195,13 +195,13 @@ export function createControl(model: ServiceModel, state: ServiceState): Control
     },
 
     setHealth(fields) {
-      model.health = { status: 200, body: { ...model.health.body, ...fields } };
+      model.health = { fields: { ...model.health.fields, ...fields }, reply: null };
     },
     failHealth(status, body = { ok: false }) {
-      model.health = { status, body };
+      model.health = { ...model.health, reply: { status, body } };
     },
     resetHealth() {
-      model.health = { status: 200, body: {} };
+      model.health = { fields: {}, reply: null };
     },
 
     setBalance(userId, patch) {

@@ -193,9 +193,9 @@ export interface Org {
 
 export interface HealthState {
   /** Merged into the reply body. */
-  body: Record<string, unknown>;
-  /** A status other than 200 answers with `body` only. */
-  status: number;
+  fields: Record<string, unknown>;
+  /** Answered instead of the service's own reply. */
+  reply: { status: number; body: unknown } | null;
 }
 
 export interface CrashReport {
@@ -270,7 +270,7 @@ export class ServiceModel {
   readonly gatewayReplies: string[] = [];
   /** Micro-units one gateway call costs (default 1000). */
   gatewayCallMicros = 1000;
-  health: HealthState = { body: {}, status: 200 };
+  health: HealthState = { fields: {}, reply: null };
   /** A new cloud session turns `running` this long after its creation; 0 leaves it `starting` for the test. */
   cloudAutoStartMs = 0;
 
@@ -484,7 +484,7 @@ export class ServiceModel {
       diskWritable: true,
       uptime: Math.round((Date.now() - this.startedAt) / 1000),
       registerEnabled: true,
-      ...this.health.body,
+      ...this.health.fields,
     };
   }
 }

@@ -8,8 +8,8 @@ export const healthRoutes: Route[] = [
     body: 'none',
     accept: true,
     handler(ctx) {
-      const { status, body } = ctx.model.health;
-      if (status !== 200) ctx.json(status, body);
+      const { reply } = ctx.model.health;
+      if (reply) ctx.json(reply.status, reply.body);
       else ctx.json(200, ctx.model.healthBody());
     },
   },
