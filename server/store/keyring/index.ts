@@ -60,8 +60,11 @@ function runProbe(options: KeyringCipherOptions): { key: Buffer | null; state: K
   // the probe bounds its own D-Bus talk a little earlier, so that it can still say why
   const ownBound = Math.max(200, Math.floor(timeoutMs * 0.8));
   const unavailable = (reason: ProbeReason, detail: string) => ({ key: null, state: { available: false, created: false, reason, detail } });
+  const env = options.env ?? process.env;
+  // a Linux process without a session bus (a server, a service) has no Secret Service to ask
+  if (process.platform === 'linux' && !env.DBUS_SESSION_BUS_ADDRESS) return unavailable('no-session-bus', 'DBUS_SESSION_BUS_ADDRESS is not set');
   const run = spawnSync(process.execPath, [PROBE_SCRIPT, options.service ?? KEYRING_SERVICE, options.account ?? KEYRING_ACCOUNT, String(ownBound)], {
-    env: options.env ?? process.env,
+    env,
     timeout: timeoutMs,
     killSignal: 'SIGKILL',
     encoding: 'utf8',
