@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { openText, sealText } from '../../server/store/aes-gcm.js';
 import { setSystemStringCipher, type SystemStringCipher } from '../../server/store/vault.js';
+import { expectAccessible } from '../support/accessibility.js';
 import { startBackend } from '../support/backend.js';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage } from '../support/browser.js';
 import { makeTempDir } from '../support/tmp.js';
@@ -78,6 +79,7 @@ test('keyring locked: the page says so over the chat and in the settings; a new 
       });
       assert.equal(fits, true);
       await ui.screenshot(`credential-problem-chat-${variant.name}`);
+      await expectAccessible(page, `chat with the keyring problem (${variant.name})`);
 
       await page.click('#settings-btn');
       await page.waitForSelector('#settings-modal:not([hidden])');
