@@ -7,7 +7,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { ensureAccountSettings, getAccountServerUrl } from './auth-client/account-settings.js';
 import { ensureRelaySettings } from './relay/settings.js';
-import { ensureTelemetrySettings } from './telemetry/settings.js';
+import { ensureTelemetrySettings, Telemetry } from './telemetry/index.js';
 import {
   CheckpointManager,
   ensureCheckpointSettings,
@@ -28,7 +28,6 @@ import {
   type LogFunction,
 } from './ports.js';
 import { relayNotBuilt, type RelayStatus } from './relay/port.js';
-import { telemetryNotBuilt } from './telemetry/port.js';
 import type { ToolDefinition } from './tools/index.js';
 import type { SettingsTree } from './settings/settings.js';
 import { Store } from './store/index.js';
@@ -215,9 +214,15 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   }
   const commandJobs = new CommandJobs();
 
-  // 6. the telemetry root, then the telemetry (not built yet: it keeps its root only)
+  // 6. the telemetry root, then the telemetry: off by default, and then it writes and sends nothing
   ensureTelemetrySettings(store);
-  const telemetry = telemetryNotBuilt(store);
+  const telemetry = new Telemetry({
+    dataDir,
+    store,
+    version,
+    log: (message) => log(message),
+    fetchImpl: (url, init) => httpFetch(url, init),
+  });
 
   // 7. the account and relay roots
   ensureAccountSettings(store);
@@ -487,10 +492,12 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
       }
       shielded(() => sync.close());
       shielded(() => auth.close());
+      // the run's record is queued now; its last upload is not waited for
+      shielded(() => telemetry.close());
       // the plugin and MCP processes end (or are killed) before close resolves
       const partsClosed = new Promise<void>((done) =>
         queueMicrotask(() => {
-          void Promise.all([automations, subagents, terminal, plugins, mcp, telemetry].map((part) => settledStep(() => part.close()))).then(() => done());
+          void Promise.all([automations, subagents, terminal, plugins, mcp].map((part) => settledStep(() => part.close()))).then(() => done());
         }),
       );
       shutdownClients(eventClients);
