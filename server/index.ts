@@ -21,7 +21,6 @@ import { PluginInstaller, PluginManager, PluginMarket } from './plugins/index.js
 import { createExtensionService } from './extensions/index.js';
 import { createModelClient, fetchOrPlatform, resolveProvider, type FetchFunction, type GatewayAuthHook, type ModelClient } from './llm/index.js';
 import {
-  automationsNotBuilt,
   bridgeNotBuilt,
   syncNotBuilt,
   type BackendParts,
@@ -39,6 +38,7 @@ import type { AppContext, GatewayErrorSnapshot, SettingsPayload, TurnRuntime } f
 import { broadcastTo, shutdownClients } from './http/events.js';
 import { createRequestHandler } from './http/handler.js';
 import { runAutomation } from './http/automation-run.js';
+import { AutomationManager } from './automations/index.js';
 import { createSubagentTaskService } from './http/subagent-task.js';
 import { sampleForMcp } from './http/mcp-routes.js';
 import { reloadPluginsForCreate } from './http/plugin-routes.js';
@@ -320,8 +320,8 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   const unregisterSubagentPool = subagentPools.register(subagentPool.factory, SPAWN_SUBAGENTS_DEF);
   const terminal = new TerminalManager({ getSettings, getWorkspace, log: (message) => log(message) });
 
-  // 13. automations (not built yet), started with the unattended executor
-  const automations = automationsNotBuilt();
+  // 13. automations, started with the unattended executor once the composition is complete
+  const automations = new AutomationManager({ dataDir, log: (message) => log(message) });
 
   // 14. cloud and team proxy constants (not built yet)
 

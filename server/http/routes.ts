@@ -13,6 +13,7 @@ import { MCP_ROUTES } from './mcp-routes.js';
 import { PLUGIN_METHOD_ROUTES, PLUGIN_ROUTES } from './plugin-routes.js';
 import { TERMINAL_ROUTES } from './terminal-routes.js';
 import { PLUGIN_INSTALL_ROUTES } from './plugin-install-routes.js';
+import { AUTOMATION_ROUTES } from './automation-routes.js';
 import { TELEMETRY_ROUTES } from './telemetry-routes.js';
 
 export interface RouteRequest {
@@ -61,7 +62,7 @@ export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
   { name: 'presets', routes: PRESET_ROUTES },
   { name: 'account-gateway', routes: [] },
   { name: 'sync', routes: [] },
-  { name: 'automations', routes: [] },
+  { name: 'automations', routes: AUTOMATION_ROUTES },
   { name: 'mcp-plugins', routes: [...MCP_ROUTES, ...PLUGIN_ROUTES, ...PLUGIN_METHOD_ROUTES, ...PLUGIN_INSTALL_ROUTES] },
   { name: 'terminal', routes: TERMINAL_ROUTES },
 ]);

@@ -4,6 +4,7 @@
 import type { ScreenHooks } from '../hooks.js';
 import { aboutPane } from './about.js';
 import { appearancePane, applyAppearance, applyLanguage, bindAppearanceControls } from './appearance.js';
+import { bindAutomationControls, closeAutomations, openAutomations, refreshAutomations } from './automations.js';
 import { bindSettingsFrame, clearApiKey, closeSettings, openSettings, pickWorkspace, saveSettings, switchSettingsSection } from './dialog.js';
 import { generalPane } from './general.js';
 import { bindMcpControls, mcpPane, refreshMcpSampling, renderMcpServers } from './mcp.js';
@@ -64,6 +65,9 @@ export const settingsScreens = {
   openPluginWizard,
   closePluginWizard,
   closePluginRiskModal,
+  openAutomations,
+  closeAutomations,
+  refreshAutomations,
   bindSettingsEvents: bindSettingsControls,
 } satisfies Partial<ScreenHooks>;
 
@@ -82,6 +86,7 @@ export function bindSettingsControls(): void {
   bindMcpControls();
   bindPluginControls();
   bindPluginWizardControls();
+  bindAutomationControls();
   bindAppearanceControls();
   bindNetworkControls();
   bindProviderModalControls();

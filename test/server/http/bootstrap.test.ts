@@ -89,7 +89,7 @@ test('the bootstrap payload: members in order, sessions newest first, later part
   });
   assert.deepEqual(caps.checkpoint, body.settings.checkpoint);
   assert.deepEqual(caps.profiles, body.settings.profiles);
-  // subsystems not built yet: empty lists and switched-off states, never invented data
+  // a fresh data folder: empty lists and switched-off states, never invented data
   assert.deepEqual([caps.mcpServers, caps.plugins, caps.pluginCommands, caps.automations], [[], [], [], []]);
   // the telemetry root is written at start (off, with its anonymous id); nothing is recorded or sent
   assert.deepEqual({ ...caps.telemetry, clientId: '' }, { enabled: false, endpoint: '', clientId: '' });
