@@ -47,6 +47,7 @@ import {
 } from './tools/index.js';
 
 export type { AppContext, SettingsPayload, TurnRuntime } from './http/app.js';
+export { installSystemKeyring } from './store/index.js';
 
 export const DEFAULT_VERSION = '0.25.0';
 export const DEFAULT_HOST = '127.0.0.1';
