@@ -17,6 +17,8 @@ export type QuirkProtocol = Protocol;
 
 /** The arguments of a write that the stream cuts inside its content. */
 export const CUT_WRITE_ARGUMENTS = ['{"path":"c.txt",', '"content":"hel'];
+/** Arguments of a write that happen to be whole JSON although the stream never closed the call. */
+export const WHOLE_WRITE_ARGUMENTS = '{"path":"c.txt","content":"hello"}';
 
 /** Keep-alive interval of the quirks that keep the line open. */
 const KEEPALIVE_MS = 100;
@@ -177,6 +179,15 @@ export const RESPONSES_QUIRKS = {
         { type: 'response.completed', response: response('completed', [], { usage: USAGE }) },
       ),
     ),
+  unclosedWholeToolCall: () =>
+    sse(
+      responseEvents(
+        created,
+        { type: 'response.output_item.added', output_index: 0, item: callItem('in_progress', '') },
+        { type: 'response.function_call_arguments.delta', item_id: 'fc_1', output_index: 0, delta: WHOLE_WRITE_ARGUMENTS },
+        { type: 'response.completed', response: response('completed', [], { usage: USAGE }) },
+      ),
+    ),
   // A call closed by its item's done event, with the whole arguments there.
   toolCallClosedByItemDone: () =>
     sse(
@@ -273,6 +284,13 @@ export const MESSAGES_QUIRKS = {
   maxTokensCutToolCall: () => sse([...cutWriteBlocks(), ...messageEnd('max_tokens')]),
   // The tool_use block never closed, yet the message stops.
   cutToolCallThenStop: () => sse([...cutWriteBlocks(), ...messageEnd('tool_use')]),
+  unclosedWholeToolCall: () =>
+    sse([
+      messageStart,
+      block('content_block_start', { index: 0, content_block: { type: 'tool_use', id: 'toolu_w', name: 'write_file', input: {} } }),
+      block('content_block_delta', { index: 0, delta: { type: 'input_json_delta', partial_json: WHOLE_WRITE_ARGUMENTS } }),
+      ...messageEnd('tool_use'),
+    ]),
   lengthText: () => sse([messageStart, textStart, textDelta('写到上限'), block('content_block_stop', { index: 0 }), ...messageEnd('max_tokens')]),
   pingsForever: () => repeating([messageStart], block('ping', {})),
   emptyTextDeltasForever: () => repeating([messageStart, textStart], textDelta('')),

@@ -42,6 +42,9 @@ const ROWS: Row[] = [
   { protocol: 'openai', quirk: 'cutToolCallThenDone', refusedCall: UNFINISHED_CALL, after: 1 },
   { protocol: 'openai-responses', quirk: 'cutToolCallThenCompleted', refusedCall: UNFINISHED_CALL, after: 1 },
   { protocol: 'anthropic', quirk: 'cutToolCallThenStop', refusedCall: UNFINISHED_CALL, after: 1 },
+  // whole arguments, but the stream never closed the call
+  { protocol: 'openai-responses', quirk: 'unclosedWholeToolCall', refusedCall: UNFINISHED_CALL, after: 1 },
+  { protocol: 'anthropic', quirk: 'unclosedWholeToolCall', refusedCall: UNFINISHED_CALL, after: 1 },
   // a text answer at the output cap says so
   { protocol: 'openai', quirk: 'lengthText', content: AT_LIMIT },
   { protocol: 'openai-responses', quirk: 'incomplete', content: AT_LIMIT },

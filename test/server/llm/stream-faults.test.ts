@@ -9,7 +9,7 @@ import { describe, test } from 'node:test';
 import { LlmError, streamChat, type ChatResult, type ChatSettings } from '../../../server/llm/index.js';
 import { retryAfterSeconds } from '../../../server/llm/conversions.js';
 import { protocolSettings, startModelServer } from '../../support/model-server.js';
-import { CUT_WRITE_ARGUMENTS, quirkHandler, type QuirkName, type QuirkProtocol } from '../../support/stream-quirks.js';
+import { CUT_WRITE_ARGUMENTS, quirkHandler, WHOLE_WRITE_ARGUMENTS, type QuirkName, type QuirkProtocol } from '../../support/stream-quirks.js';
 import { waitUntil } from '../../support/wait.js';
 
 const TOOLS = ['read_file', 'write_file'].map((name) => ({ type: 'function', function: { name, description: name, parameters: { type: 'object', properties: {} } } }));
@@ -50,6 +50,7 @@ const CHAT: Row<'openai'>[] = [
 
 const RESPONSES: Row<'openai-responses'>[] = [
   { quirk: 'cutToolCallThenCompleted', expect: { calls: [['write_file', CUT]], incomplete: [0], finishReason: 'tool_calls' } },
+  { quirk: 'unclosedWholeToolCall', expect: { calls: [['write_file', WHOLE_WRITE_ARGUMENTS]], incomplete: [0], finishReason: 'tool_calls' } },
   // Deltas, then the item, then the end, but never a done event for the call.
   { quirk: 'deltasBeforeItemAdded', expect: { calls: [['read_file', '{"path":"a.txt"}']], incomplete: [0], finishReason: 'tool_calls' } },
   { quirk: 'toolCallClosedByItemDone', expect: { calls: [['read_file', '{"path":"a.txt"}']], finishReason: 'tool_calls' } },
@@ -61,6 +62,7 @@ const RESPONSES: Row<'openai-responses'>[] = [
 
 const MESSAGES: Row<'anthropic'>[] = [
   { quirk: 'cutToolCallThenStop', expect: { calls: [['write_file', CUT]], incomplete: [0], finishReason: 'tool_calls' } },
+  { quirk: 'unclosedWholeToolCall', expect: { calls: [['write_file', WHOLE_WRITE_ARGUMENTS]], incomplete: [0], finishReason: 'tool_calls' } },
   { quirk: 'maxTokensCutToolCall', expect: { calls: [['write_file', CUT]], incomplete: [0], finishReason: 'max_tokens' } },
   { quirk: 'inputInBlockStart', expect: { calls: [['read_file', '{"path":"a.txt"}']], finishReason: 'tool_calls' } },
   { quirk: 'pingsForever', expect: { error: KEEPALIVE_ONLY, endsAtMs: CAP_MS } },
