@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { DEFAULT_SERVER_URL } from '../server/auth-client/account-settings.js';
+import { DEFAULT_SERVER_URL } from '../server/account/account-settings.js';
 import { errorMessage, isRecord } from '../server/base/values.js';
 import type { Host, HostWindow } from './host/index.js';
 
@@ -42,12 +42,14 @@ export interface UpdateStatusLike {
   [field: string]: unknown;
 }
 
-/** What the channels need of the update manager. */
+/** What the shell needs of the update manager. */
 export interface UpdateManagerLike {
+  /** Schedules the first check; false when it did not. */
+  start(): boolean;
   getStatus(): UpdateStatusLike;
-  check(): Promise<UpdateStatusLike>;
-  quitAndInstall(): Promise<{ ok: true; version: string }>;
-  onStatus(listener: (status: UpdateStatusLike) => void): unknown;
+  checkNow(): Promise<UpdateStatusLike>;
+  install(): Promise<{ ok: true; version: string }>;
+  subscribe(listener: (status: UpdateStatusLike) => void): unknown;
   dispose(): unknown;
 }
 
@@ -256,12 +258,12 @@ export function createChannelHandlers(deps: ChannelDeps): Record<Channel, Channe
     [CHANNELS.updateStatus]: async () => deps.getUpdateManager()?.getStatus() ?? { ...FALLBACK_UPDATE_STATUS },
     [CHANNELS.updateCheck]: async () => {
       const manager = deps.getUpdateManager();
-      return manager ? manager.check() : { ...FALLBACK_UPDATE_STATUS };
+      return manager ? manager.checkNow() : { ...FALLBACK_UPDATE_STATUS };
     },
     [CHANNELS.updateInstall]: async () => {
       const manager = deps.getUpdateManager();
       if (!manager) throw new Error(UPDATER_NOT_READY);
-      return manager.quitAndInstall();
+      return manager.install();
     },
     [CHANNELS.openDataDir]: async () => {
       try {

@@ -12,7 +12,6 @@ import type { OnboardingScreenKey } from './onboarding/index.js';
 import type { SettingsScreenKey } from './settings/index.js';
 import { state } from './state.js';
 import { errorMessage, toast } from './ui.js';
-import { pageBridge } from './types.js';
 import { noteUnavailable } from './unavailable.js';
 
 let gatewayBusy: Promise<unknown> | null = null;
@@ -27,12 +26,6 @@ function hide(id: string): void {
 }
 
 export const baseScreens: Omit<ScreenHooks, SettingsScreenKey | AccountScreenKey | OnboardingScreenKey> = {
-  initUpdates(version: string) {
-    state.updates.currentVersion = version;
-    // Update status comes from the desktop shell; a plain browser has none.
-    if (!pageBridge()) state.updates.status = 'unavailable';
-  },
-
   applyAccountCapabilities() {
     const account = state.capabilities.account;
     if (account && typeof account === 'object') {

@@ -31,6 +31,7 @@ import { eventToAccelerator, SHORTCUT_LABELS } from '../shortcuts.js';
 import { teamPane } from './team.js';
 import { terminalPane } from './terminal.js';
 import { byId } from './view.js';
+import { bindUpdateControls, initUpdates } from './updates.js';
 import { dom } from '../dom.js';
 import { fillUnavailableNotices } from '../unavailable.js';
 
@@ -68,6 +69,7 @@ export const settingsScreens = {
   openAutomations,
   closeAutomations,
   refreshAutomations,
+  initUpdates,
   bindSettingsEvents: bindSettingsControls,
 } satisfies Partial<ScreenHooks>;
 
@@ -91,4 +93,5 @@ export function bindSettingsControls(): void {
   bindNetworkControls();
   bindProviderModalControls();
   byId('shortcut-reset')?.addEventListener('click', resetShortcuts);
+  bindUpdateControls();
 }
