@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
-import type { FetchFunction } from '../server/llm/net.js';
+import type { FetchFunction } from '../server/base/http.js';
 import { normalizeProxyUrl } from '../server/settings/settings.js';
 import { errorMessage as messageOf, isRecord } from '../server/base/values.js';
 import { readAppVersion } from '../server/base/app-version.js';

@@ -4,28 +4,28 @@
 import { refreshPinnedFacts } from '../compact/index.js';
 import { emptyAnswerError, isCutShort, isLlmError, streamChat, type ChatToolDefinition } from '../llm/index.js';
 import { createLoopGuard } from './loop-guards.js';
-import { closeUnfinishedTurn, makeId, nowIso, contentTextOf, DEFAULT_SESSION_TITLE } from '../store/session-records.js';
+import { closeUnfinishedTurn, contentTextOf, DEFAULT_SESSION_TITLE } from '../store/session-records.js';
 import { normalizeContextSettings, normalizeToolLimitsSettings } from '../settings/settings.js';
-import { createToolRegistry, normalizeToolVisibilitySettings, resolveToolVisibility, type ToolVisibilityDecision } from '../tool-registry/index.js';
-import type { ToolDefinition } from '../tools/index.js';
 import { isRecord } from '../base/values.js';
 import type { ToolsVisibleEvent } from '../protocol/index.js';
 import { applyContextBudget } from './budget.js';
 import { resolveContextWindow } from './context-window.js';
-import {
-  emitQuietly,
-  errorMessageOf,
-  isAbortError,
-  type AssistantMessage,
-  type TurnCheckpoints,
-  type TurnRequest,
-  type UserMessage,
-} from './events.js';
+import { emitQuietly, errorMessageOf, type AssistantMessage, type TurnCheckpoints, type TurnRequest, type UserMessage } from './events.js';
 import { buildApiMessages, contextStatsFor, ensureSessionUsage } from './request-messages.js';
 import { emitCancelled, markChanged, stopWithError, type TurnState } from './state.js';
 import { filterToolDefs, applyPreset } from './system-prompt.js';
-import { buildToolCallRecords, runToolCalls } from './tool-calls.js';
+import { buildToolCallRecords, runToolCalls, subagentPoolRecord } from './tool-calls.js';
 import { createFailureTracker, markRemainingCalls } from './tool-failures.js';
+import { makeId, nowIso } from '../base/ids.js';
+import {
+  createToolRegistry,
+  normalizeToolVisibilitySettings,
+  resolveToolVisibility,
+  type ToolVisibilityDecision,
+  type ToolDefinition,
+  type ToolRecord,
+} from '../tools/index.js';
+import { isAbortError } from '../base/http.js';
 
 export const DEFAULT_MAX_ITERATIONS = 30;
 export const MAX_TOOL_VISIBILITY_EVENTS = 200;
@@ -195,17 +195,15 @@ function setUp(request: TurnRequest): TurnState {
   const extensions = request.extensions ?? null;
   const registration = request.subagentPools?.current() ?? null;
   // The pool's sub-agents work unattended with the writing tools: not offered where writes are not allowed.
-  // (The serial sub-agent stays: its runner only reads there.)
   const writesAllowed = !readonlySession && !planMode;
   const spawnSubagentsEligible = subagentsOn(session, effectiveSettings) && writesAllowed && registration !== null;
-  const extensionDefs = Array.isArray(extensions?.toolDefs) ? extensions.toolDefs : [];
-  const tools = request.tools ?? createToolRegistry();
-  const allToolDefs: ToolDefinition[] = [
-    ...tools.definitions(),
-    ...extensionDefs,
-    ...(spawnSubagentsEligible && registration ? [registration.definition] : []),
-  ];
-  const filtered = filterToolDefs(allToolDefs, preset, extensions?.mutating ?? new Set<string>(), tools);
+  // the turn's tools: the caller's registry, then the extension tools, then the pool
+  let stateRef: TurnState | null = null;
+  const turnRecords: ToolRecord[] = [...(extensions?.records ?? [])];
+  if (spawnSubagentsEligible && registration) turnRecords.push(subagentPoolRecord(registration.definition, () => stateRef!));
+  const tools = (request.tools ?? createToolRegistry()).extended(turnRecords);
+  const allToolDefs: ToolDefinition[] = tools.definitions();
+  const filtered = filterToolDefs(allToolDefs, preset, tools);
   // the prompt announces only the extension tools this turn offers
   const capabilities = extensions && typeof extensions.describe === 'function' ? String(extensions.describe(filtered.allowedNames) ?? '') : '';
   const userText =
@@ -214,7 +212,6 @@ function setUp(request: TurnRequest): TurnState {
   // the guard names its own decisions (guard_…)
   const guard = createLoopGuard({ settings: effectiveSettings, session, emit: (name, data) => emit(name as `guard_${string}`, data) });
   // the tracker stops the turn through its state, which is made right below
-  let stateRef: TurnState | null = null;
   const failures = createFailureTracker({
     session,
     guard,
@@ -243,7 +240,6 @@ function setUp(request: TurnRequest): TurnState {
     allToolDefs,
     activeToolDefs: filtered.toolDefs,
     allowedNames: filtered.allowedNames,
-    extensionNames: new Set(extensionDefs.map(nameOf).filter(Boolean)),
     knownToolNames: allToolDefs.map(nameOf),
     spawnSubagentsEligible,
     visibilitySettings: normalizeToolVisibilitySettings(effectiveSettings.toolVisibility),
@@ -255,8 +251,7 @@ function setUp(request: TurnRequest): TurnState {
     checkpointTurn,
     autoRollbackOnAbort: checkpointSettings.autoRollbackOnAbort,
     failures,
-    extensions,
-    requestApproval: typeof request.requestApproval === 'function' ? request.requestApproval : null,
+    approvals: request.approvals ?? null,
     llm: request.llm && typeof request.llm.streamChat === 'function' ? request.llm : { streamChat },
     totalUsage: null,
     autoCompactTried: false,

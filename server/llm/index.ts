@@ -48,7 +48,6 @@ export { textOfContent, toolDescriptorsOf, parseArgsLenient, fallbackToolCallId,
 export { LlmError, isLlmError } from './errors.js';
 export { emptyAnswerError, isCutShort, EMPTY_ANSWER_MESSAGE, ENDED_EARLY_MESSAGE } from './outcome.js';
 export { headersTimeoutMessage, idleTimeoutMessage, keepAliveTimeoutMessage, KEEPALIVE_ONLY_IDLE_PERIODS } from './stream-guard.js';
-export { fetchOrPlatform, platformFetch, type FetchFunction } from './net.js';
 export type {
   ChatRequest,
   ChatResult,

@@ -2,7 +2,7 @@
 // with an empty stream when stream options or tools are present, so a round
 // that yields nothing is tried again streamed without stream options, then
 // not streamed at all.
-import { abortErrorOf, isAbortError, type HttpResponse } from './net.js';
+import { abortErrorOf, isAbortError, type HttpResponse } from '../base/http.js';
 import { textOrEmpty as textField } from '../base/values.js';
 import { baseUrlOf, toolCallsByIndex, type PendingToolCall } from './conversions.js';
 import { LlmError } from './errors.js';

@@ -1,7 +1,7 @@
 // Reading a whole answer body for the adapters: an abort stays the abort
 // error and a reached time limit its own error; any other read failure reads
 // as empty text.
-import { abortErrorOf, isAbortError, type HttpResponse } from './net.js';
+import { abortErrorOf, isAbortError, type HttpResponse } from '../base/http.js';
 import { httpFailureError } from './conversions.js';
 import { LlmError, messageOf } from './errors.js';
 import { guardOf, type RequestGuard } from './stream-guard.js';

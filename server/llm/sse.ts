@@ -1,7 +1,7 @@
 // Server-sent event framing for the streamed protocols. The body is decoded
 // incrementally and handed on event by event; the buffer holds at most the
 // unfinished event.
-import { abortErrorOf } from './net.js';
+import { abortErrorOf } from '../base/http.js';
 import { isLlmError, LlmError, messageOf } from './errors.js';
 import { jsonOfData } from './sse-json.js';
 import type { RequestGuard } from './stream-guard.js';

@@ -4,8 +4,8 @@
 // fails with a text that says which limit it was.
 import { modelTimeoutsFor } from '../settings/settings.js';
 import { LlmError } from './errors.js';
-import { abortErrorOf } from './net.js';
-import type { HttpResponse } from './net.js';
+import { abortErrorOf } from '../base/http.js';
+import type { HttpResponse } from '../base/http.js';
 
 /** Keep-alives alone (comments, events without data) hold a stream open for at most this many idle periods. */
 export const KEEPALIVE_ONLY_IDLE_PERIODS = 3;

@@ -2,7 +2,7 @@
 import type { ProviderKind } from '../settings/providers.js';
 import type { SettingsTree } from '../settings/settings.js';
 import type { TokenUsage } from '../protocol/index.js';
-import type { FetchFunction } from './net.js';
+import type { FetchFunction } from '../base/http.js';
 
 /** A hydrated settings copy (keys filled in); partial trees and nothing are accepted too. */
 export type ChatSettings = Partial<SettingsTree>;

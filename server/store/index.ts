@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { tempPathFor, writeJsonAtomic, writePiecesAtomic, writePiecesAtomicSync } from '../base/json-file.js';
 import { resolvePreset } from '../settings/presets.js';
 import { resolveProviderApiKey } from '../settings/providers.js';
-import { nowIso, type SessionRecord } from './session-records.js';
+import type { SessionRecord } from './session-records.js';
 import {
   DEFAULT_SETTINGS,
   MAX_PROFILES,
@@ -68,6 +68,7 @@ import {
   type SessionPatch,
   type SessionSummary,
 } from './sessions.js';
+import { nowIso } from '../base/ids.js';
 
 export { createPublicViewExtensions, maskKey, MASK_REVEAL_MIN_LENGTH } from './public-view.js';
 export type { KeySource, PresetSummary, ProviderView, PublicSettings, PublicSettingsExtension, PublicViewExtensions } from './public-view.js';

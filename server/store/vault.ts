@@ -8,13 +8,12 @@ import { join } from 'node:path';
 import { jsonText, writeTextAtomicSync } from '../base/json-file.js';
 import { UserFacingError } from '../base/errors.js';
 import { errnoCode, errorMessage, hasOwn, isRecord } from '../base/values.js';
+import { DEFAULT_PROFILE_ID, PROFILE_ID_PATTERN } from '../settings/settings.js';
 
 export const CREDENTIALS_FILE = 'credentials.json';
 export const MASTER_KEY_FILE = 'master.key';
 export const MASTER_KEY_BYTES = 32;
 export const SCOPE_PATTERN = /^[a-z0-9-]{1,32}$/;
-export const PROFILE_ID_PATTERN = /^[a-z0-9-]{1,32}$/;
-export const DEFAULT_PROFILE_ID = 'default';
 
 const IV_BYTES = 12;
 const TAG_BYTES = 16;

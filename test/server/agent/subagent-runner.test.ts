@@ -13,7 +13,7 @@ import {
 } from '../../../server/agent/index.js';
 import { createModelClient } from '../../../server/llm/index.js';
 import type { SubagentRunnerEvent } from '../../../server/protocol/index.js';
-import { createToolRegistry } from '../../../server/tool-registry/index.js';
+import { createToolRegistry } from '../../../server/tools/registry.js';
 import { chatStream, errorReply, startModelServer, type ModelServer } from '../../support/model-server.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { waitUntil } from '../../support/wait.js';
