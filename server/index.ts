@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { appendFileSync, mkdirSync, statSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
-import { ensureAccountSettings, getAccountServerUrl } from './auth-client/account-settings.js';
+import { AuthClient, ensureAccountSettings, getAccountServerUrl } from './account/index.js';
 import { ensureRelaySettings } from './relay/settings.js';
 import { ensureTelemetrySettings, Telemetry } from './telemetry/index.js';
 import {
@@ -15,7 +15,6 @@ import {
   type CheckpointSettings,
 } from './checkpoints/index.js';
 import { createSubagentPoolRegistry, createSubagentPoolService, SPAWN_SUBAGENTS_DEF, SubagentRunner, type SubagentPoolFactory } from './agent/index.js';
-import { authNotBuilt } from './auth-client/port.js';
 import { McpManager, McpSecrets, maskMcpSecrets, migrateMcpSecrets } from './mcp/index.js';
 import { PluginInstaller, PluginManager, PluginMarket } from './plugins/index.js';
 import { fetchOrPlatform, type FetchFunction } from './base/http.js';
@@ -48,6 +47,7 @@ import {
 } from './tools/index.js';
 
 export type { AppContext, SettingsPayload, TurnRuntime } from './http/app.js';
+export { installSystemKeyring } from './store/index.js';
 
 export const DEFAULT_VERSION = '0.25.0';
 export const DEFAULT_HOST = '127.0.0.1';
@@ -230,8 +230,13 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   ensureAccountSettings(store);
   ensureRelaySettings(store);
 
-  // 8. account client (not built yet)
-  const auth = authNotBuilt(store);
+  // 8. the account client
+  const auth = new AuthClient({
+    dataDir,
+    store,
+    fetchImpl: httpFetch,
+    onStateChange: (change) => log(change.message ? `account: ${change.status} (${change.message})` : `account: ${change.status}`),
+  });
 
   // 9. the model client, over the outbound HTTP function and the account gateway's hook
   const gatewayHook: GatewayAuthHook = {
@@ -255,7 +260,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
 
   // 10. sync engine (not built yet), a sync on each login, then its interval
   const sync = syncNotBuilt();
-  auth.onLogin(() => {
+  auth.on('login', () => {
     if (sync.enabled) sync.syncNow().catch(() => undefined);
   });
   sync.start(SYNC_INTERVAL_MS);

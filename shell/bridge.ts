@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { DEFAULT_SERVER_URL } from '../server/auth-client/account-settings.js';
+import { DEFAULT_SERVER_URL } from '../server/account/account-settings.js';
 import { errorMessage, isRecord } from '../server/base/values.js';
 import type { Host, HostWindow } from './host/index.js';
 

@@ -649,8 +649,10 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const shellLog = createShellLog();
   const { createDesktopHost } = await import('./host/desktop.js');
-  const { startServer } = await import('../server/index.js');
+  const { installSystemKeyring, startServer } = await import('../server/index.js');
   const { createShellUpdateManager } = await import('./update/index.js');
+  // the vault's keys under the OS keyring where one answers; it is asked when the backend first needs it
+  installSystemKeyring();
   const host = createDesktopHost({ argv, appRoot, devTools: argv.includes('--dev'), log: (...parts) => shellLog.log(...parts) });
   // until crash capture lands, failures that escape are at least logged and the shell keeps running
   process.on('uncaughtException', (err) => shellLog.log('uncaught failure:', err));

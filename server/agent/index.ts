@@ -1,5 +1,5 @@
 // The agent engine: the turn loop and the building of the model's context.
-export { runTurn, firstLineTitle, MAX_TOOL_VISIBILITY_EVENTS, TITLE_MAX_CHARS } from './turn.js';
+export { runTurn, firstLineTitle, MAX_TOOL_VISIBILITY_EVENTS, OUTPUT_LIMIT_NOTICE, TITLE_MAX_CHARS } from './turn.js';
 export {
   DEFAULT_MAX_ITERATIONS,
   applySessionPermissionMode,

@@ -45,15 +45,20 @@ function argumentText(raw: unknown): string {
   return JSON.stringify(raw) ?? '';
 }
 
-/** Repairs that complete text which stops short: in an answer cut at its output cap they would finish a cut call. */
+/** Repairs that complete text which stops short: they would finish a cut call. */
 const CLOSING_REPAIRS: ReadonlySet<string> = new Set(['close_quote', 'close_brace', 'close_bracket']);
 
 export const CUT_ARGUMENTS_MESSAGE = '参数不完整：模型的输出达到长度上限，这次调用被截断，没有执行。请缩短内容或分几次完成';
+/** A call the stream did not finish although the answer did not reach its output cap. */
+export const UNFINISHED_ARGUMENTS_MESSAGE = '参数不完整：这次调用的参数没有完整送达，调用被截断，没有执行。请重新发起这次调用';
 
 /**
- * The round's call records, before any of them runs. When the answer stopped
- * at its output cap (`cutShort`), arguments that are not whole JSON were cut
- * off: such a call is never repaired, it is refused as unreadable.
+ * The round's call records, before any of them runs. Arguments that are
+ * whole JSON only once closing quotes or brackets are added were cut off, as
+ * are those of a call that the stream never closed (`incomplete`), and, in an
+ * answer stopped at its output cap (`cutShort`), any that are not whole JSON:
+ * such a call is never repaired, it is refused as unreadable so that the
+ * model can send it again.
  */
 export function buildToolCallRecords(calls: readonly ChatToolCall[] | null | undefined, options: { cutShort?: boolean } = {}): ToolCallRecord[] {
   const out: ToolCallRecord[] = [];
@@ -61,8 +66,11 @@ export function buildToolCallRecords(calls: readonly ChatToolCall[] | null | und
     const fn: Rec = isRecord(call) && isRecord(call.function) ? call.function : {};
     const raw = fn.arguments;
     let parsed = parseToolArguments(raw);
-    if (options.cutShort && (!parsed.ok || parsed.repairs.some((code) => CLOSING_REPAIRS.has(code)))) {
-      parsed = { ok: false, args: null, repaired: false, repairs: [], error: CUT_ARGUMENTS_MESSAGE };
+    const closed = parsed.repairs.some((code) => CLOSING_REPAIRS.has(code));
+    const unclosed = isRecord(call) && call.incomplete === true;
+    if (closed || unclosed || (options.cutShort && !parsed.ok)) {
+      const error = options.cutShort ? CUT_ARGUMENTS_MESSAGE : UNFINISHED_ARGUMENTS_MESSAGE;
+      parsed = { ok: false, args: null, repaired: false, repairs: [], error };
     }
     const record: ToolCallRecord = {
       id: isRecord(call) && typeof call.id === 'string' ? call.id : String((call as { id?: unknown })?.id ?? ''),

@@ -26,6 +26,8 @@ import { isAbortError } from '../base/http.js';
 
 export const MAX_TOOL_VISIBILITY_EVENTS = 200;
 export const TITLE_MAX_CHARS = 56;
+/** Added to an answer that stopped at the model's output cap, so that nobody takes it for the whole answer. */
+export const OUTPUT_LIMIT_NOTICE = '\n\n（回答已达到输出长度上限，内容可能不完整）';
 
 const nameOf = (def: unknown): string => {
   const fn = isRecord(def) ? def.function : undefined;
@@ -323,7 +325,8 @@ async function runRound(state: TurnState, iteration: number): Promise<boolean> {
 
   message.content = typeof result.content === 'string' ? result.content : '';
   message.reasoning = typeof result.reasoning === 'string' ? result.reasoning : '';
-  message.toolCalls = buildToolCallRecords(result.toolCalls, { cutShort: isCutShort(result) });
+  const cutShort = isCutShort(result);
+  message.toolCalls = buildToolCallRecords(result.toolCalls, { cutShort });
   if (Array.isArray(result.providerContent)) message.providerContent = result.providerContent;
   for (const call of message.toolCalls) {
     if (call.repaired) emit('tool_repaired', { messageId: message.id, callId: call.id, tool: call.name, repairs: call.repairs ?? [] });
@@ -340,6 +343,10 @@ async function runRound(state: TurnState, iteration: number): Promise<boolean> {
     emit('error', { id: message.id, message: empty.message });
     markChanged(state);
     return false;
+  }
+  if (cutShort && message.toolCalls.length === 0 && message.content.trim() !== '') {
+    message.content += OUTPUT_LIMIT_NOTICE;
+    emit('delta', { id: message.id, text: OUTPUT_LIMIT_NOTICE });
   }
   markChanged(state);
   emit('assistant_done', {

@@ -10,7 +10,7 @@ import type { AppContext, SettingsPayload } from './app.js';
 import { openEventStream } from './events.js';
 import { json } from './front.js';
 import type { Route } from './routes.js';
-import type { AccountStatus } from '../auth-client/port.js';
+import type { AccountStatus } from '../account/index.js';
 import type { SyncStatus } from '../ports.js';
 import type { PublicTelemetry } from '../telemetry/port.js';
 import type { CheckpointSettings } from '../checkpoints/index.js';

@@ -35,6 +35,8 @@ export interface ChatToolCall {
   id: string;
   type: 'function';
   function: { name: string; arguments: string };
+  /** The stream never closed this call (its block or item had no end): its arguments may be cut, so it must not run. */
+  incomplete?: true;
 }
 
 /** Token counts in the OpenAI usage shape; Chat Completions providers' extra fields pass through. */

@@ -5,7 +5,7 @@
 import type { ChatMessage, ChatRequest, ChatResult, ChatToolCall, ChatToolDefinition } from '../../llm/index.js';
 import { errorMessage, isRecord } from '../../base/values.js';
 import type { SubagentRunnerEvent, SubagentUsage, ToolCallStatus } from '../../protocol/index.js';
-import { DENIED_CALL_TEXT } from '../tool-calls.js';
+import { DENIED_CALL_TEXT, UNFINISHED_ARGUMENTS_MESSAGE } from '../tool-calls.js';
 import { checkCommand } from './command-screen.js';
 import {
   createToolRegistry,
@@ -436,6 +436,10 @@ export class SubagentRunner {
     } else if (!run.allowed.includes(tool)) {
       status = 'denied';
       text = `子智能体不允许使用工具 ${tool}。可用工具：${run.allowed.join(', ')}`;
+    } else if (isRecord(call) && call.incomplete === true) {
+      // the stream never closed this call: its arguments may be cut
+      status = 'error';
+      text = UNFINISHED_ARGUMENTS_MESSAGE;
     } else if (!parsed.ok) {
       status = 'error';
       text = BAD_ARGUMENTS_TEXT;
