@@ -8,6 +8,7 @@ import path from 'node:path';
 import { ensureAccountSettings, getAccountServerUrl } from './auth-client/account-settings.js';
 import { ensureRelaySettings } from './relay/settings.js';
 import { ensureTelemetrySettings } from './telemetry/settings.js';
+import { installCrashReportView } from './diagnostics/index.js';
 import {
   CheckpointManager,
   ensureCheckpointSettings,
@@ -264,6 +265,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   store.addPublicSettingsExtension('mcp-secrets', (view) => {
     view.mcpServers = maskMcpSecrets(view.mcpServers);
   });
+  installCrashReportView(store);
   const mcp = new McpManager({
     getSettings,
     getWorkspace,
