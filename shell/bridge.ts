@@ -41,12 +41,14 @@ export interface UpdateStatusLike {
   [field: string]: unknown;
 }
 
-/** What the channels need of the update manager. */
+/** What the shell needs of the update manager. */
 export interface UpdateManagerLike {
+  /** Schedules the first check; false when it did not. */
+  start(): boolean;
   getStatus(): UpdateStatusLike;
-  check(): Promise<UpdateStatusLike>;
-  quitAndInstall(): Promise<{ ok: true; version: string }>;
-  onStatus(listener: (status: UpdateStatusLike) => void): unknown;
+  checkNow(): Promise<UpdateStatusLike>;
+  install(): Promise<{ ok: true; version: string }>;
+  subscribe(listener: (status: UpdateStatusLike) => void): unknown;
   dispose(): unknown;
 }
 
@@ -224,12 +226,12 @@ export function createChannelHandlers(deps: ChannelDeps): Record<Channel, Channe
     [CHANNELS.updateStatus]: async () => deps.getUpdateManager()?.getStatus() ?? { ...FALLBACK_UPDATE_STATUS },
     [CHANNELS.updateCheck]: async () => {
       const manager = deps.getUpdateManager();
-      return manager ? manager.check() : { ...FALLBACK_UPDATE_STATUS };
+      return manager ? manager.checkNow() : { ...FALLBACK_UPDATE_STATUS };
     },
     [CHANNELS.updateInstall]: async () => {
       const manager = deps.getUpdateManager();
       if (!manager) throw new Error(UPDATER_NOT_READY);
-      return manager.quitAndInstall();
+      return manager.install();
     },
     [CHANNELS.openDataDir]: async () => {
       try {

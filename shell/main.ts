@@ -29,6 +29,7 @@ import {
 import type { Host, HostNotification, HostWindow } from './host/index.js';
 import { createNetworkProfile, type NetworkProfile } from './proxy-fetch.js';
 import { rememberPagePort, reusablePagePort } from './page-port.js';
+import type { ShellUpdateContext } from './update/index.js';
 import { createCrashCapture, installProcessCrashHandlers, type CrashCapture } from './crash/index.js';
 
 export const APP_NAME = 'Tandrel';
@@ -153,7 +154,7 @@ export interface ShellDeps {
   /** The backend's network profile; created on first use. */
   createNetworkProfile?: () => NetworkProfile;
   /** The update manager; without one the update channels answer the fallback status. */
-  createUpdateManager?: (context: { log: (...parts: unknown[]) => void; quit: () => Promise<void> }) => UpdateManagerLike;
+  createUpdateManager?: (context: ShellUpdateContext) => UpdateManagerLike;
   /** Where the page address goes when no window can open. */
   printAddress?: (text: string) => void;
 }
@@ -573,13 +574,17 @@ export function runShell(deps: ShellDeps): ShellController {
     }
     if (deps.createUpdateManager) {
       try {
-        const manager = deps.createUpdateManager({ log, quit });
-        manager.onStatus((status) => {
+        const manager = deps.createUpdateManager({
+          log, quit, fetch: getBackendSession().fetch, settings: () => current.store.getSettings(), env, argv, version: deps.version,
+          appRoot: deps.appRoot, userDataDir, logFile: path.join(userDataDir, LOG_FILE), packaged: host.packaged, platform: host.platform,
+        });
+        manager.subscribe((status) => {
           const win = mainWindow;
           if (!win || win.isDestroyed()) return;
           win.push(CHANNELS.updateStatus, status).catch((err: unknown) => log(`update: send status failed: ${messageOf(err)}`));
         });
         updateManager = manager;
+        manager.start();
       } catch (err) {
         log(`update: manager failed: ${messageOf(err)}`);
       }
@@ -664,8 +669,12 @@ async function main(): Promise<void> {
   const shellLog = createShellLog();
   const { createDesktopHost } = await import('./host/desktop.js');
   const { startServer } = await import('../server/index.js');
+  const { createShellUpdateManager } = await import('./update/index.js');
   const host = createDesktopHost({ argv, appRoot, devTools: argv.includes('--dev'), log: (...parts) => shellLog.log(...parts) });
-  const controller = runShell({ host, startServer, argv, env: process.env, version: readAppVersion([appRoot]), appRoot, log: shellLog });
+  const controller = runShell({
+    host, startServer, argv, env: process.env, version: readAppVersion([appRoot]), appRoot, log: shellLog,
+    createUpdateManager: (context) => createShellUpdateManager(context),
+  });
   // failures that escape are recorded and reported; the shell keeps running
   installProcessCrashHandlers(process, controller.crash);
   process.on('SIGINT', () => void controller.quit());

@@ -9,7 +9,6 @@ import { installDialogFocus } from './dialogs.js';
 import { state } from './state.js';
 import { copyText, toast } from './ui.js';
 import { pageBridge, type ShortcutAction } from './types.js';
-import { noteUnavailable } from './unavailable.js';
 import { closeLegal } from './account/terms-gate.js';
 
 const PANEL_KEY = 'tandrel:panel';
@@ -294,7 +293,7 @@ export function bindEvents(): void {
   installDialogFocus();
   on('new-session-btn', 'click', () => { void chat.newSession(); });
   on('open-plugin-wizard', 'click', () => screens.openPluginWizard());
-  on('open-automations', 'click', () => { if (!noteUnavailable('automations')) void screens.openAutomations(); });
+  on('open-automations', 'click', () => { void screens.openAutomations(); });
   on('session-search', 'input', () => {
     state.filter = dom.sessionSearch.value;
     chat.renderSessionList();

@@ -13,6 +13,8 @@ import { MCP_ROUTES } from './mcp-routes.js';
 import { PLUGIN_METHOD_ROUTES, PLUGIN_ROUTES } from './plugin-routes.js';
 import { TERMINAL_ROUTES } from './terminal-routes.js';
 import { PLUGIN_INSTALL_ROUTES } from './plugin-install-routes.js';
+import { AUTOMATION_ROUTES } from './automation-routes.js';
+import { TELEMETRY_ROUTES } from './telemetry-routes.js';
 
 export interface RouteRequest {
   req: IncomingMessage;
@@ -56,11 +58,11 @@ export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
   { name: 'sessions', routes: SESSION_ROUTES, readsSessions: true },
   { name: 'turns', routes: TURN_ROUTES, readsSessions: true },
   { name: 'session-maintenance', routes: MAINTENANCE_ROUTES, readsSessions: true },
-  { name: 'telemetry-diagnostics', routes: [] },
+  { name: 'telemetry-diagnostics', routes: [...TELEMETRY_ROUTES] },
   { name: 'presets', routes: PRESET_ROUTES },
   { name: 'account-gateway', routes: [] },
   { name: 'sync', routes: [] },
-  { name: 'automations', routes: [] },
+  { name: 'automations', routes: AUTOMATION_ROUTES },
   { name: 'mcp-plugins', routes: [...MCP_ROUTES, ...PLUGIN_ROUTES, ...PLUGIN_METHOD_ROUTES, ...PLUGIN_INSTALL_ROUTES] },
   { name: 'terminal', routes: TERMINAL_ROUTES },
 ]);

@@ -236,11 +236,12 @@ function startTurn(
   const stream = new TurnStream(res, runtime);
   const signal = runtime.controller.signal;
 
-  let recorder: TurnRecorder = {};
+  // one record per turn of the page; an inert recorder while telemetry is off
+  let recorder: TurnRecorder | null = null;
   try {
-    recorder = app.telemetry.beginTurn?.({ settings: prepared.settings, model: prepared.model, gateway: app.gatewayEnabled() }) ?? {};
+    recorder = app.telemetry.beginTurn({ settings: prepared.settings, model: prepared.model, gateway: app.gatewayEnabled() });
   } catch {
-    recorder = {};
+    recorder = null;
   }
 
   res.on('close', () => {
@@ -252,7 +253,7 @@ function startTurn(
 
   const emit: TurnEmit = (event, data) => {
     try {
-      recorder.observe?.(event, data);
+      recorder?.observe(event, data);
     } catch {
       // telemetry never reaches the turn
     }
@@ -317,7 +318,7 @@ function startTurn(
     })
     .finally(() => {
       try {
-        recorder.finish?.({ aborted: signal.aborted });
+        recorder?.finish({ aborted: signal.aborted });
       } catch {
         // ignored: telemetry failures never reach the stream
       }

@@ -1,7 +1,7 @@
 // Whether crash reports may be sent, where they go, and where unsent ones wait.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_SERVER_URL } from '../../server/auth-client/account-settings.js';
+import { DEFAULT_SERVER_URL } from '../../server/account/account-settings.js';
 import { crashReportSettings, isPlainObject } from '../../server/diagnostics/index.js';
 
 const OFF_WORDS = new Set(['0', 'false', 'off', 'no', 'disabled']);

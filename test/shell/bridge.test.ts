@@ -43,10 +43,11 @@ describe('the page bridge in the window', { skip: skipWithout(browser !== null, 
   const stand: Stand = { folder: null, files: [], external: [], externalFails: new Set(), paths: [], notes: [], notificationsOn: true };
   const statusListeners: Array<(s: UpdateStatusLike) => void> = [];
   const updates: UpdateManagerLike = {
+    start: () => true,
     getStatus: () => ({ status: 'idle', enabled: true, currentVersion: '1.2.3' }),
-    check: async () => ({ status: 'available', enabled: true, version: '1.3.0' }),
-    quitAndInstall: async () => ({ ok: true, version: '1.3.0' }),
-    onStatus: (listener) => statusListeners.push(listener),
+    checkNow: async () => ({ status: 'available', enabled: true, version: '1.3.0' }),
+    install: async () => ({ ok: true, version: '1.3.0' }),
+    subscribe: (listener) => statusListeners.push(listener),
     dispose: () => undefined,
   };
   let socks: TestProxy;

@@ -486,10 +486,11 @@ describe('smoke mode', () => {
 
 function noUpdates(): UpdateManagerLike {
   return {
+    start: () => true,
     getStatus: () => ({ status: 'idle', enabled: true }),
-    check: async () => ({ status: 'up-to-date', enabled: true }),
-    quitAndInstall: async () => ({ ok: true, version: '2.0.0' }),
-    onStatus: () => undefined,
+    checkNow: async () => ({ status: 'up-to-date', enabled: true }),
+    install: async () => ({ ok: true, version: '2.0.0' }),
+    subscribe: () => undefined,
     dispose: () => undefined,
   };
 }
@@ -594,7 +595,7 @@ describe('channel operations', () => {
       deps: {
         createUpdateManager: () => ({
           ...noUpdates(),
-          onStatus: (listener: (s: UpdateStatusLike) => void) => (announce = listener),
+          subscribe: (listener: (s: UpdateStatusLike) => void) => (announce = listener),
         }),
       },
     });

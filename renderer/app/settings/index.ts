@@ -4,6 +4,7 @@
 import type { ScreenHooks } from '../hooks.js';
 import { aboutPane } from './about.js';
 import { appearancePane, applyAppearance, applyLanguage, bindAppearanceControls } from './appearance.js';
+import { bindAutomationControls, closeAutomations, openAutomations, refreshAutomations } from './automations.js';
 import { bindSettingsFrame, clearApiKey, closeSettings, openSettings, pickWorkspace, saveSettings, switchSettingsSection } from './dialog.js';
 import { generalPane } from './general.js';
 import { crashReportsPane } from './crash-reports.js';
@@ -31,6 +32,7 @@ import { eventToAccelerator, SHORTCUT_LABELS } from '../shortcuts.js';
 import { teamPane } from './team.js';
 import { terminalPane } from './terminal.js';
 import { byId } from './view.js';
+import { bindUpdateControls, initUpdates } from './updates.js';
 import { dom } from '../dom.js';
 import { fillUnavailableNotices } from '../unavailable.js';
 
@@ -65,6 +67,10 @@ export const settingsScreens = {
   openPluginWizard,
   closePluginWizard,
   closePluginRiskModal,
+  openAutomations,
+  closeAutomations,
+  refreshAutomations,
+  initUpdates,
   bindSettingsEvents: bindSettingsControls,
 } satisfies Partial<ScreenHooks>;
 
@@ -83,8 +89,10 @@ export function bindSettingsControls(): void {
   bindMcpControls();
   bindPluginControls();
   bindPluginWizardControls();
+  bindAutomationControls();
   bindAppearanceControls();
   bindNetworkControls();
   bindProviderModalControls();
   byId('shortcut-reset')?.addEventListener('click', resetShortcuts);
+  bindUpdateControls();
 }
