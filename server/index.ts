@@ -18,8 +18,8 @@ import {
 import { createSubagentPoolRegistry, createSubagentPoolService, SPAWN_SUBAGENTS_DEF, SubagentRunner, type SubagentPoolFactory } from './agent/index.js';
 import { McpManager, McpSecrets, maskMcpSecrets, migrateMcpSecrets } from './mcp/index.js';
 import { PluginInstaller, PluginManager, PluginMarket } from './plugins/index.js';
-import { createExtensionService } from './extensions/index.js';
-import { createModelClient, fetchOrPlatform, resolveProvider, type FetchFunction, type GatewayAuthHook, type ModelClient } from './llm/index.js';
+import { fetchOrPlatform, type FetchFunction } from './base/http.js';
+import { createModelClient, resolveProvider, type GatewayAuthHook, type ModelClient } from './llm/index.js';
 import {
   bridgeNotBuilt,
   syncNotBuilt,
@@ -27,13 +27,9 @@ import {
   type LogFunction,
 } from './ports.js';
 import { relayNotBuilt, type RelayStatus } from './relay/port.js';
-import type { ToolDefinition } from './tools/index.js';
 import type { SettingsTree } from './settings/settings.js';
 import { Store } from './store/index.js';
-import { CommandJobs } from './tools/command-jobs.js';
-import { createToolRegistry } from './tool-registry/index.js';
 import { TerminalManager } from './terminals/index.js';
-import { installPublicSettingsBridge } from './tool-registry/visibility.js';
 import type { AppContext, GatewayErrorSnapshot, SettingsPayload, TurnRuntime } from './http/app.js';
 import { broadcastTo, shutdownClients } from './http/events.js';
 import { createRequestHandler } from './http/handler.js';
@@ -43,8 +39,16 @@ import { createSubagentTaskService } from './http/subagent-task.js';
 import { sampleForMcp } from './http/mcp-routes.js';
 import { reloadPluginsForCreate } from './http/plugin-routes.js';
 import { errorMessage as messageOf, isRecord } from './base/values.js';
+import {
+  createExtensionService,
+  type ToolDefinition,
+  CommandJobs,
+  createToolRegistry,
+  installPublicSettingsBridge,
+} from './tools/index.js';
 
 export type { AppContext, SettingsPayload, TurnRuntime } from './http/app.js';
+export { installSystemKeyring } from './store/index.js';
 
 export const DEFAULT_VERSION = '0.25.0';
 export const DEFAULT_HOST = '127.0.0.1';

@@ -10,15 +10,15 @@ import type { AuthClient } from './account/index.js';
 import type { AutomationManager } from './automations/index.js';
 import { notBuiltYet } from './base/not-built.js';
 import type { CheckpointManager } from './checkpoints/index.js';
-import type { FetchFunction, ModelClient } from './llm/index.js';
-import type { ExtensionService } from './extensions/index.js';
+import type { FetchFunction } from './base/http.js';
+import type { ModelClient } from './llm/index.js';
 import type { McpManager, McpSecrets } from './mcp/index.js';
 import type { PluginInstaller, PluginManager, PluginMarket } from './plugins/index.js';
 import type { RelayPort } from './relay/port.js';
 import type { Store } from './store/index.js';
 import type { TelemetryPort } from './telemetry/port.js';
-import type { CommandJobs } from './tools/command-jobs.js';
 import type { TerminalManager } from './terminals/index.js';
+import type { ExtensionService, CommandJobs } from './tools/index.js';
 
 export type LogFunction = (message: string, detail?: unknown) => void;
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
-import type { FetchFunction } from '../server/llm/net.js';
+import type { FetchFunction } from '../server/base/http.js';
 import { normalizeProxyUrl } from '../server/settings/settings.js';
 import { errorMessage as messageOf, isRecord } from '../server/base/values.js';
 import { readAppVersion } from '../server/base/app-version.js';
@@ -668,8 +668,10 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const shellLog = createShellLog();
   const { createDesktopHost } = await import('./host/desktop.js');
-  const { startServer } = await import('../server/index.js');
+  const { installSystemKeyring, startServer } = await import('../server/index.js');
   const { createShellUpdateManager } = await import('./update/index.js');
+  // the vault's keys under the OS keyring where one answers; it is asked when the backend first needs it
+  installSystemKeyring();
   const host = createDesktopHost({ argv, appRoot, devTools: argv.includes('--dev'), log: (...parts) => shellLog.log(...parts) });
   const controller = runShell({
     host, startServer, argv, env: process.env, version: readAppVersion([appRoot]), appRoot, log: shellLog,

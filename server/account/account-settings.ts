@@ -1,7 +1,7 @@
 // Where the account service's address lives in the settings (the `account`
 // root, which the store's defaults do not declare), the module's constants,
 // the health reply's core and the active profile as the account client sees it.
-import { DEFAULT_PROFILE_ID } from '../store/vault.js';
+import { DEFAULT_PROFILE_ID } from '../settings/settings.js';
 import { isRecord } from '../base/values.js';
 
 /** The maker's account service, used while the settings hold no valid address. */

@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { hostname, platform } from 'node:os';
 import { errorMessage, isRecord } from '../base/values.js';
-import { fetchOrPlatform, type FetchFunction, type HttpResponse } from '../llm/net.js';
+import { fetchOrPlatform, type FetchFunction, type HttpResponse } from '../base/http.js';
 import {
   DEFAULT_SERVER_URL,
   DEVICE_NAME_MAX,

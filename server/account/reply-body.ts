@@ -1,6 +1,6 @@
 // Reading a reply body of the account service within the request's deadline
 // and a size cap, so that a stalled or endless body cannot hold its caller.
-import type { HttpResponse } from '../llm/net.js';
+import type { HttpResponse } from '../base/http.js';
 
 export class ReplyBodyError extends Error {
   constructor(message: string) {

@@ -10,8 +10,9 @@ import {
   type CompactionRecord,
 } from '../compact/index.js';
 import { buildApiMessages, contextStatsFor } from './request-messages.js';
-import { errorMessageOf, isAbortError, STOP_CONTEXT_BUDGET_EXCEEDED, type AssistantMessage } from './events.js';
+import { errorMessageOf, STOP_CONTEXT_BUDGET_EXCEEDED, type AssistantMessage } from './events.js';
 import { stopWithError, type TurnState } from './state.js';
+import { isAbortError } from '../base/http.js';
 
 export type CompactResult = { ok: true; tokensAfter: number } | { ok: false; reason: string };
 

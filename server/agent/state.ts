@@ -5,12 +5,11 @@ import type { ChatMessage, TokenUsage } from '../llm/index.js';
 import type { LoopGuard } from './loop-guards.js';
 import type { SessionRecord } from '../store/session-records.js';
 import type { ContextSettings, ToolLimitsSettings } from '../settings/settings.js';
-import type { ToolRegistry, ToolVisibilitySettings } from '../tool-registry/index.js';
-import type { ToolDefinition } from '../tools/index.js';
-import type { ApprovalRequester, AssistantMessage, TurnEmit, TurnModelClient, TurnRequest, TurnStop, TurnStore } from './events.js';
-import type { ExtensionSet } from './extensions.js';
+import type { ApprovalGate } from './approvals.js';
+import type { AssistantMessage, TurnEmit, TurnModelClient, TurnRequest, TurnStop, TurnStore } from './events.js';
 import type { SubagentPool } from './subagent-pool.js';
 import type { FailureTracker } from './tool-failures.js';
+import type { ToolRegistry, ToolVisibilitySettings, ToolDefinition } from '../tools/index.js';
 
 export interface TurnState {
   request: TurnRequest;
@@ -29,12 +28,11 @@ export interface TurnState {
   userText: string;
   maxIterations: number;
 
-  /** The tools this turn can call by record; extension tools come through `extensions`. */
+  /** The tools this turn can call: the caller's registry with the turn's extension tools and pool. */
   tools: ToolRegistry;
   allToolDefs: ToolDefinition[];
   activeToolDefs: ToolDefinition[];
   allowedNames: Set<string>;
-  extensionNames: Set<string>;
   knownToolNames: string[];
   spawnSubagentsEligible: boolean;
   visibilitySettings: ToolVisibilitySettings;
@@ -48,8 +46,8 @@ export interface TurnState {
   checkpointTurn: CheckpointTurn | null;
   autoRollbackOnAbort: boolean;
   failures: FailureTracker;
-  extensions: ExtensionSet | null;
-  requestApproval: ApprovalRequester | null;
+  /** Null: nobody can be asked, every call that must ask is refused. */
+  approvals: ApprovalGate | null;
   llm: TurnModelClient;
 
   totalUsage: TokenUsage | null;

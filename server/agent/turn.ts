@@ -4,32 +4,34 @@
 import { refreshPinnedFacts } from '../compact/index.js';
 import { emptyAnswerError, isCutShort, isLlmError, streamChat, type ChatToolDefinition } from '../llm/index.js';
 import { createLoopGuard } from './loop-guards.js';
-import { closeUnfinishedTurn, makeId, nowIso, contentTextOf, DEFAULT_SESSION_TITLE } from '../store/session-records.js';
+import { closeUnfinishedTurn, contentTextOf, DEFAULT_SESSION_TITLE } from '../store/session-records.js';
 import { normalizeContextSettings, normalizeToolLimitsSettings } from '../settings/settings.js';
-import { createToolRegistry, normalizeToolVisibilitySettings, resolveToolVisibility, type ToolVisibilityDecision } from '../tool-registry/index.js';
-import type { ToolDefinition } from '../tools/index.js';
 import { isRecord } from '../base/values.js';
 import type { ToolsVisibleEvent } from '../protocol/index.js';
 import { applyContextBudget } from './budget.js';
 import { resolveContextWindow } from './context-window.js';
-import {
-  emitQuietly,
-  errorMessageOf,
-  isAbortError,
-  type AssistantMessage,
-  type TurnCheckpoints,
-  type TurnRequest,
-  type UserMessage,
-} from './events.js';
+import { emitQuietly, errorMessageOf, type AssistantMessage, type TurnCheckpoints, type TurnRequest, type UserMessage } from './events.js';
 import { buildApiMessages, contextStatsFor, ensureSessionUsage } from './request-messages.js';
 import { emitCancelled, markChanged, stopWithError, type TurnState } from './state.js';
 import { filterToolDefs, applyPreset } from './system-prompt.js';
-import { buildToolCallRecords, runToolCalls } from './tool-calls.js';
+import { buildToolCallRecords, runToolCalls, subagentPoolRecord } from './tool-calls.js';
 import { createFailureTracker, markRemainingCalls } from './tool-failures.js';
+import { makeId, nowIso } from '../base/ids.js';
+import {
+  createToolRegistry,
+  normalizeToolVisibilitySettings,
+  resolveToolVisibility,
+  type ToolVisibilityDecision,
+  type ToolDefinition,
+  type ToolRecord,
+} from '../tools/index.js';
+import { isAbortError } from '../base/http.js';
 
 export const DEFAULT_MAX_ITERATIONS = 30;
 export const MAX_TOOL_VISIBILITY_EVENTS = 200;
 export const TITLE_MAX_CHARS = 56;
+/** Added to an answer that stopped at the model's output cap, so that nobody takes it for the whole answer. */
+export const OUTPUT_LIMIT_NOTICE = '\n\n（回答已达到输出长度上限，内容可能不完整）';
 
 type Rec = Record<string, unknown>;
 
@@ -195,17 +197,15 @@ function setUp(request: TurnRequest): TurnState {
   const extensions = request.extensions ?? null;
   const registration = request.subagentPools?.current() ?? null;
   // The pool's sub-agents work unattended with the writing tools: not offered where writes are not allowed.
-  // (The serial sub-agent stays: its runner only reads there.)
   const writesAllowed = !readonlySession && !planMode;
   const spawnSubagentsEligible = subagentsOn(session, effectiveSettings) && writesAllowed && registration !== null;
-  const extensionDefs = Array.isArray(extensions?.toolDefs) ? extensions.toolDefs : [];
-  const tools = request.tools ?? createToolRegistry();
-  const allToolDefs: ToolDefinition[] = [
-    ...tools.definitions(),
-    ...extensionDefs,
-    ...(spawnSubagentsEligible && registration ? [registration.definition] : []),
-  ];
-  const filtered = filterToolDefs(allToolDefs, preset, extensions?.mutating ?? new Set<string>(), tools);
+  // the turn's tools: the caller's registry, then the extension tools, then the pool
+  let stateRef: TurnState | null = null;
+  const turnRecords: ToolRecord[] = [...(extensions?.records ?? [])];
+  if (spawnSubagentsEligible && registration) turnRecords.push(subagentPoolRecord(registration.definition, () => stateRef!));
+  const tools = (request.tools ?? createToolRegistry()).extended(turnRecords);
+  const allToolDefs: ToolDefinition[] = tools.definitions();
+  const filtered = filterToolDefs(allToolDefs, preset, tools);
   // the prompt announces only the extension tools this turn offers
   const capabilities = extensions && typeof extensions.describe === 'function' ? String(extensions.describe(filtered.allowedNames) ?? '') : '';
   const userText =
@@ -214,7 +214,6 @@ function setUp(request: TurnRequest): TurnState {
   // the guard names its own decisions (guard_…)
   const guard = createLoopGuard({ settings: effectiveSettings, session, emit: (name, data) => emit(name as `guard_${string}`, data) });
   // the tracker stops the turn through its state, which is made right below
-  let stateRef: TurnState | null = null;
   const failures = createFailureTracker({
     session,
     guard,
@@ -243,7 +242,6 @@ function setUp(request: TurnRequest): TurnState {
     allToolDefs,
     activeToolDefs: filtered.toolDefs,
     allowedNames: filtered.allowedNames,
-    extensionNames: new Set(extensionDefs.map(nameOf).filter(Boolean)),
     knownToolNames: allToolDefs.map(nameOf),
     spawnSubagentsEligible,
     visibilitySettings: normalizeToolVisibilitySettings(effectiveSettings.toolVisibility),
@@ -255,8 +253,7 @@ function setUp(request: TurnRequest): TurnState {
     checkpointTurn,
     autoRollbackOnAbort: checkpointSettings.autoRollbackOnAbort,
     failures,
-    extensions,
-    requestApproval: typeof request.requestApproval === 'function' ? request.requestApproval : null,
+    approvals: request.approvals ?? null,
     llm: request.llm && typeof request.llm.streamChat === 'function' ? request.llm : { streamChat },
     totalUsage: null,
     autoCompactTried: false,
@@ -360,7 +357,8 @@ async function runRound(state: TurnState, iteration: number): Promise<boolean> {
 
   message.content = typeof result.content === 'string' ? result.content : '';
   message.reasoning = typeof result.reasoning === 'string' ? result.reasoning : '';
-  message.toolCalls = buildToolCallRecords(result.toolCalls, { cutShort: isCutShort(result) });
+  const cutShort = isCutShort(result);
+  message.toolCalls = buildToolCallRecords(result.toolCalls, { cutShort });
   if (Array.isArray(result.providerContent)) message.providerContent = result.providerContent;
   for (const call of message.toolCalls) {
     if (call.repaired) emit('tool_repaired', { messageId: message.id, callId: call.id, tool: call.name, repairs: call.repairs ?? [] });
@@ -377,6 +375,10 @@ async function runRound(state: TurnState, iteration: number): Promise<boolean> {
     emit('error', { id: message.id, message: empty.message });
     markChanged(state);
     return false;
+  }
+  if (cutShort && message.toolCalls.length === 0 && message.content.trim() !== '') {
+    message.content += OUTPUT_LIMIT_NOTICE;
+    emit('delta', { id: message.id, text: OUTPUT_LIMIT_NOTICE });
   }
   markChanged(state);
   emit('assistant_done', {

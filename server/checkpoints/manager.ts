@@ -8,7 +8,6 @@ import path from 'node:path';
 import { clampRounded } from '../base/clamp.js';
 import { writeTextAtomicSync } from '../base/json-file.js';
 import { isInside } from '../base/path-rules.js';
-import { makeId, nowIso } from '../store/session-records.js';
 import { errorMessage, isRecord } from '../base/values.js';
 import { BlobStore, isBlobName, sha256 } from './blobs.js';
 import { gitBaseOf, gitChangedFiles } from './git-base.js';
@@ -55,6 +54,7 @@ import type {
   RollbackResult,
   SnapshotFileEntry,
 } from './types.js';
+import { makeId, nowIso } from '../base/ids.js';
 
 export const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const BUDGET_MAX_PASSES = 5000;

@@ -3,14 +3,15 @@
 // reports a short result. The run holds its session's entry in the turn table
 // like any turn, so a message posted to that session is refused while it
 // runs, and cancel and shut-down stop it.
-import { runTurn, type ExtensionSet, type TurnEmit } from '../agent/index.js';
+import { ApprovalGate, runTurn, type TurnEmit } from '../agent/index.js';
+import type { ExtensionSet } from '../tools/index.js';
 import { errorMessage, isRecord, toText as text } from '../base/values.js';
 import { resolvePreset } from '../settings/presets.js';
-import { makeId, nowIso } from '../store/session-records.js';
 import type { HydratedSettings } from '../store/index.js';
 import type { AutomationRunResult, AutomationTask } from '../ports.js';
 import type { AppContext } from './app.js';
 import { applySessionPermissionMode, createTurnRuntime } from './turn-route.js';
+import { makeId, nowIso } from '../base/ids.js';
 
 export const AUTOMATION_TIMEOUT_MS = 600_000;
 export const SUMMARY_MAX_CHARS = 2000;
@@ -84,7 +85,8 @@ export async function runAutomation(
   });
 
   // a new session is always free; its entry keeps messages out while the run goes on
-  const runtime = createTurnRuntime();
+  // unattended: every approval is refused
+  const runtime = createTurnRuntime(new ApprovalGate(() => false));
   app.runtimes.set(session.id, runtime);
   const signal = runtime.controller.signal;
   let timedOut = false;
@@ -111,7 +113,7 @@ export async function runAutomation(
       planMode: false,
       emit: drop,
       signal,
-      requestApproval: () => false,
+      approvals: runtime.approvals,
       extensions,
       preset,
       checkpoints: app.checkpoints,

@@ -15,7 +15,7 @@ import type { SyncStatus } from '../ports.js';
 import type { PublicTelemetry } from '../telemetry/port.js';
 import type { CheckpointSettings } from '../checkpoints/index.js';
 import { DEFAULT_UPDATE_URL, UPDATE_CHANNEL, resolveUpdateFeed } from '../base/update-feed.js';
-import { MUTATING_TOOLS } from '../tool-registry/index.js';
+import { MUTATING_TOOLS } from '../tools/index.js';
 
 export { DEFAULT_UPDATE_URL, UPDATE_CHANNEL };
 

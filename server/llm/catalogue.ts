@@ -1,6 +1,6 @@
 // Which models a provider offers (over three listing protocols), and which of
 // the known key variables are set here (names only, never values).
-import { fetchOrPlatform, isAbortError, type FetchFunction, type HttpResponse } from './net.js';
+import { fetchOrPlatform, isAbortError, type FetchFunction, type HttpResponse } from '../base/http.js';
 import {
   PROVIDER_KINDS,
   PROVIDER_PRESETS,

@@ -2,7 +2,7 @@
 // gateway when it is active, and hand the round to the protocol's adapter.
 import { missingProviderKeyMessage, type ProviderKind } from '../settings/providers.js';
 import { LlmError, messageOf } from './errors.js';
-import { fetchOrPlatform } from './net.js';
+import { fetchOrPlatform } from '../base/http.js';
 import { streamChatAnthropic } from './anthropic.js';
 import { streamChatGemini } from './gemini.js';
 import { streamChatOpenAI } from './openai-chat.js';

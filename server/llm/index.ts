@@ -47,8 +47,7 @@ export { readEventStream, parseSseData, sseDataOf, sseEventOf } from './sse.js';
 export { textOfContent, toolDescriptorsOf, parseArgsLenient, fallbackToolCallId, baseUrlOf, httpFailureError } from './conversions.js';
 export { LlmError, isLlmError } from './errors.js';
 export { emptyAnswerError, isCutShort, EMPTY_ANSWER_MESSAGE, ENDED_EARLY_MESSAGE } from './outcome.js';
-export { headersTimeoutMessage, idleTimeoutMessage, keepAliveTimeoutMessage, KEEPALIVE_ONLY_IDLE_PERIODS } from './stream-guard.js';
-export { fetchOrPlatform, platformFetch, type FetchFunction } from './net.js';
+export { headersTimeoutMessage, idleTimeoutMessage, keepAliveTimeoutMessage, wholeBodyTimeoutMessage, KEEPALIVE_ONLY_IDLE_PERIODS } from './stream-guard.js';
 export type {
   ChatRequest,
   ChatResult,

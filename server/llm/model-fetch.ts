@@ -1,7 +1,7 @@
 // The one way every adapter sends a model request: custom network headers,
 // the protocol's authorisation, the time limits of the request, and in
 // gateway mode one forced token refresh and resend on a 401.
-import { abortErrorOf, fetchOrPlatform, isAbortError, type HttpResponse } from './net.js';
+import { abortErrorOf, fetchOrPlatform, isAbortError, type HttpResponse } from '../base/http.js';
 import { networkHeadersFor } from '../settings/settings.js';
 import { LlmError, messageOf } from './errors.js';
 import { attachGuard, guardLimitsOf, guardOf, RequestGuard } from './stream-guard.js';

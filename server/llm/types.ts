@@ -2,7 +2,7 @@
 import type { ProviderKind } from '../settings/providers.js';
 import type { SettingsTree } from '../settings/settings.js';
 import type { TokenUsage } from '../protocol/index.js';
-import type { FetchFunction } from './net.js';
+import type { FetchFunction } from '../base/http.js';
 
 /** A hydrated settings copy (keys filled in); partial trees and nothing are accepted too. */
 export type ChatSettings = Partial<SettingsTree>;
@@ -35,6 +35,8 @@ export interface ChatToolCall {
   id: string;
   type: 'function';
   function: { name: string; arguments: string };
+  /** The stream never closed this call (its block or item had no end): its arguments may be cut, so it must not run. */
+  incomplete?: true;
 }
 
 /** Token counts in the OpenAI usage shape; Chat Completions providers' extra fields pass through. */

@@ -7,7 +7,6 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node
 import { cp, mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, isRecord, toText } from '../base/values.js';
-import type { ExtensionToolResult } from '../tool-api/index.js';
 import { AUDIT_FILE, PluginAuditLog, type AuditInfo, type PluginAuditRecord } from './audit.js';
 import { PluginHost, quietLog, workspaceReader, type PluginCallKind, type PluginLog } from './host.js';
 import { writeBootstrap } from './launch.js';
@@ -56,6 +55,12 @@ export interface PluginRecord {
 export type PluginOpResult = { ok: true } | { ok: false; error: string };
 
 export type PluginStatus = 'disabled' | 'ready' | 'error';
+
+/** What a tool or command call answers: the text for the model, and whether it is a failure. */
+export interface PluginCallResult {
+  text: string;
+  isError: boolean;
+}
 
 export interface PluginSummary extends PluginIdentity {
   enabled: boolean;
@@ -803,8 +808,8 @@ export class PluginManager {
 
   // ---- calls ----------------------------------------------------------------------
 
-  async invoke(kind: PluginCallKind, qualifiedName: string, args?: unknown): Promise<ExtensionToolResult> {
-    const fail = (text: string): ExtensionToolResult => ({ text, isError: true });
+  async invoke(kind: PluginCallKind, qualifiedName: string, args?: unknown): Promise<PluginCallResult> {
+    const fail = (text: string): PluginCallResult => ({ text, isError: true });
     const parts = splitQualified(qualifiedName);
     if (!parts) return fail(`无效的插件调用：${qualifiedName}`);
     // found by the name it was offered under (a long one carries a hash, not its plain parts)
@@ -854,11 +859,11 @@ export class PluginManager {
     }
   }
 
-  callTool(qualifiedName: string, args?: unknown): Promise<ExtensionToolResult> {
+  callTool(qualifiedName: string, args?: unknown): Promise<PluginCallResult> {
     return this.invoke('tool', qualifiedName, args);
   }
 
-  runCommand(qualifiedName: string, args?: unknown): Promise<ExtensionToolResult> {
+  runCommand(qualifiedName: string, args?: unknown): Promise<PluginCallResult> {
     return this.invoke('command', qualifiedName, args);
   }
 }

@@ -11,18 +11,18 @@ import {
   type StoredPreset,
 } from './presets.js';
 import { DEEPSEEK_BASE_URL, normalizeProviderKind, type ProviderKind } from './providers.js';
-import { nowIso } from '../store/session-records.js';
 import { cutText, hasOwn, isRecord, oneOf, ownField, toText, trimmedString } from '../base/values.js';
-import { DEFAULT_PROFILE_ID, PROFILE_ID_PATTERN } from '../store/vault.js';
 import type { ShortcutAction, ShortcutMap } from '../protocol/index.js';
+import { nowIso } from '../base/ids.js';
 
 export { clampNumber, toSettingNumber } from '../base/clamp.js';
 export { DEFAULT_LOOP_GUARDS, normalizeLoopGuardsSettings } from './loop-guards.js';
 export type { LoopGuardsSettings } from './loop-guards.js';
 export { PROVIDER_KINDS } from './providers.js';
 export type { ProviderKind } from './providers.js';
-// The profile id rule is the vault's: an id is also the key of the profile's credential bucket.
-export { DEFAULT_PROFILE_ID, PROFILE_ID_PATTERN } from '../store/vault.js';
+/** An account profile's id; the vault keys the profile's credential bucket by it too. */
+export const PROFILE_ID_PATTERN = /^[a-z0-9-]{1,32}$/;
+export const DEFAULT_PROFILE_ID = 'default';
 
 // ---------------------------------------------------------------------------
 // Types

@@ -3,8 +3,7 @@
 // too long cut in the middle under a character and a token budget.
 import { estimateTextTokens } from '../compact/token-estimate.js';
 import { normalizeToolLimitsSettings } from '../settings/settings.js';
-import { hasOwn, textOrEmpty } from '../base/values.js';
-import { isPlainObject } from './paths.js';
+import { hasOwn, isRecord, textOrEmpty } from '../base/values.js';
 
 export type ToolLimits = ReturnType<typeof normalizeToolLimitsSettings>;
 
@@ -16,7 +15,7 @@ const TOKEN_SLACK = 160;
 const MAX_ATTEMPTS = 6;
 
 function limitsFrom(options: unknown): ToolLimits {
-  if (isPlainObject(options)) {
+  if (isRecord(options)) {
     if (options.limits !== undefined) return normalizeToolLimitsSettings(options.limits);
     if (options.toolLimits !== undefined) return normalizeToolLimitsSettings(options.toolLimits);
   }

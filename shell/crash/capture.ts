@@ -6,7 +6,7 @@ import { readFileSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../server/base/values.js';
 import { isPlainObject, writeCrashReport } from '../../server/diagnostics/index.js';
-import { platformFetch, type FetchFunction } from '../../server/llm/net.js';
+import { platformFetch, type FetchFunction } from '../../server/base/http.js';
 import type { HostWindow, ProcessGoneEvent } from '../host/index.js';
 import {
   buildCrashPackage,

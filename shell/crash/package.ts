@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { FetchFunction } from '../../server/llm/net.js';
+import type { FetchFunction } from '../../server/base/http.js';
 import { readLogTail, redactSettings, redactText } from '../../server/diagnostics/index.js';
 import { errorMessage } from '../../server/base/values.js';
 import { pendingFiles } from './switch.js';
