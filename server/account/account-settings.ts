@@ -25,6 +25,8 @@ export const SYNC_REPLY_MAX_BYTES = 64 * 1024 * 1024;
 const PROFILE_ID_RULE = /^[a-z0-9-]{1,32}$/;
 
 export const INVALID_SERVER_URL_TEXT = '账号服务地址必须以 http:// 或 https:// 开头';
+/** Tokens of another address than the one set are dropped with this message. */
+export const ADDRESS_CHANGED_TEXT = '账号服务地址已更改，请重新登录';
 export const INSECURE_SERVER_URL_TEXT = '账号服务地址必须使用 https://（http:// 只能用于本机地址）';
 
 /** What these functions read and write of the Store. */

@@ -18,6 +18,7 @@ import {
   SYNC_REPLY_MAX_BYTES,
   getAccountServerUrl,
   getActiveProfileId,
+  ADDRESS_CHANGED_TEXT,
   normalizeHealthPayload,
   serverUrlProblem,
   type AccountHealthCore,
@@ -26,6 +27,9 @@ import {
 import { AuthError, accountErrorCodeOf } from './errors.js';
 import { readReplyText } from './reply-body.js';
 import { ScopedVault } from './scoped-vault.js';
+import * as login from './device-login.js';
+import * as ops from './operations.js';
+import type { BillingBalance } from './operations.js';
 import type {
   AccountHealth,
   AccountReply,
@@ -35,6 +39,7 @@ import type {
   AccountStatus,
   AccountUser,
   AuthEvents,
+  DeviceLoginTicket,
   LocalDeviceRecord,
   PendingDeviceLogin,
 } from './port.js';
@@ -50,7 +55,7 @@ const DEFAULT_DEVICE_NAME = 'Tandrel 桌面端';
 const REGISTER_ON = new Set(['1', 'true', 'on', 'yes', 'enabled']);
 const REGISTER_OFF = new Set(['0', 'false', 'off', 'no', 'disabled']);
 
-export const ADDRESS_CHANGED_TEXT = '账号服务地址已更改，请重新登录';
+export { ADDRESS_CHANGED_TEXT };
 
 /** What the client reads of the Store. */
 export interface AuthStore extends AccountSettingsStore {
@@ -433,6 +438,15 @@ export class AuthClient extends EventEmitter<AuthEvents> {
     this._saveDeviceInfo({ user: null, pending: null });
   }
 
+  /** Forgets a stored refresh token (a new login that brought none must not keep an earlier login's). */
+  _removeStoredRefreshToken(): void {
+    try {
+      this._vault?.removeSync(AUTH_SCOPES.refresh);
+    } catch {
+      // memory holds none; the stored one is never read while an access record without it is in use
+    }
+  }
+
   _deviceInfo(): LocalDeviceRecord {
     if (!this._device) {
       this._device = {
@@ -618,6 +632,93 @@ export class AuthClient extends EventEmitter<AuthEvents> {
   invalidateHealth(): void {
     this._serverHealth = null;
     this._healthCheckedAt = null;
+  }
+
+  // ---- device-code login (device-login.ts) ---------------------------------------------
+
+  /** Asks the service for a login code and polls for the tokens in the background. */
+  startDeviceFlow(): Promise<DeviceLoginTicket> {
+    return login.startDeviceFlow(this);
+  }
+
+  /** Ends a running login; the status afterwards. */
+  cancelLogin(): AccountStatus {
+    login.cancelLogin(this);
+    return this.status();
+  }
+
+  _schedulePoll(delayMs: number): void {
+    login.schedulePoll(this, delayMs);
+  }
+
+  _pollToken(): Promise<void> {
+    return login.pollToken(this);
+  }
+
+  _finishFlow(status: AccountState, message: string): void {
+    login.finishFlow(this, status, message);
+  }
+
+  _maskPendingForVault(pending: PendingDeviceLogin): Record<string, unknown> {
+    return login.maskPendingForVault(pending);
+  }
+
+  // ---- account, device and billing operations (operations.ts) --------------------------
+
+  billingBalance(): Promise<BillingBalance | null> {
+    return ops.billingBalance(this);
+  }
+
+  redeemCode(code: unknown): Promise<{ ok: boolean; balance: BillingBalance | null }> {
+    return ops.redeemCode(this, code);
+  }
+
+  me(): Promise<{ user: unknown; devices: unknown[] }> {
+    return ops.me(this);
+  }
+
+  devices(): Promise<{ devices: unknown[]; user: unknown }> {
+    return ops.devices(this);
+  }
+
+  revokeDevice(id: unknown): Promise<Record<string, unknown>> {
+    return ops.revokeDevice(this, id);
+  }
+
+  resendVerification(email: unknown): Promise<{ ok: boolean }> {
+    return ops.resendVerification(this, email);
+  }
+
+  signup(email: unknown, password: unknown): Promise<{ user: Record<string, unknown> | null; email_verified: boolean }> {
+    return ops.signup(this, email, password);
+  }
+
+  forgotPassword(email: unknown): Promise<{ ok: boolean }> {
+    return ops.forgotPassword(this, email);
+  }
+
+  resetPassword(token: unknown, newPassword: unknown): Promise<{ ok: boolean }> {
+    return ops.resetPassword(this, token, newPassword);
+  }
+
+  restoreAccount(email: unknown, password: unknown): Promise<{ ok: boolean }> {
+    return ops.restoreAccount(this, email, password);
+  }
+
+  deleteAccount(password: unknown): Promise<{ ok: boolean; restoreUntil: string }> {
+    return ops.deleteAccount(this, password);
+  }
+
+  changePassword(oldPassword: unknown, newPassword: unknown): Promise<{ ok: true; reauthRequired?: true }> {
+    return ops.changePassword(this, oldPassword, newPassword);
+  }
+
+  logout(): Promise<{ ok: true; remote: boolean }> {
+    return ops.logout(this);
+  }
+
+  _accountCall(path: string, options: ops.AccountCallOptions = {}): Promise<Record<string, unknown>> {
+    return ops.accountCall(this, path, options);
   }
 
   close(): void {

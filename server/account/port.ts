@@ -70,6 +70,17 @@ export interface PendingDeviceLogin {
   serverUrl: string;
 }
 
+/** What a login start gives the caller; never the device code. */
+export interface DeviceLoginTicket {
+  user_code: string;
+  verification_uri: string;
+  verification_uri_complete: string;
+  /** Seconds. */
+  interval: number;
+  /** Seconds. */
+  expires_in: number;
+}
+
 /** The device record kept in the vault under "auth:device". */
 export interface LocalDeviceRecord {
   deviceId: string;

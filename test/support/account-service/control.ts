@@ -60,7 +60,7 @@ export interface Control {
   approveLogin(userCode?: string, user?: User | UserInput): User;
   denyLogin(userCode?: string): void;
   expireLogin(userCode?: string): void;
-  /** The next poll of the login is answered with this error code (e.g. "slow_down"). */
+  /** The next poll of the login is answered with this error code (e.g. "slow_down"); calls queue up, one poll each. */
   failNextPoll(code: string, userCode?: string): void;
 
   expireAccessTokens(userId?: string): void;
@@ -181,7 +181,7 @@ export function createControl(model: ServiceModel, state: ServiceState): Control
       loginOf(userCode).status = 'expired';
     },
     failNextPoll(code, userCode) {
-      loginOf(userCode).nextError = code;
+      loginOf(userCode).nextErrors.push(code);
     },
 
     expireAccessTokens: (userId) => model.expireAccessTokens(userId),

@@ -44,8 +44,8 @@ export interface DeviceLogin {
   userId: string;
   polls: number;
   lastPollAt: number;
-  /** An error code the next poll answers with instead (then cleared). */
-  nextError: string;
+  /** Error codes the next polls answer with instead, one each, in order. */
+  nextErrors: string[];
 }
 
 export interface TokenRecord {

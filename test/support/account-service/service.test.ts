@@ -56,6 +56,14 @@ test('device-code login: pending, approved once, then spent; denied, expired and
     const reply = await call(service, 'POST', '/device/token', { body: { device_code: login.body.device_code } });
     assert.equal(reply.body.error, error);
   }
+
+  // scripted poll answers queue up, one poll each
+  const scripted = await call(service, 'POST', '/device/code', { body: { device_name: 'desk', platform: 'linux' } });
+  service.control.failNextPoll('slow_down', scripted.body.user_code);
+  service.control.failNextPoll('server_busy', scripted.body.user_code);
+  const answers: string[] = [];
+  for (let i = 0; i < 3; i++) answers.push((await call(service, 'POST', '/device/token', { body: { device_code: scripted.body.device_code } })).body.error);
+  assert.deepEqual(answers, ['slow_down', 'server_busy', 'authorization_pending']);
 });
 
 test('refresh tokens rotate; a retired one coming back ends the whole login', async (t) => {

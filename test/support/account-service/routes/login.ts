@@ -14,11 +14,8 @@ function userCode(): string {
 }
 
 function pollError(login: DeviceLogin, now: number, enforceInterval: boolean): string {
-  if (login.nextError) {
-    const code = login.nextError;
-    login.nextError = '';
-    return code;
-  }
+  const scripted = login.nextErrors.shift();
+  if (scripted) return scripted;
   if (login.status === 'consumed') return 'invalid_grant';
   if (login.status === 'expired' || now >= login.expiresAt) return 'expired_token';
   if (login.status === 'denied') return 'access_denied';
@@ -50,7 +47,7 @@ export const loginRoutes: Route[] = [
         userId: '',
         polls: 0,
         lastPollAt: 0,
-        nextError: '',
+        nextErrors: [],
       };
       model.logins.set(login.deviceCode, login);
       const verification = `http://${ctx.req.headers.host ?? '127.0.0.1'}/device`;
