@@ -30,6 +30,7 @@ import type { Host, HostNotification, HostWindow } from './host/index.js';
 import { createNetworkProfile, type NetworkProfile } from './proxy-fetch.js';
 import { rememberPagePort, reusablePagePort } from './page-port.js';
 import type { ShellUpdateContext } from './update/index.js';
+import { createCrashCapture, installProcessCrashHandlers, type CrashCapture } from './crash/index.js';
 
 export const APP_NAME = 'Tandrel';
 export const APP_ID = 'com.tandrel.desktop';
@@ -167,6 +168,7 @@ export interface ShellController {
   readonly backend: ShellBackend | null;
   readonly userDataDir: string;
   readonly handlers: Readonly<Record<Channel, ChannelHandler>>;
+  readonly crash: CrashCapture;
   /** Settles when start-up has run as far as it goes (window open, serving, or exited). */
   readonly started: Promise<void>;
   /** The application's quit request. */
@@ -295,6 +297,20 @@ export function runShell(deps: ShellDeps): ShellController {
       return false;
     }
   };
+
+  const crash = createCrashCapture({
+    env,
+    version: deps.version,
+    platform: host.platform,
+    arch: process.arch,
+    hostVersion: process.versions.node,
+    userDataDir,
+    getBackend: () => backend,
+    getNetworkFetch: () => networkProfile?.fetch ?? null,
+    getWindow: () => mainWindow,
+    notify: showNotification,
+    log,
+  });
 
   const appInfo = (): AppInfo => {
     let settings: unknown;
@@ -435,8 +451,9 @@ export function runShell(deps: ShellDeps): ShellController {
       onConsole: smoke ? (e) => log(`[renderer:${e.level}] ${maskTokensIn(e.message)} (${maskToken(e.source)}:${e.line || 0})`) : undefined,
       onPageGone: (details) => {
         if (smoke) log(`[renderer gone] ${JSON.stringify(details)}`);
-        else log(`window: page process gone ${JSON.stringify(details)}`);
+        crash.onMainPageGone(mainWindow, details);
       },
+      onProcessGone: (event) => crash.onProcessGone(event),
       onReadyToShow: () => {
         if (!smoke) mainWindow?.show();
       },
@@ -540,6 +557,7 @@ export function runShell(deps: ShellDeps): ShellController {
     const current = backend;
     log(`backend listening on ${maskToken(current.url)}`);
     rememberPagePort(userDataDir, current.url);
+    crash.startUp();
     startBackgroundJobs(current);
     try {
       host.removeMenu();
@@ -620,6 +638,7 @@ export function runShell(deps: ShellDeps): ShellController {
     },
     userDataDir,
     handlers,
+    crash,
     started,
     quit,
     applyProxy,
@@ -654,13 +673,12 @@ async function main(): Promise<void> {
   // the vault's keys under the OS keyring where one answers; it is asked when the backend first needs it
   installSystemKeyring();
   const host = createDesktopHost({ argv, appRoot, devTools: argv.includes('--dev'), log: (...parts) => shellLog.log(...parts) });
-  // until crash capture lands, failures that escape are at least logged and the shell keeps running
-  process.on('uncaughtException', (err) => shellLog.log('uncaught failure:', err));
-  process.on('unhandledRejection', (reason) => shellLog.log('unhandled rejection:', reason));
   const controller = runShell({
     host, startServer, argv, env: process.env, version: readAppVersion([appRoot]), appRoot, log: shellLog,
     createUpdateManager: (context) => createShellUpdateManager(context),
   });
+  // failures that escape are recorded and reported; the shell keeps running
+  installProcessCrashHandlers(process, controller.crash);
   process.on('SIGINT', () => void controller.quit());
   process.on('SIGTERM', () => void controller.quit());
   await controller.started;

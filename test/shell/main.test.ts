@@ -94,7 +94,8 @@ function harness(t: TestContext, opts: { realLog?: boolean; backend?: ShellBacke
       return backend;
     },
     argv: opts.argv ?? [],
-    env: opts.env ?? {},
+    // a crash report never leaves the machine: nothing listens there, so it is queued
+    env: { TANDREL_CRASH_ENDPOINT: 'http://127.0.0.1:9/crash/report', ...opts.env },
     version: '9.9.9',
     appRoot,
     createNetworkProfile: () => {
