@@ -1,24 +1,24 @@
 // The parts one backend is composed of, as `startServer` builds them and the
 // routes and the shut-down use them. A built part's port lives beside it (the
-// store, the checkpoints, the model client, the telemetry, account and relay
-// roots, the MCP and plugin managers, the automations); the ports of the
-// parts whose subsystems are not built yet, and their stand-ins, are here.
+// store, the checkpoints, the model client, the account client, the telemetry
+// and relay roots, the MCP and plugin managers, the automations); the ports of
+// the parts whose subsystems are not built yet, and their stand-ins, are here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SubagentPoolRegistry, SubagentPoolService } from './agent/index.js';
 import type { SubagentRunner } from './agent/index.js';
-import type { AuthPort } from './auth-client/port.js';
+import type { AuthClient } from './account/index.js';
 import type { AutomationManager } from './automations/index.js';
 import { notBuiltYet } from './base/not-built.js';
 import type { CheckpointManager } from './checkpoints/index.js';
-import type { FetchFunction, ModelClient } from './llm/index.js';
-import type { ExtensionService } from './extensions/index.js';
+import type { FetchFunction } from './base/http.js';
+import type { ModelClient } from './llm/index.js';
 import type { McpManager, McpSecrets } from './mcp/index.js';
 import type { PluginInstaller, PluginManager, PluginMarket } from './plugins/index.js';
 import type { RelayPort } from './relay/port.js';
 import type { Store } from './store/index.js';
 import type { TelemetryPort } from './telemetry/port.js';
-import type { CommandJobs } from './tools/command-jobs.js';
 import type { TerminalManager } from './terminals/index.js';
+import type { ExtensionService, CommandJobs } from './tools/index.js';
 
 export type LogFunction = (message: string, detail?: unknown) => void;
 
@@ -63,7 +63,8 @@ export interface BackendParts {
   /** The parallel sub-agent pools of this backend's turns; closed with the backend. */
   readonly subagentPool: SubagentPoolService;
   readonly telemetry: TelemetryPort;
-  readonly auth: AuthPort;
+  /** The one holder of the account tokens. */
+  readonly auth: AuthClient;
   readonly sync: SyncPort;
   /** Connects the configured MCP servers and serves their tools and prompts. */
   readonly mcp: McpManager;

@@ -10,12 +10,12 @@ import type { AppContext, SettingsPayload } from './app.js';
 import { openEventStream } from './events.js';
 import { json } from './front.js';
 import type { Route } from './routes.js';
-import type { AccountStatus } from '../auth-client/port.js';
+import type { AccountStatus } from '../account/index.js';
 import type { SyncStatus } from '../ports.js';
 import type { PublicTelemetry } from '../telemetry/port.js';
 import type { CheckpointSettings } from '../checkpoints/index.js';
 import { DEFAULT_UPDATE_URL, UPDATE_CHANNEL, resolveUpdateFeed } from '../base/update-feed.js';
-import { MUTATING_TOOLS } from '../tool-registry/index.js';
+import { MUTATING_TOOLS } from '../tools/index.js';
 
 export { DEFAULT_UPDATE_URL, UPDATE_CHANNEL };
 

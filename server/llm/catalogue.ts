@@ -1,6 +1,6 @@
 // Which models a provider offers (over three listing protocols), and which of
 // the known key variables are set here (names only, never values).
-import { fetchOrPlatform, isAbortError, type FetchFunction, type HttpResponse } from './net.js';
+import { fetchOrPlatform, isAbortError, type FetchFunction, type HttpResponse } from '../base/http.js';
 import {
   PROVIDER_KINDS,
   PROVIDER_PRESETS,
@@ -12,7 +12,7 @@ import {
 } from '../settings/providers.js';
 import { networkHeadersFor } from '../settings/settings.js';
 import { stripTrailingSlash } from './conversions.js';
-import { connectFailureText, messageOf } from './errors.js';
+import { connectFailureText } from './errors.js';
 import { geminiModelsRoot } from './gemini.js';
 import { isRecord } from './provider.js';
 import { textOrEmpty as text } from '../base/values.js';

@@ -1,7 +1,7 @@
 // Connection test for the global model service: a balance request in the
 // DeepSeek form, then, when that settles nothing, a one-token completion.
 // Always completes with a result; never throws.
-import { fetchOrPlatform, isAbortError, type FetchFunction, type HttpResponse } from './net.js';
+import { fetchOrPlatform, isAbortError, type FetchFunction, type HttpResponse } from '../base/http.js';
 import { stripTrailingSlash } from './conversions.js';
 import { connectFailureText, messageOf } from './errors.js';
 import { isRecord } from './provider.js';

@@ -9,7 +9,7 @@ import type { Host, HostWindow, ProxyRule } from './index.js';
 import { createNotifier, type Notifier } from './notify.js';
 import { createOpener, type Opener } from './open.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
-import { userDataDirFor } from './user-data.js';
+import { userDataDirFor } from '../../server/base/app-data.js';
 
 export interface DesktopHostOptions {
   platform?: NodeJS.Platform;
@@ -87,6 +87,7 @@ export function createDesktopHost(options: DesktopHostOptions): Host {
           profileDir,
           headless: windowOptions.neverShow || options.headless === true,
           proxy: pageProxy,
+          currentProxy: () => pageProxy,
           devTools: options.devTools,
           log,
         });

@@ -16,7 +16,7 @@ import type { KeyObject } from 'node:crypto';
 import { createHash } from 'node:crypto';
 import { isAcceptableFeedUrl } from '../../server/base/update-feed.js';
 import { errorMessage } from '../../server/base/values.js';
-import { fetchOrPlatform, type FetchFunction } from '../../server/llm/net.js';
+import { fetchOrPlatform, type FetchFunction } from '../../server/base/http.js';
 import { compareSemver } from '../../server/plugins/semver.js';
 import {
   DOWNLOAD_IDLE_MS,

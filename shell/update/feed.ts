@@ -17,7 +17,7 @@
 // from https to http.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { isAcceptableFeedUrl } from '../../server/base/update-feed.js';
-import type { FetchFunction, HttpResponse } from '../../server/llm/net.js';
+import type { FetchFunction, HttpResponse } from '../../server/base/http.js';
 import { parseSemver } from '../../server/plugins/semver.js';
 
 export const FEED_FILE = 'latest.json';

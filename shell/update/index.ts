@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { resolveUpdateFeed } from '../../server/base/update-feed.js';
 import { isRecord } from '../../server/base/values.js';
-import type { FetchFunction } from '../../server/llm/net.js';
+import type { FetchFunction } from '../../server/base/http.js';
 import { createUpdateManager, type UpdateManager, type UpdateManagerOptions } from './manager.js';
 
 export {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import { resolveUpdateFeed, isAcceptableFeedUrl, defaultUpdateUrl } from '../../server/base/update-feed.js';
 import { isRecord } from '../../server/base/values.js';
-import type { FetchFunction } from '../../server/llm/net.js';
+import type { FetchFunction } from '../../server/base/http.js';
 import { createFeedClient, MANUAL_INSTALL_TEXT, type InstallMode, type RelaunchCommand } from './client.js';
 import type { InstallerSpec } from './installer.js';
 

@@ -63,11 +63,11 @@ test('start-up writes the checkpoint root with its defaults into settings.json',
 
 test('the parts whose subsystems are not built yet say so; the built ones do not', async (t) => {
   const { handle } = await startBackend(t);
-  const parts = { auth: handle.auth, sync: handle.sync, bridge: handle.bridge, relay: handle.relay };
+  const parts = { sync: handle.sync, bridge: handle.bridge, relay: handle.relay };
   assert.deepEqual(Object.fromEntries(Object.entries(parts).map(([key, part]) => [key, notBuiltPart(part)])), {
-    auth: 'account client', sync: 'sync', bridge: 'Bridge', relay: 'relay',
+    sync: 'sync', bridge: 'Bridge', relay: 'relay',
   });
-  for (const built of [handle.store, handle.checkpoints, handle.llm, handle.subagents, handle.mcp, handle.terminal, handle.plugins, handle.telemetry, handle.automations]) {
+  for (const built of [handle.store, handle.checkpoints, handle.llm, handle.auth, handle.subagents, handle.mcp, handle.terminal, handle.plugins, handle.telemetry, handle.automations]) {
     assert.equal(notBuiltPart(built), '');
   }
 });

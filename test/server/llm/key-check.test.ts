@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 import { TIMEOUT_MS, balanceEndpoint, checkAccount, completionsEndpoint, detectProvider, type KeyCheckResult } from '../../../server/llm/index.js';
-import { platformFetch as httpFetch, type FetchFunction } from '../../../server/llm/net.js';
+import { platformFetch as httpFetch, type FetchFunction } from '../../../server/base/http.js';
 import { balanceAnswer, chatCompletion, routes, startModelServer, type ModelServer, type Reply } from '../../support/model-server.js';
 import { holdTimer } from '../../support/timers.js';
 import { waitUntil } from '../../support/wait.js';
