@@ -8,6 +8,7 @@ import path from 'node:path';
 import { AuthClient, ensureAccountSettings, getAccountServerUrl } from './account/index.js';
 import { ensureRelaySettings } from './relay/settings.js';
 import { ensureTelemetrySettings, Telemetry } from './telemetry/index.js';
+import { installCrashReportView } from './diagnostics/index.js';
 import {
   CheckpointManager,
   ensureCheckpointSettings,
@@ -282,6 +283,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   store.addPublicSettingsExtension('mcp-secrets', (view) => {
     view.mcpServers = maskMcpSecrets(view.mcpServers);
   });
+  installCrashReportView(store);
   const mcp = new McpManager({
     getSettings,
     getWorkspace,

@@ -87,6 +87,7 @@ export function createDesktopHost(options: DesktopHostOptions): Host {
           profileDir,
           headless: windowOptions.neverShow || options.headless === true,
           proxy: pageProxy,
+          currentProxy: () => pageProxy,
           devTools: options.devTools,
           log,
         });

@@ -97,7 +97,8 @@ describe('the page bridge in the window', { skip: skipWithout(browser !== null, 
     assert.equal(info.platform, process.platform);
     assert.equal(info.arch, process.arch);
     assert.equal(info.dataDir, path.join(config, 'Tandrel'));
-    assert.deepEqual(info.crashReporting, { enabled: true, endpointHost: 'account.tandrel.com', pendingCount: 0 });
+    // the harness points crash reports at a loopback address
+    assert.deepEqual(info.crashReporting, { enabled: true, endpointHost: '127.0.0.1:9', pendingCount: 0 });
   });
 
   test('a frame of another origin gets no bridge and its raw calls are refused', async () => {
