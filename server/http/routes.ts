@@ -17,6 +17,7 @@ import { PLUGIN_INSTALL_ROUTES } from './plugin-install-routes.js';
 import { AUTOMATION_ROUTES } from './automation-routes.js';
 import { TELEMETRY_ROUTES } from './telemetry-routes.js';
 import { ACCOUNT_GATEWAY_ROUTES } from './account-routes.js';
+import { SYNC_ROUTES } from './sync-routes.js';
 
 export interface RouteRequest {
   req: IncomingMessage;
@@ -63,7 +64,7 @@ export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
   { name: 'telemetry-diagnostics', routes: [...TELEMETRY_ROUTES] },
   { name: 'presets', routes: PRESET_ROUTES },
   { name: 'account-gateway', routes: ACCOUNT_GATEWAY_ROUTES },
-  { name: 'sync', routes: [] },
+  { name: 'sync', routes: SYNC_ROUTES, readsSessions: true },
   { name: 'automations', routes: AUTOMATION_ROUTES },
   { name: 'mcp-plugins', routes: [...MCP_ROUTES, ...PLUGIN_ROUTES, ...PLUGIN_METHOD_ROUTES, ...PLUGIN_INSTALL_ROUTES] },
   { name: 'terminal', routes: TERMINAL_ROUTES },
