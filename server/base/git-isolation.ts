@@ -7,6 +7,7 @@
 // the user's config as it stands.
 import { accessSync, constants, existsSync, lstatSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { parseIndexFile } from './git-index-file.js';
 
 /** Config overrides for every isolated run; they come before the subcommand. */
 export const ISOLATION_CONFIG: readonly string[] = [
@@ -28,6 +29,7 @@ const SUBMODULE_DIRTY_CHECK = new Set(['diff', 'status']);
  */
 const NO_CONTENT_FILTERS = new Set([
   'rev-parse', 'config', 'check-ref-format', 'log', 'show', 'branch', 'for-each-ref', 'rev-list', 'merge-base', 'cat-file', 'symbolic-ref',
+  'write-tree', 'check-ignore', 'update-ref', 'pack-objects', 'unpack-objects',
 ]);
 
 /** The listing of filter settings with the scope of each (includes report the scope that includes them). */
@@ -126,7 +128,7 @@ export async function runIsolated<R extends GitOutcome>(
   refused: (listing: R, message: string) => R,
 ): Promise<R> {
   const filterArgs: string[] = [];
-  const submodules = CHECKS_SUBMODULES_UNSKIPPABLY.has(args[0] ?? '');
+  const submodules = CHECKS_SUBMODULES_UNSKIPPABLY.has(args[0] ?? '') && mayHaveSubmodules(cwd);
   if (needsFilterOverrides(args) && (submodules || repositoryConfigMayNameFilters(cwd))) {
     const listings = [FILTER_LISTING_ARGS];
     if (submodules) listings.push(SUBMODULE_FILTER_LISTING_ARGS);
@@ -139,6 +141,28 @@ export async function runIsolated<R extends GitOutcome>(
   return exec(isolatedGitArgs(args, filterArgs), false);
 }
 
+/**
+ * False only when it is certain that the repository in `cwd` has no
+ * submodule a git of its own would be run in: no `.gitmodules` and no
+ * submodule entry (a "gitlink", even one .gitmodules does not name) in its
+ * index. Anything else means "list them".
+ */
+export function mayHaveSubmodules(cwd: string): boolean {
+  if (GIT_LOCATION_ENV.some((name) => process.env[name] !== undefined)) return true;
+  if (existsSync(path.join(cwd, '.gitmodules'))) return true;
+  try {
+    if (!lstatSync(path.join(cwd, '.git')).isDirectory()) return true;
+    const index = path.join(cwd, '.git', 'index');
+    if (!existsSync(index)) return false;
+    const buf = readFileSync(index);
+    const parsed = parseIndexFile(buf, 20) ?? parseIndexFile(buf, 32);
+    return !parsed || parsed.split || parsed.entries.some((entry) => entry.mode === GITLINK_MODE);
+  } catch {
+    return true;
+  }
+}
+
+const GITLINK_MODE = 0o160000;
 const GIT_LOCATION_ENV = ['GIT_DIR', 'GIT_WORK_TREE', 'GIT_COMMON_DIR', 'GIT_OBJECT_DIRECTORY', 'GIT_CONFIG', 'GIT_INDEX_FILE'];
 const HEAD_TEXT = /^(ref:\s*refs\/[^\n]*|[0-9a-f]{40})\n?$/;
 const FILTER_OR_INCLUDE = /filter|include/i;

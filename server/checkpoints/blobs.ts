@@ -7,6 +7,7 @@ import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
+import { hashFile } from './file-state.js';
 
 export const BLOB_DIR = 'blobs';
 const HASH_PATTERN = /^[0-9a-f]{64}$/;
@@ -89,6 +90,27 @@ export class BlobStore {
     } catch (err) {
       await rm(tmp, { force: true });
       throw err;
+    }
+  }
+
+  /**
+   * Takes a file of ours (in the data folder) into the store: hashed as it
+   * streams, then moved into place (copied where a move cannot be made).
+   */
+  async adoptFile(source: string): Promise<{ hash: string; size: number }> {
+    const { hash, size } = await hashFile(source);
+    await mkdir(this.dir, { recursive: true });
+    if (this.has(hash)) {
+      await rm(source, { force: true });
+      return { hash, size };
+    }
+    try {
+      await rename(source, path.join(this.dir, hash));
+      return { hash, size };
+    } catch {
+      const copied = await this.putFile(source);
+      await rm(source, { force: true });
+      return copied;
     }
   }
 

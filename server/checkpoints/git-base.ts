@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { runGit as runGitIn } from '../base/git.js';
+import { headsNow, lookupRepo, type RepoLookup } from './git-state.js';
 import type { GitBaseRecord } from './types.js';
 
 export const GIT_TIMEOUT_MS = 4000;
@@ -29,17 +30,19 @@ export async function runGit(root: string, args: string[]): Promise<string> {
   return run.ok ? run.stdout.trim() : '';
 }
 
-export async function gitBaseOf(workspace: string): Promise<GitBaseRecord | null> {
+/**
+ * HEAD of the repository holding `workspace`: {root, head, ref: head}, or null
+ * outside a repository or before its first commit. No stash commit is made
+ * for the local changes: that would write objects (and a temporary index)
+ * into the repository; the turn's records hold those changes themselves.
+ */
+export async function gitBaseOf(workspace: string, lookup?: Promise<RepoLookup | null>): Promise<GitBaseRecord | null> {
   try {
-    const root = findRepoRoot(workspace);
-    if (!root) return null;
-    if ((await runGit(root, ['rev-parse', '--is-inside-work-tree'])) !== 'true') return null;
-    const head = await runGit(root, ['rev-parse', 'HEAD']);
-    // `stash create` writes a commit of the local changes without touching the
-    // working tree, the index or the stash list; it prints nothing when clean.
-    const stash = await runGit(root, ['stash', 'create']);
-    if (!head && !stash) return null;
-    return { root, head, ref: stash || head };
+    const found = await (lookup ?? lookupRepo(workspace));
+    if (!found) return null;
+    const { head } = found.heads ?? (await headsNow(found.repo));
+    if (!head) return null;
+    return { root: found.repo.root, head, ref: head };
   } catch {
     return null;
   }

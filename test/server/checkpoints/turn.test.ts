@@ -165,7 +165,12 @@ test('recordDirectory lists regular files, skipping dot-names, SKIP_DIRS and lin
   assert.deepEqual(nested, { recorded: true, path: 'src/deep', files: 1, truncated: false });
   const outside = makeTempDir(t, 'tandrel-ckpt-out-');
   assert.deepEqual(await turn.recordDirectory(outside), { recorded: false, reason: 'outside_workspace' });
-  assert.equal(turn.partial, false);
+  // what the command changed where the listing never goes is named, and the turn is partial for it
+  const { uncovered, ignoredTouched } = turn.directories[0]!;
+  assert.equal(uncovered?.count, 5);
+  assert.deepEqual([...uncovered!.paths].sort(), ['.env', '.hidden/h.txt', 'build/out.js', 'node_modules/x/index.js', 'node_modules/y.js']);
+  assert.deepEqual([...ignoredTouched!].sort(), ['.env', '.hidden', 'build', 'node_modules']);
+  assert.equal(turn.partial, true);
 });
 
 test('recordDirectory: content budget from maxFiles, checked before reading, and the depth limit ends the walk', async (t) => {

@@ -142,7 +142,7 @@ test('a turn that moved HEAD, switched branch, changed the index and stashed: un
   assert.ok((await fx.turn(id, '整理仓库')).includes('checkpoint_created'));
   const moved = git(repo, ['rev-parse', 'HEAD']).trim();
   const [entry] = (await fx.call('GET', `/api/sessions/${id}/checkpoints`)).body;
-  assert.ok(git(repo, ['show-ref']).includes(`refs/tandrel/checkpoints/${id}/${entry.turnId}`), 'our ref keeps the recorded objects');
+  assert.doesNotMatch(git(repo, ['show-ref']), /refs\/tandrel/, 'nothing of ours among the repository\'s refs');
 
   const undo = await fx.call('POST', `/api/sessions/${id}/undo`);
   assert.equal(undo.status, 200, JSON.stringify(undo.body));
@@ -181,7 +181,7 @@ test('a turn that moved HEAD, switched branch, changed the index and stashed: un
   assert.equal(git(repo, ['rev-parse', 'refs/stash']).trim(), stashTop);
 
   await fx.call('DELETE', `/api/sessions/${id}/checkpoints/${entry.turnId}`);
-  assert.ok(!git(repo, ['show-ref']).includes(entry.turnId), 'the ref goes with the checkpoint');
+  assert.doesNotMatch(git(repo, ['show-ref']), /refs\/tandrel/);
 });
 
 test('a turn whose only change was a git_commit still has a checkpoint: undo names HEAD and the index, a confirmed restore resets them', async (t) => {
