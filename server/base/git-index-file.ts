@@ -2,9 +2,8 @@
 // recorded size) and the root of its cache tree, the tree id `write-tree`
 // would give while git keeps that cache valid. Versions 2 to 4; anything
 // else, or a file that does not parse, reads as null.
-import { createHash } from 'node:crypto';
-
 export interface IndexFileEntry {
+  /** Empty unless the entry was asked for by path. */
   path: string;
   /** File mode as git stores it (0o100644, 0o100755, 0o120000, 0o160000, 0o40000 for a sparse folder). */
   mode: number;
@@ -47,10 +46,40 @@ function readVarint(buf: Buffer, at: number): { value: number; next: number } | 
 }
 
 /**
- * Parses an index file. `wanted`, when given, keeps only the entries of those
- * paths (the rest are still walked, to reach the extensions).
+ * What a parse keeps of the entries: none (the extensions only), submodule
+ * entries ("gitlinks"), the entries naming some of these objects, or the
+ * entries of these paths. The entries are walked in every case, to reach the
+ * extensions; most are passed over on a number or two, without decoding.
  */
-export function parseIndexFile(buf: Buffer, oidBytes: number, wanted?: ReadonlySet<string>): IndexFile | null {
+export type IndexWant = 'none' | 'gitlinks' | { objects: ReadonlySet<string> } | { paths: ReadonlySet<string> };
+
+const GITLINK = 0o160000;
+
+/** Byte strings to look for, grouped by length and keyed by their last (up to) four bytes. */
+class ByteSet {
+  private readonly groups = new Map<number, Map<number, Buffer[]>>();
+  constructor(values: Iterable<Buffer>) {
+    for (const value of values) {
+      let group = this.groups.get(value.length);
+      if (!group) this.groups.set(value.length, (group = new Map()));
+      const key = ByteSet.tail(value, 0, value.length);
+      const list = group.get(key);
+      if (list) list.push(value);
+      else group.set(key, [value]);
+    }
+  }
+  private static tail(buf: Buffer, start: number, length: number): number {
+    const n = Math.min(4, length);
+    return n ? buf.readUIntBE(start + length - n, n) : -1;
+  }
+  has(buf: Buffer, start: number, length: number): boolean {
+    const list = this.groups.get(length)?.get(ByteSet.tail(buf, start, length));
+    return Boolean(list && list.some((c) => buf.compare(c, 0, length, start, start + length) === 0));
+  }
+}
+
+/** Parses an index file; null when it is not one this reader knows. */
+export function parseIndexFile(buf: Buffer, oidBytes: number, want: IndexWant = 'none'): IndexFile | null {
   try {
     if (buf.length < 12 + oidBytes || buf.readUInt32BE(0) !== SIGNATURE) return null;
     const version = buf.readUInt32BE(4);
@@ -58,13 +87,15 @@ export function parseIndexFile(buf: Buffer, oidBytes: number, wanted?: ReadonlyS
     const count = buf.readUInt32BE(8);
     const end = buf.length - oidBytes;
     const entries: IndexFileEntry[] = [];
+    const paths = typeof want === 'object' && 'paths' in want ? new ByteSet([...want.paths].map((p) => Buffer.from(p, 'utf8'))) : null;
+    const objects = typeof want === 'object' && 'objects' in want ? new ByteSet([...want.objects].filter((o) => /^[0-9a-f]+$/.test(o)).map((o) => Buffer.from(o, 'hex'))) : null;
+    // version 4 names are the previous name with its end replaced (rebuilt only when paths are asked for)
+    let previous = Buffer.alloc(version === 4 && paths ? 4096 : 0);
+    let previousLength = 0;
     let at = 12;
-    let previous: Buffer = Buffer.alloc(0);
     for (let i = 0; i < count; i++) {
       const start = at;
       if (start + FIXED + oidBytes + 2 > end) return null;
-      const mode = buf.readUInt32BE(start + 24);
-      const size = buf.readUInt32BE(start + 36);
       const oidAt = start + FIXED;
       const flags = buf.readUInt16BE(oidAt + oidBytes);
       let nameAt = oidAt + oidBytes + 2;
@@ -73,26 +104,57 @@ export function parseIndexFile(buf: Buffer, oidBytes: number, wanted?: ReadonlyS
         nameAt += 2;
       }
       let name: Buffer;
+      let nameStart = 0;
+      let nameLength: number;
       if (version === 4) {
         const strip = readVarint(buf, nameAt);
-        if (!strip || strip.value > previous.length) return null;
+        if (!strip) return null;
         const nul = buf.indexOf(0, strip.next);
         if (nul < 0 || nul >= end) return null;
-        name = Buffer.concat([previous.subarray(0, previous.length - strip.value), buf.subarray(strip.next, nul)]);
         at = nul + 1;
+        name = previous;
+        nameLength = 0;
+        if (paths) {
+          if (strip.value > previousLength) return null;
+          const kept = previousLength - strip.value;
+          nameLength = kept + (nul - strip.next);
+          if (nameLength > previous.length) {
+            const grown = Buffer.alloc(Math.max(nameLength, previous.length * 2));
+            previous.copy(grown, 0, 0, kept);
+            previous = grown;
+          }
+          buf.copy(previous, kept, strip.next, nul);
+          previousLength = nameLength;
+          name = previous;
+        }
       } else {
         const length = flags & NAME_MASK;
         const nul = length < NAME_MASK ? nameAt + length : buf.indexOf(0, nameAt);
         if (nul < 0 || nul >= end || buf[nul] !== 0) return null;
-        name = buf.subarray(nameAt, nul);
+        name = buf;
+        nameStart = nameAt;
+        nameLength = nul - nameAt;
         // padded with 1 to 8 NUL bytes to a multiple of 8
-        at = start + ((nameAt - start + name.length + 8) & ~7);
+        at = start + ((nameAt - start + nameLength + 8) & ~7);
       }
-      previous = name;
-      const path = name.toString('utf8');
-      if (!wanted || wanted.has(path)) {
-        entries.push({ path, mode, oid: buf.toString('hex', oidAt, oidAt + oidBytes), size, stage: (flags >> 12) & 3 });
+      if (want === 'none') continue;
+      const mode = buf.readUInt32BE(start + 24);
+      let path = '';
+      if (want === 'gitlinks') {
+        if (mode !== GITLINK) continue;
+      } else if (objects) {
+        if (!objects.has(buf, oidAt, oidBytes)) continue;
+      } else if (paths) {
+        if (!paths.has(name, nameStart, nameLength)) continue;
+        path = name.toString('utf8', nameStart, nameStart + nameLength);
       }
+      entries.push({
+        path,
+        mode,
+        oid: buf.toString('hex', oidAt, oidAt + oidBytes),
+        size: buf.readUInt32BE(start + 36),
+        stage: (flags >> 12) & 3,
+      });
     }
     let cacheTreeRoot: string | null = null;
     let split = false;
@@ -124,9 +186,4 @@ function cacheTreeRootOf(data: Buffer, oidBytes: number): string | null {
 /** The last bytes of an index file are the hash of the rest (zero when git skips it: index.skipHash). */
 export function trailerOf(buf: Buffer, oidBytes: number): string {
   return buf.length >= oidBytes ? buf.toString('hex', buf.length - oidBytes) : '';
-}
-
-/** Git's object id of a blob with these bytes. */
-export function blobOid(bytes: Buffer, format: 'sha1' | 'sha256' = 'sha1'): string {
-  return createHash(format === 'sha256' ? 'sha256' : 'sha1').update(`blob ${bytes.length}\0`).update(bytes).digest('hex');
 }

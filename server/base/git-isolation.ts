@@ -155,14 +155,13 @@ export function mayHaveSubmodules(cwd: string): boolean {
     const index = path.join(cwd, '.git', 'index');
     if (!existsSync(index)) return false;
     const buf = readFileSync(index);
-    const parsed = parseIndexFile(buf, 20) ?? parseIndexFile(buf, 32);
-    return !parsed || parsed.split || parsed.entries.some((entry) => entry.mode === GITLINK_MODE);
+    const parsed = parseIndexFile(buf, 20, 'gitlinks') ?? parseIndexFile(buf, 32, 'gitlinks');
+    return !parsed || parsed.split || parsed.entries.length > 0;
   } catch {
     return true;
   }
 }
 
-const GITLINK_MODE = 0o160000;
 const GIT_LOCATION_ENV = ['GIT_DIR', 'GIT_WORK_TREE', 'GIT_COMMON_DIR', 'GIT_OBJECT_DIRECTORY', 'GIT_CONFIG', 'GIT_INDEX_FILE'];
 const HEAD_TEXT = /^(ref:\s*refs\/[^\n]*|[0-9a-f]{40})\n?$/;
 const FILTER_OR_INCLUDE = /filter|include/i;

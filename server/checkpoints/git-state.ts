@@ -12,7 +12,7 @@ import { isInside } from '../base/path-rules.js';
 import { checkpointGit, gitText } from './git.js';
 import { GitStore, type GitRepo } from './git-store.js';
 import { repoOf } from './git-tree.js';
-import { parseIndexFile, trailerOf } from '../base/git-index-file.js';
+import { cacheTreeOf } from './off-thread.js';
 import type { GitStatePart, GitStateRecord, GitStateReport } from './types.js';
 
 /** Where earlier versions kept refs in the repository itself (migrated and removed at start). */
@@ -250,12 +250,11 @@ async function indexTree(repo: GitRepo, memory: RepoMemory, scratchName: string)
   const source = path.join(repo.gitDir, 'index');
   let found: IndexTree = { stamp, tree: '', objects: [] };
   try {
-    const buf = await readFile(source);
-    const parsed = parseIndexFile(buf, 20) ?? parseIndexFile(buf, 32);
+    const read = await cacheTreeOf(source);
     // the stamp must still describe the bytes read
-    const oidBytes = parsed && parsed.entries[0] ? parsed.entries[0].oid.length / 2 : 20;
-    if (parsed?.cacheTreeRoot && stamp.startsWith(`${buf.length}:`) && stamp.includes(trailerOf(buf, oidBytes).slice(-40))) {
-      found = { stamp, tree: parsed.cacheTreeRoot, objects: [] };
+    const [size, tail] = stamp.split(':');
+    if (read?.cacheTreeRoot && size === String(read.length) && tail?.endsWith(read.trailer)) {
+      found = { stamp, tree: read.cacheTreeRoot, objects: [] };
     } else {
       found = { stamp, ...(await writeIndexTree(repo, memory.storeOf(repo), scratchName)) };
     }
@@ -272,6 +271,8 @@ async function writeIndexTree(repo: GitRepo, store: GitStore, scratchName: strin
   const fresh = store.turnPath(scratchName, '.objects');
   try {
     await copyFile(path.join(repo.gitDir, 'index'), copy);
+    // git takes a folder that does not exist for no repository at all
+    await mkdir(fresh, { recursive: true });
     const env = {
       GIT_INDEX_FILE: copy,
       GIT_OBJECT_DIRECTORY: fresh,

@@ -126,40 +126,12 @@ export class GitStore {
   /**
    * Removes loose objects that no index file of the store (the kept one, or
    * one a turn holds) and none of our refs names, once they are an hour old.
-   * Synchronous, so no turn's step runs in between. Any index file that does
-   * not read whole stops the sweep. Returns the number removed.
+   * An index file that does not read whole (a turn took or put it back just
+   * then) stops the sweep. Returns the number removed.
    */
   sweep(now = Date.now()): number {
-    const keep = new Set<string>();
-    let names: string[];
-    try {
-      names = readdirSync(this.dir);
-    } catch {
-      return 0;
-    }
-    for (const name of names) {
-      if (name !== KEPT_INDEX && !(name.startsWith('turn.') && name.endsWith('.index'))) continue;
-      let parsed = null;
-      try {
-        const buf = readFileSync(path.join(this.dir, name));
-        parsed = parseIndexFile(buf, 20) ?? parseIndexFile(buf, 32);
-      } catch {
-        return 0;
-      }
-      if (!parsed || parsed.split) return 0;
-      for (const entry of parsed.entries) keep.add(entry.oid);
-    }
-    const refs = path.join(this.dir, REFS_DIR);
-    try {
-      for (const session of readdirSync(refs)) {
-        for (const turn of readdirSync(path.join(refs, session))) {
-          for (const line of readFileSync(path.join(refs, session, turn), 'utf8').split('\n')) if (OID.test(line)) keep.add(line);
-        }
-      }
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return 0;
-    }
-    let removed = 0;
+    // the candidates first: loose objects old enough to go
+    const old = new Map<string, string>();
     let fans: string[];
     try {
       fans = readdirSync(this.objects);
@@ -176,16 +148,51 @@ export class GitStore {
         continue;
       }
       for (const file of files) {
-        const oid = fan + file;
-        if (keep.has(oid)) continue;
         const full = path.join(folder, file);
+        if (!OID.test(fan + file)) continue;
         try {
-          const st = lstatSync(full);
-          if (now - st.mtimeMs < SWEEP_MIN_AGE_MS) continue;
-          rmSync(full, { force: true });
-          removed += 1;
+          if (now - lstatSync(full).mtimeMs >= SWEEP_MIN_AGE_MS) old.set(fan + file, full);
         } catch { /* gone already */ }
       }
+    }
+    if (!old.size) return 0;
+    let names: string[];
+    try {
+      names = readdirSync(this.dir);
+    } catch {
+      return 0;
+    }
+    const candidates = new Set(old.keys());
+    for (const name of names) {
+      if (name !== KEPT_INDEX && !(name.startsWith('turn.') && name.endsWith('.index'))) continue;
+      let parsed = null;
+      try {
+        const buf = readFileSync(path.join(this.dir, name));
+        parsed = parseIndexFile(buf, 20, { objects: candidates }) ?? parseIndexFile(buf, 32, { objects: candidates });
+      } catch {
+        return 0;
+      }
+      if (!parsed || parsed.split) return 0;
+      for (const entry of parsed.entries) old.delete(entry.oid);
+    }
+    const refs = path.join(this.dir, REFS_DIR);
+    try {
+      for (const session of readdirSync(refs)) {
+        for (const turn of readdirSync(path.join(refs, session))) {
+          for (const line of readFileSync(path.join(refs, session, turn), 'utf8').split('\n')) old.delete(line);
+        }
+      }
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return 0;
+    }
+    let removed = 0;
+    for (const full of old.values()) {
+      try {
+        // git freshens an object it would write again: one freshened meanwhile stays
+        if (Date.now() - lstatSync(full).mtimeMs < SWEEP_MIN_AGE_MS) continue;
+        rmSync(full, { force: true });
+        removed += 1;
+      } catch { /* removed next time */ }
     }
     return removed;
   }

@@ -4,14 +4,14 @@
 // what the command changed is what differs from that index afterwards.
 // The index and every object hashed into it live in the data folder's store
 // (git-store.ts); the earlier contents are checked out of it by git itself.
-import { copyFile, lstat, readFile, rename, rm, stat, utimes } from 'node:fs/promises';
+import { copyFile, lstat, rename, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { mapLimit } from '../base/concurrency.js';
 import { repositoryConfigMayNameFilters } from '../base/git-isolation.js';
 import { isInside, toPosix } from '../base/path-rules.js';
 import { checkpointGit, conversionConfig, nulList, type CheckpointGitOptions, type CheckpointGitResult } from './git.js';
 import { GitStore, type GitRepo } from './git-store.js';
-import { parseIndexFile } from '../base/git-index-file.js';
+import { indexSizesOf } from './off-thread.js';
 
 export type { GitRepo } from './git-store.js';
 
@@ -277,7 +277,7 @@ export class GitTreeRecorder {
     // git makes the folder (and every folder on the way) as it writes
     const [result, sizes, asked] = await Promise.all([
       this.git(['checkout-index', `--prefix=${folder}${path.sep}`, '--ignore-skip-worktree-bits', '-z', '--stdin'], this.store.readEnv(this.indexFile), { input }),
-      paths.then((list) => (list.length ? this.indexSizes(new Set(list)) : new Map<string, number>())),
+      paths.then((list) => indexSizesOf(this.indexFile, list)),
       paths,
     ]);
     // exit code 1: some path was not checked out; the others were
@@ -288,17 +288,6 @@ export class GitTreeRecorder {
         if ((await lstat(file)).isFile()) map.set(p, { file, indexSize: sizes.get(p) ?? 0 });
       } catch { /* not checked out */ }
     });
-    return map;
-  }
-
-  /** The sizes the temporary index recorded for these paths. */
-  private async indexSizes(paths: ReadonlySet<string>): Promise<Map<string, number>> {
-    const map = new Map<string, number>();
-    try {
-      const buf = await readFile(this.indexFile);
-      const parsed = parseIndexFile(buf, 20, paths) ?? parseIndexFile(buf, 32, paths);
-      for (const entry of parsed?.entries ?? []) if (entry.stage === 0) map.set(entry.path, entry.size);
-    } catch { /* unknown sizes are not checked */ }
     return map;
   }
 

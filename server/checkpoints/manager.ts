@@ -16,6 +16,7 @@ import { gitBaseOf } from './git-base.js';
 import { recordGitState, type GitRestoreResult, type IndexTree, type KnownRepo, type RepoMemory } from './git-state.js';
 import { GitStore, storeKeyOf, STORE_DIR, type GitRepo } from './git-store.js';
 import { migrateLegacyRefs } from './migrate.js';
+import { sweepStore } from './off-thread.js';
 import { discard, discardSession, prune, sweepBlobs, type PruneOwner } from './prune.js';
 import { commitTurn, enforceSnapshotBudget, type RecordOwner } from './record.js';
 import { gitStatus, redo, restoreGit, rollback, type RollbackOptions, type RollbackOwner } from './rollback.js';
@@ -112,7 +113,7 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
     this.recordsSinceSweep.set(store.dir, n);
     if (n < SWEEP_EVERY) return;
     this.recordsSinceSweep.set(store.dir, 0);
-    store.sweep();
+    void sweepStore(store.dir);
   }
 
   /** At start: every store swept, and the files of turns a process left behind removed. */
@@ -134,7 +135,7 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
           const file = path.join(dir, name);
           if (statSync(file).mtimeMs < old) rmSync(file, { recursive: true, force: true });
         }
-        GitStore.sweepFolder(dir);
+        void sweepStore(dir);
       } catch { /* swept next start */ }
     }
   }

@@ -14,7 +14,7 @@ import { currentState, storedState } from './file-state.js';
 import { knownRepoOf, lookupRepo, stillHolds, type KnownRepo, type RepoLookup, type RepoMemory } from './git-state.js';
 import type { GitStore } from './git-store.js';
 import { FILE_MODE, GitTreeRecorder, repositoryFilterPaths, type EarlierFile } from './git-tree.js';
-import { scanChanges, warmScanWorker } from './scan.js';
+import { scanChanges, warmWorker } from './off-thread.js';
 import { isPlainObject, type CheckpointSettings } from './settings.js';
 import type {
   CheckpointRecordResult,
@@ -367,7 +367,7 @@ export class CheckpointTurn {
       const root = toPosix(path.relative(this.workspace, abs)) || '.';
       if (this.pending.has(root)) return { recorded: false, reason: 'already_recorded' };
       this.ranCommand = true;
-      warmScanWorker();
+      warmWorker();
       const record: DirectorySnapshot = { root, entries: [], truncated: false, method: 'walk' };
       const command: PendingCommand = { record, root, abs, startedAt: Date.now(), git: null, outside: [] };
       // the repository's state and the tree before the command are taken at once, the longest first
