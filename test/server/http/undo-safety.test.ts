@@ -294,3 +294,28 @@ test('redo puts an undone turn forward again, exactly; then undo works again', a
   assert.equal(again.status, 200);
   assert.equal(fx.file('a.txt'), 'v0');
 });
+
+test('the checkpoint list and the undo reply say what a command changed outside the record, by count and first paths', async (t) => {
+  const repo = repoWithCommit(t, { '.gitignore': 'node_modules/\n', 'src/app.ts': 'app\n' });
+  writeFileSync(join(repo, '.git', 'info', 'exclude'), 'vendor/\n');
+  for (const dir of ['node_modules/pkg/lib', 'vendor/big']) mkdirSync(join(repo, dir), { recursive: true });
+  writeFileSync(join(repo, 'node_modules', 'pkg', 'lib', 'index.js'), 'dep\n');
+  writeFileSync(join(repo, 'vendor', 'big', 'blob.js'), 'vendored\n');
+  const fx = await setup(t, repo);
+  const id = await fx.create();
+  const script = 'echo app2 > src/app.ts && echo patched >> node_modules/pkg/lib/index.js && echo v2 > vendor/big/blob.js && echo n > node_modules/pkg/new.js';
+  fx.model.enqueue(calls(run('c1', script)), answer('改了'));
+  assert.ok((await fx.turn(id, '改依赖')).includes('checkpoint_created'));
+  const [entry] = (await fx.call('GET', `/api/sessions/${id}/checkpoints`)).body;
+  assert.equal(entry.files, 1);
+  assert.equal(entry.partial, true, 'some changes cannot be undone');
+  assert.equal(entry.uncovered.count, 3);
+  assert.deepEqual([...entry.uncovered.paths].sort(), ['node_modules/pkg/lib/index.js', 'node_modules/pkg/new.js', 'vendor/big/blob.js']);
+
+  const undo = await fx.call('POST', `/api/sessions/${id}/undo`);
+  assert.equal(undo.status, 200, JSON.stringify(undo.body));
+  assert.equal(fx.file('src/app.ts'), 'app\n');
+  assert.deepEqual(undo.body.uncovered, entry.uncovered);
+  assert.deepEqual(undo.body.leftovers.map((l: { path: string; reason: string }) => [l.path, l.reason]).sort(), [['node_modules', 'ignored'], ['vendor', 'ignored']]);
+  assert.equal(fx.file('vendor/big/blob.js'), 'v2\n', 'outside the record: left as the command made it');
+});
