@@ -1,26 +1,11 @@
 // Informational git reference of a turn's starting state. The git calls run
 // asynchronously so that a slow repository never blocks the event loop.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { runGit as runGitIn } from '../base/git.js';
 import { headsNow, lookupRepo, type RepoLookup } from './git-state.js';
 import type { GitBaseRecord } from './types.js';
 
 export const GIT_TIMEOUT_MS = 4000;
-const ROOT_SEARCH_LEVELS = 40;
 const CHANGED_MAX = 500;
-
-/** The nearest folder at or above `start` holding a ".git" entry, or null. */
-export function findRepoRoot(start: string): string | null {
-  let dir = path.resolve(start);
-  for (let i = 0; i < ROOT_SEARCH_LEVELS; i++) {
-    if (existsSync(path.join(dir, '.git'))) return dir;
-    const parent = path.dirname(dir);
-    if (parent === dir) break;
-    dir = parent;
-  }
-  return null;
-}
 
 const MAX_OUTPUT = 16 * 1024 * 1024;
 

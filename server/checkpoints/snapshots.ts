@@ -146,12 +146,7 @@ export class SnapshotFolder {
     return new BlobStore(this.rootDir(sessionId));
   }
 
-  /** A file in the scratch folder (temporary index files); whoever writes it makes the folder. */
-  scratchPath(name: string): string {
-    return path.join(this.dataDir, 'checkpoints', SCRATCH_DIR, name);
-  }
-
-  /** Temporary index files left by a process that ended mid-turn. */
+  /** The scratch folder of earlier versions: their temporary and kept index files. */
   sweepScratch(): void {
     const dir = path.join(this.dataDir, 'checkpoints', SCRATCH_DIR);
     let names: string[];
