@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { test } from 'node:test';
 import { CheckpointManager } from '../../../server/checkpoints/index.js';
@@ -234,4 +234,29 @@ test('refs of an earlier version are moved into the data folder at start and rem
   await new CheckpointManager({ dataDir: f.dataDir, store: f.store, log: (m: string) => again.push(m) }).migrated;
   assert.deepEqual(again, []);
   assert.ok(statSync(join(f.dataDir, 'checkpoints', 'git', 'legacy-refs.json')).isFile());
+});
+
+test('a confirmed git restore of an index whose tree only our store holds gives the repository the objects it needs', async (t) => {
+  const f = setup(t);
+  const repo = repoWithCommit(t, { 'src/a.ts': 'a\n', 'src/b.ts': 'b\n' });
+  // a staged change the repository has no tree for yet: the index's own cache tree no longer names one
+  writeFiles(repo, { 'src/a.ts': 'staged a\n' });
+  git(repo, ['add', 'src/a.ts']);
+  // the tree of that index, found without writing into the repository
+  const probe = makeTempDir(t);
+  copyFileSync(join(repo, '.git', 'index'), join(probe, 'index'));
+  const recordedTree = git(repo, ['write-tree'], { env: { GIT_INDEX_FILE: join(probe, 'index'), GIT_OBJECT_DIRECTORY: probe, GIT_ALTERNATE_OBJECT_DIRECTORIES: join(repo, '.git', 'objects') } });
+  const before = repositoryState(repo);
+
+  const { turn } = await commandTurn(f, 's1', repo, 'echo c > src/c.ts && git add -A');
+  const state = turn.gitState!;
+  assert.ok(state.indexObjects?.length, 'the index tree was written into our store');
+  assert.deepEqual(git(repo, ['for-each-ref', 'refs/tandrel/']), '');
+  assert.equal(repositoryState(repo).objects === before.objects, false, 'the command itself added objects (git add)');
+
+  await f.mgr.rollback('s1', turn.turnId);
+  const restored = await f.mgr.restoreGit('s1', turn.turnId, ['index']);
+  assert.deepEqual([restored.restored, restored.failed], [['index'], []]);
+  assert.equal(git(repo, ['write-tree']).trim(), recordedTree.trim(), 'the index is the one the turn found');
+  git(repo, ['fsck', '--no-dangling', '--connectivity-only']);
 });
