@@ -53,6 +53,7 @@ export interface PageSettings {
   context?: { contextWindow?: number; threshold?: number; keepRecent?: number; autoCompact?: boolean };
   checkpoint?: { enabled?: boolean; autoRollbackOnAbort?: boolean };
   telemetry?: { enabled?: boolean; endpoint?: string };
+  crashReports?: { enabled?: boolean };
   appearance?: { theme?: string; language?: string; replyLanguage?: string };
   shortcuts?: Partial<ShortcutMap>;
   notifications?: { enabled?: boolean; onTurnDone?: boolean; onAutomationDone?: boolean };

@@ -7,6 +7,7 @@ import { appearancePane, applyAppearance, applyLanguage, bindAppearanceControls 
 import { bindAutomationControls, closeAutomations, openAutomations, refreshAutomations } from './automations.js';
 import { bindSettingsFrame, clearApiKey, closeSettings, openSettings, pickWorkspace, saveSettings, switchSettingsSection } from './dialog.js';
 import { generalPane } from './general.js';
+import { crashReportsPane } from './crash-reports.js';
 import { bindMcpControls, mcpPane, refreshMcpSampling, renderMcpServers } from './mcp.js';
 import { bindNetworkControls, networkPane, renderProviders } from './network.js';
 import { bindPluginWizardControls, closePluginWizard, openPluginWizard } from './plugin-wizard.js';
@@ -76,7 +77,7 @@ export const settingsScreens = {
 export type SettingsScreenKey = keyof typeof settingsScreens;
 
 export function installSettingsScreens(): void {
-  for (const pane of [generalPane, modelsPane, presetsPane, pluginsPane, mcpPane, teamPane, terminalPane, appearancePane, shortcutsPane, networkPane, aboutPane]) registerSettingsPane(pane);
+  for (const pane of [generalPane, crashReportsPane, modelsPane, presetsPane, pluginsPane, mcpPane, teamPane, terminalPane, appearancePane, shortcutsPane, networkPane, aboutPane]) registerSettingsPane(pane);
 }
 
 /** Binds the dialog's own controls and those of its panes; once, at start-up. */
