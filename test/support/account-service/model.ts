@@ -153,8 +153,8 @@ export interface CloudSession {
   nextSeq: number;
   /** Early events no longer held. */
   dropped: number;
-  /** Open event streams: each takes new events. */
-  streams: Set<(record: CloudEventRecord | null) => void>;
+  /** Open event streams: each takes new events, the end (null) or bytes as they are. */
+  streams: Set<(record: CloudEventRecord | null | { raw: string }) => void>;
   prompts: string[];
   approvals: Array<{ approvalId: string; approved: boolean }>;
   interrupts: number;
@@ -457,6 +457,11 @@ export class ServiceModel {
   /** Ends every open stream of the session (`cloud_timeout` first when asked). */
   endCloudStreams(session: CloudSession): void {
     for (const take of [...session.streams]) take(null);
+  }
+
+  /** Writes bytes as they are to the session's open streams (a frame in pieces, a comment, a malformed line). */
+  writeCloudStreams(session: CloudSession, raw: string): void {
+    for (const take of [...session.streams]) take({ raw });
   }
 
   // ---- orgs ----------------------------------------------------------------------------
