@@ -106,6 +106,8 @@ export interface Control {
   timeoutCloudStreams(sessionId: string): void;
   /** Writes these bytes as they are to the session's open event streams; the event log is not touched. */
   writeCloudStreams(sessionId: string, raw: string): void;
+  /** Cuts the connections of the session's open event streams (no `cloud_timeout`). */
+  dropCloudStreams(sessionId: string): void;
   /** How many event streams of the session are open. */
   openCloudStreams(sessionId: string): number;
   /** Forgets the oldest events (a resumed stream then starts with `cloud_event_truncated`). */
@@ -266,6 +268,7 @@ export function createControl(model: ServiceModel, state: ServiceState): Control
     emitCloudEvent: (sessionId, event, data) => model.cloudEvent(sessionOf(sessionId), event, data),
     timeoutCloudStreams: (sessionId) => model.endCloudStreams(sessionOf(sessionId)),
     writeCloudStreams: (sessionId, raw) => model.writeCloudStreams(sessionOf(sessionId), raw),
+    dropCloudStreams: (sessionId) => model.dropCloudStreams(sessionOf(sessionId)),
     openCloudStreams: (sessionId) => sessionOf(sessionId).streams.size,
     dropCloudEvents(sessionId, count) {
       const session = sessionOf(sessionId);

@@ -202,9 +202,14 @@ export const cloudRoutes: Route[] = [
         res.write(frame(record));
         lastSeq = record.seq;
       }
-      const take = (record: CloudEventRecord | null | { raw: string }): void => {
+      const take = (record: CloudEventRecord | null | { raw: string } | { drop: true }): void => {
         if (record !== null && 'raw' in record) {
           res.write(record.raw);
+          return;
+        }
+        if (record !== null && 'drop' in record) {
+          session.streams.delete(take);
+          res.destroy();
           return;
         }
         if (record === null) {
