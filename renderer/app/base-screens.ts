@@ -4,6 +4,7 @@
 // The full screens replace these entries when they land; the settings
 // screens, the account section, the terms gate, the reset-link intake and
 // the onboarding wizard come from their own folders.
+import { api } from './api.js';
 import { chat, screens, type ScreenHooks } from './hooks.js';
 import type { AccountScreenKey } from './account/index.js';
 import type { CloudScreenKey } from './cloud/index.js';
@@ -36,8 +37,7 @@ export const baseScreens: Omit<ScreenHooks, SettingsScreenKey | AccountScreenKey
   bindCapabilityCenterEvents() {
     const center = byId('capability-center');
     if (!center) return;
-    byId('open-capability-center')?.addEventListener('click', () => {
-      const signedIn = state.account.status?.loggedIn === true;
+    const drawCloudCard = (signedIn: boolean): void => {
       const chip = byId('capability-cloud-chip');
       if (chip) {
         chip.textContent = signedIn ? '已登录' : '未登录';
@@ -47,8 +47,13 @@ export const baseScreens: Omit<ScreenHooks, SettingsScreenKey | AccountScreenKey
       if (detail) detail.textContent = signedIn ? '在账号服务上创建云会话，把任务交给云端容器执行。' : '没有本机环境时，可以在账号服务的云端容器里跑 Agent 任务。';
       const login = byId('capability-cloud-login');
       if (login) login.hidden = signedIn;
+    };
+    byId('open-capability-center')?.addEventListener('click', () => {
+      drawCloudCard(state.account.status?.loggedIn === true);
       fillUnavailableNotices(center);
       center.hidden = false;
+      // the login as the backend has it now; a failed read counts as signed out
+      api<{ loggedIn?: unknown }>('/api/account/status').then((status) => drawCloudCard(status?.loggedIn === true), () => drawCloudCard(false));
     });
     const close = () => screens.closeCapabilityCenter();
     byId('close-capability-center')?.addEventListener('click', close);

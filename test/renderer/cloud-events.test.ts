@@ -19,7 +19,6 @@ import {
   type CloudPage,
 } from './cloud-fixture.js';
 
-declare const document: any;
 
 after(closeBrowser);
 const skip = browserSkipReason();

@@ -66,7 +66,11 @@ export async function openCloudPanel(ui: CloudPage, options: { signedIn?: boolea
   await page.click('#capability-cloud-open');
   await page.waitForSelector('#cloud-modal:not([hidden])');
   assert.equal(await page.isVisible('#capability-center'), false, 'the center closed');
-  if (options.signedIn !== false) await page.waitForSelector('#cloud-main:not([hidden])');
+  if (options.signedIn === false) {
+    await page.waitForSelector('#cloud-login-gate:not([hidden])');
+    return;
+  }
+  await page.waitForSelector('#cloud-main:not([hidden])');
   await page.waitForFunction(() => !/正在刷新/.test(document.getElementById('cloud-hint').textContent));
 }
 
