@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext } from './app.js';
 import { SETTINGS_ROUTES } from './settings-routes.js';
+import { FOLDER_ROUTES } from './folder-routes.js';
 import { FIRST_SCREEN_ROUTES, STATUS_ROUTES } from './bootstrap.js';
 import { SESSION_ROUTES } from './session-routes.js';
 import { TURN_ROUTES } from './turn-route.js';
@@ -56,7 +57,7 @@ export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
   { name: 'bootstrap', routes: FIRST_SCREEN_ROUTES, readsSessions: true },
   { name: 'profiles-credentials-providers', routes: PROFILE_CREDENTIAL_PROVIDER_ROUTES },
   { name: 'search', routes: SEARCH_ROUTES, readsSessions: true },
-  { name: 'settings', routes: SETTINGS_ROUTES },
+  { name: 'settings', routes: [...SETTINGS_ROUTES, ...FOLDER_ROUTES] },
   { name: 'sessions', routes: SESSION_ROUTES, readsSessions: true },
   { name: 'turns', routes: TURN_ROUTES, readsSessions: true },
   { name: 'session-maintenance', routes: MAINTENANCE_ROUTES, readsSessions: true },
