@@ -1,8 +1,30 @@
 // Escaping, formatters and tool labels shared by every screen.
 
+/** Limits of a Markdown reader's pieces (characters of source; cells of a table row). */
+export interface MarkdownLimits {
+  piece?: number;
+  line?: number;
+  columns?: number;
+}
+
+/** The Markdown block pass as a reader of a growing source that hands out its markup piece by piece. */
+export interface MarkdownReader {
+  push(text: string): void;
+  end(): void;
+  /** The next piece that later text cannot change, or null when there is none yet. */
+  next(): string | null;
+  /** What is not handed out yet, drawn as if the text ended here; null when more than `max` characters are unread. */
+  tail(max: number): string | null;
+  /** Source characters read so far, and in all. */
+  read(): number;
+  total(): number;
+  done(): boolean;
+}
+
 interface MarkdownGlobal {
   render(source: unknown): string;
   escapeHtml(value: unknown): string;
+  reader(limits: MarkdownLimits | null): MarkdownReader;
 }
 
 function markdownGlobal(): MarkdownGlobal {
@@ -14,14 +36,10 @@ function markdownGlobal(): MarkdownGlobal {
 /** The page's one escaping function, taken from the Markdown renderer. */
 export const esc: (value: unknown) => string = markdownGlobal().escapeHtml;
 export const renderMarkdown: (source: unknown) => string = markdownGlobal().render;
+export const markdownReader: (limits: MarkdownLimits | null) => MarkdownReader = markdownGlobal().reader;
 
 const NAMED_CONTROLS: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
-/**
- * A path as it is drawn: control characters (line breaks among them), line
- * separators and direction overrides are shown as escapes, so a file name can
- * neither start a line of its own nor turn its text around.
- */
 /** The value when it is a plain object, else an empty one. */
 export const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 /** The value as text; nothing for null and undefined. */
@@ -32,6 +50,11 @@ export function previewText(value: string, max: number): string {
   return value.length > max ? `${value.slice(0, max)}\n…（内容过长，已省略预览）` : value;
 }
 
+/**
+ * A path as it is drawn: control characters (line breaks among them), line
+ * separators and direction overrides are shown as escapes, so a file name can
+ * neither start a line of its own nor turn its text around.
+ */
 export function visiblePath(value: unknown): string {
   return String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, (c) =>
     NAMED_CONTROLS[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
