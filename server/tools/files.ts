@@ -6,6 +6,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { normalizeToolLimitsSettings } from '../settings/settings.js';
 import { textOrEmpty } from '../base/values.js';
+import { visibleName } from '../base/visible-text.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandlerTable, type ToolOutput } from './context.js';
 import { assertNotGitInternal, BINARY_TEST_BYTES, effectiveRealPath, readTextFile, resolveInside, resolveWritable, TEXT_READ_MAX_BYTES, truncate } from './paths.js';
 import { diffLineOps } from './diff.js';
@@ -348,7 +349,7 @@ async function readLargeFile(target: string, size: number, args: ToolArgs, ctx: 
   // A window ended early by its size also says where it stopped.
   const suffix = first - 1 + limit < total || (shown.length < limit && last < total) ? `\n\n... 文件共 ${total} 行，已显示到第 ${last} 行。` : '';
   await rememberTurnFile(ctx, target);
-  return `文件：${target}\n${numberedLines(shown, first)}${suffix}`;
+  return `文件：${visibleName(target)}\n${numberedLines(shown, first)}${suffix}`;
 }
 
 async function readFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
@@ -422,7 +423,7 @@ async function writeFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutp
   await rememberTurnFile(ctx, target);
   invalidateFileReadCache(ctx, target);
   if (destination !== target) invalidateFileReadCache(ctx, destination);
-  return `已写入 ${target}（${content.length} 字符，${splitLines(content).length} 行）。`;
+  return `已写入 ${visibleName(target)}（${content.length} 字符，${splitLines(content).length} 行）。`;
 }
 
 /** Non-overlapping occurrences, left to right. */
@@ -542,7 +543,7 @@ async function editFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutpu
   await rememberTurnFile(ctx, target);
   invalidateFileReadCache(ctx, target);
   if (destination !== target) invalidateFileReadCache(ctx, destination);
-  return `已编辑 ${target}（匹配 ${count} 处）。`;
+  return `已编辑 ${visibleName(target)}（匹配 ${count} 处）。`;
 }
 
 export const fileHandlers: ToolHandlerTable = {
