@@ -223,7 +223,12 @@ test('screenshot: a long answer with 「显示全部」, and a code block drawn 
       await control.scrollIntoViewIfNeeded();
       const file = await ui.screenshot(`long-answer-show-all-${variant.name}`);
       assert.ok(statSync(file).size > 10_000, 'a real picture was written');
-      await page.evaluate(() => { document.querySelector('#chat').scrollTop = 0; });
+      // where two parts of the code block meet, in the middle of the view
+      await page.evaluate(() => {
+        const chat = document.querySelector('#chat');
+        const second = document.querySelectorAll('.assistant-body .code-block')[1];
+        chat.scrollTop += second.getBoundingClientRect().top - chat.getBoundingClientRect().top - chat.clientHeight / 2;
+      });
       const top = await ui.screenshot(`long-answer-code-parts-${variant.name}`);
       assert.ok(statSync(top).size > 10_000, 'a real picture was written');
     });
