@@ -223,6 +223,13 @@ test('screenshot: a long answer with 「显示全部」, and a code block drawn 
       await control.scrollIntoViewIfNeeded();
       const file = await ui.screenshot(`long-answer-show-all-${variant.name}`);
       assert.ok(statSync(file).size > 10_000, 'a real picture was written');
+      // 「显示全部」 draws the rest; 「复制回复」 then copies all of it, also the parts far above the view that the browser does not lay out now
+      await control.locator('button').click();
+      await control.waitFor({ state: 'detached' });
+      await page.evaluate(() => { document.querySelector('#chat').scrollTop = 1e9; });
+      await page.click('.msg.assistant .copy-btn');
+      const reply = (await page.evaluate(() => window.__copied)) as string;
+      assert.ok(reply.startsWith('ts\n复制\nconst line0 = 0;') && reply.includes('第 399 段'), `${reply.slice(0, 40)} … ${reply.slice(-40)}`);
       // where two parts of the code block meet, in the middle of the view
       await page.evaluate(() => {
         const chat = document.querySelector('#chat');

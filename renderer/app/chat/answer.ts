@@ -275,6 +275,16 @@ export function drawAnswer(body: HTMLElement, text: string): void {
   }));
 }
 
+/** The drawn answer's visible text, also of the groups that are not laid out now (the browser leaves those out of `innerText`). */
+export function answerText(body: HTMLElement): string {
+  body.classList.add('copying');
+  try {
+    return body.innerText;
+  } finally {
+    body.classList.remove('copying');
+  }
+}
+
 // Stored answers wait until they come near the view; one is drawn per task.
 const waiting = new Map<Element, () => void>();
 let watcher: IntersectionObserver | null = null;

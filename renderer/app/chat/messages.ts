@@ -9,7 +9,7 @@ import type { ApprovalPreview as StoredApprovalPreview, MessageRecord, ToolCallR
 import { messageImages, messageText } from './content.js';
 import { checkpointBar, refreshCheckpointBars } from './checkpoints.js';
 import { links } from './links.js';
-import { drawStoredAnswer, EAGER_CHARS, FIRST_DRAW_CHARS, forgetWaiting, TextPieces } from './answer.js';
+import { answerText, drawStoredAnswer, EAGER_CHARS, FIRST_DRAW_CHARS, forgetWaiting, TextPieces } from './answer.js';
 
 /** A tool call as the page draws it: stored records may lack members, and the page sets the status it shows. */
 export type ToolCallRecord = Partial<Omit<StoredToolCall, 'id' | 'status' | 'result'>> & { id: string; status?: string; result?: unknown };
@@ -125,7 +125,7 @@ export function assistantMessageElement(message: MessageRecord): HTMLElement {
   else if (!calls.length && !message.error) body.innerHTML = '<p class="muted">（没有文本输出）</p>';
   copy.addEventListener('click', (event) => {
     event.stopPropagation();
-    void copyText(body.innerText);
+    void copyText(answerText(body));
   });
   if (message.error) el.appendChild(errorBox(message.error));
   if (calls.length) {
