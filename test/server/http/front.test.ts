@@ -200,7 +200,14 @@ test('only requests addressed to this server by its own name are served (no DNS 
   const cases: Array<[string, number]> = [
     [`127.0.0.1:${port}`, 200],
     [`localhost:${port}`, 200],
-    [`LOCALHOST.:${port}`, 200],
+    [`LOCALHOST:${port}`, 200],
+    [`127.0.0.1.:${port}`, 200],
+    // aliases a browser would also reach, but not names this server answers to
+    [`localhost.:${port}`, 403],
+    [`LOCALHOST.:${port}`, 403],
+    [`app.localhost:${port}`, 403],
+    [`0.0.0.0:${port}`, 403],
+    [`[::ffff:127.0.0.1]:${port}`, 403],
     [`[::1]:${port}`, 200],
     [`attacker.example:${port}`, 403],
     [`127.0.0.1.nip.io:${port}`, 403],
