@@ -1,45 +1,26 @@
 // The parts one backend is composed of, as `startServer` builds them and the
 // routes and the shut-down use them. A built part's port lives beside it (the
-// store, the checkpoints, the model client, the account client, the telemetry
-// and relay roots, the MCP and plugin managers, the automations, the Bridge); the ports of
-// the parts whose subsystems are not built yet, and their stand-ins, are here.
+// store, the checkpoints, the model client, the account client, the sync
+// engine, the telemetry and relay roots, the MCP and plugin managers, the
+// automations, the Bridge); this file gathers them.
 import type { SubagentPoolRegistry, SubagentPoolService } from './agent/index.js';
 import type { SubagentRunner } from './agent/index.js';
 import type { AuthClient } from './account/index.js';
 import type { AutomationManager } from './automations/index.js';
 import type { Bridge } from './bridge/index.js';
-import { notBuiltYet } from './base/not-built.js';
 import type { CheckpointManager } from './checkpoints/index.js';
 import type { FetchFunction } from './base/http.js';
 import type { ModelClient } from './llm/index.js';
 import type { McpManager, McpSecrets } from './mcp/index.js';
 import type { PluginInstaller, PluginManager, PluginMarket } from './plugins/index.js';
 import type { RelayPort } from './relay/port.js';
+import type { SyncEngine } from './sync/index.js';
 import type { Store } from './store/index.js';
 import type { TelemetryPort } from './telemetry/port.js';
 import type { TerminalManager } from './terminals/index.js';
 import type { ExtensionService, CommandJobs } from './tools/index.js';
 
 export type LogFunction = (message: string, detail?: unknown) => void;
-
-export interface SyncStatus {
-  enabled: boolean;
-  lastSyncedAt: string;
-  cursor: string;
-  pending: number;
-  lastError: string;
-  conflicts: number;
-  offline: boolean;
-  syncing: boolean;
-}
-
-export interface SyncPort {
-  readonly enabled: boolean;
-  status(): SyncStatus;
-  start(intervalMs: number): unknown;
-  syncNow(): Promise<unknown>;
-  close(): void;
-}
 
 export type { AutomationExecutor, AutomationRunResult, AutomationTask } from './automations/index.js';
 
@@ -60,7 +41,8 @@ export interface BackendParts {
   readonly telemetry: TelemetryPort;
   /** The one holder of the account tokens. */
   readonly auth: AuthClient;
-  readonly sync: SyncPort;
+  /** The encrypted sync of settings and sessions, on its 60-second timer. */
+  readonly sync: SyncEngine;
   /** Connects the configured MCP servers and serves their tools and prompts. */
   readonly mcp: McpManager;
   /** The vault of the MCP servers' `env` and `headers` values. */
@@ -81,26 +63,4 @@ export interface BackendParts {
   /** Remote control of turns over /bridge/v1, and in process for the relay. */
   readonly bridge: Bridge;
   readonly relay: RelayPort;
-}
-
-// ---- stand-ins of the parts not built yet ---------------------------------------
-
-export function syncNotBuilt(): SyncPort {
-  const status = (): SyncStatus => ({
-    enabled: false,
-    lastSyncedAt: '',
-    cursor: '',
-    pending: 0,
-    lastError: '',
-    conflicts: 0,
-    offline: false,
-    syncing: false,
-  });
-  return notBuiltYet('sync', {
-    enabled: false,
-    status,
-    start: () => status(),
-    syncNow: async () => ({ ...status(), skipped: 'disabled' }),
-    close: () => undefined,
-  });
 }

@@ -148,6 +148,7 @@ export function runShell(deps: ShellDeps): ShellController {
       arch: process.arch,
       dataDir: userDataDir,
       packaged: host.packaged,
+      folderDialog: host.hasFolderDialog(),
       crashReporting: {
         enabled: crashReportsEnabled(env, settings),
         endpointHost: endpointHostOf(crashEndpoint(env)),

@@ -70,6 +70,9 @@ export function markChanged(state: TurnState): void {
 export function emitCancelled(state: TurnState): void {
   if (state.cancelledEmitted) return;
   state.cancelledEmitted = true;
+  // the answer being written when the user stopped keeps a mark, so it never reads as a whole one
+  const last = state.session.messages[state.session.messages.length - 1];
+  if (last && last.role === 'assistant') (last as { stopped?: true }).stopped = true;
   state.emit('cancelled', {});
 }
 

@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { presetForTurn, resolveTurnConfig, type TurnExecutor, type TurnRuntime } from '../agent/index.js';
 import { errorMessage, isRecord } from '../base/values.js';
+import { workspaceFolderProblem } from '../base/workspace-folder.js';
 import type { CheckpointManager, RollbackResult } from '../checkpoints/index.js';
 import { json, readBody } from '../http/front.js';
 import type { Store } from '../store/index.js';
@@ -515,6 +516,9 @@ export class Bridge {
     const config = resolveTurnConfig(settings, { preset, planMode, session });
     if (!this.ctx.hasModelAccess(settings, config.model)) throw badRequest(NO_API_KEY_TEXT, { code: 'NO_API_KEY' });
     if (!config.workspace) throw badRequest(NO_WORKSPACE_TEXT, { code: 'NO_WORKSPACE' });
+    // a folder moved or deleted since the session began is refused before the model is asked, as on /api
+    const missing = workspaceFolderProblem(config.workspace);
+    if (missing) throw badRequest(missing, { code: 'WORKSPACE_MISSING' });
     const text = content + blocks;
 
     // the busy check and the registration in one step: nothing is awaited in between

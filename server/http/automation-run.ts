@@ -5,6 +5,7 @@
 // runs, and cancel and shut-down stop it.
 import { ApprovalGate, presetForTurn, resolveTurnConfig, runTurn, type TurnEmit } from '../agent/index.js';
 import type { ExtensionSet } from '../tools/index.js';
+import { workspaceFolderProblem } from '../base/workspace-folder.js';
 import { errorMessage, isRecord, toText as text } from '../base/values.js';
 import type { HydratedSettings } from '../store/index.js';
 import type { AutomationRunResult, AutomationTask } from '../ports.js';
@@ -72,6 +73,8 @@ export async function runAutomation(
   const config = resolveTurnConfig(runSettings, { preset, session: { workspace, subagentsEnabled: 'off' } });
   if (!app.hasModelAccess(settings, config.model)) return { ok: false, summary: AUTOMATION_NO_KEY_TEXT, sessionId: '' };
   if (!config.workspace) return { ok: false, summary: AUTOMATION_NO_WORKSPACE_TEXT, sessionId: '' };
+  const missing = workspaceFolderProblem(config.workspace);
+  if (missing) return { ok: false, summary: missing, sessionId: '' };
 
   const session = app.store.createSession({
     title: `${AUTOMATION_TITLE_PREFIX}${text(item.name)}`,

@@ -16,6 +16,7 @@ import type { Route, RouteRequest } from './routes.js';
 import { sessionOr404 } from './session-routes.js';
 import { executeTurn } from './turn-exec.js';
 import { errorMessage as messageOf, isRecord } from '../base/values.js';
+import { workspaceFolderProblem } from '../base/workspace-folder.js';
 
 export const BUSY_TEXT = '这个会话正在生成回复，请稍候或先停止。';
 export const EMPTY_MESSAGE_TEXT = '消息不能为空';
@@ -145,6 +146,9 @@ async function prepareTurn(
   const config = resolveTurnConfig(settings, { preset, planMode, session });
   if (!app.hasModelAccess(settings, config.model)) return refuse(400, { error: NO_API_KEY_TEXT, code: 'NO_API_KEY' });
   if (!config.workspace) return refuse(400, { error: NO_WORKSPACE_TEXT, code: 'NO_WORKSPACE' });
+  // a folder moved or deleted since the session began: refused before the model is asked, never re-created
+  const missing = workspaceFolderProblem(config.workspace);
+  if (missing) return refuse(400, { error: missing, code: 'WORKSPACE_MISSING' });
   const message = await buildAttachmentMessage(text, input.attachments, settings, config.model, { workspace: config.workspace, dataDir: app.dataDir });
   if (isGone()) return null;
   return { settings, config, text: message.text, titleText: text, content: message.content };

@@ -3,7 +3,7 @@
 // gateway mode one forced token refresh and resend on a 401.
 import { abortErrorOf, fetchOrPlatform, isAbortError, type HttpResponse } from '../base/http.js';
 import { modelTimeoutsFor, networkHeadersFor } from '../settings/settings.js';
-import { LlmError, messageOf } from './errors.js';
+import { connectFailureText, LlmError } from './errors.js';
 import { attachGuard, guardOf, RequestGuard } from './stream-guard.js';
 import type { AdapterRequest, ChatSettings, ModelNetworkOptions, ResolvedProvider } from './types.js';
 
@@ -83,7 +83,7 @@ async function send(request: AdapterRequest, network: ModelNetworkOptions, url: 
     if (guard.error && !isAbortError(guard.error)) throw guard.error;
     if (isAbortError(error)) throw init.signal?.aborted ? abortErrorOf(init.signal) : error;
     if (init.signal?.aborted) throw abortErrorOf(init.signal);
-    throw new LlmError(`无法连接模型服务：${messageOf(error)}`, 0);
+    throw new LlmError(connectFailureText(error, url), 0);
   }
 }
 

@@ -354,6 +354,12 @@ test('message refusals: empty content, attachments, no key, no workspace; the se
     message: '请先选择一个工作区，再开始任务。',
     code: 'NO_WORKSPACE',
   });
+  const gone = fx.backend.handle.store.createSession({ workspace: join(dataParent, 'moved-away') });
+  assert.deepEqual((await fx.call('POST', `/sessions/${gone.id}/messages`, { content: 'hi' })).body, {
+    error: '参数错误',
+    message: `工作区不存在：${join(dataParent, 'moved-away')}`,
+    code: 'WORKSPACE_MISSING',
+  });
   assert.equal((await running(fx, id)).running, false);
   assert.equal(fx.model.requests.length, 0);
 });
