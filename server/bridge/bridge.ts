@@ -34,7 +34,6 @@ import {
   BUSY_TEXT,
   BridgeError,
   LABEL_BAD_REQUEST,
-  LABEL_NOT_FOUND,
   LABEL_SERVER,
   LABEL_TOO_MANY,
   LABEL_UNAUTHORIZED,
@@ -609,7 +608,7 @@ export class Bridge {
       const extra: Record<string, unknown> = {};
       if (isRecord(err) && typeof err.code === 'string') extra.code = err.code;
       if (isRecord(err) && isRecord(err.details)) Object.assign(extra, err.details);
-      throw new BridgeError(status, status === 404 ? LABEL_NOT_FOUND : LABEL_BAD_REQUEST, errorMessage(err), extra);
+      throw new BridgeError(status, LABEL_BAD_REQUEST, errorMessage(err), extra);
     }
     try {
       this.ctx.onRollback?.(sessionId, result);

@@ -58,6 +58,8 @@ test('in process: create, post, follow the events and approve, with the refusals
 
 interface Scripted {
   bridge: ReturnType<typeof createBridge>;
+  /** Sessions the telemetry was told of. */
+  created: () => number;
   sessionId: string;
   /** Runs the next turn with this script. */
   next(script: (launch: TurnLaunch) => Promise<void> | void): void;
@@ -71,7 +73,9 @@ function scriptedBridge(t: TestContext, extra: { eventBufferMaxBytes?: number } 
   const workspace = makeTempDir(t, 'tandrel-bridge-ws-');
   const store = new Store(dataDir, { log: () => undefined });
   const scripts: Array<(launch: TurnLaunch) => Promise<void> | void> = [];
+  let created = 0;
   const bridge = createBridge({
+    telemetry: { noteSessionCreated: () => void created++ },
     store,
     token: 'tok',
     runtimes: new Map(),
@@ -89,6 +93,7 @@ function scriptedBridge(t: TestContext, extra: { eventBufferMaxBytes?: number } 
   const { sessionId } = bridge.local.createSession({ workspace });
   return {
     bridge,
+    created: () => created,
     sessionId,
     next: (script) => scripts.push(script),
     post: async (content = 'go') => (await bridge.local.postMessage(sessionId, { content })).turnId,
@@ -100,6 +105,7 @@ const emitOf = (launch: TurnLaunch) => launch.emit as unknown as (event: string,
 
 test('the buffer is bounded by bytes as well as by count; its newest event always stays', async (t) => {
   const fx = scriptedBridge(t, { eventBufferMaxBytes: 10_000 });
+  assert.equal(fx.created(), 1, 'the created session is counted for the telemetry');
   fx.next((launch) => {
     for (let i = 0; i < 50; i++) emitOf(launch)('delta', { text: 'x'.repeat(1000) });
   });
