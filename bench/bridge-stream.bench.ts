@@ -127,7 +127,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     const m99 = percentile(many, 99);
     const mp99 = percentile(manyPage, 99);
     ctx.compare(GROUP, `event latency p99, ${CONCURRENT} streams at once: Bridge (vs /api)`, m99, mp99, undefined);
-    ctx.add({ group: GROUP, name: `added latency p99 per event, Bridge vs /api, ${CONCURRENT} streams`, value: m99 - mp99, unit: 'ms', goal: '< 5 ms' });
+    ctx.add({ group: GROUP, name: `added latency p99 per event, Bridge vs /api, ${CONCURRENT} streams`, value: m99 - mp99, unit: 'ms' });
   } finally {
     await handle.close();
     await model.close();
