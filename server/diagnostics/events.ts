@@ -1,6 +1,7 @@
 // What the diagnostics take from the sessions and checkpoints: counts,
 // enumerations and event metadata, never a message, argument, result or file.
-// Every free text that is kept (ids, times, kinds) is cut and redacted.
+// The few free texts kept (ids, times, kinds) are cut here; the package and
+// the regression case pass every text they write through redaction.
 import { isPlainObject, nowIso, safeInt, shortText } from './guards.js';
 import { redactText } from './redaction.js';
 
@@ -127,10 +128,10 @@ export function sanitizeGuardEvent(record: unknown): SanitizedGuardEvent | null 
   if (!GUARD_TYPE.test(type)) return null;
   return {
     type,
-    at: cleanText(member(record, 'at'), 32),
-    action: cleanText(member(record, 'action'), 32),
+    at: shortText(member(record, 'at'), 32),
+    action: shortText(member(record, 'action'), 32),
     tool: toolName(member(record, 'tool')),
-    kind: cleanText(member(record, 'kind'), 48),
+    kind: shortText(member(record, 'kind'), 48),
     count: safeInt(member(record, 'count')),
     total: safeInt(member(record, 'total')),
     iteration: safeInt(member(record, 'iteration')),
@@ -144,7 +145,7 @@ export function sanitizeContextEvent(record: unknown): SanitizedContextEvent | n
   if (!isPlainObject(record) || member(record, 'type') !== 'context_compact') return null;
   return {
     type: 'context_compact',
-    at: cleanText(member(record, 'at'), 32),
+    at: shortText(member(record, 'at'), 32),
     trigger: member(record, 'trigger') === 'manual' ? 'manual' : 'auto',
     staged: member(record, 'staged') === true,
     droppedTokens: safeInt(member(record, 'droppedTokens')),
@@ -200,7 +201,7 @@ function toolErrorCalls(session: unknown): ToolErrorCall[] {
         tool: toolName(member(call, 'name')),
         class: oneOf(errorClass, ERROR_CLASSES),
         status: oneOf(member(call, 'status'), CALL_STATUSES),
-        turnId: cleanText(typeof turnId === 'string' && turnId ? turnId : member(message, 'turnId'), 64),
+        turnId: shortText(typeof turnId === 'string' && turnId ? turnId : member(message, 'turnId'), 64),
       });
     }
   }
@@ -217,8 +218,8 @@ export function collectSessionEvents(store: DiagnosticsStore | null | undefined,
     if (!isPlainObject(session)) continue;
     const stats = member(session, 'toolErrorStats');
     sessions.push({
-      sessionId: cleanText(member(session, 'id'), 64),
-      updatedAt: cleanText(member(session, 'updatedAt'), 32),
+      sessionId: shortText(member(session, 'id'), 64),
+      updatedAt: shortText(member(session, 'updatedAt'), 32),
       messageCount: listOf(member(session, 'messages')).length,
       toolErrors: {
         total: safeInt(member(stats, 'total')),
@@ -236,8 +237,8 @@ export function collectSessionEvents(store: DiagnosticsStore | null | undefined,
 /** One checkpoint as the diagnostics show it: its turn, time, sizes and state. */
 export function checkpointItemOf(entry: unknown): CheckpointIndexItem {
   return {
-    turnId: cleanText(member(entry, 'turnId'), 64),
-    createdAt: cleanText(member(entry, 'createdAt'), 32),
+    turnId: shortText(member(entry, 'turnId'), 64),
+    createdAt: shortText(member(entry, 'createdAt'), 32),
     files: safeInt(member(entry, 'files')),
     bytes: safeInt(member(entry, 'bytes')),
     partial: member(entry, 'partial') === true,
@@ -270,8 +271,8 @@ export function listCheckpointIndex(
     const entries = checkpointsOf(checkpoints, id);
     if (!entries.length) continue;
     sessions.push({
-      sessionId: cleanText(id, 64),
-      updatedAt: cleanText(member(summary, 'updatedAt'), 32),
+      sessionId: shortText(id, 64),
+      updatedAt: shortText(member(summary, 'updatedAt'), 32),
       count: entries.length,
       entries: entries.slice(0, MAX_CHECKPOINTS_PER_SESSION).map(checkpointItemOf),
     });

@@ -145,21 +145,41 @@ function prune(dir: string, keep: string): void {
   }
 }
 
-/** A copy of a JSON-like value whose every text went through redaction. */
-export function redactStrings(value: unknown, depth = 0): unknown {
-  if (typeof value === 'string') return redactText(value).text;
+/** Digits, times and dates only: no rule can match such a text. */
+const PLAIN_TIME = /^[0-9:.TZ+-]{0,40}$/;
+
+/**
+ * A copy of a JSON-like value whose every text (keys too) went through
+ * redaction. Texts repeat (labels, tool names), so each is redacted once.
+ */
+export function redactStrings(value: unknown, seen: Map<string, string> = new Map(), depth = 0): unknown {
+  const text = (raw: string): string => {
+    if (PLAIN_TIME.test(raw)) return raw;
+    let done = seen.get(raw);
+    if (done === undefined) {
+      done = redactText(raw).text;
+      seen.set(raw, done);
+    }
+    return done;
+  };
+  if (typeof value === 'string') return text(value);
   if (depth > 32) return null;
-  if (Array.isArray(value)) return value.map((item) => redactStrings(item, depth + 1));
+  if (Array.isArray(value)) return value.map((item) => redactStrings(item, seen, depth + 1));
   if (isPlainObject(value)) {
     const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) out[redactText(key).text] = redactStrings(value[key], depth + 1);
+    for (const key of Object.keys(value)) out[text(key)] = redactStrings(value[key], seen, depth + 1);
     return out;
   }
   return value;
 }
 
-function jsonEntry(value: unknown): string {
+/** A JSON text of the value, every text redacted, indented by 2, with one final line feed. */
+export function redactedJson(value: unknown): string {
   return `${JSON.stringify(redactStrings(value), null, 2)}\n`;
+}
+
+function jsonEntry(value: unknown): string {
+  return redactedJson(value);
 }
 
 const ENTRY_DESCRIPTIONS: ReadonlyArray<readonly [string, string]> = [

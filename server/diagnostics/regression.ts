@@ -7,7 +7,6 @@ import path from 'node:path';
 import {
   checkpointItemOf,
   checkpointsOf,
-  cleanText,
   MAX_EVENTS_PER_SESSION,
   member,
   sanitizeContextEvent,
@@ -19,8 +18,8 @@ import {
   type SanitizedContextEvent,
   type SanitizedGuardEvent,
 } from './events.js';
-import { nowIso, safeInt } from './guards.js';
-import { timestampForFile, versionLabel, writeNewFile } from './package.js';
+import { nowIso, safeInt, shortText } from './guards.js';
+import { redactedJson, redactStrings, timestampForFile, versionLabel, writeNewFile } from './package.js';
 
 /** Events this long before the turn's first message still belong to it. */
 export const TURN_WINDOW_BEFORE_MS = 2000;
@@ -218,14 +217,15 @@ export function exportRegressionCase(options: RegressionCaseOptions): Regression
   const checkpoint = turnCheckpoint(checkpoints, sessionId, turnId);
 
   const name = `regression-${timestampForFile()}`;
-  const template: RegressionCase = {
+  // every text of the template (ids, times, labels) passes redaction, as in a diagnostics package
+  const template = redactStrings({
     schema: 1,
     kind: 'tandrel-regression-case',
     name,
     createdAt: nowIso(),
     note: REGRESSION_NOTE,
     templateInstructions: [...REGRESSION_INSTRUCTIONS],
-    source: { appVersion: versionLabel(options.version), sessionId: cleanText(sessionId, 64), turnId: cleanText(turnId, 64) },
+    source: { appVersion: versionLabel(options.version), sessionId: shortText(sessionId, 64), turnId: shortText(turnId, 64) },
     turn: {
       outcome: derived.outcome,
       failureBucket: derived.failureBucket,
@@ -240,8 +240,8 @@ export function exportRegressionCase(options: RegressionCaseOptions): Regression
       task: { id: `regression-${name}`, title: '', category: 'regression', difficulty: 'easy', weight: 1, prompt: '', workspaceFixture: '' },
       checks: [],
     },
-  };
+  } satisfies RegressionCase) as RegressionCase;
   const dir = regressionCasesDir(dataDir);
-  const fileName = writeNewFile(dir, name, '.json', `${JSON.stringify(template, null, 2)}\n`);
+  const fileName = writeNewFile(dir, name, '.json', redactedJson(template));
   return { ok: true, path: path.join(dir, fileName), dir, fileName, instructions: [...REGRESSION_INSTRUCTIONS], template };
 }
