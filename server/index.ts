@@ -267,6 +267,8 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     store,
     auth,
     onStateChange: (change) => log(change.lastError ? `sync: ${change.status} (${change.lastError})` : `sync: ${change.status}`),
+    // a pulled copy of a session waits while a turn (page, Bridge or automation) runs on it
+    isSessionBusy: (sessionId) => runtimes.has(sessionId),
   });
   auth.on('login', () => {
     if (sync.enabled) sync.syncNow().catch(() => undefined);
