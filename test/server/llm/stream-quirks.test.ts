@@ -218,6 +218,8 @@ test('a request function that ignores the abort signal still ends at the time-ou
   ];
   for (const [name, fetchImpl, message] of cases) {
     const running = streamChat({ settings, messages: [{ role: 'user', content: 'q' }], net: { fetch: fetchImpl as FetchFunction } });
-    await assert.rejects(withDeadline(running, `the guard to end the call (${name}; its limit: ${LIMIT_MS} ms)`, LIMIT_MS + GRACE_MS), (e: unknown) => e instanceof LlmError && e.message === message, name);
+    const error = await withDeadline(running, `the guard to end the call (${name}; its limit: ${LIMIT_MS} ms)`, LIMIT_MS + GRACE_MS).then(() => null, (e: unknown) => e);
+    assert.ok(error instanceof LlmError, `${name}: ${String(error)}`);
+    assert.equal(error.message, message, name);
   }
 });
