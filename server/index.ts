@@ -22,10 +22,10 @@ import { fetchOrPlatform, type FetchFunction } from './base/http.js';
 import { createModelClient, resolveProvider, type GatewayAuthHook, type ModelClient } from './llm/index.js';
 import {
   bridgeNotBuilt,
-  syncNotBuilt,
   type BackendParts,
   type LogFunction,
 } from './ports.js';
+import { SyncEngine } from './sync/index.js';
 import { relayNotBuilt, type RelayStatus } from './relay/port.js';
 import type { SettingsTree } from './settings/settings.js';
 import { Store } from './store/index.js';
@@ -259,8 +259,13 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   };
   const llm = createModelClient({ fetch: httpFetch, gateway: gatewayHook });
 
-  // 10. sync engine (not built yet), a sync on each login, then its interval
-  const sync = syncNotBuilt();
+  // 10. the sync engine, a sync on each login, then its interval
+  const sync = new SyncEngine({
+    dataDir,
+    store,
+    auth,
+    onStateChange: (change) => log(change.lastError ? `sync: ${change.status} (${change.lastError})` : `sync: ${change.status}`),
+  });
   auth.on('login', () => {
     if (sync.enabled) sync.syncNow().catch(() => undefined);
   });

@@ -1,8 +1,9 @@
 // The parts one backend is composed of, as `startServer` builds them and the
 // routes and the shut-down use them. A built part's port lives beside it (the
-// store, the checkpoints, the model client, the account client, the telemetry
-// and relay roots, the MCP and plugin managers, the automations); the ports of
-// the parts whose subsystems are not built yet, and their stand-ins, are here.
+// store, the checkpoints, the model client, the account client, the sync
+// engine, the telemetry and relay roots, the MCP and plugin managers, the
+// automations); the ports of the parts whose subsystems are not built yet,
+// and their stand-ins, are here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SubagentPoolRegistry, SubagentPoolService } from './agent/index.js';
 import type { SubagentRunner } from './agent/index.js';
@@ -15,31 +16,13 @@ import type { ModelClient } from './llm/index.js';
 import type { McpManager, McpSecrets } from './mcp/index.js';
 import type { PluginInstaller, PluginManager, PluginMarket } from './plugins/index.js';
 import type { RelayPort } from './relay/port.js';
+import type { SyncEngine } from './sync/index.js';
 import type { Store } from './store/index.js';
 import type { TelemetryPort } from './telemetry/port.js';
 import type { TerminalManager } from './terminals/index.js';
 import type { ExtensionService, CommandJobs } from './tools/index.js';
 
 export type LogFunction = (message: string, detail?: unknown) => void;
-
-export interface SyncStatus {
-  enabled: boolean;
-  lastSyncedAt: string;
-  cursor: string;
-  pending: number;
-  lastError: string;
-  conflicts: number;
-  offline: boolean;
-  syncing: boolean;
-}
-
-export interface SyncPort {
-  readonly enabled: boolean;
-  status(): SyncStatus;
-  start(intervalMs: number): unknown;
-  syncNow(): Promise<unknown>;
-  close(): void;
-}
 
 export type { AutomationExecutor, AutomationRunResult, AutomationTask } from './automations/index.js';
 
@@ -65,7 +48,8 @@ export interface BackendParts {
   readonly telemetry: TelemetryPort;
   /** The one holder of the account tokens. */
   readonly auth: AuthClient;
-  readonly sync: SyncPort;
+  /** The encrypted sync of settings and sessions, on its 60-second timer. */
+  readonly sync: SyncEngine;
   /** Connects the configured MCP servers and serves their tools and prompts. */
   readonly mcp: McpManager;
   /** The vault of the MCP servers' `env` and `headers` values. */
@@ -88,26 +72,6 @@ export interface BackendParts {
 }
 
 // ---- stand-ins of the parts not built yet ---------------------------------------
-
-export function syncNotBuilt(): SyncPort {
-  const status = (): SyncStatus => ({
-    enabled: false,
-    lastSyncedAt: '',
-    cursor: '',
-    pending: 0,
-    lastError: '',
-    conflicts: 0,
-    offline: false,
-    syncing: false,
-  });
-  return notBuiltYet('sync', {
-    enabled: false,
-    status,
-    start: () => status(),
-    syncNow: async () => ({ ...status(), skipped: 'disabled' }),
-    close: () => undefined,
-  });
-}
 
 export function bridgeNotBuilt(): BridgePort {
   return notBuiltYet('Bridge', {

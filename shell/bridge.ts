@@ -66,6 +66,8 @@ export interface AppInfo {
   arch: string;
   dataDir: string;
   packaged: boolean;
+  /** Whether pick-folder opens the system's own folder dialog; without one the page asks for a typed path. */
+  folderDialog: boolean;
   crashReporting: CrashReportingInfo;
 }
 

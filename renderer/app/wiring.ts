@@ -6,6 +6,7 @@ import { chat, screens } from './hooks.js';
 import { activeShortcuts, SHORTCUT_ORDER } from './shortcuts.js';
 import { bindDialogFrames } from './dialog-frames.js';
 import { installDialogFocus } from './dialogs.js';
+import { bindFolderPicker } from './folder-picker.js';
 import { state } from './state.js';
 import { copyText, toast } from './ui.js';
 import { pageBridge, type ShortcutAction } from './types.js';
@@ -435,6 +436,7 @@ export function bindEvents(): void {
   }
   if (panel === '0') dom.app.classList.add('panel-closed');
   screens.bindOnboardingEvents();
+  bindFolderPicker();
   screens.bindCapabilityCenterEvents();
   screens.bindCloudPanelEvents();
   screens.bindTeamPanelEvents();

@@ -22,12 +22,13 @@ export type BudgetOutcome = 'continue' | 'cancelled' | 'stopped';
 const round4 = (n: number): number => Math.round(n * 1e4) / 1e4;
 
 function rebuild(state: TurnState): void {
-  state.apiMessages = buildApiMessages(state.session, state.effectiveSettings, state.capabilities);
+  state.apiMessages = buildApiMessages(state.session, state.config.settings, state.capabilities);
 }
 
 /** The turn's one compaction attempt. */
 export async function compactContext(state: TurnState, estimatedTokens: number, reason: 'threshold' | 'context_budget'): Promise<CompactResult> {
-  const { session, effectiveSettings, turnContext, emit } = state;
+  const { session, emit } = state;
+  const { settings: effectiveSettings, context: turnContext } = state.config;
   emit('compact_start', {
     trigger: 'auto',
     estimatedTokens,
@@ -80,7 +81,8 @@ export async function compactContext(state: TurnState, estimatedTokens: number, 
 
 /** Threshold compaction, then the budget guard, for the round's request in `state.apiMessages`. */
 export async function applyContextBudget(state: TurnState, message: AssistantMessage): Promise<BudgetOutcome> {
-  const { turnContext, guard } = state;
+  const { guard } = state;
+  const turnContext = state.config.context;
   const window = turnContext.contextWindow;
 
   if (!state.autoCompactTried && turnContext.autoCompact) {

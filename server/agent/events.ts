@@ -1,10 +1,10 @@
 // The records and the event stream of one turn: what callers pass to
 // `runTurn`, what the turn writes into the session and what it emits.
 import type { ApprovalGate } from './approvals.js';
+import type { TurnConfig } from './turn-config.js';
 import type { CheckpointManager } from '../checkpoints/index.js';
 import type { FetchFunction } from '../base/http.js';
 import type { ModelClient } from '../llm/index.js';
-import type { ResolvedPreset } from '../settings/presets.js';
 import type { MessageContent, MessageRecord, SessionRecord } from '../store/session-records.js';
 import type { Store } from '../store/index.js';
 import type { SubagentPoolRegistry } from './subagent-pool.js';
@@ -25,8 +25,8 @@ export type TurnCheckpoints = Pick<CheckpointManager, 'getSettings' | 'beginTurn
 export interface TurnRequest {
   store: TurnStore;
   session: SessionRecord;
-  /** Settings with credentials filled in. */
-  settings: Record<string, unknown>;
+  /** What the turn runs under, resolved when it was prepared. */
+  config: TurnConfig;
   text: string;
   content?: MessageContent;
   titleText?: string;
@@ -37,8 +37,6 @@ export interface TurnRequest {
   extensions?: ExtensionSet | null;
   /** The tools the turn calls by record; the built-in tools when absent. */
   tools?: ToolRegistry | null;
-  preset?: ResolvedPreset | null;
-  planMode?: boolean;
   checkpoints?: TurnCheckpoints | null;
   /** The backend's record of the commands that left processes running. */
   commandJobs?: CommandJobRecord | null;

@@ -1,5 +1,13 @@
 // The agent engine: the turn loop and the building of the model's context.
-export { runTurn, firstLineTitle, DEFAULT_MAX_ITERATIONS, MAX_TOOL_VISIBILITY_EVENTS, OUTPUT_LIMIT_NOTICE, TITLE_MAX_CHARS } from './turn.js';
+export { runTurn, firstLineTitle, MAX_TOOL_VISIBILITY_EVENTS, OUTPUT_LIMIT_NOTICE, TITLE_MAX_CHARS } from './turn.js';
+export {
+  DEFAULT_MAX_ITERATIONS,
+  applySessionPermissionMode,
+  presetForTurn,
+  resolveTurnConfig,
+  type TurnConfig,
+  type TurnSessionFacts,
+} from './turn-config.js';
 export {
   STOP_CONTEXT_BUDGET_EXCEEDED,
   STOP_TOO_MANY_TOOL_ERRORS,

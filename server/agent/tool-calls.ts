@@ -140,13 +140,12 @@ function toolContext(state: TurnState, message?: AssistantMessage, call?: ToolCa
     ...(message && call ? { confirmUnkept: unkeptConfirmer(state, message, call), callId: call.id } : {}),
     workspace: state.workspace,
     session,
-    settings: state.settings,
     signal: state.signal,
-    readonly: state.readonlySession,
-    allowOutsideWorkspace: state.effectiveSettings.allowOutsideWorkspace === true,
+    readonly: state.config.readonly,
+    allowOutsideWorkspace: state.config.allowOutsideWorkspace,
     turnFiles: state.turnFiles,
-    toolLimits: state.toolLimits,
-    commandTimeoutMs: state.toolLimits.commandTimeoutMs,
+    toolLimits: state.config.toolLimits,
+    commandTimeoutMs: state.config.toolLimits.commandTimeoutMs,
     checkpoint: state.checkpointTurn,
     commandJobs: state.request.commandJobs ?? null,
     httpFetch: state.request.httpFetch ?? null,
@@ -167,16 +166,16 @@ export function ensureSubagentPool(state: TurnState): SubagentPool {
   state.subagentPool = registered.factory({
     llm: state.llm,
     tools: state.tools,
-    getSettings: () => state.effectiveSettings,
+    getSettings: () => state.config.settings,
     dataDir,
     sessionId: state.session.id,
     workspace: state.workspace,
-    parentTokenBudget: state.turnContext.contextWindow,
+    parentTokenBudget: state.config.context.contextWindow,
     log: () => undefined,
     checkpoints: state.request.checkpoints ?? null,
     // the tasks' calls ask as the turn's own would
     approvals: {
-      mode: typeof state.effectiveSettings.approvalMode === 'string' ? state.effectiveSettings.approvalMode : '',
+      mode: state.config.approvalMode,
       gate: state.approvals,
       preview: (tool, args, options) => state.tools.preview(tool, args, options),
       emit: (request) => emit('approval_request', request),
@@ -232,7 +231,7 @@ interface Execution {
 
 async function execute(state: TurnState, assistant: AssistantMessage, call: ToolCallRecord): Promise<Execution> {
   const { name } = call;
-  const limits = { limits: state.toolLimits };
+  const limits = { limits: state.config.toolLimits };
   const kind = state.tools.get(name)?.kind;
   try {
     if (kind === 'delegate') {
@@ -300,7 +299,7 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
     return markChanged(state);
   }
   const visible = state.roundVisible;
-  if (state.visibilitySettings.enforceVisibleCalls === true && visible && visible.size > 0 && !visible.has(name)) {
+  if (state.config.toolVisibility.enforceVisibleCalls && visible && visible.size > 0 && !visible.has(name)) {
     finish(
       'error',
       payload({ error: 'unknown_tool', tool: name, reason: 'tool_not_visible_this_turn', message: NOT_VISIBLE_MESSAGE, available: [...visible] }),
@@ -344,7 +343,7 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
     return markChanged(state);
   }
 
-  if (needsApproval(state.tools, state.effectiveSettings.approvalMode, name, call.args, { readonly: state.readonlySession })) {
+  if (needsApproval(state.tools, state.config.approvalMode, name, call.args, { readonly: state.config.readonly })) {
     const request: ApprovalRequestEvent = { messageId: message.id, callId: call.id, name, args: call.args, rawArguments: call.arguments };
     Object.assign(request, await state.tools.preview(name, call.args, { workspace: state.workspace }));
     if (!(await askUser(state, request))) {

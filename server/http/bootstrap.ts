@@ -11,7 +11,7 @@ import { openEventStream } from './events.js';
 import { json } from './front.js';
 import type { Route } from './routes.js';
 import type { AccountStatus } from '../account/index.js';
-import type { SyncStatus } from '../ports.js';
+import type { SyncStatus } from '../sync/index.js';
 import type { PublicTelemetry } from '../telemetry/port.js';
 import type { CheckpointSettings } from '../checkpoints/index.js';
 import { DEFAULT_UPDATE_URL, UPDATE_CHANNEL, resolveUpdateFeed } from '../base/update-feed.js';

@@ -6,7 +6,6 @@
 // commands ask the turn's approval as the turn's own calls would.
 import { randomBytes } from 'node:crypto';
 import {
-  applyPreset,
   approvalConsent,
   filterToolDefs,
   SUBAGENT_TOOLS,
@@ -14,6 +13,7 @@ import {
   type SubagentConsentRequest,
   type SubagentRunner,
   type SubagentRunResult,
+  type TurnConfig,
   type TurnEmit,
 } from '../agent/index.js';
 import { errorMessage, isRecord } from '../base/values.js';
@@ -70,21 +70,15 @@ export interface SubagentTaskDeps {
 
 const builtinTools = createToolRegistry();
 
-/** The sub-agent's share of a turn's permissions: its preset's tool filter, plan mode, approval mode and approval wait. */
-export function subagentAccessFor(options: {
-  preset: ResolvedPreset | null;
-  settings: Record<string, unknown>;
-  planMode: boolean;
-  approvals: ApprovalGate | null;
-}): SubagentAccess {
-  const preset = options.planMode ? { ...(options.preset ?? ({} as ResolvedPreset)), toolMode: 'readonly' } : options.preset;
+/** The sub-agent's share of a turn: its preset's tool filter (read-only in plan mode), its approval mode and its gate. */
+export function subagentAccessFor(config: TurnConfig, approvals: ApprovalGate | null): SubagentAccess {
+  const preset = config.planMode ? { ...(config.preset ?? ({} as ResolvedPreset)), toolMode: 'readonly' } : config.preset;
   const defs = SUBAGENT_TOOLS.map((tool) => builtinTools.get(tool)?.definition).filter((def) => def !== undefined);
   const allowed = filterToolDefs(defs, preset, builtinTools).allowedNames;
-  const effective = applyPreset(options.settings, preset);
   return {
     tools: SUBAGENT_TOOLS.filter((tool) => allowed.has(tool)),
-    approvalMode: typeof effective.approvalMode === 'string' ? effective.approvalMode : '',
-    approvals: options.approvals,
+    approvalMode: config.approvalMode,
+    approvals,
   };
 }
 

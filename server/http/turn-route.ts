@@ -4,8 +4,7 @@
 // the turn's gate). The turn table `runtimes` is the one lock on a session's
 // turn, shared with the Bridge.
 import type { ServerResponse } from 'node:http';
-import { ApprovalGate, runTurn, type TurnEmit } from '../agent/index.js';
-import { resolvePreset, type ResolvedPreset } from '../settings/presets.js';
+import { ApprovalGate, presetForTurn, resolveTurnConfig, runTurn, type TurnConfig, type TurnEmit } from '../agent/index.js';
 import type { MessageContent, SessionRecord } from '../store/session-records.js';
 import type { HydratedSettings } from '../store/index.js';
 import type { TurnRecorder } from '../telemetry/port.js';
@@ -18,6 +17,7 @@ import { sessionOr404 } from './session-routes.js';
 import { subagentAccessFor } from './subagent-task.js';
 import { errorMessage as messageOf, isRecord } from '../base/values.js';
 import type { CheckpointRecorder, ExtensionSet, RunSubagent } from '../tools/index.js';
+import { workspaceFolderProblem } from '../base/workspace-folder.js';
 
 export const BUSY_TEXT = '这个会话正在生成回复，请稍候或先停止。';
 export const EMPTY_MESSAGE_TEXT = '消息不能为空';
@@ -25,20 +25,6 @@ export const NO_API_KEY_TEXT = '还没有配置 API Key，请先在设置中填�
 export const NO_WORKSPACE_TEXT = '请先选择一个工作区，再开始任务。';
 export const NO_PENDING_TURN_TEXT = '当前没有等待确认的操作';
 export const NO_PENDING_CALL_TEXT = '找不到等待确认的工具调用';
-
-/** The session's permission mode laid over a resolved preset; the input is not changed. */
-export function applySessionPermissionMode(preset: ResolvedPreset, permissionMode: unknown): ResolvedPreset {
-  switch (permissionMode) {
-    case 'readonly':
-      return { ...preset, toolMode: 'readonly' };
-    case 'confirm':
-      return { ...preset, approvalMode: 'mutations' };
-    case 'full':
-      return { ...preset, approvalMode: 'auto' };
-    default:
-      return preset;
-  }
-}
 
 /** A fresh entry for the turn table; its gate waits for the page's answers. */
 export function createTurnRuntime(approvals: ApprovalGate = new ApprovalGate()): TurnRuntime {
@@ -137,17 +123,15 @@ function refuse(status: number, body: ApiErrorBody): Refusal {
 }
 
 interface Prepared {
+  /** The hydrated settings, as the telemetry and the extensions read them. */
   settings: HydratedSettings;
-  preset: ResolvedPreset;
-  model: string;
+  config: TurnConfig;
   text: string;
   titleText: string;
   content: MessageContent;
-  planMode: boolean;
-  subagentsEnabled: boolean;
 }
 
-/** Body, settings, preset, access, workspace, modes and attachments: what the turn needs, a refusal, or null when the client left. Failures are thrown. */
+/** Body, settings, the turn's configuration, access, workspace and attachments: what the turn needs, a refusal, or null when the client left. Failures are thrown. */
 async function prepareTurn(
   app: AppContext,
   req: RouteRequest['req'],
@@ -161,21 +145,17 @@ async function prepareTurn(
   if (!text) return refuse(400, { error: EMPTY_MESSAGE_TEXT });
   const settings = await app.store.hydrateSettings();
   if (isGone()) return null;
-  const presetId = session.presetId || settings.activePresetId;
-  const resolved = resolvePreset(settings, presetId);
-  const model = resolved.model || (typeof settings.model === 'string' ? settings.model : '');
-  if (!app.hasModelAccess(settings, model)) return refuse(400, { error: NO_API_KEY_TEXT, code: 'NO_API_KEY' });
-  const workspace = (typeof session.workspace === 'string' && session.workspace) || (typeof settings.workspace === 'string' ? settings.workspace : '');
-  if (!workspace) return refuse(400, { error: NO_WORKSPACE_TEXT, code: 'NO_WORKSPACE' });
   const planMode = session.planMode === true;
-  let preset = applySessionPermissionMode(resolved, session.permissionMode);
-  if (planMode) preset = { ...preset, toolMode: 'readonly' };
-  const message = await buildAttachmentMessage(text, input.attachments, settings, model, { workspace, dataDir: app.dataDir });
+  const preset = presetForTurn(settings, session.presetId, session.permissionMode, planMode);
+  const config = resolveTurnConfig(settings, { preset, planMode, session });
+  if (!app.hasModelAccess(settings, config.model)) return refuse(400, { error: NO_API_KEY_TEXT, code: 'NO_API_KEY' });
+  if (!config.workspace) return refuse(400, { error: NO_WORKSPACE_TEXT, code: 'NO_WORKSPACE' });
+  // a folder moved or deleted since the session began: refused before the model is asked, never re-created
+  const missing = workspaceFolderProblem(config.workspace);
+  if (missing) return refuse(400, { error: missing, code: 'WORKSPACE_MISSING' });
+  const message = await buildAttachmentMessage(text, input.attachments, settings, config.model, { workspace: config.workspace, dataDir: app.dataDir });
   if (isGone()) return null;
-  const subagentsSetting = isRecord(settings.subagents) ? settings.subagents.enabled : undefined;
-  const subagentsEnabled =
-    session.subagentsEnabled === 'off' ? false : session.subagentsEnabled === 'on' ? true : subagentsSetting !== false;
-  return { settings, preset, model, text: message.text, titleText: text, content: message.content, planMode, subagentsEnabled };
+  return { settings, config, text: message.text, titleText: text, content: message.content };
 }
 
 /** The stream, the telemetry record, the extensions and the turn itself. */
@@ -193,7 +173,7 @@ function startTurn(
   // one record per turn of the page; an inert recorder while telemetry is off
   let recorder: TurnRecorder | null = null;
   try {
-    recorder = app.telemetry.beginTurn({ settings: prepared.settings, model: prepared.model, gateway: app.gatewayEnabled() });
+    recorder = app.telemetry.beginTurn({ settings: prepared.settings, model: prepared.config.model, gateway: app.gatewayEnabled() });
   } catch {
     recorder = null;
   }
@@ -215,17 +195,14 @@ function startTurn(
   };
 
   emit('start', { sessionId: session.id });
-  emit('preset', { id: prepared.preset.preset.id, name: prepared.preset.preset.name, planMode: prepared.planMode });
+  const { config } = prepared;
+  const preset = config.preset?.preset;
+  emit('preset', { id: preset?.id ?? '', name: preset?.name ?? '', planMode: config.planMode });
 
   // the serial sub-agent, bound to this turn: its events in this stream, its writes under this turn's consent and checkpoint
   let runSubagent: RunSubagent | null = null;
-  if (prepared.subagentsEnabled) {
-    const access = subagentAccessFor({
-      preset: prepared.preset,
-      settings: prepared.settings as unknown as Record<string, unknown>,
-      planMode: prepared.planMode,
-      approvals: runtime.approvals,
-    });
+  if (config.subagentsEnabled) {
+    const access = subagentAccessFor(config, runtime.approvals);
     runSubagent = (args, call) =>
       app.runSubagentTask({ session, emit, signal, access, ...args, checkpoint: (call?.checkpoint as CheckpointRecorder | null | undefined) ?? null });
   }
@@ -235,7 +212,7 @@ function startTurn(
     try {
       extensions = await app.extensions.buildForTurn({
         settings: prepared.settings,
-        subagentsEnabled: prepared.subagentsEnabled,
+        subagentsEnabled: config.subagentsEnabled,
         runSubagent,
       });
     } catch (err) {
@@ -247,16 +224,14 @@ function startTurn(
     await runTurn({
       store: app.store,
       session,
-      settings: prepared.settings as unknown as Record<string, unknown>,
+      config,
       text: prepared.text,
       content: prepared.content,
       titleText: prepared.titleText,
-      planMode: prepared.planMode,
       emit,
       signal,
       approvals: runtime.approvals,
       extensions,
-      preset: prepared.preset,
       checkpoints: app.checkpoints,
       llm: app.llm,
       subagentPools: app.subagentPools,

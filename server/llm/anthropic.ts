@@ -246,12 +246,12 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
   const url = anthropicMessagesUrl(provider.baseUrl);
   const body = buildAnthropicBody(request);
   const thinking = body.thinking !== undefined;
-  const response = await modelFetch(request.settings, provider, url, {
+  const response = await modelFetch(request, url, {
     method: 'POST',
     headers: { 'anthropic-version': ANTHROPIC_VERSION, 'content-type': 'application/json' },
     body: JSON.stringify(body),
     signal,
-  }, request.net);
+  });
   await failUnlessOk(response, signal);
   const contentType = contentTypeOf(response);
   if (isHtmlType(contentType)) throw notAnAnswerError(await readResponseText(response, signal));

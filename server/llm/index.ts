@@ -1,6 +1,6 @@
 // The model client: one streaming chat interface over the provider protocols
 // and the account gateway.
-export { createModelClient, streamChat, dispatchChat, type ModelClient } from './chat.js';
+export { createModelClient, streamChat, dispatchChat, resolveModelRoute, type ModelClient } from './chat.js';
 export {
   resolveProvider,
   gatewayActive,
@@ -9,7 +9,7 @@ export {
   gatewayKindOf,
   mapGatewayError,
 } from './provider.js';
-export { modelFetch, requestHeaders } from './model-fetch.js';
+export { modelFetch, modelNetworkOf } from './model-fetch.js';
 export { streamChatOpenAI, streamChatOpenAIOnce, completionsUrl, hasUsableOutput } from './openai-chat.js';
 export {
   streamChatAnthropic,
@@ -60,6 +60,8 @@ export type {
   ResolvedProvider,
   GatewayAuthHook,
   ModelNet,
+  ModelNetworkOptions,
+  ModelRoute,
   AdapterRequest,
   ChatAdapter,
 } from './types.js';
@@ -70,6 +72,9 @@ export {
   parseProviderModelCatalog,
   toCatalogModel,
   openAiModelsUrl,
+  openAiChatRoot,
+  chatModelsUrl,
+  missingVersionHint,
   anthropicModelsUrl,
   geminiModelCatalogUrl,
   stripTrailingSlash,

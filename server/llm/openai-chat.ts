@@ -108,12 +108,12 @@ export async function streamChatOpenAIOnce(request: AdapterRequest): Promise<Cha
   const settings = (request.settings ?? {}) as AttemptSettings;
   const { provider, signal } = request;
   const url = completionsUrl(provider.baseUrl);
-  const response = await modelFetch(settings, provider, url, {
+  const response = await modelFetch(request, url, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(buildBody(request, settings)),
     signal,
-  }, request.net);
+  });
   if (response.status < 200 || response.status > 299) {
     const text = await readResponseText(response, signal);
     throw httpError(response.status, text, retryAfterOf(response));

@@ -133,12 +133,12 @@ interface PendingArguments {
 export async function streamChatOpenAIResponses(request: AdapterRequest): Promise<ChatResult> {
   const { provider, signal } = request;
   const url = responsesUrl(provider.baseUrl);
-  const response = await modelFetch(request.settings, provider, url, {
+  const response = await modelFetch(request, url, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(buildResponsesBody(request)),
     signal,
-  }, request.net);
+  });
   await failUnlessOk(response, signal);
   const contentType = contentTypeOf(response);
   if (isHtmlType(contentType)) throw notAnAnswerError(await readResponseText(response, signal));

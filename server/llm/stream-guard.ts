@@ -2,7 +2,6 @@
 // headers, and how long its body may stay silent once they are in. When a
 // limit is reached the upstream request is ended and every wait of the call
 // fails with a text that says which limit it was.
-import { modelTimeoutsFor } from '../settings/settings.js';
 import { LlmError } from './errors.js';
 import { abortErrorOf } from '../base/http.js';
 import type { HttpResponse } from '../base/http.js';
@@ -172,11 +171,6 @@ export class RequestGuard {
     this.controller.abort(error);
     this.rejectFailed(error);
   }
-}
-
-export function guardLimitsOf(settings: unknown): GuardLimits {
-  const limits = modelTimeoutsFor(settings);
-  return { headersMs: limits.modelHeadersTimeoutMs, idleMs: limits.modelIdleTimeoutMs };
 }
 
 const guards = new WeakMap<object, RequestGuard>();

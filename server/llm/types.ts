@@ -55,6 +55,21 @@ export interface ChatRequest {
   onUsage?: (usage: TokenUsage) => void;
   /** What the request goes out through; the platform client and no gateway when absent. */
   net?: Partial<ModelNet> | null;
+  /** The provider and network options, resolved once for a run of calls (a turn); resolved from `settings` when absent. */
+  route?: ModelRoute | null;
+}
+
+/** The custom headers and time limits every model request of a settings tree goes out with. */
+export interface ModelNetworkOptions {
+  headers: Record<string, string>;
+  headersTimeoutMs: number;
+  idleTimeoutMs: number;
+}
+
+/** Which provider serves the settings' model, and how its requests go out. */
+export interface ModelRoute {
+  provider: ResolvedProvider;
+  network: ModelNetworkOptions;
 }
 
 /** A backend's own collaborators of every model call: its outbound HTTP function and its account gateway hook. */

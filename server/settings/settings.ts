@@ -232,12 +232,12 @@ export const SHORTCUT_PATTERN = /^(?:(?:Ctrl|Alt|Shift|Meta)\+)*[A-Za-z0-9`,./;'
 export const PROXY_URL_PATTERN = /^(?:http|socks5):\/\/[A-Za-z0-9.-]+:(\d{1,5})$/;
 export const NETWORK_HEADER_MAX_COUNT = 12;
 export const NETWORK_HEADER_KEY_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
-/** Set by the callers themselves, per protocol; custom headers never replace them. */
 /** Model request time-outs: defaults and bounds in milliseconds. */
 export const MODEL_HEADERS_TIMEOUT_DEFAULT_MS = 180_000;
 export const MODEL_IDLE_TIMEOUT_DEFAULT_MS = 300_000;
 export const MODEL_TIMEOUT_MIN_MS = 1_000;
 export const MODEL_TIMEOUT_MAX_MS = 1_800_000;
+/** Set by the callers themselves, per protocol; custom headers never replace them. */
 export const PROTECTED_REQUEST_HEADERS: ReadonlySet<string> = new Set(['authorization', 'x-api-key', 'content-type']);
 
 export const DEFAULT_SHORTCUTS: Readonly<ShortcutMap> = Object.freeze({

@@ -583,6 +583,26 @@ export class Store {
     }
   }
 
+  /**
+   * Grows with every change reported for the record (`saveSoon`, `saveNow`,
+   * `flush` or `touch` naming it, `updateSession`) and with every change
+   * reported without a record; readers that keep something derived from a
+   * record compare it to know whether to make it again.
+   */
+  sessionRevision(record: unknown): number {
+    return this._cache.revision(record);
+  }
+
+  /**
+   * The record's whole content for a read-only look: the record itself once
+   * it is loaded, else a copy read from its saved text, so that a record not
+   * used since the load stays compact. The copy must not be kept or changed.
+   */
+  sessionForReading(record: SessionRecord): SessionRecord {
+    const piece = this._cache.compactText(record);
+    return piece ? this._cache.peek(record as unknown as Record<string, unknown>, piece.toString('utf8')) : record;
+  }
+
   createSession(options?: SessionOptions | null): SessionRecord {
     const record = buildSession(options, this.settings.workspace);
     this.sessions.push(record);

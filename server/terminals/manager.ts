@@ -59,7 +59,7 @@ export interface TerminalManagerOptions {
   getSettings?: () => unknown;
   getWorkspace?: () => string;
   log?: (message: string) => void;
-  /** The pseudo-terminal service; node-pty unless given. Called again after a failed load. */
+  /** The pseudo-terminal service; @lydell/node-pty unless given. Called again after a failed load. */
   loadPty?: () => PtyService;
   /** For choosing the shell; the running platform unless given. */
   platform?: NodeJS.Platform;

@@ -36,14 +36,14 @@ export interface TurnFileState {
   size: number;
 }
 
-/** The record given to every handler; every field is optional. */
-/** The backend's record of what run_command leaves running (see tools/command-jobs). */
+/** The backend's record of what run_command leaves running (see workspace/command-jobs.ts). */
 export interface CommandJobRecord {
   started(group: number, marker: string): void;
   finished(group: number, marker: string): void;
   ended(marker: string): void;
 }
 
+/** The record given to every handler; every field is optional. */
 export interface ToolContext {
   /** Absolute workspace folder; empty or absent means the process's current folder. */
   workspace?: string;

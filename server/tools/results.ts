@@ -44,8 +44,10 @@ function truncationMarker(text: string): string {
 
 /** Cuts a text in the middle (60 % head, 40 % tail) to fit both budgets. */
 export function truncateForModel(value: unknown, limitsValue?: unknown): string {
-  const limits = normalizeToolLimitsSettings(limitsValue);
-  const text = textOrEmpty(value);
+  return cutToLimits(textOrEmpty(value), normalizeToolLimitsSettings(limitsValue));
+}
+
+function cutToLimits(text: string, limits: ToolLimits): string {
   const chars = text.length;
   const tokens = estimateTextTokens(text);
   if (chars <= limits.maxChars && tokens <= limits.maxTokens) return text;
@@ -72,8 +74,7 @@ function isCommandLike(name: string, output: object): boolean {
 }
 
 /** Command outcomes: a JSON record for failures, else labelled sections. */
-export function formatCommandResult(outputValue: object, limitsValue?: unknown): string {
-  const limits = normalizeToolLimitsSettings(limitsValue);
+function formatCommandResult(outputValue: object, limits: ToolLimits): string {
   const output = outputValue as Record<string, unknown>;
   const head = limits.commandHeadLines;
   const tail = limits.commandTailLines;
@@ -117,9 +118,9 @@ export function formatToolResult(name: string, output: unknown, options?: unknow
   if (output === undefined || output === null) return '';
   if (typeof output === 'object') {
     const text = isCommandLike(name, output) ? formatCommandResult(output, limits) : compactJson(output);
-    return truncateForModel(text, limits);
+    return cutToLimits(text, limits);
   }
-  return truncateForModel(String(output), limits);
+  return cutToLimits(String(output), limits);
 }
 
 /** Room in a result for the lines a tool lists. */

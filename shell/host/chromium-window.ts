@@ -379,7 +379,7 @@ export async function openChromiumWindow(options: WindowOptions, launch: Chromiu
       // the answer never comes: the page is gone before it could be sent
       cdp.send('Page.crash').catch(() => undefined);
     },
-    async choose(kind) {
+    async choose() {
       if (closed) throw new Error('窗口已关闭');
       if (choosing) return null;
       choosing = true;
@@ -389,7 +389,7 @@ export async function openChromiumWindow(options: WindowOptions, launch: Chromiu
         if (!launch.headless) await page.bringToFront().catch(() => undefined);
         // the driver's protocol typings and ours differ in version only
         const session = { send: (method: string, params?: object) => cdp.send(method as 'Runtime.evaluate', params as never) } as unknown as ChooserSession;
-        return await chooseWithBrowser(session, kind);
+        return await chooseWithBrowser(session);
       } finally {
         choosing = false;
         cdp.detach().catch(() => undefined);

@@ -101,12 +101,13 @@ export function createDesktopHost(options: DesktopHostOptions): Host {
       return win;
     },
     showErrorBox: (title, text) => dialogs.showErrorBox(title, text),
-    // the system's own picker where it has one, else the window's browser chooser
-    async pickFolder(owner, title) {
-      if (dialogs.hasPicker() || typeof owner.choose !== 'function') return dialogs.pickFolder(title);
-      const chosen = await owner.choose('folder');
-      return chosen && chosen.length ? chosen[0]! : null;
+    // folders only through the system's own dialog: the browser's folder chooser reads every file below the folder
+    hasFolderDialog: () => dialogs.hasPicker(),
+    async pickFolder(_owner, title) {
+      const chosen = await dialogs.pickFolder(title);
+      return chosen && chosen.trim() ? chosen : null;
     },
+    // files through the system's picker where it has one, else the window's browser chooser
     async pickFiles(owner, title) {
       if (dialogs.hasPicker() || typeof owner.choose !== 'function') return dialogs.pickFiles(title);
       return (await owner.choose('files')) ?? [];

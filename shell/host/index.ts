@@ -76,10 +76,11 @@ export interface HostWindow {
   /** Ends the page's process as a crash would (the DevTools protocol's Page.crash); for trying out the recovery. */
   crashPage?(): Promise<void>;
   /**
-   * The browser's own chooser over the page: the chosen absolute paths (one
-   * folder for "folder"), or null when cancelled; fails when it cannot open.
+   * The browser's own file chooser over the page: the chosen absolute paths,
+   * or null when cancelled; fails when it cannot open. Files only: a folder
+   * chosen this way would be read whole by the browser.
    */
-  choose?(kind: 'folder' | 'files'): Promise<string[] | null>;
+  choose?(kind: 'files'): Promise<string[] | null>;
   openDevTools(): void;
   close(): Promise<void>;
 }
@@ -117,6 +118,9 @@ export interface Host {
    */
   createWindow(options: WindowOptions): Promise<HostWindow | null>;
   showErrorBox(title: string, text: string): Promise<void>;
+  /** Whether the system has its own folder dialog; without one the page offers a typed path. */
+  hasFolderDialog(): boolean;
+  /** The system's folder dialog: the chosen folder, or null when cancelled or nothing was chosen. */
   pickFolder(owner: HostWindow, title: string): Promise<string | null>;
   pickFiles(owner: HostWindow, title: string): Promise<string[]>;
   /** Hands a web or mail address to the system's handler; rejects when the system cannot. */

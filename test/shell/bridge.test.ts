@@ -92,7 +92,8 @@ describe('the page bridge in the window', { skip: skipWithout(browser !== null, 
     assert.deepEqual(await page('Object.keys(tandrel.updates)'), ['getStatus', 'onStatus', 'check', 'install']);
     assert.equal(await page('Object.isFrozen(tandrel) && typeof globalThis.__tandrelShellCall'), 'undefined', 'the raw binding is out of reach');
     const info = (await page('tandrel.info()')) as Record<string, unknown>;
-    assert.deepEqual(Object.keys(info), ['version', 'platform', 'arch', 'dataDir', 'packaged', 'crashReporting']);
+    assert.deepEqual(Object.keys(info), ['version', 'platform', 'arch', 'dataDir', 'packaged', 'folderDialog', 'crashReporting']);
+    assert.equal(info.folderDialog, true, 'the stand-in system dialog');
     assert.equal(info.version, '1.2.3');
     assert.equal(info.platform, process.platform);
     assert.equal(info.arch, process.arch);

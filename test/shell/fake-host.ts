@@ -123,6 +123,10 @@ export class FakeHost implements Host {
   async showErrorBox(title: string, text: string): Promise<void> {
     this.errorBoxes.push([title, text]);
   }
+  folderDialog = true;
+  hasFolderDialog(): boolean {
+    return this.folderDialog;
+  }
   async pickFolder(): Promise<string | null> {
     return this.pickFolderAnswer;
   }

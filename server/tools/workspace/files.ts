@@ -5,6 +5,7 @@ import { chmod, lstat, mkdir, readFile, rename, rm, stat, writeFile } from 'node
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { normalizeToolLimitsSettings } from '../../settings/settings.js';
+import { workspaceFolderProblem } from '../../base/workspace-folder.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandlerTable, type ToolOutput } from '../api.js';
 import {
   assertNotGitInternal,
@@ -16,6 +17,7 @@ import {
   resolveWritable,
   TEXT_READ_MAX_BYTES,
   truncate,
+  workspaceOf,
 } from './paths.js';
 import { editArgumentsProblem, notUtf8Text, planEdit, planWrite } from './edit-plan.js';
 import { diffLineOps } from './diff.js';
@@ -426,6 +428,9 @@ async function writeFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutp
   const changed = await externalChangeOf(ctx, target);
   if (changed) return changed;
   const destination = await writeDestinationOf(target);
+  // parent folders are made as needed, the workspace itself never: a moved or deleted one stays gone
+  const missing = workspaceFolderProblem(workspaceOf(ctx));
+  if (missing) throw new ToolError(missing, 'not_found');
   await snapshotBefore(ctx, destination);
   await mkdir(path.dirname(destination), { recursive: true });
   await writeFileAtomic(destination, content);

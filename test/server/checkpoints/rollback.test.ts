@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
-import { applyPlan, planRollback, type PlanItem } from '../../../server/checkpoints/rollback.js';
+import { applyPlan, planRollback, type PlanItem } from '../../../server/checkpoints/rollback-plan.js';
 import type { RestoreTally, RollbackConflict } from '../../../server/checkpoints/types.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { setup, type Fixture } from './helpers.js';

@@ -2,9 +2,9 @@
 // and what share of a turn's permissions its sub-agent gets.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { SubagentRunner } from '../../../server/agent/index.js';
+import { resolveTurnConfig, SubagentRunner } from '../../../server/agent/index.js';
 import { createModelClient } from '../../../server/llm/index.js';
-import { resolvePreset } from '../../../server/settings/presets.js';
+import { resolvePreset, type ResolvedPreset } from '../../../server/settings/presets.js';
 import { DEFAULT_SETTINGS } from '../../../server/settings/settings.js';
 import { createToolRegistry } from '../../../server/tools/registry.js';
 import type { SessionRecord } from '../../../server/store/session-records.js';
@@ -57,7 +57,7 @@ test('the limit: a missing, zero or unreadable maxConcurrent allows three; the f
 test('a sub-agent gets no more than its turn: the preset tool filter, plan mode and the approval mode carry over', () => {
   const settings = { ...structuredClone(DEFAULT_SETTINGS), approvalMode: 'mutations' } as Record<string, unknown>;
   const preset = (patch: Record<string, unknown>) => ({ ...resolvePreset(settings as never, 'standard'), ...patch });
-  const cases: Array<[string, Parameters<typeof subagentAccessFor>[0], string[], string]> = [
+  const cases: Array<[string, { preset: ResolvedPreset; settings: Record<string, unknown>; planMode: boolean; approvals: null }, string[], string]> = [
     ['all', { preset: preset({}), settings, planMode: false, approvals: null }, ALL_TOOLS, 'mutations'],
     ['readonly', { preset: preset({ toolMode: 'readonly' }), settings, planMode: false, approvals: null }, READ_TOOLS, 'mutations'],
     ['plan', { preset: preset({}), settings, planMode: true, approvals: null }, READ_TOOLS, 'mutations'],
@@ -65,7 +65,7 @@ test('a sub-agent gets no more than its turn: the preset tool filter, plan mode 
     ['full', { preset: preset({ approvalMode: 'auto' }), settings, planMode: false, approvals: null }, ALL_TOOLS, 'auto'],
   ];
   for (const [label, options, tools, approvalMode] of cases) {
-    const access = subagentAccessFor(options);
+    const access = subagentAccessFor(resolveTurnConfig(options.settings, options), options.approvals);
     assert.deepEqual(access.tools, tools, label);
     assert.equal(access.approvalMode, approvalMode, label);
   }

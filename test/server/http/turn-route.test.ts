@@ -2,7 +2,7 @@
 // framing, the turn table as the session's lock, approvals, cancel, client
 // close and the per-turn permission modes.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
@@ -387,4 +387,33 @@ test('the turn table entry keeps parked approvals in its gate, the gate a Bridge
   bridge.approvals.refuseAll();
   assert.equal(await second, false);
   assert.equal(bridge.approvals.open().length, 0);
+});
+
+test('a workspace moved away is never made again: a new turn is refused before the model is asked, a waiting write fails', async (t) => {
+  const fx = await setup(t);
+  const id = await fx.createSession({ permissionMode: 'confirm' });
+  const moved = `${fx.workspace}-moved`;
+
+  // moved while a write waits for its approval: the approved write finds no workspace and makes none
+  fx.model.enqueue(writeCall('call_m', 'notes/new.md', '# 新'), answer('好'));
+  const reader = new EventReader(await fx.post(id, { text: '写笔记' }));
+  await reader.waitFor('approval_request');
+  renameSync(fx.workspace, moved);
+  t.after(() => rmSync(moved, { recursive: true, force: true }));
+  await fx.backend.request(`/api/sessions/${id}/approve`, { json: { callId: 'call_m', approved: true } });
+  await reader.ended;
+  const result = reader.frames.find((f) => f.event === 'tool_result')!;
+  assert.equal(result.data.status, 'error', JSON.stringify(result.data));
+  assert.match(JSON.stringify(result.data), new RegExp(`工作区不存在：${fx.workspace.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}`));
+  assert.equal(existsSync(fx.workspace), false, 'the old workspace was not made again');
+  assert.equal(existsSync(join(moved, 'notes')), false);
+
+  // the next message: refused with the path, the model not asked
+  const asked = fx.model.requests.length;
+  const refused = await fx.post(id, { text: '再写一次' });
+  assert.equal(refused.status, 400);
+  assert.deepEqual(await refused.json(), { error: `工作区不存在：${fx.workspace}`, code: 'WORKSPACE_MISSING' });
+  assert.equal(fx.model.requests.length, asked);
+  assert.equal(existsSync(fx.workspace), false);
+  assert.equal(await fx.running(id), false);
 });
