@@ -110,6 +110,8 @@ export interface PageCapabilities {
   tools?: { mutating: string[] };
   /** The shortcut of each action when the user chose none. */
   defaultShortcuts?: ShortcutMap;
+  /** Where the diagnostics lie: the data folder, its crash summaries and its regression cases. */
+  diagnostics?: { dataDir?: string; crashesDir?: string; regressionCasesDir?: string };
 }
 
 export interface PageBootstrap {
