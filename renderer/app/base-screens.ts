@@ -2,19 +2,16 @@
 // screens are not built yet. These give the least behaviour that keeps the
 // chat window whole: dialogs open and close, entries not built yet say so.
 // The full screens replace these entries when they land; the settings
-// screens, the account section's key card and profiles, the terms gate,
-// the reset-link intake and the onboarding wizard come from their own
-// folders.
+// screens, the account section, the terms gate, the reset-link intake and
+// the onboarding wizard come from their own folders.
 import { api } from './api.js';
 import { chat, screens, type ScreenHooks } from './hooks.js';
 import type { AccountScreenKey } from './account/index.js';
+import type { CloudScreenKey } from './cloud/index.js';
 import type { OnboardingScreenKey } from './onboarding/index.js';
 import type { SettingsScreenKey } from './settings/index.js';
 import { state } from './state.js';
-import { errorMessage, toast } from './ui.js';
-import { noteUnavailable } from './unavailable.js';
-
-let gatewayBusy: Promise<unknown> | null = null;
+import { fillUnavailableNotices } from './unavailable.js';
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -25,65 +22,7 @@ function hide(id: string): void {
   if (el) el.hidden = true;
 }
 
-export const baseScreens: Omit<ScreenHooks, SettingsScreenKey | AccountScreenKey | OnboardingScreenKey> = {
-  applyAccountCapabilities() {
-    const account = state.capabilities.account;
-    if (account && typeof account === 'object') {
-      if (!state.account.status) state.account.status = account;
-      if (typeof account.serverUrl === 'string' && account.serverUrl) state.account.serverUrl = account.serverUrl;
-    }
-    const sync = state.capabilities.sync;
-    if (sync && !state.account.sync.status) state.account.sync.status = sync;
-  },
-
-  async refreshGatewayStatus(options = {}) {
-    const silent = options.silent !== false;
-    if (!state.account.status?.loggedIn) {
-      state.account.gateway.status = null;
-      return null;
-    }
-    if (gatewayBusy) return state.account.gateway.status;
-    state.account.gateway.loading = true;
-    gatewayBusy = (async () => {
-      try {
-        const status = await api<Record<string, unknown>>('/api/gateway/status');
-        state.account.gateway.status = status;
-        state.account.gateway.loaded = true;
-        if (state.settings) {
-          state.settings.gateway = { ...(state.settings.gateway ?? {}), enabled: status.enabled === true, availableModels: status.availableModels };
-        }
-        screens.updateGatewayBanner();
-      } catch (error) {
-        if (!silent) toast(errorMessage(error));
-      } finally {
-        state.account.gateway.loading = false;
-        gatewayBusy = null;
-      }
-      return state.account.gateway.status;
-    })();
-    return gatewayBusy;
-  },
-
-  gatewayOn() {
-    const status = state.account.gateway.status;
-    return !!status && status.enabled === true && status.loggedIn === true;
-  },
-
-  updateGatewayBanner() {
-    const banner = byId('gateway-banner');
-    if (!banner) return;
-    const status = state.account.gateway.status;
-    const low = !!status && status.lowBalance === true;
-    if (!low) state.account.gateway.bannerDismissed = false;
-    banner.hidden = !(screens.gatewayOn() && low && !state.account.gateway.bannerDismissed);
-  },
-
-  // the reset-password form comes with the account forms
-  openAccountResetForm() {
-    noteUnavailable('account');
-    return false;
-  },
-
+export const baseScreens: Omit<ScreenHooks, SettingsScreenKey | AccountScreenKey | OnboardingScreenKey | CloudScreenKey> = {
   async createSessionWithPrompt(prompt: string) {
     const session = await chat.createSession();
     if (!session) return;
@@ -91,20 +30,40 @@ export const baseScreens: Omit<ScreenHooks, SettingsScreenKey | AccountScreenKey
     await chat.sendMessage();
   },
 
-  closeCloudPanel() { hide('cloud-modal'); },
   closeCapabilityCenter() { hide('capability-center'); },
   closeTeamPanel() { hide('team-modal'); },
 
+  // Until the whole capability center is built it holds the cloud card only.
   bindCapabilityCenterEvents() {
+    const center = byId('capability-center');
+    if (!center) return;
+    const drawCloudCard = (signedIn: boolean): void => {
+      const chip = byId('capability-cloud-chip');
+      if (chip) {
+        chip.textContent = signedIn ? '已登录' : '未登录';
+        chip.dataset.tone = signedIn ? 'connected' : 'disabled';
+      }
+      const detail = byId('capability-cloud-detail');
+      if (detail) detail.textContent = signedIn ? '在账号服务上创建云会话，把任务交给云端容器执行。' : '没有本机环境时，可以在账号服务的云端容器里跑 Agent 任务。';
+      const login = byId('capability-cloud-login');
+      if (login) login.hidden = signedIn;
+    };
     byId('open-capability-center')?.addEventListener('click', () => {
-      if (noteUnavailable('capabilityCenter')) return;
-      const center = byId('capability-center');
-      if (center) center.hidden = false;
+      drawCloudCard(state.account.status?.loggedIn === true);
+      fillUnavailableNotices(center);
+      center.hidden = false;
+      // the login as the backend has it now; a failed read counts as signed out
+      api<{ loggedIn?: unknown }>('/api/account/status').then((status) => drawCloudCard(status?.loggedIn === true), () => drawCloudCard(false));
     });
-    byId('close-capability-center')?.addEventListener('click', () => screens.closeCapabilityCenter());
-  },
-  bindCloudPanelEvents() {
-    byId('close-cloud-modal')?.addEventListener('click', () => screens.closeCloudPanel());
+    const close = () => screens.closeCapabilityCenter();
+    byId('close-capability-center')?.addEventListener('click', close);
+    byId('capability-done')?.addEventListener('click', close);
+    center.addEventListener('click', (event) => { if (event.target === center) close(); });
+    byId('capability-cloud-open')?.addEventListener('click', () => screens.openCloudPanel());
+    byId('capability-cloud-login')?.addEventListener('click', () => {
+      close();
+      void screens.openSettings('account');
+    });
   },
   bindTeamPanelEvents() {
     byId('close-team-modal')?.addEventListener('click', () => screens.closeTeamPanel());

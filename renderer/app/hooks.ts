@@ -157,6 +157,10 @@ export interface ScreenHooks {
   /** After a logout: a reset token that arrived while signed in opens the reset form. */
   resumeAccountReset(): void;
   applyAccountCapabilities(): void;
+  /** Takes a status reply of the backend's account client and redraws the login card. */
+  applyAccountStatus(status: unknown): void;
+  /** Redraws the login card, then the cards after it and the health bar. */
+  renderAccountLogin(): void;
   refreshGatewayStatus(options?: { silent?: boolean }): Promise<unknown>;
   gatewayOn(): boolean;
   updateGatewayBanner(): void;
@@ -167,7 +171,11 @@ export interface ScreenHooks {
   onboardingAdvance(): void;
   onboardingBack(): void;
   createSessionWithPrompt(prompt: string): Promise<void>;
+  /** Shows the cloud sessions panel (it closes the capability center) and refreshes it. */
+  openCloudPanel(): void;
   closeCloudPanel(): void;
+  /** Whether the cloud sessions panel is shown (the Escape order asks this). */
+  cloudPanelOpen(): boolean;
   closeCapabilityCenter(): void;
   closeTeamPanel(): void;
   bindOnboardingEvents(): void;

@@ -16,8 +16,10 @@ import { TERMINAL_ROUTES } from './terminal-routes.js';
 import { PLUGIN_INSTALL_ROUTES } from './plugin-install-routes.js';
 import { AUTOMATION_ROUTES } from './automation-routes.js';
 import { TELEMETRY_ROUTES } from './telemetry-routes.js';
+import { DIAGNOSTICS_ROUTES } from './diagnostics-routes.js';
 import { ACCOUNT_GATEWAY_ROUTES } from './account-routes.js';
 import { SYNC_ROUTES } from './sync-routes.js';
+import { CLOUD_PROXY_ROUTES } from './cloud-proxy.js';
 
 export interface RouteRequest {
   req: IncomingMessage;
@@ -33,6 +35,7 @@ export interface RouteRequest {
 export type RouteHandler = (app: AppContext, request: RouteRequest) => Promise<void> | void;
 
 export interface Route {
+  /** The method it takes, or "*" for any (the route answers a method it refuses itself). */
   method: string;
   /** "/api/sessions/:id" style; ":name" captures one segment. */
   pattern: string;
@@ -52,7 +55,7 @@ export interface RouteGroup {
  */
 export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
   { name: 'status', routes: STATUS_ROUTES },
-  { name: 'cloud-proxy', routes: [] },
+  { name: 'cloud-proxy', routes: CLOUD_PROXY_ROUTES },
   { name: 'team-proxy', routes: [] },
   { name: 'bootstrap', routes: FIRST_SCREEN_ROUTES, readsSessions: true },
   { name: 'profiles-credentials-providers', routes: PROFILE_CREDENTIAL_PROVIDER_ROUTES },
@@ -61,7 +64,7 @@ export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
   { name: 'sessions', routes: SESSION_ROUTES, readsSessions: true },
   { name: 'turns', routes: TURN_ROUTES, readsSessions: true },
   { name: 'session-maintenance', routes: MAINTENANCE_ROUTES, readsSessions: true },
-  { name: 'telemetry-diagnostics', routes: [...TELEMETRY_ROUTES] },
+  { name: 'telemetry-diagnostics', routes: [...TELEMETRY_ROUTES, ...DIAGNOSTICS_ROUTES] },
   { name: 'presets', routes: PRESET_ROUTES },
   { name: 'account-gateway', routes: ACCOUNT_GATEWAY_ROUTES },
   { name: 'sync', routes: SYNC_ROUTES, readsSessions: true },
@@ -112,7 +115,7 @@ export function createRouteTable(groups: readonly RouteGroup[] = API_ROUTE_GROUP
     async dispatch(app, req, res, url, path) {
       const method = (req.method || 'GET').toUpperCase();
       for (const entry of compiled) {
-        if (entry.method !== method) continue;
+        if (entry.method !== method && entry.method !== '*') continue;
         const match = entry.regex.exec(path);
         if (!match) continue;
         const params: Record<string, string> = {};

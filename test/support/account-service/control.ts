@@ -92,6 +92,13 @@ export interface Control {
   /** A new version carrying the cipher text of an earlier version (by default the one before the current). */
   replayRecord(userId: string, key: string, version?: number): SyncEntry;
   syncRecords(userId: string): SyncEntry[];
+  /**
+   * What the service could read of the sync data it holds, for every user
+   * and every version ever stored: a key under "auth:" or "sync:", or a
+   * cipher text that is not base64 of more than the vector and tag, or that
+   * (or whose decoded bytes) parses as JSON. Empty when the store is opaque.
+   */
+  opaqueStoreProblems(): string[];
 
   runners(userId?: string): Runner[];
   enqueueRelayJob(runnerId: string, job: unknown): void;
@@ -104,6 +111,12 @@ export interface Control {
   emitCloudEvent(sessionId: string, event: string, data: unknown): CloudEventRecord;
   /** Ends the session's open event streams with `cloud_timeout`. */
   timeoutCloudStreams(sessionId: string): void;
+  /** Writes these bytes as they are to the session's open event streams; the event log is not touched. */
+  writeCloudStreams(sessionId: string, raw: string): void;
+  /** Cuts the connections of the session's open event streams (no `cloud_timeout`). */
+  dropCloudStreams(sessionId: string): void;
+  /** How many event streams of the session are open. */
+  openCloudStreams(sessionId: string): number;
   /** Forgets the oldest events (a resumed stream then starts with `cloud_event_truncated`). */
   dropCloudEvents(sessionId: string, count: number): void;
   /** New cloud sessions turn `running` this long after creation (0: they stay `starting`). */
@@ -241,6 +254,30 @@ export function createControl(model: ServiceModel, state: ServiceState): Control
       return model.writeRecord(userId, key, old.cipher);
     },
     syncRecords: (userId) => [...model.syncOf(userId).records.values()].sort((a, b) => a.seq - b.seq),
+    opaqueStoreProblems() {
+      const problems: string[] = [];
+      const parses = (text: string): boolean => {
+        try {
+          JSON.parse(text);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      for (const [userId, space] of model.sync) {
+        for (const entry of space.records.values()) {
+          if (/^(?:auth|sync):/i.test(entry.key)) problems.push(`${userId} ${entry.key}: a key of the account or the sync itself`);
+          for (const version of entry.history) {
+            if (version.deleted) continue;
+            const where = `${userId} ${entry.key} v${version.version}`;
+            const bytes = Buffer.from(version.cipher, 'base64');
+            if (!/^[A-Za-z0-9+/]+={0,2}$/.test(version.cipher) || bytes.length <= 28) problems.push(`${where}: not a cipher text`);
+            if (parses(version.cipher) || parses(bytes.toString('utf8'))) problems.push(`${where}: readable JSON`);
+          }
+        }
+      }
+      return problems;
+    },
 
     runners: (userId) => (userId ? model.runnersOf(userId) : [...model.runners.values()]),
     enqueueRelayJob(runnerId, job) {
@@ -261,6 +298,9 @@ export function createControl(model: ServiceModel, state: ServiceState): Control
     },
     emitCloudEvent: (sessionId, event, data) => model.cloudEvent(sessionOf(sessionId), event, data),
     timeoutCloudStreams: (sessionId) => model.endCloudStreams(sessionOf(sessionId)),
+    writeCloudStreams: (sessionId, raw) => model.writeCloudStreams(sessionOf(sessionId), raw),
+    dropCloudStreams: (sessionId) => model.dropCloudStreams(sessionOf(sessionId)),
+    openCloudStreams: (sessionId) => sessionOf(sessionId).streams.size,
     dropCloudEvents(sessionId, count) {
       const session = sessionOf(sessionId);
       const removed = session.events.splice(0, Math.min(count, session.events.length));

@@ -153,8 +153,8 @@ export interface CloudSession {
   nextSeq: number;
   /** Early events no longer held. */
   dropped: number;
-  /** Open event streams: each takes new events. */
-  streams: Set<(record: CloudEventRecord | null) => void>;
+  /** Open event streams: each takes new events, the end (null) or bytes as they are. */
+  streams: Set<(record: CloudEventRecord | null | { raw: string } | { drop: true }) => void>;
   prompts: string[];
   approvals: Array<{ approvalId: string; approved: boolean }>;
   interrupts: number;
@@ -217,6 +217,8 @@ export interface ModelOptions {
   enforceInterval: boolean;
   /** Sync records per pull page (default 100). */
   syncPageSize: number;
+  /** Largest body of a push request in bytes, answered 413 beyond (default 0: only the 64 MiB of every request). */
+  syncPushMaxBytes: number;
   /** Most runners an account may register (default 5). */
   maxRunners: number;
   /** Whether the service offers cloud session event streams (default true). */
@@ -234,6 +236,7 @@ export const DEFAULT_MODEL_OPTIONS: ModelOptions = {
   loginLifeS: 900,
   enforceInterval: false,
   syncPageSize: 100,
+  syncPushMaxBytes: 0,
   maxRunners: 5,
   cloudSse: true,
   maxOwnedOrgs: 3,
@@ -457,6 +460,16 @@ export class ServiceModel {
   /** Ends every open stream of the session (`cloud_timeout` first when asked). */
   endCloudStreams(session: CloudSession): void {
     for (const take of [...session.streams]) take(null);
+  }
+
+  /** Writes bytes as they are to the session's open streams (a frame in pieces, a comment, a malformed line). */
+  writeCloudStreams(session: CloudSession, raw: string): void {
+    for (const take of [...session.streams]) take({ raw });
+  }
+
+  /** Cuts the connections of the session's open streams, without `cloud_timeout`. */
+  dropCloudStreams(session: CloudSession): void {
+    for (const take of [...session.streams]) take({ drop: true });
   }
 
   // ---- orgs ----------------------------------------------------------------------------
