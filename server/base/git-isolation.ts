@@ -126,9 +126,12 @@ export async function runIsolated<R extends GitOutcome>(
   cwd: string,
   exec: (fullArgs: string[], listing: boolean) => Promise<R>,
   refused: (listing: R, message: string) => R,
+  listed?: readonly string[],
 ): Promise<R> {
   const filterArgs: string[] = [];
   const submodules = CHECKS_SUBMODULES_UNSKIPPABLY.has(args[0] ?? '') && mayHaveSubmodules(cwd);
+  // overrides a caller listed for the same repository just before (a run of several git calls) stand in for a listing
+  if (listed && !submodules && needsFilterOverrides(args)) return exec(isolatedGitArgs(args, [...listed]), false);
   if (needsFilterOverrides(args) && (submodules || repositoryConfigMayNameFilters(cwd))) {
     const listings = [FILTER_LISTING_ARGS];
     if (submodules) listings.push(SUBMODULE_FILTER_LISTING_ARGS);

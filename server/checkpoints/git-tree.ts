@@ -8,8 +8,9 @@ import { copyFile, lstat, rename, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { mapLimit } from '../base/concurrency.js';
 import { repositoryConfigMayNameFilters } from '../base/git-isolation.js';
+import { listFilterOverrides } from '../base/git.js';
 import { isInside, toPosix } from '../base/path-rules.js';
-import { checkpointGit, conversionConfig, nulList, type CheckpointGitOptions, type CheckpointGitResult } from './git.js';
+import { checkpointGit, nulList, type CheckpointGitOptions, type CheckpointGitResult } from './git.js';
 import { GitStore, type GitRepo } from './git-store.js';
 import { indexSizesOf } from './off-thread.js';
 
@@ -90,6 +91,16 @@ const ZERO_MODE = /^0+$/;
 export const BLOB_MODE = /^(100644|100755|120000)$/;
 export const FILE_MODE = /^10(0644|0755)$/;
 
+/** The driver names of filter overrides ("-c filter.<name>.clean=" and the like). */
+function driversOf(overrides: readonly string[]): Set<string> {
+  const names = new Set<string>();
+  for (const arg of overrides) {
+    const match = /^filter\.(.+)\.(clean|smudge|process|required)=/.exec(arg);
+    if (match) names.add(match[1]!);
+  }
+  return names;
+}
+
 /** A file the "before" left unhashed (over the size limit): its stat then, so that a change can be told. */
 export interface SkippedFile {
   size: number;
@@ -124,8 +135,8 @@ export class GitTreeRecorder {
   readonly untrackedFolders = new Set<string>();
   /** Files the last "before" did not hash, by repository path. */
   readonly skipped = new Map<string, SkippedFile>();
-  /** Git runs made for this recorder (the bench counts them). */
-  runs = 0;
+  /** The repository's filter overrides for the runs of one side of the command (a command may change the config). */
+  private filters: Promise<string[] | null> | null = null;
 
   constructor(store: GitStore, workspace: string, indexFile: string, readonly maxFileBytes: number) {
     this.store = store;
@@ -135,9 +146,11 @@ export class GitTreeRecorder {
     this.indexFile = indexFile;
   }
 
-  private git(args: readonly string[], env: Record<string, string>, extra: { input?: CheckpointGitOptions['input']; config?: Record<string, string> } = {}): Promise<CheckpointGitResult> {
-    this.runs += 1;
-    return checkpointGit(this.repo.root, args, { env, config: extra.config ?? TREE_INDEX_CONFIG, input: extra.input });
+  private async git(args: readonly string[], env: Record<string, string>, extra: { input?: CheckpointGitOptions['input']; config?: Record<string, string> } = {}): Promise<CheckpointGitResult> {
+    // the repository's filters are listed once for the runs before the command and once for those after it
+    this.filters ??= listFilterOverrides(this.repo.root);
+    const filterOverrides = (await this.filters) ?? undefined;
+    return checkpointGit(this.repo.root, args, { env, config: extra.config ?? TREE_INDEX_CONFIG, input: extra.input, filterOverrides });
   }
 
   /** The whole repository names no pathspec, so that the untracked cache serves it. */
@@ -241,6 +254,7 @@ export class GitTreeRecorder {
    * (their index entry, if any, is older than the command).
    */
   async changed(): Promise<{ tracked: Map<string, IndexEntry>; created: string[] } | null> {
+    this.filters = null;
     const status = await this.status(false);
     if (!status.ok) {
       this.sound = false;
@@ -291,10 +305,36 @@ export class GitTreeRecorder {
     return map;
   }
 
+  /**
+   * The paths among these that a filter driver of the repository's own config
+   * applies to (the isolation keeps that driver from running, so an object the
+   * repository made through it is not the file's bytes). Certain-to-be-none
+   * repositories are answered without a git run.
+   */
+  async repositoryFilterPaths(files: Promise<readonly string[]>): Promise<Set<string>> {
+    const found = new Set<string>();
+    if (!repositoryConfigMayNameFilters(this.repo.root)) return found;
+    // the drivers are the ones the listing for this side of the command emptied
+    const [overrides, list] = await Promise.all([this.filters ?? listFilterOverrides(this.repo.root), files]);
+    const drivers = overrides ? driversOf(overrides) : null;
+    if (drivers?.size === 0 || !list.length) return found;
+    const result = await this.git(['check-attr', '-z', '--stdin', 'filter'], {}, { input: list.map((file) => `${file}\0`).join(''), config: {} });
+    if (!result.ok) {
+      // unknown: treated as filtered, so that no stored form passes for the file
+      for (const file of list) found.add(file);
+      return found;
+    }
+    const items = result.stdout.toString('utf8').split('\0');
+    for (let i = 0; i + 2 < items.length; i += 3) {
+      const name = items[i + 2]!;
+      if (drivers ? drivers.has(name) : name !== 'unspecified' && name !== 'unset' && name !== 'set') found.add(items[i]!);
+    }
+    return found;
+  }
+
   /** Which of these repository-relative paths are ignored. */
   async ignored(paths: readonly string[]): Promise<string[]> {
     // check-ignore takes no pathspec magic, "literal" included
-    this.runs += 1;
     const result = await checkpointGit(this.repo.root, ['check-ignore', '-z', '--stdin'], { input: `${paths.join('\0')}\0`, env: { GIT_LITERAL_PATHSPECS: '0' } });
     // exit code 1: none is ignored
     return result.code === 0 ? nulList(result.stdout) : [];
@@ -310,28 +350,6 @@ export class GitTreeRecorder {
     }
     await rm(this.indexFile, { force: true }).catch(() => undefined);
   }
-}
-
-/**
- * The paths among these that a filter driver of the repository's own config
- * applies to (the isolation keeps that driver from running, so an object the
- * repository made through it is not the file's bytes). Certain-to-be-none
- * repositories are answered without a git run.
- */
-export async function repositoryFilterPaths(root: string, files: Promise<readonly string[]>): Promise<Set<string>> {
-  const found = new Set<string>();
-  if (!repositoryConfigMayNameFilters(root)) return found;
-  const [{ drivers }, list] = await Promise.all([conversionConfig(root), files]);
-  if (!drivers.size || !list.length) return found;
-  const result = await checkpointGit(root, ['check-attr', '-z', '--stdin', 'filter'], { input: list.map((file) => `${file}\0`).join('') });
-  if (!result.ok) {
-    // unknown: treated as filtered, so that no stored form passes for the file
-    for (const file of list) found.add(file);
-    return found;
-  }
-  const items = result.stdout.toString('utf8').split('\0');
-  for (let i = 0; i + 2 < items.length; i += 3) if (drivers.has(items[i + 2]!)) found.add(items[i]!);
-  return found;
 }
 
 // ---- objects named by snapshots of earlier versions -------------------------

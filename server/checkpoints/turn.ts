@@ -13,7 +13,7 @@ import { type BlobStore, sha256 } from './blobs.js';
 import { currentState, storedState } from './file-state.js';
 import { knownRepoOf, lookupRepo, stillHolds, type KnownRepo, type RepoLookup, type RepoMemory } from './git-state.js';
 import type { GitStore } from './git-store.js';
-import { FILE_MODE, GitTreeRecorder, repositoryFilterPaths, type EarlierFile } from './git-tree.js';
+import { FILE_MODE, GitTreeRecorder, type EarlierFile } from './git-tree.js';
 import { scanChanges, warmWorker } from './off-thread.js';
 import { isPlainObject, type CheckpointSettings } from './settings.js';
 import type {
@@ -435,13 +435,6 @@ export class CheckpointTurn {
     return recorder;
   }
 
-  /** Git runs the turn's command records made (the bench counts them). */
-  gitRuns(): number {
-    let n = 0;
-    for (const recorder of this.gitRecorders.values()) n += recorder.runs;
-    return n;
-  }
-
   /**
    * Entries directly in a command's folder that its record does not cover: in
    * a repository the ignored ones (asked of git once, then again only when the
@@ -639,7 +632,7 @@ export class CheckpointTurn {
     const told = new Promise<readonly string[]>((resolve) => { tell = resolve; });
     const scratch = git.store.turnPath(`${this.turnId}-${record.root === '.' ? 'root' : sha256(Buffer.from(record.root)).slice(0, 12)}`, '.earlier');
     const checkingOut = git.checkoutEarlier(scratch, told);
-    const filtersRead = repositoryFilterPaths(root, told);
+    const filtersRead = git.repositoryFilterPaths(told);
     let changed: Awaited<typeof changing>;
     const paths: Array<{ repoPath: string; rel: string }> = [];
     let existing: Array<{ repoPath: string; rel: string }> = [];

@@ -181,6 +181,19 @@ test('a command turn starts few git processes: none for a turn that records noth
   assert.deepEqual(turn.directories[0]!.entries.map((e) => e.path).sort(), ['src/d3/f3.ts', 'src/d3/new.ts']);
   assert.ok(made.length <= 6, `git runs of one command turn: ${made.join(' | ')}`);
   assert.ok(!made.some((args) => / (stash|submodule|mktree|commit-tree|update-ref) /.test(` ${args} `)), made.join(' | '));
+  git(repo, ['checkout', '--', 'src/d3/f3.ts']);
+  execFileSync('rm', ['-f', join(repo, 'src', 'd3', 'new.ts')]);
+
+  // a repository whose config names a filter: its filters are listed once before the command and once after it
+  git(repo, ['config', 'filter.mine.clean', 'cat']);
+  await commandTurn(f, 's1', repo, cmd);
+  git(repo, ['checkout', '--', 'src/d3/f3.ts']);
+  execFileSync('rm', ['-f', join(repo, 'src', 'd3', 'new.ts')]);
+  const from = runs().length;
+  await commandTurn(f, 's1', repo, cmd);
+  const filtered = runs().slice(from);
+  assert.equal(filtered.filter((args) => args.includes('--get-regexp ^filter')).length, 2, filtered.map((a) => a.replace(/^.* (status|update-index|checkout-index|config|check-attr|check-ignore) /, '$1 ')).join(' | '));
+  assert.ok(filtered.length <= 6, `git runs of one command turn: ${filtered.join(' | ')}`);
 });
 
 test('refs of an earlier version are moved into the data folder at start and removed from the repository; undo still works after gc', async (t) => {
