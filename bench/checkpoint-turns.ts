@@ -161,8 +161,15 @@ export async function runTurns(ctx: BenchContext): Promise<void> {
     };
 
     // warm: the kept index made, caches of both kinds of turn filled
+    let firstTurnRuns = 0;
     for (let i = 0; i < 2; i++) {
-      await bench.run(COMMAND, mgr);
+      const counter = countGitSpawns();
+      try {
+        await bench.run(COMMAND, mgr);
+      } finally {
+        counter.stop();
+      }
+      if (i === 0) firstTurnRuns = counter.count();
       reset();
       await bench.run(COMMAND, null);
       reset();
@@ -195,6 +202,7 @@ export async function runTurns(ctx: BenchContext): Promise<void> {
     ctx.compare(group, 'added time of a checkpointed command turn (turn with checkpoints − turn without) vs temporary-index add -A + write-tree', added, ref, '≤ 1.3×');
     ctx.add({ group, name: 'whole command turn with checkpoints (model answers at once)', value: median(on), unit: 'ms', note: `without: ${median(off).toFixed(1)} ms` });
     ctx.add({ group, name: 'git processes per checkpointed command turn', value: median(gitRuns) - median(gitRunsOff), unit: 'processes', goal: '≤ 6', note: `the turn without checkpoints starts ${median(gitRunsOff)}` });
+    ctx.add({ group, name: 'git processes of the first command turn in the repository (found, kept index made)', value: firstTurnRuns, unit: 'processes' });
 
     // data folder growth over ten identical command turns (the kept index made before: it is replaced in place)
     const keptIndex = () => {

@@ -111,9 +111,9 @@ export async function hashOffThread(file: string, to?: string): Promise<FileHash
 }
 
 /** The entries under `roots` changed at or after `since` (ms); never fails. */
-export async function scanChanges(roots: readonly string[], since: number): Promise<ScanResult> {
+export async function scanChanges(roots: readonly string[], since: number, skip: readonly string[] = []): Promise<ScanResult> {
   if (!roots.length) return { paths: [], count: 0, truncated: false };
-  const { result, failed } = await run({ kind: 'scan', roots: [...roots], since, maxEntries: SCAN_MAX_ENTRIES, maxMs: SCAN_MAX_MS, keep: SCAN_KEEP });
+  const { result, failed } = await run({ kind: 'scan', roots: [...roots], since, skip: [...skip], maxEntries: SCAN_MAX_ENTRIES, maxMs: SCAN_MAX_MS, keep: SCAN_KEEP });
   return failed || !result ? { paths: [], count: 0, truncated: true } : (result as ScanResult);
 }
 

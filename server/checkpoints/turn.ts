@@ -51,6 +51,8 @@ export interface CheckpointTurnOwner {
   repoMemory: RepoMemory;
   /** Which entries directly in a command's folder are ignored, by folder, with what the answer depends on. */
   ignoredCache?: Map<string, { key: string; names: string[] }>;
+  /** The data folder (passed over when looking for what a command changed). */
+  dataDir?: string;
   /** Told after each command record a repository's store took part in. */
   noteCommandRecord?(store: GitStore): void;
 }
@@ -512,7 +514,7 @@ export class CheckpointTurn {
     try {
       const settings = this.getSettings();
       // what changed outside the record is looked for meanwhile, on the scan's own thread
-      const scanning = scanChanges(command.outside, command.startedAt);
+      const scanning = scanChanges(command.outside, command.startedAt, this.manager.dataDir ? [this.manager.dataDir] : []);
       if (command.git) await this.finishGit(command, command.git, settings);
       else await this.finishWalk(command, settings);
       this.noteUncovered(command, await scanning);

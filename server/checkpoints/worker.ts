@@ -18,6 +18,8 @@ export type WorkerJob =
     roots: string[];
     /** Milliseconds since the epoch. */
     since: number;
+    /** Folders passed over (the data folder, whose files change with the record itself). */
+    skip: string[];
     maxEntries: number;
     maxMs: number;
     /** How many changed paths to name (all are counted). */
@@ -97,8 +99,9 @@ export function scan(job: Extract<WorkerJob, { kind: 'scan' }>): ScanResult {
     count += 1;
     if (paths.length < job.keep) paths.push(p);
   };
+  const skip = new Set(job.skip);
   const visit = (entry: string): void => {
-    if (truncated) return;
+    if (truncated || skip.has(entry)) return;
     seen += 1;
     if (seen > job.maxEntries || (seen % 256 === 0 && Date.now() - started > job.maxMs)) {
       truncated = true;
