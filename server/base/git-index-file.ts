@@ -18,6 +18,8 @@ export interface IndexFile {
   entries: IndexFileEntry[];
   /** The whole index's tree id, when its cache tree is valid; else null. */
   cacheTreeRoot: string | null;
+  /** Every tree id the cache tree names (the root's and its valid subtrees'). */
+  cacheTrees: string[];
   /** The entries live partly in a shared index file ("link" extension): `entries` is not the whole index. */
   split: boolean;
 }
@@ -157,17 +159,21 @@ export function parseIndexFile(buf: Buffer, oidBytes: number, want: IndexWant = 
       });
     }
     let cacheTreeRoot: string | null = null;
+    let cacheTrees: string[] = [];
     let split = false;
     while (at + 8 <= end) {
       const signature = buf.toString('latin1', at, at + 4);
       const size = buf.readUInt32BE(at + 4);
       const data = at + 8;
       if (data + size > end) return null;
-      if (signature === 'TREE') cacheTreeRoot = cacheTreeRootOf(buf.subarray(data, data + size), oidBytes);
+      if (signature === 'TREE') {
+        cacheTrees = cacheTreeIdsOf(buf.subarray(data, data + size), oidBytes);
+        cacheTreeRoot = cacheTreeRootOf(buf.subarray(data, data + size), oidBytes);
+      }
       if (signature === 'link') split = true;
       at = data + size;
     }
-    return { version, entries, cacheTreeRoot: split ? null : cacheTreeRoot, split };
+    return { version, entries, cacheTreeRoot: split ? null : cacheTreeRoot, cacheTrees: split ? [] : cacheTrees, split };
   } catch {
     return null;
   }
@@ -181,6 +187,26 @@ function cacheTreeRootOf(data: Buffer, oidBytes: number): string | null {
   const [entryCount] = data.toString('latin1', 1, lf).split(' ');
   if (!entryCount || Number(entryCount) < 0 || lf + 1 + oidBytes > data.length) return null;
   return data.toString('hex', lf + 1, lf + 1 + oidBytes);
+}
+
+/** Every valid record of a cache tree: path NUL "<entries> <subtrees>" LF, then the id when entries is not negative. */
+function cacheTreeIdsOf(data: Buffer, oidBytes: number): string[] {
+  const ids: string[] = [];
+  let at = 0;
+  while (at < data.length) {
+    const nul = data.indexOf(0, at);
+    if (nul < 0) break;
+    const lf = data.indexOf(0x0a, nul + 1);
+    if (lf < 0) break;
+    const [entryCount] = data.toString('latin1', nul + 1, lf).split(' ');
+    at = lf + 1;
+    if (Number(entryCount) >= 0) {
+      if (at + oidBytes > data.length) break;
+      ids.push(data.toString('hex', at, at + oidBytes));
+      at += oidBytes;
+    }
+  }
+  return ids;
 }
 
 /** The last bytes of an index file are the hash of the rest (zero when git skips it: index.skipHash). */

@@ -238,9 +238,11 @@ async function indexStamp(repo: GitRepo): Promise<string> {
 
 /**
  * The tree of the repository's index: the index's own cache tree when git
- * keeps it valid, else `write-tree` on a copy, which writes into a fresh
- * folder of ours the trees the repository does not hold; those are moved
- * into our store and named, so that our ref keeps them.
+ * keeps it valid (its trees are the repository's), else `write-tree` on a
+ * copy that sees only our store: the trees it lacks are written into a
+ * fresh folder and moved into the store, and every tree of that index is
+ * named, so that our ref keeps them all. The repository's objects are not
+ * looked at (git would touch the time of one it found again).
  */
 async function indexTree(repo: GitRepo, memory: RepoMemory, scratchName: string): Promise<IndexTree> {
   const stamp = await indexStamp(repo);
@@ -273,14 +275,14 @@ async function writeIndexTree(repo: GitRepo, store: GitStore, scratchName: strin
     await copyFile(path.join(repo.gitDir, 'index'), copy);
     // git takes a folder that does not exist for no repository at all
     await mkdir(fresh, { recursive: true });
-    const env = {
-      GIT_INDEX_FILE: copy,
-      GIT_OBJECT_DIRECTORY: fresh,
-      GIT_ALTERNATE_OBJECT_DIRECTORIES: [store.objects, store.borrowed].join(path.delimiter),
-    };
-    const tree = await gitText(repo.root, ['write-tree'], { env });
+    const env = { GIT_INDEX_FILE: copy, GIT_OBJECT_DIRECTORY: fresh, GIT_ALTERNATE_OBJECT_DIRECTORIES: store.objects };
+    const tree = await gitText(repo.root, ['write-tree', '--missing-ok'], { env });
     if (!tree) return { tree: '', objects: [] };
-    return { tree, objects: await adoptObjects(fresh, store.objects) };
+    await adoptObjects(fresh, store.objects);
+    // write-tree stored the whole cache tree in the copy: its trees are the ones the index needs
+    const trees = (await cacheTreeOf(copy))?.cacheTrees ?? [];
+    if (trees[0] !== tree) return { tree: '', objects: [] };
+    return { tree, objects: trees };
   } catch {
     return { tree: '', objects: [] };
   } finally {
@@ -289,7 +291,7 @@ async function writeIndexTree(repo: GitRepo, store: GitStore, scratchName: strin
   }
 }
 
-/** Moves the loose objects of `from` into `into`; their ids. */
+/** Moves the loose objects of `from` into `into` (one already there stays); their ids. */
 async function adoptObjects(from: string, into: string): Promise<string[]> {
   const oids: string[] = [];
   let fans: string[];
@@ -302,7 +304,9 @@ async function adoptObjects(from: string, into: string): Promise<string[]> {
     if (!/^[0-9a-f]{2}$/.test(fan)) continue;
     for (const name of await readdir(path.join(from, fan))) {
       await mkdir(path.join(into, fan), { recursive: true });
-      await rename(path.join(from, fan, name), path.join(into, fan, name));
+      const target = path.join(into, fan, name);
+      if (existsSync(target)) await rm(path.join(from, fan, name), { force: true });
+      else await rename(path.join(from, fan, name), target);
       oids.push(fan + name);
     }
   }
@@ -419,7 +423,14 @@ async function treeComplete(root: string, tree: string): Promise<boolean> {
  * added to the stash stay. This is the one step that writes into the
  * repository, on the user's confirmed request.
  */
-export async function restoreGitState(record: GitStateRecord, parts: readonly GitStatePart[], memory: RepoMemory, scratchName: string): Promise<GitRestoreResult | null> {
+export async function restoreGitState(
+  record: GitStateRecord,
+  parts: readonly GitStatePart[],
+  memory: RepoMemory,
+  scratchName: string,
+  /** The objects of our store the recorded index needs (our ref's list). */
+  keptObjects: (store: GitStore) => string[],
+): Promise<GitRestoreResult | null> {
   const report = await compareGitState(record, memory, scratchName);
   if (!report) return null;
   const root = report.root;
@@ -453,7 +464,7 @@ export async function restoreGitState(record: GitStateRecord, parts: readonly Gi
     const repo = await recordedRepo(record);
     const store = repo ? memory.storeOf(repo) : null;
     try {
-      if (store) await giveObjects(store, record.indexObjects ?? []);
+      if (store) await giveObjects(store, keptObjects(store));
     } catch { /* told by the check below */ }
     if (!(await treeComplete(root, report.recorded.index))) {
       fail('index', '暂存区记录的对象已不在仓库里，无法恢复');

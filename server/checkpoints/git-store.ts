@@ -110,6 +110,15 @@ export class GitStore {
     writeFileSync(file, oids.filter((oid) => OID.test(oid)).map((oid) => `${oid}\n`).join(''));
   }
 
+  /** The objects one checkpoint's ref names (none when it has no ref here). */
+  readRef(sessionId: string, turnId: string): string[] {
+    try {
+      return readFileSync(this.refFile(sessionId, turnId), 'utf8').split('\n').filter((line) => OID.test(line));
+    } catch {
+      return [];
+    }
+  }
+
   dropRef(sessionId: string, turnId: string): void {
     const file = this.refFile(sessionId, turnId);
     rmSync(file, { force: true });

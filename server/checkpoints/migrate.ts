@@ -174,15 +174,11 @@ async function moveContents(owner: MigrationOwner, repo: GitRepo, sessionId: str
   const state = snapshot.gitState;
   if (isRecord(state) && path.resolve(String(state.root ?? '')) === repo.root) {
     if (typeof state.gitDir !== 'string') state.gitDir = repo.gitDir;
-    if (objects.length) {
-      state.indexObjects = [...objects];
-      owner.storeFor(repo).writeRef(sessionId, String(snapshot.turnId), objects);
-    }
+    if (objects.length) owner.storeFor(repo).writeRef(sessionId, String(snapshot.turnId), objects);
     if ('keepRef' in state) {
       delete state.keepRef;
       changed = true;
     }
-    if (objects.length) changed = true;
   }
   return changed;
 }

@@ -107,15 +107,14 @@ function changedPaths(turn: CheckpointTurn, root: string): string[] {
 }
 
 /** Our ref in the repository's store (data folder) naming the objects of ours the turn's git state needs. */
-function keepRef(owner: RecordOwner, turn: CheckpointTurn): { drop(): void } | null {
+function keepRef(owner: RecordOwner, turn: CheckpointTurn, objects: readonly string[]): { drop(): void } | null {
   const state = turn.gitState;
-  if (!state?.indexObjects?.length || !state.gitDir) return null;
+  if (!objects.length || !state?.gitDir) return null;
   const store = owner.repoMemory.storeOf({ root: state.root, gitDir: state.gitDir });
   try {
-    store.writeRef(turn.sessionId, turn.turnId, state.indexObjects);
+    store.writeRef(turn.sessionId, turn.turnId, objects);
   } catch (err) {
     owner.log(`检查点引用写入失败（${turn.turnId}）：${errorMessage(err)}`);
-    delete state.indexObjects;
     return null;
   }
   return { drop: () => store.dropRef(turn.sessionId, turn.turnId) };
@@ -152,8 +151,11 @@ export async function commitTurn(owner: RecordOwner, turnOrSessionId: Checkpoint
     return { turnId: turn.turnId, files: 0, partial: turn.partial, saved: false };
   }
   if (turn.integrity) turn.integrity.changed = changedPaths(turn, turn.integrity.root);
+  // the objects the recorded index needs are named by our ref, not in the snapshot
+  const keptObjects = turn.gitState?.indexObjects ?? [];
   if (turn.gitState) {
     delete turn.gitState.stamp;
+    delete turn.gitState.indexObjects;
     if (gitReport) turn.gitState.after = gitReport.current;
   }
   const payload = turn.toPayload();
@@ -174,7 +176,7 @@ export async function commitTurn(owner: RecordOwner, turnOrSessionId: Checkpoint
         removeEmptyFolders(snapshots.rootDir(sessionId));
         return { turnId: payload.turnId, files: 0, partial: payload.partial, saved: false };
       }
-      ref = keepRef(owner, ended);
+      ref = keepRef(owner, ended, keptObjects);
       snapshots.write(sessionId, payload, text);
       await owner.prune(sessionId, owner.getSettings().keepTurns);
       return {

@@ -333,7 +333,7 @@ export async function restoreGit(
     if (!isRecord(state) || typeof state.root !== 'string') throw new CheckpointError('这个检查点没有记录 git 状态', 400);
     const workspace = await workspaceOf(snapshot);
     assertWorkspaceFree(owner, sessionId, workspace);
-    const result = await restoreGitState(state as unknown as GitStateRecord, parts, owner.repoMemory, `${turnId}-restore`);
+    const result = await restoreGitState(state as unknown as GitStateRecord, parts, owner.repoMemory, `${turnId}-restore`, (store) => store.readRef(sessionId, turnId));
     if (!result) throw new CheckpointError('仓库不存在或不可访问', 400);
     snapshots.appendAudit(sessionId, { at: nowIso(), action: 'git_restore', turnId, restored: result.restored, replaced: result.replaced });
     return { ...result, git: await gitReportOf(owner, snapshot, turnId) };

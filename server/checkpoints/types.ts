@@ -94,7 +94,7 @@ export interface GitStateRecord {
   stash: string;
   /** Earlier versions: the ref in the repository that kept these objects (removed at start). */
   keepRef?: string;
-  /** Objects of our store (data folder) the index tree needs: trees the repository did not hold when it was written. */
+  /** While the turn runs: the trees of our store (data folder) the index tree needs; our ref names them, the snapshot does not. */
   indexObjects?: string[];
   /** The state the turn left, taken at commit: a part changed again since is not restored. */
   after?: { head: string; branch: string; index: string; stash: string };

@@ -44,6 +44,8 @@ export interface IndexRead {
   length: number;
   trailer: string;
   cacheTreeRoot: string | null;
+  /** Every tree id its cache tree names. */
+  cacheTrees: string[];
 }
 
 export interface FileHash {
@@ -149,7 +151,7 @@ export function readCacheTree(file: string): IndexRead | null {
   const parsed = sha1 ?? parseIndexFile(buf, 32);
   if (!parsed) return null;
   const oidBytes = sha1 ? 20 : 32;
-  return { length: buf.length, trailer: buf.toString('hex', buf.length - oidBytes), cacheTreeRoot: parsed.cacheTreeRoot };
+  return { length: buf.length, trailer: buf.toString('hex', buf.length - oidBytes), cacheTreeRoot: parsed.cacheTreeRoot, cacheTrees: parsed.cacheTrees };
 }
 
 export function runJob(job: WorkerJob): WorkerResult {

@@ -69,6 +69,9 @@ test('ten command turns, an undo and a redo leave every file of the repository\'
   writeFiles(repo, { 'src/m0/f0.ts': 'staged\n', 'notes.md': 'mine\n', 'node_modules/pkg/index.js': 'dep\n' });
   git(repo, ['add', 'src/m0/f0.ts']);
   writeFiles(repo, { 'src/m1/f1.ts': 'unstaged\n' });
+  // staged and unstaged again: the index's cache tree no longer names the folder's tree, which the repository holds
+  git(repo, ['add', 'src/m1/f1.ts']);
+  git(repo, ['restore', '--staged', 'src/m1/f1.ts']);
   const before = repositoryState(repo);
 
   let last = '';
@@ -262,8 +265,8 @@ test('a confirmed git restore of an index whose tree only our store holds gives 
   const before = repositoryState(repo);
 
   const { turn } = await commandTurn(f, 's1', repo, 'echo c > src/c.ts && git add -A');
-  const state = turn.gitState!;
-  assert.ok(state.indexObjects?.length, 'the index tree was written into our store');
+  const refs = join(f.dataDir, 'checkpoints', 'git', readdirSync(join(f.dataDir, 'checkpoints', 'git')).find((k) => k !== 'legacy-refs.json')!, 'refs', 's1', turn.turnId);
+  assert.ok(readFileSync(refs, 'utf8').trim().split('\n').length >= 2, 'our ref names the index\'s trees, kept in our store');
   assert.deepEqual(git(repo, ['for-each-ref', 'refs/tandrel/']), '');
   assert.equal(repositoryState(repo).objects === before.objects, false, 'the command itself added objects (git add)');
 
