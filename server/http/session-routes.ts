@@ -50,6 +50,8 @@ async function createSession(app: AppContext, { req, res }: RouteRequest): Promi
   } catch {
     // counting must never fail a create
   }
+  // answered once the new session is on the disk
+  await app.store.saveDurably(session);
   json(res, 200, { session });
 }
 
@@ -62,6 +64,7 @@ async function forkSession(app: AppContext, { req, res, params }: RouteRequest):
   }
   // the store's refusals carry their status (404 no session, 400 no message)
   const result = app.store.forkSession(params.id, messageId);
+  await app.store.saveDurably(result.session);
   json(res, 200, {
     ok: true,
     session: result.session,
@@ -96,6 +99,7 @@ async function patchSession(app: AppContext, { req, res, params }: RouteRequest)
     json(res, 404, { error: SESSION_MISSING_TEXT });
     return;
   }
+  await app.store.saveDurably(session);
   json(res, 200, { session });
 }
 
@@ -109,11 +113,14 @@ async function deleteSession(app: AppContext, { res, params }: RouteRequest): Pr
   }
   app.store.deleteSession(id);
   app.bridge.forgetSession(id);
+  // the list without it reaches the disk while the checkpoint folder goes
+  const saved = app.store.saveDurably();
   try {
     await app.checkpoints.discardSession(id);
   } catch {
     // a checkpoint folder that cannot be removed does not undo the delete
   }
+  await saved;
   json(res, 200, { ok: true });
 }
 
