@@ -16,6 +16,7 @@ import { gitBaseOf } from './git-base.js';
 import { recordGitState, type GitRestoreResult, type IndexTree, type KnownRepo, type RepoMemory } from './git-state.js';
 import { GitStore, storeKeyOf, STORE_DIR, type GitRepo } from './git-store.js';
 import { migrateLegacyRefs } from './migrate.js';
+import { OPEN_SUFFIX, recoverOpenTurns, type RecoveredTurn } from './open-turns.js';
 import { sweepStore } from './off-thread.js';
 import { discard, discardSession, prune, sweepBlobs, type PruneOwner } from './prune.js';
 import { commitTurn, enforceSnapshotBudget, type RecordOwner } from './record.js';
@@ -66,6 +67,8 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
   readonly repoMemory: RepoMemory;
   /** Earlier versions' refs moved out of the repositories (started with the manager). */
   readonly migrated: Promise<void>;
+  /** The checkpoints of turns a crash cut off, completed (started with the manager; awaited before the first turn). */
+  readonly recovered: Promise<RecoveredTurn[]>;
   private stores = new Map<string, GitStore>();
   private recordsSinceSweep = new Map<string, number>();
   readonly snapshots: SnapshotFolder;
@@ -97,6 +100,10 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
       this.sweepStores();
       return migrateLegacyRefs(this);
     }).catch((err: unknown) => this.log(`旧版检查点引用迁移失败：${err instanceof Error ? err.message : String(err)}`));
+    this.recovered = recoverOpenTurns(this).catch((err: unknown) => {
+      this.log(`中断回合的检查点未能补全：${err instanceof Error ? err.message : String(err)}`);
+      return [];
+    });
   }
 
   /** The store in the data folder of one repository. */
@@ -190,6 +197,7 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
     this.activeTurns.set(sessionId, turn);
     this.turnEpochs.set(turn, this.sessionEpochs.get(sessionId) ?? 0);
     if (this.getSettings().enabled) {
+      turn.openFile = path.join(this.rootDir(sessionId), `${turn.turnId}${OPEN_SUFFIX}`);
       turn._attachIntegrity(() => gitBaseOf(turn.workspace, turn.repoFor(turn.workspace)));
       turn._attachGitState(async () => recordGitState(await turn.repoFor(turn.workspace), this.repoMemory, `${turn.turnId}-state`));
     }

@@ -168,7 +168,8 @@ export class SnapshotFolder {
   write(sessionId: string, payload: CheckpointSnapshot | LooseRecord, text: string = JSON.stringify(payload)): void {
     const turnId = String(payload.turnId);
     const file = this.snapshotPath(sessionId, turnId);
-    writeTextAtomicSync(file, text, { tmpTag: Date.now().toString(36) });
+    // flushed: a turn's open file is removed once its snapshot is written
+    writeTextAtomicSync(file, text, { tmpTag: Date.now().toString(36), durable: true });
     const key = statKey(file);
     if (key === null) return;
     let cache = this.listCache.get(sessionId);

@@ -1,0 +1,68 @@
+// A turn cut off before its commit: the records it took are on the disk, and
+// the next manager makes them an ordinary checkpoint that undoes the turn.
+import assert from 'node:assert/strict';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { CheckpointManager } from '../../../server/checkpoints/index.js';
+import { setup } from './helpers.js';
+
+const openNames = (dataDir: string, session: string): string[] =>
+  readdirSync(join(dataDir, 'checkpoints', session)).filter((n) => n.endsWith('.open'));
+
+test('a turn without its commit: the next start completes its record from the disk and undoes it like any turn', async (t) => {
+  const f = setup(t, { enabled: true });
+  writeFileSync(join(f.ws, 'kept.txt'), 'before');
+  const big = 'x'.repeat(600 * 1024); // larger than an inline content: kept as a blob
+  writeFileSync(join(f.ws, 'big.txt'), big);
+  const turn = f.mgr.beginTurn('s1', f.ws, { title: 'cut off' });
+  // each record is on the disk when it returns, before the write it guards
+  await turn.recordBefore(join(f.ws, 'kept.txt'));
+  assert.deepEqual(openNames(f.dataDir, 's1'), [`${turn.turnId}.open`]);
+  writeFileSync(join(f.ws, 'kept.txt'), 'after');
+  await turn.recordBefore(join(f.ws, 'new', 'made.txt'));
+  mkdirSync(join(f.ws, 'new'));
+  writeFileSync(join(f.ws, 'new', 'made.txt'), 'made');
+  await turn.recordBefore(join(f.ws, 'big.txt'));
+  writeFileSync(join(f.ws, 'big.txt'), 'small now');
+  // the process ends here: no commit; half a line was being appended
+  appendFileSync(join(f.dataDir, 'checkpoints', 's1', `${turn.turnId}.open`), '{"entry":{"path":"torn');
+
+  const logs: string[] = [];
+  const next = new CheckpointManager({ dataDir: f.dataDir, store: f.store, log: (m: string) => logs.push(m) });
+  const recovered = await next.recovered;
+  assert.deepEqual(recovered.map((r) => [r.turnId, r.files, r.saved]), [[turn.turnId, 3, true]]);
+  assert.deepEqual(openNames(f.dataDir, 's1'), []);
+  const [entry] = next.list('s1');
+  assert.equal(entry!.turnId, turn.turnId);
+  assert.equal(entry!.files, 3);
+  const snapshot = next.get('s1', turn.turnId)!;
+  assert.deepEqual(snapshot.meta, { title: 'cut off', recovered: true });
+  assert.deepEqual(snapshot.createdFolders, ['new']);
+
+  const undo = await next.rollback('s1', turn.turnId, { reason: 'undo' });
+  assert.equal(undo.ok, true, JSON.stringify(undo));
+  assert.equal(readFileSync(join(f.ws, 'kept.txt'), 'utf8'), 'before');
+  assert.equal(readFileSync(join(f.ws, 'big.txt'), 'utf8'), big);
+  assert.equal(existsSync(join(f.ws, 'new')), false);
+
+  // a third start finds nothing more to do
+  assert.deepEqual(await new CheckpointManager({ dataDir: f.dataDir, store: f.store }).recovered, []);
+});
+
+test('a committed turn, and a turn that recorded nothing, leave no open file', async (t) => {
+  const f = setup(t, { enabled: true });
+  const turn = f.mgr.beginTurn('s1', f.ws);
+  await turn.recordBefore(join(f.ws, 'a.txt'));
+  writeFileSync(join(f.ws, 'a.txt'), 'a');
+  assert.equal((await f.mgr.commitTurn(turn)).saved, true);
+  assert.deepEqual(openNames(f.dataDir, 's1'), []);
+  const idle = f.mgr.beginTurn('s2', f.ws);
+  await f.mgr.commitTurn(idle);
+  assert.equal(existsSync(join(f.dataDir, 'checkpoints', 's2')), false);
+  // a turn whose only record was of an unchanged file still commits and drops its file
+  const again = f.mgr.beginTurn('s1', f.ws);
+  await again.recordBefore(join(f.ws, 'a.txt'));
+  await f.mgr.commitTurn(again);
+  assert.deepEqual(openNames(f.dataDir, 's1'), []);
+});
