@@ -9,6 +9,7 @@
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { makeId } from '../base/ids.js';
+import { leftByEarlierProcess } from '../base/process-start.js';
 import { isPlainObject, normalizeCheckpointSettings, DEFAULT_CHECKPOINT_SETTINGS, type CheckpointSettings, type CheckpointSettingsStore } from './settings.js';
 import type { BlobStore } from './blobs.js';
 import { assertSafeId } from './errors.js';
@@ -50,8 +51,6 @@ export interface CheckpointManagerOptions {
 
 /** Command records of one repository between two sweeps of its store. */
 const SWEEP_EVERY = 25;
-/** A turn's files in a store older than this belong to a process that ended mid-turn. */
-const STALE_TURN_FILE_MS = 60 * 60 * 1000;
 
 export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner {
   dataDir: string;
@@ -123,7 +122,7 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
     void sweepStore(store.dir);
   }
 
-  /** At start: every store swept, and the files of turns a process left behind removed. */
+  /** At start: every store swept, and the files of turns an earlier process left behind removed. */
   private sweepStores(): void {
     const root = path.join(this.dataDir, 'checkpoints', STORE_DIR);
     let keys: string[];
@@ -132,7 +131,6 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
     } catch {
       return;
     }
-    const old = Date.now() - STALE_TURN_FILE_MS;
     for (const key of keys) {
       const dir = path.join(root, key);
       try {
@@ -140,7 +138,8 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
         for (const name of readdirSync(dir)) {
           if (!name.startsWith('turn.')) continue;
           const file = path.join(dir, name);
-          if (statSync(file).mtimeMs < old) rmSync(file, { recursive: true, force: true });
+          // a turn's index or scratch folder that an earlier process left (one killed mid-turn)
+          if (leftByEarlierProcess(statSync(file).mtimeMs)) rmSync(file, { recursive: true, force: true });
         }
         void sweepStore(dir);
       } catch { /* swept next start */ }

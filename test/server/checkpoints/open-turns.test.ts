@@ -1,7 +1,7 @@
 // A turn cut off before its commit: the records it took are on the disk, and
 // the next manager makes them an ordinary checkpoint that undoes the turn.
 import assert from 'node:assert/strict';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { CheckpointManager } from '../../../server/checkpoints/index.js';
@@ -65,4 +65,31 @@ test('a committed turn, and a turn that recorded nothing, leave no open file', a
   await again.recordBefore(join(f.ws, 'a.txt'));
   await f.mgr.commitTurn(again);
   assert.deepEqual(openNames(f.dataDir, 's1'), []);
+});
+
+test('start-up removes the scratch and temporary files an earlier process left, and keeps those of this one', async (t) => {
+  const f = setup(t, { enabled: true });
+  const root = join(f.dataDir, 'checkpoints');
+  const files = {
+    scratch: join(root, '.scratch', 'x.index'),
+    turnIndex: join(root, 'git', 'k1', 'turn.t_1.index'),
+    turnFolder: join(root, 'git', 'k1', 'turn.t_1.objects', 'a'),
+    snapshotTemp: join(root, 's1', 't_1.json.4242.abc.tmp'),
+    blobTemp: join(root, 's1', 'blobs', '.4242.0123456789ab.tmp'),
+  };
+  for (const file of Object.values(files)) {
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(file, 'left over');
+  }
+  // the same names written by this process (after it started) stay
+  const fresh = { scratch: join(root, '.scratch', 'y.index'), snapshotTemp: join(root, 's1', 't_2.json.4242.abc.tmp') };
+  for (const file of Object.values(fresh)) writeFileSync(file, 'in use');
+  const before = (performance.timeOrigin - 5_000) / 1000;
+  for (const file of [...Object.values(files), join(root, 'git', 'k1', 'turn.t_1.objects')]) utimesSync(file, before, before);
+
+  const next = new CheckpointManager({ dataDir: f.dataDir, store: f.store });
+  await next.migrated;
+  for (const [name, file] of Object.entries(files)) assert.equal(existsSync(file), false, name);
+  assert.equal(existsSync(join(root, 'git', 'k1', 'turn.t_1.objects')), false);
+  for (const [name, file] of Object.entries(fresh)) assert.equal(existsSync(file), true, name);
 });
