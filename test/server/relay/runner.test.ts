@@ -105,6 +105,22 @@ test('a stored registration is reused; a heartbeat answered 401 or 404 registers
   assert.equal(rig.service.control.runners(rig.user.id).length, 2, 'the first and the one of the 401 dropped, the one of the 404 kept');
 });
 
+test('a registration left in the vault by another user is not reused: the signed-in user gets a runner of its own', async (t) => {
+  const rig = await startRelayRig(t);
+  const first = rig.client();
+  const mine = await first.start();
+  await first.stop();
+  // another user's tokens arrive without any login event (the relay is not told)
+  const other = rig.service.control.signIn({ email: 'other@example.test' });
+  rig.backend.handle.auth._applyTokens(other.tokens);
+  const second = await rig.client().start();
+  assert.equal(second.connected, true);
+  assert.notEqual(second.runnerId, mine.runnerId);
+  assert.deepEqual(rig.service.control.runners(other.user.id).map((r) => r.id), [second.runnerId]);
+  assert.equal(rig.service.requestsTo('POST', `/relay/runners/${mine.runnerId}/heartbeat`).length, 1, 'the first user\'s runner got no heartbeat from the second');
+  assert.equal(rig.runnerScopes().length, 2);
+});
+
 test('the account token goes only to the account service\'s origin, unless the user allows this relay address', async (t) => {
   const rig = await startRelayRig(t);
   const own = await rig.client().start();
