@@ -705,9 +705,13 @@ export class RelayClient {
     return this.status();
   }
 
-  /** A login finished: another user than the one the relay runs for ends the run. */
+  /**
+   * A login finished. A run that has a registration in use belongs to the
+   * user it connected for: another user (or one it could not name) ends it.
+   * A run still waiting for a login takes this one at its next attempt.
+   */
   accountLogin(userId: string): Promise<RelayStatus> | null {
-    if (!this.running) return null;
+    if (!this.running || (!this.runnerToken && !this.connected)) return null;
     if (this.runUser && userId === this.runUser) return null;
     return this.accountChanged('switch');
   }

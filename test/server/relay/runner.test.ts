@@ -216,7 +216,7 @@ test('a poll answered {job: null} is followed at once by the next and counts no 
 });
 
 test('logout, revocation, another account and a profile switch stop the relay and forget its registration; the old one is never used again', async (t) => {
-  const rig = await startRelayRig(t, { loginInterval: 0.05 });
+  const rig = await startRelayRig(t, { loginInterval: 0.05, signedIn: false });
   const api = async (path: string, json?: unknown) => {
     const res = await rig.backend.request(path, json === undefined ? { method: 'POST' } : { json });
     assert.equal(res.status, 200, `${path}: ${res.status}`);
@@ -234,9 +234,14 @@ test('logout, revocation, another account and a profile switch stop the relay an
   };
   const relay = rig.backend.handle.relay;
 
-  // logout
+  // switched on while logged out: the loop waits for a login, which it then takes
   await api('/api/settings', { relay: { enabled: true } });
+  await waitUntil(async () => (await relayStatus()).lastError === NOT_LOGGED_IN, 'the relay to wait for a login');
+  const first = await loginAs('first@example.test');
   const a = await connected();
+  assert.equal(relay.state.running, true);
+
+  // logout
   assert.deepEqual(rig.runnerScopes(), [sanitizeScopeId(a.runnerId)]);
   await api('/api/account/logout');
   const afterLogout = await waitUntil(async () => ((await relayStatus()).lastError ? relayStatus() : null), 'the relay to stop');
@@ -250,7 +255,7 @@ test('logout, revocation, another account and a profile switch stop the relay an
   const bStatus = await connected();
   assert.notEqual(bStatus.runnerId, a.runnerId);
   assert.deepEqual(rig.service.control.runners(b.id).map((r) => r.id), [bStatus.runnerId]);
-  assert.equal(rig.service.control.runners(rig.user.id).length, 1, 'the first user\'s runner was not reused or renewed');
+  assert.equal(rig.service.control.runners(first.id).length, 1, 'the first user\'s runner was not reused or renewed');
 
   // a third account signs in while it runs
   const beatsOfB = () => rig.service.requestsTo('POST', `/relay/runners/${bStatus.runnerId}/heartbeat`).length;
