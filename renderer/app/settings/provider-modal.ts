@@ -161,25 +161,42 @@ export function renderProviderPresetDetail(): void {
   renderProviderEnvHint(preset);
 }
 
+/** Counts openings: a table read that comes after the dialog was closed or opened again is dropped. */
+let openings = 0;
+
+function typingInDialog(modal: HTMLElement): boolean {
+  const active = document.activeElement;
+  return !!active && modal.contains(active) && active.matches('input, select, textarea');
+}
+
 export async function openProviderModal(tab?: string, presetId?: string): Promise<void> {
   const modal = byId('provider-modal');
   if (!modal) return;
+  const opening = ++openings;
   const shown = tab === 'custom' ? 'custom' : 'preset';
   state.providerTab = shown;
   resetProviderForms();
+  // the table read before is drawn at once, the asked entry chosen: the dialog is usable while the fresh read runs
+  if (providerPresets().length) renderProviderPresetSelect();
+  if (presetId && providerPresets().some((p) => p.id === presetId)) setValue('provider-preset-select', presetId);
   switchProviderTab(shown);
   setStatus('provider-preset-status', '正在加载提供商目录…');
   modal.hidden = false;
+  const shownChoice = readValue('provider-preset-select');
   const [loaded] = await Promise.all([loadProviderPresets(), refreshProviderEnv()]);
   if (!loaded) state.providerPresets = [];
+  if (opening !== openings || !modalOpen()) return;
+  // an entry the user picked meanwhile stays; otherwise the asked one, now that the table is known
+  const userPicked = readValue('provider-preset-select') !== shownChoice;
   renderProviderPresetSelect();
-  if (presetId && providerPresets().some((p) => p.id === presetId)) {
+  if (!userPicked && presetId && providerPresets().some((p) => p.id === presetId)) {
     setValue('provider-preset-select', presetId);
     renderProviderPresetDetail();
   }
   setStatus('provider-preset-status', loaded ? '' : '提供商目录加载失败，可稍后重试，或改用「自定义模型 API」。');
   setTimeout(() => {
-    if (!modalOpen() || state.providerTab !== 'preset') return;
+    // a user already at one of the dialog's fields keeps it
+    if (opening !== openings || !modalOpen() || state.providerTab !== 'preset' || typingInDialog(modal)) return;
     (byId('provider-preset-key') ?? byId('provider-preset-select'))?.focus();
   }, FOCUS_DELAY_MS);
 }
