@@ -6,7 +6,7 @@ import { api, putVaultCredential } from '../api.js';
 import { chat, type ModelEntry } from '../hooks.js';
 import { esc } from '../format.js';
 import { state } from '../state.js';
-import { errorMessage, toast } from '../ui.js';
+import { errorMessage, toast, userAtField } from '../ui.js';
 import { MODEL_ID_PATTERN, modelEntries, populateModelProviderOptions, renderModels, saveModels, setDefaultModel } from './models.js';
 import { renderProviders, saveProviders, storedProviders, type StoredProvider } from './network.js';
 import { loadProviderPresets, providerPresets, refreshProviderEnv, type ProviderPresetView } from './provider-catalog.js';
@@ -161,18 +161,9 @@ export function renderProviderPresetDetail(): void {
   renderProviderEnvHint(preset);
 }
 
-/** Counts openings: a table read that comes after the dialog was closed or opened again is dropped. */
-let openings = 0;
-
-function typingInDialog(modal: HTMLElement): boolean {
-  const active = document.activeElement;
-  return !!active && modal.contains(active) && active.matches('input, select, textarea');
-}
-
 export async function openProviderModal(tab?: string, presetId?: string): Promise<void> {
   const modal = byId('provider-modal');
   if (!modal) return;
-  const opening = ++openings;
   const shown = tab === 'custom' ? 'custom' : 'preset';
   state.providerTab = shown;
   resetProviderForms();
@@ -185,7 +176,7 @@ export async function openProviderModal(tab?: string, presetId?: string): Promis
   const shownChoice = readValue('provider-preset-select');
   const [loaded] = await Promise.all([loadProviderPresets(), refreshProviderEnv()]);
   if (!loaded) state.providerPresets = [];
-  if (opening !== openings || !modalOpen()) return;
+  if (!modalOpen()) return;
   // an entry the user picked meanwhile stays; otherwise the asked one, now that the table is known
   const userPicked = readValue('provider-preset-select') !== shownChoice;
   renderProviderPresetSelect();
@@ -196,7 +187,7 @@ export async function openProviderModal(tab?: string, presetId?: string): Promis
   setStatus('provider-preset-status', loaded ? '' : '提供商目录加载失败，可稍后重试，或改用「自定义模型 API」。');
   setTimeout(() => {
     // a user already at one of the dialog's fields keeps it
-    if (opening !== openings || !modalOpen() || state.providerTab !== 'preset' || typingInDialog(modal)) return;
+    if (!modalOpen() || state.providerTab !== 'preset' || userAtField(modal)) return;
     (byId('provider-preset-key') ?? byId('provider-preset-select'))?.focus();
   }, FOCUS_DELAY_MS);
 }
