@@ -159,9 +159,11 @@ function runShell(command: string, cwd: string, timeoutMs: number, ctx: ToolCont
       settle({ ok: false, cancelled: true, output: '命令已被用户取消。', exitCode: null, stdout, stderr });
     };
 
+    jobs.starting(marker);
     try {
       child = startShell(command, cwd, marker);
     } catch (err) {
+      jobs.ended(marker);
       settle({ ok: false, error: 'command_start_failed', output: `无法启动命令：${errorMessage(err)}`, exitCode: null, stdout, stderr });
       return;
     }
@@ -184,6 +186,7 @@ function runShell(command: string, cwd: string, timeoutMs: number, ctx: ToolCont
 
     child.on('error', (err) => {
       if (child.pid === undefined) {
+        jobs.ended(marker);
         settle({ ok: false, error: 'command_start_failed', output: `无法启动命令：${err.message}`, exitCode: null, stdout, stderr });
       }
     });
