@@ -26,6 +26,44 @@ const CORRECTNESS = {
   'prefer-const': ['error', { destructuring: 'all' }],
 };
 
+// The backend's layers, bottom up: base and protocol, settings, store, llm,
+// the parts a turn uses (checkpoints, terminals, mcp, plugins, tools), agent,
+// http, and the shell on top. A folder imports only from below it; these rules
+// keep the crossings that would hurt most from creeping in. (One rule setting
+// per file: each block names every restriction of its folders.)
+/** Imports of the named backend folders, wherever the importing file sits. */
+const folders = (...names) => names.flatMap((name) => [`**/${name}`, `**/${name}/**`]);
+const restrict = (...groups) => ({ 'no-restricted-imports': ['error', { patterns: groups }] });
+const above = (names, message) => ({ group: folders(...names), message });
+const DOOR = { group: ['**/tools/*', '!**/tools/index.js'], message: 'outside server/tools/ the tools come in through server/tools/index.ts.' };
+const NO_SHELL = above(['shell'], 'the backend never imports the desktop shell.');
+const LAYERS = [
+  { files: ['server/**/*.ts'], rules: restrict(DOOR, NO_SHELL) },
+  { files: ['shell/**/*.ts'], rules: restrict(DOOR) },
+  {
+    files: ['server/base/**/*.ts', 'server/protocol/**/*.ts'],
+    rules: restrict({ group: ['../**'], message: 'base/ and protocol/ are the bottom: they import nothing of the backend above them.' }),
+  },
+  {
+    files: ['server/settings/**/*.ts'],
+    rules: restrict(DOOR, NO_SHELL, above(['store', 'llm', 'tools', 'agent', 'compact', 'http'], 'settings/ sits under the store and everything that reads it.')),
+  },
+  {
+    files: ['server/store/**/*.ts'],
+    rules: restrict(DOOR, NO_SHELL, above(['llm', 'tools', 'agent', 'compact', 'http'], 'the store sits under the model client, the tools and the turn.')),
+  },
+  {
+    files: ['server/llm/**/*.ts'],
+    rules: restrict(DOOR, NO_SHELL, above(['tools', 'agent', 'compact', 'http'], 'the model client knows nothing of tools, turns or routes.')),
+  },
+  // inside the wing its own modules import each other directly
+  {
+    files: ['server/tools/**/*.ts'],
+    rules: restrict(NO_SHELL, above(['agent', 'http'], 'tools are called by the turn and never reach up into it or into the routes.')),
+  },
+  { files: ['server/agent/**/*.ts'], rules: restrict(DOOR, NO_SHELL, above(['http'], 'the turn is driven by the routes, not the other way round.')) },
+];
+
 export default defineConfig(
   { ignores: ['dist/**', 'node_modules/**'] },
   {
@@ -56,4 +94,5 @@ export default defineConfig(
       '@typescript-eslint/no-duplicate-enum-values': 'error',
     },
   },
+  ...LAYERS,
 );

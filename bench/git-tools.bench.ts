@@ -4,8 +4,9 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { GIT_ARG_PREFIX, gitHandlers } from '../server/git-tools/index.js';
-import { gitEnv } from '../server/git-tools/runner.js';
+import { GIT_ARG_PREFIX } from '../server/base/git.js';
+import { gitHandlers } from '../server/tools/git/catalogue.js';
+import { gitEnv } from '../server/base/git.js';
 import type { BenchContext } from './harness.js';
 
 const FILES = 20000;

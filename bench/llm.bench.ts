@@ -6,7 +6,7 @@
 import { createParser } from 'eventsource-parser';
 import { performance } from 'node:perf_hooks';
 import { streamChat } from '../server/llm/index.js';
-import type { FetchFunction, HttpResponse } from '../server/llm/net.js';
+import type { FetchFunction, HttpResponse } from '../server/base/http.js';
 import { chatChunks, chatStream, startModelServer, type StreamStep } from '../test/support/model-server.js';
 import type { BenchContext } from './harness.js';
 

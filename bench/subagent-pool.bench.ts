@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { SubagentPool } from '../server/agent/subagent/index.js';
 import type { ChatResult } from '../server/llm/index.js';
-import { createToolRegistry } from '../server/tool-registry/index.js';
+import { createToolRegistry } from '../server/tools/registry.js';
 import type { BenchContext } from './harness.js';
 
 const FILES = 2000;

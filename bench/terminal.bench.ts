@@ -57,7 +57,7 @@ function echoWatcher() {
 }
 
 async function bareEcho(): Promise<number[]> {
-  const pty = createRequire(import.meta.url)('node-pty') as PtyService;
+  const pty = createRequire(import.meta.url)('@lydell/node-pty') as PtyService;
   const proc = pty.spawn(PROGRAM, [], { name: 'xterm-256color', cols: 100, rows: 30, cwd: tmpdir(), env: { ...process.env } });
   const watcher = echoWatcher();
   proc.onData((text) => watcher.output(text));
@@ -123,7 +123,7 @@ async function throughBackend(work: string): Promise<number[]> {
 
 /** The least a server can do for the same wire: one node-pty, an input post and an event stream on bare node:http. */
 async function bareServer(): Promise<number[]> {
-  const pty = createRequire(import.meta.url)('node-pty') as PtyService;
+  const pty = createRequire(import.meta.url)('@lydell/node-pty') as PtyService;
   const proc = pty.spawn(PROGRAM, [], { name: 'xterm-256color', cols: 100, rows: 30, cwd: tmpdir(), env: { ...process.env } });
   const server = createServer((req, res) => {
     if (req.url === '/stream') {

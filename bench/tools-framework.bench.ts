@@ -5,8 +5,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { estimateTextTokens } from '../server/compact/token-estimate.js';
-import { LCS_CELL_LIMIT } from '../server/tools/diff.js';
-import { previewMutation, type ApprovalPreview } from '../server/tools/preview.js';
+import { LCS_CELL_LIMIT } from '../server/tools/workspace/diff.js';
+import { previewMutation } from '../server/tools/workspace/preview.js';
+import type { ApprovalPreview } from '../server/protocol/index.js';
 import { rng as seeded } from '../test/support/seeded.js';
 import type { BenchContext } from './harness.js';
 

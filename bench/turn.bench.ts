@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { runTurn } from '../server/agent/index.js';
+import { ApprovalGate, resolveTurnConfig, runTurn } from '../server/agent/index.js';
 import type { ChatRequest, ChatResult } from '../server/llm/index.js';
 import type { MessageRecord } from '../server/store/session-records.js';
 import { Store } from '../server/store/index.js';
@@ -83,11 +83,11 @@ export async function run(ctx: BenchContext): Promise<void> {
       await runTurn({
         store,
         session,
-        settings,
+        config: resolveTurnConfig(settings, { session }),
         text: '继续检查下一个模块',
         emit: () => void (events += 1),
         signal: new AbortController().signal,
-        requestApproval: async () => true,
+        approvals: new ApprovalGate(async () => true),
         llm,
       });
       if (session.messages.length !== HISTORY + 1 + ROUNDS) throw new Error(`unexpected message count ${session.messages.length}`);

@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { listingHandlers } from '../server/tools/listing.js';
+import { listingHandlers } from '../server/tools/workspace/listing.js';
 import { rng } from '../test/support/seeded.js';
 import type { BenchContext } from './harness.js';
 

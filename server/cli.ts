@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { userDataDirFor } from './base/app-data.js';
-import { createLog, startServer, LOG_FILE, type BackendHandle } from './index.js';
+import { createLog, installSystemKeyring, startServer, LOG_FILE, type BackendHandle } from './index.js';
 import { errorMessage } from './base/values.js';
 import { readAppVersion } from './base/app-version.js';
 
@@ -108,6 +108,8 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
+  // keys under the OS keyring where one answers (a desktop session); else master.key as before
+  installSystemKeyring();
   let handle: BackendHandle;
   try {
     handle = await startServer({ dataDir: options.dataDir, appRoot: options.appRoot, version: options.version, port: options.port, token: options.token });

@@ -5,9 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { appendFileSync, mkdirSync, statSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
-import { ensureAccountSettings, getAccountServerUrl } from './auth-client/account-settings.js';
+import { AuthClient, ensureAccountSettings, getAccountServerUrl } from './account/index.js';
 import { ensureRelaySettings } from './relay/settings.js';
-import { ensureTelemetrySettings } from './telemetry/settings.js';
+import { ensureTelemetrySettings, Telemetry } from './telemetry/index.js';
+import { installCrashReportView } from './diagnostics/index.js';
 import {
   CheckpointManager,
   ensureCheckpointSettings,
@@ -15,37 +16,39 @@ import {
   type CheckpointSettings,
 } from './checkpoints/index.js';
 import { createSubagentPoolRegistry, createSubagentPoolService, SPAWN_SUBAGENTS_DEF, SubagentRunner, type SubagentPoolFactory } from './agent/index.js';
-import { authNotBuilt } from './auth-client/port.js';
 import { McpManager, McpSecrets, maskMcpSecrets, migrateMcpSecrets } from './mcp/index.js';
 import { PluginInstaller, PluginManager, PluginMarket } from './plugins/index.js';
-import { createExtensionService } from './extensions/index.js';
-import { createModelClient, fetchOrPlatform, resolveProvider, type FetchFunction, type GatewayAuthHook, type ModelClient } from './llm/index.js';
+import { fetchOrPlatform, type FetchFunction } from './base/http.js';
+import { createModelClient, resolveProvider, type GatewayAuthHook, type ModelClient } from './llm/index.js';
 import {
-  automationsNotBuilt,
   bridgeNotBuilt,
-  syncNotBuilt,
   type BackendParts,
   type LogFunction,
 } from './ports.js';
+import { SyncEngine } from './sync/index.js';
 import { relayNotBuilt, type RelayStatus } from './relay/port.js';
-import { telemetryNotBuilt } from './telemetry/port.js';
-import type { ToolDefinition } from './tools/index.js';
 import type { SettingsTree } from './settings/settings.js';
 import { Store } from './store/index.js';
-import { CommandJobs } from './tools/command-jobs.js';
-import { createToolRegistry } from './tool-registry/index.js';
 import { TerminalManager } from './terminals/index.js';
-import { installPublicSettingsBridge } from './tool-registry/visibility.js';
 import type { AppContext, GatewayErrorSnapshot, SettingsPayload, TurnRuntime } from './http/app.js';
 import { broadcastTo, shutdownClients } from './http/events.js';
 import { createRequestHandler } from './http/handler.js';
 import { runAutomation } from './http/automation-run.js';
+import { AutomationManager } from './automations/index.js';
 import { createSubagentTaskService } from './http/subagent-task.js';
 import { sampleForMcp } from './http/mcp-routes.js';
 import { reloadPluginsForCreate } from './http/plugin-routes.js';
 import { errorMessage as messageOf, isRecord } from './base/values.js';
+import {
+  createExtensionService,
+  type ToolDefinition,
+  CommandJobs,
+  createToolRegistry,
+  installPublicSettingsBridge,
+} from './tools/index.js';
 
 export type { AppContext, SettingsPayload, TurnRuntime } from './http/app.js';
+export { installSystemKeyring } from './store/index.js';
 
 export const DEFAULT_VERSION = '0.25.0';
 export const DEFAULT_HOST = '127.0.0.1';
@@ -214,16 +217,27 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   }
   const commandJobs = new CommandJobs();
 
-  // 6. the telemetry root, then the telemetry (not built yet: it keeps its root only)
+  // 6. the telemetry root, then the telemetry: off by default, and then it writes and sends nothing
   ensureTelemetrySettings(store);
-  const telemetry = telemetryNotBuilt(store);
+  const telemetry = new Telemetry({
+    dataDir,
+    store,
+    version,
+    log: (message) => log(message),
+    fetchImpl: (url, init) => httpFetch(url, init),
+  });
 
   // 7. the account and relay roots
   ensureAccountSettings(store);
   ensureRelaySettings(store);
 
-  // 8. account client (not built yet)
-  const auth = authNotBuilt(store);
+  // 8. the account client
+  const auth = new AuthClient({
+    dataDir,
+    store,
+    fetchImpl: httpFetch,
+    onStateChange: (change) => log(change.message ? `account: ${change.status} (${change.message})` : `account: ${change.status}`),
+  });
 
   // 9. the model client, over the outbound HTTP function and the account gateway's hook
   const gatewayHook: GatewayAuthHook = {
@@ -245,9 +259,14 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   };
   const llm = createModelClient({ fetch: httpFetch, gateway: gatewayHook });
 
-  // 10. sync engine (not built yet), a sync on each login, then its interval
-  const sync = syncNotBuilt();
-  auth.onLogin(() => {
+  // 10. the sync engine, a sync on each login, then its interval
+  const sync = new SyncEngine({
+    dataDir,
+    store,
+    auth,
+    onStateChange: (change) => log(change.lastError ? `sync: ${change.status} (${change.lastError})` : `sync: ${change.status}`),
+  });
+  auth.on('login', () => {
     if (sync.enabled) sync.syncNow().catch(() => undefined);
   });
   sync.start(SYNC_INTERVAL_MS);
@@ -264,6 +283,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   store.addPublicSettingsExtension('mcp-secrets', (view) => {
     view.mcpServers = maskMcpSecrets(view.mcpServers);
   });
+  installCrashReportView(store);
   const mcp = new McpManager({
     getSettings,
     getWorkspace,
@@ -314,8 +334,8 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   const unregisterSubagentPool = subagentPools.register(subagentPool.factory, SPAWN_SUBAGENTS_DEF);
   const terminal = new TerminalManager({ getSettings, getWorkspace, log: (message) => log(message) });
 
-  // 13. automations (not built yet), started with the unattended executor
-  const automations = automationsNotBuilt();
+  // 13. automations, started with the unattended executor once the composition is complete
+  const automations = new AutomationManager({ dataDir, log: (message) => log(message) });
 
   // 14. cloud and team proxy constants (not built yet)
 
@@ -486,10 +506,12 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
       }
       shielded(() => sync.close());
       shielded(() => auth.close());
+      // the run's record is queued now; its last upload is not waited for
+      shielded(() => telemetry.close());
       // the plugin and MCP processes end (or are killed) before close resolves
       const partsClosed = new Promise<void>((done) =>
         queueMicrotask(() => {
-          void Promise.all([automations, subagents, terminal, plugins, mcp, telemetry].map((part) => settledStep(() => part.close()))).then(() => done());
+          void Promise.all([automations, subagents, terminal, plugins, mcp].map((part) => settledStep(() => part.close()))).then(() => done());
         }),
       );
       shutdownClients(eventClients);

@@ -1,75 +1,30 @@
 // The parts one backend is composed of, as `startServer` builds them and the
 // routes and the shut-down use them. A built part's port lives beside it (the
-// store, the checkpoints, the model client, the telemetry, account and relay
-// roots, the MCP and plugin managers); the ports of the parts whose subsystems
-// are not built yet, and their stand-ins, are here.
+// store, the checkpoints, the model client, the account client, the sync
+// engine, the telemetry and relay roots, the MCP and plugin managers, the
+// automations); the ports of the parts whose subsystems are not built yet,
+// and their stand-ins, are here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SubagentPoolRegistry, SubagentPoolService } from './agent/index.js';
 import type { SubagentRunner } from './agent/index.js';
-import type { AuthPort } from './auth-client/port.js';
+import type { AuthClient } from './account/index.js';
+import type { AutomationManager } from './automations/index.js';
 import { notBuiltYet } from './base/not-built.js';
 import type { CheckpointManager } from './checkpoints/index.js';
-import type { FetchFunction, ModelClient } from './llm/index.js';
-import type { ExtensionService } from './extensions/index.js';
+import type { FetchFunction } from './base/http.js';
+import type { ModelClient } from './llm/index.js';
 import type { McpManager, McpSecrets } from './mcp/index.js';
 import type { PluginInstaller, PluginManager, PluginMarket } from './plugins/index.js';
 import type { RelayPort } from './relay/port.js';
+import type { SyncEngine } from './sync/index.js';
 import type { Store } from './store/index.js';
 import type { TelemetryPort } from './telemetry/port.js';
-import type { CommandJobs } from './tools/command-jobs.js';
 import type { TerminalManager } from './terminals/index.js';
+import type { ExtensionService, CommandJobs } from './tools/index.js';
 
 export type LogFunction = (message: string, detail?: unknown) => void;
 
-export interface SyncStatus {
-  enabled: boolean;
-  lastSyncedAt: string;
-  cursor: string;
-  pending: number;
-  lastError: string;
-  conflicts: number;
-  offline: boolean;
-  syncing: boolean;
-}
-
-export interface SyncPort {
-  readonly enabled: boolean;
-  status(): SyncStatus;
-  start(intervalMs: number): unknown;
-  syncNow(): Promise<unknown>;
-  close(): void;
-}
-
-export interface ClosablePort {
-  close(): unknown;
-}
-
-/** A stored automation task as the unattended executor reads it. */
-export interface AutomationTask {
-  name?: unknown;
-  prompt?: unknown;
-  workspace?: unknown;
-  presetId?: unknown;
-  [field: string]: unknown;
-}
-
-/** What one unattended run reports to the automation manager. */
-export interface AutomationRunResult {
-  ok: boolean;
-  /** At most 2000 characters: the answer, the error or a fixed text. */
-  summary: string;
-  /** The run's new session; empty when it stopped before making one. */
-  sessionId: string;
-}
-
-/** The unattended executor the automation manager runs its tasks with. */
-export type AutomationExecutor = (task: AutomationTask) => Promise<AutomationRunResult>;
-
-export interface AutomationsPort extends ClosablePort {
-  /** Keeps the executor and arms the scan. */
-  start(executor: AutomationExecutor): unknown;
-  list(): unknown[];
-}
+export type { AutomationExecutor, AutomationRunResult, AutomationTask } from './automations/index.js';
 
 export interface BridgePort {
   handle(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<unknown>;
@@ -91,8 +46,10 @@ export interface BackendParts {
   /** The parallel sub-agent pools of this backend's turns; closed with the backend. */
   readonly subagentPool: SubagentPoolService;
   readonly telemetry: TelemetryPort;
-  readonly auth: AuthPort;
-  readonly sync: SyncPort;
+  /** The one holder of the account tokens. */
+  readonly auth: AuthClient;
+  /** The encrypted sync of settings and sessions, on its 60-second timer. */
+  readonly sync: SyncEngine;
   /** Connects the configured MCP servers and serves their tools and prompts. */
   readonly mcp: McpManager;
   /** The vault of the MCP servers' `env` and `headers` values. */
@@ -108,47 +65,13 @@ export interface BackendParts {
   /** The serial sub-agent runner behind `spawn_subagent`. */
   readonly subagents: SubagentRunner;
   readonly terminal: TerminalManager;
-  readonly automations: AutomationsPort;
+  /** The scheduled tasks, run through the server's unattended executor. */
+  readonly automations: AutomationManager;
   readonly bridge: BridgePort;
   readonly relay: RelayPort;
 }
 
 // ---- stand-ins of the parts not built yet ---------------------------------------
-
-export function syncNotBuilt(): SyncPort {
-  const status = (): SyncStatus => ({
-    enabled: false,
-    lastSyncedAt: '',
-    cursor: '',
-    pending: 0,
-    lastError: '',
-    conflicts: 0,
-    offline: false,
-    syncing: false,
-  });
-  return notBuiltYet('sync', {
-    enabled: false,
-    status,
-    start: () => status(),
-    syncNow: async () => ({ ...status(), skipped: 'disabled' }),
-    close: () => undefined,
-  });
-}
-
-export function automationsNotBuilt(): AutomationsPort & { readonly executor: AutomationExecutor | null } {
-  // keeps the executor it is started with, as the manager will; nothing runs it yet
-  let executor: AutomationExecutor | null = null;
-  return notBuiltYet('automations', {
-    start(given: AutomationExecutor) {
-      executor = given;
-    },
-    get executor() {
-      return executor;
-    },
-    list: () => [],
-    close: () => undefined,
-  });
-}
 
 export function bridgeNotBuilt(): BridgePort {
   return notBuiltYet('Bridge', {

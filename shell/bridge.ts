@@ -1,9 +1,8 @@
 // The page bridge: the `tandrel` object installed into the page before its own
 // scripts, the channels it speaks, and the shell's handler of each channel.
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { DEFAULT_SERVER_URL } from '../server/auth-client/account-settings.js';
 import { errorMessage, isRecord } from '../server/base/values.js';
 import type { Host, HostWindow } from './host/index.js';
 
@@ -42,12 +41,14 @@ export interface UpdateStatusLike {
   [field: string]: unknown;
 }
 
-/** What the channels need of the update manager. */
+/** What the shell needs of the update manager. */
 export interface UpdateManagerLike {
+  /** Schedules the first check; false when it did not. */
+  start(): boolean;
   getStatus(): UpdateStatusLike;
-  check(): Promise<UpdateStatusLike>;
-  quitAndInstall(): Promise<{ ok: true; version: string }>;
-  onStatus(listener: (status: UpdateStatusLike) => void): unknown;
+  checkNow(): Promise<UpdateStatusLike>;
+  install(): Promise<{ ok: true; version: string }>;
+  subscribe(listener: (status: UpdateStatusLike) => void): unknown;
   dispose(): unknown;
 }
 
@@ -65,6 +66,8 @@ export interface AppInfo {
   arch: string;
   dataDir: string;
   packaged: boolean;
+  /** Whether pick-folder opens the system's own folder dialog; without one the page asks for a typed path. */
+  folderDialog: boolean;
   crashReporting: CrashReportingInfo;
 }
 
@@ -147,38 +150,7 @@ export function writeTermsAccepted(userDataDir: string, now: Date = new Date()):
 
 // ---------------------------------------------------------------- crash-report facts for AppInfo
 
-const OFF_WORDS = new Set(['0', 'false', 'off', 'no', 'disabled']);
-const ON_WORDS = new Set(['1', 'true', 'on', 'yes', 'enabled']);
-
-export function crashReportsEnabled(env: NodeJS.ProcessEnv, settings: unknown): boolean {
-  const word = (env.TANDREL_CRASH_REPORTS ?? '').trim().toLowerCase();
-  if (OFF_WORDS.has(word)) return false;
-  if (ON_WORDS.has(word)) return true;
-  const root = isRecord(settings) ? settings.crashReports : undefined;
-  if (root === false) return false;
-  return !(isRecord(root) && root.enabled === false);
-}
-
-export function crashEndpoint(env: NodeJS.ProcessEnv): string {
-  const value = (env.TANDREL_CRASH_ENDPOINT ?? '').trim();
-  return value || `${DEFAULT_SERVER_URL}/crash/report`;
-}
-
-export function endpointHostOf(endpoint: string): string {
-  try {
-    return new URL(endpoint).host;
-  } catch {
-    return '';
-  }
-}
-
-export function pendingCrashCount(userDataDir: string): number {
-  try {
-    return readdirSync(path.join(userDataDir, 'crash-pending')).filter((n) => n.endsWith('.json')).length;
-  } catch {
-    return 0;
-  }
-}
+export { crashEndpoint, crashReportsEnabled, endpointHostOf, pendingCrashCount } from './crash/switch.js';
 
 // ---------------------------------------------------------------- channel handlers
 
@@ -256,12 +228,12 @@ export function createChannelHandlers(deps: ChannelDeps): Record<Channel, Channe
     [CHANNELS.updateStatus]: async () => deps.getUpdateManager()?.getStatus() ?? { ...FALLBACK_UPDATE_STATUS },
     [CHANNELS.updateCheck]: async () => {
       const manager = deps.getUpdateManager();
-      return manager ? manager.check() : { ...FALLBACK_UPDATE_STATUS };
+      return manager ? manager.checkNow() : { ...FALLBACK_UPDATE_STATUS };
     },
     [CHANNELS.updateInstall]: async () => {
       const manager = deps.getUpdateManager();
       if (!manager) throw new Error(UPDATER_NOT_READY);
-      return manager.quitAndInstall();
+      return manager.install();
     },
     [CHANNELS.openDataDir]: async () => {
       try {

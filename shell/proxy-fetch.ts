@@ -4,7 +4,7 @@
 // their bodies and honour their abort signal.
 import { BlockList, isIP } from 'node:net';
 import { Agent, EnvHttpProxyAgent, ProxyAgent, Socks5ProxyAgent, fetch as undiciFetch, type Dispatcher } from 'undici';
-import { abortErrorOf, type FetchFunction, type HttpResponse } from '../server/llm/net.js';
+import { abortErrorOf, type FetchFunction, type HttpResponse } from '../server/base/http.js';
 import type { ProxyRule } from './host/index.js';
 
 export interface BypassRules {

@@ -6,16 +6,13 @@
 // the reset-link intake and the onboarding wizard come from their own
 // folders.
 import { api } from './api.js';
-import { dom } from './dom.js';
 import { chat, screens, type ScreenHooks } from './hooks.js';
 import type { AccountScreenKey } from './account/index.js';
 import type { OnboardingScreenKey } from './onboarding/index.js';
 import type { SettingsScreenKey } from './settings/index.js';
 import { state } from './state.js';
-import { esc, formatNumber } from './format.js';
 import { errorMessage, toast } from './ui.js';
-import { pageBridge } from './types.js';
-import { isUnavailable, noteUnavailable } from './unavailable.js';
+import { noteUnavailable } from './unavailable.js';
 
 let gatewayBusy: Promise<unknown> | null = null;
 
@@ -29,46 +26,6 @@ function hide(id: string): void {
 }
 
 export const baseScreens: Omit<ScreenHooks, SettingsScreenKey | AccountScreenKey | OnboardingScreenKey> = {
-  async openAutomations() {
-    const modal = byId('automation-modal');
-    if (!modal) return;
-    modal.hidden = false;
-    await screens.refreshAutomations(false);
-  },
-  closeAutomations() {
-    hide('automation-modal');
-    if (state.automationPoll) clearInterval(state.automationPoll);
-    state.automationPoll = null;
-  },
-
-  async refreshAutomations(quiet = false) {
-    if (isUnavailable('automations')) return;
-    try {
-      const reply = await api<unknown>('/api/automations');
-      const list = Array.isArray(reply) ? reply : Array.isArray((reply as { automations?: unknown })?.automations) ? (reply as { automations: unknown[] }).automations : [];
-      state.automations = list;
-      screens.notifyAutomationDone(list);
-      const badge = dom.automationBadge;
-      if (badge) {
-        badge.textContent = formatNumber(list.length);
-        badge.hidden = list.length === 0;
-      }
-      if (dom.automationList && !byId('automation-modal')?.hidden) {
-        dom.automationList.innerHTML = list.length
-          ? list.map((item) => `<div class="row">${esc((item as { name?: unknown }).name ?? '')}</div>`).join('')
-          : '<div class="muted">暂无自动化任务</div>';
-      }
-    } catch (error) {
-      if (!quiet) toast(errorMessage(error));
-    }
-  },
-
-  initUpdates(version: string) {
-    state.updates.currentVersion = version;
-    // Update status comes from the desktop shell; a plain browser has none.
-    if (!pageBridge()) state.updates.status = 'unavailable';
-  },
-
   applyAccountCapabilities() {
     const account = state.capabilities.account;
     if (account && typeof account === 'object') {

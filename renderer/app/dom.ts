@@ -3,7 +3,7 @@
 
 const DOM_IDS = [
   // page frame
-  'app', 'chat', 'empty', 'messages', 'composer', 'toast', 'key-banner',
+  'app', 'chat', 'empty', 'messages', 'composer', 'toast', 'key-banner', 'key-banner-text', 'vault-banner', 'vault-banner-text',
   // sidebar
   'brand-version', 'session-search', 'search-hits', 'session-list', 'workspace-label', 'automation-badge',
   // top bar

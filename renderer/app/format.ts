@@ -17,11 +17,6 @@ export const renderMarkdown: (source: unknown) => string = markdownGlobal().rend
 
 const NAMED_CONTROLS: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
-/**
- * A path as it is drawn: control characters (line breaks among them), line
- * separators and direction overrides are shown as escapes, so a file name can
- * neither start a line of its own nor turn its text around.
- */
 /** The value when it is a plain object, else an empty one. */
 export const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 /** The value as text; nothing for null and undefined. */
@@ -32,6 +27,11 @@ export function previewText(value: string, max: number): string {
   return value.length > max ? `${value.slice(0, max)}\n…（内容过长，已省略预览）` : value;
 }
 
+/**
+ * A path as it is drawn: control characters (line breaks among them), line
+ * separators and direction overrides are shown as escapes, so a file name can
+ * neither start a line of its own nor turn its text around.
+ */
 export function visiblePath(value: unknown): string {
   return String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, (c) =>
     NAMED_CONTROLS[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);

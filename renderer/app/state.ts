@@ -61,6 +61,7 @@ export function createState() {
     updates: {
       status: 'idle', version: '', percent: 0, releaseNotes: '', message: '', enabled: true,
       currentVersion: '', updateUrl: '', info: null as unknown, checkBusy: false, installBusy: false,
+      installMode: '', downloadedFile: '',
     },
     // account and cloud screens
     profiles: [] as unknown[],

@@ -7,7 +7,6 @@ export const UNAVAILABLE: Record<string, string> = {
   account: '账号登录、云同步与模型网关',
   relay: '远程指挥',
   diagnostics: '诊断包导出与崩溃记录',
-  automations: '自动化任务',
   capabilityCenter: '能力中心',
 };
 

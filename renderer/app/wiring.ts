@@ -6,10 +6,10 @@ import { chat, screens } from './hooks.js';
 import { activeShortcuts, SHORTCUT_ORDER } from './shortcuts.js';
 import { bindDialogFrames } from './dialog-frames.js';
 import { installDialogFocus } from './dialogs.js';
+import { bindFolderPicker } from './folder-picker.js';
 import { state } from './state.js';
 import { copyText, toast } from './ui.js';
 import { pageBridge, type ShortcutAction } from './types.js';
-import { noteUnavailable } from './unavailable.js';
 import { closeLegal } from './account/terms-gate.js';
 
 const PANEL_KEY = 'tandrel:panel';
@@ -294,7 +294,7 @@ export function bindEvents(): void {
   installDialogFocus();
   on('new-session-btn', 'click', () => { void chat.newSession(); });
   on('open-plugin-wizard', 'click', () => screens.openPluginWizard());
-  on('open-automations', 'click', () => { if (!noteUnavailable('automations')) void screens.openAutomations(); });
+  on('open-automations', 'click', () => { void screens.openAutomations(); });
   on('session-search', 'input', () => {
     state.filter = dom.sessionSearch.value;
     chat.renderSessionList();
@@ -436,6 +436,7 @@ export function bindEvents(): void {
   }
   if (panel === '0') dom.app.classList.add('panel-closed');
   screens.bindOnboardingEvents();
+  bindFolderPicker();
   screens.bindCapabilityCenterEvents();
   screens.bindCloudPanelEvents();
   screens.bindTeamPanelEvents();

@@ -10,8 +10,9 @@ import {
   type CompactionRecord,
 } from '../compact/index.js';
 import { buildApiMessages, contextStatsFor } from './request-messages.js';
-import { errorMessageOf, isAbortError, STOP_CONTEXT_BUDGET_EXCEEDED, type AssistantMessage } from './events.js';
+import { errorMessageOf, STOP_CONTEXT_BUDGET_EXCEEDED, type AssistantMessage } from './events.js';
 import { stopWithError, type TurnState } from './state.js';
+import { isAbortError } from '../base/http.js';
 
 export type CompactResult = { ok: true; tokensAfter: number } | { ok: false; reason: string };
 
@@ -21,12 +22,13 @@ export type BudgetOutcome = 'continue' | 'cancelled' | 'stopped';
 const round4 = (n: number): number => Math.round(n * 1e4) / 1e4;
 
 function rebuild(state: TurnState): void {
-  state.apiMessages = buildApiMessages(state.session, state.effectiveSettings, state.capabilities);
+  state.apiMessages = buildApiMessages(state.session, state.config.settings, state.capabilities);
 }
 
 /** The turn's one compaction attempt. */
 export async function compactContext(state: TurnState, estimatedTokens: number, reason: 'threshold' | 'context_budget'): Promise<CompactResult> {
-  const { session, effectiveSettings, turnContext, emit } = state;
+  const { session, emit } = state;
+  const { settings: effectiveSettings, context: turnContext } = state.config;
   emit('compact_start', {
     trigger: 'auto',
     estimatedTokens,
@@ -79,7 +81,8 @@ export async function compactContext(state: TurnState, estimatedTokens: number, 
 
 /** Threshold compaction, then the budget guard, for the round's request in `state.apiMessages`. */
 export async function applyContextBudget(state: TurnState, message: AssistantMessage): Promise<BudgetOutcome> {
-  const { turnContext, guard } = state;
+  const { guard } = state;
+  const turnContext = state.config.context;
   const window = turnContext.contextWindow;
 
   if (!state.autoCompactTried && turnContext.autoCompact) {

@@ -1,19 +1,17 @@
 // The records and the event stream of one turn: what callers pass to
 // `runTurn`, what the turn writes into the session and what it emits.
+import type { ApprovalGate } from './approvals.js';
+import type { TurnConfig } from './turn-config.js';
 import type { CheckpointManager } from '../checkpoints/index.js';
-import type { FetchFunction, ModelClient } from '../llm/index.js';
-import type { ResolvedPreset } from '../settings/presets.js';
+import type { FetchFunction } from '../base/http.js';
+import type { ModelClient } from '../llm/index.js';
 import type { MessageContent, MessageRecord, SessionRecord } from '../store/session-records.js';
 import type { Store } from '../store/index.js';
-import type { CommandJobRecord } from '../tool-api/index.js';
-import type { ToolRegistry } from '../tool-registry/index.js';
-import type { ExtensionSet } from './extensions.js';
 import type { SubagentPoolRegistry } from './subagent-pool.js';
 import type { ToolCallRecord, TurnEmit, TurnEventMap, TurnEventName } from '../protocol/index.js';
+import type { CommandJobRecord, ToolRegistry, ExtensionSet } from '../tools/index.js';
 
 export type { TurnEmit, TurnEventMap, TurnEventName } from '../protocol/index.js';
-
-export type ApprovalRequester = (callId: string, signal: AbortSignal) => Promise<boolean> | boolean;
 
 /** The model client as the turn uses it: the backend's own, or a caller's stand-in. */
 export type TurnModelClient = ModelClient;
@@ -27,19 +25,18 @@ export type TurnCheckpoints = Pick<CheckpointManager, 'getSettings' | 'beginTurn
 export interface TurnRequest {
   store: TurnStore;
   session: SessionRecord;
-  /** Settings with credentials filled in. */
-  settings: Record<string, unknown>;
+  /** What the turn runs under, resolved when it was prepared. */
+  config: TurnConfig;
   text: string;
   content?: MessageContent;
   titleText?: string;
   emit: TurnEmit;
   signal: AbortSignal;
-  requestApproval?: ApprovalRequester | null;
+  /** The turn's approval gate; without one every call that must be asked is refused. */
+  approvals?: ApprovalGate | null;
   extensions?: ExtensionSet | null;
   /** The tools the turn calls by record; the built-in tools when absent. */
   tools?: ToolRegistry | null;
-  preset?: ResolvedPreset | null;
-  planMode?: boolean;
   checkpoints?: TurnCheckpoints | null;
   /** The backend's record of the commands that left processes running. */
   commandJobs?: CommandJobRecord | null;
@@ -84,10 +81,6 @@ export function emitQuietly<K extends TurnEventName>(emit: TurnEmit, event: K, d
   } catch {
     /* a failing listener of this event never changes the turn */
   }
-}
-
-export function isAbortError(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }
 
 export function errorMessageOf(error: unknown): string {

@@ -1,9 +1,16 @@
 // The agent engine: the turn loop and the building of the model's context.
-export { runTurn, firstLineTitle, DEFAULT_MAX_ITERATIONS, MAX_TOOL_VISIBILITY_EVENTS, TITLE_MAX_CHARS } from './turn.js';
+export { runTurn, firstLineTitle, MAX_TOOL_VISIBILITY_EVENTS, OUTPUT_LIMIT_NOTICE, TITLE_MAX_CHARS } from './turn.js';
+export {
+  DEFAULT_MAX_ITERATIONS,
+  applySessionPermissionMode,
+  presetForTurn,
+  resolveTurnConfig,
+  type TurnConfig,
+  type TurnSessionFacts,
+} from './turn-config.js';
 export {
   STOP_CONTEXT_BUDGET_EXCEEDED,
   STOP_TOO_MANY_TOOL_ERRORS,
-  type ApprovalRequester,
   type AssistantMessage,
   type ToolCallRecord,
   type ToolCallStatus,
@@ -25,11 +32,10 @@ export {
   type ErrorClass,
   type ToolErrorStats,
 } from './tool-failures.js';
-export { buildToolCallRecords, isToolOutputFailure, SPAWN_SUBAGENT_TOOL } from './tool-calls.js';
+export { buildToolCallRecords, isToolOutputFailure } from './tool-calls.js';
 export {
   createSubagentPoolRegistry,
   registerSubagentPool,
-  SPAWN_SUBAGENTS_TOOL,
   type SubagentPool,
   type SubagentPoolFactory,
   type SubagentPoolOptions,
@@ -38,16 +44,23 @@ export {
   type SubagentSpawnOptions,
   type SubagentFinalizeResult,
 } from './subagent-pool.js';
+export {
+  ApprovalGate,
+  approvalConsent,
+  needsApproval,
+  subagentAsker,
+  type ApprovalAnswerer,
+  type ApprovalChannel,
+  type SubagentAsker,
+  type SubagentQuestion,
+} from './approvals.js';
 export { buildApiMessages, contextStatsFor, ensureSessionUsage, type ContextStats } from './request-messages.js';
 export { buildSystemPrompt, applyPreset, filterToolDefs } from './system-prompt.js';
 export { resolveContextWindow } from './context-window.js';
-export type { ExtensionSet, ExtensionToolResult } from './extensions.js';
 export {
   SubagentRunner,
   SubagentPool as ParallelSubagentPool,
   createSubagentPoolService,
-  approvalConsent,
-  approvalAsker,
   SPAWN_SUBAGENTS_DEF,
   SUBAGENT_TOOLS,
   SUBAGENT_WRITE_TOOLS,
@@ -55,16 +68,11 @@ export {
   MAX_DEPTH,
   HARD_TIMEOUT_MS,
   checkCommand,
-  SPAWN_SUBAGENT_DEF,
-  subagentResultText,
   type SubagentConsent,
   type SubagentConsentRequest,
   type SubagentPoolService,
-  type ApprovalChannel,
   type SubagentRunRequest,
   type SubagentRunResult,
   type SubagentRunnerOptions,
   type SubagentToolSet,
-  type SpawnSubagentArgs,
-  type SpawnSubagentOutcome,
 } from './subagent/index.js';

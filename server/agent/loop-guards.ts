@@ -2,10 +2,10 @@
 // A pure state machine per turn; no input or output, never throws to its caller.
 import { toSettingNumber } from '../base/clamp.js';
 import { normalizeLoopGuardsSettings, type LoopGuardsSettings } from '../settings/loop-guards.js';
-import { nowIso } from '../store/session-records.js';
-import { ToolError } from '../tools/context.js';
 import { isRecord, toText } from '../base/values.js';
 import type { GuardEventRecord } from '../protocol/index.js';
+import { nowIso } from '../base/ids.js';
+import { ToolError } from '../tools/index.js';
 
 export const FORCE_FINISH_TURNS = 2;
 export const VALIDATION_SELF_HEAL_LIMIT = 2;

@@ -4,13 +4,12 @@ import type { CheckpointTurn } from '../checkpoints/index.js';
 import type { ChatMessage, TokenUsage } from '../llm/index.js';
 import type { LoopGuard } from './loop-guards.js';
 import type { SessionRecord } from '../store/session-records.js';
-import type { ContextSettings, ToolLimitsSettings } from '../settings/settings.js';
-import type { ToolRegistry, ToolVisibilitySettings } from '../tool-registry/index.js';
-import type { ToolDefinition } from '../tools/index.js';
-import type { ApprovalRequester, AssistantMessage, TurnEmit, TurnModelClient, TurnRequest, TurnStop, TurnStore } from './events.js';
-import type { ExtensionSet } from './extensions.js';
+import type { TurnConfig } from './turn-config.js';
+import type { ApprovalGate } from './approvals.js';
+import type { AssistantMessage, TurnEmit, TurnModelClient, TurnRequest, TurnStop, TurnStore } from './events.js';
 import type { SubagentPool } from './subagent-pool.js';
 import type { FailureTracker } from './tool-failures.js';
+import type { ToolRegistry, ToolDefinition } from '../tools/index.js';
 
 export interface TurnState {
   request: TurnRequest;
@@ -18,38 +17,31 @@ export interface TurnState {
   store: TurnStore;
   emit: TurnEmit;
   signal: AbortSignal;
-  /** The caller's settings, unchanged: what the tools receive. */
-  settings: Record<string, unknown>;
-  /** Preset and plan mode applied: what model calls, prompts, limits and guards read. */
-  effectiveSettings: Record<string, unknown>;
-  readonlySession: boolean;
+  /** What the turn runs under, resolved when it was prepared. */
+  config: TurnConfig;
+  /** The folder the turn works in: the configuration's, else the current one. */
   workspace: string;
   turnId: string;
   capabilities: string;
   userText: string;
-  maxIterations: number;
 
-  /** The tools this turn can call by record; extension tools come through `extensions`. */
+  /** The tools this turn can call: the caller's registry with the turn's extension tools and pool. */
   tools: ToolRegistry;
   allToolDefs: ToolDefinition[];
   activeToolDefs: ToolDefinition[];
   allowedNames: Set<string>;
-  extensionNames: Set<string>;
   knownToolNames: string[];
   spawnSubagentsEligible: boolean;
-  visibilitySettings: ToolVisibilitySettings;
   /** The visible names of the current round's decision; null without one. */
   roundVisible: Set<string> | null;
 
-  turnContext: ContextSettings;
-  toolLimits: ToolLimitsSettings;
   guard: LoopGuard;
   turnFiles: Map<string, { mtimeMs: number; size: number }>;
   checkpointTurn: CheckpointTurn | null;
   autoRollbackOnAbort: boolean;
   failures: FailureTracker;
-  extensions: ExtensionSet | null;
-  requestApproval: ApprovalRequester | null;
+  /** Null: nobody can be asked, every call that must ask is refused. */
+  approvals: ApprovalGate | null;
   llm: TurnModelClient;
 
   totalUsage: TokenUsage | null;
@@ -78,6 +70,9 @@ export function markChanged(state: TurnState): void {
 export function emitCancelled(state: TurnState): void {
   if (state.cancelledEmitted) return;
   state.cancelledEmitted = true;
+  // the answer being written when the user stopped keeps a mark, so it never reads as a whole one
+  const last = state.session.messages[state.session.messages.length - 1];
+  if (last && last.role === 'assistant') (last as { stopped?: true }).stopped = true;
   state.emit('cancelled', {});
 }
 

@@ -1,13 +1,10 @@
 // The parallel sub-agent pool as the turn loop sees it. The pool itself is
 // a module of its own; until one registers in the backend's registry, turns
 // never offer `spawn_subagents` and work fully without it.
-import { SPAWN_SUBAGENTS_NAME } from '../tool-registry/visibility.js';
-import type { ToolDefinition } from '../tools/index.js';
 import type { CheckpointManager } from '../checkpoints/index.js';
-import type { ApprovalChannel } from './subagent/consent.js';
+import type { ApprovalChannel } from './approvals.js';
 import type { SubagentModelClient, SubagentToolSet } from './subagent/runner.js';
-
-export const SPAWN_SUBAGENTS_TOOL = SPAWN_SUBAGENTS_NAME;
+import { SPAWN_SUBAGENTS_NAME, type ToolDefinition } from '../tools/index.js';
 
 /** What the pool uses of the checkpoint manager: one snapshot turn per isolated task. */
 export type SubagentPoolCheckpoints = Pick<CheckpointManager, 'getSettings' | 'beginTurn' | 'commitTurn'>;
@@ -72,8 +69,8 @@ export function createSubagentPoolRegistry(): SubagentPoolRegistry {
   return {
     register(factory, definition) {
       if (typeof factory !== 'function') throw new TypeError('registerSubagentPool needs a factory function');
-      if (definition?.function?.name !== SPAWN_SUBAGENTS_TOOL) {
-        throw new TypeError(`registerSubagentPool needs the ${SPAWN_SUBAGENTS_TOOL} definition`);
+      if (definition?.function?.name !== SPAWN_SUBAGENTS_NAME) {
+        throw new TypeError(`registerSubagentPool needs the ${SPAWN_SUBAGENTS_NAME} definition`);
       }
       const mine: SubagentPoolRegistration = { factory, definition };
       registration = mine;

@@ -2,9 +2,9 @@
 // which tools it is offered. Nothing here stores anything.
 import { arch as osArch, platform as osPlatform } from 'node:os';
 import type { ResolvedPreset } from '../settings/presets.js';
-import { createToolRegistry, KIND_TRAITS, type ToolRegistry } from '../tool-registry/index.js';
 import { isRecord, ownField as member, textOrEmpty as textForm } from '../base/values.js';
 import { loadProjectRules } from './project-rules.js';
+import { createToolRegistry, KIND_TRAITS, type ToolRegistry } from '../tools/index.js';
 
 export const REASONING_PROMPTS: Readonly<Record<string, string>> = Object.freeze({
   low: '思考深度：低。直接给出结论和关键依据，不要长篇推理。',
@@ -72,12 +72,17 @@ function nameOf(def: unknown): string {
   return typeof name === 'string' && name !== '' ? name : '';
 }
 
-/** The definitions the preset's tool mode allows, in input order, and their names. */
+/**
+ * The definitions the preset's tool mode allows, in input order, and their
+ * names. Each tool is judged by its record in `tools`: a read-only mode keeps
+ * the built-in tools that never change the workspace and the extension tools
+ * that need no asking; a custom list adds the tools it names. A tool without
+ * a record counts as an extension tool that need not be asked.
+ */
 export function filterToolDefs<D>(
   toolDefs: readonly D[],
   preset: ResolvedPreset | Rec | null | undefined,
-  extensionMutating: ReadonlySet<string> = new Set(),
-  tools: ToolRegistry = createToolRegistry(),
+  tools: Pick<ToolRegistry, 'get'> = createToolRegistry(),
 ): FilteredTools<D> {
   const list = Array.isArray(toolDefs) ? toolDefs : [];
   const toolMode = member(preset, 'toolMode');
@@ -91,7 +96,6 @@ export function filterToolDefs<D>(
   }
   const allowedRaw = preset.allowedTools;
   const allowed = new Set<string>(Array.isArray(allowedRaw) ? allowedRaw.filter((n): n is string => typeof n === 'string') : []);
-  const mutating: ReadonlySet<string> = typeof extensionMutating?.has === 'function' ? extensionMutating : new Set<string>();
   const readonly = toolMode === 'readonly';
   const kept: D[] = [];
   const allowedNames = new Set<string>();
@@ -99,9 +103,9 @@ export function filterToolDefs<D>(
     const name = nameOf(def);
     if (!name) continue;
     let keep: boolean;
-    const record = tools.get(name);
-    if (record && KIND_TRAITS[record.kind].builtin) keep = KIND_TRAITS[record.kind].changes !== 'always' || (!readonly && allowed.has(name));
-    else keep = readonly ? !mutating.has(name) : allowed.has(name);
+    const traits = KIND_TRAITS[tools.get(name)?.kind ?? 'extension-read'];
+    if (traits.builtin) keep = traits.changes !== 'always' || (!readonly && allowed.has(name));
+    else keep = readonly ? !traits.approval : allowed.has(name);
     if (!keep) continue;
     kept.push(def);
     allowedNames.add(name);

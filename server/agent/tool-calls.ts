@@ -5,26 +5,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChatToolCall } from '../llm/index.js';
 import { classifyToolError } from './loop-guards.js';
-import { SPAWN_SUBAGENT_NAME } from '../tool-registry/index.js';
+import { isRecord } from '../base/values.js';
+import type { ApprovalRequestEvent } from '../protocol/index.js';
+import { errorMessageOf, type AssistantMessage, type ToolCallRecord, type ToolCallStatus } from './events.js';
+import { markChanged, type TurnState } from './state.js';
+import type { SubagentPool } from './subagent-pool.js';
+import { needsApproval } from './approvals.js';
 import {
-  findToolDefinition,
+  KIND_TRAITS,
   formatToolResult,
-  isPlainObject,
   isToolError,
   parseToolArguments,
   toolSchemaExample,
   validateToolArguments,
   type ToolContext,
+  type ToolDefinition,
   type ToolOutput,
+  type ToolRecord,
 } from '../tools/index.js';
-import { isRecord } from '../base/values.js';
-import type { ApprovalRequestEvent } from '../protocol/index.js';
-import { errorMessageOf, type AssistantMessage, type ToolCallRecord, type ToolCallStatus } from './events.js';
-import { markChanged, type TurnState } from './state.js';
-import { SPAWN_SUBAGENTS_TOOL, type SubagentPool } from './subagent-pool.js';
-
-/** The serial sub-agent tool of the extension set. */
-export const SPAWN_SUBAGENT_TOOL = SPAWN_SUBAGENT_NAME;
 
 export const CANCELLED_CALL_TEXT = '任务已被用户取消。';
 export const DENIED_CALL_TEXT = '用户拒绝执行该工具调用。';
@@ -47,15 +45,20 @@ function argumentText(raw: unknown): string {
   return JSON.stringify(raw) ?? '';
 }
 
-/** Repairs that complete text which stops short: in an answer cut at its output cap they would finish a cut call. */
+/** Repairs that complete text which stops short: they would finish a cut call. */
 const CLOSING_REPAIRS: ReadonlySet<string> = new Set(['close_quote', 'close_brace', 'close_bracket']);
 
 export const CUT_ARGUMENTS_MESSAGE = '参数不完整：模型的输出达到长度上限，这次调用被截断，没有执行。请缩短内容或分几次完成';
+/** A call the stream did not finish although the answer did not reach its output cap. */
+export const UNFINISHED_ARGUMENTS_MESSAGE = '参数不完整：这次调用的参数没有完整送达，调用被截断，没有执行。请重新发起这次调用';
 
 /**
- * The round's call records, before any of them runs. When the answer stopped
- * at its output cap (`cutShort`), arguments that are not whole JSON were cut
- * off: such a call is never repaired, it is refused as unreadable.
+ * The round's call records, before any of them runs. Arguments that are
+ * whole JSON only once closing quotes or brackets are added were cut off, as
+ * are those of a call that the stream never closed (`incomplete`), and, in an
+ * answer stopped at its output cap (`cutShort`), any that are not whole JSON:
+ * such a call is never repaired, it is refused as unreadable so that the
+ * model can send it again.
  */
 export function buildToolCallRecords(calls: readonly ChatToolCall[] | null | undefined, options: { cutShort?: boolean } = {}): ToolCallRecord[] {
   const out: ToolCallRecord[] = [];
@@ -63,8 +66,11 @@ export function buildToolCallRecords(calls: readonly ChatToolCall[] | null | und
     const fn: Rec = isRecord(call) && isRecord(call.function) ? call.function : {};
     const raw = fn.arguments;
     let parsed = parseToolArguments(raw);
-    if (options.cutShort && (!parsed.ok || parsed.repairs.some((code) => CLOSING_REPAIRS.has(code)))) {
-      parsed = { ok: false, args: null, repaired: false, repairs: [], error: CUT_ARGUMENTS_MESSAGE };
+    const closed = parsed.repairs.some((code) => CLOSING_REPAIRS.has(code));
+    const unclosed = isRecord(call) && call.incomplete === true;
+    if (closed || unclosed || (options.cutShort && !parsed.ok)) {
+      const error = options.cutShort ? CUT_ARGUMENTS_MESSAGE : UNFINISHED_ARGUMENTS_MESSAGE;
+      parsed = { ok: false, args: null, repaired: false, repairs: [], error };
     }
     const record: ToolCallRecord = {
       id: isRecord(call) && typeof call.id === 'string' ? call.id : String((call as { id?: unknown })?.id ?? ''),
@@ -102,37 +108,14 @@ function outputFailureMessage(output: Rec): string {
   return text !== '' ? text : '工具执行失败';
 }
 
-function needsApproval(state: TurnState, call: ToolCallRecord): boolean {
-  const effect = state.tools.callEffect(call.name, call.args);
-  // a read-only session's git write is refused by the tool itself
-  if (state.readonlySession && effect === 'repository') return false;
-  const mode = state.effectiveSettings.approvalMode;
-  if (mode === 'always') return true;
-  if (mode !== 'mutations') return false;
-  if (effect !== 'none') return true;
-  const mutating = state.extensions?.mutating;
-  return Boolean(mutating && typeof mutating.has === 'function' && mutating.has(call.name));
-}
-
-/** The answer of `requestApproval`: only exactly true allows; an abort settles it as a refusal. */
-async function askApproval(state: TurnState, callId: string): Promise<boolean> {
-  const ask = state.requestApproval;
-  if (typeof ask !== 'function') return false;
-  const { signal } = state;
-  if (signal.aborted) return false;
-  let onAbort: (() => void) | null = null;
-  const aborted = new Promise<false>((resolve) => {
-    onAbort = () => resolve(false);
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-  try {
-    const answer = await Promise.race([Promise.resolve().then(() => ask(callId, signal)), aborted]);
-    return answer === true;
-  } catch {
-    return false;
-  } finally {
-    if (onAbort) signal.removeEventListener('abort', onAbort);
+/** Puts the request up through the turn's gate; true only for the user's explicit yes. */
+function askUser(state: TurnState, request: ApprovalRequestEvent): Promise<boolean> {
+  const emit = (event: ApprovalRequestEvent): void => state.emit('approval_request', event);
+  if (!state.approvals) {
+    emit(request);
+    return Promise.resolve(false);
   }
+  return state.approvals.ask(request, emit, state.signal);
 }
 
 /**
@@ -140,8 +123,8 @@ async function askApproval(state: TurnState, callId: string): Promise<boolean> {
  * could not keep: the same approval request, carrying why undo would not work.
  */
 function unkeptConfirmer(state: TurnState, message: AssistantMessage, call: ToolCallRecord): ToolContext['confirmUnkept'] {
-  return async (target, reason) => {
-    state.emit('approval_request', {
+  return (target, reason) =>
+    askUser(state, {
       messageId: message.id,
       callId: call.id,
       name: call.name,
@@ -149,23 +132,20 @@ function unkeptConfirmer(state: TurnState, message: AssistantMessage, call: Tool
       rawArguments: call.arguments,
       checkpoint: { path: target, reason, notKept: true },
     });
-    return askApproval(state, call.id);
-  };
 }
 
 function toolContext(state: TurnState, message?: AssistantMessage, call?: ToolCallRecord): ToolContext {
   const { session, store, emit } = state;
   return {
-    ...(message && call ? { confirmUnkept: unkeptConfirmer(state, message, call) } : {}),
+    ...(message && call ? { confirmUnkept: unkeptConfirmer(state, message, call), callId: call.id } : {}),
     workspace: state.workspace,
     session,
-    settings: state.settings,
     signal: state.signal,
-    readonly: state.readonlySession,
-    allowOutsideWorkspace: state.effectiveSettings.allowOutsideWorkspace === true,
+    readonly: state.config.readonly,
+    allowOutsideWorkspace: state.config.allowOutsideWorkspace,
     turnFiles: state.turnFiles,
-    toolLimits: state.toolLimits,
-    commandTimeoutMs: state.toolLimits.commandTimeoutMs,
+    toolLimits: state.config.toolLimits,
+    commandTimeoutMs: state.config.toolLimits.commandTimeoutMs,
     checkpoint: state.checkpointTurn,
     commandJobs: state.request.commandJobs ?? null,
     httpFetch: state.request.httpFetch ?? null,
@@ -186,17 +166,17 @@ export function ensureSubagentPool(state: TurnState): SubagentPool {
   state.subagentPool = registered.factory({
     llm: state.llm,
     tools: state.tools,
-    getSettings: () => state.effectiveSettings,
+    getSettings: () => state.config.settings,
     dataDir,
     sessionId: state.session.id,
     workspace: state.workspace,
-    parentTokenBudget: state.turnContext.contextWindow,
+    parentTokenBudget: state.config.context.contextWindow,
     log: () => undefined,
     checkpoints: state.request.checkpoints ?? null,
     // the tasks' calls ask as the turn's own would
     approvals: {
-      mode: typeof state.effectiveSettings.approvalMode === 'string' ? state.effectiveSettings.approvalMode : '',
-      requestApproval: state.requestApproval,
+      mode: state.config.approvalMode,
+      gate: state.approvals,
       preview: (tool, args, options) => state.tools.preview(tool, args, options),
       emit: (request) => emit('approval_request', request),
     },
@@ -213,9 +193,8 @@ export function ensureSubagentPool(state: TurnState): SubagentPool {
 }
 
 /** One `spawn_subagents` call; a refused or failed dispatch is a record with `error`. */
-export async function runSpawnSubagents(state: TurnState, call: ToolCallRecord): Promise<Rec> {
+export async function runSpawnSubagents(state: TurnState, args: Rec, callId: string): Promise<Rec> {
   const pool = ensureSubagentPool(state);
-  const args: Rec = isPlainObject(call.args) ? call.args : {};
   try {
     const reply = await pool.spawn({
       tasks: args.tasks,
@@ -226,7 +205,7 @@ export async function runSpawnSubagents(state: TurnState, call: ToolCallRecord):
       tokenBudget: args.tokenBudget,
       maxTurns: args.maxTurns,
       depth: 0,
-      parentTaskId: call.id || '',
+      parentTaskId: callId,
       workspace: state.workspace,
       signal: state.signal,
     });
@@ -234,6 +213,11 @@ export async function runSpawnSubagents(state: TurnState, call: ToolCallRecord):
   } catch (error) {
     return { ok: false, error: 'subagent_pool_error', message: `并行子智能体派发失败：${errorMessageOf(error)}` };
   }
+}
+
+/** The turn's record of `spawn_subagents` over the registered pool, made for the turn `state` gives. */
+export function subagentPoolRecord(definition: ToolDefinition, state: () => TurnState): ToolRecord {
+  return { definition, kind: 'delegate', handler: (args, ctx) => runSpawnSubagents(state(), args, ctx.callId ?? '') };
 }
 
 interface Execution {
@@ -247,17 +231,18 @@ interface Execution {
 
 async function execute(state: TurnState, assistant: AssistantMessage, call: ToolCallRecord): Promise<Execution> {
   const { name } = call;
-  const limits = { limits: state.toolLimits };
+  const limits = { limits: state.config.toolLimits };
+  const kind = state.tools.get(name)?.kind;
   try {
-    if (name === SPAWN_SUBAGENTS_TOOL && state.spawnSubagentsEligible) {
-      const value = await runSpawnSubagents(state, call);
+    if (kind === 'delegate') {
+      const value = (await state.tools.execute(name, call.args, toolContext(state, assistant, call))) as Rec;
       const failed = Boolean(value.error);
       const message = typeof value.message === 'string' && value.message ? value.message : '并行子智能体派发失败';
       return { resultText: formatToolResult(name, value, limits), failed, threw: false, kind: 'subagent_error', message, progress: !failed };
     }
-    const extensions = state.extensions;
-    if (state.extensionNames.has(name) && extensions && typeof extensions.execute === 'function') {
-      const value: unknown = await extensions.execute(name, isPlainObject(call.args) ? call.args : {}, toolContext(state, assistant, call));
+    if (kind !== undefined && !KIND_TRAITS[kind].builtin) {
+      // an extension tool answers a text for the model and whether it failed
+      const value: unknown = await state.tools.execute(name, call.args, toolContext(state, assistant, call));
       let text: string;
       if (isRecord(value)) text = value.text === undefined || value.text === null ? '' : String(value.text);
       else text = String(value);
@@ -303,7 +288,7 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
   if (signal.aborted) return finish('denied', CANCELLED_CALL_TEXT);
   if (guard.forcedFinish) return finish('error', payload({ error: 'forced_finish', message: FORCED_FINISH_MESSAGE }));
 
-  if (!findToolDefinition(name, state.allToolDefs) && !state.extensionNames.has(name)) {
+  if (!state.tools.get(name)) {
     finish('error', payload({ error: 'unknown_tool', tool: name, available: state.knownToolNames }));
     label('unknown_tool', '未知工具');
     count('unknown_tool', '未知工具');
@@ -314,7 +299,7 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
     return markChanged(state);
   }
   const visible = state.roundVisible;
-  if (state.visibilitySettings.enforceVisibleCalls === true && visible && visible.size > 0 && !visible.has(name)) {
+  if (state.config.toolVisibility.enforceVisibleCalls && visible && visible.size > 0 && !visible.has(name)) {
     finish(
       'error',
       payload({ error: 'unknown_tool', tool: name, reason: 'tool_not_visible_this_turn', message: NOT_VISIBLE_MESSAGE, available: [...visible] }),
@@ -330,7 +315,7 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
   }
 
   let issues: Array<{ path: string; message: string }> | null = null;
-  if (!isPlainObject(call.args)) {
+  if (!isRecord(call.args)) {
     issues = [{ path: '$', message: call.parseError || '参数必须是 JSON 对象' }];
   } else {
     const validation = validateToolArguments(name, call.args, state.allToolDefs);
@@ -358,11 +343,10 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
     return markChanged(state);
   }
 
-  if (needsApproval(state, call)) {
+  if (needsApproval(state.tools, state.config.approvalMode, name, call.args, { readonly: state.config.readonly })) {
     const request: ApprovalRequestEvent = { messageId: message.id, callId: call.id, name, args: call.args, rawArguments: call.arguments };
     Object.assign(request, await state.tools.preview(name, call.args, { workspace: state.workspace }));
-    emit('approval_request', request);
-    if (!(await askApproval(state, call.id))) {
+    if (!(await askUser(state, request))) {
       // an abort settles the wait too, but that is no refusal of the user's
       if (signal.aborted) finish('interrupted', INTERRUPTED_APPROVAL_TEXT);
       else finish('denied', DENIED_CALL_TEXT);

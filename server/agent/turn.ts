@@ -4,34 +4,30 @@
 import { refreshPinnedFacts } from '../compact/index.js';
 import { emptyAnswerError, isCutShort, isLlmError, streamChat, type ChatToolDefinition } from '../llm/index.js';
 import { createLoopGuard } from './loop-guards.js';
-import { closeUnfinishedTurn, makeId, nowIso, contentTextOf, DEFAULT_SESSION_TITLE } from '../store/session-records.js';
-import { normalizeContextSettings, normalizeToolLimitsSettings } from '../settings/settings.js';
-import { createToolRegistry, normalizeToolVisibilitySettings, resolveToolVisibility, type ToolVisibilityDecision } from '../tool-registry/index.js';
-import type { ToolDefinition } from '../tools/index.js';
+import { closeUnfinishedTurn, contentTextOf, DEFAULT_SESSION_TITLE } from '../store/session-records.js';
 import { isRecord } from '../base/values.js';
 import type { ToolsVisibleEvent } from '../protocol/index.js';
 import { applyContextBudget } from './budget.js';
-import { resolveContextWindow } from './context-window.js';
-import {
-  emitQuietly,
-  errorMessageOf,
-  isAbortError,
-  type AssistantMessage,
-  type TurnCheckpoints,
-  type TurnRequest,
-  type UserMessage,
-} from './events.js';
+import { emitQuietly, errorMessageOf, type AssistantMessage, type TurnCheckpoints, type TurnRequest, type UserMessage } from './events.js';
 import { buildApiMessages, contextStatsFor, ensureSessionUsage } from './request-messages.js';
 import { emitCancelled, markChanged, stopWithError, type TurnState } from './state.js';
-import { filterToolDefs, applyPreset } from './system-prompt.js';
-import { buildToolCallRecords, runToolCalls } from './tool-calls.js';
+import { filterToolDefs } from './system-prompt.js';
+import { buildToolCallRecords, runToolCalls, subagentPoolRecord } from './tool-calls.js';
 import { createFailureTracker, markRemainingCalls } from './tool-failures.js';
+import { makeId, nowIso } from '../base/ids.js';
+import {
+  createToolRegistry,
+  resolveToolVisibility,
+  type ToolVisibilityDecision,
+  type ToolDefinition,
+  type ToolRecord,
+} from '../tools/index.js';
+import { isAbortError } from '../base/http.js';
 
-export const DEFAULT_MAX_ITERATIONS = 30;
 export const MAX_TOOL_VISIBILITY_EVENTS = 200;
 export const TITLE_MAX_CHARS = 56;
-
-type Rec = Record<string, unknown>;
+/** Added to an answer that stopped at the model's output cap, so that nobody takes it for the whole answer. */
+export const OUTPUT_LIMIT_NOTICE = '\n\n（回答已达到输出长度上限，内容可能不完整）';
 
 const nameOf = (def: unknown): string => {
   const fn = isRecord(def) ? def.function : undefined;
@@ -53,20 +49,6 @@ function applyTitleRule(request: TurnRequest, storedContent: unknown): void {
   else if (request.text !== undefined && request.text !== null) source = String(request.text);
   else source = contentTextOf(storedContent);
   session.title = firstLineTitle(source);
-}
-
-function maxIterationsOf(preset: TurnRequest['preset'], settings: Rec): number {
-  const fromPreset = isRecord(preset) ? Number(preset.maxIterations) : 0;
-  let n = fromPreset && !Number.isNaN(fromPreset) ? fromPreset : Number(settings.maxIterations);
-  if (!n || Number.isNaN(n)) n = DEFAULT_MAX_ITERATIONS;
-  return Math.max(1, n);
-}
-
-function subagentsOn(session: TurnRequest['session'], settings: Rec): boolean {
-  if (session.subagentsEnabled === 'on') return true;
-  if (session.subagentsEnabled === 'off') return false;
-  const sub = settings.subagents;
-  return !(isRecord(sub) && sub.enabled === false);
 }
 
 function checkpointSettingsOf(checkpoints: TurnCheckpoints | null): { enabled: boolean; autoRollbackOnAbort: boolean } {
@@ -155,16 +137,10 @@ async function finalizeCheckpoint(state: TurnState): Promise<void> {
 
 /** Set-up: runs in one go when the turn is called, so `user` is out before the caller regains control. */
 function setUp(request: TurnRequest): TurnState {
-  const { session, store, emit, signal } = request;
-  const settings: Rec = isRecord(request.settings) ? request.settings : {};
-  const preset = isRecord(request.preset) ? request.preset : null;
-  const planMode = request.planMode === true;
-  const effectiveSettings: Rec = { ...applyPreset(settings, preset), planMode };
-  const readonlySession = preset !== null && preset.toolMode === 'readonly';
+  const { session, store, emit, signal, config } = request;
   ensureSessionUsage(session);
 
-  const fromSettings = typeof settings.workspace === 'string' ? settings.workspace : '';
-  const workspace = (typeof session.workspace === 'string' && session.workspace) || fromSettings || process.cwd();
+  const workspace = (typeof session.workspace === 'string' && session.workspace) || config.workspace || process.cwd();
   if (!session.workspace) session.workspace = workspace;
 
   const checkpoints = request.checkpoints ?? null;
@@ -195,26 +171,22 @@ function setUp(request: TurnRequest): TurnState {
   const extensions = request.extensions ?? null;
   const registration = request.subagentPools?.current() ?? null;
   // The pool's sub-agents work unattended with the writing tools: not offered where writes are not allowed.
-  // (The serial sub-agent stays: its runner only reads there.)
-  const writesAllowed = !readonlySession && !planMode;
-  const spawnSubagentsEligible = subagentsOn(session, effectiveSettings) && writesAllowed && registration !== null;
-  const extensionDefs = Array.isArray(extensions?.toolDefs) ? extensions.toolDefs : [];
-  const tools = request.tools ?? createToolRegistry();
-  const allToolDefs: ToolDefinition[] = [
-    ...tools.definitions(),
-    ...extensionDefs,
-    ...(spawnSubagentsEligible && registration ? [registration.definition] : []),
-  ];
-  const filtered = filterToolDefs(allToolDefs, preset, extensions?.mutating ?? new Set<string>(), tools);
+  const writesAllowed = !config.readonly && !config.planMode;
+  const spawnSubagentsEligible = config.subagentsEnabled && writesAllowed && registration !== null;
+  // the turn's tools: the caller's registry, then the extension tools, then the pool
+  let stateRef: TurnState | null = null;
+  const turnRecords: ToolRecord[] = [...(extensions?.records ?? [])];
+  if (spawnSubagentsEligible && registration) turnRecords.push(subagentPoolRecord(registration.definition, () => stateRef!));
+  const tools = (request.tools ?? createToolRegistry()).extended(turnRecords);
+  const allToolDefs: ToolDefinition[] = tools.definitions();
+  const filtered = filterToolDefs(allToolDefs, config.preset, tools);
   // the prompt announces only the extension tools this turn offers
   const capabilities = extensions && typeof extensions.describe === 'function' ? String(extensions.describe(filtered.allowedNames) ?? '') : '';
   const userText =
     typeof request.text === 'string' && request.text !== '' ? request.text : contentTextOf(userMessage.content);
-  const turnContext = { ...normalizeContextSettings(effectiveSettings.context), contextWindow: resolveContextWindow(effectiveSettings) };
   // the guard names its own decisions (guard_…)
-  const guard = createLoopGuard({ settings: effectiveSettings, session, emit: (name, data) => emit(name as `guard_${string}`, data) });
+  const guard = createLoopGuard({ settings: config.settings, session, emit: (name, data) => emit(name as `guard_${string}`, data) });
   // the tracker stops the turn through its state, which is made right below
-  let stateRef: TurnState | null = null;
   const failures = createFailureTracker({
     session,
     guard,
@@ -231,32 +203,24 @@ function setUp(request: TurnRequest): TurnState {
     store,
     emit,
     signal,
-    settings,
-    effectiveSettings,
-    readonlySession,
+    config,
     workspace,
     turnId,
     capabilities,
     userText,
-    maxIterations: maxIterationsOf(preset, effectiveSettings),
     tools,
     allToolDefs,
     activeToolDefs: filtered.toolDefs,
     allowedNames: filtered.allowedNames,
-    extensionNames: new Set(extensionDefs.map(nameOf).filter(Boolean)),
     knownToolNames: allToolDefs.map(nameOf),
     spawnSubagentsEligible,
-    visibilitySettings: normalizeToolVisibilitySettings(effectiveSettings.toolVisibility),
     roundVisible: null,
-    turnContext,
-    toolLimits: normalizeToolLimitsSettings(effectiveSettings.toolLimits),
     guard,
     turnFiles: new Map(),
     checkpointTurn,
     autoRollbackOnAbort: checkpointSettings.autoRollbackOnAbort,
     failures,
-    extensions,
-    requestApproval: typeof request.requestApproval === 'function' ? request.requestApproval : null,
+    approvals: request.approvals ?? null,
     llm: request.llm && typeof request.llm.streamChat === 'function' ? request.llm : { streamChat },
     totalUsage: null,
     autoCompactTried: false,
@@ -282,9 +246,9 @@ async function toolsForRound(state: TurnState, iteration: number): Promise<ChatT
   const decision = await resolveToolVisibility({
     session: state.session,
     workspace: state.workspace,
-    settings: state.effectiveSettings,
-    permissionMode: state.readonlySession ? 'readonly' : 'full',
-    planMode: state.effectiveSettings.planMode === true,
+    settings: state.config.settings,
+    permissionMode: state.config.readonly ? 'readonly' : 'full',
+    planMode: state.config.planMode,
     turnIndex: iteration,
     candidateNames: state.activeToolDefs.map(nameOf),
     userText: state.userText,
@@ -314,7 +278,7 @@ async function runRound(state: TurnState, iteration: number): Promise<boolean> {
   session.messages.push(message);
   emit('assistant_start', { id: message.id, turnId });
 
-  state.apiMessages = buildApiMessages(session, state.effectiveSettings, state.capabilities);
+  state.apiMessages = buildApiMessages(session, state.config.settings, state.capabilities);
   const budget = await applyContextBudget(state, message);
   if (budget === 'cancelled') {
     emitCancelled(state);
@@ -329,7 +293,8 @@ async function runRound(state: TurnState, iteration: number): Promise<boolean> {
   let result;
   try {
     result = await state.llm.streamChat({
-      settings: state.effectiveSettings,
+      settings: state.config.settings,
+      route: state.config.route,
       messages: state.apiMessages,
       tools,
       signal,
@@ -360,7 +325,8 @@ async function runRound(state: TurnState, iteration: number): Promise<boolean> {
 
   message.content = typeof result.content === 'string' ? result.content : '';
   message.reasoning = typeof result.reasoning === 'string' ? result.reasoning : '';
-  message.toolCalls = buildToolCallRecords(result.toolCalls, { cutShort: isCutShort(result) });
+  const cutShort = isCutShort(result);
+  message.toolCalls = buildToolCallRecords(result.toolCalls, { cutShort });
   if (Array.isArray(result.providerContent)) message.providerContent = result.providerContent;
   for (const call of message.toolCalls) {
     if (call.repaired) emit('tool_repaired', { messageId: message.id, callId: call.id, tool: call.name, repairs: call.repairs ?? [] });
@@ -377,6 +343,10 @@ async function runRound(state: TurnState, iteration: number): Promise<boolean> {
     emit('error', { id: message.id, message: empty.message });
     markChanged(state);
     return false;
+  }
+  if (cutShort && message.toolCalls.length === 0 && message.content.trim() !== '') {
+    message.content += OUTPUT_LIMIT_NOTICE;
+    emit('delta', { id: message.id, text: OUTPUT_LIMIT_NOTICE });
   }
   markChanged(state);
   emit('assistant_done', {
@@ -451,7 +421,7 @@ async function finishTurn(state: TurnState): Promise<void> {
     sessionUsage: session.usage,
     todos: Array.isArray(session.todos) ? session.todos : [],
     title: session.title,
-    context: contextStatsFor(session, state.effectiveSettings, state.capabilities),
+    context: contextStatsFor(session, state.config.settings, state.capabilities),
   });
 }
 
@@ -460,7 +430,7 @@ export async function runTurn(request: TurnRequest): Promise<void> {
   const state = setUp(request);
   let escaped: { error: unknown } | null = null;
   try {
-    for (let i = 0; i < state.maxIterations; i++) {
+    for (let i = 0; i < state.config.maxIterations; i++) {
       if (!(await runRound(state, i))) break;
     }
   } catch (error) {

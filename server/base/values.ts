@@ -31,6 +31,11 @@ export function textOrEmpty(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** The value when it is a non-empty string, else the fallback. */
+export function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value ? value : fallback;
+}
+
 /** A string trimmed; anything else is empty. */
 export function trimmedString(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';

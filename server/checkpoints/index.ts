@@ -17,17 +17,9 @@ export {
   BINARY_INLINE_MAX_BYTES,
   BLOB_MAX_BYTES,
 } from './turn.js';
-export {
-  CheckpointError,
-  CheckpointManager,
-  assertSafeId,
-  ID_PATTERN,
-  CONFLICTS_TEXT,
-  WORKSPACE_BUSY_TEXT,
-  NOTHING_TO_REDO_TEXT,
-  type CheckpointManagerOptions,
-  type RollbackOptions,
-} from './manager.js';
+export { CheckpointError, assertSafeId, ID_PATTERN, CONFLICTS_TEXT, WORKSPACE_BUSY_TEXT, NOTHING_TO_REDO_TEXT } from './errors.js';
+export { CheckpointManager, type CheckpointManagerOptions } from './manager.js';
+export type { RollbackOptions } from './rollback.js';
 export { gitBaseOf, gitChangedFiles, GIT_TIMEOUT_MS } from './git-base.js';
 export { KEEP_REF_PREFIX } from './git-state.js';
 export { DIRECTORY_SCAN_MAX_DEPTH, DIRECTORY_SCAN_MAX_FILES, SKIP_DIRS } from './walk.js';

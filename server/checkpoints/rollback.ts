@@ -1,425 +1,333 @@
-// Rolling a turn back, and putting it forward again (redo), without ever
-// overwriting later work: every path is compared with the state the turn
-// left before anything is touched, the bytes a rollback replaces are kept
-// first, a journal marks the run before its first change, and each file is
-// written beside its place and renamed over it.
-import { lstatSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { lstat, mkdir, readFile, realpath, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+// Rolling a committed turn back and forward again (redo), and the confirmed
+// step that puts the recorded repository state back. Each runs under the
+// session's lock, refuses while another session's turn works in the same
+// workspace, and is recorded in the audit log; the planning and the writes
+// themselves are rollback-plan.ts's.
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { nowIso } from '../base/ids.js';
 import { isInside } from '../base/path-rules.js';
-import { mapLimit } from '../base/concurrency.js';
-import { isRecord } from '../base/values.js';
-import { type BlobStore, isBlobName, sha256 } from './blobs.js';
-import { currentState, sameState, stampOf, type CurrentState } from './file-state.js';
-import { checkoutForms, readBlobs } from './git-tree.js';
-import { restoreMeta, restoreMetaSync } from './turn.js';
+import { errorMessage, isRecord } from '../base/values.js';
+import { isBlobName, type BlobStore } from './blobs.js';
+import { assertSafeId, CheckpointError, CONFLICTS_TEXT, NOTHING_TO_REDO_TEXT, WORKSPACE_BUSY_TEXT } from './errors.js';
+import { currentState, sameState } from './file-state.js';
+import { compareGitState, restoreGitState, type GitRestoreResult } from './git-state.js';
+import {
+  applyPlan,
+  conflictReason,
+  earlierBytes,
+  earlierState,
+  entriesOf,
+  entryAt,
+  FAILED_FILES_MAX,
+  keepBackups,
+  planRollback,
+  readJournal,
+  removeCreatedFolders,
+  type ApplyHooks,
+  type Journal,
+  type PlanItem,
+  type Planned,
+} from './rollback-plan.js';
+import { backupOf, type LooseRecord, type SnapshotFolder } from './snapshots.js';
+import type { CheckpointTurn } from './turn.js';
 import type {
   BackupEntry,
-  ConflictReason,
+  GitStatePart,
+  GitStateRecord,
+  GitStateReport,
   PathState,
-  RestoreTally,
   RollbackConflict,
   RollbackLeftover,
+  RollbackResult,
   SnapshotFileEntry,
 } from './types.js';
 
-export const FAILED_FILES_MAX = 100;
-/** File operations a rollback keeps running at once. */
-const FILE_CONCURRENCY = 16;
-
-type LooseRecord = Record<string, unknown>;
-
-/** Where an entry sits in its snapshot: `dir` -1 for the exact records. */
-export interface EntryRef {
-  dir: number;
-  index: number;
+export interface RollbackOptions {
+  reason?: unknown;
+  /** Go on for the paths without conflicts (the conflicting ones are never touched). */
+  skipConflicts?: boolean;
 }
 
-/** One change a rollback or redo makes, decided before any change. */
-export interface PlanItem {
-  path: string;
-  op: 'write' | 'delete';
-  ref: EntryRef;
-  /** What stands at the path when the plan is made (and must still stand when the item is applied). */
-  expect: PathState;
-  /** Size, time and inode of `expect`: unchanged, the file need not be hashed again. */
-  stamp?: string;
-  /** The state the item produces. */
-  want: PathState;
-  /** For rollbacks: what the item replaces, kept as a blob. */
-  backup?: BackupEntry;
+/** What rolling back needs of the manager. */
+export interface RollbackOwner {
+  readonly snapshots: SnapshotFolder;
+  readonly activeTurns: Map<string, CheckpointTurn>;
+  /** Workspaces of turns running now in sessions other than the given one (the server's turn table). */
+  readonly busyWorkspaces?: (exceptSessionId: string) => Iterable<string>;
+  /** Test hooks into the apply step. */
+  readonly hooks: ApplyHooks;
+  log(message: string, detail?: unknown): void;
+  withLock<T>(key: string, task: () => T | Promise<T>): Promise<T>;
 }
 
-export interface Journal {
-  version: 1;
-  action: 'rollback' | 'redo';
-  turnId: string;
-  startedAt: string;
-  reason: string;
-  items: PlanItem[];
-  unchanged: number;
-  conflicts: RollbackConflict[];
-  failedFiles: string[];
-  failed: number;
+function overlaps(a: string, b: string): boolean {
+  return isInside(a, b) || isInside(b, a);
 }
 
-export interface Planned {
-  items: PlanItem[];
-  unchanged: number;
-  conflicts: RollbackConflict[];
-  tally: RestoreTally;
-  /** Bytes read while planning (small files), kept for the backups. */
-  read?: Map<string, Buffer>;
-}
-
-/** Current contents up to this size are kept from the plan for the backups instead of being read again. */
-const PLAN_KEEP_BYTES = 1024 * 1024;
-
-export function failInto(tally: RestoreTally, recordPath: string): void {
-  tally.failed += 1;
-  if (tally.failedFiles.length < FAILED_FILES_MAX) tally.failedFiles.push(recordPath);
-}
-
-/** The exact entries, then every folder record's, each path once (the first record of a path counts). */
-export function entriesOf(snapshot: LooseRecord): Array<{ entry: SnapshotFileEntry; ref: EntryRef; gitRoot: string; legacyFolder: boolean }> {
-  const out: Array<{ entry: SnapshotFileEntry; ref: EntryRef; gitRoot: string; legacyFolder: boolean }> = [];
-  const seen = new Set<string>();
-  const add = (value: unknown, ref: EntryRef, gitRoot: string, legacyFolder: boolean) => {
-    if (!isRecord(value) || typeof value.path !== 'string' || !value.path || seen.has(value.path)) return;
-    seen.add(value.path);
-    out.push({ entry: value as unknown as SnapshotFileEntry, ref, gitRoot, legacyFolder });
-  };
-  const files = Array.isArray(snapshot.files) ? snapshot.files : [];
-  files.forEach((entry, index) => add(entry, { dir: -1, index }, '', false));
-  const dirs = Array.isArray(snapshot.directories) ? snapshot.directories : [];
-  dirs.forEach((dir, d) => {
-    if (!isRecord(dir) || !Array.isArray(dir.entries)) return;
-    const gitRoot = typeof dir.gitRoot === 'string' ? dir.gitRoot : '';
-    const legacy = dir.method === undefined;
-    dir.entries.forEach((entry, index) => add(entry, { dir: d, index }, gitRoot, legacy));
-  });
-  return out;
-}
-
-export function entryAt(snapshot: LooseRecord, ref: EntryRef): { entry: SnapshotFileEntry; gitRoot: string } | null {
-  if (ref.dir === -1) {
-    const entry = Array.isArray(snapshot.files) ? snapshot.files[ref.index] : undefined;
-    return isRecord(entry) ? { entry: entry as unknown as SnapshotFileEntry, gitRoot: '' } : null;
-  }
-  const dir = Array.isArray(snapshot.directories) ? snapshot.directories[ref.dir] : undefined;
-  if (!isRecord(dir) || !Array.isArray(dir.entries)) return null;
-  const entry = dir.entries[ref.index];
-  return isRecord(entry) ? { entry: entry as unknown as SnapshotFileEntry, gitRoot: typeof dir.gitRoot === 'string' ? dir.gitRoot : '' } : null;
-}
-
-function inlineBytes(entry: SnapshotFileEntry): Buffer | null {
-  if (typeof entry.base64 === 'string') return Buffer.from(entry.base64, 'base64');
-  if (typeof entry.content === 'string') return Buffer.from(entry.content, 'utf8');
-  return null;
-}
-
-/** The earlier state of an entry, or null when it was not kept. */
-export function earlierState(entry: SnapshotFileEntry): PathState | null {
-  if (entry.existed !== true) return { exists: false };
-  if (entry.recoverable !== true) return null;
-  if (typeof entry.hash === 'string' && entry.hash) return { exists: true, hash: entry.hash };
-  const inline = inlineBytes(entry);
-  // an old entry without any content stood for an empty file
-  return { exists: true, hash: sha256(inline ?? Buffer.alloc(0)) };
-}
-
-/** The earlier bytes of an entry (checked against their hash), or null. */
-export async function earlierBytes(entry: SnapshotFileEntry, gitRoot: string, blobs: BlobStore): Promise<Buffer | null> {
-  let bytes = inlineBytes(entry);
-  if (!bytes && isBlobName(entry.blob)) bytes = await blobs.read(entry.blob);
-  if (!bytes && typeof entry.gitBlob === 'string' && entry.gitBlob && gitRoot) {
-    if (entry.gitPath) bytes = (await checkoutForms(gitRoot, [{ sha: entry.gitBlob, file: entry.gitPath }])).get(`${entry.gitBlob}\0${entry.gitPath}`) ?? null;
-    else bytes = (await readBlobs(gitRoot, [entry.gitBlob])).get(entry.gitBlob) ?? null;
-  }
-  if (!bytes && entry.blob === undefined && entry.gitBlob === undefined) bytes = Buffer.alloc(0);
-  if (!bytes) return null;
-  if (typeof entry.hash === 'string' && entry.hash && sha256(bytes) !== entry.hash) return null;
-  return bytes;
-}
-
-export function conflictReason(current: PathState, left: PathState): ConflictReason {
-  if (current.exists && current.type) return 'not_a_file';
-  if (!left.exists) return 'created_since';
-  if (!current.exists) return 'deleted_since';
-  return 'changed_since';
-}
-
-/** Real paths of folders, asked once per rollback. */
-export type RealPaths = Map<string, Promise<string>>;
-
-function realOnce(cache: RealPaths | undefined, dir: string): Promise<string> {
-  if (!cache) return realpath(dir);
-  let found = cache.get(dir);
-  if (!found) cache.set(dir, (found = realpath(dir)));
-  return found;
-}
-
-/** Whether the real folder holding `target` (or its deepest existing ancestor) lies inside the workspace's real path. */
-export async function parentStaysInside(workspace: string, target: string, cache?: RealPaths): Promise<boolean> {
-  try {
-    const root = await realOnce(cache, workspace);
-    let dir = path.dirname(target);
-    for (;;) {
-      try {
-        return isInside(root, await realOnce(cache, dir));
-      } catch (err) {
-        const up = path.dirname(dir);
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || up === dir) return false;
-        dir = up;
-      }
-    }
-  } catch {
-    return false;
-  }
-}
-
-async function stateOrNull(abs: string, keepBytes?: number): Promise<CurrentState | null> {
-  try {
-    return await currentState(abs, keepBytes === undefined ? {} : { keepBytes });
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Plans a rollback: each path already in its earlier state is left as it is;
- * one whose state differs from what the turn left, or that a later checkpoint
- * changed, is a conflict; the rest are written back or deleted.
- */
-export async function planRollback(workspace: string, snapshot: LooseRecord, later: ReadonlyMap<string, string>): Promise<Planned> {
-  const planned: Planned = { items: [], unchanged: 0, conflicts: [], tally: { restored: 0, deleted: 0, failed: 0, failedFiles: [] }, read: new Map() };
-  const real: RealPaths = new Map();
-  const decisions = await mapLimit(entriesOf(snapshot), FILE_CONCURRENCY, (found) => decide(workspace, found, later, real));
-  for (const d of decisions) {
-    if (d.kind === 'fail') failInto(planned.tally, d.path);
-    else if (d.kind === 'unchanged') planned.unchanged += 1;
-    else if (d.kind === 'conflict') planned.conflicts.push(d.conflict);
-    else if (d.kind === 'item') {
-      planned.items.push(d.item);
-      if (d.bytes) planned.read!.set(d.item.path, d.bytes);
-    }
-  }
-  return planned;
-}
-
-type Decision =
-  | { kind: 'fail' | 'unchanged' | 'skip'; path: string }
-  | { kind: 'conflict'; conflict: RollbackConflict }
-  | { kind: 'item'; item: PlanItem; bytes?: Buffer };
-
-async function decide(
-  workspace: string,
-  { entry, ref, legacyFolder }: ReturnType<typeof entriesOf>[number],
-  later: ReadonlyMap<string, string>,
-  real: RealPaths,
-): Promise<Decision> {
-  const recordPath = entry.path;
-  const fail: Decision = { kind: 'fail', path: recordPath };
-  const target = path.resolve(workspace, recordPath);
-  if (!isInside(workspace, target)) return fail;
-  const current = await stateOrNull(target, PLAN_KEEP_BYTES);
-  if (!current) return fail;
-  const want = earlierState(entry);
-  if (want && sameState(current, want)) return { kind: 'unchanged', path: recordPath };
-  const newer = later.get(recordPath);
-  if (newer) return { kind: 'conflict', conflict: { path: recordPath, reason: 'newer_checkpoint', turnId: newer } };
-  const left = isRecord(entry.after) ? (entry.after as PathState) : null;
-  if (left && !sameState(current, left)) return { kind: 'conflict', conflict: { path: recordPath, reason: conflictReason(current, left) } };
-  if (!want) {
-    // the earlier state was not kept: the file counts as unchanged while size and time still match
-    if (current.exists && !current.type && current.size === entry.size && Math.abs(current.mtimeMs - entry.mtimeMs) <= 1) return { kind: 'skip', path: recordPath };
-    return fail;
-  }
-  if (current.exists && current.type === 'folder') return fail;
-  if (!want.exists && !current.exists) return { kind: 'skip', path: recordPath };
-  if (!(await parentStaysInside(workspace, target, real))) return fail;
-  if (legacyFolder && !left && !want.exists) return { kind: 'skip', path: recordPath }; // never deletes what an old full listing did not name
-  return {
-    kind: 'item',
-    item: { path: recordPath, op: want.exists ? 'write' : 'delete', ref, expect: stateForm(current), stamp: stampOf(current), want },
-    bytes: current.bytes,
-  };
-}
-
-function stateForm(state: PathState): PathState {
-  if (!state.exists) return { exists: false };
-  if (state.type) return { exists: true, type: state.type };
-  return { exists: true, hash: state.hash, size: state.size };
-}
-
-/** Keeps what each planned item will replace; an item whose bytes cannot be kept is dropped as failed. */
-export async function keepBackups(workspace: string, planned: Planned, blobs: BlobStore): Promise<void> {
-  const outcomes = await mapLimit(planned.items, FILE_CONCURRENCY, async (item): Promise<'kept' | 'changed' | 'failed'> => {
-    const target = path.resolve(workspace, item.path);
-    if (!item.expect.exists || item.expect.type) {
-      // nothing there, or a link: no bytes to keep
-      if (item.expect.type !== 'link') item.backup = { path: item.path, existed: false, size: 0, mtimeMs: 0, mode: 0 };
-      return 'kept';
-    }
+/** Refuses while a turn of another session works in an overlapping workspace. */
+function assertWorkspaceFree(owner: RollbackOwner, sessionId: string, workspace: string): void {
+  const busy = [...owner.activeTurns.values()].filter((t) => t.sessionId !== sessionId).map((t) => t.workspace);
+  if (owner.busyWorkspaces) {
     try {
-      const st = await stat(target);
-      const read = planned.read?.get(item.path);
-      const unchanged = read && stampOf({ size: st.size, mtimeMs: st.mtimeMs, ino: st.ino }) === item.stamp;
-      const { hash, size } = unchanged ? { hash: blobs.putSync(read, item.expect.hash), size: read.length } : await blobs.putFile(target);
-      if (hash !== item.expect.hash) return 'changed';
-      item.backup = { path: item.path, existed: true, size, mtimeMs: st.mtimeMs, mode: st.mode & 0o777, hash };
-      return 'kept';
-    } catch {
-      return 'failed';
-    }
-  });
-  const kept: PlanItem[] = [];
-  planned.items.forEach((item, i) => {
-    const outcome = outcomes[i];
-    if (outcome === 'kept') kept.push(item);
-    // changed between the plan and now
-    else if (outcome === 'changed') planned.conflicts.push({ path: item.path, reason: 'changed_since' });
-    else failInto(planned.tally, item.path);
-  });
-  planned.items = kept;
-  planned.read?.clear();
-}
-
-/** The path's state; when its stamp is still the planned one it is taken as planned, without reading it again. */
-async function stateNow(target: string, item: PlanItem): Promise<PathState | null> {
-  if (item.stamp && item.expect.exists && !item.expect.type) {
-    try {
-      const st = lstatSync(target);
-      if (st.isFile() && stampOf({ size: st.size, mtimeMs: st.mtimeMs, ino: st.ino }) === item.stamp) return item.expect;
-    } catch {
-      // gone: looked at below
-    }
+      for (const ws of owner.busyWorkspaces(sessionId)) if (typeof ws === 'string' && ws) busy.push(ws);
+    } catch { /* the server's table is advisory here */ }
   }
-  return stateOrNull(target);
-}
-
-function tmpBeside(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.tandrel-restore`);
-}
-
-/** Contents up to this size are written synchronously (a few calls instead of thread-pool round trips). */
-const WRITE_SYNC_MAX = 256 * 1024;
-
-/** Writes bytes through a temporary file beside the target and a rename, so the target is never half written. */
-async function writeInPlace(target: string, bytes: Buffer, meta: Partial<SnapshotFileEntry>): Promise<void> {
-  const tmp = tmpBeside(target);
-  if (bytes.length <= WRITE_SYNC_MAX) {
-    try {
-      mkdirSync(path.dirname(target), { recursive: true });
-      writeFileSync(tmp, bytes);
-      restoreMetaSync(tmp, meta);
-      renameSync(tmp, target);
-    } catch (err) {
-      rmSync(tmp, { force: true });
-      throw err;
-    }
-    return;
+  if (busy.some((ws) => overlaps(path.resolve(ws), workspace))) {
+    throw new CheckpointError(WORKSPACE_BUSY_TEXT, 409, 'workspace_busy');
   }
-  await mkdir(path.dirname(target), { recursive: true });
+}
+
+async function workspaceOf(snapshot: LooseRecord): Promise<string> {
+  if (typeof snapshot.workspace !== 'string' || !snapshot.workspace) {
+    throw new CheckpointError('检查点缺少工作区信息，无法回滚', 400);
+  }
+  const workspace = path.resolve(snapshot.workspace);
+  let isFolder = false;
   try {
-    await writeFile(tmp, bytes);
-    await restoreMeta(tmp, meta);
-    await rename(tmp, target);
-  } catch (err) {
-    await rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
-  }
+    isFolder = (await stat(workspace)).isDirectory();
+  } catch { /* reported below */ }
+  if (!isFolder) throw new CheckpointError(`工作区不存在或不可访问：${workspace}`, 400);
+  return workspace;
 }
 
-export interface ApplyHooks {
-  /** Called after each item (tests stop a rollback here). */
-  afterItem?: (index: number) => void | Promise<void>;
-}
-
-/**
- * Applies planned items. Each item is applied only while its path still holds
- * the expected state; one that already holds the wanted state counts as done
- * (a resumed run), anything else becomes a conflict.
- */
-export async function applyPlan(
-  workspace: string,
-  items: readonly PlanItem[],
-  source: (item: PlanItem) => Promise<{ bytes: Buffer | null; meta: Partial<SnapshotFileEntry> }>,
-  tally: RestoreTally,
-  conflicts: RollbackConflict[],
-  hooks: ApplyHooks = {},
-  resumed = false,
-): Promise<void> {
-  const outcomes = await mapLimit(items, FILE_CONCURRENCY, async (item, i): Promise<'restored' | 'deleted' | 'failed' | RollbackConflict> => {
-    const outcome = await applyItem(workspace, item, source, resumed);
-    if (hooks.afterItem) await hooks.afterItem(i);
-    return outcome;
-  });
-  items.forEach((item, i) => {
-    const outcome = outcomes[i]!;
-    if (outcome === 'restored') tally.restored += 1;
-    else if (outcome === 'deleted') tally.deleted += 1;
-    else if (outcome === 'failed') failInto(tally, item.path);
-    else conflicts.push(outcome);
-  });
-}
-
-async function applyItem(
-  workspace: string,
-  item: PlanItem,
-  source: (item: PlanItem) => Promise<{ bytes: Buffer | null; meta: Partial<SnapshotFileEntry> }>,
-  resumed: boolean,
-): Promise<'restored' | 'deleted' | 'failed' | RollbackConflict> {
-  const target = path.resolve(workspace, item.path);
-  const done = item.op === 'write' ? 'restored' : 'deleted';
-  // a run that was stopped may have left its temporary file
-  if (resumed) await rm(tmpBeside(target), { force: true }).catch(() => undefined);
-  const now = await stateNow(target, item);
-  if (!now) return 'failed';
-  if (sameState(now, item.want)) return done;
-  if (!sameState(now, item.expect)) return { path: item.path, reason: conflictReason(now, item.expect) };
-  try {
-    if (item.op === 'delete') {
-      await rm(target, { force: true });
-      return done;
-    }
-    const { bytes, meta } = await source(item);
-    if (!bytes) return 'failed';
-    await writeInPlace(target, bytes, meta);
-    return done;
-  } catch {
-    return 'failed';
-  }
-}
-
-/** Removes the folders the turn created that are empty now (deepest first); the others are leftovers. */
-export async function removeCreatedFolders(workspace: string, folders: readonly string[]): Promise<RollbackLeftover[]> {
+function leftoversOf(snapshot: LooseRecord): RollbackLeftover[] {
   const leftovers: RollbackLeftover[] = [];
-  const sorted = [...folders].filter((f) => typeof f === 'string' && f).sort((a, b) => b.length - a.length || (a < b ? 1 : -1));
-  for (const folder of sorted) {
-    const abs = path.resolve(workspace, folder);
-    if (!isInside(workspace, abs) || abs === path.resolve(workspace)) continue;
-    try {
-      const st = await lstat(abs);
-      if (!st.isDirectory()) continue;
-    } catch {
-      continue;
-    }
-    try {
-      await rmdir(abs);
-    } catch {
-      leftovers.push({ path: folder, kind: 'folder', reason: 'not_empty' });
+  for (const dir of Array.isArray(snapshot.directories) ? snapshot.directories : []) {
+    if (!isRecord(dir)) continue;
+    const root = typeof dir.root === 'string' && dir.root ? dir.root : '.';
+    if (dir.truncated === true) leftovers.push({ path: root, kind: 'record', reason: 'walk_truncated' });
+    if (Array.isArray(dir.ignoredTouched)) {
+      for (const p of dir.ignoredTouched) if (typeof p === 'string') leftovers.push({ path: p, kind: 'record', reason: 'ignored' });
     }
   }
+  if (snapshot.truncated === true) leftovers.push({ path: '.', kind: 'record', reason: 'max_files' });
   return leftovers;
 }
 
-export async function readJournal(file: string): Promise<Journal | null> {
-  try {
-    const value: unknown = JSON.parse(await readFile(file, 'utf8'));
-    if (!isRecord(value) || !Array.isArray(value.items) || (value.action !== 'rollback' && value.action !== 'redo')) return null;
-    return value as unknown as Journal;
-  } catch {
-    return null;
+async function gitReportOf(snapshots: SnapshotFolder, snapshot: LooseRecord, turnId: string): Promise<GitStateReport | null> {
+  const state = snapshot.gitState;
+  if (!isRecord(state) || typeof state.root !== 'string') return null;
+  return compareGitState(state as unknown as GitStateRecord, snapshots.scratchPath(`${turnId}-compare.index`)).catch(() => null);
+}
+
+/** Tests both ids, then runs `task` under the session's lock with the stored snapshot (404 when there is none). */
+function withSnapshot<T>(owner: RollbackOwner, sessionId: string, turnId: string, task: (snapshot: LooseRecord) => Promise<T>): Promise<T> {
+  assertSafeId(sessionId, '会话 ID');
+  assertSafeId(turnId, '检查点 ID');
+  return owner.withLock(sessionId, async () => {
+    const snapshot = owner.snapshots.read(sessionId, turnId);
+    if (!snapshot) throw new CheckpointError(`检查点不存在：${turnId}`, 404);
+    return task(snapshot);
+  });
+}
+
+async function earlierSource(snapshot: LooseRecord, item: PlanItem, blobs: BlobStore): Promise<{ bytes: Buffer | null; meta: Partial<SnapshotFileEntry> }> {
+  const found = entryAt(snapshot, item.ref);
+  if (!found || found.entry.path !== item.path) return { bytes: null, meta: {} };
+  return { bytes: await earlierBytes(found.entry, found.gitRoot, blobs), meta: found.entry };
+}
+
+/**
+ * Rolls a turn back. Paths changed after the turn, or by a later checkpoint
+ * still in place, are conflicts: with any, nothing is changed and the
+ * rollback is refused (409) unless `skipConflicts` lets it go on for the
+ * other paths. What it replaces is kept first, so a redo can undo it.
+ */
+export async function rollback(owner: RollbackOwner, sessionId: string, turnId: string, options: RollbackOptions = {}): Promise<RollbackResult> {
+  const { snapshots } = owner;
+  return withSnapshot(owner, sessionId, turnId, async (snapshot) => {
+    const partial = snapshot.partial === true;
+    const reason = options.reason === undefined || options.reason === null || options.reason === '' ? 'manual' : String(options.reason);
+    const journal = await readJournal(snapshots.journalPath(sessionId, turnId));
+    if (journal?.action === 'redo') return runRedo(owner, sessionId, turnId, snapshot, options, journal);
+    if (snapshot.rolledBack === true && !journal) {
+      return {
+        ok: true, turnId, alreadyRolledBack: true, restored: 0, deleted: 0, failed: 0, partial, failedFiles: [],
+        unchanged: 0, conflicts: [], leftovers: [], redoable: backupOf(snapshot).length > 0, resumed: false, git: null,
+      };
+    }
+    const workspace = await workspaceOf(snapshot);
+    assertWorkspaceFree(owner, sessionId, workspace);
+    const blobs = snapshots.blobStore(sessionId);
+
+    let planned: Planned;
+    if (journal) {
+      planned = {
+        items: journal.items, unchanged: journal.unchanged, conflicts: [...journal.conflicts],
+        tally: { restored: 0, deleted: 0, failed: journal.failed, failedFiles: [...journal.failedFiles] },
+      };
+    } else {
+      const createdAt = typeof snapshot.createdAt === 'string' ? snapshot.createdAt : '';
+      planned = await planRollback(workspace, snapshot, snapshots.laterPaths(sessionId, turnId, createdAt));
+      if (planned.conflicts.length && options.skipConflicts !== true) {
+        throw new CheckpointError(CONFLICTS_TEXT(planned.conflicts.length), 409, 'conflicts', { turnId, conflicts: planned.conflicts });
+      }
+      await keepBackups(workspace, planned, blobs);
+      if (planned.items.length) {
+        // the journal marks the rollback before its first change
+        snapshots.writeJournal(sessionId, {
+          version: 1, action: 'rollback', turnId, startedAt: nowIso(), reason, items: planned.items, unchanged: planned.unchanged,
+          conflicts: planned.conflicts, failed: planned.tally.failed, failedFiles: planned.tally.failedFiles,
+        });
+      }
+    }
+
+    await applyPlan(workspace, planned.items, (item) => earlierSource(snapshot, item, blobs), planned.tally, planned.conflicts, owner.hooks, journal !== null);
+    const leftovers = [
+      ...(await removeCreatedFolders(workspace, Array.isArray(snapshot.createdFolders) ? (snapshot.createdFolders as string[]) : [])),
+      ...leftoversOf(snapshot),
+    ];
+    const git = await gitReportOf(snapshots, snapshot, turnId);
+    const backup = planned.items.map((i) => i.backup).filter((b): b is BackupEntry => Boolean(b));
+
+    const at = nowIso();
+    const tally = planned.tally;
+    const failedFiles = tally.failedFiles.slice(0, FAILED_FILES_MAX);
+    snapshot.rolledBack = true;
+    snapshot.rolledBackAt = at;
+    snapshot.rollback = {
+      restored: tally.restored, deleted: tally.deleted, failed: tally.failed, failedFiles, reason,
+      unchanged: planned.unchanged, conflicts: planned.conflicts, leftovers, backup,
+    };
+    try {
+      snapshots.write(sessionId, snapshot);
+      snapshots.removeJournal(sessionId, turnId);
+    } catch (err) {
+      owner.log(`回滚状态写回失败（${turnId}）：${errorMessage(err)}`);
+    }
+    snapshots.appendAudit(sessionId, {
+      at, action: 'rollback', turnId, restored: tally.restored, deleted: tally.deleted, failed: tally.failed, partial, reason,
+    });
+    return {
+      ok: true, turnId, alreadyRolledBack: false, restored: tally.restored, deleted: tally.deleted, failed: tally.failed, partial, failedFiles,
+      unchanged: planned.unchanged, conflicts: planned.conflicts, leftovers, redoable: backup.length > 0, resumed: journal !== null, git,
+    };
+  });
+}
+
+/** Puts a rolled-back turn's changes back from what its rollback kept (refused, like a rollback, over later changes). */
+export async function redo(owner: RollbackOwner, sessionId: string, turnId: string, options: RollbackOptions = {}): Promise<RollbackResult> {
+  return withSnapshot(owner, sessionId, turnId, async (snapshot) => {
+    const journal = await readJournal(owner.snapshots.journalPath(sessionId, turnId));
+    if (journal?.action === 'rollback') throw new CheckpointError('这个检查点的回滚没有完成，请先再次回滚', 409, 'interrupted');
+    return runRedo(owner, sessionId, turnId, snapshot, options, journal);
+  });
+}
+
+async function runRedo(
+  owner: RollbackOwner,
+  sessionId: string,
+  turnId: string,
+  snapshot: LooseRecord,
+  options: RollbackOptions,
+  journal: Journal | null,
+): Promise<RollbackResult> {
+  const { snapshots } = owner;
+  const partial = snapshot.partial === true;
+  const backup = backupOf(snapshot);
+  if (!journal && (snapshot.rolledBack !== true || !backup.length)) throw new CheckpointError(NOTHING_TO_REDO_TEXT, 400);
+  const workspace = await workspaceOf(snapshot);
+  assertWorkspaceFree(owner, sessionId, workspace);
+  const blobs = snapshots.blobStore(sessionId);
+  const conflicts: RollbackConflict[] = [];
+  const tally = { restored: 0, deleted: 0, failed: 0, failedFiles: [] as string[] };
+  let items: PlanItem[];
+  let unchanged = 0;
+  if (journal) {
+    items = journal.items;
+    unchanged = journal.unchanged;
+    conflicts.push(...journal.conflicts);
+  } else {
+    items = [];
+    const byPath = new Map(entriesOf(snapshot).map((e) => [e.entry.path, e]));
+    for (const b of backup) {
+      const found = byPath.get(b.path);
+      const target = path.resolve(workspace, b.path);
+      if (!found || !isInside(workspace, target)) {
+        tally.failed += 1;
+        tally.failedFiles.push(b.path);
+        continue;
+      }
+      const want: PathState = b.existed ? { exists: true, hash: b.hash, size: b.size } : { exists: false };
+      const expect: PathState = earlierState(found.entry) ?? { exists: true, type: 'other' };
+      let now;
+      try {
+        now = await currentState(target);
+      } catch {
+        tally.failed += 1;
+        tally.failedFiles.push(b.path);
+        continue;
+      }
+      if (sameState(now, want)) {
+        unchanged += 1;
+        continue;
+      }
+      if (!sameState(now, expect)) {
+        conflicts.push({ path: b.path, reason: conflictReason(now, expect) });
+        continue;
+      }
+      items.push({ path: b.path, op: b.existed ? 'write' : 'delete', ref: found.ref, expect: now.exists ? { exists: true, hash: now.hash, size: now.size } : { exists: false }, want });
+    }
+    if (conflicts.length && options.skipConflicts !== true) {
+      throw new CheckpointError(CONFLICTS_TEXT(conflicts.length), 409, 'conflicts', { turnId, conflicts });
+    }
+    if (items.length) {
+      snapshots.writeJournal(sessionId, {
+        version: 1, action: 'redo', turnId, startedAt: nowIso(), reason: 'redo', items, unchanged, conflicts, failed: tally.failed, failedFiles: tally.failedFiles,
+      });
+    }
   }
+  const backups = new Map(backup.map((b) => [b.path, b]));
+  await applyPlan(workspace, items, async (item) => {
+    const b = backups.get(item.path);
+    return { bytes: b && isBlobName(b.hash) ? await blobs.read(b.hash) : null, meta: b ?? {} };
+  }, tally, conflicts, owner.hooks, journal !== null);
+
+  const at = nowIso();
+  snapshot.rolledBack = false;
+  snapshot.rolledBackAt = '';
+  delete snapshot.rollback;
+  snapshot.redoneAt = at;
+  try {
+    snapshots.write(sessionId, snapshot);
+    snapshots.removeJournal(sessionId, turnId);
+  } catch (err) {
+    owner.log(`回滚状态写回失败（${turnId}）：${errorMessage(err)}`);
+  }
+  snapshots.appendAudit(sessionId, { at, action: 'redo', turnId, restored: tally.restored, deleted: tally.deleted, failed: tally.failed, partial });
+  return {
+    ok: true, turnId, alreadyRolledBack: false, restored: tally.restored, deleted: tally.deleted, failed: tally.failed, partial,
+    failedFiles: tally.failedFiles.slice(0, FAILED_FILES_MAX), unchanged, conflicts, leftovers: [], redoable: false, resumed: journal !== null,
+    git: await gitReportOf(snapshots, snapshot, turnId),
+  };
+}
+
+/** What differs in the repository from the turn's start. */
+export async function gitStatus(owner: RollbackOwner, sessionId: string, turnId: string): Promise<GitStateReport | null> {
+  assertSafeId(sessionId, '会话 ID');
+  assertSafeId(turnId, '检查点 ID');
+  const snapshot = owner.snapshots.read(sessionId, turnId);
+  if (!snapshot) throw new CheckpointError(`检查点不存在：${turnId}`, 404);
+  return gitReportOf(owner.snapshots, snapshot, turnId);
+}
+
+/** Puts the recorded repository state back (the confirmed step after a rollback). */
+export async function restoreGit(
+  owner: RollbackOwner,
+  sessionId: string,
+  turnId: string,
+  parts: readonly GitStatePart[],
+): Promise<GitRestoreResult & { git: GitStateReport | null }> {
+  const { snapshots } = owner;
+  return withSnapshot(owner, sessionId, turnId, async (snapshot) => {
+    const state = snapshot.gitState;
+    if (!isRecord(state) || typeof state.root !== 'string') throw new CheckpointError('这个检查点没有记录 git 状态', 400);
+    const workspace = await workspaceOf(snapshot);
+    assertWorkspaceFree(owner, sessionId, workspace);
+    const result = await restoreGitState(state as unknown as GitStateRecord, parts, snapshots.scratchPath(`${turnId}-restore.index`));
+    if (!result) throw new CheckpointError('仓库不存在或不可访问', 400);
+    snapshots.appendAudit(sessionId, { at: nowIso(), action: 'git_restore', turnId, restored: result.restored, replaced: result.replaced });
+    return { ...result, git: await gitReportOf(snapshots, snapshot, turnId) };
+  });
 }

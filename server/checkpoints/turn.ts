@@ -8,7 +8,6 @@ import { chmod, open, readdir, readFile, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { mapLimit } from '../base/concurrency.js';
 import { isInside, toPosix } from '../base/path-rules.js';
-import { nowIso } from '../store/session-records.js';
 import { errorMessage, textOrEmpty } from '../base/values.js';
 import { type BlobStore, sha256 } from './blobs.js';
 import { currentState, storedState } from './file-state.js';
@@ -24,6 +23,7 @@ import type {
   SnapshotFileEntry,
 } from './types.js';
 import { SKIP_DIRS, walkFolder } from './walk.js';
+import { nowIso } from '../base/ids.js';
 
 export const SNAPSHOT_VERSION = 2;
 export const BINARY_PROBE_BYTES = 8192;

@@ -1,10 +1,10 @@
 // Writing a compaction into the session: the record, the cursor, the context
 // event and the usage of the summary request. The messages stay untouched.
-import { makeId, nowIso } from '../store/session-records.js';
 import { refreshPinnedFacts } from './pinned-facts.js';
 import { MAX_CONTEXT_EVENTS } from './plan.js';
 import type { CompactionSummary, StagedCompaction } from './summary.js';
 import { asText, fieldOf, isRecord, messagesOf, numberOr0, type SessionLike } from './shared.js';
+import { makeId, nowIso } from '../base/ids.js';
 
 export interface CompactionRecord {
   id: string;

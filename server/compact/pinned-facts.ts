@@ -1,8 +1,9 @@
 // Pinned facts: short facts taken by fixed rules from the whole conversation
 // (compacted part included). They live in the session outside compaction, so
 // a summary can never lose them.
-import { contentTextOf, nowIso } from '../store/session-records.js';
+import { contentTextOf } from '../store/session-records.js';
 import { collapseSpace, fieldOf, messagesOf, roleOf, type SessionLike } from './shared.js';
+import { nowIso } from '../base/ids.js';
 
 export const PINNED_FACTS_LIMIT = 20;
 export const PINNED_FACT_MAX_CHARS = 240;

@@ -2,6 +2,7 @@
 // server/ports.ts), its fixed configuration, and the route helpers that
 // `startServer` builds once per backend over them.
 import type { ServerResponse } from 'node:http';
+import type { ApprovalGate } from '../agent/index.js';
 import type { CheckpointSettings } from '../checkpoints/index.js';
 import type { AutomationExecutor, BackendParts, LogFunction } from '../ports.js';
 import type { RelaySettings } from '../relay/settings.js';
@@ -16,8 +17,8 @@ export type { LogFunction };
 /** A session's running turn; the turn route and the Bridge register these. */
 export interface TurnRuntime {
   controller: AbortController;
-  /** Pending approvals by tool call id; the Bridge reads and writes the same map. */
-  pending: Map<string, unknown>;
+  /** The turn's approval gate: the approve route answers it, the Bridge will too. */
+  approvals: ApprovalGate;
   /** Set when the Bridge started the turn. */
   bridgeTurnId?: string;
   [member: string]: unknown;

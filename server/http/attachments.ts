@@ -6,14 +6,13 @@ import path from 'node:path';
 import { resolveProvider } from '../llm/index.js';
 import { isInside } from '../base/path-rules.js';
 import type { MessageContent, MessageContentPart } from '../store/session-records.js';
-import { HttpError, MESSAGE_BODY_LIMIT } from './front.js';
+import { HttpError } from './front.js';
 import { isRecord, trimmedString as trimmedText } from '../base/values.js';
 
 export const ATTACHMENT_MAX_COUNT = 5;
 export const ATTACHMENT_MAX_CHARS = 200_000;
 export const ATTACHMENT_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
 export const ATTACHMENT_PDF_MAX_BYTES = 10 * 1024 * 1024;
-export const ATTACHMENT_BODY_MAX_BYTES = MESSAGE_BODY_LIMIT;
 
 export const ATTACHMENT_PDF_EXTS: ReadonlySet<string> = new Set(['.pdf']);
 export const ATTACHMENT_IMAGE_MIME_BY_EXT: Readonly<Record<string, string>> = Object.freeze({

@@ -3,14 +3,15 @@
 // reports a short result. The run holds its session's entry in the turn table
 // like any turn, so a message posted to that session is refused while it
 // runs, and cancel and shut-down stop it.
-import { runTurn, type ExtensionSet, type TurnEmit } from '../agent/index.js';
+import { ApprovalGate, presetForTurn, resolveTurnConfig, runTurn, type TurnEmit } from '../agent/index.js';
+import type { ExtensionSet } from '../tools/index.js';
+import { workspaceFolderProblem } from '../base/workspace-folder.js';
 import { errorMessage, isRecord, toText as text } from '../base/values.js';
-import { resolvePreset } from '../settings/presets.js';
-import { makeId, nowIso } from '../store/session-records.js';
 import type { HydratedSettings } from '../store/index.js';
 import type { AutomationRunResult, AutomationTask } from '../ports.js';
 import type { AppContext } from './app.js';
-import { applySessionPermissionMode, createTurnRuntime } from './turn-route.js';
+import { createTurnRuntime } from './turn-route.js';
+import { makeId, nowIso } from '../base/ids.js';
 
 export const AUTOMATION_TIMEOUT_MS = 600_000;
 export const SUMMARY_MAX_CHARS = 2000;
@@ -65,15 +66,16 @@ export async function runAutomation(
 ): Promise<AutomationRunResult> {
   const item: AutomationTask = isRecord(task) ? task : {};
   const settings = await app.store.hydrateSettings();
-  const presetId = text(item.presetId).trim() || settings.activePresetId;
-  const resolved = resolvePreset(settings, presetId);
-  const model = resolved.model || (typeof settings.model === 'string' ? settings.model : '');
-  if (!app.hasModelAccess(settings, model)) return { ok: false, summary: AUTOMATION_NO_KEY_TEXT, sessionId: '' };
   const workspace = text(item.workspace).trim() || (typeof settings.workspace === 'string' ? settings.workspace : '');
-  if (!workspace) return { ok: false, summary: AUTOMATION_NO_WORKSPACE_TEXT, sessionId: '' };
-
+  // unattended: in the task's folder, every call runs unasked, no sub-agents
   const runSettings: HydratedSettings = { ...settings, approvalMode: 'auto', workspace };
-  const preset = applySessionPermissionMode(resolvePreset(runSettings, presetId), 'full');
+  const preset = presetForTurn(runSettings, text(item.presetId).trim(), 'full', false);
+  const config = resolveTurnConfig(runSettings, { preset, session: { workspace, subagentsEnabled: 'off' } });
+  if (!app.hasModelAccess(settings, config.model)) return { ok: false, summary: AUTOMATION_NO_KEY_TEXT, sessionId: '' };
+  if (!config.workspace) return { ok: false, summary: AUTOMATION_NO_WORKSPACE_TEXT, sessionId: '' };
+  const missing = workspaceFolderProblem(config.workspace);
+  if (missing) return { ok: false, summary: missing, sessionId: '' };
+
   const session = app.store.createSession({
     title: `${AUTOMATION_TITLE_PREFIX}${text(item.name)}`,
     workspace,
@@ -84,7 +86,8 @@ export async function runAutomation(
   });
 
   // a new session is always free; its entry keeps messages out while the run goes on
-  const runtime = createTurnRuntime();
+  // unattended: every approval is refused
+  const runtime = createTurnRuntime(new ApprovalGate(() => false));
   app.runtimes.set(session.id, runtime);
   const signal = runtime.controller.signal;
   let timedOut = false;
@@ -106,14 +109,12 @@ export async function runAutomation(
     await runTurn({
       store: app.store,
       session,
-      settings: runSettings as unknown as Record<string, unknown>,
+      config,
       text: text(item.prompt),
-      planMode: false,
       emit: drop,
       signal,
-      requestApproval: () => false,
+      approvals: runtime.approvals,
       extensions,
-      preset,
       checkpoints: app.checkpoints,
       llm: app.llm,
       subagentPools: app.subagentPools,

@@ -10,16 +10,14 @@ import type { AppContext, SettingsPayload } from './app.js';
 import { openEventStream } from './events.js';
 import { json } from './front.js';
 import type { Route } from './routes.js';
-import type { AccountStatus } from '../auth-client/port.js';
-import type { SyncStatus } from '../ports.js';
+import type { AccountStatus } from '../account/index.js';
+import type { SyncStatus } from '../sync/index.js';
 import type { PublicTelemetry } from '../telemetry/port.js';
 import type { CheckpointSettings } from '../checkpoints/index.js';
-import { isRecord } from '../base/values.js';
-import { MUTATING_TOOLS } from '../tool-registry/index.js';
+import { DEFAULT_UPDATE_URL, UPDATE_CHANNEL, resolveUpdateFeed } from '../base/update-feed.js';
+import { MUTATING_TOOLS } from '../tools/index.js';
 
-/** The update feed used when neither the environment nor the settings name a usable one. */
-export const DEFAULT_UPDATE_URL = 'https://updates.tandrel.com/updates/win';
-export const UPDATE_CHANNEL = 'stable';
+export { DEFAULT_UPDATE_URL, UPDATE_CHANNEL };
 
 export interface UpdateInfo {
   currentVersion: string;
@@ -28,15 +26,11 @@ export interface UpdateInfo {
   enabled: boolean;
 }
 
-/** The read-only update information; `env` and the `updates` root are read as they are now. */
-export function updateInfoOf(version: string, updatesRoot: unknown, env: NodeJS.ProcessEnv = process.env): UpdateInfo {
-  const root = isRecord(updatesRoot) ? updatesRoot : {};
-  const fromEnv = env.TANDREL_UPDATE_URL;
-  // the variable wins whenever it is set, even when its value is then rejected
-  const candidate = (fromEnv ? fromEnv : typeof root.url === 'string' ? root.url : '').trim();
+/** The read-only update information, by the shell's own feed rule; `env` and the `updates` root are read as they are now. */
+export function updateInfoOf(version: string, updatesRoot: unknown, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): UpdateInfo {
   return {
     currentVersion: version,
-    updateUrl: /^https?:\/\//i.test(candidate) ? candidate : DEFAULT_UPDATE_URL,
+    updateUrl: resolveUpdateFeed({ env, updates: updatesRoot, platform }),
     channel: UPDATE_CHANNEL,
     enabled: env.TANDREL_DISABLE_UPDATE !== '1',
   };

@@ -23,7 +23,16 @@ async function objectBody(req: RouteRequest['req']): Promise<Record<string, unkn
 
 // ---- providers ---------------------------------------------------------------
 
-async function providerModels(app: AppContext, { req, res }: RouteRequest): Promise<void> {
+async function providerModels(app: AppContext, request: RouteRequest): Promise<void> {
+  await listProviderModels(app, request, 'catalogue');
+}
+
+/** The connection test: the model list at the address chat will use, so a pass means chat can reach it. */
+async function providerTest(app: AppContext, request: RouteRequest): Promise<void> {
+  await listProviderModels(app, request, 'chat');
+}
+
+async function listProviderModels(app: AppContext, { req, res }: RouteRequest, urlRule: 'catalogue' | 'chat'): Promise<void> {
   let body: Record<string, unknown>;
   try {
     body = await objectBody(req);
@@ -34,7 +43,7 @@ async function providerModels(app: AppContext, { req, res }: RouteRequest): Prom
   try {
     // keys of the saved providers come from the vault; the catalogue sends one only to its own provider's address
     const settings = await app.store.hydrateSettings();
-    json(res, 200, await fetchProviderModelCatalog(settings, body, { fetchImpl: app.httpFetch }));
+    json(res, 200, await fetchProviderModelCatalog(settings, body, { fetchImpl: app.httpFetch, urlRule }));
   } catch (err) {
     if (err instanceof ProviderCatalogError) throw new HttpError(err.message, err.status);
     throw new HttpError(err instanceof Error && err.message ? err.message : CATALOG_FAILED, 400);
@@ -128,6 +137,7 @@ export const PROFILE_CREDENTIAL_PROVIDER_ROUTES: readonly Route[] = Object.freez
   { method: 'GET', pattern: '/api/providers/presets', handler: (_app, { res }) => json(res, 200, { presets: PROVIDER_PRESETS }) },
   { method: 'GET', pattern: '/api/providers/env', handler: (app, { res }) => json(res, 200, { env: collectProviderEnvEntries(app.getSettings()) }) },
   { method: 'POST', pattern: '/api/providers/models', handler: providerModels },
+  { method: 'POST', pattern: '/api/providers/test', handler: providerTest },
   { method: 'POST', pattern: '/api/account/check', handler: accountCheck },
   { method: 'GET', pattern: '/api/profiles', handler: (app, { res }) => json(res, 200, app.store.profilesPayload()) },
   { method: 'POST', pattern: '/api/profiles', handler: createProfile },

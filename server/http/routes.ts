@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext } from './app.js';
 import { SETTINGS_ROUTES } from './settings-routes.js';
+import { FOLDER_ROUTES } from './folder-routes.js';
 import { FIRST_SCREEN_ROUTES, STATUS_ROUTES } from './bootstrap.js';
 import { SESSION_ROUTES } from './session-routes.js';
 import { TURN_ROUTES } from './turn-route.js';
@@ -13,6 +14,10 @@ import { MCP_ROUTES } from './mcp-routes.js';
 import { PLUGIN_METHOD_ROUTES, PLUGIN_ROUTES } from './plugin-routes.js';
 import { TERMINAL_ROUTES } from './terminal-routes.js';
 import { PLUGIN_INSTALL_ROUTES } from './plugin-install-routes.js';
+import { AUTOMATION_ROUTES } from './automation-routes.js';
+import { TELEMETRY_ROUTES } from './telemetry-routes.js';
+import { ACCOUNT_GATEWAY_ROUTES } from './account-routes.js';
+import { SYNC_ROUTES } from './sync-routes.js';
 
 export interface RouteRequest {
   req: IncomingMessage;
@@ -52,15 +57,15 @@ export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
   { name: 'bootstrap', routes: FIRST_SCREEN_ROUTES, readsSessions: true },
   { name: 'profiles-credentials-providers', routes: PROFILE_CREDENTIAL_PROVIDER_ROUTES },
   { name: 'search', routes: SEARCH_ROUTES, readsSessions: true },
-  { name: 'settings', routes: SETTINGS_ROUTES },
+  { name: 'settings', routes: [...SETTINGS_ROUTES, ...FOLDER_ROUTES] },
   { name: 'sessions', routes: SESSION_ROUTES, readsSessions: true },
   { name: 'turns', routes: TURN_ROUTES, readsSessions: true },
   { name: 'session-maintenance', routes: MAINTENANCE_ROUTES, readsSessions: true },
-  { name: 'telemetry-diagnostics', routes: [] },
+  { name: 'telemetry-diagnostics', routes: [...TELEMETRY_ROUTES] },
   { name: 'presets', routes: PRESET_ROUTES },
-  { name: 'account-gateway', routes: [] },
-  { name: 'sync', routes: [] },
-  { name: 'automations', routes: [] },
+  { name: 'account-gateway', routes: ACCOUNT_GATEWAY_ROUTES },
+  { name: 'sync', routes: SYNC_ROUTES, readsSessions: true },
+  { name: 'automations', routes: AUTOMATION_ROUTES },
   { name: 'mcp-plugins', routes: [...MCP_ROUTES, ...PLUGIN_ROUTES, ...PLUGIN_METHOD_ROUTES, ...PLUGIN_INSTALL_ROUTES] },
   { name: 'terminal', routes: TERMINAL_ROUTES },
 ]);

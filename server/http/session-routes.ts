@@ -13,10 +13,6 @@ import { isRecord } from '../base/values.js';
 export const SESSION_MISSING_TEXT = '会话不存在';
 export const MISSING_MESSAGE_ID_TEXT = '缺少 messageId';
 
-interface TelemetryWithSessions {
-  noteSessionCreated?(): void;
-}
-
 function recordOf(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
 }
@@ -50,7 +46,7 @@ async function createSession(app: AppContext, { req, res }: RouteRequest): Promi
     planMode: body.planMode === true,
   });
   try {
-    (app.telemetry as unknown as TelemetryWithSessions).noteSessionCreated?.();
+    app.telemetry.noteSessionCreated();
   } catch {
     // counting must never fail a create
   }

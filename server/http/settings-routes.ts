@@ -9,6 +9,7 @@ import { completeFromStored } from './mcp-routes.js';
 import { errorMessage as messageOf } from '../base/values.js';
 import { workspaceFolderProblem } from '../base/workspace-folder.js';
 import { settingsPatchProblem } from '../settings/patch-check.js';
+import { saveCrashReportSettings } from '../diagnostics/index.js';
 
 /** The members a settings save may change; every other member of the body is ignored. */
 export const SETTINGS_PATCH_KEYS = Object.freeze([
@@ -75,6 +76,7 @@ async function saveSettings(app: AppContext, { req, res }: RouteRequest): Promis
   const saved = app.store.updateSettings(patch);
   if (holds(input, 'checkpoint')) saveCheckpointSettings(app.store, input.checkpoint);
   if (holds(input, 'telemetry')) app.telemetry.save(input.telemetry);
+  if (holds(input, 'crashReports')) saveCrashReportSettings(app.store, input.crashReports);
   if (holds(input, 'relay')) {
     const relayRoot = app.relay.save(input.relay);
     setImmediate(() => {

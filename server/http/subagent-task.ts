@@ -6,13 +6,14 @@
 // commands ask the turn's approval as the turn's own calls would.
 import { randomBytes } from 'node:crypto';
 import {
-  applyPreset,
   approvalConsent,
   filterToolDefs,
   SUBAGENT_TOOLS,
-  type ApprovalRequester,
+  type ApprovalGate,
+  type SubagentConsentRequest,
   type SubagentRunner,
   type SubagentRunResult,
+  type TurnConfig,
   type TurnEmit,
 } from '../agent/index.js';
 import { errorMessage, isRecord } from '../base/values.js';
@@ -21,8 +22,7 @@ import type { SessionRecord } from '../store/session-records.js';
 import type { TurnStore } from '../agent/index.js';
 import type { SubagentRunnerEvent } from '../protocol/index.js';
 import type { SettingsTree } from '../settings/settings.js';
-import type { CheckpointRecorder } from '../tool-api/index.js';
-import { createToolRegistry, type ToolRegistry } from '../tool-registry/index.js';
+import { type CheckpointRecorder, createToolRegistry, type ToolRegistry } from '../tools/index.js';
 
 export const SUBAGENTS_OFF_TEXT = '智能体团队协作已在设置中关闭';
 export const DEFAULT_SUBAGENT_LIMIT = 3;
@@ -37,8 +37,8 @@ export interface SubagentAccess {
   tools: readonly string[];
   /** The calling turn's approval mode. */
   approvalMode: string;
-  /** The calling turn's approval wait; without one every call that must ask is refused. */
-  requestApproval: ApprovalRequester | null;
+  /** The calling turn's approval gate; without one every call that must ask is refused. */
+  approvals: ApprovalGate | null;
 }
 
 export interface SubagentTaskRequest {
@@ -70,21 +70,15 @@ export interface SubagentTaskDeps {
 
 const builtinTools = createToolRegistry();
 
-/** The sub-agent's share of a turn's permissions: its preset's tool filter, plan mode, approval mode and approval wait. */
-export function subagentAccessFor(options: {
-  preset: ResolvedPreset | null;
-  settings: Record<string, unknown>;
-  planMode: boolean;
-  requestApproval: ApprovalRequester | null;
-}): SubagentAccess {
-  const preset = options.planMode ? { ...(options.preset ?? ({} as ResolvedPreset)), toolMode: 'readonly' } : options.preset;
+/** The sub-agent's share of a turn: its preset's tool filter (read-only in plan mode), its approval mode and its gate. */
+export function subagentAccessFor(config: TurnConfig, approvals: ApprovalGate | null): SubagentAccess {
+  const preset = config.planMode ? { ...(config.preset ?? ({} as ResolvedPreset)), toolMode: 'readonly' } : config.preset;
   const defs = SUBAGENT_TOOLS.map((tool) => builtinTools.get(tool)?.definition).filter((def) => def !== undefined);
-  const allowed = filterToolDefs(defs, preset, new Set<string>(), builtinTools).allowedNames;
-  const effective = applyPreset(options.settings, preset);
+  const allowed = filterToolDefs(defs, preset, builtinTools).allowedNames;
   return {
     tools: SUBAGENT_TOOLS.filter((tool) => allowed.has(tool)),
-    approvalMode: typeof effective.approvalMode === 'string' ? effective.approvalMode : '',
-    requestApproval: options.requestApproval,
+    approvalMode: config.approvalMode,
+    approvals,
   };
 }
 
@@ -113,11 +107,11 @@ export function createSubagentTaskService(deps: SubagentTaskDeps): SubagentTaskS
       const consent = approvalConsent(
         {
           mode: access.approvalMode,
-          requestApproval: access.requestApproval,
+          gate: access.approvals,
           preview: (tool, args, options) => tools.preview(tool, args, options),
           emit: (approval) => emit('approval_request', approval),
         },
-        (call) => ({ subagent: call.name }),
+        (call: SubagentConsentRequest) => ({ subagent: call.name }),
       );
       const result = await runner.run({
         task: request.task,

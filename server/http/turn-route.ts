@@ -1,23 +1,23 @@
 // The message route: one posted user message becomes one agent turn streamed
 // back as server-sent events on the same response; plus the approve and
-// cancel routes that serve the running turn. The turn table `runtimes` is the
-// one lock on a session's turn, shared with the Bridge.
+// cancel routes that serve the running turn (approve only hands the answer to
+// the turn's gate). The turn table `runtimes` is the one lock on a session's
+// turn, shared with the Bridge.
 import type { ServerResponse } from 'node:http';
-import { runTurn, type ExtensionSet, type TurnEmit } from '../agent/index.js';
-import { resolvePreset, type ResolvedPreset } from '../settings/presets.js';
+import { ApprovalGate, presetForTurn, resolveTurnConfig, runTurn, type TurnConfig, type TurnEmit } from '../agent/index.js';
 import type { MessageContent, SessionRecord } from '../store/session-records.js';
 import type { HydratedSettings } from '../store/index.js';
 import type { TurnRecorder } from '../telemetry/port.js';
 import type { AppContext, TurnRuntime } from './app.js';
-import { buildAttachmentMessage, ATTACHMENT_BODY_MAX_BYTES } from './attachments.js';
+import { buildAttachmentMessage } from './attachments.js';
 import { EVENT_STREAM_HEADERS, eventFrame, HEARTBEAT_FRAME, HEARTBEAT_MS } from './events.js';
-import { errorReplyOf, json, readBody, type ApiErrorBody } from './front.js';
+import { errorReplyOf, json, MESSAGE_BODY_LIMIT, readBody, type ApiErrorBody } from './front.js';
 import type { Route, RouteRequest } from './routes.js';
 import { sessionOr404 } from './session-routes.js';
 import { subagentAccessFor } from './subagent-task.js';
-import type { RunSubagent } from '../extensions/index.js';
-import type { CheckpointRecorder } from '../tool-api/index.js';
 import { errorMessage as messageOf, isRecord } from '../base/values.js';
+import type { CheckpointRecorder, ExtensionSet, RunSubagent } from '../tools/index.js';
+import { workspaceFolderProblem } from '../base/workspace-folder.js';
 
 export const BUSY_TEXT = '这个会话正在生成回复，请稍候或先停止。';
 export const EMPTY_MESSAGE_TEXT = '消息不能为空';
@@ -26,69 +26,9 @@ export const NO_WORKSPACE_TEXT = '请先选择一个工作区，再开始任务�
 export const NO_PENDING_TURN_TEXT = '当前没有等待确认的操作';
 export const NO_PENDING_CALL_TEXT = '找不到等待确认的工具调用';
 
-/** Settles one parked approval with the user's decision. */
-export type ApprovalResolver = (approved: boolean) => void;
-
-export const TURN_STREAM_HEADERS = EVENT_STREAM_HEADERS;
-
-/** The session's permission mode laid over a resolved preset; the input is not changed. */
-export function applySessionPermissionMode(preset: ResolvedPreset, permissionMode: unknown): ResolvedPreset {
-  switch (permissionMode) {
-    case 'readonly':
-      return { ...preset, toolMode: 'readonly' };
-    case 'confirm':
-      return { ...preset, approvalMode: 'mutations' };
-    case 'full':
-      return { ...preset, approvalMode: 'auto' };
-    default:
-      return preset;
-  }
-}
-
-/** A fresh entry for the turn table. */
-export function createTurnRuntime(): TurnRuntime {
-  return { controller: new AbortController(), pending: new Map<string, unknown>() };
-}
-
-/**
- * The `requestApproval` of a turn: parks a resolver under the call id until
- * the approve route, an abort or the stream's close settles it.
- */
-export function approvalRequester(runtime: TurnRuntime): (callId: string, signal: AbortSignal) => Promise<boolean> {
-  return (callId, signal) => {
-    if (signal.aborted) return Promise.resolve(false);
-    return new Promise<boolean>((resolve) => {
-      let settled = false;
-      const settle: ApprovalResolver = (approved) => {
-        if (settled) return;
-        settled = true;
-        if (runtime.pending.get(callId) === settle) runtime.pending.delete(callId);
-        signal.removeEventListener('abort', onAbort);
-        resolve(approved === true);
-      };
-      const onAbort = (): void => settle(false);
-      // a wait parked under the same id could never be answered again: refuse it
-      const previous = runtime.pending.get(callId);
-      runtime.pending.set(callId, settle);
-      if (typeof previous === 'function') (previous as ApprovalResolver)(false);
-      signal.addEventListener('abort', onAbort, { once: true });
-    });
-  };
-}
-
-/** Settles every parked approval with no and empties the map. */
-export function refuseAllApprovals(runtime: TurnRuntime): void {
-  const parked = [...runtime.pending.values()];
-  runtime.pending.clear();
-  for (const resolver of parked) {
-    if (typeof resolver === 'function') {
-      try {
-        (resolver as ApprovalResolver)(false);
-      } catch {
-        // a failing resolver must not keep the others parked
-      }
-    }
-  }
+/** A fresh entry for the turn table; its gate waits for the page's answers. */
+export function createTurnRuntime(approvals: ApprovalGate = new ApprovalGate()): TurnRuntime {
+  return { controller: new AbortController(), approvals };
 }
 
 /** The stream of one turn: frames, heartbeat, and a close that takes effect once. */
@@ -102,7 +42,7 @@ class TurnStream {
     private readonly res: ServerResponse,
     private readonly runtime: TurnRuntime,
   ) {
-    res.writeHead(200, TURN_STREAM_HEADERS);
+    res.writeHead(200, EVENT_STREAM_HEADERS);
     res.flushHeaders();
     this.heartbeat = setInterval(() => this.write(HEARTBEAT_FRAME), HEARTBEAT_MS);
     this.heartbeat.unref();
@@ -124,7 +64,7 @@ class TurnStream {
     this.ended = true;
     this.closed = true;
     clearInterval(this.heartbeat);
-    refuseAllApprovals(this.runtime);
+    this.runtime.approvals.refuseAll();
     try {
       this.res.end();
     } catch {
@@ -183,45 +123,39 @@ function refuse(status: number, body: ApiErrorBody): Refusal {
 }
 
 interface Prepared {
+  /** The hydrated settings, as the telemetry and the extensions read them. */
   settings: HydratedSettings;
-  preset: ResolvedPreset;
-  model: string;
+  config: TurnConfig;
   text: string;
   titleText: string;
   content: MessageContent;
-  planMode: boolean;
-  subagentsEnabled: boolean;
 }
 
-/** Body, settings, preset, access, workspace, modes and attachments: what the turn needs, a refusal, or null when the client left. Failures are thrown. */
+/** Body, settings, the turn's configuration, access, workspace and attachments: what the turn needs, a refusal, or null when the client left. Failures are thrown. */
 async function prepareTurn(
   app: AppContext,
   req: RouteRequest['req'],
   session: SessionRecord,
   isGone: () => boolean,
 ): Promise<Prepared | Refusal | null> {
-  const body = await readBody(req, ATTACHMENT_BODY_MAX_BYTES);
+  const body = await readBody(req, MESSAGE_BODY_LIMIT);
   if (isGone()) return null;
   const input = isRecord(body) ? body : {};
   const text = typeof input.text === 'string' ? input.text.trim() : '';
   if (!text) return refuse(400, { error: EMPTY_MESSAGE_TEXT });
   const settings = await app.store.hydrateSettings();
   if (isGone()) return null;
-  const presetId = session.presetId || settings.activePresetId;
-  const resolved = resolvePreset(settings, presetId);
-  const model = resolved.model || (typeof settings.model === 'string' ? settings.model : '');
-  if (!app.hasModelAccess(settings, model)) return refuse(400, { error: NO_API_KEY_TEXT, code: 'NO_API_KEY' });
-  const workspace = (typeof session.workspace === 'string' && session.workspace) || (typeof settings.workspace === 'string' ? settings.workspace : '');
-  if (!workspace) return refuse(400, { error: NO_WORKSPACE_TEXT, code: 'NO_WORKSPACE' });
   const planMode = session.planMode === true;
-  let preset = applySessionPermissionMode(resolved, session.permissionMode);
-  if (planMode) preset = { ...preset, toolMode: 'readonly' };
-  const message = await buildAttachmentMessage(text, input.attachments, settings, model, { workspace, dataDir: app.dataDir });
+  const preset = presetForTurn(settings, session.presetId, session.permissionMode, planMode);
+  const config = resolveTurnConfig(settings, { preset, planMode, session });
+  if (!app.hasModelAccess(settings, config.model)) return refuse(400, { error: NO_API_KEY_TEXT, code: 'NO_API_KEY' });
+  if (!config.workspace) return refuse(400, { error: NO_WORKSPACE_TEXT, code: 'NO_WORKSPACE' });
+  // a folder moved or deleted since the session began: refused before the model is asked, never re-created
+  const missing = workspaceFolderProblem(config.workspace);
+  if (missing) return refuse(400, { error: missing, code: 'WORKSPACE_MISSING' });
+  const message = await buildAttachmentMessage(text, input.attachments, settings, config.model, { workspace: config.workspace, dataDir: app.dataDir });
   if (isGone()) return null;
-  const subagentsSetting = isRecord(settings.subagents) ? settings.subagents.enabled : undefined;
-  const subagentsEnabled =
-    session.subagentsEnabled === 'off' ? false : session.subagentsEnabled === 'on' ? true : subagentsSetting !== false;
-  return { settings, preset, model, text: message.text, titleText: text, content: message.content, planMode, subagentsEnabled };
+  return { settings, config, text: message.text, titleText: text, content: message.content };
 }
 
 /** The stream, the telemetry record, the extensions and the turn itself. */
@@ -236,11 +170,12 @@ function startTurn(
   const stream = new TurnStream(res, runtime);
   const signal = runtime.controller.signal;
 
-  let recorder: TurnRecorder = {};
+  // one record per turn of the page; an inert recorder while telemetry is off
+  let recorder: TurnRecorder | null = null;
   try {
-    recorder = app.telemetry.beginTurn?.({ settings: prepared.settings, model: prepared.model, gateway: app.gatewayEnabled() }) ?? {};
+    recorder = app.telemetry.beginTurn({ settings: prepared.settings, model: prepared.config.model, gateway: app.gatewayEnabled() });
   } catch {
-    recorder = {};
+    recorder = null;
   }
 
   res.on('close', () => {
@@ -252,7 +187,7 @@ function startTurn(
 
   const emit: TurnEmit = (event, data) => {
     try {
-      recorder.observe?.(event, data);
+      recorder?.observe(event, data);
     } catch {
       // telemetry never reaches the turn
     }
@@ -260,18 +195,14 @@ function startTurn(
   };
 
   emit('start', { sessionId: session.id });
-  emit('preset', { id: prepared.preset.preset.id, name: prepared.preset.preset.name, planMode: prepared.planMode });
+  const { config } = prepared;
+  const preset = config.preset?.preset;
+  emit('preset', { id: preset?.id ?? '', name: preset?.name ?? '', planMode: config.planMode });
 
-  const requestApproval = approvalRequester(runtime);
   // the serial sub-agent, bound to this turn: its events in this stream, its writes under this turn's consent and checkpoint
   let runSubagent: RunSubagent | null = null;
-  if (prepared.subagentsEnabled) {
-    const access = subagentAccessFor({
-      preset: prepared.preset,
-      settings: prepared.settings as unknown as Record<string, unknown>,
-      planMode: prepared.planMode,
-      requestApproval,
-    });
+  if (config.subagentsEnabled) {
+    const access = subagentAccessFor(config, runtime.approvals);
     runSubagent = (args, call) =>
       app.runSubagentTask({ session, emit, signal, access, ...args, checkpoint: (call?.checkpoint as CheckpointRecorder | null | undefined) ?? null });
   }
@@ -281,7 +212,7 @@ function startTurn(
     try {
       extensions = await app.extensions.buildForTurn({
         settings: prepared.settings,
-        subagentsEnabled: prepared.subagentsEnabled,
+        subagentsEnabled: config.subagentsEnabled,
         runSubagent,
       });
     } catch (err) {
@@ -293,16 +224,14 @@ function startTurn(
     await runTurn({
       store: app.store,
       session,
-      settings: prepared.settings as unknown as Record<string, unknown>,
+      config,
       text: prepared.text,
       content: prepared.content,
       titleText: prepared.titleText,
-      planMode: prepared.planMode,
       emit,
       signal,
-      requestApproval,
+      approvals: runtime.approvals,
       extensions,
-      preset: prepared.preset,
       checkpoints: app.checkpoints,
       llm: app.llm,
       subagentPools: app.subagentPools,
@@ -317,7 +246,7 @@ function startTurn(
     })
     .finally(() => {
       try {
-        recorder.finish?.({ aborted: signal.aborted });
+        recorder?.finish({ aborted: signal.aborted });
       } catch {
         // ignored: telemetry failures never reach the stream
       }
@@ -336,13 +265,11 @@ async function approve(app: AppContext, { req, res, params }: RouteRequest): Pro
   const body = await readBody(req);
   const input = isRecord(body) ? body : {};
   const callId = typeof input.callId === 'string' ? input.callId : '';
-  const resolver = callId ? runtime.pending.get(callId) : undefined;
-  if (typeof resolver !== 'function') {
+  // only an explicit yes approves; any other value is a refusal
+  if (!callId || !runtime.approvals.answer(callId, input.approved === true)) {
     json(res, 404, { error: NO_PENDING_CALL_TEXT });
     return;
   }
-  // only an explicit yes approves; any other value is a refusal
-  (resolver as ApprovalResolver)(input.approved === true);
   json(res, 200, { ok: true });
 }
 

@@ -5,8 +5,8 @@
 // path is given out.
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { isContained, listWorkspaceFiles, type ListingRules } from '../tools/index.js';
 import { normalizeLimit } from './session-search.js';
+import { isContained, listWorkspaceFiles, type ListingRules } from '../tools/index.js';
 
 export const WORKSPACE_FILE_SCAN_MAX = 4000;
 export const WORKSPACE_FILE_DEFAULT_LIMIT = 20;

@@ -246,12 +246,12 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
   const url = anthropicMessagesUrl(provider.baseUrl);
   const body = buildAnthropicBody(request);
   const thinking = body.thinking !== undefined;
-  const response = await modelFetch(request.settings, provider, url, {
+  const response = await modelFetch(request, url, {
     method: 'POST',
     headers: { 'anthropic-version': ANTHROPIC_VERSION, 'content-type': 'application/json' },
     body: JSON.stringify(body),
     signal,
-  }, request.net);
+  });
   await failUnlessOk(response, signal);
   const contentType = contentTypeOf(response);
   if (isHtmlType(contentType)) throw notAnAnswerError(await readResponseText(response, signal));
@@ -304,10 +304,11 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
     if (start.input && entry && !entry.function.arguments) entry.function.arguments = start.input;
   };
 
-  const onEvent = (data: string, name: string): void => {
+  /** Handles one event; true when it carried output (pings and empty blocks are only keep-alives). */
+  const onEvent = (data: string, name: string): boolean => {
     const event = jsonOfData(data);
     if (name === 'error' && !(isRecord(event) && event.type === 'error')) throw namedErrorEvent(data);
-    if (!isRecord(event)) return;
+    if (!isRecord(event)) return false;
     const index = Number(event.index);
     switch (event.type) {
       case 'message_start': {
@@ -315,22 +316,23 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
         const usage = isRecord(message.usage) ? message.usage : null;
         const n = usage ? readUsage(usage, 'input_tokens') : null;
         if (n !== null) input = n;
-        break;
+        return n !== null;
       }
       case 'content_block_start': {
         const start = isRecord(event.content_block) ? event.content_block : {};
         const record = { text: '', input: '', deltas: false, stopped: false };
+        let output = false;
         if (start.type === 'thinking') {
-          blocks.set(index, {
-            type: 'thinking',
-            thinking: typeof start.thinking === 'string' ? start.thinking : '',
-            signature: typeof start.signature === 'string' ? start.signature : '',
-          });
+          const thought = typeof start.thinking === 'string' ? start.thinking : '';
+          blocks.set(index, { type: 'thinking', thinking: thought, signature: typeof start.signature === 'string' ? start.signature : '' });
+          output = thought !== '';
         } else if (start.type === 'redacted_thinking') {
           blocks.set(index, { type: 'redacted_thinking', data: start.data });
+          output = true;
         } else if (start.type === 'text') {
           blocks.set(index, { type: 'text', text: '' });
           if (typeof start.text === 'string') record.text = start.text;
+          output = record.text !== '';
         } else if (start.type === 'tool_use') {
           const id = idText(start.id);
           const toolName = idText(start.name);
@@ -339,9 +341,10 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
           entries.set(index, entry);
           if (isRecord(start.input) && Object.keys(start.input).length > 0) record.input = JSON.stringify(start.input);
           call(request.onToolCallStart, entry);
+          output = true;
         }
         starts.set(index, record);
-        break;
+        return output;
       }
       case 'content_block_delta': {
         const delta = isRecord(event.delta) ? event.delta : {};
@@ -351,24 +354,31 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
           if (block?.type === 'thinking') block.thinking = `${block.thinking as string}${delta.thinking}`;
           reasoning += delta.thinking;
           call(request.onReasoning, delta.thinking);
-        } else if (delta.type === 'signature_delta' && typeof delta.signature === 'string') {
+          return delta.thinking !== '';
+        }
+        if (delta.type === 'signature_delta' && typeof delta.signature === 'string') {
           if (block?.type === 'thinking') block.signature = `${block.signature as string}${delta.signature}`;
-        } else if (delta.type === 'text_delta' && typeof delta.text === 'string') {
+          return delta.signature !== '';
+        }
+        if (delta.type === 'text_delta' && typeof delta.text === 'string') {
           if (start) start.deltas = true;
           appendText(index, delta.text);
-        } else if (delta.type === 'input_json_delta') {
+          return delta.text !== '';
+        }
+        if (delta.type === 'input_json_delta') {
           const entry = entries.get(index);
           const piece = delta.partial_json === undefined || delta.partial_json === null ? '' : String(delta.partial_json);
           if (start && piece) start.deltas = true;
           if (entry) entry.function.arguments += piece;
+          return piece !== '';
         }
-        break;
+        return false;
       }
       case 'content_block_stop': {
         settleStart(index);
         const start = starts.get(index);
         if (start) start.stopped = true;
-        break;
+        return false;
       }
       case 'message_delta': {
         const delta = isRecord(event.delta) ? event.delta : {};
@@ -377,15 +387,15 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
         const usage = isRecord(event.usage) ? event.usage : null;
         const n = usage ? readUsage(usage, 'output_tokens') : null;
         if (n !== null) output = n;
-        break;
+        return reason !== '' || n !== null;
       }
       case 'message_stop':
         ended = true;
-        break;
+        return true;
       case 'error':
         throw payloadError(event.error, JSON.stringify(event));
       default:
-        break;
+        return false;
     }
   };
 
@@ -399,6 +409,10 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
     throw endedEarlyError(openCall);
   }
 
+  // A tool_use block that never closed was cut, also when the message itself ended: it is handed on marked, never to run.
+  for (const [index, entry] of entries) {
+    if (starts.get(index)?.stopped !== true) entry.incomplete = true;
+  }
   const toolCalls = toolCallsByIndex(entries);
 
   const result: ChatResult = { content, reasoning, toolCalls, finishReason, usage: null };

@@ -1,6 +1,6 @@
 // Which models a provider offers (over three listing protocols), and which of
 // the known key variables are set here (names only, never values).
-import { fetchOrPlatform, isAbortError, type FetchFunction, type HttpResponse } from './net.js';
+import { fetchOrPlatform, isAbortError, type FetchFunction, type HttpResponse } from '../base/http.js';
 import {
   PROVIDER_KINDS,
   PROVIDER_PRESETS,
@@ -12,7 +12,7 @@ import {
 } from '../settings/providers.js';
 import { networkHeadersFor } from '../settings/settings.js';
 import { stripTrailingSlash } from './conversions.js';
-import { messageOf } from './errors.js';
+import { connectFailureText } from './errors.js';
 import { geminiModelsRoot } from './gemini.js';
 import { isRecord } from './provider.js';
 import { textOrEmpty as text } from '../base/values.js';
@@ -64,6 +64,12 @@ export interface CatalogSource {
 export interface CatalogOptions {
   /** The time limit of the whole exchange; tests shorten it. */
   timeoutMs?: number;
+  /**
+   * "chat": list at the chat endpoint's own root (`chatModelsUrl`), so a
+   * connection test asks the address that chat will ask; a 404 from an
+   * OpenAI-style base without a version then suggests adding "/v1".
+   */
+  urlRule?: 'catalogue' | 'chat';
   /** The backend's outbound HTTP function; the platform client when absent. */
   fetchImpl?: FetchFunction | null;
 }
@@ -154,6 +160,40 @@ export function openAiModelsUrl(baseUrl: unknown): string {
   return `${base}/v1/models`;
 }
 
+const VERSION_SEGMENT = /\/v\d+[a-z0-9.]*$/i;
+
+/**
+ * Where chat requests of an OpenAI-style base go before their last segment:
+ * the base without a trailing "/chat/completions" (or "/responses"). Chat
+ * never adds a version segment, so neither does this.
+ */
+export function openAiChatRoot(kind: unknown, baseUrl: unknown): string {
+  const base = stripTrailingSlash(baseUrl);
+  return kind === 'openai-responses' ? base.replace(/\/responses$/i, '') : base.replace(/\/chat\/completions$/i, '');
+}
+
+/**
+ * The model list beside the chat endpoint, by the chat adapters' own URL
+ * rules: for the OpenAI-style kinds the chat root plus "/models" (no "/v1"
+ * added); the Anthropic and Gemini catalogues already share their chat's rule.
+ */
+export function chatModelsUrl(kind: unknown, baseUrl: unknown): string {
+  if (!stripTrailingSlash(baseUrl)) return '';
+  if (kind === 'anthropic') return anthropicModelsUrl(baseUrl);
+  if (kind === 'gemini') return geminiModelCatalogUrl(baseUrl);
+  const root = openAiChatRoot(kind, baseUrl);
+  return /\/models$/i.test(root) ? root : `${root}/models`;
+}
+
+/** For an OpenAI-style base without a version segment: the advice to add "/v1"; else "". */
+export function missingVersionHint(kind: unknown, baseUrl: unknown): string {
+  if (kind === 'anthropic' || kind === 'gemini') return '';
+  const root = openAiChatRoot(kind, baseUrl).replace(/\/models$/i, '');
+  if (!root || VERSION_SEGMENT.test(root)) return '';
+  const endpoint = kind === 'openai-responses' ? 'responses' : 'chat/completions';
+  return `这个 Base URL 没有版本号，聊天会请求 ${root}/${endpoint}；多数服务需要在末尾加上 /v1（${root}/v1）`;
+}
+
 export function anthropicModelsUrl(baseUrl: unknown): string {
   const base = stripTrailingSlash(baseUrl);
   if (!base) return '';
@@ -231,6 +271,8 @@ export async function fetchProviderModelCatalog(
     url = openAiModelsUrl(source.baseUrl);
     headers.authorization = `Bearer ${source.apiKey}`;
   }
+  const chatRule = options.urlRule === 'chat';
+  if (chatRule) url = chatModelsUrl(source.kind, source.baseUrl);
 
   const limit = typeof options.timeoutMs === 'number' && options.timeoutMs > 0 ? options.timeoutMs : PROVIDER_CATALOG_TIMEOUT_MS;
   const controller = new AbortController();
@@ -244,7 +286,7 @@ export async function fetchProviderModelCatalog(
       if (isAbortFailure(error) || controller.signal.aborted) {
         throw new ProviderCatalogError('拉取模型列表超时（15 秒），请检查 Base URL 与网络。', 502);
       }
-      throw new ProviderCatalogError(`无法连接模型服务：${messageOf(error)}`, 502);
+      throw new ProviderCatalogError(connectFailureText(error, url), 502);
     }
     if (response.status < 200 || response.status > 299) {
       let detail = '';
@@ -253,7 +295,8 @@ export async function fetchProviderModelCatalog(
       } catch {
         detail = '';
       }
-      throw new ProviderCatalogError(`拉取模型列表失败（HTTP ${response.status}）${detail ? `：${detail}` : ''}`, 502);
+      const hint = chatRule && response.status === 404 ? missingVersionHint(source.kind, source.baseUrl) : '';
+      throw new ProviderCatalogError(`拉取模型列表失败（HTTP ${response.status}）${detail ? `：${detail}` : ''}${hint ? `。${hint}` : ''}`, 502);
     }
     let payload: unknown;
     try {

@@ -2,7 +2,7 @@
 // gateway when it is active, and hand the round to the protocol's adapter.
 import { missingProviderKeyMessage, type ProviderKind } from '../settings/providers.js';
 import { LlmError, messageOf } from './errors.js';
-import { fetchOrPlatform } from './net.js';
+import { fetchOrPlatform } from '../base/http.js';
 import { streamChatAnthropic } from './anthropic.js';
 import { streamChatGemini } from './gemini.js';
 import { streamChatOpenAI } from './openai-chat.js';
@@ -16,7 +16,8 @@ import {
   resolveProvider,
   settingsRecord,
 } from './provider.js';
-import type { ChatAdapter, ChatMessage, ChatRequest, ChatResult, ChatSettings, GatewayAuthHook, ModelNet, ResolvedProvider } from './types.js';
+import { modelNetworkOf } from './model-fetch.js';
+import type { ChatAdapter, ChatMessage, ChatRequest, ChatResult, ChatSettings, GatewayAuthHook, ModelNet, ModelRoute, ResolvedProvider } from './types.js';
 
 /** Adapters by wire protocol; a kind without an entry speaks Chat Completions. */
 const ADAPTERS: Readonly<Partial<Record<ProviderKind, ChatAdapter>>> = {
@@ -53,9 +54,16 @@ async function gatewayToken(hook: GatewayAuthHook | null | undefined): Promise<s
   }
 }
 
+/** The provider of the settings' model and the network options of its requests: what a run of calls resolves once. */
+export function resolveModelRoute(settings: ChatSettings | null | undefined): ModelRoute {
+  const tree: ChatSettings = isRecord(settings) ? settings : {};
+  return { provider: resolveProvider(tree, tree.model), network: modelNetworkOf(tree) };
+}
+
 export async function streamChat(request: ChatRequest): Promise<ChatResult> {
   const settings: ChatSettings = isRecord(request?.settings) ? (request.settings as ChatSettings) : {};
-  const provider = resolveProvider(settings, settings.model);
+  // a copy: a call may renew the token of its own provider record
+  const provider = request?.route ? { ...request.route.provider } : resolveProvider(settings, settings.model);
   const hook = request?.net?.gateway;
 
   if (gatewayActive(settings, hook)) {

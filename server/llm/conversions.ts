@@ -1,6 +1,7 @@
 // Small conversions that several adapters share.
 import { isRecord } from './provider.js';
 import { LlmError } from './errors.js';
+import { errorTextOf } from './outcome.js';
 import type { ChatToolCall, ChatToolDefinition } from './types.js';
 import { textOrEmpty } from '../base/values.js';
 
@@ -75,17 +76,24 @@ export interface PendingToolCall {
   id: string;
   type: 'function';
   function: { name: string; arguments: string };
+  /** Set when the stream ended without closing the call. */
+  incomplete?: true;
 }
 
-/** The finished tool calls in index order; a missing id gets a fallback, empty arguments become "{}". */
+/** A finished tool call: a missing id gets a fallback, empty arguments become "{}", an unclosed call stays marked. */
+export function finishedToolCall(entry: PendingToolCall, n: number, now: number = Date.now()): ChatToolCall {
+  const call: ChatToolCall = {
+    id: entry.id || fallbackToolCallId(n, now),
+    type: 'function',
+    function: { name: entry.function.name, arguments: entry.function.arguments || '{}' },
+  };
+  if (entry.incomplete) call.incomplete = true;
+  return call;
+}
+
+/** The finished tool calls in index order. */
 export function toolCallsByIndex(pending: ReadonlyMap<number, PendingToolCall>, now: number = Date.now()): ChatToolCall[] {
-  return [...pending.entries()]
-    .sort((a, b) => a[0] - b[0])
-    .map(([index, entry]) => ({
-      id: entry.id || fallbackToolCallId(index, now),
-      type: 'function',
-      function: { name: entry.function.name, arguments: entry.function.arguments || '{}' },
-    }));
+  return [...pending.entries()].sort((a, b) => a[0] - b[0]).map(([index, entry]) => finishedToolCall(entry, index, now));
 }
 
 /** Calls a caller's hook only when it really is a function. */
@@ -93,8 +101,43 @@ export function callHook<T>(fn: ((arg: T) => void) | undefined, arg: T): void {
   if (typeof fn === 'function') fn(arg);
 }
 
-/** The failure of a non-2xx answer for the adapters that share one wording. */
-export function httpFailureError(status: number, text: string): LlmError {
-  const detail = text.trim().slice(0, 200);
-  return new LlmError(detail ? `模型服务返回 ${status}：${detail}` : `模型服务返回 ${status}`, status, text);
+const WORDS_MAX = 500;
+
+/** The provider's own words in an error body: `error.message` (or an `error` text), else a top-level `message`; '' when it has none. */
+export function providerErrorWords(text: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return '';
+  }
+  // Some endpoints wrap the error record in a list.
+  if (Array.isArray(value)) value = value[0];
+  if (!isRecord(value)) return '';
+  const words = errorTextOf(value.error) || (typeof value.message === 'string' ? value.message : '');
+  return words.trim().slice(0, WORDS_MAX);
+}
+
+/** Whole seconds a Retry-After header asks to wait (a number of seconds or an HTTP date); 0 when it asks nothing. */
+export function retryAfterSeconds(value: string | null | undefined, now: number = Date.now()): number {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (!text) return 0;
+  if (/^\d+(?:\.\d+)?$/.test(text)) return Math.ceil(Number(text));
+  const at = Date.parse(text);
+  return Number.isFinite(at) && at > now ? Math.ceil((at - now) / 1000) : 0;
+}
+
+/** "模型服务返回 <status>", with when to try again when the server said so. */
+export function httpFailureLead(status: number, retryAfter = 0): string {
+  return retryAfter > 0 ? `模型服务返回 ${status}（请 ${retryAfter} 秒后重试）` : `模型服务返回 ${status}`;
+}
+
+/**
+ * The failure of a non-2xx answer for the adapters that share one wording:
+ * the provider's own words when the body gives them, else the start of the body.
+ */
+export function httpFailureError(status: number, text: string, retryAfter = 0): LlmError {
+  const detail = providerErrorWords(text) || text.trim().slice(0, 200);
+  const lead = httpFailureLead(status, retryAfter);
+  return new LlmError(detail ? `${lead}：${detail}` : lead, status, text);
 }

@@ -29,3 +29,50 @@ export function messageOf(error: unknown): string {
     return 'unknown error';
   }
 }
+
+const CAUSE_TEXTS: Record<string, string> = {
+  ECONNREFUSED: '连接被拒绝，那个地址没有服务在监听',
+  ENOTFOUND: '找不到这个主机名',
+  EAI_AGAIN: '域名解析暂时失败',
+  ETIMEDOUT: '连接超时',
+  UND_ERR_CONNECT_TIMEOUT: '连接超时',
+  ECONNRESET: '连接被对方重置',
+  EHOSTUNREACH: '主机不可达',
+  ENETUNREACH: '网络不可达',
+  UND_ERR_SOCKET: '连接意外断开',
+  CERT_HAS_EXPIRED: 'TLS 证书已过期',
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'TLS 证书是自签名的',
+  SELF_SIGNED_CERT_IN_CHAIN: 'TLS 证书链里有自签名证书',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: '无法校验 TLS 证书',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'TLS 证书与主机名不符',
+};
+
+function hostOf(url: unknown): string {
+  try {
+    return new URL(String(url)).host;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * "无法连接模型服务：…" for a request that got no answer, naming the host and
+ * the cause: the platform client says only "fetch failed" and keeps the
+ * reason (a code such as ECONNREFUSED) in the error's `cause` chain.
+ */
+export function connectFailureText(error: unknown, url?: unknown): string {
+  let code = '';
+  let detail = '';
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && typeof current === 'object' && current !== null; depth++) {
+    const { code: c, message, cause } = current as { code?: unknown; message?: unknown; cause?: unknown };
+    if (typeof c === 'string' && c) code = c;
+    if (depth > 0 && typeof message === 'string' && message) detail = message;
+    current = cause;
+  }
+  const host = hostOf(url);
+  const top = messageOf(error);
+  if (!code && !detail) return `无法连接模型服务：${host ? `${host}：` : ''}${top}`;
+  const reason = (code && CAUSE_TEXTS[code]) || detail || top;
+  return `无法连接模型服务：${host ? `${host}：` : ''}${reason}${code ? `（${code}）` : ''}`;
+}

@@ -137,12 +137,12 @@ export async function streamChatGemini(request: AdapterRequest): Promise<ChatRes
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   // In the header rather than the "?key=" query: URLs end up in logs and error texts.
   if (!provider.gateway) headers['x-goog-api-key'] = provider.apiKey;
-  const response = await modelFetch(request.settings, provider, url, {
+  const response = await modelFetch(request, url, {
     method: 'POST',
     headers,
     body: JSON.stringify(buildGeminiBody(request)),
     signal,
-  }, request.net);
+  });
   await failUnlessOk(response, signal);
 
   const text = await readResponseText(response, signal, { strict: true });

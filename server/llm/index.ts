@@ -1,6 +1,6 @@
 // The model client: one streaming chat interface over the provider protocols
 // and the account gateway.
-export { createModelClient, streamChat, dispatchChat, type ModelClient } from './chat.js';
+export { createModelClient, streamChat, dispatchChat, resolveModelRoute, type ModelClient } from './chat.js';
 export {
   resolveProvider,
   gatewayActive,
@@ -9,7 +9,7 @@ export {
   gatewayKindOf,
   mapGatewayError,
 } from './provider.js';
-export { modelFetch, requestHeaders } from './model-fetch.js';
+export { modelFetch, modelNetworkOf } from './model-fetch.js';
 export { streamChatOpenAI, streamChatOpenAIOnce, completionsUrl, hasUsableOutput } from './openai-chat.js';
 export {
   streamChatAnthropic,
@@ -47,8 +47,7 @@ export { readEventStream, parseSseData, sseDataOf, sseEventOf } from './sse.js';
 export { textOfContent, toolDescriptorsOf, parseArgsLenient, fallbackToolCallId, baseUrlOf, httpFailureError } from './conversions.js';
 export { LlmError, isLlmError } from './errors.js';
 export { emptyAnswerError, isCutShort, EMPTY_ANSWER_MESSAGE, ENDED_EARLY_MESSAGE } from './outcome.js';
-export { headersTimeoutMessage, idleTimeoutMessage, keepAliveTimeoutMessage, KEEPALIVE_ONLY_IDLE_PERIODS } from './stream-guard.js';
-export { fetchOrPlatform, platformFetch, type FetchFunction } from './net.js';
+export { headersTimeoutMessage, idleTimeoutMessage, keepAliveTimeoutMessage, wholeBodyTimeoutMessage, KEEPALIVE_ONLY_IDLE_PERIODS } from './stream-guard.js';
 export type {
   ChatRequest,
   ChatResult,
@@ -61,6 +60,8 @@ export type {
   ResolvedProvider,
   GatewayAuthHook,
   ModelNet,
+  ModelNetworkOptions,
+  ModelRoute,
   AdapterRequest,
   ChatAdapter,
 } from './types.js';
@@ -71,6 +72,9 @@ export {
   parseProviderModelCatalog,
   toCatalogModel,
   openAiModelsUrl,
+  openAiChatRoot,
+  chatModelsUrl,
+  missingVersionHint,
   anthropicModelsUrl,
   geminiModelCatalogUrl,
   stripTrailingSlash,

@@ -1,10 +1,11 @@
 // Connection test for the global model service: a balance request in the
 // DeepSeek form, then, when that settles nothing, a one-token completion.
 // Always completes with a result; never throws.
-import { fetchOrPlatform, isAbortError, type FetchFunction, type HttpResponse } from './net.js';
+import { fetchOrPlatform, isAbortError, type FetchFunction, type HttpResponse } from '../base/http.js';
 import { stripTrailingSlash } from './conversions.js';
-import { messageOf } from './errors.js';
+import { connectFailureText, messageOf } from './errors.js';
 import { isRecord } from './provider.js';
+import { missingVersionHint } from './catalogue.js';
 
 export const TIMEOUT_MS = 8000;
 const DEFAULT_MODEL = 'deepseek-chat';
@@ -132,12 +133,13 @@ export async function checkAccount(settings: unknown, options: KeyCheckOptions =
       );
     } catch (error) {
       if (signal.aborted || isAbortError(error)) return timeoutResult();
-      return result(false, `无法连接模型服务：${messageOf(error)}`);
+      return result(false, connectFailureText(error, completionsEndpoint(base)));
     }
     await ping.body?.cancel().catch(() => undefined);
     if (ping.status === 401) return result(false, 'API Key 无效');
     if (ping.status >= 200 && ping.status <= 299) return result(true, '连接正常（该服务不提供余额查询）');
-    return result(false, `模型服务返回 ${ping.status}`);
+    const hint = ping.status === 404 ? missingVersionHint('openai', base) : '';
+    return result(false, `模型服务返回 ${ping.status}${hint ? `：${hint}` : ''}`);
   } catch (error) {
     // Nothing escapes: an unexpected fault reads as a connection failure.
     if (signal.aborted || isAbortError(error)) return timeoutResult();

@@ -1,11 +1,11 @@
 // The one way every adapter sends a model request: custom network headers,
 // the protocol's authorisation, the time limits of the request, and in
 // gateway mode one forced token refresh and resend on a 401.
-import { abortErrorOf, fetchOrPlatform, isAbortError, type HttpResponse } from './net.js';
-import { networkHeadersFor } from '../settings/settings.js';
-import { LlmError, messageOf } from './errors.js';
-import { attachGuard, guardLimitsOf, guardOf, RequestGuard } from './stream-guard.js';
-import type { ChatSettings, ModelNet, ResolvedProvider } from './types.js';
+import { abortErrorOf, fetchOrPlatform, isAbortError, type HttpResponse } from '../base/http.js';
+import { modelTimeoutsFor, networkHeadersFor } from '../settings/settings.js';
+import { connectFailureText, LlmError } from './errors.js';
+import { attachGuard, guardOf, RequestGuard } from './stream-guard.js';
+import type { AdapterRequest, ChatSettings, ModelNetworkOptions, ResolvedProvider } from './types.js';
 
 export interface ModelFetchInit {
   method?: string;
@@ -15,9 +15,10 @@ export interface ModelFetchInit {
   signal?: AbortSignal;
 }
 
-/** Custom headers first, protocol headers over them. */
-export function requestHeaders(settings: ChatSettings | null | undefined, protocolHeaders: Record<string, string>): Record<string, string> {
-  return { ...networkHeadersFor(settings ?? {}), ...protocolHeaders };
+/** The custom headers and time limits of the settings' model requests. */
+export function modelNetworkOf(settings: ChatSettings | null | undefined): ModelNetworkOptions {
+  const timeouts = modelTimeoutsFor(settings ?? {});
+  return { headers: networkHeadersFor(settings ?? {}), headersTimeoutMs: timeouts.modelHeadersTimeoutMs, idleTimeoutMs: timeouts.modelIdleTimeoutMs };
 }
 
 function protocolHeadersOf(provider: ResolvedProvider, init: ModelFetchInit): Record<string, string> {
@@ -51,32 +52,28 @@ function closedBeforeAnswer(error: unknown): boolean {
  * One request under its own guard: the headers must come within the headers
  * time-out, after which the guard watches the body (the readers report to it).
  */
-async function send(
-  settings: ChatSettings | null | undefined,
-  provider: ResolvedProvider,
-  url: string,
-  init: ModelFetchInit,
-  net: Partial<ModelNet> | null | undefined,
-): Promise<HttpResponse> {
-  const guard = new RequestGuard(init.signal, guardLimitsOf(settings));
+async function send(request: AdapterRequest, network: ModelNetworkOptions, url: string, init: ModelFetchInit): Promise<HttpResponse> {
+  const { provider, net } = request;
+  const guard = new RequestGuard(init.signal, { headersMs: network.headersTimeoutMs, idleMs: network.idleTimeoutMs });
   guard.startHeaders();
-  const request = () =>
+  const attempt = () =>
     fetchOrPlatform(net?.fetch)(url, {
       method: init.method,
-      headers: requestHeaders(settings, protocolHeadersOf(provider, init)),
+      // custom headers first, the protocol's over them
+      headers: { ...network.headers, ...protocolHeadersOf(provider, init) },
       body: init.body,
       signal: guard.signal,
     });
   try {
     let response: HttpResponse;
     try {
-      response = await guard.race(request());
+      response = await guard.race(attempt());
     } catch (error) {
       // A kept-alive connection that the server closed while it sat idle fails
       // the next request before any answer, and the platform client does not
       // resend a POST: send it once more (within the same headers time-out).
       if (guard.error || init.signal?.aborted || !closedBeforeAnswer(error)) throw error;
-      response = await guard.race(request());
+      response = await guard.race(attempt());
     }
     guard.headersArrived();
     attachGuard(response, guard);
@@ -86,19 +83,16 @@ async function send(
     if (guard.error && !isAbortError(guard.error)) throw guard.error;
     if (isAbortError(error)) throw init.signal?.aborted ? abortErrorOf(init.signal) : error;
     if (init.signal?.aborted) throw abortErrorOf(init.signal);
-    throw new LlmError(`无法连接模型服务：${messageOf(error)}`, 0);
+    throw new LlmError(connectFailureText(error, url), 0);
   }
 }
 
-export async function modelFetch(
-  settings: ChatSettings | null | undefined,
-  provider: ResolvedProvider,
-  url: string,
-  init: ModelFetchInit,
-  net?: Partial<ModelNet> | null,
-): Promise<HttpResponse> {
-  const response = await send(settings, provider, url, init, net);
-  const hook = net?.gateway;
+/** A request of an adapter's call, through the call's route (its settings' when it has none). */
+export async function modelFetch(request: AdapterRequest, url: string, init: ModelFetchInit): Promise<HttpResponse> {
+  const { provider } = request;
+  const network = request.route?.network ?? modelNetworkOf(request.settings);
+  const response = await send(request, network, url, init);
+  const hook = request.net?.gateway;
   if (!provider.gateway || response.status !== 401 || typeof hook?.getAccessToken !== 'function') return response;
   let renewed = '';
   try {
@@ -113,5 +107,5 @@ export async function modelFetch(
   // The first answer is replaced; free its connection.
   guardOf(response)?.dispose();
   await response.body?.cancel().catch(() => undefined);
-  return send(settings, provider, url, init, net);
+  return send(request, network, url, init);
 }

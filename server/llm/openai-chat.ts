@@ -2,9 +2,9 @@
 // with an empty stream when stream options or tools are present, so a round
 // that yields nothing is tried again streamed without stream options, then
 // not streamed at all.
-import { abortErrorOf, isAbortError, type HttpResponse } from './net.js';
+import { abortErrorOf, isAbortError, type HttpResponse } from '../base/http.js';
 import { textOrEmpty as textField } from '../base/values.js';
-import { baseUrlOf, toolCallsByIndex, type PendingToolCall } from './conversions.js';
+import { baseUrlOf, httpFailureLead, toolCallsByIndex, type PendingToolCall } from './conversions.js';
 import { LlmError } from './errors.js';
 import { modelFetch } from './model-fetch.js';
 import {
@@ -12,6 +12,7 @@ import {
   endedEarlyError,
   errorTextOf,
   isHtmlType,
+  isJsonType,
   jsonOrUndefined,
   looksLikeHtml,
   namedErrorEvent,
@@ -19,7 +20,7 @@ import {
   payloadError,
 } from './outcome.js';
 import { isRecord } from './provider.js';
-import { readResponseText } from './response-text.js';
+import { readResponseText, retryAfterOf } from './response-text.js';
 import { readEventStream } from './sse.js';
 import { guardOf, isTimeoutError, type RequestGuard } from './stream-guard.js';
 import type { AdapterRequest, ChatResult, ChatSettings, ChatToolCall, TokenUsage } from './types.js';
@@ -81,8 +82,8 @@ function buildBody(request: AdapterRequest, settings: AttemptSettings): Record<s
   return body;
 }
 
-function httpError(status: number, text: string): LlmError {
-  let message = `模型服务返回 ${status}`;
+function httpError(status: number, text: string, retryAfter: number): LlmError {
+  let message = httpFailureLead(status, retryAfter);
   let parsed: unknown;
   let isJson = false;
   try {
@@ -107,18 +108,20 @@ export async function streamChatOpenAIOnce(request: AdapterRequest): Promise<Cha
   const settings = (request.settings ?? {}) as AttemptSettings;
   const { provider, signal } = request;
   const url = completionsUrl(provider.baseUrl);
-  const response = await modelFetch(settings, provider, url, {
+  const response = await modelFetch(request, url, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(buildBody(request, settings)),
     signal,
-  }, request.net);
+  });
   if (response.status < 200 || response.status > 299) {
     const text = await readResponseText(response, signal);
-    throw httpError(response.status, text);
+    throw httpError(response.status, text, retryAfterOf(response));
   }
-  if (isHtmlType(contentTypeOf(response))) throw notAnAnswerError(await readResponseText(response, signal));
-  return settings._noStream === true ? readWhole(request, response) : readStream(request, response);
+  const contentType = contentTypeOf(response);
+  if (isHtmlType(contentType)) throw notAnAnswerError(await readResponseText(response, signal));
+  // A server that answers the streamed request with one whole completion: that is the answer.
+  return settings._noStream === true || isJsonType(contentType) ? readWhole(request, response) : readStream(request, response);
 }
 
 async function readWhole(request: AdapterRequest, response: HttpResponse): Promise<ChatResult> {
@@ -158,21 +161,24 @@ class ToolCallSlots {
     return this.calls.size === 0 ? 0 : Math.max(...this.calls.keys()) + 1;
   }
 
-  /** Whether a fragment carrying a name (and arguments) starts a call of its own after `entry`. */
-  private startsAnother(entry: PendingToolCall, id: string, name: string, args: unknown): boolean {
+  /**
+   * Whether a fragment starts a call of its own after `entry`: another id, or
+   * (without ids) a name again once the call's arguments are whole JSON,
+   * also when that name comes with empty arguments.
+   */
+  private startsAnother(entry: PendingToolCall, id: string, name: string): boolean {
     if (id && entry.id && id !== entry.id) return true;
     if (id || !name || !entry.function.name) return false;
-    const hasArgs = (typeof args === 'string' && args !== '') || isRecord(args) || Array.isArray(args);
-    return hasArgs && argumentsComplete(entry.function.arguments);
+    return argumentsComplete(entry.function.arguments);
   }
 
-  entryFor(fragment: Record<string, unknown>, id: string, name: string, args: unknown): PendingToolCall {
+  entryFor(fragment: Record<string, unknown>, id: string, name: string): PendingToolCall {
     let slot: number;
     if (Number.isInteger(fragment.index)) {
       const given = fragment.index as number;
       slot = this.moved.get(given) ?? given;
       const entry = this.calls.get(slot);
-      if (entry && this.startsAnother(entry, id, name, args)) {
+      if (entry && this.startsAnother(entry, id, name)) {
         slot = this.fresh();
         this.moved.set(given, slot);
       }
@@ -180,7 +186,7 @@ class ToolCallSlots {
       // No index: a fragment continues the call before it unless it plainly starts another.
       slot = this.last >= 0 ? this.last : 0;
       const entry = this.calls.get(slot);
-      if (entry && this.startsAnother(entry, id, name, args)) slot = this.fresh();
+      if (entry && this.startsAnother(entry, id, name)) slot = this.fresh();
     }
     this.last = slot;
     let entry = this.calls.get(slot);
@@ -224,36 +230,39 @@ async function readEvents(request: AdapterRequest, body: ReadableStream<Uint8Arr
   let received = false;
   const slots = new ToolCallSlots();
 
-  const onEvent = (data: string, name: string): void => {
+  /** Handles one event; true when it carried output (a chunk of empty deltas is only a keep-alive). */
+  const onEvent = (data: string, name: string): boolean => {
     if (name === 'error') throw namedErrorEvent(data);
     if (data === '[DONE]') {
       ended = true;
-      return;
+      return true;
     }
-    if (data === '') return;
+    if (data === '') return false;
     let event: unknown;
     try {
       event = JSON.parse(data);
     } catch {
-      return;
+      return false;
     }
-    if (!isRecord(event)) return;
+    if (!isRecord(event)) return false;
     if (hasError(event)) throw payloadError(event.error, data);
+    let output = false;
     if (event.usage !== undefined && event.usage !== null) {
+      output = true;
       usage = event.usage as TokenUsage;
       invoke(request.onUsage, usage);
     }
     const choice = Array.isArray(event.choices) ? event.choices[0] : undefined;
-    if (!isRecord(choice)) return;
+    if (!isRecord(choice)) return output;
     const delta = isRecord(choice.delta) ? choice.delta : isRecord(choice.message) ? choice.message : {};
     if (typeof delta.content === 'string' && delta.content) {
-      received = true;
+      received = output = true;
       content += delta.content;
       invoke(request.onDelta, delta.content);
     }
     const piece = delta.reasoning_content !== undefined && delta.reasoning_content !== null ? delta.reasoning_content : delta.reasoning;
     if (typeof piece === 'string' && piece) {
-      received = true;
+      received = output = true;
       reasoning += piece;
       invoke(request.onReasoning, piece);
     }
@@ -264,19 +273,21 @@ async function readEvents(request: AdapterRequest, body: ReadableStream<Uint8Arr
         const fn = isRecord(fragment.function) ? fragment.function : {};
         const id = typeof fragment.id === 'string' ? fragment.id : '';
         const name = typeof fn.name === 'string' ? fn.name : '';
-        const entry = slots.entryFor(fragment, id, name, fn.arguments);
+        const entry = slots.entryFor(fragment, id, name);
         if (id) entry.id = id;
         if (name) entry.function.name = joinName(entry.function.name, name);
         if (typeof fn.arguments === 'string') entry.function.arguments += fn.arguments;
         // Arguments given whole as JSON rather than as text.
         else if (isRecord(fn.arguments) || Array.isArray(fn.arguments)) entry.function.arguments = JSON.stringify(fn.arguments);
+        if (id || name || (typeof fn.arguments === 'string' && fn.arguments) || isRecord(fn.arguments) || Array.isArray(fn.arguments)) output = true;
         invoke(request.onToolCallStart, entry);
       }
     }
     if (typeof choice.finish_reason === 'string' && choice.finish_reason) {
       finishReason = choice.finish_reason;
-      ended = true;
+      ended = output = true;
     }
+    return output;
   };
 
   const summary = await readEventStream(body, onEvent, request.signal, guard);

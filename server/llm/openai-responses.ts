@@ -1,6 +1,6 @@
 // OpenAI Responses, streamed; direct mode only. One request, no fallback, no
 // reasoning reported.
-import { baseUrlOf, callHook as call, fallbackToolCallId, textOfContent, toolDescriptorsOf, type PendingToolCall } from './conversions.js';
+import { baseUrlOf, callHook as call, finishedToolCall, textOfContent, toolDescriptorsOf, type PendingToolCall } from './conversions.js';
 import { LlmError } from './errors.js';
 import { modelFetch } from './model-fetch.js';
 import {
@@ -133,12 +133,12 @@ interface PendingArguments {
 export async function streamChatOpenAIResponses(request: AdapterRequest): Promise<ChatResult> {
   const { provider, signal } = request;
   const url = responsesUrl(provider.baseUrl);
-  const response = await modelFetch(request.settings, provider, url, {
+  const response = await modelFetch(request, url, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(buildResponsesBody(request)),
     signal,
-  }, request.net);
+  });
   await failUnlessOk(response, signal);
   const contentType = contentTypeOf(response);
   if (isHtmlType(contentType)) throw notAnAnswerError(await readResponseText(response, signal));
@@ -150,6 +150,14 @@ export async function streamChatOpenAIResponses(request: AdapterRequest): Promis
   let ended = false;
   const entries: PendingToolCall[] = [];
   const byKey = new Map<string, PendingToolCall>();
+  // Calls whose arguments the stream closed (arguments done, item done, or listed whole in the finished response).
+  const closed = new Set<PendingToolCall>();
+  /** Closes a call; true when it was still open. */
+  const close = (entry: PendingToolCall): boolean => {
+    if (closed.has(entry)) return false;
+    closed.add(entry);
+    return true;
+  };
   // Argument pieces of calls not announced yet, by item id and by output index.
   const early = new Map<string, PendingArguments>();
   // Text that streamed as deltas, so that the closing events' copies of it are not taken twice.
@@ -190,14 +198,24 @@ export async function streamChatOpenAIResponses(request: AdapterRequest): Promis
     if (!pending) return;
     for (const [k, v] of early) if (v === pending) early.delete(k);
     entry.function.arguments = pending.done ?? pending.deltas;
+    if (pending.done !== null) close(entry);
   };
-  /** Text given only whole, in a closing event: taken once per content part, and only when nothing streamed. */
-  const takeText = (itemKey: string, contentIndex: unknown, text: string): void => {
+  /** Text given only whole, in a closing event: taken once per content part, and only when nothing streamed; true when taken. */
+  const takeText = (itemKey: string, contentIndex: unknown, text: string): boolean => {
     const key = `${itemKey}#${keyOf(contentIndex) || '0'}`;
-    if (textDeltas || !text || textTaken.has(key)) return;
+    if (textDeltas || !text || textTaken.has(key)) return false;
     textTaken.add(key);
     content += text;
     call(request.onDelta, text);
+    return true;
+  };
+  /** Takes a message item's texts and refusal; true when it added text. */
+  const takeMessage = (itemKey: string, item: Record<string, unknown>): boolean => {
+    const parts = messageParts(item);
+    let taken = false;
+    for (const [index, text] of parts.texts) taken = takeText(itemKey, index, text) || taken;
+    if (parts.refusal && !refusal) refusal = parts.refusal;
+    return taken;
   };
   const addCall = (event: Record<string, unknown>, item: Record<string, unknown>, announce: boolean): PendingToolCall => {
     let entry = lookup(event);
@@ -214,18 +232,22 @@ export async function streamChatOpenAIResponses(request: AdapterRequest): Promis
     if (typeof item.arguments === 'string' && item.arguments) entry.function.arguments = item.arguments;
     return entry;
   };
-  /** The output list of a finished response: text not seen yet, calls not announced yet. */
+  /**
+   * A function-call item that the server reports whole (an item done event,
+   * or the finished response's output): its call is closed. The finished
+   * response's copy only fills in a call that was still open or empty.
+   */
+  const takeDoneCall = (event: Record<string, unknown>, item: Record<string, unknown>, final: boolean): boolean => {
+    const known = lookup(event);
+    const entry = known && final && closed.has(known) && known.function.arguments ? known : addCall(event, item, false);
+    return item.status === 'incomplete' || item.status === 'in_progress' ? false : close(entry);
+  };
+  /** The output list of a finished response: text not seen yet, calls not announced or closed yet. */
   const takeOutput = (done: Record<string, unknown>): void => {
     (Array.isArray(done.output) ? done.output : []).forEach((item, outputIndex) => {
       if (!isRecord(item)) return;
-      if (item.type === 'message') {
-        const parts = messageParts(item);
-        for (const [index, text] of parts.texts) takeText(itemKeyOf({ output_index: outputIndex }, item), index, text);
-        if (parts.refusal && !refusal) refusal = parts.refusal;
-      } else if (item.type === 'function_call') {
-        const known = lookup({ item, output_index: outputIndex });
-        if (!known || !known.function.arguments) addCall({ item, output_index: outputIndex }, item, false);
-      }
+      if (item.type === 'message') takeMessage(itemKeyOf({ output_index: outputIndex }, item), item);
+      else if (item.type === 'function_call') takeDoneCall({ item, output_index: outputIndex }, item, true);
     });
   };
   const finish = (done: Record<string, unknown>, reason: string): void => {
@@ -243,72 +265,79 @@ export async function streamChatOpenAIResponses(request: AdapterRequest): Promis
     throw new LlmError(firstMessage(inner, errorTextOf(event.error), event.message), 0, JSON.stringify(event).slice(0, ERROR_BODY_MAX));
   };
 
-  const onEvent = (data: string, name: string): void => {
+  /** Handles one event; true when it carried output (events that add nothing are only keep-alives). */
+  const onEvent = (data: string, name: string): boolean => {
     const event = jsonOfData(data);
     if (name === 'error' && !(isRecord(event) && (event.type === 'error' || event.type === 'response.failed'))) throw namedErrorEvent(data);
-    if (!isRecord(event)) return;
+    if (!isRecord(event)) return false;
     switch (event.type) {
       case 'response.output_text.delta':
-        if (typeof event.delta === 'string' && event.delta) {
-          textDeltas = true;
-          content += event.delta;
-          call(request.onDelta, event.delta);
-        }
-        break;
+        if (typeof event.delta !== 'string' || !event.delta) return false;
+        textDeltas = true;
+        content += event.delta;
+        call(request.onDelta, event.delta);
+        return true;
       case 'response.output_text.done':
-        if (typeof event.text === 'string') takeText(itemKeyOf(event), event.content_index, event.text);
-        break;
+        return typeof event.text === 'string' && takeText(itemKeyOf(event), event.content_index, event.text);
       case 'response.content_part.done': {
         const part = isRecord(event.part) ? event.part : {};
-        if (part.type === 'output_text' && typeof part.text === 'string') takeText(itemKeyOf(event), event.content_index, part.text);
-        break;
+        return part.type === 'output_text' && typeof part.text === 'string' && takeText(itemKeyOf(event), event.content_index, part.text);
       }
       case 'response.refusal.delta':
-        if (typeof event.delta === 'string') refusal += event.delta;
-        break;
+        if (typeof event.delta !== 'string' || !event.delta) return false;
+        refusal += event.delta;
+        return true;
       case 'response.refusal.done':
         if (typeof event.refusal === 'string' && event.refusal) refusal = event.refusal;
-        break;
+        return false;
+      // Reasoning is not reported, but it is the model at work.
+      case 'response.reasoning_summary_text.delta':
+      case 'response.reasoning_text.delta':
+        return typeof event.delta === 'string' && event.delta !== '';
       case 'response.function_call_arguments.delta': {
-        if (typeof event.delta !== 'string' || !event.delta) break;
+        if (typeof event.delta !== 'string' || !event.delta) return false;
         const entry = lookup(event);
         if (entry) entry.function.arguments += event.delta;
         else earlyFor(event).deltas += event.delta;
-        break;
+        return true;
       }
       case 'response.function_call_arguments.done': {
-        if (typeof event.arguments !== 'string') break;
+        if (typeof event.arguments !== 'string') return false;
         const entry = lookup(event);
-        if (entry) entry.function.arguments = event.arguments;
-        else earlyFor(event).done = event.arguments;
-        break;
+        if (!entry) {
+          const pending = earlyFor(event);
+          const first = pending.done === null;
+          pending.done = event.arguments;
+          return first;
+        }
+        entry.function.arguments = event.arguments;
+        return close(entry);
       }
       case 'response.output_item.added':
       case 'response.output_item.done': {
         const item = isRecord(event.item) ? event.item : null;
-        if (!item) break;
-        if (item.type === 'function_call') addCall(event, item, event.type === 'response.output_item.added');
-        else if (item.type === 'message' && event.type === 'response.output_item.done') {
-          const parts = messageParts(item);
-          for (const [index, text] of parts.texts) takeText(itemKeyOf(event, item), index, text);
-          if (parts.refusal && !refusal) refusal = parts.refusal;
+        if (!item) return false;
+        if (item.type === 'function_call') {
+          if (event.type === 'response.output_item.done') return takeDoneCall(event, item, false);
+          const known = lookup(event);
+          addCall(event, item, true);
+          return !known;
         }
-        break;
+        return item.type === 'message' && event.type === 'response.output_item.done' && takeMessage(itemKeyOf(event, item), item);
       }
       case 'response.completed':
         finish(isRecord(event.response) ? event.response : {}, '');
-        break;
+        return true;
       case 'response.incomplete': {
         const done = isRecord(event.response) ? event.response : {};
         finish(done, incompleteReasonOf(done));
-        break;
+        return true;
       }
       case 'response.failed':
       case 'error':
-        fail(event);
-        break;
+        return fail(event);
       default:
-        break;
+        return false;
     }
   };
 
@@ -328,11 +357,9 @@ export async function streamChatOpenAIResponses(request: AdapterRequest): Promis
   }
 
   const now = Date.now();
-  const toolCalls: ChatToolCall[] = entries.map((entry, position) => ({
-    id: entry.id || fallbackToolCallId(position, now),
-    type: 'function',
-    function: { name: entry.function.name, arguments: entry.function.arguments || '{}' },
-  }));
+  // A call the stream never closed was cut, also when the response itself completed: it is handed on marked, never to run.
+  for (const entry of entries) if (!closed.has(entry)) entry.incomplete = true;
+  const toolCalls: ChatToolCall[] = entries.map((entry, position) => finishedToolCall(entry, position, now));
   const result: ChatResult = { content, reasoning: '', toolCalls, finishReason: finishReason || (toolCalls.length > 0 ? 'tool_calls' : 'stop'), usage };
   if (refusal && !content) result.refusal = refusal;
   return result;

@@ -3,7 +3,7 @@
 // that are no model answer at all, and answers that hold nothing.
 import { isRecord } from '../base/values.js';
 import { LlmError } from './errors.js';
-import type { HttpResponse } from './net.js';
+import type { HttpResponse } from '../base/http.js';
 import type { EventStreamSummary } from './sse.js';
 import type { ChatResult } from './types.js';
 

@@ -1,6 +1,6 @@
 // Which provider serves a model, and the account gateway: its hook, whether
 // it is active for a call, its URLs and the mapping of its error replies.
-import { gatewayErrorMessageOf } from '../auth-client/account-settings.js';
+import { gatewayErrorMessageOf } from '../account/errors.js';
 import { normalizeProviderKind, resolveProviderApiKey, type ProviderKind } from '../settings/providers.js';
 import { LlmError } from './errors.js';
 import type { ChatSettings, GatewayAuthHook, ResolvedProvider } from './types.js';

@@ -1,7 +1,7 @@
 // Server-sent event framing for the streamed protocols. The body is decoded
 // incrementally and handed on event by event; the buffer holds at most the
 // unfinished event.
-import { abortErrorOf } from './net.js';
+import { abortErrorOf } from '../base/http.js';
 import { isLlmError, LlmError, messageOf } from './errors.js';
 import { jsonOfData } from './sse-json.js';
 import type { RequestGuard } from './stream-guard.js';
@@ -29,12 +29,12 @@ function fieldValue(line: string, prefixLength: number): string {
 /** The data and event name of one raw event; null when it has no "data:" line. */
 export function sseEventOf(raw: string): SseEvent | null {
   // Fast path: the usual event is a single "data:" line.
-  if (raw.indexOf('\n') === -1) {
+  if (raw.indexOf('\n') === -1 && raw.indexOf('\r') === -1) {
     return raw.startsWith('data:') ? { data: fieldValue(raw, 5), event: '' } : null;
   }
   let data: string | null = null;
   let event = '';
-  for (const line of raw.split(/\r?\n/)) {
+  for (const line of raw.split(LINE_END)) {
     if (line.startsWith('data:')) {
       const piece = fieldValue(line, 5);
       data = data === null ? piece : `${data}\n${piece}`;
@@ -56,17 +56,35 @@ export function parseSseData(raw: string): unknown {
   return data === null ? undefined : jsonOfData(data);
 }
 
+/** A line ends with CRLF, LF or a lone CR. */
+const LINE_END = /\r\n|\r|\n/;
+const LINE_BREAK = /[\r\n]/g;
+
 /**
- * Finds the first blank line at or after `from`: an optional CR, LF, an
- * optional CR, LF. Gives [start, end] of the separator, or null.
+ * The end of the line ending that starts at `at`; -1 when a CR is the last
+ * character so far and an LF may still follow it (unless the body is over).
  */
-function findSeparator(buf: string, from: number): [number, number] | null {
-  let i = buf.indexOf('\n', from);
-  while (i !== -1) {
-    let j = i + 1;
-    if (buf.charCodeAt(j) === 13) j++;
-    if (buf.charCodeAt(j) === 10) return [i > 0 && buf.charCodeAt(i - 1) === 13 ? i - 1 : i, j + 1];
-    i = buf.indexOf('\n', i + 1);
+function lineEndAt(buf: string, at: number, final: boolean): number {
+  if (buf.charCodeAt(at) === 10) return at + 1;
+  if (at + 1 < buf.length) return buf.charCodeAt(at + 1) === 10 ? at + 2 : at + 1;
+  return final ? at + 1 : -1;
+}
+
+/**
+ * Finds the first blank line at or after `from`: two line endings in a row,
+ * each CRLF, LF or CR. Gives [start, end] of the separator, or null.
+ */
+function findSeparator(buf: string, from: number, final = false): [number, number] | null {
+  LINE_BREAK.lastIndex = from;
+  for (let match = LINE_BREAK.exec(buf); match; match = LINE_BREAK.exec(buf)) {
+    const first = lineEndAt(buf, match.index, final);
+    if (first < 0) return null;
+    const next = buf.charCodeAt(first);
+    if (next === 10 || next === 13) {
+      const second = lineEndAt(buf, first, final);
+      return second < 0 ? null : [match.index, second];
+    }
+    LINE_BREAK.lastIndex = first;
   }
   return null;
 }
@@ -81,13 +99,17 @@ export function readFailureOf(error: unknown, signal?: AbortSignal, guard?: Requ
 
 /**
  * Reads an event-stream body and calls `onEvent` with the joined data text
- * and the event name of each event that has data lines, in order. An abort
- * ends it with the abort error, a limit of the guard with the guard's error;
- * the reader is always released, and given up when reading stops early.
+ * and the event name of each event that has data lines, in order. The
+ * handler answers true for an event that carried model output (text,
+ * reasoning, a tool-call piece, usage or the end); any other event is only a
+ * keep-alive to the guard, which holds the stream open for a few idle
+ * periods at most. An abort ends it with the abort error, a limit of the
+ * guard with the guard's error; the reader is always released, and given up
+ * when reading stops early.
  */
 export async function readEventStream(
   body: ReadableStream<Uint8Array> | null | undefined,
-  onEvent: (data: string, event: string) => void,
+  onEvent: (data: string, event: string) => unknown,
   signal?: AbortSignal,
   guard?: RequestGuard,
 ): Promise<EventStreamSummary> {
@@ -115,8 +137,7 @@ export async function readEventStream(
     const event = sseEventOf(raw);
     if (event === null) return;
     summary.events++;
-    guard?.noteData();
-    onEvent(event.data, event.event);
+    if (onEvent(event.data, event.event) === true) guard?.noteData();
   };
   try {
     for (;;) {
@@ -141,15 +162,15 @@ export async function readEventStream(
         sep = findSeparator(buf, start);
       }
       if (start > 0) buf = buf.slice(start);
-      // Resume the search just before the tail, where a separator may be completing.
+      // Resume the search just before the tail, where a separator may be completing (at most CR LF CR).
       scanFrom = Math.max(0, buf.length - 3);
     }
     buf += decoder.decode();
-    let sep = findSeparator(buf, 0);
+    let sep = findSeparator(buf, 0, true);
     while (sep) {
       handle(buf.slice(0, sep[0]));
       buf = buf.slice(sep[1]);
-      sep = findSeparator(buf, 0);
+      sep = findSeparator(buf, 0, true);
     }
     const rest = buf.trim();
     if (rest) handle(rest);

@@ -2,12 +2,15 @@
 // headers, and how long its body may stay silent once they are in. When a
 // limit is reached the upstream request is ended and every wait of the call
 // fails with a text that says which limit it was.
-import { modelTimeoutsFor } from '../settings/settings.js';
 import { LlmError } from './errors.js';
-import { abortErrorOf } from './net.js';
-import type { HttpResponse } from './net.js';
+import { abortErrorOf } from '../base/http.js';
+import type { HttpResponse } from '../base/http.js';
 
-/** Keep-alives alone (comments, events without data) hold a stream open for at most this many idle periods. */
+/**
+ * Keep-alives alone (comments, events that carry no model output) hold a
+ * stream open for at most this many idle periods; a body read whole must be
+ * complete within as many.
+ */
 export const KEEPALIVE_ONLY_IDLE_PERIODS = 3;
 
 function seconds(ms: number): string {
@@ -24,6 +27,10 @@ export function idleTimeoutMessage(ms: number): string {
 
 export function keepAliveTimeoutMessage(ms: number): string {
   return `模型服务 ${seconds(ms)} 秒内只发送了保活信号、没有输出内容，已中止请求：请稍后重试`;
+}
+
+export function wholeBodyTimeoutMessage(ms: number): string {
+  return `模型服务 ${seconds(ms)} 秒内没有发完回复，已中止请求：请稍后重试`;
 }
 
 /** Errors of reached limits, so that callers can tell a stalled server from other failures. */
@@ -59,6 +66,8 @@ export class RequestGuard {
   // Noting an arrival only stamps the time; the one timer looks at the stamps when it is due.
   private lastBytesAt = 0;
   private lastDataAt = 0;
+  /** The body is read whole: nothing in it counts as output before its end, so it has a total limit. */
+  private whole = false;
   private readonly onCallerAbort = (): void => this.fail(abortErrorOf(this.callerSignal));
 
   constructor(callerSignal: AbortSignal | undefined, limits: GuardLimits) {
@@ -108,9 +117,15 @@ export class RequestGuard {
     this.lastBytesAt = Date.now();
   }
 
-  /** Model data arrived (an event with data, or a piece of a whole body). */
+  /** Model output arrived (text, reasoning, a tool-call piece, usage or the end). */
   noteData(): void {
-    this.lastBytesAt = this.lastDataAt = Date.now();
+    this.lastBytesAt = Date.now();
+    if (!this.whole) this.lastDataAt = this.lastBytesAt;
+  }
+
+  /** The body is read as one whole answer: from its headers on it has the keep-alive cap as its total time. */
+  readWhole(): void {
+    this.whole = true;
   }
 
   /** The request is over (read to its end, failed or given up): no limit applies any more. */
@@ -144,7 +159,7 @@ export class RequestGuard {
     const idleLeft = this.lastBytesAt + this.limits.idleMs - now;
     if (idleLeft <= 0) return this.fail(timeoutError(idleTimeoutMessage(this.limits.idleMs)));
     const dataLeft = this.lastDataAt + keepAliveMs - now;
-    if (dataLeft <= 0) return this.fail(timeoutError(keepAliveTimeoutMessage(keepAliveMs)));
+    if (dataLeft <= 0) return this.fail(timeoutError((this.whole ? wholeBodyTimeoutMessage : keepAliveTimeoutMessage)(keepAliveMs)));
     this.arm(Math.min(idleLeft, dataLeft));
   }
 
@@ -156,11 +171,6 @@ export class RequestGuard {
     this.controller.abort(error);
     this.rejectFailed(error);
   }
-}
-
-export function guardLimitsOf(settings: unknown): GuardLimits {
-  const limits = modelTimeoutsFor(settings);
-  return { headersMs: limits.modelHeadersTimeoutMs, idleMs: limits.modelIdleTimeoutMs };
 }
 
 const guards = new WeakMap<object, RequestGuard>();

@@ -2,7 +2,7 @@
 import type { ProviderKind } from '../settings/providers.js';
 import type { SettingsTree } from '../settings/settings.js';
 import type { TokenUsage } from '../protocol/index.js';
-import type { FetchFunction } from './net.js';
+import type { FetchFunction } from '../base/http.js';
 
 /** A hydrated settings copy (keys filled in); partial trees and nothing are accepted too. */
 export type ChatSettings = Partial<SettingsTree>;
@@ -35,6 +35,8 @@ export interface ChatToolCall {
   id: string;
   type: 'function';
   function: { name: string; arguments: string };
+  /** The stream never closed this call (its block or item had no end): its arguments may be cut, so it must not run. */
+  incomplete?: true;
 }
 
 /** Token counts in the OpenAI usage shape; Chat Completions providers' extra fields pass through. */
@@ -53,6 +55,21 @@ export interface ChatRequest {
   onUsage?: (usage: TokenUsage) => void;
   /** What the request goes out through; the platform client and no gateway when absent. */
   net?: Partial<ModelNet> | null;
+  /** The provider and network options, resolved once for a run of calls (a turn); resolved from `settings` when absent. */
+  route?: ModelRoute | null;
+}
+
+/** The custom headers and time limits every model request of a settings tree goes out with. */
+export interface ModelNetworkOptions {
+  headers: Record<string, string>;
+  headersTimeoutMs: number;
+  idleTimeoutMs: number;
+}
+
+/** Which provider serves the settings' model, and how its requests go out. */
+export interface ModelRoute {
+  provider: ResolvedProvider;
+  network: ModelNetworkOptions;
 }
 
 /** A backend's own collaborators of every model call: its outbound HTTP function and its account gateway hook. */

@@ -3,11 +3,11 @@
 // handshake a GET opens the stream on which the server sends messages of its
 // own, where the server offers one.
 import { isRecord, toText } from '../base/values.js';
-import { isAbortError, type FetchFunction, type HttpResponse } from '../llm/net.js';
+import { isAbortError, type FetchFunction, type HttpResponse } from '../base/http.js';
 import type { McpServerEntryConfig } from './config.js';
 import { BaseConnection, type JsonRpcMessage, type McpLog } from './connection.js';
 import { errorMessage } from './content.js';
-import { LineReader, LineTooLongError, MAX_LINE_BYTES } from './lines.js';
+import { LineReader, LineTooLongError, MAX_LINE_BYTES } from '../base/lines.js';
 
 /** The protocol versions whose messages and HTTP framing this client speaks. */
 export const HTTP_PROTOCOL_VERSIONS: readonly string[] = Object.freeze(['2024-11-05', '2025-03-26', '2025-06-18', '2025-11-25']);

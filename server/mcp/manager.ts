@@ -2,9 +2,8 @@
 // each server's state and catalogue, and serves the tools and prompts of the
 // connected ones. Start, reload and close run one after another.
 import { isRecord, toText } from '../base/values.js';
-import { platformFetch, type FetchFunction } from '../llm/net.js';
+import { platformFetch, type FetchFunction } from '../base/http.js';
 import { networkHeadersFor, normalizeMcpSampling } from '../settings/settings.js';
-import type { ExtensionToolResult } from '../tool-api/index.js';
 import { readMcpConfigs, serverNameOf, type McpServerEntryConfig } from './config.js';
 import { BaseConnection, JSONRPC_INTERNAL_ERROR, JSONRPC_METHOD_NOT_FOUND, McpError, type JsonRpcMessage, type McpLog } from './connection.js';
 import { errorMessage, flattenContent, normalizeSchema, promptContentText } from './content.js';
@@ -38,6 +37,7 @@ import type {
   McpSubscriptionResult,
   McpTemplateInfo,
   McpToolInfo,
+  McpToolResult,
   SamplingRecord,
 } from './types.js';
 
@@ -450,7 +450,7 @@ export class McpManager {
     return tools;
   }
 
-  async callTool(qualifiedName: unknown, args: unknown): Promise<ExtensionToolResult> {
+  async callTool(qualifiedName: unknown, args: unknown): Promise<McpToolResult> {
     const name = toText(qualifiedName);
     const slot = this.slots().get(name);
     if (!slot) return { text: `未找到 MCP 工具：${name}`, isError: true };

@@ -7,7 +7,7 @@ import { isRecord, toText } from '../base/values.js';
 import type { McpServerEntryConfig } from './config.js';
 import { BaseConnection, type JsonRpcMessage, type McpLog } from './connection.js';
 import { errorMessage } from './content.js';
-import { LineReader, MAX_LINE_BYTES } from './lines.js';
+import { LineReader, MAX_LINE_BYTES } from '../base/lines.js';
 
 /** How long a closed server has to exit before it is killed. */
 export const STOP_GRACE_MS = 2000;

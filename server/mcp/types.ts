@@ -15,6 +15,12 @@ export interface McpToolInfo {
   inputSchema: Record<string, unknown>;
 }
 
+/** What a tool call answers: the text for the model, and whether it is a failure. */
+export interface McpToolResult {
+  text: string;
+  isError: boolean;
+}
+
 export interface McpPromptArgument {
   name: string;
   description: string;

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { errorMessage } from '../base/values.js';
-import { fetchOrPlatform, type FetchFunction, type HttpResponse } from '../llm/net.js';
+import { fetchOrPlatform, type FetchFunction, type HttpResponse } from '../base/http.js';
 import { MAX_PACKAGE_BYTES } from './zip.js';
 
 export const USER_AGENT = 'Tandrel/0.2';

@@ -69,23 +69,21 @@ export {
   type PluginLog,
   type PluginViolation,
 } from './host.js';
-export {
-  PluginManager,
-  DEFAULT_PLUGINS,
-  MAX_RESULT_CHARS,
-  type PluginCommandInfo,
-  type PluginDetail,
-  type PluginEnableResult,
-  type PluginEnableRisk,
-  type PluginManagerOptions,
-  type PluginOpResult,
-  type PluginRecord,
-  type PluginSettingsView,
-  type PluginStatus,
-  type PluginSummary,
-  type PluginToolInfo,
-  type PluginVersionInfo,
-} from './manager.js';
+export { PluginManager, DEFAULT_PLUGINS, MAX_RESULT_CHARS, type PluginManagerOptions } from './manager.js';
+export type {
+  PluginCallResult,
+  PluginCommandInfo,
+  PluginDetail,
+  PluginEnableResult,
+  PluginEnableRisk,
+  PluginOpResult,
+  PluginRecord,
+  PluginSettingsView,
+  PluginStatus,
+  PluginSummary,
+  PluginToolInfo,
+  PluginVersionInfo,
+} from './records.js';
 export { AUDIT_FILE, MAX_AUDIT_RECORDS, type AuditInfo, type PluginAuditRecord } from './audit.js';
 export { STATE_FILE, permissionDigest, type PluginLayout, type PluginState, type PluginStateEntry, type PluginVersionState } from './state.js';
 export { qualify, splitQualified } from './names.js';

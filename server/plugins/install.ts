@@ -8,7 +8,7 @@ import { lstatSync, readdirSync, statSync } from 'node:fs';
 import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, toText } from '../base/values.js';
-import type { FetchFunction } from '../llm/net.js';
+import type { FetchFunction } from '../base/http.js';
 import { normalizeCatalog, type PluginCatalogEntry } from './catalog.js';
 import { checkedDownloadUrl, httpDownload, httpGetJson, isLoopbackHost, CATALOG_TIMEOUT_MS } from './download.js';
 import type { PluginManager } from './manager.js';

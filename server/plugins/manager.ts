@@ -1,145 +1,37 @@
-// The backend's one plugin manager: finds the installed plugins and their
-// versions in the plugins folder, keeps the version state file, starts and
-// stops one guarded process per running plugin, describes the plugins for the
-// page and carries out tool calls and slash commands. Which plugins are enabled
-// is a setting, read at every use; its writes go through one chain.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { cp, mkdir, readdir, stat } from 'node:fs/promises';
+// The backend's one plugin manager: keeps the records of the installed plugins
+// (found by a scan of the plugins folder, scan.ts) and the version state file,
+// starts and stops one guarded process per running plugin, describes the
+// plugins for the page (listing.ts) and carries out tool calls and slash
+// commands. Which plugins are enabled is a setting, read at every use; its
+// writes go through one chain.
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage, isRecord, toText } from '../base/values.js';
-import type { ExtensionToolResult } from '../tool-api/index.js';
 import { AUDIT_FILE, PluginAuditLog, type AuditInfo, type PluginAuditRecord } from './audit.js';
 import { PluginHost, quietLog, workspaceReader, type PluginCallKind, type PluginLog } from './host.js';
 import { writeBootstrap } from './launch.js';
-import { identityOf, normalizeManifest, type PluginIdentity, type PluginManifest } from './manifest.js';
+import { enableRisk, installCount, pluginCommands, pluginDetail, pluginSummaries, pluginTools, type PluginListingSource } from './listing.js';
 import { marketNotBuilt, type PluginMarketPort, type PluginRatingAggregate } from './market-port.js';
 import { qualify, splitQualified } from './names.js';
-import {
-  describePermissions,
-  LEGACY_PERMISSIONS,
-  RISK_LABELS,
-  riskLevel,
-  summarizePermissions,
-  type PermissionRow,
-  type PluginPermissions,
-  type RiskLevel,
-} from './permissions.js';
-import { compareSemver, sortVersionsDesc } from './semver.js';
-import { emptyState, idTable, loadState, permissionDigest, saveState, STATE_FILE, type PluginLayout, type PluginState, type PluginStateEntry } from './state.js';
+import { RISK_LABELS, riskLevel, summarizePermissions } from './permissions.js';
+import type {
+  PluginCallResult,
+  PluginCommandInfo,
+  PluginDetail,
+  PluginEnableResult,
+  PluginEnableRisk,
+  PluginOpResult,
+  PluginRecord,
+  PluginSettingsView,
+  PluginSummary,
+  PluginToolInfo,
+} from './records.js';
+import { copySamplePlugins, isFolder, readManifestFile, scanPluginsFolder, type ManifestRead } from './scan.js';
+import { emptyState, loadState, permissionDigest, saveState, STATE_FILE, type PluginState } from './state.js';
 
 export const DEFAULT_PLUGINS = Object.freeze(['hello-tools', 'workspace-info']);
 export const MAX_RESULT_CHARS = 60_000;
 const MAX_AUDIT_ERROR_CHARS = 120;
-
-export interface PluginVersionInfo {
-  dir: string;
-  manifest: PluginManifest;
-  warnings: string[];
-  layout: PluginLayout;
-}
-
-export interface PluginRecord {
-  id: string;
-  dir: string;
-  manifest: PluginManifest;
-  activeVersion: string;
-  versions: string[];
-  versionInfo: Map<string, PluginVersionInfo>;
-  warnings: string[];
-  layout: PluginLayout;
-  host: PluginHost | null;
-  error: string | null;
-  /** The start in progress, shared by every caller that needs the plugin running. */
-  starting: Promise<PluginOpResult> | null;
-}
-
-export type PluginOpResult = { ok: true } | { ok: false; error: string };
-
-export type PluginStatus = 'disabled' | 'ready' | 'error';
-
-export interface PluginSummary extends PluginIdentity {
-  enabled: boolean;
-  status: PluginStatus;
-  error: string | null;
-  tools: { name: string; description: string }[];
-  commands: { name: string; description: string }[];
-  permissions: PluginPermissions;
-  permissionsSummary: string;
-  riskLevel: RiskLevel;
-  legacy: boolean;
-  warnings: string[];
-  activeVersion: string;
-  versions: string[];
-  versionCount: number;
-  latestVersion: string;
-  hasUpdate: boolean;
-  install_count: number;
-  rating: { average: number; count: number };
-  dataDir: string;
-}
-
-export interface PluginDetail extends PluginIdentity {
-  main: string;
-  enabled: boolean;
-  status: PluginStatus;
-  error: string | null;
-  permissions: PluginPermissions;
-  permissionsList: PermissionRow[];
-  permissionsSummary: string;
-  riskLevel: RiskLevel;
-  legacy: boolean;
-  warnings: string[];
-  tools: { name: string; description: string; mutating: boolean }[];
-  commands: { name: string; description: string; usage: string }[];
-  activeVersion: string;
-  versions: { version: string; active: boolean; installedAt: string }[];
-  dataDir: string;
-  dataRetained: boolean;
-  rating: { average: number; count: number };
-  install_count: number;
-  latestVersion: string;
-  hasUpdate: boolean;
-}
-
-export interface PluginEnableRisk {
-  id: string;
-  required: boolean;
-  riskLevel: RiskLevel;
-  permissions: PluginPermissions;
-  permissionsList: PermissionRow[];
-  permissionsSummary: string;
-  warningText: string;
-}
-
-export interface PluginToolInfo {
-  qualifiedName: string;
-  pluginId: string;
-  pluginName: string;
-  name: string;
-  description: string;
-  inputSchema: Record<string, unknown>;
-  mutating: boolean;
-}
-
-export interface PluginCommandInfo {
-  pluginId: string;
-  pluginName: string;
-  name: string;
-  description: string;
-  usage: string;
-  qualifiedName: string;
-}
-
-/** `enable`'s answer: a high-risk plugin without confirmation is refused with what to show. */
-export type PluginEnableResult =
-  | PluginOpResult
-  | ({ ok: false; error: string; needsConfirmation: true } & Pick<PluginEnableRisk, 'riskLevel' | 'permissions' | 'permissionsList' | 'permissionsSummary'>);
-
-export interface PluginSettingsView {
-  enabled: string[];
-  catalogUrl: string;
-  marketFile: string;
-}
 
 export interface PluginManagerOptions {
   pluginsDir?: string;
@@ -160,26 +52,7 @@ export interface PluginManagerOptions {
   baseEnv?: NodeJS.ProcessEnv;
 }
 
-function readManifestFile(dir: string): { manifest: PluginManifest | null; errors: string[]; warnings: string[]; legacy: boolean } {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(readFileSync(path.join(dir, 'plugin.json'), 'utf8'));
-  } catch {
-    return { manifest: null, errors: ['plugin.json 不存在或不是合法 JSON'], warnings: [], legacy: false };
-  }
-  const check = normalizeManifest(raw);
-  return { manifest: check.ok ? check.manifest : null, errors: check.ok ? [] : check.errors, warnings: check.warnings, legacy: check.legacy };
-}
-
-function isFolder(target: string): boolean {
-  try {
-    return statSync(target).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-export class PluginManager {
+export class PluginManager implements PluginListingSource {
   readonly pluginsDir: string;
   readonly dataDir: string;
   readonly version: string;
@@ -266,7 +139,7 @@ export class PluginManager {
     return path.join(this.pluginsDir, `${id}@${version}`);
   }
 
-  readManifestDetailed(dir: string): ReturnType<typeof readManifestFile> {
+  readManifestDetailed(dir: string): ManifestRead {
     return readManifestFile(dir);
   }
 
@@ -286,94 +159,16 @@ export class PluginManager {
   scan(): void {
     this.plugins = new Map();
     if (!this.pluginsDir) return;
-    let names: string[];
-    try {
-      names = readdirSync(this.pluginsDir, { withFileTypes: true })
-        .filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'))
-        .map((entry) => entry.name)
-        .sort();
-    } catch {
-      return;
-    }
-    const found = new Map<string, Map<string, PluginVersionInfo>>();
-    for (const name of names) {
-      const dir = path.join(this.pluginsDir, name);
-      const read = this.readManifestDetailed(dir);
-      if (!read.manifest) {
-        // the data folder of a version-layout plugin
-        if (existsSync(path.join(dir, 'data')) && !existsSync(path.join(dir, 'plugin.json'))) continue;
-        this.log(`插件目录 ${name} 缺少有效的 plugin.json，已跳过：${read.errors.join('；')}`);
-        continue;
-      }
-      const layout: PluginLayout = name.includes('@') ? 'version' : 'plain';
-      const { id, version } = read.manifest;
-      let versions = found.get(id);
-      if (!versions) found.set(id, (versions = new Map()));
-      const met = versions.get(version);
-      if (met && !(met.layout === 'plain' && layout === 'version')) continue;
-      versions.set(version, { dir, manifest: read.manifest, warnings: read.warnings, layout });
-    }
-
-    const now = new Date().toISOString();
-    const previous = this.state.plugins;
-    const next = idTable<PluginStateEntry>();
-    for (const [id, versionInfo] of found) {
-      const versions = sortVersionsDesc([...versionInfo.keys()]);
-      const before = previous[id];
-      const activeVersion = before && versionInfo.has(before.activeVersion) ? before.activeVersion : versions[0]!;
-      const entry: PluginStateEntry = { activeVersion, versions: {}, updatedAt: now };
-      for (const version of versions) {
-        const info = versionInfo.get(version)!;
-        const seen = before?.versions[version];
-        entry.versions[version] = {
-          installedAt: seen?.installedAt || now,
-          layout: info.layout,
-          dir: info.dir,
-          ...(seen?.confirmedPermissions ? { confirmedPermissions: seen.confirmedPermissions } : {}),
-        };
-      }
-      next[id] = entry;
-      const active = versionInfo.get(activeVersion)!;
-      this.plugins.set(id, {
-        id,
-        dir: active.dir,
-        manifest: active.manifest,
-        activeVersion,
-        versions,
-        versionInfo,
-        warnings: active.warnings,
-        layout: active.layout,
-        host: null,
-        error: null,
-        starting: null,
-      });
-    }
-    this.state.plugins = next;
+    const scanned = scanPluginsFolder(this.pluginsDir, this.state.plugins, this.log);
+    if (!scanned) return;
+    this.plugins = scanned.plugins;
+    this.state.plugins = scanned.state;
     this.saveState();
   }
 
   /** Copies the sample plugins missing from the plugins folder; the names copied. */
-  async ensureDefaults(sampleDir: string): Promise<string[]> {
-    if (!this.pluginsDir || !sampleDir) return [];
-    try {
-      if (!(await stat(sampleDir)).isDirectory()) return [];
-    } catch {
-      return [];
-    }
-    await mkdir(this.pluginsDir, { recursive: true });
-    const copied: string[] = [];
-    for (const entry of await readdir(sampleDir, { withFileTypes: true })) {
-      if (!entry.isDirectory()) continue;
-      const source = path.join(sampleDir, entry.name);
-      if (!this.readManifestDetailed(source).manifest) continue;
-      const target = path.join(this.pluginsDir, entry.name);
-      if (isFolder(target) && this.readManifestDetailed(target).manifest) continue;
-      // files already in the target (a kept data folder) stay as they are
-      await cp(source, target, { recursive: true, force: false, errorOnExist: false });
-      copied.push(entry.name);
-    }
-    if (copied.length) this.log(`已复制随应用分发的插件：${copied.join(', ')}`);
-    return copied;
+  ensureDefaults(sampleDir: string): Promise<string[]> {
+    return copySamplePlugins(this.pluginsDir, sampleDir, this.log);
   }
 
   /** Loads the files, scans, and starts the enabled plugins one after another. */
@@ -556,15 +351,6 @@ export class PluginManager {
 
   // ---- listings -------------------------------------------------------------------
 
-  private statusOf(plugin: PluginRecord, enabled: boolean): PluginStatus {
-    if (!enabled) return 'disabled';
-    return plugin.host?.status === 'ready' ? 'ready' : 'error';
-  }
-
-  private hasUpdate(plugin: PluginRecord, latest: string): boolean {
-    return latest !== '' && compareSemver(latest, plugin.manifest.version) > 0;
-  }
-
   /** The market's entry of this id (its newest known version and install count), or null. */
   findMarketEntry(id: string): { version: string; installCount: number } | null {
     return this.market.findEntry(id);
@@ -575,84 +361,19 @@ export class PluginManager {
   }
 
   installCount(id: string): number {
-    const own = Number(this.state.installs[id]);
-    return (Number.isFinite(own) ? own : 0) + (this.findMarketEntry(id)?.installCount ?? 0);
+    return installCount(this, id);
+  }
+
+  enabledIds(): string[] {
+    return this.settingsPlugins().enabled;
   }
 
   listPlugins(): PluginSummary[] {
-    const enabledIds = this.settingsPlugins().enabled;
-    const out: PluginSummary[] = [];
-    for (const plugin of this.plugins.values()) {
-      const m = plugin.manifest;
-      const enabled = enabledIds.includes(plugin.id);
-      const status = this.statusOf(plugin, enabled);
-      const latestVersion = this.findMarketEntry(plugin.id)?.version ?? '';
-      out.push({
-        ...identityOf(m),
-        enabled,
-        status,
-        error: status === 'error' ? plugin.error || '插件未运行' : null,
-        tools: m.tools.map((tool) => ({ name: tool.name, description: tool.description })),
-        commands: m.commands.map((command) => ({ name: command.name, description: command.description })),
-        permissions: m.permissions ?? { ...LEGACY_PERMISSIONS },
-        permissionsSummary: summarizePermissions(m),
-        riskLevel: riskLevel(m),
-        legacy: m.legacy,
-        warnings: plugin.warnings.slice(),
-        activeVersion: plugin.activeVersion,
-        versions: plugin.versions.slice(),
-        versionCount: plugin.versions.length,
-        latestVersion,
-        hasUpdate: this.hasUpdate(plugin, latestVersion),
-        install_count: this.installCount(plugin.id),
-        rating: this.aggregateRating(plugin.id),
-        dataDir: this.pluginDataDir(plugin.id),
-      });
-    }
-    return out.sort((a, b) => a.name.localeCompare(b.name));
+    return pluginSummaries(this);
   }
 
   getPluginDetail(id: string): PluginDetail | null {
-    const plugin = this.plugins.get(id);
-    if (!plugin) return null;
-    const m = plugin.manifest;
-    const enabled = this.isEnabledInSettings(id);
-    const latestVersion = this.findMarketEntry(id)?.version ?? '';
-    const dataDir = this.pluginDataDir(id);
-    let dataRetained = false;
-    try {
-      dataRetained = readdirSync(dataDir).length > 0;
-    } catch {
-      // no data folder
-    }
-    const stateVersions = this.state.plugins[id]?.versions ?? {};
-    return {
-      ...identityOf(m),
-      main: m.main,
-      enabled,
-      status: this.statusOf(plugin, enabled),
-      error: plugin.error,
-      permissions: m.permissions ?? { ...LEGACY_PERMISSIONS },
-      permissionsList: describePermissions(m),
-      permissionsSummary: summarizePermissions(m),
-      riskLevel: riskLevel(m),
-      legacy: m.legacy,
-      warnings: plugin.warnings.slice(),
-      tools: m.tools.map((tool) => ({ name: tool.name, description: tool.description, mutating: tool.mutating !== false })),
-      commands: m.commands.map((command) => ({ name: command.name, description: command.description, usage: command.usage || '' })),
-      activeVersion: plugin.activeVersion,
-      versions: plugin.versions.map((version) => ({
-        version,
-        active: version === plugin.activeVersion,
-        installedAt: stateVersions[version]?.installedAt || '',
-      })),
-      dataDir,
-      dataRetained,
-      rating: this.aggregateRating(id),
-      install_count: this.installCount(id),
-      latestVersion,
-      hasUpdate: this.hasUpdate(plugin, latestVersion),
-    };
+    return pluginDetail(this, id);
   }
 
   listVersions(id: string): { id: string; activeVersion: string; versions: PluginDetail['versions'] } | null {
@@ -661,70 +382,17 @@ export class PluginManager {
   }
 
   describeEnableRisk(id: string): PluginEnableRisk | null {
-    const plugin = this.plugins.get(id);
-    if (!plugin) return null;
-    const m = plugin.manifest;
-    const level = riskLevel(m);
-    const summary = summarizePermissions(m);
-    return {
-      id,
-      required: level === 'high',
-      riskLevel: level,
-      permissions: m.permissions ?? { ...LEGACY_PERMISSIONS },
-      permissionsList: describePermissions(m),
-      permissionsSummary: summary,
-      warningText: `插件「${m.name}」请求高风险权限，启用后将以你的用户身份运行：${summary}。`,
-    };
+    return enableRisk(this, id);
   }
 
   /** The tools of the enabled plugins whose process is ready. */
   listTools(): Promise<PluginToolInfo[]> {
-    const enabled = this.settingsPlugins().enabled;
-    const out: PluginToolInfo[] = [];
-    const taken = new Set<string>();
-    for (const plugin of this.plugins.values()) {
-      if (!enabled.includes(plugin.id) || plugin.host?.status !== 'ready') continue;
-      for (const tool of plugin.manifest.tools) {
-        // two names that clean to the same text: the first keeps it, a model could not tell them apart
-        const qualifiedName = qualify(plugin.id, tool.name);
-        if (taken.has(qualifiedName)) continue;
-        taken.add(qualifiedName);
-        out.push({
-          qualifiedName,
-          pluginId: plugin.id,
-          pluginName: plugin.manifest.name,
-          name: tool.name,
-          description: tool.description,
-          inputSchema: tool.inputSchema,
-          mutating: tool.mutating !== false,
-        });
-      }
-    }
-    return Promise.resolve(out);
+    return Promise.resolve(pluginTools(this));
   }
 
   /** The commands of the enabled plugins, running or not (running one starts its plugin). */
   listCommands(): PluginCommandInfo[] {
-    const enabled = this.settingsPlugins().enabled;
-    const out: PluginCommandInfo[] = [];
-    const taken = new Set<string>();
-    for (const plugin of this.plugins.values()) {
-      if (!enabled.includes(plugin.id)) continue;
-      for (const command of plugin.manifest.commands) {
-        const qualifiedName = qualify(plugin.id, command.name);
-        if (taken.has(qualifiedName)) continue;
-        taken.add(qualifiedName);
-        out.push({
-          pluginId: plugin.id,
-          pluginName: plugin.manifest.name,
-          name: command.name,
-          description: command.description,
-          usage: command.usage.trim() || `/${command.name} <args>`,
-          qualifiedName,
-        });
-      }
-    }
-    return out;
+    return pluginCommands(this);
   }
 
   // ---- enabling -------------------------------------------------------------------
@@ -803,8 +471,8 @@ export class PluginManager {
 
   // ---- calls ----------------------------------------------------------------------
 
-  async invoke(kind: PluginCallKind, qualifiedName: string, args?: unknown): Promise<ExtensionToolResult> {
-    const fail = (text: string): ExtensionToolResult => ({ text, isError: true });
+  async invoke(kind: PluginCallKind, qualifiedName: string, args?: unknown): Promise<PluginCallResult> {
+    const fail = (text: string): PluginCallResult => ({ text, isError: true });
     const parts = splitQualified(qualifiedName);
     if (!parts) return fail(`无效的插件调用：${qualifiedName}`);
     // found by the name it was offered under (a long one carries a hash, not its plain parts)
@@ -854,11 +522,11 @@ export class PluginManager {
     }
   }
 
-  callTool(qualifiedName: string, args?: unknown): Promise<ExtensionToolResult> {
+  callTool(qualifiedName: string, args?: unknown): Promise<PluginCallResult> {
     return this.invoke('tool', qualifiedName, args);
   }
 
-  runCommand(qualifiedName: string, args?: unknown): Promise<ExtensionToolResult> {
+  runCommand(qualifiedName: string, args?: unknown): Promise<PluginCallResult> {
     return this.invoke('command', qualifiedName, args);
   }
 }

@@ -24,6 +24,8 @@ export interface PageProviderView {
   envKey?: string;
   hasApiKey?: boolean;
   keySource?: string;
+  /** The stored key is there but cannot be decrypted. */
+  keyUnreadable?: boolean;
 }
 
 /** The public (secret-free) settings, as far as the page reads them. */
@@ -34,6 +36,10 @@ export interface PageSettings {
   hasApiKey?: boolean;
   /** The stored global key, masked; the key itself never reaches the page. */
   apiKeyMasked?: string;
+  /** The stored global key is there but cannot be decrypted. */
+  apiKeyUnreadable?: boolean;
+  /** The stored credentials belong to the OS keyring, which cannot be used now: the message to show. */
+  credentialProblem?: string;
   baseUrl?: string;
   temperature?: number;
   maxIterations?: number;
@@ -47,6 +53,7 @@ export interface PageSettings {
   context?: { contextWindow?: number; threshold?: number; keepRecent?: number; autoCompact?: boolean };
   checkpoint?: { enabled?: boolean; autoRollbackOnAbort?: boolean };
   telemetry?: { enabled?: boolean; endpoint?: string };
+  crashReports?: { enabled?: boolean };
   appearance?: { theme?: string; language?: string; replyLanguage?: string };
   shortcuts?: Partial<ShortcutMap>;
   notifications?: { enabled?: boolean; onTurnDone?: boolean; onAutomationDone?: boolean };

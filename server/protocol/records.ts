@@ -24,6 +24,8 @@ export type MessageRecord = {
   error?: string;
   /** The turn of this message never finished (the backend went away mid-turn). */
   interrupted?: true;
+  /** The user stopped the turn while this answer was being written. */
+  stopped?: true;
 };
 
 export interface SessionUsage {

@@ -1,7 +1,7 @@
 // The `relay` root of the settings tree: whether this machine serves as a
 // relay runner, the relay's address, the runner's name and auto-start.
 import { hostname } from 'node:os';
-import { normalizeServerUrl } from '../auth-client/account-settings.js';
+import { normalizeServerUrl } from '../account/account-settings.js';
 import { isRecord } from '../base/values.js';
 import type { RootStore } from '../telemetry/settings.js';
 

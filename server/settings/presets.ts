@@ -2,8 +2,8 @@
 // resolution over the settings for one turn. Pure: nothing here reads or writes
 // files; callers store the custom part through the Store's settings update.
 import { toSettingNumber } from '../base/clamp.js';
-import { makeId } from '../store/session-records.js';
 import { cutText, isRecord, oneOf, ownField, toText } from '../base/values.js';
+import { makeId } from '../base/ids.js';
 
 export const TOOL_MODES = Object.freeze(['all', 'readonly', 'custom'] as const);
 export type ToolMode = (typeof TOOL_MODES)[number];

@@ -11,18 +11,18 @@ import {
   type StoredPreset,
 } from './presets.js';
 import { DEEPSEEK_BASE_URL, normalizeProviderKind, type ProviderKind } from './providers.js';
-import { nowIso } from '../store/session-records.js';
 import { cutText, hasOwn, isRecord, oneOf, ownField, toText, trimmedString } from '../base/values.js';
-import { DEFAULT_PROFILE_ID, PROFILE_ID_PATTERN } from '../store/vault.js';
 import type { ShortcutAction, ShortcutMap } from '../protocol/index.js';
+import { nowIso } from '../base/ids.js';
 
 export { clampNumber, toSettingNumber } from '../base/clamp.js';
 export { DEFAULT_LOOP_GUARDS, normalizeLoopGuardsSettings } from './loop-guards.js';
 export type { LoopGuardsSettings } from './loop-guards.js';
 export { PROVIDER_KINDS } from './providers.js';
 export type { ProviderKind } from './providers.js';
-// The profile id rule is the vault's: an id is also the key of the profile's credential bucket.
-export { DEFAULT_PROFILE_ID, PROFILE_ID_PATTERN } from '../store/vault.js';
+/** An account profile's id; the vault keys the profile's credential bucket by it too. */
+export const PROFILE_ID_PATTERN = /^[a-z0-9-]{1,32}$/;
+export const DEFAULT_PROFILE_ID = 'default';
 
 // ---------------------------------------------------------------------------
 // Types
@@ -232,12 +232,12 @@ export const SHORTCUT_PATTERN = /^(?:(?:Ctrl|Alt|Shift|Meta)\+)*[A-Za-z0-9`,./;'
 export const PROXY_URL_PATTERN = /^(?:http|socks5):\/\/[A-Za-z0-9.-]+:(\d{1,5})$/;
 export const NETWORK_HEADER_MAX_COUNT = 12;
 export const NETWORK_HEADER_KEY_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
-/** Set by the callers themselves, per protocol; custom headers never replace them. */
 /** Model request time-outs: defaults and bounds in milliseconds. */
 export const MODEL_HEADERS_TIMEOUT_DEFAULT_MS = 180_000;
 export const MODEL_IDLE_TIMEOUT_DEFAULT_MS = 300_000;
 export const MODEL_TIMEOUT_MIN_MS = 1_000;
 export const MODEL_TIMEOUT_MAX_MS = 1_800_000;
+/** Set by the callers themselves, per protocol; custom headers never replace them. */
 export const PROTECTED_REQUEST_HEADERS: ReadonlySet<string> = new Set(['authorization', 'x-api-key', 'content-type']);
 
 export const DEFAULT_SHORTCUTS: Readonly<ShortcutMap> = Object.freeze({

@@ -3,8 +3,8 @@
 // writes to its path, so the user's data is never silently replaced.
 import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { nowIso } from './session-records.js';
 import { errnoCode, errorMessage } from '../base/values.js';
+import { nowIso } from '../base/ids.js';
 
 /** The backend log: one line per event. */
 export type StoreLog = (message: string, detail?: unknown) => void;

@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { tempPathFor, writeJsonAtomic, writePiecesAtomic, writePiecesAtomicSync } from '../base/json-file.js';
 import { resolvePreset } from '../settings/presets.js';
 import { resolveProviderApiKey } from '../settings/providers.js';
-import { nowIso, type SessionRecord } from './session-records.js';
+import type { SessionRecord } from './session-records.js';
 import {
   DEFAULT_SETTINGS,
   MAX_PROFILES,
@@ -44,7 +44,7 @@ import {
 } from '../settings/settings.js';
 import { errorMessage, hasOwn, isRecord } from '../base/values.js';
 import { repairStoredScalars, settingsPatchProblem } from '../settings/patch-check.js';
-import { CREDENTIALS_FILE, MASTER_KEY_FILE, SCOPE_PATTERN, Vault, type CredentialInfo, type SystemStringCipher } from './vault.js';
+import { CREDENTIALS_FILE, MASTER_KEY_FILE, SCOPE_PATTERN, SYSTEM_MARKER_FILE, Vault, type CredentialInfo, type SystemStringCipher } from './vault.js';
 import { fileLog, moveAside, readJsonFile, removeStaleTempFiles, type StoreLog } from './files.js';
 import { newProfileId, profilesPayloadOf, type ProfilesPayload } from './profiles.js';
 import {
@@ -68,6 +68,7 @@ import {
   type SessionPatch,
   type SessionSummary,
 } from './sessions.js';
+import { nowIso } from '../base/ids.js';
 
 export { createPublicViewExtensions, maskKey, MASK_REVEAL_MIN_LENGTH } from './public-view.js';
 export type { KeySource, PresetSummary, ProviderView, PublicSettings, PublicSettingsExtension, PublicViewExtensions } from './public-view.js';
@@ -77,6 +78,8 @@ export type { ProfilesPayload } from './profiles.js';
 export type { StoreLog } from './files.js';
 export { SCOPE_PATTERN, Vault, plainScopeProblem } from './vault.js';
 export type { CredentialInfo, SystemStringCipher, VaultOptions } from './vault.js';
+export { KEYRING_ACCOUNT, KEYRING_SERVICE, createKeyringCipher, installSystemKeyring, systemKeyringCipher } from './keyring/index.js';
+export type { KeyringCipherOptions, KeyringState, KeyringStringCipher } from './keyring/index.js';
 
 export const SETTINGS_FILE = 'settings.json';
 export const SESSIONS_FILE = 'sessions.json';
@@ -180,7 +183,7 @@ export class Store {
     this.sessionsFile = join(dataDir, SESSIONS_FILE);
     this._log = options.log ?? fileLog(dataDir);
     this._systemCipher = options.systemCipher;
-    removeStaleTempFiles(dataDir, [SETTINGS_FILE, SESSIONS_FILE, CREDENTIALS_FILE, MASTER_KEY_FILE], this._log);
+    removeStaleTempFiles(dataDir, [SETTINGS_FILE, SESSIONS_FILE, CREDENTIALS_FILE, MASTER_KEY_FILE, SYSTEM_MARKER_FILE], this._log);
 
     const stored = this._loadStoredSettings();
     const tree = { ...(structuredClone(DEFAULT_SETTINGS) as SettingsTree), ...stored } as SettingsTree;
@@ -191,6 +194,8 @@ export class Store {
     normalizeSections(tree, (providers) => providers);
     this.settings = tree;
 
+    const problem = this.getVault().systemProblem;
+    if (problem) this._log('store: the credentials belong to the OS keyring, which cannot be used now', { problem });
     const migrated = this._migratePlaintextCredentials();
     const hadProfiles = Array.isArray(stored.profiles) && stored.profiles.length > 0;
     if (migrated || !hadProfiles) this._persistSettings();
@@ -482,11 +487,12 @@ export class Store {
       return view;
     });
     const preset = resolvePreset(tree, tree.activePresetId).preset;
-    const head: Pick<PublicSettings, 'hasApiKey' | 'apiKeyMasked' | 'apiKeyUnreadable'> = {
+    const head: Pick<PublicSettings, 'hasApiKey' | 'apiKeyMasked' | 'apiKeyUnreadable' | 'credentialProblem'> = {
       hasApiKey: global.present,
       apiKeyMasked: maskKey(global.value),
     };
     if (global.unreadable) head.apiKeyUnreadable = true;
+    if (vault.systemProblem) head.credentialProblem = vault.systemProblem;
     const view: PublicSettings = {
       ...head,
       profiles: tree.profiles.map((p) => ({ ...p })),
@@ -575,6 +581,26 @@ export class Store {
       if (options.mayMatch && plainPiece(piece) && !options.mayMatch(piece)) continue;
       if (visit(this._cache.peek(entry as unknown as Record<string, unknown>, piece.toString('utf8'))) === true) return;
     }
+  }
+
+  /**
+   * Grows with every change reported for the record (`saveSoon`, `saveNow`,
+   * `flush` or `touch` naming it, `updateSession`) and with every change
+   * reported without a record; readers that keep something derived from a
+   * record compare it to know whether to make it again.
+   */
+  sessionRevision(record: unknown): number {
+    return this._cache.revision(record);
+  }
+
+  /**
+   * The record's whole content for a read-only look: the record itself once
+   * it is loaded, else a copy read from its saved text, so that a record not
+   * used since the load stays compact. The copy must not be kept or changed.
+   */
+  sessionForReading(record: SessionRecord): SessionRecord {
+    const piece = this._cache.compactText(record);
+    return piece ? this._cache.peek(record as unknown as Record<string, unknown>, piece.toString('utf8')) : record;
   }
 
   createSession(options?: SessionOptions | null): SessionRecord {

@@ -27,6 +27,11 @@ export interface PublicSettings extends Omit<SettingsFields, 'approvalMode' | 'p
   apiKeyMasked: string;
   /** Present (true) only when the stored global key exists but cannot be decrypted. */
   apiKeyUnreadable?: true;
+  /**
+   * Present only when the stored credentials belong to the OS keyring and it
+   * cannot be used now (locked, missing): the message for the user.
+   */
+  credentialProblem?: string;
   approvalMode: string;
   providers: ProviderView[];
   presetSummary: PresetSummary;

@@ -81,6 +81,9 @@ export class SessionCache {
   private readonly states = new WeakMap<object, EntryState>();
   /** A caller changed something without naming the record: look at every expanded record at the next save. */
   private checkAll = false;
+  /** Changes reported per record, and those reported without naming one: what `revision` adds up. */
+  private readonly marks = new WeakMap<object, number>();
+  private unnamedMarks = 0;
   private readonly expand: Expand = (target) => this.expandRecord(target);
   /** One accessor pair per field name, shared by every compact record of this cache, and the sets of them per field list. */
   private readonly accessors = new Map<string, PropertyDescriptor>();
@@ -168,10 +171,22 @@ export class SessionCache {
   mark(record?: unknown): void {
     if (!isRecord(record) && !Array.isArray(record)) {
       this.checkAll = true;
+      this.unnamedMarks++;
       return;
     }
+    this.marks.set(record, (this.marks.get(record) ?? 0) + 1);
     const state = this.states.get(record);
     if (state) state.dirty = true;
+  }
+
+  /**
+   * A number that grows whenever a change is reported for the record, or
+   * one without naming a record; it never goes back, so a reader can tell
+   * that nothing was reported since it last looked.
+   */
+  revision(record: unknown): number {
+    const own = isRecord(record) || Array.isArray(record) ? (this.marks.get(record) ?? 0) : 0;
+    return own + this.unnamedMarks;
   }
 
   /** The summary the list shows, or null for an entry that is not listed; compact records stay compact. */

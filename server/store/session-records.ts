@@ -1,19 +1,8 @@
-// Session records as the Store keeps them, their field rules, and the small
-// helpers (ids, time stamps, message text) that the whole backend shares.
-import { randomBytes } from 'node:crypto';
+// Session records as the Store keeps them, their field rules, and the text of
+// a message's content.
 import { toSettingNumber } from '../base/clamp.js';
 import { isRecord, oneOf, ownField, toText } from '../base/values.js';
 import type { MessageContent, MessageContentPart, MessageRecord, SessionUsage } from '../protocol/index.js';
-
-/** `<prefix>_<ms since epoch, base 36>_<8 hex digits>`. */
-export function makeId(prefix: string): string {
-  return `${prefix}_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
-}
-
-/** The current time as ISO-8601 text in UTC with milliseconds and "Z". */
-export function nowIso(): string {
-  return new Date().toISOString();
-}
 
 export const PERMISSION_MODES = Object.freeze(['inherit', 'readonly', 'confirm', 'full'] as const);
 export type PermissionMode = (typeof PERMISSION_MODES)[number];

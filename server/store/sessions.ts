@@ -5,15 +5,14 @@ import {
   SESSION_PRESET_ID_MAX,
   completeStoredSession,
   contentTextOf,
-  makeId,
   normalizePermissionMode,
   normalizePlanMode,
   normalizeSubagentsEnabled,
-  nowIso,
   type MessageRecord,
   type SessionRecord,
 } from './session-records.js';
 import { isRecord } from '../base/values.js';
+import { makeId, nowIso } from '../base/ids.js';
 
 export const FORK_TITLE_SUFFIX = ' · 分支';
 export const SESSION_TITLE_MAX = 120;

@@ -2,24 +2,31 @@
 // `credentials.json`, one bucket per profile. Values are encrypted either by
 // the OS string-encryption facility (when the host offers one) or with
 // AES-256-GCM under a random key kept in `master.key`.
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+//
+// Once the OS facility has written an entry, a marker file beside the
+// credentials says so: a later start on which the facility cannot be used
+// (a locked or missing keyring) then reports that, instead of falling back to
+// `master.key` and writing new keys where the old ones are not. Entries of an
+// earlier key-file time are still read under `master.key` by the OS back-end
+// and written again under it.
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { jsonText, writeTextAtomicSync } from '../base/json-file.js';
 import { UserFacingError } from '../base/errors.js';
 import { errnoCode, errorMessage, hasOwn, isRecord } from '../base/values.js';
+import { DEFAULT_PROFILE_ID, PROFILE_ID_PATTERN } from '../settings/settings.js';
+import { IV_BYTES, TAG_BYTES, openText, sealText } from './aes-gcm.js';
 
 export const CREDENTIALS_FILE = 'credentials.json';
 export const MASTER_KEY_FILE = 'master.key';
 export const MASTER_KEY_BYTES = 32;
 export const SCOPE_PATTERN = /^[a-z0-9-]{1,32}$/;
-export const PROFILE_ID_PATTERN = /^[a-z0-9-]{1,32}$/;
-export const DEFAULT_PROFILE_ID = 'default';
+/** Present once the OS facility has encrypted an entry of this data folder. */
+export const SYSTEM_MARKER_FILE = 'credentials-backend.json';
 
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
-const CIPHER = 'aes-256-gcm';
 const FILE_MODE = 0o600;
+const NO_FACILITY = '没有可用的系统安全存储';
 
 /**
  * Why a scope is not a plain one (1-32 lower-case letters, digits or "-" after
@@ -48,6 +55,8 @@ export interface SystemStringCipher {
   encrypt(text: string): Uint8Array;
   /** Decrypts bytes that `encrypt` produced. */
   decrypt(data: Buffer): string;
+  /** Why the facility cannot be used, for the user ('' when it can). */
+  unavailableReason?(): string;
 }
 
 /** The default on hosts without such a facility: always unavailable. */
@@ -89,6 +98,15 @@ export type VaultBackend = 'system' | 'keyfile';
 
 type JsonObject = Record<string, unknown>;
 
+function reasonOf(cipher: SystemStringCipher | null | undefined): string {
+  try {
+    const reason = cipher && typeof cipher.unavailableReason === 'function' ? cipher.unavailableReason() : '';
+    return typeof reason === 'string' && reason.trim() ? reason.trim() : NO_FACILITY;
+  } catch {
+    return NO_FACILITY;
+  }
+}
+
 function probeSystemCipher(cipher: SystemStringCipher | null | undefined): boolean {
   try {
     return !!cipher
@@ -107,8 +125,17 @@ export class Vault {
   /** The bucket of `credentials.json` this vault reads and writes: a profile's id, or a bucket of the backend's own. */
   readonly profileId: string;
   readonly backend: VaultBackend;
+  /**
+   * Set when the data folder's entries belong to the OS facility (its marker
+   * is there) but the facility cannot be used now: the user's message. Reads
+   * of its entries and every write then fail; nothing falls back to `master.key`.
+   */
+  readonly systemProblem: string;
   private readonly _systemCipher: SystemStringCipher | null;
   private readonly _masterKey: Buffer | null;
+  /** The OS back-end's view of `master.key`: read once, when first needed; null when there is none. */
+  private _legacyKey: Buffer | null | undefined;
+  private _markerWritten: boolean;
 
   constructor(dataDir: unknown, profile?: string | VaultOptions) {
     const dir = String(dataDir ?? '').trim();
@@ -130,10 +157,17 @@ export class Vault {
     this.credentialsFile = join(dir, CREDENTIALS_FILE);
     this.profileId = id;
     const cipher = options.systemCipher === undefined ? defaultSystemCipher : options.systemCipher;
+    this._markerWritten = existsSync(join(dir, SYSTEM_MARKER_FILE));
+    this.systemProblem = '';
     if (probeSystemCipher(cipher)) {
       this.backend = 'system';
       this._systemCipher = cipher;
       this._masterKey = null;
+    } else if (this._markerWritten) {
+      this.backend = 'system';
+      this._systemCipher = null;
+      this._masterKey = null;
+      this.systemProblem = `系统安全存储不可用：${reasonOf(cipher)}。已保存的凭据由它加密，解锁或恢复系统钥匙串后重启 Tandrel 才能读取和保存`;
     } else {
       this.backend = 'keyfile';
       this._systemCipher = null;
@@ -177,6 +211,7 @@ export class Vault {
   }
 
   _encryptSync(value: string): string {
+    if (this.systemProblem) throw vaultError(`凭据加密失败：${this.systemProblem}`);
     if (this._systemCipher) {
       let bytes: Uint8Array;
       try {
@@ -188,10 +223,7 @@ export class Vault {
       return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
     }
     try {
-      const iv = randomBytes(IV_BYTES);
-      const cipher = createCipheriv(CIPHER, this._masterKey!, iv);
-      const body = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+      return sealText(this._masterKey!, value).toString('base64');
     } catch (err) {
       throw vaultError(`凭据加密失败：${errorMessage(err)}`);
     }
@@ -200,23 +232,65 @@ export class Vault {
   _decryptSync(scope: string, cipherText: unknown): string {
     if (typeof cipherText !== 'string' || cipherText === '') throw vaultError(`凭据记录格式不正确：${scope}`);
     const data = Buffer.from(cipherText, 'base64');
-    if (this._systemCipher) {
+    if (this.backend === 'system') {
       let plain: unknown;
       try {
-        plain = this._systemCipher.decrypt(data);
+        plain = this._systemCipher ? this._systemCipher.decrypt(data) : undefined;
       } catch {
         plain = undefined;
       }
-      if (typeof plain !== 'string') throw new Error(`凭据解密失败（${scope}）：系统安全存储不可用或密文已损坏`);
+      if (typeof plain !== 'string') throw vaultError(`凭据解密失败（${scope}）：系统安全存储不可用或密文已损坏`);
       return plain;
     }
     if (data.length <= IV_BYTES + TAG_BYTES) throw vaultError(`凭据解密失败（${scope}）：密文长度不正确`);
     try {
-      const decipher = createDecipheriv(CIPHER, this._masterKey!, data.subarray(0, IV_BYTES));
-      decipher.setAuthTag(data.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-      return Buffer.concat([decipher.update(data.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+      return openText(this._masterKey!, data);
     } catch {
       throw vaultError(`凭据解密失败（${scope}）：密钥不匹配或密文已损坏`);
+    }
+  }
+
+  /** The OS back-end's second try: the entry as the key-file back-end wrote it, or null. */
+  _decryptLegacySync(cipherText: string): string | null {
+    if (this._legacyKey === undefined) this._legacyKey = readMasterKeyIfPresent(this.dataDir);
+    if (!this._legacyKey) return null;
+    try {
+      return openText(this._legacyKey, Buffer.from(cipherText, 'base64'));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Writes the marker of the OS back-end once; before its first entry is written. */
+  _markSystemBackendSync(): void {
+    if (this._markerWritten) return;
+    try {
+      mkdirSync(this.dataDir, { recursive: true });
+      const marker = { backend: 'system', since: new Date().toISOString() };
+      writeTextAtomicSync(join(this.dataDir, SYSTEM_MARKER_FILE), jsonText(marker, { indent: 2, finalNewline: true }), { mode: FILE_MODE });
+    } catch (err) {
+      throw vaultError(`写入凭据库失败：${errorMessage(err)}`);
+    }
+    this._markerWritten = true;
+  }
+
+  /**
+   * An entry read under `master.key` by the OS back-end is written again under
+   * the OS facility, keeping its time; a failure leaves it for the next read.
+   */
+  _reencryptSync(scope: string, oldCipher: string, value: string): void {
+    if (!this._systemCipher || this.systemProblem) return;
+    try {
+      const cipher = this._encryptSync(value);
+      const all = this._readAllSync();
+      const bucket = this._bucketOf(all);
+      const entry = bucket[scope];
+      if (!isRecord(entry) || entry.cipher !== oldCipher) return;
+      this._markSystemBackendSync();
+      all[this.profileId] = { ...bucket, [scope]: { ...entry, cipher } };
+      this._writeAllSync(all);
+    } catch {
+      // the value was read; writing it again is for the next time
     }
   }
 
@@ -233,6 +307,7 @@ export class Vault {
     if (value === '') throw vaultError('凭据内容不能为空（删除凭据请用 remove）');
     const cipher = this._encryptSync(value);
     const all = this._readAllSync();
+    if (this.backend === 'system') this._markSystemBackendSync();
     const entry: VaultEntry = { cipher, updatedAt: new Date().toISOString() };
     all[this.profileId] = { ...this._bucketOf(all), [key]: entry };
     this._writeAllSync(all);
@@ -243,7 +318,15 @@ export class Vault {
     const entry = this._bucketOf(this._readAllSync())[key];
     if (!isRecord(entry)) return '';
     if (typeof entry.cipher !== 'string' || entry.cipher === '') throw vaultError(`凭据记录格式不正确：${key}`);
-    return this._decryptSync(key, entry.cipher);
+    try {
+      return this._decryptSync(key, entry.cipher);
+    } catch (err) {
+      if (this.backend !== 'system') throw err;
+      const legacy = this._decryptLegacySync(entry.cipher);
+      if (legacy === null) throw err;
+      this._reencryptSync(key, entry.cipher, legacy);
+      return legacy;
+    }
   }
 
   hasSync(scope: unknown): boolean {
@@ -308,6 +391,16 @@ function loadMasterKey(dir: string): Buffer {
   }
   if (key.length !== MASTER_KEY_BYTES) throw vaultError('凭据密钥文件已损坏（master.key 必须是 32 字节）');
   return key;
+}
+
+/** `master.key` when it is there and whole; null otherwise. Never creates it. */
+function readMasterKeyIfPresent(dir: string): Buffer | null {
+  try {
+    const key = readFileSync(join(dir, MASTER_KEY_FILE));
+    return key.length === MASTER_KEY_BYTES ? key : null;
+  } catch {
+    return null;
+  }
 }
 
 function createMasterKey(dir: string, file: string): Buffer {

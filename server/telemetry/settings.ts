@@ -3,7 +3,6 @@
 // with an empty update, like every root the Store does not declare.
 import { randomUUID } from 'node:crypto';
 import { isRecord } from '../base/values.js';
-import { isHttpUrl } from '../settings/settings.js';
 
 export interface TelemetrySettings {
   enabled: boolean;
@@ -18,28 +17,42 @@ export interface RootStore {
 }
 
 export const TELEMETRY_ENDPOINT_MAX = 500;
+export const DEFAULT_TELEMETRY_SETTINGS: Readonly<TelemetrySettings> = Object.freeze({ enabled: false, endpoint: '', clientId: '' });
+
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const ENDPOINT_SHAPE = /^https?:\/\/\S+$/i;
+
+/** The lower-cased UUID when the trimmed first 40 characters are one; else empty. */
+export function uuidOf(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const text = value.trim().slice(0, 40);
+  return UUID_PATTERN.test(text) ? text.toLowerCase() : '';
+}
 
 function normalizeEndpoint(value: unknown): string {
   if (typeof value !== 'string') return '';
-  const text = value.trim();
-  return text && text.length <= TELEMETRY_ENDPOINT_MAX && isHttpUrl(text) ? text : '';
+  const text = value.trim().slice(0, TELEMETRY_ENDPOINT_MAX);
+  if (!ENDPOINT_SHAPE.test(text)) return '';
+  try {
+    return new URL(text).hostname ? text : '';
+  } catch {
+    return '';
+  }
 }
 
 export function normalizeTelemetrySettings(value: unknown): TelemetrySettings {
   const src = isRecord(value) ? value : {};
-  const clientId = typeof src.clientId === 'string' && UUID_PATTERN.test(src.clientId) ? src.clientId.toLowerCase() : randomUUID();
-  return { enabled: src.enabled === true, endpoint: normalizeEndpoint(src.endpoint), clientId };
+  return { enabled: src.enabled === true, endpoint: normalizeEndpoint(src.endpoint), clientId: uuidOf(src.clientId) || randomUUID() };
 }
 
 /** `{enabled, endpoint, clientId}` of a root; an id-less root gets none made up. */
 export function publicTelemetrySettings(value: unknown): TelemetrySettings {
   const src = isRecord(value) ? value : {};
-  return {
-    enabled: src.enabled === true,
-    endpoint: normalizeEndpoint(src.endpoint),
-    clientId: typeof src.clientId === 'string' && UUID_PATTERN.test(src.clientId) ? src.clientId.toLowerCase() : '',
-  };
+  return { enabled: src.enabled === true, endpoint: normalizeEndpoint(src.endpoint), clientId: uuidOf(src.clientId) };
+}
+
+function hasSettings(store: unknown): store is RootStore {
+  return typeof store === 'object' && store !== null && typeof (store as Partial<RootStore>).getSettings === 'function';
 }
 
 function liveTree(store: RootStore): Record<string, unknown> {
@@ -48,8 +61,12 @@ function liveTree(store: RootStore): Record<string, unknown> {
   return tree;
 }
 
-/** Writes the normalised root when it is missing or not an object; the root. A failed save throws. */
-export function ensureTelemetrySettings(store: RootStore): TelemetrySettings {
+/**
+ * Writes the normalised root when it is missing or not an object; the root.
+ * Without a store the defaults. A failed save throws.
+ */
+export function ensureTelemetrySettings(store: unknown): TelemetrySettings {
+  if (!hasSettings(store)) return { ...DEFAULT_TELEMETRY_SETTINGS };
   const current = liveTree(store).telemetry;
   if (isRecord(current)) return normalizeTelemetrySettings(current);
   const root = normalizeTelemetrySettings(undefined);

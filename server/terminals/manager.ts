@@ -6,9 +6,10 @@ import { homedir } from 'node:os';
 import { toSettingNumber } from '../base/clamp.js';
 import { TailBuffer } from '../base/process.js';
 import { errorMessage, isRecord, ownField, toText } from '../base/values.js';
-import { makeId, nowIso } from '../store/session-records.js';
 import { loadNodePty, PTY_COMPONENT, type PtyExit, type PtyProcess, type PtyService } from './pty.js';
-import { endTerminalProcesses, TERMINAL_MARKER_ENV } from './processes.js';
+import { COMMAND_MARKER_ENV } from '../base/process-tree.js';
+import { endTerminalProcesses } from './processes.js';
+import { makeId, nowIso } from '../base/ids.js';
 
 export const MAX_SCROLLBACK = 20000;
 export const MIN_COLS = 20;
@@ -58,7 +59,7 @@ export interface TerminalManagerOptions {
   getSettings?: () => unknown;
   getWorkspace?: () => string;
   log?: (message: string) => void;
-  /** The pseudo-terminal service; node-pty unless given. Called again after a failed load. */
+  /** The pseudo-terminal service; @lydell/node-pty unless given. Called again after a failed load. */
   loadPty?: () => PtyService;
   /** For choosing the shell; the running platform unless given. */
   platform?: NodeJS.Platform;
@@ -201,7 +202,8 @@ export class TerminalManager {
       TERM: TERMINAL_TYPE,
       COLORTERM: 'truecolor',
       TANDREL_TERMINAL: '1',
-      [TERMINAL_MARKER_ENV]: id,
+      // every process started in the terminal inherits its id
+      [COMMAND_MARKER_ENV]: id,
     };
     let proc: PtyProcess;
     try {

@@ -4,11 +4,8 @@
 // init, so the terminal's processes are found as a command's are: by the tree
 // under the shell and by the marker each of them inherits. On Windows the
 // pseudo-console's own kill ends every process attached to it.
-import { COMMAND_MARKER_ENV, endCommandProcesses, markedProcesses } from '../base/process-tree.js';
+import { endCommandProcesses, markedProcesses } from '../base/process-tree.js';
 import { IS_WINDOWS } from '../base/process.js';
-
-/** Set in a terminal's environment to its id; every process started in it inherits it. */
-export const TERMINAL_MARKER_ENV = COMMAND_MARKER_ENV;
 
 /** The live processes that carry the terminal's marker, its shell included (Linux; elsewhere none). */
 export function terminalProcesses(marker: string): number[] {

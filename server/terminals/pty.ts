@@ -1,6 +1,7 @@
 // The pseudo-terminal service behind the built-in terminals: the few
-// operations the manager needs, and the loader of the real one (node-pty,
-// used from the binary shipped in its package).
+// operations the manager needs, and the loader of the real one (node-pty as
+// packaged with prebuilt binaries for Linux, macOS and Windows, so installing
+// needs no compiler).
 import { createRequire } from 'node:module';
 
 export interface PtyExit {
@@ -37,9 +38,9 @@ export interface PtyService {
 }
 
 /** The component the built-in terminals load; named in the "cannot load" message. */
-export const PTY_COMPONENT = 'node-pty';
+export const PTY_COMPONENT = '@lydell/node-pty';
 
-/** Loads node-pty; throws when it (or its native binary) cannot be loaded. */
+/** Loads the pseudo-terminal package; throws when it (or its native binary) cannot be loaded. */
 export function loadNodePty(): PtyService {
   const require = createRequire(import.meta.url);
   const mod = require(PTY_COMPONENT) as PtyService;

@@ -1,53 +1,57 @@
-// The workspace tools: their records and the shared helpers. The handlers
-// live in their own files; the registry above joins them with the git tools.
-export * from './context.js';
-export { BUILTIN_TOOL_DEFINITIONS, WORKSPACE_TOOLS } from './catalogue.js';
+// The tool wing: every tool a turn can call as a record of one registry (the
+// workspace tools, the git tools and a turn's extension tools), the contract
+// every tool is written against, which tools a round offers, and how the
+// model's arguments are read, checked and answered. Everything outside the
+// wing comes in through here.
 export {
-  BINARY_TEST_BYTES,
-  IGNORED_DIRS,
-  IS_WINDOWS,
-  MAX_TOOL_OUTPUT,
-  TEXT_READ_MAX_BYTES,
-  assertNotGitInternal,
-  decodeUtf8,
-  effectiveRealPath,
-  isContained,
-  isGitInternalPath,
-  isInside,
-  isPlainObject,
-  readTextFile,
-  relativeToWorkspace,
-  resolveInside,
-  resolveWritable,
-  toPosix,
-  truncate,
-  workspaceOf,
-} from './paths.js';
-export { compileGlob, globLiteralFolder, type GlobMatcher } from './glob-match.js';
+  ToolError,
+  functionTool,
+  isToolError,
+  type ApprovalExtras,
+  type CheckpointRecorder,
+  type CommandJobRecord,
+  type ExtensionToolResult,
+  type JsonSchema,
+  type ToolArgs,
+  type ToolContext,
+  type ToolDefinition,
+  type ToolErrorKind,
+  type ToolHandler,
+  type ToolKind,
+  type ToolOutput,
+  type ToolPreview,
+  type ToolPreviewOptions,
+  type ToolRecord,
+  type TurnFileState,
+} from './api.js';
 export {
-  escapeRegExp,
-  listWorkspaceFiles,
-  TOOL_LISTING_RULES,
-  type ListingRules,
-  type WorkspaceListing,
-  type WorkspaceListingRequest,
-} from './workspace-search/index.js';
-export { parseToolArguments, type ParsedToolArguments, type RepairCode } from './repair.js';
+  BUILTIN_TOOLS,
+  KIND_TRAITS,
+  MUTATING_TOOLS,
+  SPAWN_SUBAGENT_NAME,
+  SPAWN_SUBAGENTS_NAME,
+  ToolRegistry,
+  createToolRegistry,
+  type CallEffect,
+  type KindTraits,
+} from './registry.js';
 export {
-  findToolDefinition,
-  schemaExampleOf,
-  toolSchemaExample,
-  validateToolArguments,
-  type ToolArgumentValidation,
-  type ValidationIssue,
-} from './validate.js';
-export { formatToolResult, previewLines, truncateForModel, type ToolLimits } from './results.js';
-export {
-  DIFF_TRUNCATED_MARK,
-  MAX_DIFF_CHARS,
-  MAX_DIFF_LINES,
-  previewError,
-  previewMutation,
-  type ApprovalPreview,
-} from './preview.js';
-export { DIFF_CONTEXT_LINES, LCS_CELL_LIMIT, buildUnifiedDiff, diffLineOps, splitFileLines, type DiffOp } from './diff.js';
+  installPublicSettingsBridge,
+  normalizeToolVisibilitySettings,
+  resolveToolVisibility,
+  type ToolVisibilityDecision,
+  type ToolVisibilitySettings,
+} from './visibility.js';
+export { parseToolArguments } from './repair.js';
+export { findToolDefinition, toolSchemaExample, validateToolArguments } from './validate.js';
+export { formatToolResult } from './results.js';
+export { CommandJobs } from './workspace/command-jobs.js';
+export { isContained } from './workspace/paths.js';
+export { escapeRegExp } from './workspace/search/grep-engine.js';
+export { listWorkspaceFiles } from './workspace/search/index.js';
+export type { ListingRules } from './workspace/search/listing.js';
+export { checkBranchName } from './git/guards.js';
+export { samePath } from './git/runner.js';
+export { createExtensionService, type ExtensionService } from './extensions/service.js';
+export { scaffoldPlugin } from './extensions/scaffold.js';
+export type { ExtensionSet, RunSubagent } from './extensions/tool-set.js';

@@ -1,7 +1,6 @@
 // Parsing of model-written tool arguments through a fixed chain of repairs:
 // byte-order mark, code fence, trailing commas, unbalanced quotes/brackets.
-import { errorMessage, textOrEmpty } from '../base/values.js';
-import { isPlainObject } from './paths.js';
+import { errorMessage, isRecord, textOrEmpty } from '../base/values.js';
 
 export type RepairCode =
   | 'strip_bom'
@@ -44,7 +43,7 @@ function isContainer(value: unknown): value is Record<string, unknown> | unknown
 }
 
 export function parseToolArguments(raw: unknown): ParsedToolArguments {
-  if (isPlainObject(raw)) return { ok: true, args: raw, repaired: false, repairs: [] };
+  if (isRecord(raw)) return { ok: true, args: raw, repaired: false, repairs: [] };
   const source = textOrEmpty(raw);
   if (source.trim() === '') return { ok: true, args: {}, repaired: false, repairs: [] };
   // A leading byte-order mark survives the trim so the first repair can see it.

@@ -3,8 +3,7 @@
 // too long cut in the middle under a character and a token budget.
 import { estimateTextTokens } from '../compact/token-estimate.js';
 import { normalizeToolLimitsSettings } from '../settings/settings.js';
-import { hasOwn, textOrEmpty } from '../base/values.js';
-import { isPlainObject } from './paths.js';
+import { hasOwn, isRecord, textOrEmpty } from '../base/values.js';
 
 export type ToolLimits = ReturnType<typeof normalizeToolLimitsSettings>;
 
@@ -16,7 +15,7 @@ const TOKEN_SLACK = 160;
 const MAX_ATTEMPTS = 6;
 
 function limitsFrom(options: unknown): ToolLimits {
-  if (isPlainObject(options)) {
+  if (isRecord(options)) {
     if (options.limits !== undefined) return normalizeToolLimitsSettings(options.limits);
     if (options.toolLimits !== undefined) return normalizeToolLimitsSettings(options.toolLimits);
   }
@@ -45,8 +44,10 @@ function truncationMarker(text: string): string {
 
 /** Cuts a text in the middle (60 % head, 40 % tail) to fit both budgets. */
 export function truncateForModel(value: unknown, limitsValue?: unknown): string {
-  const limits = normalizeToolLimitsSettings(limitsValue);
-  const text = textOrEmpty(value);
+  return cutToLimits(textOrEmpty(value), normalizeToolLimitsSettings(limitsValue));
+}
+
+function cutToLimits(text: string, limits: ToolLimits): string {
   const chars = text.length;
   const tokens = estimateTextTokens(text);
   if (chars <= limits.maxChars && tokens <= limits.maxTokens) return text;
@@ -73,8 +74,7 @@ function isCommandLike(name: string, output: object): boolean {
 }
 
 /** Command outcomes: a JSON record for failures, else labelled sections. */
-export function formatCommandResult(outputValue: object, limitsValue?: unknown): string {
-  const limits = normalizeToolLimitsSettings(limitsValue);
+function formatCommandResult(outputValue: object, limits: ToolLimits): string {
   const output = outputValue as Record<string, unknown>;
   const head = limits.commandHeadLines;
   const tail = limits.commandTailLines;
@@ -118,9 +118,9 @@ export function formatToolResult(name: string, output: unknown, options?: unknow
   if (output === undefined || output === null) return '';
   if (typeof output === 'object') {
     const text = isCommandLike(name, output) ? formatCommandResult(output, limits) : compactJson(output);
-    return truncateForModel(text, limits);
+    return cutToLimits(text, limits);
   }
-  return truncateForModel(String(output), limits);
+  return cutToLimits(String(output), limits);
 }
 
 /** Room in a result for the lines a tool lists. */

@@ -1,9 +1,8 @@
 // Checks parsed arguments against a tool's parameter schema (the subset
 // type/properties/required/items/enum) and renders compact examples of it.
 import { hasOwn, isRecord } from '../base/values.js';
-import { BUILTIN_TOOL_DEFINITIONS } from './catalogue.js';
-import type { JsonSchema, ToolDefinition } from './context.js';
-import { isPlainObject } from './paths.js';
+import { BUILTIN_TOOL_DEFINITIONS } from './workspace/catalogue.js';
+import type { JsonSchema, ToolDefinition } from './api.js';
 
 export interface ValidationIssue {
   path: string;
@@ -39,7 +38,7 @@ export function typeNameOf(value: unknown): string {
 export function schemaTypeMatches(value: unknown, type: unknown): boolean {
   switch (type) {
     case 'object':
-      return isPlainObject(value);
+      return isRecord(value);
     case 'array':
       return Array.isArray(value);
     case 'string':
@@ -80,7 +79,7 @@ export function validateValue(value: unknown, schemaValue: unknown, path: string
       return;
     }
   }
-  if (type === 'object' && isPlainObject(value)) {
+  if (type === 'object' && isRecord(value)) {
     if (Array.isArray(schema.required)) {
       for (const key of schema.required) {
         if (typeof key === 'string' && !hasOwn(value, key)) add('缺少必填参数', childPath(path, key));
@@ -119,7 +118,7 @@ export function validateToolArguments(name: unknown, args: unknown, toolDefs?: u
   const params = def ? (def.function as { parameters?: unknown }).parameters : undefined;
   const schema = schemaOf(params);
   if (!schema || (schema.type !== undefined && schema.type !== 'object')) return { ok: true, issues: [] };
-  if (!isPlainObject(args)) return { ok: false, issues: [{ path: '$', message: '参数必须是 JSON 对象' }] };
+  if (!isRecord(args)) return { ok: false, issues: [{ path: '$', message: '参数必须是 JSON 对象' }] };
   const issues: ValidationIssue[] = [];
   validateValue(args, schema, '$', issues);
   return { ok: issues.length === 0, issues };

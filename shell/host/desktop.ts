@@ -9,7 +9,7 @@ import type { Host, HostWindow, ProxyRule } from './index.js';
 import { createNotifier, type Notifier } from './notify.js';
 import { createOpener, type Opener } from './open.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
-import { userDataDirFor } from './user-data.js';
+import { userDataDirFor } from '../../server/base/app-data.js';
 
 export interface DesktopHostOptions {
   platform?: NodeJS.Platform;
@@ -87,6 +87,7 @@ export function createDesktopHost(options: DesktopHostOptions): Host {
           profileDir,
           headless: windowOptions.neverShow || options.headless === true,
           proxy: pageProxy,
+          currentProxy: () => pageProxy,
           devTools: options.devTools,
           log,
         });
@@ -100,12 +101,13 @@ export function createDesktopHost(options: DesktopHostOptions): Host {
       return win;
     },
     showErrorBox: (title, text) => dialogs.showErrorBox(title, text),
-    // the system's own picker where it has one, else the window's browser chooser
-    async pickFolder(owner, title) {
-      if (dialogs.hasPicker() || typeof owner.choose !== 'function') return dialogs.pickFolder(title);
-      const chosen = await owner.choose('folder');
-      return chosen && chosen.length ? chosen[0]! : null;
+    // folders only through the system's own dialog: the browser's folder chooser reads every file below the folder
+    hasFolderDialog: () => dialogs.hasPicker(),
+    async pickFolder(_owner, title) {
+      const chosen = await dialogs.pickFolder(title);
+      return chosen && chosen.trim() ? chosen : null;
     },
+    // files through the system's picker where it has one, else the window's browser chooser
     async pickFiles(owner, title) {
       if (dialogs.hasPicker() || typeof owner.choose !== 'function') return dialogs.pickFiles(title);
       return (await owner.choose('files')) ?? [];

@@ -17,6 +17,16 @@ export interface ConsoleEntry {
   line: number;
 }
 
+/**
+ * A process of the window's browser other than the window's own page is
+ * gone: another page's, an auxiliary one (with its type, as the browser names
+ * it), or the graphics process on hosts that report its crash apart.
+ */
+export type ProcessGoneEvent =
+  | { kind: 'page'; reason: string; exitCode?: number }
+  | { kind: 'child'; type: string; reason: string; exitCode?: number; serviceName?: string; name?: string }
+  | { kind: 'gpu-crashed'; killed: boolean };
+
 /** A proxy rule for a profile: follow the system, or one fixed proxy with bypass rules. */
 export type ProxyRule = { mode: 'system' } | { mode: 'fixed'; proxyUrl: string; bypass: string };
 
@@ -41,7 +51,9 @@ export interface WindowOptions {
   /** A page asked for a new window; it is always refused, this sees the address. */
   onNewWindow(url: string): void;
   onConsole?(entry: ConsoleEntry): void;
+  /** The window's own page process is gone; `reason` and `exitCode` as the browser reports them. */
   onPageGone?(details: Record<string, unknown>): void;
+  onProcessGone?(event: ProcessGoneEvent): void;
   onReadyToShow?(): void;
   onClosed(): void;
 }
@@ -59,12 +71,16 @@ export interface HostWindow {
   evaluate(expression: string): Promise<unknown>;
   /** Pushes a message to the page's bridge listeners of that channel. */
   push(channel: string, payload: unknown): Promise<void>;
+  /** Reloads the page; after its process was lost, the window comes back on the page it showed. */
   reload(): Promise<void>;
+  /** Ends the page's process as a crash would (the DevTools protocol's Page.crash); for trying out the recovery. */
+  crashPage?(): Promise<void>;
   /**
-   * The browser's own chooser over the page: the chosen absolute paths (one
-   * folder for "folder"), or null when cancelled; fails when it cannot open.
+   * The browser's own file chooser over the page: the chosen absolute paths,
+   * or null when cancelled; fails when it cannot open. Files only: a folder
+   * chosen this way would be read whole by the browser.
    */
-  choose?(kind: 'folder' | 'files'): Promise<string[] | null>;
+  choose?(kind: 'files'): Promise<string[] | null>;
   openDevTools(): void;
   close(): Promise<void>;
 }
@@ -102,6 +118,9 @@ export interface Host {
    */
   createWindow(options: WindowOptions): Promise<HostWindow | null>;
   showErrorBox(title: string, text: string): Promise<void>;
+  /** Whether the system has its own folder dialog; without one the page offers a typed path. */
+  hasFolderDialog(): boolean;
+  /** The system's folder dialog: the chosen folder, or null when cancelled or nothing was chosen. */
   pickFolder(owner: HostWindow, title: string): Promise<string | null>;
   pickFiles(owner: HostWindow, title: string): Promise<string[]>;
   /** Hands a web or mail address to the system's handler; rejects when the system cannot. */

@@ -152,7 +152,7 @@ test('sending without a key opens the settings, and without a workspace runs the
       beforeGoto: async (page) => { await page.addInitScript(() => {
         const w = globalThis as unknown as { tandrel: unknown; __picks: number };
         w.__picks = 0;
-        w.tandrel = { pickFolder: async () => { w.__picks++; return null; } };
+        w.tandrel = { info: async () => ({ folderDialog: true }), pickFolder: async () => { w.__picks++; return null; } };
       }); },
     });
     const { page } = ui;

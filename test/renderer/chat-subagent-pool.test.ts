@@ -65,8 +65,12 @@ for (const variant of SCREEN_VARIANTS) {
     assert.equal(readFileSync(join(worktrees, 'docs', 'docs.md'), 'utf8'), '# 文档\n\n使用说明\n');
     assert.equal(existsSync(join(worktrees, 'notes', 'notes.md')), false, 'the denied write did not happen');
     assert.equal(git(workspace, ['status', '--porcelain']), '');
-    // the card stays open since it asked, with the summary as its result
-    await card.locator('.tool-result').waitFor();
+    // the card stays open since it asked, with the pool's summary drawn as its result and the raw record behind a toggle
+    await card.locator('.tool-result-view').waitFor();
+    assert.equal(await card.locator('.tool-result-view .result-line').textContent(), '2 个子任务：完成 2，失败 0');
+    assert.deepEqual(await card.locator('.result-task > code:first-child').allTextContents(), ['docs', 'notes']);
+    assert.equal(await card.locator('.tool-result').isVisible(), false, 'no raw JSON on show');
+    await card.locator('.tool-raw-toggle').click();
     assert.match((await card.locator('.tool-result').textContent()) ?? '', /"parentTaskId":"sp1"/);
     await ui.screenshot(`chat-subagent-pool-done-${variant.name}`);
   });

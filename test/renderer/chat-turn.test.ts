@@ -70,7 +70,9 @@ test('Enter streams reasoning and text into the live message; done removes the c
   assert.match(await page.textContent('#usage-chip') ?? '', /^↑1,234 ↓56/);
   const sessions = await storedSessions(backend);
   assert.equal(sessions.length, 1);
-  assert.equal(await page.textContent('.session-item-preview'), sessions[0]!.preview);
+  // the list took the preview, as plain text (the stored one is the answer's Markdown source)
+  assert.equal(sessions[0]!.preview, '# 标题 你好，**世界**');
+  assert.equal(await page.textContent('.session-item-preview'), '标题 你好，世界');
   const stored = await storedSession(backend, sessions[0]!.id);
   assert.deepEqual(stored.messages.map((m: { role: string }) => m.role), ['user', 'assistant']);
   assert.equal(model.requests.length, 1);

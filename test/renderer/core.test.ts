@@ -213,8 +213,8 @@ test('the document holds every cached element and every wired control exactly on
   const html = readFileSync(join(repo, 'renderer', 'index.html'), 'utf8');
   const ids = [...html.matchAll(/\sid="([^"]+)"/g)].map((m) => m[1]!);
   const count = (id: string) => ids.filter((x) => x === id).length;
-  assert.equal(core.DOM_ID_LIST.length, 109);
-  assert.equal(new Set(core.DOM_ID_LIST).size, 109);
+  assert.equal(core.DOM_ID_LIST.length, 112);
+  assert.equal(new Set(core.DOM_ID_LIST).size, 112);
   const wired = [
     'sidebar', 'panel', 'new-session-btn', 'open-plugin-wizard', 'open-automations', 'open-capability-center', 'settings-btn',
     'key-banner-btn', 'workspace-chip', 'composer-workspace', 'panel-change-workspace', 'toggle-sidebar', 'toggle-panel', 'close-panel',

@@ -26,7 +26,6 @@ test('start-up asks for nothing that answers 404; each entry not built yet says 
   assert.deepEqual(ui.responses.filter((r) => r.startsWith('404')), []);
 
   const entries: Array<[() => Promise<unknown>, string, string | null]> = [
-    [() => page.click('#open-automations'), '自动化任务在当前版本中还不可用。', '#automation-modal'],
     [() => page.click('#open-capability-center'), '能力中心在当前版本中还不可用。', '#capability-center'],
   ];
   for (const [act, text, panel] of entries) {

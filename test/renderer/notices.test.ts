@@ -83,8 +83,7 @@ test('automation notices: results from before start are never announced; a new r
   const ui = await openPage(t, {
     beforeGoto: async (page) => {
       await page.addInitScript(standInBridge);
-      // the automation list comes with its own backend; the page reads it through this stand-in route
-      await page.addInitScript(() => { (globalThis as any).__tandrelAvailable = ['automations']; });
+      // the page reads the automation list through this stand-in route, so the test sets the results
       await page.route('**/api/automations', (route) => {
         return route.fulfill({ json: { automations: list } });
       });

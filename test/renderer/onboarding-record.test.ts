@@ -61,7 +61,7 @@ test('a stored record is normalised field by field', () => {
     [null, fresh],
     ['completed', fresh],
     [[true], fresh],
-    [{ completed: 'yes', skipped: 1, step: 7 }, { ...fresh, step: 3 }],
+    [{ completed: 'yes', skipped: 1, step: 7 }, { ...fresh, step: 4 }],
     [{ completed: true, completedAt: '2027-01-02T03:04:05.000Z', skipped: true, step: 2.9 }, { completed: true, completedAt: '2027-01-02T03:04:05.000Z', skipped: true, step: 2 }],
     [{ step: 'two', completedAt: 5 }, fresh],
     [{ step: -4 }, fresh],

@@ -1,5 +1,5 @@
-// The wizard's three steps, a test result, and the send bar after the first
-// task, at the window's default and minimum sizes in both themes. Each picture
+// The wizard's four steps, a test result, a refused workspace, the page's
+// folder chooser and the send bar after the first task, at the window's default and minimum sizes in both themes. Each picture
 // is checked for what it would show broken: the dialog inside the window and
 // nothing wider than it. The pictures land in dist/screenshots/.
 import assert from 'node:assert/strict';
@@ -41,11 +41,28 @@ test('screenshot: the onboarding wizard and the send bar', { skip }, async (t) =
           await page.click('#onboarding-test');
           await page.waitForSelector('#onboarding-result.failure');
         }],
-        ['step3', () => page.click('#onboarding-save')],
+        ['step3', async () => {
+          await page.click('#onboarding-save');
+          await page.fill('#onboarding-workspace', '/no/such/folder');
+          await page.click('#onboarding-workspace-save');
+          await page.waitForSelector('#onboarding-workspace-result.failure');
+        }],
+        ['folder-chooser', async () => {
+          await page.click('#onboarding-workspace-browse');
+          await page.waitForSelector('#folder-modal:not([hidden])');
+          await page.fill('#folder-path', '/usr/');
+          await page.waitForSelector('#folder-list .folder-entry');
+        }],
+        ['step4', async () => {
+          await page.click('#folder-cancel');
+          await page.fill('#onboarding-workspace', '');
+          await page.click('#onboarding-workspace-save');
+          await page.waitForSelector('#onboarding-modal [data-step="4"]:not([hidden])');
+        }],
       ];
       for (const [name, act] of shots) {
         await act();
-        const layout = await layoutOf(page, '#onboarding-modal .onboarding');
+        const layout = await layoutOf(page, name === 'folder-chooser' ? '#folder-modal .folder-dialog' : '#onboarding-modal .onboarding');
         assert.equal(layout.inside, true, `${name}: the dialog lies inside the window`);
         assert.ok(layout.overflow <= 0, `${name}: nothing wider than the dialog (${layout.overflow})`);
         await ui.screenshot(`onboarding-${name}-${variant.name}`);

@@ -1,17 +1,17 @@
-// A new user from a fresh data folder: the terms gate, the wizard's three
-// steps against the stand-in model server, the first task in the composer,
-// the workspace picked, and a first streamed answer, all in the page. The
-// shell's folder picker is the only part stood in for.
+// A new user from a fresh data folder: the terms gate, the wizard's four
+// steps against the stand-in model server (the workspace a new, empty folder
+// typed in its step), the first task in the composer and a first streamed
+// answer, all in the page; nothing of the shell is stood in for.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { browserSkipReason, closeBrowser, openPage } from '../support/browser.js';
-import { repoWithCommit } from '../support/git-repo.js';
+import { makeTempDir } from '../support/tmp.js';
 import { chatStream, openAiModelList, routes, startModelServer } from '../support/model-server.js';
 import { waitToast } from './chat-fixture.js';
 
-declare const document: any, window: any;
+declare const document: any;
 
 after(closeBrowser);
 const skip = browserSkipReason();
@@ -22,16 +22,11 @@ test('a new user goes from a fresh data folder through the wizard to a first str
     'GET /v1/models': { type: 'json', status: 200, body: openAiModelList(['stand-in-model']) },
     'POST /v1/chat/completions': chatStream([{ content: '这是一个演示项目，' }, { content: '运行 npm start 即可。' }, { finish: 'stop' }], { split: 'event', delayMs: 20 }),
   }));
-  const workspace = repoWithCommit(t, { 'README.md': '# demo\n' });
+  // a new project: an empty folder
+  const workspace = join(makeTempDir(t, 'tandrel-new-'), '新项目');
+  mkdirSync(workspace);
   const key = 'sk-walkthrough-0123456789abcdef';
-  const ui = await openPage(t, {
-    acceptTerms: false,
-    skipOnboarding: false,
-    // the desktop shell's folder picker
-    beforeGoto: (page) => page.addInitScript((folder) => {
-      Object.defineProperty(window, 'tandrel', { value: Object.freeze({ pickFolder: async () => folder }) });
-    }, workspace),
-  });
+  const ui = await openPage(t, { acceptTerms: false, skipOnboarding: false });
   const { page, backend } = ui;
   page.setDefaultTimeout(8000);
   assert.equal(existsSync(join(backend.dataDir, 'credentials.json')), false, 'a fresh data folder');
@@ -54,6 +49,16 @@ test('a new user goes from a fresh data folder through the wizard to a first str
   await page.click('#onboarding-save');
   await waitToast(page, '模型配置已保存');
   await page.waitForSelector('#onboarding-modal [data-step="3"]:not([hidden])');
+  // the workspace step: a folder that is not there is said so and not saved; the new empty one is taken
+  await page.fill('#onboarding-workspace', `${workspace}-typo`);
+  await page.click('#onboarding-workspace-save');
+  await page.waitForFunction((text) => document.getElementById('onboarding-workspace-result').textContent === text, `工作区不存在：${workspace}-typo`);
+  assert.equal(existsSync(`${workspace}-typo`), false);
+  await page.fill('#onboarding-workspace', workspace);
+  await ui.screenshot('onboarding-walkthrough-step3');
+  await page.click('#onboarding-workspace-save');
+  await waitToast(page, `工作区已设为 ${workspace}`);
+  await page.waitForSelector('#onboarding-modal [data-step="4"]:not([hidden])');
   await page.click('#onboarding-start');
   assert.equal(await page.isVisible('#onboarding-modal'), false);
   assert.equal(await page.isVisible('#key-banner'), false);
@@ -62,12 +67,9 @@ test('a new user goes from a fresh data folder through the wizard to a first str
   assert.equal(model.requests.filter((r) => r.path.endsWith('/chat/completions')).length, 0, 'nothing sent by itself');
   await ui.screenshot('onboarding-walkthrough-send-bar');
 
-  // "发送": without a workspace the picker comes first, and the text stays for the user to send
+  // "发送": the workspace is set, so it goes out at once
   await page.click('#onboarding-send-now');
-  await waitToast(page, `工作区已切换到 ${workspace}`);
   assert.equal(await page.isVisible('#onboarding-send-bar'), false);
-  assert.equal(await page.inputValue('#input'), prompt);
-  await page.press('#input', 'Enter');
   await page.waitForFunction(() => (document.querySelector('.msg.assistant')?.textContent ?? '').includes('这是一个演示项目，运行 npm start 即可。'));
   const sent = model.requests.filter((r) => r.path === '/v1/chat/completions');
   assert.equal(sent.length, 1);

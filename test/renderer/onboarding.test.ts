@@ -60,7 +60,7 @@ test('on a first start the wizard waits for the terms, follows 120 ms after agre
   await page.clock.runFor(1);
   assert.equal(await page.isVisible('#onboarding-modal'), true);
   assert.equal(await shownStep(page), '1');
-  assert.deepEqual(await markers(page), ['active', '', '']);
+  assert.deepEqual(await markers(page), ['active', '', '', '']);
   // a shown dialog holds the keyboard focus, also when it opened by itself
   assert.equal(await page.evaluate(() => document.getElementById('onboarding-modal').contains(document.activeElement)), true, 'opened holding the focus');
   assert.deepEqual(await stored(page), { completed: false, completedAt: '', skipped: false, step: 1 });
@@ -159,7 +159,7 @@ test('the connection test: a blank address asks for one, the reply counts the mo
   await page.click('#onboarding-test');
   assert.deepEqual(await resultLine(page), ['连接失败：请先填写 Base URL（可以先跳过，稍后在 设置 → 模型 里配置）', 'failure']);
   await ui.requestsSeen();
-  assert.equal(ui.requests.filter((r) => r === 'POST /api/providers/models').length, 0, 'no request without an address');
+  assert.equal(ui.requests.filter((r) => r === 'POST /api/providers/test').length, 0, 'no request without an address');
   // typing empties the line
   await page.fill('#onboarding-base-url', `${model.url}/v1`);
   assert.equal(await resultLine(page), null);
@@ -167,7 +167,7 @@ test('the connection test: a blank address asks for one, the reply counts the mo
   // while the test runs: one request however often it is pressed
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => { release = resolve; });
-  await page.route('**/api/providers/models', async (route) => {
+  await page.route('**/api/providers/test', async (route) => {
     await held;
     await route.continue();
   });
@@ -183,7 +183,7 @@ test('the connection test: a blank address asks for one, the reply counts the mo
   await waitToast(page, '连接成功');
   assert.equal(await page.textContent('#onboarding-test'), '测试连接');
   assert.equal(await page.isDisabled('#onboarding-test'), false);
-  assert.equal(ui.requests.filter((r) => r === 'POST /api/providers/models').length, 1);
+  assert.equal(ui.requests.filter((r) => r === 'POST /api/providers/test').length, 1);
   assert.equal(model.requests.length, 1);
   assert.equal(model.requests[0]!.headers.authorization, 'Bearer sk-good');
 
@@ -192,6 +192,14 @@ test('the connection test: a blank address asks for one, the reply counts the mo
   await page.waitForFunction(() => document.getElementById('onboarding-result').classList.contains('failure'));
   const [text] = (await resultLine(page))!;
   assert.match(text, /^连接失败：拉取模型列表失败（HTTP 401）：.*invalid key.*（可以先跳过，稍后在 设置 → 模型 里配置）$/);
+
+  // the address chat posts to: without "/v1" chat would ask <base>/chat/completions, so the test fails and says so
+  await page.fill('#onboarding-api-key', 'sk-good');
+  await page.fill('#onboarding-base-url', model.url);
+  await page.click('#onboarding-test');
+  await page.waitForFunction(() => document.getElementById('onboarding-result').classList.contains('failure'));
+  assert.match((await resultLine(page))![0], new RegExp(`^连接失败：拉取模型列表失败（HTTP 404）.*这个 Base URL 没有版本号，聊天会请求 ${model.url}/chat/completions；多数服务需要在末尾加上 /v1（${model.url}/v1）`));
+  assert.equal(model.requests.at(-1)!.path, '/models', 'asked beside the chat endpoint, no version added');
   // the test stores nothing
   assert.equal(existsSync(join(backend.dataDir, 'credentials.json')), false);
   assert.equal(JSON.parse(readFileSync(join(backend.dataDir, 'settings.json'), 'utf8')).baseUrl, 'https://api.deepseek.com');
@@ -280,6 +288,7 @@ test('the first task fills the composer and never sends by itself; the send bar 
   const { page } = ui;
   await page.click('#onboarding-local');
   await page.click('#onboarding-save');
+  await page.click('#onboarding-workspace-save');
   await page.fill('#onboarding-example', '  看看 README  ');
   await page.click('#onboarding-start');
   assert.equal(await page.isVisible('#onboarding-modal'), false);
@@ -288,7 +297,7 @@ test('the first task fills the composer and never sends by itself; the send bar 
   assert.equal(await page.isVisible('#onboarding-send-bar'), true);
   await waitToast(page, '示例指令已填入输入框，确认后再发送');
   const record = await stored(page);
-  assert.deepEqual([record.completed, record.skipped, record.step], [true, false, 3]);
+  assert.deepEqual([record.completed, record.skipped, record.step], [true, false, 4]);
   assert.ok(!Number.isNaN(Date.parse(record.completedAt)));
   await ui.requestsSeen();
   assert.deepEqual(ui.requests.filter((r) => /\/api\/sessions/.test(r) && r.startsWith('POST')), [], 'nothing was sent');
@@ -301,6 +310,7 @@ test('the first task fills the composer and never sends by itself; the send bar 
   await replayFromSettings(page);
   await page.click('#onboarding-local');
   await page.click('#onboarding-save');
+  await page.click('#onboarding-workspace-save');
   await page.fill('#onboarding-example', '   ');
   await page.click('#onboarding-start');
   assert.equal(await page.inputValue('#input'), EXAMPLE);
@@ -381,14 +391,22 @@ test('keys: Escape skips from anywhere, arrows and Enter step only outside its f
   await page.keyboard.press('Enter');
   assert.equal(await shownStep(page), '3');
   await ui.requestsSeen();
-  assert.equal(ui.requests.filter((r) => r === 'POST /api/providers/models').length, 0);
+  assert.equal(ui.requests.filter((r) => r === 'POST /api/providers/test').length, 0);
+  // Enter on "浏览…" of the workspace step moves on without opening the chooser
+  await page.focus('#onboarding-workspace-browse');
+  await page.keyboard.press('Enter');
+  assert.equal(await shownStep(page), '4');
+  assert.equal(await page.isVisible('#folder-modal'), false);
   // in a text area the keys keep their meaning
   await page.focus('#onboarding-example');
   await page.keyboard.press('ArrowLeft');
   await page.keyboard.press('Enter');
-  assert.equal(await shownStep(page), '3');
+  assert.equal(await shownStep(page), '4');
   assert.match(await page.inputValue('#onboarding-example'), /\n。$/);
   await page.fill('#onboarding-example', EXAMPLE);
+  await page.focus('#onboarding-back-4');
+  await page.keyboard.press('ArrowLeft');
+  assert.equal(await shownStep(page), '3');
   await page.focus('#onboarding-back-3');
   await page.keyboard.press('ArrowLeft');
   assert.equal(await shownStep(page), '2');
@@ -406,11 +424,9 @@ test('keys: Escape skips from anywhere, arrows and Enter step only outside its f
   await page.focus('#input');
   await page.keyboard.press('ArrowRight');
   assert.equal(await shownStep(page), '1');
-  // Right arrow on step 3 finishes and fills the composer
+  // Right arrow on the last step finishes and fills the composer
   await page.focus('#onboarding-local');
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('ArrowRight');
+  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
   assert.equal(await page.isVisible('#onboarding-modal'), false);
   assert.equal(await page.inputValue('#input'), EXAMPLE);
   assert.deepEqual([(await stored(page)).completed, (await stored(page)).skipped], [true, false]);

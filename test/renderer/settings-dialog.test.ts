@@ -112,11 +112,12 @@ test('one save sends every pane\'s fields with the page\'s fallbacks for empty f
   }
   const patch = bodies[0]!;
   assert.deepEqual(Object.keys(patch).sort(), [
-    'allowOutsideWorkspace', 'appearance', 'approvalMode', 'baseUrl', 'checkpoint', 'context', 'maxIterations', 'mcpSampling', 'model', 'network', 'notifications',
+    'allowOutsideWorkspace', 'appearance', 'approvalMode', 'baseUrl', 'checkpoint', 'context', 'crashReports', 'maxIterations', 'mcpSampling', 'model', 'network', 'notifications',
     'promptCaching', 'shortcuts', 'subagents', 'systemPrompt', 'telemetry', 'temperature', 'terminal', 'workspace',
   ]);
   assert.deepEqual(patch.mcpSampling, { enabled: false, maxTokens: 1024 });
   assert.deepEqual(patch.checkpoint, { enabled: true, autoRollbackOnAbort: false });
+  assert.deepEqual(patch.crashReports, { enabled: true });
   assert.deepEqual(patch.subagents, { enabled: true, maxConcurrent: 3, maxIterations: 12 });
   assert.equal(patch.approvalMode, 'mutations');
   assert.deepEqual(Object.keys(patch.shortcuts).sort(), ['newSession', 'openSettings', 'search', 'sidebar', 'terminal', 'togglePanel']);

@@ -30,6 +30,7 @@ import {
 declare const document: any;
 
 after(closeBrowser);
+const NO_PACKAGE = '本地市场只列出插件信息，没有安装包；在上方填写远程插件市场地址并「浏览市场」后，才能安装其中带安装包的插件。';
 const skip = browserSkipReason();
 
 const EMPTY_MARKET = '市场里暂时没有插件，点「浏览市场」加载本地插件市场。';
@@ -90,30 +91,27 @@ test('the local market: empty at every opening, three sort orders, search, entri
   const marketReads = ui.requests.filter((r) => r.startsWith('GET /api/plugins/market'));
   assert.deepEqual(marketReads, ['GET /api/plugins/market?sort=popular', 'GET /api/plugins/market?sort=rating', 'GET /api/plugins/market?sort=recent', 'GET /api/plugins/market?q=deploys&sort=recent', 'GET /api/plugins/market?q=nothing-like-this&sort=recent']);
 
-  // details of a high-risk entry: the rows with their marks and "安装插件"; confirming installs with confirm, once
+  // the local market holds no packages: no entry offers an install that could only fail, each says why
   await page.fill('#plugin-market-search', '');
   await page.click('#plugin-market-browse');
   await page.waitForSelector('#plugin-catalog .plugin-row[data-plugin-id="gamma"]');
+  assert.equal(await page.locator('#plugin-catalog [data-market-install]').count(), 0);
+  const none = marketRow(ui, 'beta').locator('[data-market-no-package]');
+  assert.deepEqual([await none.textContent(), await none.isDisabled(), await none.getAttribute('title')], ['无安装包', true, NO_PACKAGE]);
+  assert.equal(await page.textContent('#plugin-catalog .plugin-market-note'), NO_PACKAGE);
+  await ui.screenshot('plugin-market-local-no-package');
+  // details of a high-risk entry: the rows with their marks, the reason, and no install button
   await marketRow(ui, 'gamma').locator('[data-market-detail]').click();
   await page.waitForSelector('#plugin-risk-modal:not([hidden])');
   assert.equal(await page.textContent('#plugin-risk-title'), '插件详情：Gamma');
   assert.equal(await page.textContent('#plugin-risk-badge'), '高风险');
-  assert.equal(await page.textContent('#plugin-risk-confirm'), '安装插件');
-  assert.equal(await page.textContent('#plugin-risk-detail'), 'deploys things（作者：G） 安装数 5。');
+  assert.equal(await page.isVisible('#plugin-risk-confirm'), false);
+  assert.equal(await page.textContent('#plugin-risk-detail'), `deploys things（作者：G） 安装数 5。${NO_PACKAGE}`);
   const marks = await page.locator('#plugin-risk-permissions .plugin-permission').evaluateAll((items) => items.map((i: any) => [i.querySelector('strong').textContent, i.dataset.risk]));
   assert.deepEqual(marks.find(([label]) => label === '网络'), ['网络', 'high']);
-  await page.click('#plugin-risk-confirm');
-  await waitToast(page, '市场里没有这个插件：gamma');
-  assert.equal(await page.isVisible('#plugin-risk-modal'), false, 'no second risk dialog');
-  assert.deepEqual(installs, [{ id: 'gamma', confirm: true }]);
-  // an installed entry offers a reinstall
-  await marketRow(ui, 'alpha').locator('[data-market-detail]').click();
-  await page.waitForFunction(() => document.getElementById('plugin-risk-confirm').textContent === '重新安装');
   await page.click('#plugin-risk-cancel');
-  // "安装" on a local entry that no remote catalogue lists
-  await marketRow(ui, 'beta').locator('[data-market-install]').click();
-  await waitToast(page, '市场里没有这个插件：beta');
-  assert.deepEqual(installs.at(-1), { id: 'beta', confirm: false });
+  await ui.requestsSeen();
+  assert.deepEqual(installs, [], 'nothing was sent to install');
 
   // a market file that cannot be read is reported inside a good reply
   writeFileSync(path.join(backend.dataDir, 'plugins-market.json'), '{ not json');

@@ -186,11 +186,17 @@ test('providers: a custom endpoint, its id from the host, the checklist and manu
   await page.click('[data-provider-tab="custom"]');
   assert.equal(await page.textContent('#catalog-list'), '还没有获取模型。填写 API 地址与密钥后点「获取可用模型」。');
 
-  // an IP address gives no id: the user must type one
+  // an IP address with the id left empty still gives a valid id: the fetch goes out
   await page.fill('#provider-custom-base', `${service.url}/v1`);
+  await page.fill('#provider-custom-key', 'sk-wrong-000000000000');
+  await page.click('#catalog-fetch');
+  await page.waitForFunction(() => /^拉取模型列表失败（HTTP 401）/.test(document.getElementById('toast').textContent));
+  assert.equal(service.requests.length, 1);
+  // a typed id that breaks the rule is refused before anything is sent
+  await page.fill('#provider-custom-id', '9gw');
   await page.click('#catalog-fetch');
   await waitToast(page, 'Provider ID 需以小写字母开头，只能包含小写字母、数字和 -（最长 32 位）');
-  assert.equal(service.requests.length, 0);
+  assert.equal(service.requests.length, 1);
   await page.fill('#provider-custom-id', 'My-GW');
   await page.selectOption('#provider-custom-kind', 'anthropic');
   await page.fill('#provider-custom-key', 'sk-wrong-000000000000');
@@ -249,6 +255,21 @@ test('providers: a custom endpoint, its id from the host, the checklist and manu
   assert.equal(settings.models.at(-1).providerId, 'my-gateway-example-com');
   await page.click('#provider-cancel');
   assert.equal(await page.textContent('#provider-list .provider-row[data-provider-id="my-gateway-example-com"] .key-chip'), '未配置');
+
+  // a local service on an IP address, the id left empty: saved under an id from its address
+  await page.click('#open-provider-modal');
+  await page.click('[data-provider-tab="custom"]');
+  await page.fill('#provider-custom-base', 'http://127.0.0.1:11434/v1');
+  for (const id of ['local-model', 'local-model-2']) {
+    await page.fill('#catalog-manual-id', id);
+    await page.click('#catalog-manual-add');
+  }
+  await page.click('#catalog-add-selected');
+  await waitToast(page, '已添加 2 个模型');
+  settings = await stored(backend);
+  assert.equal(settings.providers.at(-1).id, 'host-127-0-0-1');
+  assert.equal(settings.models.find((m: Json) => m.id === 'local-model')?.providerId, 'host-127-0-0-1');
+  await page.click('#provider-cancel');
 });
 
 test('network: the header lines, prompt caching and the proxy modes, applied through the shell with its refusals shown', { skip }, async (t) => {

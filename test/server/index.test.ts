@@ -63,12 +63,13 @@ test('start-up writes the checkpoint root with its defaults into settings.json',
 
 test('the parts whose subsystems are not built yet say so; the built ones do not', async (t) => {
   const { handle } = await startBackend(t);
-  const parts = { automations: handle.automations, auth: handle.auth, sync: handle.sync, telemetry: handle.telemetry, bridge: handle.bridge, relay: handle.relay };
+  const parts = { syncExchange: handle.sync.exchange, bridge: handle.bridge, relay: handle.relay };
   assert.deepEqual(Object.fromEntries(Object.entries(parts).map(([key, part]) => [key, notBuiltPart(part)])), {
-    automations: 'automations',
-    auth: 'account client', sync: 'sync', telemetry: 'telemetry', bridge: 'Bridge', relay: 'relay',
+    syncExchange: 'sync exchange', bridge: 'Bridge', relay: 'relay',
   });
-  for (const built of [handle.store, handle.checkpoints, handle.llm, handle.subagents, handle.mcp, handle.terminal, handle.plugins]) assert.equal(notBuiltPart(built), '');
+  for (const built of [handle.store, handle.checkpoints, handle.llm, handle.auth, handle.sync, handle.subagents, handle.mcp, handle.terminal, handle.plugins, handle.telemetry, handle.automations]) {
+    assert.equal(notBuiltPart(built), '');
+  }
 });
 
 test('host 0.0.0.0 shows in the page address', async (t) => {

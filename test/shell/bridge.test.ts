@@ -46,10 +46,11 @@ describe('the page bridge in the window', { skip: skipWithout(browser !== null, 
   const stand: Stand = { folder: null, files: [], external: [], externalFails: new Set(), paths: [], notes: [], notificationsOn: true };
   const statusListeners: Array<(s: UpdateStatusLike) => void> = [];
   const updates: UpdateManagerLike = {
+    start: () => true,
     getStatus: () => ({ status: 'idle', enabled: true, currentVersion: '1.2.3' }),
-    check: async () => ({ status: 'available', enabled: true, version: '1.3.0' }),
-    quitAndInstall: async () => ({ ok: true, version: '1.3.0' }),
-    onStatus: (listener) => statusListeners.push(listener),
+    checkNow: async () => ({ status: 'available', enabled: true, version: '1.3.0' }),
+    install: async () => ({ ok: true, version: '1.3.0' }),
+    subscribe: (listener) => statusListeners.push(listener),
     dispose: () => undefined,
   };
   let socks: TestProxy;
@@ -94,12 +95,14 @@ describe('the page bridge in the window', { skip: skipWithout(browser !== null, 
     assert.deepEqual(await page('Object.keys(tandrel.updates)'), ['getStatus', 'onStatus', 'check', 'install']);
     assert.equal(await page('Object.isFrozen(tandrel) && typeof globalThis.__tandrelShellCall'), 'undefined', 'the raw binding is out of reach');
     const info = (await page('tandrel.info()')) as Record<string, unknown>;
-    assert.deepEqual(Object.keys(info), ['version', 'platform', 'arch', 'dataDir', 'packaged', 'crashReporting']);
+    assert.deepEqual(Object.keys(info), ['version', 'platform', 'arch', 'dataDir', 'packaged', 'folderDialog', 'crashReporting']);
+    assert.equal(info.folderDialog, true, 'the stand-in system dialog');
     assert.equal(info.version, '1.2.3');
     assert.equal(info.platform, process.platform);
     assert.equal(info.arch, process.arch);
     assert.equal(info.dataDir, path.join(config, 'Tandrel'));
-    assert.deepEqual(info.crashReporting, { enabled: true, endpointHost: 'account.tandrel.com', pendingCount: 0 });
+    // the harness points crash reports at a loopback address
+    assert.deepEqual(info.crashReporting, { enabled: true, endpointHost: '127.0.0.1:9', pendingCount: 0 });
   });
 
   test('a frame of another origin gets no bridge and its raw calls are refused', async () => {

@@ -1,13 +1,14 @@
-// The window's browser as folder and file picker: the real Chromium's chooser,
-// answered the way a user would (through the protocol's file-chooser hook,
-// since a headless browser shows no dialog), and the desktop host's choice
-// between the system's picker tool and the browser.
+// The window's browser as file picker: the real Chromium's chooser, answered
+// the way a user would (through the protocol's file-chooser hook, since a
+// headless browser shows no dialog), and the desktop host's choice between
+// the system's picker tool and the browser: folders only ever through the
+// system's own dialog, never the browser's folder chooser.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { chooseWithBrowser, EMPTY_FOLDER_TEXT, folderOfPick, type ChooserSession } from '../../shell/host/browser-chooser.js';
+import { chooseWithBrowser, type ChooserSession } from '../../shell/host/browser-chooser.js';
 import { createDesktopHost } from '../../shell/host/desktop.js';
 import type { Dialogs } from '../../shell/host/dialogs.js';
 import type { HostWindow } from '../../shell/host/index.js';
@@ -39,42 +40,27 @@ async function chooserPage(t: import('node:test').TestContext, answer: () => str
   return { page, session, opened };
 }
 
-test('the browser chooser gives the chosen folder and files as absolute paths', { skip }, async (t) => {
+test('the browser chooser gives the chosen files as absolute paths', { skip }, async (t) => {
   const root = makeTempDir(t, 'tandrel-pick-');
   const project = path.join(root, '项目 one');
   mkdirSync(path.join(project, 'src', 'deep'), { recursive: true });
   writeFileSync(path.join(project, 'src', 'deep', 'a.ts'), 'a');
   writeFileSync(path.join(root, 'b.txt'), 'b');
-  mkdirSync(path.join(root, 'empty'));
-  let answer: string[] | null = [project];
+  const answer = [path.join(root, 'b.txt'), path.join(project, 'src', 'deep', 'a.ts')];
   const { session, opened } = await chooserPage(t, () => answer);
-
-  assert.deepEqual(await chooseWithBrowser(session, 'folder'), [project]);
-  answer = [path.join(root, 'b.txt'), path.join(project, 'src', 'deep', 'a.ts')];
-  assert.deepEqual(await chooseWithBrowser(session, 'files'), answer);
-  assert.deepEqual(opened, ['selectSingle', 'selectMultiple']);
-
-  // an empty folder lists no file, so its path cannot be read: said, not answered with nothing
-  answer = [path.join(root, 'empty')];
-  await assert.rejects(chooseWithBrowser(session, 'folder'), { message: EMPTY_FOLDER_TEXT });
+  assert.deepEqual(await chooseWithBrowser(session), answer);
+  assert.deepEqual(opened, ['selectMultiple'], 'a file chooser, never a folder chooser');
 });
 
-test('the folder of a folder pick, from a file below it', () => {
-  const cases: Array<[string, string, string]> = [
-    ['/home/u/proj/src/a.ts', 'proj/src/a.ts', '/home/u/proj'],
-    ['/home/u/proj/a.ts', 'proj/a.ts', '/home/u/proj'],
-    ['/a.ts', '', '/'],
-  ];
-  for (const [file, rel, folder] of cases) assert.equal(folderOfPick(file, rel), folder, `${file} ${rel}`);
-});
-
-test('the desktop host uses the system picker when there is one, else the window\'s browser; a failure reaches the caller', async (t) => {
+test('the desktop host: folders through the system dialog only, an empty answer a cancel; files fall back to the window\'s browser', async (t) => {
   const calls: string[] = [];
+  let folderAnswer: string | null = '/from/tool';
   const dialogs = (has: boolean): Dialogs => ({
     hasPicker: () => has,
     pickFolder: async () => {
       calls.push('tool folder');
-      return '/from/tool';
+      if (!has) throw new Error('这台电脑上没有可用的文件选择工具（zenity、kdialog、osascript 或 PowerShell）');
+      return folderAnswer;
     },
     pickFiles: async () => {
       calls.push('tool files');
@@ -84,21 +70,27 @@ test('the desktop host uses the system picker when there is one, else the window
   });
   let chooser: (kind: string) => Promise<string[] | null> = async (kind) => {
     calls.push(`browser ${kind}`);
-    return kind === 'folder' ? ['/from/browser'] : ['/x', '/y'];
+    return ['/x', '/y'];
   };
-  const window = { choose: (kind: 'folder' | 'files') => chooser(kind) } as unknown as HostWindow;
+  const window = { choose: (kind: 'files') => chooser(kind) } as unknown as HostWindow;
   const host = (has: boolean) =>
     createDesktopHost({ platform: 'linux', env: {}, argv: [], appRoot: makeTempDir(t), devTools: false, log: () => undefined, dialogs: dialogs(has) });
 
+  assert.equal(host(true).hasFolderDialog(), true);
+  assert.equal(host(false).hasFolderDialog(), false);
   assert.equal(await host(true).pickFolder(window, 'T'), '/from/tool');
-  assert.equal(await host(false).pickFolder(window, 'T'), '/from/browser');
+  for (const empty of ['', '  ', null]) {
+    folderAnswer = empty;
+    assert.equal(await host(true).pickFolder(window, 'T'), null, `${JSON.stringify(empty)} is a cancel`);
+  }
+  // without a system dialog the window's browser is never asked for a folder
+  await assert.rejects(host(false).pickFolder(window, 'T'), /没有可用的文件选择工具/);
   assert.deepEqual(await host(false).pickFiles(window, 'T'), ['/x', '/y']);
-  assert.deepEqual(calls, ['tool folder', 'browser folder', 'browser files']);
+  assert.ok(!calls.includes('browser folder'), calls.join());
   chooser = async () => null;
-  assert.equal(await host(false).pickFolder(window, 'T'), null, 'cancelled');
   assert.deepEqual(await host(false).pickFiles(window, 'T'), []);
   chooser = async () => {
     throw new Error('窗口已关闭');
   };
-  await assert.rejects(host(false).pickFolder(window, 'T'), /窗口已关闭/);
+  await assert.rejects(host(false).pickFiles(window, 'T'), /窗口已关闭/);
 });

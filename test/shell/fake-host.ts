@@ -11,6 +11,9 @@ export class FakeWindow implements HostWindow {
   minimized = false;
   destroyed = false;
   devTools = 0;
+  reloads = 0;
+  /** Every expression handed to `evaluate`. */
+  evaluated: string[] = [];
   /** Answers of `evaluate`, by expression prefix. */
   answers = new Map<string, unknown>();
   captureImpl: () => Promise<PageImage> = async () => ({ png: Buffer.from('PNGDATA'), width: 1440, height: 920 });
@@ -41,6 +44,7 @@ export class FakeWindow implements HostWindow {
     return this.captureImpl();
   }
   async evaluate(expression: string): Promise<unknown> {
+    this.evaluated.push(expression);
     for (const [prefix, value] of this.answers) if (expression.startsWith(prefix)) return value;
     throw new Error('not answered');
   }
@@ -48,7 +52,9 @@ export class FakeWindow implements HostWindow {
     await this.pushImpl();
     this.pushes.push([channel, payload]);
   }
-  async reload(): Promise<void> {}
+  async reload(): Promise<void> {
+    this.reloads++;
+  }
   openDevTools(): void {
     this.devTools++;
   }
@@ -116,6 +122,10 @@ export class FakeHost implements Host {
   }
   async showErrorBox(title: string, text: string): Promise<void> {
     this.errorBoxes.push([title, text]);
+  }
+  folderDialog = true;
+  hasFolderDialog(): boolean {
+    return this.folderDialog;
   }
   async pickFolder(): Promise<string | null> {
     return this.pickFolderAnswer;

@@ -6,7 +6,9 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { startServer, type BackendHandle } from '../../server/index.js';
 import type { UpdateManagerLike, UpdateStatusLike } from '../../shell/bridge.js';
-import { createShellLog, maskTokensIn, runShell, type ShellBackend, type ShellController, type ShellDeps } from '../../shell/main.js';
+import type { ShellBackend } from '../../shell/backend.js';
+import { createShellLog, maskTokensIn } from '../../shell/log.js';
+import { runShell, type ShellController, type ShellDeps } from '../../shell/main.js';
 import { BrowserStartError } from '../../shell/host/desktop.js';
 import { createNetworkProfile, type NetworkProfile } from '../../shell/proxy-fetch.js';
 import { makeAppRoot } from '../support/backend.js';
@@ -94,7 +96,8 @@ function harness(t: TestContext, opts: { realLog?: boolean; backend?: ShellBacke
       return backend;
     },
     argv: opts.argv ?? [],
-    env: opts.env ?? {},
+    // a crash report never leaves the machine: nothing listens there, so it is queued
+    env: { TANDREL_CRASH_ENDPOINT: 'http://127.0.0.1:9/crash/report', ...opts.env },
     version: '9.9.9',
     appRoot,
     createNetworkProfile: () => {
@@ -485,10 +488,11 @@ describe('smoke mode', () => {
 
 function noUpdates(): UpdateManagerLike {
   return {
+    start: () => true,
     getStatus: () => ({ status: 'idle', enabled: true }),
-    check: async () => ({ status: 'up-to-date', enabled: true }),
-    quitAndInstall: async () => ({ ok: true, version: '2.0.0' }),
-    onStatus: () => undefined,
+    checkNow: async () => ({ status: 'up-to-date', enabled: true }),
+    install: async () => ({ ok: true, version: '2.0.0' }),
+    subscribe: () => undefined,
     dispose: () => undefined,
   };
 }
@@ -593,7 +597,7 @@ describe('channel operations', () => {
       deps: {
         createUpdateManager: () => ({
           ...noUpdates(),
-          onStatus: (listener: (s: UpdateStatusLike) => void) => (announce = listener),
+          subscribe: (listener: (s: UpdateStatusLike) => void) => (announce = listener),
         }),
       },
     });

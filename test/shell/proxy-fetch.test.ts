@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { createFetchUrlHandler, type ResolvedAddress } from '../../server/tools/web.js';
+import { createFetchUrlHandler, type ResolvedAddress } from '../../server/tools/workspace/web.js';
 import { createNetworkProfile, parseBypassRules } from '../../shell/proxy-fetch.js';
 import { createSession, startBackend } from '../support/backend.js';
 import { chatStream, startModelServer } from '../support/model-server.js';

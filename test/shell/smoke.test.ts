@@ -18,7 +18,8 @@ test('smoke mode: screenshot written, ready flag "1", token hidden, exit 0', { s
   const config = makeTempDir(t, 'tandrel-config-');
   const dataDir = makeTempDir(t, 'tandrel-data-');
   const out = path.join(makeTempDir(t, 'tandrel-smoke-'), 'shots', 'smoke.png');
-  const env = { ...process.env, XDG_CONFIG_HOME: config, TANDREL_DATA_DIR: dataDir, TANDREL_SMOKE_OUT: out, TANDREL_SMOKE_DELAY: '1500' };
+  // a crash report would go to a loopback address where nothing listens
+  const env = { ...process.env, XDG_CONFIG_HOME: config, TANDREL_DATA_DIR: dataDir, TANDREL_SMOKE_OUT: out, TANDREL_SMOKE_DELAY: '1500', TANDREL_CRASH_ENDPOINT: 'http://127.0.0.1:9/crash/report' };
   const { code, stdout } = await new Promise<{ code: number | null; stdout: string }>((resolve) => {
     const child = spawn(process.execPath, [SHELL_ENTRY, '--smoke'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let text = '';

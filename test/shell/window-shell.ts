@@ -57,7 +57,7 @@ export interface Running {
   userData: string;
 }
 
-export async function launch(opts: { config: string; appRoot: string; dataDir: string; stand: Stand; updates?: UpdateManagerLike }): Promise<Running> {
+export async function launch(opts: { config: string; appRoot: string; dataDir: string; stand: Stand; updates?: UpdateManagerLike; env?: NodeJS.ProcessEnv }): Promise<Running> {
   const exits: number[] = [];
   const lines: string[] = [];
   const log = (...parts: unknown[]): void => void lines.push(parts.map(String).join(' '));
@@ -75,7 +75,8 @@ export async function launch(opts: { config: string; appRoot: string; dataDir: s
     host,
     startServer,
     argv: [],
-    env: { TANDREL_DATA_DIR: opts.dataDir },
+    // a crash report goes to a loopback address unless the test names its own stand-in
+    env: { TANDREL_DATA_DIR: opts.dataDir, TANDREL_CRASH_ENDPOINT: 'http://127.0.0.1:9/crash/report', ...opts.env },
     version: '1.2.3',
     appRoot: opts.appRoot,
     log: { log, open: () => undefined, close: () => undefined },

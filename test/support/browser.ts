@@ -99,6 +99,8 @@ export interface OpenPageOptions {
   token?: string | null;
   /** Appended to the page address after the token (more query parameters, a fragment). */
   addressSuffix?: string;
+  /** The backend's data folder (default: a fresh temporary one), for a page that opens on files a backend left. */
+  dataDir?: string;
   /** Runs after the backend started and before the page is opened (seed sessions, settings). */
   prepare?: (backend: TestBackend) => void | Promise<void>;
   /** Runs on the fresh page before it is opened (routes, init scripts). */
@@ -185,7 +187,7 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
     }
     await opened.context.close().catch(() => {});
   });
-  const backend = await startBackend(t, { appRoot: APP_ROOT });
+  const backend = await startBackend(t, { appRoot: APP_ROOT, ...(options.dataDir ? { dataDir: options.dataDir } : {}) });
   if (options.prepare) await options.prepare(backend);
   const browser = await getBrowser();
   const context = await browser.newContext({

@@ -21,7 +21,9 @@
 //       connection there: a stream cut mid-way), `hangAfterEvents` /
 //       `hangAfterBytes` (stop writing, keep the connection open),
 //       `keepAliveEveryMs` (after the events, or at the hang point, write a
-//       ": keep-alive" comment at that interval until the client leaves).
+//       ": keep-alive" comment at that interval until the client leaves),
+//       `keepAliveText` (what is written at each interval instead: a ping
+//       event, an empty chunk, a blank).
 //   { type: 'json', status, body }   a JSON answer (a non-streamed completion,
 //       an error body, or a server that ignores `stream`).
 //   { type: 'text', status, body }   a raw text answer.
@@ -76,6 +78,7 @@ export interface SseReply {
   hangAfterEvents?: number;
   hangAfterBytes?: number;
   keepAliveEveryMs?: number;
+  keepAliveText?: string;
 }
 
 export interface JsonReply {
@@ -330,7 +333,7 @@ async function playSse(reply: SseReply, res: ServerResponse, log: ResponseLog): 
     while (!log.closed) {
       await sleep(reply.keepAliveEveryMs);
       if (log.closed) return;
-      await new Promise<void>((resolve) => res.write(': keep-alive\n\n', () => resolve()));
+      await new Promise<void>((resolve) => res.write(reply.keepAliveText ?? ': keep-alive\n\n', () => resolve()));
       log.writeTimes.push(performance.now());
     }
     return;

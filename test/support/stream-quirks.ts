@@ -17,6 +17,8 @@ export type QuirkProtocol = Protocol;
 
 /** The arguments of a write that the stream cuts inside its content. */
 export const CUT_WRITE_ARGUMENTS = ['{"path":"c.txt",', '"content":"hel'];
+/** Arguments of a write that happen to be whole JSON although the stream never closed the call. */
+export const WHOLE_WRITE_ARGUMENTS = '{"path":"c.txt","content":"hello"}';
 
 /** Keep-alive interval of the quirks that keep the line open. */
 const KEEPALIVE_MS = 100;
@@ -33,6 +35,14 @@ const html = (): Reply => ({
 });
 const stall = (events: string[], contentType = 'text/event-stream'): SseReply => sse(events, { hangAfterEvents: events.length, headers: { 'content-type': contentType } });
 const keepAlive = (): SseReply => sse([], { keepAliveEveryMs: KEEPALIVE_MS });
+/** After `events`, `text` again and again: a keep-alive that is an event of the protocol. */
+const repeating = (events: string[], text: string): SseReply => sse(events, { keepAliveEveryMs: KEEPALIVE_MS, keepAliveText: text });
+/** A JSON body whose start comes at once and then only blanks, one every interval. */
+const trickle = (start: string): SseReply => sse([start], { headers: { 'content-type': 'application/json' }, keepAliveEveryMs: KEEPALIVE_MS, keepAliveText: ' ' });
+/** The events with every line ended by a bare CR (the event-stream format allows CR, LF and CRLF), a few bytes per write. */
+const bareCr = (events: string[]): SseReply => sse(events.map((e) => e.replace(/\r?\n/g, '\r')), { split: 5 });
+/** An error status with a JSON body and a Retry-After header. */
+const refusedWith = (status: number, body: unknown, retryAfter?: string): Reply => ({ type: 'json', status, body, ...(retryAfter ? { headers: { 'retry-after': retryAfter } } : {}) });
 
 // ---------------------------------------------------------------------------
 // Chat Completions: `chat.completion.chunk` records, closed by a finish reason and "data: [DONE]"
@@ -59,6 +69,26 @@ export const CHAT_QUIRKS = {
   closedBeforeEnd: () => sse([chunk({ role: 'assistant', content: '写到一半' })]),
   closedInsideToolArguments: () => sse(cutWriteChunks()),
   lengthCutToolCall: () => sse([...cutWriteChunks(), chunk({}, 'length'), DONE]),
+  // The call is cut, yet the stream ends as if it were whole.
+  cutToolCallThenDone: () => sse([...cutWriteChunks(), chunk({}, 'tool_calls'), DONE]),
+  lengthText: () => sse([chunk({ role: 'assistant', content: '写到上限' }), chunk({}, 'length'), DONE]),
+  emptyDeltasForever: () => repeating([chunk({ role: 'assistant', content: '' })], chunk({ content: '' })),
+  wholeBodyTrickle: () => trickle('{"id":"chatcmpl-q",'),
+  // No index, no id: each call starts with its name and empty arguments.
+  callsWithoutIndexOrId: () =>
+    sse([
+      chunk({ role: 'assistant', tool_calls: [{ type: 'function', function: { name: 'read_file', arguments: '' } }] }),
+      chunk({ tool_calls: [{ function: { arguments: '{"path":"a.txt"}' } }] }),
+      chunk({ tool_calls: [{ type: 'function', function: { name: 'read_file', arguments: '' } }] }),
+      chunk({ tool_calls: [{ function: { arguments: '{"path":' } }] }),
+      chunk({ tool_calls: [{ function: { arguments: '"b.txt"}' } }] }),
+      chunk({}, 'tool_calls'),
+      DONE,
+    ]),
+  bareCrText: () => bareCr([chunk({ role: 'assistant', content: '你好' }), chunk({ content: '，世界' }), chunk({}, 'stop'), DONE]),
+  // Whatever the request says, one whole completion.
+  jsonBody: () => completion({ content: '整段回答' }, 'stop'),
+  rateLimited: () => refusedWith(429, { error: { message: 'Rate limit reached for requests', type: 'requests', param: null, code: 'rate_limit_exceeded' } }, '7'),
   cutConnection: () => sse([chunk({ role: 'assistant', content: '写到一半' }), chunk({ content: '还有' })], { cutAfterEvents: 1 }),
   headersThenNothing: () => stall([]),
   textThenNothing: () => stall([chunk({ role: 'assistant', content: '写到一半' })]),
@@ -139,6 +169,41 @@ export const RESPONSES_QUIRKS = {
         ...CUT_WRITE_ARGUMENTS.map((delta) => ({ type: 'response.function_call_arguments.delta', item_id: 'fc_1', output_index: 0, delta })),
       ),
     ),
+  // The call's arguments never closed, yet the response completes.
+  cutToolCallThenCompleted: () =>
+    sse(
+      responseEvents(
+        created,
+        { type: 'response.output_item.added', output_index: 0, item: callItem('in_progress', '') },
+        ...CUT_WRITE_ARGUMENTS.map((delta) => ({ type: 'response.function_call_arguments.delta', item_id: 'fc_1', output_index: 0, delta })),
+        { type: 'response.completed', response: response('completed', [], { usage: USAGE }) },
+      ),
+    ),
+  unclosedWholeToolCall: () =>
+    sse(
+      responseEvents(
+        created,
+        { type: 'response.output_item.added', output_index: 0, item: callItem('in_progress', '') },
+        { type: 'response.function_call_arguments.delta', item_id: 'fc_1', output_index: 0, delta: WHOLE_WRITE_ARGUMENTS },
+        { type: 'response.completed', response: response('completed', [], { usage: USAGE }) },
+      ),
+    ),
+  // A call closed by its item's done event, with the whole arguments there.
+  toolCallClosedByItemDone: () =>
+    sse(
+      responseEvents(
+        created,
+        { type: 'response.output_item.added', output_index: 0, item: callItem('in_progress', '', 'read_file', 'call_r') },
+        { type: 'response.function_call_arguments.delta', item_id: 'fc_1', output_index: 0, delta: '{"path":"a.txt"}' },
+        { type: 'response.output_item.done', output_index: 0, item: callItem('completed', '{"path":"a.txt"}', 'read_file', 'call_r') },
+        { type: 'response.completed', response: response('completed', [callItem('completed', '{"path":"a.txt"}', 'read_file', 'call_r')], { usage: USAGE }) },
+      ),
+    ),
+  eventsWithoutOutputForever: () => repeating(responseEvents(created), named('response.in_progress', { type: 'response.in_progress', response: response('in_progress') })),
+  wholeBodyTrickle: () => trickle('{"id":"resp_q",'),
+  bareCrText: () => bareCr(responseEvents(...textStartEvents('你好'), completed([outputText('你好')]))),
+  rateLimited: () =>
+    refusedWith(429, { error: { message: 'Rate limit reached for gpt-4o in organization org-q on tokens per min.', type: 'tokens', param: null, code: 'rate_limit_exceeded' } }, '20'),
   headersThenNothing: () => stall([]),
   textThenNothing: () => stall(responseEvents(...textStartEvents('写到一半'))),
   keepAliveForever: keepAlive,
@@ -217,6 +282,23 @@ export const MESSAGES_QUIRKS = {
   closedBeforeStop: () => sse([messageStart, textStart, textDelta('写到一半')]),
   closedInsideToolArguments: () => sse(cutWriteBlocks()),
   maxTokensCutToolCall: () => sse([...cutWriteBlocks(), ...messageEnd('max_tokens')]),
+  // The tool_use block never closed, yet the message stops.
+  cutToolCallThenStop: () => sse([...cutWriteBlocks(), ...messageEnd('tool_use')]),
+  unclosedWholeToolCall: () =>
+    sse([
+      messageStart,
+      block('content_block_start', { index: 0, content_block: { type: 'tool_use', id: 'toolu_w', name: 'write_file', input: {} } }),
+      block('content_block_delta', { index: 0, delta: { type: 'input_json_delta', partial_json: WHOLE_WRITE_ARGUMENTS } }),
+      ...messageEnd('tool_use'),
+    ]),
+  lengthText: () => sse([messageStart, textStart, textDelta('写到上限'), block('content_block_stop', { index: 0 }), ...messageEnd('max_tokens')]),
+  pingsForever: () => repeating([messageStart], block('ping', {})),
+  emptyTextDeltasForever: () => repeating([messageStart, textStart], textDelta('')),
+  wholeBodyTrickle: () => trickle('{"id":"msg_q",'),
+  bareCrText: () => bareCr([messageStart, textStart, textDelta('你好'), block('content_block_stop', { index: 0 }), ...messageEnd('end_turn')]),
+  overloaded: () => refusedWith(529, { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } }),
+  rateLimited: () =>
+    refusedWith(429, { type: 'error', error: { type: 'rate_limit_error', message: 'Number of request tokens has exceeded your per-minute rate limit' } }, '30'),
   headersThenNothing: () => stall([]),
   textThenNothing: () => stall([messageStart, textStart, textDelta('写到一半')]),
   keepAliveForever: keepAlive,
@@ -256,6 +338,11 @@ export const GEMINI_QUIRKS = {
   emptyBody: () => ({ type: 'text', body: '', contentType: JSON_TYPE }),
   cutBody: () => ({ type: 'text', body: '{"candidates":[{"content":{"role":"model","parts":[{"text":"写到', contentType: JSON_TYPE }),
   errorAsText: () => gemini({ error: 'API key expired' }),
+  lengthText: () => gemini({ candidates: [{ content: { role: 'model', parts: [{ text: '写到上限' }] }, finishReason: 'MAX_TOKENS', index: 0 }] }),
+  wholeBodyTrickle: () => trickle('{"candidates":'),
+  rateLimited: () => refusedWith(429, { error: { code: 429, message: 'Resource has been exhausted (e.g. check quota).', status: 'RESOURCE_EXHAUSTED' } }, '15'),
+  // Some endpoints wrap the error record in a list.
+  errorInList: () => refusedWith(400, [{ error: { code: 400, message: 'API key not valid. Please pass a valid API key.', status: 'INVALID_ARGUMENT' } }]),
   headersThenNothing: () => stall([], JSON_TYPE),
   textThenNothing: () => stall(['{"candidates":[{"content":'], JSON_TYPE),
   noHeaders: () => ({ type: 'hang' }),

@@ -36,7 +36,11 @@ export function profileName(profile: ProfileRecord | undefined): string {
 export function renderAccountCard(): void {
   const settings = settingsView();
   const title = byId('account-key-title');
-  if (title) title.textContent = settings?.hasApiKey ? `已加密保存 API Key ${settings.apiKeyMasked ?? ''}`.trim() : '未配置 API Key';
+  if (title) {
+    title.textContent = settings?.apiKeyUnreadable
+      ? '已保存的 API Key 无法读取'
+      : settings?.hasApiKey ? `已加密保存 API Key ${settings.apiKeyMasked ?? ''}`.trim() : '未配置 API Key';
+  }
   const detail = byId('account-key-detail');
   if (detail) {
     const profile = activeProfile();
@@ -50,12 +54,15 @@ export function updateAccountKeyHint(): void {
   const hint = byId('api-key-hint');
   const settings = settingsView();
   const masked = settings?.apiKeyMasked ?? '';
+  const unreadable = settings?.apiKeyUnreadable === true;
   if (field) {
     field.value = '';
-    field.placeholder = settings?.hasApiKey ? `已加密保存 ${masked}，留空则不修改` : KEY_PLACEHOLDER;
+    field.placeholder = unreadable ? '请重新输入 API Key' : settings?.hasApiKey ? `已加密保存 ${masked}，留空则不修改` : KEY_PLACEHOLDER;
   }
   if (hint) {
-    hint.textContent = settings?.hasApiKey
+    hint.textContent = unreadable
+      ? settings?.credentialProblem || '本机保险库里的 API Key 无法解密（加密它的密钥已不在），请重新输入并保存。'
+      : settings?.hasApiKey
       ? `已加密保存在本机保险库：${masked}。如需更换，请直接输入新的 Key；留空则保持不变。`
       : `使用 DeepSeek 开放平台的 API Key，可前往 ${KEY_CONSOLE} 获取；保存后会加密存入本机保险库，不会写入 settings.json。`;
   }

@@ -278,7 +278,13 @@ export function applySettings(): void {
   dom.workspaceLabel.textContent = label;
   dom.composerWorkspaceLabel.textContent = label;
   dom.panelWorkspace.textContent = visiblePath(settings.workspace) || '未选择';
-  dom.keyBanner.hidden = !!settings.hasApiKey || screens.gatewayOn();
+  // a stored key that cannot be decrypted is as good as none: the banner says which
+  const unreadable = settings.apiKeyUnreadable === true;
+  dom.keyBannerText.textContent = unreadable ? '已保存的 API Key 无法读取，请重新输入。' : '还没有配置 API Key。';
+  dom.keyBanner.hidden = (!!settings.hasApiKey && !unreadable) || screens.gatewayOn();
+  const problem = typeof settings.credentialProblem === 'string' ? settings.credentialProblem : '';
+  dom.vaultBannerText.textContent = problem;
+  dom.vaultBanner.hidden = !problem;
   screens.updateGatewayBanner();
 }
 

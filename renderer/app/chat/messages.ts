@@ -1,6 +1,7 @@
 // The message view: stored sessions drawn into the chat column, and the
 // building blocks the live turn reuses (messages, reasoning, tool cards,
 // approval strips and diff previews). Drawing only; buttons call out.
+import { gitSummaryHtml, toolResultViewHtml } from './tool-result.js';
 import { dom } from '../dom.js';
 import { state } from '../state.js';
 import { esc, escapeAttr, formatClock, iconFor, previewText, renderMarkdown, safeParse, STATUS_TEXT, toolLabel, visiblePath } from '../format.js';
@@ -124,6 +125,7 @@ export function assistantMessageElement(message: MessageRecord): HTMLElement {
     el.appendChild(tools);
   }
   if (message.interrupted === true) el.appendChild(interruptedNotice());
+  else if (message.stopped === true) el.appendChild(stoppedNotice());
   // the tools that change the workspace, as the backend names them
   const mutating = state.capabilities.tools?.mutating ?? [];
   if (calls.some((c) => c && mutating.includes(String(c.name ?? '')))) {
@@ -133,6 +135,15 @@ export function assistantMessageElement(message: MessageRecord): HTMLElement {
 }
 
 export const INTERRUPTED_TURN_TEXT = '回合未完成：这一回合在结束前被中断（后台退出或出错），上面的内容可能不完整。';
+
+export const STOPPED_ANSWER_TEXT = '已停止：这次回答在生成中被你停止，上面的内容不完整。';
+
+export function stoppedNotice(): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'answer-stopped';
+  box.textContent = STOPPED_ANSWER_TEXT;
+  return box;
+}
 
 function interruptedNotice(): HTMLElement {
   const box = document.createElement('div');
@@ -288,6 +299,7 @@ export function toolCard(call: ToolCallRecord): HTMLElement {
   const card = document.createElement('div');
   card.className = 'tool-card' + (status === 'error' ? ' open' : '');
   card.dataset.callId = String(call.id ?? '');
+  card.dataset.toolName = name;
   card.dataset.status = status;
   const summary = toolSummary(name, args);
   const result = textOf(call.result);
@@ -300,11 +312,36 @@ export function toolCard(call: ToolCallRecord): HTMLElement {
     + '<div class="tool-body">'
     + `<div class="tool-args">${renderToolArgsHtml(name, args)}</div>`
     + `<div class="arg-label result-label"${result ? '' : ' hidden'}>结果</div>`
+    + '<div class="tool-result-view" hidden></div>'
+    + '<button type="button" class="link-btn tool-raw-toggle" hidden>查看原始结果</button>'
     + `<pre class="tool-result${status === 'error' ? ' error' : ''}"${result ? '' : ' hidden'}>${esc(result)}</pre>`
     + '</div>'
     + APPROVAL_STRIP_HTML;
   card.querySelector('.tool-head')!.addEventListener('click', () => card.classList.toggle('open'));
+  const raw = card.querySelector<HTMLElement>('.tool-raw-toggle')!;
+  raw.addEventListener('click', (event) => {
+    event.stopPropagation();
+    const pre = card.querySelector<HTMLElement>('.tool-result');
+    if (!pre) return;
+    pre.hidden = !pre.hidden;
+    raw.textContent = pre.hidden ? '查看原始结果' : '收起原始结果';
+  });
+  if (result) drawResultView(card, name, result);
   return card;
+}
+
+/** A known result shape drawn for reading, the raw text then behind its toggle; other results stay as they are. */
+function drawResultView(card: HTMLElement, name: string, result: string): void {
+  const view = card.querySelector<HTMLElement>('.tool-result-view');
+  const raw = card.querySelector<HTMLElement>('.tool-raw-toggle');
+  const pre = card.querySelector<HTMLElement>('.tool-result');
+  if (!view || !raw || !pre) return;
+  const html = toolResultViewHtml(name, result);
+  view.innerHTML = html;
+  view.hidden = !html;
+  raw.hidden = !html;
+  raw.textContent = '查看原始结果';
+  pre.hidden = !!html || !result;
 }
 
 export function updateToolCard(element: HTMLElement, call: ToolCallRecord | null, patch: ToolCardPatch): void {
@@ -325,9 +362,13 @@ export function updateToolCard(element: HTMLElement, call: ToolCallRecord | null
       box.classList.toggle('error', status === 'error');
     }
     if (label) label.hidden = false;
+    drawResultView(element, String(call?.name ?? element.dataset.toolName ?? ''), textOf(patch.result));
   }
   if (status === 'error') element.classList.add('open');
-  if (status !== 'pending') element.querySelector('.approval')?.classList.remove('show');
+  if (status !== 'pending') {
+    element.querySelector('.approval')?.classList.remove('show');
+    element.querySelector(':scope > .approval-summary')?.remove();
+  }
 }
 
 function diffLineClass(line: string): string {
@@ -336,6 +377,19 @@ function diffLineClass(line: string): string {
   if (line.startsWith('+')) return 'add';
   if (line.startsWith('-')) return 'del';
   return 'ctx';
+}
+
+/** The git summary of a commit or branch change waiting for approval, above the card's approval strip. */
+export function renderApprovalSummary(card: HTMLElement | null | undefined, summary: unknown): void {
+  const strip = card?.querySelector(':scope > .approval');
+  if (!card || !strip) return;
+  card.querySelector(':scope > .approval-summary')?.remove();
+  const html = gitSummaryHtml(summary);
+  if (!html) return;
+  const box = document.createElement('div');
+  box.className = 'approval-summary';
+  box.innerHTML = html;
+  strip.before(box);
 }
 
 export function renderApprovalPreview(card: HTMLElement | null, preview: ApprovalPreview | null | undefined): void {

@@ -28,6 +28,23 @@ interface SearchResult {
   matches?: Array<{ snippet?: string }>;
 }
 
+/**
+ * A message's start as one plain line for the list: code fences, inline code
+ * marks, headings, quotes, list marks, emphasis and link targets dropped.
+ */
+export function previewText(markdown: unknown): string {
+  if (typeof markdown !== 'string') return '';
+  return markdown
+    // a fence and its language tag, on a line of its own or in a preview already run together
+    .replace(/(```+|~~~+)[\w+-]*/g, ' ')
+    .replace(/`+/g, '')
+    .replace(/^[ \t]{0,3}(#{1,6}|>+|[-*+]|\d+[.)])[ \t]+/gm, '')
+    .replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/(\*\*|__|~~)(?=\S)([^]*?\S)\1/g, '$2')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
 function sessionPath(id: string, rest = ''): string {
   return `/api/sessions/${encodeURIComponent(id)}${rest}`;
 }
@@ -41,7 +58,7 @@ export function sessionItem(summary: SessionSummary): HTMLElement {
   item.innerHTML = '<div class="session-item-open" role="button" tabindex="0">'
     + `<span class="session-item-title">${esc(summary.title || '新会话')}</span>`
     + `<span class="session-item-time">${esc(relativeTime(summary.updatedAt))}</span>`
-    + `<span class="session-item-preview">${esc(summary.preview || '暂无消息')}</span></div>`
+    + `<span class="session-item-preview">${esc(previewText(summary.preview) || '暂无消息')}</span></div>`
     + '<button type="button" class="session-item-delete" title="删除会话"><svg class="ic"><use href="#icon-trash"/></svg></button>';
   const entry = item.firstElementChild as HTMLElement;
   item.addEventListener('click', (event) => {
@@ -120,6 +137,8 @@ export function renderSessionList(): void {
     const line = document.createElement('div');
     line.className = 'session-empty';
     line.textContent = filter ? '没有匹配的会话' : '还没有会话，点击上方「新建会话」开始。';
+    // message hits above answer the search: "no match" would contradict them
+    line.hidden = !!filter && !dom.searchHits.hidden;
     list.appendChild(line);
     return;
   }
@@ -333,11 +352,17 @@ export async function searchMessages(query: string): Promise<void> {
   }
 }
 
+function syncEmptyLine(): void {
+  const line = dom.sessionList.querySelector<HTMLElement>('.session-empty');
+  if (line && listFilter) line.hidden = !dom.searchHits.hidden;
+}
+
 export function renderSearchHits(results: SearchResult[]): void {
   const box = dom.searchHits;
   box.textContent = '';
   if (!results.length) {
     box.hidden = true;
+    syncEmptyLine();
     return;
   }
   for (const result of results) {
@@ -356,6 +381,7 @@ export function renderSearchHits(results: SearchResult[]): void {
     box.appendChild(hit);
   }
   box.hidden = false;
+  syncEmptyLine();
 }
 
 // ---- header and empty screen -------------------------------------------------------
@@ -376,6 +402,8 @@ export function showEmpty(): void {
   dom.empty.hidden = false;
   dom.messages.textContent = '';
   dom.sessionTitle.textContent = '新会话';
+  // no session, no title: the field must not keep the one shown before
+  dom.sessionTitleInput.value = '';
   dom.sessionSub.textContent = visiblePath(state.settings?.workspace) || NO_WORKSPACE_LINE;
   document.title = 'Tandrel';
   // a new or no session has no compactions: the banner of the one shown before goes

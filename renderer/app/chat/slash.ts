@@ -9,7 +9,6 @@ import { chat, screens } from '../hooks.js';
 import { state } from '../state.js';
 import { esc, escapeAttr, text } from '../format.js';
 import { errorMessage, highlightRow, toast } from '../ui.js';
-import { noteUnavailable } from '../unavailable.js';
 import { compactSession } from './panel.js';
 import { appendSlashResult } from './result-card.js';
 
@@ -67,7 +66,7 @@ export const BUILTIN_COMMANDS: readonly BuiltinCommand[] = [
   },
   { name: 'model', description: '切换模型', action: () => chat.toggleModelPicker(true) },
   { name: 'compact', description: '压缩当前会话上下文（生成摘要，腾出 token 空间）', action: () => compactSession() },
-  { name: 'automations', description: '打开自动化任务', action: () => { if (!noteUnavailable('automations')) void screens.openAutomations(); } },
+  { name: 'automations', description: '打开自动化任务', action: () => { void screens.openAutomations(); } },
   { name: 'plugins', description: '插件与插件市场', action: () => screens.openSettings('plugins') },
   { name: 'help', description: '列出所有斜杠指令', action: () => renderSlashHelp() },
 ];

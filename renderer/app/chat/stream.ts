@@ -13,7 +13,7 @@ import { appendPlanActions, autosize, renderUsageChip } from './composer.js';
 import { messageText } from './content.js';
 import { drawLiveBody } from './live-body.js';
 import {
-  APPROVAL_STRIP_HTML, assistantHead, branchButton, reasoningBlock, renderApprovalPreview, toolCard, toolSummary, updateToolCard,
+  APPROVAL_STRIP_HTML, assistantHead, branchButton, reasoningBlock, renderApprovalPreview, renderApprovalSummary, stoppedNotice, toolCard, toolSummary, updateToolCard,
   userMessageElement, type ApprovalPreview, type ToolCallRecord,
 } from './messages.js';
 import { checkpointCreated, checkpointRolledBack } from './checkpoints.js';
@@ -24,6 +24,9 @@ const RENDER_INTERVAL_MS = 70;
 const STOP_ABORT_DELAY_MS = 1500;
 const PREVIEW_CHARS = 80;
 const ERROR_TOAST_MS = 4200;
+/** A model round that sends nothing for this long shows how long it has been waiting. */
+export const MODEL_WAIT_SHOW_MS = 3000;
+const MODEL_WAIT_TICK_MS = 1000;
 
 export interface SubagentCardRecord {
   card: HTMLElement;
@@ -48,6 +51,59 @@ export interface LiveAssistant {
   toolCalls: ToolCallRecord[];
   frame: number | null;
   lastRender: number;
+  /** While the model round runs: when its last data arrived (null once the round's answer is done). */
+  waitingSince: number | null;
+  waitEl: HTMLElement | null;
+}
+
+// ---- waiting for the model -----------------------------------------------------------
+
+let waitTimer: ReturnType<typeof setInterval> | null = null;
+
+export function modelWaitText(ms: number): string {
+  return `等待模型 · ${Math.floor(ms / 1000)} 秒`;
+}
+
+/** Shows, updates or hides the live message's wait line: only while its round has sent nothing for a while. */
+function drawModelWait(): void {
+  const current = live();
+  if (!current) {
+    stopModelWait();
+    return;
+  }
+  const waited = current.waitingSince === null ? 0 : Date.now() - current.waitingSince;
+  if (waited < MODEL_WAIT_SHOW_MS) {
+    if (current.waitEl) current.waitEl.hidden = true;
+    return;
+  }
+  if (!current.waitEl) {
+    current.waitEl = document.createElement('div');
+    current.waitEl.className = 'model-wait';
+    current.waitEl.setAttribute('role', 'status');
+    current.body.after(current.waitEl);
+  }
+  current.waitEl.hidden = false;
+  current.waitEl.textContent = modelWaitText(waited);
+}
+
+/** A model round started, or data came: the wait counts from now. */
+function modelDataArrived(current: LiveAssistant): void {
+  current.waitingSince = Date.now();
+  if (current.waitEl) current.waitEl.hidden = true;
+  if (!waitTimer) waitTimer = setInterval(drawModelWait, MODEL_WAIT_TICK_MS);
+}
+
+/** The round's answer is in (or the turn ended): no more waiting on the model for this message. */
+function modelRoundOver(current: LiveAssistant | null): void {
+  if (!current) return;
+  current.waitingSince = null;
+  current.waitEl?.remove();
+  current.waitEl = null;
+}
+
+function stopModelWait(): void {
+  if (waitTimer) clearInterval(waitTimer);
+  waitTimer = null;
 }
 
 type EventData = Record<string, unknown>;
@@ -153,7 +209,9 @@ function dropLive(): void {
   if (current) {
     current.body.classList.remove('streaming');
     if (current.frame !== null) cancelAnimationFrame(current.frame);
+    modelRoundOver(current);
   }
+  stopModelWait();
   state.current = null;
 }
 
@@ -270,6 +328,7 @@ export function createLiveAssistant(id: string, turnId = ''): LiveAssistant {
   return {
     id, turnId, wrapper, body, subagentsEl, subagentMap: new Map(), tools,
     buffer: '', reasoning: '', reasoningEl: null, callMap: new Map(), toolCalls: [], frame: null, lastRender: 0,
+    waitingSince: null, waitEl: null,
   };
 }
 
@@ -517,16 +576,19 @@ function onAssistantStart(data: TurnEventMap['assistant_start']): void {
   if (!state.session) return;
   const previous = live();
   if (previous?.frame != null) cancelAnimationFrame(previous.frame);
+  modelRoundOver(previous);
   const current = createLiveAssistant(str(data.id), str(data.turnId));
   state.current = current;
   dom.empty.hidden = true;
   dom.messages.appendChild(current.wrapper);
+  modelDataArrived(current);
   scrollToBottom(true);
 }
 
 function onAssistantDone(data: TurnEventMap['assistant_done']): void {
   const current = live();
   if (!current) return;
+  modelRoundOver(current);
   const content = str(data.content);
   if (content) current.buffer = content;
   if (current.frame !== null) {
@@ -591,12 +653,14 @@ const TURN_EVENT_HANDLERS: TurnEventHandlers = {
     const current = live();
     if (!current) return;
     current.buffer += str(data.text);
+    if (current.waitingSince !== null) modelDataArrived(current);
     scheduleRender();
   },
   reasoning(data) {
     const current = live();
     if (!current) return;
     current.reasoning += str(data.text);
+    if (current.waitingSince !== null) modelDataArrived(current);
     ensureReasoning(current);
   },
   assistant_done: onAssistantDone,
@@ -610,6 +674,8 @@ const TURN_EVENT_HANDLERS: TurnEventHandlers = {
       parentCallId: str(data.parentCallId),
       taskId: str(data.taskId),
     });
+    // a git write: what it would commit or switch, as the backend worked it out
+    if (data.summary && !data.subagent && !data.parentCallId) renderApprovalSummary(findCard(str(data.callId))?.element, data.summary);
   },
   tool_result(data) {
     const found = findCard(str(data.callId));
@@ -632,6 +698,7 @@ const TURN_EVENT_HANDLERS: TurnEventHandlers = {
   error(data) {
     const message = str(data.message);
     const current = live();
+    modelRoundOver(current);
     if (current) {
       current.wrapper.appendChild(errorBox(message));
       current.body.classList.remove('streaming');
@@ -643,6 +710,12 @@ const TURN_EVENT_HANDLERS: TurnEventHandlers = {
     toast(message, ERROR_TOAST_MS);
   },
   cancelled() {
+    const current = live();
+    modelRoundOver(current);
+    if (current && !current.wrapper.querySelector('.answer-stopped')) {
+      current.wrapper.appendChild(stoppedNotice());
+      scrollToBottom();
+    }
     toast('已停止生成');
   },
   subagent_start(data) {

@@ -3,7 +3,7 @@
 // onboarding state.
 
 export const ONBOARDING_STORAGE_KEY = 'tandrel:onboarding';
-export const ONBOARDING_TOTAL_STEPS = 3;
+export const ONBOARDING_TOTAL_STEPS = 4;
 
 export interface OnboardingRecord {
   completed: boolean;

@@ -1,8 +1,10 @@
-// The first-run wizard: three steps (an optional account login, a minimal
-// model configuration, a first task put into the composer), shown once after
+// The first-run wizard: four steps (an optional account login, a minimal
+// model configuration, the workspace folder, a first task put into the
+// composer), shown once after
 // start-up until finished or skipped, stepping aside for the settings dialog
 // and coming back at the same step.
 import { api, putVaultCredential } from '../api.js';
+import { chooseFolder, existingFolder, folderMissingText } from '../folder-picker.js';
 import { dom } from '../dom.js';
 import { chat, screens, type ScreenHooks } from '../hooks.js';
 import { postSettings, refreshSettingsFromServer } from '../settings/save.js';
@@ -34,6 +36,11 @@ let onboardingCurrentStep = 1;
 let onboardingResumeAfterSettings = false;
 let testBusy = false;
 let saveBusy = false;
+let workspaceBusy = false;
+/** The models the last passing test listed, and at which address: the save offers them in the model list. */
+let testedModels: { baseUrl: string; models: Array<{ id: string; label: string }> } | null = null;
+/** The model list holds at most this many entries (the settings' own limit). */
+const MODEL_LIST_MAX = 20;
 let backendPresets: unknown[] = [];
 let presetsRequested = false;
 let checkTimer: ReturnType<typeof setTimeout> | null = null;
@@ -111,8 +118,11 @@ export function openOnboarding(step: number = onboardingCurrentStep, options: { 
   if (example && !example.value.trim()) example.value = ONBOARDING_EXAMPLE_PROMPT;
   renderOnboardingProviders();
   if (!presetsRequested) void loadBackendPresets();
+  const workspace = field('onboarding-workspace');
+  if (workspace && !workspace.value.trim()) workspace.value = state.settings?.workspace ?? '';
   renderOnboardingStep(step);
   hideResult();
+  hideWorkspaceResult();
   el.hidden = false;
   if (options.focus) el.querySelector<HTMLElement>('.onboarding')?.focus({ preventScroll: true });
 }
@@ -278,8 +288,13 @@ export async function testOnboardingConnection(): Promise<boolean> {
       apiKey: fieldValue('onboarding-api-key'),
     };
     if (!payload.baseUrl) throw new Error('请先填写 Base URL');
-    const reply = await api<{ models?: unknown; count?: unknown }>('/api/providers/models', { method: 'POST', body: JSON.stringify(payload) });
+    // the save keeps only the global address, which chat speaks by its own protocol rule
+    const problem = protocolProblem(provider, payload.baseUrl);
+    if (problem) throw new Error(problem);
+    // the models beside the address that chat will post to: a pass means chat can reach it
+    const reply = await api<{ models?: unknown; count?: unknown }>('/api/providers/test', { method: 'POST', body: JSON.stringify(payload) });
     const count = typeof reply.count === 'number' && reply.count > 0 ? reply.count : Array.isArray(reply.models) ? reply.models.length : 0;
+    testedModels = { baseUrl: payload.baseUrl, models: listedModels(reply.models) };
     showResult(`连接成功：可用模型 ${count} 个。`, 'success');
     toast('连接成功');
     return true;
@@ -293,6 +308,31 @@ export async function testOnboardingConnection(): Promise<boolean> {
       button.textContent = '测试连接';
     }
   }
+}
+
+function listedModels(value: unknown): Array<{ id: string; label: string }> {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((m): m is { id: string; label?: unknown } => !!m && typeof (m as { id?: unknown }).id === 'string' && (m as { id: string }).id !== '')
+    .map((m) => ({ id: m.id, label: typeof m.label === 'string' && m.label ? m.label : m.id }));
+}
+
+/**
+ * The model list after a save: what it held, then the chosen model, then the
+ * models the test listed at the saved address, as far as the list has room.
+ * Null when nothing would be added.
+ */
+function modelListWith(baseUrl: string, chosen: string): Array<Record<string, unknown>> | null {
+  const current = (state.settings?.models ?? []).map((m) => ({ id: m.id, label: m.label ?? m.id, vision: m.vision === true, providerId: m.providerId ?? '' }));
+  const offered = testedModels && testedModels.baseUrl === baseUrl ? testedModels.models : [];
+  const label = offered.find((m) => m.id === chosen)?.label ?? chosen;
+  const additions = [...(chosen ? [{ id: chosen, label }] : []), ...offered];
+  const merged = [...current];
+  for (const model of additions) {
+    if (merged.length >= MODEL_LIST_MAX) break;
+    if (!merged.some((m) => m.id === model.id)) merged.push({ id: model.id, label: model.label, vision: false, providerId: '' });
+  }
+  return merged.length > current.length ? merged : null;
 }
 
 /**
@@ -323,9 +363,12 @@ export async function saveOnboardingModel(): Promise<void> {
       const problem = protocolProblem(chosenProvider(), baseUrl);
       if (problem) throw new Error(problem);
       if (key) await putVaultCredential('global', key);
-      const patch: Record<string, string> = {};
+      const patch: Record<string, unknown> = {};
       if (baseUrl) patch.baseUrl = baseUrl;
       if (model) patch.model = model;
+      // the models the test found are offered in the model list and the picker, bound to the global address
+      const models = modelListWith(baseUrl, model);
+      if (models) patch.models = models;
       // a key alone changes only what the settings view says about it: read it again
       if (Object.keys(patch).length) await postSettings(patch);
       else await refreshSettingsFromServer();
@@ -338,6 +381,65 @@ export async function saveOnboardingModel(): Promise<void> {
   } finally {
     saveBusy = false;
     renderOnboardingStep(3);
+  }
+}
+
+// ---- workspace ----------------------------------------------------------------------
+
+function showWorkspaceResult(text: string, tone: ResultTone): void {
+  const line = byId('onboarding-workspace-result');
+  if (!line) return;
+  line.textContent = text;
+  line.classList.remove('neutral', 'success', 'failure');
+  line.classList.add(tone);
+  line.hidden = false;
+}
+
+function hideWorkspaceResult(): void {
+  const line = byId('onboarding-workspace-result');
+  if (!line) return;
+  line.hidden = true;
+  line.textContent = '';
+}
+
+/** "浏览…": the system's folder dialog, or the page's typed-path one; a cancel changes nothing. */
+export async function browseOnboardingWorkspace(): Promise<void> {
+  try {
+    const folder = await chooseFolder({ initial: fieldValue('onboarding-workspace') });
+    if (!folder) return;
+    setField('onboarding-workspace', folder);
+    hideWorkspaceResult();
+  } catch (error) {
+    showWorkspaceResult(messageOf(error), 'failure');
+  }
+}
+
+/** "保存并继续": a typed folder is checked, then saved as the workspace; an empty field goes on without one. */
+export async function saveOnboardingWorkspace(): Promise<void> {
+  if (workspaceBusy) return;
+  workspaceBusy = true;
+  try {
+    const typed = fieldValue('onboarding-workspace');
+    if (!typed) {
+      toast('可以稍后在左下角「选择工作区」里选择');
+      renderOnboardingStep(4);
+      return;
+    }
+    const folder = await existingFolder(typed);
+    if (!folder) {
+      showWorkspaceResult(folderMissingText(typed), 'failure');
+      return;
+    }
+    await postSettings({ workspace: folder });
+    chat.applySettings();
+    setField('onboarding-workspace', folder);
+    hideWorkspaceResult();
+    toast(`工作区已设为 ${folder}`);
+    renderOnboardingStep(4);
+  } catch (error) {
+    showWorkspaceResult(`保存工作区失败：${messageOf(error)}`, 'failure');
+  } finally {
+    workspaceBusy = false;
   }
 }
 
@@ -354,7 +456,7 @@ export function hideOnboardingSendBar(): void {
 
 export function startFirstTaskFromOnboarding(): void {
   const prompt = fieldValue('onboarding-example') || ONBOARDING_EXAMPLE_PROMPT;
-  finishOnboarding({ skipped: false, step: 3 });
+  finishOnboarding({ skipped: false, step: ONBOARDING_TOTAL_STEPS });
   chat.prefillComposer(prompt);
   const bar = sendBar();
   if (bar) bar.hidden = false;
@@ -379,6 +481,16 @@ export function bindOnboardingEvents(): void {
   on('onboarding-local', () => renderOnboardingStep(2));
   on('onboarding-back-2', () => renderOnboardingStep(1));
   on('onboarding-back-3', () => renderOnboardingStep(2));
+  on('onboarding-back-4', () => renderOnboardingStep(3));
+  on('onboarding-workspace-browse', () => { void browseOnboardingWorkspace(); });
+  on('onboarding-workspace-save', () => { void saveOnboardingWorkspace(); });
+  byId('onboarding-workspace')?.addEventListener('input', hideWorkspaceResult);
+  byId('onboarding-workspace')?.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && !event.isComposing) {
+      event.preventDefault();
+      void saveOnboardingWorkspace();
+    }
+  });
   on('onboarding-test', () => { void testOnboardingConnection(); });
   on('onboarding-save', () => { void saveOnboardingModel(); });
   on('onboarding-start', startFirstTaskFromOnboarding);

@@ -1,11 +1,14 @@
-// The about section: version and data folder (filled at start-up) and the
-// onboarding status line; the update status joins it with its own pane.
+// The about section: version and data folder (filled at start-up), the
+// onboarding status line and the update block.
 import { screens } from '../hooks.js';
 import type { SettingsPane } from './registry.js';
+import { refreshUpdateInfo, renderUpdateStatus } from './updates.js';
 
 export const aboutPane: SettingsPane = {
   section: 'about',
   render() {
     screens.syncOnboardingStatusHint();
+    renderUpdateStatus();
+    void refreshUpdateInfo();
   },
 };

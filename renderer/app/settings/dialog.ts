@@ -2,6 +2,7 @@
 // pane), section switching, closing, the one "保存设置" that collects every
 // pane's fields into a single settings patch, removing the stored key, and
 // picking the workspace. The panes plug in through the registry.
+import { chooseFolder } from '../folder-picker.js';
 import { api, deleteVaultCredential, putVaultCredential } from '../api.js';
 import { startCapabilityRead, takeCapabilities } from '../capabilities.js';
 import { dom } from '../dom.js';
@@ -151,13 +152,8 @@ export async function clearApiKey(): Promise<void> {
 }
 
 export async function pickWorkspace(): Promise<void> {
-  const bridge = pageBridge();
-  if (!bridge || typeof bridge.pickFolder !== 'function') {
-    toast('当前环境不支持选择文件夹');
-    return;
-  }
   try {
-    const folder = await bridge.pickFolder();
+    const folder = await chooseFolder({ initial: state.session?.workspace || state.settings?.workspace || '' });
     if (!folder) return;
     await postSettings({ workspace: folder });
     chat.applySettings();
@@ -175,12 +171,11 @@ export async function pickWorkspace(): Promise<void> {
   }
 }
 
-/** Writes a folder chosen with the page bridge into a field; nothing without the bridge or on cancel. */
+/** Writes a chosen folder into a field; nothing on cancel. */
 export async function browseFolderInto(fieldId: string): Promise<void> {
-  const bridge = pageBridge();
-  if (!bridge || typeof bridge.pickFolder !== 'function') return;
   try {
-    const folder = await bridge.pickFolder();
+    const current = document.getElementById(fieldId);
+    const folder = await chooseFolder({ initial: current instanceof HTMLInputElement ? current.value.trim() : '' });
     if (folder) setValue(fieldId, folder);
   } catch (error) {
     toast(errorMessage(error));

@@ -4,8 +4,10 @@
 import type { ScreenHooks } from '../hooks.js';
 import { aboutPane } from './about.js';
 import { appearancePane, applyAppearance, applyLanguage, bindAppearanceControls } from './appearance.js';
+import { bindAutomationControls, closeAutomations, openAutomations, refreshAutomations } from './automations.js';
 import { bindSettingsFrame, clearApiKey, closeSettings, openSettings, pickWorkspace, saveSettings, switchSettingsSection } from './dialog.js';
 import { generalPane } from './general.js';
+import { crashReportsPane } from './crash-reports.js';
 import { bindMcpControls, mcpPane, refreshMcpSampling, renderMcpServers } from './mcp.js';
 import { bindNetworkControls, networkPane, renderProviders } from './network.js';
 import { bindPluginWizardControls, closePluginWizard, openPluginWizard } from './plugin-wizard.js';
@@ -30,6 +32,7 @@ import { eventToAccelerator, SHORTCUT_LABELS } from '../shortcuts.js';
 import { teamPane } from './team.js';
 import { terminalPane } from './terminal.js';
 import { byId } from './view.js';
+import { bindUpdateControls, initUpdates } from './updates.js';
 import { dom } from '../dom.js';
 import { fillUnavailableNotices } from '../unavailable.js';
 
@@ -64,13 +67,17 @@ export const settingsScreens = {
   openPluginWizard,
   closePluginWizard,
   closePluginRiskModal,
+  openAutomations,
+  closeAutomations,
+  refreshAutomations,
+  initUpdates,
   bindSettingsEvents: bindSettingsControls,
 } satisfies Partial<ScreenHooks>;
 
 export type SettingsScreenKey = keyof typeof settingsScreens;
 
 export function installSettingsScreens(): void {
-  for (const pane of [generalPane, modelsPane, presetsPane, pluginsPane, mcpPane, teamPane, terminalPane, appearancePane, shortcutsPane, networkPane, aboutPane]) registerSettingsPane(pane);
+  for (const pane of [generalPane, crashReportsPane, modelsPane, presetsPane, pluginsPane, mcpPane, teamPane, terminalPane, appearancePane, shortcutsPane, networkPane, aboutPane]) registerSettingsPane(pane);
 }
 
 /** Binds the dialog's own controls and those of its panes; once, at start-up. */
@@ -82,8 +89,10 @@ export function bindSettingsControls(): void {
   bindMcpControls();
   bindPluginControls();
   bindPluginWizardControls();
+  bindAutomationControls();
   bindAppearanceControls();
   bindNetworkControls();
   bindProviderModalControls();
   byId('shortcut-reset')?.addEventListener('click', resetShortcuts);
+  bindUpdateControls();
 }

@@ -44,6 +44,7 @@ function headerLines(headers: unknown): string {
 
 export function providerKeyStatus(provider: ProviderView | null | undefined): { ok: boolean; text: string } {
   if (!provider) return { ok: false, text: '未配置' };
+  if (provider.keyUnreadable) return { ok: false, text: '已保存的 Key 无法读取' };
   if (provider.keySource === 'vault') return { ok: true, text: '保险库已保存' };
   if (provider.keySource === 'env') return { ok: true, text: provider.envKey ? `使用环境变量 ${provider.envKey}` : '使用环境变量' };
   if (provider.hasApiKey) return { ok: true, text: '保险库已保存' };

@@ -12,6 +12,11 @@ import { button, el, readValue, record, text } from './view.js';
 
 const NOTICE_LONG_MS = 5000;
 const INSTALLING_MS = 4000;
+export const NO_PACKAGE_TEXT = '本地市场只列出插件信息，没有安装包；在上方填写远程插件市场地址并「浏览市场」后，才能安装其中带安装包的插件。';
+export const NO_PACKAGE_LABEL = '无安装包';
+
+/** Where the listed entries came from: the local market holds metadata only, a remote catalogue packages. */
+let listedFrom: 'local' | 'remote' = 'local';
 
 interface MarketItem {
   id: string;
@@ -25,6 +30,13 @@ interface MarketItem {
   rating?: unknown;
   install_count?: number;
   installCount?: number;
+  /** A remote catalogue's package address. */
+  url?: string;
+}
+
+/** Whether the entry has a package to install: only remote catalogue entries with an address do. */
+export function hasPackage(entry: MarketItem | undefined): boolean {
+  return listedFrom === 'remote' && !!entry && typeof entry.url === 'string' && entry.url.trim() !== '';
 }
 
 function catalogItems(): MarketItem[] {
@@ -51,10 +63,17 @@ function marketItem(entry: MarketItem): HTMLElement {
     const done = button('ghost-btn small', '已安装', () => undefined);
     done.disabled = true;
     actions.append(done);
-  } else {
+  } else if (hasPackage(entry)) {
     const install = button('primary-btn small', '安装', () => void installPlugin(entry.id));
     install.dataset.marketInstall = entry.id;
     actions.append(install);
+  } else {
+    // nothing to download: say why instead of offering an install that can only fail
+    const none = button('ghost-btn small', NO_PACKAGE_LABEL, () => undefined);
+    none.disabled = true;
+    none.title = NO_PACKAGE_TEXT;
+    none.dataset.marketNoPackage = entry.id;
+    actions.append(none);
   }
   item.append(main, actions);
   return item;
@@ -68,7 +87,9 @@ export function renderPluginMarket(): void {
     list.replaceChildren(el('div', 'plugin-empty', '市场里暂时没有插件，点「浏览市场」加载本地插件市场。'));
     return;
   }
-  list.replaceChildren(...entries.map(marketItem));
+  const rows = entries.map(marketItem);
+  if (!entries.some(hasPackage) && !entries.every((e) => e.installed)) rows.unshift(el('div', 'plugin-market-note', NO_PACKAGE_TEXT));
+  list.replaceChildren(...rows);
 }
 
 /**
@@ -92,6 +113,7 @@ export async function loadCatalog(): Promise<void> {
       await saveCatalogUrl(address);
       const reply = await api<{ catalog?: unknown; error?: unknown }>('/api/plugins/catalog');
       state.catalog = Array.isArray(reply.catalog) ? reply.catalog : [];
+      listedFrom = 'remote';
       if (reply.error) toast(`读取市场失败：${text(reply.error)}`, NOTICE_LONG_MS);
       else toast(state.catalog.length ? `远程市场里有 ${state.catalog.length} 个插件` : '远程市场里暂时没有插件');
     } else {
@@ -100,6 +122,7 @@ export async function loadCatalog(): Promise<void> {
       params.set('sort', sort);
       const reply = await api<{ entries?: unknown; market?: unknown; error?: unknown }>(`/api/plugins/market?${params.toString()}`);
       state.catalog = Array.isArray(reply.entries) ? reply.entries : Array.isArray(reply.market) ? reply.market : [];
+      listedFrom = 'local';
       if (reply.error) toast(`读取市场失败：${text(reply.error)}`, NOTICE_LONG_MS);
       else toast(state.catalog.length ? `市场里有 ${state.catalog.length} 个插件` : '市场里暂时没有插件');
     }
@@ -152,15 +175,17 @@ export async function inspectMarketPlugin(id: string): Promise<void> {
   const entryId = text(entry.id) || id;
   const name = text(entry.name) || entryId;
   const author = text(entry.author);
+  const installable = hasPackage(catalogItems().find((e) => e.id === entryId));
   openPluginRiskModal({
     action: 'install',
     id: entryId,
     name,
     title: `插件详情：${name}`,
     confirmText: entry.installed === true ? '重新安装' : '安装插件',
+    noConfirm: !installable,
     riskLevel: entry.riskLevel,
     permissionsList: entry.permissionsList,
-    warningText: `${text(entry.description)}${author ? `（作者：${author}）` : ''} 安装数 ${installCountOf(entry)}。`,
+    warningText: `${text(entry.description)}${author ? `（作者：${author}）` : ''} 安装数 ${installCountOf(entry)}。${installable ? '' : NO_PACKAGE_TEXT}`,
   });
 }
 

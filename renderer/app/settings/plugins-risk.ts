@@ -17,6 +17,8 @@ export interface PluginRiskRecord {
   riskLevel?: unknown;
   permissionsList?: unknown;
   warningText?: string;
+  /** No confirm button (a details view of something that cannot be installed). */
+  noConfirm?: boolean;
 }
 
 export function pendingPluginRisk(): PluginRiskRecord | null {
@@ -36,7 +38,10 @@ export function openPluginRiskModal(risk: PluginRiskRecord): void {
   const detail = byId('plugin-risk-detail');
   if (detail) detail.textContent = text(risk.warningText);
   const confirm = byId('plugin-risk-confirm');
-  if (confirm) confirm.textContent = risk.confirmText || '我了解风险，继续';
+  if (confirm) {
+    confirm.textContent = risk.confirmText || '我了解风险，继续';
+    confirm.hidden = risk.noConfirm === true;
+  }
   if (dom.pluginRiskModal) dom.pluginRiskModal.hidden = false;
 }
 

@@ -284,13 +284,21 @@ export function customProviderDraft(): CustomDraft {
   };
 }
 
-/** An id derived from an address's host name: lower case, other runs as "-", trimmed, at most 32 characters. */
+/**
+ * An id derived from an address's host name: lower case, other runs as "-",
+ * trimmed, at most 32 characters; a host that does not begin with a letter
+ * (an IP address such as 127.0.0.1) gets "host-" before it, so the id is valid.
+ */
 export function providerIdFromAddress(address: string): string {
+  let id: string;
   try {
-    return new URL(address).hostname.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 32);
+    id = new URL(address).hostname.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
   } catch {
     return '';
   }
+  if (!id) return '';
+  if (!/^[a-z]/.test(id)) id = `host-${id}`;
+  return id.slice(0, 32).replace(/-+$/, '');
 }
 
 /** Completes the draft (id from the host, name from the id) and checks it; false after showing why not. */

@@ -1,8 +1,7 @@
-// The serial sub-agent: the runner under both kinds of sub-agent, its command
-// screen, and the `spawn_subagent` tool record.
+// The sub-agents: the runner under both kinds (with its command screen and
+// its consent over the turn's approvals) and the parallel pool.
 export * from './runner.js';
-export * from './tool.js';
-export * from './consent.js';
+export * from './command-screen.js';
 export * from './pool-args.js';
 export * from './pool-worktrees.js';
 export * from './pool.js';

@@ -4,12 +4,11 @@
 import { cpus } from 'node:os';
 import { toSettingNumber } from '../../base/clamp.js';
 import { isRecord, toText } from '../../base/values.js';
-import { functionTool, type ToolDefinition } from '../../tool-api/index.js';
 import type { SubagentConflict, SubagentResult, SubagentTaskTokens } from '../../protocol/index.js';
-import { SPAWN_SUBAGENTS_NAME } from '../../tool-registry/registry.js';
 import { MAX_DEPTH } from './runner.js';
+import { functionTool, type ToolDefinition, SPAWN_SUBAGENTS_NAME } from '../../tools/index.js';
 
-export { SPAWN_SUBAGENTS_NAME, MAX_DEPTH };
+export { MAX_DEPTH };
 
 export const MAX_TASKS = 8;
 export const DEFAULT_CONCURRENCY = 2;

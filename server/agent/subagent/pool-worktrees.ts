@@ -8,11 +8,10 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { gitStartFailed, runGit as runBaseGit, type GitRunResult } from '../../base/git.js';
 import { errorMessage } from '../../base/values.js';
-import { checkBranchName, samePath } from '../../git-tools/index.js';
 import { poolFailure, type SubagentPoolFailure } from './pool-args.js';
+import { checkBranchName, samePath } from '../../tools/index.js';
 
 export { samePath };
-export { normalizePathForCompare } from '../../git-tools/index.js';
 
 export const BRANCH_PREFIX = 'tandrel/sub/';
 export const GIT_TIMEOUT_MS = 60_000;

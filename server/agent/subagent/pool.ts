@@ -9,10 +9,9 @@ import { toSettingNumber } from '../../base/clamp.js';
 import { errorMessage, isRecord, toText } from '../../base/values.js';
 import type { CheckpointTurn } from '../../checkpoints/index.js';
 import { resolvePreset } from '../../settings/presets.js';
-import { CommandJobs } from '../../tools/command-jobs.js';
 import type { SubagentPoolEvent, SubagentRunnerEvent } from '../../protocol/index.js';
 import type { SubagentPool as TurnSubagentPool, SubagentPoolFactory, SubagentPoolOptions, SubagentSpawnOptions } from '../subagent-pool.js';
-import { approvalAsker, type ApprovalAsker } from './consent.js';
+import { subagentAsker, type SubagentAsker } from '../approvals.js';
 import {
   allocateSegments,
   clampWhole,
@@ -37,16 +36,16 @@ import {
   SUMMARY_MAX_CHARS,
   taskDepthOf,
   type SubagentBatchSummary,
-  type SubagentConflict,
   type SubagentDispatchReply,
   type SubagentPoolFailure,
-  type SubagentResult,
   type SubagentTaskSpec,
   type SummarizedTask,
   type TaskMode,
 } from './pool-args.js';
+import type { SubagentConflict, SubagentResult } from '../../protocol/index.js';
 import { checkRepository, collectArtifacts, createWorktree, removeWorktree, type WorktreeSetupResult } from './pool-worktrees.js';
 import { SubagentRunner, type SubagentConsent, type SubagentRunResult } from './runner.js';
+import { CommandJobs } from '../../tools/index.js';
 
 /** The identifier limit of the checkpoint manager. */
 export const CHECKPOINT_ID_MAX_CHARS = 64;
@@ -131,7 +130,7 @@ export class SubagentPool implements TurnSubagentPool {
   private readonly checkpoints: SubagentPoolOptions['checkpoints'];
   private readonly onEvent: SubagentPoolOptions['onEvent'] | null;
   private readonly approvalMode: string;
-  private readonly ask: ApprovalAsker | null;
+  private readonly ask: SubagentAsker | null;
 
   constructor(options: Partial<SubagentPoolOptions> & Pick<SubagentPoolOptions, 'llm' | 'tools'>) {
     const opts = isRecord(options) ? options : ({} as typeof options);
@@ -149,7 +148,7 @@ export class SubagentPool implements TurnSubagentPool {
     this.onEvent = typeof opts.onEvent === 'function' ? opts.onEvent : null;
     const approvals = opts.approvals ?? null;
     this.approvalMode = approvals ? approvals.mode : '';
-    this.ask = approvals ? approvalAsker(approvals) : null;
+    this.ask = approvals ? subagentAsker(approvals) : null;
     this.runner = new SubagentRunner({ llm: opts.llm, tools: opts.tools, getSettings: this.getSettings, log: this.logFn });
   }
 

@@ -4,18 +4,27 @@
 // time-out, budget, close included) as a result with an error text and code.
 import type { ChatMessage, ChatRequest, ChatResult, ChatToolCall, ChatToolDefinition } from '../../llm/index.js';
 import { errorMessage, isRecord } from '../../base/values.js';
-import { isToolError, type CheckpointRecorder, type CommandJobRecord, type ToolDefinition, type ToolOutput } from '../../tool-api/index.js';
 import type { SubagentRunnerEvent, SubagentUsage, ToolCallStatus } from '../../protocol/index.js';
-import { isAbortError } from '../events.js';
-import { DENIED_CALL_TEXT } from '../tool-calls.js';
+import { DENIED_CALL_TEXT, UNFINISHED_ARGUMENTS_MESSAGE } from '../tool-calls.js';
 import { checkCommand } from './command-screen.js';
+import {
+  createToolRegistry,
+  isToolError,
+  type CheckpointRecorder,
+  type CommandJobRecord,
+  type ToolDefinition,
+  type ToolOutput,
+} from '../../tools/index.js';
+import { isAbortError } from '../../base/http.js';
+import { needsApproval } from '../approvals.js';
 
-export { checkCommand };
+/** The built-in records the whitelist names: what a call of them does, and so whether it asks. */
+const builtinTools = createToolRegistry();
 
 /** The tools a sub-agent may use, in this order. */
 export const SUBAGENT_TOOLS: readonly string[] = Object.freeze(['read_file', 'write_file', 'edit_file', 'list_dir', 'glob', 'grep', 'run_command']);
 /** The whitelist's tools that write or run; the others only read. */
-export const SUBAGENT_WRITE_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'run_command']);
+export const SUBAGENT_WRITE_TOOLS: ReadonlySet<string> = new Set(SUBAGENT_TOOLS.filter((tool) => builtinTools.callEffect(tool) !== 'none'));
 export const HARD_TIMEOUT_MS = 300_000;
 export const COMMAND_TIMEOUT_MS = 60_000;
 export const MIN_COMMAND_TIMEOUT_MS = 1_000;
@@ -30,8 +39,6 @@ export const EMPTY_TASK_TEXT = 'task 不能为空';
 export const CANCELLED_TEXT = '已取消';
 export const CALL_CANCELLED_TEXT = '子智能体已被取消，未执行。';
 export const BAD_ARGUMENTS_TEXT = '工具参数不是合法 JSON。';
-/** A call the user refused reads as one the turn's own user refused. */
-export const CONSENT_REFUSED_TEXT = DENIED_CALL_TEXT;
 export const NO_OUTPUT_TEXT = '（无输出）';
 
 export type SubagentErrorCode =
@@ -174,11 +181,8 @@ function commandTimeout(value: unknown): number {
   return Math.min(COMMAND_TIMEOUT_MS, Math.max(MIN_COMMAND_TIMEOUT_MS, n));
 }
 
-function needsConsent(consent: SubagentConsent | null, tool: string): boolean {
-  if (!consent) return false;
-  if (consent.mode === 'always') return true;
-  if (consent.mode === 'mutations') return SUBAGENT_WRITE_TOOLS.has(tool);
-  return false;
+function needsConsent(consent: SubagentConsent | null, tool: string, args?: unknown): boolean {
+  return consent !== null && needsApproval(builtinTools, consent.mode, tool, args);
 }
 
 function systemPrompt(workspace: string, allowed: readonly string[], context: string, consent: SubagentConsent | null): string {
@@ -432,6 +436,10 @@ export class SubagentRunner {
     } else if (!run.allowed.includes(tool)) {
       status = 'denied';
       text = `子智能体不允许使用工具 ${tool}。可用工具：${run.allowed.join(', ')}`;
+    } else if (isRecord(call) && call.incomplete === true) {
+      // the stream never closed this call: its arguments may be cut
+      status = 'error';
+      text = UNFINISHED_ARGUMENTS_MESSAGE;
     } else if (!parsed.ok) {
       status = 'error';
       text = BAD_ARGUMENTS_TEXT;
@@ -443,7 +451,8 @@ export class SubagentRunner {
         text = refusal;
       } else if (!(await this.consented(run, { callId, tool, args: callArgs }))) {
         status = 'denied';
-        text = signal.aborted ? CALL_CANCELLED_TEXT : CONSENT_REFUSED_TEXT;
+        // a call the user refused reads as one the turn's own user refused
+        text = signal.aborted ? CALL_CANCELLED_TEXT : DENIED_CALL_TEXT;
       } else {
         ({ status, text } = await this.execute(tool, callArgs, run.toolContext));
       }
@@ -461,7 +470,7 @@ export class SubagentRunner {
     call: { callId: string; tool: string; args: Rec },
   ): Promise<boolean> {
     const { consent, signal } = run;
-    if (!needsConsent(consent, call.tool)) return true;
+    if (!needsConsent(consent, call.tool, call.args)) return true;
     let onAbort: (() => void) | null = null;
     const stopped = new Promise<false>((resolve) => {
       onAbort = () => resolve(false);

@@ -10,8 +10,8 @@ import {
   stableStringify,
   type GuardEventRecord,
 } from '../../../server/agent/loop-guards.js';
-import { executeTool } from '../../../server/tool-registry/index.js';
-import { ToolError } from '../../../server/tools/index.js';
+import { executeTool } from '../../../server/tools/registry.js';
+import { ToolError } from '../../../server/tools/api.js';
 import { rng } from '../../support/seeded.js';
 import { makeTempDir } from '../../support/tmp.js';
 

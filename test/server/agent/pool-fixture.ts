@@ -2,10 +2,11 @@
 // scripted per task (told apart by the task's prompt, the first user message
 // of every request a sub-agent makes), and what a real repository holds.
 import type { TestContext } from 'node:test';
-import { SubagentPool, type ApprovalChannel } from '../../../server/agent/subagent/index.js';
+import { SubagentPool } from '../../../server/agent/subagent/index.js';
+import type { ApprovalChannel } from '../../../server/agent/approvals.js';
 import type { SubagentPoolCheckpoints } from '../../../server/agent/subagent-pool.js';
 import { createModelClient } from '../../../server/llm/index.js';
-import { createToolRegistry } from '../../../server/tool-registry/index.js';
+import { createToolRegistry } from '../../../server/tools/registry.js';
 import { git } from '../../support/git-repo.js';
 import { startModelServer, type ModelServer, type RecordedRequest, type Reply } from '../../support/model-server.js';
 import { makeTempDir } from '../../support/tmp.js';

@@ -15,7 +15,7 @@ import {
 } from '../../../server/agent/subagent/index.js';
 import { ID_PATTERN } from '../../../server/checkpoints/index.js';
 import { createModelClient } from '../../../server/llm/index.js';
-import { createToolRegistry } from '../../../server/tool-registry/index.js';
+import { createToolRegistry } from '../../../server/tools/registry.js';
 import { startModelServer } from '../../support/model-server.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { answer } from './turn-fixture.js';

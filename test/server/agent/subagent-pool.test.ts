@@ -5,11 +5,12 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { ApprovalGate } from '../../../server/agent/approvals.js';
 import type { SubagentConsentRequest, SubagentPool } from '../../../server/agent/subagent/index.js';
 import type { SubagentSpawnOptions } from '../../../server/agent/subagent-pool.js';
 import { CheckpointManager } from '../../../server/checkpoints/index.js';
 import type { ApprovalRequestEvent } from '../../../server/protocol/index.js';
-import { createToolRegistry } from '../../../server/tool-registry/index.js';
+import { createToolRegistry } from '../../../server/tools/registry.js';
 import { git, processAlive, readPidFile, repoWithCommit, waitProcessGone, writeFiles } from '../../support/git-repo.js';
 import { chatStream } from '../../support/model-server.js';
 import { makeTempDir } from '../../support/tmp.js';
@@ -332,7 +333,7 @@ test('task writes follow the turn approvals: asked one at a time with the task n
   const registry = createToolRegistry();
   const approvals = (mode: string) => ({
     mode,
-    requestApproval: (callId: string) => new Promise<boolean>((resolve) => answers.set(callId, resolve)),
+    gate: new ApprovalGate((callId) => new Promise<boolean>((resolve) => answers.set(callId, resolve))),
     preview: (tool: string, args: Record<string, unknown>, options: { workspace: string }) => registry.preview(tool, args, options),
     emit: (request: ApprovalRequestEvent) => void asked.push(request),
   });
@@ -406,10 +407,12 @@ test('a consent wait is left when its task is stopped', async (t) => {
     workspace,
     approvals: {
       mode: 'mutations',
-      requestApproval: (_callId, signal) =>
-        new Promise<boolean>((resolve) => {
-          signal.addEventListener('abort', () => resolve(false), { once: true });
-        }),
+      gate: new ApprovalGate(
+        (_callId, signal) =>
+          new Promise<boolean>((resolve) => {
+            signal.addEventListener('abort', () => resolve(false), { once: true });
+          }),
+      ),
       preview: async () => ({}),
       emit: (event) => void (request = event as never),
     },

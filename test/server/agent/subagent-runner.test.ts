@@ -11,10 +11,12 @@ import {
   type SubagentConsentRequest,
   type SubagentRunRequest,
 } from '../../../server/agent/index.js';
+import { UNFINISHED_ARGUMENTS_MESSAGE } from '../../../server/agent/tool-calls.js';
 import { createModelClient } from '../../../server/llm/index.js';
 import type { SubagentRunnerEvent } from '../../../server/protocol/index.js';
-import { createToolRegistry } from '../../../server/tool-registry/index.js';
-import { chatStream, errorReply, startModelServer, type ModelServer } from '../../support/model-server.js';
+import { createToolRegistry } from '../../../server/tools/registry.js';
+import { chatStream, errorReply, protocolSettings, startModelServer, type ModelServer } from '../../support/model-server.js';
+import { quirkHandler } from '../../support/stream-quirks.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { waitUntil } from '../../support/wait.js';
 import { answer, toolRound } from './turn-fixture.js';
@@ -30,9 +32,12 @@ interface Harness {
   run(request?: SubagentRunRequest): ReturnType<SubagentRunner['run']>;
 }
 
-async function harness(t: TestContext, settings: Record<string, unknown> = {}): Promise<Harness> {
+type HarnessSettings = Record<string, unknown> | ((url: string, workspace: string) => Record<string, unknown>);
+
+async function harness(t: TestContext, given: HarnessSettings = {}): Promise<Harness> {
   const server = await startModelServer(t);
   const workspace = makeTempDir(t, 'tandrel-sub-ws-');
+  const settings = typeof given === 'function' ? given(server.url, workspace) : given;
   const registry = createToolRegistry();
   const toolArgs: Harness['toolArgs'] = [];
   const logs: string[] = [];
@@ -211,6 +216,19 @@ test('refused calls: outside the whitelist, bad JSON, screened commands; run_com
   assert.match(sent[5]!, /hi/);
   const ends = h.events.filter((e) => e.type === 'subagent_tool_result').map((e) => (e as { ok: boolean }).ok);
   assert.deepEqual(ends, [false, false, false, false, false, true, true, true]);
+});
+
+test('a call whose block the stream never closed is refused, not run, even when its arguments are whole', async (t) => {
+  const h = await harness(t, (url, workspace) => protocolSettings('anthropic', url, workspace));
+  h.server.setHandler(quirkHandler('anthropic', 'unclosedWholeToolCall', { quirk: 'text', after: 1 }));
+  const result = await h.run({ task: '写 c.txt' });
+  assert.equal(result.error, null);
+  assert.deepEqual(result.toolCalls.map((c) => [c.name, c.status, c.result]), [['write_file', 'error', UNFINISHED_ARGUMENTS_MESSAGE]]);
+  assert.deepEqual(h.toolArgs, []);
+  assert.equal(existsSync(join(h.workspace, 'c.txt')), false);
+  // the model is told, as the answer to its call
+  const blocks = (h.server.requests[1]!.body.messages as Array<{ content: Array<{ type: string; content?: string }> }>).flatMap((m) => m.content);
+  assert.deepEqual(blocks.filter((b) => b.type === 'tool_result').map((b) => b.content), [UNFINISHED_ARGUMENTS_MESSAGE]);
 });
 
 test('a failed model request ends the run with its message and no code; the text of the round before stays', async (t) => {

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { applyPreset, buildSystemPrompt, filterToolDefs } from '../../../server/agent/system-prompt.js';
 import type { ResolvedPreset } from '../../../server/settings/presets.js';
-import { TOOL_DEFINITIONS } from '../../../server/tool-registry/index.js';
+import { TOOL_DEFINITIONS, createToolRegistry } from '../../../server/tools/registry.js';
+import type { ToolRecord } from '../../../server/tools/api.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 // Fixed clock (local time) and platform, so the prompt is a golden text.
@@ -173,11 +174,16 @@ test('filterToolDefs: tool modes over built-in, extension and sub-agent tools', 
   const builtin = TOOL_DEFINITIONS.map((d) => d.function.name);
   const extra = ['mcp__fs__write', 'mcp__auto__read', 'create_plugin', 'create_agent_preset', 'spawn_subagent', 'spawn_subagents'];
   const defs = [...builtin, ...extra].map(def);
-  const mutating = new Set(['mcp__fs__write', 'create_plugin', 'create_agent_preset']);
+  // the extension tools' records: the ones that ask, and one from an auto-approved server
+  const record = (name: string, kind: 'extension' | 'extension-read'): ToolRecord => ({ definition: def(name), kind, handler: async () => '' });
+  const tools = createToolRegistry().extended([
+    ...['mcp__fs__write', 'create_plugin', 'create_agent_preset'].map((name) => record(name, 'extension')),
+    record('mcp__auto__read', 'extension-read'),
+  ]);
   const readOnlyBuiltins = builtin.filter((n) => !['write_file', 'edit_file', 'run_command'].includes(n));
   assert.ok(readOnlyBuiltins.includes('git_commit') && readOnlyBuiltins.includes('git_branch'));
 
-  const all = filterToolDefs(defs, null, mutating);
+  const all = filterToolDefs(defs, null, tools);
   assert.equal(all.toolDefs.length, defs.length);
   assert.deepEqual([...all.allowedNames], [...builtin, ...extra]);
 
@@ -192,11 +198,11 @@ test('filterToolDefs: tool modes over built-in, extension and sub-agent tools', 
     },
   ];
   for (const { mode, allowed, kept } of cases) {
-    const out = filterToolDefs(defs, preset({ toolMode: mode, allowedTools: allowed }), mutating);
+    const out = filterToolDefs(defs, preset({ toolMode: mode, allowedTools: allowed }), tools);
     assert.deepEqual(names(out.toolDefs), kept, `${mode} ${allowed.join(',')}`);
     assert.deepEqual([...out.allowedNames], kept);
   }
-  // Without the extension set's mutating names, readonly keeps every extension tool.
+  // Without their records, readonly keeps every extension tool.
   assert.ok(names(filterToolDefs(defs, preset({ toolMode: 'readonly' })).toolDefs).includes('create_plugin'));
 });
 

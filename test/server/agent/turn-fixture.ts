@@ -1,7 +1,8 @@
 // A turn against the stand-in model server, a real Store and a real
 // temporary workspace, with every emitted event recorded (copied at once).
 import type { TestContext } from 'node:test';
-import { runTurn, type SubagentPoolRegistry, type TurnRequest } from '../../../server/agent/index.js';
+import { ApprovalGate, resolveTurnConfig, runTurn, type ApprovalAnswerer, type SubagentPoolRegistry, type TurnRequest } from '../../../server/agent/index.js';
+import type { ResolvedPreset } from '../../../server/settings/presets.js';
 import type { SessionRecord } from '../../../server/store/session-records.js';
 import { Store } from '../../../server/store/index.js';
 import { chatStream, startModelServer, type ModelServer, type StreamStep } from '../../support/model-server.js';
@@ -23,8 +24,15 @@ export interface TurnFixture {
   names(): string[];
   /** The events of that name, in order. */
   of(name: string): Array<Record<string, any>>;
-  run(text: string, extra?: Partial<TurnRequest>): Promise<void>;
+  /**
+   * `requestApproval` answers the turn's gate at once (refusing by default),
+   * null leaves the turn without a gate; `preset` and `planMode` go into the
+   * turn's configuration over the fixture's settings.
+   */
+  run(text: string, extra?: TurnExtra): Promise<void>;
 }
+
+export type TurnExtra = Partial<TurnRequest> & { requestApproval?: ApprovalAnswerer | null; preset?: ResolvedPreset | null; planMode?: boolean };
 
 export interface FixtureOptions {
   workspace?: string;
@@ -76,15 +84,15 @@ export async function turnFixture(t: TestContext, options: FixtureOptions = {}):
     events,
     names: () => events.map((e) => e.name),
     of: (name) => events.filter((e) => e.name === name).map((e) => e.data),
-    run: (text, extra = {}) =>
+    run: (text, { requestApproval = async () => false, preset = null, planMode = false, ...extra } = {}) =>
       runTurn({
         store,
         session,
-        settings,
+        config: resolveTurnConfig(settings, { preset, planMode, session }),
         text,
         emit: (name, data) => void events.push({ name, data: JSON.parse(JSON.stringify(data)) }),
         signal: new AbortController().signal,
-        requestApproval: async () => false,
+        approvals: requestApproval ? new ApprovalGate(requestApproval) : null,
         subagentPools: options.subagentPools ?? null,
         ...extra,
       }),

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { RUNTIME_HINTS } from '../../../server/agent/index.js';
-import { TOOL_DEFINITIONS } from '../../../server/tool-registry/index.js';
+import { TOOL_DEFINITIONS } from '../../../server/tools/registry.js';
 import { answer, toolRound, turnFixture } from './turn-fixture.js';
 
 test('tools_visible: the decision of each round is emitted and kept in the session; visibility off sends none', async (t) => {

@@ -7,8 +7,8 @@ import {
   type SubagentPoolOptions,
   type SubagentSpawnOptions,
 } from '../../../server/agent/index.js';
-import type { ExtensionSet } from '../../../server/agent/extensions.js';
-import type { ToolDefinition } from '../../../server/tools/index.js';
+import type { ExtensionSet } from '../../../server/tools/extensions/tool-set.js';
+import type { ToolDefinition, ToolRecord } from '../../../server/tools/api.js';
 import { answer, toolRound, turnFixture } from './turn-fixture.js';
 
 const SPAWN_DEF: ToolDefinition = {
@@ -20,6 +20,15 @@ interface PoolLog {
   options: SubagentPoolOptions[];
   spawns: SubagentSpawnOptions[];
   finalizes: Array<{ abort: boolean; reason: string }>;
+}
+
+/** A stand-in for the serial sub-agent tool, of a kind that asks nothing itself and stays in read-only turns. */
+function serialStandIn(): ToolRecord {
+  return {
+    definition: { type: 'function', function: { name: 'spawn_subagent', description: 'serial', parameters: { type: 'object', properties: {} } } },
+    kind: 'extension-read',
+    handler: async () => ({ text: 'ran', isError: false }),
+  };
 }
 
 /** The backend's registry the turns of this file read. */
@@ -94,9 +103,7 @@ test('the pool is not offered in read-only or plan mode, nor when the session sw
   installPool(t);
   const readonlyPreset = { preset: {}, model: '', approvalMode: '', maxIterations: 0, temperature: null, systemPromptAppend: '', toolMode: 'readonly', allowedTools: [] } as never;
   const serial: ExtensionSet = {
-    toolDefs: [{ type: 'function', function: { name: 'spawn_subagent', description: 'serial', parameters: { type: 'object', properties: {} } } }],
-    mutating: new Set(),
-    execute: async () => ({ text: 'ran', isError: false }),
+    records: [serialStandIn()],
     describe: () => '',
   };
   const cases: Array<[string, Parameters<Awaited<ReturnType<typeof turnFixture>>['run']>[1], string]> = [
@@ -127,9 +134,7 @@ test('the pool is not offered in read-only or plan mode, nor when the session sw
 
 test('the serial sub-agent tool itself waits only under "always": under "mutations" its own writes ask', async (t) => {
   const serial: ExtensionSet = {
-    toolDefs: [{ type: 'function', function: { name: 'spawn_subagent', description: 'serial', parameters: { type: 'object', properties: {} } } }],
-    mutating: new Set(),
-    execute: async () => ({ text: 'ran', isError: false }),
+    records: [serialStandIn()],
     describe: () => '- 子智能体',
   };
   for (const [approvalMode, asks] of [['mutations', false], ['always', true]] as const) {

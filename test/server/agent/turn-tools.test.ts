@@ -3,7 +3,9 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { CheckpointManager } from '../../../server/checkpoints/index.js';
-import { TOOL_DEFINITIONS } from '../../../server/tool-registry/index.js';
+import { TOOL_DEFINITIONS } from '../../../server/tools/registry.js';
+import type { ToolRecord } from '../../../server/tools/api.js';
+import type { ExtensionSet } from '../../../server/tools/extensions/tool-set.js';
 import { git, repoWithCommit } from '../../support/git-repo.js';
 import { answer, mainNames, toolRound, turnFixture } from './turn-fixture.js';
 
@@ -206,15 +208,20 @@ test('every built-in tool runs through a turn in a git workspace', async (t) => 
 test('extension tools: consent for mutating ones only, plain text results, isError failures of kind extension_error', async (t) => {
   const calls: Array<[string, unknown]> = [];
   const def = (name: string) => ({ type: 'function' as const, function: { name, description: name, parameters: { type: 'object', properties: { q: { type: 'string' } } } } });
-  const extensions = {
-    toolDefs: [def('mcp__docs__search'), def('mcp__fs__write'), def('plugin__p__raw')],
-    mutating: new Set(['mcp__fs__write']),
-    execute: async (name: string, args: unknown) => {
-      calls.push([name, args]);
-      if (name === 'plugin__p__raw') return 'plain text answer' as never;
-      if (name === 'mcp__fs__write') return { text: 'write failed: read-only volume', isError: true };
-      return { text: 'found 3 pages', isError: false };
-    },
+  const execute = async (name: string, args: unknown) => {
+    calls.push([name, args]);
+    if (name === 'plugin__p__raw') return 'plain text answer';
+    if (name === 'mcp__fs__write') return { text: 'write failed: read-only volume', isError: true };
+    return { text: 'found 3 pages', isError: false };
+  };
+  // only the write is one that asks
+  const record = (name: string): ToolRecord => ({
+    definition: def(name),
+    kind: name === 'mcp__fs__write' ? 'extension' : 'extension-read',
+    handler: (args) => execute(name, args),
+  });
+  const extensions: ExtensionSet = {
+    records: ['mcp__docs__search', 'mcp__fs__write', 'plugin__p__raw'].map(record),
     describe: () => '- 已连接的 MCP 服务器：docs（1 个工具）',
   };
   const f = await turnFixture(t, { settings: { approvalMode: 'mutations' } });

@@ -3,7 +3,9 @@ import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { gitBaseOf, gitChangedFiles } from '../../../server/checkpoints/index.js';
-import { gitHandlers, previewGitMutation, runGit } from '../../../server/git-tools/index.js';
+import { gitHandlers } from '../../../server/tools/git/catalogue.js';
+import { previewGitMutation } from '../../../server/tools/git/preview.js';
+import { runGit } from '../../../server/base/git.js';
 import { filterOverridesOf, isolatedGitArgs, repositoryConfigMayNameFilters } from '../../../server/base/git-isolation.js';
 import { git, hostileRepo, repoWithCommit } from '../../support/git-repo.js';
 

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { CheckpointManager, ensureCheckpointSettings, saveCheckpointSettings } from '../../../server/checkpoints/index.js';
 import { Store } from '../../../server/store/index.js';
-import { executeTool } from '../../../server/tool-registry/index.js';
-import type { ToolContext } from '../../../server/tools/index.js';
+import { executeTool } from '../../../server/tools/registry.js';
+import type { ToolContext } from '../../../server/tools/api.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 test('Store settings root, tools recording through the turn, and the rollback', async (t) => {

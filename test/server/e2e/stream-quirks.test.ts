@@ -13,6 +13,8 @@ import { startScenario } from './harness.js';
 const ENDED_EARLY = '模型回复提前结束：连接在回复完成前关闭，已收到的内容保留';
 const TOOL_NOTE = '，未完成的工具调用没有执行';
 const CUT_CALL = '参数不完整：模型的输出达到长度上限，这次调用被截断，没有执行。请缩短内容或分几次完成';
+const UNFINISHED_CALL = '参数不完整：这次调用的参数没有完整送达，调用被截断，没有执行。请重新发起这次调用';
+const AT_LIMIT = '写到上限\n\n（回答已达到输出长度上限，内容可能不完整）';
 const EMPTY = '模型没有返回内容';
 const LIMIT_MS = 1000;
 
@@ -24,8 +26,8 @@ interface Outcome {
   /** What the stored assistant message of the first round holds. */
   content?: string;
   reasoning?: string;
-  /** A cut call the turn refused (the next round then answers). */
-  refusedCall?: boolean;
+  /** A cut call the turn refused, with what it told the model (the next round then answers). */
+  refusedCall?: string;
   /** Requests the first model call makes before the next quirk answers. */
   after?: number;
 }
@@ -34,8 +36,20 @@ const ROWS: Row[] = [
   { protocol: 'openai', quirk: 'closedInsideToolArguments', error: ENDED_EARLY + TOOL_NOTE },
   { protocol: 'openai-responses', quirk: 'closedInsideToolArguments', error: ENDED_EARLY + TOOL_NOTE },
   { protocol: 'anthropic', quirk: 'closedInsideToolArguments', error: ENDED_EARLY + TOOL_NOTE },
-  { protocol: 'openai', quirk: 'lengthCutToolCall', refusedCall: true, after: 1 },
-  { protocol: 'anthropic', quirk: 'maxTokensCutToolCall', refusedCall: true, after: 1 },
+  { protocol: 'openai', quirk: 'lengthCutToolCall', refusedCall: CUT_CALL, after: 1 },
+  { protocol: 'anthropic', quirk: 'maxTokensCutToolCall', refusedCall: CUT_CALL, after: 1 },
+  // cut, yet closed by the protocol's end marker
+  { protocol: 'openai', quirk: 'cutToolCallThenDone', refusedCall: UNFINISHED_CALL, after: 1 },
+  { protocol: 'openai-responses', quirk: 'cutToolCallThenCompleted', refusedCall: UNFINISHED_CALL, after: 1 },
+  { protocol: 'anthropic', quirk: 'cutToolCallThenStop', refusedCall: UNFINISHED_CALL, after: 1 },
+  // whole arguments, but the stream never closed the call
+  { protocol: 'openai-responses', quirk: 'unclosedWholeToolCall', refusedCall: UNFINISHED_CALL, after: 1 },
+  { protocol: 'anthropic', quirk: 'unclosedWholeToolCall', refusedCall: UNFINISHED_CALL, after: 1 },
+  // a text answer at the output cap says so
+  { protocol: 'openai', quirk: 'lengthText', content: AT_LIMIT },
+  { protocol: 'openai-responses', quirk: 'incomplete', content: AT_LIMIT },
+  { protocol: 'anthropic', quirk: 'lengthText', content: AT_LIMIT },
+  { protocol: 'gemini', quirk: 'lengthText', content: AT_LIMIT },
   { protocol: 'openai', quirk: 'closedBeforeEnd', error: ENDED_EARLY, content: '写到一半' },
   { protocol: 'anthropic', quirk: 'closedBeforeStop', error: ENDED_EARLY, content: '写到一半' },
   { protocol: 'openai', quirk: 'emptyBody', error: EMPTY },
@@ -82,12 +96,16 @@ describe('a turn against a server with a quirk', { concurrency: true }, () => {
       } else {
         assert.deepEqual(events.all('error'), []);
       }
-      if (row.content !== undefined) assert.equal(first.content, row.content);
+      if (row.content !== undefined) {
+        assert.equal(first.content, row.content);
+        // the page drew what was stored
+        assert.equal(events.all('delta').filter((d) => d.id === first.id).map((d) => d.text).join(''), row.content);
+      }
       if (row.reasoning !== undefined) assert.equal(first.reasoning, row.reasoning);
       if (row.refusedCall) {
         const [call] = first.toolCalls;
         assert.deepEqual([call.name, call.status, call.arguments, call.repaired], ['write_file', 'error', '{}', undefined]);
-        assert.equal(JSON.parse(call.result).issues[0].message, CUT_CALL);
+        assert.equal(JSON.parse(call.result).issues[0].message, row.refusedCall);
         // the model is told and answers in the next round
         assert.equal(session.session.messages.at(-1).content, '你好');
       }

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { SPAWN_SUBAGENTS_DEF, type SubagentPool } from '../../../server/agent/index.js';
-import type { FetchFunction } from '../../../server/llm/index.js';
+import type { FetchFunction } from '../../../server/base/http.js';
 import { createSession, startBackend } from '../../support/backend.js';
 import { chatStream, startModelServer, type ModelServer } from '../../support/model-server.js';
 import { EventReader, makeGitWorkspace, protocolSettings } from './harness.js';

@@ -8,7 +8,7 @@ import { test, type TestContext } from 'node:test';
 import { runAutomation, type AutomationRunContext } from '../../../server/http/automation-run.js';
 import type { AutomationExecutor } from '../../../server/ports.js';
 import { createSubagentPoolRegistry } from '../../../server/agent/index.js';
-import type { TurnExtensionOptions } from '../../../server/extensions/index.js';
+import type { TurnExtensionOptions } from '../../../server/tools/extensions/service.js';
 import { lastAssistantText, type TurnRuntime } from '../../../server/index.js';
 import { startBackend, type TestBackend } from '../../support/backend.js';
 import { chatStream, errorReply, type ModelServer } from '../../support/model-server.js';

@@ -4,6 +4,7 @@ import { arch, platform } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { DEFAULT_UPDATE_URL, updateInfoOf, type BootstrapPayload } from '../../../server/http/index.js';
+import { defaultUpdateUrl } from '../../../server/base/update-feed.js';
 import { startBackend } from '../../support/backend.js';
 import { makeTempDir } from '../../support/tmp.js';
 
@@ -14,23 +15,33 @@ test('GET /api/health reports the version given to startServer', async (t) => {
   assert.deepEqual(await res.json(), { ok: true, version: '9.8.7', platform: platform(), arch: arch() });
 });
 
-test('update information: the variable wins even when rejected; only "1" disables', () => {
+test('update information: the shell\'s feed rule (https, http only on loopback; the variable wins even when rejected); only "1" disables', () => {
   const https = 'https://feed.example.test/updates/win';
+  const builtIn = defaultUpdateUrl('win32');
   const cases: Array<[string, NodeJS.ProcessEnv, unknown, string, boolean]> = [
-    ['nothing set', {}, undefined, DEFAULT_UPDATE_URL, true],
+    ['nothing set', {}, undefined, builtIn, true],
     ['root url', {}, { url: ` ${https} ` }, https, true],
-    ['variable over root', { TANDREL_UPDATE_URL: 'HTTP://other.test/feed' }, { url: https }, 'HTTP://other.test/feed', true],
-    ['rejected variable still wins', { TANDREL_UPDATE_URL: 'ftp://feed.test/x' }, { url: https }, DEFAULT_UPDATE_URL, true],
+    ['variable over root', { TANDREL_UPDATE_URL: 'HTTPS://other.test/feed' }, { url: https }, 'HTTPS://other.test/feed', true],
+    ['loopback http variable', { TANDREL_UPDATE_URL: 'http://127.0.0.1:8080/feed' }, { url: https }, 'http://127.0.0.1:8080/feed', true],
+    ['plain http elsewhere is refused, and still wins over the root', { TANDREL_UPDATE_URL: 'http://other.test/feed' }, { url: https }, builtIn, true],
+    ['rejected variable still wins', { TANDREL_UPDATE_URL: 'ftp://feed.test/x' }, { url: https }, builtIn, true],
     ['empty variable is unset', { TANDREL_UPDATE_URL: '' }, { url: https }, https, true],
-    ['root not http', {}, { url: 'file:///c:/feed' }, DEFAULT_UPDATE_URL, true],
-    ['root not an object', {}, 'https://x.test', DEFAULT_UPDATE_URL, true],
-    ['disabled', { TANDREL_DISABLE_UPDATE: '1' }, undefined, DEFAULT_UPDATE_URL, false],
-    ['"true" does not disable', { TANDREL_DISABLE_UPDATE: 'true' }, undefined, DEFAULT_UPDATE_URL, true],
+    ['root not https', {}, { url: 'http://mirror.test/feed' }, builtIn, true],
+    ['root a file address', {}, { url: 'file:///c:/feed' }, builtIn, true],
+    ['root not an object', {}, 'https://x.test', builtIn, true],
+    ['disabled', { TANDREL_DISABLE_UPDATE: '1' }, undefined, builtIn, false],
+    ['"true" does not disable', { TANDREL_DISABLE_UPDATE: 'true' }, undefined, builtIn, true],
   ];
   for (const [name, env, root, url, enabled] of cases) {
-    assert.deepEqual(updateInfoOf('1.2.3', root, env), { currentVersion: '1.2.3', updateUrl: url, channel: 'stable', enabled }, name);
+    assert.deepEqual(updateInfoOf('1.2.3', root, env, 'win32'), { currentVersion: '1.2.3', updateUrl: url, channel: 'stable', enabled }, name);
   }
-  assert.match(DEFAULT_UPDATE_URL, /^https:\/\/[^/]+\/updates\/win$/);
+  // the built-in feed is the platform's own
+  assert.deepEqual(['win32', 'darwin', 'linux'].map((p) => updateInfoOf('1', undefined, {}, p as NodeJS.Platform).updateUrl), [
+    'https://updates.tandrel.com/updates/win',
+    'https://updates.tandrel.com/updates/mac',
+    'https://updates.tandrel.com/updates/linux',
+  ]);
+  assert.equal(DEFAULT_UPDATE_URL, defaultUpdateUrl(process.platform));
 });
 
 test('GET /api/app/update-info reads the settings updates root', async (t) => {
@@ -89,7 +100,7 @@ test('the bootstrap payload: members in order, sessions newest first, later part
   });
   assert.deepEqual(caps.checkpoint, body.settings.checkpoint);
   assert.deepEqual(caps.profiles, body.settings.profiles);
-  // subsystems not built yet: empty lists and switched-off states, never invented data
+  // a fresh data folder: empty lists and switched-off states, never invented data
   assert.deepEqual([caps.mcpServers, caps.plugins, caps.pluginCommands, caps.automations], [[], [], [], []]);
   // the telemetry root is written at start (off, with its anonymous id); nothing is recorded or sent
   assert.deepEqual({ ...caps.telemetry, clientId: '' }, { enabled: false, endpoint: '', clientId: '' });

@@ -6,7 +6,7 @@ import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, type TestContext } from 'node:test';
-import { scaffoldPlugin } from '../../../server/extensions/scaffold.js';
+import { scaffoldPlugin } from '../../../server/tools/extensions/scaffold.js';
 import { makeAppRoot, startBackend, type TestBackend } from '../../support/backend.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { waitUntil } from '../../support/wait.js';

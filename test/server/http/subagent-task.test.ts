@@ -2,11 +2,11 @@
 // and what share of a turn's permissions its sub-agent gets.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { SubagentRunner } from '../../../server/agent/index.js';
+import { resolveTurnConfig, SubagentRunner } from '../../../server/agent/index.js';
 import { createModelClient } from '../../../server/llm/index.js';
-import { resolvePreset } from '../../../server/settings/presets.js';
+import { resolvePreset, type ResolvedPreset } from '../../../server/settings/presets.js';
 import { DEFAULT_SETTINGS } from '../../../server/settings/settings.js';
-import { createToolRegistry } from '../../../server/tool-registry/index.js';
+import { createToolRegistry } from '../../../server/tools/registry.js';
 import type { SessionRecord } from '../../../server/store/session-records.js';
 import { createSubagentTaskService, subagentAccessFor } from '../../../server/http/subagent-task.js';
 import { startModelServer } from '../../support/model-server.js';
@@ -41,7 +41,7 @@ test('the limit: a missing, zero or unreadable maxConcurrent allows three; the f
       activeSubagents: active,
     });
     const sessions = [1, 2, 3, 4].map((n) => ({ id: `s${n}`, workspace, usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 } }) as unknown as SessionRecord);
-    const access = { tools: READ_TOOLS, approvalMode: 'auto', requestApproval: null };
+    const access = { tools: READ_TOOLS, approvalMode: 'auto', approvals: null };
     const started = sessions.slice(0, 3).map((session) => service({ session, emit: () => undefined, signal: new AbortController().signal, task: 'x', access }));
     await waitUntil(() => active.size === 3, 'three running');
     const refused = await service({ session: sessions[3]!, emit: () => undefined, signal: new AbortController().signal, task: 'x', access });
@@ -57,15 +57,15 @@ test('the limit: a missing, zero or unreadable maxConcurrent allows three; the f
 test('a sub-agent gets no more than its turn: the preset tool filter, plan mode and the approval mode carry over', () => {
   const settings = { ...structuredClone(DEFAULT_SETTINGS), approvalMode: 'mutations' } as Record<string, unknown>;
   const preset = (patch: Record<string, unknown>) => ({ ...resolvePreset(settings as never, 'standard'), ...patch });
-  const cases: Array<[string, Parameters<typeof subagentAccessFor>[0], string[], string]> = [
-    ['all', { preset: preset({}), settings, planMode: false, requestApproval: null }, ALL_TOOLS, 'mutations'],
-    ['readonly', { preset: preset({ toolMode: 'readonly' }), settings, planMode: false, requestApproval: null }, READ_TOOLS, 'mutations'],
-    ['plan', { preset: preset({}), settings, planMode: true, requestApproval: null }, READ_TOOLS, 'mutations'],
-    ['custom', { preset: preset({ toolMode: 'custom', allowedTools: ['edit_file'] }), settings, planMode: false, requestApproval: null }, ['read_file', 'edit_file', 'list_dir', 'glob', 'grep'], 'mutations'],
-    ['full', { preset: preset({ approvalMode: 'auto' }), settings, planMode: false, requestApproval: null }, ALL_TOOLS, 'auto'],
+  const cases: Array<[string, { preset: ResolvedPreset; settings: Record<string, unknown>; planMode: boolean; approvals: null }, string[], string]> = [
+    ['all', { preset: preset({}), settings, planMode: false, approvals: null }, ALL_TOOLS, 'mutations'],
+    ['readonly', { preset: preset({ toolMode: 'readonly' }), settings, planMode: false, approvals: null }, READ_TOOLS, 'mutations'],
+    ['plan', { preset: preset({}), settings, planMode: true, approvals: null }, READ_TOOLS, 'mutations'],
+    ['custom', { preset: preset({ toolMode: 'custom', allowedTools: ['edit_file'] }), settings, planMode: false, approvals: null }, ['read_file', 'edit_file', 'list_dir', 'glob', 'grep'], 'mutations'],
+    ['full', { preset: preset({ approvalMode: 'auto' }), settings, planMode: false, approvals: null }, ALL_TOOLS, 'auto'],
   ];
   for (const [label, options, tools, approvalMode] of cases) {
-    const access = subagentAccessFor(options);
+    const access = subagentAccessFor(resolveTurnConfig(options.settings, options), options.approvals);
     assert.deepEqual(access.tools, tools, label);
     assert.equal(access.approvalMode, approvalMode, label);
   }

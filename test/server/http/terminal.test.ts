@@ -196,7 +196,7 @@ test('refusals: switched off, unknown ids, and "create" is no id', { skip }, asy
   Object.assign(manager, { _pty: null, _loadPty: () => { throw new Error('no binary'); } });
   assert.deepEqual(await call(backend, 'POST', '/api/terminal/create', {}), {
     status: 400,
-    body: { error: '内置终端不可用：无法加载 node-pty（no binary）', code: 'NO_PTY' },
+    body: { error: '内置终端不可用：无法加载 @lydell/node-pty（no binary）', code: 'NO_PTY' },
   });
   await manager.close();
   assert.deepEqual(await call(backend, 'POST', '/api/terminal/create', {}), { status: 400, body: { error: '终端管理器已关闭', code: '' } });

@@ -2,7 +2,7 @@
 // framing, the turn table as the session's lock, approvals, cancel, client
 // close and the per-turn permission modes.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
@@ -367,22 +367,53 @@ test('an idle stream gets a ": ping" comment every 20 seconds', async (t) => {
   assert.equal(second.names().at(-1), 'done');
 });
 
-test('the turn table entry keeps parked approvals in `pending`, the map a Bridge entry carries too', async () => {
-  const { approvalRequester, createTurnRuntime, refuseAllApprovals } = await import('../../../server/http/turn-route.js');
+test('the turn table entry keeps parked approvals in its gate, the gate a Bridge entry carries too', async () => {
+  const { createTurnRuntime } = await import('../../../server/http/turn-route.js');
+  const { ApprovalGate } = await import('../../../server/agent/index.js');
   const own = createTurnRuntime();
-  assert.ok(own.pending instanceof Map);
-  assert.equal(own.pending.size, 0);
+  assert.ok(own.approvals instanceof ApprovalGate);
+  assert.equal(own.approvals.open().length, 0);
 
-  // an entry as the Bridge writes it: controller, pending map, its turn id
-  const bridge = { controller: new AbortController(), pending: new Map<string, unknown>(), bridgeTurnId: 'bt_1' };
-  const ask = approvalRequester(bridge);
-  const first = ask('call_a', bridge.controller.signal);
-  const second = ask('call_b', bridge.controller.signal);
-  assert.deepEqual([...bridge.pending.keys()], ['call_a', 'call_b']);
-  (bridge.pending.get('call_a') as (approved: boolean) => void)(true);
+  // an entry as the Bridge writes it: controller, gate, its turn id
+  const bridge = { controller: new AbortController(), approvals: new ApprovalGate(), bridgeTurnId: 'bt_1' };
+  const request = (callId: string) => ({ messageId: 'm', callId, name: 'write_file', args: {}, rawArguments: '{}' });
+  const first = bridge.approvals.ask(request('call_a'), () => undefined, bridge.controller.signal);
+  const second = bridge.approvals.ask(request('call_b'), () => undefined, bridge.controller.signal);
+  const waiting = () => bridge.approvals.open().map((r) => r.callId);
+  assert.deepEqual(waiting(), ['call_a', 'call_b']);
+  assert.equal(bridge.approvals.answer('call_a', true), true);
   assert.equal(await first, true);
-  assert.deepEqual([...bridge.pending.keys()], ['call_b'], 'a used resolver leaves the map');
-  refuseAllApprovals(bridge);
+  assert.deepEqual(waiting(), ['call_b'], 'an answered question leaves the gate');
+  bridge.approvals.refuseAll();
   assert.equal(await second, false);
-  assert.equal(bridge.pending.size, 0);
+  assert.equal(bridge.approvals.open().length, 0);
+});
+
+test('a workspace moved away is never made again: a new turn is refused before the model is asked, a waiting write fails', async (t) => {
+  const fx = await setup(t);
+  const id = await fx.createSession({ permissionMode: 'confirm' });
+  const moved = `${fx.workspace}-moved`;
+
+  // moved while a write waits for its approval: the approved write finds no workspace and makes none
+  fx.model.enqueue(writeCall('call_m', 'notes/new.md', '# 新'), answer('好'));
+  const reader = new EventReader(await fx.post(id, { text: '写笔记' }));
+  await reader.waitFor('approval_request');
+  renameSync(fx.workspace, moved);
+  t.after(() => rmSync(moved, { recursive: true, force: true }));
+  await fx.backend.request(`/api/sessions/${id}/approve`, { json: { callId: 'call_m', approved: true } });
+  await reader.ended;
+  const result = reader.frames.find((f) => f.event === 'tool_result')!;
+  assert.equal(result.data.status, 'error', JSON.stringify(result.data));
+  assert.match(JSON.stringify(result.data), new RegExp(`工作区不存在：${fx.workspace.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}`));
+  assert.equal(existsSync(fx.workspace), false, 'the old workspace was not made again');
+  assert.equal(existsSync(join(moved, 'notes')), false);
+
+  // the next message: refused with the path, the model not asked
+  const asked = fx.model.requests.length;
+  const refused = await fx.post(id, { text: '再写一次' });
+  assert.equal(refused.status, 400);
+  assert.deepEqual(await refused.json(), { error: `工作区不存在：${fx.workspace}`, code: 'WORKSPACE_MISSING' });
+  assert.equal(fx.model.requests.length, asked);
+  assert.equal(existsSync(fx.workspace), false);
+  assert.equal(await fx.running(id), false);
 });

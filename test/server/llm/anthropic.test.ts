@@ -266,6 +266,8 @@ test('stream edge cases: keep-alives only, usage without cache, thinking off, un
   assert.equal(noId.finishReason, 'tool_calls');
   assert.match(noId.toolCalls[0]!.id, /^call_\d+_0$/);
   assert.deepEqual(noId.toolCalls[0]!.function, { name: 'todo', arguments: '{}' });
+  // its block never closed: handed on marked, so it never runs
+  assert.equal(noId.toolCalls[0]!.incomplete, true);
   assert.deepEqual(starts, [{ id: '', type: 'function', function: { name: 'todo', arguments: '' } }]);
   assert.deepEqual(noId.usage, { prompt_tokens: 0, completion_tokens: 7, total_tokens: 7, prompt_tokens_details: { cached_tokens: 0 }, cache_creation_tokens: 0 });
   assert.deepEqual(usages, [noId.usage]);
@@ -284,7 +286,8 @@ test('stream edge cases: keep-alives only, usage without cache, thinking off, un
   await assert.rejects(run(anthropicErrorReply(529, 'overloaded_error', long)), (e: unknown) => {
     assert.ok(e instanceof LlmError);
     assert.equal(e.status, 529);
-    assert.equal(e.message, `模型服务返回 529：${JSON.stringify({ type: 'error', error: { type: 'overloaded_error', message: long } }).slice(0, 200)}`);
+    // the provider's own words, not the JSON around them
+    assert.equal(e.message, `模型服务返回 529：${long}`);
     assert.equal(e.body, JSON.stringify({ type: 'error', error: { type: 'overloaded_error', message: long } }));
     return true;
   });

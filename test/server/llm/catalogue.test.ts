@@ -10,10 +10,10 @@ import {
   openAiModelsUrl,
   parseProviderModelCatalog,
   resolveCatalogSource,
-  type FetchFunction,
 } from '../../../server/llm/index.js';
 import { PROVIDER_PRESETS } from '../../../server/settings/providers.js';
 import { anthropicModelList, geminiModelList, openAiModelList, routes, startModelServer, type ModelServer } from '../../support/model-server.js';
+import type { FetchFunction } from '../../../server/base/http.js';
 
 const ENV_NAMES = [...new Set(PROVIDER_PRESETS.flatMap((p) => p.envKeys)), 'MY_RELAY_KEY', 'OTHER_SECRET'];
 

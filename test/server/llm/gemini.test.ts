@@ -197,7 +197,7 @@ test('answers: text over function call in one part, finish reasons, usage, error
 
   await assert.rejects(run({ type: 'json', body: { error: { message: 'quota', code: 429 } } }), (e: unknown) => e instanceof LlmError && e.message === 'quota' && e.status === 0);
   await assert.rejects(run({ type: 'json', body: { error: {} } }), (e: unknown) => e instanceof LlmError && e.message === '模型返回错误');
-  await assert.rejects(run(geminiErrorReply(400, 'API key not valid')), (e: unknown) => e instanceof LlmError && e.status === 400 && e.message.startsWith('模型服务返回 400：{"error"') && !e.message.includes('g-key'));
+  await assert.rejects(run(geminiErrorReply(400, 'API key not valid')), (e: unknown) => e instanceof LlmError && e.status === 400 && e.message === '模型服务返回 400：API key not valid' && !e.message.includes('g-key'));
   for (const reply of [{ type: 'json' as const, body: { candidates: [] } }, { type: 'json' as const, body: [] }]) {
     assert.deepEqual(await run(reply), { content: '', reasoning: '', toolCalls: [], finishReason: '', usage: null });
   }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 import { TIMEOUT_MS, balanceEndpoint, checkAccount, completionsEndpoint, detectProvider, type KeyCheckResult } from '../../../server/llm/index.js';
-import { platformFetch as httpFetch, type FetchFunction } from '../../../server/llm/net.js';
+import { platformFetch as httpFetch, type FetchFunction } from '../../../server/base/http.js';
 import { balanceAnswer, chatCompletion, routes, startModelServer, type ModelServer, type Reply } from '../../support/model-server.js';
 import { holdTimer } from '../../support/timers.js';
 import { waitUntil } from '../../support/wait.js';
@@ -93,7 +93,7 @@ test('network failures: a refused balance request falls through; an unreachable 
 
   const down: FetchFunction = () => Promise.reject(new Error('getaddrinfo ENOTFOUND nowhere.test'));
   const unreachable = await checkAccount({ baseUrl: 'https://nowhere.test', apiKey: 'k' }, { fetchImpl: down });
-  assert.deepEqual({ ...unreachable, latencyMs: 0 }, { ok: false, provider: 'nowhere.test', message: '无法连接模型服务：getaddrinfo ENOTFOUND nowhere.test', latencyMs: 0, balance: null });
+  assert.deepEqual({ ...unreachable, latencyMs: 0 }, { ok: false, provider: 'nowhere.test', message: '无法连接模型服务：nowhere.test：getaddrinfo ENOTFOUND nowhere.test', latencyMs: 0, balance: null });
 });
 
 test('a hanging service ends as a time-out, on the balance request or on the ping', async (t) => {

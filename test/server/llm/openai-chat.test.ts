@@ -223,7 +223,7 @@ test('fallback chain: empty answers lead to attempts without stream options, the
   const json = (content: string) => ({ type: 'json' as const, body: chatCompletion({ content, reasoning: '理由', usage: USAGE }) });
   const cases: Array<{ name: string; replies: unknown[]; requests: number; content?: string; error?: RegExp; deltas?: string[] }> = [
     { name: 'usage-only stream, then a JSON answer', replies: [usageOnly, usageOnly, json('整段')], requests: 3, content: '整段', deltas: ['整段'] },
-    { name: 'a server that ignores stream answers JSON each time', replies: [json('a'), json('a'), json('a')], requests: 3, content: 'a' },
+    { name: 'a server that ignores stream answers JSON: read at the first attempt', replies: [json('a'), json('a'), json('a')], requests: 1, content: 'a' },
     { name: 'second attempt succeeds', replies: [usageOnly, chatStream([{ content: 'two' }])], requests: 2, content: 'two', deltas: ['two'] },
     { name: 'second attempt 429 goes to the caller', replies: [usageOnly, errorReply(429, 'slow')], requests: 2, error: /^模型服务返回 429：slow$/ },
     { name: 'second attempt refused (and its resend), third answers', replies: [usageOnly, { type: 'reset' }, { type: 'reset' }, json('three')], requests: 4, content: 'three' },

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { DEFAULT_SERVER_URL, gatewayErrorMessageOf, GATEWAY_ERROR_TEXT, getAccountServerUrl, normalizeServerUrl } from '../../../server/auth-client/account-settings.js';
 import {
   gatewayActive,
   gatewayBaseUrl,
@@ -154,40 +153,4 @@ test('mapGatewayError maps credit, rate and login replies and leaves the rest', 
   }
   const abort = new DOMException('aborted', 'AbortError');
   assert.equal(mapGatewayError(abort), abort);
-});
-
-test('gatewayErrorMessageOf: first matching rule, code and retry seconds', () => {
-  const cases: Array<[unknown, string, Record<string, unknown>]> = [
-    [{ status: 400, data: { error: 'code_used' } }, '', { message: '兑换码已被使用', code: 'code_used', status: 400 }],
-    [{ status: 503 }, '', { message: '网关暂时不可用，请稍后重试', code: 'gateway_error', status: 503 }],
-    [{}, '兑换失败', { message: '兑换失败', code: 'gateway_error', status: 0 }],
-    [null, '', { message: '网关请求失败', code: 'gateway_error', status: 0, retryAfter: 0 }],
-    [{ status: 402, data: { error: 'rate_limited' } }, '', { message: '额度不足，请购买加油包或充值' }],
-    [{ status: 429, data: { retryAfter: '7.4', retry_after: 99 } }, '', { message: '请求过于频繁，请 7 秒后重试', retryAfter: 7 }],
-    [{ status: 429, data: { retryAfter: -3 } }, '', { message: '请求过于频繁，请稍后重试', retryAfter: 0 }],
-    [{ status: 200, data: { error: '', code: 'not_logged_in' } }, '', { message: '请先登录账号', code: 'not_logged_in' }],
-    [{ status: 400, data: { error: { code: 'code_used' } } }, 'fb', { message: 'fb', code: 'gateway_error' }],
-    [{ status: 400, data: { error: 'toString' } }, '', { message: '网关请求失败', code: 'toString' }],
-  ];
-  for (const [reply, fallback, expected] of cases) {
-    const got = gatewayErrorMessageOf(reply as never, fallback) as unknown as Record<string, unknown>;
-    for (const [k, v] of Object.entries(expected)) assert.equal(got[k], v, `${JSON.stringify(reply)}: ${k}`);
-  }
-  assert.equal(Object.keys(GATEWAY_ERROR_TEXT).length, 12);
-});
-
-test('getAccountServerUrl: the stored http(s) address without trailing slashes, else the default', () => {
-  const store = (account: unknown) => ({ getSettings: () => ({ account }) });
-  const cases: Array<[unknown, string]> = [
-    [store({ serverUrl: ' https://acc.example/base/// ' }), 'https://acc.example/base'],
-    [store({ serverUrl: 'HTTP://Acc.Example/Path?q=1' }), 'HTTP://Acc.Example/Path?q=1'],
-    [store({ serverUrl: 'ftp://acc.example' }), DEFAULT_SERVER_URL],
-    [store({ serverUrl: 'acc.example' }), DEFAULT_SERVER_URL],
-    [store('not a record'), DEFAULT_SERVER_URL],
-    [{ getSettings: () => { throw new Error('closed'); } }, DEFAULT_SERVER_URL],
-    [null, DEFAULT_SERVER_URL],
-  ];
-  for (const [s, expected] of cases) assert.equal(getAccountServerUrl(s as never), expected);
-  assert.match(DEFAULT_SERVER_URL, /^https:\/\/[^/]+$/);
-  assert.equal(normalizeServerUrl(42), '');
 });

@@ -160,6 +160,8 @@ test('stream lookups: deltas by item id or output index, done events, items neve
       ['fallback_3', '', '{}'],
     ],
   );
+  // Only the calls whose arguments or item were closed may run.
+  assert.deepEqual(result.toolCalls.map((c) => c.incomplete === true), [false, true, false, true]);
   assert.deepEqual(starts.map((c) => c.id), ['call_1', 'fc_2', '']);
   assert.equal(result.finishReason, 'tool_calls');
   assert.deepEqual(result.usage, { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 });
@@ -199,7 +201,7 @@ test('failures: failed responses, error events, error statuses, empty base URL, 
     run(sseReply([sseEvent({ type: 'response.failed', response: { error: { message: '' } }, padding: 'p'.repeat(900) })], { done: false })),
     (e: unknown) => e instanceof LlmError && e.message === '模型返回错误' && e.body.length === 500,
   );
-  await assert.rejects(run(errorReply(400, 'bad input')), (e: unknown) => e instanceof LlmError && e.status === 400 && e.message.startsWith('模型服务返回 400：{"error"'));
+  await assert.rejects(run(errorReply(400, 'bad input')), (e: unknown) => e instanceof LlmError && e.status === 400 && e.message === '模型服务返回 400：bad input');
 
   assert.equal(responsesUrl('https://h/v1/'), 'https://h/v1/responses');
   assert.equal(responsesUrl('https://h/v1/responses'), 'https://h/v1/responses');

@@ -46,6 +46,10 @@ test('event framing: separators, data lines, ignored lines and the last event wi
     ['last event without a blank line', ['data: a\n\ndata: tail'], ['a', 'tail']],
     ['trailing blanks after the last event', ['data: a\n\n  \n'], ['a']],
     ['empty data value is delivered as empty text', ['data:\n\n'], ['']],
+    ['bare CR separators', ['data: a\r\rdata: b\r\r'], ['a', 'b']],
+    ['bare CR lines inside an event', ['event: x\rid: 1\rdata: one\rdata: two\r\r'], ['one\ntwo']],
+    ['CR then CRLF, and LF then CR at the end', ['data: a\r\r\ndata: b\n\r'], ['a', 'b']],
+    ['a lone CR line ending is no blank line', ['data: a\rdata: b\n\n'], ['a\nb']],
   ];
   for (const [name, chunks, expected] of cases) {
     assert.deepEqual(await collect(chunks), expected, name);
@@ -61,6 +65,12 @@ test('every cut point of the bytes gives the same events (inside UTF-8 character
   }
   // One byte at a time.
   assert.deepEqual(await collect([...bytes].map((b) => Uint8Array.of(b))), expected);
+
+  // Bare CR endings, cut between a CR and the LF that may or may not follow it.
+  const cr = new TextEncoder().encode('data: {"c":"你好🙂"}\r\rdata: é\rdata: ü\r\r\ndata: [DONE]\r');
+  for (const chunks of allTwoWaySplits(cr)) {
+    assert.deepEqual(await collect(chunks), expected, `CR text cut at ${chunks[0]!.length}`);
+  }
 });
 
 test('a callback that throws ends the read with its exception and gives the body up', async () => {

@@ -13,11 +13,11 @@ import {
   streamChat,
   type ChatResult,
   type ChatSettings,
-  type FetchFunction,
 } from '../../../server/llm/index.js';
 import { protocolSettings, startModelServer, type ModelServer } from '../../support/model-server.js';
 import { quirkHandler, type QuirkName, type QuirkProtocol } from '../../support/stream-quirks.js';
 import { waitUntil } from '../../support/wait.js';
+import type { FetchFunction } from '../../../server/base/http.js';
 
 const TOOLS = ['read_file', 'write_file'].map((name) => ({ type: 'function', function: { name, description: name, parameters: { type: 'object', properties: {} } } }));
 const TOOL_NOTE = '，未完成的工具调用没有执行';

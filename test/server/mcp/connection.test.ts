@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { BaseConnection, McpError, REQUEST_TIMEOUT_MS, type JsonRpcMessage } from '../../../server/mcp/connection.js';
-import { LineReader, LineTooLongError } from '../../../server/mcp/lines.js';
+import { LineReader, LineTooLongError } from '../../../server/base/lines.js';
 
 /** A connection whose transport is a list: what it sent, and a switch that makes sending fail. */
 class MemoryConnection extends BaseConnection {

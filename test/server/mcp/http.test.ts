@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
-import { platformFetch, type FetchFunction } from '../../../server/llm/net.js';
+import { platformFetch, type FetchFunction } from '../../../server/base/http.js';
 import { startHttpStandIn } from '../../support/mcp-stand-in.js';
 import { waitUntil } from '../../support/wait.js';
 import { statusOf, testManager } from './helpers.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import type { FetchFunction } from '../../../server/llm/net.js';
+import type { FetchFunction } from '../../../server/base/http.js';
 import { normalizeCatalog } from '../../../server/plugins/catalog.js';
 import {
   checkedDownloadUrl,

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
-import type { FetchFunction } from '../../../server/llm/net.js';
+import type { FetchFunction } from '../../../server/base/http.js';
 import { PluginInstaller, PluginManager } from '../../../server/plugins/index.js';
 import { pythonZip, sha256Of, startPluginCatalog, zipFolder, type PluginCatalogServer, type PythonZipEntry } from '../../support/plugin-catalog.js';
 import { processesMentioning, writeScriptedPlugin, type ScriptedManifest } from '../../support/scripted-plugin.js';

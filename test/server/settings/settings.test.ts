@@ -39,7 +39,7 @@ import {
 } from '../../../server/settings/settings.js';
 import { DEFAULT_LOOP_GUARDS as GUARDS_OWN, normalizeLoopGuardsSettings as guardsOwn } from '../../../server/settings/loop-guards.js';
 import { PROVIDER_KINDS as KINDS_OWN } from '../../../server/settings/providers.js';
-import { normalizeToolVisibilitySettings } from '../../../server/tool-registry/visibility.js';
+import { normalizeToolVisibilitySettings } from '../../../server/tools/visibility.js';
 import { rng } from '../../support/seeded.js';
 
 type Case = readonly [input: unknown, expected: unknown];

@@ -5,14 +5,13 @@ import {
   completeStoredSessions,
   UNFINISHED_CALL_TEXT,
   contentTextOf,
-  makeId,
   normalizeCompactedUpTo,
   normalizePermissionMode,
   normalizePlanMode,
   normalizeSessionUsage,
   normalizeSubagentsEnabled,
-  nowIso,
 } from '../../../server/store/session-records.js';
+import { makeId, nowIso } from '../../../server/base/ids.js';
 
 test('makeId: prefix, base-36 milliseconds, 8 hex digits; random part differs within one millisecond', (t) => {
   let clock = Date.UTC(2027, 0, 1, 8, 0, 0, 123);

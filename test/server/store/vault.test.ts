@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { Vault, type SystemStringCipher } from '../../../server/store/vault.js';
@@ -273,20 +273,85 @@ test('system back-end: chosen when available, never touches master.key', (t) => 
   for (const c of fallbacks) assert.equal(new Vault(makeTempDir(t), { systemCipher: c }).backend, 'keyfile');
 });
 
-test('mixed back-ends and system facility failures', (t) => {
+test('mixed back-ends: the OS back-end reads key-file entries and writes them again under the facility', (t) => {
+  const dir = makeTempDir(t);
+  const file = new Vault(dir, { systemCipher: null });
+  file.setSync('openai', 'from-the-key-file-long-value');
+  file.setSync('global', 'global-from-file');
+  const before = readCred(dir).default!.openai!;
+  const os = new Vault(dir, { systemCipher: fakeCipher() });
+  assert.equal(existsSync(join(dir, 'credentials-backend.json')), false, 'no marker before the facility wrote anything');
+
+  assert.equal(os.getSync('openai'), 'from-the-key-file-long-value');
+  const after = readCred(dir).default!.openai!;
+  assert.equal(Buffer.from(after.cipher, 'base64').subarray(0, 4).toString(), 'OS1:', 'written again under the facility');
+  assert.equal(after.updatedAt, before.updatedAt, 'the time of the value stays');
+  assert.equal(os.getSync('openai'), 'from-the-key-file-long-value');
+  assert.ok(existsSync(join(dir, 'credentials-backend.json')));
+  // a vault built before the facility wrote stays on the key file and refuses the facility's entries
+  assert.throws(() => file.getSync('openai'), { message: '凭据解密失败（openai）：密钥不匹配或密文已损坏' });
+
+  // an entry that neither key opens fails with the facility's message and stays
+  const all = readCred(dir);
+  all.default!.kimi = { cipher: Buffer.alloc(40, 3).toString('base64'), updatedAt: 'x' };
+  writeFileSync(credFile(dir), JSON.stringify(all));
+  assert.throws(() => os.getSync('kimi'), { message: '凭据解密失败（kimi）：系统安全存储不可用或密文已损坏' });
+  assert.equal(readCred(dir).default!.kimi!.cipher, Buffer.alloc(40, 3).toString('base64'));
+
+  // the facility never needs master.key: gone, the facility's entries still read
+  rmSync(join(dir, 'master.key'));
+  assert.equal(new Vault(dir, { systemCipher: fakeCipher() }).getSync('openai'), 'from-the-key-file-long-value');
+  assert.equal(existsSync(join(dir, 'master.key')), false, 'the OS back-end never creates the key file');
+});
+
+test('marker: once the facility wrote, a later start without it reports the problem instead of using master.key', (t) => {
   const dir = makeTempDir(t);
   const os = new Vault(dir, { systemCipher: fakeCipher() });
-  const file = new Vault(dir, { systemCipher: null });
-  os.setSync('global', 'from-the-os-facility-long-value');
-  file.setSync('openai', 'from-file');
-  // each back-end refuses the other's entries with its own message; the entry stays
-  assert.throws(() => file.getSync('global'), { message: '凭据解密失败（global）：密钥不匹配或密文已损坏' });
-  assert.throws(() => os.getSync('openai'), { message: '凭据解密失败（openai）：系统安全存储不可用或密文已损坏' });
-  assert.equal(file.hasSync('global'), true);
-  // rewriting under the current back-end makes it readable again
-  file.setSync('global', 'now-file');
-  assert.equal(file.getSync('global'), 'now-file');
+  assert.equal(existsSync(join(dir, 'credentials-backend.json')), false, 'building a vault writes no marker');
+  os.setSync('global', 'sk-under-the-facility');
+  const marker = JSON.parse(readFileSync(join(dir, 'credentials-backend.json'), 'utf8')) as { backend: string; since: string };
+  assert.equal(marker.backend, 'system');
+  assert.equal(statSync(join(dir, 'credentials-backend.json')).mode & 0o777, 0o600);
+  const beforeFile = readFileSync(credFile(dir), 'utf8');
 
+  const reasons: Array<[SystemStringCipher | null, string]> = [
+    [null, '没有可用的系统安全存储'],
+    [fakeCipher({ isAvailable: () => false, unavailableReason: () => '系统钥匙串已锁定' }), '系统钥匙串已锁定'],
+    [fakeCipher({ isAvailable: () => false, unavailableReason: () => { throw new Error('x'); } }), '没有可用的系统安全存储'],
+  ];
+  for (const [cipher, reason] of reasons) {
+    const locked = new Vault(dir, { systemCipher: cipher });
+    assert.equal(locked.backend, 'system', reason);
+    assert.equal(locked.systemProblem, `系统安全存储不可用：${reason}。已保存的凭据由它加密，解锁或恢复系统钥匙串后重启 Tandrel 才能读取和保存`);
+    assert.throws(() => locked.getSync('global'), { message: '凭据解密失败（global）：系统安全存储不可用或密文已损坏' });
+    assert.throws(() => locked.setSync('openai', 'new'), { message: `凭据加密失败：${locked.systemProblem}` });
+    // presence and listing need no key
+    assert.equal(locked.hasSync('global'), true);
+    assert.deepEqual(locked.listSync().map((i) => i.scope), ['global']);
+  }
+  assert.equal(existsSync(join(dir, 'master.key')), false, 'no silent switch: the key file is never made');
+  assert.equal(readFileSync(credFile(dir), 'utf8'), beforeFile);
+
+  // old key-file entries are still read while the facility is away, but not rewritten
+  const legacyDir = makeTempDir(t);
+  new Vault(legacyDir, { systemCipher: null }).setSync('openai', 'old-file-key');
+  new Vault(legacyDir, { systemCipher: fakeCipher() }).setSync('global', 'g');
+  const away = new Vault(legacyDir, { systemCipher: null });
+  const legacyText = readFileSync(credFile(legacyDir), 'utf8');
+  assert.equal(away.getSync('openai'), 'old-file-key');
+  assert.equal(readFileSync(credFile(legacyDir), 'utf8'), legacyText);
+
+  // a marker that cannot be written refuses the write (else a later locked keyring would pass unnoticed)
+  const blocked = makeTempDir(t);
+  mkdirSync(join(blocked, `credentials-backend.json.${process.pid}.tmp`));
+  assert.throws(() => new Vault(blocked, { systemCipher: fakeCipher() }).setSync('global', 'v'), /^Error: 写入凭据库失败：/);
+  assert.equal(existsSync(credFile(blocked)), false);
+});
+
+test('system facility failures', (t) => {
+  const dir = makeTempDir(t);
+  const os = new Vault(dir, { systemCipher: fakeCipher() });
+  os.setSync('global', 'g');
   const before = readFileSync(credFile(dir), 'utf8');
   const throwing = new Vault(dir, { systemCipher: fakeCipher({ encrypt: () => { throw new Error('keyring locked'); } }) });
   assert.throws(() => throwing.setSync('kimi', 'v'), { message: '凭据加密失败：keyring locked' });

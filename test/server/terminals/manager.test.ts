@@ -344,7 +344,7 @@ test('without the pseudo-terminal service every create fails with NO_PTY and the
   for (let i = 0; i < 2; i++) {
     assert.throws(() => manager.create({}), (err: Error & { code?: string }) => {
       assert.equal(err.code, NO_PTY_CODE);
-      assert.equal(err.message, '内置终端不可用：无法加载 node-pty（cannot find module）');
+      assert.equal(err.message, '内置终端不可用：无法加载 @lydell/node-pty（cannot find module）');
       return true;
     });
   }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { ToolDefinition } from '../../../server/tools/context.js';
-import { BUILTIN_TOOL_DEFINITIONS } from '../../../server/tools/catalogue.js';
+import type { ToolDefinition } from '../../../server/tools/api.js';
+import { BUILTIN_TOOL_DEFINITIONS } from '../../../server/tools/workspace/catalogue.js';
 import { parseToolArguments } from '../../../server/tools/repair.js';
 import { schemaExampleOf, toolSchemaExample, validateToolArguments } from '../../../server/tools/validate.js';
 

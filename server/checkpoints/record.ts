@@ -1,0 +1,203 @@
+// Committing a turn's checkpoint: the turn's records are finished, the
+// repository state it found and the contents a command replaced are kept
+// reachable by our ref, the snapshot is made to fit its size budget and
+// written, and the session is pruned to the number of turns kept.
+import { errorMessage } from '../base/values.js';
+import { sha256 } from './blobs.js';
+import { assertSafeId } from './errors.js';
+import { gitChangedFiles } from './git-base.js';
+import { compareGitState, keepCommit, keepObjects, keepRefOf } from './git-state.js';
+import { dropRefs, removeEmptyFolders } from './prune.js';
+import { isPlainObject, type CheckpointSettings } from './settings.js';
+import type { SnapshotFolder } from './snapshots.js';
+import { CheckpointTurn } from './turn.js';
+import type { CheckpointCommitResult, CheckpointSnapshot, GitStateReport, SnapshotFileEntry } from './types.js';
+
+const BUDGET_MAX_PASSES = 5000;
+
+/** What committing needs of the manager. */
+export interface RecordOwner {
+  readonly snapshots: SnapshotFolder;
+  readonly activeTurns: Map<string, CheckpointTurn>;
+  log(message: string, detail?: unknown): void;
+  getSettings(): CheckpointSettings;
+  withLock<T>(key: string, task: () => T | Promise<T>): Promise<T>;
+  /** Whether the turn's session had its checkpoints discarded since the turn began. */
+  outlived(turn: CheckpointTurn): boolean;
+  prune(sessionId: string, keepN: unknown): Promise<unknown>;
+  sweepBlobs(sessionId: string): void;
+}
+
+function jsonBytes(value: unknown): number {
+  return Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8');
+}
+
+/**
+ * Makes the snapshot's compact JSON fit `maxSnapshotBytes`, largest inline
+ * contents first (at most 5000 of them): with `spill`, a content moves to a
+ * blob file and stays recoverable; without it, or when keeping fails, it is
+ * dropped. Each entry is measured once, so the pass is linear in the
+ * snapshot's size. Returns the final JSON text.
+ */
+export function enforceSnapshotBudget(
+  payload: CheckpointSnapshot,
+  settings: CheckpointSettings,
+  log: (message: string) => void,
+  spill?: (entry: SnapshotFileEntry, bytes: Buffer) => void,
+): string {
+  const max = settings.maxSnapshotBytes;
+  const text = JSON.stringify(payload);
+  let total = Buffer.byteLength(text, 'utf8');
+  if (total <= max) return text;
+
+  const candidates: SnapshotFileEntry[] = [];
+  const collect = (entry: SnapshotFileEntry) => {
+    if (isPlainObject(entry) && entry.recoverable === true && (typeof entry.content === 'string' || typeof entry.base64 === 'string')) {
+      candidates.push(entry);
+    }
+  };
+  for (const entry of payload.files) collect(entry);
+  for (const dir of payload.directories) for (const entry of dir.entries) collect(entry);
+  // Stable sort: among equal sizes the first collected goes first.
+  const order = candidates.map((entry, i) => ({ entry, i })).sort((a, b) => (b.entry.size - a.entry.size) || (a.i - b.i));
+
+  let passes = 0;
+  for (const { entry } of order) {
+    if (total <= max || passes >= BUDGET_MAX_PASSES) break;
+    passes += 1;
+    const before = jsonBytes(entry);
+    const bytes = typeof entry.base64 === 'string' ? Buffer.from(entry.base64, 'base64') : Buffer.from(entry.content ?? '', 'utf8');
+    let kept = false;
+    if (spill) {
+      try {
+        spill(entry, bytes);
+        kept = true;
+      } catch (err) {
+        log(`检查点保存内容失败（${entry.path}）：${errorMessage(err)}`);
+      }
+    }
+    delete entry.content;
+    delete entry.base64;
+    if (!kept) {
+      delete entry.blob;
+      entry.recoverable = false;
+      entry.reason = 'snapshot_too_large';
+      if (payload.partial === false) total -= 1; // "false" becomes "true"
+      payload.partial = true;
+    }
+    total += jsonBytes(entry) - before;
+  }
+  return JSON.stringify(payload);
+}
+
+/** Our refs that keep the recorded repository state and a command's earlier contents reachable. */
+async function keepGitObjects(
+  owner: RecordOwner,
+  turn: CheckpointTurn,
+  early: { root: string; commit: Promise<string> } | null = null,
+): Promise<Array<{ root: string; ref: string }>> {
+  const ref = keepRefOf(turn.sessionId, turn.turnId);
+  const roots = new Set<string>(turn.keptGitBlobs.keys());
+  const state = turn.gitState;
+  if (state) roots.add(state.root);
+  const made = await Promise.all([...roots].map(async (root) => {
+    const blobs = [...(turn.keptGitBlobs.get(root) ?? [])];
+    const mine = state && state.root === root;
+    const trees: Record<string, string> = mine ? { index: state.index } : {};
+    const parents = mine ? [state.head, state.stash] : [];
+    if (!blobs.length && !trees.index && !parents.some(Boolean)) return null;
+    try {
+      const made = early && early.root === root && !blobs.length ? early.commit : undefined;
+      if (!(await keepObjects(root, ref, trees, blobs, parents, made))) return null;
+      if (mine) state.keepRef = ref;
+      return { root, ref };
+    } catch (err) {
+      owner.log(`检查点引用写入失败（${turn.turnId}）：${errorMessage(err)}`);
+      return null;
+    }
+  }));
+  return made.filter((m): m is { root: string; ref: string } => m !== null);
+}
+
+/** Ends the turn (given, or the session's active one) and writes its snapshot when it changed anything. */
+export async function commitTurn(owner: RecordOwner, turnOrSessionId: CheckpointTurn | string | null | undefined): Promise<CheckpointCommitResult> {
+  let turn: unknown = turnOrSessionId;
+  if (typeof turnOrSessionId === 'string') {
+    assertSafeId(turnOrSessionId, '会话 ID');
+    turn = owner.activeTurns.get(turnOrSessionId) ?? null;
+  }
+  if (!(turn instanceof CheckpointTurn)) return { turnId: '', files: 0, partial: false, saved: false };
+  if (owner.activeTurns.get(turn.sessionId) === turn) owner.activeTurns.delete(turn.sessionId);
+  if (turn.committed) return { turnId: turn.turnId, files: turn.fileCount(), partial: turn.partial, saved: false };
+  turn.committed = true;
+  if (turn.fileCount() === 0 && !turn.ranCommand) return { turnId: turn.turnId, files: 0, partial: turn.partial, saved: false };
+
+  const { snapshots } = owner;
+  // The turn's changes are done: the repository's state and the informational
+  // changed list are asked while the records are finished, then our ref is written.
+  await turn._awaitIntegrity();
+  const comparing = turn.gitState && turn.ranCommand
+    ? compareGitState(turn.gitState, snapshots.scratchPath(`${turn.turnId}-state.index`)).catch(() => null)
+    : Promise.resolve(null);
+  const changedFiles = turn.integrity ? gitChangedFiles(turn.integrity) : Promise.resolve(null);
+  // Records already complete that keep no earlier contents in git: the commit holding the state is made meanwhile.
+  const state = turn.gitState;
+  const early = state && turn.fileCount() > 0 && !turn.hasPendingCommands() && !turn.keptGitBlobs.has(state.root)
+    && (state.index || state.head || state.stash)
+    ? { root: state.root, commit: keepCommit(state.root, { index: state.index }, [], [state.head, state.stash]).catch(() => '') }
+    : null;
+  try {
+    await turn.finalize();
+  } catch (err) {
+    owner.log(`检查点收尾失败（${turn.turnId}）：${errorMessage(err)}`);
+  }
+  const keeping = turn.fileCount() > 0 ? keepGitObjects(owner, turn, early) : null;
+  // A command that changed no file may still have moved HEAD, the index or the stash.
+  const gitReport: GitStateReport | null = await comparing;
+  const gitChanged = Boolean(gitReport && gitReport.differs.length);
+  if (turn.fileCount() === 0 && !gitChanged) {
+    await changedFiles;
+    return { turnId: turn.turnId, files: 0, partial: turn.partial, saved: false };
+  }
+  const refs = await (keeping ?? keepGitObjects(owner, turn));
+  const changed = await changedFiles;
+  if (changed && turn.integrity) turn.integrity.changed = changed.changed;
+  if (turn.gitState) {
+    delete turn.gitState.stamp;
+    if (gitReport) turn.gitState.after = gitReport.current;
+  }
+  const payload = turn.toPayload();
+  const sessionId = turn.sessionId;
+  const blobs = snapshots.blobStore(sessionId);
+  const text = enforceSnapshotBudget(payload, owner.getSettings(), (message) => owner.log(message), (entry, bytes) => {
+    entry.hash ??= sha256(bytes);
+    entry.blob = blobs.putSync(bytes, entry.hash);
+  });
+  const ended = turn;
+  try {
+    return await owner.withLock(sessionId, async () => {
+      // the session was deleted while its turn ran: writing would bring its folder back
+      if (owner.outlived(ended)) {
+        await dropRefs(refs);
+        // contents the turn kept while it ran go too (the folder with them, when nothing else is left)
+        owner.sweepBlobs(sessionId);
+        removeEmptyFolders(snapshots.rootDir(sessionId));
+        return { turnId: payload.turnId, files: 0, partial: payload.partial, saved: false };
+      }
+      snapshots.write(sessionId, payload, text);
+      await owner.prune(sessionId, owner.getSettings().keepTurns);
+      return {
+        turnId: payload.turnId,
+        files: ended.fileCount(),
+        partial: payload.partial,
+        bytes: payload.bytes,
+        integrity: payload.integrity !== null && typeof payload.integrity === 'object',
+        saved: true,
+      };
+    });
+  } catch (err) {
+    owner.log(`检查点落盘失败（${payload.turnId}）：${errorMessage(err)}`);
+    await dropRefs(refs);
+    return { turnId: payload.turnId, files: 0, partial: payload.partial, saved: false };
+  }
+}

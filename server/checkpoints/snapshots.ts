@@ -1,0 +1,339 @@
+// The folder the checkpoints live in: <dataDir>/checkpoints/<session>/ with
+// one compact JSON snapshot per committed turn, the kept contents beside
+// them, the journal of a rollback or redo under way and the audit log; a
+// scratch folder for temporary index files. Listing reads each snapshot
+// file once and then only again when its stat changes.
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import path from 'node:path';
+import { writeTextAtomicSync } from '../base/json-file.js';
+import { errorMessage, isRecord } from '../base/values.js';
+import { BlobStore, isBlobName } from './blobs.js';
+import { assertSafeId, ID_PATTERN } from './errors.js';
+import { entriesOf, type Journal } from './rollback-plan.js';
+import { isPlainObject } from './settings.js';
+import type { BackupEntry, CheckpointEntry, CheckpointSnapshot, InterruptedRollback } from './types.js';
+
+const AUDIT_FILE = 'audit.jsonl';
+export const JOURNAL_SUFFIX = '.journal';
+const SCRATCH_DIR = '.scratch';
+const SCRATCH_MAX_AGE_MS = 60 * 60 * 1000;
+
+export type LooseRecord = Record<string, unknown>;
+
+function countFiles(snapshot: LooseRecord): number {
+  let n = Array.isArray(snapshot.files) ? snapshot.files.length : 0;
+  if (Array.isArray(snapshot.directories)) {
+    for (const dir of snapshot.directories) {
+      if (isPlainObject(dir) && Array.isArray(dir.entries)) n += dir.entries.length;
+    }
+  }
+  return n;
+}
+
+/** What a rollback kept of the contents it replaced. */
+export function backupOf(snapshot: LooseRecord): BackupEntry[] {
+  const rollback = snapshot.rollback;
+  return isRecord(rollback) && Array.isArray(rollback.backup) ? (rollback.backup.filter(isRecord) as unknown as BackupEntry[]) : [];
+}
+
+function entryOf(turnId: string, snapshot: LooseRecord): CheckpointEntry {
+  const entry: CheckpointEntry = {
+    turnId,
+    createdAt: typeof snapshot.createdAt === 'string' ? snapshot.createdAt : '',
+    files: countFiles(snapshot),
+    partial: snapshot.partial === true,
+    rolledBack: snapshot.rolledBack === true,
+    updatedAt: typeof snapshot.updatedAt === 'string' ? snapshot.updatedAt : '',
+    bytes: typeof snapshot.bytes === 'number' && Number.isFinite(snapshot.bytes) ? snapshot.bytes : 0,
+  };
+  if (entry.rolledBack && backupOf(snapshot).length) entry.redoable = true;
+  return entry;
+}
+
+/** Every kept content a snapshot names (earlier contents and a rollback's backups). */
+function blobsOf(snapshot: LooseRecord): string[] {
+  const names: string[] = [];
+  for (const { entry } of entriesOf(snapshot)) if (isBlobName(entry.blob)) names.push(entry.blob);
+  for (const b of backupOf(snapshot)) if (isBlobName(b.hash)) names.push(b.hash);
+  return names;
+}
+
+/** The repositories holding our refs for a snapshot. */
+export function gitRootsOf(snapshot: LooseRecord): string[] {
+  const roots = new Set<string>();
+  const state = snapshot.gitState;
+  if (isRecord(state) && typeof state.root === 'string' && state.root) roots.add(state.root);
+  for (const dir of Array.isArray(snapshot.directories) ? snapshot.directories : []) {
+    if (isRecord(dir) && typeof dir.gitRoot === 'string' && dir.gitRoot) roots.add(dir.gitRoot);
+  }
+  return [...roots];
+}
+
+/** The file's identity and version; a change of any part means it must be read again. */
+function statKey(file: string): string | null {
+  try {
+    const st = statSync(file, { bigint: true });
+    if (!st.isFile()) return null;
+    return `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+/** What listing and pruning know of one snapshot file without reading it again. */
+export interface ListCacheItem {
+  key: string;
+  entry: CheckpointEntry | null;
+  blobs: string[];
+  roots: string[];
+  paths: string[];
+}
+
+export class SnapshotFolder {
+  /**
+   * List entries per session and snapshot file, checked against the file's
+   * stat on every call, so that listing and pruning do not parse every
+   * snapshot again; the folder stays the only record.
+   */
+  private readonly listCache = new Map<string, Map<string, ListCacheItem>>();
+
+  constructor(
+    readonly dataDir: string,
+    private readonly log: (message: string, detail?: unknown) => void,
+  ) {}
+
+  rootDir(sessionId: string): string {
+    assertSafeId(sessionId, '会话 ID');
+    return path.join(this.dataDir, 'checkpoints', sessionId);
+  }
+
+  snapshotPath(sessionId: string, turnId: string): string {
+    const root = this.rootDir(sessionId);
+    assertSafeId(turnId, '检查点 ID');
+    return path.join(root, `${turnId}.json`);
+  }
+
+  journalPath(sessionId: string, turnId: string): string {
+    const root = this.rootDir(sessionId);
+    assertSafeId(turnId, '检查点 ID');
+    return path.join(root, `${turnId}${JOURNAL_SUFFIX}`);
+  }
+
+  blobStore(sessionId: string): BlobStore {
+    return new BlobStore(this.rootDir(sessionId));
+  }
+
+  /** A file in the scratch folder (temporary index files); whoever writes it makes the folder. */
+  scratchPath(name: string): string {
+    return path.join(this.dataDir, 'checkpoints', SCRATCH_DIR, name);
+  }
+
+  /** Temporary index files left by a process that ended mid-turn. */
+  sweepScratch(): void {
+    const dir = path.join(this.dataDir, 'checkpoints', SCRATCH_DIR);
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    const old = Date.now() - SCRATCH_MAX_AGE_MS;
+    for (const name of names) {
+      try {
+        const file = path.join(dir, name);
+        if (statSync(file).mtimeMs < old) rmSync(file, { force: true });
+      } catch { /* removed next start */ }
+    }
+  }
+
+  write(sessionId: string, payload: CheckpointSnapshot | LooseRecord, text: string = JSON.stringify(payload)): void {
+    const turnId = String(payload.turnId);
+    const file = this.snapshotPath(sessionId, turnId);
+    writeTextAtomicSync(file, text, { tmpTag: Date.now().toString(36) });
+    const key = statKey(file);
+    if (key === null) return;
+    let cache = this.listCache.get(sessionId);
+    if (!cache) {
+      cache = new Map();
+      this.listCache.set(sessionId, cache);
+    }
+    cache.set(turnId, this.cacheItem(key, turnId, payload as LooseRecord));
+  }
+
+  private cacheItem(key: string, turnId: string, snapshot: LooseRecord | null): ListCacheItem {
+    if (!snapshot) return { key, entry: null, blobs: [], roots: [], paths: [] };
+    return {
+      key,
+      entry: entryOf(turnId, snapshot),
+      blobs: blobsOf(snapshot),
+      roots: gitRootsOf(snapshot),
+      paths: entriesOf(snapshot).map((e) => e.entry.path),
+    };
+  }
+
+  readFile(file: string): LooseRecord | null {
+    try {
+      const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      return isPlainObject(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  read(sessionId: string, turnId: string): LooseRecord | null {
+    return this.readFile(this.snapshotPath(sessionId, turnId));
+  }
+
+  /** The cached item of one snapshot, when the folder was listed since it was written. */
+  cached(sessionId: string, turnId: string): ListCacheItem | undefined {
+    return this.listCache.get(sessionId)?.get(turnId);
+  }
+
+  /** Forgets one snapshot (it was removed), or a whole session. */
+  forget(sessionId: string, turnId?: string): void {
+    if (turnId === undefined) this.listCache.delete(sessionId);
+    else this.listCache.get(sessionId)?.delete(turnId);
+  }
+
+  /** The cached items of a session, read anew where a file changed; journal names of interrupted runs. */
+  items(sessionId: string): { items: Map<string, ListCacheItem>; journals: Set<string> } {
+    const dir = this.rootDir(sessionId);
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      this.listCache.delete(sessionId);
+      return { items: new Map(), journals: new Set() };
+    }
+    const previous = this.listCache.get(sessionId);
+    const next = new Map<string, ListCacheItem>();
+    const journals = new Set<string>();
+    for (const name of names) {
+      if (name.endsWith(JOURNAL_SUFFIX)) {
+        journals.add(name.slice(0, -JOURNAL_SUFFIX.length));
+        continue;
+      }
+      if (!name.endsWith('.json')) continue;
+      const turnId = name.slice(0, -'.json'.length);
+      if (!ID_PATTERN.test(turnId)) continue;
+      const file = path.join(dir, name);
+      const key = statKey(file);
+      if (key === null) continue;
+      let item = previous?.get(turnId);
+      if (!item || item.key !== key) item = this.cacheItem(key, turnId, this.readFile(file));
+      next.set(turnId, item);
+    }
+    this.listCache.set(sessionId, next);
+    return { items: next, journals };
+  }
+
+  list(sessionId: string): CheckpointEntry[] {
+    const { items, journals } = this.items(sessionId);
+    const entries: CheckpointEntry[] = [];
+    for (const [turnId, item] of items) {
+      if (!item.entry) continue;
+      const entry = { ...item.entry };
+      if (journals.has(turnId)) {
+        const journal = this.readFile(this.journalPath(sessionId, turnId));
+        entry.interrupted = journal?.action === 'redo' ? 'redo' : 'rollback';
+      }
+      entries.push(entry);
+    }
+    // Array sort is stable: equal times keep the folder's listing order.
+    entries.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+    return entries;
+  }
+
+  /** The most recently rolled-back checkpoint that a redo can put forward again. */
+  latestRedoable(sessionId: string): CheckpointEntry | null {
+    let best: { entry: CheckpointEntry; at: string } | null = null;
+    for (const entry of this.list(sessionId)) {
+      if (!entry.redoable) continue;
+      const snapshot = this.read(sessionId, entry.turnId);
+      const at = typeof snapshot?.rolledBackAt === 'string' ? snapshot.rolledBackAt : '';
+      if (!best || at > best.at) best = { entry, at };
+    }
+    return best?.entry ?? null;
+  }
+
+  /** Interrupted rollbacks and redos of every session (reported at start-up). */
+  interrupted(): InterruptedRollback[] {
+    const found: InterruptedRollback[] = [];
+    let sessions: string[];
+    try {
+      sessions = readdirSync(path.join(this.dataDir, 'checkpoints'));
+    } catch {
+      return found;
+    }
+    for (const sessionId of sessions) {
+      if (!ID_PATTERN.test(sessionId)) continue;
+      let names: string[];
+      try {
+        names = readdirSync(this.rootDir(sessionId));
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        if (!name.endsWith(JOURNAL_SUFFIX)) continue;
+        const turnId = name.slice(0, -JOURNAL_SUFFIX.length);
+        if (!ID_PATTERN.test(turnId)) continue;
+        const journal = this.readFile(path.join(this.rootDir(sessionId), name));
+        found.push({
+          sessionId,
+          turnId,
+          action: journal?.action === 'redo' ? 'redo' : 'rollback',
+          startedAt: typeof journal?.startedAt === 'string' ? journal.startedAt : '',
+        });
+      }
+    }
+    return found;
+  }
+
+  /** Paths of later checkpoints that are not rolled back, each with the nearest of them. */
+  laterPaths(sessionId: string, turnId: string, createdAt: string): Map<string, string> {
+    const { items } = this.items(sessionId);
+    const later = [...items.entries()]
+      .filter(([id, item]) => id !== turnId && item.entry && !item.entry.rolledBack && item.entry.createdAt > createdAt)
+      .sort((a, b) => (a[1].entry!.createdAt < b[1].entry!.createdAt ? 1 : -1));
+    const map = new Map<string, string>();
+    // newest first, so the nearest later checkpoint wins
+    for (const [id, item] of later) for (const p of item.paths) map.set(p, id);
+    return map;
+  }
+
+  writeJournal(sessionId: string, journal: Journal): void {
+    writeTextAtomicSync(this.journalPath(sessionId, journal.turnId), JSON.stringify(journal), { tmpTag: Date.now().toString(36) });
+  }
+
+  removeJournal(sessionId: string, turnId: string): void {
+    try {
+      unlinkSync(this.journalPath(sessionId, turnId));
+    } catch { /* already gone */ }
+  }
+
+  /** The kept contents the journals of a session's interrupted runs name. */
+  journalBlobs(sessionId: string): string[] {
+    const names: string[] = [];
+    const dir = this.rootDir(sessionId);
+    try {
+      for (const name of readdirSync(dir)) {
+        if (!name.endsWith(JOURNAL_SUFFIX)) continue;
+        const journal = this.readFile(path.join(dir, name));
+        for (const item of Array.isArray(journal?.items) ? journal.items : []) {
+          if (isRecord(item) && isRecord(item.backup) && isBlobName(item.backup.hash)) names.push(item.backup.hash);
+        }
+      }
+    } catch { /* no folder */ }
+    return names;
+  }
+
+  appendAudit(sessionId: string, record: LooseRecord): void {
+    try {
+      const dir = this.rootDir(sessionId);
+      mkdirSync(dir, { recursive: true });
+      appendFileSync(path.join(dir, AUDIT_FILE), `${JSON.stringify(record)}\n`);
+    } catch (err) {
+      this.log(`审计事件写入失败：${errorMessage(err)}`);
+    }
+  }
+}

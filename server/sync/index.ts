@@ -1,0 +1,39 @@
+// End-to-end encrypted sync of settings and sessions: the record layer and
+// the engine. The service only ever receives keys, versions and cipher texts.
+export {
+  SyncEngine,
+  SyncError,
+  type SyncEngineOptions,
+} from './engine.js';
+export {
+  SYNC_KEY_SCOPE,
+  SYNCABLE_SETTINGS_ROOTS,
+  FORBIDDEN_SEGMENTS,
+  DEFAULT_INTERVAL_MS,
+  PASSPHRASE_MIN_LENGTH,
+} from './constants.js';
+export {
+  deriveSyncKey,
+  isSyncableSettingPath,
+  flattenSyncableSettings,
+  isForbiddenSyncKey,
+  sanitizeSessionForSync,
+  mergeSessionMessages,
+  encryptPayloadWithKey,
+  decryptPayloadWithKey,
+  hashData,
+  compareUpdatedAt,
+  type SyncPayload,
+} from './records.js';
+export type { SyncStore } from './local.js';
+export type { SyncExchange } from './exchange.js';
+export type {
+  PendingSyncItem,
+  SyncNowResult,
+  SyncPullResult,
+  SyncPushResult,
+  SyncRecord,
+  SyncStateChange,
+  SyncStateWord,
+  SyncStatus,
+} from './port.js';

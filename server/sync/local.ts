@@ -1,0 +1,185 @@
+// The local side of the records: the live value of a record key (a setting
+// path of the settings tree, or a stored session sanitized), its hash, and
+// the list of records that differ from what was last pushed or applied.
+//
+// A session's hash is kept per record and made again only when the record
+// is another object, its `updatedAt` moved or the store reports a change for
+// it, so that the status of a long history does not re-serialise it all.
+import { hasOwn, isRecord } from '../base/values.js';
+import { SESSION_KEY_PREFIX, SETTINGS_KEY_PREFIX } from './constants.js';
+import type { PendingSyncItem } from './port.js';
+import { flattenSyncableSettings, hashData, isForbiddenSyncKey, normalizeUpdatedAt, sanitizeSessionForSync } from './records.js';
+
+/** What the sync reads and writes of the Store. */
+export interface SyncStore {
+  readonly dataDir?: string;
+  getSettings(): unknown;
+  updateSettings?(patch: Record<string, unknown>): unknown;
+  /** The live session list in stored order. */
+  readonly sessions?: readonly unknown[];
+  getSession?(id: unknown): unknown;
+  deleteSession?(id: unknown): unknown;
+  saveSoon?(record?: unknown): void;
+  /** Grows with every change reported for the record; without it a record's hash follows its identity and `updatedAt` only. */
+  sessionRevision?(record: unknown): number;
+  /** The record's content for a read-only look, leaving a record not loaded yet unloaded. */
+  sessionForReading?(record: never): unknown;
+}
+
+/** A record key's local data: `found` false when there is none. */
+export type LocalData = { found: true; data: unknown } | { found: false; data?: undefined };
+
+const NONE: LocalData = { found: false };
+
+interface CachedHash {
+  updatedAt: unknown;
+  revision: number;
+  hash: string;
+}
+
+export class LocalRecords {
+  private readonly hashes = new WeakMap<object, CachedHash>();
+
+  constructor(readonly store: SyncStore | null) {}
+
+  settings(): Record<string, unknown> {
+    try {
+      const tree = this.store?.getSettings();
+      return isRecord(tree) ? tree : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** The live value at a setting path: the root's value, or a member of an object root. */
+  settingAt(path: string): LocalData {
+    const tree = this.settings();
+    const segments = path.split('.');
+    if (segments.length > 2 || !hasOwn(tree, segments[0]!)) return NONE;
+    let value = tree[segments[0]!];
+    if (segments.length === 2) {
+      if (!isRecord(value) || !hasOwn(value, segments[1]!)) return NONE;
+      value = value[segments[1]!];
+    }
+    return value === undefined ? NONE : { found: true, data: value };
+  }
+
+  /** The stored session with this id (a sanitized copy is what syncs), or none. */
+  sessionOf(id: string): Record<string, unknown> | null {
+    try {
+      const found = this.store?.getSession?.(id);
+      return isRecord(found) ? found : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The sanitized copy of a stored session, read without loading a record that is not loaded yet. */
+  sanitizedSession(record: Record<string, unknown>): unknown {
+    const readable = this.store?.sessionForReading ? this.store.sessionForReading(record as never) : record;
+    return sanitizeSessionForSync(readable);
+  }
+
+  /** `hashData` of the sanitized session, kept while the record stays unchanged. */
+  sessionHash(record: Record<string, unknown>): string {
+    return this.sessionEntry(record).hash;
+  }
+
+  private revisionOf(record: object): number {
+    try {
+      return this.store?.sessionRevision ? this.store.sessionRevision(record) : -1;
+    } catch {
+      return -1;
+    }
+  }
+
+  /** The cached hash when still valid, else the hash of a fresh sanitized copy (which is handed back too). */
+  private sessionEntry(record: Record<string, unknown>, needData = false): { hash: string; data?: unknown } {
+    const updatedAt = record.updatedAt;
+    const revision = this.revisionOf(record);
+    const cached = this.hashes.get(record);
+    if (!needData && cached && Object.is(cached.updatedAt, updatedAt) && cached.revision === revision) return { hash: cached.hash };
+    const data = this.sanitizedSession(record);
+    const hash = hashData(data);
+    this.hashes.set(record, { updatedAt, revision, hash });
+    return { hash, data };
+  }
+
+  /** The local data of a record key. */
+  dataOf(key: string): LocalData {
+    if (key.startsWith(SETTINGS_KEY_PREFIX)) return this.settingAt(key.slice(SETTINGS_KEY_PREFIX.length));
+    if (key.startsWith(SESSION_KEY_PREFIX)) {
+      const record = this.sessionOf(key.slice(SESSION_KEY_PREFIX.length));
+      return record ? { found: true, data: this.sanitizedSession(record) } : NONE;
+    }
+    return NONE;
+  }
+
+  /** The hash of a key's local data; null when there is none. */
+  hashOf(key: string): string | null {
+    if (key.startsWith(SESSION_KEY_PREFIX)) {
+      const record = this.sessionOf(key.slice(SESSION_KEY_PREFIX.length));
+      return record ? this.sessionHash(record) : null;
+    }
+    const local = this.dataOf(key);
+    return local.found ? hashData(local.data) : null;
+  }
+
+  /** A hash is recorded, local data exists and hashes otherwise. */
+  hasLocalChange(key: string, recorded: Readonly<Record<string, string>>): boolean {
+    if (!hasOwn(recorded, key)) return false;
+    const hash = this.hashOf(key);
+    return hash !== null && hash !== recorded[key];
+  }
+
+  /** The sessions that can sync, in the store's order: objects with a non-empty text id. */
+  private syncableSessions(): Array<{ key: string; record: Record<string, unknown> }> {
+    let list: readonly unknown[] = [];
+    try {
+      list = this.store?.sessions ?? [];
+    } catch {
+      list = [];
+    }
+    const out: Array<{ key: string; record: Record<string, unknown> }> = [];
+    for (const entry of list) {
+      if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id === '') continue;
+      const key = SESSION_KEY_PREFIX + entry.id;
+      if (!isForbiddenSyncKey(key)) out.push({ key, record: entry });
+    }
+    return out;
+  }
+
+  /** How many records the next push would send (the length of `pendingItems`), from hashes alone. */
+  pendingCount(recorded: Readonly<Record<string, string>>): number {
+    let count = 0;
+    for (const { path, value } of flattenSyncableSettings(this.settings())) {
+      const key = SETTINGS_KEY_PREFIX + path;
+      if (!isForbiddenSyncKey(key) && recorded[key] !== hashData(value)) count++;
+    }
+    for (const { key, record } of this.syncableSessions()) {
+      if (!hasOwn(recorded, key) || recorded[key] !== this.sessionHash(record)) count++;
+    }
+    return count;
+  }
+
+  /**
+   * The records the next push would send: each syncable setting, then each
+   * session, whose data hashes otherwise than the hash recorded for its key
+   * (every record never synced among them).
+   */
+  pendingItems(recorded: Readonly<Record<string, string>>, now: string = new Date().toISOString()): PendingSyncItem[] {
+    const items: PendingSyncItem[] = [];
+    for (const { path, value } of flattenSyncableSettings(this.settings())) {
+      const key = SETTINGS_KEY_PREFIX + path;
+      const hash = hashData(value);
+      if (!isForbiddenSyncKey(key) && recorded[key] !== hash) items.push({ key, data: value, hash, updatedAt: now });
+    }
+    for (const { key, record } of this.syncableSessions()) {
+      const known = hasOwn(recorded, key) ? recorded[key] : undefined;
+      if (known !== undefined && known === this.sessionHash(record)) continue;
+      const { hash, data } = this.sessionEntry(record, true);
+      items.push({ key, data, hash, updatedAt: normalizeUpdatedAt(record.updatedAt) || now });
+    }
+    return items;
+  }
+}

@@ -1,2 +1,0 @@
-// The tool contract as the workspace tools import it.
-export * from '../tool-api/index.js';

@@ -1,0 +1,330 @@
+// The one listing of a workspace's files. In a git work tree git itself lists
+// them (tracked and untracked, every ignore source honoured: .gitignore files,
+// .git/info/exclude, the user's global excludes); elsewhere a walk reads the
+// .gitignore files on its way. The skipped folders and hidden entries of the
+// tools are left out on top of that. Runs in a search worker (the walk is
+// synchronous there); paths come out relative to the listed folder, with "/".
+import { readdirSync, readFileSync, type Dirent } from 'node:fs';
+import path from 'node:path';
+import ignore, { type Ignore } from 'ignore';
+import { isInside, toPosix } from '../../../base/path-rules.js';
+import { killProcessTree } from '../../../base/process.js';
+import { IGNORED_DIRS, VISIBLE_DOTFILES } from '../paths.js';
+import { startGitListing } from './git-listing.js';
+
+/** What is left out besides the ignore files. */
+export interface ListingRules {
+  /** Folder names never entered below the listed folder. */
+  skipDirs: ReadonlySet<string>;
+  /** Compare folder names with `skipDirs` in lower case. */
+  skipDirsIgnoreCase?: boolean;
+  /** Leave out names that begin with "." (except .env and .gitignore). */
+  skipHidden: boolean;
+}
+
+/** The rules of the listing and search tools. */
+export const TOOL_LISTING_RULES: ListingRules = Object.freeze({ skipDirs: IGNORED_DIRS, skipHidden: true });
+
+export interface ListingOptions {
+  /** The workspace: the walk reads the .gitignore files from here down. */
+  workspace: string;
+  /** The folder listed (absolute, inside the workspace; default the workspace). Paths are relative to it. */
+  base?: string;
+  /** Only files below this folder of `base` (relative, "/" separated). */
+  within?: string;
+  rules?: ListingRules;
+  signal?: AbortSignal;
+}
+
+export type ListingSource = 'git' | 'walk';
+
+export interface ListingEnd {
+  source: ListingSource;
+  /** False when the consumer stopped the listing or the signal fired. */
+  complete: boolean;
+}
+
+/** Receives the paths batch by batch; answering false ends the listing. */
+export type BatchSink = (paths: string[]) => boolean | void | Promise<boolean | void>;
+
+const BATCH_SIZE = 512;
+
+function abortError(): Error {
+  const err = new Error('The operation was aborted');
+  err.name = 'AbortError';
+  return err;
+}
+
+function hiddenName(name: string): boolean {
+  return name.startsWith('.') && !VISIBLE_DOTFILES.has(name);
+}
+
+function skippedFolder(rules: ListingRules, name: string): boolean {
+  if (rules.skipHidden && hiddenName(name)) return true;
+  return rules.skipDirs.has(rules.skipDirsIgnoreCase ? name.toLowerCase() : name);
+}
+
+/** Whether a path git listed passes the rules (checked on its segments below the listed folder). */
+export function keptByRules(rules: ListingRules, rel: string): boolean {
+  let start = 0;
+  for (;;) {
+    const slash = rel.indexOf('/', start);
+    if (slash < 0) return !(rules.skipHidden && hiddenName(rel.slice(start)));
+    if (skippedFolder(rules, rel.slice(start, slash))) return false;
+    start = slash + 1;
+  }
+}
+
+/**
+ * Lists the files of `options.base` through `onBatch`. Git answers for a
+ * folder inside a work tree; when git is missing, the folder lies in no
+ * repository, or the repository leaves out the whole folder (the caller named
+ * an ignored folder on purpose), the walk answers instead.
+ */
+export async function scanWorkspaceFiles(options: ListingOptions, onBatch: BatchSink): Promise<ListingEnd> {
+  const workspace = path.resolve(options.workspace);
+  const base = path.resolve(options.base ?? workspace);
+  const within = toPosix(options.within ?? '').replace(/^\/+|\/+$/g, '');
+  const rules = options.rules ?? TOOL_LISTING_RULES;
+  if (options.signal?.aborted) throw abortError();
+  const viaGit = await listWithGit(base, within, rules, options.signal, onBatch);
+  if (viaGit === 'stopped') return { source: 'git', complete: false };
+  if (viaGit === 'done') return { source: 'git', complete: true };
+  // An ignored folder named on purpose keeps only its own ignore files.
+  const ownRulesOnly = viaGit === 'empty';
+  const complete = await walk(workspace, base, within, rules, ownRulesOnly, options.signal, onBatch);
+  return { source: 'walk', complete };
+}
+
+/** A tracked entry as `ls-files --stage` writes it: mode, object, stage, a tab, the path. */
+const STAGED_ENTRY = /^([0-7]{6}) [0-9a-f]{40,64} [0-3]\t/;
+const GITLINK_MODE = '160000';
+/** Repositories inside repositories, followed this deep. */
+const MAX_NESTED_DEPTH = 4;
+
+type GitListing = 'done' | 'stopped' | 'empty' | 'none';
+
+/**
+ * "done" / "stopped": git listed the folder; "empty": git listed nothing of a
+ * folder that has entries; "none": no git answer. Submodules and repositories
+ * nested in the work tree are listed by their own git, as their files are
+ * part of the workspace too.
+ */
+async function listWithGit(
+  base: string,
+  within: string,
+  rules: ListingRules,
+  signal: AbortSignal | undefined,
+  onBatch: BatchSink,
+  depth = 0,
+): Promise<GitListing> {
+  const child = await startGitListing(base, within, signal);
+  if (!child) return 'none';
+  const stop = (): void => killProcessTree(child);
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('error', () => resolve(null));
+    child.once('close', (code) => resolve(code));
+  });
+  const onAbort = (): void => stop();
+  signal?.addEventListener('abort', onAbort, { once: true });
+  let listed = 0;
+  let stopped = false;
+  const nested: string[] = [];
+  const sink: BatchSink = async (paths) => {
+    listed += paths.length;
+    return onBatch(paths);
+  };
+  try {
+    let rest: Buffer | null = null;
+    let batch: string[] = [];
+    let lastTracked = '';
+    const flush = async (): Promise<boolean> => {
+      if (!batch.length) return true;
+      const out = batch;
+      batch = [];
+      return (await sink(out)) !== false;
+    };
+    for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
+      const data: Buffer = rest ? Buffer.concat([rest, chunk]) : chunk;
+      let start = 0;
+      for (let end = data.indexOf(0, start); end >= 0; end = data.indexOf(0, start)) {
+        const entry = data.toString('utf8', start, end);
+        start = end + 1;
+        const staged = STAGED_ENTRY.exec(entry);
+        let rel = entry;
+        if (staged) {
+          rel = entry.slice(staged[0].length);
+          // A conflicted path comes once per stage.
+          if (rel === lastTracked) continue;
+          lastTracked = rel;
+          if (staged[1] === GITLINK_MODE) {
+            if (keptByRules(rules, `${rel}/`)) nested.push(rel);
+            continue;
+          }
+        } else if (rel.endsWith('/')) {
+          // An untracked folder is only named whole when it holds a repository of its own.
+          if (keptByRules(rules, rel)) nested.push(rel.slice(0, -1));
+          continue;
+        }
+        if (keptByRules(rules, rel)) batch.push(rel);
+      }
+      rest = start < data.length ? data.subarray(start) : null;
+      if (batch.length >= BATCH_SIZE && !(await flush())) {
+        stopped = true;
+        break;
+      }
+      if (signal?.aborted) break;
+    }
+    if (signal?.aborted) throw abortError();
+    if (stopped) return 'stopped';
+    const code = await exited;
+    // Not a work tree (or no git): the walk answers. A listing cut short is still what git saw.
+    if (code !== 0 && listed === 0 && batch.length === 0 && nested.length === 0) return 'none';
+    if (!(await flush())) return 'stopped';
+    if (depth < MAX_NESTED_DEPTH) {
+      for (const sub of nested) {
+        const prefixed: BatchSink = (paths) => sink(paths.map((p) => `${sub}/${p}`));
+        const folder = path.join(base, sub);
+        const inner = await listWithGit(folder, '', rules, signal, prefixed, depth + 1);
+        if (inner === 'stopped') return 'stopped';
+        if (inner !== 'done' && !(await walk(folder, folder, '', rules, true, signal, prefixed))) return 'stopped';
+      }
+    }
+    if (listed === 0 && !within && folderHasEntries(base)) return 'empty';
+    return 'done';
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+    if (stopped || signal?.aborted) stop();
+  }
+}
+
+/** A folder with entries that is not itself the top of a work tree (whose answer stands). */
+function folderHasEntries(dir: string): boolean {
+  try {
+    const names = readdirSync(dir);
+    return names.length > 0 && !names.includes('.git');
+  } catch {
+    return false;
+  }
+}
+
+/** One folder's .gitignore rules; `dir` is that folder relative to the top of the walk ("" for the top). */
+interface IgnoreLevel {
+  matcher: Ignore;
+  dir: string;
+}
+
+function readIgnoreFile(dir: string): Ignore | null {
+  let text: string;
+  try {
+    text = readFileSync(path.join(dir, '.gitignore'), 'utf8');
+  } catch {
+    return null;
+  }
+  try {
+    return ignore({ allowRelativePaths: true }).add(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Git's order: the deepest file with a rule for the path decides. `rel` is relative to the top of the walk. */
+function ignoredBy(levels: readonly IgnoreLevel[], rel: string, isDir: boolean): boolean {
+  for (let i = levels.length - 1; i >= 0; i--) {
+    const level = levels[i]!;
+    if (level.dir && !rel.startsWith(`${level.dir}/`)) continue;
+    const own = level.dir ? rel.slice(level.dir.length + 1) : rel;
+    const verdict = level.matcher.test(isDir ? `${own}/` : own);
+    if (verdict.ignored) return true;
+    if (verdict.unignored) return false;
+  }
+  return false;
+}
+
+function withLevel(levels: IgnoreLevel[], folder: string, dir: string): IgnoreLevel[] {
+  const matcher = readIgnoreFile(folder);
+  return matcher ? [...levels, { matcher, dir }] : levels;
+}
+
+interface WalkFrame {
+  /** Relative to the listed folder. */
+  rel: string;
+  levels: IgnoreLevel[];
+}
+
+async function walk(
+  workspace: string,
+  base: string,
+  within: string,
+  rules: ListingRules,
+  ownRulesOnly: boolean,
+  signal: AbortSignal | undefined,
+  onBatch: BatchSink,
+): Promise<boolean> {
+  // The ignore files count from the workspace down, unless the listed folder
+  // lies outside it or the upper rules leave it out (then it was named on purpose).
+  let top = base;
+  let levels: IgnoreLevel[] = [];
+  if (!ownRulesOnly && base !== workspace && isInside(workspace, base)) {
+    const parts = toPosix(path.relative(workspace, base)).split('/');
+    let upper: IgnoreLevel[] = [];
+    let left = false;
+    for (let i = 0; i < parts.length && !left; i++) {
+      upper = withLevel(upper, path.join(workspace, ...parts.slice(0, i)), parts.slice(0, i).join('/'));
+      left = ignoredBy(upper, parts.slice(0, i + 1).join('/'), true);
+    }
+    if (!left) {
+      top = workspace;
+      levels = upper;
+    }
+  }
+  const lead = top === base ? '' : `${toPosix(path.relative(top, base))}/`;
+  levels = withLevel(levels, base, lead.slice(0, -1));
+
+  // Down to `within`, applying the rules to each folder on the way.
+  let startRel = '';
+  if (within) {
+    for (const segment of within.split('/')) {
+      const rel = startRel ? `${startRel}/${segment}` : segment;
+      if (skippedFolder(rules, segment) || ignoredBy(levels, lead + rel, true)) return true;
+      levels = withLevel(levels, path.join(base, rel), lead + rel);
+      startRel = rel;
+    }
+  }
+
+  const stack: WalkFrame[] = [{ rel: startRel, levels }];
+  let batch: string[] = [];
+  while (stack.length > 0) {
+    if (signal?.aborted) throw abortError();
+    const frame = stack.pop()!;
+    const dir = frame.rel ? path.join(base, frame.rel) : base;
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    const frameLevels = frame.rel && frame.rel !== startRel ? withLevel(frame.levels, dir, lead + frame.rel) : frame.levels;
+    for (const entry of entries) {
+      const name = entry.name;
+      if (entry.isSymbolicLink()) continue;
+      const rel = frame.rel ? `${frame.rel}/${name}` : name;
+      if (entry.isDirectory()) {
+        if (skippedFolder(rules, name) || ignoredBy(frameLevels, lead + rel, true)) continue;
+        stack.push({ rel, levels: frameLevels });
+        continue;
+      }
+      if (!entry.isFile()) continue;
+      if (rules.skipHidden && hiddenName(name)) continue;
+      if (ignoredBy(frameLevels, lead + rel, false)) continue;
+      batch.push(rel);
+      if (batch.length >= BATCH_SIZE) {
+        const out = batch;
+        batch = [];
+        if ((await onBatch(out)) === false) return false;
+      }
+    }
+  }
+  if (batch.length && (await onBatch(batch)) === false) return false;
+  return true;
+}

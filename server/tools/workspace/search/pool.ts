@@ -1,0 +1,118 @@
+// Runs search jobs on worker threads, off the serving loop: no request waits
+// while a search reads a large tree. One idle worker is kept for the next
+// job; a cancelled or overdue job ends its worker outright, which also stops
+// a pattern stuck in matching.
+import { Worker } from 'node:worker_threads';
+import { ToolError, type ToolErrorKind } from '../../api.js';
+import type { SearchEvent, SearchJob, SearchReport } from './jobs.js';
+import type { WorkerReply, WorkerRequest } from './worker.js';
+
+const KEEP_IDLE = 1;
+
+export interface JobRunOptions {
+  signal?: AbortSignal;
+  /** The worker is ended when the job has not answered after this long (ms). */
+  backstopMs?: number;
+}
+
+/** The report, or null when the backstop ended the job; then the findings it had posted. */
+export interface JobOutcome<R extends SearchReport> {
+  report: R | null;
+  lines: string[];
+  progress: { searched: number; listed: number } | null;
+}
+
+const idle: Worker[] = [];
+let nextId = 1;
+
+function abortError(): Error {
+  const err = new Error('The operation was aborted');
+  err.name = 'AbortError';
+  return err;
+}
+
+function failureOf(reply: { name: string; message: string; kind?: ToolErrorKind }): Error {
+  if (reply.name === 'ToolError') return new ToolError(reply.message, reply.kind ?? 'execution_error');
+  if (reply.name === 'AbortError') return abortError();
+  return new Error(reply.message);
+}
+
+function acquire(): Worker {
+  const worker = idle.pop() ?? new Worker(new URL('./worker.js', import.meta.url));
+  worker.ref();
+  return worker;
+}
+
+function release(worker: Worker): void {
+  if (idle.length < KEEP_IDLE) {
+    // An idle worker never keeps the process alive.
+    worker.unref();
+    idle.push(worker);
+  } else {
+    void worker.terminate();
+  }
+}
+
+export function runSearchJob<R extends SearchReport>(job: SearchJob, options: JobRunOptions = {}): Promise<JobOutcome<R>> {
+  const { signal } = options;
+  if (signal?.aborted) return Promise.reject(abortError());
+  const worker = acquire();
+  const id = nextId++;
+  const lines: string[] = [];
+  let progress: JobOutcome<R>['progress'] = null;
+  return new Promise<JobOutcome<R>>((resolve, reject) => {
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (keepWorker: boolean): void => {
+      settled = true;
+      if (timer) clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+      if (keepWorker) release(worker);
+      else void worker.terminate();
+    };
+    const onMessage = (reply: WorkerReply): void => {
+      if (settled || reply.id !== id) return;
+      if (reply.type === 'event') {
+        const event: SearchEvent = reply.event;
+        if (event.type === 'lines') lines.push(...event.lines);
+        else progress = { searched: event.searched, listed: event.listed };
+      } else if (reply.type === 'done') {
+        finish(true);
+        resolve({ report: reply.report as R, lines, progress });
+      } else {
+        finish(true);
+        reject(failureOf(reply));
+      }
+    };
+    const onError = (err: Error): void => {
+      if (settled) return;
+      finish(false);
+      reject(err);
+    };
+    const onExit = (): void => {
+      if (settled) return;
+      finish(false);
+      reject(new Error('搜索进程意外退出'));
+    };
+    function onAbort(): void {
+      if (settled) return;
+      finish(false);
+      reject(abortError());
+    }
+    worker.on('message', onMessage);
+    worker.on('error', onError);
+    worker.on('exit', onExit);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    if (options.backstopMs !== undefined) {
+      timer = setTimeout(() => {
+        if (settled) return;
+        finish(false);
+        resolve({ report: null, lines, progress });
+      }, options.backstopMs);
+    }
+    worker.postMessage({ id, job } satisfies WorkerRequest);
+  });
+}

@@ -1,0 +1,102 @@
+// The connection test asks what chat will ask: against a service that serves
+// only under /v1 (as OpenAI's API does), the test passes exactly for the
+// bases with which a real turn gets an answer, and a base without a version
+// is told to add /v1. The catalogue route keeps its own rule.
+import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { test } from 'node:test';
+import { chatStream, errorReply, openAiModelList, type RecordedRequest } from '../../support/model-server.js';
+import { createSession, eventNames, startChatBackend } from './helpers.js';
+
+type Json = Record<string, any>;
+
+function versionedOnly(req: RecordedRequest) {
+  if (req.headers.authorization !== 'Bearer sk-test') return errorReply(401, 'bad key');
+  if (req.method === 'GET' && req.path === '/v1/models') return { type: 'json' as const, body: openAiModelList(['stand-in', 'other']) };
+  if (req.method === 'POST' && req.path === '/v1/chat/completions') return chatStream([{ content: '在' }, { finish: 'stop' }]);
+  return errorReply(404, `no route ${req.path}`);
+}
+
+test('the connection test passes exactly where chat answers, and a 404 without a version suggests /v1', async (t) => {
+  const { backend, model } = await startChatBackend(t);
+  model.setHandler(versionedOnly);
+  const call = async (path: string, body: unknown): Promise<{ status: number; body: Json }> => {
+    const res = await backend.request(path, { json: body });
+    return { status: res.status, body: (await res.json()) as Json };
+  };
+
+  const cases: Array<[string, boolean]> = [
+    [model.url, false],
+    [`${model.url}/`, false],
+    [`${model.url}/v1`, true],
+    [`${model.url}/v1/`, true],
+    [`${model.url}/v1/chat/completions`, true],
+  ];
+  for (const [baseUrl, works] of cases) {
+    const tested = await call('/api/providers/test', { kind: 'openai', baseUrl, apiKey: 'sk-test' });
+    assert.equal(tested.status === 200, works, `${baseUrl}: ${JSON.stringify(tested.body)}`);
+    if (works) assert.deepEqual(tested.body.models.map((m: Json) => m.id), ['stand-in', 'other']);
+    else {
+      assert.equal(tested.status, 502);
+      assert.match(tested.body.error, /^拉取模型列表失败（HTTP 404）：.*这个 Base URL 没有版本号，聊天会请求 http:\/\/127\.0\.0\.1:\d+\/chat\/completions；多数服务需要在末尾加上 \/v1（http:\/\/127\.0\.0\.1:\d+\/v1）$/);
+    }
+
+    // the same base as the saved global address: a real turn
+    assert.equal((await call('/api/settings', { baseUrl })).status, 200);
+    const session = await createSession(backend, {});
+    const res = await backend.request(`/api/sessions/${session.id}/messages`, { json: { text: '在吗' } });
+    const events = eventNames(await res.text());
+    assert.equal(events.includes('error'), !works, `${baseUrl}: ${events.join()}`);
+    assert.equal(model.requests.at(-1)!.path, works ? '/v1/chat/completions' : '/chat/completions');
+  }
+
+  // a versioned base that is still wrong gets no /v1 advice
+  const wrongVersion = await call('/api/providers/test', { kind: 'openai', baseUrl: `${model.url}/v2`, apiKey: 'sk-test' });
+  assert.equal(wrongVersion.status, 502);
+  assert.doesNotMatch(wrongVersion.body.error, /\/v1/);
+  // a refused key is a failure, not a pass
+  const refused = await call('/api/providers/test', { kind: 'openai', baseUrl: `${model.url}/v1`, apiKey: 'sk-other' });
+  assert.equal(refused.status, 502);
+  assert.match(refused.body.error, /^拉取模型列表失败（HTTP 401）/);
+  // the catalogue route keeps listing from base + "/v1/models"
+  const listed = await call('/api/providers/models', { kind: 'openai', baseUrl: model.url, apiKey: 'sk-test' });
+  assert.equal(listed.status, 200);
+  assert.equal(model.requests.at(-1)!.path, '/v1/models');
+});
+
+test('the key check of the global address: a 404 from a base without a version suggests /v1', async (t) => {
+  const { backend, model } = await startChatBackend(t);
+  model.setHandler(versionedOnly);
+  const check = async (baseUrl: string): Promise<Json> => {
+    await backend.request('/api/settings', { json: { baseUrl } });
+    return (await (await backend.request('/api/account/check', { method: 'POST' })).json()) as Json;
+  };
+  const bare = await check(model.url);
+  assert.equal(bare.ok, false);
+  assert.match(bare.message, /^模型服务返回 404：这个 Base URL 没有版本号，聊天会请求 .*\/chat\/completions；多数服务需要在末尾加上 \/v1/);
+  const versioned = await check(`${model.url}/v1`);
+  assert.equal(versioned.ok, true, versioned.message);
+});
+
+test('a request that gets no answer names the host and the cause, in the test and in a turn', async (t) => {
+  const { backend, model } = await startChatBackend(t);
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const port = (closed.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  const base = `http://127.0.0.1:${port}/v1`;
+  const expected = `无法连接模型服务：127.0.0.1:${port}：连接被拒绝，那个地址没有服务在监听（ECONNREFUSED）`;
+
+  const tested = await backend.request('/api/providers/test', { json: { kind: 'openai', baseUrl: base, apiKey: 'sk-test' } });
+  assert.equal(tested.status, 502);
+  assert.equal(((await tested.json()) as Json).error, expected);
+
+  await backend.request('/api/settings', { json: { baseUrl: base } });
+  const session = await createSession(backend, {});
+  const res = await backend.request(`/api/sessions/${session.id}/messages`, { json: { text: '在吗' } });
+  const body = await res.text();
+  assert.ok(body.includes(expected), body);
+  assert.ok(!body.includes('fetch failed'), 'the bare "fetch failed" never reaches the user');
+  assert.equal(model.requests.length, 0);
+});

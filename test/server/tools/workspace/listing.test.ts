@@ -1,0 +1,342 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { ToolContext } from '../../../../server/tools/api.js';
+import { globAnswer, grepAnswer, listingHandlers } from '../../../../server/tools/workspace/listing.js';
+import { formatToolResult } from '../../../../server/tools/results.js';
+import { runGlob, runGrep } from '../../../../server/tools/workspace/search/jobs.js';
+import { isLinearPattern, literalFinder, requiredLiteral } from '../../../../server/tools/workspace/search/grep-engine.js';
+import { makeTempDir } from '../../../support/tmp.js';
+
+const { list_dir: listDir, glob, grep } = listingHandlers as Required<typeof listingHandlers>;
+
+function put(root: string, rel: string, text = ''): void {
+  const full = join(root, rel);
+  mkdirSync(join(full, '..'), { recursive: true });
+  writeFileSync(full, text);
+}
+
+/** The "path:line: text" lines of a grep answer. */
+function grepLines(answer: unknown): string[] {
+  return String(answer)
+    .split('\n')
+    .slice(1)
+    .filter((l) => /^[^\n]*:\d+: /.test(l));
+}
+
+test('list_dir: visible entries in locale order, folders marked, empty folder, cap note', async (t) => {
+  const ws = makeTempDir(t);
+  mkdirSync(join(ws, '.git'));
+  mkdirSync(join(ws, 'src'));
+  for (const name of ['.env', '.hidden', 'b.txt', 'A.md', '.gitignore']) put(ws, name);
+  const ctx: ToolContext = { workspace: ws };
+  assert.equal(await listDir({}, ctx), `目录：${ws}\n.env\n.gitignore\nA.md\nb.txt\nsrc/`);
+
+  mkdirSync(join(ws, 'src', 'empty'));
+  assert.equal(await listDir({ path: 'src/empty' }, ctx), `目录：${join(ws, 'src', 'empty')}\n（空目录）`);
+  await assert.rejects(listDir({ path: 'b.txt' }, ctx));
+  await assert.rejects(listDir({ path: 'missing' }, ctx), { name: 'ToolError' });
+
+  const many = join(ws, 'many');
+  for (let i = 0; i < 305; i++) put(many, `f${String(i).padStart(3, '0')}.txt`);
+  const answer = String(await listDir({ path: 'many' }, ctx));
+  const names = answer.split('\n').slice(2).filter((l) => l.endsWith('.txt'));
+  assert.equal(names.length, 300);
+  assert.deepEqual(names, [...names].sort());
+  assert.ok(answer.startsWith(`结果不完整：仅显示 300 项（共 305 项）；可用 glob 按模式查找，或对子目录调用 list_dir。\n目录：${join(ws, 'many')}\n`), answer.slice(0, 120));
+});
+
+test('glob: base folder vs any depth, ignored and hidden folders, sorted output', async (t) => {
+  const ws = makeTempDir(t);
+  for (const rel of ['README.md', 'docs/guide.md', 'docs/deep/more.md', 'node_modules/pkg/x.md', '.hidden/y.md', 'build/z.md', 'src/a.ts', 'src/B.ts', 'src/a.md.bak'])
+    put(ws, rel);
+  const ctx: ToolContext = { workspace: ws };
+  assert.equal(await glob({ pattern: '*.md' }, ctx), `目录：${ws}\n模式：*.md\nREADME.md`);
+  assert.equal(await glob({ pattern: '**/*.md' }, ctx), `目录：${ws}\n模式：**/*.md\nREADME.md\ndocs/deep/more.md\ndocs/guide.md`);
+  assert.equal(await glob({ pattern: 'docs/**/*.md' }, ctx), `目录：${ws}\n模式：docs/**/*.md\ndocs/deep/more.md\ndocs/guide.md`);
+  assert.equal(await glob({ pattern: '*.ts', path: 'src' }, ctx), `目录：${join(ws, 'src')}\n模式：*.ts\nB.ts\na.ts`);
+  assert.equal(await glob({ pattern: '**/*.py' }, ctx), `目录：${ws}\n模式：**/*.py\n没有匹配的文件。`);
+  await assert.rejects(glob({ pattern: '*' , path: '../..' }, ctx), { name: 'ToolError' });
+});
+
+test('glob: 250 matches give 200 sorted paths, the cut said first', async (t) => {
+  const ws = makeTempDir(t);
+  for (let i = 0; i < 250; i++) put(ws, `d${i % 5}/n${i}.txt`);
+  const answer = String(await glob({ pattern: '**/*.txt' }, { workspace: ws }));
+  const [note, dir, pattern, ...paths] = answer.split('\n');
+  assert.equal(note, '结果不完整：匹配的文件已达显示上限（200 个），其余未列出；可用 path 或更具体的 pattern 缩小范围。');
+  assert.deepEqual([dir, pattern], [`目录：${ws}`, '模式：**/*.txt']);
+  assert.equal(paths.length, 200);
+  assert.deepEqual(paths, [...paths].sort());
+
+  // Exactly as many matches as the cap: nothing was left out, so no note.
+  const exact = makeTempDir(t);
+  for (let i = 0; i < 200; i++) put(exact, `d${i % 5}/n${i}.txt`);
+  const whole = String(await glob({ pattern: '**/*.txt' }, { workspace: exact }));
+  assert.ok(whole.startsWith(`目录：${exact}\n`));
+  assert.equal(whole.split('\n').length, 202);
+});
+
+test('grep: case-insensitive lines with paths and numbers; no-match text; invalid pattern', async (t) => {
+  const ws = makeTempDir(t);
+  put(ws, 'src/a.ts', 'const a = 1; // TODO: tidy\r\nplain\r\n   // todo indented   \r\n');
+  put(ws, 'notes.md', 'nothing here\n');
+  const ctx: ToolContext = { workspace: ws };
+  assert.equal(await grep({ pattern: 'todo' }, ctx), `在 ${ws} 中找到 2 处匹配：\nsrc/a.ts:1: const a = 1; // TODO: tidy\nsrc/a.ts:3: // todo indented`);
+  assert.equal(await grep({ pattern: 'absent' }, ctx), `在 ${ws} 中没有匹配 “absent” 的内容。`);
+  await assert.rejects(grep({ pattern: 'foo(bar' }, ctx), (err: Error) => err.name === 'ToolError' && err.message.startsWith('正则表达式无效：') && err.message.length > '正则表达式无效：'.length);
+  // A single file: the relative path is empty.
+  assert.equal(await grep({ pattern: 'plain', path: 'src/a.ts' }, ctx), `在 ${join(ws, 'src', 'a.ts')} 中找到 1 处匹配：\n:2: plain`);
+});
+
+test('grep: include filters by extension and basename glob', async (t) => {
+  const ws = makeTempDir(t);
+  for (const name of ['a.ts', 'b.TS', 'c.tsx', 'd.d.ts', 'e.js', 'fts', 'g.mts']) put(ws, name, 'hit\n');
+  const ctx: ToolContext = { workspace: ws };
+  const files = async (include: string) =>
+    grepLines(await grep({ pattern: 'hit', include }, ctx))
+      .map((l) => l.split(':')[0])
+      .sort();
+  assert.deepEqual(await files('ts,*.tsx'), ['a.ts', 'b.TS', 'c.tsx', 'd.d.ts']);
+  assert.deepEqual(await files('d.ts'), ['d.d.ts']);
+  assert.deepEqual(await files(' .js , '), ['e.js']);
+  assert.deepEqual(await files('*.TSX'), ['c.tsx']);
+  assert.deepEqual(await files(''), ['a.ts', 'b.TS', 'c.tsx', 'd.d.ts', 'e.js', 'fts', 'g.mts']);
+});
+
+test('grep: skips large and binary files, stops at 150 lines with the note', async (t) => {
+  const ws = makeTempDir(t);
+  put(ws, 'big.log', 'needle\n'.repeat(1_300_000)); // about 9 MiB, over the limit
+  writeFileSync(join(ws, 'bin.dat'), Buffer.concat([Buffer.from('needle\n'), Buffer.alloc(10), Buffer.from('needle\n')]));
+  put(ws, 'small.txt', 'needle\n');
+  assert.equal(
+    await grep({ pattern: 'needle' }, { workspace: ws }),
+    `结果不完整：1 个超过 8 MiB 的文件未搜索（big.log）；可用 read_file 的 offset/limit 分段查看。\n在 ${ws} 中找到 1 处匹配：\nsmall.txt:1: needle`,
+  );
+  rmSync(join(ws, 'big.log'));
+
+  put(ws, 'many.txt', Array.from({ length: 400 }, (_, i) => `needle ${i}`).join('\n'));
+  const answer = String(await grep({ pattern: 'needle \\d+' }, { workspace: ws }));
+  const lines = grepLines(answer);
+  assert.equal(lines.length, 150);
+  assert.equal(lines[149], 'many.txt:150: needle 149');
+  assert.ok(
+    answer.startsWith(`结果不完整：匹配已达显示上限（150 处），搜索已停止，其余匹配未列出；可用 path、include 或更具体的 pattern 缩小范围。\n在 ${ws} 中找到 150 处匹配：\n`),
+    answer.slice(0, 200),
+  );
+});
+
+test('grep: shown lines are trimmed and cut to 300 characters', async (t) => {
+  const ws = makeTempDir(t);
+  put(ws, 'long.txt', `   key ${'x'.repeat(400)}\n`);
+  const [line] = grepLines(await grep({ pattern: 'key' }, { workspace: ws }));
+  assert.equal(line, `long.txt:1: key ${'x'.repeat(296)}`);
+});
+
+// The whole-text search that finds candidate lines must never change which
+// lines match: compare with testing every line on its own.
+test('grep: line matching agrees with a per-line reference for anchors, classes and lookarounds', async (t) => {
+  const ws = makeTempDir(t);
+  const text = [
+    'alpha beta',
+    'beta alpha',
+    '',
+    '  indented alpha',
+    'alpha',
+    'end with space ',
+    'tab\there',
+    'crlf alpha\r',
+    'mid\rcarriage',
+    'x\u2028alpha',
+    'ALPHA upper',
+    'a1b2c3',
+    'call fn_12_Zeta( x)',
+    'é ünï fn_3_zETA(é',
+    'fn_zeta( no digits',
+    'zeta(',
+  ].join('\n');
+  put(ws, 'sample.txt', text.replace(/\r\n?/g, (m) => m).replace(/\n/g, (m, i: number) => (i % 2 ? '\r\n' : m)));
+  const raw = String((await import('node:fs')).readFileSync(join(ws, 'sample.txt'), 'utf8'));
+  const reference = (pattern: string): string[] => {
+    const re = new RegExp(pattern, 'i');
+    return raw
+      .split(/\r?\n/)
+      .map((line, i) => [line, i + 1] as const)
+      .filter(([line]) => re.test(line))
+      .map(([line, n]) => `sample.txt:${n}: ${line.trim()}`);
+  };
+  const patterns = ['^alpha', 'alpha$', '^$', '^', '\\balpha\\b', 'a\\s+b', '[^a-z ]', '\\s$', 'alpha(?!\\s)', '(?<=beta )alpha', '(?<!\\w)alpha$', 'e\\s*$', '\\d', 'mid.carriage', 'x.alpha', '\\n', 'a|B', 'indented\\s+alpha', 'with\\s+space\\s*$', 'alpha\\s*$', 'ALP+HA', 'tab\\s?here', 'fn_\\d+_zeta\\(', '\\w+_ZETA\\(', '^zeta\\($', 'ün\\w+ fn'];
+  for (const pattern of patterns) {
+    const expected = reference(pattern);
+    const answer = await grep({ pattern }, { workspace: ws });
+    assert.deepEqual(grepLines(answer), expected, pattern);
+  }
+});
+
+test('grep: a pathological pattern is stopped with a note, keeping what was found before', { timeout: 20000 }, async (t) => {
+  const ws = makeTempDir(t);
+  // Files of a folder come before its subfolders, so the good file is matched first.
+  put(ws, 'first.txt', 'aaaa\n');
+  put(ws, 'sub/evil.txt', `${'a'.repeat(5000)}!\n`);
+  const answer = String(await grep({ pattern: '^(a+)+$' }, { workspace: ws }));
+  assert.equal(
+    answer,
+    `结果不完整：正则表达式匹配耗时过长（可能存在灾难性回溯），搜索已停止，只搜索了 2 / 2 个文件；请改用更简单的模式。\n在 ${ws} 中找到 1 处匹配：\nfirst.txt:1: aaaa`,
+  );
+});
+
+test('grep: a pathological pattern with a required literal is stopped the same way', { timeout: 20000 }, async (t) => {
+  const ws = makeTempDir(t);
+  // Both files hold "zzz", so they pass the literal test and are matched together.
+  put(ws, 'first.txt', 'aaaazzz\n');
+  put(ws, 'sub/evil.txt', `${'a'.repeat(5000)}zzz!\n`);
+  const answer = String(await grep({ pattern: '^(a+)+zzz$' }, { workspace: ws }));
+  assert.equal(
+    answer,
+    `结果不完整：正则表达式匹配耗时过长（可能存在灾难性回溯），搜索已停止，只搜索了 2 / 2 个文件；请改用更简单的模式。\n在 ${ws} 中找到 1 处匹配：\nfirst.txt:1: aaaazzz`,
+  );
+});
+
+test('requiredLiteral finds text every match must contain, or none', () => {
+  const cases: Array<[string, string | null]> = [
+    ['fn_\\d+_zeta\\(', '_zeta('],
+    ['abc+def', 'def'],
+    ['hel?lo', null],
+    ['a|bcdef', null],
+    ['(foo)?barbaz', 'barbaz'],
+    ['[xyz]+needle', 'needle'],
+    ['x{2,3}yyyy', 'yyyy'],
+    ['\\bword\\b', 'word'],
+    ['\\.json$', '.json'],
+    ['ab\\d{3}cdefg', 'cdefg'],
+    ['(?:one|two)+three', 'three'],
+    ['\\1abcd', 'abcd'],
+    ['\\u4e2d\\u6587.*test', 'test'],
+    ['\\u0041\\u0042+CD', null],
+    ['\\x41x+BCDE', 'BCDE'],
+    ['\\cJabcd+', 'abc'],
+    ['\\k<n>+xyz', 'xyz'],
+    ['\\12345+abc', 'abc'],
+  ];
+  for (const [pattern, literal] of cases) assert.equal(requiredLiteral(pattern), literal, pattern);
+});
+
+test('grep: escapes written as code points or hex still find their lines', async (t) => {
+  const ws = makeTempDir(t);
+  put(ws, 'a.txt', '中文 test\nABCD\nfoo-bar\nnothing here\n');
+  const cases: Array<[string, string[]]> = [
+    ['\\u4e2d\\u6587.*test', ['a.txt:1: 中文 test']],
+    ['\\u0041\\u0042+CD', ['a.txt:2: ABCD']],
+    ['f\\x6f+-bar', ['a.txt:3: foo-bar']],
+    ['\\x41\\x42?CD', ['a.txt:2: ABCD']],
+  ];
+  for (const [pattern, expected] of cases) {
+    assert.deepEqual(grepLines(await grep({ pattern }, { workspace: ws })), expected, pattern);
+  }
+});
+
+test('isLinearPattern tells bounded patterns from ones that can backtrack', () => {
+  const cases: Array<[string, boolean]> = [
+    ['TODO|FIXME', true],
+    ['needle_literal', true],
+    ['a\\+b', true],
+    ['[a+*]x', true],
+    ['\\(call\\)', true],
+    ['fn_\\d+', false],
+    ['x?', false],
+    ['a{2,}', false],
+    ['(ab)', false],
+    ['(a)\\1', false],
+    ['[\\]+]+', false],
+  ];
+  for (const [pattern, linear] of cases) assert.equal(isLinearPattern(pattern), linear, pattern);
+});
+
+test('literalFinder agrees with the case-insensitive expression, and gives way when its anchor is common', () => {
+  const texts = ['', 'zeta(', 'x ZETA( y', 'Zeta (', 'zet', 'é_zEtA(é', '中文 _ZETA(', 'a_zeta', '_zeta(\n', 'needle_LITERAL_7F3A;', 'needle_literal_7f3', 'xx@yy', 'x@y@z', '[NEEDLE]'];
+  const literals = ['_zeta(', 'zeta(', 'needle_literal_7f3a', '@y', '@z', '[needle]', 'eta'];
+  for (const literal of literals) {
+    const find = literalFinder(literal);
+    const re = new RegExp(literal.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&'), 'i');
+    for (const text of texts) assert.equal(find(Buffer.from(text, 'utf8')), re.test(text), `${literal} in ${text}`);
+  }
+  // Non-ASCII literals are left to the expression.
+  assert.equal(literalFinder('中文x')(Buffer.from('中文x')), null);
+
+  // Thousands of anchor bytes ("z" is the rarest in "zeta") without a match:
+  // the expression takes over, and the next file tries another anchor.
+  const find = literalFinder('zeta');
+  assert.equal(find(Buffer.from('z '.repeat(5000))), null);
+  assert.equal(find(Buffer.from('z '.repeat(5000) + 'ZETA')), true);
+  assert.equal(find(Buffer.from('z '.repeat(5000))), false);
+});
+
+test('grep: files where the literal test falls back to the expression still give every matching line', async (t) => {
+  const ws = makeTempDir(t);
+  put(ws, 'a/common.txt', `${'z'.repeat(4000)}\nfn_1_zeta(\n${'zz '.repeat(2000)}\n`);
+  put(ws, 'a/rare.txt', 'nothing\nFN_22_ZETA( here\n');
+  put(ws, 'a/none.txt', `${'zet '.repeat(3000)}\n`);
+  const answer = await grep({ pattern: 'fn_\\d+_zeta\\(' }, { workspace: ws });
+  assert.deepEqual(grepLines(answer).sort(), ['a/common.txt:2: fn_1_zeta(', 'a/rare.txt:2: FN_22_ZETA( here']);
+});
+
+test('a cut search says so first and never answers "no match"', () => {
+  const base = '/ws';
+  const cases: Array<[Parameters<typeof grepAnswer>[2], string]> = [
+    [{ lines: [], searched: 10, listed: 10, listingComplete: true, stopped: null, tooLarge: 0, tooLargeSample: [] }, '在 /ws 中没有匹配 “x” 的内容。'],
+    [{ lines: [], searched: 120, listed: 900, listingComplete: true, stopped: 'time_limit', tooLarge: 0, tooLargeSample: [] }, '结果不完整：搜索超时（20 秒），只搜索了 120 / 900 个文件；可用 path、include 或更具体的 pattern 缩小范围。\n在已搜索的文件中未找到 “x”。'],
+    [{ lines: ['a:1: x'], searched: 120, listed: 900, listingComplete: false, stopped: 'time_limit', tooLarge: 0, tooLargeSample: [] }, '结果不完整：搜索超时（20 秒），只搜索了 120 / 900+ 个文件；可用 path、include 或更具体的 pattern 缩小范围。\n在 /ws 中找到 1 处匹配：\na:1: x'],
+    [{ lines: [], searched: 3, listed: 9, listingComplete: true, stopped: 'slow_pattern', tooLarge: 0, tooLargeSample: [] }, '结果不完整：正则表达式匹配耗时过长（可能存在灾难性回溯），搜索已停止，只搜索了 3 / 9 个文件；请改用更简单的模式。\n在已搜索的文件中未找到 “x”。'],
+    [{ lines: [], searched: 10, listed: 10, listingComplete: true, stopped: null, tooLarge: 7, tooLargeSample: ['a.log', 'b.log'] }, '结果不完整：7 个超过 8 MiB 的文件未搜索（a.log、b.log 等）；可用 read_file 的 offset/limit 分段查看。\n在已搜索的文件中未找到 “x”。'],
+  ];
+  for (const [report, answer] of cases) assert.equal(grepAnswer(base, 'x', report), answer);
+  assert.equal(globAnswer(base, '*.q', { paths: [], listed: 40, stopped: 'time_limit' }), '结果不完整：查找超时（20 秒），只检查了 40 个文件；可用 path 或更具体的 pattern 缩小范围。\n目录：/ws\n模式：*.q\n已检查的文件中没有匹配。');
+  assert.equal(globAnswer(base, '*.q', { paths: [], listed: 40, stopped: null }), '目录：/ws\n模式：*.q\n没有匹配的文件。');
+});
+
+test('grep searches large sources and names the files too large to search instead of answering "no match"', async (t) => {
+  const ws = makeTempDir(t);
+  // A 2.3 MB source with the word near its end is searched like any other.
+  put(ws, 'src/big.ts', `${'const filler = 1;\n'.repeat(130_000)}export const rareMarker = 1;\n`);
+  // Past the size limit the file is named, and the answer is no plain "no match".
+  put(ws, 'logs/huge.log', `${'x'.repeat(1023)}\n`.repeat(9 * 1024) + 'otherMarker\n');
+  const found = await grep({ pattern: 'rareMarker' }, { workspace: ws });
+  assert.deepEqual(grepLines(found), ['src/big.ts:130001: export const rareMarker = 1;']);
+  const cut = String(await grep({ pattern: 'otherMarker' }, { workspace: ws }));
+  assert.match(cut, /^结果不完整：1 个超过 8 MiB 的文件未搜索（logs\/huge\.log）/);
+  assert.doesNotMatch(cut, /没有匹配/);
+});
+
+test('grep and glob stop at their time limit and report how far they got', async (t) => {
+  const ws = makeTempDir(t);
+  for (let i = 0; i < 3000; i++) put(ws, `d${i % 30}/f${i}.txt`, 'plain text\n');
+  const grepped = await runGrep({ kind: 'grep', workspace: ws, base: ws, baseIsFile: false, pattern: 'absent', maxLines: 150, budget: { chars: 5000, tokens: 1000 }, timeLimitMs: 1 }, () => undefined);
+  assert.equal(grepped.stopped, 'time_limit');
+  assert.ok(grepped.searched < 3000 && grepped.searched <= grepped.listed, JSON.stringify(grepped));
+  const globbed = await runGlob({ kind: 'glob', workspace: ws, base: ws, pattern: '**/*.q', maxResults: 200, budget: { chars: 5000, tokens: 1000 }, timeLimitMs: 0 }, () => undefined);
+  assert.equal(globbed.stopped, 'time_limit');
+  assert.equal(globbed.listingComplete, false);
+  // With time enough, the whole listing.
+  const whole = await runGrep({ kind: 'grep', workspace: ws, base: ws, baseIsFile: false, pattern: 'absent', maxLines: 150, budget: { chars: 5000, tokens: 1000 }, timeLimitMs: 60000 }, () => undefined);
+  assert.deepEqual([whole.stopped, whole.searched, whole.listed, whole.listingComplete], [null, 3000, 3000, true]);
+});
+
+test('each answer fits the result budget: the model sees all it says it shows', async (t) => {
+  const ws = makeTempDir(t);
+  const long = 'a-rather-long-folder-name-for-budget-tests';
+  for (let i = 0; i < 120; i++) put(ws, `${long}/${long}-${String(i).padStart(3, '0')}.ts`, `const value = "${'中'.repeat(40)}";\n`);
+  const toolLimits = { maxChars: 3000, maxTokens: 800 };
+  const ctx: ToolContext = { workspace: ws, toolLimits };
+  for (const [name, answer] of [
+    ['glob', String(await glob({ pattern: '**/*.ts' }, ctx))],
+    ['grep', String(await grep({ pattern: 'value' }, ctx))],
+    ['list_dir', String(await listDir({ path: long }, ctx))],
+  ] as const) {
+    assert.ok(answer.startsWith('结果不完整：'), `${name}: ${answer.slice(0, 80)}`);
+    assert.equal(formatToolResult(name, answer, toolLimits), answer, name);
+    const shown = answer.split('\n').filter((l) => l.includes(`${long}-`)).length;
+    assert.ok(shown >= 5, `${name} shows ${shown}`);
+    assert.ok(answer.includes(`（${shown} `) || answer.includes(`仅显示 ${shown} 项`), `${name}: the note counts ${shown}`);
+  }
+});
