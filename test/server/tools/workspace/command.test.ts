@@ -230,8 +230,8 @@ test('when the backend dies without closing, its commands and their jobs die wit
 test('a backend that dies just after a command started, before it noted the start, still takes the command with it', { skip: process.platform !== 'linux' }, async (t) => {
   const ws = makeTempDir(t);
   const pidFile = join(ws, 'pids.txt');
-  const commandModule = new URL('../../../server/tools/command.js', import.meta.url).href;
-  const jobsModule = new URL('../../../server/tools/command-jobs.js', import.meta.url).href;
+  const commandModule = new URL('../../../../server/tools/workspace/command.js', import.meta.url).href;
+  const jobsModule = new URL('../../../../server/tools/workspace/command-jobs.js', import.meta.url).href;
   // the backend stands still right after the spawn (as on a loaded machine) and is killed there
   const script = `
     const { commandHandlers } = await import(${JSON.stringify(commandModule)});
