@@ -159,6 +159,11 @@ function runShell(command: string, cwd: string, timeoutMs: number, ctx: ToolCont
       settle({ ok: false, cancelled: true, output: '命令已被用户取消。', exitCode: null, stdout, stderr });
     };
 
+    // cancelled before the start: nothing is started (a kill after the start could come after the command ran)
+    if (signal?.aborted) {
+      settle({ ok: false, cancelled: true, output: '命令已被用户取消。', exitCode: null, stdout, stderr });
+      return;
+    }
     jobs.starting(marker);
     try {
       child = startShell(command, cwd, marker);

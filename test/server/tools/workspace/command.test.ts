@@ -154,8 +154,11 @@ test('cancel: a running command and an already fired signal settle as cancelled'
   const fired = new AbortController();
   fired.abort();
   const marker = join(ws, 'ran.txt');
-  const early = await runIn(ws, { command: `sleep 1; echo yes > ${marker}` }, { signal: fired.signal });
+  const began = join(ws, 'began.txt');
+  const early = await runIn(ws, { command: `echo > ${began}; sleep 1; echo yes > ${marker}` }, { signal: fired.signal });
   assert.equal(early.cancelled, true);
+  // not started at all: a kill after the start may come late on a loaded machine
+  assert.equal(existsSync(began), false, 'a command cancelled before its start never started');
   // had it run on, its shell would write the marker when it ends
   await waitUntil(() => processesHolding(marker).length === 0, 'the cancelled command to be gone');
   assert.throws(() => readFileSync(marker), 'a command cancelled at start must not run on');
