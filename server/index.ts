@@ -21,7 +21,6 @@ import { PluginInstaller, PluginManager, PluginMarket } from './plugins/index.js
 import { fetchOrPlatform, type FetchFunction } from './base/http.js';
 import { createModelClient, resolveProvider, type GatewayAuthHook, type ModelClient } from './llm/index.js';
 import {
-  bridgeNotBuilt,
   type BackendParts,
   type LogFunction,
 } from './ports.js';
@@ -37,6 +36,9 @@ import { runAutomation } from './http/automation-run.js';
 import { AutomationManager } from './automations/index.js';
 import { createSubagentTaskService } from './http/subagent-task.js';
 import { sampleForMcp } from './http/mcp-routes.js';
+import { announceRollback } from './http/maintenance-routes.js';
+import { executeTurn } from './http/turn-exec.js';
+import { createBridge } from './bridge/index.js';
 import { reloadPluginsForCreate } from './http/plugin-routes.js';
 import { errorMessage as messageOf, isRecord } from './base/values.js';
 import {
@@ -265,6 +267,8 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     store,
     auth,
     onStateChange: (change) => log(change.lastError ? `sync: ${change.status} (${change.lastError})` : `sync: ${change.status}`),
+    // a pulled copy of a session waits while a turn (page, Bridge or automation) runs on it
+    isSessionBusy: (sessionId) => runtimes.has(sessionId),
   });
   auth.on('login', () => {
     if (sync.enabled) sync.syncNow().catch(() => undefined);
@@ -339,12 +343,6 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
 
   // 14. cloud and team proxy constants (not built yet)
 
-  // 15. Bridge (not built yet)
-  const bridge = bridgeNotBuilt();
-
-  // 16. relay client (not built yet)
-  const relay = relayNotBuilt(store);
-
   const publicCheckpointSettings = (): CheckpointSettings => normalizeCheckpointSettings(getSettings().checkpoint);
   const gatewayEnabled = (): boolean => {
     try {
@@ -354,6 +352,34 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
       return false;
     }
   };
+  const hasModelAccess = (settings: unknown, modelId: unknown): boolean => {
+    if (gatewayEnabled()) return true;
+    try {
+      return !!resolveProvider(settings, modelId).apiKey;
+    } catch {
+      return false;
+    }
+  };
+
+  // 15. the Bridge: its turns share the turn table and run through the same executor as the page's
+  const bridge = createBridge({
+    store,
+    token,
+    version,
+    dataDir,
+    log: (message) => log(message),
+    runtimes,
+    rateLimit: bridgeRateLimit,
+    hasModelAccess,
+    executeTurn: (launch) => executeTurn(app, launch),
+    checkpoints,
+    checkpointEnabled: () => publicCheckpointSettings().enabled === true,
+    telemetry,
+    onRollback: (sessionId, result) => announceRollback(app, sessionId, 'undo', result),
+  });
+
+  // 16. relay client (not built yet)
+  const relay = relayNotBuilt(store);
   const gatewayError: GatewayErrorSnapshot = { message: '', kind: '' };
 
   const startRelay = async (): Promise<RelayStatus> => {
@@ -391,14 +417,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
       relay: relay.settings(),
     }),
     gatewayEnabled,
-    hasModelAccess: (settings, modelId) => {
-      if (gatewayEnabled()) return true;
-      try {
-        return !!resolveProvider(settings, modelId).apiKey;
-      } catch {
-        return false;
-      }
-    },
+    hasModelAccess,
     broadcast,
     getRuntime: (sessionId) => runtimes.get(sessionId),
     lastAssistantText,

@@ -2,14 +2,12 @@
 // routes and the shut-down use them. A built part's port lives beside it (the
 // store, the checkpoints, the model client, the account client, the sync
 // engine, the telemetry and relay roots, the MCP and plugin managers, the
-// automations); the ports of the parts whose subsystems are not built yet,
-// and their stand-ins, are here.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// automations, the Bridge); this file gathers them.
 import type { SubagentPoolRegistry, SubagentPoolService } from './agent/index.js';
 import type { SubagentRunner } from './agent/index.js';
 import type { AuthClient } from './account/index.js';
 import type { AutomationManager } from './automations/index.js';
-import { notBuiltYet } from './base/not-built.js';
+import type { Bridge } from './bridge/index.js';
 import type { CheckpointManager } from './checkpoints/index.js';
 import type { FetchFunction } from './base/http.js';
 import type { ModelClient } from './llm/index.js';
@@ -25,11 +23,6 @@ import type { ExtensionService, CommandJobs } from './tools/index.js';
 export type LogFunction = (message: string, detail?: unknown) => void;
 
 export type { AutomationExecutor, AutomationRunResult, AutomationTask } from './automations/index.js';
-
-export interface BridgePort {
-  handle(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<unknown>;
-  close(): unknown;
-}
 
 /** Every long-lived part of one backend; two backends in one process share none of them. */
 export interface BackendParts {
@@ -67,24 +60,7 @@ export interface BackendParts {
   readonly terminal: TerminalManager;
   /** The scheduled tasks, run through the server's unattended executor. */
   readonly automations: AutomationManager;
-  readonly bridge: BridgePort;
+  /** Remote control of turns over /bridge/v1, and in process for the relay. */
+  readonly bridge: Bridge;
   readonly relay: RelayPort;
-}
-
-// ---- stand-ins of the parts not built yet ---------------------------------------
-
-export function bridgeNotBuilt(): BridgePort {
-  return notBuiltYet('Bridge', {
-    async handle(_req: IncomingMessage, res: ServerResponse) {
-      // the Bridge's own error form: {error, message}
-      const body = JSON.stringify({ error: 'bridge_unavailable', message: 'Bridge 尚未启用' });
-      res.writeHead(503, {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': Buffer.byteLength(body),
-        'cache-control': 'no-store',
-      });
-      res.end(body);
-    },
-    close: () => undefined,
-  });
 }

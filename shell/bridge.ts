@@ -171,12 +171,34 @@ export type ChannelHandler = (args: unknown[]) => Promise<unknown>;
 
 const WEB_OR_MAIL = /^(https?|mailto):/i;
 
-const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+/** The IPv4 address that an IPv4-mapped IPv6 host (`[::ffff:7f00:1]`, as URLs write it) stands for, else null. */
+function mappedIPv4(host: string): string | null {
+  const m = /^\[::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})\]$/.exec(host);
+  if (!m) return null;
+  const high = parseInt(m[1]!, 16);
+  const low = parseInt(m[2]!, 16);
+  return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+}
 
 /**
- * Whether an address leads to the backend itself: its own origin, or a
- * loopback name with its port. Such an address never goes to the system
- * browser (it would carry the page, or the run's token, out of the window).
+ * Whether a host (as a URL's `hostname` writes it: lower case, IPv4 in
+ * dotted form whatever form it was given in) reaches this machine: a
+ * `localhost` name (with or without a final dot, or any name under it), a
+ * 127/8 or unspecified address, and the same in IPv6 or IPv4-mapped form.
+ */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.+$/, '');
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (host === '[::1]' || host === '[::]') return true;
+  const v4 = mappedIPv4(host) ?? host;
+  return isIP(v4) === 4 && (v4.startsWith('127.') || v4 === '0.0.0.0');
+}
+
+/**
+ * Whether an address leads to the backend itself: its own origin, or any
+ * name or address of this machine with its port. Such an address never goes
+ * to the system browser (it would carry the page, or the run's token, out
+ * of the window).
  */
 export function isBackendAddress(url: string, backendUrl: string): boolean {
   try {
@@ -184,8 +206,9 @@ export function isBackendAddress(url: string, backendUrl: string): boolean {
     const own = new URL(backendUrl);
     if (target.origin === own.origin) return true;
     const port = (u: URL): string => u.port || (u.protocol === 'https:' ? '443' : '80');
+    if (port(target) !== port(own)) return false;
     const host = target.hostname.toLowerCase();
-    return port(target) === port(own) && (LOOPBACK_NAMES.has(host) || (isIP(host) === 4 && host.startsWith('127.')) || host === own.hostname);
+    return isLoopbackHost(host) || host.replace(/\.+$/, '') === own.hostname.toLowerCase();
   } catch {
     return false;
   }

@@ -46,12 +46,35 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** A reply longer than this is decoded as it arrives, giving the page back its thread every DECODE_SLICE_MS. */
+const LONG_REPLY_BYTES = 1024 * 1024;
+const DECODE_SLICE_MS = 10;
+
+/** A reply's text; a long one (a session of megabytes) is decoded in slices, so that it never holds the page. */
+async function replyText(reply: Response): Promise<string> {
+  if (!reply.body || !(Number(reply.headers.get('content-length')) > LONG_REPLY_BYTES)) return reply.text();
+  const reader = reply.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let slice = performance.now();
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    text += decoder.decode(value, { stream: true });
+    if (performance.now() - slice > DECODE_SLICE_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      slice = performance.now();
+    }
+  }
+  return text + decoder.decode();
+}
+
 export async function api<T = unknown>(path: string, options: RequestInit = {}): Promise<T> {
   const headers = new Headers({ 'x-tandrel-token': TOKEN });
   new Headers(options.headers ?? {}).forEach((value, name) => headers.set(name, value));
   if (typeof options.body === 'string' && options.body !== '') headers.set('content-type', 'application/json');
   const reply = await fetch(path, { ...options, headers });
-  const body = parseBody(await reply.text());
+  const body = parseBody(await replyText(reply));
   if (reply.status < 200 || reply.status > 299) {
     const payload = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
     const error = typeof payload.error === 'string' && payload.error ? payload.error : `请求失败（${reply.status}）`;

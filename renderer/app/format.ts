@@ -1,8 +1,30 @@
 // Escaping, formatters and tool labels shared by every screen.
 
+/** Limits of a Markdown reader's pieces (characters of source; cells of a table row). */
+export interface MarkdownLimits {
+  piece?: number;
+  line?: number;
+  columns?: number;
+}
+
+/** The Markdown block pass as a reader of a growing source that hands out its markup piece by piece. */
+export interface MarkdownReader {
+  push(text: string): void;
+  end(): void;
+  /** The next piece that later text cannot change, or null when there is none yet. */
+  next(): string | null;
+  /** What is not handed out yet, drawn as if the text ended here; null when more than `max` characters are unread. */
+  tail(max: number): string | null;
+  /** Source characters read so far, and in all. */
+  read(): number;
+  total(): number;
+  done(): boolean;
+}
+
 interface MarkdownGlobal {
   render(source: unknown): string;
   escapeHtml(value: unknown): string;
+  reader(limits: MarkdownLimits | null): MarkdownReader;
 }
 
 function markdownGlobal(): MarkdownGlobal {
@@ -14,6 +36,7 @@ function markdownGlobal(): MarkdownGlobal {
 /** The page's one escaping function, taken from the Markdown renderer. */
 export const esc: (value: unknown) => string = markdownGlobal().escapeHtml;
 export const renderMarkdown: (source: unknown) => string = markdownGlobal().render;
+export const markdownReader: (limits: MarkdownLimits | null) => MarkdownReader = markdownGlobal().reader;
 
 const NAMED_CONTROLS: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 

@@ -157,6 +157,10 @@ export interface ScreenHooks {
   /** After a logout: a reset token that arrived while signed in opens the reset form. */
   resumeAccountReset(): void;
   applyAccountCapabilities(): void;
+  /** Takes a status reply of the backend's account client and redraws the login card. */
+  applyAccountStatus(status: unknown): void;
+  /** Redraws the login card, then the cards after it and the health bar. */
+  renderAccountLogin(): void;
   refreshGatewayStatus(options?: { silent?: boolean }): Promise<unknown>;
   gatewayOn(): boolean;
   updateGatewayBanner(): void;

@@ -1,4 +1,5 @@
 import type { Capabilities, PublicSettings, SessionRecord, SessionSummary } from './types.js';
+import type { AccountDevice, AccountHealthView, AccountStatusView, GatewayStatus, PendingLoginCode } from './account/records.js';
 
 function freshForm() {
   return { open: false, busy: false, error: '', result: '' };
@@ -72,20 +73,24 @@ export function createState() {
     profileEditingId: '',
     profilePendingDeleteId: '',
     account: {
-      status: null as null | { loggedIn?: boolean; [key: string]: unknown },
+      status: null as AccountStatusView | null,
       loading: false, uiLoading: false, loginBusy: false, cancelBusy: false,
-      pending: null as unknown, pollTimer: null as unknown, countdownTimer: null as unknown,
-      devices: [] as unknown[], devicesLoaded: false, devicesBusy: false,
+      pending: null as PendingLoginCode | null,
+      pollTimer: null as ReturnType<typeof setTimeout> | null,
+      countdownTimer: null as ReturnType<typeof setInterval> | null,
+      devices: [] as AccountDevice[], devicesLoaded: false, devicesBusy: false,
       serverUrl: '', serverUrlSaving: false, error: '',
+      /** The resend of a verification mail after a login that ended in `email_unverified`. */
+      resend: { busy: false, until: 0, timer: null as ReturnType<typeof setInterval> | null },
       password: { open: false, busy: false, error: '' },
-      health: null as unknown, healthBusy: false,
+      health: null as AccountHealthView | null, healthBusy: false,
       signup: { ...freshForm(), resendUntil: 0, resendTimer: null as unknown },
       forgot: freshForm(), reset: freshForm(), restore: freshForm(),
       delete: { open: false, busy: false, error: '' },
       deletedUntil: '', deletedEmail: '', lastResetToken: '',
       sync: { status: null as unknown, loaded: false, busy: false, passphraseBusy: false, actionError: '', rotate: freshForm() },
       gateway: {
-        status: null as null | { enabled?: boolean; loggedIn?: boolean; [key: string]: unknown },
+        status: null as GatewayStatus | null,
         loading: false, loaded: false, toggleBusy: false, redeemBusy: false,
         redeemError: '', redeemResult: '', bannerDismissed: false,
       },

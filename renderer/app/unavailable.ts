@@ -4,9 +4,9 @@
 import { toast } from './ui.js';
 
 export const UNAVAILABLE: Record<string, string> = {
-  account: '账号登录、云同步与模型网关',
+  sync: '端到端加密云同步',
+  accountForms: '注册新账号、找回密码与修改密码',
   relay: '远程指挥',
-  diagnostics: '诊断包导出与崩溃记录',
   capabilityCenter: '能力中心',
 };
 

@@ -224,7 +224,16 @@ function onMessagesClick(event: MouseEvent): void {
   const copy = target.closest('[data-copy]');
   const block = copy?.closest('.code-block');
   if (copy && block) {
-    void copyText(block.querySelector('code')?.textContent ?? '');
+    // a long block is drawn in parts that follow it: its text is theirs together
+    let text = block.querySelector('code')?.textContent ?? '';
+    for (let part: Element | null = block; part?.classList.contains('md-part');) {
+      // the next part may open the next group of a long answer
+      const group: HTMLElement | null = part.parentElement;
+      part = part.nextElementSibling ?? (group?.classList.contains('md-group') ? group.nextElementSibling?.firstElementChild ?? null : null);
+      if (!part?.classList.contains('code-cont')) break;
+      text += part.querySelector('code')?.textContent ?? '';
+    }
+    void copyText(text);
     return;
   }
   const link = target.closest('a[href]');

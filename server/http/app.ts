@@ -2,7 +2,7 @@
 // server/ports.ts), its fixed configuration, and the route helpers that
 // `startServer` builds once per backend over them.
 import type { ServerResponse } from 'node:http';
-import type { ApprovalGate } from '../agent/index.js';
+import type { TurnRuntime } from '../agent/index.js';
 import type { CheckpointSettings } from '../checkpoints/index.js';
 import type { AutomationExecutor, BackendParts, LogFunction } from '../ports.js';
 import type { RelaySettings } from '../relay/settings.js';
@@ -14,15 +14,7 @@ import type { SubagentTaskService } from './subagent-task.js';
 
 export type { LogFunction };
 
-/** A session's running turn; the turn route and the Bridge register these. */
-export interface TurnRuntime {
-  controller: AbortController;
-  /** The turn's approval gate: the approve route answers it, the Bridge will too. */
-  approvals: ApprovalGate;
-  /** Set when the Bridge started the turn. */
-  bridgeTurnId?: string;
-  [member: string]: unknown;
-}
+export type { TurnRuntime };
 
 /** What `settingsPayload` gives: the public view plus the checkpoint, telemetry and relay roots. */
 export type SettingsPayload = PublicSettings & {

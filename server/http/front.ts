@@ -140,7 +140,10 @@ const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
  * (`localhost`, 127.0.0.1, [::1]) or the address it listens on; a server on
  * every address also takes any address literal. A name that merely resolves
  * here (DNS rebinding: a foreign page's own name pointed at 127.0.0.1) is
- * refused. No header at all (HTTP/1.0) is taken as the server itself.
+ * refused, and so are `localhost.` (a fully qualified name, which a resolver
+ * may hand to DNS) and the other spellings of loopback that only the
+ * listening address would match. No header at all (HTTP/1.0) is taken as the
+ * server itself.
  */
 export function hostAllowed(header: string | undefined, listenHost: string, port: number): boolean {
   if (header === undefined) return true;
@@ -152,7 +155,7 @@ export function hostAllowed(header: string | undefined, listenHost: string, port
   }
   if (url.username || url.password || url.pathname !== '/' || url.search || url.hash) return false;
   if (Number(url.port || '80') !== port) return false;
-  const name = url.hostname.replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '');
+  const name = url.hostname.replace(/^\[(.*)\]$/, '$1');
   if (LOOPBACK_NAMES.has(name)) return true;
   const listen = listenHost.replace(/^\[(.*)\]$/, '$1');
   if (name === listen) return true;

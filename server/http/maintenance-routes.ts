@@ -198,7 +198,7 @@ function listCheckpoints(app: AppContext, { res, params }: RouteRequest): void {
 }
 
 /** Every open page hears of a rollback, so a page showing the session can redraw what was undone. */
-function announceRollback(app: AppContext, sessionId: string, reason: string, result: unknown): void {
+export function announceRollback(app: Pick<AppContext, 'broadcast'>, sessionId: string, reason: string, result: unknown): void {
   const r: Rec = isRecord(result) ? result : {};
   app.broadcast('checkpoint_rolled_back', {
     sessionId,

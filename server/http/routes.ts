@@ -16,6 +16,7 @@ import { TERMINAL_ROUTES } from './terminal-routes.js';
 import { PLUGIN_INSTALL_ROUTES } from './plugin-install-routes.js';
 import { AUTOMATION_ROUTES } from './automation-routes.js';
 import { TELEMETRY_ROUTES } from './telemetry-routes.js';
+import { DIAGNOSTICS_ROUTES } from './diagnostics-routes.js';
 import { ACCOUNT_GATEWAY_ROUTES } from './account-routes.js';
 import { SYNC_ROUTES } from './sync-routes.js';
 
@@ -61,7 +62,7 @@ export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
   { name: 'sessions', routes: SESSION_ROUTES, readsSessions: true },
   { name: 'turns', routes: TURN_ROUTES, readsSessions: true },
   { name: 'session-maintenance', routes: MAINTENANCE_ROUTES, readsSessions: true },
-  { name: 'telemetry-diagnostics', routes: [...TELEMETRY_ROUTES] },
+  { name: 'telemetry-diagnostics', routes: [...TELEMETRY_ROUTES, ...DIAGNOSTICS_ROUTES] },
   { name: 'presets', routes: PRESET_ROUTES },
   { name: 'account-gateway', routes: ACCOUNT_GATEWAY_ROUTES },
   { name: 'sync', routes: SYNC_ROUTES, readsSessions: true },

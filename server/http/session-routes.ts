@@ -108,6 +108,7 @@ async function deleteSession(app: AppContext, { res, params }: RouteRequest): Pr
     app.runtimes.delete(id);
   }
   app.store.deleteSession(id);
+  app.bridge.forgetSession(id);
   try {
     await app.checkpoints.discardSession(id);
   } catch {

@@ -1,5 +1,6 @@
 // The sync routes: turn the encrypted sync on with a passphrase, turn it off
-// on this machine, run one pass, read the state. The engine does the work;
+// on this machine, re-encrypt everything under a new passphrase, run one
+// pass, read the state. The engine does the work;
 // these routes shape the replies. None of them needs a login by itself.
 import { isRecord } from '../base/values.js';
 import type { AppContext } from './app.js';
@@ -24,6 +25,24 @@ async function removePassphrase(app: AppContext, { res }: RouteRequest): Promise
   json(res, 200, { ok: true, enabled: false, sync });
 }
 
+async function rotatePassphrase(app: AppContext, { req, res }: RouteRequest): Promise<void> {
+  const body = await readBody(req);
+  const fields = isRecord(body) ? body : {};
+  let result;
+  try {
+    result = await app.sync.rotatePassphrase(fields.oldPassphrase, fields.newPassphrase);
+  } catch (err) {
+    const message = err instanceof Error ? err.message : '';
+    if (isRecord(err) && err.offline === true) {
+      json(res, 503, { error: message || '网络不可用，请稍后重试', offline: true, enabled: app.sync.enabled });
+    } else {
+      json(res, httpStatusOf(err) ?? 400, { error: message || '更换同步口令失败', enabled: app.sync.enabled });
+    }
+    return;
+  }
+  json(res, 200, { ok: true, ...result, enabled: app.sync.enabled });
+}
+
 async function syncNow(app: AppContext, { res }: RouteRequest): Promise<void> {
   json(res, 200, { ok: true, sync: await app.sync.syncNow() });
 }
@@ -35,6 +54,7 @@ function status(app: AppContext, { res }: RouteRequest): void {
 export const SYNC_ROUTES: readonly Route[] = Object.freeze<Route[]>([
   { method: 'POST', pattern: '/api/sync/passphrase', handler: setPassphrase },
   { method: 'DELETE', pattern: '/api/sync/passphrase', handler: removePassphrase },
+  { method: 'POST', pattern: '/api/sync/passphrase/rotate', handler: rotatePassphrase },
   { method: 'POST', pattern: '/api/sync/now', handler: syncNow },
   { method: 'GET', pattern: '/api/sync/status', handler: status },
 ]);

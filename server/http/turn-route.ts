@@ -4,7 +4,7 @@
 // the turn's gate). The turn table `runtimes` is the one lock on a session's
 // turn, shared with the Bridge.
 import type { ServerResponse } from 'node:http';
-import { ApprovalGate, presetForTurn, resolveTurnConfig, runTurn, type TurnConfig, type TurnEmit } from '../agent/index.js';
+import { createTurnRuntime, presetForTurn, resolveTurnConfig, type TurnConfig, type TurnEmit } from '../agent/index.js';
 import type { MessageContent, SessionRecord } from '../store/session-records.js';
 import type { HydratedSettings } from '../store/index.js';
 import type { TurnRecorder } from '../telemetry/port.js';
@@ -14,9 +14,8 @@ import { EVENT_STREAM_HEADERS, eventFrame, HEARTBEAT_FRAME, HEARTBEAT_MS } from 
 import { errorReplyOf, json, MESSAGE_BODY_LIMIT, readBody, type ApiErrorBody } from './front.js';
 import type { Route, RouteRequest } from './routes.js';
 import { sessionOr404 } from './session-routes.js';
-import { subagentAccessFor } from './subagent-task.js';
+import { executeTurn } from './turn-exec.js';
 import { errorMessage as messageOf, isRecord } from '../base/values.js';
-import type { CheckpointRecorder, ExtensionSet, RunSubagent } from '../tools/index.js';
 import { workspaceFolderProblem } from '../base/workspace-folder.js';
 
 export const BUSY_TEXT = '这个会话正在生成回复，请稍候或先停止。';
@@ -26,10 +25,7 @@ export const NO_WORKSPACE_TEXT = '请先选择一个工作区，再开始任务�
 export const NO_PENDING_TURN_TEXT = '当前没有等待确认的操作';
 export const NO_PENDING_CALL_TEXT = '找不到等待确认的工具调用';
 
-/** A fresh entry for the turn table; its gate waits for the page's answers. */
-export function createTurnRuntime(approvals: ApprovalGate = new ApprovalGate()): TurnRuntime {
-  return { controller: new AbortController(), approvals };
-}
+export { createTurnRuntime };
 
 /** The stream of one turn: frames, heartbeat, and a close that takes effect once. */
 class TurnStream {
@@ -199,46 +195,17 @@ function startTurn(
   const preset = config.preset?.preset;
   emit('preset', { id: preset?.id ?? '', name: preset?.name ?? '', planMode: config.planMode });
 
-  // the serial sub-agent, bound to this turn: its events in this stream, its writes under this turn's consent and checkpoint
-  let runSubagent: RunSubagent | null = null;
-  if (config.subagentsEnabled) {
-    const access = subagentAccessFor(config, runtime.approvals);
-    runSubagent = (args, call) =>
-      app.runSubagentTask({ session, emit, signal, access, ...args, checkpoint: (call?.checkpoint as CheckpointRecorder | null | undefined) ?? null });
-  }
-
-  const run = async (): Promise<void> => {
-    let extensions: ExtensionSet | null = null;
-    try {
-      extensions = await app.extensions.buildForTurn({
-        settings: prepared.settings,
-        subagentsEnabled: config.subagentsEnabled,
-        runSubagent,
-      });
-    } catch (err) {
-      const text = `扩展工具加载失败：${messageOf(err)}`;
-      app.log(text);
-      emit('error', { message: text });
-      extensions = null;
-    }
-    await runTurn({
-      store: app.store,
+  const run = (): Promise<void> =>
+    executeTurn(app, {
       session,
       config,
+      settings: prepared.settings,
       text: prepared.text,
       content: prepared.content,
       titleText: prepared.titleText,
       emit,
-      signal,
-      approvals: runtime.approvals,
-      extensions,
-      checkpoints: app.checkpoints,
-      llm: app.llm,
-      subagentPools: app.subagentPools,
-      commandJobs: app.commandJobs,
-      httpFetch: app.httpFetch,
+      runtime,
     });
-  };
 
   run()
     .catch((err: unknown) => {

@@ -60,8 +60,8 @@ export interface PageSettings {
   /** The outbound network settings; the model time-outs are sent back as they came. */
   network?: { proxyUrl?: string; headers?: Record<string, string>; modelHeadersTimeoutMs?: number; modelIdleTimeoutMs?: number };
   promptCaching?: boolean;
-  /** `availableModels` is filled in by the page from the gateway status. */
-  gateway?: { enabled?: boolean; models?: Array<{ id: string; label?: string }>; availableModels?: unknown };
+  /** The page keeps `enabled` and `models` in step with each gateway status read, switch and model save. */
+  gateway?: { enabled?: boolean; models?: Array<{ id: string; label?: string }> };
   mcpServers?: unknown[];
   mcpSampling?: { enabled?: boolean; maxTokens?: number };
   /** The enabled plugin ids (null while never set) and the remote catalogue's address. */
@@ -110,6 +110,8 @@ export interface PageCapabilities {
   tools?: { mutating: string[] };
   /** The shortcut of each action when the user chose none. */
   defaultShortcuts?: ShortcutMap;
+  /** Where the diagnostics lie: the data folder, its crash summaries and its regression cases. */
+  diagnostics?: { dataDir?: string; crashesDir?: string; regressionCasesDir?: string };
 }
 
 export interface PageBootstrap {

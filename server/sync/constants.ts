@@ -16,6 +16,12 @@ export const SCRYPT_PARALLELISM = 1;
 
 /** Most records in one push request. */
 export const SYNC_BATCH_SIZE = 200;
+/**
+ * Most bytes of one push request's body (one record larger than this goes
+ * alone): a request and its reply must fit the account client's time-out on
+ * a slow line.
+ */
+export const SYNC_BATCH_MAX_BYTES = 2 * 1024 * 1024;
 /** Re-pushes of conflicting records after the first push of a batch. */
 export const SYNC_CONFLICT_RETRIES = 2;
 /** Pages a regular pull reads in one pass. */
@@ -73,4 +79,6 @@ export const SETTING_SEGMENT_MAX = 64;
 export const SANITIZE_MAX_DEPTH = 16;
 
 export const SETTINGS_KEY_PREFIX = 'settings:';
+/** Members of a session that belong to this machine: another device's copy never overwrites them. */
+export const MACHINE_LOCAL_SESSION_MEMBERS: readonly string[] = Object.freeze(['workspace', 'runningTurnId']);
 export const SESSION_KEY_PREFIX = 'session:';

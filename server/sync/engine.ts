@@ -19,9 +19,12 @@ import {
   PASSPHRASE_MIN_LENGTH,
   SYNC_KEY_SCOPE,
 } from './constants.js';
-import { exchangeNotBuilt, type SyncExchange } from './exchange.js';
+import { recordExchange, type SyncExchange } from './exchange.js';
 import { LocalRecords, type LocalData, type SyncStore } from './local.js';
-import type { PendingSyncItem, SyncNowResult, SyncPullResult, SyncPushResult, SyncStateChange, SyncStateWord, SyncStatus } from './port.js';
+import type { PendingSyncItem, SyncNowResult, SyncPullResult, SyncPushResult, SyncRotationResult, SyncStateChange, SyncStateWord, SyncStatus } from './port.js';
+import { applySession, applySettingPath, applySyncedData, handleDeletedItem } from './apply.js';
+import { pullAllForRotation, rollbackRotation, rotatePassphrase, type AppliedRecord, type PulledRecord } from './rotation.js';
+import { codePointLength, isLoginGone, isOfflineError, SyncError } from './errors.js';
 import { decryptPayloadWithKey, deriveSyncKey, encryptPayloadWithKey } from './records.js';
 import {
   emptySyncState,
@@ -43,16 +46,7 @@ export const SYNC_FAILED_PREFIX = '同步失败：';
 export const NO_ACCOUNT_CLIENT_TEXT = '同步引擎缺少账号客户端';
 export const NO_KEY_TEXT = '尚未设置同步口令';
 
-/** A failure of the engine towards its caller; `status` is the reply status the routes use. */
-export class SyncError extends Error {
-  readonly status?: number;
-
-  constructor(message: string, status?: number) {
-    super(message);
-    this.name = 'SyncError';
-    if (status !== undefined) this.status = status;
-  }
-}
+export { SyncError } from './errors.js';
 
 export interface SyncEngineOptions {
   /** The data folder (trimmed); when empty, the store's `dataDir`. */
@@ -64,6 +58,8 @@ export interface SyncEngineOptions {
   onStateChange?: ((change: SyncStateChange) => void) | null;
   /** The pull and the push of a pass. */
   exchange?: SyncExchange;
+  /** Whether a turn runs on the session now (a pulled copy waits for it to end); the record's own mark counts too. */
+  isSessionBusy?: ((sessionId: string) => boolean) | null;
   /** A repeating timer that does not keep the process alive; gives its cancel function. */
   every?: (ms: number, tick: () => void) => () => void;
   /** A one-shot timer that does not keep the process alive; gives its cancel function. */
@@ -82,32 +78,13 @@ function defaultAfter(ms: number, fire: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
-/** Network failures and time-outs of the account client. */
-function isOfflineError(err: unknown): boolean {
-  if (!isRecord(err) && !(err instanceof Error)) return false;
-  const record = err as unknown as Record<string, unknown>;
-  return record.offline === true || record.code === 'offline' || record.code === 'timeout';
-}
-
-/** The login is gone: revoked, refused twice, or a 401. */
-function isLoginGone(err: unknown): boolean {
-  if (!isRecord(err) && !(err instanceof Error)) return false;
-  const record = err as unknown as Record<string, unknown>;
-  return record.code === 'revoked' || record.code === 'unauthorized' || record.status === 401;
-}
-
-function codePointLength(text: string): number {
-  let count = 0;
-  for (const _ of text) count++;
-  return count;
-}
-
 export class SyncEngine {
   readonly dataDir: string;
   readonly store: SyncStore | null;
   readonly auth: AuthClient | null;
   readonly onStateChange: ((change: SyncStateChange) => void) | null;
   readonly exchange: SyncExchange;
+  readonly isSessionBusy: ((sessionId: string) => boolean) | null;
   /** The live settings and sessions as records: local data, hashes, the pending list. */
   readonly local: LocalRecords;
   /** The text shown to the user; empty when there is nothing to report. */
@@ -123,6 +100,12 @@ export class SyncEngine {
   _keyUserId = '';
   /** Push conflicts met since the profile was bound. */
   _conflicts = 0;
+  /**
+   * Session keys whose service copy waits for a running turn to end: left
+   * out of pushes while the turn runs; their version is not advanced, so
+   * the next push after it meets the service copy and merges it.
+   */
+  _deferred = new Set<string>();
 
   // scheduling
   _intervalMs = DEFAULT_INTERVAL_MS;
@@ -155,7 +138,8 @@ export class SyncEngine {
     this.store = opts.store ?? null;
     this.auth = opts.auth ?? null;
     this.onStateChange = typeof opts.onStateChange === 'function' ? opts.onStateChange : null;
-    this.exchange = opts.exchange ?? exchangeNotBuilt();
+    this.exchange = opts.exchange ?? recordExchange();
+    this.isSessionBusy = typeof opts.isSessionBusy === 'function' ? opts.isSessionBusy : null;
     this.every = typeof opts.every === 'function' ? opts.every : defaultEvery;
     this.after = typeof opts.after === 'function' ? opts.after : defaultAfter;
     this.local = new LocalRecords(this.store);
@@ -204,6 +188,7 @@ export class SyncEngine {
     this._loadKey();
     this._conflicts = 0;
     this._offline = false;
+    this._deferred.clear();
   }
 
   /** The stored key, when the vault can be read and holds a usable record. */
@@ -376,6 +361,7 @@ export class SyncEngine {
       this._key = key;
       this._keyUserId = user.id;
       this._state = { ...emptySyncState(), lastSyncedAt: this._state.lastSyncedAt };
+      this._deferred.clear();
       this._saveState();
       this.lastError = '';
       this._offline = false;
@@ -405,6 +391,7 @@ export class SyncEngine {
       this._key = null;
       this._keyUserId = '';
       this._state = emptySyncState();
+      this._deferred.clear();
       this._saveState();
       this.lastError = '';
       this._offline = false;
@@ -510,7 +497,14 @@ export class SyncEngine {
     }
     this.lastError = '';
     this._emitState('syncing');
-    await this.pull();
+    const pulled = await this.pull();
+    if (isRecord(pulled) && pulled.stopped === true) {
+      // the records on the service do not fit this key: nothing goes out, and the pass has not completed
+      this._offline = false;
+      this._queued = false;
+      this._emitState('error', this._settledStatus());
+      return {};
+    }
     const pushed = await this.push();
     if (isRecord(pushed) && typeof pushed.cursor === 'string' && pushed.cursor) this._state.cursor = pushed.cursor;
     this._state.lastSyncedAt = new Date().toISOString();
@@ -539,6 +533,39 @@ export class SyncEngine {
       this._emitState('error', this._settledStatus());
     }
     return this.status();
+  }
+
+  // ---- records ---------------------------------------------------------------------------------
+
+  _applySyncedData(key: string, data: unknown): boolean {
+    return applySyncedData(this, key, data);
+  }
+
+  _applySettingPath(path: string, value: unknown): boolean {
+    return applySettingPath(this, path, value);
+  }
+
+  _applySession(data: unknown): boolean {
+    return applySession(this, data);
+  }
+
+  _handleDeletedItem(key: string, version: number): void {
+    handleDeletedItem(this, key, version);
+  }
+
+  // ---- rotation --------------------------------------------------------------------------------
+
+  /** Re-enciphers every record on the service under a new passphrase; the old key stays when anything fails. */
+  rotatePassphrase(oldPassphrase: unknown, newPassphrase: unknown): Promise<SyncRotationResult> {
+    return rotatePassphrase(this, oldPassphrase, newPassphrase);
+  }
+
+  _pullAllForRotation(): Promise<{ records: Map<string, PulledRecord>; cursor: string }> {
+    return pullAllForRotation(this);
+  }
+
+  _rollbackRotation(applied: readonly AppliedRecord[]): Promise<boolean> {
+    return rollbackRotation(this, applied);
   }
 
   /** The first half of a pass: records changed on the service since the cursor. */

@@ -2,9 +2,9 @@
 // the engine. The service only ever receives keys, versions and cipher texts.
 export {
   SyncEngine,
-  SyncError,
   type SyncEngineOptions,
 } from './engine.js';
+export { SyncError, SyncRotationError } from './errors.js';
 export {
   SYNC_KEY_SCOPE,
   SYNCABLE_SETTINGS_ROOTS,
@@ -26,13 +26,14 @@ export {
   type SyncPayload,
 } from './records.js';
 export type { SyncStore } from './local.js';
-export type { SyncExchange } from './exchange.js';
+export { recordExchange, type SyncExchange } from './exchange.js';
 export type {
   PendingSyncItem,
   SyncNowResult,
   SyncPullResult,
   SyncPushResult,
   SyncRecord,
+  SyncRotationResult,
   SyncStateChange,
   SyncStateWord,
   SyncStatus,

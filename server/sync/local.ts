@@ -15,8 +15,8 @@ export interface SyncStore {
   readonly dataDir?: string;
   getSettings(): unknown;
   updateSettings?(patch: Record<string, unknown>): unknown;
-  /** The live session list in stored order. */
-  readonly sessions?: readonly unknown[];
+  /** The live session list in stored order (a session pulled from the service is appended to it). */
+  readonly sessions?: unknown[];
   getSession?(id: unknown): unknown;
   deleteSession?(id: unknown): unknown;
   saveSoon?(record?: unknown): void;

@@ -37,6 +37,19 @@ export interface SyncRecord {
   baseVersion?: number;
 }
 
+/** What a passphrase rotation did. */
+export interface SyncRotationResult {
+  /** Records the service stored under the new key. */
+  migrated: number;
+  /** Records left as they were: not decipherable under the old key, deleted meanwhile, or a service copy neither key deciphers. */
+  skipped: number;
+  /** Conflicts met while pushing, re-pushes included. */
+  conflicts: number;
+  /** Records to move: pulled, not deleted, not under a forbidden key. */
+  total: number;
+  cursor: string;
+}
+
 /** One record that the next push would send. */
 export interface PendingSyncItem {
   key: string;
@@ -52,6 +65,8 @@ export interface SyncPullResult {
   skipped: number;
   full: boolean;
   cursor: string;
+  /** Records came and none deciphered: the pass ends here, before its push. */
+  stopped?: boolean;
 }
 
 export interface SyncPushResult {

@@ -219,6 +219,11 @@ export function messageScore(message: unknown): number {
   return score;
 }
 
+/** What the merge knows a message by: its `id` when that is a non-empty text, else "anon:" and the hash of the whole message. */
+export function messageIdentity(message: Record<string, unknown>): string {
+  return typeof message.id === 'string' && message.id !== '' ? message.id : `anon:${hashData(message)}`;
+}
+
 /**
  * Both copies of a message list as one: each message once (by id, or by
  * the hash of the whole message when it has none), the copy holding more
@@ -231,7 +236,7 @@ export function mergeSessionMessages(localMessages: unknown, remoteMessages: unk
     if (!Array.isArray(side)) continue;
     for (const message of side) {
       if (!isRecord(message)) continue;
-      const identity = typeof message.id === 'string' && message.id !== '' ? message.id : `anon:${hashData(message)}`;
+      const identity = messageIdentity(message);
       const held = taken.get(identity);
       if (!held) taken.set(identity, message);
       else if (messageScore(message) > messageScore(held)) taken.set(identity, message);

@@ -22,6 +22,12 @@ export interface SyncState {
   versions: Record<string, SyncVersionEntry>;
   /** `hashData` of each key's data as last pushed or applied. */
   hashes: Record<string, string>;
+  /**
+   * The record time (`updatedAt` of the payload) of the newest record
+   * applied or pushed for each key: an older one coming back is a replay.
+   * Written only when it holds something.
+   */
+  recordTimes: Record<string, string>;
 }
 
 /** The key record in the vault. */
@@ -42,7 +48,7 @@ export interface LoadedKey {
 }
 
 export function emptySyncState(): SyncState {
-  return { cursor: '', lastSyncedAt: '', versions: {}, hashes: {} };
+  return { cursor: '', lastSyncedAt: '', versions: {}, hashes: {}, recordTimes: {} };
 }
 
 export function syncStateFileOf(dataDir: string, profileId: string): string {
@@ -78,14 +84,20 @@ export function readSyncState(file: string): SyncState {
       if (usableKey(key) && typeof hash === 'string') state.hashes[key] = hash;
     }
   }
+  if (isRecord(parsed.recordTimes)) {
+    for (const [key, time] of Object.entries(parsed.recordTimes)) {
+      if (usableKey(key) && typeof time === 'string') state.recordTimes[key] = time;
+    }
+  }
   return state;
 }
 
 /** Writes the state (indented by 2, final line break) through a temporary file; false when that failed. */
 export function writeSyncState(file: string, state: SyncState): boolean {
   try {
-    const { cursor, lastSyncedAt, versions, hashes } = state;
-    writeJsonAtomic(file, { cursor, lastSyncedAt, versions, hashes }, { indent: 2, finalNewline: true });
+    const { cursor, lastSyncedAt, versions, hashes, recordTimes } = state;
+    const text = Object.keys(recordTimes).length ? { cursor, lastSyncedAt, versions, hashes, recordTimes } : { cursor, lastSyncedAt, versions, hashes };
+    writeJsonAtomic(file, text, { indent: 2, finalNewline: true });
     return true;
   } catch {
     return false;

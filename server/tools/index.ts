@@ -45,6 +45,7 @@ export {
 export { parseToolArguments } from './repair.js';
 export { findToolDefinition, toolSchemaExample, validateToolArguments } from './validate.js';
 export { formatToolResult } from './results.js';
+export { BUILTIN_TOOL_DEFINITIONS } from './workspace/catalogue.js';
 export { CommandJobs } from './workspace/command-jobs.js';
 export { isContained } from './workspace/paths.js';
 export { escapeRegExp } from './workspace/search/grep-engine.js';

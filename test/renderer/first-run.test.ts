@@ -39,7 +39,7 @@ test('start-up asks for nothing that answers 404; each entry not built yet says 
   await page.waitForSelector('#settings-modal:not([hidden])');
   const notices = await page.$$eval('.settings-pane [data-unavailable]', (els) => els.filter((e) => !(e as unknown as { hidden: boolean }).hidden).map((e) => e.textContent));
   assert.deepEqual(notices, [
-    '账号登录、云同步与模型网关在当前版本中还不可用。', '远程指挥在当前版本中还不可用。', '诊断包导出与崩溃记录在当前版本中还不可用。',
+    '端到端加密云同步在当前版本中还不可用。', '远程指挥在当前版本中还不可用。',
   ]);
   await page.click('#save-settings');
   await waitToast(page, '设置已保存');
@@ -61,7 +61,7 @@ test('the terms gate promises only what the build does, and its links open the t
       assert.equal(await page.textContent('#legal-title'), title);
       assert.equal(await page.textContent('#legal-body h1'), heading);
       if (button === '#terms-privacy') {
-        assert.match((await page.textContent('#legal-body')) ?? '', /没有账号登录、没有云同步、没有使用统计/);
+        assert.match((await page.textContent('#legal-body')) ?? '', /只有你点击「设备码登录」并在浏览器里确认后才会登录.*没有云同步/s);
         await ui.screenshot(`first-run-privacy-${theme}`);
       }
       await page.keyboard.press('Escape');

@@ -178,7 +178,7 @@ test('a password-reset link in the page address opens the account settings once'
       await page.waitForSelector('#settings-modal:not([hidden])');
       assert.equal(await page.getAttribute('.settings-nav-item.active', 'data-section'), 'account');
       // the reset form comes with the account forms; until then the pane says so instead of promising one
-      await page.waitForFunction(() => document.getElementById('toast').textContent === '账号登录、云同步与模型网关在当前版本中还不可用。');
+      await page.waitForFunction(() => document.getElementById('toast').textContent === '注册新账号、找回密码与修改密码在当前版本中还不可用。');
     });
   }
   await t.test('a fragment that ends right after "reset?" carries no token', async (st) => {

@@ -154,6 +154,6 @@ test('until the reset form is built, a reset link opens the account pane and say
   const { page } = ui;
   await page.waitForSelector('#settings-modal:not([hidden])');
   assert.equal(await page.getAttribute('.settings-nav-item.active', 'data-section'), 'account');
-  await waitToast(page, '账号登录、云同步与模型网关在当前版本中还不可用。');
+  await waitToast(page, '注册新账号、找回密码与修改密码在当前版本中还不可用。');
   assert.equal(await page.evaluate(() => document.body.textContent.includes('已载入重置链接')), false);
 });

@@ -28,11 +28,11 @@ test('the telemetry checkbox and address switch the backend\'s telemetry on and 
   const telemetry = backend.handle.telemetry;
 
   await openGeneral(ui);
-  assert.equal(await page.isChecked('#set-telemetry-enabled'), false, 'off by default');
-  assert.equal(await page.inputValue('#set-telemetry-endpoint'), '');
+  assert.equal(await page.isChecked('#diag-telemetry-enabled'), false, 'off by default');
+  assert.equal(await page.inputValue('#diag-telemetry-endpoint'), '');
 
-  await page.check('#set-telemetry-enabled');
-  await page.fill('#set-telemetry-endpoint', `  ${endpoint.url}  `);
+  await page.check('#diag-telemetry-enabled');
+  await page.fill('#diag-telemetry-endpoint', `  ${endpoint.url}  `);
   await save(ui);
   assert.equal(telemetry.enabled, true);
   assert.deepEqual(telemetry.publicSettings(), { enabled: true, endpoint: endpoint.url, clientId: telemetry.publicSettings().clientId });
@@ -40,16 +40,16 @@ test('the telemetry checkbox and address switch the backend\'s telemetry on and 
 
   // the dialog shows what was stored; an address the backend refuses comes back empty
   await openGeneral(ui);
-  assert.equal(await page.isChecked('#set-telemetry-enabled'), true);
-  assert.equal(await page.inputValue('#set-telemetry-endpoint'), endpoint.url);
-  await page.fill('#set-telemetry-endpoint', 'ftp://collector.example.test/in');
+  assert.equal(await page.isChecked('#diag-telemetry-enabled'), true);
+  assert.equal(await page.inputValue('#diag-telemetry-endpoint'), endpoint.url);
+  await page.fill('#diag-telemetry-endpoint', 'ftp://collector.example.test/in');
   await save(ui);
   assert.equal(telemetry.publicSettings().endpoint, '');
   await openGeneral(ui);
-  assert.equal(await page.inputValue('#set-telemetry-endpoint'), '');
+  assert.equal(await page.inputValue('#diag-telemetry-endpoint'), '');
 
-  await page.uncheck('#set-telemetry-enabled');
-  await page.fill('#set-telemetry-endpoint', endpoint.url);
+  await page.uncheck('#diag-telemetry-enabled');
+  await page.fill('#diag-telemetry-endpoint', endpoint.url);
   await save(ui);
   assert.equal(telemetry.enabled, false);
   assert.equal((await (await backend.request('/api/telemetry/flush', { method: 'POST' })).json() as { ok: boolean }).ok, true);

@@ -3,7 +3,7 @@
 // terminal, fast typing arrives in order, an exit is shown and "重启" starts
 // a fresh shell.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
@@ -227,3 +227,62 @@ for (const [theme, width, height] of [['dark', 1440, 920], ['light', 1440, 920],
     await ui.screenshot(`terminal-${width}x${height}-${theme}`);
   });
 }
+
+test('a program\'s hyperlink (OSC 8): a web address opens outside after a Chinese question; other schemes stay inert', { skip }, async (t) => {
+  const { ui, workspace } = await openWithWorkspace(t);
+  const { page } = ui;
+  // the desktop shell's bridge, stood in for: what the page hands to the system browser
+  await page.evaluate(() => {
+    window.__opened = [];
+    window.tandrel = { openExternal: (url: string) => { window.__opened.push(url); return true; } };
+  });
+  const questions: string[] = [];
+  let answer = true;
+  page.on('dialog', (dialog) => {
+    questions.push(dialog.message());
+    void (answer ? dialog.accept() : dialog.dismiss());
+  });
+  const links: Array<[string, string]> = [
+    ['link-web', 'https://example.com/docs?a=1'],
+    ['link-no', 'https://example.com/declined'],
+    ['link-file', 'file:///etc/passwd'],
+    ['link-script', 'javascript:alert(1)'],
+  ];
+  writeFileSync(join(workspace, 'links.sh'), links.map(([label, url]) => `printf '\\033]8;;${url}\\033\\\\${label}\\033]8;;\\033\\\\\\n'\n`).join(''));
+  await page.click('#toggle-terminal');
+  await waitScreen(ui, /^\$$/m);
+  await page.keyboard.type('sh links.sh');
+  await page.keyboard.press('Enter');
+  await waitScreen(ui, /^link-script$/m);
+
+  const click = async (label: string): Promise<void> => {
+    const at = await page.evaluate((text: string) => {
+      const spans = [...document.querySelectorAll('#terminal-host .xterm-rows span')];
+      const span = spans.find((s: any) => s.textContent.includes(text)) as any;
+      if (!span) return null;
+      const box = span.getBoundingClientRect();
+      const start = span.textContent.indexOf(text);
+      const cell = box.width / span.textContent.length;
+      return { x: box.left + cell * (start + 2.5), y: box.top + box.height / 2 };
+    }, label);
+    assert.ok(at, `${label} is on the screen`);
+    await page.mouse.move(at.x - 30, at.y);
+    await page.mouse.move(at.x, at.y, { steps: 3 });
+    await page.waitForTimeout(150);
+    await page.mouse.click(at.x, at.y);
+    await page.waitForTimeout(150);
+  };
+
+  await click('link-web');
+  await page.waitForFunction(() => window.__opened.length === 1);
+  assert.deepEqual(await page.evaluate(() => window.__opened), ['https://example.com/docs?a=1']);
+  assert.deepEqual(questions, ['在浏览器中打开终端里的这个链接？\n\nhttps://example.com/docs?a=1']);
+
+  answer = false;
+  await click('link-no');
+  assert.equal(questions.length, 2, 'asked again');
+  for (const label of ['link-file', 'link-script']) await click(label);
+  assert.equal(questions.length, 2, 'no question for another scheme');
+  assert.deepEqual(await page.evaluate(() => window.__opened), ['https://example.com/docs?a=1'], 'declined and other schemes open nothing');
+  assert.equal(page.url().startsWith(ui.backend.origin), true, 'the page stayed');
+});

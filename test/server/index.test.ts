@@ -63,11 +63,11 @@ test('start-up writes the checkpoint root with its defaults into settings.json',
 
 test('the parts whose subsystems are not built yet say so; the built ones do not', async (t) => {
   const { handle } = await startBackend(t);
-  const parts = { syncExchange: handle.sync.exchange, bridge: handle.bridge, relay: handle.relay };
+  const parts = { relay: handle.relay };
   assert.deepEqual(Object.fromEntries(Object.entries(parts).map(([key, part]) => [key, notBuiltPart(part)])), {
-    syncExchange: 'sync exchange', bridge: 'Bridge', relay: 'relay',
+    relay: 'relay',
   });
-  for (const built of [handle.store, handle.checkpoints, handle.llm, handle.auth, handle.sync, handle.subagents, handle.mcp, handle.terminal, handle.plugins, handle.telemetry, handle.automations]) {
+  for (const built of [handle.store, handle.checkpoints, handle.llm, handle.auth, handle.sync, handle.sync.exchange, handle.subagents, handle.mcp, handle.terminal, handle.plugins, handle.telemetry, handle.automations, handle.bridge]) {
     assert.equal(notBuiltPart(built), '');
   }
 });

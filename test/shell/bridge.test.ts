@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BackendHandle } from '../../server/index.js';
-import type { UpdateManagerLike, UpdateStatusLike } from '../../shell/bridge.js';
+import { isBackendAddress, type UpdateManagerLike, type UpdateStatusLike } from '../../shell/bridge.js';
 import { skipWithout } from '../support/ci.js';
 import { makeTempDir } from '../support/tmp.js';
 import { startSocks5Proxy, type TestProxy } from './proxies.js';
@@ -37,6 +37,36 @@ const FRAME_SCRIPT = `
   try { if (typeof raw === 'function') reply = await raw('tandrel:info', []); } catch (e) { reply = 'threw ' + e.message; }
   parent.postMessage(JSON.stringify({ hasBridge: typeof globalThis.tandrel !== 'undefined', reply }), '*');
 })();`;
+
+test('an address of the backend in any spelling of this machine counts as the backend itself', () => {
+  const own = 'http://127.0.0.1:8787/?token=t';
+  const cases: Array<[string, boolean]> = [
+    ['http://127.0.0.1:8787/x', true],
+    ['http://localhost:8787/x', true],
+    ['http://localhost.:8787/x', true],
+    ['http://LOCALHOST..:8787/', true],
+    ['http://app.localhost:8787/', true],
+    ['http://0.0.0.0:8787/x', true],
+    ['http://0:8787/', true],
+    ['http://[::]:8787/', true],
+    ['http://[::1]:8787/', true],
+    ['http://[0:0:0:0:0:0:0:1]:8787/', true],
+    ['http://[::ffff:127.0.0.1]:8787/x', true],
+    ['http://[::ffff:0.0.0.0]:8787/', true],
+    ['http://127.1:8787/', true],
+    ['http://2130706433:8787/', true],
+    ['http://0x7f.0.0.1:8787/', true],
+    ['http://127.9.9.9:8787/', true],
+    ['https://localhost:8787/', true],
+    ['http://localhost:8788/', false],
+    ['http://example.com:8787/', false],
+    ['http://localhost.example.com:8787/', false],
+    ['http://[::ffff:10.0.0.1]:8787/', false],
+    ['http://10.0.0.1:8787/', false],
+    ['not an address', false],
+  ];
+  for (const [url, own_] of cases) assert.equal(isBackendAddress(url, own), own_, url);
+});
 
 describe('the page bridge in the window', { skip: skipWithout(browser !== null, 'no Chromium, Chrome or Edge on this machine') }, () => {
   let root = '';
@@ -288,9 +318,15 @@ describe('the real page in the window: what its links hand to the system browser
     for (const href of hrefs) {
       await page(`document.querySelector('.msg.assistant a[href=${JSON.stringify(JSON.stringify(href)).slice(1, -1)}]').click()`);
     }
-    // and the ways around the page's own handler
+    // and the ways around the page's own handler, in every spelling of this machine
     await page(`window.open(${JSON.stringify(`${origin}/?token=${backend.token}`)}, '_blank')`);
     assert.equal(await page(`tandrel.openExternal(${JSON.stringify(`${origin}/x`)})`), false);
+    const port = new URL(origin).port;
+    for (const host of ['localhost.', '0.0.0.0', '[::ffff:127.0.0.1]', '[::]', 'app.localhost', '127.1']) {
+      const alias = `http://${host}:${port}/?token=${backend.token}`;
+      assert.equal(await page(`tandrel.openExternal(${JSON.stringify(alias)})`), false, alias);
+      await page(`window.open(${JSON.stringify(alias)}, '_blank')`);
+    }
     // One marker down each way to the system browser (the bridge, a new window): each way is taken in
     // order, so once its marker is through, everything sent that way before it has been decided.
     const markers = ['https://example.com/after-popup', 'https://example.com/after-bridge'];

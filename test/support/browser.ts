@@ -79,6 +79,9 @@ export async function closeBrowser(): Promise<void> {
   if (pending) await (await pending).close().catch(() => {});
 }
 
+/** An account service address where nothing answers: tests never reach the real one. */
+export const NO_ACCOUNT_SERVICE = 'http://127.0.0.1:1';
+
 /** The window's default and minimum sizes in both themes: every screen is pictured in each. */
 export const SCREEN_VARIANTS = [
   { name: '1440x920-dark', viewport: { width: 1440, height: 920 }, theme: 'dark' },
@@ -101,6 +104,11 @@ export interface OpenPageOptions {
   addressSuffix?: string;
   /** The backend's data folder (default: a fresh temporary one), for a page that opens on files a backend left. */
   dataDir?: string;
+  /**
+   * The account service the backend talks to (a stand-in's address). Default: a
+   * loopback port nothing listens on, so the account pane never reaches out.
+   */
+  accountService?: string;
   /** Runs after the backend started and before the page is opened (seed sessions, settings). */
   prepare?: (backend: TestBackend) => void | Promise<void>;
   /** Runs on the fresh page before it is opened (routes, init scripts). */
@@ -188,6 +196,8 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
     await opened.context.close().catch(() => {});
   });
   const backend = await startBackend(t, { appRoot: APP_ROOT, ...(options.dataDir ? { dataDir: options.dataDir } : {}) });
+  const account = await backend.request('/api/account/server-url', { json: { serverUrl: options.accountService ?? NO_ACCOUNT_SERVICE } });
+  if (account.status !== 200) throw new Error(`the account service address was refused: ${await account.text()}`);
   if (options.prepare) await options.prepare(backend);
   const browser = await getBrowser();
   const context = await browser.newContext({

@@ -1,10 +1,16 @@
-// The account section's blocks that work without an account login: the
-// model API key card and the local profiles. The login, sync and gateway
-// cards plug into the same section when they land. Also the start-up's
-// terms gate and the intake of password-reset links.
+// The account section of the settings dialog: the model API key card and
+// the local profiles, which work without a login; the account login card
+// with the service's health, the devices and the service address; and the
+// model gateway card. Also the start-up's terms gate and the intake of
+// password-reset links. The sync card plugs in between login and gateway.
 import type { ScreenHooks } from '../hooks.js';
+import { noteUnavailable } from '../unavailable.js';
 import { registerSettingsPane } from '../settings/registry.js';
+import { renderAccountLogin } from './card.js';
+import { gatewayOn, refreshGatewayStatus, updateGatewayBanner } from './gateway.js';
 import { accountKeyPane, bindKeyCardControls, renderAccountCard, updateAccountKeyHint } from './key-card.js';
+import { applyAccountStatus, stopAccountLoginPolling } from './login.js';
+import { applyAccountCapabilities, bindAccountLoginControls, refreshAccountUi } from './pane.js';
 import { bindProfileControls, hydrateProfiles, loadProfiles, renderProfiles } from './profiles.js';
 import { bindResetLinkRoutes, handleAccountResetLinkFromLocation, resumeAccountReset } from './reset-link.js';
 import { bindTermsGate, showTermsGateIfNeeded } from './terms-gate.js';
@@ -24,6 +30,18 @@ export const accountScreens = {
   bindAccountPaneEvents() {
     bindProfileControls();
     bindKeyCardControls();
+    bindAccountLoginControls();
+  },
+  applyAccountCapabilities,
+  applyAccountStatus,
+  renderAccountLogin,
+  refreshGatewayStatus,
+  gatewayOn,
+  updateGatewayBanner,
+  // the reset-password form comes with the public account forms
+  openAccountResetForm() {
+    noteUnavailable('accountForms');
+    return false;
   },
   showTermsGateIfNeeded,
   handleAccountResetLinkFromLocation,
@@ -35,6 +53,14 @@ export type AccountScreenKey = keyof typeof accountScreens;
 
 /** Registers the section's pane; its controls are bound at start-up. */
 export function installAccountScreens(): void {
-  // the section's renderer: the key card and the profile list
-  registerSettingsPane({ ...accountKeyPane, render: () => { renderAccountCard(); renderProfiles(); } });
+  registerSettingsPane({
+    ...accountKeyPane,
+    // each time the section is shown: the key card, the profiles and a refresh of the login and gateway cards
+    render: () => {
+      renderAccountCard();
+      renderProfiles();
+      return refreshAccountUi();
+    },
+    close: stopAccountLoginPolling,
+  });
 }

@@ -9,6 +9,7 @@ import { errorMessage, toast } from '../ui.js';
 import { refreshSettingsFromServer } from '../settings/save.js';
 import { byId, readValue, setValue, settingsView } from '../settings/view.js';
 import { knownProfiles, profileName, renderAccountCard, updateAccountKeyHint } from './key-card.js';
+import { accountProfileChanged } from './pane.js';
 
 export const MAX_PROFILES = 10;
 /** Characters of a profile name on the page (the store itself cuts at 40). */
@@ -85,8 +86,12 @@ export function renderProfiles(): void {
   }
 }
 
-/** After a profile change the keys in use are another profile's: redraw what shows them. */
-async function syncProfileContext(): Promise<void> {
+/**
+ * After a profile change the keys in use are another profile's: redraw what
+ * shows them. When another profile became active its account login (or none)
+ * is the one in use: the login and gateway cards are read again.
+ */
+async function syncProfileContext(activeBefore = state.activeProfileId): Promise<void> {
   try {
     await refreshSettingsFromServer();
   } catch {
@@ -97,6 +102,7 @@ async function syncProfileContext(): Promise<void> {
   screens.renderProviders(settingsView()?.providers ?? []);
   screens.renderModels();
   updateAccountKeyHint();
+  if (state.activeProfileId !== activeBefore) void accountProfileChanged();
 }
 
 async function busy(run: () => Promise<void>): Promise<void> {
@@ -136,8 +142,9 @@ export async function activateProfile(id: string): Promise<void> {
   if (!id || state.profilesBusy || id === state.activeProfileId) return;
   const name = profileName(knownProfiles().find((p) => p.id === id)) || id;
   await busy(async () => {
+    const before = state.activeProfileId;
     applyProfilesPayload(await api(`/api/profiles/${encodeURIComponent(id)}/activate`, { method: 'POST' }));
-    await syncProfileContext();
+    await syncProfileContext(before);
     toast(`已切换到档案「${name}」`);
   });
 }
@@ -186,8 +193,9 @@ export async function deleteProfile(id: string): Promise<void> {
     return;
   }
   await busy(async () => {
+    const before = state.activeProfileId;
     applyProfilesPayload(await api(`/api/profiles/${encodeURIComponent(id)}`, { method: 'DELETE' }));
-    await syncProfileContext();
+    await syncProfileContext(before);
     toast('档案已删除');
   });
 }

@@ -5,7 +5,7 @@
 import { api } from '../api.js';
 import { dom } from '../dom.js';
 import { state } from '../state.js';
-import { esc, escapeAttr, joinPath } from '../format.js';
+import { esc, escapeAttr, joinPath, visiblePath } from '../format.js';
 import { errorMessage, highlightRow, toast } from '../ui.js';
 import { addAttachment, ATTACH_IMAGE_EXT, ATTACH_TEXT_EXT, modelSupportsVision } from './attachments.js';
 import { autosize } from './composer.js';
@@ -80,8 +80,8 @@ export function renderFileMenu(files: WorkspaceFile[]): void {
     list.innerHTML = '<div class="menu-empty">没有匹配的文件</div>';
   } else {
     list.innerHTML = files.map((f, i) =>
-      `<button type="button" class="file-item${i === 0 ? ' active' : ''}" data-index="${i}" title="${escapeAttr(f.path)}">`
-      + `<span class="file-item-path">${esc(f.path)}</span><span class="file-item-size">${esc(formatBytes(f.size))}</span></button>`).join('');
+      `<button type="button" class="file-item${i === 0 ? ' active' : ''}" data-index="${i}" title="${escapeAttr(visiblePath(f.path))}">`
+      + `<span class="file-item-path">${esc(visiblePath(f.path))}</span><span class="file-item-size">${esc(formatBytes(f.size))}</span></button>`).join('');
   }
   dom.fileMenu.hidden = false;
 }

@@ -4,12 +4,13 @@
 import { gitSummaryHtml, toolResultViewHtml } from './tool-result.js';
 import { dom } from '../dom.js';
 import { state } from '../state.js';
-import { esc, escapeAttr, formatClock, iconFor, previewText, renderMarkdown, safeParse, STATUS_TEXT, toolLabel, visiblePath } from '../format.js';
+import { esc, escapeAttr, formatClock, iconFor, previewText, safeParse, STATUS_TEXT, toolLabel, visiblePath } from '../format.js';
 import { actionButton, copyText, errorBox, scrollToBottom } from '../ui.js';
 import type { ApprovalPreview as StoredApprovalPreview, MessageRecord, ToolCallRecord as StoredToolCall } from '../types.js';
 import { messageImages, messageText } from './content.js';
 import { checkpointBar, refreshCheckpointBars } from './checkpoints.js';
 import { links } from './links.js';
+import { answerText, drawStoredAnswer, EAGER_CHARS, FIRST_DRAW_CHARS, forgetWaiting, TextPieces } from './answer.js';
 
 /** A tool call as the page draws it: stored records may lack members, and the page sets the status it shows. */
 export type ToolCallRecord = Partial<Omit<StoredToolCall, 'id' | 'status' | 'result'>> & { id: string; status?: string; result?: unknown };
@@ -86,8 +87,18 @@ export function reasoningBlock(text: string): HTMLDetailsElement {
   summary.textContent = '思考过程';
   const body = document.createElement('pre');
   body.className = 'reasoning-body';
-  body.textContent = text;
   block.append(summary, body);
+  if (text.length <= EAGER_CHARS) {
+    body.textContent = text;
+  } else {
+    // a long reasoning is drawn when the section is first opened, its beginning first
+    let drawn = false;
+    block.addEventListener('toggle', () => {
+      if (!block.open || drawn) return;
+      drawn = true;
+      new TextPieces(body).set(text, FIRST_DRAW_CHARS);
+    });
+  }
   return block;
 }
 
@@ -110,12 +121,12 @@ export function assistantMessageElement(message: MessageRecord): HTMLElement {
   body.className = 'assistant-body md';
   const calls = (Array.isArray(message.toolCalls) ? message.toolCalls : []) as ToolCallRecord[];
   const text = messageText(message.content);
-  if (text) body.innerHTML = renderMarkdown(text);
-  else if (!calls.length && !message.error) body.innerHTML = '<p class="muted">（没有文本输出）</p>';
   el.appendChild(body);
+  if (text) drawStoredAnswer(body, text);
+  else if (!calls.length && !message.error) body.innerHTML = '<p class="muted">（没有文本输出）</p>';
   copy.addEventListener('click', (event) => {
     event.stopPropagation();
-    void copyText(body.innerText);
+    void copyText(answerText(body));
   });
   if (message.error) el.appendChild(errorBox(message.error));
   if (calls.length) {
@@ -213,6 +224,7 @@ export function renderMessages(): void {
     chat.addEventListener('scroll', drawOlderMessages, { passive: true });
   }
   list.textContent = '';
+  forgetWaiting();
   drawnSessionId = state.session?.id ?? '';
   olderLeft = 0;
   const messages = Array.isArray(state.session?.messages) ? state.session.messages : [];

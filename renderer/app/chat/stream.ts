@@ -5,13 +5,13 @@ import { api, TOKEN } from '../api.js';
 import { dom } from '../dom.js';
 import { chat, screens } from '../hooks.js';
 import { state } from '../state.js';
-import { cssEscape, renderMarkdown, toolLabel } from '../format.js';
+import { cssEscape, toolLabel } from '../format.js';
 import { errorBox, errorMessage, scrollToBottom, toast } from '../ui.js';
 import type { MessageRecord, TurnEventMap, TurnEventName } from '../types.js';
 import { attachmentPayload, renderAttachments, type AttachmentItem } from './attachments.js';
 import { appendPlanActions, autosize, renderUsageChip } from './composer.js';
 import { messageText } from './content.js';
-import { drawLiveBody } from './live-body.js';
+import { LiveAnswer, TextPieces } from './answer.js';
 import {
   APPROVAL_STRIP_HTML, assistantHead, branchButton, reasoningBlock, renderApprovalPreview, renderApprovalSummary, stoppedNotice, toolCard, toolSummary, updateToolCard,
   userMessageElement, type ApprovalPreview, type ToolCallRecord,
@@ -20,10 +20,11 @@ import { checkpointCreated, checkpointRolledBack } from './checkpoints.js';
 import { adoptCompaction, renderContextPanel, renderTodos } from './panel.js';
 import { createSession, refreshSessions, renderSessionList, updateHeader } from './sessions.js';
 
-const RENDER_INTERVAL_MS = 70;
 const STOP_ABORT_DELAY_MS = 1500;
 const PREVIEW_CHARS = 80;
 const ERROR_TOAST_MS = 4200;
+/** Reading events gives the page back its thread after this long, so that a burst of frames never holds it. */
+const READ_SLICE_MS = 12;
 /** A model round that sends nothing for this long shows how long it has been waiting. */
 export const MODEL_WAIT_SHOW_MS = 3000;
 const MODEL_WAIT_TICK_MS = 1000;
@@ -31,6 +32,9 @@ const MODEL_WAIT_TICK_MS = 1000;
 export interface SubagentCardRecord {
   card: HTMLElement;
   text: HTMLElement;
+  /** The text box's drawing, and the text streamed into it so far. */
+  textView: TextPieces;
+  streamed: string;
   tools: HTMLElement;
   status: HTMLElement;
   toolMap: Map<string, HTMLElement>;
@@ -44,13 +48,14 @@ export interface LiveAssistant {
   subagentsEl: HTMLElement;
   subagentMap: Map<string, SubagentCardRecord>;
   tools: HTMLElement;
+  /** Draws `buffer` as it grows, a frame at a time. */
+  view: LiveAnswer;
   buffer: string;
   reasoning: string;
   reasoningEl: HTMLDetailsElement | null;
+  reasoningView: TextPieces | null;
   callMap: Map<string, ToolCallRecord>;
   toolCalls: ToolCallRecord[];
-  frame: number | null;
-  lastRender: number;
   /** While the model round runs: when its last data arrived (null once the round's answer is done). */
   waitingSince: number | null;
   waitEl: HTMLElement | null;
@@ -134,6 +139,9 @@ export async function readSSE(response: Response, onEvent: (name: string, data: 
   const reader = response.body.getReader();
   const decoder = new TextDecoder('utf-8');
   let buffer = '';
+  // where the search for the next frame's end goes on (a long frame arrives in many reads)
+  let scanned = 0;
+  let sliceStart = performance.now();
   const dispatch = (frame: string): void | Promise<void> => {
     let name = 'message';
     const data: string[] = [];
@@ -152,14 +160,19 @@ export async function readSSE(response: Response, onEvent: (name: string, data: 
     const { value, done } = await reader.read();
     if (done) break;
     buffer += decoder.decode(value, { stream: true });
-    let cut = buffer.indexOf('\n\n');
+    let cut = buffer.indexOf('\n\n', scanned);
     while (cut !== -1) {
       const frame = buffer.slice(0, cut);
       buffer = buffer.slice(cut + 2);
       const held = dispatch(frame);
       if (held) await held;
+      if (performance.now() - sliceStart > READ_SLICE_MS) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        sliceStart = performance.now();
+      }
       cut = buffer.indexOf('\n\n');
     }
+    scanned = Math.max(0, buffer.length - 1);
   }
 }
 
@@ -207,8 +220,8 @@ function appendBareError(message: string): void {
 function dropLive(): void {
   const current = live();
   if (current) {
-    current.body.classList.remove('streaming');
-    if (current.frame !== null) cancelAnimationFrame(current.frame);
+    // what the answer has left to draw settles in the next frames
+    current.view.finish();
     modelRoundOver(current);
   }
   stopModelWait();
@@ -326,45 +339,40 @@ export function createLiveAssistant(id: string, turnId = ''): LiveAssistant {
   tools.className = 'tools';
   wrapper.append(body, subagentsEl, tools);
   return {
-    id, turnId, wrapper, body, subagentsEl, subagentMap: new Map(), tools,
-    buffer: '', reasoning: '', reasoningEl: null, callMap: new Map(), toolCalls: [], frame: null, lastRender: 0,
+    id, turnId, wrapper, body, subagentsEl, subagentMap: new Map(), tools, view: new LiveAnswer(body),
+    buffer: '', reasoning: '', reasoningEl: null, reasoningView: null, callMap: new Map(), toolCalls: [],
     waitingSince: null, waitEl: null,
   };
 }
 
-export function ensureReasoning(current: LiveAssistant): void {
+/** Shows the live reasoning with `text` added at its end; an open section stays scrolled to its end. */
+export function ensureReasoning(current: LiveAssistant, text: string): void {
   if (!current.reasoningEl) {
     current.reasoningEl = reasoningBlock('');
     current.reasoningEl.open = true;
     current.body.before(current.reasoningEl);
   }
-  const body = current.reasoningEl.querySelector<HTMLElement>('.reasoning-body');
-  if (!body) return;
-  body.textContent = current.reasoning;
-  if (current.reasoningEl.open) body.scrollTop = body.scrollHeight;
+  if (!current.reasoningView) {
+    const section = current.reasoningEl;
+    const body = section.querySelector<HTMLElement>('.reasoning-body');
+    if (!body) return;
+    current.reasoningView = new TextPieces(body, () => {
+      if (section.open) body.scrollTop = body.scrollHeight;
+    });
+  }
+  current.reasoningView.append(text);
 }
 
+/** Draws what arrived of the live answer; the final render ends it (the caret goes). */
 export function renderCurrent(final = false): void {
   const current = live();
   if (!current) return;
-  current.lastRender = performance.now();
-  drawLiveBody(current.body, current.buffer ? renderMarkdown(current.buffer) : '');
-  if (final) current.body.classList.remove('streaming');
-  scrollToBottom();
+  if (final) current.view.finish();
+  else current.view.push('');
 }
 
+/** Text is drawn once a frame: the live answer asks for its frame as text arrives. */
 export function scheduleRender(): void {
-  const current = live();
-  if (!current) return;
-  if (performance.now() - current.lastRender < RENDER_INTERVAL_MS) {
-    if (current.frame === null) {
-      current.frame = requestAnimationFrame(() => {
-        current.frame = null;
-        renderCurrent(false);
-      });
-    }
-    return;
-  }
   renderCurrent(false);
 }
 
@@ -430,7 +438,8 @@ export function subagentCard(current: LiveAssistant, name: string, task: string)
   body.append(text, tools);
   card.append(head, body);
   current.subagentsEl.appendChild(card);
-  const entry: SubagentCardRecord = { card, text, tools, status, toolMap: new Map() };
+  const textView = new TextPieces(text, () => { text.scrollTop = text.scrollHeight; });
+  const entry: SubagentCardRecord = { card, text, textView, streamed: '', tools, status, toolMap: new Map() };
   current.subagentMap.set(name, entry);
   return entry;
 }
@@ -575,7 +584,8 @@ function onUser(data: TurnEventMap['user']): void {
 function onAssistantStart(data: TurnEventMap['assistant_start']): void {
   if (!state.session) return;
   const previous = live();
-  if (previous?.frame != null) cancelAnimationFrame(previous.frame);
+  // the previous round's answer settles on its own
+  previous?.view.finish();
   modelRoundOver(previous);
   const current = createLiveAssistant(str(data.id), str(data.turnId));
   state.current = current;
@@ -590,10 +600,11 @@ function onAssistantDone(data: TurnEventMap['assistant_done']): void {
   if (!current) return;
   modelRoundOver(current);
   const content = str(data.content);
-  if (content) current.buffer = content;
-  if (current.frame !== null) {
-    cancelAnimationFrame(current.frame);
-    current.frame = null;
+  if (content && content !== current.buffer) {
+    // the whole answer is known now: what streamed is kept when it is its beginning
+    if (content.startsWith(current.buffer)) current.view.push(content.slice(current.buffer.length));
+    else current.view.replace(content);
+    current.buffer = content;
   }
   renderCurrent(true);
   const calls = (Array.isArray(data.toolCalls) ? data.toolCalls : []).filter((c) => c && typeof c === 'object') as ToolCallRecord[];
@@ -652,16 +663,18 @@ const TURN_EVENT_HANDLERS: TurnEventHandlers = {
   delta(data) {
     const current = live();
     if (!current) return;
-    current.buffer += str(data.text);
+    const text = str(data.text);
+    current.buffer += text;
     if (current.waitingSince !== null) modelDataArrived(current);
-    scheduleRender();
+    current.view.push(text);
   },
   reasoning(data) {
     const current = live();
     if (!current) return;
-    current.reasoning += str(data.text);
+    const text = str(data.text);
+    current.reasoning += text;
     if (current.waitingSince !== null) modelDataArrived(current);
-    ensureReasoning(current);
+    ensureReasoning(current, text);
   },
   assistant_done: onAssistantDone,
   tool_start(data) {
@@ -727,8 +740,9 @@ const TURN_EVENT_HANDLERS: TurnEventHandlers = {
   subagent_delta(data) {
     const card = findSubagentCard(str(data.name));
     if (!card) return;
-    card.text.textContent += str(data.text);
-    card.text.scrollTop = card.text.scrollHeight;
+    const text = str(data.text);
+    card.streamed += text;
+    card.textView.append(text);
   },
   subagent_tool_start(data) {
     const card = findSubagentCard(str(data.name));
@@ -765,7 +779,10 @@ const TURN_EVENT_HANDLERS: TurnEventHandlers = {
     card.card.dataset.status = data.ok ? 'done' : 'error';
     card.status.textContent = data.ok ? '完成' : '未完成';
     const text = str(data.text);
-    if (text) card.text.textContent = text;
+    if (text && text !== card.streamed) {
+      card.streamed = text;
+      card.textView.set(text);
+    }
     card.card.classList.add('open');
     scrollToBottom();
   },

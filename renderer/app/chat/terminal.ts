@@ -8,12 +8,15 @@ import { dom } from '../dom.js';
 import { screens } from '../hooks.js';
 import { activeShortcuts } from '../shortcuts.js';
 import { state } from '../state.js';
+import { visiblePath } from '../format.js';
+import { pageBridge } from '../types.js';
 import { errorMessage, toast } from '../ui.js';
 import { readSSE } from './stream.js';
 
 export const TERMINAL_LOAD_FAILED_TEXT = '终端组件加载失败';
 export const TERMINAL_DISABLED_TEXT = '内置终端已在设置中关闭';
 export const TERMINAL_CONNECT_FAILED_TEXT = '终端连接失败';
+export const terminalLinkQuestion = (url: string): string => `在浏览器中打开终端里的这个链接？\n\n${url}`;
 const START_FAILED_TOAST_MS = 5000;
 const DEFAULT_COLS = 100;
 const DEFAULT_ROWS = 30;
@@ -101,9 +104,33 @@ function accentColour(): string {
   }
 }
 
+/**
+ * A program's hyperlink (OSC 8) in the terminal: a web address opens in the
+ * system browser after a question, through the shell's opener (which keeps
+ * the backend's own addresses in the window); any other address stays inert.
+ */
+export function openTerminalLink(text: string): void {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin === location.origin) return;
+  if (!window.confirm(terminalLinkQuestion(visiblePath(url.href)))) return;
+  const bridge = pageBridge();
+  if (bridge && typeof bridge.openExternal === 'function') {
+    void Promise.resolve(bridge.openExternal(url.href)).catch((error: unknown) => toast(errorMessage(error)));
+    return;
+  }
+  // a page outside the desktop window opens it as a tab of its own
+  window.open(url.href, '_blank', 'noopener,noreferrer');
+}
+
 function widgetOptions(): ITerminalOptions {
   const accent = accentColour();
   return {
+    linkHandler: { activate: (_event, text) => openTerminalLink(text) },
     fontSize: 12.5,
     fontFamily: '"Cascadia Code", "Cascadia Mono", Consolas, "Microsoft YaHei UI", "DejaVu Sans Mono", "Noto Sans Mono CJK SC", monospace',
     cursorBlink: true,

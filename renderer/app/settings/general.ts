@@ -26,8 +26,8 @@ export const generalPane: SettingsPane = {
     setChecked('set-checkpoint-rollback', settings.checkpoint?.autoRollbackOnAbort === true);
     setValue('set-workspace', textSetting(settings.workspace));
     setValue('set-system-prompt', textSetting(settings.systemPrompt));
-    setChecked('set-telemetry-enabled', settings.telemetry?.enabled === true);
-    setValue('set-telemetry-endpoint', textSetting(settings.telemetry?.endpoint));
+    setChecked('diag-telemetry-enabled', settings.telemetry?.enabled === true);
+    setValue('diag-telemetry-endpoint', textSetting(settings.telemetry?.endpoint));
   },
   collect(patch) {
     patch.maxIterations = numberOr('set-max-iterations', 30);
@@ -47,8 +47,8 @@ export const generalPane: SettingsPane = {
       autoRollbackOnAbort: readChecked('set-checkpoint-rollback', false),
     };
     patch.telemetry = {
-      enabled: readChecked('set-telemetry-enabled', false),
-      endpoint: readValue('set-telemetry-endpoint').trim(),
+      enabled: readChecked('diag-telemetry-enabled', false),
+      endpoint: readValue('diag-telemetry-endpoint').trim(),
     };
   },
 };

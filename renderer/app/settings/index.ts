@@ -8,6 +8,7 @@ import { bindAutomationControls, closeAutomations, openAutomations, refreshAutom
 import { bindSettingsFrame, clearApiKey, closeSettings, openSettings, pickWorkspace, saveSettings, switchSettingsSection } from './dialog.js';
 import { generalPane } from './general.js';
 import { crashReportsPane } from './crash-reports.js';
+import { bindDiagnosticsControls, diagnosticsPane } from './diagnostics.js';
 import { bindMcpControls, mcpPane, refreshMcpSampling, renderMcpServers } from './mcp.js';
 import { bindNetworkControls, networkPane, renderProviders } from './network.js';
 import { bindPluginWizardControls, closePluginWizard, openPluginWizard } from './plugin-wizard.js';
@@ -77,13 +78,14 @@ export const settingsScreens = {
 export type SettingsScreenKey = keyof typeof settingsScreens;
 
 export function installSettingsScreens(): void {
-  for (const pane of [generalPane, crashReportsPane, modelsPane, presetsPane, pluginsPane, mcpPane, teamPane, terminalPane, appearancePane, shortcutsPane, networkPane, aboutPane]) registerSettingsPane(pane);
+  for (const pane of [generalPane, crashReportsPane, diagnosticsPane, modelsPane, presetsPane, pluginsPane, mcpPane, teamPane, terminalPane, appearancePane, shortcutsPane, networkPane, aboutPane]) registerSettingsPane(pane);
 }
 
 /** Binds the dialog's own controls and those of its panes; once, at start-up. */
 export function bindSettingsControls(): void {
   fillUnavailableNotices(dom.settingsModal ?? document);
   bindSettingsFrame();
+  bindDiagnosticsControls();
   bindModelControls();
   bindPresetControls();
   bindMcpControls();

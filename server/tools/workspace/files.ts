@@ -6,6 +6,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { normalizeToolLimitsSettings } from '../../settings/settings.js';
 import { workspaceFolderProblem } from '../../base/workspace-folder.js';
+import { visibleName } from '../../base/visible-text.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandlerTable, type ToolOutput } from '../api.js';
 import {
   assertNotGitInternal,
@@ -360,7 +361,7 @@ async function readLargeFile(target: string, size: number, args: ToolArgs, ctx: 
   // A window ended early by its size also says where it stopped.
   const suffix = first - 1 + limit < total || (shown.length < limit && last < total) ? `\n\n... 文件共 ${total} 行，已显示到第 ${last} 行。` : '';
   await rememberTurnFile(ctx, target);
-  return `文件：${target}\n${numberedLines(shown, first)}${suffix}`;
+  return `文件：${visibleName(target)}\n${numberedLines(shown, first)}${suffix}`;
 }
 
 async function readFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
@@ -386,7 +387,7 @@ async function readFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutpu
   const body = numberedLines(shown, first);
   const suffix = first - 1 + window < count ? `\n\n... 文件共 ${count} 行，已显示到第 ${last} 行。` : '';
   await rememberTurnFile(ctx, target);
-  const full = `文件：${target}\n${body}${suffix}`;
+  const full = `文件：${visibleName(target)}\n${body}${suffix}`;
 
   const cache = !hasOffset && !hasLimit ? readCacheOf(ctx) : undefined;
   if (!cache) return full;
@@ -404,7 +405,7 @@ async function readFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutpu
     cache.delete(target);
     cache.set(target, entry);
     return [
-      `文件：${target}（共 ${count} 行）`,
+      `文件：${visibleName(target)}（共 ${count} 行）`,
       '(cached, 自上次读取后未变化)',
       `上次读取摘要：${entry.summary || '（无）'}`,
       '提示：内容未变化，已省略全文；确需重新查看全文时请显式带 offset=1。',
@@ -413,7 +414,7 @@ async function readFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutpu
   const diff = buildLineChangeDiff(entry.hashes, lines);
   storeReadCache(ctx, target, info, { lineCount: count, lines, summary });
   return [
-    `文件：${target}（共 ${count} 行）`,
+    `文件：${visibleName(target)}（共 ${count} 行）`,
     '(cached 已失效：文件在上次读取后被修改)',
     `上次读取摘要：${entry.summary || '（无）'}`,
     `变更差异（+${diff.added} / -${diff.removed}）：`,
@@ -437,7 +438,7 @@ async function writeFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutp
   await rememberTurnFile(ctx, target);
   invalidateFileReadCache(ctx, target);
   if (destination !== target) invalidateFileReadCache(ctx, destination);
-  return `已写入 ${target}（${content.length} 字符，${splitLines(content).length} 行）。`;
+  return `已写入 ${visibleName(target)}（${content.length} 字符，${splitLines(content).length} 行）。`;
 }
 
 async function isValidUtf8File(target: string, text: string): Promise<boolean> {
@@ -473,7 +474,7 @@ async function editFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutpu
   await rememberTurnFile(ctx, target);
   invalidateFileReadCache(ctx, target);
   if (destination !== target) invalidateFileReadCache(ctx, destination);
-  return `已编辑 ${target}（匹配 ${plan.count} 处）。`;
+  return `已编辑 ${visibleName(target)}（匹配 ${plan.count} 处）。`;
 }
 
 export const fileHandlers: ToolHandlerTable = {

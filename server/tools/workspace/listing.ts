@@ -6,6 +6,7 @@
 // that the tool says it shows.
 import { readdir, stat } from 'node:fs/promises';
 import { textOrEmpty } from '../../base/values.js';
+import { visibleName } from '../../base/visible-text.js';
 import type { ToolArgs, ToolContext, ToolHandlerTable, ToolOutput } from '../api.js';
 import { resolveInside, VISIBLE_DOTFILES, workspaceOf } from './paths.js';
 import { resultRoom, ResultRoom } from '../results.js';
@@ -35,11 +36,11 @@ async function listDir(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
   const dir = resolveInside(ctx, args.path, true);
   const entries = await readdir(dir, { withFileTypes: true });
   const visible = entries.filter((e) => !e.name.startsWith('.') || VISIBLE_DOTFILES.has(e.name));
-  const head = `目录：${dir}\n`;
+  const head = `目录：${visibleName(dir)}\n`;
   const room = new ResultRoom(resultRoom(ctx.toolLimits, head), LIST_DIR_MAX_ENTRIES);
   const names: string[] = [];
   for (const entry of visible) {
-    const name = entry.isDirectory() ? `${entry.name}/` : entry.name;
+    const name = visibleName(entry.isDirectory() ? `${entry.name}/` : entry.name);
     if (!room.fits(name)) break;
     names.push(name);
   }
@@ -72,7 +73,7 @@ async function globTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
   if (typeof args.pattern !== 'string') throw new Error('glob 需要 pattern 参数');
   const pattern = args.pattern;
   const base = resolveInside(ctx, args.path, true);
-  const head = `目录：${base}\n模式：${pattern}\n`;
+  const head = `目录：${visibleName(base)}\n模式：${pattern}\n`;
   const info = await stat(base).catch(() => null);
   // A file has no folder to list.
   if (!info?.isDirectory()) return `${head}没有匹配的文件。`;
@@ -90,8 +91,8 @@ async function globTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
 
 /** glob's answer: a cut says so first; "没有匹配的文件" only after the whole listing. */
 export function globAnswer(base: string, pattern: string, report: Pick<GlobReport, 'paths' | 'listed' | 'stopped'>): string {
-  const head = `目录：${base}\n模式：${pattern}\n`;
-  const found = report.paths;
+  const head = `目录：${visibleName(base)}\n模式：${pattern}\n`;
+  const found = report.paths.map(visibleName);
   let note = '';
   if (report.stopped === 'matches') {
     note = `结果不完整：匹配的文件已达显示上限（${found.length} 个），其余未列出；可用 path 或更具体的 pattern 缩小范围。\n`;
@@ -122,7 +123,7 @@ async function grepTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
   // Refuse a pattern that does not compile before starting a worker.
   compileGrep(pattern);
   const info = await stat(base).catch(() => null);
-  const head = `在 ${base} 中找到 ${GREP_MAX_MATCHES} 处匹配：\n`;
+  const head = `在 ${visibleName(base)} 中找到 ${GREP_MAX_MATCHES} 处匹配：\n`;
   const outcome = await runToolSearch<GrepJob, GrepReport>(ctx, head, {
     kind: 'grep',
     base,
@@ -149,7 +150,7 @@ function tooLargeNote(report: Pick<GrepReport, 'tooLarge' | 'tooLargeSample'>): 
   if (!report.tooLarge) return '';
   const more = report.tooLarge > report.tooLargeSample.length ? ' 等' : '';
   const limit = `${GREP_MAX_FILE_BYTES / (1024 * 1024)} MiB`;
-  return `结果不完整：${report.tooLarge} 个超过 ${limit} 的文件未搜索（${report.tooLargeSample.join('、')}${more}）；可用 read_file 的 offset/limit 分段查看。\n`;
+  return `结果不完整：${report.tooLarge} 个超过 ${limit} 的文件未搜索（${report.tooLargeSample.map(visibleName).join('、')}${more}）；可用 read_file 的 offset/limit 分段查看。\n`;
 }
 
 /** grep's answer: a cut says so first; "没有匹配" only after a whole search. */
@@ -162,9 +163,9 @@ export function grepAnswer(
   const note = grepNote(report.stopped, lines.length, report) + tooLargeNote(report);
   if (!lines.length) {
     if (note) return `${note}在已搜索的文件中未找到 “${pattern}”。`;
-    return `在 ${base} 中没有匹配 “${pattern}” 的内容。`;
+    return `在 ${visibleName(base)} 中没有匹配 “${pattern}” 的内容。`;
   }
-  return `${note}在 ${base} 中找到 ${lines.length} 处匹配：\n${lines.join('\n')}`;
+  return `${note}在 ${visibleName(base)} 中找到 ${lines.length} 处匹配：\n${lines.join('\n')}`;
 }
 
 export const listingHandlers: ToolHandlerTable = {

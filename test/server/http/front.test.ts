@@ -62,10 +62,11 @@ test('unknown routes and methods answer 404 with the token; JSON replies are not
     assert.equal(res.status, 404, `${method} ${path}`);
     assert.deepEqual(await res.json(), { error: '接口不存在' });
   }
-  // "/bridge/" goes to the Bridge, which answers in its own form (not built yet: unavailable)
+  // "/bridge/" goes to the Bridge, which checks its own token and answers in its own form
   const bridge = await backend.request('/bridge/v1/sessions', { token: null });
-  assert.equal(bridge.status, 503);
+  assert.equal(bridge.status, 401);
   assert.deepEqual(Object.keys((await bridge.json()) as object), ['error', 'message']);
+  assert.equal((await backend.request('/bridge/v1/health')).status, 200);
 
   const health = await backend.request('/api/health');
   assert.equal(health.headers.get('cache-control'), 'no-store');
@@ -124,7 +125,7 @@ async function guardServer(t: { after(fn: () => unknown): void }, logged: unknow
     rendererDir: '/nonexistent/renderer',
     assetsDir: '/nonexistent/assets',
     log: (...entry: unknown[]) => logged.push(entry),
-    bridge: { handle: async () => undefined, close: () => undefined },
+    bridge: { handle: async () => undefined, forgetSession: () => undefined, close: () => undefined },
   } as unknown as AppContext;
   const server = createServer(createRequestHandler(app, createRouteTable([...API_ROUTE_GROUPS.slice(0, 1), failing])));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -200,7 +201,14 @@ test('only requests addressed to this server by its own name are served (no DNS 
   const cases: Array<[string, number]> = [
     [`127.0.0.1:${port}`, 200],
     [`localhost:${port}`, 200],
-    [`LOCALHOST.:${port}`, 200],
+    [`LOCALHOST:${port}`, 200],
+    [`127.0.0.1.:${port}`, 200],
+    // aliases a browser would also reach, but not names this server answers to
+    [`localhost.:${port}`, 403],
+    [`LOCALHOST.:${port}`, 403],
+    [`app.localhost:${port}`, 403],
+    [`0.0.0.0:${port}`, 403],
+    [`[::ffff:127.0.0.1]:${port}`, 403],
     [`[::1]:${port}`, 200],
     [`attacker.example:${port}`, 403],
     [`127.0.0.1.nip.io:${port}`, 403],

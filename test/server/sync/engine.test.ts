@@ -297,21 +297,24 @@ test('a stored key record that does not give 32 bytes leaves sync off; an unread
     JSON.stringify({ userId: rig.signedIn.user.id }),
     'not json',
   ];
-  writeFileSync(join(rig.dataDir, 'sync-state-default.json'), '{"cursor": 5, "lastSyncedAt": "2027-01-01T00:00:00.000Z", "versions": [], "hashes": {"a": 1, "b": "h"}}');
+  writeFileSync(
+    join(rig.dataDir, 'sync-state-default.json'),
+    '{"cursor": 5, "lastSyncedAt": "2027-01-01T00:00:00.000Z", "versions": [], "hashes": {"a": 1, "b": "h"}, "recordTimes": {"c": 2, "d": "2027-01-01T00:00:00.000Z"}}',
+  );
   for (const text of records) {
     vault.setSync('sync:key', text);
     const engine = new SyncEngine({ dataDir: rig.dataDir, store: rig.store, auth: rig.auth });
     t.after(() => engine.close());
     assert.equal(engine.enabled, false, text);
     assert.equal(engine.status().enabled, false);
-    assert.deepEqual(engine._state, { cursor: '', lastSyncedAt: '2027-01-01T00:00:00.000Z', versions: {}, hashes: { b: 'h' } });
+    assert.deepEqual(engine._state, { cursor: '', lastSyncedAt: '2027-01-01T00:00:00.000Z', versions: {}, hashes: { b: 'h' }, recordTimes: { d: '2027-01-01T00:00:00.000Z' } });
   }
   writeFileSync(join(rig.dataDir, 'sync-state-default.json'), '{ not json');
   vault.setSync('sync:key', JSON.stringify({ key: Buffer.alloc(32, 3).toString('base64'), userId: rig.signedIn.user.id }));
   const usable = new SyncEngine({ dataDir: rig.dataDir, store: rig.store, auth: rig.auth });
   t.after(() => usable.close());
   assert.equal(usable.enabled, true);
-  assert.deepEqual(usable._state, { cursor: '', lastSyncedAt: '', versions: {}, hashes: {} });
+  assert.deepEqual(usable._state, { cursor: '', lastSyncedAt: '', versions: {}, hashes: {}, recordTimes: {} });
 
   // a state file that cannot be written is ignored: the state in memory stays
   mkdirSync(join(rig.dataDir, `sync-state-default.json.${process.pid}.tmp`));
@@ -402,12 +405,4 @@ test('construction never fails: a missing data folder is the last error, and syn
   });
   assert.equal((await rig.engine.setPassphrase(PASSPHRASE)).enabled, true);
   assert.equal((await rig.engine.syncNow()).lastError, '');
-});
-
-test('the pass of this build: its halves are not built, so it ends with that error and sends nothing', async (t) => {
-  const rig = await startRig(t, { withKey: true, exchange: null });
-  const status = await rig.engine.syncNow();
-  assert.deepEqual([status.lastError, status.lastSyncedAt, status.offline], ['同步失败：记录收发尚未接入', '', false]);
-  assert.equal(rig.words().at(-1), 'error');
-  assert.deepEqual(rig.syncRequests(), []);
 });

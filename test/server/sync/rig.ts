@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { AuthClient } from '../../../server/account/index.js';
 import { Store } from '../../../server/store/index.js';
-import { SyncEngine, type SyncExchange, type SyncPullResult, type SyncPushResult, type SyncStateChange } from '../../../server/sync/index.js';
+import { SyncEngine, decryptPayloadWithKey, deriveSyncKey, encryptPayloadWithKey, type SyncExchange, type SyncPullResult, type SyncPushResult, type SyncStateChange } from '../../../server/sync/index.js';
 import { startAccountService, type AccountService, type RecordedRequest, type SignedIn } from '../../support/account-service/index.js';
 import { makeTempDir } from '../../support/tmp.js';
 
@@ -59,6 +59,7 @@ export interface RigOptions {
   /** Written as sessions.json before the store loads. */
   sessions?: unknown[];
   service?: AccountService;
+  isSessionBusy?: (sessionId: string) => boolean;
 }
 
 /** A pull that reads one page after the cursor and applies nothing. */
@@ -104,6 +105,7 @@ export async function startRig(t: TestContext, options: RigOptions = {}): Promis
     },
     every: timer(ticks),
     after: timer(retries),
+    isSessionBusy: options.isSessionBusy ?? null,
   });
   t.after(() => {
     engine.close();
@@ -154,4 +156,120 @@ export function gate(): { promise: Promise<void>; open: () => void } {
     open = resolve;
   });
   return { promise, open };
+}
+
+// ---- devices: real engines with the real exchange on their own data folders, one account ----
+
+/** One more device of the rig's account on the service: its own data folder, the real pull and push, the passphrase set. */
+export function startDevice(t: TestContext, service: AccountService, options: Omit<RigOptions, 'service' | 'exchange'> = {}): Promise<Rig> {
+  return startRig(t, { withKey: true, ...options, service, exchange: null });
+}
+
+/** The time `minutes` from now, as a record time. */
+export function minutesFromNow(minutes: number): string {
+  return new Date(Date.now() + minutes * 60_000).toISOString();
+}
+
+export interface MessageSeed {
+  id: string;
+  content?: string;
+  role?: string;
+  createdAt?: string;
+}
+
+/** A stored session as sessions.json holds it. */
+export function sessionSeed(id: string, messages: MessageSeed[], extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id,
+    title: `会话 ${id}`,
+    workspace: '/work/shared',
+    createdAt: '2026-12-01T00:00:00.000Z',
+    updatedAt: '2026-12-01T00:00:00.000Z',
+    messages: messages.map((m, i) => ({ id: m.id, role: m.role ?? 'user', content: m.content ?? `内容 ${m.id}`, createdAt: m.createdAt ?? `2026-12-01T00:00:0${i}.000Z` })),
+    ...extra,
+  };
+}
+
+/** The stored session record of a device (the live object). */
+export function liveSession(device: Rig, id: string): Record<string, any> {
+  const record = device.store.getSession(id);
+  if (!record) throw new Error(`no session ${id} on this device`);
+  return record as unknown as Record<string, any>;
+}
+
+/** Adds a message as a turn does: to the live record, a new `updatedAt`, reported to the store. */
+export function addMessage(device: Rig, sessionId: string, id: string, content = `内容 ${id}`): void {
+  const record = liveSession(device, sessionId);
+  const at = new Date().toISOString();
+  record.messages.push({ id, role: 'user', content, createdAt: at });
+  record.updatedAt = at;
+  device.store.saveSoon(record as never);
+}
+
+export function messageIds(session: unknown): string[] {
+  const messages = (session as { messages?: Array<{ id: string }> } | null)?.messages ?? [];
+  return messages.map((m) => m.id);
+}
+
+/** The account's sync key under a passphrase. */
+export function keyOf(rig: Rig, passphrase = PASSPHRASE): Promise<Buffer> {
+  return deriveSyncKey(passphrase, rig.signedIn.user.id);
+}
+
+/** The payload of the service's current record under a key; null when it is missing, deleted, or does not decipher. */
+export function serviceRecord(rig: Rig, key: Buffer, recordKey: string): { data: any; updatedAt: string } | null {
+  const entry = rig.service.control.syncRecords(rig.signedIn.user.id).find((e) => e.key === recordKey);
+  if (!entry || entry.deleted) return null;
+  try {
+    return decryptPayloadWithKey(key, entry.cipher) as { data: any; updatedAt: string };
+  } catch {
+    return null;
+  }
+}
+
+/** Writes a record on the service as another device of the account would. */
+export function putServiceRecord(rig: Rig, key: Buffer, recordKey: string, data: unknown, updatedAt: string): number {
+  return rig.service.control.putRecord(rig.signedIn.user.id, recordKey, encryptPayloadWithKey(key, data, updatedAt)).version;
+}
+
+/**
+ * The items of every push request the device's service got since `from` (an
+ * index into its requests): from every device of the service, or ('mine')
+ * from this one only.
+ */
+export function pushedItems(rig: Rig, from = 0, whose: 'all' | 'mine' = 'all'): Array<Array<{ key: string; cipher: string; baseVersion: number }>> {
+  const own = `Bearer ${rig.signedIn.tokens.access_token}`;
+  return rig.service.requests
+    .slice(from)
+    .filter((r) => r.method === 'POST' && r.path === '/sync/push' && (whose === 'all' || r.headers.authorization === own))
+    .map((r) => (r.body as { items: Array<{ key: string; cipher: string; baseVersion: number }> }).items);
+}
+
+/** A pass that must end without an error. */
+export async function syncClean(device: Rig | SyncEngine): Promise<void> {
+  const status = await (device instanceof SyncEngine ? device : device.engine).syncNow();
+  if (status.lastError) throw new Error(`the pass ended with: ${status.lastError}`);
+}
+
+/**
+ * Runs a pass of `device` whose (first) push waits at the service until
+ * `during` has run: what `during` changes on the service lies between the
+ * pass's pull and its push.
+ */
+export async function withPushHeld(device: Rig, during: () => Promise<void> | void): Promise<Awaited<ReturnType<SyncEngine['syncNow']>>> {
+  const before = device.service.requestsTo('POST', '/sync/push').length;
+  const held = gate();
+  device.service.faults.inject({ method: 'POST', path: '/sync/push' }, { until: held.promise });
+  const pass = device.engine.syncNow();
+  const deadline = Date.now() + 10_000;
+  while (device.service.requestsTo('POST', '/sync/push').length === before) {
+    if (Date.now() > deadline) throw new Error('the push never reached the service');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  try {
+    await during();
+  } finally {
+    held.open();
+  }
+  return pass;
 }

@@ -92,6 +92,13 @@ export interface Control {
   /** A new version carrying the cipher text of an earlier version (by default the one before the current). */
   replayRecord(userId: string, key: string, version?: number): SyncEntry;
   syncRecords(userId: string): SyncEntry[];
+  /**
+   * What the service could read of the sync data it holds, for every user
+   * and every version ever stored: a key under "auth:" or "sync:", or a
+   * cipher text that is not base64 of more than the vector and tag, or that
+   * (or whose decoded bytes) parses as JSON. Empty when the store is opaque.
+   */
+  opaqueStoreProblems(): string[];
 
   runners(userId?: string): Runner[];
   enqueueRelayJob(runnerId: string, job: unknown): void;
@@ -241,6 +248,30 @@ export function createControl(model: ServiceModel, state: ServiceState): Control
       return model.writeRecord(userId, key, old.cipher);
     },
     syncRecords: (userId) => [...model.syncOf(userId).records.values()].sort((a, b) => a.seq - b.seq),
+    opaqueStoreProblems() {
+      const problems: string[] = [];
+      const parses = (text: string): boolean => {
+        try {
+          JSON.parse(text);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      for (const [userId, space] of model.sync) {
+        for (const entry of space.records.values()) {
+          if (/^(?:auth|sync):/i.test(entry.key)) problems.push(`${userId} ${entry.key}: a key of the account or the sync itself`);
+          for (const version of entry.history) {
+            if (version.deleted) continue;
+            const where = `${userId} ${entry.key} v${version.version}`;
+            const bytes = Buffer.from(version.cipher, 'base64');
+            if (!/^[A-Za-z0-9+/]+={0,2}$/.test(version.cipher) || bytes.length <= 28) problems.push(`${where}: not a cipher text`);
+            if (parses(version.cipher) || parses(bytes.toString('utf8'))) problems.push(`${where}: readable JSON`);
+          }
+        }
+      }
+      return problems;
+    },
 
     runners: (userId) => (userId ? model.runnersOf(userId) : [...model.runners.values()]),
     enqueueRelayJob(runnerId, job) {

@@ -9,7 +9,10 @@
 //   service.control.approveLogin()                    // the newest device login succeeds at its next poll
 //   service.faults.inject({ path: '/token/refresh' }, { status: 503 })
 //   service.faults.inject({ path: '/me' }, { stall: 'headers' })
+//   service.faults.inject({ method: 'POST', path: '/sync/push', after: 1 }, { drop: 'before' })   // the second push only
+//   service.faults.inject({ path: '/sync/push' }, { until: promise })   // held until the test settles it
 //   service.faults.setOffline(true)                   // every connection is closed as it arrives
+//   service.control.opaqueStoreProblems()             // [] while the sync store holds nothing readable
 //   service.requests / service.requestsTo('POST', '/token/refresh')
 //   service.model                                     // the in-memory state itself
 //

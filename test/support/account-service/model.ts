@@ -217,6 +217,8 @@ export interface ModelOptions {
   enforceInterval: boolean;
   /** Sync records per pull page (default 100). */
   syncPageSize: number;
+  /** Largest body of a push request in bytes, answered 413 beyond (default 0: only the 64 MiB of every request). */
+  syncPushMaxBytes: number;
   /** Most runners an account may register (default 5). */
   maxRunners: number;
   /** Whether the service offers cloud session event streams (default true). */
@@ -234,6 +236,7 @@ export const DEFAULT_MODEL_OPTIONS: ModelOptions = {
   loginLifeS: 900,
   enforceInterval: false,
   syncPageSize: 100,
+  syncPushMaxBytes: 0,
   maxRunners: 5,
   cloudSse: true,
   maxOwnedOrgs: 3,

@@ -27,6 +27,8 @@ export interface FaultMatch {
   path?: string | RegExp;
   /** How many matching requests it takes (default 1; Infinity for all). */
   times?: number;
+  /** Matching requests let through before it takes any (default 0). */
+  after?: number;
 }
 
 export type Fault =
@@ -34,6 +36,8 @@ export type Fault =
   | { status: number; body?: unknown; headers?: Record<string, string> }
   /** Wait this long before the route answers. */
   | { delayMs: number }
+  /** Wait until this settles before the route answers (the request is recorded at once). */
+  | { until: Promise<unknown> }
   /** Never send the status line; the connection stays open. */
   | { stall: 'headers' }
   /** Send the status and headers and `prefix` of a body, then nothing more. */
@@ -47,6 +51,7 @@ interface ArmedFault {
   match: FaultMatch;
   fault: Fault;
   left: number;
+  passes: number;
 }
 
 export interface Faults {
@@ -129,6 +134,10 @@ export async function startHttpSide(model: ServiceModel, state: ServiceState, ro
       const { match } = entry;
       if (match.method && match.method.toUpperCase() !== method) continue;
       if (match.path !== undefined && (typeof match.path === 'string' ? match.path !== path : !match.path.test(path))) continue;
+      if (entry.passes > 0) {
+        entry.passes -= 1;
+        continue;
+      }
       entry.left -= 1;
       if (entry.left <= 0) armed.splice(i, 1);
       return entry.fault;
@@ -140,6 +149,13 @@ export async function startHttpSide(model: ServiceModel, state: ServiceState, ro
   const applyFault = async (fault: Fault, req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     if ('delayMs' in fault) {
       await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+      return false;
+    }
+    if ('until' in fault) {
+      await fault.until.then(
+        () => undefined,
+        () => undefined,
+      );
       return false;
     }
     if ('stall' in fault) {
@@ -275,7 +291,7 @@ export async function startHttpSide(model: ServiceModel, state: ServiceState, ro
 
   const faults: Faults = {
     inject(match, fault) {
-      armed.push({ match, fault, left: match.times ?? 1 });
+      armed.push({ match, fault, left: match.times ?? 1, passes: match.after ?? 0 });
     },
     clear() {
       armed.length = 0;

@@ -142,6 +142,46 @@ test('sync: versions move only from the version the device saw; pulls page after
   assert.deepEqual(gone.body.conflicts, [{ key: 'session:s1', serverVersion: 2, serverCipher: null }]);
 });
 
+test('sync checks of the stand-in: the opaque-store check names what it could read; a push body cap; faults after a count and held ones', async (t) => {
+  const service = await startAccountService(t, { syncPushMaxBytes: 600 });
+  const { user, tokens } = service.control.signIn();
+  const bearer = tokens.access_token;
+  const opaque = Buffer.alloc(40, 7).toString('base64');
+  service.control.putRecord(user.id, 'settings:model', opaque);
+  assert.deepEqual(service.control.opaqueStoreProblems(), []);
+  service.control.putRecord(user.id, 'session:s1', Buffer.from(JSON.stringify({ data: { id: 's1' }, updatedAt: 'x' })).toString('base64'));
+  service.control.putRecord(user.id, 'auth:access', opaque);
+  service.control.putRecord(user.id, 'settings:theme', 'bm90');
+  service.control.deleteRecord(user.id, 'session:s1');
+  assert.deepEqual(service.control.opaqueStoreProblems(), [
+    `${user.id} session:s1 v1: readable JSON`,
+    `${user.id} auth:access: a key of the account or the sync itself`,
+    `${user.id} settings:theme v1: not a cipher text`,
+  ], 'every version ever stored is looked at, a deleted record too');
+
+  const big = await call(service, 'POST', '/sync/push', { bearer, body: { items: [{ key: 'settings:a', cipher: Buffer.alloc(600).toString('base64'), baseVersion: 0 }] } });
+  assert.deepEqual([big.status, big.body.error], [413, 'payload_too_large']);
+
+  service.faults.inject({ method: 'GET', path: '/sync/pull', after: 1 }, { status: 503, body: { error: 'busy' } });
+  const statuses = [];
+  for (let i = 0; i < 3; i++) statuses.push((await call(service, 'GET', '/sync/pull?since=', { bearer })).status);
+  assert.deepEqual(statuses, [200, 503, 200]);
+
+  let open!: () => void;
+  const held = new Promise<void>((resolve) => (open = resolve));
+  service.faults.inject({ path: '/sync/pull' }, { until: held });
+  let answered = false;
+  const pending = call(service, 'GET', '/sync/pull?since=', { bearer }).then((reply) => {
+    answered = true;
+    return reply;
+  });
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(answered, false);
+  assert.equal(service.requestsTo('GET', '/sync/pull').length, 4, 'recorded while held');
+  open();
+  assert.equal((await pending).status, 200);
+});
+
 test('relay: a runner registers with the account token, beats and long-polls with its own, and its events are kept per relay session', async (t) => {
   const service = await startAccountService(t);
   const { tokens } = service.control.signIn();

@@ -3,6 +3,7 @@
 // by a file count), reporting how much of the listing it covered.
 import { lstatSync } from 'node:fs';
 import path from 'node:path';
+import { visibleName } from '../../../base/visible-text.js';
 import { compileGlob, globLiteralFolder } from '../glob-match.js';
 import { ResultRoom, type LineBudget } from '../../results.js';
 import {
@@ -195,7 +196,7 @@ export async function runGrep(job: GrepJob, emit: Emit, signal?: AbortSignal): P
     const finished = runBatch({ items, lineRe, wholeRe, hits, max: job.maxLines - lines.length + 1 }, Math.min(GREP_SLICE_TIMEOUT_MS, left), guarded);
     const fresh: string[] = [];
     for (const [f, lineNo, line] of hits) {
-      const text = `${items[f]!.rel}:${lineNo}: ${line.trim().slice(0, GREP_LINE_CHARS)}`;
+      const text = `${visibleName(items[f]!.rel)}:${lineNo}: ${line.trim().slice(0, GREP_LINE_CHARS)}`;
       if (!room.fits(text)) {
         stopped = 'matches';
         break;

@@ -340,3 +340,29 @@ test('each answer fits the result budget: the model sees all it says it shows', 
     assert.ok(answer.includes(`（${shown} `) || answer.includes(`仅显示 ${shown} 项`), `${name}: the note counts ${shown}`);
   }
 });
+
+test('names with control and direction characters are shown escaped in list_dir, glob and grep answers', async (t) => {
+  const ws = makeTempDir(t);
+  // a line feed would forge a line of its own, U+202E would turn what follows around
+  const names = ['evil\u202etxt.exe', 'two\nlines.txt', 'tab\there\u2028.txt', 'plain.txt'];
+  for (const name of names) put(ws, name, 'needle\n');
+  const ctx: ToolContext = { workspace: ws };
+  const shown = ['evil\\u202etxt.exe', 'two\\nlines.txt', 'tab\\there\\u2028.txt', 'plain.txt'];
+
+  const listed = String(await listDir({}, ctx)).split('\n').slice(1);
+  assert.deepEqual([...listed].sort(), [...shown].sort());
+  const globbed = String(await glob({ pattern: '*' }, ctx)).split('\n').slice(2);
+  assert.deepEqual([...globbed].sort(), [...shown].sort());
+  const found = grepLines(await grep({ pattern: 'needle' }, ctx));
+  assert.deepEqual(found.sort(), shown.map((n) => `${n}:1: needle`).sort());
+
+  // a workspace folder with such a name is escaped in the heads too
+  const odd = join(ws, 'dir\u202e\n');
+  mkdirSync(odd);
+  put(odd, 'a.txt', 'needle\n');
+  const heads = [await listDir({ path: 'dir\u202e\n' }, ctx), await glob({ pattern: '*', path: 'dir\u202e\n' }, ctx), await grep({ pattern: 'needle', path: 'dir\u202e\n' }, ctx)];
+  for (const head of heads) {
+    assert.equal(/[\u202e]/.test(String(head)), false, String(head));
+    assert.ok(String(head).includes(`${ws}/dir\\u202e\\n`), String(head));
+  }
+});

@@ -49,6 +49,8 @@ export const syncRoutes: Route[] = [
     accept: true,
     handler(ctx) {
       const { user } = ctx.account();
+      const cap = ctx.model.options.syncPushMaxBytes;
+      if (cap > 0 && Buffer.byteLength(ctx.rawBody, 'utf8') > cap) throw new WireError(413, 'payload_too_large', `a push body is at most ${cap} bytes`);
       const { items } = fieldsOf(ctx, { required: { items: 'array' } });
       const list = items as unknown[];
       if (list.length > SYNC_PUSH_MAX) throw new WireError(413, 'too_many_items', `at most ${SYNC_PUSH_MAX} records per push`);

@@ -1,0 +1,268 @@
+// Taking records from the service into the local settings and sessions:
+// what a pulled (or conflicting) copy does to the local data and what the
+// engine records for its key afterwards.
+//
+// Settings follow the last writer. A session is always merged: its messages
+// from both copies are kept, its other members follow the later copy, and
+// its machine-local members (the workspace, a running turn's mark) stay.
+// When the merged session holds something the service copy lacks, the hash
+// recorded is that of the service copy, so the merge goes out in the same
+// pass. A session with a running turn is left alone until the turn ends.
+import { errorMessage, hasOwn, isRecord } from '../base/values.js';
+import { MACHINE_LOCAL_SESSION_MEMBERS, SESSION_KEY_PREFIX, SETTINGS_KEY_PREFIX } from './constants.js';
+import type { SyncEngine } from './engine.js';
+import {
+  compareUpdatedAt,
+  hashData,
+  isSyncableSettingPath,
+  mergeSessionMessages,
+  messageIdentity,
+  messageScore,
+  normalizeUpdatedAt,
+  sanitizeSessionForSync,
+} from './records.js';
+
+export const decryptFailedText = (key: string): string => `同步数据解密失败（${key}）：密文已损坏或本地同步口令与之前不一致，已跳过该项`;
+export const applyFailedText = (key: string, err: unknown): string => `同步数据应用失败（${key}）：${errorMessage(err)}`;
+export const swappedRecordText = (key: string): string => `云端同步数据与记录键不一致（${key}），已拒绝该项`;
+export const staleRecordText = (key: string): string => `云端同步数据早于本机已收到的版本（${key}），可能是重放的旧数据，已拒绝该项`;
+
+const MACHINE_LOCAL = new Set(MACHINE_LOCAL_SESSION_MEMBERS);
+
+/** A version number of the wire: a finite number, else 0. */
+export function versionOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+export function sessionIdOf(key: string): string | null {
+  return key.startsWith(SESSION_KEY_PREFIX) ? key.slice(SESSION_KEY_PREFIX.length) : null;
+}
+
+/** Keys of the two kinds this machine holds data for. */
+export function isTrackedKey(key: string): boolean {
+  return key.startsWith(SETTINGS_KEY_PREFIX) || key.startsWith(SESSION_KEY_PREFIX);
+}
+
+function mutableSessions(engine: SyncEngine): unknown[] | null {
+  try {
+    const list = engine.store?.sessions;
+    return Array.isArray(list) ? (list as unknown[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Sets a setting path through the store (which normalises and saves); false when nothing could be applied. */
+export function applySettingPath(engine: SyncEngine, path: string, value: unknown): boolean {
+  const store = engine.store;
+  if (!store || typeof store.updateSettings !== 'function' || !isSyncableSettingPath(path)) return false;
+  const [root, member] = path.split('.') as [string, string | undefined];
+  if (member === undefined) {
+    store.updateSettings({ [root]: value });
+    return true;
+  }
+  const current = engine.local.settings()[root];
+  store.updateSettings({ [root]: { ...(isRecord(current) ? current : {}), [member]: value } });
+  return true;
+}
+
+/**
+ * Merges a service copy of a session into the stored one, in place (a
+ * running turn elsewhere keeps the same record), or appends it when there
+ * is none here. False when the copy is not a session with an id.
+ */
+export function applySession(engine: SyncEngine, data: unknown): boolean {
+  const sessions = mutableSessions(engine);
+  const copy = sanitizeSessionForSync(data);
+  if (!sessions || !isRecord(copy) || typeof copy.id !== 'string' || copy.id === '') return false;
+  const stored = engine.local.sessionOf(copy.id);
+  if (!stored) {
+    // no turn runs on it here
+    delete copy.runningTurnId;
+    copy.messages = mergeSessionMessages([], copy.messages);
+    sessions.push(copy);
+    engine.store?.saveSoon?.(copy);
+    return true;
+  }
+  const remoteTime = normalizeUpdatedAt(copy.updatedAt);
+  const localTime = normalizeUpdatedAt(stored.updatedAt);
+  const merged = mergeSessionMessages(Array.isArray(stored.messages) ? stored.messages : [], Array.isArray(copy.messages) ? copy.messages : []);
+  if (compareUpdatedAt(remoteTime, localTime) >= 0) {
+    for (const [name, value] of Object.entries(copy)) {
+      if (!MACHINE_LOCAL.has(name)) stored[name] = value;
+    }
+  }
+  stored.id = copy.id;
+  stored.messages = merged;
+  const later = compareUpdatedAt(remoteTime, localTime) > 0 ? remoteTime : localTime;
+  stored.updatedAt = later || new Date().toISOString();
+  engine.store?.saveSoon?.(stored);
+  return true;
+}
+
+/** Applies a record's data to the local settings or sessions; false when it applies nothing. */
+export function applySyncedData(engine: SyncEngine, key: string, data: unknown): boolean {
+  if (key.startsWith(SETTINGS_KEY_PREFIX)) return applySettingPath(engine, key.slice(SETTINGS_KEY_PREFIX.length), data);
+  if (key.startsWith(SESSION_KEY_PREFIX)) return applySession(engine, data);
+  return false;
+}
+
+/**
+ * Whether the local session (sanitized) holds something its service copy
+ * lacks: a message the copy does not have or a fuller copy of one, a later
+ * time, or a member the copy does not carry. Machine-local members, the
+ * order of messages and equally full copies of one message do not count,
+ * so two devices that hold the same messages never push them to and fro.
+ */
+export function sessionAddsToCopy(local: unknown, copy: unknown): boolean {
+  if (!isRecord(local)) return false;
+  if (!isRecord(copy)) return true;
+  const theirs = new Map<string, number>();
+  for (const message of Array.isArray(copy.messages) ? copy.messages : []) {
+    if (isRecord(message)) theirs.set(messageIdentity(message), Math.max(theirs.get(messageIdentity(message)) ?? -1, messageScore(message)));
+  }
+  for (const message of Array.isArray(local.messages) ? local.messages : []) {
+    if (!isRecord(message)) continue;
+    const score = theirs.get(messageIdentity(message));
+    if (score === undefined || messageScore(message) > score) return true;
+  }
+  if (compareUpdatedAt(local.updatedAt, copy.updatedAt) > 0) return true;
+  for (const name of Object.keys(local)) {
+    if (!MACHINE_LOCAL.has(name) && !hasOwn(copy, name)) return true;
+  }
+  return false;
+}
+
+/** A session record whose data is another session's: refused wherever it comes from. */
+export function swapRefusal(key: string, payload: Record<string, unknown>): string {
+  const id = sessionIdOf(key);
+  return id !== null && isRecord(payload.data) && payload.data.id !== id ? swappedRecordText(key) : '';
+}
+
+/** Why a pulled copy is not taken: another session's data under this key, or a copy older than one already taken (a replay). */
+export function refusalOf(engine: SyncEngine, key: string, payload: Record<string, unknown>): string {
+  const swapped = swapRefusal(key, payload);
+  if (swapped) return swapped;
+  const seen = engine._state.recordTimes[key];
+  if (seen && compareUpdatedAt(payload.updatedAt, seen) < 0) return staleRecordText(key);
+  return '';
+}
+
+/**
+ * Remembers the newest record time taken or sent for a key, at most this
+ * machine's present: a device whose clock runs ahead does not make the
+ * records of the others look old.
+ */
+export function noteRecordTime(engine: SyncEngine, key: string, time: unknown): void {
+  let normal = normalizeUpdatedAt(time);
+  if (!normal) return;
+  const now = new Date().toISOString();
+  if (compareUpdatedAt(normal, now) > 0) normal = now;
+  const seen = engine._state.recordTimes[key];
+  if (!seen || compareUpdatedAt(normal, seen) > 0) engine._state.recordTimes[key] = normal;
+}
+
+export function recordVersion(engine: SyncEngine, key: string, version: number): void {
+  engine._state.versions[key] = { version, updatedAt: new Date().toISOString() };
+}
+
+/**
+ * After a session copy was merged in: the local hash when the local session
+ * holds nothing more than the copy, else the copy's hash (the merge is then
+ * pending and goes out with the version just recorded).
+ */
+export function settleSessionHash(engine: SyncEngine, key: string, copyData: unknown): boolean {
+  const local = engine.local.dataOf(key);
+  if (!local.found) {
+    delete engine._state.hashes[key];
+    return false;
+  }
+  const copy = sanitizeSessionForSync(copyData);
+  const adds = sessionAddsToCopy(local.data, copy);
+  engine._state.hashes[key] = adds ? hashData(copy) : hashData(local.data);
+  return adds;
+}
+
+/** A turn runs on the session: its record carries the turn's mark, or the server has a runtime for it. */
+export function sessionBusy(engine: SyncEngine, id: string): boolean {
+  const record = engine.local.sessionOf(id);
+  if (record && typeof record.runningTurnId === 'string' && record.runningTurnId !== '') return true;
+  try {
+    return engine.isSessionBusy?.(id) === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Leaves a session's service copy for later: the key stays pending (its hash
+ * forgotten) and keeps its old version, so the next push after the turn
+ * meets the copy as a conflict and merges it.
+ */
+export function deferSession(engine: SyncEngine, key: string): void {
+  engine._deferred.add(key);
+  delete engine._state.hashes[key];
+}
+
+/**
+ * A refused copy changes nothing here and records nothing for its key: a
+ * later push of the key meets the service copy as a conflict (where a
+ * session copy is merged, and a swapped one is overwritten).
+ */
+export function refuseRecord(engine: SyncEngine, message: string): void {
+  engine.lastError = message;
+}
+
+export type TakeOutcome = 'applied' | 'none' | 'kept' | 'deferred' | 'refused' | 'failed';
+
+/**
+ * One deciphered service copy of a key, as the pull takes it (also the
+ * rotation, for copies this machine had not seen). `localChange` says
+ * whether the key was changed here since it was last synced.
+ */
+export function takeRecord(engine: SyncEngine, key: string, payload: Record<string, unknown>, version: number, localChange: boolean): TakeOutcome {
+  const refusal = refusalOf(engine, key, payload);
+  if (refusal) {
+    refuseRecord(engine, refusal);
+    return 'refused';
+  }
+  const id = sessionIdOf(key);
+  if (id === null && localChange) {
+    // an unpushed local setting wins over one pulled in the same pass
+    recordVersion(engine, key, version);
+    noteRecordTime(engine, key, payload.updatedAt);
+    return 'kept';
+  }
+  if (id !== null && sessionBusy(engine, id)) {
+    deferSession(engine, key);
+    return 'deferred';
+  }
+  let applied: boolean;
+  try {
+    applied = applySyncedData(engine, key, payload.data);
+  } catch (err) {
+    engine.lastError = applyFailedText(key, err);
+    return 'failed';
+  }
+  engine._deferred.delete(key);
+  recordVersion(engine, key, version);
+  noteRecordTime(engine, key, payload.updatedAt);
+  if (id !== null) settleSessionHash(engine, key, payload.data);
+  else engine._updateHashFromLocal(key);
+  return applied ? 'applied' : 'none';
+}
+
+/**
+ * A record deleted on the service. Nothing local is deleted: a key with
+ * local data forgets its hash and takes the deletion's version, so the next
+ * push puts the local copy back; a key without local data is forgotten.
+ */
+export function handleDeletedItem(engine: SyncEngine, key: string, version: number): void {
+  engine._deferred.delete(key);
+  if (engine.local.dataOf(key).found) {
+    recordVersion(engine, key, version);
+  } else {
+    delete engine._state.versions[key];
+  }
+  delete engine._state.hashes[key];
+}

@@ -1,0 +1,158 @@
+// Helpers for the Bridge tests: a backend wired to the stand-in model server,
+// JSON calls under /bridge/v1 with the token in its header, and a reader of
+// Bridge event streams that keeps ids and comment lines in order.
+import assert from 'node:assert/strict';
+import type { TestContext } from 'node:test';
+import type { ServerOptions } from '../../../server/index.js';
+import { startBackend, type TestBackend } from '../../support/backend.js';
+import { startModelServer, type ModelServer } from '../../support/model-server.js';
+import { makeTempDir } from '../../support/tmp.js';
+import { withDeadline } from '../../support/wait.js';
+
+export const PREFIX = '/bridge/v1';
+
+export interface BridgeFrame {
+  id?: number;
+  event: string;
+  data: any;
+}
+
+/** Reads one Bridge event stream; frames and comments as they came. */
+export class BridgeStream {
+  readonly frames: BridgeFrame[] = [];
+  readonly comments: string[] = [];
+  done = false;
+  private readonly pumped: Promise<void>;
+  private wake: (() => void)[] = [];
+
+  constructor(readonly res: Response) {
+    this.pumped = this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for await (const chunk of this.res.body as unknown as AsyncIterable<Uint8Array>) {
+        buffer += decoder.decode(chunk, { stream: true });
+        let at: number;
+        while ((at = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, at);
+          buffer = buffer.slice(at + 2);
+          if (block.startsWith(':')) {
+            this.comments.push(block);
+            continue;
+          }
+          const frame: BridgeFrame = { event: '', data: null };
+          for (const line of block.split('\n')) {
+            if (line.startsWith('id: ')) frame.id = Number(line.slice(4));
+            else if (line.startsWith('event: ')) frame.event = line.slice(7);
+            else if (line.startsWith('data: ')) frame.data = JSON.parse(line.slice(6));
+          }
+          this.frames.push(frame);
+          this.notify();
+        }
+      }
+    } catch {
+      // an aborted read ends the stream for the test
+    }
+    this.done = true;
+    this.notify();
+  }
+
+  private notify(): void {
+    const waiting = this.wake;
+    this.wake = [];
+    for (const w of waiting) w();
+  }
+
+  get ended(): Promise<void> {
+    return withDeadline(this.pumped, () => `the Bridge stream to end; frames so far: ${this.names().join(',')}`);
+  }
+
+  waitFor(event: string): Promise<BridgeFrame> {
+    const arrival = async (): Promise<BridgeFrame> => {
+      for (;;) {
+        const found = this.frames.find((f) => f.event === event);
+        if (found) return found;
+        if (this.done) throw new Error(`stream ended without ${event}: ${this.names().join(',')}`);
+        await new Promise<void>((resolve) => this.wake.push(resolve));
+      }
+    };
+    return withDeadline(arrival(), () => `a ${event} frame; frames so far: ${this.names().join(',')}`);
+  }
+
+  names(): string[] {
+    return this.frames.map((f) => f.event);
+  }
+
+  ids(): number[] {
+    return this.frames.filter((f) => f.id !== undefined).map((f) => f.id!);
+  }
+
+  end(): any {
+    const last = this.frames.at(-1);
+    assert.equal(last?.event, 'stream_end', `the stream ends with stream_end: ${this.names().join(',')}`);
+    assert.equal(last.id, undefined, 'stream_end carries no id');
+    return last.data;
+  }
+}
+
+export interface BridgeFixture {
+  backend: TestBackend;
+  model: ModelServer;
+  workspace: string;
+  /** A JSON call under /bridge/v1 with the token header; status, headers and parsed reply. */
+  call(method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; headers: Headers; body: any }>;
+  /** Creates a Bridge session in the fixture's workspace; its id. */
+  session(body?: Record<string, unknown>): Promise<string>;
+  /** Posts a message; the 202 reply (asserted). */
+  post(sessionId: string, content: string, extra?: Record<string, unknown>): Promise<{ turnId: string; streamUrl: string; sessionId: string }>;
+  /** Opens an event stream at this path (with query) under the backend. */
+  stream(pathAndQuery: string, headers?: Record<string, string>): Promise<BridgeStream>;
+}
+
+export async function startBridgeFixture(
+  t: TestContext,
+  settings: Record<string, unknown> = {},
+  options: Partial<ServerOptions> & { workspace?: string } = {},
+): Promise<BridgeFixture> {
+  const model = await startModelServer(t);
+  const workspace = options.workspace ?? makeTempDir(t, 'tandrel-bridge-ws-');
+  const backend = await startBackend(t, options);
+  const saved = await backend.request('/api/settings', {
+    json: { baseUrl: `${model.url}/v1`, model: 'stand-in', apiKey: 'sk-test', workspace, ...settings },
+  });
+  assert.equal(saved.status, 200);
+  const call: BridgeFixture['call'] = async (method, path, body, headers = {}) => {
+    const res = await fetch(`${backend.origin}${PREFIX}${path}`, {
+      method,
+      headers: { 'x-tandrel-token': backend.token, ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : null };
+  };
+  return {
+    backend,
+    model,
+    workspace,
+    call,
+    async session(body = {}) {
+      const reply = await call('POST', '/sessions', { workspace, ...body });
+      assert.equal(reply.status, 200, JSON.stringify(reply.body));
+      return reply.body.sessionId as string;
+    },
+    async post(sessionId, content, extra = {}) {
+      const reply = await call('POST', `/sessions/${encodeURIComponent(sessionId)}/messages`, { content, ...extra });
+      assert.equal(reply.status, 202, JSON.stringify(reply.body));
+      return reply.body;
+    },
+    async stream(pathAndQuery, headers = {}) {
+      const res = await fetch(`${backend.origin}${pathAndQuery}`, { headers: { 'x-tandrel-token': backend.token, ...headers } });
+      assert.equal(res.status, 200, `events ${pathAndQuery}: ${res.status}`);
+      assert.equal(res.headers.get('content-type'), 'text/event-stream; charset=utf-8');
+      return new BridgeStream(res);
+    },
+  };
+}
