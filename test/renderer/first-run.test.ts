@@ -25,14 +25,15 @@ test('start-up asks for nothing that answers 404; each entry not built yet says 
   await waitUntil(() => ui.responses.length >= ui.requests.length, () => `answers to ${ui.requests.join(', ')}; got ${ui.responses.join(', ')}`);
   assert.deepEqual(ui.responses.filter((r) => r.startsWith('404')), []);
 
-  const entries: Array<[() => Promise<unknown>, string, string | null]> = [
-    [() => page.click('#open-capability-center'), '能力中心在当前版本中还不可用。', '#capability-center'],
-  ];
-  for (const [act, text, panel] of entries) {
-    await act();
-    await waitToast(page, text);
-    if (panel) assert.equal(await page.isVisible(panel), false, panel);
-  }
+  // the capability center holds the cloud card; its other cards say they are not built yet
+  await page.click('#open-capability-center');
+  await page.waitForSelector('#capability-center:not([hidden])');
+  assert.equal(await page.isVisible('#capability-cloud'), true);
+  assert.deepEqual(await page.$$eval('#capability-center [data-unavailable]', (els) => els.filter((e) => !(e as unknown as { hidden: boolean }).hidden).map((e) => e.textContent)), [
+    '能力中心的远程指挥、插件市场与团队卡片在当前版本中还不可用。',
+  ]);
+  await page.click('#capability-done');
+  await page.waitForSelector('#capability-center', { state: 'hidden' });
 
   // the settings dialog saves; its sections whose screens are not built yet say so
   await page.click('#settings-btn');
