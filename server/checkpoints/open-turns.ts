@@ -1,16 +1,19 @@
 // Turns a crash cut off. While a turn runs, every file record it takes is
 // appended to "<turn id>.open" in its session's folder and flushed before
-// the change it guards may run. At the next start each such file becomes an
-// ordinary checkpoint: the records are read back, the state the turn left is
-// taken from the files as they are now, and the snapshot is written as a
-// commit would, so the turn can be undone like any other.
+// the change it guards may run; so is the word that a command is about to
+// run in a folder, and the command's folder record once it has ended. At
+// the next start each such file becomes an ordinary checkpoint: the records
+// are read back, the state the turn left is taken from the files as they are
+// now, and the snapshot is written as a commit would, so the turn can be
+// undone like any other. A command the crash cut off left no folder record:
+// the checkpoint names its folder as not covered.
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage, isRecord } from '../base/values.js';
 import { ID_PATTERN } from './errors.js';
 import { commitTurn, type RecordOwner } from './record.js';
 import { CheckpointTurn, type CheckpointTurnOwner } from './turn.js';
-import type { GitBaseRecord, SnapshotFileEntry } from './types.js';
+import type { DirectorySnapshot, GitBaseRecord, SnapshotFileEntry } from './types.js';
 
 export const OPEN_SUFFIX = '.open';
 
@@ -24,6 +27,9 @@ export interface RecoveredTurn {
 interface OpenRecord {
   head: Record<string, unknown>;
   entries: SnapshotFileEntry[];
+  directories: DirectorySnapshot[];
+  /** Folders of commands that started and never ended. */
+  cutCommands: string[];
   folders: string[];
 }
 
@@ -48,14 +54,26 @@ function readOpen(file: string): OpenRecord | null {
   const head = parsed.shift();
   if (!head) return null;
   const entries: SnapshotFileEntry[] = [];
+  const directories: DirectorySnapshot[] = [];
+  const running = new Set<string>();
   let folders: string[] = [];
   for (const line of parsed) {
+    if (Array.isArray(line.folders)) folders = line.folders.filter((f): f is string => typeof f === 'string');
+    if (typeof line.command === 'string') {
+      running.add(line.command);
+      continue;
+    }
+    const directory = line.directory;
+    if (isRecord(directory) && typeof directory.root === 'string' && Array.isArray(directory.entries)) {
+      running.delete(directory.root);
+      directories.push(directory as unknown as DirectorySnapshot);
+      continue;
+    }
     const entry = line.entry;
     if (!isRecord(entry) || typeof entry.path !== 'string' || !entry.path) continue;
     entries.push(entry as unknown as SnapshotFileEntry);
-    if (Array.isArray(line.folders)) folders = line.folders.filter((f): f is string => typeof f === 'string');
   }
-  return { head, entries, folders };
+  return { head, entries, directories, cutCommands: [...running], folders };
 }
 
 /** The open files of every session folder. */
@@ -94,7 +112,7 @@ export async function recoverOpenTurns(owner: RecordOwner & CheckpointTurnOwner 
   const recovered: RecoveredTurn[] = [];
   for (const { sessionId, turnId, file } of openFiles(owner.dataDir)) {
     const record = readOpen(file);
-    if (!record || !record.entries.length) {
+    if (!record || !(record.entries.length || record.directories.length || record.cutCommands.length)) {
       rmSync(file, { force: true });
       continue;
     }
@@ -113,6 +131,16 @@ export async function recoverOpenTurns(owner: RecordOwner & CheckpointTurnOwner 
         if (entry.existed) turn.bytes += Number(entry.size) || 0;
         if (!entry.recoverable) turn.partial = true;
       }
+      for (const directory of record.directories) {
+        turn.directories.push(directory);
+        if (directory.truncated || directory.uncovered) turn.partial = true;
+      }
+      // what a command the crash cut off changed is not known: its folder is named as not covered
+      for (const root of record.cutCommands) {
+        turn.directories.push({ root, entries: [], truncated: false, method: 'walk', uncovered: { count: 1, paths: [root] } });
+        turn.partial = true;
+      }
+      if (record.directories.length || record.cutCommands.length) turn.ranCommand = true;
       for (const folder of record.folders) turn.createdFolders.add(folder);
       if (isRecord(head.integrity)) turn.integrity = head.integrity as unknown as GitBaseRecord;
       turn.openFile = file;

@@ -4,7 +4,7 @@
 // state the turn left. Recording never throws.
 import { isUtf8 } from 'node:buffer';
 import { chmodSync, statSync, utimesSync } from 'node:fs';
-import { chmod, lstat, mkdir, open, readdir, readFile, rm, stat, utimes } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, readFile, rm, rmdir, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { mapLimit } from '../base/concurrency.js';
 import { isInside, toPosix } from '../base/path-rules.js';
@@ -151,8 +151,9 @@ export class CheckpointTurn {
   /** A command or a git write ran in the turn (so HEAD, the index or the stash may have moved). */
   ranCommand = false;
   /**
-   * The file the turn's file records are appended to as they are taken,
-   * each flushed before the change it guards may run, so that the next
+   * The file the turn's records are appended to as they are taken (file
+   * records before the change they guard, a command's folder record when the
+   * command has ended), each flushed, so that the next
    * start can complete the record of a turn a crash cut off (see
    * open-turns.ts); null keeps the records in memory only.
    */
@@ -312,7 +313,7 @@ export class CheckpointTurn {
         await this.noteMissingFolders(path.dirname(abs));
       }
       this.files.set(recordPath, entry);
-      await this.appendOpen(entry);
+      await this.appendOpen(() => ({ entry, folders: [...this.createdFolders] }), [entry.blob], entry.path);
       const result: CheckpointRecordResult = { recorded: true, path: recordPath, existed: entry.existed, recoverable: entry.recoverable, reason: entry.reason ?? '' };
       if (entry.existed && !entry.recoverable && entry.reason !== 'outside_workspace') result.notKept = true;
       return result;
@@ -325,20 +326,21 @@ export class CheckpointTurn {
   }
 
   /**
-   * Appends one file record to the turn's open file and flushes it (with a
-   * kept content it names); the first append starts the file with the turn's
-   * own fields. Appends run one after another. A failure is logged: the
-   * record in memory still serves the turn's own commit.
+   * Appends one line to the turn's open file and flushes it, with the kept
+   * contents it names: a file record, a command about to run, or a command's
+   * finished folder record. The first append starts the file with the turn's
+   * own fields. Appends run one after another; a failure is logged (the
+   * record in memory still serves the turn's own commit).
    */
-  private appendOpen(entry: SnapshotFileEntry): Promise<void> {
+  private appendOpen(line: () => Record<string, unknown>, blobs: readonly (string | undefined)[], label: string): Promise<void> {
     const file = this.openFile;
     if (!file) return Promise.resolve();
     const run = this.openAppends.then(async () => {
       const lines: string[] = [];
       const first = !this.openStarted;
       if (first) lines.push(JSON.stringify(this.openHead()));
-      lines.push(JSON.stringify({ entry, folders: [...this.createdFolders] }));
-      if (typeof entry.blob === 'string' && entry.blob) await syncFile(this.blobs().pathOf(entry.blob));
+      lines.push(JSON.stringify(line()));
+      for (const blob of blobs) if (typeof blob === 'string' && blob) await syncFile(this.blobs().pathOf(blob));
       if (first) await mkdir(path.dirname(file), { recursive: true });
       const handle = await open(file, 'a');
       try {
@@ -354,7 +356,7 @@ export class CheckpointTurn {
       this.openStarted = true;
     });
     this.openAppends = run.catch((err: unknown) => {
-      this.manager.log(`检查点记录未能落盘（${entry.path}）：${errorMessage(err)}`);
+      this.manager.log(`检查点记录未能落盘（${label}）：${errorMessage(err)}`);
     });
     return this.openAppends;
   }
@@ -379,6 +381,8 @@ export class CheckpointTurn {
     await this.openAppends;
     this.openFile = null;
     await rm(file, { force: true }).catch(() => undefined);
+    // a turn that left no snapshot leaves no folder either
+    if (this.openStarted) await rmdir(path.dirname(file)).catch(() => undefined);
   }
 
   /** Folders on the way to a path that does not exist yet: the write will create them. */
@@ -457,6 +461,8 @@ export class CheckpointTurn {
       command.startedAt = Date.now() - FOLDER_TIME_SLACK_MS;
       this.pending.set(root, command);
       this.directories.push(record);
+      // a crash while the command runs leaves at least the word that it ran here
+      await this.appendOpen(() => ({ command: root }), [], root);
       const files = command.listing ? command.listing.files.size : 0;
       return { recorded: true, path: root, files, truncated: record.truncated };
     } catch (err) {
@@ -587,6 +593,7 @@ export class CheckpointTurn {
       else await this.finishWalk(command, settings);
       this.noteUncovered(command, await scanning);
       if (record.truncated) this.partial = true;
+      await this.appendOpen(() => ({ directory: record, folders: [...this.createdFolders] }), record.entries.map((e) => e.blob), root);
       return { recorded: true, path: root, files: record.entries.length, truncated: record.truncated };
     } catch (err) {
       this.partial = true;

@@ -5,6 +5,7 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, utime
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { CheckpointManager } from '../../../server/checkpoints/index.js';
+import { repoWithCommit } from '../../support/git-repo.js';
 import { setup } from './helpers.js';
 
 const openNames = (dataDir: string, session: string): string[] =>
@@ -48,6 +49,52 @@ test('a turn without its commit: the next start completes its record from the di
 
   // a third start finds nothing more to do
   assert.deepEqual(await new CheckpointManager({ dataDir: f.dataDir, store: f.store }).recovered, []);
+});
+
+test('a cut-off turn with commands: an ended command is undone, one the crash cut off is named as not covered', async (t) => {
+  const f = setup(t, { enabled: true });
+  writeFileSync(join(f.ws, 'config.txt'), 'original');
+  mkdirSync(join(f.ws, 'sub'));
+  writeFileSync(join(f.ws, 'sub', 'inner.txt'), 'inner');
+  const turn = f.mgr.beginTurn('s1', f.ws);
+  await turn.recordDirectory(f.ws);
+  // the command: changes one file and makes another
+  writeFileSync(join(f.ws, 'config.txt'), 'changed by the command');
+  writeFileSync(join(f.ws, 'made.txt'), 'made by the command');
+  await turn.finishDirectory(f.ws);
+  await turn.recordDirectory(join(f.ws, 'sub'));
+  writeFileSync(join(f.ws, 'sub', 'inner.txt'), 'changed while killed');
+  // the process ends while the second command runs
+
+  const next = new CheckpointManager({ dataDir: f.dataDir, store: f.store });
+  const [recovered] = await next.recovered;
+  assert.equal(recovered?.saved, true);
+  const [entry] = next.list('s1');
+  assert.equal(entry!.turnId, turn.turnId);
+  assert.deepEqual(entry!.uncovered, { count: 1, paths: ['sub'] });
+  const undo = await next.rollback('s1', turn.turnId, { reason: 'undo' });
+  assert.equal(undo.ok, true, JSON.stringify(undo));
+  assert.equal(readFileSync(join(f.ws, 'config.txt'), 'utf8'), 'original');
+  assert.equal(existsSync(join(f.ws, 'made.txt')), false);
+  assert.equal(readFileSync(join(f.ws, 'sub', 'inner.txt'), 'utf8'), 'changed while killed', 'the cut-off command is not undone');
+});
+
+test('in a git repository: an ended command of a cut-off turn is undone from what the next start completes', async (t) => {
+  const f = setup(t, { enabled: true });
+  const repo = repoWithCommit(t, { 'tracked.txt': 'committed\n', 'README.md': '# r\n' });
+  const turn = f.mgr.beginTurn('s1', repo);
+  await turn.recordDirectory(repo);
+  writeFileSync(join(repo, 'tracked.txt'), 'changed by the command\n');
+  writeFileSync(join(repo, 'untracked.txt'), 'new\n');
+  await turn.finishDirectory(repo);
+  // the process ends before the commit (and the start sweeps the store's turn files)
+  const next = new CheckpointManager({ dataDir: f.dataDir, store: f.store });
+  assert.equal((await next.recovered)[0]?.saved, true);
+  await next.migrated;
+  const undo = await next.rollback('s1', turn.turnId, { reason: 'undo' });
+  assert.equal(undo.ok, true, JSON.stringify(undo));
+  assert.equal(readFileSync(join(repo, 'tracked.txt'), 'utf8'), 'committed\n');
+  assert.equal(existsSync(join(repo, 'untracked.txt')), false);
 });
 
 test('a committed turn, and a turn that recorded nothing, leave no open file', async (t) => {
