@@ -4,7 +4,7 @@
 // The full screens replace these entries when they land; the settings
 // screens, the account section, the terms gate, the reset-link intake and
 // the onboarding wizard come from their own folders.
-import { chat, screens, type ScreenHooks } from './hooks.js';
+import { chat, screens, type ScreenHooks, type SessionChoices } from './hooks.js';
 import type { AccountScreenKey } from './account/index.js';
 import type { OnboardingScreenKey } from './onboarding/index.js';
 import type { SettingsScreenKey } from './settings/index.js';
@@ -20,8 +20,8 @@ function hide(id: string): void {
 }
 
 export const baseScreens: Omit<ScreenHooks, SettingsScreenKey | AccountScreenKey | OnboardingScreenKey> = {
-  async createSessionWithPrompt(prompt: string) {
-    const session = await chat.createSession();
+  async createSessionWithPrompt(prompt: string, choices?: SessionChoices) {
+    const session = await chat.createSession(choices);
     if (!session) return;
     chat.prefillComposer(prompt);
     await chat.sendMessage();
