@@ -193,7 +193,11 @@ export async function setPermissionMode(mode: string): Promise<void> {
   }
   if (!(await patchSession({ permissionMode: mode }))) return;
   renderComposerControls();
-  toast('权限模式：' + (PERMISSION_MODES.find((c) => c.id === mode)?.label ?? mode));
+  const label = PERMISSION_MODES.find((c) => c.id === mode)?.label ?? mode;
+  const preset = sessionPreset();
+  // a read-only preset keeps the session read-only: the choice only says when to ask
+  if (currentPermissionMode() !== mode && preset) toast(`已选「${label}」，但 Agent 预设「${preset.name || preset.id}」只允许只读工具，这个会话仍是「仅查看」`, 3600);
+  else toast('权限模式：' + label);
 }
 
 export async function setSubagentsMode(mode: string): Promise<void> {
