@@ -225,6 +225,32 @@ function variantTests(variant: Variant, sweep: FocusSweep): void {
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await page.waitForSelector('#settings-modal', { state: 'hidden' });
+
+    // answers that did not end whole: interrupted by a quit, stopped by the user
+    const cut = ui.backend.handle.store.createSession({ workspace: ui.workspace });
+    cut.title = '没写完的回答';
+    const at = new Date().toISOString();
+    cut.messages.push(
+      { id: 'cu1', role: 'user', content: '写一篇长文', createdAt: at, turnId: 'ct1' },
+      { id: 'ca1', role: 'assistant', content: '第一段写到一半', createdAt: at, turnId: 'ct1', interrupted: true },
+      { id: 'cu2', role: 'user', content: '接着写', createdAt: at, turnId: 'ct2' },
+      { id: 'ca2', role: 'assistant', content: '第二段也没写完', createdAt: at, turnId: 'ct2', stopped: true },
+    );
+    await page.reload();
+    await page.click(`.session-item[data-session-id="${cut.id}"]`);
+    await page.waitForSelector('.msg.assistant .turn-interrupted');
+    await page.waitForSelector('.msg.assistant .answer-stopped');
+    await walk.check('chat-unfinished-answers');
+
+    // an extension tool asking first: its readable label and fields
+    model.enqueue(toolCallReply('call_plugin', 'create_plugin', { id: 'weather', kind: 'tool', name: '天气', description: '查天气' }, '我来建个插件。'));
+    await page.fill('#input', '做一个天气插件');
+    await page.press('#input', 'Enter');
+    await page.locator('.tool-card[data-call-id="call_plugin"] .approval.show').waitFor();
+    await walk.check('chat-extension-approval');
+    model.enqueue(chatStream([{ content: '好，不建了。' }, { finish: 'stop' }]));
+    await page.click('.tool-card[data-call-id="call_plugin"] button.deny');
+    await waitIdleComposer(page);
   });
 
   test(`first-start screens pass the accessibility check (${variant.name})`, { skip }, async (t) => {

@@ -148,6 +148,7 @@ test('below 1180 px, where the side panel is hidden, Ctrl+Shift+P says so and ch
     assert.equal(await page.textContent('#toast'), '窗口宽度不足 1180 像素，任务面板不显示；把窗口拉宽后再打开');
     assert.deepEqual([await classes(), await stored()], before);
   }
+  await ui.screenshot('panel-key-narrow-1024x700');
   // wide again: the panel is as it was, and the key works
   await page.setViewportSize({ width: 1440, height: 920 });
   assert.equal(await page.isVisible('#panel'), true);
