@@ -1,12 +1,13 @@
-// The walks of the accessibility check: every screen of the page through the
-// axe-core rule engine, against the real backend, at the window's default and
-// minimum sizes: no serious or critical violation, and each moderate one
-// waived here with its reason; keyboard focus visible on every control in
-// view (each control judged once per theme, at the first size and screen
-// that show it). Each screen is also pictured (dist/screenshots/a11y-*.png).
-// One test file per theme runs them (accessibility.test.ts, accessibility-light.test.ts).
+// Every screen of the page through the axe-core rule engine, against the real
+// backend, at the window's default and minimum sizes in both themes: no
+// serious or critical violation, and each moderate one waived here with its
+// reason; keyboard focus visible on every control in view (each control
+// judged once per file, on the first screen that shows it). Each screen is
+// also pictured (dist/screenshots/a11y-*.png).
 //
-// A new screen is one more entry in the walk of the page it lives on.
+// A new screen is one more entry in the walk of the page it lives on. Each
+// size and theme is a test file of its own (accessibility-*.test.ts), so that
+// one file's walks stay well inside the runner's bound on a loaded machine.
 import assert from 'node:assert/strict';
 import { after, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -19,8 +20,6 @@ import { openChat, saveSettings, toolCallReply, type ChatPage } from './chat-fix
 
 // Browser globals inside page callbacks; the backend build carries no DOM types.
 declare const document: any, requestAnimationFrame: (fn: (time: number) => void) => void;
-
-const skip = browserSkipReason();
 
 type Variant = (typeof SCREEN_VARIANTS)[number];
 
@@ -83,24 +82,13 @@ async function waitIdleComposer(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送');
 }
 
-/** Registers the walks of one theme, at both sizes; the start-up failure screen with the dark one. */
-export function accessibilityTests(theme: Variant['theme']): void {
+/** The walks of one size and theme (and, with the first, the start-up failure). */
+export function accessibilityTests(name: Variant['name']): void {
   after(closeBrowser);
-  // a control is judged for focus once per theme, on the first screen that shows it
+  const skip = browserSkipReason();
+  const variant = SCREEN_VARIANTS.find((v) => v.name === name)!;
+  // a control is judged for focus once in this file, on the first screen that shows it
   const sweep = focusSweep();
-  for (const variant of SCREEN_VARIANTS) {
-    if (variant.theme === theme) variantTests(variant, sweep);
-  }
-  if (theme === 'dark') {
-    test('start-up failure passes the accessibility check', { skip }, async (t) => {
-      const walk = await walkPage(t, SCREEN_VARIANTS[0], sweep, (options) => openPage(t, { ...options, token: 'wrong' }));
-      assert.equal(await walk.ui.page.getAttribute('body', 'data-ready'), 'error');
-      await walk.check('startup-failure');
-    });
-  }
-}
-
-function variantTests(variant: Variant, sweep: FocusSweep): void {
   test(`chat window screens pass the accessibility check (${variant.name})`, { skip }, async (t) => {
     const walk = await walkPage(t, variant, sweep, (options) => openChat(t, {
       ...options,
@@ -271,5 +259,12 @@ function variantTests(variant: Variant, sweep: FocusSweep): void {
     await page.click('#onboarding-save');
     await page.waitForSelector('.onboarding-pane[data-step="3"]:not([hidden])');
     await wizard.check('onboarding-3-first-task');
+  });
+
+  if (variant !== SCREEN_VARIANTS[0]) return;
+  test('start-up failure passes the accessibility check', { skip }, async (t) => {
+    const walk = await walkPage(t, variant, sweep, (options) => openPage(t, { ...options, token: 'wrong' }));
+    assert.equal(await walk.ui.page.getAttribute('body', 'data-ready'), 'error');
+    await walk.check('startup-failure');
   });
 }
