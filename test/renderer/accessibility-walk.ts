@@ -89,27 +89,30 @@ export function accessibilityTests(name: Variant['name']): void {
   const variant = SCREEN_VARIANTS.find((v) => v.name === name)!;
   // a control is judged for focus once in this file, on the first screen that shows it
   const sweep = focusSweep();
+  /** The chat window of the walks: a workspace, the terminal, two MCP servers (one with resources and prompts, one that cannot start). */
+  const openWalk = (t: TestContext) => walkPage(t, variant, sweep, (options) => openChat(t, {
+    ...options,
+    settings: { appearance: { theme: variant.theme }, terminal: { enabled: true, shell: '/bin/sh' } },
+    files: { 'README.md': '# demo\n', 'src/app.ts': 'export const x = 1;\n' },
+    prepare: async (backend) => {
+      // MCP servers: one with resources and prompts, one that cannot start
+      const reply = await backend.request('/api/mcp/servers', {
+        json: {
+          servers: [
+            standIn('docs', {
+              resources: [{ uri: 'mem://notes', name: '笔记', mimeType: 'text/plain', contents: [{ uri: 'mem://notes', mimeType: 'text/plain', text: '第一行笔记' }] }],
+              prompts: [{ name: 'review', description: '审查改动', arguments: [{ name: 'scope', required: true }] }],
+            }, { name: '文档服务器' }),
+            { id: 'broken', command: '/nonexistent/mcp-server' },
+          ],
+        },
+      });
+      assert.equal(reply.status, 200, await reply.text());
+    },
+  }));
+
   test(`chat window screens pass the accessibility check (${variant.name})`, { skip }, async (t) => {
-    const walk = await walkPage(t, variant, sweep, (options) => openChat(t, {
-      ...options,
-      settings: { appearance: { theme: variant.theme }, terminal: { enabled: true, shell: '/bin/sh' } },
-      files: { 'README.md': '# demo\n', 'src/app.ts': 'export const x = 1;\n' },
-      prepare: async (backend) => {
-        // MCP servers: one with resources and prompts, one that cannot start
-        const reply = await backend.request('/api/mcp/servers', {
-          json: {
-            servers: [
-              standIn('docs', {
-                resources: [{ uri: 'mem://notes', name: '笔记', mimeType: 'text/plain', contents: [{ uri: 'mem://notes', mimeType: 'text/plain', text: '第一行笔记' }] }],
-                prompts: [{ name: 'review', description: '审查改动', arguments: [{ name: 'scope', required: true }] }],
-              }, { name: '文档服务器' }),
-              { id: 'broken', command: '/nonexistent/mcp-server' },
-            ],
-          },
-        });
-        assert.equal(reply.status, 200, await reply.text());
-      },
-    }));
+    const walk = await openWalk(t);
     const ui = walk.ui as ChatPage;
     const { page, model } = ui;
 
@@ -177,6 +180,36 @@ export function accessibilityTests(name: Variant['name']): void {
     await walk.check('terminal-panel');
     await page.click('#terminal-close');
 
+    // answers that did not end whole: interrupted by a quit, stopped by the user
+    const cut = ui.backend.handle.store.createSession({ workspace: ui.workspace });
+    cut.title = '没写完的回答';
+    const at = new Date().toISOString();
+    cut.messages.push(
+      { id: 'cu1', role: 'user', content: '写一篇长文', createdAt: at, turnId: 'ct1' },
+      { id: 'ca1', role: 'assistant', content: '第一段写到一半', createdAt: at, turnId: 'ct1', interrupted: true },
+      { id: 'cu2', role: 'user', content: '接着写', createdAt: at, turnId: 'ct2' },
+      { id: 'ca2', role: 'assistant', content: '第二段也没写完', createdAt: at, turnId: 'ct2', stopped: true },
+    );
+    await page.reload();
+    await page.click(`.session-item[data-session-id="${cut.id}"]`);
+    await page.waitForSelector('.msg.assistant .turn-interrupted');
+    await page.waitForSelector('.msg.assistant .answer-stopped');
+    await walk.check('chat-unfinished-answers');
+
+    // an extension tool asking first: its readable label and fields
+    model.enqueue(toolCallReply('call_plugin', 'create_plugin', { id: 'weather', kind: 'tool', name: '天气', description: '查天气' }, '我来建个插件。'));
+    await page.fill('#input', '做一个天气插件');
+    await page.press('#input', 'Enter');
+    await page.locator('.tool-card[data-call-id="call_plugin"] .approval.show').waitFor();
+    await walk.check('chat-extension-approval');
+    model.enqueue(chatStream([{ content: '好，不建了。' }, { finish: 'stop' }]));
+    await page.click('.tool-card[data-call-id="call_plugin"] button.deny');
+    await waitIdleComposer(page);
+  });
+
+  test(`settings screens pass the accessibility check (${variant.name})`, { skip }, async (t) => {
+    const walk = await openWalk(t);
+    const { page } = walk.ui;
     // every section of the settings dialog, as the navigation lists them
     await page.click('#settings-btn');
     await page.waitForSelector('#settings-modal:not([hidden])');
@@ -213,32 +246,6 @@ export function accessibilityTests(name: Variant['name']): void {
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await page.waitForSelector('#settings-modal', { state: 'hidden' });
-
-    // answers that did not end whole: interrupted by a quit, stopped by the user
-    const cut = ui.backend.handle.store.createSession({ workspace: ui.workspace });
-    cut.title = '没写完的回答';
-    const at = new Date().toISOString();
-    cut.messages.push(
-      { id: 'cu1', role: 'user', content: '写一篇长文', createdAt: at, turnId: 'ct1' },
-      { id: 'ca1', role: 'assistant', content: '第一段写到一半', createdAt: at, turnId: 'ct1', interrupted: true },
-      { id: 'cu2', role: 'user', content: '接着写', createdAt: at, turnId: 'ct2' },
-      { id: 'ca2', role: 'assistant', content: '第二段也没写完', createdAt: at, turnId: 'ct2', stopped: true },
-    );
-    await page.reload();
-    await page.click(`.session-item[data-session-id="${cut.id}"]`);
-    await page.waitForSelector('.msg.assistant .turn-interrupted');
-    await page.waitForSelector('.msg.assistant .answer-stopped');
-    await walk.check('chat-unfinished-answers');
-
-    // an extension tool asking first: its readable label and fields
-    model.enqueue(toolCallReply('call_plugin', 'create_plugin', { id: 'weather', kind: 'tool', name: '天气', description: '查天气' }, '我来建个插件。'));
-    await page.fill('#input', '做一个天气插件');
-    await page.press('#input', 'Enter');
-    await page.locator('.tool-card[data-call-id="call_plugin"] .approval.show').waitFor();
-    await walk.check('chat-extension-approval');
-    model.enqueue(chatStream([{ content: '好，不建了。' }, { finish: 'stop' }]));
-    await page.click('.tool-card[data-call-id="call_plugin"] button.deny');
-    await waitIdleComposer(page);
   });
 
   test(`first-start screens pass the accessibility check (${variant.name})`, { skip }, async (t) => {
