@@ -29,10 +29,14 @@ const SHARED_BASE = 'shared before every turn\n';
 type Action = 'create' | 'rename' | 'delete' | 'turn';
 interface Row {
   action: Action;
-  /** The kill comes this long after the reply (session changes) or after the request went out (turns, some changes). */
+  /** The kill comes this long after `from`. */
   killAfterMs: number;
-  /** Session changes: counted from the reply (it was acknowledged) or from the request (it may not be). */
-  from: 'reply' | 'request';
+  /**
+   * Session changes: counted from the reply (it was acknowledged) or from the
+   * request (it may not be). Turns: from the `user` event (while the turn
+   * writes) or from the request (around the save that `user` waits for).
+   */
+  from: 'reply' | 'request' | 'user';
   pick: number;
 }
 
@@ -42,9 +46,10 @@ function killTable(seed: number): Row[] {
   const rows: Row[] = [];
   for (let i = 0; i < KILLS; i++) {
     const action = actions[Math.floor(random() * actions.length)]!;
-    const from = action !== 'turn' && random() < 0.75 ? 'reply' : 'request';
-    // session changes: within the old save delay; turns: anywhere from before `user` to after `done`
-    const killAfterMs = action === 'turn' ? Math.floor(random() * 900) : Math.floor(random() * (from === 'reply' ? 260 : 30));
+    const later = random() < 0.75;
+    const from = action === 'turn' ? (later ? 'user' : 'request') : later ? 'reply' : 'request';
+    // session changes: within the old save delay; turns: while they write (three writes in about 300 ms) and just after
+    const killAfterMs = Math.floor(random() * (from === 'user' ? 450 : from === 'reply' ? 260 : 30));
     rows.push({ action, killAfterMs, from, pick: random() });
   }
   return rows;
@@ -238,7 +243,7 @@ async function runRows(t: TestContext, rows: Row[], offset: number): Promise<voi
 
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i]!;
-    const label = `kill ${offset + i + 1} of ${KILLS} (${row.action}, ${row.killAfterMs} ms after the ${row.action === 'turn' ? 'request' : row.from})`;
+    const label = `kill ${offset + i + 1} of ${KILLS} (${row.action}, ${row.killAfterMs} ms after the ${row.from})`;
     try {
       const others = [...known.sessions.keys()].filter((id) => id !== turnSession);
       const target = others.length ? others[Math.floor(row.pick * others.length)]! : null;
@@ -252,8 +257,8 @@ async function runRows(t: TestContext, rows: Row[], offset: number): Promise<voi
         const reader = new EventReader(res, (frame) => {
           if (frame.event === 'user') known.announced.push({ sessionId: turnSession, text, turnId: frame.data.turnId });
         });
+        if (row.from === 'user') await reader.waitFor('user');
         await sleep(row.killAfterMs);
-        void reader;
       } else {
         const title = `${action} ${offset + i + 1}`;
         const send =
