@@ -91,8 +91,38 @@ export interface ListReport {
   source: ListingSource;
 }
 
-export type SearchJob = GrepJob | GlobJob | ListJob;
-export type SearchReport = GrepReport | GlobReport | ListReport;
+/**
+ * Paths whose lower-cased form contains a query, matched while the listing
+ * streams: it stops at its time bound, once `enough` paths that begin with
+ * the query (whole path or file name) are found, or once `maxMatches` are held.
+ */
+export interface FileMatchJob {
+  kind: 'files';
+  workspace: string;
+  rules?: ListingRules;
+  /** Lower-cased; empty matches every path. */
+  query: string;
+  /** Prefix matches after which the search stops. */
+  enough: number;
+  maxMatches: number;
+  timeLimitMs: number;
+}
+
+export interface FileMatchReport {
+  kind: 'files';
+  /** Paths beginning with the query (path or file name), in listing order. */
+  prefix: string[];
+  /** The other matching paths, in listing order. */
+  inner: string[];
+  /** Files of the listing looked at. */
+  listed: number;
+  /** The whole listing was matched. */
+  complete: boolean;
+  stopped: 'matches' | 'time_limit' | null;
+}
+
+export type SearchJob = GrepJob | GlobJob | ListJob | FileMatchJob;
+export type SearchReport = GrepReport | GlobReport | ListReport | FileMatchReport;
 
 /** What a job tells while it runs, so a stopped worker still leaves its findings. */
 export type SearchEvent = { type: 'lines'; lines: string[] } | { type: 'progress'; searched: number; listed: number };
@@ -358,8 +388,51 @@ export async function runList(job: ListJob, signal?: AbortSignal): Promise<ListR
   return { kind: 'list', files, complete: end.complete && !cut, source: end.source };
 }
 
+/** A clean relative path: not absolute, no drive, no empty, "." or ".." part. */
+export function isSafeRelativePath(rel: string): boolean {
+  if (!rel || rel.startsWith('/') || rel.startsWith('\\') || /^[A-Za-z]:[\\/]/.test(rel)) return false;
+  return rel.split('/').every((part) => part !== '' && part !== '.' && part !== '..');
+}
+
+export async function runFileMatch(job: FileMatchJob, signal?: AbortSignal): Promise<FileMatchReport> {
+  const started = Date.now();
+  const query = job.query;
+  const prefix: string[] = [];
+  const inner: string[] = [];
+  let listed = 0;
+  let stopped: FileMatchReport['stopped'] = null;
+  const end = await scanWorkspaceFiles({ workspace: job.workspace, rules: job.rules, signal }, (paths) => {
+    for (const rel of paths) {
+      listed += 1;
+      if (!isSafeRelativePath(rel)) continue;
+      if (!query) {
+        inner.push(rel);
+      } else {
+        const lower = rel.toLowerCase();
+        const at = lower.indexOf(query);
+        if (at < 0) continue;
+        // the path or its file name begins with the query
+        if (at === 0 || lower.startsWith(query, lower.lastIndexOf('/') + 1)) prefix.push(rel);
+        else inner.push(rel);
+      }
+      if ((query && prefix.length >= job.enough) || prefix.length + inner.length >= job.maxMatches) {
+        stopped = 'matches';
+        return false;
+      }
+    }
+    if (Date.now() - started >= job.timeLimitMs) {
+      stopped = 'time_limit';
+      return false;
+    }
+    return true;
+  });
+  return { kind: 'files', prefix, inner, listed, complete: end.complete && !stopped, stopped };
+}
+
 export function runJob(job: SearchJob, emit: Emit, signal?: AbortSignal): Promise<SearchReport> {
   switch (job.kind) {
+    case 'files':
+      return runFileMatch(job, signal);
     case 'grep':
       return runGrep(job, emit, signal);
     case 'glob':
