@@ -6,7 +6,8 @@ import { runSearchJob } from './pool.js';
 import type { FileMatchReport, ListReport } from './jobs.js';
 
 export { TOOL_LISTING_RULES, type ListingRules, type ListingSource } from './listing.js';
-export { runSearchJob, type JobOutcome, type JobRunOptions } from './pool.js';
+export { runSearchJob, SEARCH_POOL_SIZE, type JobOutcome, type JobRunOptions } from './pool.js';
+export { GREP_SLICE_FILES } from './parallel-grep.js';
 export type { FileMatchJob, FileMatchReport, GlobJob, GlobReport, GrepJob, GrepReport, SearchStop } from './jobs.js';
 export { isSafeRelativePath } from './jobs.js';
 export { GREP_LINE_CHARS, GREP_MAX_FILE_BYTES, GREP_SLICE_TIMEOUT_MS, compileGrep, escapeRegExp, includeFilters, isLinearPattern, literalFinder, requiredLiteral } from './grep-engine.js';
