@@ -499,11 +499,15 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   const url = `http://${host}:${port}/?token=${token}`;
   app.bridgeServeBase = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
 
+  // the parts the first answers do not need start once the first request is answered
+  // (or shortly after listening when none comes)
+  const firstAnswered = afterFirstAnswer(server, EXTENSION_START_DELAY_MS);
+
   // 21. relay auto-start in the background
   try {
     const relaySettings = relay.settings();
     if (relaySettings.enabled === true && relaySettings.autoStart !== false) {
-      setImmediate(() => {
+      void firstAnswered.then(() => {
         startRelay().then(
           (status) => {
             if (status.connected) log(`relay: 已连接中继 ${status.serverUrl}（runner=${status.runnerId}）`);
@@ -517,10 +521,9 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     log(`relay: 读取中继设置失败：${messageOf(err)}`);
   }
 
-  // 22. automations, then the extensions once the first request is answered (or shortly after
-  // listening when none comes): plugin and MCP starts do not hold up the first answers
+  // 22. automations, then the extensions: plugin and MCP starts do not hold up the first answers
   automations.start(app.automationRun);
-  app.extensionsReadyPromise = afterFirstAnswer(server, EXTENSION_START_DELAY_MS)
+  app.extensionsReadyPromise = firstAnswered
     .then(() => initExtensions(app))
     .catch((err: unknown) => log(`扩展初始化异常：${messageOf(err)}`));
 
