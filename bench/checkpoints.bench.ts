@@ -165,15 +165,19 @@ async function runRepository(ctx: BenchContext): Promise<void> {
     const after: number[] = [];
     const commits: number[] = [];
     const whole: number[] = [];
+    const fromStart: number[] = [];
     const reference: number[] = [];
     const dataBefore = folderBytes(join(root, 'data'));
     for (let r = 0; r < REPO_ROUNDS; r++) {
       if (r % 2 === 0) reference.push(bare());
+      // timed from the turn's start too: a model that calls the command at once waits for the background part
+      const turnStart = performance.now();
       const turn = mgr.beginTurn('s_cmd', repo, { title: 'command' });
       await turn._integrityPending; // gathered while the model's first answer streams
       let t0 = performance.now();
       await turn.recordDirectory(repo);
       const beforeMs = performance.now() - t0;
+      fromStart.push(performance.now() - turnStart);
       execFileSync('sh', ['-c', 'echo "// touched" >> src/m7/p7/f3.ts && echo new > src/m7/p7/added.ts'], { cwd: repo });
       t0 = performance.now();
       await turn.finishDirectory(repo);
@@ -193,7 +197,8 @@ async function runRepository(ctx: BenchContext): Promise<void> {
     }
     const grown = folderBytes(join(root, 'data')) - dataBefore;
     const ref = median(reference);
-    ctx.compare(group, 'command record before the command runs vs bare temporary-index add -A + write-tree', median(before), ref, '≤ 1.5×');
+    ctx.compare(group, 'command record from the turn\'s start until the command may run (background part included) vs bare temporary-index add -A + write-tree', median(fromStart), ref, '≤ 1.5×');
+    ctx.compare(group, 'command record before the command runs, after the background part, vs the same bare tree', median(before), ref, '≤ 1.5×');
     ctx.compare(group, 'record after the command (what it changed, earlier contents) vs the same bare tree', median(after), ref);
     ctx.compare(group, 'commit of the command turn (post-turn states, git state, our ref, git base diff) vs the same', median(commits), ref);
     ctx.compare(group, 'whole command-turn record (before + after + commit) vs the same bare tree', median(whole), ref, '≤ 1.5×');

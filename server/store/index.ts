@@ -57,7 +57,7 @@ import {
 import { SessionCache, samePieces } from './session-cache.js';
 import { fileChunks, plainPiece } from './session-file.js';
 import { SessionLoader, type LoadedSessions } from './session-load.js';
-import { pageOfSessions, type PageEntry, type SessionPage, type SessionPageQuery } from './session-pages.js';
+import { pageOfSessions, type SessionPage, type SessionPageQuery } from './session-pages.js';
 import {
   StoreError,
   applySessionPatch,
@@ -545,16 +545,17 @@ export class Store {
 
   /** A page of the list in the same order, after a cursor of the page before; only that page is summarised. */
   listSessionsPage(query: SessionPageQuery = {}): SessionPage {
-    const entries: PageEntry[] = [];
-    for (const entry of this.sessions) {
-      if (!isRecord(entry) || !this._cache.isListable(entry)) continue;
-      entries.push({ entry, id: String(entry.id), updatedAt: typeof entry.updatedAt === 'string' ? entry.updatedAt : '' });
-    }
     const summary = (entry: unknown): SessionSummary => this._cache.summary(entry)!;
-    return pageOfSessions(entries, query, (entry) => {
-      const s = summary(entry);
-      return `${s.title ?? ''} ${s.preview ?? ''}`;
-    }, summary);
+    return pageOfSessions(
+      this.sessions,
+      (entry) => this._cache.isListable(entry),
+      query,
+      (entry) => {
+        const s = summary(entry);
+        return `${s.title ?? ''} ${s.preview ?? ''}`;
+      },
+      summary,
+    );
   }
 
   getSession(id: unknown): SessionRecord | null {

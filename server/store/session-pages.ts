@@ -59,19 +59,30 @@ export function normalizePageLimit(value: unknown): number {
   return Math.min(SESSION_PAGE_MAX, Math.max(1, Math.round(n)));
 }
 
-/** What paging needs of a listed entry without summarising it. */
-export interface PageEntry {
+/** An entry's id and time, read without summarising it. */
+function idOf(entry: unknown): string {
+  return String((entry as { id?: unknown }).id);
+}
+
+function timeOf(entry: unknown): string {
+  const at = (entry as { updatedAt?: unknown }).updatedAt;
+  return typeof at === 'string' ? at : '';
+}
+
+interface Kept {
   entry: unknown;
-  id: string;
-  updatedAt: string;
+  at: string;
+  index: number;
 }
 
 /**
- * One page of `entries` (the listable sessions in list order). `text` gives
- * the filter text of an entry (title, a blank, preview), `summarize` its summary.
+ * One page of `entries` (the stored list, in list order; `listable` tells
+ * the entries the list shows). `text` gives the filter text of an entry
+ * (title, a blank, preview), `summarize` its summary.
  */
 export function pageOfSessions(
-  entries: readonly PageEntry[],
+  entries: readonly unknown[],
+  listable: (entry: unknown) => boolean,
   query: SessionPageQuery,
   text: (entry: unknown) => string,
   summarize: (entry: unknown) => SessionSummary,
@@ -82,36 +93,42 @@ export function pageOfSessions(
   const filter = typeof query.filter === 'string' ? query.filter.trim().toLowerCase() : '';
   // the mark's own place among the sessions of the same time, when it is still there with that time
   let markIndex = -1;
-  if (mark) markIndex = entries.findIndex((e) => e.id === mark.id && e.updatedAt === mark.updatedAt);
-  const after = (e: PageEntry, index: number): boolean => {
-    if (!mark) return true;
-    if (e.updatedAt !== mark.updatedAt) return e.updatedAt < mark.updatedAt;
-    // equal times run in list order; a mark that moved leaves its equals all in
-    return markIndex < 0 ? e.id !== mark.id : index > markIndex;
-  };
+  if (mark) {
+    markIndex = entries.findIndex((e) => e !== null && typeof e === 'object' && idOf(e) === mark.id && timeOf(e) === mark.updatedAt && listable(e));
+  }
   // the newest `limit + 1` after the mark, kept in order (newest first, equal times by list order)
-  const best: Array<{ e: PageEntry; index: number }> = [];
+  const best: Kept[] = [];
   let total = 0;
-  const before = (a: { e: PageEntry; index: number }, b: { e: PageEntry; index: number }): boolean =>
-    a.e.updatedAt > b.e.updatedAt || (a.e.updatedAt === b.e.updatedAt && a.index < b.index);
+  const before = (at: string, index: number, b: Kept): boolean => at > b.at || (at === b.at && index < b.index);
   for (let index = 0; index < entries.length; index++) {
-    const e = entries[index]!;
-    if (filter && !text(e.entry).toLowerCase().includes(filter)) continue;
+    const entry = entries[index];
+    if (entry === null || typeof entry !== 'object' || !listable(entry)) continue;
+    if (filter && !text(entry).toLowerCase().includes(filter)) continue;
     total += 1;
-    if (!after(e, index)) continue;
-    const item = { e, index };
-    if (best.length > limit && !before(item, best[best.length - 1]!)) continue;
-    let at = best.length;
-    while (at > 0 && before(item, best[at - 1]!)) at--;
-    best.splice(at, 0, item);
+    const at = timeOf(entry);
+    if (mark) {
+      if (at > mark.updatedAt) continue;
+      // equal times run in list order; a mark that moved leaves its equals all in
+      if (at === mark.updatedAt && (markIndex < 0 ? idOf(entry) === mark.id : index <= markIndex)) continue;
+    }
+    if (best.length > limit && !before(at, index, best[best.length - 1]!)) continue;
+    // where it goes among the kept ones: after every one it does not come before
+    let lo = 0;
+    let hi = best.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (before(at, index, best[mid]!)) hi = mid;
+      else lo = mid + 1;
+    }
+    best.splice(lo, 0, { entry, at, index });
     if (best.length > limit + 1) best.pop();
   }
   const more = best.length > limit;
   const page = best.slice(0, limit);
   const last = page[page.length - 1];
   return {
-    sessions: page.map((p) => summarize(p.e.entry)),
+    sessions: page.map((p) => summarize(p.entry)),
     total,
-    cursor: more && last ? encodeCursor({ updatedAt: last.e.updatedAt, id: last.e.id }) : '',
+    cursor: more && last ? encodeCursor({ updatedAt: last.at, id: idOf(last.entry) }) : '',
   };
 }
