@@ -107,7 +107,7 @@ export async function spawnBackend(dataDir: string, appRoot = APP_ROOT, entry = 
 const BARE_SERVER = `
 const http = require('node:http');
 const os = require('node:os');
-const page = '<!doctype html><html><head><meta charset="utf-8"><title>Tandrel</title></head><body data-ready="0"><script>document.body.dataset.ready = "1";</script></body></html>';
+const page = '<!doctype html><html><head><meta charset="utf-8"><title>Tandrel</title></head><body data-ready="0"><p>ready</p><script>document.body.dataset.ready = "1";</script></body></html>';
 const server = http.createServer((req, res) => {
   if (req.url.startsWith('/api/health')) {
     const body = JSON.stringify({ ok: true, version: '0.25.0', platform: os.platform(), arch: os.arch() });
