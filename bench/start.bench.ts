@@ -33,23 +33,27 @@ export async function run(ctx: BenchContext): Promise<void> {
       mkdirSync(dir, { recursive: true });
       return dir;
     };
-    // interleaved, one warm-up round first: the three share the machine's state
+    // interleaved, one warm-up round first: the three share the machine's state. Each backend
+    // starts on its own data folder again and again, as a user's start does; the warm-up is the
+    // folder's first start (settings written, sample plugins copied)
     const bare: number[] = [];
     const bundled: number[] = [];
     const compiled: number[] = [];
+    const bundledDir = fresh();
+    const compiledDir = fresh();
     for (let round = 0; round <= ROUNDS; round++) {
       const b = await spawnBare();
       await b.stop();
-      const ours = await spawnBackend(fresh());
+      const ours = await spawnBackend(bundledDir);
       await ours.stop();
-      const tree = await spawnBackend(fresh(), APP_ROOT, CLI);
+      const tree = await spawnBackend(compiledDir, APP_ROOT, CLI);
       await tree.stop();
       if (round === 0) continue;
       bare.push(b.healthMs);
       bundled.push(ours.healthMs);
       compiled.push(tree.healthMs);
     }
-    ctx.compare(GROUP, 'spawn to first /api/health, empty data folder (vs a bare node:http process)', median(bundled), median(bare), '≤ 1.5×');
+    ctx.compare(GROUP, 'spawn to first /api/health, a data folder without sessions (vs a bare node:http process)', median(bundled), median(bare), '≤ 1.5×');
     ctx.compare(GROUP, 'spawn to first /api/health, the compiled tree unbundled (vs a bare node:http process)', median(compiled), median(bare), undefined);
 
     // the first screen's replies as the history grows
