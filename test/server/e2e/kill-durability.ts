@@ -4,7 +4,9 @@
 // sessions, the user messages of turns whose `user` event went out), every
 // file a killed turn wrote must be covered by a checkpoint that undoes it,
 // `sessions.json` must parse and no scratch file may be left.
-// TANDREL_TEST_SEED replays a failed run.
+// TANDREL_TEST_SEED replays a failed run. The 30 kills are spread over three
+// test files (kill-durability-*.test.ts), ten each, so that each file stays
+// within its time bound on a loaded machine.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -20,10 +22,11 @@ import { withDeadline } from '../../support/wait.js';
 
 const CLI = fileURLToPath(new URL('../../../server/cli.js', import.meta.url));
 const TOKEN = 'kill-test-token-0123456789';
+// one seed for the three files: a failure names it, and TANDREL_TEST_SEED replays it
 const SEED = Number(process.env.TANDREL_TEST_SEED) || Math.floor(Math.random() * 2 ** 31);
 const KILLS = 30;
-/** The kills in one test: three tests of ten, each on its own data folder, share the table. */
-const PER_TEST = 10;
+/** The kills in one test, each test on its own data folder. */
+const PER_TEST = 5;
 const SHARED_BASE = 'shared before every turn\n';
 
 type Action = 'create' | 'rename' | 'delete' | 'turn';
@@ -315,8 +318,13 @@ async function runRows(t: TestContext, rows: Row[], offset: number): Promise<voi
 }
 
 const TABLE = killTable(SEED);
-for (let part = 0; part < KILLS / PER_TEST; part++) {
-  test(`kill -9 at seeded moments (${part * PER_TEST + 1}–${(part + 1) * PER_TEST} of ${KILLS}, seed ${SEED}): nothing acknowledged is lost, a killed turn's writes can be undone`, async (t) => {
-    await runRows(t, TABLE.slice(part * PER_TEST, (part + 1) * PER_TEST), part * PER_TEST);
-  });
+
+/** Registers the tests of one third of the table (part 0, 1 or 2). */
+export function killTests(part: number): void {
+  const first = part * 10;
+  for (let at = first; at < first + 10; at += PER_TEST) {
+    test(`kill -9 at seeded moments (${at + 1}–${at + PER_TEST} of ${KILLS}, seed ${SEED}): nothing acknowledged is lost, a killed turn's writes can be undone`, async (t) => {
+      await runRows(t, TABLE.slice(at, at + PER_TEST), at);
+    });
+  }
 }
