@@ -18,12 +18,15 @@ const [EMAIL_FIELD, PASSWORD_FIELD] = ACCOUNT_PUBLIC_FORM_INPUTS.delete;
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
+// ISO 8601 as the wires carry times; the browser's own date parser also reads "x 1 y" as a date
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
+
 /** "YYYY-MM-DD HH:mm" in local time; "—" when empty; the value itself when it is no time. */
 export function formatRestoreDeadline(value: unknown): string {
   if (value === null || value === undefined || value === '') return '—';
   const shown = typeof value === 'string' ? value : String(value);
-  const date = new Date(shown);
-  if (Number.isNaN(date.getTime())) return shown;
+  const date = new Date(shown.trim());
+  if (!ISO_TIME.test(shown.trim()) || Number.isNaN(date.getTime())) return shown;
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
