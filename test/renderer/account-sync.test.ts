@@ -9,7 +9,7 @@ import type { Page, Request } from 'playwright-core';
 import { createSession } from '../support/backend.js';
 import { browserSkipReason, closeBrowser } from '../support/browser.js';
 import { waitUntil } from '../support/wait.js';
-import { openAccountPage, openAccountSection, requestCount, reshowAccountSection, text, waitText, type AccountPage } from './account-fixture.js';
+import { openAccountPage, openAccountSection, requestCount, reshowAccountSection, signInBackend, text, waitText, type AccountPage } from './account-fixture.js';
 import { waitToast } from './chat-fixture.js';
 
 declare const document: any;
@@ -152,7 +152,7 @@ test('the chip and the status view read a status flat, nested under sync or stat
   let reply: unknown = null;
   await page.route('**/api/sync/status', (route) => route.fulfill({ json: reply }));
   const cases: Array<{ name: string; reply: unknown; chip: [string, string]; view: 'setup' | 'status'; state?: string; last?: string | RegExp; pending?: string; error?: string; conflicts?: string }> = [
-    { name: 'flat, offline wins over an error', reply: { enabled: true, offline: true, lastError: '网络不可用', pending: 3 }, chip: ['离线', 'offline'], view: 'status', state: '离线（等待网络）', pending: '3', error: '网络不可用' },
+    { name: 'flat, offline wins over a running pass and an error', reply: { enabled: true, offline: true, syncing: true, lastError: '网络不可用', pending: 3 }, chip: ['离线', 'offline'], view: 'status', state: '离线（等待网络）', pending: '3', error: '网络不可用' },
     { name: 'nested under sync, a pass running', reply: { ok: true, sync: { enabled: true, syncing: true, lastSyncedAt: '2031-05-06T07:08:00.000Z' } }, chip: ['同步中…', 'connected'], view: 'status', state: '已启用', last: /^05\/06 \d\d:08$/ },
     {
       name: 'nested under status, snake case, a conflict list, a pending count that is no number',
@@ -288,7 +288,7 @@ test('passphrase rotation: the checks in order, a wrong old passphrase, the busy
   assert.equal(await page.inputValue('#sync-rotate-old'), '');
 });
 
-test('logging out while a rotation runs closes the form, clears its busy state and empties the fields; the card goes back to logged out', { skip }, async (t) => {
+test('logging out while a rotation runs closes the form, clears its busy state and empties the fields; its late answer touches no later form', { skip }, async (t) => {
   const ui = await enabledPage(t, 'first pass');
   const { page, service } = ui;
   await page.click('#sync-rotate-toggle');
@@ -307,9 +307,16 @@ test('logging out while a rotation runs closes the form, clears its busy state a
   assert.equal(await page.isVisible('#sync-setup'), true, 'logged out the status is gone');
   assert.deepEqual(await page.evaluate(() => ['sync-rotate-old', 'sync-rotate-new', 'sync-rotate-confirm'].map((id) => document.getElementById(id).value)), ['', '', '']);
   assert.deepEqual(await disabled(page, ['sync-rotate-old', 'sync-rotate-submit']), [false, false], 'not busy any more');
+  // signed in again before the old rotation answers: its late answer leaves the new form alone
+  signInBackend(ui.backend, service, USER);
+  await reshowAccountSection(ui);
+  await waitText(ui, '#sync-state', '已启用');
+  await page.click('#sync-rotate-toggle');
+  await page.waitForSelector('#sync-rotate-form:not([hidden])');
   held.open();
-  // the late answer leaves the closed form alone
   await waitUntil(async () => (await ui.repliesRead('/api/sync/passphrase/rotate')) === 1, 'the rotation reply');
-  assert.equal(await page.isHidden('#sync-rotate-form'), true);
+  await ui.requestsSeen();
+  assert.equal(await page.isHidden('#sync-rotate-error'), true);
   assert.equal(await page.isHidden('#sync-rotate-result'), true);
+  assert.equal(await text(ui, '#sync-rotate-submit'), '确认更换');
 });

@@ -59,7 +59,7 @@ test('the terms gate promises only what the build does, and its links open the t
       assert.equal(await page.textContent('#legal-title'), title);
       assert.equal(await page.textContent('#legal-body h1'), heading);
       if (button === '#terms-privacy') {
-        assert.match((await page.textContent('#legal-body')) ?? '', /只有你点击「设备码登录」并在浏览器里确认后才会登录.*没有云同步/s);
+        assert.match((await page.textContent('#legal-body')) ?? '', /只有你点击「设备码登录」并在浏览器里确认后才会登录.*账号服务只收到记录名、版本号和密文/s);
         await ui.screenshot(`first-run-privacy-${theme}`);
       }
       await page.keyboard.press('Escape');
