@@ -4,8 +4,7 @@
 import { toast } from './ui.js';
 
 export const UNAVAILABLE: Record<string, string> = {
-  relay: '远程指挥',
-  capabilityCenter: '能力中心',
+  capabilityCards: '能力中心的远程指挥、插件市场与团队卡片',
 };
 
 export const UNAVAILABLE_MS = 3600;

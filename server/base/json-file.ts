@@ -3,7 +3,7 @@
 // it in place, so a reader (or a crash) sees either the old or the new file.
 import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync, writevSync } from 'node:fs';
 import { errnoCode } from './values.js';
-import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -81,15 +81,21 @@ function restAfter(batch: readonly Uint8Array[], written: number): Uint8Array[] 
   return out;
 }
 
+export interface SyncPiecesOptions extends AtomicWriteOptions {
+  /** The gathering write (default `writevSync`); it may write less than it was given (tests give short counts). */
+  writev?: (fd: number, buffers: Uint8Array[]) => number;
+}
+
 /** Writes the concatenation of `pieces` atomically (synchronously), without joining them in memory first. */
-export function writePiecesAtomicSync(target: string, pieces: readonly Uint8Array[], options: AtomicWriteOptions = {}): void {
+export function writePiecesAtomicSync(target: string, pieces: readonly Uint8Array[], options: SyncPiecesOptions = {}): void {
+  const writev = options.writev ?? writevSync;
   mkdirSync(dirname(target), { recursive: true });
   const tmp = tempPathFor(target, options.tmpTag);
   try {
     const fd = openSync(tmp, 'w', options.mode);
     try {
       for (let batch of batchesOf(pieces)) {
-        while (batch.length) batch = restAfter(batch, writevSync(fd, batch));
+        while (batch.length) batch = restAfter(batch, writev(fd, batch));
       }
     } finally {
       closeSync(fd);
@@ -107,6 +113,8 @@ export interface AsyncPiecesOptions extends AtomicWriteOptions {
    * drops the file instead (a newer write has already been put in place).
    */
   commit?: () => boolean;
+  /** The gathering write (default the handle's `writev`); it may write less than it was given. */
+  writev?: (handle: FileHandle, buffers: Uint8Array[]) => Promise<number>;
 }
 
 /**
@@ -117,13 +125,14 @@ export interface AsyncPiecesOptions extends AtomicWriteOptions {
  * before the rename (a synchronous writer that must win does that).
  */
 export async function writePiecesAtomic(target: string, pieces: readonly Uint8Array[], options: AsyncPiecesOptions = {}): Promise<boolean> {
+  const writev = options.writev ?? (async (handle: FileHandle, buffers: Uint8Array[]) => (await handle.writev(buffers)).bytesWritten);
   await mkdir(dirname(target), { recursive: true });
   const tmp = tempPathFor(target, options.tmpTag);
   try {
     const handle = await open(tmp, 'w', options.mode);
     try {
       for (let batch of batchesOf(pieces)) {
-        while (batch.length) batch = restAfter(batch, (await handle.writev(batch)).bytesWritten);
+        while (batch.length) batch = restAfter(batch, await writev(handle, batch));
       }
     } finally {
       await handle.close();

@@ -2,9 +2,11 @@
 // applied without ever overwriting later work: every path is compared with
 // the state the turn left before anything is touched, the bytes a rollback
 // replaces are kept first, a journal marks the run before its first change,
-// and each file is written beside its place and renamed over it.
-import { lstatSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { lstat, mkdir, readFile, realpath, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+// and each file is written beside its place and renamed over it once the
+// path has been looked at again, with no wait between that look and the rename.
+import { createHash } from 'node:crypto';
+import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { lstat, mkdir, readFile, realpath, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isInside } from '../base/path-rules.js';
 import { mapLimit } from '../base/concurrency.js';
@@ -285,17 +287,52 @@ export async function keepBackups(workspace: string, planned: Planned, blobs: Bl
   planned.read?.clear();
 }
 
-/** The path's state; when its stamp is still the planned one it is taken as planned, without reading it again. */
-async function stateNow(target: string, item: PlanItem): Promise<PathState | null> {
+/**
+ * The path's state, and the stamp it had when it was found so; when its stamp
+ * is still the planned one it is taken as planned, without reading it again.
+ */
+async function stateNow(target: string, item: PlanItem): Promise<{ state: PathState; stamp: string } | null> {
   if (item.stamp && item.expect.exists && !item.expect.type) {
     try {
       const st = lstatSync(target);
-      if (st.isFile() && stampOf({ size: st.size, mtimeMs: st.mtimeMs, ino: st.ino }) === item.stamp) return item.expect;
+      if (st.isFile() && stampOf({ size: st.size, mtimeMs: st.mtimeMs, ino: st.ino }) === item.stamp) return { state: item.expect, stamp: item.stamp };
     } catch {
       // gone: looked at below
     }
   }
-  return stateOrNull(target);
+  const state = await stateOrNull(target);
+  return state && { state, stamp: stampOf(state) };
+}
+
+/** Files up to this size are compared by their bytes in the last look before the rename; larger ones by their stamp. */
+const CONFIRM_BYTES_MAX = 256 * 1024;
+
+/**
+ * The last look at the path before it is replaced, synchronous so that
+ * nothing runs between it and the rename: null while it still holds the
+ * expected state (`stamp` is that of the earlier look), else what stands there.
+ */
+function changedSince(target: string, expect: PathState, stamp: string): PathState | null {
+  let st;
+  try {
+    st = lstatSync(target);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') return { exists: true, type: 'other' };
+    return expect.exists ? { exists: false } : null;
+  }
+  const type = st.isFile() ? undefined : st.isDirectory() ? 'folder' : st.isSymbolicLink() ? 'link' : 'other';
+  const found: PathState = type ? { exists: true, type } : { exists: true, size: st.size };
+  if (!expect.exists || (expect.type ?? 'file') !== (type ?? 'file')) return found;
+  if (type) return null;
+  if (st.size <= CONFIRM_BYTES_MAX) {
+    try {
+      return createHash('sha256').update(readFileSync(target)).digest('hex') === expect.hash ? null : found;
+    } catch {
+      return { exists: true, type: 'other' };
+    }
+  }
+  return stampOf({ size: st.size, mtimeMs: st.mtimeMs, ino: st.ino }) === stamp ? null : found;
 }
 
 function tmpBeside(target: string): string {
@@ -305,30 +342,42 @@ function tmpBeside(target: string): string {
 /** Contents up to this size are written synchronously (a few calls instead of thread-pool round trips). */
 const WRITE_SYNC_MAX = 256 * 1024;
 
-/** Writes bytes through a temporary file beside the target and a rename, so the target is never half written. */
-async function writeInPlace(target: string, bytes: Buffer, meta: Partial<SnapshotFileEntry>): Promise<void> {
+/**
+ * Writes bytes through a temporary file beside the target and a rename, so the
+ * target is never half written. `changed` is the last look at the target, made
+ * right before the rename: when it finds something, the temporary file goes
+ * and that is returned instead.
+ */
+async function writeInPlace(target: string, bytes: Buffer, meta: Partial<SnapshotFileEntry>, changed: () => PathState | null): Promise<PathState | null> {
   const tmp = tmpBeside(target);
+  let found: PathState | null = null;
   if (bytes.length <= WRITE_SYNC_MAX) {
     try {
       mkdirSync(path.dirname(target), { recursive: true });
       writeFileSync(tmp, bytes);
       restoreMetaSync(tmp, meta);
-      renameSync(tmp, target);
+      found = changed();
+      if (found) rmSync(tmp, { force: true });
+      else renameSync(tmp, target);
     } catch (err) {
       rmSync(tmp, { force: true });
       throw err;
     }
-    return;
+    return found;
   }
   await mkdir(path.dirname(target), { recursive: true });
   try {
     await writeFile(tmp, bytes);
     await restoreMeta(tmp, meta);
-    await rename(tmp, target);
+    // no await between the last look and the rename
+    found = changed();
+    if (found) rmSync(tmp, { force: true });
+    else renameSync(tmp, target);
   } catch (err) {
     await rm(tmp, { force: true }).catch(() => undefined);
     throw err;
   }
+  return found;
 }
 
 export interface ApplyHooks {
@@ -376,17 +425,21 @@ async function applyItem(
   if (resumed) await rm(tmpBeside(target), { force: true }).catch(() => undefined);
   const now = await stateNow(target, item);
   if (!now) return 'failed';
-  if (sameState(now, item.want)) return done;
-  if (!sameState(now, item.expect)) return { path: item.path, reason: conflictReason(now, item.expect) };
+  if (sameState(now.state, item.want)) return done;
+  if (!sameState(now.state, item.expect)) return { path: item.path, reason: conflictReason(now.state, item.expect) };
+  const changed = (): PathState | null => changedSince(target, item.expect, now.stamp);
   try {
+    let found: PathState | null;
     if (item.op === 'delete') {
-      await rm(target, { force: true });
-      return done;
+      found = changed();
+      if (!found) rmSync(target, { force: true });
+    } else {
+      // reading the earlier bytes may wait: the path is looked at again before the rename
+      const { bytes, meta } = await source(item);
+      if (!bytes) return 'failed';
+      found = await writeInPlace(target, bytes, meta, changed);
     }
-    const { bytes, meta } = await source(item);
-    if (!bytes) return 'failed';
-    await writeInPlace(target, bytes, meta);
-    return done;
+    return found ? { path: item.path, reason: conflictReason(found, item.expect) } : done;
   } catch {
     return 'failed';
   }

@@ -310,9 +310,12 @@ export function guardCheckFsArgs(ctx: GuardContext, name: string, operation: str
     guardCheckPath(ctx, operation, args[0], spec === 'stream-write' || guardOpensForWrite(ctx, flags), true);
     return;
   }
-  // Operations Node adds later are judged on their leading path arguments as writes.
-  const roles: PathArgSpec[] = spec ?? ['w', 'w'];
-  roles.forEach((role, i) => {
+  // An operation the table does not name (one a later Node adds) is refused until it is listed.
+  if (!spec) {
+    if (ctx.policy.filesystem === 'any') return;
+    throw ctx.refuse('filesystem', `${operation} 不在插件守卫的文件操作表中，已拦截`, `插件没有使用这个文件操作的权限：${operation}（守卫尚未判断它）`);
+  }
+  spec.forEach((role, i) => {
     if (role === 'target') {
       // a symlink's target is read relative to the folder of the new link
       const linkText = guardPathText(ctx, args[1]);

@@ -9,10 +9,10 @@
 // `master.key` and writing new keys where the old ones are not. Entries of an
 // earlier key-file time are still read under `master.key` by the OS back-end
 // and written again under it.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { jsonText, writeTextAtomicSync } from '../base/json-file.js';
+import { jsonText, tempPathFor, writeTextAtomicSync } from '../base/json-file.js';
 import { UserFacingError } from '../base/errors.js';
 import { errnoCode, errorMessage, hasOwn, isRecord } from '../base/values.js';
 import { DEFAULT_PROFILE_ID, PROFILE_ID_PATTERN } from '../settings/settings.js';
@@ -82,6 +82,8 @@ export interface VaultOptions {
   bucket?: string;
   /** Overrides the process-wide facility (tests, the shell). */
   systemCipher?: SystemStringCipher | null;
+  /** Runs between finding no `master.key` and creating it (tests let another start make it there). */
+  beforeKeyCreate?: () => void;
 }
 
 export interface VaultEntry {
@@ -171,7 +173,7 @@ export class Vault {
     } else {
       this.backend = 'keyfile';
       this._systemCipher = null;
-      this._masterKey = loadMasterKey(dir);
+      this._masterKey = loadMasterKey(dir, options.beforeKeyCreate);
     }
   }
 
@@ -380,13 +382,14 @@ export class Vault {
   async clear(): Promise<boolean> { return this.clearSync(); }
 }
 
-function loadMasterKey(dir: string): Buffer {
+function loadMasterKey(dir: string, beforeCreate?: () => void): Buffer {
   const file = join(dir, MASTER_KEY_FILE);
   let key: Buffer;
   try {
     key = readFileSync(file);
   } catch (err) {
     if (errnoCode(err) !== 'ENOENT') throw vaultError(`读取凭据密钥文件失败：${errorMessage(err)}`);
+    beforeCreate?.();
     key = createMasterKey(dir, file);
   }
   if (key.length !== MASTER_KEY_BYTES) throw vaultError('凭据密钥文件已损坏（master.key 必须是 32 字节）');
@@ -403,18 +406,37 @@ function readMasterKeyIfPresent(dir: string): Buffer | null {
   }
 }
 
+/** Codes of file systems that make no hard links. */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/**
+ * Makes `master.key` exclusively: another backend that made the key first
+ * must not lose it. The key is written under a temporary name and linked into
+ * place, so a start that finds the file finds the whole key, never the empty
+ * file of a create still under way.
+ */
 function createMasterKey(dir: string, file: string): Buffer {
   try {
     mkdirSync(dir, { recursive: true });
     const key = randomBytes(MASTER_KEY_BYTES);
+    const tmp = tempPathFor(file);
     try {
-      // exclusive create: another backend that made the key first must not lose it
-      writeFileSync(file, key, { mode: FILE_MODE, flag: 'wx' });
+      writeFileSync(tmp, key, { mode: FILE_MODE });
+      chmodSync(tmp, FILE_MODE);
+      linkSync(tmp, file);
     } catch (err) {
       if (errnoCode(err) === 'EEXIST') return readFileSync(file);
-      throw err;
+      if (!NO_LINKS.has(errnoCode(err) ?? '')) throw err;
+      try {
+        writeFileSync(file, key, { mode: FILE_MODE, flag: 'wx' });
+      } catch (again) {
+        if (errnoCode(again) === 'EEXIST') return readFileSync(file);
+        throw again;
+      }
+      chmodSync(file, FILE_MODE);
+    } finally {
+      rmSync(tmp, { force: true });
     }
-    chmodSync(file, FILE_MODE);
     return key;
   } catch (err) {
     throw vaultError(`创建凭据密钥文件失败：${errorMessage(err)}`);

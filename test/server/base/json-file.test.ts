@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync, writeSync, writevSync } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { writeJsonAtomic, writeJsonAtomicAsync } from '../../../server/base/json-file.js';
+import { writeJsonAtomic, writeJsonAtomicAsync, writePiecesAtomic, writePiecesAtomicSync } from '../../../server/base/json-file.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 test('atomic JSON write: formats, modes, nested folders and no leftovers', async (t) => {
@@ -36,4 +37,53 @@ test('atomic JSON write: a failed write leaves the old file and no temporary fil
   writeJsonAtomic(join(blocked, 'inner.json'), {});
   assert.throws(() => writeJsonAtomic(blocked, { a: 1 }));
   assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
+});
+
+test('pieces: a gathering write that writes less than asked once goes on from where it stopped', async (t) => {
+  const dir = makeTempDir(t);
+  const few = ['alpha-', 'beta-', 'gamma-', '中文-', 'end'].map((p) => Buffer.from(p));
+  // more pieces than one gathering write takes: the short write falls in the second batch
+  const many = Array.from({ length: 1500 }, (_, i) => Buffer.from(`p${i};`));
+  const cases: Array<{ name: string; pieces: Buffer[]; shortCall: number; count: number }> = [
+    { name: 'inside the first piece', pieces: few, shortCall: 0, count: 3 },
+    { name: 'at a piece boundary', pieces: few, shortCall: 0, count: 6 },
+    { name: 'inside a character of several bytes', pieces: few, shortCall: 0, count: 18 },
+    { name: 'in the second batch', pieces: many, shortCall: 1, count: 5 },
+  ];
+  for (const c of cases) {
+    const whole = Buffer.concat(c.pieces);
+    // writes only the first `count` bytes of what it is given on its `shortCall`-th call
+    const syncTarget = join(dir, `sync-${c.count}-${c.pieces.length}.txt`);
+    let syncCalls = 0;
+    writePiecesAtomicSync(syncTarget, c.pieces, {
+      writev: (fd, buffers) => (syncCalls++ === c.shortCall ? writeSync(fd, Buffer.concat(buffers).subarray(0, c.count)) : writevSync(fd, buffers)),
+    });
+    assert.ok(syncCalls > c.shortCall + 1, `${c.name}: the rest was written by later calls`);
+    assert.equal(readFileSync(syncTarget, 'utf8'), whole.toString(), `sync, ${c.name}`);
+
+    const asyncTarget = join(dir, `async-${c.count}-${c.pieces.length}.txt`);
+    let asyncCalls = 0;
+    const writev = async (h: FileHandle, buffers: Uint8Array[]) =>
+      (asyncCalls++ === c.shortCall ? (await h.write(Buffer.concat(buffers).subarray(0, c.count))).bytesWritten : (await h.writev(buffers)).bytesWritten);
+    assert.equal(await writePiecesAtomic(asyncTarget, c.pieces, { writev }), true);
+    assert.ok(asyncCalls > c.shortCall + 1, `${c.name}: the rest was written by later calls`);
+    assert.equal(readFileSync(asyncTarget, 'utf8'), whole.toString(), `async, ${c.name}`);
+  }
+  assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
+});
+
+test('the asynchronous JSON write settles once the file is in place; a failed rename rejects', async (t) => {
+  const dir = makeTempDir(t);
+  const target = join(dir, 'state.json');
+  for (let i = 0; i < 20; i++) {
+    await writeJsonAtomicAsync(target, { round: i, pad: 'x'.repeat(i * 1000) });
+    assert.equal((JSON.parse(readFileSync(target, 'utf8')) as { round: number }).round, i);
+  }
+  // a folder with something in it where the file should go: the rename fails after the temporary file was written
+  const blocked = join(dir, 'blocked.json');
+  mkdirSync(blocked);
+  writeFileSync(join(blocked, 'keep'), 'k');
+  await assert.rejects(writeJsonAtomicAsync(blocked, { a: 1 }), (err: NodeJS.ErrnoException) => err.syscall === 'rename');
+  assert.equal(readFileSync(join(blocked, 'keep'), 'utf8'), 'k');
+  assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), [], 'the temporary file went');
 });

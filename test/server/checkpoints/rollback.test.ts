@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
+import { applyPlan, planRollback, type PlanItem } from '../../../server/checkpoints/rollback-plan.js';
+import type { RestoreTally, RollbackConflict } from '../../../server/checkpoints/types.js';
 import { makeTempDir } from '../../support/tmp.js';
-import { setup } from './helpers.js';
+import { setup, type Fixture } from './helpers.js';
 
 function put(file: string, data: string | Buffer): void {
   mkdirSync(dirname(file), { recursive: true });
@@ -123,4 +125,69 @@ test('a folder swapped for a link during the turn cannot carry restores or delet
   assert.equal(rb.failed, 2);
   assert.equal(readFileSync(join(outside, 'a.txt'), 'utf8'), 'outside a');
   assert.equal(readFileSync(join(outside, 'made.txt'), 'utf8'), 'outside made');
+});
+
+/** A committed turn that wrote over (or deleted) each named file, and the plan of its rollback. */
+async function plannedRollback(f: Fixture, files: Record<string, { before: string | Buffer; after: string | Buffer | null }>) {
+  const turn = f.mgr.beginTurn('s1', f.ws);
+  for (const [name, { before }] of Object.entries(files)) {
+    put(join(f.ws, name), before);
+    await turn.recordBefore(join(f.ws, name));
+  }
+  for (const [name, { after }] of Object.entries(files)) {
+    if (after === null) unlinkSync(join(f.ws, name));
+    else writeFileSync(join(f.ws, name), after);
+  }
+  await f.mgr.commitTurn(turn);
+  const planned = await planRollback(f.ws, f.mgr.readSnapshot('s1', turn.turnId)!, new Map());
+  assert.deepEqual([planned.conflicts, planned.tally.failed], [[], 0]);
+  return planned;
+}
+
+async function apply(f: Fixture, items: PlanItem[], source: (item: PlanItem) => Promise<Buffer>) {
+  const tally: RestoreTally = { restored: 0, deleted: 0, failed: 0, failedFiles: [] };
+  const conflicts: RollbackConflict[] = [];
+  await applyPlan(f.ws, items, async (item) => ({ bytes: await source(item), meta: {} }), tally, conflicts);
+  return { tally, conflicts };
+}
+
+const strays = (dir: string) => readdirSync(dir, { recursive: true }).map(String).filter((n) => n.endsWith('.tandrel-restore'));
+
+test('a file changed between the plan and the apply step is a conflict; the user\'s bytes stay', async (t) => {
+  const f = setup(t);
+  const planned = await plannedRollback(f, { 'a.txt': { before: 'v0', after: 'v1 by the turn' }, 'b.txt': { before: 'b0', after: 'b1' } });
+  writeFileSync(join(f.ws, 'a.txt'), 'the user typed this');
+  const { tally, conflicts } = await apply(f, planned.items, async (item) => Buffer.from(item.path === 'a.txt' ? 'v0' : 'b0'));
+  assert.deepEqual(conflicts, [{ path: 'a.txt', reason: 'changed_since' }]);
+  assert.equal(tally.restored, 1);
+  assert.equal(readFileSync(join(f.ws, 'a.txt'), 'utf8'), 'the user typed this');
+  assert.equal(readFileSync(join(f.ws, 'b.txt'), 'utf8'), 'b0', 'the other file is rolled back');
+});
+
+test('a change made while the earlier bytes are read is seen before the rename; nothing of the user\'s is overwritten', async (t) => {
+  const big = Buffer.alloc(300 * 1024, 'b'); // written through the asynchronous path
+  const cases: Array<{ name: string; before: string | Buffer; after: string | Buffer | null; user: string | null; reason: string }> = [
+    { name: 'small.txt', before: 'small v0', after: 'small v1', user: 'the user\'s small edit', reason: 'changed_since' },
+    { name: 'big.bin', before: big, after: Buffer.alloc(300 * 1024 + 7, 'c'), user: 'the user\'s big edit', reason: 'changed_since' },
+    // same size and content length as the turn left it: only the bytes tell
+    { name: 'same-size.txt', before: 'same v0', after: 'turn-12', user: 'user-34', reason: 'changed_since' },
+    { name: 'gone.txt', before: 'deleted by the turn', after: null, user: 'made again by the user', reason: 'created_since' },
+    { name: 'removed.txt', before: 'r0', after: 'r1', user: null, reason: 'deleted_since' },
+  ];
+  for (const c of cases) {
+    const f = setup(t);
+    const planned = await plannedRollback(f, { [c.name]: { before: c.before, after: c.after } });
+    const target = join(f.ws, c.name);
+    const { tally, conflicts } = await apply(f, planned.items, async () => {
+      // the blob read is where the apply step waits: the user saves meanwhile
+      if (c.user === null) rmSync(target);
+      else writeFileSync(target, c.user);
+      return Buffer.isBuffer(c.before) ? c.before : Buffer.from(c.before);
+    });
+    assert.deepEqual(conflicts, [{ path: c.name, reason: c.reason }], c.name);
+    assert.deepEqual([tally.restored, tally.failed], [0, 0], c.name);
+    if (c.user === null) assert.equal(existsSync(target), false, c.name);
+    else assert.equal(readFileSync(target, 'utf8'), c.user, c.name);
+    assert.deepEqual(strays(f.ws), [], `${c.name}: no temporary file is left`);
+  }
 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { startModelServer } from '../../support/model-server.js';
 import { quirkHandler, type QuirkName, type QuirkProtocol } from '../../support/stream-quirks.js';
-import { waitUntil } from '../../support/wait.js';
+import { waitUntil, withDeadline } from '../../support/wait.js';
 import { startScenario } from './harness.js';
 
 const ENDED_EARLY = '模型回复提前结束：连接在回复完成前关闭，已收到的内容保留';
@@ -122,7 +122,7 @@ test('a stalled stream ends the turn at the idle time-out; the partial text stay
   assert.deepEqual(s.backend.handle.store.getSettings().network, { proxyUrl: '', headers: {}, ...network });
   const id = await s.createSession({ permissionMode: 'full' });
   const started = Date.now();
-  const stalled = await s.turn(id, '你好');
+  const stalled = await withDeadline(s.turn(id, '你好'), `the guard to end the turn (its limit: ${LIMIT_MS} ms)`, LIMIT_MS + 4000);
   assert.ok(Date.now() - started < LIMIT_MS + 2000, `took ${Date.now() - started} ms`);
   assert.deepEqual(stalled.all('error').map((e) => e.message), ['模型服务已 1 秒没有发送任何数据，回复中断，已中止请求：请稍后重试']);
   assert.equal(stalled.names().at(-1), 'done');

@@ -10,7 +10,7 @@ import { LlmError, streamChat, type ChatResult, type ChatSettings } from '../../
 import { retryAfterSeconds } from '../../../server/llm/conversions.js';
 import { protocolSettings, startModelServer } from '../../support/model-server.js';
 import { CUT_WRITE_ARGUMENTS, quirkHandler, WHOLE_WRITE_ARGUMENTS, type QuirkName, type QuirkProtocol } from '../../support/stream-quirks.js';
-import { waitUntil } from '../../support/wait.js';
+import { waitUntil, withDeadline } from '../../support/wait.js';
 
 const TOOLS = ['read_file', 'write_file'].map((name) => ({ type: 'function', function: { name, description: name, parameters: { type: 'object', properties: {} } } }));
 const CUT = CUT_WRITE_ARGUMENTS.join('');
@@ -19,8 +19,12 @@ const CUT = CUT_WRITE_ARGUMENTS.join('');
 const IDLE_MS = 1000;
 const CAP_MS = 3000;
 const LIMITS = { network: { modelHeadersTimeoutMs: IDLE_MS, modelIdleTimeoutMs: IDLE_MS } };
+// Rows about what a stream holds, not about a limit, wait longer for the headers: a loaded machine may take a second to answer.
+const HEADERS_AT_LEISURE = { network: { modelHeadersTimeoutMs: 30_000, modelIdleTimeoutMs: IDLE_MS } };
 const KEEPALIVE_ONLY = '模型服务 3 秒内只发送了保活信号、没有输出内容，已中止请求：请稍后重试';
 const BODY_TOO_SLOW = '模型服务 3 秒内没有发完回复，已中止请求：请稍后重试';
+/** Past a limit, how long a call may still take before the guard counts as broken. */
+const GRACE_MS = 3000;
 
 interface Expect {
   content?: string;
@@ -86,14 +90,16 @@ function table<P extends QuirkProtocol>(protocol: P, rows: Row<P>[]): void {
         const server = await startModelServer(t);
         server.setHandler(quirkHandler(protocol, quirk));
         const started = Date.now();
-        const outcome = await streamChat({
-          settings: { ...protocolSettings(protocol, server.url, ''), ...LIMITS } as ChatSettings,
+        const running = streamChat({
+          settings: { ...protocolSettings(protocol, server.url, ''), ...(expect.endsAtMs !== undefined ? LIMITS : HEADERS_AT_LEISURE) } as ChatSettings,
           messages: [{ role: 'user', content: 'q' }],
           tools: TOOLS,
         }).then(
           (result): { result: ChatResult } => ({ result }),
           (error: unknown): { error: unknown } => ({ error }),
         );
+        // a call that should end at a limit fails the test soon after it, not at the runner's bound
+        const outcome = expect.endsAtMs === undefined ? await running : await withDeadline(running, `the guard to end the call (its limit: ${expect.endsAtMs} ms)`, expect.endsAtMs + GRACE_MS);
         const elapsed = Date.now() - started;
         if (expect.error !== undefined) {
           assert.ok('error' in outcome, `expected an error, got ${JSON.stringify(outcome)}`);

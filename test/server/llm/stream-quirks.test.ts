@@ -16,7 +16,7 @@ import {
 } from '../../../server/llm/index.js';
 import { protocolSettings, startModelServer, type ModelServer } from '../../support/model-server.js';
 import { quirkHandler, type QuirkName, type QuirkProtocol } from '../../support/stream-quirks.js';
-import { waitUntil } from '../../support/wait.js';
+import { waitUntil, withDeadline } from '../../support/wait.js';
 import type { FetchFunction } from '../../../server/base/http.js';
 
 const TOOLS = ['read_file', 'write_file'].map((name) => ({ type: 'function', function: { name, description: name, parameters: { type: 'object', properties: {} } } }));
@@ -88,10 +88,14 @@ const ROWS: Row[] = [
   { protocol: 'gemini', quirk: 'htmlPage', expect: { error: HTML } },
 ];
 
-async function call(server: ModelServer, protocol: QuirkProtocol, extra: Record<string, unknown> = {}) {
+/** Past a limit, how long a call may still take before the guard counts as broken (the runner's own bound is far longer). */
+const GRACE_MS = 3000;
+
+/** The call's outcome; with `limitMs`, a call still running `GRACE_MS` after that limit fails the test at once. */
+async function call(server: ModelServer, protocol: QuirkProtocol, extra: Record<string, unknown> = {}, limitMs?: number) {
   const deltas: string[] = [];
   const started = Date.now();
-  const outcome = await streamChat({
+  const running = streamChat({
     settings: { ...protocolSettings(protocol, server.url, ''), ...extra },
     messages: [{ role: 'user', content: 'q' }],
     tools: TOOLS,
@@ -100,6 +104,7 @@ async function call(server: ModelServer, protocol: QuirkProtocol, extra: Record<
     (result): { result: ChatResult } => ({ result }),
     (error: unknown): { error: unknown } => ({ error }),
   );
+  const outcome = limitMs === undefined ? await running : await withDeadline(running, `the guard to end the call (its limit: ${limitMs} ms)`, limitMs + GRACE_MS);
   return { outcome, deltas, elapsed: Date.now() - started };
 }
 
@@ -153,7 +158,7 @@ describe('a stalled server ends the call at the time-out and its request is clos
     test(`${row.protocol}: ${row.quirk}`, async (t) => {
       const server = await startModelServer(t);
       server.setHandler(quirkHandler(row.protocol as never, row.quirk as never));
-      const { outcome, elapsed } = await call(server, row.protocol, LIMITS);
+      const { outcome, elapsed } = await call(server, row.protocol, LIMITS, row.limit);
       assert.ok('error' in outcome && outcome.error instanceof LlmError, `expected an LlmError, got ${JSON.stringify(outcome)}`);
       assert.equal(outcome.error.message, row.message);
       assert.ok(elapsed >= row.limit - 50 && elapsed < row.limit + 1500, `ended after ${elapsed} ms`);
@@ -173,7 +178,7 @@ test('keep-alives reset the idle time-out: a slow stream that keeps the line ope
   for (const piece of ['一', '二']) events.push(chunk(piece), ': keep-alive\n\n');
   events.push(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`);
   server.enqueue({ type: 'sse', events, delayMs: 600 });
-  const { outcome, elapsed } = await call(server, 'openai', LIMITS);
+  const { outcome, elapsed } = await call(server, 'openai', LIMITS, 5 * 600);
   assert.ok('result' in outcome, String((outcome as { error: unknown }).error));
   assert.equal(outcome.result.content, '一二');
   assert.ok(elapsed > 2 * LIMIT_MS, `took ${elapsed} ms`);
@@ -194,7 +199,7 @@ test('a fallback attempt that stalls ends the call: no third attempt waits out t
   const server = await startModelServer(t);
   // an empty first answer starts the chain; the second attempt never answers
   server.setHandler(quirkHandler('openai', 'emptyBody', { quirk: 'noHeaders', after: 1 }));
-  const { outcome, elapsed } = await call(server, 'openai', LIMITS);
+  const { outcome, elapsed } = await call(server, 'openai', LIMITS, LIMIT_MS);
   assert.ok('error' in outcome && outcome.error instanceof LlmError);
   assert.equal(outcome.error.message, headersTimeoutMessage(LIMIT_MS));
   assert.equal(server.requests.length, 2);
@@ -212,6 +217,9 @@ test('a request function that ignores the abort signal still ends at the time-ou
     ],
   ];
   for (const [name, fetchImpl, message] of cases) {
-    await assert.rejects(streamChat({ settings, messages: [{ role: 'user', content: 'q' }], net: { fetch: fetchImpl as FetchFunction } }), (e: unknown) => e instanceof LlmError && e.message === message, name);
+    const running = streamChat({ settings, messages: [{ role: 'user', content: 'q' }], net: { fetch: fetchImpl as FetchFunction } });
+    const error = await withDeadline(running, `the guard to end the call (${name}; its limit: ${LIMIT_MS} ms)`, LIMIT_MS + GRACE_MS).then(() => null, (e: unknown) => e);
+    assert.ok(error instanceof LlmError, `${name}: ${String(error)}`);
+    assert.equal(error.message, message, name);
   }
 });

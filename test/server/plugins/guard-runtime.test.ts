@@ -19,7 +19,7 @@ import { makeTempDir } from '../../support/tmp.js';
 
 const nodeRequire = createRequire(import.meta.url);
 
-function context(roots: string[], filesystem = 'workspace') {
+function context(roots: string[], filesystem = 'workspace', writeRoots = roots) {
   const violations: Array<{ kind: string; detail: string }> = [];
   const ctx: GuardContext = {
     policy: { pluginId: 'p', version: '1.0.0', network: 'none', filesystem, exec: false, allowedHosts: [] },
@@ -29,7 +29,7 @@ function context(roots: string[], filesystem = 'workspace') {
     fs,
     windows: false,
     readRoots: roots,
-    writeRoots: roots,
+    writeRoots,
     bootstrapFile: path.join(roots[0] ?? '/', 'boot.cjs'),
     memo: new Map(),
     refuse(kind, detail, message) {
@@ -171,6 +171,67 @@ test('fs is denied by default: every operation but the descriptor-based ones ref
   assert.throws(() => (copy.openSync as typeof fs.openSync)(outside, 'a+'));
   assert.throws(() => (copy.openSync as typeof fs.openSync)(outside, fs.constants.O_RDONLY));
   assert.deepEqual(violations.map((v) => v.detail), [`openSync(a+) 访问了工作区外路径：${outside}`, `openSync(r) 访问了工作区外路径：${outside}`]);
+});
+
+test('open flags: in a root that may only be read, every flag that writes, creates or appends is refused', async (t) => {
+  const readOnly = makeTempDir(t);
+  const writable = makeTempDir(t);
+  const { ctx, violations } = context([readOnly, writable], 'workspace', [writable]);
+  const copy = guardFsCopy(ctx, fs as unknown as Record<PropertyKey, unknown>, false) as unknown as typeof fs;
+  const c = fs.constants;
+  const file = path.join(readOnly, 'kept.txt');
+  fs.writeFileSync(file, 'kept');
+  const refused: Array<string | number> = ['r+', 'rs+', 'w', 'w+', 'wx', 'a', 'a+', 'as', c.O_RDWR, c.O_WRONLY, c.O_RDONLY | c.O_CREAT, c.O_RDONLY | c.O_TRUNC, c.O_RDONLY | c.O_APPEND];
+  for (const flags of refused) {
+    const before = violations.length;
+    assert.throws(() => copy.openSync(file, flags), { code: 'TANDREL_PLUGIN_PERMISSION_DENIED' }, `openSync ${flags}`);
+    assert.throws(() => copy.open(file, flags, () => assert.fail('the callback form ran')), { code: 'TANDREL_PLUGIN_PERMISSION_DENIED' }, `open ${flags}`);
+    await assert.rejects(copy.promises.open(file, flags), { code: 'TANDREL_PLUGIN_PERMISSION_DENIED' }, `promises.open ${flags}`);
+    assert.throws(() => copy.createReadStream(file, { flags: flags as string }), { code: 'TANDREL_PLUGIN_PERMISSION_DENIED' }, `createReadStream ${flags}`);
+    assert.equal(violations.length, before + 4, `${flags}: a violation each`);
+  }
+  assert.equal(violations[0]!.detail, `openSync(r+) 访问了工作区外路径：${file}`);
+  assert.throws(() => copy.createWriteStream(file), { code: 'TANDREL_PLUGIN_PERMISSION_DENIED' });
+  assert.equal(fs.readFileSync(file, 'utf8'), 'kept', 'nothing was written');
+
+  // reading there passes, and every flag passes where writing is allowed
+  copy.closeSync((copy.openSync as (p: string) => number)(file));
+  for (const flags of ['r', 'rs', c.O_RDONLY]) copy.closeSync(copy.openSync(file, flags));
+  await (await copy.promises.open(file, 'r')).close();
+  const mine = path.join(writable, 'mine.txt');
+  fs.writeFileSync(mine, '');
+  for (const flags of refused.filter((f) => f !== 'wx')) copy.closeSync(copy.openSync(mine, flags));
+});
+
+test('a file operation the guard\'s table does not name is refused, also inside the roots', async (t) => {
+  const root = makeTempDir(t);
+  const inside = path.join(root, 'a.txt');
+  const ran: string[] = [];
+  // the module as a later Node might offer it
+  const later = {
+    readFileSync: fs.readFileSync,
+    shinyNewOp: (p: string) => ran.push(`cb ${p}`),
+    shinyNewOpSync: (p: string) => ran.push(`sync ${p}`),
+    promises: { shinyNewOp: async (p: string) => ran.push(`promise ${p}`) },
+  };
+  const { ctx, violations } = context([root]);
+  const copy = guardFsCopy(ctx, later as unknown as Record<PropertyKey, unknown>, false) as unknown as typeof later;
+  assert.throws(() => copy.shinyNewOpSync(inside), { code: 'TANDREL_PLUGIN_PERMISSION_DENIED', message: '插件没有使用这个文件操作的权限：shinyNewOpSync（守卫尚未判断它）' });
+  assert.throws(() => copy.shinyNewOp(inside), { code: 'TANDREL_PLUGIN_PERMISSION_DENIED' });
+  await assert.rejects(copy.promises.shinyNewOp(inside), { code: 'TANDREL_PLUGIN_PERMISSION_DENIED' });
+  assert.deepEqual(ran, [], 'the operation never ran');
+  assert.deepEqual(violations, [
+    { kind: 'filesystem', detail: 'shinyNewOpSync 不在插件守卫的文件操作表中，已拦截' },
+    { kind: 'filesystem', detail: 'shinyNewOp 不在插件守卫的文件操作表中，已拦截' },
+    { kind: 'filesystem', detail: 'shinyNewOp 不在插件守卫的文件操作表中，已拦截' },
+  ]);
+  fs.writeFileSync(inside, 'listed');
+  assert.equal(copy.readFileSync(inside, 'utf8'), 'listed', 'a listed operation still runs');
+
+  // under the file-system policy "any" it passes like everything else
+  const free = guardFsCopy(context([root], 'any').ctx, later as unknown as Record<PropertyKey, unknown>, false) as unknown as typeof later;
+  free.shinyNewOpSync(inside);
+  assert.deepEqual(ran, [`sync ${inside}`]);
 });
 
 test('under the file-system policy "any" every path passes', (t) => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { Store, maskKey, type StoreLog } from '../../../server/store/index.js';
@@ -301,6 +301,43 @@ test('damaged settings.json is moved aside, never overwritten; the Store runs on
     assert.deepEqual(readdirSync(dir).filter((n) => n.includes('corrupt')), [], content);
     if (content !== 'null') assert.equal(store.settings.model, 'm');
   }
+});
+
+/**
+ * A data folder whose files sit at 4070 characters: their temporary names
+ * (".<pid>.tmp", ".<pid>.flush.tmp") still fit the system's 4095, the name a
+ * damaged file would be moved to (".corrupt-<time>", 33 more) does not, so
+ * renaming it aside fails with ENAMETOOLONG.
+ */
+function folderThatRefusesAsideNames(t: TestContext): string {
+  let dir = makeTempDir(t);
+  const want = 4070 - '/settings.json'.length;
+  while (dir.length < want) dir = join(dir, 'd'.repeat(Math.min(200, want - dir.length - 1)));
+  mkdirSync(dir, { recursive: true });
+  assert.equal(dir.length, want);
+  return dir;
+}
+
+test('a damaged file that cannot be moved aside is never written over; the failure reaches the caller', async (t) => {
+  const dir = folderThatRefusesAsideNames(t);
+  writeFileSync(settingsPath(dir), '{"model": "mine",');
+  const sessions = join(dir, 'sessions.json');
+  writeFileSync(sessions, '{"sessions": [');
+  const { log, lines } = collectLog();
+  // settings: the first start writes its defaults, which needs the damaged file out of the way
+  assert.throws(() => new Store(dir, { log }), { code: 'ENAMETOOLONG' });
+  assert.equal(readFileSync(settingsPath(dir), 'utf8'), '{"model": "mine",');
+
+  // sessions: a store on good settings, the damaged list left where it is
+  writeFileSync(settingsPath(dir), JSON.stringify({ profiles: [{ id: 'default', name: '个人' }] }));
+  const store = new Store(dir, { log });
+  store.createSession({ title: 'new' });
+  assert.throws(() => store.flush(), { code: 'ENAMETOOLONG' });
+  await store.saveNow();
+  assert.ok(lines.some((l) => l.message === 'store: session save failed' && /ENAMETOOLONG/.test(JSON.stringify(l.detail))), 'the background save logs it');
+  assert.equal(readFileSync(sessions, 'utf8'), '{"sessions": [');
+  assert.ok(!lines.some((l) => l.message.includes('moved aside')));
+  assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), [], 'no temporary file is left');
 });
 
 test('default log: a line in tandrel.log of the data folder', (t) => {

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { Vault, type SystemStringCipher } from '../../../server/store/vault.js';
 import { makeTempDir } from '../../support/tmp.js';
 
@@ -114,6 +116,58 @@ test('constructor: data folder, profile id forms and key-file faults', (t) => {
   writeFileSync(join(keep, 'master.key'), Buffer.alloc(32, 7));
   assert.equal(v.getSync('global'), 'abc');
   assert.throws(() => new Vault(keep).getSync('global'), { message: '凭据解密失败（global）：密钥不匹配或密文已损坏' });
+});
+
+test('a key file another start made meanwhile is used, never replaced', (t) => {
+  const dir = makeTempDir(t);
+  const theirs = Buffer.alloc(32, 7);
+  // another backend on the same folder made its key between this start's read and its create
+  const vault = new Vault(dir, { systemCipher: null, beforeKeyCreate: () => writeFileSync(join(dir, 'master.key'), theirs, { flag: 'wx', mode: 0o600 }) });
+  assert.deepEqual(readFileSync(join(dir, 'master.key')), theirs);
+  const other = new Vault(dir, { systemCipher: null });
+  other.setSync('global', 'sealed by the other start');
+  assert.equal(vault.getSync('global'), 'sealed by the other start');
+  vault.setSync('openai', 'sealed here');
+  assert.equal(other.getSync('openai'), 'sealed here');
+});
+
+const vaultModule = fileURLToPath(new URL('../../../server/store/vault.js', import.meta.url));
+
+test('several processes starting on a new folder at once end up with one key', async (t) => {
+  const dir = join(makeTempDir(t), 'fresh');
+  // each process loads the vault, waits for the go on its standard input, then starts and seals a value
+  const script = `
+    import { readSync } from 'node:fs';
+    const { Vault } = await import(${JSON.stringify(vaultModule)});
+    process.stdout.write('ready\\n');
+    readSync(0, Buffer.alloc(1));
+    const vault = new Vault(${JSON.stringify(dir)}, { systemCipher: null });
+    process.stdout.write(JSON.stringify(vault._encryptSync('secret ' + process.argv[1])) + '\\n');
+  `;
+  const COUNT = 8;
+  const children = Array.from({ length: COUNT }, (_, i) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script, String(i)], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => { out += c.toString(); });
+    child.stderr.on('data', (c: Buffer) => { err += c.toString(); });
+    // 'close', not 'exit': the output has all arrived then
+    const exited = new Promise<{ code: number | null; out: string; err: string }>((resolve) => child.on('close', (code) => resolve({ code, out, err })));
+    const ready = new Promise<void>((resolve) => child.stdout.on('data', () => { if (out.includes('ready')) resolve(); }));
+    return { child, exited, ready };
+  });
+  t.after(() => { for (const c of children) c.child.kill('SIGKILL'); });
+  await Promise.all(children.map((c) => c.ready));
+  for (const c of children) c.child.stdin.end('g');
+  const results = await Promise.all(children.map((c) => c.exited));
+  const key = readFileSync(join(dir, 'master.key'));
+  assert.equal(key.length, 32);
+  const reader = new Vault(dir, { systemCipher: null });
+  results.forEach((r, i) => {
+    assert.equal(r.code, 0, `process ${i}: ${r.err}`);
+    const cipher = JSON.parse(r.out.split('\n')[1]!) as string;
+    assert.equal(reader._decryptSync('global', cipher), `secret ${i}`, `process ${i} sealed under the key that stayed`);
+  });
 });
 
 test('scope rule and listing', (t) => {

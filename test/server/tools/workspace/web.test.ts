@@ -9,6 +9,7 @@ import {
   webHandlers,
   type ResolvedAddress,
 } from '../../../../server/tools/workspace/web.js';
+import type { FetchFunction } from '../../../../server/base/http.js';
 import { startPageServer, type PageServer } from '../../../support/page-server.js';
 
 const PRIVATE = '出于安全原因，不能访问本地或内网地址。';
@@ -186,6 +187,46 @@ test('fetch_url refuses names and literals that lead to non-public addresses bef
     await assert.rejects(fetchStrict({ url: target }, {}), { name: 'ToolError', message: PRIVATE }, target);
   }
   assert.equal(server.requests.length, before, 'no refused request reached the server');
+});
+
+test('fetch_url through a proxy: every hop is checked here before the proxy is asked for it', async () => {
+  // the user's network profile sends everything through a proxy, which answers from this table
+  const pages: Record<string, { status: number; location?: string }> = {
+    'http://docs.test/page': { status: 200 },
+    'http://docs.test/hop': { status: 302, location: '/page' },
+    'http://docs.test/to-intranet': { status: 301, location: 'http://intranet.test/admin' },
+    'http://docs.test/to-mixed': { status: 302, location: 'http://mixed.test/' },
+    'http://docs.test/to-metadata': { status: 307, location: 'http://169.254.169.254/latest/meta-data/' },
+    'http://docs.test/to-mapped': { status: 302, location: 'http://[::ffff:7f00:1]/' },
+    'http://docs.test/to-loopback': { status: 308, location: 'http://127.0.0.1:8080/' },
+    'http://docs.test/to-shared': { status: 302, location: 'http://100.64.0.9/' },
+  };
+  const asked: string[] = [];
+  const proxied: FetchFunction = async (target) => {
+    asked.push(target);
+    const page = pages[target];
+    if (!page) return new Response('not here', { status: 404 });
+    if (page.location) return new Response(null, { status: page.status, headers: { location: page.location } });
+    return new Response('<p>docs through the proxy</p>', { status: 200, headers: { 'content-type': 'text/html' } });
+  };
+  proxied.usesProxy = () => true;
+  const ctx = { httpFetch: proxied } as ToolContext;
+
+  // docs.test does not resolve here: the proxy resolves it
+  assert.equal(await fetchStrict({ url: 'http://docs.test/hop' }, ctx), 'URL: http://docs.test/hop\n状态: 200\n\ndocs through the proxy');
+  assert.deepEqual(asked, ['http://docs.test/hop', 'http://docs.test/page']);
+  const hops = ['to-intranet', 'to-mixed', 'to-metadata', 'to-mapped', 'to-loopback', 'to-shared'];
+  for (const hop of hops) {
+    asked.length = 0;
+    await assert.rejects(fetchStrict({ url: `http://docs.test/${hop}` }, ctx), { name: 'ToolError', message: PRIVATE }, hop);
+    assert.deepEqual(asked, [`http://docs.test/${hop}`], `${hop}: the refused hop never reached the proxy`);
+  }
+  // a first hop is held to the same rule
+  asked.length = 0;
+  for (const target of ['http://intranet.test/', 'http://169.254.169.254/', 'http://[fd00::1]/', 'http://localhost/']) {
+    await assert.rejects(fetchStrict({ url: target }, ctx), { name: 'ToolError', message: PRIVATE }, target);
+  }
+  assert.deepEqual(asked, []);
 });
 
 test('address and host rules', () => {
