@@ -294,11 +294,14 @@ test('logging out while a rotation runs closes the form, clears its busy state a
   await page.click('#sync-rotate-toggle');
   const held = gate();
   service.faults.inject({ method: 'GET', path: '/sync/pull' }, { until: held.until });
+  const pullsBefore = service.requestsTo('GET', '/sync/pull').length;
   await page.fill('#sync-rotate-old', 'first pass');
   await page.fill('#sync-rotate-new', 'second pass');
   await page.fill('#sync-rotate-confirm', 'second pass');
   await page.click('#sync-rotate-submit');
   await waitText(ui, '#sync-rotate-submit', '正在重新加密…');
+  // the keys are derived first: log out only once the rotation's pull is held at the service
+  await waitUntil(async () => service.requestsTo('GET', '/sync/pull').length === pullsBefore + 1, 'the rotation to reach the service');
   await page.click('#account-logout');
   await waitToast(page, '已退出登录');
   assert.equal(await page.isHidden('#sync-rotate-form'), true);
