@@ -246,6 +246,29 @@ function writerFor(given: string, limits: FileLogLimits): Writer {
   return made;
 }
 
+/** Whole lines (without their line feed) appended to a file through its shared writer: for a log of another form (the shell's). */
+export interface LineFileLog {
+  (line: string): void;
+  flush(): Promise<void>;
+  flushSync(): void;
+}
+
+export function createLineFileLog(file: string, limits: FileLogLimits = {}): LineFileLog {
+  const writer = writerFor(file, limits);
+  const log = ((line: string) => {
+    try {
+      const text = String(line);
+      writer.add(text.length > LOG_LINE_MAX_CHARS ? `${text.slice(0, LOG_LINE_MAX_CHARS)}…[cut at ${LOG_LINE_MAX_CHARS} characters]` : text);
+    } catch {
+      // never fails the caller
+    }
+  }) as LineFileLog;
+  log.flush = () => writer.flush();
+  log.flushSync = () => writer.flushSync();
+  Object.defineProperty(log, '_writer', { value: writer });
+  return log;
+}
+
 /**
  * A log over one file, lines tagged `tag` ("[server]"). Logs of the same
  * file in this process share their writer (the first one's limits hold).
