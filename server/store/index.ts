@@ -55,7 +55,7 @@ import {
   type PublicSettings,
 } from './public-view.js';
 import { SessionCache, samePieces } from './session-cache.js';
-import { fileChunks, plainPiece } from './session-file.js';
+import { fileChunks, plainPiece, type EntryParts } from './session-file.js';
 import { SessionLoader, type LoadedSessions } from './session-load.js';
 import {
   StoreError,
@@ -169,7 +169,7 @@ export class Store {
    * The pieces the file holds, so that an unchanged list is not rewritten;
    * null when the file must be written at the next save.
    */
-  private _written: Buffer[] | null = [];
+  private _written: EntryParts[] | null = [];
   /** The background write under way, and the one queued behind it. */
   private _writing: Promise<void> | null = null;
   private _queued: Promise<void> | null = null;
@@ -710,7 +710,7 @@ export class Store {
   }
 
   /** The pieces to write, or null when the file already holds exactly this list. */
-  private _pendingPieces(): Buffer[] | null {
+  private _pendingPieces(): EntryParts[] | null {
     const pieces = this._cache.pieces(this.sessions);
     if (this._written && samePieces(pieces, this._written)) return null;
     if (this._sessionsDamaged) {
@@ -720,7 +720,7 @@ export class Store {
     return pieces;
   }
 
-  private _landed(pieces: Buffer[]): void {
+  private _landed(pieces: EntryParts[]): void {
     this._commits++;
     this._written = pieces;
   }
