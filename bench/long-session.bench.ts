@@ -9,7 +9,8 @@
 //     at turn 10 (goal ≤ 1.5×), each beside a floor: a bare JSON.stringify of
 //     the same new message and a write of that text. The save is timed as the
 //     event loop's busy time from the call until the file is in place (the
-//     writing itself happens on the I/O threads).
+//     writing itself happens on the I/O threads). Beside it, what making the
+//     whole file's text again costs (what every save did before).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -73,7 +74,7 @@ async function busyTime(step: () => Promise<unknown>): Promise<{ busy: number; w
 }
 
 /** The save of one new message in a copy of `session` in a store of its own, and the floor of the same message. */
-async function saveCost(session: SessionRecord): Promise<{ save: number; wall: number; floor: number; bytes: number }> {
+async function saveCost(session: SessionRecord): Promise<{ save: number; wall: number; floor: number; whole: number; bytes: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'tandrel-bench-long-save-'));
   try {
     const store = new Store(dir, { log: () => {} });
@@ -84,6 +85,7 @@ async function saveCost(session: SessionRecord): Promise<{ save: number; wall: n
     const saves: number[] = [];
     const walls: number[] = [];
     const floors: number[] = [];
+    const wholes: number[] = [];
     for (let i = 0; i < SAVES + 2; i++) {
       const message = newMessage(i);
       copy.messages.push(message as never);
@@ -91,14 +93,19 @@ async function saveCost(session: SessionRecord): Promise<{ save: number; wall: n
       const start = performance.now();
       writeFileSync(floorFile, JSON.stringify(message, null, 2));
       const floor = performance.now() - start;
+      // what the save cost when every save made the session's whole text again
+      const wholeStart = performance.now();
+      Buffer.from(JSON.stringify({ sessions: store.sessions }, null, 2));
+      const whole = performance.now() - wholeStart;
       // the first two warm the caches
       if (i < 2) continue;
+      wholes.push(whole);
       saves.push(busy);
       walls.push(wall);
       floors.push(floor);
     }
     const bytes = Buffer.byteLength(JSON.stringify({ sessions: [copy] }, null, 2));
-    return { save: median(saves), wall: median(walls), floor: median(floors), bytes };
+    return { save: median(saves), wall: median(walls), floor: median(floors), whole: median(wholes), bytes };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -207,6 +214,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     ctx.compare(GROUP, `save of one new message, ${EARLY}-turn session (${(small.bytes / 1e3).toFixed(0)} KB): event-loop ms vs stringify + write of the message`, small.save, small.floor);
     ctx.compare(GROUP, `save of one new message, ${TURNS}-turn session (${(large.bytes / 1e6).toFixed(1)} MB): event-loop ms vs stringify + write of the message`, large.save, large.floor);
     ctx.compare(GROUP, `save of one new message: ${TURNS}-turn vs ${EARLY}-turn session (event-loop ms)`, large.save, small.save, '≤ 1.5×');
+    ctx.compare(GROUP, `save of one new message, ${TURNS}-turn session: event-loop ms vs making the whole file's text again`, large.save, large.whole);
     ctx.add({ group: GROUP, name: `save of one new message, ${TURNS}-turn session: ms until the file is in place`, value: large.wall, unit: 'ms', note: `${EARLY}-turn session: ${small.wall.toFixed(2)} ms` });
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
