@@ -11,7 +11,8 @@ import { waitUntil } from '../../support/wait.js';
 
 const CYCLES = 1000;
 
-test('1000 sessions created and deleted leave every per-session table at its starting size', async (t) => {
+// 1000 cycles take about 11 s on an idle machine; a loaded one may need many times that
+test('1000 sessions created and deleted leave every per-session table at its starting size', { timeout: 280_000 }, async (t) => {
   const f = await startSessionFixture(t);
   const { backend, model, workspace } = f;
   const handle = backend.handle;
