@@ -93,6 +93,22 @@ function matchAt(value: unknown, print: readonly unknown[], at: number, depth: n
 
 export class RecordParts {
   private readonly elements = new WeakMap<object, ElementState>();
+  /** The element each kept text belongs to. */
+  private readonly owners = new WeakMap<Buffer, ElementState>();
+
+  /**
+   * Puts `view` (the same bytes, inside a larger written part) in place of
+   * an element's kept text, so the text is held once; anything else stays.
+   */
+  rebase(part: Buffer, view: Buffer): Buffer {
+    const known = this.owners.get(part);
+    if (!known) return part;
+    if (known.part === part) known.part = view;
+    else if (known.first === part) known.first = view;
+    else return part;
+    this.owners.set(view, known);
+    return view;
+  }
 
   /** The record's text as parts, or null when it is no plain record (it is then written whole). */
   partsOf(record: unknown): Buffer[] | null {
@@ -128,8 +144,10 @@ export class RecordParts {
         return first ? part.subarray(ELEMENT_SEPARATOR.length) : part;
       }
       this.elements.set(element, (known = { part, print }));
+      this.owners.set(part, known);
     }
     if (!first) return known.part;
-    return (known.first ??= known.part.subarray(ELEMENT_SEPARATOR.length));
+    if (!known.first) this.owners.set((known.first = known.part.subarray(ELEMENT_SEPARATOR.length)), known);
+    return known.first;
   }
 }

@@ -241,14 +241,14 @@ export class SessionCache {
       }
       const state = this.states.get(entry);
       if (!state) {
-        const joined = joinParts(this.partsOf(entry), null);
+        const joined = joinParts(this.partsOf(entry), null, this.rebase);
         this.states.set(entry, { parts: joined.parts, joined, dirty: false, compact: false, head: {}, keyCount: 0, messageCount: 0, preview: '' });
         out[i] = joined.parts;
         continue;
       }
       if (state.compact ? state.dirty || this.headChanged(entry as Record<string, unknown>, state) : state.dirty || this.checkAll) {
         this.expandRecord(entry);
-        const joined = joinParts(this.partsOf(entry), state.joined);
+        const joined = joinParts(this.partsOf(entry), state.joined, this.rebase);
         if (!sameParts(joined.parts, state.parts)) state.parts = joined.parts;
         state.joined = joined;
       }
@@ -259,8 +259,10 @@ export class SessionCache {
     return out;
   }
 
+  private readonly rebase = (part: Buffer, view: Buffer): Buffer => this.recordParts.rebase(part, view);
+
   /** A record's text in parts; anything else (an entry that is no plain record) whole. */
-  private partsOf(entry: object): EntryParts {
+  private partsOf(entry: object): Buffer[] {
     return this.recordParts.partsOf(entry) ?? [entryPiece(entry)];
   }
 
@@ -294,7 +296,7 @@ interface Joined {
  * of a run of the entry's last save keeps that joined part, so a record that
  * grew at the end of a list joins only that list's last run and what follows.
  */
-function joinParts(fine: EntryParts, previous: Joined | null): Joined {
+function joinParts(fine: Buffer[], previous: Joined | null, rebase: (part: Buffer, view: Buffer) => Buffer): Joined {
   if (fine.length <= 1) return { parts: fine, fine, starts: [0] };
   const parts: Buffer[] = [];
   const starts: number[] = [];
@@ -314,7 +316,18 @@ function joinParts(fine: EntryParts, previous: Joined | null): Joined {
         if (same) kept = previous.parts[j]!;
       }
     }
-    parts.push(kept ?? (to - from === 1 ? fine[from]! : Buffer.concat(fine.slice(from, to) as Buffer[])));
+    if (kept || to - from === 1) {
+      parts.push(kept ?? fine[from]!);
+    } else {
+      const joined = Buffer.concat(fine.slice(from, to));
+      // the fine parts become views of the joined one, so their bytes are held once
+      for (let k = from, at = 0; k < to; k++) {
+        const size = fine[k]!.length;
+        fine[k] = rebase(fine[k]!, joined.subarray(at, at + size));
+        at += size;
+      }
+      parts.push(joined);
+    }
     from = to;
   }
   return { parts, fine, starts };

@@ -147,3 +147,22 @@ test('the written file of many sessions with several runs each is the list\'s JS
   cache.mark();
   assert.equal(text(), canonical(list));
 });
+
+test('a kept text moved into a written part is held once: the element gives the view from then on, until it changes', () => {
+  const parts = new RecordParts();
+  const record: Json = { messages: [message(0), message(1)] };
+  const [, , first, second] = parts.partsOf(record)!;
+  const joined = Buffer.concat([first!, second!]);
+  const views = [joined.subarray(0, first!.length), joined.subarray(first!.length)];
+  assert.equal(parts.rebase(first!, views[0]!), views[0]);
+  assert.equal(parts.rebase(second!, views[1]!), views[1]);
+  const other = Buffer.from('not an element');
+  assert.equal(parts.rebase(other, Buffer.from('x')), other, 'anything else stays');
+  const again = parts.partsOf(record)!;
+  assert.ok(again[2] === views[0] && again[3] === views[1]);
+  record.messages[1].content = '变了';
+  const changed = parts.partsOf(record)!;
+  assert.equal(changed[2], views[0]);
+  assert.notEqual(changed[3], views[1]);
+  assert.equal(Buffer.concat(changed).toString(), entryPiece(record).toString());
+});
