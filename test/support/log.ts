@@ -9,3 +9,13 @@ export async function readBackendLog(dataDir: string): Promise<string> {
   await flushLogs();
   return readFileSync(join(dataDir, 'tandrel.log'), 'utf8');
 }
+
+/** The same, or '' while nothing has been logged yet (for a wait on a line still to come). */
+export async function readBackendLogSoFar(dataDir: string): Promise<string> {
+  try {
+    return await readBackendLog(dataDir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw err;
+  }
+}
