@@ -404,7 +404,7 @@ test('deletion needs the signed-in address (any letter case) and the password; t
   await fill(page, { 'account-delete-password': 'correct horse' });
   await page.click('#account-delete-submit');
   await waitView(ui, 'account-logged-out');
-  service.control.advanceTime(31 * DAY_MS);
+  service.control.advanceTime(8 * DAY_MS);
   await openForm(page, 'account-restore-open', 'account-restore-email');
   await fill(page, { 'account-restore-password': 'correct horse' });
   await page.click('#account-restore-submit');
