@@ -260,7 +260,8 @@ async function runRows(t: TestContext, rows: Row[], offset: number): Promise<voi
         const reader = new EventReader(res, (frame) => {
           if (frame.event === 'user') known.announced.push({ sessionId: turnSession, text, turnId: frame.data.turnId });
         });
-        if (row.from === 'user') await reader.waitFor('user');
+        // half of them after the first write, so that a slow machine still kills turns mid-write
+        if (row.from === 'user') await reader.waitFor(row.pick < 0.5 ? 'user' : 'tool_result');
         await sleep(row.killAfterMs);
       } else {
         const title = `${action} ${offset + i + 1}`;
