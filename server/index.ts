@@ -17,7 +17,7 @@ import {
 } from './checkpoints/index.js';
 import { createSubagentPoolRegistry, createSubagentPoolService, SPAWN_SUBAGENTS_DEF, SubagentRunner, type SubagentPoolFactory } from './agent/index.js';
 import { McpManager, McpSecrets, maskMcpSecrets, migrateMcpSecrets } from './mcp/index.js';
-import { PluginInstaller, PluginManager, PluginMarket } from './plugins/index.js';
+import { PluginInstaller, PluginManager, PluginMarket, type NamespaceProbeOptions } from './plugins/index.js';
 import { fetchOrPlatform, type FetchFunction } from './base/http.js';
 import { createModelClient, resolveProvider, type GatewayAuthHook, type ModelClient } from './llm/index.js';
 import {
@@ -68,6 +68,8 @@ export interface ServerOptions {
   port?: number;
   token?: string;
   bridgeRateLimit?: number;
+  /** How "none" plugins get their empty network namespace (the unshare program); false: the guard alone. */
+  pluginNetworkNamespace?: NamespaceProbeOptions | false;
 }
 
 export interface BackendHandle {
@@ -312,6 +314,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     getWorkspace,
     log,
     market: pluginMarket,
+    ...(options.pluginNetworkNamespace !== undefined ? { networkNamespace: options.pluginNetworkNamespace } : {}),
     // the enable, install and uninstall routes store the enabled list through the manager's one chain
     saveEnabled: (enabled) => store.updateSettings({ plugins: { ...store.getSettings().plugins, enabled } }),
   });
