@@ -43,30 +43,48 @@ test('the tool list is asked for whatever the capabilities say; its failure fail
   assert.ok(messages().includes('MCP 服务器连接失败：broken'));
 });
 
-test('tool names: sanitised and qualified, called by their own name; repeats keep the first; long names cut with a hash', async (t) => {
+test('tool names: sanitised and qualified, called by their own name; a name another tool took first gets a hash, so no tool vanishes; long names cut with a hash', async (t) => {
   const long = 'l'.repeat(70);
   const { manager, messages } = testManager(t, [
-    standIn('my.srv', { tools: ['read file', 'read_file', `${long}-a`, `${long}-b`] }),
+    standIn('my.srv', { tools: ['read file', 'read_file', 'read file', `${long}-a`, `${long}-b`] }),
     standIn('my_srv', { tools: ['read file', 'other'] }),
+    // qualified names that meet at "__": "m" + "a__b" and "m__a" + "b"
+    standIn('m', { tools: ['a__b'] }),
+    standIn('m__a', { tools: ['b'] }),
   ]);
   await manager.init();
   const names = manager.listTools().map((tool) => [tool.qualifiedName, tool.serverId, tool.name]);
   const cut = [qualify('my.srv', `${long}-a`), qualify('my.srv', `${long}-b`)];
-  assert.deepEqual(names, [
-    ['mcp__my_srv__read_file', 'my.srv', 'read file'],
+  const hashed = (name: string): RegExp => new RegExp(`^${name}_[0-9a-f]{8}$`);
+  assert.equal(names.length, 8, JSON.stringify(names));
+  assert.deepEqual(names[0], ['mcp__my_srv__read_file', 'my.srv', 'read file']);
+  assert.match(names[1]![0]!, hashed('mcp__my_srv__read_file'));
+  assert.deepEqual(names[1]!.slice(1), ['my.srv', 'read_file']);
+  assert.deepEqual(names.slice(2, 4), [
     [cut[0], 'my.srv', `${long}-a`],
     [cut[1], 'my.srv', `${long}-b`],
-    ['mcp__my_srv__other', 'my_srv', 'other'],
   ]);
+  assert.match(names[4]![0]!, hashed('mcp__my_srv__read_file'));
+  assert.deepEqual(names[4]!.slice(1), ['my_srv', 'read file']);
+  assert.deepEqual(names[5], ['mcp__my_srv__other', 'my_srv', 'other']);
+  assert.deepEqual(names[6], ['mcp__m__a__b', 'm', 'a__b']);
+  assert.match(names[7]![0]!, hashed('mcp__m__a__b'));
+  assert.deepEqual(names[7]!.slice(1), ['m__a', 'b']);
+  assert.equal(new Set(names.map(([name]) => name)).size, names.length, 'every name is its own');
   for (const name of cut) assert.match(name, new RegExp(`^mcp__my_srv__l+_[0-9a-f]{8}$`));
   assert.equal(cut[0]!.length, MAX_TOOL_NAME_LENGTH);
   assert.notEqual(cut[0], cut[1]);
+  // every name reaches its own tool at its own server
   assert.deepEqual(await manager.callTool('mcp__my_srv__read_file', {}), { text: 'called read file', isError: false });
+  assert.deepEqual(await manager.callTool(names[1]![0], {}), { text: 'called read_file', isError: false });
   assert.deepEqual(await manager.callTool(cut[1], {}), { text: `called ${long}-b`, isError: false });
-  // the in-server repeat and the one from the second server are logged once each
-  assert.equal(messages().filter((m) => m === 'MCP 工具名重复，已忽略：mcp__my_srv__read_file').length, 2);
+  assert.deepEqual(await manager.callTool('mcp__m__a__b', {}), { text: 'called a__b', isError: false });
+  assert.deepEqual(await manager.callTool(names[7]![0], {}), { text: 'called b', isError: false });
+  // the same name listed twice by one server is one tool, logged once; a renamed tool is logged with its new name
+  assert.equal(messages().filter((m) => m === 'MCP 工具名重复，已忽略：mcp__my_srv__read_file').length, 1);
+  assert.ok(messages().some((m) => m === `MCP 工具名与其他服务器的工具相同，已改名：mcp__m__a__b → ${names[7]![0]}`));
   assert.equal(statusOf(manager, 'my.srv').status, 'connected');
-  assert.equal(manager.listServers()[0]!.toolCount, 3);
+  assert.equal(manager.listServers()[0]!.toolCount, 4);
 });
 
 test('paging: every page is read until the cursor ends, and never more than 50', async (t) => {

@@ -119,7 +119,14 @@ test('sampling on: capped by the setting, the whole answer to the server, the re
   assert.equal((await ask(manager, 'srv', 'sampling/createMessage', { messages: [userText('q')] })).error!.code, -32601);
   const total = 1 + caps.length + 2 + refusals.length + 2;
   assert.equal(manager.listSampling().entries.length, total);
-  assert.equal(logs.filter(([message]) => message.startsWith('MCP sampling ')).length, total);
+  // every request is recorded; of the refusals (two without messages, one switched off) the log has the first, then a count
+  const refused = refusals.length + 1;
+  assert.equal(logs.filter(([message]) => message.startsWith('MCP sampling ')).length, total - refused + 1);
+  await manager.close();
+  assert.deepEqual(
+    logs.filter(([message]) => message.startsWith('MCP sampling 已拒绝')).map(([message]) => message),
+    ['MCP sampling 已拒绝：srv', `MCP sampling 已拒绝：srv：又有 ${refused - 1} 个请求被拒绝`],
+  );
 });
 
 test('sampling without an implementation, and one whose implementation fails', async (t) => {
