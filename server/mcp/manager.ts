@@ -75,6 +75,8 @@ export interface McpManagerOptions {
   env?: NodeJS.ProcessEnv;
   /** The clock of the sampling limits; Date.now when absent. */
   now?: () => number;
+  /** The first pause before an HTTP server's listening stream is opened again (tests shorten it). */
+  listenRetryMs?: number;
 }
 
 /** One server's sampling limits and the log of its refused requests. */
@@ -130,6 +132,7 @@ export class McpManager {
   private toolSlots: Map<string, ToolSlot> | null = null;
   private readonly loggedRepeats = new Set<string>();
   private readonly now: () => number;
+  private readonly listenRetryMs: number | undefined;
   private readonly samplingGates = new Map<McpServerEntry, SamplingGate>();
   /** Per server and list: the refresh in flight and whether another is asked for after it. */
   private readonly refreshes = new Map<string, { running: Promise<void> | null; queued: boolean }>();
@@ -158,6 +161,7 @@ export class McpManager {
     this.httpFetch = typeof options.httpFetch === 'function' ? options.httpFetch : platformFetch;
     this.env = options.env ?? process.env;
     this.now = typeof options.now === 'function' ? options.now : Date.now;
+    this.listenRetryMs = options.listenRetryMs;
   }
 
   private samplingGate(entry: McpServerEntry): SamplingGate {
@@ -265,6 +269,7 @@ export class McpManager {
       return new HttpConnection(config, this.log, {
         getCustomHeaders: () => networkHeadersFor(this.settings()),
         httpFetch: this.httpFetch,
+        listenRetryMs: this.listenRetryMs,
       });
     }
     return new StdioConnection(config, this.log, { baseEnv: serverEnvironment(this.env, this.settings()) });
