@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { MAX_TOOL_NAME_LENGTH, normalizeMcpServers, qualify, REQUEST_TIMEOUT_MS } from '../../../server/mcp/index.js';
+import { DESCRIPTION_CUT_NOTE, MAX_TOOL_DESCRIPTION_CHARS, SCHEMA_DROPPED_NOTE } from '../../../server/mcp/content.js';
 import { processesGone, processTree } from '../../support/mcp-peers.js';
 import { waitUntil } from '../../support/wait.js';
 import { standIn, statusOf, testManager } from './helpers.js';
@@ -238,4 +239,24 @@ test('normalizeMcpServers: ids cleaned and unique, each transport its own fields
     id: 'w'.repeat(40), name: 'n'.repeat(80), transport: 'http', command: '', args: [], env: {}, cwd: '', url: 'http://h/', headers: { a: 'b' }, enabled: false, autoApprove: true,
   });
   for (const input of [{}, null, 'x', [null, 1, { id: '' }, { id: '   ' }, { name: 'no id' }]]) assert.deepEqual(normalizeMcpServers(input), []);
+});
+
+test('tool definitions are held to their caps: a 2 MB description cut with a note, an oversized schema replaced by an open one', async (t) => {
+  const { manager, messages } = testManager(t, [
+    standIn('huge', { tools: ['echo'], bigTool: { descriptionChars: 2 * 1024 * 1024, schemaChars: 70_000 } }),
+    standIn('fits', { tools: [], bigTool: { descriptionChars: MAX_TOOL_DESCRIPTION_CHARS, schemaChars: 60_000 } }),
+  ]);
+  await manager.init();
+  const big = (id: string) => manager.listTools().find((tool) => tool.serverId === id && tool.name === 'big')!;
+  const huge = big('huge');
+  assert.equal(huge.description, `${'D'.repeat(MAX_TOOL_DESCRIPTION_CHARS)}${DESCRIPTION_CUT_NOTE}${SCHEMA_DROPPED_NOTE}`);
+  assert.deepEqual(huge.inputSchema, { type: 'object', properties: {} });
+  assert.ok(messages().includes(`MCP 工具定义过大，已截断：${huge.qualifiedName}`));
+  // at the caps nothing is cut
+  const fits = big('fits');
+  assert.equal(fits.description, 'D'.repeat(MAX_TOOL_DESCRIPTION_CHARS));
+  assert.equal((fits.inputSchema.properties as { p: { description: string } }).p.description.length, 60_000);
+  assert.ok(!messages().includes(`MCP 工具定义过大，已截断：${fits.qualifiedName}`));
+  // the other tools of the server are untouched and still work
+  assert.deepEqual(await manager.callTool('mcp__huge__echo', { message: 'x' }), { text: 'Echo: x', isError: false });
 });
