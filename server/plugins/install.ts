@@ -10,7 +10,7 @@ import path from 'node:path';
 import { errorMessage, toText } from '../base/values.js';
 import type { FetchFunction } from '../base/http.js';
 import { normalizeCatalog, type PluginCatalogEntry } from './catalog.js';
-import { checkedDownloadUrl, httpDownload, httpGetJson, isLoopbackHost, CATALOG_TIMEOUT_MS } from './download.js';
+import { checkedDownloadUrl, httpDownload, httpGetJson, isLoopbackHost, CATALOG_TIMEOUT_MS, type NameResolver } from './download.js';
 import type { PluginManager } from './manager.js';
 import { checkEngines } from './manifest.js';
 import { describePermissions, RISK_LABELS, riskLevel, summarizePermissions, type PermissionRow, type PluginPermissions, type RiskLevel } from './permissions.js';
@@ -118,12 +118,14 @@ function pointsHomeFromAway(catalogUrl: string, packageUrl: string): boolean {
 
 export class PluginInstaller {
   private readonly fetch: FetchFunction | null;
+  private readonly resolve: NameResolver | null;
 
   constructor(
     readonly manager: PluginManager,
-    options: { fetch?: FetchFunction | null } = {},
+    options: { fetch?: FetchFunction | null; resolve?: NameResolver | null } = {},
   ) {
     this.fetch = options.fetch ?? null;
+    this.resolve = options.resolve ?? null;
   }
 
   // ---- catalogue --------------------------------------------------------------------
@@ -131,7 +133,7 @@ export class PluginInstaller {
   async fetchCatalog(): Promise<PluginCatalogEntry[]> {
     const url = this.manager.settingsPlugins().catalogUrl.trim();
     if (!url) return [];
-    return normalizeCatalog(await httpGetJson(url, { fetch: this.fetch, timeoutMs: CATALOG_TIMEOUT_MS }));
+    return normalizeCatalog(await httpGetJson(url, { fetch: this.fetch, resolve: this.resolve, timeoutMs: CATALOG_TIMEOUT_MS }));
   }
 
   async listCatalog(): Promise<PluginCatalogEntry[]> {
@@ -187,7 +189,7 @@ export class PluginInstaller {
     try {
       const archive = path.join(temp, 'plugin.zip');
       const extracted = path.join(temp, 'extracted');
-      await httpDownload(toText(url), archive, { fetch: this.fetch, ...(options.sha256 ? { sha256: options.sha256 } : {}) });
+      await httpDownload(toText(url), archive, { fetch: this.fetch, resolve: this.resolve, ...(options.sha256 ? { sha256: options.sha256 } : {}) });
       await extractArchive(archive, extracted);
       const folder = this.findManifestDir(extracted);
       if (!folder) return { ok: false, error: '压缩包里没有找到 plugin.json' };

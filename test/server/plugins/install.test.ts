@@ -44,7 +44,8 @@ async function setup(t: TestContext, options: { fetch?: FetchFunction; enabled?:
     },
   });
   t.after(() => manager.close());
-  const installer = new PluginInstaller(manager, options.fetch ? { fetch: options.fetch } : {});
+  // the made-up remote names resolve to a public address here, never through the system's resolver
+  const installer = new PluginInstaller(manager, { ...(options.fetch ? { fetch: options.fetch } : {}), resolve: async () => ['93.184.215.14'] });
   const entries: Record<string, unknown>[] = [];
   catalog.setCatalog(entries);
   let n = 0;
