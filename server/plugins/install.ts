@@ -4,7 +4,7 @@
 // manager's one chain of changes, stops the plugin first, writes the version
 // state and leaves one audit record.
 import { randomBytes } from 'node:crypto';
-import { lstatSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
 import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, toText } from '../base/values.js';
@@ -141,13 +141,20 @@ export class PluginInstaller {
     return entries.map((entry) => ({ ...entry, installed: this.manager.plugins.has(entry.id) }));
   }
 
-  /** The plugin folder below the unpacked content: the shallowest folder with a valid plugin.json (names in order). */
-  findManifestDir(root: string): string | null {
+  /**
+   * The plugin folder below the unpacked content: the shallowest folder with a
+   * valid plugin.json (names in order). Where only invalid ones are found, the
+   * first of them (shallowest, names in order) gives its errors.
+   */
+  findManifest(root: string): { dir: string | null; errors: string[] | null } {
     let level = [root];
+    let firstErrors: string[] | null = null;
     for (let depth = 0; depth <= MANIFEST_SEARCH_DEPTH && level.length; depth++) {
       const next: string[] = [];
       for (const dir of level) {
-        if (this.manager.readManifestDetailed(dir).manifest) return dir;
+        const read = this.manager.readManifestDetailed(dir);
+        if (read.manifest) return { dir, errors: null };
+        if (!firstErrors && existsSync(path.join(dir, 'plugin.json'))) firstErrors = read.errors;
         try {
           for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
             if (entry.isDirectory() && !entry.name.startsWith('.') && entry.name !== '__MACOSX') next.push(path.join(dir, entry.name));
@@ -158,7 +165,7 @@ export class PluginInstaller {
       }
       level = next;
     }
-    return null;
+    return { dir: null, errors: firstErrors };
   }
 
   // ---- installing -------------------------------------------------------------------
@@ -191,9 +198,11 @@ export class PluginInstaller {
       const extracted = path.join(temp, 'extracted');
       await httpDownload(toText(url), archive, { fetch: this.fetch, resolve: this.resolve, ...(options.sha256 ? { sha256: options.sha256 } : {}) });
       await extractArchive(archive, extracted);
-      const folder = this.findManifestDir(extracted);
-      if (!folder) return { ok: false, error: '压缩包里没有找到 plugin.json' };
-      return await this.installFromSourceDir(id, folder, options);
+      const found = this.findManifest(extracted);
+      // a plugin.json that is there but wrong says what is wrong with it
+      if (!found.dir && found.errors) return { ok: false, error: `插件清单无效：${found.errors.join('；')}` };
+      if (!found.dir) return { ok: false, error: '压缩包里没有找到 plugin.json' };
+      return await this.installFromSourceDir(id, found.dir, options);
     } catch (err) {
       return { ok: false, error: errorMessage(err) };
     } finally {
