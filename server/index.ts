@@ -6,7 +6,7 @@ import { appendFileSync, mkdirSync, statSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { AuthClient, ensureAccountSettings, getAccountServerUrl } from './account/index.js';
-import { ensureRelaySettings } from './relay/settings.js';
+import { createRelayClient, ensureRelaySettings, normalizeRelaySettings, type RelayStatus } from './relay/index.js';
 import { ensureTelemetrySettings, Telemetry } from './telemetry/index.js';
 import { installCrashReportView } from './diagnostics/index.js';
 import {
@@ -25,7 +25,6 @@ import {
   type LogFunction,
 } from './ports.js';
 import { SyncEngine } from './sync/index.js';
-import { relayNotBuilt, type RelayStatus } from './relay/port.js';
 import type { SettingsTree } from './settings/settings.js';
 import { Store } from './store/index.js';
 import { TerminalManager } from './terminals/index.js';
@@ -381,8 +380,28 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     onRollback: (sessionId, result) => announceRollback(app, sessionId, 'undo', result),
   });
 
-  // 16. relay client (not built yet)
-  const relay = relayNotBuilt(store);
+  // 16. the relay client: remote jobs run through the Bridge in process; its registration follows the login
+  const relay = createRelayClient({
+    dataDir,
+    store,
+    getAccessToken: () => auth.getAccessToken().catch(() => ''),
+    getAccountUser: async () => {
+      const known = auth.status().user?.id ?? '';
+      if (known || !auth.status().loggedIn) return known;
+      // a login whose token reply named no user: the service says who it is
+      await auth.me().catch(() => undefined);
+      return auth.status().user?.id ?? '';
+    },
+    settings: normalizeRelaySettings(getSettings().relay),
+    bridge: () => bridge.local,
+    workspace: getWorkspace,
+    fetchImpl: httpFetch,
+    log: (message) => log(message),
+  });
+  auth.on('logout', () => void relay.accountChanged('logout'));
+  auth.on('revoked', () => void relay.accountChanged('revoked'));
+  auth.on('deleted', () => void relay.accountChanged('deleted'));
+  auth.on('login', (user) => void relay.accountLogin(user?.id ?? ''));
   const gatewayError: GatewayErrorSnapshot = { message: '', kind: '' };
 
   const startRelay = async (): Promise<RelayStatus> => {

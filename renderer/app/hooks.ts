@@ -171,7 +171,11 @@ export interface ScreenHooks {
   onboardingAdvance(): void;
   onboardingBack(): void;
   createSessionWithPrompt(prompt: string): Promise<void>;
+  /** Shows the cloud sessions panel (it closes the capability center) and refreshes it. */
+  openCloudPanel(): void;
   closeCloudPanel(): void;
+  /** Whether the cloud sessions panel is shown (the Escape order asks this). */
+  cloudPanelOpen(): boolean;
   closeCapabilityCenter(): void;
   closeTeamPanel(): void;
   bindOnboardingEvents(): void;

@@ -1,5 +1,6 @@
 // Page start-up and the global event stream.
 import { api, TOKEN } from './api.js';
+import { startCapabilityRead, takeCapabilities } from './capabilities.js';
 import { cacheDom, dom } from './dom.js';
 import { chat, screens } from './hooks.js';
 import { state } from './state.js';
@@ -31,10 +32,11 @@ export async function boot(): Promise<void> {
   await screens.showTermsGateIfNeeded();
   chat.setComposerState();
   try {
+    const read = startCapabilityRead();
     const boot = await api<BootstrapPayload>('/api/bootstrap');
     state.settings = boot.settings ?? null;
     state.sessions = Array.isArray(boot.sessions) ? boot.sessions : [];
-    if (boot.capabilities) state.capabilities = boot.capabilities;
+    if (boot.capabilities) takeCapabilities(read, boot.capabilities);
     if (typeof boot.dataDir === 'string') state.dataDir = boot.dataDir;
     state.mcpServers = Array.isArray(state.settings?.mcpServers) ? state.settings.mcpServers : [];
     screens.hydrateProfiles(state.settings?.profiles, state.settings?.activeProfileId);
@@ -69,9 +71,10 @@ export async function boot(): Promise<void> {
 
 export async function refreshCapabilities(): Promise<void> {
   try {
+    const read = startCapabilityRead();
     const boot = await api<BootstrapPayload>('/api/bootstrap');
-    if (boot.capabilities) state.capabilities = boot.capabilities;
-    if (Array.isArray(boot.settings?.mcpServers)) state.mcpServers = boot.settings.mcpServers;
+    // a read that went out before another one already shown changes nothing
+    if (boot.capabilities && !takeCapabilities(read, boot.capabilities, boot.settings?.mcpServers)) return;
     screens.applyPresetState(state.capabilities);
     void screens.refreshAutomations(true);
     if (dom.settingsModal && !dom.settingsModal.hidden) {

@@ -14,6 +14,8 @@ export type {
   PageSettings as PublicSettings,
   PageProviderView,
   PageModelEntry,
+  PageRelaySettings,
+  PageRelayStatus,
   ShortcutAction,
   ShortcutMap,
   ToolCallRecord,

@@ -11,6 +11,12 @@ export function $(selector: string): HTMLElement | null {
   }
 }
 
+/** Whether the user is at one of the container's fields: a delayed focus of a dialog leaves such a user there. */
+export function userAtField(container: Element | null | undefined): boolean {
+  const active = document.activeElement;
+  return !!container && !!active && container.contains(active) && active.matches('input, select, textarea');
+}
+
 export function toast(message: unknown, duration = 2600): void {
   const el = dom.toast ?? document.getElementById('toast');
   if (!el) return;

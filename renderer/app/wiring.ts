@@ -178,7 +178,7 @@ function onPageKey(event: KeyboardEvent): void {
     }
   }
   if (event.key !== 'Escape') return;
-  if (isShown('cloud-modal')) { event.preventDefault(); screens.closeCloudPanel(); return; }
+  if (screens.cloudPanelOpen()) { event.preventDefault(); screens.closeCloudPanel(); return; }
   if (isShown('capability-center')) { event.preventDefault(); screens.closeCapabilityCenter(); return; }
   if (isShown('team-modal')) { event.preventDefault(); screens.closeTeamPanel(); return; }
   const order: Array<[string, () => void]> = [

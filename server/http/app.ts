@@ -73,7 +73,7 @@ export interface RouteHelpers {
   clearGatewayError(kind?: string): void;
   /** The background extension start; set once the server listens. */
   extensionsReadyPromise: Promise<void> | null;
-  /** Where the relay client reaches the local Bridge; set once the server listens. */
+  /** The Bridge's loopback base URL, for clients on this machine; set once the server listens. */
   bridgeServeBase: string;
 }
 

@@ -3,10 +3,11 @@
 // catalogue functions own the records; these choose what goes in and what
 // comes back, and no reply ever carries a key, a cipher text or the value of
 // an environment variable.
+import type { ServerResponse } from 'node:http';
 import { checkAccount, fetchProviderModelCatalog, collectProviderEnvEntries, ProviderCatalogError } from '../llm/index.js';
 import { deletePreset, listPresets, savePreset, toStoredPreset, type AgentPreset, type PresetPatch } from '../settings/presets.js';
 import { PROVIDER_PRESETS } from '../settings/providers.js';
-import { SCOPE_PATTERN, plainScopeProblem, type CredentialInfo } from '../store/index.js';
+import { SCOPE_PATTERN, plainScopeProblem, type CredentialInfo, type ProfilesPayload } from '../store/index.js';
 import { isRecord } from '../base/values.js';
 import type { AppContext } from './app.js';
 import { HttpError, json, readBody } from './front.js';
@@ -133,6 +134,14 @@ function deletePresetRoute(app: AppContext, { res, params }: RouteRequest): void
   json(res, 200, { presets: result.presets, deleted: result.deleted });
 }
 
+/** A profile change; when the active profile is another one afterwards, the relay's login is gone with it. */
+async function switchingProfile(app: AppContext, res: ServerResponse, change: () => ProfilesPayload): Promise<void> {
+  const before = app.store.profilesPayload().activeProfileId;
+  const payload = change();
+  if (payload.activeProfileId !== before) await app.relay.accountChanged('profile', { profileId: before });
+  json(res, 200, payload);
+}
+
 export const PROFILE_CREDENTIAL_PROVIDER_ROUTES: readonly Route[] = Object.freeze<Route[]>([
   { method: 'GET', pattern: '/api/providers/presets', handler: (_app, { res }) => json(res, 200, { presets: PROVIDER_PRESETS }) },
   { method: 'GET', pattern: '/api/providers/env', handler: (app, { res }) => json(res, 200, { env: collectProviderEnvEntries(app.getSettings()) }) },
@@ -141,9 +150,9 @@ export const PROFILE_CREDENTIAL_PROVIDER_ROUTES: readonly Route[] = Object.freez
   { method: 'POST', pattern: '/api/account/check', handler: accountCheck },
   { method: 'GET', pattern: '/api/profiles', handler: (app, { res }) => json(res, 200, app.store.profilesPayload()) },
   { method: 'POST', pattern: '/api/profiles', handler: createProfile },
-  { method: 'POST', pattern: '/api/profiles/:id/activate', handler: (app, { res, params }) => json(res, 200, app.store.activateProfile(params.id)) },
+  { method: 'POST', pattern: '/api/profiles/:id/activate', handler: (app, { res, params }) => switchingProfile(app, res, () => app.store.activateProfile(params.id)) },
   { method: 'PATCH', pattern: '/api/profiles/:id', handler: renameProfile },
-  { method: 'DELETE', pattern: '/api/profiles/:id', handler: (app, { res, params }) => json(res, 200, app.store.deleteProfile(params.id)) },
+  { method: 'DELETE', pattern: '/api/profiles/:id', handler: (app, { res, params }) => switchingProfile(app, res, () => app.store.deleteProfile(params.id)) },
   { method: 'GET', pattern: '/api/credentials', handler: async (app, { res }) => json(res, 200, await credentialList(app)) },
   { method: 'PUT', pattern: '/api/credentials', handler: putCredential },
   { method: 'DELETE', pattern: '/api/credentials/:scope', handler: deleteCredential },

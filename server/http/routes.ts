@@ -19,6 +19,7 @@ import { TELEMETRY_ROUTES } from './telemetry-routes.js';
 import { DIAGNOSTICS_ROUTES } from './diagnostics-routes.js';
 import { ACCOUNT_GATEWAY_ROUTES } from './account-routes.js';
 import { SYNC_ROUTES } from './sync-routes.js';
+import { CLOUD_PROXY_ROUTES } from './cloud-proxy.js';
 
 export interface RouteRequest {
   req: IncomingMessage;
@@ -34,6 +35,7 @@ export interface RouteRequest {
 export type RouteHandler = (app: AppContext, request: RouteRequest) => Promise<void> | void;
 
 export interface Route {
+  /** The method it takes, or "*" for any (the route answers a method it refuses itself). */
   method: string;
   /** "/api/sessions/:id" style; ":name" captures one segment. */
   pattern: string;
@@ -53,7 +55,7 @@ export interface RouteGroup {
  */
 export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
   { name: 'status', routes: STATUS_ROUTES },
-  { name: 'cloud-proxy', routes: [] },
+  { name: 'cloud-proxy', routes: CLOUD_PROXY_ROUTES },
   { name: 'team-proxy', routes: [] },
   { name: 'bootstrap', routes: FIRST_SCREEN_ROUTES, readsSessions: true },
   { name: 'profiles-credentials-providers', routes: PROFILE_CREDENTIAL_PROVIDER_ROUTES },
@@ -113,7 +115,7 @@ export function createRouteTable(groups: readonly RouteGroup[] = API_ROUTE_GROUP
     async dispatch(app, req, res, url, path) {
       const method = (req.method || 'GET').toUpperCase();
       for (const entry of compiled) {
-        if (entry.method !== method) continue;
+        if (entry.method !== method && entry.method !== '*') continue;
         const match = entry.regex.exec(path);
         if (!match) continue;
         const params: Record<string, string> = {};

@@ -11,17 +11,18 @@ import { isIP } from 'node:net';
 import { isPublicAddress } from '../base/addresses.js';
 import { errorMessage } from '../base/values.js';
 import { fetchOrPlatform, type FetchFunction, type HttpResponse } from '../base/http.js';
+import { DOWNGRADE_TEXT, IdleTimer, MAX_REDIRECTS, getFollowingRedirects, isLoopbackHostname } from '../base/http-get.js';
+
+export { DOWNGRADE_TEXT, MAX_REDIRECTS };
 import { MAX_PACKAGE_BYTES } from './zip.js';
 
 export const USER_AGENT = 'Tandrel/0.2';
 export const CATALOG_TIMEOUT_MS = 15_000;
 export const CATALOG_MAX_CHARS = 2 * 1024 * 1024;
 export const DOWNLOAD_IDLE_MS = 60_000;
-export const MAX_REDIRECTS = 5;
 
 export const SCHEME_TEXT = '只支持 http(s) 下载地址';
 export const HTTPS_ONLY_TEXT = '只支持 https 下载地址（http 仅限本机回环地址）';
-export const DOWNGRADE_TEXT = '已拒绝从 https 重定向到 http 地址';
 export const TOO_LARGE_TEXT = '插件包过大（超过 64MB）';
 export const DIGEST_TEXT = '插件包校验失败：sha256 与插件市场索引不符';
 export const NOT_PUBLIC_TEXT = '已拒绝：下载地址指向内网或保留地址（不是公网地址）';
@@ -31,14 +32,7 @@ export type NameResolver = (hostname: string) => Promise<string[]>;
 
 const systemResolver: NameResolver = async (hostname) => (await dnsLookup(hostname, { all: true, verbatim: true })).map((a) => a.address);
 
-/** 127.0.0.0/8, ::1 and "localhost" (with its sub-names). */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  if (isIP(host) === 4) return host.startsWith('127.');
-  if (isIP(host) === 6) return host === '::1' || /^::ffff:127\./.test(host);
-  return false;
-}
+export { isLoopbackHostname as isLoopbackHost };
 
 /** The address when it may be fetched: https anywhere, http only on loopback. */
 export function checkedDownloadUrl(text: string): URL {
@@ -49,32 +43,8 @@ export function checkedDownloadUrl(text: string): URL {
   } catch {
     throw new Error(`下载地址无效：${text}`);
   }
-  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) throw new Error(HTTPS_ONLY_TEXT);
+  if (url.protocol === 'http:' && !isLoopbackHostname(url.hostname)) throw new Error(HTTPS_ONLY_TEXT);
   return url;
-}
-
-/** Aborts a request when no data came for `ms`; every sign of life resets it. */
-class IdleTimer {
-  readonly controller = new AbortController();
-  fired = false;
-  private timer: NodeJS.Timeout | null = null;
-
-  constructor(private readonly ms: number) {
-    this.touch();
-  }
-
-  touch(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.fired = true;
-      this.controller.abort();
-    }, this.ms);
-  }
-
-  stop(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-  }
 }
 
 export interface FetchOptions {
@@ -84,6 +54,11 @@ export interface FetchOptions {
   resolve?: NameResolver | null;
 }
 
+const DOWNLOAD_REDIRECTS = {
+  check: checkedDownloadUrl,
+  invalidLocation: (location: string) => `重定向地址无效：${location}`,
+};
+
 /**
  * A hop's host away from this machine must be public: a literal address
  * itself, a name with every address it resolves to here. A name that does
@@ -92,7 +67,7 @@ export interface FetchOptions {
  */
 async function checkPublicHost(url: URL, resolve: NameResolver): Promise<void> {
   const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (isLoopbackHost(host)) return;
+  if (isLoopbackHostname(host)) return;
   let addresses: string[];
   if (isIP(host)) addresses = [host];
   else {
@@ -105,32 +80,8 @@ async function checkPublicHost(url: URL, resolve: NameResolver): Promise<void> {
   if (addresses.some((address) => !isPublicAddress(address))) throw new Error(NOT_PUBLIC_TEXT);
 }
 
-/** GET with redirects followed by hand: each hop's address is checked, https never leads to http. */
-async function getFollowing(
-  fetchFn: FetchFunction,
-  start: string,
-  headers: Record<string, string>,
-  idle: IdleTimer,
-  resolve: NameResolver,
-): Promise<HttpResponse> {
-  let url = checkedDownloadUrl(start);
-  for (let hop = 0; ; hop++) {
-    await checkPublicHost(url, resolve);
-    const res = await fetchFn(url.href, { method: 'GET', headers, signal: idle.controller.signal, redirect: 'manual' });
-    idle.touch();
-    const location = res.headers.get('location');
-    if (res.status < 300 || res.status > 399 || !location) return res;
-    await res.body?.cancel().catch(() => undefined);
-    if (hop >= MAX_REDIRECTS) throw new Error(`重定向次数过多（超过 ${MAX_REDIRECTS} 次）`);
-    let next: URL;
-    try {
-      next = new URL(location, url);
-    } catch {
-      throw new Error(`重定向地址无效：${location}`);
-    }
-    if (url.protocol === 'https:' && next.protocol !== 'https:') throw new Error(DOWNGRADE_TEXT);
-    url = checkedDownloadUrl(next.href);
-  }
+function getFollowing(fetchFn: FetchFunction, start: string, headers: Record<string, string>, idle: IdleTimer, resolve: NameResolver): Promise<HttpResponse> {
+  return getFollowingRedirects(fetchFn, start, headers, idle, { ...DOWNLOAD_REDIRECTS, beforeHop: (url) => checkPublicHost(url, resolve) });
 }
 
 async function cancelBody(res: HttpResponse): Promise<void> {

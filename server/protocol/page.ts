@@ -68,6 +68,30 @@ export interface PageSettings {
   plugins?: { enabled?: string[] | null; catalogUrl?: string };
   profiles?: unknown;
   activeProfileId?: string;
+  /** The relay root as the backend normalised it. */
+  relay?: PageRelaySettings;
+}
+
+export interface PageRelaySettings {
+  enabled?: boolean;
+  serverUrl?: string;
+  runnerName?: string;
+  autoStart?: boolean;
+  maxPermissionMode?: string;
+  allowCustomServer?: boolean;
+}
+
+/** What the relay pane reads of `GET /api/relay/status`. */
+export interface PageRelayStatus {
+  enabled?: boolean;
+  connected?: boolean;
+  runnerId?: string;
+  runnerName?: string;
+  serverUrl?: string;
+  lastError?: string;
+  lastHeartbeatAt?: string;
+  activeSessions?: number;
+  eventsForwarded?: number;
 }
 
 /** A session in the list. */

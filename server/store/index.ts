@@ -709,10 +709,14 @@ export class Store {
     }
   }
 
-  /** The pieces to write, or null when the file already holds exactly this list. */
-  private _pendingPieces(): Buffer[] | null {
+  /**
+   * The pieces to write, or null when the file already holds exactly this
+   * list. `inFlight`: a background write of some other list may still land,
+   * so what was written last says nothing and the pieces are always given.
+   */
+  private _pendingPieces(inFlight = false): Buffer[] | null {
     const pieces = this._cache.pieces(this.sessions);
-    if (this._written && samePieces(pieces, this._written)) return null;
+    if (!inFlight && this._written && samePieces(pieces, this._written)) return null;
     if (this._sessionsDamaged) {
       moveAside(this.sessionsFile, this._log);
       this._sessionsDamaged = false;
@@ -725,14 +729,14 @@ export class Store {
     this._written = pieces;
   }
 
-  /** Writes the sessions now, synchronously (unless the file already holds exactly this list); write errors reach the caller. */
+  /** Writes the sessions now, synchronously (unless the file holds exactly this list and no background write is under way); write errors reach the caller. */
   flush(record?: SessionRecord | null): void {
     this._cache.mark(record);
     if (this._saveTimer) {
       clearTimeout(this._saveTimer);
       this._saveTimer = null;
     }
-    const pieces = this._pendingPieces();
+    const pieces = this._pendingPieces(this._writing !== null);
     if (!pieces) return;
     if (this._writing) {
       // the background write must not land after this one: its file goes, and this one uses another name

@@ -38,6 +38,8 @@ export interface TurnFileState {
 
 /** The backend's record of what run_command leaves running (see workspace/command-jobs.ts). */
 export interface CommandJobRecord {
+  /** Before the command's first process starts: a backend that dies from then on takes the command with it. */
+  starting(marker: string): void;
   started(group: number, marker: string): void;
   finished(group: number, marker: string): void;
   ended(marker: string): void;

@@ -246,6 +246,30 @@ test('runs: the result line follows the newest run, its session opens, the 8-sec
   assert.equal(await page.isHidden('#automation-badge'), true);
 });
 
+test('a click that began before the list refreshed itself still lands: unchanged rows stay the same elements', { skip }, async (t) => {
+  const ui = await openChat(t, { beforeGoto: (page) => page.clock.install() });
+  const { page, backend, model } = ui;
+  const task = await create(backend, { name: '巡检', prompt: '看看工作区' });
+  await openDialog(ui);
+  const run = item(ui, task.id).locator('button', { hasText: '立即运行' });
+  await run.waitFor();
+  const before = await run.elementHandle();
+  // the button is pressed, the dialog's 8-second refresh draws the list, the button is let go
+  await run.hover();
+  await page.mouse.down();
+  const read = await ui.repliesRead('/api/automations');
+  await page.clock.runFor(8000);
+  await waitUntil(async () => (await ui.repliesRead('/api/automations')) > read, 'the refresh to be read and drawn');
+  assert.equal(await before!.evaluate((el: any) => el.isConnected), true, 'the unchanged row kept its button');
+  model.enqueue(answer('好'));
+  await page.mouse.up();
+  await waitToast(page, '已开始运行，完成后可以在列表里查看会话');
+  await waitUntil(() => backend.handle.automations.get(task.id)?.lastResult, 'the run to be recorded');
+  // a row whose task changed is drawn again
+  await page.clock.runFor(8000);
+  await item(ui, task.id).locator('.automation-result-state.good').waitFor();
+});
+
 test('a task made in the page runs on its schedule and leaves its session in the list', { skip }, async (t) => {
   const ui = await openChat(t);
   const { page, backend, model } = ui;

@@ -233,10 +233,13 @@ test('a long list is drawn as it scrolls; the filter and the day groups cover th
   const count = 900;
   const ui = await openChat(t, {
     prepare: (backend) => {
+      // counted from today's local midnight, so that every day group has its sessions at any hour
+      const now = new Date();
+      const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
       const seeds: Seed[] = Array.from({ length: count }, (_, i) => ({
         title: i === count - 5 ? '很久以前的那次迁移' : `会话 ${i}`,
-        // newest first: three in the last minutes, then one per hour back over weeks
-        updatedAt: new Date(Date.now() - (i < 3 ? i * 60_000 : (i + 30) * 3_600_000)).toISOString(),
+        // newest first: three in the last minutes (still today), then one per hour back over weeks from yesterday 23:30
+        updatedAt: new Date(i < 3 ? Math.max(now.getTime() - i * 60_000, midnight + 3 - i) : midnight - 30 * 60_000 - (i - 3) * 3_600_000).toISOString(),
       }));
       // seeded oldest first so that the list order is the server's, newest first
       seed(backend, seeds.reverse());

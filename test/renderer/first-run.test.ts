@@ -25,21 +25,22 @@ test('start-up asks for nothing that answers 404; each entry not built yet says 
   await waitUntil(() => ui.responses.length >= ui.requests.length, () => `answers to ${ui.requests.join(', ')}; got ${ui.responses.join(', ')}`);
   assert.deepEqual(ui.responses.filter((r) => r.startsWith('404')), []);
 
-  const entries: Array<[() => Promise<unknown>, string, string | null]> = [
-    [() => page.click('#open-capability-center'), '能力中心在当前版本中还不可用。', '#capability-center'],
-  ];
-  for (const [act, text, panel] of entries) {
-    await act();
-    await waitToast(page, text);
-    if (panel) assert.equal(await page.isVisible(panel), false, panel);
-  }
+  // the capability center holds the cloud card; its other cards say they are not built yet
+  await page.click('#open-capability-center');
+  await page.waitForSelector('#capability-center:not([hidden])');
+  assert.equal(await page.isVisible('#capability-cloud'), true);
+  assert.deepEqual(await page.$$eval('#capability-center [data-unavailable]', (els) => els.filter((e) => !(e as unknown as { hidden: boolean }).hidden).map((e) => e.textContent)), [
+    '能力中心的远程指挥、插件市场与团队卡片在当前版本中还不可用。',
+  ]);
+  await page.click('#capability-done');
+  await page.waitForSelector('#capability-center', { state: 'hidden' });
 
   // the settings dialog saves; its sections whose screens are not built yet say so
   await page.click('#settings-btn');
   await page.waitForSelector('#settings-modal:not([hidden])');
   const notices = await page.$$eval('.settings-pane [data-unavailable]', (els) => els.filter((e) => !(e as unknown as { hidden: boolean }).hidden).map((e) => e.textContent));
   assert.deepEqual(notices, [
-    '端到端加密云同步在当前版本中还不可用。', '远程指挥在当前版本中还不可用。',
+    '端到端加密云同步在当前版本中还不可用。',
   ]);
   await page.click('#save-settings');
   await waitToast(page, '设置已保存');
@@ -61,7 +62,9 @@ test('the terms gate promises only what the build does, and its links open the t
       assert.equal(await page.textContent('#legal-title'), title);
       assert.equal(await page.textContent('#legal-body h1'), heading);
       if (button === '#terms-privacy') {
-        assert.match((await page.textContent('#legal-body')) ?? '', /只有你点击「设备码登录」并在浏览器里确认后才会登录.*没有云同步/s);
+        const body = (await page.textContent('#legal-body')) ?? '';
+        assert.match(body, /只有你点击「设备码登录」并在浏览器里确认后才会登录.*云同步（可选）.*远端任务的提示词、模型的回答、工具调用和工具输出.*经账号服务转发.*崩溃报告（默认开启，可关闭）.*匿名遥测（默认关闭）.*更新检查/s);
+        assert.doesNotMatch(body, /没有云同步|没有使用统计|没有崩溃报告上传|没有自动更新检查/, 'no promise the build does not keep');
         await ui.screenshot(`first-run-privacy-${theme}`);
       }
       await page.keyboard.press('Escape');

@@ -24,54 +24,53 @@ async function layoutOf(page: Page, selector: string): Promise<{ inside: boolean
   }, selector);
 }
 
-test('screenshot: the onboarding wizard and the send bar', { skip }, async (t) => {
-  for (const variant of SCREEN_VARIANTS) {
-    await t.test(variant.name, async (st) => {
-      const ui = await openScreen(st, variant, { skipOnboarding: false });
-      const { page } = ui;
-      page.setDefaultTimeout(8000);
-      await page.waitForSelector('#onboarding-modal:not([hidden])');
-      const shots: Array<[string, () => Promise<unknown>]> = [
-        ['step1', async () => undefined],
-        ['step2', async () => {
-          await page.click('#onboarding-local');
-          await page.waitForSelector('#onboarding-provider option[value="custom"]', { state: 'attached' });
-          await page.selectOption('#onboarding-provider', 'custom');
-          await page.fill('#onboarding-base-url', '');
-          await page.click('#onboarding-test');
-          await page.waitForSelector('#onboarding-result.failure');
-        }],
-        ['step3', async () => {
-          await page.click('#onboarding-save');
-          await page.fill('#onboarding-workspace', '/no/such/folder');
-          await page.click('#onboarding-workspace-save');
-          await page.waitForSelector('#onboarding-workspace-result.failure');
-        }],
-        ['folder-chooser', async () => {
-          await page.click('#onboarding-workspace-browse');
-          await page.waitForSelector('#folder-modal:not([hidden])');
-          await page.fill('#folder-path', '/usr/');
-          await page.waitForSelector('#folder-list .folder-entry');
-        }],
-        ['step4', async () => {
-          await page.click('#folder-cancel');
-          await page.fill('#onboarding-workspace', '');
-          await page.click('#onboarding-workspace-save');
-          await page.waitForSelector('#onboarding-modal [data-step="4"]:not([hidden])');
-        }],
-      ];
-      for (const [name, act] of shots) {
-        await act();
-        const layout = await layoutOf(page, name === 'folder-chooser' ? '#folder-modal .folder-dialog' : '#onboarding-modal .onboarding');
-        assert.equal(layout.inside, true, `${name}: the dialog lies inside the window`);
-        assert.ok(layout.overflow <= 0, `${name}: nothing wider than the dialog (${layout.overflow})`);
-        await ui.screenshot(`onboarding-${name}-${variant.name}`);
-      }
-      await page.click('#onboarding-start');
-      await page.waitForSelector('#onboarding-send-bar:not([hidden])');
-      const bar = await layoutOf(page, '#onboarding-send-bar');
-      assert.equal(bar.inside, true);
-      await ui.screenshot(`onboarding-send-bar-${variant.name}`);
-    });
-  }
-});
+// one test per size and theme, so that each has the per-test bound to itself on a loaded machine
+for (const variant of SCREEN_VARIANTS) {
+  test(`screenshot: the onboarding wizard and the send bar (${variant.name})`, { skip }, async (st) => {
+    const ui = await openScreen(st, variant, { skipOnboarding: false });
+    const { page } = ui;
+    page.setDefaultTimeout(8000);
+    await page.waitForSelector('#onboarding-modal:not([hidden])');
+    const shots: Array<[string, () => Promise<unknown>]> = [
+      ['step1', async () => undefined],
+      ['step2', async () => {
+        await page.click('#onboarding-local');
+        await page.waitForSelector('#onboarding-provider option[value="custom"]', { state: 'attached' });
+        await page.selectOption('#onboarding-provider', 'custom');
+        await page.fill('#onboarding-base-url', '');
+        await page.click('#onboarding-test');
+        await page.waitForSelector('#onboarding-result.failure');
+      }],
+      ['step3', async () => {
+        await page.click('#onboarding-save');
+        await page.fill('#onboarding-workspace', '/no/such/folder');
+        await page.click('#onboarding-workspace-save');
+        await page.waitForSelector('#onboarding-workspace-result.failure');
+      }],
+      ['folder-chooser', async () => {
+        await page.click('#onboarding-workspace-browse');
+        await page.waitForSelector('#folder-modal:not([hidden])');
+        await page.fill('#folder-path', '/usr/');
+        await page.waitForSelector('#folder-list .folder-entry');
+      }],
+      ['step4', async () => {
+        await page.click('#folder-cancel');
+        await page.fill('#onboarding-workspace', '');
+        await page.click('#onboarding-workspace-save');
+        await page.waitForSelector('#onboarding-modal [data-step="4"]:not([hidden])');
+      }],
+    ];
+    for (const [name, act] of shots) {
+      await act();
+      const layout = await layoutOf(page, name === 'folder-chooser' ? '#folder-modal .folder-dialog' : '#onboarding-modal .onboarding');
+      assert.equal(layout.inside, true, `${name}: the dialog lies inside the window`);
+      assert.ok(layout.overflow <= 0, `${name}: nothing wider than the dialog (${layout.overflow})`);
+      await ui.screenshot(`onboarding-${name}-${variant.name}`);
+    }
+    await page.click('#onboarding-start');
+    await page.waitForSelector('#onboarding-send-bar:not([hidden])');
+    const bar = await layoutOf(page, '#onboarding-send-bar');
+    assert.equal(bar.inside, true);
+    await ui.screenshot(`onboarding-send-bar-${variant.name}`);
+  });
+}

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSkipReason, closeBrowser, openPage, type OpenPageOptions, type PageUnderTest } from '../support/browser.js';
+import { browserSkipReason, closeBrowser, holdPageClock, openPage, type OpenPageOptions, type PageUnderTest } from '../support/browser.js';
 import { openAiModelList, routes, startModelServer } from '../support/model-server.js';
 import { waitUntil } from '../support/wait.js';
 import { waitToast } from './chat-fixture.js';
@@ -46,14 +46,8 @@ async function replayFromSettings(page: Page): Promise<void> {
   await page.click('#onboarding-replay');
 }
 
-async function heldClock(page: Page): Promise<void> {
-  const now = Date.now();
-  await page.clock.install({ time: now });
-  await page.clock.pauseAt(now + 1000);
-}
-
 test('on a first start the wizard waits for the terms, follows 120 ms after agreeing, and never shows with them', { skip }, async (t) => {
-  const ui = await openPage(t, { acceptTerms: false, skipOnboarding: false, beforeGoto: heldClock });
+  const ui = await openPage(t, { acceptTerms: false, skipOnboarding: false, beforeGoto: holdPageClock });
   const { page } = ui;
   assert.equal(await page.isVisible('#terms-overlay'), true);
   await page.clock.runFor(2000);

@@ -1,9 +1,8 @@
 // Page start-up against the real backend in a real browser.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import type { TestBackend } from '../support/backend.js';
-import { browserSkipReason, closeBrowser, openPage } from '../support/browser.js';
+import { browserSkipReason, closeBrowser, holdPageClock, openPage } from '../support/browser.js';
 import { waitUntil } from '../support/wait.js';
 
 // Browser globals inside page callbacks; the backend build carries no DOM types.
@@ -28,13 +27,6 @@ function seed(backend: TestBackend, sessions: SeedSession[]): string[] {
     if (s.preview) record.messages.push({ id: `m_${record.id}`, role: 'user', content: s.preview, createdAt: s.updatedAt, turnId: 't_1' });
     return record.id;
   });
-}
-
-/** The page's timers stand still until the test moves the clock. */
-async function holdClock(page: Page): Promise<void> {
-  const now = Date.now();
-  await page.clock.install({ time: now });
-  await page.clock.pauseAt(now + 1000);
 }
 
 const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString();
@@ -95,7 +87,7 @@ test('stored sessions are listed newest first by day, titles and previews with m
 test('a wrong or missing token ends start-up with the fatal box and no event stream', { skip }, async (t) => {
   for (const token of ['0'.repeat(36), null]) {
     await t.test(token === null ? 'no token' : 'wrong token', async (st) => {
-      const ui = await openPage(st, { token, beforeGoto: holdClock });
+      const ui = await openPage(st, { token, beforeGoto: holdPageClock });
       const { page } = ui;
       assert.equal(await page.getAttribute('body', 'data-ready'), 'error');
       assert.equal(await page.textContent('#messages .assistant-error'), 'Tandrel 无法初始化：未授权的请求');
@@ -191,7 +183,7 @@ test('a password-reset link in the page address opens the account settings once'
   }
   await t.test('a fragment that ends right after "reset?" carries no token', async (st) => {
     // the clock held: no capability refresh adds a bootstrap of its own
-    const ui = await openPage(st, { addressSuffix: '#/reset?', beforeGoto: holdClock });
+    const ui = await openPage(st, { addressSuffix: '#/reset?', beforeGoto: holdPageClock });
     const { page } = ui;
     assert.equal(await page.getAttribute('body', 'data-ready'), '1');
     // a link with a token would have opened the settings, which load the bootstrap first

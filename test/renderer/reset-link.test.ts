@@ -124,8 +124,9 @@ test('while signed in a reset link says to log out first, keeps the token, and t
           body.capabilities.account = { ...body.capabilities.account, loggedIn: true, user: { id: 'u1', email: 'a@example.com' } };
           await route.fulfill({ response: reply, json: body });
         } catch (error) {
-          // The page may ask again (the dialog re-reads the start-up payload) while the test ends and closes the context.
-          if ((error as Error).name === 'TargetClosedError') return;
+          // The page may ask again (the dialog and the capability refresh re-read the start-up payload) while
+          // the test ends and closes the context: the page is gone, or the reply was disposed under the reading.
+          if ((error as Error).name === 'TargetClosedError' || /has been disposed/.test((error as Error).message) || page.isClosed()) return;
           throw error;
         }
       });

@@ -35,14 +35,11 @@ test('the dialog opens from the sidebar and with Ctrl+, on the last section; the
   assert.equal(await page.getAttribute('.settings-nav-item.active', 'data-section'), 'account', 'the first opening shows the account section');
   assert.deepEqual(await shownPanes(ui), ['account']);
 
-  for (const section of ['general', 'models', 'presets', 'plugins', 'mcp', 'team', 'terminal', 'appearance', 'shortcuts', 'network', 'about']) {
+  for (const section of ['relay', 'general', 'models', 'presets', 'plugins', 'mcp', 'team', 'terminal', 'appearance', 'shortcuts', 'network', 'about']) {
     await page.click(`.settings-nav-item[data-section="${section}"]`);
     assert.deepEqual(await shownPanes(ui), [section]);
     assert.equal(await page.getAttribute('.settings-nav-item.active', 'data-section'), section);
   }
-  // a pane not built yet says so instead of showing controls that save nothing
-  await page.click('.settings-nav-item[data-section="relay"]');
-  assert.equal(await page.textContent('.settings-pane[data-section="relay"] .settings-unavailable'), '远程指挥在当前版本中还不可用。');
 
   await page.click('.settings-nav-item[data-section="general"]');
   await page.fill('#set-max-iterations', '77');

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import type { Route } from 'playwright-core';
 import type { TestBackend } from '../support/backend.js';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage, openScreen, type PageUnderTest } from '../support/browser.js';
 import { EVERYTHING, peerBin } from '../support/mcp-peers.js';
@@ -205,6 +206,81 @@ test('the MCP pane: states, add, switch and delete keep the other configurations
   await page.click('#save-settings');
   await waitToast(page, '设置已保存');
   assert.deepEqual(JSON.parse(readFileSync(join(backend.dataDir, 'settings.json'), 'utf8')).mcpSampling, { enabled: true, maxTokens: 2048 });
+});
+
+/** A reply the route takes from the backend at once and delivers when the test says, edited first when asked. */
+interface HeldReply {
+  answered: Promise<void>;
+  release(): void;
+  route(route: Route): Promise<void>;
+}
+
+function heldReply(edit?: (body: Record<string, any>) => void): HeldReply {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => { release = resolve; });
+  let answered: () => void = () => {};
+  const held: HeldReply = {
+    answered: new Promise<void>((resolve) => { answered = resolve; }),
+    release: () => release(),
+    async route(route) {
+      const answer = await route.fetch();
+      const body = edit ? (await answer.json()) as Record<string, any> : null;
+      if (body) edit!(body);
+      answered();
+      await released;
+      await route.fulfill(body ? { response: answer, json: body } : { response: answer });
+    },
+  };
+  return held;
+}
+
+test('capability reads answered before the servers changed, or while they were reconnecting, and delivered after, do not bring the older servers back', { skip }, async (t) => {
+  // bootstrap reads by number: the second is the start-up's capability refresh
+  const heldReads = new Map<number, HeldReply>([[2, heldReply()]]);
+  let reads = 0;
+  const ui = await openPage(t, {
+    beforeGoto: (page) => page.route('**/api/bootstrap', (route) => {
+      const held = heldReads.get(++reads);
+      return held ? held.route(route) : route.continue();
+    }),
+  });
+  const { page, backend } = ui;
+  page.setDefaultTimeout(10_000);
+  await heldReads.get(2)!.answered;
+  await seed(backend);
+  await openMcp(ui);
+  assert.equal(await page.textContent('#mcp-status'), '2/3 已连接');
+  await page.click('#mcp-reload');
+  await waitToast(page, '已重新连接 MCP 服务器');
+  heldReads.get(2)!.release();
+  await waitUntil(async () => (await ui.repliesRead('/api/bootstrap')) >= 3, 'the held refresh to be read');
+  assert.equal(await page.textContent('#mcp-status'), '2/3 已连接');
+  assert.equal(await page.locator('#mcp-list .mcp-row').count(), 3);
+
+  // a read that goes out while a reconnect is under way sees it half done; it comes after the reconnect's own reply
+  const reload = heldReply();
+  await page.route('**/api/mcp/reload', (route) => reload.route(route));
+  const midway = heldReply((body) => {
+    body.capabilities.mcpServers = body.capabilities.mcpServers.map((server: Record<string, unknown>) => ({ ...server, status: 'connecting' }));
+  });
+  heldReads.set(reads + 1, midway);
+  await page.click('#mcp-reload');
+  await reload.answered;
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#settings-modal', { state: 'hidden' });
+  await page.click('#settings-btn');
+  await midway.answered;
+  reload.release();
+  await waitToast(page, '已重新连接 MCP 服务器');
+  midway.release();
+  await page.waitForSelector('#settings-modal:not([hidden])');
+  await page.click('.settings-nav-item[data-section="mcp"]');
+  assert.equal(await page.textContent('#mcp-status'), '2/3 已连接');
+
+  // a save builds on the servers shown: none of them is lost
+  await row(ui, 'keep').locator('.switch').click();
+  await waitToast(page, 'MCP 配置已保存');
+  assert.deepEqual(stored(backend).map((s) => [s.id, s.enabled !== false]), [['keep', false], ['srv', true], ['broken', true]]);
 });
 
 test('a real everything server added in the pane: its tools, resources and prompts; a prompt into the composer; reconnect', { skip }, async (t) => {

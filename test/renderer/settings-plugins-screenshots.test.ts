@@ -29,47 +29,46 @@ async function seed(backend: TestBackend): Promise<void> {
   for (const action of ['enable', 'invoke', 'invoke', 'violation']) backend.handle.plugins.audit(action, { pluginId: 'git-helper', version: '1.0.0', summary: action === 'violation' ? '拒绝访问网络：api.github.com' : `调用 git-helper（${action}）` });
 }
 
-test('screenshot: the plugins section, its drawer, the risk dialog and the wizard', { skip }, async (t) => {
-  for (const variant of SCREEN_VARIANTS) {
-    await t.test(variant.name, async (st) => {
-      const ui = await openScreen(st, variant, { prepare: seed });
-      const { page } = ui;
-      page.setDefaultTimeout(10_000);
-      await openPluginsPane(ui);
-      await page.waitForSelector('#plugin-list .plugin-row[data-plugin-id="broken"] .plugin-state[data-status="error"]');
-      await ui.screenshot(`settings-plugins-list-${variant.name}`);
-      await page.click('#plugin-audit-toggle');
-      await page.waitForSelector('#plugin-audit-panel:not([hidden])');
-      await page.click('#plugin-market-browse');
-      await page.waitForSelector('#plugin-catalog .plugin-row');
-      const overflow = await page.evaluate(() => {
-        const content = (globalThis as any).document.getElementById('settings-content');
-        return content.scrollWidth - content.clientWidth;
-      });
-      assert.ok(overflow <= 0, `nothing wider than the pane (${overflow}px)`);
-      await expectAccessible(page, `settings · plugins with audit and market (${variant.name})`);
-      await page.locator('#plugin-catalog').scrollIntoViewIfNeeded();
-      await ui.screenshot(`settings-plugins-market-${variant.name}`);
-
-      await page.click('#plugin-list .plugin-row[data-plugin-id="weather"] [data-plugin-detail]');
-      await page.waitForSelector('#plugin-detail-drawer:not([hidden]) .plugin-version');
-      await page.click('#plugin-stars-input [data-stars="4"]');
-      await ui.screenshot(`settings-plugins-drawer-${variant.name}`);
-      await expectAccessible(page, `settings · plugin drawer (${variant.name})`);
-      await page.click('#plugin-detail-close');
-
-      await page.click('#plugin-list .plugin-row[data-plugin-id="shell-runner"] .switch');
-      await page.waitForSelector('#plugin-risk-modal:not([hidden])');
-      await ui.screenshot(`settings-plugins-risk-${variant.name}`);
-      await expectAccessible(page, `plugin risk dialog (${variant.name})`);
-      await page.click('#plugin-risk-cancel');
-
-      await page.click('#plugin-new');
-      await page.waitForSelector('#plugin-modal:not([hidden])');
-      await page.fill('#plugin-wizard-id', 'my-tool');
-      await page.fill('#plugin-wizard-name', '我的工具');
-      await ui.screenshot(`settings-plugins-wizard-${variant.name}`);
-      await expectAccessible(page, `plugin wizard (${variant.name})`);
+// one test per size and theme, so that each has the per-test bound to itself on a loaded machine
+for (const variant of SCREEN_VARIANTS) {
+  test(`screenshot: the plugins section, its drawer, the risk dialog and the wizard (${variant.name})`, { skip }, async (st) => {
+    const ui = await openScreen(st, variant, { prepare: seed });
+    const { page } = ui;
+    page.setDefaultTimeout(10_000);
+    await openPluginsPane(ui);
+    await page.waitForSelector('#plugin-list .plugin-row[data-plugin-id="broken"] .plugin-state[data-status="error"]');
+    await ui.screenshot(`settings-plugins-list-${variant.name}`);
+    await page.click('#plugin-audit-toggle');
+    await page.waitForSelector('#plugin-audit-panel:not([hidden])');
+    await page.click('#plugin-market-browse');
+    await page.waitForSelector('#plugin-catalog .plugin-row');
+    const overflow = await page.evaluate(() => {
+      const content = (globalThis as any).document.getElementById('settings-content');
+      return content.scrollWidth - content.clientWidth;
     });
-  }
-});
+    assert.ok(overflow <= 0, `nothing wider than the pane (${overflow}px)`);
+    await expectAccessible(page, `settings · plugins with audit and market (${variant.name})`);
+    await page.locator('#plugin-catalog').scrollIntoViewIfNeeded();
+    await ui.screenshot(`settings-plugins-market-${variant.name}`);
+
+    await page.click('#plugin-list .plugin-row[data-plugin-id="weather"] [data-plugin-detail]');
+    await page.waitForSelector('#plugin-detail-drawer:not([hidden]) .plugin-version');
+    await page.click('#plugin-stars-input [data-stars="4"]');
+    await ui.screenshot(`settings-plugins-drawer-${variant.name}`);
+    await expectAccessible(page, `settings · plugin drawer (${variant.name})`);
+    await page.click('#plugin-detail-close');
+
+    await page.click('#plugin-list .plugin-row[data-plugin-id="shell-runner"] .switch');
+    await page.waitForSelector('#plugin-risk-modal:not([hidden])');
+    await ui.screenshot(`settings-plugins-risk-${variant.name}`);
+    await expectAccessible(page, `plugin risk dialog (${variant.name})`);
+    await page.click('#plugin-risk-cancel');
+
+    await page.click('#plugin-new');
+    await page.waitForSelector('#plugin-modal:not([hidden])');
+    await page.fill('#plugin-wizard-id', 'my-tool');
+    await page.fill('#plugin-wizard-name', '我的工具');
+    await ui.screenshot(`settings-plugins-wizard-${variant.name}`);
+    await expectAccessible(page, `plugin wizard (${variant.name})`);
+  });
+}

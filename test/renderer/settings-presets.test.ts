@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { browserSkipReason, closeBrowser } from '../support/browser.js';
 import { chatStream } from '../support/model-server.js';
-import { openChat, toolCallReply, waitToast } from './chat-fixture.js';
+import { holdTimers, openChat, toolCallReply, waitToast, type HeldTimers } from './chat-fixture.js';
 
 after(closeBrowser);
 const skip = browserSkipReason();
@@ -103,6 +103,42 @@ test('presets: create in the editor, activate, and the next turn runs with it; e
   await page.click('#preset-grid-builtin .preset-card >> nth=1');
   await waitToast(page, '已切换到「创造模式」');
   assert.equal(await page.textContent('#preset-pill-label'), '创造模式');
+});
+
+test('the preset editor: a field the user reached before the editor\'s own focus came keeps it, and what the user did there is saved', { skip }, async (t) => {
+  const ui = await openChat(t, {
+    // the editor's focus timer waits for the test
+    beforeGoto: (page) => page.addInitScript(holdTimers, 30),
+    prepare: async (backend) => {
+      const reply = await backend.request('/api/presets', { method: 'POST', json: { name: '温和模式', toolMode: 'all', temperature: 0.55 } });
+      assert.equal(reply.status, 200, await reply.text());
+    },
+  });
+  const { page, backend } = ui;
+  const fireHeld = () => page.evaluate(() => (globalThis as unknown as HeldTimers).__held.fire());
+  const focused = () => page.evaluate(() => (globalThis as any).document.activeElement?.id);
+  await page.click('#preset-pill');
+  await page.click('#preset-grid-custom [data-edit-preset]');
+  await page.waitForSelector('#preset-modal:not([hidden])');
+  assert.equal(await page.inputValue('#preset-temperature'), '0.55');
+  // the user selects the temperature to clear it; the delayed focus comes before the key
+  await page.focus('#preset-temperature');
+  await page.keyboard.press('Control+A');
+  await fireHeld();
+  await page.keyboard.press('Delete');
+  assert.equal(await focused(), 'preset-temperature');
+  assert.equal(await page.inputValue('#preset-temperature'), '');
+  assert.equal(await page.inputValue('#preset-name'), '温和模式');
+  await page.click('#preset-save');
+  await page.waitForSelector('#preset-modal', { state: 'hidden' });
+  const listed = (await (await backend.request('/api/presets')).json()) as { presets: Array<Record<string, any>> };
+  assert.deepEqual(listed.presets.filter((p) => !p.builtin).map((p) => [p.name, p.temperature]), [['温和模式', null]]);
+
+  // an editor the user has not gone into takes the focus at its name
+  await page.click('#preset-create');
+  await page.waitForSelector('#preset-modal:not([hidden])');
+  await fireHeld();
+  assert.equal(await focused(), 'preset-name');
 });
 
 test('"让 Agent 创建预设" starts a session whose turn saves the preset through create_agent_preset', { skip }, async (t) => {

@@ -6,7 +6,7 @@ import { after, test } from 'node:test';
 import type { TestBackend } from '../support/backend.js';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
 import { anthropicModelList, balanceAnswer, errorReply, openAiModelList, startModelServer } from '../support/model-server.js';
-import { waitToast } from './chat-fixture.js';
+import { holdTimers, waitToast, type HeldTimers } from './chat-fixture.js';
 
 declare const document: any;
 
@@ -118,6 +118,56 @@ test('providers: a catalogue provider brings at most 30 models; connecting it ag
   });
   await openSection(ui, 'models');
   assert.equal(await page.textContent('#model-list .model-row[data-model-id="gpt-x-01"] .badge-chip:nth-child(2)'), '全局');
+});
+
+test('the add-provider dialog while its table loads: the user\'s field keeps the focus and the text, the user\'s choice stays, a save lands', { skip }, async (t) => {
+  const service = await startModelServer(t);
+  service.setHandler((req) => (req.path === '/v1/models' ? { type: 'json', body: openAiModelList(['gpt-late-1']) } : errorReply(404, 'no route')));
+  // the dialog's focus timer waits for the test, which fires it after the table came
+  const ui = await openPage(t, { beforeGoto: (page) => page.addInitScript(holdTimers, 30) });
+  const { page, backend } = ui;
+  page.setDefaultTimeout(8000);
+  await openSection(ui, 'models');
+  await page.waitForSelector('#model-provider-quick [data-provider-preset="openai"]');
+  let release: () => void = () => {};
+  const hold = async (): Promise<void> => {
+    const released = new Promise<void>((resolve) => { release = resolve; });
+    await page.unroute('**/api/providers/presets');
+    await page.route('**/api/providers/presets', async (route) => { await released; await route.continue(); });
+  };
+  const loaded = () => page.waitForFunction(() => document.getElementById('provider-preset-status').textContent === '');
+
+  // the user starts typing the address; the table comes; the delayed focus must not take the rest
+  await hold();
+  await page.click('#model-provider-quick [data-provider-preset="openai"]');
+  await page.waitForSelector('#provider-modal:not([hidden])');
+  assert.equal(await page.inputValue('#provider-preset-select'), 'openai', 'the card\'s entry is chosen at once');
+  const address = `${service.url}/v1`;
+  await page.click('#provider-preset-base');
+  await page.keyboard.type(address.slice(0, 10));
+  release();
+  await loaded();
+  await page.evaluate(() => (globalThis as unknown as HeldTimers).__held.fire());
+  await page.keyboard.type(address.slice(10));
+  assert.equal(await page.evaluate(() => document.activeElement.id), 'provider-preset-base');
+  assert.equal(await page.inputValue('#provider-preset-base'), address);
+  assert.equal(await page.inputValue('#provider-preset-key'), '');
+  await page.fill('#provider-preset-key', 'sk-typed-after-0000000000');
+  await page.click('#provider-preset-save');
+  await page.waitForSelector('#provider-modal', { state: 'hidden' });
+  const settings = await stored(backend);
+  assert.deepEqual(settings.providers.map((p: Json) => [p.id, p.baseUrl]), [['openai', address]]);
+  assert.ok(settings.models.some((m: Json) => m.id === 'gpt-late-1' && m.providerId === 'openai'));
+
+  // an entry the user picks while the table loads is not replaced by the card's
+  await hold();
+  await page.click('#model-provider-quick [data-provider-preset="openai"]');
+  await page.waitForSelector('#provider-modal:not([hidden])');
+  await page.selectOption('#provider-preset-select', 'deepseek');
+  release();
+  await loaded();
+  assert.equal(await page.inputValue('#provider-preset-select'), 'deepseek');
+  assert.match(await page.textContent('#provider-preset-desc') ?? '', /api\.deepseek\.com/);
 });
 
 test('providers: a custom endpoint, its id from the host, the checklist and manual ids, and the fetch errors', { skip }, async (t) => {

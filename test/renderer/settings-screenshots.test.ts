@@ -38,39 +38,38 @@ async function lived(backend: TestBackend, theme: string): Promise<void> {
   await post('/api/profiles', { name: '工作账号' });
 }
 
-test('screenshot: every settings pane and the preset editor', { skip }, async (t) => {
-  for (const variant of SCREEN_VARIANTS) {
-    await t.test(variant.name, async (st) => {
-      const ui = await openPage(st, { viewport: variant.viewport, colorScheme: variant.theme, prepare: (b) => lived(b, variant.theme) });
-      const { page } = ui;
-      await page.click('#settings-btn');
-      await page.waitForSelector('#settings-modal:not([hidden])');
-      await page.waitForSelector('#model-provider-quick .provider-card', { state: 'attached' });
-      for (const section of SECTIONS) {
-        await page.click(`.settings-nav-item[data-section="${section}"]`);
-        const layout = await page.evaluate((name: string) => {
-          const dialog = document.querySelector('.settings-dialog').getBoundingClientRect();
-          const content = document.getElementById('settings-content');
-          const pane = document.querySelector(`.settings-pane[data-section="${name}"]`);
-          return {
-            inside: dialog.top >= 0 && dialog.left >= 0 && dialog.bottom <= innerHeight() && dialog.right <= innerWidth(),
-            overflow: content.scrollWidth - content.clientWidth,
-            shown: !pane.hidden && pane.getBoundingClientRect().height > 0,
-          };
-          function innerHeight() { return document.documentElement.clientHeight; }
-          function innerWidth() { return document.documentElement.clientWidth; }
-        }, section);
-        assert.ok(layout.inside, `${section}: the dialog stays inside the window`);
-        assert.ok(layout.shown, `${section}: its pane is shown`);
-        assert.ok(layout.overflow <= 0, `${section}: nothing wider than the pane (${layout.overflow}px)`);
-        const file = await ui.screenshot(`settings-${section}-${variant.name}`);
-        assert.ok(statSync(file).size > 10_000);
-      }
-      await page.click('.settings-nav-item[data-section="presets"]');
-      await page.click('#preset-grid-custom [data-edit-preset] >> nth=1');
-      await page.waitForSelector('#preset-modal:not([hidden])');
-      await page.waitForSelector('#preset-tools-field:not([hidden])');
-      await ui.screenshot(`settings-preset-editor-${variant.name}`);
-    });
-  }
-});
+// one test per size and theme, so that each has the per-test bound to itself on a loaded machine
+for (const variant of SCREEN_VARIANTS) {
+  test(`screenshot: every settings pane and the preset editor (${variant.name})`, { skip }, async (st) => {
+    const ui = await openPage(st, { viewport: variant.viewport, colorScheme: variant.theme, prepare: (b) => lived(b, variant.theme) });
+    const { page } = ui;
+    await page.click('#settings-btn');
+    await page.waitForSelector('#settings-modal:not([hidden])');
+    await page.waitForSelector('#model-provider-quick .provider-card', { state: 'attached' });
+    for (const section of SECTIONS) {
+      await page.click(`.settings-nav-item[data-section="${section}"]`);
+      const layout = await page.evaluate((name: string) => {
+        const dialog = document.querySelector('.settings-dialog').getBoundingClientRect();
+        const content = document.getElementById('settings-content');
+        const pane = document.querySelector(`.settings-pane[data-section="${name}"]`);
+        return {
+          inside: dialog.top >= 0 && dialog.left >= 0 && dialog.bottom <= innerHeight() && dialog.right <= innerWidth(),
+          overflow: content.scrollWidth - content.clientWidth,
+          shown: !pane.hidden && pane.getBoundingClientRect().height > 0,
+        };
+        function innerHeight() { return document.documentElement.clientHeight; }
+        function innerWidth() { return document.documentElement.clientWidth; }
+      }, section);
+      assert.ok(layout.inside, `${section}: the dialog stays inside the window`);
+      assert.ok(layout.shown, `${section}: its pane is shown`);
+      assert.ok(layout.overflow <= 0, `${section}: nothing wider than the pane (${layout.overflow}px)`);
+      const file = await ui.screenshot(`settings-${section}-${variant.name}`);
+      assert.ok(statSync(file).size > 10_000);
+    }
+    await page.click('.settings-nav-item[data-section="presets"]');
+    await page.click('#preset-grid-custom [data-edit-preset] >> nth=1');
+    await page.waitForSelector('#preset-modal:not([hidden])');
+    await page.waitForSelector('#preset-tools-field:not([hidden])');
+    await ui.screenshot(`settings-preset-editor-${variant.name}`);
+  });
+}

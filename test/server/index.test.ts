@@ -61,13 +61,9 @@ test('start-up writes the checkpoint root with its defaults into settings.json',
   });
 });
 
-test('the parts whose subsystems are not built yet say so; the built ones do not', async (t) => {
+test('every part of the backend is built: none is a stand-in', async (t) => {
   const { handle } = await startBackend(t);
-  const parts = { relay: handle.relay };
-  assert.deepEqual(Object.fromEntries(Object.entries(parts).map(([key, part]) => [key, notBuiltPart(part)])), {
-    relay: 'relay',
-  });
-  for (const built of [handle.store, handle.checkpoints, handle.llm, handle.auth, handle.sync, handle.sync.exchange, handle.subagents, handle.mcp, handle.terminal, handle.plugins, handle.telemetry, handle.automations, handle.bridge]) {
+  for (const built of [handle.store, handle.checkpoints, handle.llm, handle.auth, handle.sync, handle.sync.exchange, handle.subagents, handle.mcp, handle.terminal, handle.plugins, handle.telemetry, handle.automations, handle.bridge, handle.relay]) {
     assert.equal(notBuiltPart(built), '');
   }
 });

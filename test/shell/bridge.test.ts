@@ -26,9 +26,12 @@ const FIXTURE_PAGE = `<!doctype html>
 const FIXTURE_SCRIPT = `window.addEventListener('message', (e) => { window.frameReply = e.data; });
 document.addEventListener('DOMContentLoaded', () => { document.body.dataset.ready = '1'; });`;
 
-// a page of another origin inside the window: it finds no bridge and its raw calls are refused
+// a page of another origin inside the window: it finds no bridge and its raw calls are refused.
+// The driver may put the raw binding into the frame only after the frame's script began: it waits for it.
 const FRAME_SCRIPT = `
 (async () => {
+  const since = Date.now();
+  while (typeof globalThis.__tandrelShellCall !== 'function' && Date.now() - since < 10000) await new Promise((r) => setTimeout(r, 10));
   const raw = globalThis.__tandrelShellCall;
   let reply = 'no binding';
   try { if (typeof raw === 'function') reply = await raw('tandrel:info', []); } catch (e) { reply = 'threw ' + e.message; }

@@ -14,6 +14,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
+import { Agent, fetch as undiciFetch } from 'undici';
 import { startServer, type BackendHandle, type ServerOptions } from '../../server/index.js';
 import { makeTempDir } from './tmp.js';
 
@@ -60,6 +61,14 @@ export function makeAppRoot(t: TestContext | undefined): string {
   return root;
 }
 
+/**
+ * A new connection per request. A test process whose event loop is held up
+ * for a few seconds (synchronous git, other tests of the file) would
+ * otherwise send on a kept-alive socket just as the backend closes it as
+ * idle, and a POST is not retried.
+ */
+const FRESH_CONNECTIONS = new Agent({ pipelining: 0 });
+
 export async function startBackend(
   t: TestContext | undefined,
   options: Partial<ServerOptions> = {},
@@ -95,7 +104,8 @@ export async function startBackend(
         body = JSON.stringify(init.json);
         headers['content-type'] = 'application/json';
       }
-      return fetch(origin + path, { method: init.method ?? (body !== undefined ? 'POST' : 'GET'), headers, body, signal: init.signal });
+      const sent = undiciFetch(origin + path, { method: init.method ?? (body !== undefined ? 'POST' : 'GET'), headers, body, signal: init.signal, dispatcher: FRESH_CONNECTIONS });
+      return sent as unknown as Promise<Response>;
     },
   };
 }

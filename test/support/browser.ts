@@ -163,6 +163,23 @@ function describeConsole(message: ConsoleMessage): string {
 }
 
 /**
+ * Before the page opens: its clock is faked and stands still about a second
+ * from now until the test moves it. A driver held up past that second would
+ * be asked to go back in time; it is asked again from the later moment.
+ */
+export async function holdPageClock(page: Page): Promise<void> {
+  await page.clock.install({ time: Date.now() });
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.clock.pauseAt(Date.now() + 1000);
+      return;
+    } catch (error) {
+      if (attempt >= 5 || !/fast-forward to the past/.test(String(error))) throw error;
+    }
+  }
+}
+
+/**
  * Starts a backend on a temp data folder with the built page, opens the page in
  * a fresh browser context and waits for start-up to end. The test fails at its
  * end when the page logged an error, threw, or broke its security policy.

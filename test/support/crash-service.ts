@@ -3,6 +3,7 @@
 // every package it was sent, and answers each with the next scripted reply:
 // a status code, or "silent" (no answer until the server closes).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { keepIdleConnections } from './stand-in-http.js';
 import type { AddressInfo } from 'node:net';
 import type { TestContext } from 'node:test';
 
@@ -57,6 +58,7 @@ export async function startCrashService(t?: TestContext): Promise<CrashService> 
       res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: status < 300 }));
     });
   });
+  keepIdleConnections(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   service.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/crash/report`;
   service.close = () =>

@@ -9,12 +9,13 @@
 //   await keyring.stop();
 //   await startKeyring(t, { home, unlock: false });               // the same keyring, locked
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { skipWithout } from './ci.js';
+import { waitUntil } from './wait.js';
 
-const TOOLS = ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'];
+const TOOLS = ['dbus-run-session', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool'];
 const PASSWORD = 'tandrel-test-login';
 const START_BOUND_MS = 15_000;
 
@@ -54,6 +55,21 @@ export interface KeyringStartOptions {
   unlock?: boolean;
   /** No Secret Service at all: only the session bus. */
   withoutService?: boolean;
+}
+
+/** The keyring daemons running for this runtime folder (one home's sessions). */
+function daemonsOf(runtime: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (!readFileSync(`/proc/${name}/cmdline`, 'latin1').includes('gnome-keyring-daemon')) continue;
+      if (readFileSync(`/proc/${name}/environ`, 'latin1').split('\0').includes(`XDG_RUNTIME_DIR=${runtime}`)) found.push(Number(name));
+    } catch {
+      // ended meanwhile, or another user's
+    }
+  }
+  return found;
 }
 
 export async function startKeyring(t: TestContext, options: KeyringStartOptions): Promise<KeyringSession> {
@@ -100,6 +116,12 @@ export async function startKeyring(t: TestContext, options: KeyringStartOptions)
   });
   const sessionEnv: NodeJS.ProcessEnv = { ...env, DBUS_SESSION_BUS_ADDRESS: address };
   delete sessionEnv.KEYRING_TEST_PASSWORD;
+  // the daemon claims its bus name a moment after it started (later on a loaded machine): the session is handed out once it has
+  if (!options.withoutService) {
+    await waitUntil(() => /boolean true/.test(spawnSync('dbus-send', [
+      '--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets',
+    ], { env: sessionEnv, encoding: 'utf8', timeout: 5000 }).stdout ?? ''), () => `the Secret Service to claim its bus name: ${stderr.slice(-400)}`, { timeoutMs: START_BOUND_MS, intervalMs: 50 });
+  }
   let stopped = false;
   const stop = async (): Promise<void> => {
     if (stopped) return;
@@ -108,6 +130,9 @@ export async function startKeyring(t: TestContext, options: KeyringStartOptions)
     const bound = setTimeout(() => child.kill('SIGKILL'), 5000);
     await exited;
     clearTimeout(bound);
+    // the daemon leaves a moment after its bus: a session started again on this home meanwhile would be handed the old one
+    const gone = await waitUntil(() => daemonsOf(runtime).length === 0, 'the keyring daemon to end', { timeoutMs: 5000, intervalMs: 20 }).then(() => true, () => false);
+    if (!gone) for (const pid of daemonsOf(runtime)) process.kill(pid, 'SIGKILL');
   };
   t.after(stop);
   return {

@@ -43,9 +43,29 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** The everything server in its streamable-HTTP mode; stopped after the test (or by `stop`). */
+/** What the everything server answers a GET without a session: the sign that the port is its own. */
+const EVERYTHING_NO_SESSION = 'No valid session ID provided';
+const EVERYTHING_TRIES = 5;
+
+/**
+ * The everything server in its streamable-HTTP mode; stopped after the test (or by `stop`).
+ * The free port may be taken by another process before the server binds it; the server
+ * then still prints its "listening" line (and exits), so the port is asked who holds it,
+ * and a port held by another is left for a new one.
+ */
 export async function startEverythingHttp(t: TestContext | undefined): Promise<{ url: string; pid: number; stop(): void }> {
-  const port = await freePort();
+  const seen: string[] = [];
+  for (let attempt = 1; attempt <= EVERYTHING_TRIES; attempt++) {
+    const started = await everythingHttpOn(await freePort(), seen);
+    if (started) {
+      t?.after(started.stop);
+      return started;
+    }
+  }
+  throw new Error(`the everything server got no port of its own in ${EVERYTHING_TRIES} tries: ${seen.join(' | ')}`);
+}
+
+async function everythingHttpOn(port: number, seen: string[]): Promise<{ url: string; pid: number; stop(): void } | null> {
   const child = spawn(process.execPath, [peerBin(EVERYTHING), 'streamableHttp'], {
     env: { ...process.env, PORT: String(port) },
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -53,19 +73,37 @@ export async function startEverythingHttp(t: TestContext | undefined): Promise<{
   const stop = (): void => {
     child.kill('SIGKILL');
   };
-  t?.after(stop);
-  let seen = '';
-  await withDeadline(
-    new Promise<void>((resolve, reject) => {
-      child.stderr!.on('data', (chunk: Buffer) => {
-        seen += chunk.toString('utf8');
-        if (seen.includes('listening')) resolve();
-      });
-      child.once('exit', (code) => reject(new Error(`the everything server ended (code ${code}): ${seen}`)));
-    }),
-    'the everything server to listen',
-  );
-  return { url: `http://127.0.0.1:${port}/mcp`, pid: child.pid!, stop };
+  let output = '';
+  let ended = false;
+  try {
+    await withDeadline(
+      new Promise<void>((resolve, reject) => {
+        child.stderr!.on('data', (chunk: Buffer) => {
+          output += chunk.toString('utf8');
+          if (output.includes('listening')) resolve();
+        });
+        child.once('exit', (code) => {
+          ended = true;
+          reject(new Error(`the everything server ended (code ${code}): ${output}`));
+        });
+      }),
+      'the everything server to listen',
+    );
+    const url = `http://127.0.0.1:${port}/mcp`;
+    const probe = await fetch(url, { headers: { accept: 'text/event-stream' } });
+    const answer = await probe.text();
+    if (!ended && probe.status === 400 && answer.includes(EVERYTHING_NO_SESSION)) return { url, pid: child.pid!, stop };
+    seen.push(`port ${port} answered ${probe.status} ${answer.slice(0, 80)}`);
+  } catch (error) {
+    // a server that ended on a taken port tries again; others fail the test
+    if (!ended || !/already in use/.test(output)) {
+      stop();
+      throw error;
+    }
+    seen.push(`port ${port}: ${output.trim().split('\n').at(-1)}`);
+  }
+  stop();
+  return null;
 }
 
 function parentOf(pid: number): number | null {

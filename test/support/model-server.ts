@@ -48,6 +48,7 @@
 //   protocolSettings(protocol, url, workspace)   settings that point the model
 //       "stand-in" at this server in one of the four protocols.
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import { keepIdleConnections } from './stand-in-http.js';
 import type { AddressInfo, Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { TestContext } from 'node:test';
@@ -398,6 +399,7 @@ export async function startModelServer(t?: Pick<TestContext, 'after'>): Promise<
       res.end(JSON.stringify({ error: { message: `model-server: ${String(error)}` } }));
     }
   });
+  keepIdleConnections(server);
   server.on('connection', (socket) => {
     socket.setNoDelay(true);
     sockets.add(socket);

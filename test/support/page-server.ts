@@ -1,6 +1,7 @@
 // A loopback web server for fetch_url tests: fixed pages, redirects, a slow
 // page and an endless body, with a log of the requests it received.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { keepIdleConnections } from './stand-in-http.js';
 import type { AddressInfo } from 'node:net';
 
 export interface PageServer {
@@ -25,6 +26,7 @@ export async function startPageServer(routes: Record<string, PageRoute>): Promis
     }
     route(req, res);
   });
+  keepIdleConnections(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {

@@ -11,6 +11,7 @@
 // Answers with a status send a short JSON body, as collectors usually do;
 // 204 sends none.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { keepIdleConnections } from './stand-in-http.js';
 import type { AddressInfo, Socket } from 'node:net';
 import type { TestContext } from 'node:test';
 
@@ -74,6 +75,7 @@ export async function startTelemetryEndpoint(t?: Pick<TestContext, 'after'>): Pr
       res.writeHead(answer, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }).end(text);
     });
   });
+  keepIdleConnections(server);
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

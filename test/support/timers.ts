@@ -37,3 +37,48 @@ export function holdTimer(t: Pick<TestContext, 'after'>, delayMs: number): HeldT
     },
   };
 }
+
+export interface HeldInterval {
+  /** Runs every held callback once (one tick of each held interval); the number run. */
+  tick(): number;
+  /** How many intervals of that period are held and not cleared. */
+  readonly live: number;
+}
+
+/**
+ * Holds every `setInterval(fn, periodMs)` the code under test sets from now
+ * on: the callbacks never run by themselves, only at `tick()`. Clearing one
+ * drops it. Intervals of other periods run as usual.
+ */
+export function holdIntervals(t: Pick<TestContext, 'after'>, periodMs: number): HeldInterval {
+  const realSet = globalThis.setInterval;
+  const realClear = globalThis.clearInterval;
+  const held = new Map<unknown, () => void>();
+  const holding = (fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    if (ms !== periodMs) return realSet(fn, ms, ...args);
+    // a real interval that never runs the callback, so that unref and clearing work on it
+    const handle = realSet(() => undefined, 2 ** 31 - 1);
+    held.set(handle, () => fn(...args));
+    return handle;
+  };
+  const clearing = (handle?: Parameters<typeof clearInterval>[0]) => {
+    held.delete(handle);
+    realClear(handle);
+  };
+  globalThis.setInterval = holding as unknown as typeof setInterval;
+  globalThis.clearInterval = clearing as typeof clearInterval;
+  t.after(() => {
+    globalThis.setInterval = realSet;
+    globalThis.clearInterval = realClear;
+  });
+  return {
+    tick() {
+      const callbacks = [...held.values()];
+      for (const callback of callbacks) callback();
+      return callbacks.length;
+    },
+    get live() {
+      return held.size;
+    },
+  };
+}

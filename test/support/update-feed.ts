@@ -13,6 +13,7 @@
 //   feed.requests                                   // paths asked for, in order
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { keepIdleConnections } from './stand-in-http.js';
 import type { AddressInfo, Socket } from 'node:net';
 import type { TestContext } from 'node:test';
 
@@ -86,6 +87,7 @@ export async function startUpdateFeed(t?: TestContext, keys: TestKeyPair = makeK
     }
     handler(req, res);
   });
+  keepIdleConnections(server);
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

@@ -141,7 +141,12 @@ function renderItem(item: AutomationView): HTMLElement {
   return row;
 }
 
-export function renderAutomations(): void {
+/**
+ * Draws the list. `keepUnchanged` (the refreshes): a row that draws exactly as
+ * it stands stays the same element, so a click that began on one of its
+ * buttons before the refresh still lands; after an action every row is new.
+ */
+export function renderAutomations(options: { keepUnchanged?: boolean } = {}): void {
   const list = dom.automationList ?? byId('automation-list');
   if (!list) return;
   const tasks = items();
@@ -149,7 +154,18 @@ export function renderAutomations(): void {
     list.replaceChildren(el('div', 'automation-empty', EMPTY_TEXT));
     return;
   }
-  list.replaceChildren(...tasks.map(renderItem));
+  const rows = tasks.map(renderItem);
+  if (options.keepUnchanged) {
+    const shown = [...list.children];
+    rows.forEach((row, index) => {
+      const current = shown[index];
+      if (!current) list.append(row);
+      else if (current.outerHTML !== row.outerHTML) list.replaceChild(row, current);
+    });
+    for (const extra of shown.slice(rows.length)) extra.remove();
+  } else {
+    list.replaceChildren(...rows);
+  }
   populatePresetModelOptions();
 }
 
@@ -179,7 +195,7 @@ export async function refreshAutomations(quiet = false): Promise<void> {
     updateAutomationBadge();
     listNewRunSessions();
     screens.notifyAutomationDone(state.automations);
-    if (isOpen()) renderAutomations();
+    if (isOpen()) renderAutomations({ keepUnchanged: true });
   } catch (error) {
     if (!quiet) toast(errorMessage(error));
   }

@@ -4,6 +4,7 @@
 // picking the workspace. The panes plug in through the registry.
 import { chooseFolder } from '../folder-picker.js';
 import { api, deleteVaultCredential, putVaultCredential } from '../api.js';
+import { startCapabilityRead, takeCapabilities } from '../capabilities.js';
 import { dom } from '../dom.js';
 import { chat, screens } from '../hooks.js';
 import { state } from '../state.js';
@@ -33,10 +34,11 @@ export async function openSettings(section?: unknown): Promise<void> {
   // two modals never stack: the wizard steps aside and comes back when the dialog closes
   screens.suspendOnboarding();
   try {
+    const read = startCapabilityRead();
     const boot = await api<BootstrapPayload>('/api/bootstrap');
     if (boot.settings) state.settings = boot.settings;
     if (Array.isArray(boot.sessions)) state.sessions = boot.sessions;
-    if (boot.capabilities) state.capabilities = boot.capabilities;
+    if (boot.capabilities) takeCapabilities(read, boot.capabilities);
   } catch {
     /* the dialog opens on the cached settings */
   }

@@ -30,6 +30,7 @@ import { registerSettingsPane } from './registry.js';
 import { refreshSettingsFromServer } from './save.js';
 import { renderShortcuts, resetShortcuts, shortcutsPane } from './shortcuts.js';
 import { eventToAccelerator, SHORTCUT_LABELS } from '../shortcuts.js';
+import { bindRelayControls, relayPane } from './relay.js';
 import { teamPane } from './team.js';
 import { terminalPane } from './terminal.js';
 import { byId } from './view.js';
@@ -78,7 +79,7 @@ export const settingsScreens = {
 export type SettingsScreenKey = keyof typeof settingsScreens;
 
 export function installSettingsScreens(): void {
-  for (const pane of [generalPane, crashReportsPane, diagnosticsPane, modelsPane, presetsPane, pluginsPane, mcpPane, teamPane, terminalPane, appearancePane, shortcutsPane, networkPane, aboutPane]) registerSettingsPane(pane);
+  for (const pane of [relayPane, generalPane, crashReportsPane, diagnosticsPane, modelsPane, presetsPane, pluginsPane, mcpPane, teamPane, terminalPane, appearancePane, shortcutsPane, networkPane, aboutPane]) registerSettingsPane(pane);
 }
 
 /** Binds the dialog's own controls and those of its panes; once, at start-up. */
@@ -97,4 +98,5 @@ export function bindSettingsControls(): void {
   bindProviderModalControls();
   byId('shortcut-reset')?.addEventListener('click', resetShortcuts);
   bindUpdateControls();
+  bindRelayControls();
 }

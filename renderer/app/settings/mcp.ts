@@ -4,6 +4,7 @@
 // and prompts (into the composer), the sampling switch and the latest
 // sampling requests. Every text a server sends is shown as text.
 import { api } from '../api.js';
+import { startMcpWrite, takeMcpStatuses } from '../capabilities.js';
 import { dom } from '../dom.js';
 import { chat, screens } from '../hooks.js';
 import { formatDateTime, formatNumber, previewText } from '../format.js';
@@ -109,13 +110,14 @@ export function mcpIdFromName(name: string): string {
 
 export async function saveMcpServers(next: ServerConfig[]): Promise<boolean> {
   let reply: { servers?: unknown[]; settings?: unknown };
+  const write = startMcpWrite();
   try {
     reply = await api('/api/mcp/servers', { method: 'POST', body: JSON.stringify({ servers: next }) });
   } catch (error) {
     toast(errorMessage(error));
     return false;
   }
-  if (Array.isArray(reply.servers)) state.capabilities.mcpServers = reply.servers;
+  takeMcpStatuses(write, reply.servers);
   const stored = record(reply.settings).mcpServers;
   // what the backend stored (its ids normalised, values masked) is what the next save builds on
   state.mcpServers = Array.isArray(stored) ? stored : next;
@@ -525,8 +527,9 @@ async function reloadServers(): Promise<void> {
   }
   if (dom.mcpStatus) dom.mcpStatus.textContent = '正在重新连接…';
   try {
+    const write = startMcpWrite();
     const reply = await api<{ servers?: unknown[] }>('/api/mcp/reload', { method: 'POST' });
-    if (Array.isArray(reply.servers)) state.capabilities.mcpServers = reply.servers;
+    takeMcpStatuses(write, reply.servers);
     renderMcpServers();
     void refreshMcpSampling();
     toast('已重新连接 MCP 服务器');

@@ -6,7 +6,7 @@ import { joinPath, pathSeparator } from '../format.js';
 import { dom } from '../dom.js';
 import { screens } from '../hooks.js';
 import { state } from '../state.js';
-import { errorMessage, toast } from '../ui.js';
+import { errorMessage, toast, userAtField } from '../ui.js';
 import { takePluginLists, type PluginListsReply } from './plugins-view.js';
 import { byId, readValue, setValue, text } from './view.js';
 
@@ -23,8 +23,7 @@ export function openPluginWizard(): void {
   if (dom.pluginModal) dom.pluginModal.hidden = false;
   setTimeout(() => {
     // a field the user has already gone to keeps the focus
-    const active = document.activeElement;
-    if (active && dom.pluginModal?.contains(active) && active.matches('input, select, textarea')) return;
+    if (userAtField(dom.pluginModal)) return;
     byId('plugin-wizard-id')?.focus();
   }, FOCUS_DELAY_MS);
 }

@@ -7,7 +7,7 @@ import { screens } from '../hooks.js';
 import { state } from '../state.js';
 import { APPROVAL_HINT, esc, escapeAttr } from '../format.js';
 import type { Capabilities } from '../types.js';
-import { errorMessage, toast } from '../ui.js';
+import { errorMessage, toast, userAtField } from '../ui.js';
 import { noteUnavailable } from '../unavailable.js';
 import { populatePresetModelOptions } from './models.js';
 import type { SettingsPane } from './registry.js';
@@ -119,6 +119,8 @@ export async function activatePreset(id: string): Promise<void> {
 
 // ---- the editor ------------------------------------------------------------------
 
+const FOCUS_DELAY_MS = 30;
+
 function editing(): PresetView | null {
   return state.editingPreset as PresetView | null;
 }
@@ -172,7 +174,10 @@ export function openPresetEditor(preset: PresetView | null): void {
   if (remove) remove.hidden = !preset || preset.builtin === true;
   const modal = byId('preset-modal');
   if (modal) modal.hidden = false;
-  setTimeout(() => byId('preset-name')?.focus(), 30);
+  setTimeout(() => {
+    // a field the user has already gone to keeps the focus
+    if (!userAtField(modal)) byId('preset-name')?.focus();
+  }, FOCUS_DELAY_MS);
 }
 
 export function closePresetEditor(): void {

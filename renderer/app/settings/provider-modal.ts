@@ -6,7 +6,7 @@ import { api, putVaultCredential } from '../api.js';
 import { chat, type ModelEntry } from '../hooks.js';
 import { esc } from '../format.js';
 import { state } from '../state.js';
-import { errorMessage, toast } from '../ui.js';
+import { errorMessage, toast, userAtField } from '../ui.js';
 import { MODEL_ID_PATTERN, modelEntries, populateModelProviderOptions, renderModels, saveModels, setDefaultModel } from './models.js';
 import { renderProviders, saveProviders, storedProviders, type StoredProvider } from './network.js';
 import { loadProviderPresets, providerPresets, refreshProviderEnv, type ProviderPresetView } from './provider-catalog.js';
@@ -167,19 +167,27 @@ export async function openProviderModal(tab?: string, presetId?: string): Promis
   const shown = tab === 'custom' ? 'custom' : 'preset';
   state.providerTab = shown;
   resetProviderForms();
+  // the table read before is drawn at once, the asked entry chosen: the dialog is usable while the fresh read runs
+  if (providerPresets().length) renderProviderPresetSelect();
+  if (presetId && providerPresets().some((p) => p.id === presetId)) setValue('provider-preset-select', presetId);
   switchProviderTab(shown);
   setStatus('provider-preset-status', '正在加载提供商目录…');
   modal.hidden = false;
+  const shownChoice = readValue('provider-preset-select');
   const [loaded] = await Promise.all([loadProviderPresets(), refreshProviderEnv()]);
   if (!loaded) state.providerPresets = [];
+  if (!modalOpen()) return;
+  // an entry the user picked meanwhile stays; otherwise the asked one, now that the table is known
+  const userPicked = readValue('provider-preset-select') !== shownChoice;
   renderProviderPresetSelect();
-  if (presetId && providerPresets().some((p) => p.id === presetId)) {
+  if (!userPicked && presetId && providerPresets().some((p) => p.id === presetId)) {
     setValue('provider-preset-select', presetId);
     renderProviderPresetDetail();
   }
   setStatus('provider-preset-status', loaded ? '' : '提供商目录加载失败，可稍后重试，或改用「自定义模型 API」。');
   setTimeout(() => {
-    if (!modalOpen() || state.providerTab !== 'preset') return;
+    // a user already at one of the dialog's fields keeps it
+    if (!modalOpen() || state.providerTab !== 'preset' || userAtField(modal)) return;
     (byId('provider-preset-key') ?? byId('provider-preset-select'))?.focus();
   }, FOCUS_DELAY_MS);
 }

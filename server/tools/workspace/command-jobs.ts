@@ -39,6 +39,14 @@ export class CommandJobs implements CommandJobRecord {
   // still had members when their command ended.
   private readonly kept = new Map<string, number>();
 
+  /**
+   * A command is about to start: the watchdog learns its marker first, so a
+   * backend that dies just after the start still takes the command with it.
+   */
+  starting(marker: string): void {
+    tellWatchdog(`+ 0 ${marker}`);
+  }
+
   /** A command has started in its own group; it is watched until it is ended. */
   started(group: number, marker: string): void {
     tellWatchdog(`+ ${group} ${marker}`);

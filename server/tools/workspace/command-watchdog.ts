@@ -1,7 +1,8 @@
 // The watchdog of run_command's processes, a small process of its own: the
-// backend tells it on standard input which commands are running or left jobs
-// behind ("+ <group> <marker>", "- <marker>"). When that input ends (the
-// backend closed, exited or crashed), it ends every command still listed.
+// backend tells it on standard input which commands are starting, running or
+// left jobs behind ("+ <group> <marker>", group 0 before the start;
+// "- <marker>"). When that input ends (the backend closed, exited or
+// crashed), it ends every command still listed.
 import { createInterface } from 'node:readline';
 import { endCommandProcesses, IS_LINUX } from '../../base/process-tree.js';
 
@@ -18,6 +19,8 @@ lines.on('line', (line) => {
 });
 lines.on('close', () => {
   // with the backend gone no id is known to be still its child's: markers decide (groups where there are none)
-  if (watched.size) endCommandProcesses({ markers: new Set(watched.keys()), groups: IS_LINUX ? [] : [...watched.values()] });
+  // a command announced before its start has no group yet (0)
+  const groups = [...watched.values()].filter((group) => Number.isInteger(group) && group > 0);
+  if (watched.size) endCommandProcesses({ markers: new Set(watched.keys()), groups: IS_LINUX ? [] : groups });
   process.exit(0);
 });

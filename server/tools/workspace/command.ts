@@ -159,9 +159,16 @@ function runShell(command: string, cwd: string, timeoutMs: number, ctx: ToolCont
       settle({ ok: false, cancelled: true, output: '命令已被用户取消。', exitCode: null, stdout, stderr });
     };
 
+    // cancelled before the start: nothing is started (a kill after the start could come after the command ran)
+    if (signal?.aborted) {
+      settle({ ok: false, cancelled: true, output: '命令已被用户取消。', exitCode: null, stdout, stderr });
+      return;
+    }
+    jobs.starting(marker);
     try {
       child = startShell(command, cwd, marker);
     } catch (err) {
+      jobs.ended(marker);
       settle({ ok: false, error: 'command_start_failed', output: `无法启动命令：${errorMessage(err)}`, exitCode: null, stdout, stderr });
       return;
     }
@@ -184,6 +191,7 @@ function runShell(command: string, cwd: string, timeoutMs: number, ctx: ToolCont
 
     child.on('error', (err) => {
       if (child.pid === undefined) {
+        jobs.ended(marker);
         settle({ ok: false, error: 'command_start_failed', output: `无法启动命令：${err.message}`, exitCode: null, stdout, stderr });
       }
     });

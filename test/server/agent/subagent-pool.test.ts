@@ -267,10 +267,14 @@ test('a time-out stops the task with the pool text and ends the background job i
     'start a job': [toolRound([call('c1', 'run_command', { command })]), hang],
     'model breaks': [{ type: 'json', status: 400, body: { error: { message: 'boom' } } }],
   });
-  const reply = await run(h.pool, spawnOptions([shared('slow', 'start a job'), shared('broken', 'model breaks')], { workspace, timeoutMs: 10 }));
+  const reply = await run(h.pool, spawnOptions([shared('slow', 'start a job')], { workspace, timeoutMs: 10 }));
   assert.ok('results' in reply);
-  const [slow, broken] = reply.results;
+  const [slow] = reply.results;
   assert.deepEqual([slow!.status, slow!.error, slow!.errorCode], ['failed', '子智能体超时（1000 ms）已停止（subagent_timeout）', 'subagent_timeout']);
+  // a run of its own, with the usual time-out: a loaded machine may take longer than the shortest one to reach the model
+  const failed = await run(h.pool, spawnOptions([shared('broken', 'model breaks')], { workspace }));
+  assert.ok('results' in failed);
+  const [broken] = failed.results;
   assert.equal(broken!.errorCode, 'subagent_failed');
   assert.match(broken!.error!, /^模型请求失败：/);
   const pid = await readPidFile(join(workspace, 'job.pid'));

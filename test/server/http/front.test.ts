@@ -27,7 +27,7 @@ test('every /api/ route refuses a missing or wrong token; the header wins over t
   assert.notEqual(sameLength, token);
   const routes = createRouteTable().routes;
   assert.ok(routes.length >= 6, 'the table lists the known routes');
-  const targets = [...routes.map((r) => ({ method: r.method, path: samplePath(r.pattern) })), { method: 'GET', path: '/api/no-such-route' }];
+  const targets = [...routes.map((r) => ({ method: r.method === '*' ? 'GET' : r.method, path: samplePath(r.pattern) })), { method: 'GET', path: '/api/no-such-route' }];
   const refusals: Array<{ name: string; headers: Record<string, string>; query: string }> = [
     { name: 'no token', headers: {}, query: '' },
     { name: 'wrong token, same length', headers: { 'x-tandrel-token': sameLength }, query: '' },

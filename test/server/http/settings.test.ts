@@ -104,7 +104,7 @@ test('the telemetry, account and relay roots are written at start and a settings
   assert.deepEqual(Object.keys(atStart.telemetry), ['enabled', 'endpoint', 'clientId']);
   assert.equal(atStart.telemetry.enabled, false);
   assert.match(atStart.account.serverUrl, /^https:\/\//);
-  assert.deepEqual(Object.keys(atStart.relay), ['enabled', 'serverUrl', 'runnerName', 'autoStart']);
+  assert.deepEqual(Object.keys(atStart.relay), ['enabled', 'serverUrl', 'runnerName', 'autoStart', 'maxPermissionMode', 'allowCustomServer']);
 
   const res = await backend.request('/api/settings', {
     json: {
@@ -116,7 +116,7 @@ test('the telemetry, account and relay roots are written at start and a settings
   assert.equal(res.status, 200);
   const reply = (await res.json()) as SettingsReply & { settings: Record<string, any> };
   assert.deepEqual(reply.settings.telemetry, { enabled: true, endpoint: 'https://t.example.test/collect', clientId: atStart.telemetry.clientId });
-  assert.deepEqual(reply.settings.relay, { enabled: true, serverUrl: 'https://relay.example.test', runnerName: '书房', autoStart: true });
+  assert.deepEqual(reply.settings.relay, { enabled: true, serverUrl: 'https://relay.example.test', runnerName: '书房', autoStart: true, maxPermissionMode: 'confirm', allowCustomServer: false });
   assert.equal(reply.settings.checkpoint.enabled, false);
 
   const stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;

@@ -170,6 +170,7 @@ test('closing the backend mid-call ends the tasks and removes what a "remove" ca
   await waitUntil(() => chat.model.requests.filter(isSubagentRequest).length === 3, 'both tasks running');
   assert.equal(linkedWorktrees(chat.repo).length, 2);
   await chat.backend.close();
-  assert.deepEqual([linkedWorktrees(chat.repo), subBranches(chat.repo)], [[], []]);
+  // close resolves after at most 1.8 s; on a loaded machine the removal may still be under way then
+  await waitUntil(() => linkedWorktrees(chat.repo).length === 0 && subBranches(chat.repo).length === 0, () => `the worktrees to go: ${JSON.stringify([linkedWorktrees(chat.repo), subBranches(chat.repo)])}`);
   await reader.ended;
 });

@@ -19,6 +19,8 @@ const CUT = CUT_WRITE_ARGUMENTS.join('');
 const IDLE_MS = 1000;
 const CAP_MS = 3000;
 const LIMITS = { network: { modelHeadersTimeoutMs: IDLE_MS, modelIdleTimeoutMs: IDLE_MS } };
+// Rows about what a stream holds, not about a limit, wait longer for the headers: a loaded machine may take a second to answer.
+const HEADERS_AT_LEISURE = { network: { modelHeadersTimeoutMs: 30_000, modelIdleTimeoutMs: IDLE_MS } };
 const KEEPALIVE_ONLY = '模型服务 3 秒内只发送了保活信号、没有输出内容，已中止请求：请稍后重试';
 const BODY_TOO_SLOW = '模型服务 3 秒内没有发完回复，已中止请求：请稍后重试';
 /** Past a limit, how long a call may still take before the guard counts as broken. */
@@ -89,7 +91,7 @@ function table<P extends QuirkProtocol>(protocol: P, rows: Row<P>[]): void {
         server.setHandler(quirkHandler(protocol, quirk));
         const started = Date.now();
         const running = streamChat({
-          settings: { ...protocolSettings(protocol, server.url, ''), ...LIMITS } as ChatSettings,
+          settings: { ...protocolSettings(protocol, server.url, ''), ...(expect.endsAtMs !== undefined ? LIMITS : HEADERS_AT_LEISURE) } as ChatSettings,
           messages: [{ role: 'user', content: 'q' }],
           tools: TOOLS,
         }).then(

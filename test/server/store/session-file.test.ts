@@ -2,7 +2,7 @@
 // compact records, saving what changed, and the background write beside a
 // synchronous flush.
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { Store } from '../../../server/store/index.js';
@@ -162,6 +162,25 @@ test('a flush while a background write is under way wins, and no temporary file 
     assert.equal(saved[round]!.title, `同步 ${round}`, `round ${round}`);
   }
   assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith('.tmp')), []);
+});
+
+test('a flush while a background write of another list is under way writes, even when its list is the one written last', async (t) => {
+  // the session's first save is still on its way when the session goes; the flush must land last
+  for (let round = 0; round < 20; round++) {
+    const dir = makeTempDir(t);
+    const store = quiet(dir);
+    const record = store.createSession({ title: `将删除 ${round}` });
+    const background = store.saveNow(record);
+    assert.equal(store.deleteSession(record.id), true);
+    store.flush();
+    // no file yet is no session too
+    const ids = () => (existsSync(sessionsPath(dir)) ? (JSON.parse(readFileSync(sessionsPath(dir), 'utf8')).sessions as Json[]).map((s) => s.id) : []);
+    assert.deepEqual(ids(), [], `round ${round}, at the flush`);
+    await background;
+    await store.whenWritten();
+    assert.deepEqual(ids(), [], `round ${round}, after the background write`);
+    assert.equal(quiet(dir).getSession(record.id), null, `round ${round}, loaded again`);
+  }
 });
 
 test('previews read byte by byte equal previews of the decoded text', () => {

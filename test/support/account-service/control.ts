@@ -111,6 +111,12 @@ export interface Control {
   emitCloudEvent(sessionId: string, event: string, data: unknown): CloudEventRecord;
   /** Ends the session's open event streams with `cloud_timeout`. */
   timeoutCloudStreams(sessionId: string): void;
+  /** Writes these bytes as they are to the session's open event streams; the event log is not touched. */
+  writeCloudStreams(sessionId: string, raw: string): void;
+  /** Cuts the connections of the session's open event streams (no `cloud_timeout`). */
+  dropCloudStreams(sessionId: string): void;
+  /** How many event streams of the session are open. */
+  openCloudStreams(sessionId: string): number;
   /** Forgets the oldest events (a resumed stream then starts with `cloud_event_truncated`). */
   dropCloudEvents(sessionId: string, count: number): void;
   /** New cloud sessions turn `running` this long after creation (0: they stay `starting`). */
@@ -292,6 +298,9 @@ export function createControl(model: ServiceModel, state: ServiceState): Control
     },
     emitCloudEvent: (sessionId, event, data) => model.cloudEvent(sessionOf(sessionId), event, data),
     timeoutCloudStreams: (sessionId) => model.endCloudStreams(sessionOf(sessionId)),
+    writeCloudStreams: (sessionId, raw) => model.writeCloudStreams(sessionOf(sessionId), raw),
+    dropCloudStreams: (sessionId) => model.dropCloudStreams(sessionOf(sessionId)),
+    openCloudStreams: (sessionId) => sessionOf(sessionId).streams.size,
     dropCloudEvents(sessionId, count) {
       const session = sessionOf(sessionId);
       const removed = session.events.splice(0, Math.min(count, session.events.length));

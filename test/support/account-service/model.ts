@@ -153,8 +153,8 @@ export interface CloudSession {
   nextSeq: number;
   /** Early events no longer held. */
   dropped: number;
-  /** Open event streams: each takes new events. */
-  streams: Set<(record: CloudEventRecord | null) => void>;
+  /** Open event streams: each takes new events, the end (null) or bytes as they are. */
+  streams: Set<(record: CloudEventRecord | null | { raw: string } | { drop: true }) => void>;
   prompts: string[];
   approvals: Array<{ approvalId: string; approved: boolean }>;
   interrupts: number;
@@ -460,6 +460,16 @@ export class ServiceModel {
   /** Ends every open stream of the session (`cloud_timeout` first when asked). */
   endCloudStreams(session: CloudSession): void {
     for (const take of [...session.streams]) take(null);
+  }
+
+  /** Writes bytes as they are to the session's open streams (a frame in pieces, a comment, a malformed line). */
+  writeCloudStreams(session: CloudSession, raw: string): void {
+    for (const take of [...session.streams]) take({ raw });
+  }
+
+  /** Cuts the connections of the session's open streams, without `cloud_timeout`. */
+  dropCloudStreams(session: CloudSession): void {
+    for (const take of [...session.streams]) take({ drop: true });
   }
 
   // ---- orgs ----------------------------------------------------------------------------

@@ -3,6 +3,7 @@
 // bodies, and the faults a test injects (a status, a delay, stalled headers
 // or bodies, huge bodies, dropped connections, the whole service offline).
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { keepIdleConnections } from '../stand-in-http.js';
 import type { AddressInfo, Socket } from 'node:net';
 import type { ServiceModel } from './model.js';
 import { checkBearer, WireError, type Route, type RouteContext, type ServiceState } from './wire.js';
@@ -276,6 +277,7 @@ export async function startHttpSide(model: ServiceModel, state: ServiceState, ro
   const server = createServer((req, res) => {
     void handle(req, res);
   });
+  keepIdleConnections(server);
   server.on('connection', (socket) => {
     if (offline) {
       socket.destroy();

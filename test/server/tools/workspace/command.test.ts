@@ -121,14 +121,16 @@ test('cancel and time-out end processes that left the group, and orphans too', {
   assert.equal(pids.length, 3, timedOut.stdout);
   for (const pid of pids) assert.ok(await waitProcessGone(pid), `process ${pid} survived the time-out`);
 
+  // the ids go to a file: a cancel right after the start may come before the backend read what the shell printed
   const controller = new AbortController();
-  const pending = runIn(ws, { command: `${command.replace(/; sleep 30$/, '')}; echo $$ > started.txt; sleep 30` }, { signal: controller.signal });
+  const listed = command.replace(/; sleep 30$/, '').replace(/echo pid:(\$[!$])/g, 'echo pid:$1 >> pids.txt');
+  const pending = runIn(ws, { command: `${listed}; echo $$ > started.txt; sleep 30` }, { signal: controller.signal });
   await readPidFile(join(ws, 'started.txt'));
   controller.abort();
   const cancelled = await pending;
   assert.equal(cancelled.cancelled, true);
-  const cancelledPids = pidsOf(cancelled.stdout);
-  assert.equal(cancelledPids.length, 3, cancelled.stdout);
+  const cancelledPids = pidsOf(readFileSync(join(ws, 'pids.txt'), 'utf8'));
+  assert.equal(cancelledPids.length, 3, readFileSync(join(ws, 'pids.txt'), 'utf8'));
   for (const pid of cancelledPids) assert.ok(await waitProcessGone(pid), `process ${pid} survived the cancel`);
 });
 
@@ -152,8 +154,11 @@ test('cancel: a running command and an already fired signal settle as cancelled'
   const fired = new AbortController();
   fired.abort();
   const marker = join(ws, 'ran.txt');
-  const early = await runIn(ws, { command: `sleep 1; echo yes > ${marker}` }, { signal: fired.signal });
+  const began = join(ws, 'began.txt');
+  const early = await runIn(ws, { command: `echo > ${began}; sleep 1; echo yes > ${marker}` }, { signal: fired.signal });
   assert.equal(early.cancelled, true);
+  // not started at all: a kill after the start may come late on a loaded machine
+  assert.equal(existsSync(began), false, 'a command cancelled before its start never started');
   // had it run on, its shell would write the marker when it ends
   await waitUntil(() => processesHolding(marker).length === 0, 'the cancelled command to be gone');
   assert.throws(() => readFileSync(marker), 'a command cancelled at start must not run on');
@@ -222,5 +227,33 @@ test('when the backend dies without closing, its commands and their jobs die wit
   for (const pid of pids) assert.ok(processAlive(pid));
   backend.kill('SIGKILL');
   // The watchdog (a process of its own, started with the first command) ends them.
+  for (const pid of pids) assert.ok(await waitProcessGone(pid, 30_000), `process ${pid} outlived the backend`);
+});
+
+test('a backend that dies just after a command started, before it noted the start, still takes the command with it', { skip: process.platform !== 'linux' }, async (t) => {
+  const ws = makeTempDir(t);
+  const pidFile = join(ws, 'pids.txt');
+  const commandModule = new URL('../../../../server/tools/workspace/command.js', import.meta.url).href;
+  const jobsModule = new URL('../../../../server/tools/workspace/command-jobs.js', import.meta.url).href;
+  // the backend stands still right after the spawn (as on a loaded machine) and is killed there
+  const script = `
+    const { commandHandlers } = await import(${JSON.stringify(commandModule)});
+    const { processCommandJobs: jobs } = await import(${JSON.stringify(jobsModule)});
+    const stalled = {
+      starting: (marker) => jobs.starting(marker),
+      started: (group, marker) => { Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 60000); jobs.started(group, marker); },
+      finished: (group, marker) => jobs.finished(group, marker),
+      ended: (marker) => jobs.ended(marker),
+    };
+    await commandHandlers.run_command({ command: 'sleep 43 & echo $! >> ${pidFile}; echo $$ >> ${pidFile}; sleep 44' }, { workspace: ${JSON.stringify(ws)}, commandJobs: stalled });
+  `;
+  const backend = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: 'ignore' });
+  t.after(() => backend.kill('SIGKILL'));
+  const pids = await waitUntil(() => {
+    const written = existsSync(pidFile) ? readFileSync(pidFile, 'utf8').split('\n').filter(Boolean).map(Number) : [];
+    return written.length >= 2 ? written : null;
+  }, 'the command to start', { intervalMs: 20 });
+  for (const pid of pids) assert.ok(processAlive(pid));
+  backend.kill('SIGKILL');
   for (const pid of pids) assert.ok(await waitProcessGone(pid, 30_000), `process ${pid} outlived the backend`);
 });

@@ -190,6 +190,8 @@ export const cloudRoutes: Route[] = [
       const since = Number(sinceText);
       const { res } = ctx;
       res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', connection: 'keep-alive' });
+      // the head goes out now, also when nothing follows it yet
+      res.flushHeaders();
       const firstHeld = session.events.length ? session.events[0]!.seq : session.nextSeq;
       if (session.dropped > 0 && since < firstHeld - 1) {
         res.write(`event: cloud_event_truncated\ndata: ${JSON.stringify({ dropped: session.dropped })}\n\n`);
@@ -200,7 +202,16 @@ export const cloudRoutes: Route[] = [
         res.write(frame(record));
         lastSeq = record.seq;
       }
-      const take = (record: CloudEventRecord | null): void => {
+      const take = (record: CloudEventRecord | null | { raw: string } | { drop: true }): void => {
+        if (record !== null && 'raw' in record) {
+          res.write(record.raw);
+          return;
+        }
+        if (record !== null && 'drop' in record) {
+          session.streams.delete(take);
+          res.destroy();
+          return;
+        }
         if (record === null) {
           res.end(`event: cloud_timeout\ndata: ${JSON.stringify({ lastSeq })}\n\n`);
           session.streams.delete(take);

@@ -3,7 +3,9 @@
 // serious or critical violation, and each moderate one waived here with its
 // reason. Each screen is also pictured (dist/screenshots/a11y-*.png).
 //
-// A new screen is one more entry in the walk of the page it lives on.
+// A new screen is one more entry in the walk of the page it lives on. Each
+// size and theme is a test file of its own (accessibility-*.test.ts), so that
+// one file's walks stay well inside the runner's bound on a loaded machine.
 import assert from 'node:assert/strict';
 import { after, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -15,9 +17,6 @@ import { openChat, saveSettings, toolCallReply, type ChatPage } from './chat-fix
 
 // Browser globals inside page callbacks; the backend build carries no DOM types.
 declare const document: any, requestAnimationFrame: (fn: (time: number) => void) => void;
-
-after(closeBrowser);
-const skip = browserSkipReason();
 
 type Variant = (typeof SCREEN_VARIANTS)[number];
 
@@ -73,7 +72,11 @@ async function waitIdleComposer(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送');
 }
 
-for (const variant of SCREEN_VARIANTS) {
+/** The walks of one size and theme (and, with the first, the start-up failure). */
+export function accessibilityTests(name: Variant['name']): void {
+  after(closeBrowser);
+  const skip = browserSkipReason();
+  const variant = SCREEN_VARIANTS.find((v) => v.name === name)!;
   test(`chat window screens pass the accessibility check (${variant.name})`, { skip }, async (t) => {
     const walk = await walkPage(t, variant, (options) => openChat(t, {
       ...options,
@@ -219,10 +222,11 @@ for (const variant of SCREEN_VARIANTS) {
     await page.waitForSelector('.onboarding-pane[data-step="3"]:not([hidden])');
     await wizard.check('onboarding-3-first-task');
   });
-}
 
-test('start-up failure passes the accessibility check', { skip }, async (t) => {
-  const walk = await walkPage(t, SCREEN_VARIANTS[0], (options) => openPage(t, { ...options, token: 'wrong' }));
-  assert.equal(await walk.ui.page.getAttribute('body', 'data-ready'), 'error');
-  await walk.check('startup-failure');
-});
+  if (variant !== SCREEN_VARIANTS[0]) return;
+  test('start-up failure passes the accessibility check', { skip }, async (t) => {
+    const walk = await walkPage(t, variant, (options) => openPage(t, { ...options, token: 'wrong' }));
+    assert.equal(await walk.ui.page.getAttribute('body', 'data-ready'), 'error');
+    await walk.check('startup-failure');
+  });
+}

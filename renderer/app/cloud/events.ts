@@ -1,0 +1,300 @@
+// The selected cloud session's live events: the server-sent event stream of
+// the backend's cloud proxy, resumed from the highest sequence number seen,
+// and the event log it fills (at most 400 entries; every text from the
+// service goes in as text).
+import { api, TOKEN } from '../api.js';
+import { formatNumber } from '../format.js';
+import { cloudErrorText } from './errors.js';
+import { cloudPanel, cloudState } from './state.js';
+import { setCloudError, setCloudHint } from './view.js';
+
+export const CLOUD_EVENT_NAMES = ['queued', 'started', 'progress', 'delta', 'tool', 'approval', 'done', 'error', 'cloud_timeout', 'cloud_event_truncated'] as const;
+export const CLOUD_SSE_RECONNECT_MS = 1200;
+export const CLOUD_TIMEOUT_RECONNECT_MS = 300;
+export const CLOUD_RECONNECT_MIN_MS = 200;
+/** Connections refused in a row wait twice as long each time, up to this. */
+export const CLOUD_RECONNECT_MAX_MS = 30_000;
+export const CLOUD_EVENT_MAX_NODES = 400;
+export const CLOUD_JSON_LIMIT = 1200;
+
+const PLACEHOLDER_IDLE = '选择左侧会话后，这里会显示云端执行事件。';
+const PLACEHOLDER_CONNECTING = '正在连接云会话事件流…';
+
+type EventData = Record<string, unknown>;
+
+function logEl(): HTMLElement | null {
+  return document.getElementById('cloud-events');
+}
+
+const has = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+const asText = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value));
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (content !== undefined) node.textContent = content;
+  return node;
+}
+
+/** The text shown for a structured value: a text as it is, anything else as JSON, cut at the limit. */
+export function cloudTruncateJson(value: unknown, limit = CLOUD_JSON_LIMIT): string {
+  let textForm: string;
+  if (typeof value === 'string') textForm = value;
+  else {
+    try {
+      textForm = JSON.stringify(value) ?? String(value);
+    } catch {
+      textForm = String(value);
+    }
+  }
+  return textForm.length > limit ? `${textForm.slice(0, limit)}…（已截断）` : textForm;
+}
+
+export function clearCloudEvents(): void {
+  const log = logEl();
+  if (!log) return;
+  log.textContent = '';
+  log.append(el('p', 'cloud-events-empty', cloudState.selectedId ? PLACEHOLDER_CONNECTING : PLACEHOLDER_IDLE));
+}
+
+function entry(kind: string, label: string): { node: HTMLElement; head: HTMLElement } {
+  const node = el('div', `cloud-event cloud-event-${kind}`);
+  const head = el('div', 'cloud-event-head');
+  head.append(el('span', 'cloud-event-label', label));
+  node.append(head);
+  return { node, head };
+}
+
+function block(content: string): HTMLElement {
+  return el('pre', 'cloud-event-block', content);
+}
+
+function progressLine(data: EventData): string {
+  const phase = has(data.phase) ? data.phase : data.stage;
+  return [phase, data.message].filter(has).map(asText).join(' · ');
+}
+
+function lastEntry(): HTMLElement | null {
+  const log = logEl();
+  const last = log?.lastElementChild;
+  return last instanceof HTMLElement && last.classList.contains('cloud-event') ? last : null;
+}
+
+/** A reply delta: appended to the last reply of the same message, else a new reply entry. */
+function deltaNode(data: EventData): HTMLElement | null {
+  const textPart = asText(data.text);
+  const messageId = asText(data.messageId);
+  const last = lastEntry();
+  if (last && last.dataset.kind === 'delta' && (!messageId || messageId === (last.dataset.messageId ?? ''))) {
+    const body = last.querySelector<HTMLElement>('.cloud-event-text');
+    const node = body?.firstChild;
+    if (node instanceof Text) node.appendData(textPart);
+    else body?.append(textPart);
+    return null;
+  }
+  const { node } = entry('delta', '回复');
+  node.dataset.kind = 'delta';
+  if (messageId) node.dataset.messageId = messageId;
+  const body = el('div', 'cloud-event-text');
+  body.append(document.createTextNode(textPart));
+  node.append(body);
+  return node;
+}
+
+function toolState(status: unknown): string {
+  const key = asText(status).trim();
+  if (!key) return '执行中';
+  if (key === 'done') return '完成';
+  if (key === 'error') return '失败';
+  return key;
+}
+
+function approvalNode(data: EventData): HTMLElement {
+  const { node, head } = entry('approval', '审批请求');
+  node.dataset.kind = 'approval';
+  head.append(el('strong', 'cloud-event-name', asText(data.name) || '工具调用'));
+  const stateEl = el('span', 'cloud-event-state', '待审批');
+  head.append(stateEl);
+  node.append(block(has(data.preview) ? asText(data.preview) : cloudTruncateJson(data.args ?? {})));
+  const approvalId = asText(data.approvalId);
+  const actions = el('div', 'cloud-approval-actions');
+  const allow = el('button', 'primary-btn small', '允许');
+  const deny = el('button', 'ghost-btn small danger', '拒绝');
+  for (const button of [allow, deny]) button.type = 'button';
+  allow.addEventListener('click', () => { void approveCloudTool(approvalId, true, node); });
+  deny.addEventListener('click', () => { void approveCloudTool(approvalId, false, node); });
+  actions.append(allow, deny);
+  node.append(actions);
+  return node;
+}
+
+/** The log entry of an event; none when it merged into the previous entry or has no entry. */
+export function cloudEventNode(eventName: string, data: EventData): HTMLElement | null {
+  switch (eventName) {
+    case 'delta':
+      return deltaNode(data);
+    case 'tool': {
+      const { node, head } = entry('tool', '工具');
+      head.append(el('strong', 'cloud-event-name', asText(data.name) || '工具调用'));
+      head.append(el('span', 'cloud-event-state', toolState(data.status)));
+      const shown = data.args !== undefined && data.args !== null ? cloudTruncateJson(data.args) : data.result !== undefined && data.result !== null ? cloudTruncateJson(data.result) : '';
+      if (shown) node.append(block(shown));
+      return node;
+    }
+    case 'approval':
+      return approvalNode(data);
+    case 'progress':
+    case 'queued':
+    case 'started': {
+      const label = eventName === 'progress' ? '进度' : eventName === 'queued' ? '排队' : '已启动';
+      const { node } = entry('progress', label);
+      const line = progressLine(data);
+      if (line) node.append(el('div', 'cloud-event-text', line));
+      return node;
+    }
+    case 'done': {
+      const { node } = entry('done', '回合结束');
+      const usage = data.usage && typeof data.usage === 'object' ? (data.usage as EventData) : {};
+      const parts = [asText(data.status) || 'completed'];
+      const input = typeof usage.input === 'number' ? usage.input : Number.NaN;
+      const output = typeof usage.output === 'number' ? usage.output : Number.NaN;
+      if (Number.isFinite(input)) parts.push(`输入 ${formatNumber(input)} tokens`);
+      if (Number.isFinite(output)) parts.push(`输出 ${formatNumber(output)} tokens`);
+      node.append(el('div', 'cloud-event-text', parts.join(' · ')));
+      return node;
+    }
+    case 'error': {
+      const { node } = entry('error', '错误');
+      node.append(el('div', 'cloud-event-text', cloudErrorText({ code: data.code, message: data.message }, '云会话执行出错')));
+      return node;
+    }
+    case 'cloud_event_truncated': {
+      const { node } = entry('progress', '提示');
+      const dropped = Number(data.dropped);
+      node.append(el('div', 'cloud-event-text', `早期事件已截断（丢弃 ${Number.isFinite(dropped) ? dropped : 0} 条）`));
+      return node;
+    }
+    default:
+      return null;
+  }
+}
+
+/** Records the sequence number and adds the event's entry to the log. */
+export function cloudAppendEvent(eventName: string, data: EventData, seq: number): void {
+  if (seq > 0 && seq > cloudState.lastSeq) cloudState.lastSeq = seq;
+  const log = logEl();
+  if (!log) return;
+  log.querySelector('.cloud-events-empty')?.remove();
+  const node = cloudEventNode(eventName, data);
+  if (node) log.append(node);
+  while (log.childElementCount > CLOUD_EVENT_MAX_NODES) log.firstElementChild?.remove();
+  log.scrollTop = log.scrollHeight;
+}
+
+export function handleCloudEvent(eventName: string, data: EventData, lastEventId: string): void {
+  if (eventName === 'cloud_timeout') {
+    const lastSeq = Number(data.lastSeq);
+    if (Number.isFinite(lastSeq) && lastSeq > 0 && lastSeq > cloudState.lastSeq) cloudState.lastSeq = lastSeq;
+    disconnectCloudEvents();
+    scheduleCloudReconnect(CLOUD_TIMEOUT_RECONNECT_MS);
+    return;
+  }
+  const id = lastEventId.trim() === '' ? Number.NaN : Number(lastEventId);
+  cloudAppendEvent(eventName, data, Number.isFinite(id) && id > 0 ? id : 0);
+  if (eventName === 'done' || eventName === 'error' || eventName === 'started') {
+    void cloudPanel.loadCloudSessions({ silent: true }).then(() => cloudPanel.renderCloudDetail());
+  }
+}
+
+function parseData(raw: unknown): EventData {
+  try {
+    const value: unknown = JSON.parse(String(raw));
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as EventData) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function disconnectCloudEvents(): void {
+  if (cloudState.reconnectTimer) clearTimeout(cloudState.reconnectTimer);
+  cloudState.reconnectTimer = null;
+  const source = cloudState.eventStream;
+  cloudState.eventStream = null;
+  if (!source) return;
+  try {
+    source.close();
+  } catch {
+    // already closed
+  }
+}
+
+export function scheduleCloudReconnect(delayMs?: number): void {
+  if (cloudState.reconnectTimer || !cloudState.open || !cloudState.selectedId) return;
+  const delay = Math.max(CLOUD_RECONNECT_MIN_MS, delayMs || CLOUD_SSE_RECONNECT_MS);
+  cloudState.reconnectTimer = setTimeout(() => {
+    cloudState.reconnectTimer = null;
+    if (cloudState.open && cloudState.selectedId && !cloudState.eventStream) connectCloudEvents();
+  }, delay);
+}
+
+/** The wait after a failed connection: 1200 ms, doubled for each refusal in a row before that. */
+function failureDelay(): number {
+  const refusals = Math.max(0, cloudState.failedConnects - 1);
+  return Math.min(CLOUD_RECONNECT_MAX_MS, CLOUD_SSE_RECONNECT_MS * 2 ** Math.min(refusals, 10));
+}
+
+export function connectCloudEvents(): void {
+  disconnectCloudEvents();
+  const id = cloudState.selectedId;
+  if (!id || !cloudState.open || typeof EventSource === 'undefined') return;
+  const url = `/api/cloud/sessions/${encodeURIComponent(id)}/events?since=${cloudState.lastSeq}&token=${encodeURIComponent(TOKEN)}`;
+  let source: EventSource;
+  try {
+    source = new EventSource(url);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    setCloudError(`无法连接云会话事件流：${message || '未知错误'}`);
+    return;
+  }
+  cloudState.eventStream = source;
+  let opened = false;
+  source.addEventListener('open', () => {
+    opened = true;
+    cloudState.failedConnects = 0;
+  });
+  for (const name of CLOUD_EVENT_NAMES) {
+    source.addEventListener(name, (event) => {
+      if (cloudState.eventStream !== source) return;
+      // the client's own failure notices carry no data: they are never the service's `error` event
+      if (!(event instanceof MessageEvent) || event.data === undefined || event.data === null || event.data === '') return;
+      handleCloudEvent(name, parseData(event.data), event.lastEventId ?? '');
+    });
+  }
+  source.addEventListener('error', (event) => {
+    if (event instanceof MessageEvent || cloudState.eventStream !== source) return;
+    // a refused request, a dropped connection or the end of the stream: the page reconnects itself, from lastSeq
+    if (!opened) cloudState.failedConnects += 1;
+    disconnectCloudEvents();
+    if (cloudState.open && cloudState.selectedId) scheduleCloudReconnect(failureDelay());
+  });
+}
+
+/** Answers an approval request from its card. */
+export async function approveCloudTool(approvalId: string, approved: boolean, card: HTMLElement): Promise<void> {
+  const id = cloudState.selectedId;
+  if (!id || !approvalId) return;
+  const buttons = card.querySelectorAll<HTMLButtonElement>('.cloud-approval-actions button');
+  buttons.forEach((button) => { button.disabled = true; });
+  const stateEl = card.querySelector<HTMLElement>('.cloud-event-state');
+  if (stateEl) stateEl.textContent = '提交中…';
+  try {
+    await api(`/api/cloud/sessions/${encodeURIComponent(id)}/approve`, { method: 'POST', body: JSON.stringify({ approvalId, approved }) });
+    card.dataset.answer = approved ? 'approved' : 'denied';
+    if (stateEl) stateEl.textContent = approved ? '已允许' : '已拒绝';
+    setCloudHint(approved ? '已允许该工具调用' : '已拒绝该工具调用');
+  } catch (error) {
+    card.dataset.answer = 'failed';
+    if (stateEl) stateEl.textContent = '审批失败';
+    setCloudError(cloudErrorText(error, '提交审批失败'));
+  }
+}
