@@ -11,6 +11,8 @@ import type { PluginLaunch } from './launch.js';
 export const NAMESPACE_COMMAND = 'unshare';
 const PROBE_TIMEOUT_MS = 5000;
 const REASON_CHARS = 200;
+/** How long standard error may still bring text after the probe exited. */
+const EXIT_DRAIN_MS = 50;
 
 export interface NetworkNamespaceSupport {
   available: boolean;
@@ -64,6 +66,13 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv | undefined
     });
     child.on('error', (err) => done(null, (err as NodeJS.ErrnoException).code === 'ENOENT' ? `找不到 ${command}` : err.message));
     child.on('close', (code) => done(code, stderr.trim()));
+    // the exit is the answer: a standard error that another process still holds open must not keep the probe waiting
+    child.on('exit', (code) => {
+      setTimeout(() => {
+        done(code, stderr.trim());
+        child.stderr?.destroy();
+      }, EXIT_DRAIN_MS);
+    });
   });
 }
 

@@ -175,3 +175,24 @@ test('as a plain user (not root) the namespace is made all the same', { skip: na
   assert.equal(failing.reach, 'connected');
   assert.equal(target.connections(), 1);
 });
+
+test('the probe answers when its program exits, even while something it started still holds its standard error', { skip: process.platform === 'linux' ? false : 'Linux only' }, async (t) => {
+  const root = makeTempDir(t, 'tandrel-ns-');
+  const lingering = path.join(root, 'unshare');
+  // exits at once, leaving a child with the same standard error for a minute
+  writeFileSync(lingering, '#!/bin/sh\necho "partial" >&2\nsleep 60 &\necho $! >> "$(dirname "$0")/child.pid"\nexit 1\n');
+  chmodSync(lingering, 0o755);
+  t.after(() => {
+    for (const pid of readFileSync(path.join(root, 'child.pid'), 'utf8').split('\n').filter(Boolean)) {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+  });
+  // well under the probe's own 5-second limit: the exit decides
+  const found = await withDeadline(probeNetworkNamespace({ command: lingering, platform: 'linux' }), 'the probe to answer', 3000);
+  assert.equal(found.available, false);
+  assert.equal(found.reason, '无法创建网络命名空间：partial');
+});
