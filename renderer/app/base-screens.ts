@@ -5,7 +5,7 @@
 // screens, the account section, the terms gate, the reset-link intake and
 // the onboarding wizard come from their own folders.
 import { api } from './api.js';
-import { chat, screens, type ScreenHooks } from './hooks.js';
+import { chat, screens, type ScreenHooks, type SessionChoices } from './hooks.js';
 import type { AccountScreenKey } from './account/index.js';
 import type { CloudScreenKey } from './cloud/index.js';
 import type { OnboardingScreenKey } from './onboarding/index.js';
@@ -23,8 +23,8 @@ function hide(id: string): void {
 }
 
 export const baseScreens: Omit<ScreenHooks, SettingsScreenKey | AccountScreenKey | OnboardingScreenKey | CloudScreenKey> = {
-  async createSessionWithPrompt(prompt: string) {
-    const session = await chat.createSession();
+  async createSessionWithPrompt(prompt: string, choices?: SessionChoices) {
+    const session = await chat.createSession(choices);
     if (!session) return;
     chat.prefillComposer(prompt);
     await chat.sendMessage();
