@@ -205,6 +205,8 @@ export class HttpConnection extends BaseConnection {
       await this.consumeEventStream(response, () => undefined);
     } catch (error) {
       if (!controller.signal.aborted) this.log(`MCP[${id}] 监听流未打开`, errorMessage(error));
+      // a refused reply (another session id) is not read on: its stream is dropped
+      controller.abort();
     } finally {
       this.requests.delete(controller);
     }
