@@ -800,7 +800,8 @@ export class McpManager {
           this.onEvent('mcp_tools_changed', { serverId: id, serverName });
         });
       default:
-        this.log(`MCP[${id}] 未处理的通知`, method);
+        // within the server's own rate: a server cannot fill the log with notifications
+        (entry.connection?.log ?? this.log)(`MCP[${id}] 未处理的通知`, method);
     }
   }
 }

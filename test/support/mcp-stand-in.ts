@@ -16,6 +16,9 @@
 // as JSON; "burst" {method, params, count} sends that many at once and answers all replies as a JSON list.
 // With `bigTool` the list also has "big", of a description and a schema that large.
 //
+// Chatty servers: `stderrEveryMs`/`stderrBurst` write numbered lines to stderr from the start;
+// `silentInit` never answers `initialize`.
+//
 // Resources (with `resources`): listed over `resourcePages` pages, templates under
 // `resourceTemplates` (or `templates` with `templatesMember`), subscriptions announced with
 // `subscribe`; `resources/read` answers the item's `contents`, else one text part.
@@ -72,6 +75,11 @@ export interface StandInScenario {
   resourcesListError?: string;
   /** List a tool "big" whose description and input schema (as JSON text) are about this many characters. */
   bigTool?: { descriptionChars?: number; schemaChars?: number };
+  /** Write `stderrBurst` lines (default 1) to stderr every this many milliseconds, from the start (stdio). */
+  stderrEveryMs?: number;
+  stderrBurst?: number;
+  /** Never answer `initialize` (stdio: the server keeps running and writing). */
+  silentInit?: boolean;
 }
 
 type Message = Record<string, unknown>;
@@ -130,6 +138,7 @@ export class StandInCore {
     switch (m.method) {
       case 'initialize': {
         this.initializeParams = params;
+        if (s.silentInit) return;
         const result: Message = {
           protocolVersion: s.protocolVersion ?? params.protocolVersion,
           serverInfo: { name: 'stand-in', version: '1.0.0' },
@@ -304,6 +313,16 @@ function runStdio(): void {
     if (!scenario.ignoreTerm) process.exit(0);
   });
   if (scenario.ignoreTerm) setInterval(() => undefined, 1000);
+  if (scenario.stderrEveryMs) {
+    // a chatty server: numbered lines on stderr for as long as it runs
+    let n = 0;
+    const burst = scenario.stderrBurst ?? 1;
+    setInterval(() => {
+      let text = '';
+      for (let i = 0; i < burst; i++) text += `stand-in debug line ${++n}: ${'x'.repeat(60)}\n`;
+      process.stderr.write(text);
+    }, scenario.stderrEveryMs);
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) runStdio();
