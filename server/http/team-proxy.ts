@@ -3,7 +3,7 @@
 // account token added. It knows no list of routes: any path of the allowed
 // shape is forwarded. Bodies it does not read are drained, so the connection
 // can serve the next request.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { getAccountServerUrl } from '../account/index.js';
 import { errorMessage } from '../base/values.js';
 import type { AppContext } from './app.js';
