@@ -39,6 +39,12 @@ test('cards from the routes; a failing route degrades only its own card; refresh
   await page.click('#capability-refresh');
   await ui.requestsSeen();
   assert.equal(requestCount(ui, 'GET', '/api/relay/status'), 1, 'a refresh while one runs is ignored');
+  // reopened before any refresh finished: the initial hint, and still one refresh
+  await page.click('#close-capability-center');
+  await page.click('#open-capability-center');
+  await waitText(ui, '#capability-hint', INITIAL);
+  await ui.requestsSeen();
+  assert.equal(requestCount(ui, 'GET', '/api/relay/status'), 1);
   held.open();
   await waitText(ui, '#capability-hint', DONE);
   await page.unroute('**/api/relay/status');

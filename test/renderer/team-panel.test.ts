@@ -28,6 +28,12 @@ function nextDialog(page: Page, accept: boolean): Promise<string> {
   });
 }
 
+/** "刷新", then the end of that refresh. */
+async function refresh(page: Page): Promise<void> {
+  await page.click('#team-refresh');
+  await page.waitForFunction(() => /^已刷新/.test(document.getElementById('team-hint').textContent) || !document.getElementById('team-login-gate').hidden);
+}
+
 const pick = (rows: MemberRow[], name: string): MemberRow => {
   const row = rows.find((r) => r.name === name);
   assert.ok(row, `a row for ${name} in ${JSON.stringify(rows.map((r) => r.name))}`);
@@ -101,7 +107,7 @@ test('the gate while signed out; the role gating of owner, admin and member acto
 
   // admin actor: the same backend signed in as the admin
   signInBackend(backend, service, { email: 'admin@example.test' });
-  await page.click('#team-refresh');
+  await refresh(page);
   await waitText(ui, '#team-hint', /^已刷新 .* · 共 1 个组织$/);
   assert.equal(await textOf(ui, '#team-detail-name'), '未选择组织', 'the selected organisation left the list');
   await selectOrg(ui, alpha.id);
@@ -121,7 +127,7 @@ test('the gate while signed out; the role gating of owner, admin and member acto
 
   // member actor: read-only everywhere, no invitation section, leaving allowed
   signInBackend(backend, service, { email: 'member@example.test' });
-  await page.click('#team-refresh');
+  await refresh(page);
   await waitText(ui, '#team-role-chip', '成员');
   rows = await memberRows(ui);
   assert.equal(rows.length, 6);
@@ -248,7 +254,7 @@ test('creating organisations, inviting with and without mail, copying, revoking,
 
   // seats used up: its own text; the address stays
   const tiny = control.createOrg(me, { name: 'Tiny', seatLimit: 1 });
-  await page.click('#team-refresh');
+  await refresh(page);
   await waitText(ui, '#team-count', '3 个');
   await selectOrg(ui, tiny.id);
   await page.fill('#team-invite-email', 'p@y.z');
@@ -280,7 +286,7 @@ test('creating organisations, inviting with and without mail, copying, revoking,
   const other = control.createUser({ email: 'boss@example.test' });
   const gamma = control.createOrg(other, { name: 'Gamma' });
   control.addMember(gamma.id, me, 'admin');
-  await page.click('#team-refresh');
+  await refresh(page);
   await waitText(ui, '#team-count', '4 个');
   await selectOrg(ui, gamma.id);
   question = nextDialog(page, false);
@@ -331,10 +337,10 @@ test('values from the service are drawn as text; error texts; a sign-out behind 
 
   // an unknown code with an English message gives the fallback; a table code its text
   service.faults.inject({ method: 'GET', path: '/orgs' }, { status: 418, body: { error: 'teapot', message: 'short and stout' } });
-  await page.click('#team-refresh');
+  await refresh(page);
   await waitText(ui, '#team-error', '获取组织列表失败');
   service.faults.inject({ method: 'GET', path: `/orgs/${org.id}` }, { status: 403, body: { error: 'org_suspended', message: 'suspended' } });
-  await page.click('#team-refresh');
+  await refresh(page);
   await waitText(ui, '#team-error', '组织已被管理员暂停使用');
   assert.equal(await textOf(ui, '#team-detail-name'), hostile, 'the previous detail stays shown');
 
@@ -350,7 +356,7 @@ test('values from the service are drawn as text; error texts; a sign-out behind 
   // signed out behind the page's back: a login error re-reads the account and shows the gate
   const res = await backend.request('/api/account/logout', { method: 'POST' });
   assert.equal(res.status, 200);
-  await page.click('#team-refresh');
+  await refresh(page);
   await page.waitForSelector('#team-login-gate:not([hidden])');
   assert.equal(await page.isVisible('#team-main'), false);
   assert.equal(await page.$$eval('#team-list .team-item', (els: unknown[]) => els.length), 0, 'the list emptied');

@@ -3,7 +3,10 @@
 // the service did not mail it.
 import { api } from '../api.js';
 import { copyText, toast } from '../ui.js';
-import { afterTeamFailure, byId, el, loadTeamDetail, loadTeamOrgs, orgPath, teamSetError, teamSetHint } from './panel.js';
+import { afterTeamFailure, byId, el, orgPath, teamSetError, teamSetHint } from './common.js';
+
+/** Reloads the detail, then the list silently; the panel hands it over when it binds the section. */
+let reloadTeam: () => Promise<void> = async () => undefined;
 import { teamState, type TeamInviteResult } from './state.js';
 import { INVITE_EMAIL, TEAM_INVITE_TTL_HOURS, isRec, teamCanManage, teamErrorText, teamInviteRemaining, teamRoleLabel, textOf, type Rec } from './view.js';
 
@@ -117,8 +120,7 @@ export async function createTeamInvite(): Promise<void> {
     teamState.invite = teamInviteResultOf(reply, email, role);
     renderTeamInviteResult();
     if (field) field.value = '';
-    await loadTeamDetail();
-    await loadTeamOrgs({ silent: true });
+    await reloadTeam();
     const scroller = byId('team-main');
     if (scroller) scroller.scrollTop = scroller.scrollHeight;
     byId('team-invite-result')?.scrollIntoView({ block: 'nearest' });
@@ -143,8 +145,7 @@ export async function revokeTeamInvite(code: string): Promise<void> {
     await api(orgPath(id, `/invites/${encodeURIComponent(code)}`), { method: 'DELETE' });
     teamSetError('');
     toast('邀请已撤销');
-    await loadTeamDetail();
-    await loadTeamOrgs({ silent: true });
+    await reloadTeam();
   } catch (error) {
     await afterTeamFailure(error);
     teamSetError(teamErrorText(error, '撤销邀请失败'));
@@ -160,7 +161,8 @@ export function copyTeamInviteCode(): void {
   void copyText(code);
 }
 
-export function bindTeamInviteEvents(): void {
+export function bindTeamInviteEvents(reload: () => Promise<void>): void {
+  reloadTeam = reload;
   byId('team-invite-form')?.addEventListener('submit', (event) => {
     event.preventDefault();
     void createTeamInvite();

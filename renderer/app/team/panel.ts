@@ -8,6 +8,9 @@ import { formatDateTime } from '../format.js';
 import { screens } from '../hooks.js';
 import { toast } from '../ui.js';
 import { bindTeamInviteEvents, clearTeamInviteForm, renderTeamInviteResult, renderTeamInvites } from './invites.js';
+import { afterTeamFailure, byId, el, orgPath, refreshTeamAccount, setChip, teamApplyAccount, teamSelfUserId, teamSetError, teamSetHint, timeNow } from './common.js';
+
+export { refreshTeamAccount, teamApplyAccount, teamSetError, teamSetHint } from './common.js';
 import { teamState, type TeamMode } from './state.js';
 import {
   TEAM_MAX_ORG_NAME,
@@ -17,7 +20,6 @@ import {
   teamCanManage,
   teamCreditsText,
   teamErrorText,
-  teamIsLoginError,
   teamMemberStatus,
   teamOwnerCount,
   teamPlanText,
@@ -28,72 +30,6 @@ import {
   textOf,
   type Rec,
 } from './view.js';
-
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', content?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (content !== undefined) node.textContent = content;
-  return node;
-}
-
-export function setChip(chip: HTMLElement | null, text: string, tone: string): void {
-  if (!chip) return;
-  chip.textContent = text;
-  if (tone) chip.dataset.tone = tone;
-  else delete chip.dataset.tone;
-}
-
-export const orgPath = (id: string, rest = ''): string => `/api/orgs/${encodeURIComponent(id)}${rest}`;
-
-const timeNow = (): string => new Date().toLocaleTimeString('zh-CN', { hour12: false, hour: '2-digit', minute: '2-digit', second: '2-digit' });
-
-export function teamSetError(message: string): void {
-  const line = byId('team-error');
-  if (!line) return;
-  line.textContent = message;
-  line.hidden = !message;
-}
-
-export function teamSetHint(message: string): void {
-  const line = byId('team-hint');
-  if (line) line.textContent = message || '—';
-}
-
-export function teamSelfUserId(): string {
-  const user = teamState.account?.user;
-  return isRec(user) ? textOf(user.id) : '';
-}
-
-// ---- account -----------------------------------------------------------------------
-
-export function teamApplyAccount(account: unknown): boolean {
-  teamState.account = isRec(account) ? account : null;
-  const inside = teamState.account?.loggedIn === true;
-  const gate = byId('team-login-gate');
-  const main = byId('team-main');
-  if (gate) gate.hidden = inside;
-  if (main) main.hidden = !inside;
-  setChip(byId('team-account-chip'), inside ? '已登录' : '未登录', inside ? 'connected' : 'disabled');
-  if (!inside) teamState.mode = 'login';
-  return inside;
-}
-
-export async function refreshTeamAccount(): Promise<boolean> {
-  try {
-    return teamApplyAccount(await api<unknown>('/api/account/status'));
-  } catch {
-    return teamApplyAccount(null);
-  }
-}
-
-/** After a failed request: a login error re-reads the account, which shows the gate when signed out. */
-export async function afterTeamFailure(error: unknown): Promise<void> {
-  if (teamIsLoginError(error)) await refreshTeamAccount();
-}
 
 // ---- list and detail ---------------------------------------------------------------
 
@@ -503,5 +439,8 @@ export function bindTeamPanelEvents(): void {
     void createTeamOrg();
   });
   byId('team-leave')?.addEventListener('click', () => void leaveTeamOrg());
-  bindTeamInviteEvents();
+  bindTeamInviteEvents(async () => {
+    await loadTeamDetail();
+    await loadTeamOrgs({ silent: true });
+  });
 }
