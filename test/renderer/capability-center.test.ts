@@ -134,10 +134,10 @@ test('where cards and buttons lead, by pointer and keyboard; the Escape order', 
   });
   const shown = (id: string) => page.evaluate((x: string) => !document.getElementById(x).hidden, id);
 
-  // cards are focusable buttons named by their titles
+  // cards take the focus and are named by their titles (a group: they hold buttons of their own)
   await open();
-  assert.deepEqual(await page.$$eval('#capability-center [data-capability]', (els: any[]) => els.map((e) => [e.getAttribute('role'), e.tabIndex, e.getAttribute('aria-label')])),
-    [['button', 0, '远程指挥'], ['button', 0, '云会话'], ['button', 0, '插件市场'], ['button', 0, '团队']]);
+  assert.deepEqual(await page.$$eval('#capability-center [data-capability]', (els: any[]) => els.map((e) => [e.tabIndex, document.getElementById(e.getAttribute('aria-labelledby'))?.textContent])),
+    [[0, '远程指挥'], [0, '云会话'], [0, '插件市场'], [0, '团队']]);
 
   // Enter on the focused phone-page button: the page goes out, the center stays, no settings
   await page.focus('#capability-relay-mobile');
