@@ -15,7 +15,14 @@ import {
   normalizeCheckpointSettings,
   type CheckpointSettings,
 } from './checkpoints/index.js';
-import { createSubagentPoolRegistry, createSubagentPoolService, SPAWN_SUBAGENTS_DEF, SubagentRunner, type SubagentPoolFactory } from './agent/index.js';
+import {
+  createSubagentPoolRegistry,
+  createSubagentPoolService,
+  SPAWN_SUBAGENTS_DEF,
+  SubagentRunner,
+  turnInterruption,
+  type SubagentPoolFactory,
+} from './agent/index.js';
 import { McpManager, McpSecrets, maskMcpSecrets, migrateMcpSecrets } from './mcp/index.js';
 import { PluginInstaller, PluginManager, PluginMarket } from './plugins/index.js';
 import { fetchOrPlatform, type FetchFunction } from './base/http.js';
@@ -27,6 +34,7 @@ import {
 import { SyncEngine } from './sync/index.js';
 import type { SettingsTree } from './settings/settings.js';
 import { Store } from './store/index.js';
+import { closeUnfinishedTurn } from './store/session-records.js';
 import { TerminalManager } from './terminals/index.js';
 import type { AppContext, GatewayErrorSnapshot, SettingsPayload, TurnRuntime } from './http/app.js';
 import { broadcastTo, shutdownClients } from './http/events.js';
@@ -55,6 +63,8 @@ export const DEFAULT_VERSION = '0.25.0';
 export const DEFAULT_HOST = '127.0.0.1';
 export const LOG_FILE = 'tandrel.log';
 export const SYNC_INTERVAL_MS = 60_000;
+/** The abort reason of the turns that `close` cuts off. */
+const SHUTDOWN_INTERRUPTION_TEXT = '后台正在关闭';
 /** `close` resolves at the latest after this, even when a connection refuses to end. */
 export const CLOSE_FALLBACK_MS = 1800;
 
@@ -527,9 +537,17 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   // 23. close
   const close = (): Promise<void> =>
     new Promise<void>((resolve) => {
+      // every running turn is cut off as interrupted (never as stopped by the user, never as whole),
+      // and its session says so in the write below, before the turn has noticed the abort
+      for (const [sessionId, runtime] of runtimes) {
+        shielded(() => runtime.controller.abort(turnInterruption(SHUTDOWN_INTERRUPTION_TEXT)));
+        shielded(() => {
+          const session = store.getSession(sessionId);
+          if (session && closeUnfinishedTurn(session as unknown as Record<string, unknown>)) store.saveSoon(session);
+        });
+      }
       shielded(() => bridge.close());
       shielded(() => relay.stop());
-      for (const runtime of runtimes.values()) shielded(() => runtime.controller.abort());
       runtimes.clear();
       // the pools' tasks stop; their worktrees are collected and, where the call asked, removed before the end
       shielded(unregisterSubagentPool);

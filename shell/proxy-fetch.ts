@@ -5,6 +5,7 @@
 import { BlockList, isIP } from 'node:net';
 import { Agent, EnvHttpProxyAgent, ProxyAgent, Socks5ProxyAgent, fetch as undiciFetch, type Dispatcher } from 'undici';
 import { abortErrorOf, type FetchFunction, type HttpResponse } from '../server/base/http.js';
+import { isLoopbackHostname as isLoopback } from '../server/base/http-get.js';
 import type { ProxyRule } from './host/index.js';
 
 export interface BypassRules {
@@ -26,13 +27,6 @@ function wildcardPattern(pattern: string): RegExp {
 
 function stripBrackets(host: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-}
-
-function isLoopback(host: string): boolean {
-  const h = stripBrackets(host).toLowerCase();
-  if (h === 'localhost' || h.endsWith('.localhost')) return true;
-  if (isIP(h) === 4) return h.startsWith('127.');
-  return h === '::1';
 }
 
 function defaultPort(url: URL): string {

@@ -3,7 +3,7 @@
 // terms gate, the reset-link intake, the onboarding wizard, the cloud
 // sessions panel, the capability center and the team panel come from their
 // own folders.
-import { chat, type ScreenHooks } from './hooks.js';
+import { chat, type ScreenHooks, type SessionChoices } from './hooks.js';
 import type { AccountScreenKey } from './account/index.js';
 import type { CapabilityScreenKey } from './capability/index.js';
 import type { CloudScreenKey } from './cloud/index.js';
@@ -12,8 +12,8 @@ import type { OnboardingScreenKey } from './onboarding/index.js';
 import type { SettingsScreenKey } from './settings/index.js';
 
 export const baseScreens: Omit<ScreenHooks, SettingsScreenKey | AccountScreenKey | OnboardingScreenKey | CloudScreenKey | CapabilityScreenKey | TeamScreenKey> = {
-  async createSessionWithPrompt(prompt: string) {
-    const session = await chat.createSession();
+  async createSessionWithPrompt(prompt: string, choices?: SessionChoices) {
+    const session = await chat.createSession(choices);
     if (!session) return;
     chat.prefillComposer(prompt);
     await chat.sendMessage();

@@ -82,6 +82,9 @@ export const TOOL_META: Record<string, { label: string; icon: string }> = {
   update_todos: { label: '更新任务', icon: 'task' },
   fetch_url: { label: '抓取网页', icon: 'globe' },
   spawn_subagent: { label: '子智能体', icon: 'task' },
+  spawn_subagents: { label: '并行子智能体', icon: 'users' },
+  create_plugin: { label: '创建插件', icon: 'puzzle' },
+  create_agent_preset: { label: '创建 Agent 预设', icon: 'sparkle' },
 };
 
 export const STATUS_TEXT: Record<string, string> = {
@@ -106,7 +109,7 @@ export function toolLabel(name: unknown): string {
 
 export function iconFor(name: unknown): string {
   const text = String(name ?? '');
-  const icon = hasOwn(TOOL_META, text) ? TOOL_META[text]!.icon : 'terminal';
+  const icon = hasOwn(TOOL_META, text) ? TOOL_META[text]!.icon : text.startsWith('mcp__') || text.startsWith('plugin__') ? 'puzzle' : 'terminal';
   return `<svg class="ic"><use href="#icon-${icon}"/></svg>`;
 }
 

@@ -34,11 +34,18 @@ export interface FileMention {
   caret: number;
 }
 
+/** Choices a new session starts with instead of the composer's pending ones. */
+export interface SessionChoices {
+  presetId?: string;
+  permissionMode?: string;
+  planMode?: boolean;
+}
+
 export interface ChatHooks {
   // session list and session actions
   renderSessionList(): void;
   openSession(id: string, options?: { silent?: boolean }): Promise<void>;
-  createSession(): Promise<unknown>;
+  createSession(choices?: SessionChoices): Promise<unknown>;
   newSession(): Promise<void>;
   showEmpty(): void;
   updateHeader(): void;
@@ -49,6 +56,8 @@ export interface ChatHooks {
   applySettings(): void;
   /** Redraws the composer's model picker and the default-model suggestions. */
   renderModelOptions(): void;
+  /** Redraws the composer's chips (the permission chip follows the session's preset). */
+  renderComposerControls(): void;
   autosize(): void;
   prefillComposer(text: string): void;
   PERMISSION_MODES: MenuChoice[];
@@ -170,7 +179,7 @@ export interface ScreenHooks {
   skipOnboarding(): void;
   onboardingAdvance(): void;
   onboardingBack(): void;
-  createSessionWithPrompt(prompt: string): Promise<void>;
+  createSessionWithPrompt(prompt: string, choices?: SessionChoices): Promise<void>;
   /** Shows the cloud sessions panel (it closes the capability center) and refreshes it. */
   openCloudPanel(): void;
   closeCloudPanel(): void;

@@ -13,6 +13,9 @@ import { pageBridge, type ShortcutAction } from './types.js';
 import { closeLegal } from './account/terms-gate.js';
 
 const PANEL_KEY = 'tandrel:panel';
+/** The window width below which the stylesheet hides the side panel and its toggle. */
+const PANEL_HIDDEN_QUERY = '(max-width: 1179px)';
+const PANEL_HIDDEN_TEXT = '窗口宽度不足 1180 像素，任务面板不显示；把窗口拉宽后再打开';
 const DATA_URL_FILE = /\.(png|jpe?g|webp|gif|pdf)$/i;
 
 function byId(id: string): HTMLElement | null {
@@ -55,7 +58,11 @@ function runShortcut(action: ShortcutAction): void {
     case 'openSettings': void screens.openSettings(); break;
     case 'search': dom.sessionSearch.focus(); break;
     case 'terminal': chat.toggleTerminal(); break;
-    case 'togglePanel': byId('toggle-panel')?.click(); break;
+    case 'togglePanel':
+      // below the side panel's width (the stylesheet hides it) the key changes nothing, and says why
+      if (window.matchMedia(PANEL_HIDDEN_QUERY).matches) toast(PANEL_HIDDEN_TEXT, 3200);
+      else byId('toggle-panel')?.click();
+      break;
     case 'sidebar': byId('toggle-sidebar')?.click(); break;
   }
 }

@@ -3,6 +3,7 @@
 // the health reply's core and the active profile as the account client sees it.
 import { DEFAULT_PROFILE_ID } from '../settings/settings.js';
 import { isRecord } from '../base/values.js';
+import { isLoopbackHostname } from '../base/http-get.js';
 
 /** The maker's account service, used while the settings hold no valid address. */
 export const DEFAULT_SERVER_URL = 'https://account.tandrel.com';
@@ -77,12 +78,7 @@ export function normalizeServerUrl(value: unknown): string {
   return text.replace(/\/+$/, '');
 }
 
-/** Whether the host is this machine: localhost, 127.0.0.0/8 or ::1. */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  if (host === 'localhost' || host.endsWith('.localhost') || host === '::1') return true;
-  return /^127(?:\.\d{1,3}){3}$/.test(host);
-}
+export { isLoopbackHostname as isLoopbackHost };
 
 /**
  * Passwords and tokens travel to this address: plain http is only for this
@@ -96,7 +92,7 @@ export function serverUrlProblem(serverUrl: string): string {
     return INVALID_SERVER_URL_TEXT;
   }
   if (url.protocol === 'https:') return '';
-  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return '';
+  if (url.protocol === 'http:' && isLoopbackHostname(url.hostname)) return '';
   return url.protocol === 'http:' ? INSECURE_SERVER_URL_TEXT : INVALID_SERVER_URL_TEXT;
 }
 

@@ -25,6 +25,13 @@ export const UNKNOWN_TOOL_ERROR = '未知错误';
 export const PINNED_FACTS_HEADING = '## 关键事实（钉住，不参与压缩）';
 export const LOOP_NOTICES_HEADING = '## 循环控制提示（本回合系统注入）';
 
+/** Put after an answer that did not end as a whole one, so the model never reads it as finished. */
+export const STOPPED_ANSWER_NOTE = '（这次回答在生成中被用户停止，没有写完。）';
+export const INTERRUPTED_ANSWER_NOTE = '（这次回答在回合结束前被中断（程序退出或页面断开），没有写完。）';
+export const FAILED_ANSWER_NOTE = (error: string): string => `（这次回答没有完成：${error}）`;
+/** The longest error text a note carries. */
+const NOTE_ERROR_MAX = 300;
+
 export type { ContextStats };
 
 type Rec = Record<string, unknown>;
@@ -71,6 +78,22 @@ function toolText(call: Rec): string {
   else if (call.status === 'error') text = FAILED_TOOL_PREFIX + (asText(call.result) || UNKNOWN_TOOL_ERROR);
   else text = asText(call.result);
   return text.length > TOOL_RESULT_MAX_CHARS ? text.slice(0, TOOL_RESULT_MAX_CHARS) : text;
+}
+
+/** The blocks with the note as a text block before the first tool use (or last). */
+function withNote(blocks: unknown[], note: string): unknown[] {
+  const at = blocks.findIndex((block) => isRecord(block) && block.type === 'tool_use');
+  const out = [...blocks];
+  out.splice(at < 0 ? out.length : at, 0, { type: 'text', text: note });
+  return out;
+}
+
+/** Why the answer is not a whole one, as a note for the model; empty for a finished answer. */
+function unfinishedNote(record: unknown): string {
+  if (member(record, 'interrupted') === true) return INTERRUPTED_ANSWER_NOTE;
+  if (member(record, 'stopped') === true) return STOPPED_ANSWER_NOTE;
+  const error = asText(member(record, 'error')).trim();
+  return error ? FAILED_ANSWER_NOTE(Array.from(error).slice(0, NOTE_ERROR_MAX).join('')) : '';
 }
 
 function isEmptyContent(content: unknown): boolean {
@@ -125,8 +148,13 @@ export function buildApiMessages(session: unknown, settings: unknown, capabiliti
     const hasBlocks = Array.isArray(blocks) && blocks.length > 0;
     // The round's still-empty record carries nothing for the model.
     if (!text && !finished.length && !hasBlocks) continue;
-    const message: ChatMessage = { role: 'assistant', content: text };
-    if (Array.isArray(blocks)) message.providerContent = withoutUnfinishedToolUse(blocks, finished);
+    const note = unfinishedNote(record);
+    const message: ChatMessage = { role: 'assistant', content: note ? (text ? `${text}\n\n${note}` : note) : text };
+    if (Array.isArray(blocks)) {
+      const kept = withoutUnfinishedToolUse(blocks, finished);
+      // the provider's own blocks carry the note too where they stand in for the text
+      message.providerContent = note && kept.length ? withNote(kept, note) : kept;
+    }
     if (finished.length) {
       message.tool_calls = finished.map(
         (call): ChatToolCall => ({

@@ -6,6 +6,7 @@ import type { LoopGuard } from './loop-guards.js';
 import type { SessionRecord } from '../store/session-records.js';
 import type { TurnConfig } from './turn-config.js';
 import type { ApprovalGate } from './approvals.js';
+import { isTurnInterruption } from './turn-runtime.js';
 import type { AssistantMessage, TurnEmit, TurnModelClient, TurnRequest, TurnStop, TurnStore } from './events.js';
 import type { SubagentPool } from './subagent-pool.js';
 import type { FailureTracker } from './tool-failures.js';
@@ -70,9 +71,13 @@ export function markChanged(state: TurnState): void {
 export function emitCancelled(state: TurnState): void {
   if (state.cancelledEmitted) return;
   state.cancelledEmitted = true;
-  // the answer being written when the user stopped keeps a mark, so it never reads as a whole one
-  const last = state.session.messages[state.session.messages.length - 1];
-  if (last && last.role === 'assistant') (last as { stopped?: true }).stopped = true;
+  // the answer being written keeps a mark, so it never reads as a whole one: stopped by
+  // the user, or interrupted (the backend closing, the page gone)
+  const last = state.session.messages[state.session.messages.length - 1] as { role?: string; stopped?: true; interrupted?: true } | undefined;
+  if (last && last.role === 'assistant') {
+    if (isTurnInterruption(state.signal)) last.interrupted = true;
+    else last.stopped = true;
+  }
   state.emit('cancelled', {});
 }
 

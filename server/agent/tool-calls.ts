@@ -29,6 +29,16 @@ export const DENIED_CALL_TEXT = '用户拒绝执行该工具调用。';
 /** Nobody answered the approval: the page went away or the turn was stopped while it waited. */
 export const INTERRUPTED_APPROVAL_TEXT = '等待用户确认时回合被中断（页面关闭或任务被停止），该工具调用没有执行。';
 export const PRESET_EXCLUDED_TEXT = '当前 Agent 预设不允许使用该工具。';
+export const PLAN_MODE_EXCLUDED_TEXT = '计划模式下不能使用该工具：现在只做调研与阅读，确认计划并关闭计划模式后才能修改。';
+export const READONLY_MODE_EXCLUDED_TEXT = '「仅查看」模式下不能使用该工具：这个会话只允许只读工具。';
+
+/** Why a tool the turn does not offer was refused: plan mode, the session's read-only mode, or the preset (named). */
+export function excludedToolText(state: Pick<TurnState, 'config' | 'session'>): string {
+  if (state.config.planMode) return PLAN_MODE_EXCLUDED_TEXT;
+  if (state.session.permissionMode === 'readonly') return READONLY_MODE_EXCLUDED_TEXT;
+  const name = state.config.preset?.preset.name ?? '';
+  return name ? `当前 Agent 预设「${name}」不允许使用该工具。` : PRESET_EXCLUDED_TEXT;
+}
 export const FORCED_FINISH_MESSAGE = '已强制收尾，本轮不再执行工具调用，请直接输出最终回答。';
 export const NOT_VISIBLE_MESSAGE = '该工具本轮未暴露给模型（tool visibility），请改用 available 里的工具。';
 export const TOOL_BLOCKED_MESSAGE = '该工具已因连续同类错误被本轮停用，请换其它工具或直接总结。';
@@ -295,7 +305,7 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
     return markChanged(state);
   }
   if (!state.allowedNames.has(name)) {
-    finish('error', PRESET_EXCLUDED_TEXT);
+    finish('error', excludedToolText(state));
     return markChanged(state);
   }
   const visible = state.roundVisible;

@@ -19,6 +19,27 @@ export interface TurnRuntime {
   [member: string]: unknown;
 }
 
+/**
+ * Abort reasons of turns cut off by something other than the user's stop (the
+ * backend shutting down, the page going away): such a turn is kept as
+ * interrupted, a stopped one as stopped. The reason is an "AbortError", so
+ * whatever rethrows it still reads as an abort.
+ */
+const INTERRUPTIONS = new WeakSet<object>();
+
+/** A fresh abort reason that marks the turn as interrupted. */
+export function turnInterruption(message: string): DOMException {
+  const reason = new DOMException(message, 'AbortError');
+  INTERRUPTIONS.add(reason);
+  return reason;
+}
+
+/** Whether the signal was aborted with a `turnInterruption` reason. */
+export function isTurnInterruption(signal: AbortSignal | null | undefined): boolean {
+  const reason: unknown = signal?.aborted ? signal.reason : undefined;
+  return typeof reason === 'object' && reason !== null && INTERRUPTIONS.has(reason);
+}
+
 /** Session id → the runtime of its running turn. */
 export type TurnTable = Map<string, TurnRuntime>;
 

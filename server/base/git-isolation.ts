@@ -7,6 +7,7 @@
 // the user's config as it stands.
 import { accessSync, constants, existsSync, lstatSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { parseIndexFile } from './git-index-file.js';
 
 /** Config overrides for every isolated run; they come before the subcommand. */
 export const ISOLATION_CONFIG: readonly string[] = [
@@ -28,6 +29,7 @@ const SUBMODULE_DIRTY_CHECK = new Set(['diff', 'status']);
  */
 const NO_CONTENT_FILTERS = new Set([
   'rev-parse', 'config', 'check-ref-format', 'log', 'show', 'branch', 'for-each-ref', 'rev-list', 'merge-base', 'cat-file', 'symbolic-ref',
+  'write-tree', 'check-ignore', 'update-ref', 'pack-objects', 'unpack-objects',
 ]);
 
 /** The listing of filter settings with the scope of each (includes report the scope that includes them). */
@@ -124,9 +126,12 @@ export async function runIsolated<R extends GitOutcome>(
   cwd: string,
   exec: (fullArgs: string[], listing: boolean) => Promise<R>,
   refused: (listing: R, message: string) => R,
+  listed?: readonly string[],
 ): Promise<R> {
   const filterArgs: string[] = [];
-  const submodules = CHECKS_SUBMODULES_UNSKIPPABLY.has(args[0] ?? '');
+  const submodules = CHECKS_SUBMODULES_UNSKIPPABLY.has(args[0] ?? '') && mayHaveSubmodules(cwd);
+  // overrides a caller listed for the same repository just before (a run of several git calls) stand in for a listing
+  if (listed && !submodules && needsFilterOverrides(args)) return exec(isolatedGitArgs(args, [...listed]), false);
   if (needsFilterOverrides(args) && (submodules || repositoryConfigMayNameFilters(cwd))) {
     const listings = [FILTER_LISTING_ARGS];
     if (submodules) listings.push(SUBMODULE_FILTER_LISTING_ARGS);
@@ -137,6 +142,27 @@ export async function runIsolated<R extends GitOutcome>(
     }
   }
   return exec(isolatedGitArgs(args, filterArgs), false);
+}
+
+/**
+ * False only when it is certain that the repository in `cwd` has no
+ * submodule a git of its own would be run in: no `.gitmodules` and no
+ * submodule entry (a "gitlink", even one .gitmodules does not name) in its
+ * index. Anything else means "list them".
+ */
+export function mayHaveSubmodules(cwd: string): boolean {
+  if (GIT_LOCATION_ENV.some((name) => process.env[name] !== undefined)) return true;
+  if (existsSync(path.join(cwd, '.gitmodules'))) return true;
+  try {
+    if (!lstatSync(path.join(cwd, '.git')).isDirectory()) return true;
+    const index = path.join(cwd, '.git', 'index');
+    if (!existsSync(index)) return false;
+    const buf = readFileSync(index);
+    const parsed = parseIndexFile(buf, 20, 'gitlinks') ?? parseIndexFile(buf, 32, 'gitlinks');
+    return !parsed || parsed.split || parsed.entries.length > 0;
+  } catch {
+    return true;
+  }
 }
 
 const GIT_LOCATION_ENV = ['GIT_DIR', 'GIT_WORK_TREE', 'GIT_COMMON_DIR', 'GIT_OBJECT_DIRECTORY', 'GIT_CONFIG', 'GIT_INDEX_FILE'];

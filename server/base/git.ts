@@ -4,7 +4,7 @@
 // and isolated from the commands the repository's config names unless an
 // approved write asks for the user's config.
 import { clampNumber } from './clamp.js';
-import { runIsolated } from './git-isolation.js';
+import { FILTER_LISTING_ARGS, filterOverridesOf, isolatedGitArgs, repositoryConfigMayNameFilters, runIsolated } from './git-isolation.js';
 import { runProcess, START_FAILED, type ProcessInput, type ProcessRunResult } from './process.js';
 
 export const GIT_TIMEOUT_MS = 30000;
@@ -53,6 +53,8 @@ export interface GitRunOptions {
    * isolated from the commands a repository's config can name.
    */
   userConfig?: boolean;
+  /** The repository's filter overrides as `listFilterOverrides` gave them just before: no listing of its own. */
+  filterOverrides?: readonly string[];
 }
 
 export function gitEnv(extra?: Record<string, string>): NodeJS.ProcessEnv {
@@ -95,7 +97,20 @@ export async function runGit(args: readonly string[], cwd: string, options: GitR
     (listing, message) => (listing.timedOut || listing.cancelled || listing.error
       ? { ...listing, stdout: '' }
       : { ok: false, code: listing.code, stdout: '', stderr: message, timedOut: false, cancelled: false }),
+    options.filterOverrides,
   );
+}
+
+/**
+ * The overrides that empty the filters the repository in `cwd` defines, for
+ * several runs in a row: none when it certainly defines none, null when they
+ * cannot be listed or written (each run then lists, and refuses, itself).
+ */
+export async function listFilterOverrides(cwd: string, env?: Record<string, string>): Promise<string[] | null> {
+  if (!repositoryConfigMayNameFilters(cwd)) return [];
+  const run = await startGit(isolatedGitArgs(FILTER_LISTING_ARGS), cwd, { env, maxStdout: GIT_MAX_STDOUT, overflow: 'fail' }, GIT_TIMEOUT_MS, GIT_TIMEOUT_MS);
+  const overrides = filterOverridesOf(run.code, run.stdout, run.stderr);
+  return overrides.ok ? overrides.args : null;
 }
 
 async function startGit(args: readonly string[], cwd: string, options: GitRunOptions, timeoutMs: number, budgetMs: number): Promise<GitRunResult> {

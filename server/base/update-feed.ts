@@ -2,7 +2,7 @@
 // which checks the feed, and the backend's update-info route, which shows it:
 // the environment, else the settings' `updates.url`, else the built-in feed
 // of this platform. A feed is https, or plain http on this machine's loopback.
-import { isIP } from 'node:net';
+import { isLoopbackHostname } from './http-get.js';
 import { isRecord } from './values.js';
 
 /** The maker's download host; a setting of the build. */
@@ -23,14 +23,7 @@ export function defaultUpdateUrl(platform: NodeJS.Platform = process.platform): 
 /** The built-in feed of the platform this process runs on. */
 export const DEFAULT_UPDATE_URL = defaultUpdateUrl();
 
-/** 127.0.0.0/8, ::1 and "localhost" with its sub-names. */
-export function isLoopbackHostname(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  if (isIP(host) === 4) return host.startsWith('127.');
-  if (isIP(host) === 6) return host === '::1';
-  return false;
-}
+export { isLoopbackHostname };
 
 /** Whether the address may serve updates: https anywhere, http only on loopback. */
 export function isAcceptableFeedUrl(text: unknown): text is string {

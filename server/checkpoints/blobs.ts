@@ -2,11 +2,11 @@
 // named by its SHA-256, so that identical contents are stored once. Written
 // through a temporary file and a rename; never read back unchecked.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
+import { hashFile } from './file-state.js';
+import { hashOffThread } from './off-thread.js';
 
 export const BLOB_DIR = 'blobs';
 const HASH_PATTERN = /^[0-9a-f]{64}$/;
@@ -67,28 +67,39 @@ export class BlobStore {
     return hash;
   }
 
-  /** Copies a file into the store while hashing it (one read, any size). */
+  /** Copies a file into the store while hashing it (one read, any size, on a worker thread). */
   async putFile(source: string): Promise<{ hash: string; size: number }> {
     await mkdir(this.dir, { recursive: true });
     const tmp = this.tmpPath();
-    const hasher = createHash('sha256');
-    let size = 0;
-    const tap = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        hasher.update(chunk);
-        size += chunk.length;
-        done(null, chunk);
-      },
-    });
     try {
-      await pipeline(createReadStream(source), tap, createWriteStream(tmp));
-      const hash = hasher.digest('hex');
+      const { hash, size } = await hashOffThread(source, tmp);
       if (this.has(hash)) await rm(tmp, { force: true });
       else await rename(tmp, path.join(this.dir, hash));
       return { hash, size };
     } catch (err) {
       await rm(tmp, { force: true });
       throw err;
+    }
+  }
+
+  /**
+   * Takes a file of ours (in the data folder) into the store: hashed as it
+   * streams, then moved into place (copied where a move cannot be made).
+   */
+  async adoptFile(source: string): Promise<{ hash: string; size: number }> {
+    const { hash, size } = await hashFile(source);
+    await mkdir(this.dir, { recursive: true });
+    if (this.has(hash)) {
+      await rm(source, { force: true });
+      return { hash, size };
+    }
+    try {
+      await rename(source, path.join(this.dir, hash));
+      return { hash, size };
+    } catch {
+      const copied = await this.putFile(source);
+      await rm(source, { force: true });
+      return copied;
     }
   }
 

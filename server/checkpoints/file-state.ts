@@ -2,8 +2,9 @@
 // regular file with these bytes (SHA-256), or something else (a folder, a
 // link). Links are never followed.
 import { createHash } from 'node:crypto';
-import { createReadStream, lstatSync, readFileSync } from 'node:fs';
+import { lstatSync, readFileSync } from 'node:fs';
 import { lstat, readFile } from 'node:fs/promises';
+import { hashOffThread } from './off-thread.js';
 import type { PathState } from './types.js';
 
 export interface CurrentState extends PathState {
@@ -26,14 +27,9 @@ export function stampOf(state: { size?: number; mtimeMs: number; ino: number }):
 
 export const ABSENT: PathState = Object.freeze({ exists: false });
 
-export async function hashFile(abs: string): Promise<{ hash: string; size: number }> {
-  const hasher = createHash('sha256');
-  let size = 0;
-  for await (const chunk of createReadStream(abs)) {
-    hasher.update(chunk as Buffer);
-    size += (chunk as Buffer).length;
-  }
-  return { hash: hasher.digest('hex'), size };
+/** SHA-256 and length of a file, hashed on a worker thread (a large file never holds up the serving loop). */
+export function hashFile(abs: string): Promise<{ hash: string; size: number }> {
+  return hashOffThread(abs);
 }
 
 /** The path's state; a file's bytes are hashed unless `hash` is false. Read failures throw. */

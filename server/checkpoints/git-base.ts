@@ -1,25 +1,11 @@
 // Informational git reference of a turn's starting state. The git calls run
 // asynchronously so that a slow repository never blocks the event loop.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { runGit as runGitIn } from '../base/git.js';
+import { headsNow, lookupRepo, type RepoLookup } from './git-state.js';
 import type { GitBaseRecord } from './types.js';
 
 export const GIT_TIMEOUT_MS = 4000;
-const ROOT_SEARCH_LEVELS = 40;
 const CHANGED_MAX = 500;
-
-/** The nearest folder at or above `start` holding a ".git" entry, or null. */
-export function findRepoRoot(start: string): string | null {
-  let dir = path.resolve(start);
-  for (let i = 0; i < ROOT_SEARCH_LEVELS; i++) {
-    if (existsSync(path.join(dir, '.git'))) return dir;
-    const parent = path.dirname(dir);
-    if (parent === dir) break;
-    dir = parent;
-  }
-  return null;
-}
 
 const MAX_OUTPUT = 16 * 1024 * 1024;
 
@@ -29,17 +15,19 @@ export async function runGit(root: string, args: string[]): Promise<string> {
   return run.ok ? run.stdout.trim() : '';
 }
 
-export async function gitBaseOf(workspace: string): Promise<GitBaseRecord | null> {
+/**
+ * HEAD of the repository holding `workspace`: {root, head, ref: head}, or null
+ * outside a repository or before its first commit. No stash commit is made
+ * for the local changes: that would write objects (and a temporary index)
+ * into the repository; the turn's records hold those changes themselves.
+ */
+export async function gitBaseOf(workspace: string, lookup?: Promise<RepoLookup | null>): Promise<GitBaseRecord | null> {
   try {
-    const root = findRepoRoot(workspace);
-    if (!root) return null;
-    if ((await runGit(root, ['rev-parse', '--is-inside-work-tree'])) !== 'true') return null;
-    const head = await runGit(root, ['rev-parse', 'HEAD']);
-    // `stash create` writes a commit of the local changes without touching the
-    // working tree, the index or the stash list; it prints nothing when clean.
-    const stash = await runGit(root, ['stash', 'create']);
-    if (!head && !stash) return null;
-    return { root, head, ref: stash || head };
+    const found = await (lookup ?? lookupRepo(workspace));
+    if (!found) return null;
+    const { head } = found.heads ?? (await headsNow(found.repo));
+    if (!head) return null;
+    return { root: found.repo.root, head, ref: head };
   } catch {
     return null;
   }

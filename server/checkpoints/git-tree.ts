@@ -2,23 +2,21 @@
 // stored in a temporary index (what `git status` finds changed or new is
 // hashed into it), so ignores are honoured and only what changed is hashed;
 // what the command changed is what differs from that index afterwards.
-// Earlier contents are read back from the objects the index names.
-import { readFileSync, renameSync } from 'node:fs';
-import { copyFile, mkdir, rename, rm, stat, utimes } from 'node:fs/promises';
+// The index and every object hashed into it live in the data folder's store
+// (git-store.ts); the earlier contents are checked out of it by git itself.
+import { copyFile, lstat, rename, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { mapLimit } from '../base/concurrency.js';
+import { repositoryConfigMayNameFilters } from '../base/git-isolation.js';
+import { listFilterOverrides } from '../base/git.js';
 import { isInside, toPosix } from '../base/path-rules.js';
-import { checkpointGit, conversionConfig, nulList, type CheckpointGitResult } from './git.js';
+import { checkpointGit, nulList, type CheckpointGitOptions, type CheckpointGitResult } from './git.js';
+import { GitStore, type GitRepo } from './git-store.js';
+import { indexSizesOf } from './off-thread.js';
 
-/** Past this many paths, index entries are read whole and filtered here instead of named one by one. */
-const PATHSPEC_MAX = 500;
-const CONVERT_CONCURRENCY = 8;
+export type { GitRepo } from './git-store.js';
 
-export interface GitRepo {
-  /** The repository's top folder. */
-  root: string;
-  gitDir: string;
-}
+const STAT_CONCURRENCY = 32;
 
 /** The repository whose work tree holds `folder`, or null (no git, not a work tree, a failure). */
 export async function repoOf(folder: string): Promise<GitRepo | null> {
@@ -38,11 +36,21 @@ export interface IndexEntry {
  * How the temporary index is read and written: git's untracked cache (kept in
  * the index, checked against every folder's stat data) spares the full walk
  * for new files once an earlier run stored it; it serves `status` runs that
- * list every untracked file and name no pathspec.
+ * list every untracked file and name no pathspec. The rest keeps every write
+ * in the index file we name and our object folder: no shared index file
+ * beside the repository's, no sparse index to widen from its trees, no
+ * automatic maintenance.
  */
 const TREE_INDEX_CONFIG: Readonly<Record<string, string>> = {
   'core.untrackedCache': 'true',
   'status.showUntrackedFiles': 'all',
+  'core.splitIndex': 'false',
+  'splitIndex.sharedIndexExpire': 'never',
+  'index.sparse': 'false',
+  'gc.auto': '0',
+  'maintenance.auto': 'false',
+  // our own copies are read back once or never: fast compression
+  'core.looseCompression': '1',
 };
 
 interface StatusItem {
@@ -50,7 +58,7 @@ interface StatusItem {
   kind: '1' | 'u' | '?';
   /** The work tree side of the entry differs from the index. */
   worktree: boolean;
-  /** The index side differs from HEAD (its object may be reachable from nothing). */
+  /** The index side differs from HEAD (its object may be one only the index names). */
   staged: boolean;
   /** The entry as the index holds it ("1" only). */
   mode: string;
@@ -80,66 +88,69 @@ function statusItems(out: Buffer): StatusItem[] {
 }
 
 const ZERO_MODE = /^0+$/;
-const BLOB_MODE = /^(100644|100755|120000)$/;
-const LOOKUP_CONCURRENCY = 32;
+export const BLOB_MODE = /^(100644|100755|120000)$/;
+export const FILE_MODE = /^10(0644|0755)$/;
 
-/** The folder of a repository's loose objects, or null when git would look elsewhere too. */
-function looseObjectsDir(repo: GitRepo): string | null {
-  if (process.env.GIT_OBJECT_DIRECTORY !== undefined) return null;
-  try {
-    // a linked work tree keeps its objects in the common folder
-    const common = readFileSync(path.join(repo.gitDir, 'commondir'), 'utf8').trim();
-    return common ? path.resolve(repo.gitDir, common, 'objects') : null;
-  } catch {
-    return path.join(repo.gitDir, 'objects');
+/** The driver names of filter overrides ("-c filter.<name>.clean=" and the like). */
+function driversOf(overrides: readonly string[]): Set<string> {
+  const names = new Set<string>();
+  for (const arg of overrides) {
+    const match = /^filter\.(.+)\.(clean|smudge|process|required)=/.exec(arg);
+    if (match) names.add(match[1]!);
   }
+  return names;
+}
+
+/** A file the "before" left unhashed (over the size limit): its stat then, so that a change can be told. */
+export interface SkippedFile {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+}
+
+/** An earlier content git checked out of the temporary index into our scratch folder. */
+export interface EarlierFile {
+  /** Where git wrote it. */
+  file: string;
+  /** The size the index recorded for the file when git last looked at it (0: unknown). */
+  indexSize: number;
 }
 
 /**
- * Whether every one of these objects is in the repository as a loose object,
- * freshened as git freshens an object it would write again (so that a prune
- * while the command runs leaves it). Anything else (a packed object, an
- * unknown objects folder) answers false.
- */
-async function objectsFreshened(repo: GitRepo, shas: readonly string[]): Promise<boolean> {
-  if (!shas.length) return true;
-  const dir = looseObjectsDir(repo);
-  if (!dir) return false;
-  const now = Date.now() / 1000;
-  const found = await mapLimit([...new Set(shas)], LOOKUP_CONCURRENCY, (sha) => utimes(path.join(dir, sha.slice(0, 2), sha.slice(2)), now, now).then(() => true, () => false));
-  return found.every(Boolean);
-}
-
-/**
- * The temporary index of one turn in one repository. A workspace's index is
- * kept between turns (claimed by one turn at a time), so that its stat data
- * and untracked cache are fresh; else it is seeded from the repository's own.
+ * The temporary index of one turn in one repository. A repository's index is
+ * kept between turns in our store (claimed by one turn at a time), so that
+ * its stat data and untracked cache are fresh; else it is seeded from a copy
+ * of the repository's own.
  */
 export class GitTreeRecorder {
   readonly repo: GitRepo;
+  readonly store: GitStore;
   /** Pathspec of the part of the repository inside the workspace ("." for all of it). */
   readonly scope: string;
   readonly indexFile: string;
-  /** Where the index is kept between turns (null: not kept). */
-  readonly keptFile: string | null;
   private seeded = false;
   /** Every git run on the index succeeded, so it may be kept for the next turn. */
   private sound = true;
   /** Untracked folders git reports whole (repositories of their own) before the command. */
-  private untrackedFolders = new Set<string>();
-  /** The repository's conversion settings as the first "before" found them. */
-  settings: Promise<ConversionSettings> | null = null;
+  readonly untrackedFolders = new Set<string>();
+  /** Files the last "before" did not hash, by repository path. */
+  readonly skipped = new Map<string, SkippedFile>();
+  /** The repository's filter overrides for the runs of one side of the command (a command may change the config). */
+  private filters: Promise<string[] | null> | null = null;
 
-  constructor(repo: GitRepo, workspace: string, indexFile: string, keptFile: string | null = null) {
-    this.repo = repo;
-    const rel = isInside(repo.root, workspace) ? toPosix(path.relative(repo.root, workspace)) : '';
+  constructor(store: GitStore, workspace: string, indexFile: string, readonly maxFileBytes: number) {
+    this.store = store;
+    this.repo = store.repo;
+    const rel = isInside(this.repo.root, workspace) ? toPosix(path.relative(this.repo.root, workspace)) : '';
     this.scope = rel === '' ? '.' : rel;
     this.indexFile = indexFile;
-    this.keptFile = keptFile;
   }
 
-  private env(): Record<string, string> {
-    return { GIT_INDEX_FILE: this.indexFile };
+  private async git(args: readonly string[], env: Record<string, string>, extra: { input?: CheckpointGitOptions['input']; config?: Record<string, string> } = {}): Promise<CheckpointGitResult> {
+    // the repository's filters are listed once for the runs before the command and once for those after it
+    this.filters ??= listFilterOverrides(this.repo.root);
+    const filterOverrides = (await this.filters) ?? undefined;
+    return checkpointGit(this.repo.root, args, { env, config: extra.config ?? TREE_INDEX_CONFIG, input: extra.input, filterOverrides });
   }
 
   /** The whole repository names no pathspec, so that the untracked cache serves it. */
@@ -147,25 +158,15 @@ export class GitTreeRecorder {
     return this.scope === '.' ? [] : ['--', this.scope];
   }
 
-  /**
-   * Takes the kept index for this turn, else copies the repository's own. The
-   * claim is one rename, done at once so that the status run starts before
-   * anything else of the turn.
-   */
+  /** Takes the kept index for this turn, else copies the repository's own. */
   private async seed(): Promise<void> {
-    if (this.keptFile) {
-      try {
-        // another turn in the same repository finds none and seeds its own
-        renameSync(this.keptFile, this.indexFile);
-        return;
-      } catch { /* none kept, or another turn holds it */ }
-    }
+    this.store.ensure();
+    if (this.store.claimIndex(this.indexFile)) return;
     await this.copyRepositoryIndex();
   }
 
   /** A copy of the repository's own index, with its time stamp. */
   private async copyRepositoryIndex(): Promise<void> {
-    await mkdir(path.dirname(this.indexFile), { recursive: true }).catch(() => undefined);
     const source = path.join(this.repo.gitDir, 'index');
     try {
       // The index's time tells git which entries are racily clean; a copy must not look newer.
@@ -178,10 +179,10 @@ export class GitTreeRecorder {
   }
 
   private status(write: boolean): Promise<CheckpointGitResult> {
-    return checkpointGit(this.repo.root, ['status', '--porcelain=v2', '-z', '--untracked-files=all', '--no-renames', ...this.pathspec()], {
-      // only the "before" run stores what it refreshed (our own index file)
-      env: { ...this.env(), GIT_OPTIONAL_LOCKS: write ? '1' : '0' },
-      config: TREE_INDEX_CONFIG,
+    // only the "before" run stores what it refreshed (our own index file)
+    return this.git(['status', '--porcelain=v2', '-z', '--untracked-files=all', '--no-renames', ...this.pathspec()], {
+      ...this.store.readEnv(this.indexFile),
+      GIT_OPTIONAL_LOCKS: write ? '1' : '0',
     });
   }
 
@@ -191,47 +192,51 @@ export class GitTreeRecorder {
       this.seeded = true;
       await this.seed();
     }
-    const updating = this.update();
-    this.settings ??= conversionSettingsOf(this.repo.root);
-    const ok = await updating;
+    const ok = await this.update();
     if (!ok) this.sound = false;
     return ok;
   }
 
-  /** What differs from the index is stored in it: changed and new files hashed, removed ones dropped. */
+  /**
+   * What differs from the index is hashed into it (into our store), removed
+   * files dropped. An entry that differs from HEAD but names an object our
+   * store does not hold came from the repository's own index: it is hashed
+   * again here, so that the repository's gc cannot take the earlier bytes.
+   */
   private async update(): Promise<boolean> {
     const status = await this.status(true);
     if (!status.ok) return this.addAll();
-    const paths: string[] = [];
-    const unreached: string[] = [];
+    const candidates: string[] = [];
+    const borrowed: StatusItem[] = [];
     this.untrackedFolders.clear();
     for (const item of statusItems(status.stdout)) {
       // a folder reported whole holds a repository of its own: not a file of ours
       if (item.kind === '?' && item.path.endsWith('/')) this.untrackedFolders.add(item.path);
-      else if (item.worktree) paths.push(item.path);
-      else if (item.staged && item.kind === '1' && BLOB_MODE.test(item.mode)) unreached.push(item.sha);
+      else if (item.worktree) candidates.push(item.path);
+      else if (item.staged && item.kind === '1' && BLOB_MODE.test(item.mode)) borrowed.push(item);
     }
-    // An unchanged entry that differs from HEAD names an object that no ref may
-    // reach (an earlier turn stored it): a prune may drop it. Unless each is
-    // there to be freshened, the index is taken afresh from the repository's
-    // own, and what differs from it hashed again.
-    if (!(await objectsFreshened(this.repo, unreached))) {
-      await rm(this.indexFile, { force: true }).catch(() => undefined);
-      await this.copyRepositoryIndex();
-      return this.addAll();
-    }
+    const held = await mapLimit(borrowed, STAT_CONCURRENCY, (item) => this.store.hasLoose(item.sha));
+    borrowed.forEach((item, i) => { if (!held[i]) candidates.push(item.path); });
+    this.skipped.clear();
+    if (!candidates.length) return true;
+    const sizes = await mapLimit(candidates, STAT_CONCURRENCY, (p) => lstat(path.join(this.repo.root, p)).then((st) => st, () => null));
+    const paths: string[] = [];
+    candidates.forEach((p, i) => {
+      const st = sizes[i];
+      if (st && st.isFile() && st.size > this.maxFileBytes) this.skipped.set(p, { size: st.size, mtimeMs: st.mtimeMs, ino: st.ino });
+      else paths.push(p);
+    });
     if (!paths.length) return true;
-    const updated = await checkpointGit(this.repo.root, ['update-index', '--add', '--remove', '--replace', '-z', '--stdin'], {
+    const updated = await this.git(['update-index', '--add', '--remove', '--replace', '-z', '--stdin'], this.store.writeEnv(this.indexFile), {
       input: paths.map((p) => `${p}\0`).join(''),
-      env: this.env(),
-      config: TREE_INDEX_CONFIG,
     });
     return updated.ok || this.addAll();
   }
 
   /** Everything in the workspace's part of the work tree added at once (an unreadable file fails only itself). */
   private async addAll(): Promise<boolean> {
-    const result = await checkpointGit(this.repo.root, ['add', '-A', '--ignore-errors', '--', this.scope], { env: this.env(), config: TREE_INDEX_CONFIG });
+    this.skipped.clear();
+    const result = await this.git(['add', '-A', '--ignore-errors', '--', this.scope], this.store.writeEnv(this.indexFile));
     // exit code 1: some path failed, the rest was added
     if (!result.ok && (result.code !== 1 || result.timedOut)) return false;
     // folders git could not add (repositories of their own without a commit) stay outside the record
@@ -245,9 +250,11 @@ export class GitTreeRecorder {
   /**
    * What differs from the temporary index now: its entries that changed or
    * went (with their stored mode and object, the state before), and the new
-   * files; null when git failed.
+   * files; null when git failed. Files the "before" skipped are left out
+   * (their index entry, if any, is older than the command).
    */
   async changed(): Promise<{ tracked: Map<string, IndexEntry>; created: string[] } | null> {
+    this.filters = null;
     const status = await this.status(false);
     if (!status.ok) {
       this.sound = false;
@@ -256,7 +263,7 @@ export class GitTreeRecorder {
     const tracked = new Map<string, IndexEntry>();
     const created: string[] = [];
     for (const item of statusItems(status.stdout)) {
-      if (!item.worktree) continue;
+      if (!item.worktree || this.skipped.has(item.path)) continue;
       if (item.kind === '?') {
         if (!this.untrackedFolders.has(item.path)) created.push(item.path);
       } else if (item.kind === '1') {
@@ -272,6 +279,59 @@ export class GitTreeRecorder {
     return { tracked, created: created.filter((p) => !tracked.has(p)) };
   }
 
+  /**
+   * Checks the earlier contents of these repository paths out of the
+   * temporary index into `folder` (git applies the checkout conversions of
+   * the repository, with its own filter drivers emptied). The run starts at
+   * once and is told the paths when they are known.
+   */
+  async checkoutEarlier(folder: string, paths: Promise<readonly string[]>): Promise<Map<string, EarlierFile>> {
+    const map = new Map<string, EarlierFile>();
+    const input = paths.then((list) => list.map((p) => `${p}\0`).join(''));
+    // git makes the folder (and every folder on the way) as it writes
+    const [result, sizes, asked] = await Promise.all([
+      this.git(['checkout-index', `--prefix=${folder}${path.sep}`, '--ignore-skip-worktree-bits', '-z', '--stdin'], this.store.readEnv(this.indexFile), { input }),
+      paths.then((list) => indexSizesOf(this.indexFile, list)),
+      paths,
+    ]);
+    // exit code 1: some path was not checked out; the others were
+    if (!asked.length || (!result.ok && result.code !== 1)) return map;
+    await mapLimit(asked, STAT_CONCURRENCY, async (p) => {
+      const file = path.join(folder, p);
+      try {
+        if ((await lstat(file)).isFile()) map.set(p, { file, indexSize: sizes.get(p) ?? 0 });
+      } catch { /* not checked out */ }
+    });
+    return map;
+  }
+
+  /**
+   * The paths among these that a filter driver of the repository's own config
+   * applies to (the isolation keeps that driver from running, so an object the
+   * repository made through it is not the file's bytes). Certain-to-be-none
+   * repositories are answered without a git run.
+   */
+  async repositoryFilterPaths(files: Promise<readonly string[]>): Promise<Set<string>> {
+    const found = new Set<string>();
+    if (!repositoryConfigMayNameFilters(this.repo.root)) return found;
+    // the drivers are the ones the listing for this side of the command emptied
+    const [overrides, list] = await Promise.all([this.filters ?? listFilterOverrides(this.repo.root), files]);
+    const drivers = overrides ? driversOf(overrides) : null;
+    if (drivers?.size === 0 || !list.length) return found;
+    const result = await this.git(['check-attr', '-z', '--stdin', 'filter'], {}, { input: list.map((file) => `${file}\0`).join(''), config: {} });
+    if (!result.ok) {
+      // unknown: treated as filtered, so that no stored form passes for the file
+      for (const file of list) found.add(file);
+      return found;
+    }
+    const items = result.stdout.toString('utf8').split('\0');
+    for (let i = 0; i + 2 < items.length; i += 3) {
+      const name = items[i + 2]!;
+      if (drivers ? drivers.has(name) : name !== 'unspecified' && name !== 'unset' && name !== 'set') found.add(items[i]!);
+    }
+    return found;
+  }
+
   /** Which of these repository-relative paths are ignored. */
   async ignored(paths: readonly string[]): Promise<string[]> {
     // check-ignore takes no pathspec magic, "literal" included
@@ -280,11 +340,11 @@ export class GitTreeRecorder {
     return result.code === 0 ? nulList(result.stdout) : [];
   }
 
-  /** Keeps the index for the workspace's next turn when every run on it went well, else removes it. */
+  /** Keeps the index for the repository's next turn when every run on it went well, else removes it. */
   async dispose(): Promise<void> {
-    if (this.keptFile && this.seeded && this.sound) {
+    if (this.seeded && this.sound) {
       try {
-        await rename(this.indexFile, this.keptFile);
+        await rename(this.indexFile, this.store.keptIndex);
         return;
       } catch { /* removed below */ }
     }
@@ -292,29 +352,9 @@ export class GitTreeRecorder {
   }
 }
 
-async function indexEntries(root: string, pathspec: readonly string[], env: Record<string, string> | undefined, wanted: ReadonlySet<string>): Promise<Map<string, IndexEntry>> {
-  const map = new Map<string, IndexEntry>();
-  if (!pathspec.length) return map;
-  const result = await checkpointGit(root, ['ls-files', '-s', '-z', '--', ...pathspec], { env });
-  if (!result.ok) return map;
-  for (const line of nulList(result.stdout)) {
-    // "<mode> <sha> <stage>\t<path>"
-    const tab = line.indexOf('\t');
-    if (tab < 0) continue;
-    const [mode, sha, stage] = line.slice(0, tab).split(' ');
-    const file = line.slice(tab + 1);
-    if (!mode || !sha || stage !== '0' || !wanted.has(file)) continue;
-    map.set(file, { mode, sha });
-  }
-  return map;
-}
+// ---- objects named by snapshots of earlier versions -------------------------
 
-/** The repository's own index entries (for telling a stored form from the one we hashed). */
-export function realIndexEntries(root: string, paths: readonly string[]): Promise<Map<string, IndexEntry>> {
-  return indexEntries(root, paths.length <= PATHSPEC_MAX ? paths : ['.'], undefined, new Set(paths));
-}
-
-/** Reads blobs by id in one `cat-file --batch` run. */
+/** Reads blobs of the repository by id in one `cat-file --batch` run. */
 export async function readBlobs(root: string, shas: readonly string[] | Promise<readonly string[]>): Promise<Map<string, Buffer>> {
   const map = new Map<string, Buffer>();
   if (!(shas instanceof Promise) && !shas.length) return map;
@@ -338,79 +378,10 @@ export async function readBlobs(root: string, shas: readonly string[] | Promise<
   return map;
 }
 
-/**
- * How each path's bytes relate to its stored object: converted (line endings,
- * ident, encoding, a filter driver of the user's own config), so its earlier
- * bytes are the object in its checkout form; or named for a filter driver
- * of the repository's own config, which the isolation keeps from running.
- */
-export interface Conversion {
-  converts: boolean;
-  /** A filter driver the repository's own config defines for this path. */
-  filter: string;
-}
-
-/** The repository settings that decide how its stored objects relate to its files. */
-export interface ConversionSettings {
-  /** core.autocrlf is "true" or "input": objects may differ from files in their line endings. */
-  autoConverts: boolean;
-  /** Filter drivers of the repository's own config (kept from running by the isolation). */
-  drivers: Set<string>;
-}
-
-export async function conversionSettingsOf(root: string): Promise<ConversionSettings> {
-  const { autocrlf, drivers } = await conversionConfig(root);
-  return { autoConverts: ['true', 'yes', 'on', '1', 'input'].includes(autocrlf), drivers };
-}
-
-export async function conversionsOf(
-  root: string,
-  files: readonly string[] | Promise<readonly string[]>,
-  settingsOf: ConversionSettings | Promise<ConversionSettings>,
-): Promise<Map<string, Conversion>> {
-  const map = new Map<string, Conversion>();
-  if (!(files instanceof Promise) && !files.length) return map;
-  const attrs = ['filter', 'text', 'eol', 'crlf', 'ident', 'working-tree-encoding'];
-  // a promise: the run starts now and is told the paths when they are known
-  const input = Promise.resolve(files).then((list) => list.map((file) => `${file}\0`).join(''));
-  const [paths, result, { autoConverts, drivers }] = await Promise.all([
-    files,
-    checkpointGit(root, ['check-attr', '-z', '--stdin', ...attrs], { input }),
-    settingsOf,
-  ]);
-  const values = new Map<string, Record<string, string>>();
-  if (result.ok) {
-    const items = result.stdout.toString('utf8').split('\0');
-    for (let i = 0; i + 2 < items.length; i += 3) {
-      const file = items[i]!;
-      const rec = values.get(file) ?? {};
-      rec[items[i + 1]!] = items[i + 2]!;
-      values.set(file, rec);
-    }
-  }
-  const specified = (value: string | undefined) => value !== undefined && value !== 'unspecified' && value !== 'unset';
-  for (const file of paths) {
-    const rec = values.get(file);
-    if (!rec && !result.ok) {
-      map.set(file, { converts: true, filter: '' });
-      continue;
-    }
-    const text = rec?.text;
-    const filterName = specified(rec?.filter) && rec!.filter !== 'set' ? rec!.filter! : '';
-    const repoFilter = drivers.has(filterName) ? filterName : '';
-    const converts = (filterName !== '' && !repoFilter) || (text === 'unset'
-      ? specified(rec?.ident) || specified(rec?.['working-tree-encoding'])
-      : specified(text) || specified(rec?.eol) || specified(rec?.crlf) || specified(rec?.ident)
-        || specified(rec?.['working-tree-encoding']) || autoConverts);
-    map.set(file, { converts, filter: repoFilter });
-  }
-  return map;
-}
-
 /** A blob in the form git would check it out at `file` (the repository's own filter drivers stay emptied). */
 export async function checkoutForms(root: string, items: ReadonlyArray<{ sha: string; file: string }>): Promise<Map<string, Buffer>> {
   const map = new Map<string, Buffer>();
-  await mapLimit(items, CONVERT_CONCURRENCY, async (item) => {
+  await mapLimit(items, 8, async (item) => {
     const result = await checkpointGit(root, ['cat-file', '--filters', `--path=${item.file}`, item.sha]);
     if (result.ok) map.set(`${item.sha}\0${item.file}`, result.stdout);
   });

@@ -15,6 +15,8 @@ export interface CheckpointGitOptions {
   /** Extra `-c` settings for this run (the isolation's own still win). */
   config?: Readonly<Record<string, string>>;
   timeoutMs?: number;
+  /** The repository's filter overrides, listed once for several runs. */
+  filterOverrides?: readonly string[];
 }
 
 export interface CheckpointGitResult {
@@ -31,6 +33,7 @@ export async function checkpointGit(root: string, args: readonly string[], optio
     input: options.input ?? null,
     env: { GIT_LITERAL_PATHSPECS: '1', ...options.env },
     config: options.config,
+    filterOverrides: options.filterOverrides,
     timeoutMs: options.timeoutMs ?? CHECKPOINT_GIT_TIMEOUT_MS,
     binaryStdout: true,
     maxStdout: MAX_OUTPUT,
@@ -43,39 +46,6 @@ export async function checkpointGit(root: string, args: readonly string[], optio
 export async function gitText(root: string, args: readonly string[], options: CheckpointGitOptions = {}): Promise<string> {
   const result = await checkpointGit(root, args, options);
   return result.ok ? result.stdout.toString('utf8').trim() : '';
-}
-
-/** Scopes whose filter drivers run as configured; the repository's own are emptied by the isolation. */
-const USER_SCOPES = new Set(['global', 'system', 'command']);
-
-export interface ConversionConfig {
-  /** The effective core.autocrlf, lower-cased ('' when unset). */
-  autocrlf: string;
-  /** Names of the filter drivers the repository itself defines (the isolation keeps them from running). */
-  drivers: Set<string>;
-}
-
-/** core.autocrlf and the repository's own filter drivers, read in one run. */
-export async function conversionConfig(root: string): Promise<ConversionConfig> {
-  const result = await checkpointGit(root, ['config', '-z', '--show-scope', '--get-regexp', '^(core\\.autocrlf$|filter\\.)']);
-  const config: ConversionConfig = { autocrlf: '', drivers: new Set() };
-  if (!result.ok) return config;
-  // scope NUL key [LF value] NUL, for each setting, the last one winning
-  const parts = result.stdout.toString('utf8').split('\0');
-  for (let i = 0; i + 1 < parts.length; i += 2) {
-    const entry = parts[i + 1]!;
-    const newline = entry.indexOf('\n');
-    const key = newline < 0 ? entry : entry.slice(0, newline);
-    if (key === 'core.autocrlf') {
-      // a key without a value is true
-      config.autocrlf = newline < 0 ? 'true' : entry.slice(newline + 1).trim().toLowerCase();
-      continue;
-    }
-    const lastDot = key.lastIndexOf('.');
-    if (USER_SCOPES.has(parts[i]!) || !key.startsWith('filter.') || lastDot <= 'filter.'.length) continue;
-    config.drivers.add(key.slice('filter.'.length, lastDot));
-  }
-  return config;
 }
 
 /** Splits NUL-separated output into its non-empty items. */

@@ -21,7 +21,8 @@ export { CheckpointError, assertSafeId, ID_PATTERN, CONFLICTS_TEXT, WORKSPACE_BU
 export { CheckpointManager, type CheckpointManagerOptions } from './manager.js';
 export type { RollbackOptions } from './rollback.js';
 export { gitBaseOf, gitChangedFiles, GIT_TIMEOUT_MS } from './git-base.js';
-export { KEEP_REF_PREFIX } from './git-state.js';
+export { LEGACY_REF_PREFIX } from './git-state.js';
+export { STORE_DIR } from './git-store.js';
 export { DIRECTORY_SCAN_MAX_DEPTH, DIRECTORY_SCAN_MAX_FILES, SKIP_DIRS } from './walk.js';
 export type {
   BackupEntry,
@@ -41,4 +42,5 @@ export type {
   RollbackLeftover,
   RollbackResult,
   SnapshotFileEntry,
+  UncoveredChanges,
 } from './types.js';

@@ -2,15 +2,21 @@
 // checkpoints. It opens a turn's checkpoint and keeps the open ones, runs the
 // operations of a session one after another (a per-session lock), and hands
 // the work to its parts: the snapshot folder (snapshots.ts), committing a
-// turn (record.ts), rolling back and forward (rollback.ts) and letting
-// checkpoints go (prune.ts).
+// turn (record.ts), rolling back and forward (rollback.ts), letting
+// checkpoints go (prune.ts) and the repositories' stores in the data folder
+// (git-store.ts), swept now and then and freed of earlier versions' refs at
+// start (migrate.ts).
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { makeId } from '../base/ids.js';
 import { isPlainObject, normalizeCheckpointSettings, DEFAULT_CHECKPOINT_SETTINGS, type CheckpointSettings, type CheckpointSettingsStore } from './settings.js';
 import type { BlobStore } from './blobs.js';
 import { assertSafeId } from './errors.js';
 import { gitBaseOf } from './git-base.js';
-import { recordGitState, type GitRestoreResult, type KnownRepo } from './git-state.js';
+import { recordGitState, type GitRestoreResult, type IndexTree, type KnownRepo, type RepoMemory } from './git-state.js';
+import { GitStore, storeKeyOf, STORE_DIR, type GitRepo } from './git-store.js';
+import { migrateLegacyRefs } from './migrate.js';
+import { sweepStore } from './off-thread.js';
 import { discard, discardSession, prune, sweepBlobs, type PruneOwner } from './prune.js';
 import { commitTurn, enforceSnapshotBudget, type RecordOwner } from './record.js';
 import { gitStatus, redo, restoreGit, rollback, type RollbackOptions, type RollbackOwner } from './rollback.js';
@@ -41,6 +47,11 @@ export interface CheckpointManagerOptions {
   hooks?: ApplyHooks;
 }
 
+/** Command records of one repository between two sweeps of its store. */
+const SWEEP_EVERY = 25;
+/** A turn's files in a store older than this belong to a process that ended mid-turn. */
+const STALE_TURN_FILE_MS = 60 * 60 * 1000;
+
 export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner {
   dataDir: string;
   store: CheckpointSettingsStore | null;
@@ -49,6 +60,14 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
   activeTurns = new Map<string, CheckpointTurn>();
   /** Repositories command records found, by folder (checked against the folders before each use). */
   knownRepos = new Map<string, KnownRepo>();
+  /** Which entries of a command's folder are ignored, by folder. */
+  ignoredCache = new Map<string, { key: string; names: string[] }>();
+  /** The repositories' stores, and the index trees last found. */
+  readonly repoMemory: RepoMemory;
+  /** Earlier versions' refs moved out of the repositories (started with the manager). */
+  readonly migrated: Promise<void>;
+  private stores = new Map<string, GitStore>();
+  private recordsSinceSweep = new Map<string, number>();
   readonly snapshots: SnapshotFolder;
   readonly busyWorkspaces: CheckpointManagerOptions['busyWorkspaces'];
   readonly hooks: ApplyHooks;
@@ -72,6 +91,53 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
       : () => undefined;
     this.snapshots = new SnapshotFolder(this.dataDir, this.log);
     this.snapshots.sweepScratch();
+    const indexTrees = new Map<string, IndexTree>();
+    this.repoMemory = { storeOf: (repo) => this.storeFor(repo), indexTrees };
+    this.migrated = Promise.resolve().then(() => {
+      this.sweepStores();
+      return migrateLegacyRefs(this);
+    }).catch((err: unknown) => this.log(`旧版检查点引用迁移失败：${err instanceof Error ? err.message : String(err)}`));
+  }
+
+  /** The store in the data folder of one repository. */
+  storeFor(repo: GitRepo): GitStore {
+    const key = storeKeyOf(repo);
+    let store = this.stores.get(key);
+    if (!store) this.stores.set(key, (store = new GitStore(path.join(this.dataDir, 'checkpoints'), repo)));
+    return store;
+  }
+
+  /** After a command record: now and then the store's loose objects no index or ref names go. */
+  noteCommandRecord(store: GitStore): void {
+    const n = (this.recordsSinceSweep.get(store.dir) ?? 0) + 1;
+    this.recordsSinceSweep.set(store.dir, n);
+    if (n < SWEEP_EVERY) return;
+    this.recordsSinceSweep.set(store.dir, 0);
+    void sweepStore(store.dir);
+  }
+
+  /** At start: every store swept, and the files of turns a process left behind removed. */
+  private sweepStores(): void {
+    const root = path.join(this.dataDir, 'checkpoints', STORE_DIR);
+    let keys: string[];
+    try {
+      keys = readdirSync(root);
+    } catch {
+      return;
+    }
+    const old = Date.now() - STALE_TURN_FILE_MS;
+    for (const key of keys) {
+      const dir = path.join(root, key);
+      try {
+        if (!statSync(dir).isDirectory()) continue;
+        for (const name of readdirSync(dir)) {
+          if (!name.startsWith('turn.')) continue;
+          const file = path.join(dir, name);
+          if (statSync(file).mtimeMs < old) rmSync(file, { recursive: true, force: true });
+        }
+        void sweepStore(dir);
+      } catch { /* swept next start */ }
+    }
   }
 
   getSettings(): CheckpointSettings {
@@ -99,11 +165,6 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
     return this.snapshots.blobStore(sessionId);
   }
 
-  /** A file in the scratch folder (temporary index files); whoever writes it makes the folder. */
-  scratchPath(name: string): string {
-    return this.snapshots.scratchPath(name);
-  }
-
   /** Runs tasks of one key one after another; tasks of other keys never wait. */
   withLock<T>(key: string, task: () => T | Promise<T>): Promise<T> {
     const previous = this.locks.get(key) ?? Promise.resolve();
@@ -129,8 +190,8 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
     this.activeTurns.set(sessionId, turn);
     this.turnEpochs.set(turn, this.sessionEpochs.get(sessionId) ?? 0);
     if (this.getSettings().enabled) {
-      turn._attachIntegrity(gitBaseOf(turn.workspace));
-      turn._attachGitState(() => recordGitState(turn.workspace, this.scratchPath(`${turn.turnId}-state.index`), turn.repoFor(turn.workspace)));
+      turn._attachIntegrity(() => gitBaseOf(turn.workspace, turn.repoFor(turn.workspace)));
+      turn._attachGitState(async () => recordGitState(await turn.repoFor(turn.workspace), this.repoMemory, `${turn.turnId}-state`));
     }
     return turn;
   }

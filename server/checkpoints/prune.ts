@@ -1,15 +1,15 @@
 // Letting checkpoints go: one snapshot (discard), a whole session's, and the
-// oldest beyond the number kept (prune), each with the refs that kept its
-// repository objects and the contents no snapshot names any more.
-import { existsSync, rmdirSync, rmSync, unlinkSync } from 'node:fs';
+// oldest beyond the number kept (prune), each with our refs that kept objects
+// of our stores and the contents no snapshot names any more.
+import { existsSync, readdirSync, rmdirSync, rmSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { clampRounded } from '../base/clamp.js';
 import { nowIso } from '../base/ids.js';
 import { isBlobName } from './blobs.js';
 import { assertSafeId, CheckpointError } from './errors.js';
-import { dropKeepRefs, keepRefOf } from './git-state.js';
+import { STORE_DIR } from './git-store.js';
 import { DEFAULT_CHECKPOINT_SETTINGS, type CheckpointSettings } from './settings.js';
-import { gitRootsOf, type SnapshotFolder } from './snapshots.js';
+import type { SnapshotFolder } from './snapshots.js';
 import type { CheckpointTurn } from './turn.js';
 
 /** What letting checkpoints go needs of the manager. */
@@ -22,8 +22,26 @@ export interface PruneOwner {
   bumpEpoch(sessionId: string): void;
 }
 
-export async function dropRefs(refs: ReadonlyArray<{ root: string; ref: string }>): Promise<void> {
-  for (const { root, ref } of refs) await dropKeepRefs(root, [ref]).catch(() => undefined);
+/** Our refs of one checkpoint (or of a whole session) in every repository store of the data folder. */
+export function dropStoreRefs(snapshots: SnapshotFolder, sessionId: string, turnIds?: readonly string[]): void {
+  const stores = path.join(snapshots.dataDir, 'checkpoints', STORE_DIR);
+  let keys: string[];
+  try {
+    keys = readdirSync(stores);
+  } catch {
+    return;
+  }
+  for (const key of keys) {
+    const session = path.join(stores, key, 'refs', sessionId);
+    if (!turnIds) {
+      rmSync(session, { recursive: true, force: true });
+      continue;
+    }
+    for (const turnId of turnIds) rmSync(path.join(session, turnId), { force: true });
+    try {
+      rmdirSync(session);
+    } catch { /* refs of other checkpoints remain, or none was there */ }
+  }
 }
 
 /** The session's folder and its blob folder, when nothing is left in them. */
@@ -52,10 +70,9 @@ export async function discard(owner: PruneOwner, sessionId: string, turnId: stri
   return owner.withLock(sessionId, async () => {
     const file = snapshots.snapshotPath(sessionId, turnId);
     if (!existsSync(file)) throw new CheckpointError(`检查点不存在：${turnId}`, 404);
-    const roots = snapshots.cached(sessionId, turnId)?.roots ?? gitRootsOf(snapshots.read(sessionId, turnId) ?? {});
     unlinkSync(file);
     snapshots.forget(sessionId, turnId);
-    await dropRefs(roots.map((root) => ({ root, ref: keepRefOf(sessionId, turnId) })));
+    dropStoreRefs(snapshots, sessionId, [turnId]);
     sweepBlobs(owner, sessionId);
     snapshots.appendAudit(sessionId, { at: nowIso(), action: 'discard', turnId });
     return { ok: true as const, turnId };
@@ -68,11 +85,9 @@ export async function discardSession(owner: PruneOwner, sessionId: string): Prom
   owner.activeTurns.delete(sessionId);
   const { snapshots } = owner;
   return owner.withLock(sessionId, async () => {
-    const refs: Array<{ root: string; ref: string }> = [];
-    for (const [turnId, item] of snapshots.items(sessionId).items) for (const root of item.roots) refs.push({ root, ref: keepRefOf(sessionId, turnId) });
     rmSync(snapshots.rootDir(sessionId), { recursive: true, force: true });
     snapshots.forget(sessionId);
-    await dropRefs(refs);
+    dropStoreRefs(snapshots, sessionId);
     return { ok: true as const };
   });
 }
@@ -84,19 +99,16 @@ export async function prune(owner: PruneOwner, sessionId: string, keepN: unknown
   const keep = clampRounded(keepN, 1, 500, DEFAULT_CHECKPOINT_SETTINGS.keepTurns);
   const entries = snapshots.list(sessionId);
   const removed: string[] = [];
-  const refs: Array<{ root: string; ref: string }> = [];
   for (const entry of entries.slice(keep)) {
-    const roots = snapshots.cached(sessionId, entry.turnId)?.roots ?? [];
     try {
       unlinkSync(snapshots.snapshotPath(sessionId, entry.turnId));
       removed.push(entry.turnId);
       snapshots.forget(sessionId, entry.turnId);
-      for (const root of roots) refs.push({ root, ref: keepRefOf(sessionId, entry.turnId) });
     } catch { /* not reported as removed */ }
   }
   const kept = Math.min(entries.length, keep);
   if (removed.length) {
-    await dropRefs(refs);
+    dropStoreRefs(snapshots, sessionId, removed);
     sweepBlobs(owner, sessionId);
     snapshots.appendAudit(sessionId, { at: nowIso(), action: 'prune', removed, kept, keep });
   }

@@ -1,19 +1,23 @@
 // Committing a turn's checkpoint: the turn's records are finished, the
-// repository state it found and the contents a command replaced are kept
-// reachable by our ref, the snapshot is made to fit its size budget and
-// written, and the session is pruned to the number of turns kept.
+// repository state it found is compared with the one it left (objects of our
+// store that state needs are named by our ref there), the snapshot is made to
+// fit its size budget and written, and the session is pruned to the number
+// of turns kept.
+import path from 'node:path';
+import { isInside, toPosix } from '../base/path-rules.js';
 import { errorMessage } from '../base/values.js';
 import { sha256 } from './blobs.js';
 import { assertSafeId } from './errors.js';
-import { gitChangedFiles } from './git-base.js';
-import { compareGitState, keepCommit, keepObjects, keepRefOf } from './git-state.js';
-import { dropRefs, removeEmptyFolders } from './prune.js';
+import { compareGitState, type RepoMemory } from './git-state.js';
+import { removeEmptyFolders } from './prune.js';
 import { isPlainObject, type CheckpointSettings } from './settings.js';
 import type { SnapshotFolder } from './snapshots.js';
 import { CheckpointTurn } from './turn.js';
 import type { CheckpointCommitResult, CheckpointSnapshot, GitStateReport, SnapshotFileEntry } from './types.js';
 
 const BUDGET_MAX_PASSES = 5000;
+/** Paths the informational base names at most. */
+const CHANGED_MAX = 500;
 
 /** What committing needs of the manager. */
 export interface RecordOwner {
@@ -26,6 +30,7 @@ export interface RecordOwner {
   outlived(turn: CheckpointTurn): boolean;
   prune(sessionId: string, keepN: unknown): Promise<unknown>;
   sweepBlobs(sessionId: string): void;
+  readonly repoMemory: RepoMemory;
 }
 
 function jsonBytes(value: unknown): number {
@@ -90,33 +95,29 @@ export function enforceSnapshotBudget(
   return JSON.stringify(payload);
 }
 
-/** Our refs that keep the recorded repository state and a command's earlier contents reachable. */
-async function keepGitObjects(
-  owner: RecordOwner,
-  turn: CheckpointTurn,
-  early: { root: string; commit: Promise<string> } | null = null,
-): Promise<Array<{ root: string; ref: string }>> {
-  const ref = keepRefOf(turn.sessionId, turn.turnId);
-  const roots = new Set<string>(turn.keptGitBlobs.keys());
+/** The repository-relative paths the turn's records hold (the informational base's `changed`). */
+function changedPaths(turn: CheckpointTurn, root: string): string[] {
+  const out: string[] = [];
+  for (const entry of [...turn.files.values(), ...turn.directories.flatMap((d) => d.entries)]) {
+    if (out.length >= CHANGED_MAX) break;
+    const abs = path.resolve(turn.workspace, entry.path);
+    if (isInside(root, abs)) out.push(toPosix(path.relative(root, abs)));
+  }
+  return out;
+}
+
+/** Our ref in the repository's store (data folder) naming the objects of ours the turn's git state needs. */
+function keepRef(owner: RecordOwner, turn: CheckpointTurn, objects: readonly string[]): { drop(): void } | null {
   const state = turn.gitState;
-  if (state) roots.add(state.root);
-  const made = await Promise.all([...roots].map(async (root) => {
-    const blobs = [...(turn.keptGitBlobs.get(root) ?? [])];
-    const mine = state && state.root === root;
-    const trees: Record<string, string> = mine ? { index: state.index } : {};
-    const parents = mine ? [state.head, state.stash] : [];
-    if (!blobs.length && !trees.index && !parents.some(Boolean)) return null;
-    try {
-      const made = early && early.root === root && !blobs.length ? early.commit : undefined;
-      if (!(await keepObjects(root, ref, trees, blobs, parents, made))) return null;
-      if (mine) state.keepRef = ref;
-      return { root, ref };
-    } catch (err) {
-      owner.log(`检查点引用写入失败（${turn.turnId}）：${errorMessage(err)}`);
-      return null;
-    }
-  }));
-  return made.filter((m): m is { root: string; ref: string } => m !== null);
+  if (!objects.length || !state?.gitDir) return null;
+  const store = owner.repoMemory.storeOf({ root: state.root, gitDir: state.gitDir });
+  try {
+    store.writeRef(turn.sessionId, turn.turnId, objects);
+  } catch (err) {
+    owner.log(`检查点引用写入失败（${turn.turnId}）：${errorMessage(err)}`);
+    return null;
+  }
+  return { drop: () => store.dropRef(turn.sessionId, turn.turnId) };
 }
 
 /** Ends the turn (given, or the session's active one) and writes its snapshot when it changed anything. */
@@ -133,37 +134,28 @@ export async function commitTurn(owner: RecordOwner, turnOrSessionId: Checkpoint
   if (turn.fileCount() === 0 && !turn.ranCommand) return { turnId: turn.turnId, files: 0, partial: turn.partial, saved: false };
 
   const { snapshots } = owner;
-  // The turn's changes are done: the repository's state and the informational
-  // changed list are asked while the records are finished, then our ref is written.
+  // The turn's changes are done: the repository's state is compared while the records are finished.
   await turn._awaitIntegrity();
   const comparing = turn.gitState && turn.ranCommand
-    ? compareGitState(turn.gitState, snapshots.scratchPath(`${turn.turnId}-state.index`)).catch(() => null)
+    ? compareGitState(turn.gitState, owner.repoMemory, `${turn.turnId}-commit`).catch(() => null)
     : Promise.resolve(null);
-  const changedFiles = turn.integrity ? gitChangedFiles(turn.integrity) : Promise.resolve(null);
-  // Records already complete that keep no earlier contents in git: the commit holding the state is made meanwhile.
-  const state = turn.gitState;
-  const early = state && turn.fileCount() > 0 && !turn.hasPendingCommands() && !turn.keptGitBlobs.has(state.root)
-    && (state.index || state.head || state.stash)
-    ? { root: state.root, commit: keepCommit(state.root, { index: state.index }, [], [state.head, state.stash]).catch(() => '') }
-    : null;
   try {
     await turn.finalize();
   } catch (err) {
     owner.log(`检查点收尾失败（${turn.turnId}）：${errorMessage(err)}`);
   }
-  const keeping = turn.fileCount() > 0 ? keepGitObjects(owner, turn, early) : null;
   // A command that changed no file may still have moved HEAD, the index or the stash.
   const gitReport: GitStateReport | null = await comparing;
   const gitChanged = Boolean(gitReport && gitReport.differs.length);
-  if (turn.fileCount() === 0 && !gitChanged) {
-    await changedFiles;
+  if (turn.fileCount() === 0 && !gitChanged && !turn.uncovered()) {
     return { turnId: turn.turnId, files: 0, partial: turn.partial, saved: false };
   }
-  const refs = await (keeping ?? keepGitObjects(owner, turn));
-  const changed = await changedFiles;
-  if (changed && turn.integrity) turn.integrity.changed = changed.changed;
+  if (turn.integrity) turn.integrity.changed = changedPaths(turn, turn.integrity.root);
+  // the objects the recorded index needs are named by our ref, not in the snapshot
+  const keptObjects = turn.gitState?.indexObjects ?? [];
   if (turn.gitState) {
     delete turn.gitState.stamp;
+    delete turn.gitState.indexObjects;
     if (gitReport) turn.gitState.after = gitReport.current;
   }
   const payload = turn.toPayload();
@@ -174,16 +166,17 @@ export async function commitTurn(owner: RecordOwner, turnOrSessionId: Checkpoint
     entry.blob = blobs.putSync(bytes, entry.hash);
   });
   const ended = turn;
+  let ref: { drop(): void } | null = null;
   try {
     return await owner.withLock(sessionId, async () => {
       // the session was deleted while its turn ran: writing would bring its folder back
       if (owner.outlived(ended)) {
-        await dropRefs(refs);
         // contents the turn kept while it ran go too (the folder with them, when nothing else is left)
         owner.sweepBlobs(sessionId);
         removeEmptyFolders(snapshots.rootDir(sessionId));
         return { turnId: payload.turnId, files: 0, partial: payload.partial, saved: false };
       }
+      ref = keepRef(owner, ended, keptObjects);
       snapshots.write(sessionId, payload, text);
       await owner.prune(sessionId, owner.getSettings().keepTurns);
       return {
@@ -197,7 +190,7 @@ export async function commitTurn(owner: RecordOwner, turnOrSessionId: Checkpoint
     });
   } catch (err) {
     owner.log(`检查点落盘失败（${payload.turnId}）：${errorMessage(err)}`);
-    await dropRefs(refs);
+    (ref as { drop(): void } | null)?.drop();
     return { turnId: payload.turnId, files: 0, partial: payload.partial, saved: false };
   }
 }

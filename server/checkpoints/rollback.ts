@@ -11,7 +11,7 @@ import { errorMessage, isRecord } from '../base/values.js';
 import { isBlobName, type BlobStore } from './blobs.js';
 import { assertSafeId, CheckpointError, CONFLICTS_TEXT, NOTHING_TO_REDO_TEXT, WORKSPACE_BUSY_TEXT } from './errors.js';
 import { currentState, sameState } from './file-state.js';
-import { compareGitState, restoreGitState, type GitRestoreResult } from './git-state.js';
+import { compareGitState, restoreGitState, type GitRestoreResult, type RepoMemory } from './git-state.js';
 import {
   applyPlan,
   conflictReason,
@@ -29,7 +29,7 @@ import {
   type PlanItem,
   type Planned,
 } from './rollback-plan.js';
-import { backupOf, type LooseRecord, type SnapshotFolder } from './snapshots.js';
+import { backupOf, uncoveredOf, type LooseRecord, type SnapshotFolder } from './snapshots.js';
 import type { CheckpointTurn } from './turn.js';
 import type {
   BackupEntry,
@@ -57,6 +57,7 @@ export interface RollbackOwner {
   readonly busyWorkspaces?: (exceptSessionId: string) => Iterable<string>;
   /** Test hooks into the apply step. */
   readonly hooks: ApplyHooks;
+  readonly repoMemory: RepoMemory;
   log(message: string, detail?: unknown): void;
   withLock<T>(key: string, task: () => T | Promise<T>): Promise<T>;
 }
@@ -105,10 +106,17 @@ function leftoversOf(snapshot: LooseRecord): RollbackLeftover[] {
   return leftovers;
 }
 
-async function gitReportOf(snapshots: SnapshotFolder, snapshot: LooseRecord, turnId: string): Promise<GitStateReport | null> {
+async function gitReportOf(owner: RollbackOwner, snapshot: LooseRecord, turnId: string): Promise<GitStateReport | null> {
   const state = snapshot.gitState;
   if (!isRecord(state) || typeof state.root !== 'string') return null;
-  return compareGitState(state as unknown as GitStateRecord, snapshots.scratchPath(`${turnId}-compare.index`)).catch(() => null);
+  return compareGitState(state as unknown as GitStateRecord, owner.repoMemory, `${turnId}-compare`).catch(() => null);
+}
+
+/** The reply's note of what the turn's commands changed that the undo does not put back. */
+function withUncovered(result: RollbackResult, snapshot: LooseRecord): RollbackResult {
+  const uncovered = uncoveredOf(snapshot);
+  if (uncovered) result.uncovered = uncovered;
+  return result;
 }
 
 /** Tests both ids, then runs `task` under the session's lock with the stored snapshot (404 when there is none). */
@@ -142,10 +150,10 @@ export async function rollback(owner: RollbackOwner, sessionId: string, turnId: 
     const journal = await readJournal(snapshots.journalPath(sessionId, turnId));
     if (journal?.action === 'redo') return runRedo(owner, sessionId, turnId, snapshot, options, journal);
     if (snapshot.rolledBack === true && !journal) {
-      return {
+      return withUncovered({
         ok: true, turnId, alreadyRolledBack: true, restored: 0, deleted: 0, failed: 0, partial, failedFiles: [],
         unchanged: 0, conflicts: [], leftovers: [], redoable: backupOf(snapshot).length > 0, resumed: false, git: null,
-      };
+      }, snapshot);
     }
     const workspace = await workspaceOf(snapshot);
     assertWorkspaceFree(owner, sessionId, workspace);
@@ -178,7 +186,7 @@ export async function rollback(owner: RollbackOwner, sessionId: string, turnId: 
       ...(await removeCreatedFolders(workspace, Array.isArray(snapshot.createdFolders) ? (snapshot.createdFolders as string[]) : [])),
       ...leftoversOf(snapshot),
     ];
-    const git = await gitReportOf(snapshots, snapshot, turnId);
+    const git = await gitReportOf(owner, snapshot, turnId);
     const backup = planned.items.map((i) => i.backup).filter((b): b is BackupEntry => Boolean(b));
 
     const at = nowIso();
@@ -199,10 +207,10 @@ export async function rollback(owner: RollbackOwner, sessionId: string, turnId: 
     snapshots.appendAudit(sessionId, {
       at, action: 'rollback', turnId, restored: tally.restored, deleted: tally.deleted, failed: tally.failed, partial, reason,
     });
-    return {
+    return withUncovered({
       ok: true, turnId, alreadyRolledBack: false, restored: tally.restored, deleted: tally.deleted, failed: tally.failed, partial, failedFiles,
       unchanged: planned.unchanged, conflicts: planned.conflicts, leftovers, redoable: backup.length > 0, resumed: journal !== null, git,
-    };
+    }, snapshot);
   });
 }
 
@@ -299,7 +307,7 @@ async function runRedo(
   return {
     ok: true, turnId, alreadyRolledBack: false, restored: tally.restored, deleted: tally.deleted, failed: tally.failed, partial,
     failedFiles: tally.failedFiles.slice(0, FAILED_FILES_MAX), unchanged, conflicts, leftovers: [], redoable: false, resumed: journal !== null,
-    git: await gitReportOf(snapshots, snapshot, turnId),
+    git: await gitReportOf(owner, snapshot, turnId),
   };
 }
 
@@ -309,7 +317,7 @@ export async function gitStatus(owner: RollbackOwner, sessionId: string, turnId:
   assertSafeId(turnId, '检查点 ID');
   const snapshot = owner.snapshots.read(sessionId, turnId);
   if (!snapshot) throw new CheckpointError(`检查点不存在：${turnId}`, 404);
-  return gitReportOf(owner.snapshots, snapshot, turnId);
+  return gitReportOf(owner, snapshot, turnId);
 }
 
 /** Puts the recorded repository state back (the confirmed step after a rollback). */
@@ -325,9 +333,9 @@ export async function restoreGit(
     if (!isRecord(state) || typeof state.root !== 'string') throw new CheckpointError('这个检查点没有记录 git 状态', 400);
     const workspace = await workspaceOf(snapshot);
     assertWorkspaceFree(owner, sessionId, workspace);
-    const result = await restoreGitState(state as unknown as GitStateRecord, parts, snapshots.scratchPath(`${turnId}-restore.index`));
+    const result = await restoreGitState(state as unknown as GitStateRecord, parts, owner.repoMemory, `${turnId}-restore`, (store) => store.readRef(sessionId, turnId));
     if (!result) throw new CheckpointError('仓库不存在或不可访问', 400);
     snapshots.appendAudit(sessionId, { at: nowIso(), action: 'git_restore', turnId, restored: result.restored, replaced: result.replaced });
-    return { ...result, git: await gitReportOf(snapshots, snapshot, turnId) };
+    return { ...result, git: await gitReportOf(owner, snapshot, turnId) };
   });
 }

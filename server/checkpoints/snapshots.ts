@@ -11,7 +11,7 @@ import { BlobStore, isBlobName } from './blobs.js';
 import { assertSafeId, ID_PATTERN } from './errors.js';
 import { entriesOf, type Journal } from './rollback-plan.js';
 import { isPlainObject } from './settings.js';
-import type { BackupEntry, CheckpointEntry, CheckpointSnapshot, InterruptedRollback } from './types.js';
+import type { BackupEntry, CheckpointEntry, CheckpointSnapshot, InterruptedRollback, UncoveredChanges } from './types.js';
 
 const AUDIT_FILE = 'audit.jsonl';
 export const JOURNAL_SUFFIX = '.journal';
@@ -47,7 +47,17 @@ function entryOf(turnId: string, snapshot: LooseRecord): CheckpointEntry {
     bytes: typeof snapshot.bytes === 'number' && Number.isFinite(snapshot.bytes) ? snapshot.bytes : 0,
   };
   if (entry.rolledBack && backupOf(snapshot).length) entry.redoable = true;
+  const uncovered = uncoveredOf(snapshot);
+  if (uncovered) entry.uncovered = uncovered;
   return entry;
+}
+
+/** What a snapshot says its commands changed outside the record, when it says so in a readable form. */
+export function uncoveredOf(snapshot: LooseRecord): UncoveredChanges | null {
+  const value = snapshot.uncovered;
+  if (!isRecord(value) || typeof value.count !== 'number' || !Number.isFinite(value.count) || value.count <= 0) return null;
+  const paths = Array.isArray(value.paths) ? value.paths.filter((p): p is string => typeof p === 'string').slice(0, 5) : [];
+  return { count: Math.floor(value.count), paths };
 }
 
 /** Every kept content a snapshot names (earlier contents and a rollback's backups). */
@@ -58,8 +68,20 @@ function blobsOf(snapshot: LooseRecord): string[] {
   return names;
 }
 
-/** The repositories holding our refs for a snapshot. */
-export function gitRootsOf(snapshot: LooseRecord): string[] {
+/**
+ * The repositories a snapshot of an earlier version kept objects in (through
+ * refs there, or as a command's earlier contents); none for later versions.
+ */
+export function legacyRootsOf(snapshot: LooseRecord): string[] {
+  if (typeof snapshot.version === 'number' && snapshot.version >= 3) return [];
+  const state = snapshot.gitState;
+  const named = (isRecord(state) && typeof state.keepRef === 'string')
+    || entriesOf(snapshot).some(({ entry }) => typeof entry.gitBlob === 'string' && entry.gitBlob !== '');
+  return named ? gitRootsOf(snapshot) : [];
+}
+
+/** The repositories a snapshot's records name. */
+function gitRootsOf(snapshot: LooseRecord): string[] {
   const roots = new Set<string>();
   const state = snapshot.gitState;
   if (isRecord(state) && typeof state.root === 'string' && state.root) roots.add(state.root);
@@ -85,7 +107,8 @@ export interface ListCacheItem {
   key: string;
   entry: CheckpointEntry | null;
   blobs: string[];
-  roots: string[];
+  /** Repositories holding objects of ours for it (earlier versions only). */
+  legacyRoots: string[];
   paths: string[];
 }
 
@@ -123,12 +146,7 @@ export class SnapshotFolder {
     return new BlobStore(this.rootDir(sessionId));
   }
 
-  /** A file in the scratch folder (temporary index files); whoever writes it makes the folder. */
-  scratchPath(name: string): string {
-    return path.join(this.dataDir, 'checkpoints', SCRATCH_DIR, name);
-  }
-
-  /** Temporary index files left by a process that ended mid-turn. */
+  /** The scratch folder of earlier versions: their temporary and kept index files. */
   sweepScratch(): void {
     const dir = path.join(this.dataDir, 'checkpoints', SCRATCH_DIR);
     let names: string[];
@@ -141,7 +159,8 @@ export class SnapshotFolder {
     for (const name of names) {
       try {
         const file = path.join(dir, name);
-        if (statSync(file).mtimeMs < old) rmSync(file, { force: true });
+        // an earlier version's kept index (its objects were the repository's): each store keeps its own now
+        if (name.startsWith('repo-') || statSync(file).mtimeMs < old) rmSync(file, { force: true, recursive: true });
       } catch { /* removed next start */ }
     }
   }
@@ -161,12 +180,12 @@ export class SnapshotFolder {
   }
 
   private cacheItem(key: string, turnId: string, snapshot: LooseRecord | null): ListCacheItem {
-    if (!snapshot) return { key, entry: null, blobs: [], roots: [], paths: [] };
+    if (!snapshot) return { key, entry: null, blobs: [], legacyRoots: [], paths: [] };
     return {
       key,
       entry: entryOf(turnId, snapshot),
       blobs: blobsOf(snapshot),
-      roots: gitRootsOf(snapshot),
+      legacyRoots: legacyRootsOf(snapshot),
       paths: entriesOf(snapshot).map((e) => e.entry.path),
     };
   }

@@ -3,16 +3,18 @@
 // folder before and after a command. At commit every touched path gets the
 // state the turn left. Recording never throws.
 import { isUtf8 } from 'node:buffer';
-import { chmodSync, utimesSync } from 'node:fs';
-import { chmod, open, readdir, readFile, stat, utimes } from 'node:fs/promises';
+import { chmodSync, statSync, utimesSync } from 'node:fs';
+import { chmod, lstat, open, readdir, readFile, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { mapLimit } from '../base/concurrency.js';
 import { isInside, toPosix } from '../base/path-rules.js';
 import { errorMessage, textOrEmpty } from '../base/values.js';
 import { type BlobStore, sha256 } from './blobs.js';
 import { currentState, storedState } from './file-state.js';
-import { knownRepoOf, lookupRepo, stillHolds, type KnownRepo, type RepoLookup } from './git-state.js';
-import { checkoutForms, conversionSettingsOf, conversionsOf, GitTreeRecorder, readBlobs, realIndexEntries } from './git-tree.js';
+import { knownRepoOf, lookupRepo, stillHolds, type KnownRepo, type RepoLookup, type RepoMemory } from './git-state.js';
+import type { GitStore } from './git-store.js';
+import { FILE_MODE, GitTreeRecorder, type EarlierFile } from './git-tree.js';
+import { scanChanges, warmWorker } from './off-thread.js';
 import { isPlainObject, type CheckpointSettings } from './settings.js';
 import type {
   CheckpointRecordResult,
@@ -25,11 +27,13 @@ import type {
 import { SKIP_DIRS, walkFolder } from './walk.js';
 import { nowIso } from '../base/ids.js';
 
-export const SNAPSHOT_VERSION = 2;
+export const SNAPSHOT_VERSION = 3;
 export const BINARY_PROBE_BYTES = 8192;
 export const BINARY_INLINE_MAX_BYTES = 256 * 1024;
 /** Largest earlier content kept at all (as a blob file); a larger file cannot be rolled back. */
 export const BLOB_MAX_BYTES = 512 * 1024 * 1024;
+/** Contents up to this size are read and hashed in one piece; larger ones are streamed into the blob store. */
+const READ_WHOLE_MAX = 4 * 1024 * 1024;
 /** File reads the commit keeps running at once. */
 const FILE_CONCURRENCY = 16;
 /** Kernel file times are coarse: a folder made this long before a command started still counts as the command's. */
@@ -41,10 +45,16 @@ export interface CheckpointTurnOwner {
   log(message: string, detail?: unknown): void;
   /** The blob store of a session's folder. */
   blobStore(sessionId: string): BlobStore;
-  /** A scratch folder for temporary index files. */
-  scratchPath(name: string): string;
   /** Repositories found by earlier turns, by folder. */
   knownRepos?: Map<string, KnownRepo>;
+  /** The repositories' stores in the data folder, and what is remembered of them between turns. */
+  repoMemory: RepoMemory;
+  /** Which entries directly in a command's folder are ignored, by folder, with what the answer depends on. */
+  ignoredCache?: Map<string, { key: string; names: string[] }>;
+  /** The data folder (passed over when looking for what a command changed). */
+  dataDir?: string;
+  /** Told after each command record a repository's store took part in. */
+  noteCommandRecord?(store: GitStore): void;
 }
 
 export interface CheckpointTurnInit {
@@ -89,6 +99,8 @@ interface ListedFile {
   mode: number;
   /** Bytes read before the command (within the content budget). */
   data?: Buffer;
+  /** A larger content, copied into the blob store before the command. */
+  kept?: { hash: string; size: number };
   /** Why the bytes were not read. */
   skipped?: string;
 }
@@ -102,8 +114,8 @@ interface PendingCommand {
   startedAt: number;
   git: GitTreeRecorder | null;
   listing?: { files: Map<string, ListedFile>; dirs: Set<string>; truncated: boolean };
-  /** Folders the record does not cover, with their time stamps before the command. */
-  outside?: Map<string, string>;
+  /** Entries directly in the folder that the record does not cover (absolute paths). */
+  outside: string[];
 }
 
 export class CheckpointTurn {
@@ -123,7 +135,7 @@ export class CheckpointTurn {
   gitState: (GitStateRecord & { stamp?: string }) | null = null;
   /** Folders the turn's writes and commands created (candidates until commit). */
   createdFolders = new Set<string>();
-  /** The git base record while it is still being gathered. */
+  /** The git base record while it is being gathered (taken before the turn's first change). */
   _integrityPending: Promise<void> | null = null;
   private inlineBytes = 0;
   /** Every path some record of this turn holds (the first record of a path counts). */
@@ -131,9 +143,8 @@ export class CheckpointTurn {
   private pending = new Map<string, PendingCommand>();
   private gitRecorders = new Map<string, GitTreeRecorder>();
   private repoLookups = new Map<string, Promise<RepoLookup | null>>();
-  /** Git objects holding earlier contents, per repository top folder. */
-  keptGitBlobs = new Map<string, Set<string>>();
   private recorderCount = 0;
+  private integrityTake: (() => Promise<GitBaseRecord | null>) | null = null;
   private gitStateTake: (() => Promise<(GitStateRecord & { stamp?: string }) | null>) | null = null;
   private gitStatePending: Promise<void> | null = null;
   /** A command or a git write ran in the turn (so HEAD, the index or the stash may have moved). */
@@ -158,12 +169,23 @@ export class CheckpointTurn {
     return n;
   }
 
-  /** Gathers the git base in the background; records wait for it so it shows the state before any change. */
-  _attachIntegrity(pending: Promise<GitBaseRecord | null>): void {
-    this._integrityPending = pending.then(
-      (record) => { this.integrity = record; },
-      () => { this.integrity = null; },
-    );
+  /**
+   * How the git base is taken: once, before the turn's first record (a turn
+   * that changes nothing asks git nothing), and waited for, so that it shows
+   * the state before any change.
+   */
+  _attachIntegrity(take: () => Promise<GitBaseRecord | null>): void {
+    this.integrityTake = take;
+  }
+
+  private ensureIntegrity(): Promise<void> {
+    if (this.integrityTake && !this._integrityPending) {
+      this._integrityPending = this.integrityTake().then(
+        (record) => { this.integrity = record; },
+        () => { this.integrity = null; },
+      );
+    }
+    return this._integrityPending ?? Promise.resolve();
   }
 
   /**
@@ -184,7 +206,7 @@ export class CheckpointTurn {
     if (this.gitStateTake && !this.gitStatePending) {
       this.gitStatePending = this.gitStateTake().then((record) => { this.gitState = record; }, () => { this.gitState = null; });
     }
-    await Promise.all([this._integrityPending, this.gitStatePending]);
+    await Promise.all([this.ensureIntegrity(), this.gitStatePending]);
   }
 
   /** Before a git write of the turn: the repository's state is taken first, and compared at commit. */
@@ -248,7 +270,7 @@ export class CheckpointTurn {
         return exists ? { recorded: false, reason: 'max_files', notKept: true } : { recorded: false, reason: 'max_files' };
       }
       this.covered.add(recordPath);
-      await this._awaitIntegrity();
+      await this.ensureIntegrity();
 
       let st: Awaited<ReturnType<typeof stat>> | null = null;
       try {
@@ -314,7 +336,7 @@ export class CheckpointTurn {
     if (statSize > BLOB_MAX_BYTES) return unkept('file_too_large');
     let small: Buffer | null = null;
     try {
-      if (statSize <= settings.maxFileBytes) small = await readFile(abs);
+      if (statSize <= Math.min(settings.maxFileBytes, READ_WHOLE_MAX)) small = await readFile(abs);
       else if (await probeBinary(abs)) entry.kind = 'binary';
     } catch (err) {
       return unkept(`read_error:${(err instanceof Error && err.message) || 'unknown'}`);
@@ -347,16 +369,13 @@ export class CheckpointTurn {
       const root = toPosix(path.relative(this.workspace, abs)) || '.';
       if (this.pending.has(root)) return { recorded: false, reason: 'already_recorded' };
       this.ranCommand = true;
+      warmWorker();
       const record: DirectorySnapshot = { root, entries: [], truncated: false, method: 'walk' };
-      const command: PendingCommand = { record, root, abs, startedAt: Date.now(), git: null };
+      const command: PendingCommand = { record, root, abs, startedAt: Date.now(), git: null, outside: [] };
       // the repository's state and the tree before the command are taken at once, the longest first
       const git = await this.gitRecorderFor(abs);
       const taking = git ? git.take() : Promise.resolve(false);
-      const [taken, outside] = await Promise.all([
-        taking,
-        outsideFolders(abs, git).then((dirs) => stampsOf(abs, dirs)),
-        this.awaitGitState(),
-      ]);
+      const [taken, outside] = await Promise.all([taking, this.outsideEntries(abs, git), this.awaitGitState()]);
       command.outside = outside;
       if (git && taken) {
         command.git = git;
@@ -366,6 +385,8 @@ export class CheckpointTurn {
         command.listing = await this.listFolder(abs, settings);
         record.truncated = command.listing.truncated;
       }
+      // changes are looked for from here on (file times are coarse: a little before)
+      command.startedAt = Date.now() - FOLDER_TIME_SLACK_MS;
       this.pending.set(root, command);
       this.directories.push(record);
       const files = command.listing ? command.listing.files.size : 0;
@@ -386,7 +407,7 @@ export class CheckpointTurn {
   repoFor(abs: string): Promise<RepoLookup | null> {
     let found = this.repoLookups.get(abs);
     if (found) return found;
-    // an earlier turn's answer while the folders still say the same (HEAD then asked apart)
+    // an earlier turn's answer while the folders still say the same (HEAD then read apart)
     const known = this.manager.knownRepos?.get(abs);
     if (known && stillHolds(abs, known)) found = Promise.resolve({ repo: known.repo, heads: null });
     else {
@@ -409,11 +430,43 @@ export class CheckpointTurn {
     let recorder = this.gitRecorders.get(repo.root);
     if (!recorder) {
       this.recorderCount += 1;
-      const kept = this.manager.scratchPath(`repo-${sha256(Buffer.from(`${repo.root}\0${repo.gitDir}`)).slice(0, 32)}.index`);
-      recorder = new GitTreeRecorder(repo, this.workspace, this.manager.scratchPath(`${this.turnId}-${this.recorderCount}.index`), kept);
+      const store = this.manager.repoMemory.storeOf(repo);
+      recorder = new GitTreeRecorder(store, this.workspace, store.turnPath(`${this.turnId}-${this.recorderCount}`, '.index'), BLOB_MAX_BYTES);
       this.gitRecorders.set(repo.root, recorder);
     }
     return recorder;
+  }
+
+  /**
+   * Entries directly in a command's folder that its record does not cover: in
+   * a repository the ignored ones (asked of git once, then again only when the
+   * folder's entries or the ignore files change) and the untracked ones that
+   * hold a repository of their own; elsewhere the ones the listing never
+   * enters. Absolute paths.
+   */
+  private async outsideEntries(abs: string, git: GitTreeRecorder | null): Promise<string[]> {
+    let dirents;
+    try {
+      dirents = (await readdir(abs, { withFileTypes: true })).filter((d) => d.name !== '.git');
+    } catch {
+      return [];
+    }
+    if (!git) {
+      const skipped = (d: (typeof dirents)[number]) => d.name.startsWith('.') || (d.isDirectory() && SKIP_DIRS.has(d.name));
+      return dirents.filter((d) => !d.isSymbolicLink() && skipped(d)).map((d) => path.join(abs, d.name)).slice(0, OUTSIDE_MAX);
+    }
+    const names = dirents.map((d) => d.name).sort();
+    if (!names.length) return [];
+    const key = `${names.join('\0')}\0${ignoreSourcesStamp(git.repo.root, git.repo.gitDir, abs)}`;
+    const cache = this.manager.ignoredCache;
+    let ignored = cache?.get(abs)?.key === key ? cache.get(abs)!.names : null;
+    if (!ignored) {
+      const rel = (n: string) => toPosix(path.relative(git.repo.root, path.join(abs, n)));
+      const answer = new Set(await git.ignored(names.map(rel)));
+      ignored = names.filter((n) => answer.has(rel(n)));
+      cache?.set(abs, { key, names: ignored });
+    }
+    return ignored.map((n) => path.join(abs, n)).slice(0, OUTSIDE_MAX);
   }
 
   /** Lists a folder with size, time and inode; reads contents within the budget, checked before reading. */
@@ -436,8 +489,9 @@ export class CheckpointTurn {
       else if (bytes + st.size > settings.maxSnapshotBytes) listed.skipped = 'snapshot_too_large';
       else {
         try {
-          listed.data = await readFile(file.abs);
-          bytes += listed.data.length;
+          if (st.size <= READ_WHOLE_MAX) listed.data = await readFile(file.abs);
+          else listed.kept = await this.blobs().putFile(file.abs);
+          bytes += listed.data?.length ?? listed.kept!.size;
           budget -= 1;
         } catch {
           listed.skipped = 'read_error';
@@ -459,13 +513,11 @@ export class CheckpointTurn {
     const record = command.record;
     try {
       const settings = this.getSettings();
+      // what changed outside the record is looked for meanwhile, on the scan's own thread
+      const scanning = scanChanges(command.outside, command.startedAt, this.manager.dataDir ? [this.manager.dataDir] : []);
       if (command.git) await this.finishGit(command, command.git, settings);
       else await this.finishWalk(command, settings);
-      if (command.outside?.size) {
-        const now = await stampsOf(command.abs, [...command.outside.keys()]);
-        const touched = [...command.outside].filter(([dir, stamp]) => now.get(dir) !== stamp).map(([dir]) => dir);
-        if (touched.length) record.ignoredTouched = touched.map((dir) => toPosix(path.relative(this.workspace, path.join(command.abs, dir))));
-      }
+      this.noteUncovered(command, await scanning);
       if (record.truncated) this.partial = true;
       return { recorded: true, path: root, files: record.entries.length, truncated: record.truncated };
     } catch (err) {
@@ -474,6 +526,35 @@ export class CheckpointTurn {
       const message = errorMessage(err);
       this.manager.log(`目录快照失败（${targetText}）：${message}`);
       return { recorded: false, reason: message };
+    }
+  }
+
+  /**
+   * What the record cannot undo, said by count and first paths: changes in
+   * the entries it does not cover, and its own entries whose earlier state it
+   * could not keep.
+   */
+  private noteUncovered(command: PendingCommand, scan: Awaited<ReturnType<typeof scanChanges>>): void {
+    const record = command.record;
+    const rel = (p: string) => toPosix(path.relative(this.workspace, p));
+    const paths: string[] = [];
+    let count = 0;
+    for (const entry of record.entries) {
+      if (entry.existed && entry.recoverable !== true) {
+        count += 1;
+        if (paths.length < UNCOVERED_PATHS) paths.push(entry.path);
+      }
+    }
+    // a path the turn recorded itself (an ignored file it wrote) is covered after all
+    const found = scan.paths.filter((p) => !this.covered.has(rel(p)));
+    count += scan.count - (scan.paths.length - found.length);
+    for (const p of found) if (paths.length < UNCOVERED_PATHS) paths.push(rel(p));
+    const touched = command.outside.filter((root) => found.some((p) => p === root || isInside(root, p)));
+    if (touched.length) record.ignoredTouched = touched.map(rel);
+    if (scan.truncated && command.outside.length) record.uncoveredTruncated = true;
+    if (count) {
+      record.uncovered = { count, paths };
+      this.partial = true;
     }
   }
 
@@ -500,7 +581,9 @@ export class CheckpointTurn {
         continue;
       }
       if (st.size === listed.size && st.mtimeMs === listed.mtimeMs && st.ino === listed.ino) continue;
-      if (listed.data && st.size === listed.data.length && (await currentState(file.abs)).hash === sha256(listed.data)) continue;
+      const keptHash = listed.kept?.hash ?? (listed.data ? sha256(listed.data) : null);
+      const keptSize = listed.kept?.size ?? listed.data?.length;
+      if (keptHash && st.size === keptSize && (await currentState(file.abs)).hash === keptHash) continue;
       await this.pushListed(record, listed, settings);
     }
     for (const listed of before.files.values()) {
@@ -526,6 +609,12 @@ export class CheckpointTurn {
     };
     if (listed.data) {
       await this.keepBytes(entry, listed.data, settings);
+    } else if (listed.kept) {
+      entry.size = listed.kept.size;
+      entry.hash = listed.kept.hash;
+      entry.blob = listed.kept.hash;
+      if (await probeBinary(listed.abs).catch(() => false)) entry.kind = 'binary';
+      this.bytes += listed.kept.size;
     } else {
       entry.recoverable = false;
       entry.reason = listed.skipped ?? 'read_error';
@@ -537,13 +626,15 @@ export class CheckpointTurn {
   private async finishGit(command: PendingCommand, git: GitTreeRecorder, settings: CheckpointSettings): Promise<void> {
     const root = git.repo.root;
     const record = command.record;
-    // The runs that read the earlier contents and their attributes start with
-    // the status run, and are told which once it has answered.
+    // The runs that check the earlier contents out and tell the repository's
+    // own filters start with the status run, and are told the paths once it
+    // has answered.
     const changing = git.changed();
-    let tell: (items: ReadonlyArray<{ repoPath: string; sha: string }>) => void = () => undefined;
-    const told = new Promise<ReadonlyArray<{ repoPath: string; sha: string }>>((resolve) => { tell = resolve; });
-    const blobsRead = readBlobs(root, told.then((items) => items.map((item) => item.sha)));
-    const conversionsRead = conversionsOf(root, told.then((items) => items.map((item) => item.repoPath)), git.settings ?? conversionSettingsOf(root));
+    let tell: (items: readonly string[]) => void = () => undefined;
+    const told = new Promise<readonly string[]>((resolve) => { tell = resolve; });
+    const scratch = git.store.turnPath(`${this.turnId}-${record.root === '.' ? 'root' : sha256(Buffer.from(record.root)).slice(0, 12)}`, '.earlier');
+    const checkingOut = git.checkoutEarlier(scratch, told);
+    const filtersRead = git.repositoryFilterPaths(told);
     let changed: Awaited<typeof changing>;
     const paths: Array<{ repoPath: string; rel: string }> = [];
     let existing: Array<{ repoPath: string; rel: string }> = [];
@@ -558,80 +649,103 @@ export class CheckpointTurn {
           paths.push({ repoPath, rel });
         }
         const found = changed.tracked;
-        existing = paths.filter((p) => found.has(p.repoPath) && /^10(0644|0755)$/.test(found.get(p.repoPath)!.mode));
-        tell(existing.map((p) => ({ repoPath: p.repoPath, sha: found.get(p.repoPath)!.sha })));
+        existing = paths.filter((p) => found.has(p.repoPath) && FILE_MODE.test(found.get(p.repoPath)!.mode));
+        tell(existing.map((p) => p.repoPath));
       }
     } finally {
       tell([]);
     }
-    const [conversions, blobs] = await Promise.all([conversionsRead, blobsRead]);
-    if (changed === null) {
-      record.truncated = true;
-      return;
+    try {
+      const [earlier, filtered] = await Promise.all([checkingOut, filtersRead]);
+      if (changed === null) {
+        record.truncated = true;
+        return;
+      }
+      await this.notedSkipped(record, git);
+      if (!paths.length) return;
+      const entries = changed.tracked;
+      for (const item of paths) {
+        const found = entries.get(item.repoPath);
+        if (!found) {
+          this.pushCreated(record, item.rel);
+          await this.noteCreatedFolders(path.resolve(root, item.repoPath), command.startedAt);
+          continue;
+        }
+        this.covered.add(item.rel);
+        const entry: SnapshotFileEntry = { path: item.rel, existed: true, kind: 'text', recoverable: true, size: 0, mtimeMs: 0, mode: modeOfGit(found.mode) };
+        record.entries.push(entry);
+        const unkept = (reason: string) => {
+          entry.recoverable = false;
+          entry.reason = reason;
+          this.partial = true;
+        };
+        if (!FILE_MODE.test(found.mode)) {
+          unkept(found.mode === '120000' ? 'symlink' : 'not_a_file');
+          continue;
+        }
+        // the object is the repository's filter driver's stored form, not the file's bytes
+        if (filtered.has(item.repoPath) && !(await git.store.hasLoose(found.sha))) {
+          unkept('git_filter');
+          continue;
+        }
+        const file = earlier.get(item.repoPath);
+        if (!file) {
+          unkept('read_error');
+          continue;
+        }
+        await this.keepEarlierFile(entry, file, settings, unkept);
+      }
+    } finally {
+      await rm(scratch, { recursive: true, force: true }).catch(() => undefined);
     }
-    if (!paths.length) return;
-    const entries = changed.tracked;
-    const filtered = existing.filter((p) => conversions.get(p.repoPath)?.filter);
-    const converted = existing.filter((p) => conversions.get(p.repoPath)?.converts && !conversions.get(p.repoPath)?.filter);
-    const [real, forms] = await Promise.all([
-      filtered.length ? realIndexEntries(root, filtered.map((p) => p.repoPath)) : new Map(),
-      checkoutForms(root, converted.map((p) => ({ sha: entries.get(p.repoPath)!.sha, file: p.repoPath }))),
-    ]);
+  }
 
-    for (const item of paths) {
-      const found = entries.get(item.repoPath);
-      if (!found) {
-        this.pushCreated(record, item.rel);
-        await this.noteCreatedFolders(path.resolve(root, item.repoPath), command.startedAt);
-        continue;
+  /**
+   * Keeps an earlier content git checked out: inline when it fits, else
+   * moved into the blob store after a streamed hash. A checkout whose size is
+   * not the one the index recorded for the file is another form of it (a
+   * line-ending rule the file did not follow): not kept, rather than restored
+   * wrong.
+   */
+  private async keepEarlierFile(entry: SnapshotFileEntry, earlier: EarlierFile, settings: CheckpointSettings, unkept: (reason: string) => void): Promise<void> {
+    let st;
+    try {
+      st = await lstat(earlier.file);
+    } catch {
+      return unkept('read_error');
+    }
+    if (earlier.indexSize > 0 && earlier.indexSize !== st.size % 2 ** 32) return unkept('git_converted');
+    try {
+      if (st.size <= Math.min(READ_WHOLE_MAX, settings.maxFileBytes)) {
+        await this.keepBytes(entry, await readFile(earlier.file), settings);
+        return;
       }
-      this.covered.add(item.rel);
-      const entry: SnapshotFileEntry = { path: item.rel, existed: true, kind: 'text', recoverable: true, size: 0, mtimeMs: 0, mode: modeOfGit(found.mode) };
-      record.entries.push(entry);
-      if (!/^10(0644|0755)$/.test(found.mode)) {
-        entry.recoverable = false;
-        entry.reason = found.mode === '120000' ? 'symlink' : 'not_a_file';
-        this.partial = true;
-        continue;
-      }
-      const conversion = conversions.get(item.repoPath);
-      if (conversion?.filter && real.get(item.repoPath)?.sha === found.sha) {
-        // the object is the filter driver's stored form, not the file's bytes
-        entry.recoverable = false;
-        entry.reason = 'git_filter';
-        this.partial = true;
-        continue;
-      }
-      const isConverted = Boolean(conversion?.converts && !conversion.filter);
-      const bytes = isConverted ? forms.get(`${found.sha}\0${item.repoPath}`) : blobs.get(found.sha);
-      if (!bytes) {
-        entry.recoverable = false;
-        entry.reason = 'read_error';
-        this.partial = true;
-        continue;
-      }
-      const n = bytes.length;
-      entry.size = n;
-      const hash = sha256(bytes);
-      if (isBinary(bytes)) {
-        entry.kind = 'binary';
-        entry.hash = hash;
-      }
-      const inlineMax = entry.kind === 'binary' ? Math.min(settings.maxFileBytes, BINARY_INLINE_MAX_BYTES) : settings.maxFileBytes;
-      if (n <= inlineMax && this.inlineBytes + n <= settings.maxSnapshotBytes) {
-        if (entry.kind === 'binary') entry.base64 = bytes.toString('base64');
-        else storeText(entry, bytes);
-        this.inlineBytes += n;
-      } else {
-        // kept as the repository's own object, reachable through our ref
-        entry.hash = hash;
-        entry.gitBlob = found.sha;
-        if (isConverted) entry.gitPath = item.repoPath;
-        let kept = this.keptGitBlobs.get(root);
-        if (!kept) this.keptGitBlobs.set(root, (kept = new Set()));
-        kept.add(found.sha);
-      }
-      this.bytes += n;
+      if (await probeBinary(earlier.file)) entry.kind = 'binary';
+      const kept = await this.blobs().adoptFile(earlier.file);
+      entry.size = kept.size;
+      entry.hash = kept.hash;
+      entry.blob = kept.hash;
+      this.bytes += kept.size;
+    } catch (err) {
+      this.manager.log(`检查点保存内容失败（${entry.path}）：${errorMessage(err)}`);
+      unkept('keep_failed');
+    }
+  }
+
+  /** Files the "before" did not hash for their size: one the command changed or removed is an entry it cannot undo. */
+  private async notedSkipped(record: DirectorySnapshot, git: GitTreeRecorder): Promise<void> {
+    for (const [repoPath, before] of git.skipped) {
+      const abs = path.resolve(git.repo.root, repoPath);
+      if (!isInside(this.workspace, abs)) continue;
+      const rel = toPosix(path.relative(this.workspace, abs));
+      if (!rel || this.covered.has(rel)) continue;
+      const now = await lstat(abs).catch(() => null);
+      if (now && now.size === before.size && now.mtimeMs === before.mtimeMs && now.ino === before.ino) continue;
+      this.covered.add(rel);
+      record.entries.push({
+        path: rel, existed: true, kind: 'text', recoverable: false, size: before.size, mtimeMs: before.mtimeMs, mode: 0, reason: 'file_too_large',
+      });
+      this.partial = true;
     }
   }
 
@@ -645,7 +759,7 @@ export class CheckpointTurn {
       } catch {
         return;
       }
-      if (!(st.birthtimeMs > 0 && st.birthtimeMs >= startedAt - FOLDER_TIME_SLACK_MS)) return;
+      if (!(st.birthtimeMs > 0 && st.birthtimeMs >= startedAt)) return;
       this.createdFolders.add(toPosix(path.relative(this.workspace, dir)));
       dir = path.dirname(dir);
     }
@@ -656,7 +770,7 @@ export class CheckpointTurn {
     await this._awaitIntegrity();
     for (const command of [...this.pending.values()]) await this.finishDirectory(command.abs);
     // a command that changed nothing leaves no record
-    this.directories = this.directories.filter((d) => d.entries.length || d.truncated || d.ignoredTouched?.length);
+    this.directories = this.directories.filter((d) => d.entries.length || d.truncated || d.uncovered?.count);
     const all = [...this.files.values(), ...this.directories.flatMap((d) => d.entries)];
     await mapLimit(all, FILE_CONCURRENCY, async (entry) => {
       const abs = path.resolve(this.workspace, entry.path);
@@ -684,10 +798,25 @@ export class CheckpointTurn {
     return this.pending.size > 0;
   }
 
-  /** Removes the temporary index files. */
+  /** Puts the temporary indexes back in their stores (or removes them). */
   async dispose(): Promise<void> {
-    for (const recorder of this.gitRecorders.values()) await recorder.dispose();
+    for (const recorder of this.gitRecorders.values()) {
+      await recorder.dispose();
+      this.manager.noteCommandRecord?.(recorder.store);
+    }
     this.gitRecorders.clear();
+  }
+
+  /** What the turn's command records cannot undo: changes outside them and entries without their earlier state. */
+  uncovered(): { count: number; paths: string[] } | null {
+    let count = 0;
+    const paths: string[] = [];
+    for (const dir of this.directories) {
+      if (!dir.uncovered) continue;
+      count += dir.uncovered.count;
+      for (const p of dir.uncovered.paths) if (paths.length < UNCOVERED_PATHS) paths.push(p);
+    }
+    return count ? { count, paths } : null;
   }
 
   toPayload(): CheckpointSnapshot {
@@ -710,6 +839,8 @@ export class CheckpointTurn {
     };
     if (this.createdFolders.size) payload.createdFolders = [...this.createdFolders];
     if (this.gitState) payload.gitState = this.gitState;
+    const uncovered = this.uncovered();
+    if (uncovered) payload.uncovered = uncovered;
     return payload;
   }
 }
@@ -747,41 +878,28 @@ export async function restoreMeta(target: string, entry: Partial<SnapshotFileEnt
   }
 }
 
-/** Most folders outside the record whose time stamps a command record compares. */
+/** Most entries outside the record a command record looks through. */
 const OUTSIDE_MAX = 50;
-const OUTSIDE_SUBFOLDERS_MAX = 200;
+/** Paths named of what a record does not cover. */
+const UNCOVERED_PATHS = 5;
 
-/**
- * Folders directly in `abs` that the record does not cover: in a repository
- * the ignored ones, elsewhere the ones the listing never enters.
- */
-async function outsideFolders(abs: string, git: GitTreeRecorder | null): Promise<string[]> {
-  let names: string[];
+function statKey(file: string): string {
   try {
-    names = (await readdir(abs, { withFileTypes: true })).filter((d) => d.isDirectory() && d.name !== '.git').map((d) => d.name);
+    const st = statSync(file);
+    return `${st.ino}:${st.size}:${st.mtimeMs}`;
   } catch {
-    return [];
+    return '-';
   }
-  if (!git) return names.filter((n) => n.startsWith('.') || SKIP_DIRS.has(n)).slice(0, OUTSIDE_MAX);
-  if (!names.length) return [];
-  const rel = (n: string) => toPosix(path.relative(git.repo.root, path.join(abs, n)));
-  const ignored = new Set(await git.ignored(names.map(rel)));
-  return names.filter((n) => ignored.has(rel(n))).slice(0, OUTSIDE_MAX);
 }
 
-/** A folder's time stamp with those of its sub-folders: a command that adds or removes entries there changes it. */
-async function stampsOf(abs: string, dirs: readonly string[]): Promise<Map<string, string>> {
-  const stamps = new Map<string, string>();
-  await mapLimit(dirs, FILE_CONCURRENCY, async (dir) => {
-    const full = path.join(abs, dir);
-    try {
-      const parts = [String((await stat(full)).mtimeMs)];
-      const subs = (await readdir(full, { withFileTypes: true })).filter((d) => d.isDirectory()).slice(0, OUTSIDE_SUBFOLDERS_MAX);
-      for (const sub of subs) parts.push(String((await stat(path.join(full, sub.name))).mtimeMs));
-      stamps.set(dir, parts.join(':'));
-    } catch {
-      stamps.set(dir, 'gone');
-    }
-  });
-  return stamps;
+/** What git's answer to "is it ignored" depends on for the entries of `folder`: the ignore files on the way there. */
+function ignoreSourcesStamp(root: string, gitDir: string, folder: string): string {
+  const parts = [statKey(path.join(gitDir, 'info', 'exclude')), statKey(path.join(gitDir, 'config'))];
+  const xdg = process.env.XDG_CONFIG_HOME || (process.env.HOME ? path.join(process.env.HOME, '.config') : '');
+  if (xdg) parts.push(statKey(path.join(xdg, 'git', 'ignore')));
+  for (let dir = path.resolve(folder); ; dir = path.dirname(dir)) {
+    parts.push(statKey(path.join(dir, '.gitignore')));
+    if (dir === root || !isInside(root, dir) || dir === path.dirname(dir)) break;
+  }
+  return parts.join('|');
 }

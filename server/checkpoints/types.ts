@@ -33,7 +33,7 @@ export interface SnapshotFileEntry {
   base64?: string;
   /** Earlier bytes kept as a blob file beside the snapshot (`blobs/<sha256>`), when they did not fit inline. */
   blob?: string;
-  /** Earlier bytes kept as a git object of the repository (`DirectorySnapshot.gitRoot`). */
+  /** Earlier bytes kept as a git object of the repository (`DirectorySnapshot.gitRoot`): snapshots of earlier versions only, moved to `blob` at start. */
   gitBlob?: string;
   /** The git object holds the repository's normalised form: restore through git's checkout conversion for this repository path. */
   gitPath?: string;
@@ -57,8 +57,18 @@ export interface DirectorySnapshot {
   method?: 'git' | 'walk';
   /** Top folder of the repository whose objects hold `gitBlob` contents. */
   gitRoot?: string;
-  /** Ignored folders whose time stamp the command changed: their files are outside the record. */
+  /** Entries directly in the command's folder outside the record (ignored, or dependency folders) in which the command changed something. */
   ignoredTouched?: string[];
+  /** What the command changed that this record cannot undo: outside the record, or without its earlier state. */
+  uncovered?: UncoveredChanges;
+  /** The look for changes outside the record stopped at its limit. */
+  uncoveredTruncated?: boolean;
+}
+
+/** Changes an undo will not put back, by count and the first few workspace-relative paths. */
+export interface UncoveredChanges {
+  count: number;
+  paths: string[];
 }
 
 /** Informational git reference of the turn's starting state. */
@@ -82,8 +92,10 @@ export interface GitStateRecord {
   index: string;
   /** Commit id of the stash's top entry, or empty text when the stash is empty. */
   stash: string;
-  /** Our ref that keeps these objects (and a command's earlier contents) reachable for `git gc`. */
+  /** Earlier versions: the ref in the repository that kept these objects (removed at start). */
   keepRef?: string;
+  /** While the turn runs: the trees of our store (data folder) the index tree needs; our ref names them, the snapshot does not. */
+  indexObjects?: string[];
   /** The state the turn left, taken at commit: a part changed again since is not restored. */
   after?: { head: string; branch: string; index: string; stash: string };
 }
@@ -195,6 +207,8 @@ export interface CheckpointSnapshot {
   /** Time of the last redo. */
   redoneAt?: string;
   rollback?: CheckpointRollbackInfo;
+  /** What the turn's commands changed that an undo will not put back. */
+  uncovered?: UncoveredChanges;
 }
 
 /** The list form of a stored snapshot. */
@@ -210,6 +224,8 @@ export interface CheckpointEntry {
   interrupted?: 'rollback' | 'redo';
   /** Rolled back with the replaced state kept: a redo can put the turn's changes back. */
   redoable?: boolean;
+  /** What the turn's commands changed that an undo will not put back. */
+  uncovered?: UncoveredChanges;
 }
 
 export interface CheckpointCommitResult {
@@ -245,6 +261,8 @@ export interface RollbackResult {
   /** An interrupted rollback of this checkpoint was finished. */
   resumed: boolean;
   git: GitStateReport | null;
+  /** What the turn's commands changed that this undo did not put back (absent when nothing). */
+  uncovered?: UncoveredChanges;
 }
 
 /** What a rollback counts while it restores entries. */

@@ -286,9 +286,27 @@ export function pdfTextBlock(name: string): string {
 export const IMAGE_TEXT_BLOCK: (name: string) => string = imageTextBlock;
 export const PDF_TEXT_BLOCK: (name: string) => string = pdfTextBlock;
 
+/** One attachment a post cannot take, by its place in the list. */
+export interface RefusedAttachment {
+  index: number;
+  name: string;
+  error: string;
+}
+
+/** The attachments of a post that cannot be sent; the message is the first one's reason. */
+export class AttachmentRefusal extends HttpError {
+  readonly refused: RefusedAttachment[];
+  constructor(refused: RefusedAttachment[]) {
+    super(refused[0]!.error, 400, 'attachment_refused');
+    this.name = 'AttachmentRefusal';
+    this.refused = refused;
+  }
+}
+
 /**
  * The message text and content of a post. Refusals are 400 `HttpError`s with
- * the user-facing text; the first one ends the whole step.
+ * the user-facing text: too many attachments, or an `AttachmentRefusal` that
+ * names every attachment at fault.
  */
 export async function buildAttachmentMessage(
   text: string,
@@ -302,30 +320,38 @@ export async function buildAttachmentMessage(
   const textBlocks: string[] = [];
   const images: MediaAttachment[] = [];
   const pdfs: MediaAttachment[] = [];
+  const refused: RefusedAttachment[] = [];
   for (let i = 0; i < list.length; i++) {
     const item = list[i];
     const name = attachmentNameOf(item, i);
     const ext = attachmentExtOf(name);
-    if (ATTACHMENT_PDF_EXTS.has(ext)) {
-      let provider: { id?: unknown; name?: unknown; kind?: unknown } | null = null;
-      try {
-        provider = resolveProvider(settings, modelId);
-      } catch {
-        provider = null;
+    try {
+      if (ATTACHMENT_PDF_EXTS.has(ext)) {
+        let provider: { id?: unknown; name?: unknown; kind?: unknown } | null = null;
+        try {
+          provider = resolveProvider(settings, modelId);
+        } catch {
+          provider = null;
+        }
+        if (!provider || provider.kind !== 'gemini') {
+          throw new HttpError(`PDF 附件仅支持 Gemini 模型：${pdfProviderLabelOf(settings, modelId, provider)}`, 400);
+        }
+        pdfs.push(await readPdfAttachment(item, i, ctx));
+      } else if (ATTACHMENT_IMAGE_EXTS.has(ext)) {
+        if (!modelSupportsVision(settings, modelId)) throw new HttpError(NO_VISION_TEXT, 400);
+        images.push(await readImageAttachment(item, i, ctx));
+      } else if (isTextAttachmentName(name)) {
+        textBlocks.push(await formatAttachment(item, i, ctx));
+      } else {
+        throw new HttpError(`暂不支持这个类型的附件：${name}`, 400);
       }
-      if (!provider || provider.kind !== 'gemini') {
-        throw new HttpError(`PDF 附件仅支持 Gemini 模型：${pdfProviderLabelOf(settings, modelId, provider)}`, 400);
-      }
-      pdfs.push(await readPdfAttachment(item, i, ctx));
-    } else if (ATTACHMENT_IMAGE_EXTS.has(ext)) {
-      if (!modelSupportsVision(settings, modelId)) throw new HttpError(NO_VISION_TEXT, 400);
-      images.push(await readImageAttachment(item, i, ctx));
-    } else if (isTextAttachmentName(name)) {
-      textBlocks.push(await formatAttachment(item, i, ctx));
-    } else {
-      throw new HttpError(`暂不支持这个类型的附件：${name}`, 400);
+    } catch (err) {
+      if (!(err instanceof HttpError)) throw err;
+      // every attachment is judged, so the reply can name each one at fault
+      refused.push({ index: i, name, error: err.message });
     }
   }
+  if (refused.length) throw new AttachmentRefusal(refused);
   const messageText =
     text + textBlocks.join('') + images.map((m) => imageTextBlock(m.name)).join('') + pdfs.map((m) => pdfTextBlock(m.name)).join('');
   const media: MessageContentPart[] = [

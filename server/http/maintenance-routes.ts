@@ -47,8 +47,9 @@ export function sanitizeExportTitle(title: unknown): string {
   text = text.replace(/\s+/gu, ' ').trim();
   text = text.replace(/[\\/:*?"<>|]/g, '-');
   text = text.replace(/[\u0000-\u001f\u007f]/g, '-');
-  text = text.replace(/[. ]+$/u, '').trim();
-  text = Array.from(text).slice(0, EXPORT_TITLE_MAX).join('');
+  // leading dots would hide the file (".env-…", "..-..-etc-…"); trailing ones some systems drop
+  const trimmed = (value: string): string => value.replace(/^[. ]+/u, '').replace(/[. ]+$/u, '');
+  text = trimmed(Array.from(trimmed(text)).slice(0, EXPORT_TITLE_MAX).join(''));
   return text || '会话';
 }
 
@@ -63,6 +64,14 @@ export function exportTimestamp(date: Date = new Date()): string {
 
 export function exportFileName(title: unknown, date: Date = new Date()): string {
   return `${sanitizeExportTitle(title)}-${exportTimestamp(date)}.md`;
+}
+
+/** The line that says an answer did not end as a whole one: interrupted, stopped or failed; empty otherwise. */
+function unfinishedLine(message: Rec): string {
+  if (message.interrupted === true) return '> 已中断：这次回答在回合结束前被中断，没有写完。';
+  if (message.stopped === true) return '> 已停止：这次回答在生成中被停止，没有写完。';
+  const error = typeof message.error === 'string' ? message.error.replace(/\s+/gu, ' ').trim() : '';
+  return error ? `> 出错：${error}` : '';
 }
 
 export function buildSessionMarkdown(session: SessionRecord): string {
@@ -89,12 +98,14 @@ export function buildSessionMarkdown(session: SessionRecord): string {
       role === 'assistant' && Array.isArray(message.toolCalls)
         ? message.toolCalls.filter((c): c is Rec => isRecord(c) && typeof c.name === 'string' && c.name !== '')
         : [];
-    if (!text && !calls.length) continue;
+    const unfinished = role === 'assistant' ? unfinishedLine(message) : '';
+    if (!text && !calls.length && !unfinished) continue;
     lines.push(role === 'user' ? '## 用户' : '## Tandrel', '');
     if (text) lines.push(text, '');
     if (calls.length) {
       lines.push(`> 工具调用：${calls.map((c) => `\`${String(c.name)}\` ${c.status === 'done' ? '✓' : '✗'}`).join(' / ')}`, '');
     }
+    if (unfinished) lines.push(unfinished, '');
   }
   return `${lines.join('\n').replace(/\s+$/u, '')}\n`;
 }

@@ -60,8 +60,9 @@ async function forkSession(app: AppContext, { req, res, params }: RouteRequest):
     json(res, 400, { error: MISSING_MESSAGE_ID_TEXT });
     return;
   }
-  // the store's refusals carry their status (404 no session, 400 no message)
-  const result = app.store.forkSession(params.id, messageId);
+  // the store's refusals carry their status (404 no session, 400 no message);
+  // `before` leaves the chosen message out (a branch that asks it again)
+  const result = app.store.forkSession(params.id, messageId, { before: body.before === true });
   json(res, 200, {
     ok: true,
     session: result.session,

@@ -4,12 +4,12 @@
 // the turn's gate). The turn table `runtimes` is the one lock on a session's
 // turn, shared with the Bridge.
 import type { ServerResponse } from 'node:http';
-import { createTurnRuntime, presetForTurn, resolveTurnConfig, type TurnConfig, type TurnEmit } from '../agent/index.js';
+import { createTurnRuntime, presetForTurn, resolveTurnConfig, turnInterruption, type TurnConfig, type TurnEmit } from '../agent/index.js';
 import type { MessageContent, SessionRecord } from '../store/session-records.js';
 import type { HydratedSettings } from '../store/index.js';
 import type { TurnRecorder } from '../telemetry/port.js';
 import type { AppContext, TurnRuntime } from './app.js';
-import { buildAttachmentMessage } from './attachments.js';
+import { AttachmentRefusal, buildAttachmentMessage } from './attachments.js';
 import { EVENT_STREAM_HEADERS, eventFrame, HEARTBEAT_FRAME, HEARTBEAT_MS } from './events.js';
 import { errorReplyOf, json, MESSAGE_BODY_LIMIT, readBody, type ApiErrorBody } from './front.js';
 import type { Route, RouteRequest } from './routes.js';
@@ -24,6 +24,8 @@ export const NO_API_KEY_TEXT = '还没有配置 API Key，请先在设置中填�
 export const NO_WORKSPACE_TEXT = '请先选择一个工作区，再开始任务。';
 export const NO_PENDING_TURN_TEXT = '当前没有等待确认的操作';
 export const NO_PENDING_CALL_TEXT = '找不到等待确认的工具调用';
+/** The abort reason of a turn whose page went away. */
+const CLIENT_GONE_TEXT = '页面已断开';
 
 export { createTurnRuntime };
 
@@ -149,7 +151,14 @@ async function prepareTurn(
   // a folder moved or deleted since the session began: refused before the model is asked, never re-created
   const missing = workspaceFolderProblem(config.workspace);
   if (missing) return refuse(400, { error: missing, code: 'WORKSPACE_MISSING' });
-  const message = await buildAttachmentMessage(text, input.attachments, settings, config.model, { workspace: config.workspace, dataDir: app.dataDir });
+  let message: Awaited<ReturnType<typeof buildAttachmentMessage>>;
+  try {
+    message = await buildAttachmentMessage(text, input.attachments, settings, config.model, { workspace: config.workspace, dataDir: app.dataDir });
+  } catch (err) {
+    // the reply names each attachment at fault, so the page can keep the others
+    if (err instanceof AttachmentRefusal) return refuse(400, { error: err.message, code: err.code, attachments: err.refused });
+    throw err;
+  }
   if (isGone()) return null;
   return { settings, config, text: message.text, titleText: text, content: message.content };
 }
@@ -177,7 +186,7 @@ function startTurn(
   res.on('close', () => {
     if (res.writableFinished) return;
     // the client went away: the turn winds down in the background, the entry stays until it settles
-    runtime.controller.abort();
+    runtime.controller.abort(turnInterruption(CLIENT_GONE_TEXT));
     stream.close();
   });
 

@@ -5,31 +5,24 @@
 // give up after a stretch without data.
 import { createHash } from 'node:crypto';
 import { open, rm, type FileHandle } from 'node:fs/promises';
-import { isIP } from 'node:net';
 import { errorMessage } from '../base/values.js';
 import { fetchOrPlatform, type FetchFunction, type HttpResponse } from '../base/http.js';
+import { DOWNGRADE_TEXT, IdleTimer, MAX_REDIRECTS, getFollowingRedirects, isLoopbackHostname } from '../base/http-get.js';
+
+export { DOWNGRADE_TEXT, MAX_REDIRECTS };
 import { MAX_PACKAGE_BYTES } from './zip.js';
 
 export const USER_AGENT = 'Tandrel/0.2';
 export const CATALOG_TIMEOUT_MS = 15_000;
 export const CATALOG_MAX_CHARS = 2 * 1024 * 1024;
 export const DOWNLOAD_IDLE_MS = 60_000;
-export const MAX_REDIRECTS = 5;
 
 export const SCHEME_TEXT = '只支持 http(s) 下载地址';
 export const HTTPS_ONLY_TEXT = '只支持 https 下载地址（http 仅限本机回环地址）';
-export const DOWNGRADE_TEXT = '已拒绝从 https 重定向到 http 地址';
 export const TOO_LARGE_TEXT = '插件包过大（超过 64MB）';
 export const DIGEST_TEXT = '插件包校验失败：sha256 与插件市场索引不符';
 
-/** 127.0.0.0/8, ::1 and "localhost" (with its sub-names). */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  if (isIP(host) === 4) return host.startsWith('127.');
-  if (isIP(host) === 6) return host === '::1' || /^::ffff:127\./.test(host);
-  return false;
-}
+export { isLoopbackHostname as isLoopbackHost };
 
 /** The address when it may be fetched: https anywhere, http only on loopback. */
 export function checkedDownloadUrl(text: string): URL {
@@ -40,32 +33,8 @@ export function checkedDownloadUrl(text: string): URL {
   } catch {
     throw new Error(`下载地址无效：${text}`);
   }
-  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) throw new Error(HTTPS_ONLY_TEXT);
+  if (url.protocol === 'http:' && !isLoopbackHostname(url.hostname)) throw new Error(HTTPS_ONLY_TEXT);
   return url;
-}
-
-/** Aborts a request when no data came for `ms`; every sign of life resets it. */
-class IdleTimer {
-  readonly controller = new AbortController();
-  fired = false;
-  private timer: NodeJS.Timeout | null = null;
-
-  constructor(private readonly ms: number) {
-    this.touch();
-  }
-
-  touch(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.fired = true;
-      this.controller.abort();
-    }, this.ms);
-  }
-
-  stop(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-  }
 }
 
 export interface FetchOptions {
@@ -73,25 +42,13 @@ export interface FetchOptions {
   timeoutMs?: number;
 }
 
-/** GET with redirects followed by hand: each hop's address is checked, https never leads to http. */
-async function getFollowing(fetchFn: FetchFunction, start: string, headers: Record<string, string>, idle: IdleTimer): Promise<HttpResponse> {
-  let url = checkedDownloadUrl(start);
-  for (let hop = 0; ; hop++) {
-    const res = await fetchFn(url.href, { method: 'GET', headers, signal: idle.controller.signal, redirect: 'manual' });
-    idle.touch();
-    const location = res.headers.get('location');
-    if (res.status < 300 || res.status > 399 || !location) return res;
-    await res.body?.cancel().catch(() => undefined);
-    if (hop >= MAX_REDIRECTS) throw new Error(`重定向次数过多（超过 ${MAX_REDIRECTS} 次）`);
-    let next: URL;
-    try {
-      next = new URL(location, url);
-    } catch {
-      throw new Error(`重定向地址无效：${location}`);
-    }
-    if (url.protocol === 'https:' && next.protocol !== 'https:') throw new Error(DOWNGRADE_TEXT);
-    url = checkedDownloadUrl(next.href);
-  }
+const DOWNLOAD_REDIRECTS = {
+  check: checkedDownloadUrl,
+  invalidLocation: (location: string) => `重定向地址无效：${location}`,
+};
+
+function getFollowing(fetchFn: FetchFunction, start: string, headers: Record<string, string>, idle: IdleTimer): Promise<HttpResponse> {
+  return getFollowingRedirects(fetchFn, start, headers, idle, DOWNLOAD_REDIRECTS);
 }
 
 async function cancelBody(res: HttpResponse): Promise<void> {

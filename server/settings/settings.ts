@@ -389,6 +389,18 @@ export function normalizeModels(value: unknown): ModelEntry[] {
   return out;
 }
 
+/**
+ * The model list with the current model in it: a model named only by
+ * `model` (as a hand-edited settings.json has it) is added at the end,
+ * unbound and without vision, so that the lists and the vision check find
+ * it. A full list is left as it is.
+ */
+export function listingCurrentModel(models: ModelEntry[], model: unknown): ModelEntry[] {
+  const id = toText(model).trim();
+  if (!id || id.length > MODEL_ID_MAX || models.some((m) => m.id === id) || models.length >= MAX_MODELS) return models;
+  return [...models, { id, label: id, vision: false, providerId: '' }];
+}
+
 export function normalizeContextSettings(value: unknown): ContextSettings {
   return {
     autoCompact: ownField(value, 'autoCompact') !== false,

@@ -24,6 +24,7 @@ import {
   normalizeMaxIterations,
   normalizeMcpSampling,
   normalizeMcpServerList,
+  listingCurrentModel,
   normalizeModels,
   normalizeNetworkSettings,
   normalizeNotificationsSettings,
@@ -192,6 +193,8 @@ export class Store {
     if (repaired.length) this._log('store: settings of the wrong type replaced by their defaults', { keys: repaired });
     // plain keys of older files are moved into the vault just below
     normalizeSections(tree, (providers) => providers);
+    // a model set in the file alone (the README's way) is offered in the lists too
+    tree.models = listingCurrentModel(tree.models, tree.model);
     this.settings = tree;
 
     const problem = this.getVault().systemProblem;
@@ -610,9 +613,9 @@ export class Store {
     return record;
   }
 
-  forkSession(sessionId: unknown, messageId: unknown): ForkResult {
+  forkSession(sessionId: unknown, messageId: unknown, options: { before?: boolean } = {}): ForkResult {
     const source = this.getSession(sessionId);
-    const { session, messageId: found } = forkRecord(source, sessionId, messageId);
+    const { session, messageId: found } = forkRecord(source, sessionId, messageId, options);
     this.sessions.unshift(session);
     this._scheduleSave();
     return { session, sourceSessionId: source!.id, messageId: found, copiedMessages: session.messages.length };

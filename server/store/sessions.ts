@@ -223,14 +223,23 @@ export function forkedTitleOf(title: unknown): string {
 }
 
 /** The new record of a fork (not yet in the list), or a StoreError. */
-export function forkRecord(source: SessionRecord | null, sessionId: unknown, messageId: unknown): { session: SessionRecord; messageId: string } {
+/**
+ * A new session of the source's messages up to the chosen one: with it, or
+ * with `before` only those before it (the branch then asks that message again).
+ */
+export function forkRecord(
+  source: SessionRecord | null,
+  sessionId: unknown,
+  messageId: unknown,
+  options: { before?: boolean } = {},
+): { session: SessionRecord; messageId: string } {
   if (!source) throw new StoreError(`未找到会话：${String(sessionId)}`, 404);
   const wanted = typeof messageId === 'string' ? messageId.trim() : '';
   if (!wanted) throw new StoreError('缺少 messageId', 400);
   const messages: unknown[] = Array.isArray(source.messages) ? source.messages : [];
   const at = messages.findIndex((m) => isRecord(m) && m.id === wanted);
   if (at < 0) throw new StoreError(`未找到消息：${wanted}`, 400);
-  const copies = messages.slice(0, at + 1).map((m) => (isRecord(m) ? { ...structuredClone(m), id: makeId('m') } : m));
+  const copies = messages.slice(0, options.before === true ? at : at + 1).map((m) => (isRecord(m) ? { ...structuredClone(m), id: makeId('m') } : m));
   const head = {
     title: forkedTitleOf(source.title),
     workspace: typeof source.workspace === 'string' ? source.workspace : '',

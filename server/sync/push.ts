@@ -112,37 +112,63 @@ function settleConflict(engine: SyncEngine, sent: Outgoing, conflict: Record<str
   return outgoing(engine, key, local.data, normalizeUpdatedAt(record.updatedAt) || new Date().toISOString(), serverVersion);
 }
 
-async function pushBatch(engine: SyncEngine, batch: Outgoing[], tally: PushTally): Promise<void> {
+/**
+ * Pushes one batch, sending again what the service answers as conflicts
+ * (as `onConflict` settles them) up to the retry limit. Each key is taken
+ * once per reply. Gives what was still not applied after the last try.
+ */
+export async function pushWithRetries<T extends PushEntry>(
+  engine: SyncEngine,
+  batch: T[],
+  onApplied: (sent: T, entry: Record<string, unknown>) => void,
+  onConflict: (sent: T, entry: Record<string, unknown>) => T | null,
+): Promise<T[]> {
   let send = batch;
   for (let request = 0; request <= SYNC_CONFLICT_RETRIES && send.length > 0; request++) {
     const reply = await engine._authedJson('/sync/push', { method: 'POST', body: pushBody(send), maxBytes: SYNC_REPLY_MAX_BYTES });
     const byKey = new Map(send.map((entry) => [entry.key, entry]));
     const done = new Set<string>();
-    for (const entry of Array.isArray(reply.applied) ? reply.applied : []) {
-      if (!isRecord(entry) || typeof entry.key !== 'string' || done.has(entry.key)) continue;
+    const take = (entry: unknown): [T, Record<string, unknown>] | null => {
+      if (!isRecord(entry) || typeof entry.key !== 'string' || done.has(entry.key)) return null;
       const sent = byKey.get(entry.key);
-      if (!sent) continue;
+      if (!sent) return null;
       done.add(sent.key);
+      return [sent, entry];
+    };
+    for (const entry of Array.isArray(reply.applied) ? reply.applied : []) {
+      const got = take(entry);
+      if (got) onApplied(...got);
+    }
+    const next: T[] = [];
+    for (const entry of Array.isArray(reply.conflicts) ? reply.conflicts : []) {
+      const got = take(entry);
+      if (!got) continue;
+      const resend = onConflict(...got);
+      if (resend) next.push(resend);
+    }
+    send = next;
+  }
+  return send;
+}
+
+async function pushBatch(engine: SyncEngine, batch: Outgoing[], tally: PushTally): Promise<void> {
+  const left = await pushWithRetries(
+    engine,
+    batch,
+    (sent, entry) => {
       recordVersion(engine, sent.key, versionOf(entry.version));
       engine._state.hashes[sent.key] = sent.hash;
       noteRecordTime(engine, sent.key, sent.updatedAt);
       engine._deferred.delete(sent.key);
       tally.applied++;
-    }
-    const next: Outgoing[] = [];
-    for (const entry of Array.isArray(reply.conflicts) ? reply.conflicts : []) {
-      if (!isRecord(entry) || typeof entry.key !== 'string' || done.has(entry.key)) continue;
-      const sent = byKey.get(entry.key);
-      if (!sent) continue;
-      done.add(sent.key);
+    },
+    (sent, entry) => {
       tally.conflicts++;
       engine._conflicts++;
-      const resend = settleConflict(engine, sent, entry);
-      if (resend) next.push(resend);
-    }
-    send = next;
-  }
-  if (send.length > 0) engine.lastError = conflictLimitText(send.map((entry) => entry.key));
+      return settleConflict(engine, sent, entry);
+    },
+  );
+  if (left.length > 0) engine.lastError = conflictLimitText(left.map((entry) => entry.key));
 }
 
 export async function pushRecords(engine: SyncEngine): Promise<SyncPushResult> {

@@ -8,7 +8,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { SYNC_REPLY_MAX_BYTES } from '../account/index.js';
 import { errorMessage, hasOwn, isRecord } from '../base/values.js';
-import { PASSPHRASE_MIN_LENGTH, ROTATE_MAX_PAGES, SYNC_CONFLICT_RETRIES } from './constants.js';
+import { PASSPHRASE_MIN_LENGTH, ROTATE_MAX_PAGES } from './constants.js';
 import type { SyncEngine } from './engine.js';
 import { codePointLength, isOfflineError, SyncError, SyncRotationError } from './errors.js';
 import type { SyncRotationResult } from './port.js';
@@ -16,6 +16,7 @@ import { isTrackedKey, noteRecordTime, sessionIdOf, takeRecord, versionOf } from
 import { pushBatches, pushBody, type PushEntry } from './batches.js';
 import { compareUpdatedAt, decryptPayloadWithKey, deriveSyncKey, encryptPayloadWithKey, hashData, isForbiddenSyncKey, normalizeUpdatedAt } from './records.js';
 import type { SyncVersionEntry } from './state.js';
+import { pushWithRetries } from './push.js';
 
 export const ROTATING_TEXT = '正在更换同步口令，请稍候再试';
 export const NOT_ENABLED_TEXT = '还没有启用同步';
@@ -196,48 +197,36 @@ async function moveRecords(engine: SyncEngine, userId: string, oldKey: Buffer, n
     }
     const batches = pushBatches(items, (item): MigrationItem => ({ ...item, cipher: encryptPayloadWithKey(newKey, item.data, item.updatedAt) }));
     for (const batch of batches) {
-      let send = batch;
-      for (let request = 0; request <= SYNC_CONFLICT_RETRIES && send.length > 0; request++) {
-        const reply = await engine._authedJson('/sync/push', { method: 'POST', body: pushBody(send), maxBytes: SYNC_REPLY_MAX_BYTES });
-        const byKey = new Map(send.map((entry) => [entry.key, entry]));
-        const done = new Set<string>();
-        for (const entry of Array.isArray(reply.applied) ? reply.applied : []) {
-          if (!isRecord(entry) || typeof entry.key !== 'string' || done.has(entry.key)) continue;
-          const sent = byKey.get(entry.key);
-          if (!sent) continue;
-          done.add(sent.key);
+      const left = await pushWithRetries(
+        engine,
+        batch,
+        (sent, entry) => {
           const { key, pulledCipher, data, updatedAt, fromConflict } = sent;
           applied.set(key, { key, version: versionOf(entry.version), hash: hashData(data), pulledCipher, data, updatedAt, fromConflict });
-        }
-        const next: MigrationItem[] = [];
-        for (const entry of Array.isArray(reply.conflicts) ? reply.conflicts : []) {
-          if (!isRecord(entry) || typeof entry.key !== 'string' || done.has(entry.key)) continue;
-          const sent = byKey.get(entry.key);
-          if (!sent) continue;
-          done.add(sent.key);
+        },
+        (sent, entry) => {
           conflicts++;
           const server = typeof entry.serverCipher === 'string' && entry.serverCipher !== '' ? (tryDecrypt(oldKey, entry.serverCipher) ?? tryDecrypt(newKey, entry.serverCipher)) : null;
           if (!server) {
             // deleted on the service meanwhile, or a copy neither key reads
             skipped.add(sent.key);
-            continue;
+            return null;
           }
           const serverTime = normalizeUpdatedAt(server.updatedAt);
           const theirs = compareUpdatedAt(serverTime, sent.updatedAt) > 0;
           const data = theirs ? server.data : sent.data;
           const updatedAt = theirs ? serverTime : sent.updatedAt;
-          next.push({
+          return {
             ...sent,
             data,
             updatedAt,
             cipher: encryptPayloadWithKey(newKey, data, updatedAt),
             baseVersion: versionOf(entry.serverVersion),
             fromConflict: sent.fromConflict || theirs,
-          });
-        }
-        send = next;
-      }
-      if (send.length > 0) throw new Error(`同步冲突重试超过上限（${send.map((entry) => entry.key).join('、')}）`);
+          };
+        },
+      );
+      if (left.length > 0) throw new Error(`同步冲突重试超过上限（${left.map((entry) => entry.key).join('、')}）`);
     }
     const missing = total - (applied.size + skipped.size);
     if (missing > 0) throw new Error(`有 ${missing} 条同步数据未能重新加密推送`);

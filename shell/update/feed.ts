@@ -18,6 +18,9 @@
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { isAcceptableFeedUrl } from '../../server/base/update-feed.js';
 import type { FetchFunction, HttpResponse } from '../../server/base/http.js';
+import { IdleTimer, MAX_REDIRECTS, getFollowingRedirects } from '../../server/base/http-get.js';
+
+export { IdleTimer, MAX_REDIRECTS };
 import { parseSemver } from '../../server/plugins/semver.js';
 
 export const FEED_FILE = 'latest.json';
@@ -25,7 +28,6 @@ export const FEED_MAX_CHARS = 256 * 1024;
 export const FEED_TIMEOUT_MS = 20_000;
 export const DOWNLOAD_IDLE_MS = 60_000;
 export const MAX_UPDATE_BYTES = 512 * 1024 * 1024;
-export const MAX_REDIRECTS = 5;
 export const USER_AGENT = 'Tandrel-Updater/1';
 
 export const DIGEST_MISMATCH = '更新包校验失败：sha512 与更新描述不符';
@@ -121,63 +123,17 @@ export function sha512Of(bytes: Uint8Array): Buffer {
   return createHash('sha512').update(bytes).digest();
 }
 
-/** Aborts a request when nothing came for `ms`; every sign of life resets it. */
-export class IdleTimer {
-  readonly controller = new AbortController();
-  fired = false;
-  private timer: NodeJS.Timeout | null = null;
-
-  constructor(
-    private readonly ms: number,
-    outer?: AbortSignal,
-  ) {
-    if (outer) {
-      if (outer.aborted) this.controller.abort(outer.reason);
-      else outer.addEventListener('abort', () => this.controller.abort(outer.reason), { once: true });
-    }
-    this.touch();
-  }
-
-  get signal(): AbortSignal {
-    return this.controller.signal;
-  }
-
-  touch(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.fired = true;
-      this.controller.abort();
-    }, this.ms);
-    this.timer.unref();
-  }
-
-  stop(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-  }
-}
+const FEED_REDIRECTS = {
+  check(href: string): URL {
+    if (!isAcceptableFeedUrl(href)) throw new Error(INSECURE_ADDRESS);
+    return new URL(href);
+  },
+  invalidLocation: () => '重定向地址无效',
+};
 
 /** GET with redirects followed by hand; every hop must be an acceptable address. */
-export async function getFollowing(fetchFn: FetchFunction, start: string, headers: Record<string, string>, idle: IdleTimer): Promise<HttpResponse> {
-  if (!isAcceptableFeedUrl(start)) throw new Error(INSECURE_ADDRESS);
-  let url = new URL(start);
-  for (let hop = 0; ; hop++) {
-    const res = await fetchFn(url.href, { method: 'GET', headers, signal: idle.signal, redirect: 'manual' });
-    idle.touch();
-    const location = res.headers.get('location');
-    if (res.status < 300 || res.status > 399 || !location) return res;
-    await res.body?.cancel().catch(() => undefined);
-    if (hop >= MAX_REDIRECTS) throw new Error(`重定向次数过多（超过 ${MAX_REDIRECTS} 次）`);
-    let next: URL;
-    try {
-      next = new URL(location, url);
-    } catch {
-      throw new Error('重定向地址无效');
-    }
-    if (url.protocol === 'https:' && next.protocol !== 'https:') throw new Error('已拒绝从 https 重定向到 http 地址');
-    if (!isAcceptableFeedUrl(next.href)) throw new Error(INSECURE_ADDRESS);
-    url = next;
-  }
+export function getFollowing(fetchFn: FetchFunction, start: string, headers: Record<string, string>, idle: IdleTimer): Promise<HttpResponse> {
+  return getFollowingRedirects(fetchFn, start, headers, idle, FEED_REDIRECTS);
 }
 
 /** Reads and parses `latest.json` of the feed, bounded in size and time. */

@@ -1,7 +1,9 @@
 // Every screen of the page through the axe-core rule engine, against the real
 // backend, at the window's default and minimum sizes in both themes: no
 // serious or critical violation, and each moderate one waived here with its
-// reason. Each screen is also pictured (dist/screenshots/a11y-*.png).
+// reason; keyboard focus visible on every control in view (each control
+// judged once per file, on the first screen that shows it). Each screen is
+// also pictured (dist/screenshots/a11y-*.png).
 //
 // A new screen is one more entry in the walk of the page it lives on. Each
 // size and theme is a test file of its own (accessibility-*.test.ts), so that
@@ -10,6 +12,7 @@ import assert from 'node:assert/strict';
 import { after, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { expectAccessible, type AccessibleOptions } from '../support/accessibility.js';
+import { expectFocusVisible, focusSweep, type FocusOptions, type FocusSweep } from '../support/focus-visible.js';
 import { browserSkipReason, closeBrowser, openPage, SCREEN_VARIANTS, type OpenPageOptions, type PageUnderTest } from '../support/browser.js';
 import { chatStream } from '../support/model-server.js';
 import { standIn } from '../server/mcp/helpers.js';
@@ -41,11 +44,16 @@ interface Walk {
   ui: PageUnderTest;
   variant: Variant;
   settle(): Promise<void>;
-  /** Runs axe over the page as it is and pictures it. */
-  check(screen: string, options?: AccessibleOptions): Promise<void>;
+  /** Runs axe over the page as it is, pictures it, and checks that keyboard focus shows on each of its controls. */
+  check(screen: string, options?: AccessibleOptions & { focus?: FocusOptions }): Promise<void>;
 }
 
-async function walkPage(t: TestContext, variant: Variant, open: (options: OpenPageOptions) => Promise<PageUnderTest>): Promise<Walk> {
+async function walkPage(
+  t: TestContext,
+  variant: Variant,
+  sweep: FocusSweep,
+  open: (options: OpenPageOptions) => Promise<PageUnderTest>,
+): Promise<Walk> {
   let settle: () => Promise<void> = async () => {};
   const ui = await open({
     viewport: variant.viewport,
@@ -58,10 +66,12 @@ async function walkPage(t: TestContext, variant: Variant, open: (options: OpenPa
     ui,
     variant,
     settle: () => settle(),
-    async check(screen, options) {
+    async check(screen, options = {}) {
       await settle();
-      await expectAccessible(ui.page, `${screen} (${variant.name})`, options);
+      const { focus, ...axe } = options;
+      await expectAccessible(ui.page, `${screen} (${variant.name})`, axe);
       await ui.screenshot(`a11y-${screen.replace(/[^\w-]+/g, '-')}-${variant.name}`);
+      await expectFocusVisible(ui.page, `${screen} (${variant.name})`, sweep, focus);
     },
   };
 }
@@ -77,27 +87,32 @@ export function accessibilityTests(name: Variant['name']): void {
   after(closeBrowser);
   const skip = browserSkipReason();
   const variant = SCREEN_VARIANTS.find((v) => v.name === name)!;
+  // a control is judged for focus once in this file, on the first screen that shows it
+  const sweep = focusSweep();
+  /** The chat window of the walks: a workspace, the terminal, two MCP servers (one with resources and prompts, one that cannot start). */
+  const openWalk = (t: TestContext) => walkPage(t, variant, sweep, (options) => openChat(t, {
+    ...options,
+    settings: { appearance: { theme: variant.theme }, terminal: { enabled: true, shell: '/bin/sh' } },
+    files: { 'README.md': '# demo\n', 'src/app.ts': 'export const x = 1;\n' },
+    prepare: async (backend) => {
+      // MCP servers: one with resources and prompts, one that cannot start
+      const reply = await backend.request('/api/mcp/servers', {
+        json: {
+          servers: [
+            standIn('docs', {
+              resources: [{ uri: 'mem://notes', name: '笔记', mimeType: 'text/plain', contents: [{ uri: 'mem://notes', mimeType: 'text/plain', text: '第一行笔记' }] }],
+              prompts: [{ name: 'review', description: '审查改动', arguments: [{ name: 'scope', required: true }] }],
+            }, { name: '文档服务器' }),
+            { id: 'broken', command: '/nonexistent/mcp-server' },
+          ],
+        },
+      });
+      assert.equal(reply.status, 200, await reply.text());
+    },
+  }));
+
   test(`chat window screens pass the accessibility check (${variant.name})`, { skip }, async (t) => {
-    const walk = await walkPage(t, variant, (options) => openChat(t, {
-      ...options,
-      settings: { appearance: { theme: variant.theme }, terminal: { enabled: true, shell: '/bin/sh' } },
-      files: { 'README.md': '# demo\n', 'src/app.ts': 'export const x = 1;\n' },
-      prepare: async (backend) => {
-        // MCP servers: one with resources and prompts, one that cannot start
-        const reply = await backend.request('/api/mcp/servers', {
-          json: {
-            servers: [
-              standIn('docs', {
-                resources: [{ uri: 'mem://notes', name: '笔记', mimeType: 'text/plain', contents: [{ uri: 'mem://notes', mimeType: 'text/plain', text: '第一行笔记' }] }],
-                prompts: [{ name: 'review', description: '审查改动', arguments: [{ name: 'scope', required: true }] }],
-              }, { name: '文档服务器' }),
-              { id: 'broken', command: '/nonexistent/mcp-server' },
-            ],
-          },
-        });
-        assert.equal(reply.status, 200, await reply.text());
-      },
-    }));
+    const walk = await openWalk(t);
     const ui = walk.ui as ChatPage;
     const { page, model } = ui;
 
@@ -165,6 +180,36 @@ export function accessibilityTests(name: Variant['name']): void {
     await walk.check('terminal-panel');
     await page.click('#terminal-close');
 
+    // answers that did not end whole: interrupted by a quit, stopped by the user
+    const cut = ui.backend.handle.store.createSession({ workspace: ui.workspace });
+    cut.title = '没写完的回答';
+    const at = new Date().toISOString();
+    cut.messages.push(
+      { id: 'cu1', role: 'user', content: '写一篇长文', createdAt: at, turnId: 'ct1' },
+      { id: 'ca1', role: 'assistant', content: '第一段写到一半', createdAt: at, turnId: 'ct1', interrupted: true },
+      { id: 'cu2', role: 'user', content: '接着写', createdAt: at, turnId: 'ct2' },
+      { id: 'ca2', role: 'assistant', content: '第二段也没写完', createdAt: at, turnId: 'ct2', stopped: true },
+    );
+    await page.reload();
+    await page.click(`.session-item[data-session-id="${cut.id}"]`);
+    await page.waitForSelector('.msg.assistant .turn-interrupted');
+    await page.waitForSelector('.msg.assistant .answer-stopped');
+    await walk.check('chat-unfinished-answers');
+
+    // an extension tool asking first: its readable label and fields
+    model.enqueue(toolCallReply('call_plugin', 'create_plugin', { id: 'weather', kind: 'tool', name: '天气', description: '查天气' }, '我来建个插件。'));
+    await page.fill('#input', '做一个天气插件');
+    await page.press('#input', 'Enter');
+    await page.locator('.tool-card[data-call-id="call_plugin"] .approval.show').waitFor();
+    await walk.check('chat-extension-approval');
+    model.enqueue(chatStream([{ content: '好，不建了。' }, { finish: 'stop' }]));
+    await page.click('.tool-card[data-call-id="call_plugin"] button.deny');
+    await waitIdleComposer(page);
+  });
+
+  test(`settings screens pass the accessibility check (${variant.name})`, { skip }, async (t) => {
+    const walk = await openWalk(t);
+    const { page } = walk.ui;
     // every section of the settings dialog, as the navigation lists them
     await page.click('#settings-btn');
     await page.waitForSelector('#settings-modal:not([hidden])');
@@ -204,14 +249,14 @@ export function accessibilityTests(name: Variant['name']): void {
   });
 
   test(`first-start screens pass the accessibility check (${variant.name})`, { skip }, async (t) => {
-    const terms = await walkPage(t, variant, (options) => openPage(t, { ...options, acceptTerms: false, prepare: themed(variant.theme) }));
+    const terms = await walkPage(t, variant, sweep, (options) => openPage(t, { ...options, acceptTerms: false, prepare: themed(variant.theme) }));
     await terms.ui.page.waitForSelector('#terms-overlay:not([hidden])');
     await terms.check('terms-gate');
     await terms.ui.page.click('#terms-privacy');
     await terms.ui.page.waitForSelector('#legal-modal:not([hidden]) #legal-body :first-child');
     await terms.check('terms-privacy');
 
-    const wizard = await walkPage(t, variant, (options) => openPage(t, { ...options, skipOnboarding: false, prepare: themed(variant.theme) }));
+    const wizard = await walkPage(t, variant, sweep, (options) => openPage(t, { ...options, skipOnboarding: false, prepare: themed(variant.theme) }));
     const { page } = wizard.ui;
     await page.waitForSelector('#onboarding-modal:not([hidden])');
     await wizard.check('onboarding-1-account');
@@ -225,7 +270,7 @@ export function accessibilityTests(name: Variant['name']): void {
 
   if (variant !== SCREEN_VARIANTS[0]) return;
   test('start-up failure passes the accessibility check', { skip }, async (t) => {
-    const walk = await walkPage(t, variant, (options) => openPage(t, { ...options, token: 'wrong' }));
+    const walk = await walkPage(t, variant, sweep, (options) => openPage(t, { ...options, token: 'wrong' }));
     assert.equal(await walk.ui.page.getAttribute('body', 'data-ready'), 'error');
     await walk.check('startup-failure');
   });

@@ -223,19 +223,20 @@ test('the picker adds files one by one under the checks; a picked .md file reach
   await waitToast(page, '当前环境不支持选择文件');
 });
 
-test('a send refused before its answer puts the text and the attachments back while the composer is empty', { skip }, async (t) => {
-  const ui = await openChat(t, { beforeGoto: (page) => page.addInitScript(standInPicker) });
+test('a send refused before its answer puts the text back while the composer is empty, and the attachments but the one at fault', { skip }, async (t) => {
+  const ui = await openChat(t, { files: { 'kept.md': '留着\n' }, beforeGoto: (page) => page.addInitScript(standInPicker) });
   const { page, workspace } = ui;
-  await pickFiles(page, [`${workspace}/gone.md`]);
-  assert.deepEqual(await chipNames(page), ['gone.md']);
+  await pickFiles(page, [`${workspace}/gone.md`, `${workspace}/kept.md`]);
+  assert.deepEqual(await chipNames(page), ['gone.md', 'kept.md']);
   await page.fill('#input', '读这个');
   await page.press('#input', 'Enter');
-  await waitToast(page, '读取附件失败：gone.md');
+  await waitToast(page, '读取附件失败：gone.md（已移除附件：gone.md）');
   assert.equal(await page.inputValue('#input'), '读这个');
-  assert.deepEqual(await chipNames(page), ['gone.md']);
-  assert.equal(await page.textContent('.msg.assistant .assistant-error'), '读取附件失败：gone.md');
+  assert.deepEqual(await chipNames(page), ['kept.md']);
+  assert.equal(await page.textContent('.msg.assistant .assistant-error'), '读取附件失败：gone.md（已移除附件：gone.md）');
 
-  // text typed while the refusal was on its way is kept; the attachment still comes back
+  // text typed while the refusal was on its way is kept; the attachment that is fine still comes back
+  await pickFiles(page, [`${workspace}/gone-too.md`]);
   let release!: () => void;
   const held = new Promise<void>((resolve) => { release = resolve; });
   await page.route('**/api/sessions/*/messages', async (route) => { await held; await route.continue(); });
@@ -246,7 +247,55 @@ test('a send refused before its answer puts the text and the attachments back wh
   // the same notice may still show from the first refusal: wait for the second error box
   await page.waitForFunction(() => document.querySelectorAll('.msg.assistant .assistant-error').length === 2);
   assert.equal(await page.inputValue('#input'), '新的想法');
-  assert.deepEqual(await chipNames(page), ['gone.md']);
+  assert.deepEqual(await chipNames(page), ['kept.md']);
+  await page.unroute('**/api/sessions/*/messages');
+
+  // what is left goes out with the next message
+  await sendAndWait(ui);
+  assert.match(await lastUserText(ui), /^新的想法\n\n---\n## 附件：kept\.md（/);
+});
+
+test('a PDF the model cannot take is refused when attached; a refused send names the attachment at fault and the others still go', { skip }, async (t) => {
+  const ui = await openChat(t, {
+    files: WORKSPACE_FILES,
+    settings: {
+      providers: [{ id: 'gem', name: 'Gemini 直连', kind: 'gemini', baseUrl: 'http://127.0.0.1:1' }],
+      models: [
+        { id: 'stand-in-model', label: 'Stand-in', vision: true },
+        { id: 'gemini-pro', label: 'Gemini Pro', vision: true, providerId: 'gem' },
+      ],
+    },
+    beforeGoto: (page) => page.addInitScript(standInPicker),
+  });
+  const { page, workspace } = ui;
+  // the current model is not served by Gemini: the PDF is refused at once, with the server's words
+  await pickFiles(page, [`${workspace}/docs/guide.pdf`, `${workspace}/img/logo.png`]);
+  await waitToast(page, 'PDF 附件仅支持 Gemini 模型：Stand-in');
+  assert.deepEqual(await chipNames(page), ['logo.png']);
+
+  // with the Gemini model it is taken; then the model changes back before sending
+  const choose = async (id: string) => {
+    await page.click('#model-picker-btn');
+    await page.click(`#model-picker-list [data-model-id="${id}"]`);
+    await page.waitForFunction((want) => document.querySelector('#model-picker-label')?.textContent === want, id);
+  };
+  await choose('gemini-pro');
+  await pickFiles(page, [`${workspace}/docs/guide.pdf`]);
+  assert.deepEqual(await chipNames(page), ['logo.png', 'guide.pdf']);
+  await choose('stand-in-model');
+  await page.fill('#input', '看图和文档');
+  await page.press('#input', 'Enter');
+  await waitToast(page, 'PDF 附件仅支持 Gemini 模型：Stand-in（已移除附件：guide.pdf）');
+  assert.deepEqual(await chipNames(page), ['logo.png'], 'the image stays');
+  assert.equal(ui.model.requests.length, 0);
+
+  // the message goes now, with the image the model takes
+  await sendAndWait(ui);
+  const modelUser = ui.model.requests.at(-1)!.body.messages.filter((m: any) => m.role === 'user').at(-1);
+  assert.ok(Array.isArray(modelUser.content), JSON.stringify(modelUser));
+  assert.match(modelUser.content[0].text, /^看图和文档\n\n## 图片：logo\.png/);
+  assert.equal(modelUser.content[1].image_url.url, `data:image/png;base64,${PNG_1PX}`);
+  assert.deepEqual(await chipNames(page), []);
 });
 
 test('with a vision model a dropped image shows its thumbnail and goes to the model as an image; a dropped text file as text', { skip }, async (t) => {
@@ -285,7 +334,12 @@ test('screenshots: message search hits, the mention menu and attachment chips, b
         viewport: variant.viewport,
         colorScheme: variant.theme,
         files: WORKSPACE_FILES,
-        settings: { appearance: { theme: variant.theme }, models: [{ id: 'stand-in-model', label: 'Stand-in', vision: true }] },
+        // served by a Gemini provider, so that a PDF can be attached too
+        settings: {
+          appearance: { theme: variant.theme },
+          providers: [{ id: 'gem', name: 'Gemini', kind: 'gemini', baseUrl: 'http://127.0.0.1:1' }],
+          models: [{ id: 'stand-in-model', label: 'Stand-in', vision: true, providerId: 'gem' }],
+        },
         beforeGoto: (page) => page.addInitScript(standInPicker),
         prepare: (backend) => {
           const texts = [

@@ -176,3 +176,50 @@ test('sending without a key opens the settings, and without a workspace runs the
     assert.equal(ui.requests.filter((r) => r.startsWith('POST /api/sessions')).length, 0);
   });
 });
+
+test('the permission chip shows the mode the preset imposes; a refused write names the preset', { skip }, async (t) => {
+  const presets: Record<string, string> = {};
+  const ui = await openChat(t, {
+    prepare: async (backend) => {
+      for (const [name, patch] of [['只读审查', { toolMode: 'readonly' }], ['放手做', { approvalMode: 'auto' }]] as const) {
+        const reply = await backend.request('/api/presets', { json: { name, ...patch } });
+        presets[name] = ((await reply.json()) as { preset: { id: string } }).preset.id;
+      }
+    },
+  });
+  const { page, model } = ui;
+  const activate = async (id: string) => {
+    await page.click('#settings-btn');
+    await page.click('.settings-nav-item[data-section="presets"]');
+    await page.click(`.preset-card[data-preset-id="${id}"]`);
+    await page.waitForSelector(`.preset-card.active[data-preset-id="${id}"]`);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#settings-modal', { state: 'hidden' });
+  };
+  assert.equal(await page.textContent('#permission-label'), '修改前确认');
+
+  await activate(presets['只读审查']!);
+  assert.equal(await page.textContent('#permission-label'), '仅查看');
+  assert.equal(await page.getAttribute('#permission-chip', 'title'), '权限模式：仅查看（由 Agent 预设「只读审查」决定）');
+  // a write the model tries anyway is refused in the preset's name
+  model.enqueue(
+    chatStream([{ toolCalls: [{ index: 0, id: 'w', name: 'write_file', arguments: JSON.stringify({ path: 'x.txt', content: 'x' }) }] }, { finish: 'tool_calls' }]),
+    chatStream([{ content: '写不了。' }, { finish: 'stop' }]),
+  );
+  await page.fill('#input', '写个文件');
+  await page.press('#input', 'Enter');
+  await page.waitForFunction(() => document.querySelector('.tool-card[data-call-id="w"]')?.getAttribute('data-status') === 'error');
+  assert.equal(await page.textContent('.tool-card[data-call-id="w"] .tool-result'), '当前 Agent 预设「只读审查」不允许使用该工具。');
+  await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送');
+  // choosing 修改前确认 only changes when to ask: the session still reads 仅查看
+  await pick(page, '#permission-chip', '#permission-menu', '修改前确认');
+  await waitToast(page, '已选「修改前确认」，但 Agent 预设「只读审查」只允许只读工具，这个会话仍是「仅查看」');
+  assert.equal(await page.textContent('#permission-label'), '仅查看');
+
+  // a new session under a preset that runs unasked
+  await activate(presets['放手做']!);
+  await page.click('#new-session-btn');
+  await waitToast(page, '已新建会话');
+  assert.equal(await page.textContent('#permission-label'), '完全权限');
+  assert.equal(await page.getAttribute('#permission-chip', 'title'), '权限模式：控制这一轮能用哪些工具');
+});

@@ -57,7 +57,8 @@ test('stored messages: empty and error bodies, argument views, summaries, checkp
   const card = (callId: string) => page.locator(`.tool-card[data-call-id="${callId}"]`);
   const rows: Array<[string, string, string[], string[]]> = [
     // call id, summary, section labels, boxes
-    ['c_raw', JSON.stringify({ raw: 'not json {' }).slice(0, 100), ['参数'], [JSON.stringify({ raw: 'not json {' }, null, 2)]],
+    // an MCP tool's summary is its plain arguments as "name: value"
+    ['c_raw', 'raw: not json {', ['参数'], [JSON.stringify({ raw: 'not json {' }, null, 2)]],
     ['c_read', '.', ['参数'], [JSON.stringify({ raw: 'also not json' }, null, 2)]],
     ['c_w8000', 'a.txt', ['写入内容'], ['y'.repeat(8000)]],
     ['c_w8001', 'b.txt', ['写入内容'], ['x'.repeat(8000) + '\n…（内容过长，已省略预览）']],

@@ -132,3 +132,31 @@ test('screenshot: the slash menu over a help card', { skip }, async (t) => {
     assert.ok(box.top >= 0 && box.left >= 0 && box.right <= page.viewportSize()!.width, `the menu stays inside the window: ${JSON.stringify(box)}`);
   });
 });
+
+test('screenshot: a checkpoint bar naming what a command changed outside the record', { skip }, async (t) => {
+  const files = { 'README.md': '# demo\n', '.gitignore': 'node_modules/\n', 'src/app.ts': 'app\n', 'node_modules/dep/lib/index.js': 'dep\n' };
+  await eachVariant(t, 'chat-uncovered', { settings: { approvalMode: 'auto' }, files }, async (ui, shot) => {
+    const { page, model } = ui;
+    page.on('dialog', (dialog) => void dialog.accept());
+    const script = 'echo app2 > src/app.ts && for i in 1 2 3 4 5 6 7; do echo $i > node_modules/dep/lib/generated-module-with-a-long-name-$i.js; done';
+    model.enqueue(toolCallReply('c1', 'run_command', { command: script }, '装依赖。'), chatStream([{ content: '依赖装好了。' }, { finish: 'stop' }]));
+    await page.fill('#input', '装依赖');
+    await page.press('#input', 'Enter');
+    const line = page.locator('.ckpt-bar .ckpt-uncovered');
+    await line.waitFor();
+    assert.match(await line.textContent() ?? '', /^命令还改动了 \d+ 处不在记录里的文件，撤销不会还原：.+ 等$/);
+    const fits = await page.evaluate(() => {
+      const bar = document.querySelector('.ckpt-bar').getBoundingClientRect();
+      const text = document.querySelector('.ckpt-uncovered').getBoundingClientRect();
+      return text.left >= bar.left - 1 && text.right <= bar.right + 1;
+    });
+    assert.ok(fits, 'the line wraps inside its bar');
+    await page.evaluate(() => { document.getElementById('toast').hidden = true; });
+    await line.scrollIntoViewIfNeeded();
+    await shot('chat-uncovered-committed');
+    await page.locator('.ckpt-undo').click();
+    await page.locator('.ckpt-bar.rolled-back .ckpt-uncovered').waitFor();
+    await page.evaluate(() => { document.getElementById('toast').hidden = true; });
+    await page.locator('.ckpt-bar.rolled-back').scrollIntoViewIfNeeded();
+  });
+});

@@ -5,6 +5,7 @@ import { after, test } from 'node:test';
 import type { Route } from 'playwright-core';
 import type { TestBackend } from '../support/backend.js';
 import { browserSkipReason, closeBrowser } from '../support/browser.js';
+import { chatStream } from '../support/model-server.js';
 import { waitUntil } from '../support/wait.js';
 import { holdTimers, openChat, storedSession, storedSessions, waitToast, type HeldTimers, type PageDocument, type PageWindow } from './chat-fixture.js';
 
@@ -99,17 +100,19 @@ test('grouped by day; create, open, rename, fork, export and delete change the l
   assert.equal(await page.textContent(`.session-item[data-session-id="${ids[1]}"] .session-item-title`), '改名<i>后</i>');
   assert.equal(await page.textContent('#session-title'), '改名<i>后</i>');
 
-  // fork from the stored user message of the hostile session
+  // fork from the stored user message of the hostile session: the branch ends before it, its text waits in the composer
   await page.click(`.session-item[data-session-id="${ids[2]}"]`);
   await page.waitForSelector('.msg.assistant .fork-btn');
   await page.click('.msg.user .fork-btn');
-  await waitToast(page, '已创建分支');
+  await waitToast(page, '已创建分支：这条消息已放回输入框，可修改后发送');
   const afterFork = await storedSessions(backend);
   assert.equal(afterFork.length, 5);
-  const forked = afterFork.find((s) => !ids.includes(s.id) && s.messageCount === 1);
+  const forked = afterFork.find((s) => !ids.includes(s.id) && s.messageCount === 0);
   assert.ok(forked, JSON.stringify(afterFork));
   await page.waitForSelector(`.session-item.active[data-session-id="${forked!.id}"]`);
-  assert.equal(await page.locator('#messages .msg').count(), 1);
+  assert.equal(await page.locator('#messages .msg').count(), 0);
+  assert.equal(await page.inputValue('#input'), '<b>问题</b>');
+  await page.fill('#input', '');
 
   // export the hostile session into its workspace
   await page.click(`.session-item[data-session-id="${ids[2]}"]`);
@@ -283,4 +286,42 @@ test('a long list is drawn as it scrolls; the filter and the day groups cover th
   await page.fill('#session-search', '');
   const reset = await drawn();
   assert.ok(reset < count, `a new filter draws from the first page again (${reset})`);
+});
+
+test('branching at a user message asks it again: the branch ends before it, and sending it answers once', { skip }, async (t) => {
+  const ui = await openChat(t);
+  const { page, model, backend } = ui;
+  const ask = async (text: string, answer: string) => {
+    model.enqueue(chatStream([{ content: answer }, { finish: 'stop' }]));
+    await page.fill('#input', text);
+    await page.press('#input', 'Enter');
+    await page.locator('.msg.assistant', { hasText: answer }).waitFor();
+    await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送');
+  };
+  await ask('第一个问题', '第一个回答');
+  await ask('第二个问题', '第二个回答');
+  const [source] = await storedSessions(backend);
+
+  // the live user message's branch button: the branch holds the first exchange, the composer the second question
+  await page.locator('.msg.user', { hasText: '第二个问题' }).locator('.fork-btn').click();
+  await waitToast(page, '已创建分支：这条消息已放回输入框，可修改后发送');
+  const [forked] = await storedSessions(backend);
+  assert.notEqual(forked!.id, source!.id);
+  const branch = await storedSession(backend, forked!.id);
+  assert.deepEqual(branch.messages.map((m: any) => [m.role, m.content]), [['user', '第一个问题'], ['assistant', '第一个回答']]);
+  assert.equal(await page.inputValue('#input'), '第二个问题');
+
+  // sent as it stands, the model sees one question after each answer
+  model.enqueue(chatStream([{ content: '另一个回答' }, { finish: 'stop' }]));
+  await page.press('#input', 'Enter');
+  await page.locator('.msg.assistant', { hasText: '另一个回答' }).waitFor();
+  const roles = (model.requests.at(-1)!.body.messages as Array<{ role: string }>).map((m) => m.role);
+  assert.deepEqual(roles, ['system', 'user', 'assistant', 'user']);
+  // an answer's branch button still copies up to and with the answer
+  await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送');
+  await page.locator('.msg.assistant', { hasText: '第一个回答' }).locator('.fork-btn').click();
+  await waitToast(page, '已创建分支');
+  const [again] = await storedSessions(backend);
+  assert.equal((await storedSession(backend, again!.id)).messages.length, 2);
+  assert.equal(await page.inputValue('#input'), '');
 });

@@ -283,3 +283,32 @@ test('with checkpoints off a writing turn gets no undo: its bar stays empty and 
   const bars = await page.$$eval('.ckpt-bar', (els) => els.map((e) => [e.childElementCount, (e as unknown as { offsetHeight: number }).offsetHeight]));
   assert.deepEqual(bars, [[0, 0]]);
 });
+
+test('a command that changed files outside the record: the bar says how many and which, before and after the undo', { skip }, async (t) => {
+  const files = { 'README.md': '# demo\n', '.gitignore': 'node_modules/\n', 'src/app.ts': 'app\n', 'node_modules/dep/index.js': 'dep\n' };
+  const ui = await openChat(t, { settings: { approvalMode: 'auto' }, files });
+  const { page, model, workspace } = ui;
+  answerDialogs(page);
+  const script = 'echo app2 > src/app.ts && echo patched >> node_modules/dep/index.js && echo n > node_modules/dep/extra.js';
+  model.enqueue(toolCallReply('c1', 'run_command', { command: script }, '跑命令。'), finalAnswer('命令跑完了。'));
+  await send(page, '装依赖并改代码');
+  await turnDone(page);
+  const line = page.locator('.msg.assistant .ckpt-bar .ckpt-uncovered');
+  await line.waitFor();
+  const text = (await line.textContent()) ?? '';
+  assert.match(text, /^命令还改动了 2 处不在记录里的文件，撤销不会还原：/);
+  assert.deepEqual(text.slice(text.indexOf('：') + 1).split('、').sort(), ['node_modules/dep/extra.js', 'node_modules/dep/index.js']);
+  assert.equal(await page.textContent('.msg.assistant .ckpt-bar .ckpt-warn'), '部分文件无法回滚');
+
+  await page.locator('.ckpt-undo').click();
+  await page.locator('.ckpt-bar.rolled-back .ckpt-badge').waitFor();
+  assert.equal(readFileSync(join(workspace, 'src', 'app.ts'), 'utf8'), 'app\n');
+  assert.equal(await page.textContent('.ckpt-bar.rolled-back .ckpt-uncovered'), text, 'the rolled-back bar keeps the line');
+  assert.match(await page.textContent('.ckpt-bar.rolled-back .ckpt-details') ?? '', /node_modules · 命令改动了被 git 忽略的文件夹/);
+  assert.equal(readFileSync(join(workspace, 'node_modules', 'dep', 'index.js'), 'utf8'), 'dep\npatched\n', 'left as the command made it');
+
+  // the stored list carries it too: a page opened afresh draws the same line
+  await page.reload();
+  await page.locator('.ckpt-bar.rolled-back .ckpt-uncovered').waitFor();
+  assert.equal(await page.textContent('.ckpt-bar.rolled-back .ckpt-uncovered'), text);
+});

@@ -93,7 +93,10 @@ test('tool labels and icons', () => {
   ];
   for (const [name, label] of cases) assert.equal(core.toolLabel(name), label, name);
   assert.match(core.iconFor('grep'), /href="#icon-search"/);
-  assert.match(core.iconFor('mcp__x__y'), /href="#icon-terminal"/);
+  // MCP and plugin tools are extensions: the puzzle piece
+  assert.match(core.iconFor('mcp__x__y'), /href="#icon-puzzle"/);
+  assert.match(core.iconFor('plugin__p__t'), /href="#icon-puzzle"/);
+  assert.match(core.iconFor('create_plugin'), /href="#icon-puzzle"/);
   assert.match(core.iconFor('constructor'), /href="#icon-terminal"/);
 });
 

@@ -140,7 +140,7 @@ test('a turn cut off by a crash shows as interrupted, and an approval nobody ans
   });
   const { page } = ui;
   await page.waitForSelector('.turn-interrupted');
-  assert.equal(await page.textContent('.turn-interrupted'), '回合未完成：这一回合在结束前被中断（后台退出或出错），上面的内容可能不完整。');
+  assert.equal(await page.textContent('.turn-interrupted'), '已中断：这一回合在结束前被中断（Tandrel 退出、页面断开或后台出错），上面的内容可能不完整。');
   assert.deepEqual(await page.$$eval('.tool-card .tool-status-text', (els) => els.map((e) => e.textContent)), ['已中断', '已中断']);
   assert.equal(await page.evaluate(() => document.body.textContent?.includes('用户拒绝')), false);
   await ui.screenshot('first-run-interrupted');

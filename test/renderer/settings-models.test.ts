@@ -2,9 +2,12 @@
 // vision switch, the default model, removal, the provider badges and the
 // quick provider cards from the backend's provider table.
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, test } from 'node:test';
 import type { TestBackend } from '../support/backend.js';
 import { browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
+import { makeTempDir } from '../support/tmp.js';
 import { waitToast } from './chat-fixture.js';
 
 after(closeBrowser);
@@ -115,4 +118,26 @@ test('models: the quick cards come from the provider table and mark the connecte
   await page.waitForSelector('#provider-modal:not([hidden])');
   assert.equal(await page.isVisible('[data-provider-pane="custom"]'), true);
   assert.equal(await page.getAttribute('[data-provider-tab="custom"]', 'aria-selected'), 'true');
+});
+
+test('models: a model set only in settings.json is listed, can be picked in the preset editor and given vision', { skip }, async (t) => {
+  const dataDir = makeTempDir(t, 'tandrel-hand-');
+  writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ baseUrl: 'http://127.0.0.1:9/v1', model: 'my-model' }));
+  const ui = await openPage(t, { dataDir });
+  const { page, backend } = ui;
+  page.setDefaultTimeout(8000);
+  await openModels(ui);
+  assert.deepEqual(await rowIds(ui), ['deepseek-chat', 'deepseek-reasoner', 'my-model']);
+  assert.equal(await page.textContent('#model-list .model-row[data-model-id="my-model"] .default-chip'), '默认');
+  // the preset editor offers it
+  await page.click('.settings-nav-item[data-section="presets"]');
+  await page.click('#preset-create');
+  await page.waitForSelector('#preset-modal:not([hidden])');
+  assert.ok((await page.$$eval('#preset-model option', (els) => els.map((e) => e.getAttribute('value')))).includes('my-model'));
+  await page.keyboard.press('Escape');
+  // its vision can be switched on (the image check of the composer reads it from this list)
+  await page.click('.settings-nav-item[data-section="models"]');
+  await page.click('#model-list [data-model-vision="my-model"]');
+  await page.waitForFunction(() => (globalThis as any).document.querySelector('#model-list .model-row[data-model-id="my-model"] .badge-chip')?.textContent === '视觉');
+  assert.equal((await storedModels(backend)).models.find((m) => m.id === 'my-model')?.vision, true);
 });

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
+import type { TestBackend } from '../support/backend.js';
 import { browserSkipReason, closeBrowser } from '../support/browser.js';
 import { waitUntil } from '../support/wait.js';
 import { chatStream } from '../support/model-server.js';
@@ -135,9 +136,45 @@ test('the agent hand-over: empty fields ask for my-plugin in a new session; fill
     await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送');
     assert.equal(await page.isVisible('#settings-modal'), false);
     assert.equal(sessions.length, i + 1, 'a new session for each hand-over');
+    assert.equal(sessions[i]!.presetId, 'standard', 'the current preset offers create_plugin: it stays');
     const messages = model.requests[i]!.body.messages as Array<{ role: string; content: unknown }>;
     const last = messages.filter((m) => m.role === 'user').at(-1)!;
     assert.equal(typeof last.content === 'string' ? last.content : JSON.stringify(last.content), prompt + tail);
     assert.equal(await page.locator('.msg.user').last().textContent().then((s) => s!.includes(prompt)), true);
+  }
+});
+
+test('the agent hand-over from a read-only preset or from plan mode starts in the creative preset, which offers create_plugin', { skip }, async (t) => {
+  const readonlyPreset = async (backend: TestBackend): Promise<void> => {
+    const saved = await backend.request('/api/presets', { json: { name: '只读审查', toolMode: 'readonly' } });
+    const { preset } = (await saved.json()) as { preset: { id: string } };
+    assert.equal((await backend.request(`/api/presets/${preset.id}/activate`, { json: {} })).status, 200);
+  };
+  const cases = [
+    { label: 'read-only preset', prepare: readonlyPreset, plan: false, notice: '预设「只读审查」不能使用 create_plugin，已改用「创造模式」开始' },
+    { label: 'plan mode', prepare: undefined, plan: true, notice: '计划模式不能使用 create_plugin，已改用「创造模式」开始' },
+  ];
+  for (const { label, prepare, plan, notice } of cases) {
+    const ui = await openChat(t, prepare ? { prepare } : {});
+    const { page, model } = ui;
+    page.setDefaultTimeout(10_000);
+    const sessions = recordBodies(ui, 'POST', '/api/sessions');
+    // plan mode chosen before any session exists waits for the next one
+    if (plan) {
+      await page.click('#plan-chip');
+      await page.waitForSelector('#plan-banner:not([hidden])');
+    }
+    model.enqueue(chatStream([{ content: '好的，我来写。' }, { finish: 'stop' }]));
+    await page.click('#open-plugin-wizard');
+    await page.waitForSelector('#plugin-modal:not([hidden])');
+    await page.fill('#plugin-wizard-id', 'weather');
+    await page.click('#plugin-wizard-agent');
+    await waitToast(page, notice);
+    await waitUntil(() => model.requests.length > 0, 'the hand-over to reach the model');
+    await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送' && !!document.querySelector('.fork-btn'));
+    assert.deepEqual([sessions[0]!.presetId, sessions[0]!.permissionMode, sessions[0]!.planMode], ['creative', 'inherit', false], label);
+    const offered = (model.requests[0]!.body.tools as Array<{ function: { name: string } }>).map((d) => d.function.name);
+    assert.ok(offered.includes('create_plugin'), `${label}: ${offered.join(', ')}`);
+    assert.equal(await page.isVisible('#plan-banner'), false, label);
   }
 });

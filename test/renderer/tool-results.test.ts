@@ -67,3 +67,42 @@ test('a commit: the approval shows its branch and files, the result is drawn as 
   assert.match((await page.textContent('.tool-card[data-call-id="c_commit"] .tool-result-view .result-line')) ?? '', /^已提交 /);
   assert.equal(await page.textContent('.tool-card[data-call-id="c_again"] .result-view.failure .result-line'), '没有可提交的变更');
 });
+
+test('the self-extension and plugin tools show readable labels and short summaries, also when they ask', { skip }, async (t) => {
+  const ui = await openChat(t);
+  const { page, model } = ui;
+  model.enqueue(
+    toolCallReply('c_plugin', 'create_plugin', { id: 'weather', kind: 'tool', name: '天气', description: '查天气' }, '我来建个插件。'),
+    toolCallReply('c_preset', 'create_agent_preset', { name: '审查', toolMode: 'readonly', approvalMode: 'always' }, '再建个预设。'),
+    toolCallReply('c_count', 'plugin__hello-tools__word_count', { text: '你好\n世界', nested: { a: 1 } }, '数一数。'),
+    chatStream([{ content: '好。' }, { finish: 'stop' }]),
+  );
+  await page.fill('#input', '扩展一下自己');
+  await page.press('#input', 'Enter');
+
+  const strip = (id: string) => page.locator(`.tool-card[data-call-id="${id}"] > .approval.show .approval-text`);
+  await strip('c_plugin').waitFor();
+  const plugin = page.locator('.tool-card[data-call-id="c_plugin"]');
+  assert.equal(await strip('c_plugin').textContent(), '需要确认：创建插件');
+  assert.equal(await plugin.locator('.tool-label').textContent(), '创建插件');
+  assert.equal(await plugin.locator('.tool-summary').textContent(), 'weather · 工具插件 · 天气');
+  assert.deepEqual(await plugin.locator('.tool-args .arg-label').allTextContents(), ['插件 ID', '显示名', '类型', '描述']);
+  assert.deepEqual(await plugin.locator('.tool-args .arg-box').allTextContents(), ['weather', '天气', '工具插件', '查天气']);
+  await plugin.locator('button.deny').click();
+
+  await strip('c_preset').waitFor();
+  assert.equal(await strip('c_preset').textContent(), '需要确认：创建 Agent 预设');
+  assert.equal(await page.locator('.tool-card[data-call-id="c_preset"] .tool-summary').textContent(), '审查 · 只读工具');
+  const preset = page.locator('.tool-card[data-call-id="c_preset"]');
+  assert.deepEqual(await preset.locator('.tool-args .arg-label').allTextContents(), ['名称', '工具范围', '确认策略']);
+  assert.deepEqual(await preset.locator('.tool-args .arg-box').allTextContents(), ['审查', '只读工具', '每次确认']);
+  await preset.locator('button.deny').click();
+
+  // any other extension tool: its plain arguments, not raw JSON
+  const count = page.locator('.tool-card[data-call-id="c_count"]');
+  await count.waitFor();
+  assert.equal(await count.locator('.tool-label').textContent(), '插件 · word_count');
+  assert.equal(await count.locator('.tool-summary').textContent(), 'text: 你好 世界');
+  await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送' && !!document.querySelector('.fork-btn'));
+  await ui.screenshot('tool-card-create-plugin');
+});

@@ -137,6 +137,26 @@ test('the side panel state survives a reload; the sidebar state does not', { ski
   assert.deepEqual(await classes(), []);
 });
 
+test('below 1180 px, where the side panel is hidden, Ctrl+Shift+P says so and changes nothing', { skip }, async (t) => {
+  const ui = await openPage(t, { viewport: { width: 1024, height: 700 } });
+  const { page } = ui;
+  const classes = () => page.evaluate(() => [...document.getElementById('app').classList].filter((c: string) => c !== 'app'));
+  const stored = () => page.evaluate(() => localStorage.getItem('tandrel:panel'));
+  const before = [await classes(), await stored()];
+  for (let i = 0; i < 2; i++) {
+    await page.keyboard.press('Control+Shift+P');
+    assert.equal(await page.textContent('#toast'), '窗口宽度不足 1180 像素，任务面板不显示；把窗口拉宽后再打开');
+    assert.deepEqual([await classes(), await stored()], before);
+  }
+  await ui.screenshot('panel-key-narrow-1024x700');
+  // wide again: the panel is as it was, and the key works
+  await page.setViewportSize({ width: 1440, height: 920 });
+  assert.equal(await page.isVisible('#panel'), true);
+  await page.keyboard.press('Control+Shift+P');
+  assert.deepEqual(await classes(), ['panel-closed']);
+  assert.equal(await stored(), '0');
+});
+
 test('composer: Enter on an unknown slash command toasts, suggestions fill the input without sending', { skip }, async (t) => {
   const ui = await openPage(t);
   const { page } = ui;

@@ -59,6 +59,25 @@ export function modelSupportsVision(): boolean {
   return entry?.vision === true;
 }
 
+/**
+ * The name the PDF refusal gives the current model: its provider's name, else
+ * the model's label or id (as the backend words the same refusal).
+ */
+function modelLabel(): string {
+  const model = state.settings?.model ?? '';
+  const entry = screens.modelEntries().find((m) => m.id === model);
+  const provider = entry?.providerId ? state.settings?.providers?.find((p) => p.id === entry.providerId) : undefined;
+  return (provider?.name || provider?.id || entry?.label || entry?.id || model || '当前模型').trim();
+}
+
+/** Whether the current model takes PDFs: only a model bound to a Gemini provider does. */
+export function modelTakesPdf(): boolean {
+  const model = state.settings?.model ?? '';
+  const entry = screens.modelEntries().find((m) => m.id === model);
+  if (!entry?.providerId) return false;
+  return state.settings?.providers?.find((p) => p.id === entry.providerId)?.kind === 'gemini';
+}
+
 /** Adds one file after the checks; every refusal is a notice and leaves the list as it was. */
 export function addAttachment(file: { name?: unknown; path?: unknown; content?: unknown } | null | undefined): void {
   if (!file || typeof file.name !== 'string' || !file.name) return;
@@ -70,6 +89,11 @@ export function addAttachment(file: { name?: unknown; path?: unknown; content?: 
   }
   if (kind === 'image' && !modelSupportsVision()) {
     toast(NO_VISION_TEXT, NO_VISION_MS);
+    return;
+  }
+  // refused now rather than at sending, where it would hold back the whole message
+  if (kind === 'pdf' && !modelTakesPdf()) {
+    toast(`PDF 附件仅支持 Gemini 模型：${modelLabel()}`, NO_VISION_MS);
     return;
   }
   const list = pending();

@@ -28,7 +28,14 @@ export interface CheckpointEntry {
   interrupted?: 'rollback' | 'redo';
   /** Rolled back with what it replaced kept: a redo can bring the turn's changes back. */
   redoable?: boolean;
+  /** What the turn's commands changed that an undo does not put back, by count and first paths. */
+  uncovered?: Uncovered;
   [field: string]: unknown;
+}
+
+export interface Uncovered {
+  count: number;
+  paths: string[];
 }
 
 export interface RollbackConflict {
@@ -112,6 +119,27 @@ function checkpointPath(sessionId: string, rest: string): string {
 
 function gitParts(parts: string[]): string {
   return parts.map((p) => GIT_PART_TEXT[p] ?? p).join('、');
+}
+
+/** The server's note of changes outside the record, when it is one. */
+function uncoveredOf(value: unknown): Uncovered | null {
+  const r = record(value);
+  const count = Number(r.count);
+  if (!Number.isFinite(count) || count <= 0) return null;
+  return { count, paths: Array.isArray(r.paths) ? r.paths.filter((p): p is string => typeof p === 'string').slice(0, 5) : [] };
+}
+
+/** Paths the bar's line names; the rest the server sent are in its tooltip. */
+const UNCOVERED_SHOWN = 3;
+
+/** The bar's line for changes an undo does not put back: "命令还改动了 3 处不在记录里的文件，撤销不会还原：a、b 等". */
+function uncoveredLine(uncovered: Uncovered): HTMLElement {
+  const paths = uncovered.paths.map((p) => visiblePath(p) || p);
+  const shown = paths.slice(0, UNCOVERED_SHOWN);
+  const more = uncovered.count > shown.length ? ' 等' : '';
+  const line = span('ckpt-uncovered', `命令还改动了 ${uncovered.count} 处不在记录里的文件，撤销不会还原${shown.length ? '：' : ''}${shown.join('、')}${more}`);
+  line.title = ['被 git 忽略的文件夹、超出大小上限的文件等不在检查点里。', ...paths].join('\n');
+  return line;
 }
 
 function gitReport(value: unknown): GitReport | null {
@@ -258,6 +286,8 @@ export function applyCheckpointBarState(bar: HTMLElement, entry: CheckpointEntry
     undo.id = 'ckpt-undo-' + suffix;
     bar.appendChild(undo);
   }
+  const uncovered = uncoveredOf(entry.uncovered);
+  if (uncovered) bar.appendChild(uncoveredLine(uncovered));
   if (details) {
     const box = detailsFor(turnId, entry);
     if (box) bar.appendChild(box);
@@ -319,6 +349,8 @@ export function checkpointCreated(data: { turnId: string; files?: unknown; parti
     live.wrapper.appendChild(checkpointBar(turnId, live.id));
   }
   refreshCheckpointBars(turnId);
+  // a partial checkpoint: the stored list says what an undo will not put back
+  if (data.partial === true) void refreshCheckpointState();
   // a reader who followed the turn to its end sees its bar too
   scrollToBottom();
 }
@@ -407,6 +439,9 @@ export async function rollbackCheckpoint(turnId: string, skipConflicts = false):
     const done = typeof reply.turnId === 'string' && reply.turnId ? reply.turnId : turnId;
     const skipped = list<RollbackConflict>(reply.conflicts);
     if (state.session?.id === session.id) {
+      const uncovered = uncoveredOf(reply.uncovered);
+      const entry = checkpointStateFor(done);
+      if (entry && uncovered) entry.uncovered = uncovered;
       if (reply.alreadyRolledBack !== true) {
         notes.set(noteKey(session.id, done), {
           skipped, leftovers: list<RollbackLeftover>(reply.leftovers),

@@ -51,11 +51,32 @@ function hasOwnMeta(id: string): boolean {
 
 // ---- shown choices ------------------------------------------------------------
 
+/** The preset the open session (or a new one) runs under. */
+function sessionPreset(): { id: string; name?: string; toolMode?: unknown; approvalMode?: unknown } | undefined {
+  const id = state.session?.presetId || state.activePresetId;
+  return state.presets.find((p) => p.id === id);
+}
+
+/**
+ * The permission mode turns of the open session actually run under: a
+ * read-only preset is read-only whatever the session's choice (a choice only
+ * changes when to ask), then the session's choice, then the preset's
+ * approval mode, then the settings'.
+ */
 export function currentPermissionMode(): string {
-  if (!state.session && state.pendingPermissionMode) return state.pendingPermissionMode;
-  const mode = state.session?.permissionMode;
-  if (mode && mode !== 'inherit') return mode;
-  return (state.settings?.approvalMode ?? 'mutations') === 'auto' ? 'full' : 'confirm';
+  const chosen = !state.session && state.pendingPermissionMode ? state.pendingPermissionMode : state.session?.permissionMode;
+  const preset = sessionPreset();
+  if (chosen === 'readonly' || preset?.toolMode === 'readonly') return 'readonly';
+  if (chosen && chosen !== 'inherit') return chosen;
+  const approval = typeof preset?.approvalMode === 'string' && preset.approvalMode ? preset.approvalMode : state.settings?.approvalMode ?? 'mutations';
+  return approval === 'auto' ? 'full' : 'confirm';
+}
+
+/** The hover text of the permission chip: who decided the mode when it is not the session's own choice. */
+function permissionTitle(): string {
+  const preset = sessionPreset();
+  if (preset?.toolMode === 'readonly') return `权限模式：仅查看（由 Agent 预设「${preset.name || preset.id}」决定）`;
+  return '权限模式：控制这一轮能用哪些工具';
 }
 
 export function currentSubagentsMode(): string {
@@ -98,6 +119,7 @@ export function renderComposerControls(): void {
   const permission = currentPermissionMode();
   dom.permissionLabel.textContent = row(PERMISSION_MODES, permission, 'confirm').label;
   dom.permissionChip.classList.toggle('active', row(PERMISSION_MODES, permission, 'confirm').id !== 'confirm');
+  dom.permissionChip.title = permissionTitle();
   const reasoning = row(REASONING_MODES, currentReasoning(), 'off');
   dom.reasoningLabel.textContent = reasoning.label;
   dom.reasoningChip.classList.toggle('active', reasoning.id !== 'off');
@@ -171,7 +193,11 @@ export async function setPermissionMode(mode: string): Promise<void> {
   }
   if (!(await patchSession({ permissionMode: mode }))) return;
   renderComposerControls();
-  toast('权限模式：' + (PERMISSION_MODES.find((c) => c.id === mode)?.label ?? mode));
+  const label = PERMISSION_MODES.find((c) => c.id === mode)?.label ?? mode;
+  const preset = sessionPreset();
+  // a read-only preset keeps the session read-only: the choice only says when to ask
+  if (currentPermissionMode() !== mode && preset) toast(`已选「${label}」，但 Agent 预设「${preset.name || preset.id}」只允许只读工具，这个会话仍是「仅查看」`, 3600);
+  else toast('权限模式：' + label);
 }
 
 export async function setSubagentsMode(mode: string): Promise<void> {

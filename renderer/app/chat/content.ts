@@ -20,6 +20,14 @@ export function messageText(content: unknown): string {
   return content === null || content === undefined ? '' : String(content);
 }
 
+/** The blocks the backend puts after the text for an image or a PDF sent along (the file itself is not in the text). */
+const MEDIA_BLOCK = /\n\n## (?:图片|文件)：[^\n]*\n（已作为(?:图片| PDF )附件随消息发送）/g;
+
+/** A user message's text to type again: the stored text without the blocks of images and PDFs that went with it. */
+export function retakeText(content: unknown): string {
+  return messageText(content).replace(MEDIA_BLOCK, '');
+}
+
 /** The image addresses of a content's `image_url` parts, in order. */
 export function messageImages(content: unknown): string[] {
   const list = parts(content);

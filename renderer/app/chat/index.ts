@@ -38,6 +38,7 @@ export const chatWindow = {
   exportCurrentSession: sessions.exportCurrentSession,
   applySettings: composer.applySettings,
   renderModelOptions: composer.renderModelOptions,
+  renderComposerControls: composer.renderComposerControls,
   autosize: composer.autosize,
   prefillComposer(text: string) {
     composer.prefillComposer(text);

@@ -6,7 +6,7 @@ export interface ChatLinks {
   sendMessage(): Promise<void>;
   setComposerState(): void;
   stopGeneration(): Promise<void>;
-  forkSessionFrom(messageId: string): Promise<void>;
+  forkSessionFrom(messageId: string, retake?: string): Promise<void>;
 }
 
 /** Complete once `installChatWindow` has run. */

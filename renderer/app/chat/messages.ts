@@ -4,10 +4,10 @@
 import { gitSummaryHtml, toolResultViewHtml } from './tool-result.js';
 import { dom } from '../dom.js';
 import { state } from '../state.js';
-import { esc, escapeAttr, formatClock, iconFor, previewText, safeParse, STATUS_TEXT, toolLabel, visiblePath } from '../format.js';
+import { APPROVAL_HINT, esc, escapeAttr, formatClock, iconFor, previewText, safeParse, STATUS_TEXT, toolLabel, visiblePath } from '../format.js';
 import { actionButton, copyText, errorBox, scrollToBottom } from '../ui.js';
 import type { ApprovalPreview as StoredApprovalPreview, MessageRecord, ToolCallRecord as StoredToolCall } from '../types.js';
-import { messageImages, messageText } from './content.js';
+import { messageImages, messageText, retakeText } from './content.js';
 import { checkpointBar, refreshCheckpointBars } from './checkpoints.js';
 import { links } from './links.js';
 import { answerText, drawStoredAnswer, EAGER_CHARS, FIRST_DRAW_CHARS, forgetWaiting, TextPieces } from './answer.js';
@@ -40,8 +40,13 @@ export function callArgs(call: ToolCallRecord): unknown {
   return call.args !== undefined && call.args !== null ? call.args : safeParse(call.arguments);
 }
 
-export function branchButton(messageId: string): HTMLButtonElement {
-  return actionButton('msg-action fork-btn', '从这条消息创建分支', '分支', () => { void links.forkSessionFrom(messageId); });
+/**
+ * The branch button of a message. On a user message (`retake` given) the
+ * branch ends before it and its text goes back into the composer, so the
+ * branch asks it again rather than leaving it unanswered.
+ */
+export function branchButton(messageId: string, retake?: string): HTMLButtonElement {
+  return actionButton('msg-action fork-btn', '从这条消息创建分支', '分支', () => { void links.forkSessionFrom(messageId, retake); });
 }
 
 /** The head of an assistant message: logo, name, time, spacer. */
@@ -75,7 +80,7 @@ export function userMessageElement(message: MessageRecord): HTMLElement {
   }
   const row = document.createElement('div');
   row.className = 'msg-actions';
-  row.appendChild(branchButton(message.id ?? ''));
+  row.appendChild(branchButton(message.id ?? '', retakeText(message.content)));
   el.appendChild(row);
   return el;
 }
@@ -145,7 +150,7 @@ export function assistantMessageElement(message: MessageRecord): HTMLElement {
   return el;
 }
 
-export const INTERRUPTED_TURN_TEXT = '回合未完成：这一回合在结束前被中断（后台退出或出错），上面的内容可能不完整。';
+export const INTERRUPTED_TURN_TEXT = '已中断：这一回合在结束前被中断（Tandrel 退出、页面断开或后台出错），上面的内容可能不完整。';
 
 export const STOPPED_ANSWER_TEXT = '已停止：这次回答在生成中被你停止，上面的内容不完整。';
 
@@ -248,6 +253,28 @@ function section(label: string, body: string, cls = ''): string {
   return `<div class="arg-label">${esc(label)}</div><pre class="arg-box${cls ? ' ' + cls : ''}">${body}</pre>`;
 }
 
+const PLUGIN_KINDS: Record<string, string> = { tool: '工具插件', command: '命令插件' };
+const PRESET_TOOL_MODES: Record<string, string> = { all: '全部工具', readonly: '只读工具', custom: '白名单工具' };
+const PLUGIN_FIELDS: Array<[string, string, Record<string, string>?]> = [
+  ['id', '插件 ID'], ['name', '显示名'], ['kind', '类型', PLUGIN_KINDS], ['description', '描述'],
+];
+const PRESET_FIELDS: Array<[string, string, Record<string, string>?]> = [
+  ['name', '名称'], ['description', '说明'], ['toolMode', '工具范围', PRESET_TOOL_MODES], ['allowedTools', '允许的工具'],
+  ['approvalMode', '确认策略', APPROVAL_HINT], ['model', '模型'], ['systemPrompt', '追加的系统提示'],
+];
+
+/** The named fields of a self-extension call, each with its label; fields it does not set are left out. */
+function fieldsHtml(fields: Array<[string, string, Record<string, string>?]>, args: Args): string {
+  let html = '';
+  for (const [key, label, words] of fields) {
+    const value = args[key];
+    if (value === undefined || value === null || value === '' || (Array.isArray(value) && !value.length)) continue;
+    const text = Array.isArray(value) ? value.map(String).join('、') : String(value);
+    html += section(label, esc(words ? word(words, text) || text : text));
+  }
+  return html || section('参数', esc(JSON.stringify(args, null, 2)));
+}
+
 export function renderToolArgsHtml(name: string, args: unknown): string {
   if (!hasArgs(args)) return '<pre class="arg-box"></pre>';
   const a = asArgs(args);
@@ -273,6 +300,7 @@ export function renderToolArgsHtml(name: string, args: unknown): string {
     if (a.context !== undefined && a.context !== null && a.context !== '') html += section('背景', esc(a.context));
     return html;
   }
+  if (name === 'create_plugin' || name === 'create_agent_preset') return fieldsHtml(name === 'create_plugin' ? PLUGIN_FIELDS : PRESET_FIELDS, a);
   return section('参数', esc(JSON.stringify(args, null, 2)));
 }
 
@@ -290,8 +318,30 @@ export function toolSummary(name: string, args: unknown): string {
     case 'fetch_url': return textOf(a.url);
     case 'update_todos': return `${Array.isArray(a.todos) ? a.todos.length : 0} 项任务`;
     case 'spawn_subagent': return [...(textOf(a.task) || textOf(a.name))].slice(0, 90).join('');
-    default: return JSON.stringify(args).slice(0, 100);
+    case 'create_plugin': return [textOf(a.id), word(PLUGIN_KINDS, textOf(a.kind)), textOf(a.name)].filter(Boolean).join(' · ');
+    case 'create_agent_preset': return [textOf(a.name), word(PRESET_TOOL_MODES, textOf(a.toolMode))].filter(Boolean).join(' · ');
+    case 'spawn_subagents': return `${Array.isArray(a.tasks) ? a.tasks.length : 0} 个子任务`;
+    default: return scalarSummary(a);
   }
+}
+
+const SUMMARY_MAX = 100;
+
+/** The table's word for a value; empty for a value it does not name. */
+function word(table: Record<string, string>, key: string): string {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key]! : '';
+}
+
+/** Any other tool (MCP and plugin tools): its plain arguments as "name: value", in order, cut short. */
+function scalarSummary(args: Args): string {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(args)) {
+    if (value === null || typeof value === 'object') continue;
+    parts.push(`${key}: ${String(value).replace(/\s+/g, ' ')}`);
+  }
+  const text = parts.length ? parts.join(' · ') : JSON.stringify(args);
+  const chars = [...text];
+  return chars.length > SUMMARY_MAX ? `${chars.slice(0, SUMMARY_MAX - 1).join('')}…` : text;
 }
 
 function statusText(status: string): string {

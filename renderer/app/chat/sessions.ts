@@ -3,7 +3,7 @@
 // header and the empty screen.
 import { api } from '../api.js';
 import { dom } from '../dom.js';
-import { chat } from '../hooks.js';
+import { chat, type SessionChoices } from '../hooks.js';
 import { state } from '../state.js';
 import { dayBucketer, esc, formatNumber, relativeTime, visiblePath } from '../format.js';
 import { errorMessage, scrollToBottom, toast } from '../ui.js';
@@ -200,16 +200,17 @@ export async function openSession(id: string, options: { silent?: boolean } = {}
   dom.input.focus();
 }
 
-export async function createSession(): Promise<SessionRecord | null> {
+/** Creates a session with the composer's pending choices, or with the given ones where a caller needs others. */
+export async function createSession(choices: SessionChoices = {}): Promise<SessionRecord | null> {
   try {
     const reply = await api<{ session: SessionRecord }>('/api/sessions', {
       method: 'POST',
       body: JSON.stringify({
         workspace: state.settings?.workspace ?? '',
-        presetId: state.activePresetId || '',
-        permissionMode: state.pendingPermissionMode || 'inherit',
+        presetId: choices.presetId ?? (state.activePresetId || ''),
+        permissionMode: choices.permissionMode ?? (state.pendingPermissionMode || 'inherit'),
         subagentsEnabled: state.pendingSubagentsMode || 'inherit',
-        planMode: !!state.pendingPlanMode,
+        planMode: choices.planMode ?? !!state.pendingPlanMode,
       }),
     });
     const session = reply.session;
@@ -242,16 +243,22 @@ export async function newSession(): Promise<void> {
   if (session) toast('已新建会话');
 }
 
-export async function forkSessionFrom(messageId: string): Promise<void> {
+/**
+ * Forks the open session at a message. With `retake` (a user message's text)
+ * the branch ends before that message and the text waits in the composer.
+ */
+export async function forkSessionFrom(messageId: string, retake?: string): Promise<void> {
   const session = state.session;
   if (!session || !messageId) return;
+  const before = retake !== undefined;
   try {
     const reply = await api<{ session?: SessionRecord }>(sessionPath(session.id, '/fork'), {
-      method: 'POST', body: JSON.stringify({ messageId }),
+      method: 'POST', body: JSON.stringify(before ? { messageId, before: true } : { messageId }),
     });
     await refreshSessions();
     if (reply.session?.id) await openSession(reply.session.id);
-    toast('已创建分支');
+    if (before && state.session?.id === reply.session?.id) chat.prefillComposer(retake);
+    toast(before ? '已创建分支：这条消息已放回输入框，可修改后发送' : '已创建分支');
   } catch (error) {
     toast(errorMessage(error));
   }

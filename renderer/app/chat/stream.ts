@@ -197,9 +197,28 @@ function takeAttachments(): { payload: AttachmentItem[]; kept: unknown[] } {
   return { payload, kept };
 }
 
-/** A send refused before its answer started: the attachments come back, and the text too while the field is still empty. */
-function restoreComposer(text: string, kept: unknown[]): void {
-  state.attachments = kept.concat(state.attachments);
+/** The attachments a refusal names as the ones at fault (by their place in the post). */
+interface RefusedAttachment {
+  index: number;
+  name: string;
+}
+
+function refusedAttachments(body: EventData): RefusedAttachment[] {
+  const list = Array.isArray(body.attachments) ? body.attachments : [];
+  return list
+    .map((item) => record(item))
+    .filter((item) => typeof item.index === 'number' && typeof item.name === 'string')
+    .map((item) => ({ index: item.index as number, name: item.name as string }));
+}
+
+/**
+ * A send refused before its answer started: the attachments come back, but
+ * not those the refusal names (they would refuse every later message too),
+ * and the text too while the field is still empty.
+ */
+function restoreComposer(text: string, kept: unknown[], refused: RefusedAttachment[] = []): void {
+  const dropped = new Set(refused.map((item) => item.index));
+  state.attachments = kept.filter((_, index) => !dropped.has(index)).concat(state.attachments);
   renderAttachments();
   if (!dom.input.value) {
     dom.input.value = text;
@@ -272,8 +291,10 @@ export async function sendMessage(): Promise<void> {
       } catch {
         body = {};
       }
-      restoreComposer(text, kept);
-      throw new Error(typeof body.error === 'string' && body.error ? body.error : `发送失败（${reply.status}）`);
+      const refused = refusedAttachments(body);
+      restoreComposer(text, kept, refused);
+      const reason = typeof body.error === 'string' && body.error ? body.error : `发送失败（${reply.status}）`;
+      throw new Error(refused.length ? `${reason}（已移除附件：${refused.map((item) => item.name).join('、')}）` : reason);
     }
     await readSSE(reply, (name, data) => handleTurnEvent(session.id, name, data));
   } catch (error) {

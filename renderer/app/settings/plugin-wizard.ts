@@ -7,6 +7,7 @@ import { dom } from '../dom.js';
 import { screens } from '../hooks.js';
 import { state } from '../state.js';
 import { errorMessage, toast, userAtField } from '../ui.js';
+import { handOverNeeding } from './presets.js';
 import { takePluginLists, type PluginListsReply } from './plugins-view.js';
 import { byId, readValue, setValue, text } from './view.js';
 
@@ -75,7 +76,8 @@ export async function pluginWizardToAgent(): Promise<void> {
     + '请先看一下 data 目录下 plugins 里已有插件的 plugin.json 与 index 格式，然后用 create_plugin 工具创建骨架，或者直接用 write_file 补齐实现，最后告诉我怎么用。';
   // a settings dialog left open would cover the chat the agent answers in
   if (dom.settingsModal && !dom.settingsModal.hidden) screens.closeSettings();
-  await screens.createSessionWithPrompt(prompt);
+  // a preset that cannot create plugins would leave the agent without the tool its prompt names
+  await handOverNeeding('create_plugin', prompt);
 }
 
 export function bindPluginWizardControls(): void {

@@ -3,7 +3,7 @@
 // are saved at once through the preset routes.
 import { api } from '../api.js';
 import { dom } from '../dom.js';
-import { screens } from '../hooks.js';
+import { chat, screens } from '../hooks.js';
 import { state } from '../state.js';
 import { APPROVAL_HINT, esc, escapeAttr } from '../format.js';
 import type { Capabilities } from '../types.js';
@@ -42,10 +42,46 @@ export function activePreset(): PresetView | undefined {
   return presets().find((p) => p.id === state.activePresetId) ?? presets()[0];
 }
 
+/** The built-in preset that offers every tool, the self-extension tools among them. */
+export const CREATIVE_PRESET_ID = 'creative';
+
+/**
+ * Whether a new session started now (the active preset, the composer's
+ * pending modes) would offer the tool: a read-only preset, read-only mode
+ * and plan mode offer no tool that asks first; a white list only its own.
+ */
+export function newSessionOffers(tool: string): boolean {
+  if (state.pendingPlanMode || state.pendingPermissionMode === 'readonly') return false;
+  const preset = activePreset();
+  if (!preset) return true;
+  if (preset.toolMode === 'readonly') return false;
+  if (preset.toolMode === 'custom') return Array.isArray(preset.allowedTools) && preset.allowedTools.includes(tool);
+  return true;
+}
+
+/**
+ * Hands a task that needs `tool` to the agent in a new session: in the
+ * current choices when they offer the tool, else in the creative preset
+ * (writing allowed, plan mode off), and the user is told so.
+ */
+export async function handOverNeeding(tool: string, prompt: string): Promise<void> {
+  if (newSessionOffers(tool)) {
+    await screens.createSessionWithPrompt(prompt);
+    return;
+  }
+  const current = activePreset();
+  const creative = presets().find((p) => p.id === CREATIVE_PRESET_ID);
+  const why = state.pendingPlanMode ? '计划模式' : state.pendingPermissionMode === 'readonly' ? '「仅查看」模式' : `预设「${current?.name || current?.id || ''}」`;
+  toast(`${why}不能使用 ${tool}，已改用「${creative?.name || '创造模式'}」开始`, 3600);
+  await screens.createSessionWithPrompt(prompt, { presetId: CREATIVE_PRESET_ID, permissionMode: 'inherit', planMode: false });
+}
+
 export function renderPresetPill(): void {
   const active = activePreset();
   if (dom.presetPillLabel) dom.presetPillLabel.textContent = active ? String(active.name || active.id) : '标准模式';
   if (dom.presetPill) dom.presetPill.title = active?.description ? active.description : '当前 Agent 预设（点击切换）';
+  // the permission chip shows what the preset allows
+  chat.renderComposerControls();
 }
 
 function toolRange(mode: unknown): string {
@@ -237,7 +273,7 @@ export async function deleteEditingPreset(): Promise<void> {
 
 export async function createPresetViaAgent(): Promise<void> {
   screens.closeSettings();
-  await screens.createSessionWithPrompt(PRESET_VIA_AGENT_PROMPT);
+  await handOverNeeding('create_agent_preset', PRESET_VIA_AGENT_PROMPT);
 }
 
 function onGridClick(event: Event): void {

@@ -134,6 +134,29 @@ test('provider blocks of a record cut off mid-call lose the tool-use blocks of t
   assert.equal(alone[2]!.tool_calls, undefined);
 });
 
+test('an answer that did not end whole (interrupted, stopped, failed) carries a note for the model; a finished one none', (t) => {
+  const ws = makeTempDir(t);
+  const cases: Array<[string, Msg, string]> = [
+    ['finished', assistant('全文'), '全文'],
+    ['interrupted', assistant('半截', [], { interrupted: true }), '半截\n\n（这次回答在回合结束前被中断（程序退出或页面断开），没有写完。）'],
+    ['stopped', assistant('半截', [], { stopped: true }), '半截\n\n（这次回答在生成中被用户停止，没有写完。）'],
+    ['failed', assistant('半截', [], { error: '模型请求失败：连接被重置' }), '半截\n\n（这次回答没有完成：模型请求失败：连接被重置）'],
+    ['failed without text, after a finished call', assistant('', [call('c', 'done', 'ok')], { error: '工具错误次数达到上限' }), '（这次回答没有完成：工具错误次数达到上限）'],
+  ];
+  for (const [label, record, content] of cases) {
+    const out = buildApiMessages(sessionOf(ws, [user('写'), record, user('继续')]), {}, '', opts);
+    assert.equal(out[2]!.content, content, label);
+    assert.deepEqual(out.map((m) => m.role), label.includes('call') ? ['system', 'user', 'assistant', 'tool', 'user'] : ['system', 'user', 'assistant', 'user'], label);
+  }
+  // provider blocks that stand in for the text get the note too, before the tool use
+  const thinking = { type: 'thinking', thinking: '想', signature: 'sig' };
+  const blocks = [thinking, { type: 'text', text: '半截' }, { type: 'tool_use', id: 'c', name: 'read_file', input: { path: 'a' } }];
+  const record = assistant('半截', [call('c', 'done', 'ok')], { providerContent: blocks, stopped: true });
+  const out = buildApiMessages(sessionOf(ws, [user('写'), record]), {}, '', opts);
+  assert.deepEqual(out[2]!.providerContent, [thinking, { type: 'text', text: '半截' }, { type: 'text', text: '（这次回答在生成中被用户停止，没有写完。）' }, blocks[2]]);
+  assert.equal(blocks.length, 3, 'the stored blocks are not changed');
+});
+
 test('history window: the cursor, the 240-record cap and its move to a user message', (t) => {
   const ws = makeTempDir(t);
   // 300 records: user, assistant, assistant, … (a user message every third record).

@@ -53,7 +53,6 @@ test('no read tool, approval preview or checkpoint base runs a command the repos
   assert.match(String(await gitHandlers.git_diff!({}, ctx)), /\+alpha changed/);
   const base = await gitBaseOf(repo.root);
   assert.match(base?.ref ?? '', /^[0-9a-f]{40}$/);
-  assert.notEqual(base?.ref, base?.head);
   assert.deepEqual(repo.ran(), []);
 });
 

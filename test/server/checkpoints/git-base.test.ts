@@ -15,7 +15,7 @@ function repo(t: Parameters<typeof makeTempDir>[0]): string {
   return repoWithCommit(t, { 'tracked.txt': 'one\n' }, 'init');
 }
 
-test('git base: clean tree gives ref = head; local changes give a stash commit and touch nothing', async (t) => {
+test('git base: ref = head, with or without local changes, and the repository untouched', async (t) => {
   const dir = repo(t);
   const head = git(dir, 'rev-parse', 'HEAD');
   mkdirSync(join(dir, 'sub'));
@@ -25,13 +25,14 @@ test('git base: clean tree gives ref = head; local changes give a stash commit a
   writeFileSync(join(dir, 'tracked.txt'), 'two\n');
   const status = git(dir, 'status', '--porcelain');
   const index = readFileSync(join(dir, '.git', 'index'));
+  const objects = git(dir, 'count-objects', '-v');
   const dirty = await gitBaseOf(dir);
-  assert.equal(dirty?.head, head);
-  assert.match(dirty!.ref, /^[0-9a-f]{40}$/);
-  assert.notEqual(dirty!.ref, head);
+  // no stash commit: it would write objects (and a temporary index) into the repository
+  assert.deepEqual(dirty, { root: dir, head, ref: head });
   assert.equal(git(dir, 'status', '--porcelain'), status);
   assert.equal(git(dir, 'stash', 'list'), '');
   assert.ok(readFileSync(join(dir, '.git', 'index')).equals(index), 'index untouched');
+  assert.equal(git(dir, 'count-objects', '-v'), objects, 'no object written');
   assert.equal(readFileSync(join(dir, 'tracked.txt'), 'utf8'), 'two\n');
 
   assert.deepEqual(await gitChangedFiles(clean), { base: head, changed: ['tracked.txt'] });

@@ -9,9 +9,10 @@ import { test } from 'node:test';
 import { commitAll, git, initRepo, repoWithCommit, writeFiles } from '../../support/git-repo.js';
 import { commandTurn, setup, type Fixture } from './helpers.js';
 
+/** The kept indexes of the repositories' stores in the data folder. */
 function keptIndexes(f: Fixture): string[] {
-  const dir = join(f.dataDir, 'checkpoints', '.scratch');
-  return existsSync(dir) ? readdirSync(dir).filter((name) => name.startsWith('repo-')) : [];
+  const dir = join(f.dataDir, 'checkpoints', 'git');
+  return existsSync(dir) ? readdirSync(dir).filter((key) => existsSync(join(dir, key, 'index'))) : [];
 }
 
 /** A command turn that overwrites `file`: its record must hold `expected` as the earlier bytes, and undo must bring them back. */

@@ -68,7 +68,7 @@ test('a turn that edits, creates (also by a command) and deletes files rolls bac
   assert.doesNotMatch(text, /\n/, 'compact JSON');
   const snap = JSON.parse(text) as Record<string, unknown>;
   assert.deepEqual(Object.keys(snap), ['version', 'turnId', 'sessionId', 'workspace', 'createdAt', 'updatedAt', 'meta', 'partial', 'truncated', 'bytes', 'rolledBack', 'rolledBackAt', 'integrity', 'files', 'directories']);
-  assert.equal(snap.version, 2);
+  assert.equal(snap.version, 3);
   assert.equal(snap.sessionId, 's_main');
   assert.equal(snap.workspace, f.ws);
   assert.deepEqual(snap.meta, { title: '改文件' });

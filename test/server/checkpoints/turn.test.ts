@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
+import { BLOB_MAX_BYTES } from '../../../server/checkpoints/index.js';
+import { repoWithCommit } from '../../support/git-repo.js';
 import { makeTempDir } from '../../support/tmp.js';
-import { setup } from './helpers.js';
+import { commandTurn, setup } from './helpers.js';
 
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
@@ -165,7 +168,12 @@ test('recordDirectory lists regular files, skipping dot-names, SKIP_DIRS and lin
   assert.deepEqual(nested, { recorded: true, path: 'src/deep', files: 1, truncated: false });
   const outside = makeTempDir(t, 'tandrel-ckpt-out-');
   assert.deepEqual(await turn.recordDirectory(outside), { recorded: false, reason: 'outside_workspace' });
-  assert.equal(turn.partial, false);
+  // what the command changed where the listing never goes is named, and the turn is partial for it
+  const { uncovered, ignoredTouched } = turn.directories[0]!;
+  assert.equal(uncovered?.count, 5);
+  assert.deepEqual([...uncovered!.paths].sort(), ['.env', '.hidden/h.txt', 'build/out.js', 'node_modules/x/index.js', 'node_modules/y.js']);
+  assert.deepEqual([...ignoredTouched!].sort(), ['.env', '.hidden', 'build', 'node_modules']);
+  assert.equal(turn.partial, true);
 });
 
 test('recordDirectory: content budget from maxFiles, checked before reading, and the depth limit ends the walk', async (t) => {
@@ -213,4 +221,30 @@ test('recording is off when the settings say so, read anew on every call', async
   assert.deepEqual(await turn.recordDirectory(f.ws), { recorded: false, reason: 'disabled' });
   f.store.getSettings().checkpoint = {};
   assert.equal((await turn.recordBefore(join(f.ws, 'a.txt'))).recorded, true);
+});
+
+test('files over the size limits that a command changes are named as not undoable, in a plain folder and in a repository', async (t) => {
+  // a plain folder: the listing keeps no content above maxFileBytes
+  const f = setup(t, { maxFileBytes: 1024 });
+  put(join(f.ws, 'big.txt'), 'b'.repeat(2048));
+  put(join(f.ws, 'small.txt'), 's');
+  const { turn } = await commandTurn(f, 's1', f.ws, 'echo x >> big.txt && echo x >> small.txt');
+  assert.deepEqual(turn.directories[0]!.uncovered, { count: 1, paths: ['big.txt'] });
+  assert.equal(turn.partial, true);
+
+  // a repository: files beyond what a checkpoint keeps at all are not hashed before the command (sparse, so the test stays small)
+  const repo = repoWithCommit(t, { 'a.txt': 'a\n' });
+  execFileSync('truncate', ['-s', `${BLOB_MAX_BYTES + 1}`, join(repo, 'huge.bin')]);
+  execFileSync('truncate', ['-s', `${BLOB_MAX_BYTES + 1}`, join(repo, 'gone.bin')]);
+  execFileSync('truncate', ['-s', `${BLOB_MAX_BYTES + 1}`, join(repo, 'same.bin')]);
+  const inRepo = await commandTurn(f, 's2', repo, `truncate -s ${BLOB_MAX_BYTES + 2} huge.bin && rm gone.bin && echo b > a.txt`);
+  const entries = inRepo.turn.directories[0]!.entries;
+  assert.deepEqual(entries.map((e) => [e.path, e.existed, e.recoverable, e.reason ?? '']).sort(), [
+    ['a.txt', true, true, ''], ['gone.bin', true, false, 'file_too_large'], ['huge.bin', true, false, 'file_too_large'],
+  ]);
+  assert.deepEqual([...inRepo.turn.directories[0]!.uncovered!.paths].sort(), ['gone.bin', 'huge.bin']);
+  const rb = await f.mgr.rollback('s2', inRepo.turn.turnId);
+  assert.equal(readFileSync(join(repo, 'a.txt'), 'utf8'), 'a\n');
+  assert.deepEqual(rb.uncovered, { count: 2, paths: inRepo.turn.directories[0]!.uncovered!.paths });
+  assert.equal(statSync(join(repo, 'same.bin')).size, BLOB_MAX_BYTES + 1, 'an unchanged large file is left alone');
 });

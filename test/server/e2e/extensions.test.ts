@@ -238,11 +238,15 @@ test('the capability paragraph names what is offered; approval under "mutations"
 test('read-only and plan-mode turns hide the mutating tools and announce only what they offer', async (t) => {
   const sc = await extensionScenario(t, 'openai', { autoServer: true });
   const mcpCount = sc.backend.handle.mcp.listServers().find((s) => s.id === 'auto')!.toolCount;
-  const cases: Array<[string, Record<string, unknown>]> = [
-    ['readonly', { permissionMode: 'readonly' }],
-    ['plan', { permissionMode: 'confirm', planMode: true }],
+  const reading = await sc.backend.request('/api/presets', { json: { name: '只读审查', toolMode: 'readonly' } });
+  const readingPreset = ((await reading.json()) as { preset: { id: string } }).preset.id;
+  // each refusal names what refused the tool
+  const cases: Array<[string, Record<string, unknown>, string]> = [
+    ['readonly', { permissionMode: 'readonly' }, '「仅查看」模式下不能使用该工具：这个会话只允许只读工具。'],
+    ['plan', { permissionMode: 'confirm', planMode: true }, '计划模式下不能使用该工具：现在只做调研与阅读，确认计划并关闭计划模式后才能修改。'],
+    ['reading preset', { presetId: readingPreset }, '当前 Agent 预设「只读审查」不允许使用该工具。'],
   ];
-  for (const [label, options] of cases) {
+  for (const [label, options, refusal] of cases) {
     const before = sc.model.requests.length;
     const id = await sc.createSession(options);
     sc.model.enqueue(
@@ -274,7 +278,7 @@ test('read-only and plan-mode turns hide the mutating tools and announce only wh
     // a hidden tool called anyway is refused; an offered one runs without asking
     const results = reader.all('tool_result').map((r) => [r.callId, r.status, r.result]);
     assert.deepEqual(results, [
-      ['h1', 'error', '当前 Agent 预设不允许使用该工具。'],
+      ['h1', 'error', refusal],
       ['h2', 'done', 'Echo: ok'],
     ], label);
     assert.deepEqual(reader.all('approval_request'), [], label);

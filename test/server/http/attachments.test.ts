@@ -107,8 +107,25 @@ test('refusals answer 400 before any event and store nothing', async (t) => {
     await fx.useModel(c.model);
     const reply = await fx.post(c.attachments);
     assert.equal(reply.status, 400, c.why);
-    assert.deepEqual(reply.json, { error: c.error }, c.why);
+    // past the count check each attachment is judged, and the reply names the one at fault (the last one here)
+    const at = c.attachments.length - 1;
+    const item = c.attachments[at] as { name?: string; path?: string };
+    const refused = { index: at, name: item.name ?? item.path?.split('/').pop() ?? `附件${at + 1}`, error: c.error };
+    const expected = c.attachments.length > 5 ? { error: c.error } : { error: c.error, code: 'attachment_refused', attachments: [refused] };
+    assert.deepEqual(reply.json, expected, c.why);
   }
+  // several at fault among good ones: each is named, the message is the first one's
+  await fx.useModel('plain');
+  const mixed = await fx.post([{ name: 'a.txt', content: 'ok' }, { name: 'doc.pdf', content: b64(PDF) }, { name: 'shot.png', content: b64(PNG) }]);
+  assert.equal(mixed.status, 400);
+  assert.deepEqual(mixed.json, {
+    error: 'PDF 附件仅支持 Gemini 模型：Plain Model',
+    code: 'attachment_refused',
+    attachments: [
+      { index: 1, name: 'doc.pdf', error: 'PDF 附件仅支持 Gemini 模型：Plain Model' },
+      { index: 2, name: 'shot.png', error: '当前模型不支持图片，请在设置的模型里给这个模型开启视觉能力' },
+    ],
+  });
   assert.deepEqual(await fx.storedMessages(), []);
   assert.equal(fx.model.requests.length, 0);
   // the session is free after all those refusals
@@ -217,7 +234,8 @@ test('attachment files: relative paths resolve in the workspace, the data folder
   ] as const) {
     const refused = await fx.post([{ path }]);
     assert.equal(refused.status, 400, path);
-    assert.deepEqual(refused.json, { error: `读取附件失败：${name}` }, path);
+    const error = `读取附件失败：${name}`;
+    assert.deepEqual(refused.json, { error, code: 'attachment_refused', attachments: [{ index: 0, name, error }] }, path);
   }
 });
 

@@ -118,7 +118,13 @@ test('export writes the Markdown transcript into the workspace under the title r
   assert.match((await fx.call('POST', `/api/sessions/${id}/export`)).body.name, /^会话-\d{8}-\d{4}\.md$/);
   await patch('题'.repeat(100));
   assert.match((await fx.call('POST', `/api/sessions/${id}/export`)).body.name, new RegExp(`^${'题'.repeat(60)}-\\d{8}-\\d{4}\\.md$`));
-  assert.equal(readdirSync(fx.workspace).filter((n) => n.endsWith('.md')).length, 3);
+  // a title that starts with dots gives no hidden file
+  await patch('../../etc/passwd');
+  const dotted = (await fx.call('POST', `/api/sessions/${id}/export`)).body;
+  assert.match(dotted.name, /^-\.\.-etc-passwd-\d{8}-\d{4}\.md$/);
+  assert.equal(dotted.path, join(fx.workspace, dotted.name));
+  assert.equal(readdirSync(fx.workspace).filter((n) => n.endsWith('.md')).length, 4);
+  assert.deepEqual(readdirSync(fx.workspace).filter((n) => n.startsWith('.') && n.endsWith('.md')), []);
 
   // a workspace that is gone is an error, not a recreated folder
   const gone = join(fx.workspace, 'gone');
@@ -243,7 +249,37 @@ test('export title and time rules', () => {
     [undefined, '会话'],
     ['   ', '会话'],
     ['😀'.repeat(61), '😀'.repeat(60)],
+    // leading dots and spaces would make a hidden file
+    ['../../etc/passwd', '-..-etc-passwd'],
+    ['.env 备份', 'env 备份'],
+    [' . .hidden. ', 'hidden'],
+    ['.'.repeat(70), '会话'],
+    [`.${'题'.repeat(70)}`, '题'.repeat(60)],
   ];
   for (const [title, expected] of cases) assert.equal(sanitizeExportTitle(title), expected, JSON.stringify(title));
   assert.equal(exportTimestamp(new Date(2027, 0, 2, 3, 4, 59)), '20270102-0304');
+});
+
+test('export: an answer that was interrupted, stopped or failed says so under its text', async (t) => {
+  const fx = await setup(t);
+  const id = await fx.create();
+  const session = fx.backend.handle.store.getSession(id)!;
+  const at = '2027-01-01T00:00:00.000Z';
+  session.messages.push(
+    { id: 'u1', role: 'user', content: '写长文', createdAt: at, turnId: 't1' },
+    { id: 'a1', role: 'assistant', content: '第一段', createdAt: at, turnId: 't1', interrupted: true },
+    { id: 'u2', role: 'user', content: '再写', createdAt: at, turnId: 't2' },
+    { id: 'a2', role: 'assistant', content: '第二段', createdAt: at, turnId: 't2', stopped: true },
+    { id: 'u3', role: 'user', content: '还写', createdAt: at, turnId: 't3' },
+    { id: 'a3', role: 'assistant', content: '', createdAt: at, turnId: 't3', error: '模型请求失败：\n连接被重置' },
+  );
+  const res = await fx.call('POST', `/api/sessions/${id}/export`);
+  assert.equal(res.status, 200, JSON.stringify(res.body));
+  const text = readFileSync(res.body.path, 'utf8');
+  const body = text.slice(text.indexOf('## 用户'));
+  assert.equal(body, [
+    '## 用户', '', '写长文', '', '## Tandrel', '', '第一段', '', '> 已中断：这次回答在回合结束前被中断，没有写完。', '',
+    '## 用户', '', '再写', '', '## Tandrel', '', '第二段', '', '> 已停止：这次回答在生成中被停止，没有写完。', '',
+    '## 用户', '', '还写', '', '## Tandrel', '', '> 出错：模型请求失败： 连接被重置', '',
+  ].join('\n'));
 });

@@ -140,18 +140,19 @@ test('under "confirm" a sub-agent write waits for the turn approval: allowed it 
 });
 
 test('read-only and plan-mode turns do not offer spawn_subagent; a reading preset gives it only reading tools; a full turn writes unasked', async (t) => {
-  const hidden: Array<[string, Record<string, unknown>]> = [
-    ['readonly', { permissionMode: 'readonly' }],
-    ['plan', { permissionMode: 'confirm', planMode: true }],
+  // the refusal names what refused the tool
+  const hidden: Array<[string, Record<string, unknown>, string]> = [
+    ['readonly', { permissionMode: 'readonly' }, '「仅查看」模式下不能使用该工具：这个会话只允许只读工具。'],
+    ['plan', { permissionMode: 'confirm', planMode: true }, '计划模式下不能使用该工具：现在只做调研与阅读，确认计划并关闭计划模式后才能修改。'],
   ];
-  for (const [label, sessionOptions] of hidden) {
+  for (const [label, sessionOptions, refusal] of hidden) {
     const fx = await scripted(t, [spawn({ task: '试着写' }), answer('ok')], [answer('不会到这里')]);
     const session = await createSession(fx.backend, sessionOptions);
     const reader = await post(fx.backend, session.id, 'go');
     await reader.ended;
     const offered = fx.model.requests[0]!.body.tools.map((d: { function: { name: string } }) => d.function.name);
     assert.equal(offered.includes('spawn_subagent'), false, label);
-    assert.deepEqual(reader.all('tool_result').map((r) => [r.status, r.result]), [['error', '当前 Agent 预设不允许使用该工具。']], label);
+    assert.deepEqual(reader.all('tool_result').map((r) => [r.status, r.result]), [['error', refusal]], label);
     assert.equal(fx.subRequests().length, 0, label);
   }
 

@@ -231,6 +231,33 @@ test('a client that closes the stream aborts the turn and its model request; onc
   assert.equal(session.session.messages.filter((m) => m.role === 'user').length, 2);
 });
 
+test('an answer cut off is kept as interrupted when the client left and as stopped when the user stopped it; the next request says which', async (t) => {
+  const cases: Array<[string, 'interrupted' | 'stopped', string]> = [
+    ['client leaves', 'interrupted', '（这次回答在回合结束前被中断（程序退出或页面断开），没有写完。）'],
+    ['cancel route', 'stopped', '（这次回答在生成中被用户停止，没有写完。）'],
+  ];
+  for (const [label, mark, note] of cases) {
+    const fx = await setup(t);
+    const id = await fx.createSession();
+    fx.model.enqueue(chatStream([{ content: '开始' }, { content: '不会到达' }, { finish: 'stop' }], { hangAfterEvents: 1 }));
+    const controller = new AbortController();
+    const reader = new EventReader(await fx.post(id, { text: '长任务' }, controller.signal));
+    await reader.waitFor('delta');
+    if (mark === 'interrupted') controller.abort();
+    else assert.equal((await fx.backend.request(`/api/sessions/${id}/cancel`, { json: {} })).status, 200);
+    await reader.ended.catch(() => undefined);
+    await waitUntil(async () => !(await fx.running(id)), 'the cut turn to settle');
+    const stored = ((await (await fx.backend.request(`/api/sessions/${id}`)).json()) as { session: { messages: Array<Record<string, unknown>> } }).session;
+    const cut = stored.messages.find((m) => m.role === 'assistant')!;
+    assert.deepEqual([cut.content, cut.interrupted, cut.stopped], ['开始', mark === 'interrupted' ? true : undefined, mark === 'stopped' ? true : undefined], label);
+
+    fx.model.enqueue(answer('再来'));
+    await new EventReader(await fx.post(id, { text: '继续' })).ended;
+    const history = fx.model.requests.at(-1)!.body.messages as Array<{ role: string; content: unknown }>;
+    assert.deepEqual(history.slice(1).map((m) => [m.role, m.content]), [['user', '长任务'], ['assistant', `开始\n\n${note}`], ['user', '继续']], label);
+  }
+});
+
 test('a post while the turn waits for approval gets 409; closing the stream refuses the parked approval', async (t) => {
   const fx = await setup(t, { checkpoint: { enabled: true } });
   const id = await fx.createSession({ permissionMode: 'confirm' });

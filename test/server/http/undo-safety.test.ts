@@ -3,10 +3,12 @@
 // user (or another session) works on, and the undo and rollback routes must
 // say what they did and did not do.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { BLOB_MAX_BYTES } from '../../../server/checkpoints/index.js';
 import { git, repoWithCommit } from '../../support/git-repo.js';
 import { answer, calls, gatedModel, startSessionFixture, type SessionFixture } from './helpers.js';
 
@@ -142,7 +144,7 @@ test('a turn that moved HEAD, switched branch, changed the index and stashed: un
   assert.ok((await fx.turn(id, '整理仓库')).includes('checkpoint_created'));
   const moved = git(repo, ['rev-parse', 'HEAD']).trim();
   const [entry] = (await fx.call('GET', `/api/sessions/${id}/checkpoints`)).body;
-  assert.ok(git(repo, ['show-ref']).includes(`refs/tandrel/checkpoints/${id}/${entry.turnId}`), 'our ref keeps the recorded objects');
+  assert.doesNotMatch(git(repo, ['show-ref']), /refs\/tandrel/, 'nothing of ours among the repository\'s refs');
 
   const undo = await fx.call('POST', `/api/sessions/${id}/undo`);
   assert.equal(undo.status, 200, JSON.stringify(undo.body));
@@ -181,7 +183,7 @@ test('a turn that moved HEAD, switched branch, changed the index and stashed: un
   assert.equal(git(repo, ['rev-parse', 'refs/stash']).trim(), stashTop);
 
   await fx.call('DELETE', `/api/sessions/${id}/checkpoints/${entry.turnId}`);
-  assert.ok(!git(repo, ['show-ref']).includes(entry.turnId), 'the ref goes with the checkpoint');
+  assert.doesNotMatch(git(repo, ['show-ref']), /refs\/tandrel/);
 });
 
 test('a turn whose only change was a git_commit still has a checkpoint: undo names HEAD and the index, a confirmed restore resets them', async (t) => {
@@ -293,4 +295,35 @@ test('redo puts an undone turn forward again, exactly; then undo works again', a
   const again = await fx.call('POST', `/api/sessions/${id}/undo`);
   assert.equal(again.status, 200);
   assert.equal(fx.file('a.txt'), 'v0');
+});
+
+test('the checkpoint list and the undo reply say what a command changed outside the record, by count and first paths', async (t) => {
+  const repo = repoWithCommit(t, { '.gitignore': 'node_modules/\n', 'src/app.ts': 'app\n' });
+  writeFileSync(join(repo, '.git', 'info', 'exclude'), 'vendor/\n');
+  for (const dir of ['node_modules/pkg/lib', 'vendor/big']) mkdirSync(join(repo, dir), { recursive: true });
+  writeFileSync(join(repo, 'node_modules', 'pkg', 'lib', 'index.js'), 'dep\n');
+  writeFileSync(join(repo, 'vendor', 'big', 'blob.js'), 'vendored\n');
+  // beyond what a checkpoint keeps at all (sparse, so the test stays small)
+  execFileSync('truncate', ['-s', `${BLOB_MAX_BYTES + 1}`, join(repo, 'huge.bin')]);
+  const fx = await setup(t, repo);
+  const id = await fx.create();
+  const script = 'echo app2 > src/app.ts && echo patched >> node_modules/pkg/lib/index.js && echo v2 > vendor/big/blob.js'
+    + ` && for i in 1 2 3 4; do echo n > node_modules/pkg/new$i.js; done && truncate -s ${BLOB_MAX_BYTES + 2} huge.bin`;
+  fx.model.enqueue(calls(run('c1', script)), answer('改了'));
+  assert.ok((await fx.turn(id, '改依赖')).includes('checkpoint_created'));
+  const [entry] = (await fx.call('GET', `/api/sessions/${id}/checkpoints`)).body;
+  assert.equal(entry.partial, true, 'some changes cannot be undone');
+  const outside = ['huge.bin', 'node_modules/pkg/lib/index.js', 'vendor/big/blob.js', ...[1, 2, 3, 4].map((i) => `node_modules/pkg/new${i}.js`)];
+  assert.equal(entry.uncovered.count, outside.length, JSON.stringify(entry.uncovered));
+  assert.equal(entry.uncovered.paths.length, 5, 'the first few paths only');
+  assert.equal(entry.uncovered.paths[0], 'huge.bin', 'the record\'s own entries it could not keep come first');
+  assert.equal(new Set(entry.uncovered.paths).size, 5);
+  for (const p of entry.uncovered.paths) assert.ok(outside.includes(p), p);
+
+  const undo = await fx.call('POST', `/api/sessions/${id}/undo`);
+  assert.equal(undo.status, 200, JSON.stringify(undo.body));
+  assert.equal(fx.file('src/app.ts'), 'app\n');
+  assert.deepEqual(undo.body.uncovered, entry.uncovered);
+  assert.deepEqual(undo.body.leftovers.map((l: { path: string; reason: string }) => [l.path, l.reason]).sort(), [['node_modules', 'ignored'], ['vendor', 'ignored']]);
+  assert.equal(fx.file('vendor/big/blob.js'), 'v2\n', 'outside the record: left as the command made it');
 });

@@ -420,3 +420,24 @@ test('temporary files a crash left beside the store files are removed at load; a
   for (const name of kept) assert.ok(left.includes(name), name);
   assert.ok(lines.some((l) => l.includes('temporary files')));
 });
+
+test('a model set only in settings.json joins the model list at load, unbound and without vision', (t) => {
+  const cases: Array<[string, Json, Array<[string, boolean, string]>]> = [
+    ['no list: after the defaults', { model: 'my-model' }, [['deepseek-chat', false, ''], ['deepseek-reasoner', false, ''], ['my-model', false, '']]],
+    ['a list without it: at its end', { model: ' qwen-max ', models: [{ id: 'gpt-4o', vision: true, providerId: 'openai' }] }, [['gpt-4o', true, 'openai'], ['qwen-max', false, '']]],
+    ['listed already: as it is', { model: 'gpt-4o', models: [{ id: 'gpt-4o', vision: true }] }, [['gpt-4o', true, '']]],
+    ['no model: nothing added', { model: '', models: [{ id: 'a1' }] }, [['a1', false, '']]],
+  ];
+  for (const [label, stored, expected] of cases) {
+    const dir = makeTempDir(t);
+    writeFileSync(settingsPath(dir), JSON.stringify(stored));
+    const store = new Store(dir, { log: () => {} });
+    assert.deepEqual(store.getSettings().models.map((m) => [m.id, m.vision, m.providerId]), expected, label);
+    assert.deepEqual(store.publicSettings().models.map((m) => m.id), expected.map(([id]) => id), label);
+  }
+  // a full list stays as it is
+  const dir = makeTempDir(t);
+  const full = Array.from({ length: 20 }, (_, i) => ({ id: `m${i}` }));
+  writeFileSync(settingsPath(dir), JSON.stringify({ model: 'extra', models: full }));
+  assert.equal(new Store(dir, { log: () => {} }).getSettings().models.length, 20);
+});

@@ -120,7 +120,8 @@ describe('the detached installer', () => {
     await new Promise((resolve) => setTimeout(resolve, 600));
     assert.deepEqual(tree(appRoot), OLD_APP);
     app.kill();
-    await waitUntil(() => existsSync(marker), 'the application to be started again');
+    // the file exists from the moment it is opened; wait for what is written into it
+    await waitUntil(() => existsSync(marker) && readFileSync(marker, 'utf8') !== '', 'the application to be started again');
     assert.deepEqual(tree(appRoot), NEW_APP);
     assert.equal(readFileSync(marker, 'utf8'), root, 'started beside the application folder');
     const log = readFileSync(logFile, 'utf8');
