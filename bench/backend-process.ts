@@ -10,7 +10,9 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 /** The built application folder (dist/). */
 export const APP_ROOT = join(here, '..');
-const CLI = join(APP_ROOT, 'server', 'cli.js');
+/** The one-file backend users start (`npm run serve`), and the compiled tree's entry beside it. */
+export const BUNDLE = join(APP_ROOT, 'bundle', 'server.js');
+export const CLI = join(APP_ROOT, 'server', 'cli.js');
 const TOKEN = 'bench-token-0123456789abcdef';
 
 export interface BackendProcess {
@@ -44,11 +46,11 @@ function rssOf(pid: number): number {
  * address, then for its first health answer, so the time includes all the
  * process does before it can serve (module loading, the store, listening).
  */
-export async function spawnBackend(dataDir: string, appRoot = APP_ROOT): Promise<BackendProcess> {
+export async function spawnBackend(dataDir: string, appRoot = APP_ROOT, entry = BUNDLE): Promise<BackendProcess> {
   const spawnedAt = performance.now();
   const env = { ...process.env };
   delete env.TANDREL_TOKEN;
-  const proc = spawn(process.execPath, [CLI, '--port', '0', '--token-stdin', '--data-dir', dataDir, '--app-root', appRoot], {
+  const proc = spawn(process.execPath, [entry, '--port', '0', '--token-stdin', '--data-dir', dataDir, '--app-root', appRoot], {
     env,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -93,6 +95,61 @@ export async function spawnBackend(dataDir: string, appRoot = APP_ROOT): Promise
       const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
       await exited;
       clearTimeout(timer);
+    },
+  };
+}
+
+/**
+ * The floor for a start: a bare node:http process that prints its address
+ * the same way, answers the health JSON, and serves a page that marks itself
+ * ready as soon as its script runs.
+ */
+const BARE_SERVER = `
+const http = require('node:http');
+const os = require('node:os');
+const page = '<!doctype html><html><head><meta charset="utf-8"><title>Tandrel</title></head><body data-ready="0"><p>ready</p><script>document.body.dataset.ready = "1";</script></body></html>';
+const server = http.createServer((req, res) => {
+  if (req.url.startsWith('/api/health')) {
+    const body = JSON.stringify({ ok: true, version: '0.25.0', platform: os.platform(), arch: os.arch() });
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+    res.end(body);
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(page) });
+  res.end(page);
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write('http://127.0.0.1:' + server.address().port + '/\\n'));
+`;
+
+export async function spawnBare(): Promise<BackendProcess> {
+  const spawnedAt = performance.now();
+  const proc = spawn(process.execPath, ['-e', BARE_SERVER], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const found = listeningPort(out);
+      if (found) resolve(found);
+    });
+    proc.once('exit', (code) => reject(new Error(`bare server exited (${code})`)));
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  const res = await fetch(`${origin}/api/health`);
+  await res.arrayBuffer();
+  const healthMs = performance.now() - spawnedAt;
+  return {
+    proc,
+    origin,
+    token: '',
+    url: `${origin}/`,
+    spawnedAt,
+    healthMs,
+    rss: () => rssOf(proc.pid!),
+    request: (path, init = {}) => fetch(origin + path, { method: init.method ?? 'GET' }),
+    async stop() {
+      if (proc.exitCode === null) proc.kill('SIGTERM');
+      await exited;
     },
   };
 }

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 import { closeBrowser, findChromium, getBrowser } from '../test/support/browser.js';
-import { spawnBackend } from './backend-process.js';
+import { spawnBackend, spawnBare, type BackendProcess } from './backend-process.js';
 import type { BenchContext } from './harness.js';
 import { historyOf, historySession, writeHistory } from './history-fixture.js';
 import { median } from './page.bench.js';
@@ -29,8 +29,8 @@ async function freshPage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-/** Spawn to `data-ready="1"`, median of `runs` after one warm-up start. */
-async function startToReady(browser: Browser, dataDir: string, runs: number): Promise<number> {
+/** Spawn to `data-ready="1"`, median of `runs` after one warm-up start; `spawn` starts the server (the floor: a bare page). */
+async function startToReady(browser: Browser, dataDir: string, runs: number, spawn: () => Promise<BackendProcess> = () => spawnBackend(dataDir)): Promise<number> {
   const samples: number[] = [];
   for (let i = 0; i <= runs; i++) {
     const page = await freshPage(browser);
@@ -38,7 +38,7 @@ async function startToReady(browser: Browser, dataDir: string, runs: number): Pr
     page.on('console', (message) => {
       if (message.text() === READY_SIGNAL) readyAt = performance.now();
     });
-    const backend = await spawnBackend(dataDir);
+    const backend = await spawn();
     try {
       await page.goto(backend.url);
       await page.waitForSelector('body[data-ready="1"]', { timeout: 60_000 });
@@ -83,17 +83,19 @@ export async function run(ctx: BenchContext): Promise<void> {
     const cases: Array<[string, string, string]> = [
       ['empty store', join(work, 'empty'), ''],
       ['1000 × 50 sessions', join(work, 'loaded'), '< 1000 ms'],
-      ['10,000 sessions', join(work, 'many'), '< 1500 ms'],
+      ['10,000 sessions', join(work, 'many'), '≤ 1.2×'],
     ];
     writeHistory(cases[1]![1], historyOf(1000, 50));
     writeHistory(cases[2]![1], historyOf(10_000, 2));
     const ready = new Map<string, number>();
     for (const [label, dir] of cases) ready.set(label, await startToReady(browser, dir, 5));
+    // the floor: a bare node:http process serving a page that marks itself ready, spawned the same way
+    const bare = await startToReady(browser, '', 5, spawnBare);
     const empty = ready.get('empty store')!;
+    for (const [label] of cases) ctx.compare(GROUP, `spawn to data-ready, ${label} (vs a bare page)`, ready.get(label)!, bare, '≤ 2×');
     for (const [label, , goal] of cases.slice(1)) {
       ctx.compare(GROUP, `spawn to data-ready, ${label} (vs empty store)`, ready.get(label)!, empty, goal);
     }
-    ctx.add({ group: GROUP, name: 'spawn to data-ready, empty store', value: empty, unit: 'ms' });
 
     // one long session behind a short newest one
     const longDir = join(work, 'long');

@@ -107,6 +107,30 @@ export async function run(ctx: BenchContext): Promise<void> {
     }
   }
 
+  // a repository past any listing bound: 97,000 files, three run.py among them, the last one listed last
+  {
+    const root = mkdtempSync(join(tmpdir(), 'tandrel-bench-files-big-'));
+    try {
+      for (let a = 0; a < 970; a++) {
+        const dir = join(root, 'src', `area${Math.floor(a / 30)}`, `mod${a}`);
+        mkdirSync(dir, { recursive: true });
+        for (let f = 0; f < 100; f++) writeFileSync(join(dir, `${NAMES[f % NAMES.length]}${f}.${EXTS[f % EXTS.length]}`), 'x');
+      }
+      for (const at of ['src/area0/mod3', 'src/area16/mod500', 'src/area32/mod969']) writeFileSync(join(root, at, 'run.py'), 'x');
+      git(root, ['init', '-q', '-b', 'main']);
+      git(root, ['add', '-A']);
+      git(root, ['-c', 'user.name=bench', '-c', 'user.email=bench@tandrel.invalid', 'commit', '-q', '-m', 'tree']);
+      const reply = await searchWorkspaceFiles({ root, q: 'run.py', limit: 20 });
+      const found = reply.files.length;
+      const ours = await ctx.time(() => searchWorkspaceFiles({ root, q: 'run.py', limit: 20 }), { iterations: 10, warmup: 2 });
+      const whole = await ctx.time(() => bareReaddir(root, Infinity), { iterations: 5, warmup: 1 });
+      ctx.add({ group: GROUP, name: '@ file search "run.py" (97k files, git work tree), files found of 3', value: found, unit: 'count', note: reply.truncated ? 'truncated' : 'complete' });
+      ctx.compare(GROUP, '@ file search "run.py" (97k files, git work tree) vs bare recursive readdir of the tree', ours, whole, '< 150 ms');
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }
+
   const sessions = buildSessions();
   for (const [label, query] of [['a word in 1 of 50 messages', 'HELLO'], ['a word in none', 'zyxwv'], ['a common word', 'render']] as const) {
     const ms = await ctx.time(() => collectSessionSearchResults(sessions, query, 10), { iterations: 10, warmup: 2 });

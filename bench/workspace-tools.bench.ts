@@ -1,6 +1,6 @@
 // grep and glob over a generated git repository of 50,000 source files
 // (about 200 MB, plus an ignored node_modules): grep of a rare word against
-// single-threaded ripgrep and git grep, glob **/*.ts against git ls-files
+// ripgrep with its default threads (and, beside it, one thread) and git grep, glob **/*.ts against git ls-files
 // filtered, and the worst event-loop delay of the backend while a whole-tree
 // grep runs on its worker.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -96,8 +96,11 @@ export async function run(ctx: BenchContext): Promise<void> {
       const name = `grep ${kind} (${size}, ${hits} hits) vs rg -j1`;
       if (rg) {
         // Same rules: any case, line numbers, .gitignore honoured, hidden files left out.
-        const args = ['-j1', '-i', '-n', pattern, '.'];
-        const reference = await ctx.time(() => spawnSync('rg', args, { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }), { iterations: 5, warmup: 1 });
+        // The floor is rg as users run it (its default threads); one thread beside it.
+        const rgRun = (threads: string[]) => () => spawnSync('rg', [...threads, '-i', '-n', pattern, '.'], { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+        const threaded = await ctx.time(rgRun([]), { iterations: 5, warmup: 1 });
+        ctx.compare(GROUP, `grep ${kind} (${size}, ${hits} hits) vs rg with its default threads`, ours, threaded, '≤ 2×');
+        const reference = await ctx.time(rgRun(['-j1']), { iterations: 5, warmup: 1 });
         ctx.compare(GROUP, name, ours, reference, '≤ 3×');
       } else {
         ctx.add({ group: GROUP, name, value: ours, unit: 'ms', goal: '≤ 3×', note: 'rg not installed: reference skipped (apt-get install ripgrep)' });

@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 /** What the build reads: the compiled trees, the page, the build's own files. */
 export const SOURCE_DIRS = ['server', 'shell', 'renderer', 'plugins', 'assets', 'test', 'bench'];
-export const SOURCE_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/build-page.mjs'];
+export const SOURCE_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/build-page.mjs', 'scripts/build-bundles.mjs'];
 export const STAMP = join('dist', '.build-stamp');
 
 function newestIn(dir, newest) {

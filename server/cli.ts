@@ -96,7 +96,7 @@ export function maskedUrl(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/, '$1***');
 }
 
-async function main(): Promise<void> {
+export async function main(): Promise<void> {
   let options: CliOptions;
   try {
     options = parseArgs(process.argv.slice(2));

@@ -491,8 +491,6 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     relay,
   };
 
-  automations.start(app.automationRun);
-
   // 17–18. the HTTP server, listening
   const server = createServer(createRequestHandler(app));
   await new Promise<void>((resolve, reject) => {
@@ -511,11 +509,15 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   const url = `http://${host}:${port}/?token=${token}`;
   app.bridgeServeBase = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
 
+  // the parts the first answers do not need start once the first request is answered
+  // (or shortly after listening when none comes)
+  const firstAnswered = afterFirstAnswer(server, EXTENSION_START_DELAY_MS);
+
   // 21. relay auto-start in the background
   try {
     const relaySettings = relay.settings();
     if (relaySettings.enabled === true && relaySettings.autoStart !== false) {
-      setImmediate(() => {
+      void firstAnswered.then(() => {
         startRelay().then(
           (status) => {
             if (status.connected) log(`relay: 已连接中继 ${status.serverUrl}（runner=${status.runnerId}）`);
@@ -529,8 +531,9 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     log(`relay: 读取中继设置失败：${messageOf(err)}`);
   }
 
-  // 22. extensions on the next turn of the event loop, so the first requests are served first
-  app.extensionsReadyPromise = new Promise<void>((resolve) => setImmediate(resolve))
+  // 22. automations, then the extensions: plugin and MCP starts do not hold up the first answers
+  automations.start(app.automationRun);
+  app.extensionsReadyPromise = firstAnswered
     .then(() => initExtensions(app))
     .catch((err: unknown) => log(`扩展初始化异常：${messageOf(err)}`));
 
@@ -606,6 +609,29 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     stopRelay,
     getNetworkSettings: () => store.publicSettings().network,
   };
+}
+
+/** How long after listening the extensions start when no request has been answered by then. */
+export const EXTENSION_START_DELAY_MS = 150;
+
+/** Resolves on the next turn after the first answer of `server` has been sent, or after `delayMs`. */
+function afterFirstAnswer(server: Server, delayMs: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let done = false;
+    const go = (): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      server.off('request', onRequest);
+      setImmediate(resolve);
+    };
+    const onRequest = (_req: unknown, res: ServerResponse): void => {
+      res.once('finish', go);
+      res.once('close', go);
+    };
+    const timer = setTimeout(go, delayMs);
+    server.on('request', onRequest);
+  });
 }
 
 /** Sample plugins, the enabled plugins, then the MCP servers; failures are logged only. */

@@ -350,7 +350,7 @@ export function runShell(deps: ShellDeps): ShellController {
 
 // ---------------------------------------------------------------- the real entry
 
-async function main(): Promise<void> {
+export async function main(): Promise<void> {
   const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const argv = process.argv.slice(2);
   const shellLog = createShellLog();

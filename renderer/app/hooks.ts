@@ -44,6 +44,8 @@ export interface SessionChoices {
 export interface ChatHooks {
   // session list and session actions
   renderSessionList(): void;
+  /** Takes the newest page of the session list from a bootstrap reply (and redraws the list unless told not to). */
+  adoptSessionPage(reply: { sessions?: unknown; sessionsCursor?: unknown }, redraw?: boolean): void;
   openSession(id: string, options?: { silent?: boolean }): Promise<void>;
   createSession(choices?: SessionChoices): Promise<unknown>;
   newSession(): Promise<void>;

@@ -35,7 +35,7 @@ export async function boot(): Promise<void> {
     const read = startCapabilityRead();
     const boot = await api<BootstrapPayload>('/api/bootstrap');
     state.settings = boot.settings ?? null;
-    state.sessions = Array.isArray(boot.sessions) ? boot.sessions : [];
+    chat.adoptSessionPage(boot, false);
     if (boot.capabilities) takeCapabilities(read, boot.capabilities);
     if (typeof boot.dataDir === 'string') state.dataDir = boot.dataDir;
     state.mcpServers = Array.isArray(state.settings?.mcpServers) ? state.settings.mcpServers : [];

@@ -14,8 +14,13 @@ export function createState() {
     mcpServers: [] as unknown[],
     dataDir: '',
     // sessions
+    /** The loaded part of the session list, newest first; the rest follows `sessionsCursor`. */
     sessions: [] as SessionSummary[],
+    /** Where the next page of the list starts; empty once the whole list is loaded. */
+    sessionsCursor: '',
     session: null as SessionRecord | null,
+    /** Messages of the open session before the loaded ones (fetched as the view scrolls back). */
+    sessionMessagesFrom: 0,
     filter: '',
     searchTimer: null as ReturnType<typeof setTimeout> | null,
     searchToken: 0,

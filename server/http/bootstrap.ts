@@ -67,7 +67,10 @@ export interface BootstrapPayload extends PageBootstrap {
   platform: string;
   arch: string;
   settings: SettingsPayload;
+  /** The newest page of the list; the rest comes from `GET /api/sessions` after `sessionsCursor`. */
   sessions: SessionSummary[];
+  sessionsTotal: number;
+  sessionsCursor: string;
   dataDir: string;
   capabilities: BootstrapCapabilities;
 }
@@ -105,12 +108,15 @@ export function bootstrapPayload(app: AppContext): BootstrapPayload {
     tools: { mutating: [...MUTATING_TOOLS] },
     defaultShortcuts: { ...DEFAULT_SHORTCUTS },
   };
+  const page = app.store.listSessionsPage();
   return {
     version: app.version,
     platform: platform(),
     arch: arch(),
     settings,
-    sessions: app.store.listSessions(),
+    sessions: page.sessions,
+    sessionsTotal: page.total,
+    sessionsCursor: page.cursor,
     dataDir: app.dataDir,
     capabilities,
   };

@@ -9,6 +9,8 @@ import { HttpError, json, readBody } from './front.js';
 import { workspaceFolderProblem } from '../base/workspace-folder.js';
 import type { Route, RouteRequest } from './routes.js';
 import { isRecord } from '../base/values.js';
+import { messageWindow } from '../store/message-window.js';
+import { BadCursorError } from '../store/session-pages.js';
 
 export const SESSION_MISSING_TEXT = '会话不存在';
 export const MISSING_MESSAGE_ID_TEXT = '缺少 messageId';
@@ -72,12 +74,47 @@ async function forkSession(app: AppContext, { req, res, params }: RouteRequest):
   });
 }
 
-function readSession(app: AppContext, { res, params }: RouteRequest): void {
+function readSession(app: AppContext, { res, params, url }: RouteRequest): void {
   const session = sessionOr404(app, res, params.id);
   if (!session) return;
   // no capability paragraph: the estimate leaves the extension tools out
   const context = contextStatsFor(session, app.getSettings(), '');
-  json(res, 200, { session, running: app.runtimes.has(session.id), context });
+  const last = url.searchParams.get('last');
+  if (last === null) {
+    json(res, 200, { session, running: app.runtimes.has(session.id), context });
+    return;
+  }
+  // the newest messages only; the page fetches older ones as it scrolls back
+  const window = messageWindow(session.messages, undefined, last);
+  json(res, 200, {
+    session: { ...session, messages: window.messages },
+    running: app.runtimes.has(session.id),
+    context,
+    messagesFrom: window.from,
+    messageTotal: window.total,
+  });
+}
+
+/** `before` (an index) and `limit`: the messages before it, and where they start. */
+function readMessages(app: AppContext, { res, params, url }: RouteRequest): void {
+  const session = sessionOr404(app, res, params.id);
+  if (!session) return;
+  const window = messageWindow(session.messages, url.searchParams.get('before') ?? undefined, url.searchParams.get('limit'));
+  json(res, 200, window);
+}
+
+/** A page of the session list, newest first, after `cursor`; `q` keeps the sessions whose title or preview hold it. */
+function listSessions(app: AppContext, { res, url }: RouteRequest): void {
+  try {
+    json(res, 200, app.store.listSessionsPage({
+      limit: url.searchParams.get('limit') ?? undefined,
+      cursor: url.searchParams.get('cursor') ?? undefined,
+      filter: url.searchParams.get('q') ?? undefined,
+    }));
+  } catch (error) {
+    if (error instanceof BadCursorError) throw new HttpError(error.message, 400);
+    throw error;
+  }
 }
 
 async function patchSession(app: AppContext, { req, res, params }: RouteRequest): Promise<void> {
@@ -119,7 +156,9 @@ async function deleteSession(app: AppContext, { res, params }: RouteRequest): Pr
 }
 
 export const SESSION_ROUTES: readonly Route[] = Object.freeze<Route[]>([
+  { method: 'GET', pattern: '/api/sessions', handler: listSessions },
   { method: 'POST', pattern: '/api/sessions', handler: createSession },
+  { method: 'GET', pattern: '/api/sessions/:id/messages', handler: readMessages },
   { method: 'POST', pattern: '/api/sessions/:id/fork', handler: forkSession },
   { method: 'GET', pattern: '/api/sessions/:id', handler: readSession },
   { method: 'PATCH', pattern: '/api/sessions/:id', handler: patchSession },

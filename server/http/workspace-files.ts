@@ -1,13 +1,15 @@
-// The workspace's files for the composer's "@" mentions: the one workspace
-// listing (ignore files honoured, this search's own skipped folders), held
-// to a file count and a time bound, filtered by a query that is only ever
-// matched as text, and checked file by file against the workspace before a
-// path is given out.
+// The workspace's files for the composer's "@" mentions: the query, only
+// ever matched as text, is matched against the one workspace listing (ignore
+// files honoured, this search's own skipped folders) while it streams, over
+// the whole listing; the search stops at its time bound or once enough
+// matches are found, and then says so (`truncated`). Each path is checked
+// against the workspace before it is given out.
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { normalizeLimit } from './session-search.js';
-import { isContained, listWorkspaceFiles, type ListingRules } from '../tools/index.js';
+import { isContained, isSafeRelativePath, matchWorkspaceFiles, type ListingRules } from '../tools/index.js';
 
+/** Matches held at most (without a query: files listed); the search stops there and says it was cut. */
 export const WORKSPACE_FILE_SCAN_MAX = 4000;
 export const WORKSPACE_FILE_DEFAULT_LIMIT = 20;
 export const WORKSPACE_FILE_MAX_LIMIT = 100;
@@ -32,6 +34,8 @@ export interface WorkspaceFile {
 export interface WorkspaceFileReply {
   files: WorkspaceFile[];
   root: string;
+  /** The search stopped before the whole listing (time bound or enough matches): other files may match too. */
+  truncated: boolean;
 }
 
 export interface WorkspaceFileSearch {
@@ -48,10 +52,7 @@ export function normalizeWorkspaceFileLimit(value: unknown): number {
 }
 
 /** A clean relative path: not absolute, no drive, no empty, "." or ".." part. */
-export function isSafeWorkspacePath(rel: string): boolean {
-  if (!rel || rel.startsWith('/') || rel.startsWith('\\') || /^[A-Za-z]:[\\/]/.test(rel)) return false;
-  return rel.split('/').every((part) => part !== '' && part !== '.' && part !== '..');
-}
+export const isSafeWorkspacePath = isSafeRelativePath;
 
 const collator = new Intl.Collator();
 
@@ -78,18 +79,23 @@ export function rankWorkspacePaths(paths: readonly string[], query: string, limi
 
 export async function searchWorkspaceFiles(search: WorkspaceFileSearch): Promise<WorkspaceFileReply> {
   const trimmed = search.root.trim();
-  if (!trimmed) return { files: [], root: '' };
+  if (!trimmed) return { files: [], root: '', truncated: false };
   const root = path.resolve(trimmed);
   const limit = normalizeWorkspaceFileLimit(search.limit);
-  const query = typeof search.q === 'string' ? search.q : '';
-  const listing = await listWorkspaceFiles({
+  const query = (typeof search.q === 'string' ? search.q : '').trim().toLowerCase();
+  const report = await matchWorkspaceFiles({
     workspace: root,
     rules: WORKSPACE_FILE_RULES,
-    maxFiles: WORKSPACE_FILE_SCAN_MAX,
+    query,
+    // once `limit` paths that begin with the query are found, only their order among themselves could change
+    enough: limit,
+    maxMatches: WORKSPACE_FILE_SCAN_MAX,
     timeLimitMs: search.timeLimitMs ?? WORKSPACE_FILE_TIME_LIMIT_MS,
     signal: search.signal,
   });
-  const chosen = rankWorkspacePaths(listing.files.filter(isSafeWorkspacePath), query, limit);
+  const truncated = !report || !report.complete;
+  const matched = report ? (query ? report.prefix.concat(report.inner) : report.inner) : [];
+  const chosen = rankWorkspacePaths(matched, query, limit);
   const files: WorkspaceFile[] = [];
   for (const rel of chosen) {
     const target = path.resolve(root, rel);
@@ -104,5 +110,5 @@ export async function searchWorkspaceFiles(search: WorkspaceFileSearch): Promise
       // gone since the listing, or unreadable
     }
   }
-  return { files, root };
+  return { files, root, truncated };
 }

@@ -144,6 +144,8 @@ export interface PageBootstrap {
   arch: string;
   settings: PageSettings;
   sessions: PageSessionSummary[];
+  sessionsTotal?: number;
+  sessionsCursor?: string;
   dataDir: string;
   capabilities: PageCapabilities;
 }

@@ -58,6 +58,7 @@ import {
 import { SessionCache, samePieces } from './session-cache.js';
 import { fileChunks, plainPiece } from './session-file.js';
 import { SessionLoader, type LoadedSessions } from './session-load.js';
+import { pageOfSessions, type SessionPage, type SessionPageQuery } from './session-pages.js';
 import {
   StoreError,
   applySessionPatch,
@@ -543,6 +544,21 @@ export class Store {
 
   listSessions(): SessionSummary[] {
     return listNewestFirst(this.sessions, (entry) => this._cache.summary(entry));
+  }
+
+  /** A page of the list in the same order, after a cursor of the page before; only that page is summarised. */
+  listSessionsPage(query: SessionPageQuery = {}): SessionPage {
+    const summary = (entry: unknown): SessionSummary => this._cache.summary(entry)!;
+    return pageOfSessions(
+      this.sessions,
+      (entry) => this._cache.isListable(entry),
+      query,
+      (entry) => {
+        const s = summary(entry);
+        return `${s.title ?? ''} ${s.preview ?? ''}`;
+      },
+      summary,
+    );
   }
 
   getSession(id: unknown): SessionRecord | null {

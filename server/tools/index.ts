@@ -49,7 +49,7 @@ export { BUILTIN_TOOL_DEFINITIONS } from './workspace/catalogue.js';
 export { CommandJobs } from './workspace/command-jobs.js';
 export { isContained } from './workspace/paths.js';
 export { escapeRegExp } from './workspace/search/grep-engine.js';
-export { listWorkspaceFiles } from './workspace/search/index.js';
+export { isSafeRelativePath, listWorkspaceFiles, matchWorkspaceFiles } from './workspace/search/index.js';
 export type { ListingRules } from './workspace/search/listing.js';
 export { checkBranchName } from './git/guards.js';
 export { samePath } from './git/runner.js';

@@ -181,6 +181,31 @@ test('mentions without a workspace show no menu and no notice; the joined path f
   });
 });
 
+test('a mention search cut short says so below the list; one that covered the workspace does not', { skip }, async (t) => {
+  for (const variant of SCREEN_VARIANTS) {
+    await t.test(variant.name, async (st) => {
+      // more files that begin with the query than the menu lists: the search stops once it has enough
+      const files: Record<string, string> = { 'zz-only.md': 'z\n' };
+      for (let i = 0; i < 25; i++) files[`src/app-${String(i).padStart(2, '0')}.ts`] = 'x\n';
+      const ui = await openChat(st, { files, viewport: variant.viewport, colorScheme: variant.theme, settings: { appearance: { theme: variant.theme } } });
+      const { page } = ui;
+      await type(page, '@app');
+      await page.waitForSelector('#file-menu:not([hidden]) .file-item');
+      assert.equal((await fileRows(page)).length, 20);
+      assert.equal(await page.textContent('#file-list .file-truncated'), '搜索未覆盖整个工作区，可能还有其他匹配的文件；继续输入可缩小范围');
+      await ui.screenshot(`mention-menu-truncated-${variant.name}`);
+      if (variant !== SCREEN_VARIANTS[0]) return;
+      await page.fill('#input', '');
+      await type(page, '@zz-');
+      await page.waitForFunction(() => document.querySelector('#file-list .file-item-path')?.textContent === 'zz-only.md');
+      assert.equal(await page.locator('#file-list .file-truncated').count(), 0);
+      await page.fill('#input', '');
+      await type(page, '@nothing-here');
+      await page.waitForFunction(() => document.querySelector('#file-list')?.textContent === '没有匹配的文件');
+    });
+  }
+});
+
 test('the picker adds files one by one under the checks; a picked .md file reaches the model as an attachment block', { skip }, async (t) => {
   const ui = await openChat(t, { files: { 'notes.MD': '# 笔记\n第一行\n', 'Makefile': 'all:\n', 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c', 'd.txt': 'd', 'e.txt': 'e' }, beforeGoto: (page) => page.addInitScript(standInPicker) });
   const { page, workspace } = ui;

@@ -118,7 +118,11 @@ test('a long session opens scrolled to its last message, newest messages first, 
   // open it again (not silent) after scrolling away
   await page.evaluate(() => { (document.querySelector('#chat') as unknown as { scrollTop: number }).scrollTop = 0; });
   await page.click('#new-session-btn');
+  const opened = page.waitForResponse((r) => r.url().includes(`/api/sessions/${id}?`));
   await page.click(`.session-item[data-session-id="${id}"]`);
+  // the open asks for the newest messages only; the older ones come as the view scrolls back
+  const reply = (await (await opened).json()) as { session: { messages: unknown[] }; messagesFrom: number; messageTotal: number };
+  assert.deepEqual([reply.session.messages.length, reply.messagesFrom, reply.messageTotal], [40, 261, 301]);
   const last = page.locator('[data-id="a149"]');
   await last.waitFor();
   // wait for the view to come to rest at its end rather than for a fixed pause

@@ -219,7 +219,7 @@ test('message search asks the real search route 220 ms after the last keystroke,
   // a click opens that session and hides the hits
   await page.click('.search-hit');
   await page.waitForFunction((title) => document.querySelector('#session-title')?.textContent === title, `新 ${hostile}`);
-  assert.ok(ui.requests.includes(`GET /api/sessions/${ids[0]}`));
+  assert.ok(ui.requests.includes(`GET /api/sessions/${ids[0]}?last=40`));
   assert.equal(await page.isHidden('#search-hits'), true);
 
   // going back to one character hides the hits, and a late reply with hits cannot bring them back
@@ -254,6 +254,13 @@ test('a long list is drawn as it scrolls; the filter and the day groups cover th
   assert.ok(first > 10 && first < count, `${first} rows drawn at first`);
   const labelsAtFirst = await page.$$eval('.session-group', (els) => els.map((e) => e.textContent));
   assert.deepEqual(labelsAtFirst.slice(0, 2), ['今天', '昨天']);
+  // the page holds the newest part of the list; the filter asks the server about the rest
+  const asked = page.waitForResponse((r) => r.url().includes('/api/sessions?') && r.url().includes(`q=${encodeURIComponent('迁移')}`));
+  await page.fill('#session-search', '迁移');
+  assert.equal((await asked).status(), 200);
+  await waitUntil(async () => (await listTitles(page)).length === 1, 'the server\'s match drawn');
+  assert.deepEqual(await listTitles(page), ['很久以前的那次迁移']);
+  await page.fill('#session-search', '');
 
   // scrolling to the end draws the rest, groups in order and each label once
   for (let i = 0; i < 100 && (await drawn()) < count; i++) {

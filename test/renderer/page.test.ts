@@ -76,7 +76,7 @@ test('stored sessions are listed newest first by day, titles and previews with m
   assert.equal(await page.$$eval('#session-list img, #session-list b, #session-list script', (els) => els.length), 0);
   assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
   // the newest session (the hostile title) is the one the page opens
-  assert.ok(ui.requests.includes(`GET /api/sessions/${ids[1]}`), ui.requests.join('\n'));
+  assert.ok(ui.requests.includes(`GET /api/sessions/${ids[1]}?last=40`), ui.requests.join('\n'));
   const reply = await ui.backend.request(`/api/sessions/${ids[1]}`);
   assert.equal(reply.status, 200, 'the backend serves the stored session');
   await page.waitForSelector(`.session-item.active[data-session-id="${ids[1]}"]`);

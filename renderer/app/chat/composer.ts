@@ -164,7 +164,8 @@ async function patchSession(field: Record<string, unknown>): Promise<boolean> {
     const reply = await api<{ session?: SessionRecord }>(`/api/sessions/${encodeURIComponent(session.id)}`, {
       method: 'PATCH', body: JSON.stringify(field),
     });
-    if (state.session?.id === session.id) state.session = reply.session ?? { ...state.session, ...field };
+    // the page keeps the messages it loaded: the reply carries the whole record
+    if (state.session?.id === session.id) state.session = reply.session ? { ...reply.session, messages: state.session.messages } : { ...state.session, ...field };
     return true;
   } catch (error) {
     toast(errorMessage(error));

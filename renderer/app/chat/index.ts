@@ -28,6 +28,7 @@ export { appendPlanActions, renderComposerControls, renderModelOptions, renderUs
 
 export const chatWindow = {
   renderSessionList: sessions.renderSessionList,
+  adoptSessionPage: sessions.adoptSessionPage,
   openSession: sessions.openSession,
   createSession: sessions.createSession,
   newSession: sessions.newSession,

@@ -17,6 +17,8 @@ const FILE_LIMIT = 20;
 const NO_VISION_TEXT = '当前模型不支持图片，先到设置 → 模型里开启视觉能力';
 const NO_VISION_MS = 3800;
 const NOT_TEXT_TEXT = '这个文件不是文本类型，只把路径写进了输入框';
+/** Below the list when the search stopped before covering the whole workspace. */
+export const FILES_TRUNCATED_TEXT = '搜索未覆盖整个工作区，可能还有其他匹配的文件；继续输入可缩小范围';
 
 export interface Mention {
   /** What follows the "@". */
@@ -59,10 +61,10 @@ export async function searchWorkspaceFiles(query: string): Promise<void> {
   const params = new URLSearchParams({ q: query ?? '', limit: String(FILE_LIMIT) });
   if (state.session?.id) params.set('sessionId', state.session.id);
   try {
-    const reply = await api<{ files?: WorkspaceFile[]; root?: string }>(`/api/workspace/files?${params.toString()}`);
+    const reply = await api<{ files?: WorkspaceFile[]; root?: string; truncated?: boolean }>(`/api/workspace/files?${params.toString()}`);
     if (number !== searchCount) return;
     if (typeof reply.root === 'string' && reply.root) state.workspaceRoot = reply.root;
-    renderFileMenu(Array.isArray(reply.files) ? reply.files : []);
+    renderFileMenu(Array.isArray(reply.files) ? reply.files : [], reply.truncated === true);
   } catch (error) {
     if (number !== searchCount) return;
     hideFileMenu();
@@ -72,16 +74,18 @@ export async function searchWorkspaceFiles(query: string): Promise<void> {
   }
 }
 
-export function renderFileMenu(files: WorkspaceFile[]): void {
+export function renderFileMenu(files: WorkspaceFile[], truncated = false): void {
   state.fileItems = files;
   state.fileIndex = 0;
   const list = dom.fileList;
+  // "no match" only after a search of the whole workspace
+  const cut = truncated ? `<div class="menu-empty file-truncated">${esc(FILES_TRUNCATED_TEXT)}</div>` : '';
   if (!files.length) {
-    list.innerHTML = '<div class="menu-empty">没有匹配的文件</div>';
+    list.innerHTML = (truncated ? '' : '<div class="menu-empty">没有匹配的文件</div>') + cut;
   } else {
     list.innerHTML = files.map((f, i) =>
       `<button type="button" class="file-item${i === 0 ? ' active' : ''}" data-index="${i}" title="${escapeAttr(visiblePath(f.path))}">`
-      + `<span class="file-item-path">${esc(visiblePath(f.path))}</span><span class="file-item-size">${esc(formatBytes(f.size))}</span></button>`).join('');
+      + `<span class="file-item-path">${esc(visiblePath(f.path))}</span><span class="file-item-size">${esc(formatBytes(f.size))}</span></button>`).join('') + cut;
   }
   dom.fileMenu.hidden = false;
 }

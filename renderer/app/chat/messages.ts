@@ -2,6 +2,7 @@
 // building blocks the live turn reuses (messages, reasoning, tool cards,
 // approval strips and diff previews). Drawing only; buttons call out.
 import { gitSummaryHtml, toolResultViewHtml } from './tool-result.js';
+import { api } from '../api.js';
 import { dom } from '../dom.js';
 import { state } from '../state.js';
 import { APPROVAL_HINT, esc, escapeAttr, formatClock, iconFor, previewText, safeParse, STATUS_TEXT, toolLabel, visiblePath } from '../format.js';
@@ -205,10 +206,45 @@ function batchBefore(messages: MessageRecord[], end: number, count: number): { s
   return { start, fragment };
 }
 
+/** Messages asked for at a time as the view is scrolled back past the loaded ones. */
+const OLDER_PAGE = 40;
+/** The session and index an older-messages request is on its way for. */
+let olderLoading = '';
+
+/** The stored messages before the loaded ones, put in front of them; drawing goes on from there. */
+async function loadOlderMessages(sessionId: string, before: number): Promise<void> {
+  const key = `${sessionId}@${before}`;
+  if (olderLoading === key) return;
+  olderLoading = key;
+  try {
+    const reply = await api<{ messages?: MessageRecord[]; from?: number }>(
+      `/api/sessions/${encodeURIComponent(sessionId)}/messages?before=${before}&limit=${OLDER_PAGE}`,
+    );
+    const session = state.session;
+    // another session opened, or these came already
+    if (olderLoading !== key || !session || session.id !== sessionId || state.sessionMessagesFrom !== before) return;
+    const older = Array.isArray(reply.messages) ? reply.messages : [];
+    const from = typeof reply.from === 'number' && reply.from >= 0 && reply.from < before ? reply.from : 0;
+    if (!Array.isArray(session.messages)) session.messages = [];
+    session.messages.unshift(...older);
+    state.sessionMessagesFrom = older.length ? from : 0;
+    if (sessionId === drawnSessionId) olderLeft += older.length;
+  } catch {
+    // scrolling back asks again
+  } finally {
+    if (olderLoading === key) olderLoading = '';
+  }
+  drawOlderMessages();
+}
+
 /** Draws older messages while the chat view is scrolled near its top, keeping what is in view where it is. */
 export function drawOlderMessages(): void {
   const chat = dom.chat;
   const session = state.session;
+  if (olderLeft === 0 && session && session.id === drawnSessionId && state.sessionMessagesFrom > 0 && chat.clientHeight > 0 && chat.scrollTop < OLDER_MARGIN) {
+    void loadOlderMessages(session.id, state.sessionMessagesFrom);
+    return;
+  }
   while (olderLeft > 0 && session && session.id === drawnSessionId && chat.clientHeight > 0 && chat.scrollTop < OLDER_MARGIN) {
     const messages = Array.isArray(session.messages) ? session.messages : [];
     const { start, fragment } = batchBefore(messages, Math.min(olderLeft, messages.length), DRAW_BATCH);
@@ -217,6 +253,10 @@ export function drawOlderMessages(): void {
     const top = chat.scrollTop;
     dom.messages.prepend(fragment);
     chat.scrollTop = top + (chat.scrollHeight - height);
+    if (olderLeft === 0 && state.sessionMessagesFrom > 0) {
+      void loadOlderMessages(session.id, state.sessionMessagesFrom);
+      return;
+    }
   }
 }
 

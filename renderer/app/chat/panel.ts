@@ -63,7 +63,8 @@ export function renderPanel(): void {
   const session = state.session;
   renderTodos(session?.todos ?? []);
   const usage = record(session?.usage);
-  dom.statMessages.textContent = formatNumber(Array.isArray(session?.messages) ? session.messages.length : 0);
+  const loaded = Array.isArray(session?.messages) ? session.messages.length : 0;
+  dom.statMessages.textContent = formatNumber(session ? loaded + state.sessionMessagesFrom : 0);
   dom.statInput.textContent = formatNumber(usage.input ?? 0);
   dom.statOutput.textContent = formatNumber(usage.output ?? 0);
   dom.statCache.textContent = formatNumber(usage.cacheRead ?? 0);

@@ -16,6 +16,10 @@ import { appendSlashResult } from './result-card.js';
 import { links } from './links.js';
 
 const SEARCH_DELAY_MS = 220;
+/** Sessions asked for at a time as the list is scrolled or filtered. */
+const SESSION_PAGE = 100;
+/** Messages asked for when a session opens, and at a time as its view is scrolled back. */
+export const MESSAGE_PAGE = 40;
 const SEARCH_LIMIT = 10;
 const NO_WORKSPACE_LINE = '选择一个工作区，开始你的任务';
 
@@ -84,6 +88,62 @@ const LIST_MORE_MARGIN = 600;
 
 type ListRow = { label: string } | { summary: SessionSummary };
 
+interface SessionPageReply {
+  sessions?: SessionSummary[];
+  cursor?: string;
+}
+
+/** A filter the server answers while the list is not whole here: its sessions so far and where they continue. */
+let filtered: { filter: string; sessions: SessionSummary[]; cursor: string; done: boolean } | null = null;
+/** A page request on its way (one at a time); its key tells which list it extends. */
+let pageLoading = '';
+
+/** Takes the newest page of the list from a bootstrap reply; the rest is fetched as the list is scrolled. */
+export function adoptSessionPage(reply: Pick<BootstrapPayload, 'sessions' | 'sessionsCursor'>, redraw = true): void {
+  state.sessions = Array.isArray(reply.sessions) ? reply.sessions : [];
+  state.sessionsCursor = typeof reply.sessionsCursor === 'string' ? reply.sessionsCursor : '';
+  filtered = null;
+  pageLoading = '';
+  if (redraw) renderSessionList();
+}
+
+function appendUnseen(into: SessionSummary[], more: unknown): void {
+  if (!Array.isArray(more)) return;
+  const seen = new Set(into.map((s) => s.id));
+  for (const s of more as SessionSummary[]) if (s && typeof s.id === 'string' && !seen.has(s.id)) into.push(s);
+}
+
+/** The next page of the list in view (the whole list, or the server's answer to the filter). */
+async function loadMoreSessions(filter: string): Promise<void> {
+  const view = filter ? filtered : null;
+  const cursor = filter ? (view && view.filter === filter ? view.cursor : '') : state.sessionsCursor;
+  if (filter && view?.filter === filter && view.done && !cursor) return;
+  if (!filter && !cursor) return;
+  const key = `${filter}\u0000${cursor}`;
+  if (pageLoading === key) return;
+  pageLoading = key;
+  const query = `limit=${SESSION_PAGE}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}${filter ? `&q=${encodeURIComponent(filter)}` : ''}`;
+  try {
+    const reply = await api<SessionPageReply>(`/api/sessions?${query}`);
+    if (pageLoading !== key) return;
+    const next = typeof reply.cursor === 'string' ? reply.cursor : '';
+    if (!filter) {
+      appendUnseen(state.sessions, reply.sessions);
+      state.sessionsCursor = next;
+    } else {
+      if (!filtered || filtered.filter !== filter) filtered = { filter, sessions: [], cursor: '', done: false };
+      appendUnseen(filtered.sessions, reply.sessions);
+      filtered.cursor = next;
+      filtered.done = !next;
+    }
+  } catch {
+    // the list stays as it is; scrolling asks again
+    if (pageLoading !== key) return;
+  }
+  pageLoading = '';
+  if (state.filter.trim().toLowerCase() === filter) renderSessionList();
+}
+
 /** The whole list as rows (group labels and entries); only the first `listDrawn` are in the page. */
 let listRows: ListRow[] = [];
 let listDrawn = 0;
@@ -113,9 +173,34 @@ function drawRows(count: number): void {
 export function fillSessionList(): void {
   const list = dom.sessionList;
   // a list that is not laid out (hidden) has no end to be near
-  while (listDrawn < listRows.length && list.clientHeight > 0 && list.scrollTop + list.clientHeight + LIST_MORE_MARGIN >= list.scrollHeight) {
-    drawRows(LIST_PAGE);
+  const near = (): boolean => list.clientHeight > 0 && list.scrollTop + list.clientHeight + LIST_MORE_MARGIN >= list.scrollHeight;
+  while (listDrawn < listRows.length && near()) drawRows(LIST_PAGE);
+  // every loaded row is drawn: the next page of the list comes from the server
+  if (listDrawn >= listRows.length && near() && moreToLoad()) void loadMoreSessions(listFilter);
+}
+
+function moreToLoad(): boolean {
+  if (!listFilter) return !!state.sessionsCursor;
+  return !!filtered && filtered.filter === listFilter && !!filtered.cursor;
+}
+
+/** The sessions the list shows for `filter`: the loaded list's matches, or the server's while the list is not whole here. */
+function passingSessions(filter: string): SessionSummary[] {
+  const local = state.sessions.filter((s) => !filter || `${s.title ?? ''} ${s.preview ?? ''}`.toLowerCase().includes(filter));
+  if (!filter || !state.sessionsCursor) return local;
+  if (filtered?.filter !== filter) {
+    // the loaded matches until the server's answer over the whole list arrives
+    filtered = { filter, sessions: [], cursor: '', done: false };
+    void loadMoreSessions(filter);
+    return local;
   }
+  if (!filtered.done && !filtered.sessions.length) return local;
+  // with the loaded matches the server's answer lacks (made or renamed here since), newest first
+  const ids = new Set(filtered.sessions.map((s) => s.id));
+  const fresh = local.filter((s) => !ids.has(s.id));
+  if (!fresh.length) return filtered.sessions;
+  const at = (s: SessionSummary): string => String(s.updatedAt ?? '');
+  return [...filtered.sessions, ...fresh].sort((x, y) => (at(x) < at(y) ? 1 : at(x) > at(y) ? -1 : 0));
 }
 
 export function renderSessionList(): void {
@@ -125,7 +210,7 @@ export function renderSessionList(): void {
     list.addEventListener('scroll', fillSessionList, { passive: true });
   }
   const filter = state.filter.trim().toLowerCase();
-  const passing = state.sessions.filter((s) => !filter || `${s.title ?? ''} ${s.preview ?? ''}`.toLowerCase().includes(filter));
+  const passing = passingSessions(filter);
   // a redraw for the same filter keeps what was drawn and where the list stood
   const keep = filter === listFilter ? listDrawn : 0;
   const top = keep ? list.scrollTop : 0;
@@ -137,6 +222,8 @@ export function renderSessionList(): void {
     const line = document.createElement('div');
     line.className = 'session-empty';
     line.textContent = filter ? '没有匹配的会话' : '还没有会话，点击上方「新建会话」开始。';
+    // still asking the server for matches past the loaded part
+    if (filter && filtered?.filter === filter && !filtered.done) line.textContent = '正在查找…';
     // message hits above answer the search: "no match" would contradict them
     line.hidden = !!filter && !dom.searchHits.hidden;
     list.appendChild(line);
@@ -170,15 +257,17 @@ export function renderSessionList(): void {
 
 export async function openSession(id: string, options: { silent?: boolean } = {}): Promise<void> {
   if (state.streaming) void links.stopGeneration();
-  let reply: { session?: SessionRecord; context?: unknown };
+  let reply: { session?: SessionRecord; context?: unknown; messagesFrom?: number };
   try {
-    reply = await api(sessionPath(id));
+    // the newest messages; older ones are fetched as the view is scrolled back
+    reply = await api(sessionPath(id, `?last=${MESSAGE_PAGE}`));
   } catch (error) {
     toast(errorMessage(error));
     return;
   }
   if (!reply || !reply.session) return;
   state.session = reply.session;
+  state.sessionMessagesFrom = typeof reply.messagesFrom === 'number' && reply.messagesFrom > 0 ? reply.messagesFrom : 0;
   state.context = reply.context ?? null;
   state.current = null;
   state.checkpoints = [];
@@ -215,6 +304,7 @@ export async function createSession(choices: SessionChoices = {}): Promise<Sessi
     });
     const session = reply.session;
     state.session = session;
+    state.sessionMessagesFrom = 0;
     state.checkpoints = [];
     state.pendingPermissionMode = '';
     state.pendingSubagentsMode = '';
@@ -273,7 +363,7 @@ export async function renameCurrentSession(): Promise<void> {
     const reply = await api<{ session?: SessionRecord }>(sessionPath(session.id), {
       method: 'PATCH', body: JSON.stringify({ title }),
     });
-    if (state.session?.id === session.id) state.session = reply.session ?? { ...state.session, title };
+    if (state.session?.id === session.id) state.session = reply.session ? { ...reply.session, messages: state.session.messages } : { ...state.session, title };
     const summary = state.sessions.find((s) => s.id === session.id);
     if (summary) summary.title = title;
     updateHeader();
@@ -308,6 +398,7 @@ export async function deleteSession(id: string): Promise<void> {
     return;
   }
   state.sessions = state.sessions.filter((s) => s.id !== id);
+  if (filtered) filtered.sessions = filtered.sessions.filter((s) => s.id !== id);
   if (state.session?.id === id) {
     state.session = null;
     const next = state.sessions[0];
@@ -321,9 +412,8 @@ export async function deleteSession(id: string): Promise<void> {
 export async function refreshSessions(): Promise<void> {
   try {
     const reply = await api<BootstrapPayload>('/api/bootstrap');
-    state.sessions = Array.isArray(reply.sessions) ? reply.sessions : [];
     if (reply.settings) state.settings = reply.settings;
-    renderSessionList();
+    adoptSessionPage(reply);
   } catch {
     /* background refresh: the list stays as it is */
   }

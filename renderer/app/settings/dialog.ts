@@ -37,7 +37,7 @@ export async function openSettings(section?: unknown): Promise<void> {
     const read = startCapabilityRead();
     const boot = await api<BootstrapPayload>('/api/bootstrap');
     if (boot.settings) state.settings = boot.settings;
-    if (Array.isArray(boot.sessions)) state.sessions = boot.sessions;
+    if (Array.isArray(boot.sessions)) chat.adoptSessionPage(boot);
     if (boot.capabilities) takeCapabilities(read, boot.capabilities);
   } catch {
     /* the dialog opens on the cached settings */
@@ -161,7 +161,7 @@ export async function pickWorkspace(): Promise<void> {
       const reply = await api<{ session?: typeof state.session }>(`/api/sessions/${encodeURIComponent(state.session.id)}`, {
         method: 'PATCH', body: JSON.stringify({ workspace: folder }),
       });
-      state.session = reply.session ?? { ...state.session, workspace: folder };
+      state.session = reply.session ? { ...reply.session, messages: state.session.messages } : { ...state.session, workspace: folder };
       chat.updateHeader();
       chat.renderPanel();
     }

@@ -1,7 +1,6 @@
 // read_file, write_file and edit_file, with the per-session read cache, the
 // per-turn external-change baseline and a checkpoint record before each write.
-import { createReadStream } from 'node:fs';
-import { chmod, lstat, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { normalizeToolLimitsSettings } from '../../settings/settings.js';
@@ -33,6 +32,8 @@ const DIFF_LINE_CHARS = 200;
 /** Text a window of a large file holds at most; the window then ends early and says where. */
 const WINDOW_MAX_CHARS = TEXT_READ_MAX_BYTES;
 const WINDOW_CHUNK_BYTES = 1024 * 1024;
+/** A window near the start of a file needs only its first bytes; later chunks grow to `WINDOW_CHUNK_BYTES`. */
+const WINDOW_FIRST_CHUNK_BYTES = 64 * 1024;
 
 interface FileStat {
   mtimeMs: number;
@@ -270,13 +271,22 @@ function numberValue(value: unknown): number {
   return typeof value === 'number' ? value : Number(value);
 }
 
-/** Lines `first` to `first + count - 1` of a file of any size, read as a stream, and the file's line count. */
-export async function readLineWindow(
-  target: string,
-  first: number,
-  count: number,
-  signal?: AbortSignal,
-): Promise<{ lines: string[]; total: number }> {
+/** A window of a file read as a stream: its lines, and the file's line count as far as it was read. */
+export interface LineWindow {
+  lines: string[];
+  /** The file's line count when `complete`; else a lower bound (the file has at least this many lines). */
+  total: number;
+  /** The file was read to its end, so `total` is exact. */
+  complete: boolean;
+}
+
+/**
+ * Lines `first` to `first + count - 1` of a file of any size, read in
+ * growing chunks. Reading stops at the end of the chunk in which the window
+ * ended: the line count is exact only when that chunk reached the end of the
+ * file, else it is the number of lines seen so far (a lower bound).
+ */
+export async function readLineWindow(target: string, first: number, count: number, signal?: AbortSignal): Promise<LineWindow> {
   const last = first + count - 1;
   const lines: string[] = [];
   const decoder = new StringDecoder('utf8');
@@ -285,6 +295,7 @@ export async function readLineWindow(
   let full = false;
   let lineNo = 1;
   let head: Buffer | null = Buffer.alloc(0);
+  let done = false;
   const keep = (piece: string): void => {
     if (!piece) return;
     const room = WINDOW_MAX_CHARS - kept - current.length;
@@ -299,28 +310,48 @@ export async function readLineWindow(
     // Once the window holds this much, it ends with this line.
     if (kept >= WINDOW_MAX_CHARS) full = true;
   };
-  for await (const chunk of createReadStream(target, { highWaterMark: WINDOW_CHUNK_BYTES, signal }) as AsyncIterable<Buffer>) {
-    if (head) {
-      head = Buffer.concat([head, chunk.subarray(0, BINARY_TEST_BYTES - head.length)]);
-      if (head.indexOf(0) >= 0) throw new ToolError('看起来是二进制文件，无法以文本读取。', 'file_unreadable');
-      if (head.length >= BINARY_TEST_BYTES) head = null;
-    }
-    let pos = 0;
-    while (pos <= chunk.length) {
-      const inWindow = lineNo >= first && lineNo <= last && !full;
-      const nl = chunk.indexOf(10, pos);
-      if (inWindow) {
-        const end = nl < 0 ? chunk.length : nl;
-        if (end > pos) keep(decoder.write(chunk.subarray(pos, end)));
+  const handle = await open(target, 'r');
+  try {
+    let size = WINDOW_FIRST_CHUNK_BYTES;
+    let position = 0;
+    for (;;) {
+      if (signal?.aborted) throw signal.reason ?? new Error('aborted');
+      const chunk = Buffer.allocUnsafe(size);
+      const { bytesRead } = await handle.read(chunk, 0, size, position);
+      if (bytesRead === 0) {
+        done = true;
+        break;
       }
-      if (nl < 0) break;
-      if (inWindow) endLine();
-      lineNo += 1;
-      pos = nl + 1;
+      position += bytesRead;
+      const data = chunk.subarray(0, bytesRead);
+      if (head) {
+        head = Buffer.concat([head, data.subarray(0, BINARY_TEST_BYTES - head.length)]);
+        if (head.indexOf(0) >= 0) throw new ToolError('看起来是二进制文件，无法以文本读取。', 'file_unreadable');
+        if (head.length >= BINARY_TEST_BYTES) head = null;
+      }
+      let pos = 0;
+      while (pos <= data.length) {
+        const inWindow = lineNo >= first && lineNo <= last && !full;
+        const nl = data.indexOf(10, pos);
+        if (inWindow) {
+          const end = nl < 0 ? data.length : nl;
+          if (end > pos) keep(decoder.write(data.subarray(pos, end)));
+        }
+        if (nl < 0) break;
+        if (inWindow) endLine();
+        lineNo += 1;
+        pos = nl + 1;
+      }
+      // past the window: the rest of the file is not read
+      if (lineNo > last || full) break;
+      size = Math.min(WINDOW_CHUNK_BYTES, size * 2);
     }
+    if (!done && position >= (await handle.stat()).size) done = true;
+  } finally {
+    await handle.close();
   }
-  if (lineNo >= first && lineNo <= last && !full) endLine();
-  return { lines, total: lineNo };
+  if (done && lineNo >= first && lineNo <= last && !full) endLine();
+  return { lines, total: lineNo, complete: done };
 }
 
 function windowArguments(args: ToolArgs): { hasOffset: boolean; hasLimit: boolean; first: number; limit: number | null } {
@@ -356,10 +387,11 @@ async function readLargeFile(target: string, size: number, args: ToolArgs, ctx: 
       'file_unreadable',
     );
   }
-  const { lines: shown, total } = await readLineWindow(target, first, limit, ctx.signal);
+  const { lines: shown, total, complete } = await readLineWindow(target, first, limit, ctx.signal);
   const last = first - 1 + shown.length;
-  // A window ended early by its size also says where it stopped.
-  const suffix = first - 1 + limit < total || (shown.length < limit && last < total) ? `\n\n... 文件共 ${total} 行，已显示到第 ${last} 行。` : '';
+  // A window ended early by its size also says where it stopped; where the file was not read to its end, its length is a lower bound.
+  const counted = complete ? `文件共 ${total} 行` : `文件至少 ${total} 行`;
+  const suffix = !complete || first - 1 + limit < total || (shown.length < limit && last < total) ? `\n\n... ${counted}，已显示到第 ${last} 行。` : '';
   await rememberTurnFile(ctx, target);
   return `文件：${visibleName(target)}\n${numberedLines(shown, first)}${suffix}`;
 }

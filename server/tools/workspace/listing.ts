@@ -14,6 +14,7 @@ import {
   compileGrep,
   GREP_MAX_FILE_BYTES,
   runSearchJob,
+  SEARCH_POOL_SIZE,
   type GlobJob,
   type GlobReport,
   type GrepJob,
@@ -65,7 +66,9 @@ function runToolSearch<J extends GlobJob | GrepJob, R extends GlobReport | GrepR
   fixedText: string,
   job: Omit<J, 'workspace' | 'budget' | 'timeLimitMs'>,
 ): Promise<JobOutcome<R>> {
-  const full = { ...job, workspace: workspaceOf(ctx), budget: resultRoom(ctx.toolLimits, fixedText), timeLimitMs: SEARCH_TIME_LIMIT_MS } as J;
+  // a folder's files are read and matched on several workers
+  const workers = job.kind === 'grep' ? { workers: SEARCH_POOL_SIZE } : {};
+  const full = { ...job, ...workers, workspace: workspaceOf(ctx), budget: resultRoom(ctx.toolLimits, fixedText), timeLimitMs: SEARCH_TIME_LIMIT_MS } as J;
   return runSearchJob<R>(full, { signal: ctx.signal, backstopMs: SEARCH_TIME_LIMIT_MS + SEARCH_BACKSTOP_MS });
 }
 

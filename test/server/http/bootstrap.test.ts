@@ -70,10 +70,11 @@ test('the bootstrap payload: members in order, sessions newest first, later part
   const res = await backend.request('/api/bootstrap');
   assert.equal(res.status, 200);
   const body = (await res.json()) as BootstrapPayload;
-  assert.deepEqual(Object.keys(body), ['version', 'platform', 'arch', 'settings', 'sessions', 'dataDir', 'capabilities']);
+  assert.deepEqual(Object.keys(body), ['version', 'platform', 'arch', 'settings', 'sessions', 'sessionsTotal', 'sessionsCursor', 'dataDir', 'capabilities']);
   assert.equal(body.version, '3.1.4');
   assert.equal(body.dataDir, backend.dataDir);
   assert.deepEqual(body.sessions.map((s) => s.title), ['新的', '旧的']);
+  assert.deepEqual([body.sessionsTotal, body.sessionsCursor], [2, '']);
 
   const settingsKeys = Object.keys(body.settings);
   assert.deepEqual(settingsKeys.slice(-3), ['checkpoint', 'telemetry', 'relay']);
@@ -150,8 +151,18 @@ test('start-up listens before the stored sessions are loaded; the first bootstra
   assert.equal(loadedAtStart, false, 'listening came first');
   assert.equal(health.status, 200);
   const payload = (await boot.json()) as BootstrapPayload;
-  assert.equal(payload.sessions.length, 4000);
+  // the newest page; the list route walks the rest
+  assert.equal(payload.sessions.length, 50);
+  assert.equal(payload.sessionsTotal, 4000);
   assert.equal(payload.sessions[0]!.id, 's_3999');
-  assert.equal(payload.sessions[3999]!.preview, `第 0 个问题`.repeat(30).slice(0, 80));
+  const all = [...payload.sessions];
+  for (let cursor = payload.sessionsCursor; cursor; ) {
+    const page = (await (await backend.request(`/api/sessions?limit=200&cursor=${encodeURIComponent(cursor)}`)).json()) as { sessions: typeof all; cursor: string };
+    all.push(...page.sessions);
+    cursor = page.cursor;
+  }
+  assert.equal(all.length, 4000);
+  assert.equal(new Set(all.map((s) => s.id)).size, 4000);
+  assert.equal(all[3999]!.preview, `第 0 个问题`.repeat(30).slice(0, 80));
   assert.equal(((await one.json()) as { session: { messages: unknown[] } }).session.messages.length, 1);
 });

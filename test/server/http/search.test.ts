@@ -181,11 +181,11 @@ test('file search: the root is the session\'s workspace, else the settings\' one
 
   const gone = backend.handle.store.createSession({ workspace: join(settingsWs, 'missing') });
   assert.deepEqual(await getJson(backend, `/api/workspace/files?sessionId=${gone.id}`), {
-    status: 200, body: { files: [], root: join(settingsWs, 'missing') },
+    status: 200, body: { files: [], root: join(settingsWs, 'missing'), truncated: false },
   });
 });
 
-test('file search on 20,000 files: limits, the 4000-file scan bound and the listing\'s time bound hold', async (t) => {
+test('file search on 20,000 files: the whole listing is matched, limits hold, and a cut search says truncated', async (t) => {
   const workspace = initRepo(t);
   // d00 … d19, 1000 files each: git lists them in path order
   for (let d = 0; d < 20; d++) {
@@ -193,25 +193,37 @@ test('file search on 20,000 files: limits, the 4000-file scan bound and the list
     mkdirSync(dir);
     for (let f = 0; f < 1000; f++) writeFileSync(join(dir, `f${String(d * 1000 + f).padStart(5, '0')}.txt`), '');
   }
+  writeFileSync(join(workspace, 'd19', 'run.py'), 'x');
+  writeFileSync(join(workspace, 'd07', 'run.py'), 'x');
   commitAll(workspace, 'many');
   const backend = await startBackend(t);
   await backend.request('/api/settings', { json: { workspace } });
-  const count = async (query: string) => (await getJson(backend, `/api/workspace/files?q=${query}`)).body.files.length;
+  const search = async (query: string, extra = '') => (await getJson(backend, `/api/workspace/files?q=${query}${extra}`)).body;
   const limited = async (limit: string) => (await getJson(backend, `/api/workspace/files?limit=${limit}`)).body.files.length;
 
-  assert.equal(await count('f03999'), 1, 'the last file inside the scan bound');
-  assert.equal(await count('f04000'), 0, 'past the 4000th file nothing is found');
+  // files anywhere in the listing are found, and a search over all of it is not cut
+  for (const [query, paths] of [['f04000', ['d04/f04000.txt']], ['f19999', ['d19/f19999.txt']], ['run.py', ['d07/run.py', 'd19/run.py']]] as const) {
+    assert.deepEqual(await search(query), { files: paths.map((p) => ({ path: p, name: p.slice(4), size: p.endsWith('.py') ? 1 : 0 })), root: workspace, truncated: false }, query);
+  }
+  assert.deepEqual(await search('nothing-like-this'), { files: [], root: workspace, truncated: false });
+  // enough matches that begin with the query end the search early: the reply says so
+  const early = await search('f1', '&limit=5');
+  assert.deepEqual(early.files.map((f: any) => f.path), ['d10/f10000.txt', 'd10/f10001.txt', 'd10/f10002.txt', 'd10/f10003.txt', 'd10/f10004.txt']);
+  assert.equal(early.truncated, true);
   for (const [limit, expected] of [['0', 20], ['-5', 20], ['x', 20], ['500', 100], ['2.6', 3]] as const) {
     assert.equal(await limited(limit), expected, `limit ${limit}`);
   }
-  const noQuery = (await getJson(backend, '/api/workspace/files')).body.files.map((f: any) => f.path);
-  assert.deepEqual(noQuery.slice(0, 2), ['d00/f00000.txt', 'd00/f00001.txt']);
+  // without a query: the sorted start of the first 4000 files listed, cut there
+  const noQuery = (await getJson(backend, '/api/workspace/files')).body;
+  assert.deepEqual(noQuery.files.slice(0, 2).map((f: any) => f.path), ['d00/f00000.txt', 'd00/f00001.txt']);
+  assert.equal(noQuery.truncated, true);
 
-  // a listing past its time bound answers with what it had
-  const bounded = await searchWorkspaceFiles({ root: workspace, q: 'f03999', timeLimitMs: 0 });
-  assert.deepEqual(bounded.files, []);
-  const unbounded = await searchWorkspaceFiles({ root: workspace, q: 'f03999' });
-  assert.equal(unbounded.files.length, 1);
+  // a search past its time bound answers with what it had, and says it was cut
+  const bounded = await searchWorkspaceFiles({ root: workspace, q: 'f19999', timeLimitMs: 0 });
+  assert.equal(bounded.truncated, true);
+  assert.ok(bounded.files.length <= 1);
+  const unbounded = await searchWorkspaceFiles({ root: workspace, q: 'f19999' });
+  assert.deepEqual([unbounded.files.length, unbounded.truncated], [1, false]);
 });
 
 test('session search over a loaded store finds what the whole parse finds and leaves the sessions unloaded', async (t) => {

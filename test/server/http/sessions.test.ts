@@ -182,3 +182,95 @@ test('delete: 404 for an unknown id; deleting a streaming session aborts its tur
   const after = await fx.backend.request(`/api/sessions/${s.id}/messages`, { json: { text: 'again' } });
   assert.equal(after.status, 404);
 });
+
+test('the session list a page at a time: newest first, a cursor that survives changes in between, a filter over the whole list, a bad cursor refused', async (t) => {
+  const fx = await setup(t);
+  const store = fx.backend.handle.store;
+  const at = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
+  const made = Array.from({ length: 130 }, (_, i) => {
+    const s = store.createSession({ title: i % 10 === 0 ? `部署 ${i}` : `会话 ${i}` });
+    // two sessions share each time: equal times keep the whole list's order
+    s.updatedAt = at(Math.floor(i / 2));
+    return s;
+  });
+  const whole = store.listSessions().map((s) => s.id);
+  const page = async (query: string) => {
+    const res = await fx.backend.request(`/api/sessions?${query}`);
+    assert.equal(res.status, 200);
+    return (await res.json()) as { sessions: Array<{ id: string; title: string }>; total: number; cursor: string };
+  };
+  const walk = async (query: string) => {
+    const ids: string[] = [];
+    let first = await page(query);
+    ids.push(...first.sessions.map((s) => s.id));
+    while (first.cursor) {
+      first = await page(`${query}&cursor=${encodeURIComponent(first.cursor)}`);
+      ids.push(...first.sessions.map((s) => s.id));
+    }
+    return ids;
+  };
+  assert.deepEqual(await walk('limit=7'), whole);
+  const one = await page('limit=40');
+  assert.deepEqual([one.sessions.length, one.total], [40, 130]);
+
+  // a session of a later page changes between pages: it is not given again, and nothing is skipped
+  const second = await page(`limit=40&cursor=${encodeURIComponent(one.cursor)}`);
+  const moved = made.find((s) => s.id === whole[100])!;
+  moved.updatedAt = at(500);
+  const rest: string[] = [];
+  for (let cursor = second.cursor; cursor; ) {
+    const next = await page(`limit=40&cursor=${encodeURIComponent(cursor)}`);
+    rest.push(...next.sessions.map((s) => s.id));
+    cursor = next.cursor;
+  }
+  const seen = [...one.sessions, ...second.sessions].map((s) => s.id).concat(rest);
+  assert.deepEqual(new Set(seen).size, seen.length);
+  assert.deepEqual(new Set(seen), new Set(whole.filter((id) => id !== moved.id).concat(whole.indexOf(moved.id) < 80 ? [moved.id] : [])));
+  assert.equal((await page('limit=1')).sessions[0]!.id, moved.id, 'the changed session leads the list');
+
+  // the filter looks at the whole list, not the loaded part
+  const deploy = await walk('limit=5&q=%E9%83%A8%E7%BD%B2');
+  assert.equal(deploy.length, 13);
+  assert.equal((await page('q=%E9%83%A8%E7%BD%B2')).total, 13);
+
+  for (const cursor of ['nope', Buffer.from('[1,2]').toString('base64url')]) {
+    const res = await fx.backend.request(`/api/sessions?cursor=${cursor}`);
+    assert.equal(res.status, 400);
+    assert.match(((await res.json()) as { error: string }).error, /cursor/);
+  }
+});
+
+test('a session read with ?last gives its newest messages and where they start; the older ones come before an index', async (t) => {
+  const fx = await setup(t);
+  const store = fx.backend.handle.store;
+  const session = store.createSession({ title: '长会话' });
+  session.messages = Array.from({ length: 5000 }, (_, i) => ({
+    id: `m_${i}`, role: i % 2 ? 'assistant' : 'user', content: `消息 ${i} ${'内容'.repeat(40)}`, createdAt: new Date(0).toISOString(),
+  })) as typeof session.messages;
+  const res = await fx.read(`${session.id}?last=40`);
+  const text = await res.text();
+  assert.ok(text.length < 200 * 1024, String(text.length));
+  const reply = JSON.parse(text) as { session: { messages: Array<{ id: string }> }; messagesFrom: number; messageTotal: number; context: unknown };
+  assert.deepEqual([reply.session.messages.length, reply.messagesFrom, reply.messageTotal], [40, 4960, 5000]);
+  assert.equal(reply.session.messages[0]!.id, 'm_4960');
+  assert.ok(reply.context, 'the figures cover the whole session');
+
+  // walking back from the window gives every older message once, in order
+  const ids: string[] = [];
+  for (let before = reply.messagesFrom; before > 0; ) {
+    const older = (await (await fx.backend.request(`/api/sessions/${session.id}/messages?before=${before}&limit=200`)).json()) as { messages: Array<{ id: string }>; from: number; total: number };
+    assert.equal(older.total, 5000);
+    assert.ok(older.from < before);
+    ids.unshift(...older.messages.map((m) => m.id));
+    before = older.from;
+  }
+  assert.deepEqual(ids, Array.from({ length: 4960 }, (_, i) => `m_${i}`));
+
+  // a huge message is sent alone rather than with its neighbours; without ?last the whole record
+  session.messages.push({ id: 'big', role: 'assistant', content: 'x'.repeat(400 * 1024), createdAt: new Date(0).toISOString() } as (typeof session.messages)[number]);
+  const big = (await (await fx.read(`${session.id}?last=40`)).json()) as { session: { messages: Array<{ id: string }> }; messagesFrom: number };
+  assert.deepEqual([big.session.messages.map((m) => m.id), big.messagesFrom], [['big'], 5000]);
+  const whole = (await (await fx.read(session.id)).json()) as { session: { messages: unknown[] } };
+  assert.equal(whole.session.messages.length, 5001);
+  assert.equal((await fx.backend.request('/api/sessions/nope/messages?before=3')).status, 404);
+});

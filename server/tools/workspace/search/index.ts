@@ -3,11 +3,13 @@
 // page.
 import type { ListingRules, ListingSource } from './listing.js';
 import { runSearchJob } from './pool.js';
-import type { ListReport } from './jobs.js';
+import type { FileMatchReport, ListReport } from './jobs.js';
 
 export { TOOL_LISTING_RULES, type ListingRules, type ListingSource } from './listing.js';
-export { runSearchJob, type JobOutcome, type JobRunOptions } from './pool.js';
-export type { GlobJob, GlobReport, GrepJob, GrepReport, SearchStop } from './jobs.js';
+export { runSearchJob, SEARCH_POOL_SIZE, type JobOutcome, type JobRunOptions } from './pool.js';
+export { GREP_SLICE_FILES } from './parallel-grep.js';
+export type { FileMatchJob, FileMatchReport, GlobJob, GlobReport, GrepJob, GrepReport, SearchStop } from './jobs.js';
+export { isSafeRelativePath } from './jobs.js';
 export { GREP_LINE_CHARS, GREP_MAX_FILE_BYTES, GREP_SLICE_TIMEOUT_MS, compileGrep, escapeRegExp, includeFilters, isLinearPattern, literalFinder, requiredLiteral } from './grep-engine.js';
 
 const LISTING_BACKSTOP_MS = 5000;
@@ -51,4 +53,24 @@ export async function listWorkspaceFiles(request: WorkspaceListingRequest): Prom
   if (!report) return { files: [], complete: false, source: 'walk' };
   const done = report;
   return { files: done.files, complete: done.complete, source: done.source };
+}
+
+export interface FileMatchRequest {
+  workspace: string;
+  rules?: ListingRules;
+  query: string;
+  enough: number;
+  maxMatches: number;
+  timeLimitMs: number;
+  signal?: AbortSignal;
+}
+
+/** Matches a query against the workspace listing on a worker thread while it streams; null when the worker had to be ended. */
+export async function matchWorkspaceFiles(request: FileMatchRequest): Promise<FileMatchReport | null> {
+  const { signal, ...rest } = request;
+  const { report } = await runSearchJob<FileMatchReport>(
+    { kind: 'files', ...rest, query: rest.query.toLowerCase() },
+    { signal, backstopMs: request.timeLimitMs + LISTING_BACKSTOP_MS },
+  );
+  return report;
 }

@@ -19,6 +19,7 @@ import {
   type GrepItem,
 } from './grep-engine.js';
 import { scanWorkspaceFiles, type ListingRules, type ListingSource } from './listing.js';
+import { runParallelGrep } from './parallel-grep.js';
 
 export type SearchStop = 'matches' | 'time_limit' | 'slow_pattern';
 
@@ -33,6 +34,8 @@ export interface GrepJob {
   maxLines: number;
   budget: LineBudget;
   timeLimitMs: number;
+  /** Workers that read and match a folder's files side by side; one (the default) reads them here. */
+  workers?: number;
 }
 
 export interface GrepReport {
@@ -91,11 +94,74 @@ export interface ListReport {
   source: ListingSource;
 }
 
-export type SearchJob = GrepJob | GlobJob | ListJob;
-export type SearchReport = GrepReport | GlobReport | ListReport;
+/**
+ * Paths whose lower-cased form contains a query, matched while the listing
+ * streams: it stops at its time bound, once `enough` paths that begin with
+ * the query (whole path or file name) are found, or once `maxMatches` are held.
+ */
+export interface FileMatchJob {
+  kind: 'files';
+  workspace: string;
+  rules?: ListingRules;
+  /** Lower-cased; empty matches every path. */
+  query: string;
+  /** Prefix matches after which the search stops. */
+  enough: number;
+  maxMatches: number;
+  timeLimitMs: number;
+}
+
+export interface FileMatchReport {
+  kind: 'files';
+  /** Paths beginning with the query (path or file name), in listing order. */
+  prefix: string[];
+  /** The other matching paths, in listing order. */
+  inner: string[];
+  /** Files of the listing looked at. */
+  listed: number;
+  /** The whole listing was matched. */
+  complete: boolean;
+  stopped: 'matches' | 'time_limit' | null;
+}
+
+/**
+ * One slice of a grep that runs on several workers: the given files of the
+ * listing, in order, with the pattern. Reports every matching line (up to
+ * `maxLines`) so that the caller can take them in listing order.
+ */
+export interface GrepFilesJob {
+  kind: 'grep-files';
+  /** Absolute folder the paths are relative to. */
+  base: string;
+  files: string[];
+  pattern: string;
+  maxLines: number;
+  /** The whole search's end (ms since the epoch). */
+  deadline: number;
+  /** Set to non-zero by the caller when the search is over: the slice ends at the next file. */
+  cancel?: SharedArrayBuffer;
+}
+
+export interface GrepFilesReport {
+  kind: 'grep-files';
+  /** "path:line: text" lines in file and line order. */
+  lines: string[];
+  /** The path (as listed) of each line. */
+  lineFiles: string[];
+  /** Files looked at. */
+  searched: number;
+  tooLarge: number;
+  tooLargeSample: string[];
+  stopped: 'time_limit' | 'slow_pattern' | 'cancelled' | 'lines' | null;
+}
+
+export type SearchJob = GrepJob | GlobJob | ListJob | FileMatchJob | GrepFilesJob;
+export type SearchReport = GrepReport | GlobReport | ListReport | FileMatchReport | GrepFilesReport;
 
 /** What a job tells while it runs, so a stopped worker still leaves its findings. */
-export type SearchEvent = { type: 'lines'; lines: string[] } | { type: 'progress'; searched: number; listed: number };
+export type SearchEvent =
+  | { type: 'lines'; lines: string[] }
+  | { type: 'progress'; searched: number; listed: number };
 export type Emit = (event: SearchEvent) => void;
 
 const GREP_BATCH_CHARS = 1024 * 1024;
@@ -122,6 +188,7 @@ function abortError(): Error {
 }
 
 export async function runGrep(job: GrepJob, emit: Emit, signal?: AbortSignal): Promise<GrepReport> {
+  if (!job.baseIsFile && (job.workers ?? 1) > 1) return runParallelGrep(job, job.workers!, emit, signal);
   const started = Date.now();
   const { lineRe, wholeRe, guarded, mustContain, findLiteral } = compileGrep(job.pattern);
   const filters = includeFilters(job.include);
@@ -358,8 +425,124 @@ export async function runList(job: ListJob, signal?: AbortSignal): Promise<ListR
   return { kind: 'list', files, complete: end.complete && !cut, source: end.source };
 }
 
+/** A clean relative path: not absolute, no drive, no empty, "." or ".." part. */
+export function isSafeRelativePath(rel: string): boolean {
+  if (!rel || rel.startsWith('/') || rel.startsWith('\\') || /^[A-Za-z]:[\\/]/.test(rel)) return false;
+  return rel.split('/').every((part) => part !== '' && part !== '.' && part !== '..');
+}
+
+export async function runFileMatch(job: FileMatchJob, signal?: AbortSignal): Promise<FileMatchReport> {
+  const started = Date.now();
+  const query = job.query;
+  const prefix: string[] = [];
+  const inner: string[] = [];
+  let listed = 0;
+  let stopped: FileMatchReport['stopped'] = null;
+  const end = await scanWorkspaceFiles({ workspace: job.workspace, rules: job.rules, signal }, (paths) => {
+    for (const rel of paths) {
+      listed += 1;
+      if (!isSafeRelativePath(rel)) continue;
+      if (!query) {
+        inner.push(rel);
+      } else {
+        const lower = rel.toLowerCase();
+        const at = lower.indexOf(query);
+        if (at < 0) continue;
+        // the path or its file name begins with the query
+        if (at === 0 || lower.startsWith(query, lower.lastIndexOf('/') + 1)) prefix.push(rel);
+        else inner.push(rel);
+      }
+      if ((query && prefix.length >= job.enough) || prefix.length + inner.length >= job.maxMatches) {
+        stopped = 'matches';
+        return false;
+      }
+    }
+    if (Date.now() - started >= job.timeLimitMs) {
+      stopped = 'time_limit';
+      return false;
+    }
+    return true;
+  });
+  return { kind: 'files', prefix, inner, listed, complete: end.complete && !stopped, stopped };
+}
+
+/** The pattern of the last slice, compiled once per worker (the byte search learns its anchors across slices). */
+let compiledFor: { pattern: string; compiled: ReturnType<typeof compileGrep> } | null = null;
+
+function compiledGrep(pattern: string): ReturnType<typeof compileGrep> {
+  if (compiledFor?.pattern !== pattern) compiledFor = { pattern, compiled: compileGrep(pattern) };
+  return compiledFor.compiled;
+}
+
+/** Reads and matches the slice's files in order, as the one-worker search does for its whole listing. */
+export function runGrepFiles(job: GrepFilesJob): GrepFilesReport {
+  const { lineRe, wholeRe, guarded, mustContain, findLiteral } = compiledGrep(job.pattern);
+  const lines: string[] = [];
+  const lineFiles: string[] = [];
+  let searched = 0;
+  let tooLarge = 0;
+  const tooLargeSample: string[] = [];
+  let stopped: GrepFilesReport['stopped'] = null;
+  let batch: GrepItem[] = [];
+  let chars = 0;
+  const flag = job.cancel ? new Int32Array(job.cancel) : null;
+  const matchBatch = (): boolean => {
+    if (!batch.length) return true;
+    const left = job.deadline - Date.now();
+    if (left <= 0) {
+      stopped = 'time_limit';
+      return false;
+    }
+    const items = batch;
+    batch = [];
+    chars = 0;
+    const hits: GrepHit[] = [];
+    const finished = runBatch({ items, lineRe, wholeRe, hits, max: job.maxLines - lines.length }, Math.min(GREP_SLICE_TIMEOUT_MS, left), guarded);
+    for (const [f, lineNo, line] of hits) {
+      lines.push(`${visibleName(items[f]!.rel)}:${lineNo}: ${line.trim().slice(0, GREP_LINE_CHARS)}`);
+      lineFiles.push(items[f]!.rel);
+    }
+    if (!finished) {
+      stopped = left <= GREP_SLICE_TIMEOUT_MS ? 'time_limit' : 'slow_pattern';
+      return false;
+    }
+    if (lines.length >= job.maxLines) {
+      stopped = 'lines';
+      return false;
+    }
+    return true;
+  };
+  for (const rel of job.files) {
+    if (flag && Atomics.load(flag, 0) !== 0) {
+      stopped = 'cancelled';
+      break;
+    }
+    searched += 1;
+    const bytes = readForGrep(path.join(job.base, rel));
+    if (bytes === null) continue;
+    if (bytes === TOO_LARGE) {
+      tooLarge += 1;
+      if (tooLargeSample.length < TOO_LARGE_SAMPLE) tooLargeSample.push(rel);
+      continue;
+    }
+    const found = findLiteral ? findLiteral(bytes) : null;
+    if (found === false) continue;
+    const text = decodeText(bytes);
+    if (found === null && mustContain && !mustContain.test(text)) continue;
+    batch.push({ rel, text });
+    chars += text.length;
+    if ((batch.length >= GREP_GATHER_FILES || chars >= GREP_GATHER_CHARS) && !matchBatch()) break;
+  }
+  if (!stopped) matchBatch();
+  return { kind: 'grep-files', lines, lineFiles, searched, tooLarge, tooLargeSample, stopped };
+}
+
 export function runJob(job: SearchJob, emit: Emit, signal?: AbortSignal): Promise<SearchReport> {
   switch (job.kind) {
+    case 'grep-files':
+      return Promise.resolve(runGrepFiles(job));
+    case 'files':
+      return runFileMatch(job, signal);
     case 'grep':
       return runGrep(job, emit, signal);
     case 'glob':

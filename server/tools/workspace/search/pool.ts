@@ -1,13 +1,24 @@
 // Runs search jobs on worker threads, off the serving loop: no request waits
-// while a search reads a large tree. One idle worker is kept for the next
-// job; a cancelled or overdue job ends its worker outright, which also stops
-// a pattern stuck in matching.
-import { Worker } from 'node:worker_threads';
+// while a search reads a large tree. Workers that finish are kept for the
+// next jobs (as many as a parallel search uses), and all but one of them are
+// ended after a quiet while; a cancelled or overdue job ends its worker
+// outright, which also stops a pattern stuck in matching.
+import { availableParallelism } from 'node:os';
+import { isMainThread, Worker } from 'node:worker_threads';
 import { ToolError, type ToolErrorKind } from '../../api.js';
 import type { SearchEvent, SearchJob, SearchReport } from './jobs.js';
 import type { WorkerReply, WorkerRequest } from './worker.js';
 
-const KEEP_IDLE = 1;
+/** Workers one search may use at once: the cores but one, at least one, at most eight. */
+export const SEARCH_POOL_SIZE = Math.max(1, Math.min(8, availableParallelism() - 1));
+/**
+ * Idle workers kept: on the serving thread, a few for the next searches; on
+ * a worker that shares a grep out, its set of readers.
+ */
+const KEEP_IDLE = isMainThread ? 2 : SEARCH_POOL_SIZE;
+/** Workers kept once no job has ended for this long. */
+const KEEP_IDLE_QUIET = 1;
+const QUIET_MS = 30_000;
 
 export interface JobRunOptions {
   signal?: AbortSignal;
@@ -24,6 +35,7 @@ export interface JobOutcome<R extends SearchReport> {
 
 const idle: Worker[] = [];
 let nextId = 1;
+let quietTimer: NodeJS.Timeout | null = null;
 
 function abortError(): Error {
   const err = new Error('The operation was aborted');
@@ -43,6 +55,11 @@ function acquire(): Worker {
   return worker;
 }
 
+function trimIdle(): void {
+  quietTimer = null;
+  while (idle.length > KEEP_IDLE_QUIET) void idle.shift()!.terminate();
+}
+
 function release(worker: Worker): void {
   if (idle.length < KEEP_IDLE) {
     // An idle worker never keeps the process alive.
@@ -50,6 +67,11 @@ function release(worker: Worker): void {
     idle.push(worker);
   } else {
     void worker.terminate();
+  }
+  if (quietTimer) clearTimeout(quietTimer);
+  if (idle.length > KEEP_IDLE_QUIET) {
+    quietTimer = setTimeout(trimIdle, QUIET_MS);
+    quietTimer.unref();
   }
 }
 

@@ -83,9 +83,24 @@ test('read_file: offset/limit windows of a 5 MB file match the small-file window
   ];
   for (const [args, first, count] of cases) {
     const answer = String(await readFile({ path: 'large.txt', ...args }, ctx));
-    const suffix = first - 1 + count < total ? `\n\n... 文件共 ${total} 行，已显示到第 ${first - 1 + count} 行。` : '';
-    assert.equal(answer, `文件：${join(ws, 'large.txt')}\n${window(first, count)}${suffix}`, JSON.stringify(args));
+    const last = first - 1 + count;
+    // Reading stops soon after the window: the length is exact only where the read reached the end, else a lower bound past the window.
+    const suffix = /\n\n\.\.\. 文件(共|至少) (\d+) 行，已显示到第 (\d+) 行。$/.exec(answer);
+    if (last < total) {
+      assert.ok(suffix, JSON.stringify(args));
+      assert.equal(Number(suffix[3]), last);
+      if (suffix[1] === '共') assert.equal(Number(suffix[2]), total);
+      else assert.ok(Number(suffix[2]) > last && Number(suffix[2]) <= total, answer.slice(-60));
+    } else {
+      assert.equal(suffix, null, JSON.stringify(args));
+    }
+    const body = suffix ? answer.slice(0, suffix.index) : answer;
+    assert.equal(body, `文件：${join(ws, 'large.txt')}\n${window(first, count)}`, JSON.stringify(args));
   }
+  // a window at the start of a large file stops reading there: its length is only a lower bound
+  assert.match(String(await readFile({ path: 'large.txt', offset: 1, limit: 8 }, ctx)), /\n\n\.\.\. 文件至少 \d+ 行，已显示到第 8 行。$/);
+  // near the end the read reaches the end: the length is exact
+  assert.match(String(await readFile({ path: 'large.txt', offset: total - 20, limit: 5 }, ctx)), new RegExp(`\\n\\n\\.\\.\\. 文件共 ${total} 行，已显示到第 ${total - 16} 行。$`));
   assert.equal(String(await readFile({ path: 'large.txt', offset: total + 5 }, ctx)), `文件：${join(ws, 'large.txt')}\n`);
   assert.ok(ctx.turnFiles!.has(join(ws, 'large.txt')));
 

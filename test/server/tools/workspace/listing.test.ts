@@ -5,7 +5,8 @@ import { test } from 'node:test';
 import type { ToolContext } from '../../../../server/tools/api.js';
 import { globAnswer, grepAnswer, listingHandlers } from '../../../../server/tools/workspace/listing.js';
 import { formatToolResult } from '../../../../server/tools/results.js';
-import { runGlob, runGrep } from '../../../../server/tools/workspace/search/jobs.js';
+import { runGlob, runGrep, type GrepJob, type GrepReport } from '../../../../server/tools/workspace/search/jobs.js';
+import { runSearchJob } from '../../../../server/tools/workspace/search/pool.js';
 import { isLinearPattern, literalFinder, requiredLiteral } from '../../../../server/tools/workspace/search/grep-engine.js';
 import { makeTempDir } from '../../../support/tmp.js';
 
@@ -125,6 +126,45 @@ test('grep: skips large and binary files, stops at 150 lines with the note', asy
     answer.startsWith(`结果不完整：匹配已达显示上限（150 处），搜索已停止，其余匹配未列出；可用 path、include 或更具体的 pattern 缩小范围。\n在 ${ws} 中找到 150 处匹配：\n`),
     answer.slice(0, 200),
   );
+});
+
+test('grep shared out over several workers gives the one-worker answer: lines, cap, include, files too large, counts', { timeout: 60000 }, async (t) => {
+  const ws = makeTempDir(t);
+  // 3000 files over many slices; hits spread unevenly so slices finish out of order
+  for (let i = 0; i < 3000; i++) {
+    const dir = `d${String(i % 37).padStart(2, '0')}`;
+    const hits = i % 97 === 0 ? 9 : i % 11 === 0 ? 1 : 0;
+    const body = Array.from({ length: 30 }, (_, k) => (k < hits ? `  Marker_${i}_${k} here` : `line ${k} of file ${i}`)).join('\n');
+    put(ws, `${dir}/f${String(i).padStart(4, '0')}.${i % 3 ? 'ts' : 'md'}`, `${body}\n`);
+  }
+  put(ws, 'zz/huge.log', `${'x'.repeat(1023)}\n`.repeat(9 * 1024) + 'marker_x\n');
+  put(ws, 'zz/bin.dat', 'marker_1\u0000');
+  const job = (pattern: string, workers: number, extra: Partial<GrepJob> = {}): GrepJob => ({
+    kind: 'grep', workspace: ws, base: ws, baseIsFile: false, pattern, maxLines: 150, budget: { chars: 60000, tokens: 20000 }, timeLimitMs: 30000, workers, ...extra,
+  });
+  const run = async (j: GrepJob): Promise<GrepReport> => (await runSearchJob<GrepReport>(j)).report!;
+  const cases: Array<[string, Partial<GrepJob>]> = [
+    ['marker_\\d+_[0-9]', {}], // past the cap: the first 150 lines in listing order
+    ['marker_\\d+_[0-9]', { maxLines: 1000 }], // every line
+    ['marker_', { include: 'md' }],
+    ['marker_', { budget: { chars: 3000, tokens: 2000 } }], // the answer's room ends it before the cap
+    ['absent_word_q', {}],
+  ];
+  for (const [pattern, extra] of cases) {
+    const one = await run(job(pattern, 1, extra));
+    const many = await run(job(pattern, 6, extra));
+    const label = `${pattern} ${JSON.stringify(extra)}`;
+    assert.deepEqual(many.lines, one.lines, label);
+    assert.deepEqual([many.stopped, many.tooLarge, many.tooLargeSample], [one.stopped, one.tooLarge, one.tooLargeSample], label);
+    // how far the listing got when the cap stopped the search depends on timing; a whole search covers it all
+    if (!one.stopped) assert.deepEqual([many.searched, many.listed, many.listingComplete], [one.searched, one.listed, one.listingComplete], label);
+  }
+  // the tool shares it out too, and says where it was cut
+  const answer = String(await grep({ pattern: 'marker_\\d+_[0-9]' }, { workspace: ws }));
+  assert.match(answer, /^结果不完整：匹配已达显示上限（\d+ 处）/);
+  const shown = grepLines(answer);
+  assert.ok(shown.length > 100, String(shown.length));
+  assert.deepEqual(shown, [...shown].sort((a, b) => (a.split(':')[0]! < b.split(':')[0]! ? -1 : a.split(':')[0]! > b.split(':')[0]! ? 1 : 0)), 'by path');
 });
 
 test('grep: shown lines are trimmed and cut to 300 characters', async (t) => {
