@@ -2,6 +2,7 @@
 // the stand-in account service, opening the panel the way a user does, and
 // readers of its member and invitation tables.
 import type { TestContext } from 'node:test';
+import { waitUntil } from '../support/wait.js';
 import { openAccountPage, waitText, type AccountPage, type AccountPageOptions } from './account-fixture.js';
 
 declare const document: any;
@@ -17,9 +18,12 @@ export async function openTeamPanel(ui: AccountPage, options: { signedIn?: boole
   const { page } = ui;
   await page.click('#open-capability-center');
   await page.waitForSelector('#capability-center:not([hidden])');
+  const accountReads = await ui.repliesRead('/api/account/status');
   await page.click('#capability-team-open');
   await page.waitForSelector('#team-modal:not([hidden])');
   if (options.signedIn === false) {
+    // the opening's refresh has read the account (a 「刷新」 while it runs would be dropped)
+    await waitUntil(async () => (await ui.repliesRead('/api/account/status')) > accountReads, 'the account read of the opening');
     await page.waitForSelector('#team-login-gate:not([hidden])');
     return;
   }

@@ -352,6 +352,8 @@ test('values from the service are drawn as text; error texts; a sign-out behind 
   await page.click('#capability-team-open');
   await page.waitForSelector('#team-modal:not([hidden])');
   assert.equal(await page.isVisible('#capability-center'), false, 'the panel closes the center');
+  // the opening's own refresh ends first: a 「刷新」 while it runs would be dropped
+  await page.waitForFunction(() => /^已刷新/.test(document.getElementById('team-hint').textContent));
 
   // signed out behind the page's back: a login error re-reads the account and shows the gate
   const res = await backend.request('/api/account/logout', { method: 'POST' });
