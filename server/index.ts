@@ -2,7 +2,7 @@
 // listens on a loopback port guarded by a per-run token, and hands back a
 // handle whose `close` takes the backend down in order within a bound.
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { AuthClient, ensureAccountSettings, getAccountServerUrl } from './account/index.js';
@@ -26,11 +26,9 @@ import {
 import { McpManager, McpSecrets, maskMcpSecrets, migrateMcpSecrets } from './mcp/index.js';
 import { PluginInstaller, PluginManager, PluginMarket } from './plugins/index.js';
 import { fetchOrPlatform, type FetchFunction } from './base/http.js';
+import { createFileLog, type FileLog, type FileLogLimits } from './base/log-file.js';
 import { createModelClient, resolveProvider, type GatewayAuthHook, type ModelClient } from './llm/index.js';
-import {
-  type BackendParts,
-  type LogFunction,
-} from './ports.js';
+import type { BackendParts } from './ports.js';
 import { SyncEngine } from './sync/index.js';
 import type { SettingsTree } from './settings/settings.js';
 import { Store } from './store/index.js';
@@ -77,6 +75,8 @@ export interface ServerOptions {
   port?: number;
   token?: string;
   bridgeRateLimit?: number;
+  /** Size and number of the log's files (tests; the defaults otherwise). */
+  logLimits?: FileLogLimits;
 }
 
 export interface BackendHandle {
@@ -109,17 +109,9 @@ export interface BackendHandle {
   getNetworkSettings(): SettingsPayload['network'];
 }
 
-/** One line per event in the data folder's log; never throws. */
-export function createLog(logFile: string): LogFunction {
-  return (message, detail) => {
-    try {
-      let line = `${new Date().toISOString()} [server] ${message}`;
-      if (detail !== undefined) line += ` ${typeof detail === 'string' ? detail : JSON.stringify(detail)}`;
-      appendFileSync(logFile, `${line}\n`);
-    } catch {
-      // a log that cannot be written must not break the caller
-    }
-  };
+/** One line per event in the data folder's log, written off the event loop and rotated at its size; never throws. */
+export function createLog(logFile: string, limits: FileLogLimits = {}): FileLog {
+  return createFileLog(logFile, limits);
 }
 
 /** The last assistant message, scanning from the end, that has an error or a non-empty content; the message itself. */
@@ -179,7 +171,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   if (!dataDir) throw new Error('缺少数据目录（dataDir）');
   mkdirSync(dataDir, { recursive: true });
   const logFile = path.join(dataDir, LOG_FILE);
-  const log = createLog(logFile);
+  const log = createLog(logFile, options.logLimits);
   const store = new Store(dataDir, { log });
   installPublicSettingsBridge(store);
   const getSettings = (): SettingsTree => store.getSettings();
@@ -579,7 +571,9 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
       // resolved once the listener is down, the pools and parts are closed and the last background session write has ended
       // a start-up of the extensions still under way (sample copies, plugin starts) ends first too
       const extensionsSettled = app.extensionsReadyPromise ?? Promise.resolve();
-      void Promise.all([serverClosed, poolsClosed, partsClosed, extensionsSettled, store.whenWritten()]).then(() => resolve());
+      void Promise.all([serverClosed, poolsClosed, partsClosed, extensionsSettled, store.whenWritten()])
+        .then(() => log.flush())
+        .then(() => resolve());
       setTimeout(resolve, CLOSE_FALLBACK_MS).unref();
     });
 

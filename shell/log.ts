@@ -1,9 +1,11 @@
 // The shell's log: each line to standard output and, once the user-data
-// folder is known, appended to its tandrel.log; and the masks that keep the
-// page token out of it.
-import { appendFileSync, closeSync, mkdirSync, openSync } from 'node:fs';
+// folder is known, appended to its tandrel.log (through the same writer as
+// the backend's lines when both share the folder, so it rotates as one
+// log); and the masks that keep the page token out of it.
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
+import { createLineFileLog, type LineFileLog } from '../server/base/log-file.js';
 
 export const LOG_FILE = 'tandrel.log';
 
@@ -21,7 +23,7 @@ function partText(part: unknown): string {
 }
 
 export function createShellLog(writeOut: (line: string) => void = (line) => process.stdout.write(`${line}\n`), now: () => Date = () => new Date()): ShellLog {
-  let fd: number | null = null;
+  let file: LineFileLog | null = null;
   return {
     log(...parts) {
       const line = `[${now().toISOString()}] ${parts.map(partText).join(' ')}`;
@@ -30,30 +32,22 @@ export function createShellLog(writeOut: (line: string) => void = (line) => proc
       } catch {
         // nowhere left to say it
       }
-      if (fd !== null) {
-        try {
-          appendFileSync(fd, `${line}\n`);
-        } catch {
-          // a full disk must not stop the shell
-        }
-      }
+      // written in the background; a full disk must not stop the shell
+      file?.(line);
     },
     open(folder) {
       try {
         mkdirSync(folder, { recursive: true });
-        fd = openSync(path.join(folder, LOG_FILE), 'a');
+        file = createLineFileLog(path.join(folder, LOG_FILE));
       } catch {
-        fd = null;
+        file = null;
       }
     },
     close() {
-      if (fd === null) return;
-      try {
-        closeSync(fd);
-      } catch {
-        // already gone
-      }
-      fd = null;
+      if (file === null) return;
+      // the lines queued so far are in the file before the shell goes on to exit
+      file.flushSync();
+      file = null;
     },
   };
 }

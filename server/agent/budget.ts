@@ -1,6 +1,8 @@
 // Before every model request the turn makes sure the request fits its
-// window: the settings' threshold and the loop guard's budget may compact
-// the history (once per turn), and a request that stays too large stops it.
+// window: the history limit, the settings' threshold and the loop guard's
+// budget may compact the history (once per turn), and a request that stays
+// too large stops it. The history limit leaves records out of the request,
+// so they are summarised first rather than dropped unseen.
 import {
   applyCompaction,
   computeCompactionPlan,
@@ -9,7 +11,7 @@ import {
   summarizeSession,
   type CompactionRecord,
 } from '../compact/index.js';
-import { buildApiMessages, contextStatsFor } from './request-messages.js';
+import { buildApiMessages, contextStatsFor, historyOverflowOf } from './request-messages.js';
 import { errorMessageOf, STOP_CONTEXT_BUDGET_EXCEEDED, type AssistantMessage } from './events.js';
 import { stopWithError, type TurnState } from './state.js';
 import { isAbortError } from '../base/http.js';
@@ -26,7 +28,9 @@ function rebuild(state: TurnState): void {
 }
 
 /** The turn's one compaction attempt. */
-export async function compactContext(state: TurnState, estimatedTokens: number, reason: 'threshold' | 'context_budget'): Promise<CompactResult> {
+export type CompactReason = 'history_limit' | 'threshold' | 'context_budget';
+
+export async function compactContext(state: TurnState, estimatedTokens: number, reason: CompactReason): Promise<CompactResult> {
   const { session, emit } = state;
   const { settings: effectiveSettings, context: turnContext } = state.config;
   emit('compact_start', {
@@ -79,11 +83,17 @@ export async function compactContext(state: TurnState, estimatedTokens: number, 
   }
 }
 
-/** Threshold compaction, then the budget guard, for the round's request in `state.apiMessages`. */
+/** History-limit and threshold compaction, then the budget guard, for the round's request in `state.apiMessages`. */
 export async function applyContextBudget(state: TurnState, message: AssistantMessage): Promise<BudgetOutcome> {
   const { guard } = state;
   const turnContext = state.config.context;
   const window = turnContext.contextWindow;
+
+  // Records beyond the history limit would go without a summary: they are compacted first, whatever the token count.
+  if (!state.autoCompactTried && historyOverflowOf(state.session) > 0) {
+    await compactContext(state, estimateApiTokens(state.apiMessages), 'history_limit');
+    if (state.abortedInCompact) return 'cancelled';
+  }
 
   if (!state.autoCompactTried && turnContext.autoCompact) {
     const estimate = estimateApiTokens(state.apiMessages);

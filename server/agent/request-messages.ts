@@ -111,6 +111,11 @@ function withoutUnfinishedToolUse(blocks: unknown[], finished: Rec[]): unknown[]
   return out.length === blocks.length ? blocks : out;
 }
 
+/** How many records after the compaction cursor the history limit would leave out of the request (0: none). */
+export function historyOverflowOf(session: unknown): number {
+  return Math.max(0, messagesOf(session).length - compactedUpToOf(session) - MAX_HISTORY_ITEMS);
+}
+
 /** The first history index a request carries: the cursor, or within the cap the first user message after it. */
 export function historyStartOf(session: unknown): number {
   const list = messagesOf(session);

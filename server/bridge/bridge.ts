@@ -177,6 +177,8 @@ export interface BridgeApi {
 
 export interface BridgeStats {
   sessions: number;
+  /** Sessions with a model chosen at creation. */
+  modelChoices: number;
   clients: number;
   rateBuckets: number;
   rateLimit: number;
@@ -678,7 +680,7 @@ export class Bridge {
   }
 
   stats(): BridgeStats {
-    return { sessions: this.turns.sessionCount, clients: this.turns.streamCount, rateBuckets: this.rate.size, rateLimit: this.rateLimit };
+    return { sessions: this.turns.sessionCount, modelChoices: this.models.size, clients: this.turns.streamCount, rateBuckets: this.rate.size, rateLimit: this.rateLimit };
   }
 }
 

@@ -71,9 +71,10 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
   readonly snapshots: SnapshotFolder;
   readonly busyWorkspaces: CheckpointManagerOptions['busyWorkspaces'];
   readonly hooks: ApplyHooks;
-  /** Bumped when a session's checkpoints are discarded; a turn begun before that saves nothing. */
-  private sessionEpochs = new Map<string, number>();
-  private turnEpochs = new WeakMap<CheckpointTurn, number>();
+  /** Turns whose commit is under way (no longer active, not yet written). */
+  private committing = new Set<CheckpointTurn>();
+  /** Turns whose session's checkpoints were discarded while they were open or committing: they save nothing. */
+  private discarded = new WeakSet<CheckpointTurn>();
 
   constructor(options: CheckpointManagerOptions = {}) {
     this.dataDir = path.resolve(typeof options.dataDir === 'string' ? options.dataDir : '');
@@ -188,7 +189,6 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
       meta,
     });
     this.activeTurns.set(sessionId, turn);
-    this.turnEpochs.set(turn, this.sessionEpochs.get(sessionId) ?? 0);
     if (this.getSettings().enabled) {
       turn._attachIntegrity(() => gitBaseOf(turn.workspace, turn.repoFor(turn.workspace)));
       turn._attachGitState(async () => recordGitState(await turn.repoFor(turn.workspace), this.repoMemory, `${turn.turnId}-state`));
@@ -233,15 +233,39 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
   }
 
   async commitTurn(turnOrSessionId: CheckpointTurn | string | null | undefined, _options?: unknown): Promise<CheckpointCommitResult> {
-    return commitTurn(this, turnOrSessionId);
+    const turn = typeof turnOrSessionId === 'string' ? this.activeTurns.get(turnOrSessionId) : turnOrSessionId;
+    if (!(turn instanceof CheckpointTurn)) return commitTurn(this, turnOrSessionId);
+    this.committing.add(turn);
+    try {
+      return await commitTurn(this, turn);
+    } finally {
+      this.committing.delete(turn);
+    }
   }
 
   outlived(turn: CheckpointTurn): boolean {
-    return (this.turnEpochs.get(turn) ?? 0) !== (this.sessionEpochs.get(turn.sessionId) ?? 0);
+    return this.discarded.has(turn);
   }
 
+  /**
+   * The session's checkpoints are being discarded: its open and committing
+   * turns save nothing. Nothing is kept per session, so a deleted session
+   * leaves no entry behind; a turn begun afterwards saves as usual.
+   */
   bumpEpoch(sessionId: string): void {
-    this.sessionEpochs.set(sessionId, (this.sessionEpochs.get(sessionId) ?? 0) + 1);
+    const open = this.activeTurns.get(sessionId);
+    if (open) this.discarded.add(open);
+    for (const turn of this.committing) if (turn.sessionId === sessionId) this.discarded.add(turn);
+  }
+
+  /** Sizes of the tables kept per session (a session deleted and settled leaves none). */
+  debugCounts(): { locks: number; activeTurns: number; committing: number; listedSessions: number } {
+    return {
+      locks: this.locks.size,
+      activeTurns: this.activeTurns.size,
+      committing: this.committing.size,
+      listedSessions: this.snapshots.cachedSessionCount(),
+    };
   }
 
   /** See record.ts: the snapshot's JSON made to fit `maxSnapshotBytes`. */

@@ -208,6 +208,11 @@ export class SnapshotFolder {
     return this.listCache.get(sessionId)?.get(turnId);
   }
 
+  /** How many sessions have list entries cached. */
+  cachedSessionCount(): number {
+    return this.listCache.size;
+  }
+
   /** Forgets one snapshot (it was removed), or a whole session. */
   forget(sessionId: string, turnId?: string): void {
     if (turnId === undefined) this.listCache.delete(sessionId);

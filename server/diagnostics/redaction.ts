@@ -3,6 +3,7 @@
 // by key, and the redacted tail of the local log.
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { flushLogsSync, logFilesOldestFirst } from '../base/log-file.js';
 import { PROVIDER_KINDS } from '../settings/providers.js';
 import { hostOfUrl, isPlainObject, nowIso, safeEnum, shortText } from './guards.js';
 import { REDACTED, SENSITIVE_KEY_PATTERN, SENSITIVE_RULES } from './rules.js';
@@ -220,15 +221,48 @@ export function readFileTail(file: string, maxBytes: number = LOG_TAIL_MAX_BYTES
   }
 }
 
-/** The last lines of the data directory's log, each cut and redacted; ends with a line break. */
+/**
+ * The last bytes of a log that rotates (`<name>`, then `<name>.1` and older):
+ * when the current file holds fewer than `lines` lines, the rotated ones
+ * before it are read too, within the same byte budget.
+ */
+export function readRotatedTail(file: string, lines: number, maxBytes: number = LOG_TAIL_MAX_BYTES): string {
+  let text = '';
+  let budget = maxBytes;
+  for (const name of logFilesOldestFirst(file).reverse()) {
+    let size = 0;
+    try {
+      size = statSync(name).size;
+    } catch {
+      // a rotated file that is not there: the older ones are not either, but look anyway
+      continue;
+    }
+    const part = readFileTail(name, budget);
+    text = part + text;
+    budget -= Math.min(size, budget);
+    // read whole and still short of lines: the file before holds the earlier ones
+    if (budget <= 0 || countLines(text) >= lines) break;
+  }
+  return text;
+}
+
+function countLines(text: string): number {
+  let n = 0;
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) n++;
+  return n;
+}
+
+/** The last lines of the data directory's log (across its rotated files), each cut and redacted; ends with a line break. */
 export function readLogTail(dataDir: string, limit: number = LOG_TAIL_LINES): string {
   if (typeof dataDir !== 'string' || !dataDir) return NO_LOG_TEXT;
-  let text = readFileTail(path.join(dataDir, LOG_FILE_NAME));
-  if (!text) text = readFileTail(path.join(dataDir, 'logs', LOG_FILE_NAME));
+  const keep = Math.max(1, Number.isFinite(limit) ? Math.floor(limit) : LOG_TAIL_LINES);
+  // lines this process logged a moment ago are in the file first
+  flushLogsSync();
+  let text = readRotatedTail(path.join(dataDir, LOG_FILE_NAME), keep);
+  if (!text) text = readRotatedTail(path.join(dataDir, 'logs', LOG_FILE_NAME), keep);
   if (!text) return NO_LOG_TEXT;
   const lines = text.split(/\r?\n/);
   if (lines.length && lines[lines.length - 1] === '') lines.pop();
-  const keep = Math.max(1, Number.isFinite(limit) ? Math.floor(limit) : LOG_TAIL_LINES);
   const kept = lines.slice(-keep);
   return `${kept.map((line) => redactText(line.slice(0, LOG_LINE_MAX_CHARS * 2)).text.slice(0, LOG_LINE_MAX_CHARS)).join('\n')}\n`;
 }

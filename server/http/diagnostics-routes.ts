@@ -1,6 +1,7 @@
 // The diagnostics routes: write the redacted diagnostics package, list the
 // recent crash summaries, write the regression-case template of one turn.
 import { exportDiagnostics, exportRegressionCase, listCrashes } from '../diagnostics/index.js';
+import { flushLogs } from '../base/log-file.js';
 import { errorMessage, isRecord } from '../base/values.js';
 import type { AppContext } from './app.js';
 import { httpStatusOf, json, readBody } from './front.js';
@@ -26,6 +27,8 @@ async function sessionsReady(app: AppContext): Promise<void> {
 async function exportPackage(app: AppContext, { res }: RouteRequest): Promise<void> {
   try {
     await sessionsReady(app);
+    // the log's tail in the package holds what was logged up to now
+    await flushLogs();
     const result = exportDiagnostics({
       dataDir: app.dataDir,
       appRoot: app.appRoot,

@@ -1,6 +1,7 @@
 // One JSON-RPC 2.0 channel to an MCP server, apart from how its bytes travel:
 // request ids, the pending requests with their time-outs, and the dispatch of
 // what the server sends (answers, notifications, its own requests, batches).
+import { limitLogRate, type LimitedLog } from '../base/log-limit.js';
 import { hasOwn, isRecord, toText } from '../base/values.js';
 import type { McpServerEntryConfig } from './config.js';
 import { errorMessage } from './content.js';
@@ -45,10 +46,15 @@ export abstract class BaseConnection {
   onRequest: RequestHandler | null = null;
   onNotification: NotificationHandler | null = null;
 
+  /** What this server's output and behaviour log, at most so many lines a second. */
+  readonly log: LimitedLog;
+
   constructor(
     readonly config: McpServerEntryConfig,
-    readonly log: McpLog,
-  ) {}
+    log: McpLog,
+  ) {
+    this.log = limitLogRate(log, `MCP[${config.id}]`);
+  }
 
   /** Hands one message to the transport; fails when it cannot. */
   abstract send(message: JsonRpcMessage): Promise<void>;

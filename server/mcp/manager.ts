@@ -688,7 +688,8 @@ export class McpManager {
         return;
       }
       default:
-        this.log(`MCP[${id}] 未处理的通知`, method);
+        // within the server's own rate: a server cannot fill the log with notifications
+        (entry.connection?.log ?? this.log)(`MCP[${id}] 未处理的通知`, method);
     }
   }
 }

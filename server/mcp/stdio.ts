@@ -8,6 +8,8 @@ import type { McpServerEntryConfig } from './config.js';
 import { BaseConnection, type JsonRpcMessage, type McpLog } from './connection.js';
 import { errorMessage } from './content.js';
 import { LineReader, MAX_LINE_BYTES } from '../base/lines.js';
+import { lineSplitter } from '../base/log-limit.js';
+import { StringDecoder } from 'node:string_decoder';
 
 /** How long a closed server has to exit before it is killed. */
 export const STOP_GRACE_MS = 2000;
@@ -80,9 +82,11 @@ export class StdioConnection extends BaseConnection {
         void this.end(child);
       }
     });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      this.log(`MCP[${id}] stderr`, chunk.toString('utf8').trim().slice(0, LOGGED_STDERR_CHARS));
-    });
+    // one log line per line the server writes, within its rate
+    const decoder = new StringDecoder('utf8');
+    const stderrLines = lineSplitter((line) => this.log(`MCP[${id}] stderr`, line.trim()), LOGGED_STDERR_CHARS);
+    child.stderr?.on('data', (chunk: Buffer) => stderrLines.push(decoder.write(chunk)));
+    child.stderr?.on('end', () => stderrLines.push(`${decoder.end()}\n`));
     child.stdin?.on('error', (error) => this.log(`MCP[${id}] stdin 错误`, errorMessage(error)));
 
     // The exit is reported once the output is read to its end, so answers written

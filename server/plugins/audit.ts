@@ -1,11 +1,20 @@
 // The plugin audit log: one record per plugin action, appended as one JSON
-// line to plugins-audit.jsonl (never rewritten); the newest records are kept
-// in memory for the plugins pane.
+// line to plugins-audit.jsonl; the newest records are kept in memory for the
+// plugins pane. Once the file outgrows its limit it is rewritten with its
+// newest lines, so a long life of toggling plugins does not fill the disk.
 import { appendFileSync, closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { writeTextAtomicSync } from '../base/json-file.js';
 import { isRecord, toText } from '../base/values.js';
 
 export const AUDIT_FILE = 'plugins-audit.jsonl';
 export const MAX_AUDIT_RECORDS = 1000;
+/** The file is cut back once it is larger than this… */
+export const AUDIT_MAX_BYTES = 2 * 1024 * 1024;
+/**
+ * …to its newest `MAX_AUDIT_RECORDS` lines (what the pane shows, also after a
+ * restart) within this size: a record of ours, with its summary cut, always fits.
+ */
+export const AUDIT_KEEP_BYTES = 1536 * 1024;
 const MAX_SUMMARY_CHARS = 300;
 const TAIL_CHUNK_BYTES = 64 * 1024;
 
@@ -56,22 +65,51 @@ export function tailLines(file: string, count: number): string[] {
   }
 }
 
-/** Whether a non-empty file ends without a line feed (a line cut short by a crash). */
-function endsUnterminated(file: string): boolean {
+/** The file's size and whether it ends without a line feed (a line cut short by a crash). */
+function endOf(file: string): { size: number; unterminated: boolean } {
   let fd: number;
   try {
     fd = openSync(file, 'r');
   } catch {
-    return false;
+    return { size: 0, unterminated: false };
   }
   try {
     const size = fstatSync(fd).size;
-    if (size === 0) return false;
+    if (size === 0) return { size, unterminated: false };
     const last = Buffer.alloc(1);
     readSync(fd, last, 0, 1, size - 1);
-    return last[0] !== 0x0a;
+    return { size, unterminated: last[0] !== 0x0a };
   } catch {
-    return false;
+    return { size: 0, unterminated: false };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The whole lines among the last `maxBytes` of a file, without empty ones; null when it cannot be read. */
+function lastBytesLines(file: string, maxBytes: number): string[] | null {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const size = fstatSync(fd).size;
+    const want = Math.min(size, maxBytes);
+    const buf = Buffer.alloc(want);
+    let got = 0;
+    while (got < want) {
+      const n = readSync(fd, buf, got, want - got, size - want + got);
+      if (n <= 0) break;
+      got += n;
+    }
+    const lines = buf.subarray(0, got).toString('utf8').split('\n');
+    // the first line is cut unless the read started at the file's beginning
+    if (want < size) lines.shift();
+    return lines.filter((line) => line.trim() !== '');
+  } catch {
+    return null;
   } finally {
     closeSync(fd);
   }
@@ -81,6 +119,8 @@ export class PluginAuditLog {
   readonly records: PluginAuditRecord[] = [];
   /** The file's last line was cut short: the next record starts on a line of its own. */
   private unterminated = false;
+  /** The file's size as far as this log knows (what it appended since it looked). */
+  private size = 0;
 
   /** `file` empty: records live in memory only. */
   constructor(readonly file: string) {}
@@ -88,7 +128,7 @@ export class PluginAuditLog {
   /** Appends the valid records among the file's last lines. */
   load(): void {
     if (!this.file) return;
-    this.unterminated = endsUnterminated(this.file);
+    ({ size: this.size, unterminated: this.unterminated } = endOf(this.file));
     for (const line of tailLines(this.file, MAX_AUDIT_RECORDS)) {
       try {
         const value: unknown = JSON.parse(line);
@@ -114,14 +154,30 @@ export class PluginAuditLog {
     this.records.push(record);
     this.trim();
     if (this.file) {
+      const line = `${this.unterminated ? '\n' : ''}${JSON.stringify(record)}\n`;
       try {
-        appendFileSync(this.file, `${this.unterminated ? '\n' : ''}${JSON.stringify(record)}\n`, 'utf8');
+        appendFileSync(this.file, line, 'utf8');
         this.unterminated = false;
+        this.size += Buffer.byteLength(line);
+        if (this.size > AUDIT_MAX_BYTES) this.cutBack();
       } catch {
         // the record stays in memory
       }
     }
     return record;
+  }
+
+  /** Rewrites the file with its newest whole lines (as many as the pane shows); a failure leaves it as it was. */
+  private cutBack(): void {
+    const lines = lastBytesLines(this.file, AUDIT_KEEP_BYTES)?.slice(-MAX_AUDIT_RECORDS);
+    if (!lines) return;
+    const text = lines.length ? `${lines.join('\n')}\n` : '';
+    try {
+      writeTextAtomicSync(this.file, text);
+      this.size = Buffer.byteLength(text);
+    } catch {
+      // tried again after the next record
+    }
   }
 
   list(): PluginAuditRecord[] {

@@ -7,6 +7,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { LineReader, LineTooLongError } from '../base/lines.js';
+import { limitLogRate, lineSplitter, type LimitedLog } from '../base/log-limit.js';
+import { StringDecoder } from 'node:string_decoder';
 import { groupAlive, groupSpawnOptions, IS_WINDOWS, killProcessTree, signalGroup } from '../base/process.js';
 import { errorMessage, isRecord, toText } from '../base/values.js';
 import { pluginLaunch } from './launch.js';
@@ -115,6 +117,8 @@ function endGroupOf(child: ChildProcess): void {
 export class PluginHost {
   readonly plugin: HostedPlugin;
   readonly log: PluginLog;
+  /** What the plugin's own output puts into the log, at most so many lines a second. */
+  private readonly outputLog: LimitedLog;
   readonly callTimeoutMs: number;
   readonly registerTimeoutMs: number;
   readonly getWorkspace: () => string;
@@ -137,6 +141,7 @@ export class PluginHost {
   constructor(plugin: HostedPlugin, options: PluginHostOptions) {
     this.plugin = plugin;
     this.log = quietLog(options.log);
+    this.outputLog = limitLogRate(this.log, `插件 ${plugin.manifest.id}`);
     this.callTimeoutMs = positiveOr(options.callTimeoutMs, DEFAULT_CALL_TIMEOUT_MS);
     this.registerTimeoutMs = positiveOr(options.registerTimeoutMs, REGISTER_TIMEOUT_MS);
     this.getWorkspace = workspaceReader(options.getWorkspace);
@@ -246,9 +251,10 @@ export class PluginHost {
           void this.kill();
         }
       });
-      child.stderr?.on('data', (chunk: Buffer) => {
-        this.log(`插件 ${this.id} stderr`, chunk.toString('utf8').slice(0, STDERR_LOG_CHARS));
-      });
+      const decoder = new StringDecoder('utf8');
+      const stderrLines = lineSplitter((line) => this.outputLog(`插件 ${this.id} stderr`, line), STDERR_LOG_CHARS);
+      child.stderr?.on('data', (chunk: Buffer) => stderrLines.push(decoder.write(chunk)));
+      child.stderr?.on('end', () => stderrLines.push(`${decoder.end()}\n`));
       child.stdin?.on('error', () => undefined);
       child.on('error', (err) => {
         if (this.child !== child) return;
@@ -288,7 +294,7 @@ export class PluginHost {
     try {
       message = JSON.parse(line);
     } catch {
-      this.log(`插件 ${this.id} 输出了无法解析的内容`, line.slice(0, STDERR_LOG_CHARS));
+      this.outputLog(`插件 ${this.id} 输出了无法解析的内容`, line.slice(0, STDERR_LOG_CHARS));
       return;
     }
     if (!isRecord(message)) return;

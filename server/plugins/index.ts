@@ -84,7 +84,7 @@ export type {
   PluginToolInfo,
   PluginVersionInfo,
 } from './records.js';
-export { AUDIT_FILE, MAX_AUDIT_RECORDS, type AuditInfo, type PluginAuditRecord } from './audit.js';
+export { AUDIT_FILE, AUDIT_KEEP_BYTES, AUDIT_MAX_BYTES, MAX_AUDIT_RECORDS, type AuditInfo, type PluginAuditRecord } from './audit.js';
 export { STATE_FILE, permissionDigest, type PluginLayout, type PluginState, type PluginStateEntry, type PluginVersionState } from './state.js';
 export { qualify, splitQualified } from './names.js';
 export { marketNotBuilt, type PluginMarketPort, type PluginRatingAggregate } from './market-port.js';

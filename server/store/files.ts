@@ -1,8 +1,9 @@
 // Reading the Store's two JSON files, and keeping a damaged one out of harm's
 // way: a file the Store could not use is renamed aside before the Store
 // writes to its path, so the user's data is never silently replaced.
-import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { createFileLog } from '../base/log-file.js';
 import { errnoCode, errorMessage } from '../base/values.js';
 import { nowIso } from '../base/ids.js';
 
@@ -55,25 +56,9 @@ export function moveAside(path: string, log: StoreLog): string {
   return target;
 }
 
-/** The default log: a line in `tandrel.log` of the data folder; logging never fails the caller. */
+/** The default log: a line in `tandrel.log` of the data folder (the backend's log); logging never fails the caller. */
 export function fileLog(dataDir: string): StoreLog {
-  const file = join(dataDir, 'tandrel.log');
-  return (message, detail) => {
-    let line = `${nowIso()} [server] ${message}`;
-    if (detail !== undefined) {
-      try {
-        line += ` ${typeof detail === 'string' ? detail : JSON.stringify(detail)}`;
-      } catch {
-        line += ` ${String(detail)}`;
-      }
-    }
-    try {
-      mkdirSync(dirname(file), { recursive: true });
-      appendFileSync(file, `${line}\n`);
-    } catch {
-      /* a log that cannot be written must not break the store */
-    }
-  };
+  return createFileLog(join(dataDir, 'tandrel.log'));
 }
 
 /** A temporary file older than this was surely left by a crash, whoever owned it. */

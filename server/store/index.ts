@@ -56,7 +56,7 @@ import {
   type PublicSettings,
 } from './public-view.js';
 import { SessionCache, samePieces } from './session-cache.js';
-import { fileChunks, plainPiece } from './session-file.js';
+import { fileChunks, plainPiece, type EntryParts } from './session-file.js';
 import { SessionLoader, type LoadedSessions } from './session-load.js';
 import { pageOfSessions, type SessionPage, type SessionPageQuery } from './session-pages.js';
 import {
@@ -171,7 +171,7 @@ export class Store {
    * The pieces the file holds, so that an unchanged list is not rewritten;
    * null when the file must be written at the next save.
    */
-  private _written: Buffer[] | null = [];
+  private _written: EntryParts[] | null = [];
   /** The background write under way, and the one queued behind it. */
   private _writing: Promise<void> | null = null;
   private _queued: Promise<void> | null = null;
@@ -733,7 +733,7 @@ export class Store {
    * list. `inFlight`: a background write of some other list may still land,
    * so what was written last says nothing and the pieces are always given.
    */
-  private _pendingPieces(inFlight = false): Buffer[] | null {
+  private _pendingPieces(inFlight = false): EntryParts[] | null {
     const pieces = this._cache.pieces(this.sessions);
     if (!inFlight && this._written && samePieces(pieces, this._written)) return null;
     if (this._sessionsDamaged) {
@@ -743,7 +743,7 @@ export class Store {
     return pieces;
   }
 
-  private _landed(pieces: Buffer[]): void {
+  private _landed(pieces: EntryParts[]): void {
     this._commits++;
     this._written = pieces;
   }

@@ -1,10 +1,12 @@
 // What the Store keeps of each session besides the live record: the
-// session's text as it was last saved (so a save re-makes only what
+// session's text as it was last saved, in parts (so a save re-makes only
+// the sessions that changed, and within them only the list elements that
 // changed), and, for sessions not used since the load, the record itself
 // in a compact form: the fields the list shows, with the rest of the
 // record left in that text until something first reads it.
 import { hasOwn, isRecord } from '../base/values.js';
-import { entryPiece } from './session-file.js';
+import { RecordParts } from './record-parts.js';
+import { LIST_CLOSE, entryPiece, opensList, type EntryParts } from './session-file.js';
 import { completeStoredSession, type SessionRecord } from './session-records.js';
 import { isListableSession, summaryOf, type SessionSummary } from './sessions.js';
 
@@ -14,8 +16,10 @@ const HEAD_KEYS: readonly string[] = [
 ];
 
 interface EntryState {
-  /** The entry's text as the file holds it after the last save (or the load). */
-  piece: Buffer;
+  /** The entry's text as the file holds it after the last save (or the load); one part while compact. */
+  parts: EntryParts;
+  /** How `parts` were joined from the record's fine parts (null: the entry was loaded, or written whole). */
+  joined: Joined | null;
   /** Changed since `piece` was made; a caller said so. */
   dirty: boolean;
   /** True while the record's other fields still wait in `piece`. */
@@ -88,6 +92,8 @@ export class SessionCache {
   /** One accessor pair per field name, shared by every compact record of this cache, and the sets of them per field list. */
   private readonly accessors = new Map<string, PropertyDescriptor>();
   private readonly accessorSets = new Map<string, PropertyDescriptorMap>();
+  /** The texts of list elements, kept while they do not change. */
+  private readonly recordParts = new RecordParts();
 
   /** A compact record for a stored session: head fields in place, the rest read from its text on first use. */
   compact(stored: StoredSession): SessionRecord {
@@ -110,7 +116,8 @@ export class SessionCache {
       }
     }
     this.states.set(record, {
-      piece: stored.piece,
+      parts: [stored.piece],
+      joined: null,
       dirty: false,
       compact: true,
       head,
@@ -140,7 +147,7 @@ export class SessionCache {
   /** Registers an expanded entry with its saved text, so that it is re-made only once it changes. */
   adopt(entry: unknown, piece: Buffer): void {
     if (isRecord(entry) || Array.isArray(entry)) {
-      this.states.set(entry, { piece, dirty: false, compact: false, head: {}, keyCount: 0, messageCount: 0, preview: '' });
+      this.states.set(entry, { parts: [piece], joined: null, dirty: false, compact: false, head: {}, keyCount: 0, messageCount: 0, preview: '' });
     }
   }
 
@@ -154,7 +161,7 @@ export class SessionCache {
     if (!state) return false;
     if (!state.compact) return true;
     state.compact = false;
-    const full = completeStoredSession(JSON.parse(state.piece.toString('utf8'))) as unknown as Record<string, unknown>;
+    const full = completeStoredSession(JSON.parse(state.parts[0]!.toString('utf8'))) as unknown as Record<string, unknown>;
     // fields kept in place hold what callers wrote there; a deleted field stays deleted
     for (const key of Object.keys(target)) {
       if (!Object.getOwnPropertyDescriptor(target, key)!.get) continue;
@@ -202,7 +209,7 @@ export class SessionCache {
    */
   compactText(entry: unknown): Buffer | null {
     const state = isRecord(entry) ? this.states.get(entry) : undefined;
-    return state?.compact ? state.piece : null;
+    return state?.compact ? state.parts[0]! : null;
   }
 
   /** A compact record's whole content read from `text` (its saved text, decoded), with the fields kept in place as they are now; nothing is kept. */
@@ -220,34 +227,43 @@ export class SessionCache {
 
   /**
    * The entries' texts for the file, in list order: re-made for records that
-   * changed (or are new), kept for the rest. A text re-made to the same bytes
-   * keeps its old buffer, so an unchanged list gives the same pieces.
+   * changed (or are new), kept for the rest. A record re-made keeps the parts
+   * that did not change, and an unchanged record its very parts, so an
+   * unchanged list gives the same pieces.
    */
-  pieces(list: readonly unknown[]): Buffer[] {
-    const out = new Array<Buffer>(list.length);
+  pieces(list: readonly unknown[]): EntryParts[] {
+    const out = new Array<EntryParts>(list.length);
     for (let i = 0; i < list.length; i++) {
       const entry = list[i];
       if (!isRecord(entry) && !Array.isArray(entry)) {
-        out[i] = entryPiece(entry);
+        out[i] = [entryPiece(entry)];
         continue;
       }
       const state = this.states.get(entry);
       if (!state) {
-        const piece = entryPiece(entry);
-        this.adopt(entry, piece);
-        out[i] = piece;
+        const joined = joinParts(this.partsOf(entry), null, this.rebase);
+        this.states.set(entry, { parts: joined.parts, joined, dirty: false, compact: false, head: {}, keyCount: 0, messageCount: 0, preview: '' });
+        out[i] = joined.parts;
         continue;
       }
       if (state.compact ? state.dirty || this.headChanged(entry as Record<string, unknown>, state) : state.dirty || this.checkAll) {
         this.expandRecord(entry);
-        const piece = entryPiece(entry);
-        if (!piece.equals(state.piece)) state.piece = piece;
+        const joined = joinParts(this.partsOf(entry), state.joined, this.rebase);
+        if (!sameParts(joined.parts, state.parts)) state.parts = joined.parts;
+        state.joined = joined;
       }
       state.dirty = false;
-      out[i] = state.piece;
+      out[i] = state.parts;
     }
     this.checkAll = false;
     return out;
+  }
+
+  private readonly rebase = (part: Buffer, view: Buffer): Buffer => this.recordParts.rebase(part, view);
+
+  /** A record's text in parts; anything else (an entry that is no plain record) whole. */
+  private partsOf(entry: object): Buffer[] {
+    return this.recordParts.partsOf(entry) ?? [entryPiece(entry)];
   }
 
   /** A compact record changes only in the fields kept in place, or by fields added or removed. */
@@ -259,11 +275,107 @@ export class SessionCache {
   }
 }
 
-/** True when two piece lists make the same file. */
-export function samePieces(a: readonly Buffer[], b: readonly Buffer[]): boolean {
+/**
+ * Fine parts are joined into written parts of about this many bytes (and at
+ * most `JOIN_PARTS` of them): a file of many small parts is slow to write,
+ * and a run that grew is joined anew, so runs stay short.
+ */
+const JOIN_BYTES = 64 * 1024;
+const JOIN_PARTS = 256;
+
+/** An entry's written parts, and the fine parts they were joined from with where each written part starts among them. */
+interface Joined {
+  parts: EntryParts;
+  fine: EntryParts;
+  starts: readonly number[];
+}
+
+/**
+ * The fine parts of an entry joined into short runs, the
+ * elements of a list in runs of their own. A run made of the very fine parts
+ * of a run of the entry's last save keeps that joined part, so a record that
+ * grew at the end of a list joins only that list's last run and what follows.
+ */
+function joinParts(fine: Buffer[], previous: Joined | null, rebase: (part: Buffer, view: Buffer) => Buffer): Joined {
+  if (fine.length <= 1) return { parts: fine, fine, starts: [0] };
+  const parts: Buffer[] = [];
+  const starts: number[] = [];
+  let j = 0;
+  for (let from = 0; from < fine.length; ) {
+    let to = from + 1;
+    let bytes = fine[from]!.length;
+    while (to < fine.length && to - from < JOIN_PARTS && bytes < JOIN_BYTES && !opensList(fine[to - 1]!) && fine[to] !== LIST_CLOSE) bytes += fine[to++]!.length;
+    starts.push(from);
+    let kept: Buffer | null = null;
+    if (previous) {
+      const before = previous.starts;
+      while (j < before.length && before[j]! < from) j++;
+      if (j < before.length && before[j] === from && (before[j + 1] ?? previous.fine.length) === to) {
+        let same = true;
+        for (let k = from; same && k < to; k++) same = fine[k] === previous.fine[k];
+        if (same) kept = previous.parts[j]!;
+      }
+    }
+    if (kept || to - from === 1) {
+      parts.push(kept ?? fine[from]!);
+    } else {
+      const joined = Buffer.concat(fine.slice(from, to));
+      // the fine parts become views of the joined one, so their bytes are held once
+      for (let k = from, at = 0; k < to; k++) {
+        const size = fine[k]!.length;
+        fine[k] = rebase(fine[k]!, joined.subarray(at, at + size));
+        at += size;
+      }
+      parts.push(joined);
+    }
+    from = to;
+  }
+  return { parts, fine, starts };
+}
+
+/** True when two entries' parts make the same text part by part. */
+function sameParts(a: EntryParts, b: EntryParts): boolean {
+  if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
     if (a[i] !== b[i] && !a[i]!.equals(b[i]!)) return false;
+  }
+  return true;
+}
+
+/**
+ * True when two piece lists make the same file. Entries are compared part by
+ * part, and an entry whose parts are cut differently (a loaded entry made
+ * again, a run that grew) by its bytes.
+ */
+export function samePieces(a: readonly EntryParts[], b: readonly EntryParts[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x === y || sameParts(x, y)) continue;
+    if (x.length === y.length || !sameBytes(x, y)) return false;
+  }
+  return true;
+}
+
+/** Whether two part lists hold the same bytes, compared without joining them. */
+function sameBytes(a: EntryParts, b: EntryParts): boolean {
+  const size = (parts: EntryParts) => parts.reduce((sum, part) => sum + part.length, 0);
+  if (size(a) !== size(b)) return false;
+  let i = 0;
+  let j = 0;
+  let at = 0;
+  let bt = 0;
+  while (i < a.length && j < b.length) {
+    const x = a[i]!;
+    const y = b[j]!;
+    const n = Math.min(x.length - at, y.length - bt);
+    if (n > 0 && x.compare(y, bt, bt + n, at, at + n) !== 0) return false;
+    at += n;
+    bt += n;
+    if (at === x.length) { i++; at = 0; }
+    if (bt === y.length) { j++; bt = 0; }
   }
   return true;
 }

@@ -30,13 +30,58 @@ export function entryPiece(entry: unknown): Buffer {
   return Buffer.from(text.slice(FILE_HEAD.length, text.length - FILE_TAIL.length));
 }
 
-/** The file of the given pieces, as the chunks to write in order. */
-export function fileChunks(pieces: readonly Buffer[]): Buffer[] {
+/**
+ * One entry's text as consecutive parts: a loaded entry is one part; a
+ * record made again is its fields, with the elements of its lists as parts
+ * of their own, so that what did not change keeps its bytes.
+ */
+export type EntryParts = readonly Buffer[];
+
+// A record's fields at an indent of six, list elements at eight (the file's own form).
+const FIELD_HEAD = '{\n  "sessions": [\n    {\n      ';
+const FIELD_TAIL = '\n    }\n  ]\n}';
+const ELEMENTS_TAIL = '\n      ]\n    }\n  ]\n}';
+export const RECORD_OPEN = Buffer.from('{\n      ');
+export const RECORD_CLOSE = Buffer.from('\n    }');
+export const EMPTY_RECORD = Buffer.from('{}');
+export const FIELD_SEPARATOR = Buffer.from(',\n      ');
+export const ELEMENT_SEPARATOR = Buffer.from(',\n        ');
+export const LIST_CLOSE = Buffer.from('\n      ]');
+
+/** `"<key>": <value>` of one record field as the file holds it; empty when JSON leaves the field out. */
+export function fieldText(key: string, value: unknown): string {
+  const text = JSON.stringify({ sessions: [{ [key]: value }] }, null, 2);
+  // a value JSON leaves out (a toJSON that gives nothing) leaves the record empty
+  return text.startsWith(FIELD_HEAD) ? text.slice(FIELD_HEAD.length, text.length - FIELD_TAIL.length) : '';
+}
+
+/** The opening of a non-empty list field: `"<key>": [` and the first element's indent. */
+export function listOpen(key: string): Buffer {
+  const part = Buffer.from(`${JSON.stringify(key)}: [\n        `);
+  listOpens.add(part);
+  return part;
+}
+
+const listOpens = new WeakSet<Buffer>();
+
+/** Whether a part is the opening of a list field (the elements follow it). */
+export function opensList(part: Buffer): boolean {
+  return listOpens.has(part);
+}
+
+/** One element of a list field as the file holds it (what JSON cannot express is null, as in the whole file). */
+export function elementText(key: string, element: unknown): string {
+  const text = JSON.stringify({ sessions: [{ [key]: [element] }] }, null, 2);
+  return text.slice(FIELD_HEAD.length + JSON.stringify(key).length + ': [\n        '.length, text.length - ELEMENTS_TAIL.length);
+}
+
+/** The file of the given entries, as the chunks to write in order. */
+export function fileChunks(pieces: readonly EntryParts[]): Buffer[] {
   if (!pieces.length) return [EMPTY_FILE];
   const out: Buffer[] = [FILE_HEAD];
   for (let i = 0; i < pieces.length; i++) {
     if (i > 0) out.push(ENTRY_SEPARATOR);
-    out.push(pieces[i]!);
+    for (const part of pieces[i]!) out.push(part);
   }
   out.push(FILE_TAIL);
   return out;

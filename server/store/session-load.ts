@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { errnoCode, errorMessage, isRecord } from '../base/values.js';
 import { headOf, type SessionCache, type StoredSession } from './session-cache.js';
-import { byteSafe, entryPiece, fileChunks, PieceCutter, withoutBom } from './session-file.js';
+import { byteSafe, entryPiece, fileChunks, PieceCutter, withoutBom, type EntryParts } from './session-file.js';
 import { completeStoredSession } from './session-records.js';
 import { collapsedHead, collapsedHeadOfBytes, isListableSession, previewSource } from './sessions.js';
 
@@ -19,7 +19,7 @@ export interface LoadedSessions {
   /** The live list in stored order. */
   list: unknown[];
   /** The pieces the file holds now, when known; null means the next save writes. */
-  written: Buffer[] | null;
+  written: EntryParts[] | null;
   state: 'missing' | 'ok' | 'damaged';
   reason?: string;
 }
@@ -156,7 +156,7 @@ export class SessionLoader {
       }
       if (performance.now() >= deadline) return;
     }
-    this.finish({ list: this.list, written: this.filePieces, state: 'ok' });
+    this.finish({ list: this.list, written: this.filePieces.map((piece) => [piece]), state: 'ok' });
   }
 
   /** A file not in the store's own form: parsed whole, then kept in compact form all the same. */
@@ -188,8 +188,9 @@ export class SessionLoader {
       }
     }
     // the file is rewritten at the next save unless it already says exactly this
-    const same = Buffer.concat(fileChunks(pieces)).equals(buf);
-    this.finish({ list, written: same ? pieces : null, state: 'ok' });
+    const parts = pieces.map((piece) => [piece]);
+    const same = Buffer.concat(fileChunks(parts)).equals(buf);
+    this.finish({ list, written: same ? parts : null, state: 'ok' });
   }
 
   private damaged(reason: string): LoadedSessions {

@@ -198,7 +198,7 @@ test('the headless entry serves the page, keeps the token out of its log and sto
   assert.ok(!log.includes(token), 'the log holds no token');
 });
 
-test('log lines: ISO time, [server], message, optional detail; never throws', (t) => {
+test('log lines: ISO time, [server], message, optional detail; never throws', async (t) => {
   const dir = makeTempDir(t);
   const file = join(dir, 'tandrel.log');
   const log = createLog(file);
@@ -208,14 +208,21 @@ test('log lines: ISO time, [server], message, optional detail; never throws', (t
   const circular: Record<string, unknown> = {};
   circular.self = circular;
   log('unserialisable', circular);
-  createLog(join(dir, 'missing', 'deeper', 'x.log'))('dropped');
+  await log.flush();
   const lines = readFileSync(file, 'utf8').split('\n');
   assert.equal(lines.pop(), '');
-  assert.equal(lines.length, 3);
+  assert.equal(lines.length, 4);
   const time = String.raw`\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z`;
   assert.match(lines[0]!, new RegExp(`^${time} \\[server\\] plain$`));
   assert.match(lines[1]!, new RegExp(`^${time} \\[server\\] with text as is$`));
   assert.match(lines[2]!, new RegExp(`^${time} \\[server\\] with object \\{"a":1,"b":\\["x"\\]\\}$`));
+  // a detail JSON cannot write still leaves its line
+  assert.match(lines[3]!, new RegExp(`^${time} \\[server\\] unserialisable \\[object Object\\]$`));
+  // a log whose folder cannot be made drops its lines quietly
+  writeFileSync(join(dir, 'blocker'), '');
+  const blocked = createLog(join(dir, 'blocker', 'deeper', 'x.log'));
+  blocked('dropped');
+  await blocked.flush();
 });
 
 test('lastAssistantText: the newest assistant message with an error or text, the message itself', () => {

@@ -15,6 +15,7 @@ import { makeAppRoot } from '../support/backend.js';
 import { makeTempDir } from '../support/tmp.js';
 import { FakeHost, type FakeWindow } from './fake-host.js';
 import { startHttpProxy, startSocks5Proxy } from './proxies.js';
+import { flushLogs } from '../../server/base/log-file.js';
 
 const TOKEN = 'ab'.repeat(18);
 const URL_WITH_TOKEN = `http://127.0.0.1:4567/?token=${TOKEN}`;
@@ -139,6 +140,7 @@ describe('start-up', () => {
     // the real shell log: written into the user-data folder
     await h.shell.started;
     await settle();
+    await flushLogs();
     const log = readFileSync(path.join(h.userData, 'tandrel.log'), 'utf8');
     assert.match(log, /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] Tandrel starting, version 9\.9\.9, packaged=false, args=--some arg$/m);
     assert.match(log, /\] backend listening on http:\/\/127\.0\.0\.1:4567\/\?token=\*\*\*$/m);
@@ -175,6 +177,7 @@ describe('start-up', () => {
     const h = harness(t, { env: { TANDREL_DATA_DIR: dataDir }, realLog: true });
     await h.shell.started;
     assert.equal(h.serverCalls[0]!.dataDir, dataDir);
+    await flushLogs();
     assert.ok(existsSync(path.join(h.userData, 'tandrel.log')));
     assert.ok(!existsSync(path.join(dataDir, 'tandrel.log')));
     h.shell.log.close();

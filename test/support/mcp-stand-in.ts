@@ -14,6 +14,9 @@
 // "notify" {method, params, addResource, addTool} changes its lists as asked, then sends that
 // notification; "ask" {method, params} sends a request of its own and answers the client's reply as JSON.
 //
+// Chatty servers: `stderrEveryMs`/`stderrBurst` write numbered lines to stderr from the start;
+// `silentInit` never answers `initialize`.
+//
 // Resources (with `resources`): listed over `resourcePages` pages, templates under
 // `resourceTemplates` (or `templates` with `templatesMember`), subscriptions announced with
 // `subscribe`; `resources/read` answers the item's `contents`, else one text part.
@@ -68,6 +71,11 @@ export interface StandInScenario {
   subscribeErrorUri?: string;
   /** `resources/list` is answered with this error message. */
   resourcesListError?: string;
+  /** Write `stderrBurst` lines (default 1) to stderr every this many milliseconds, from the start (stdio). */
+  stderrEveryMs?: number;
+  stderrBurst?: number;
+  /** Never answer `initialize` (stdio: the server keeps running and writing). */
+  silentInit?: boolean;
 }
 
 type Message = Record<string, unknown>;
@@ -126,6 +134,7 @@ export class StandInCore {
     switch (m.method) {
       case 'initialize': {
         this.initializeParams = params;
+        if (s.silentInit) return;
         const result: Message = {
           protocolVersion: s.protocolVersion ?? params.protocolVersion,
           serverInfo: { name: 'stand-in', version: '1.0.0' },
@@ -282,6 +291,16 @@ function runStdio(): void {
     if (!scenario.ignoreTerm) process.exit(0);
   });
   if (scenario.ignoreTerm) setInterval(() => undefined, 1000);
+  if (scenario.stderrEveryMs) {
+    // a chatty server: numbered lines on stderr for as long as it runs
+    let n = 0;
+    const burst = scenario.stderrBurst ?? 1;
+    setInterval(() => {
+      let text = '';
+      for (let i = 0; i < burst; i++) text += `stand-in debug line ${++n}: ${'x'.repeat(60)}\n`;
+      process.stderr.write(text);
+    }, scenario.stderrEveryMs);
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) runStdio();

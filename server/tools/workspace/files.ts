@@ -378,6 +378,11 @@ function numberedLines(shown: readonly string[], first: number): string {
   return shown.map((line, i) => `${String(first + i).padStart(width, ' ')} | ${line}`).join('\n');
 }
 
+/** The answer to a window that starts after the last line: the header and where the file ends. */
+function pastEndText(target: string, count: number): string {
+  return `文件：${visibleName(target)}\noffset 超出文件末尾（共 ${count} 行）`;
+}
+
 /** A window of a file above the whole-read cap; a whole read of one is refused with what works instead. */
 async function readLargeFile(target: string, size: number, args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
   const { first, limit } = windowArguments(args);
@@ -388,11 +393,13 @@ async function readLargeFile(target: string, size: number, args: ToolArgs, ctx: 
     );
   }
   const { lines: shown, total, complete } = await readLineWindow(target, first, limit, ctx.signal);
+  await rememberTurnFile(ctx, target);
+  // nothing shown past the end means the read went to the end: the count is exact
+  if (!shown.length && first > total) return pastEndText(target, total);
   const last = first - 1 + shown.length;
   // A window ended early by its size also says where it stopped; where the file was not read to its end, its length is a lower bound.
   const counted = complete ? `文件共 ${total} 行` : `文件至少 ${total} 行`;
   const suffix = !complete || first - 1 + limit < total || (shown.length < limit && last < total) ? `\n\n... ${counted}，已显示到第 ${last} 行。` : '';
-  await rememberTurnFile(ctx, target);
   return `文件：${visibleName(target)}\n${numberedLines(shown, first)}${suffix}`;
 }
 
@@ -414,6 +421,10 @@ async function readFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutpu
     window = Math.min(count, READ_MAX_LINES);
   }
 
+  if (first > count) {
+    await rememberTurnFile(ctx, target);
+    return pastEndText(target, count);
+  }
   const shown = lines.slice(first - 1, first - 1 + window);
   const last = first - 1 + shown.length;
   const body = numberedLines(shown, first);
@@ -486,7 +497,7 @@ async function editFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutpu
   const target = resolveInside(ctx, args.path, true);
   assertNotGitInternal(ctx, target);
   const before = await statOf(target);
-  const text = await readTextFile(target);
+  const text = await readTextFile(target, undefined, 'edit');
   const problem = editArgumentsProblem(args);
   if (problem) throw new ToolError(problem, 'execution_error');
 

@@ -147,10 +147,19 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 }
 
+/** Why a whole file is read: to show it (a window can be read instead) or to edit it (nothing here can). */
+export type WholeReadPurpose = 'read' | 'edit';
+
+/** The refusal of an edit of a file above the cap: what can change it instead. */
+export function editTooLargeText(size: number, maxBytes: number = TEXT_READ_MAX_BYTES): string {
+  return `文件过大（${(size / 1048576).toFixed(1)} MB），超过 edit_file 能编辑的上限（${(maxBytes / 1048576).toFixed(1)} MB），无法在这里编辑；确需修改时请用 run_command 执行命令来改（需经用户批准）。`;
+}
+
 /** Refuses what a whole read of a text file must not take: a folder, a file above the cap. */
-function checkWholeRead(target: string, info: Stats, maxBytes: number): void {
+function checkWholeRead(target: string, info: Stats, maxBytes: number, purpose: WholeReadPurpose): void {
   if (info.isDirectory()) throw new ToolError(`这是一个目录，不是文件：${target}`, 'execution_error');
   if (info.size > maxBytes) {
+    if (purpose === 'edit') throw new ToolError(editTooLargeText(info.size, maxBytes), 'file_unreadable');
     throw new ToolError(`文件过大（${(info.size / 1048576).toFixed(1)} MB），请用 offset/limit 分段读取或使用 grep。`, 'file_unreadable');
   }
 }
@@ -162,14 +171,14 @@ function textOfBytes(bytes: Uint8Array): string {
 }
 
 /** Reads a text file whole, refusing folders, large files and binary content. */
-export async function readTextFile(target: string, maxBytes: number = TEXT_READ_MAX_BYTES): Promise<string> {
-  checkWholeRead(target, await stat(target), maxBytes);
+export async function readTextFile(target: string, maxBytes: number = TEXT_READ_MAX_BYTES, purpose: WholeReadPurpose = 'read'): Promise<string> {
+  checkWholeRead(target, await stat(target), maxBytes, purpose);
   return textOfBytes(await readFile(target));
 }
 
 /** `readTextFile` in one go, for the approval preview; also gives the bytes read. */
-export function readTextFileSync(target: string, maxBytes: number = TEXT_READ_MAX_BYTES): { text: string; bytes: Buffer } {
-  checkWholeRead(target, statSync(target), maxBytes);
+export function readTextFileSync(target: string, maxBytes: number = TEXT_READ_MAX_BYTES, purpose: WholeReadPurpose = 'read'): { text: string; bytes: Buffer } {
+  checkWholeRead(target, statSync(target), maxBytes, purpose);
   const bytes = readFileSync(target);
   return { text: textOfBytes(bytes), bytes };
 }

@@ -87,7 +87,7 @@ export function previewMutation(name: string, args: unknown, options?: { workspa
       if (info.isDirectory()) return previewError(relPath, `这是一个目录，不是文件：${target}`);
       exists = true;
       // an edit reads the file as edit_file does, refusing what it refuses
-      if (editing) ({ text: oldText, bytes } = readTextFileSync(target));
+      if (editing) ({ text: oldText, bytes } = readTextFileSync(target, undefined, 'edit'));
       else oldText = readFileSync(target, 'utf8');
     }
   } catch (err) {

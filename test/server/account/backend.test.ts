@@ -2,11 +2,12 @@
 // requests with the account's token, renews it after a gateway 401, and the
 // page and the log see the login state but never a token.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { createSession, startBackend, type TestBackend } from '../../support/backend.js';
 import { startAccountService, type AccountService, type SignedIn } from '../../support/account-service/index.js';
+import { readBackendLogSoFar } from '../../support/log.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { EventReader } from '../../support/turn-stream.js';
 import { waitUntil } from '../../support/wait.js';
@@ -73,9 +74,9 @@ test('a revoked login ends in the error state, the turn says the login expired, 
   assert.equal(errors[0].message, '登录已失效，请重新登录');
   assert.deepEqual([backend.handle.auth.status().loggedIn, backend.handle.auth.status().status], [false, 'error']);
 
-  const logFile = join(backend.dataDir, 'tandrel.log');
-  const log = await waitUntil(() => {
-    const text = readFileSync(logFile, 'utf8');
+  // the log is written in the background: read it once every queued line is in
+  const log = await waitUntil(async () => {
+    const text = await readBackendLogSoFar(backend.dataDir);
     return text.includes('account: error (登录状态已被吊销，请重新登录)') ? text : '';
   }, 'the account state in the log');
   for (const token of service.model.tokens.keys()) assert.equal(log.includes(token), false);

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import type { MessageRecord } from '../../../server/store/session-records.js';
 import { errorReply } from '../../support/model-server.js';
@@ -80,6 +82,54 @@ test('threshold compaction inside a turn: summary call, cursor moved, events, th
   assert.match(round[0].content, /已经回答了八个问题/);
   // the summary call's usage counts too (none was reported here), the round's does
   assert.equal(f.of('done')[0]!.sessionUsage.input, 5);
+});
+
+test('a history past the record limit is compacted before records would drop: the summary covers the earliest, reaches this and the next request', async (t) => {
+  // far below the token threshold, but 250 records after the cursor: 10 would be left out of the request
+  const f = await turnFixture(t, { settings: { context: { autoCompact: true, threshold: 0.7, contextWindow: 128000, keepRecent: 8 } } });
+  const earlier = history(125, 20);
+  earlier[0]!.content = `问题0：项目用 Node.js 版本 v20.11.1，不要修改 package-lock.json。${'问'.repeat(20)}`;
+  f.session.messages.push(...earlier);
+  f.server.enqueue(answer('### 已完成的工作\n回答了前面的一百多个问题\n### 关键决定\n无'), answer('第一轮回答'));
+  await f.run('再问一个');
+  assert.deepEqual(mainNames(f.events), ['user', 'assistant_start', 'compact_start', 'context_compact', 'compact', 'delta', 'assistant_done', 'done']);
+  const start = f.of('compact_start')[0]!;
+  assert.deepEqual([start.trigger, start.reason], ['auto', 'history_limit']);
+  assert.ok(start.estimatedTokens < start.contextWindow * start.threshold, 'not the token threshold');
+  assert.equal(f.of('context_compact')[0]!.reason, 'history_limit');
+  // the summary request saw the earliest records, those the limit would have dropped
+  const transcript = String(f.server.requests[0]!.body.messages[1].content);
+  for (const i of [0, 1, 4, 9, 49]) assert.ok(transcript.includes(`[用户] 问题${i}：`), `question ${i} is summarised`);
+  // the compaction as any other: record, cursor, context stats, pinned facts
+  const compact = f.of('compact')[0]!;
+  assert.equal(compact.compaction.trigger, 'auto');
+  assert.equal(compact.context.compactionCount, 1);
+  assert.equal(f.session.compactedUpTo, compact.compaction.messagesBefore - compact.compaction.messagesAfter);
+  assert.ok(f.session.messages.length - f.session.compactedUpTo <= 240);
+  assert.ok((f.session.pinnedFacts as string[]).some((fact) => fact.includes('v20.11.1')));
+  // the round's request: the summary and the facts in its system message, every record after the cut
+  const round = f.server.requests[1]!.body.messages;
+  assert.match(round[0].content, /回答了前面的一百多个问题/);
+  assert.match(round[0].content, /v20\.11\.1/);
+  // the middle stretch as conclusion lines of the digest
+  for (const i of [50, 100]) assert.ok(round[0].content.includes(`[用户] 问题${i}：`), `question ${i} in the digest`);
+  assert.match(round[0].content, /（中段还有 \d+ 条结论已省略）/);
+  assert.equal(round[1].content, f.session.messages[f.session.compactedUpTo]!.content);
+  assert.equal(round.at(-1).content, '再问一个');
+
+  // the next turn is within the limit: no new compaction, and its request still carries the summary
+  f.events.length = 0;
+  f.server.enqueue(answer('第二轮回答'));
+  await f.run('还有一个');
+  assert.equal(f.of('compact_start').length, 0);
+  const next = f.server.requests[2]!.body.messages;
+  assert.match(next[0].content, /回答了前面的一百多个问题/);
+  assert.equal(next.at(-1).content, '还有一个');
+  // what was saved holds it too
+  await f.store.saveNow(f.session);
+  const saved = JSON.parse(readFileSync(join(f.dataDir, 'sessions.json'), 'utf8')).sessions[0];
+  assert.equal(saved.compactions.length, 1);
+  assert.equal(saved.compactedUpTo, f.session.compactedUpTo);
 });
 
 test('a threshold compaction without a plan emits compact_start alone and the round goes on', async (t) => {

@@ -87,7 +87,7 @@ test('the 61st request in a window is refused with retry-after; refused ones cou
     message: `Bridge 限流：每个 token 每分钟最多 60 次请求，请在 ${retry} 秒后重试。`,
     retryAfter: retry,
   });
-  assert.deepEqual(backend.handle.bridge.stats(), { sessions: 0, clients: 0, rateBuckets: 1, rateLimit: 60 });
+  assert.deepEqual(backend.handle.bridge.stats(), { sessions: 0, modelChoices: 0, clients: 0, rateBuckets: 1, rateLimit: 60 });
 });
 
 /** A Bridge of its own on a plain HTTP server, with a clock the test moves. */

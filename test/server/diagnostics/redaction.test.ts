@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import {
@@ -20,6 +20,7 @@ import {
   scanSensitive,
   shortText,
 } from '../../../server/diagnostics/index.js';
+import { createFileLog } from '../../../server/base/log-file.js';
 import { rng } from '../../support/seeded.js';
 import { makeTempDir } from '../../support/tmp.js';
 
@@ -262,6 +263,23 @@ test('readLogTail: the last lines of the log, cut and redacted; the logs folder 
   assert.equal(tail[199]!.length, 600);
   assert.equal(readLogTail(dir, 0).split('\n').length, 2, 'a limit of 0 gives one line');
   assert.equal(readLogTail(dir, 3).split('\n')[0]!.slice(0, 9), 'line 297 ');
+
+  // a log just rotated: the tail reads on into the rotated files, oldest lines first
+  const rotated = makeTempDir(t);
+  const numbered = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `line ${from + i}\n`).join('');
+  writeFileSync(path.join(rotated, 'tandrel.log.2'), numbered(0, 100));
+  writeFileSync(path.join(rotated, 'tandrel.log.1'), numbered(100, 250));
+  writeFileSync(path.join(rotated, 'tandrel.log'), numbered(250, 300));
+  const across = readLogTail(rotated).split('\n').slice(0, -1);
+  assert.deepEqual(across, Array.from({ length: 200 }, (_, i) => `line ${100 + i}`));
+  assert.deepEqual(readLogTail(rotated, 30).split('\n').slice(0, -1), Array.from({ length: 30 }, (_, i) => `line ${270 + i}`));
+  // right after a rotation the current file may not be there yet
+  rmSync(path.join(rotated, 'tandrel.log'));
+  assert.equal(readLogTail(rotated, 2), 'line 248\nline 249\n');
+  // what this process logged a moment ago is in the tail already
+  const log = createFileLog(path.join(rotated, 'tandrel.log'));
+  log('just now');
+  assert.match(readLogTail(rotated, 1), /^\S+Z \[server\] just now\n$/);
 
   // the byte window: a character cut at its start reads as U+FFFD, whole lines after it stay
   writeFileSync(path.join(dir, 'big.log'), `${'中'.repeat(10)}\nend`);

@@ -10,6 +10,7 @@ import { EventBoundary, resumePointOf } from '../../../server/http/cloud-proxy.j
 import { proxyTimeoutMs, wasAborted } from '../../../server/http/account-proxy.js';
 import { startBackend, type TestBackend } from '../../support/backend.js';
 import { startAccountService, type AccountService } from '../../support/account-service/index.js';
+import { readBackendLogSoFar } from '../../support/log.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { holdIntervals } from '../../support/timers.js';
 import { waitUntil } from '../../support/wait.js';
@@ -380,7 +381,7 @@ test('the event stream is passed through byte for byte, resumes where asked, and
   second.abort();
   await waitUntil(() => service.control.openCloudStreams(id) === 0, 'the upstream stream to close');
   await waitUntil(() => heartbeat.live === 0, 'the heartbeat to stop');
-  await waitUntil(() => /cloud: SSE 透传中断：/.test(readFileSync(join(backend.dataDir, 'tandrel.log'), 'utf8')), 'the log line');
+  await waitUntil(async () => /cloud: SSE 透传中断：/.test(await readBackendLogSoFar(backend.dataDir)), 'the log line');
   controller.abort();
   assertNoToken(rig);
 });

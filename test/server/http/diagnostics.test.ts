@@ -14,6 +14,7 @@ import { gnuExtract, gnuList, pythonMembers } from '../../support/tar-tools.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { EventReader } from '../../support/turn-stream.js';
 import { answer, calls } from './helpers.js';
+import { readBackendLog } from '../../support/log.js';
 
 // What a support reader must never see. Each is planted somewhere in the data folder.
 const SECRETS = {
@@ -167,7 +168,7 @@ test('a lived-in data folder: the package lists in order, unpacks with GNU tar, 
   const log = files.get('logs/tandrel-log-tail.txt')!.toString('utf8');
   assert.ok(log.includes('[server] login **redacted** at **redacted**'), 'the log tail is there, redacted line by line');
 
-  const serverLog = readFileSync(join(backend.dataDir, 'tandrel.log'), 'utf8');
+  const serverLog = await readBackendLog(backend.dataDir);
   assert.ok(serverLog.includes(`[server] diagnostics: exported ${result.fileName} (${result.sizeBytes} bytes, redacted ${result.redactedCount})`));
 });
 
@@ -206,7 +207,7 @@ test('the regression case of a real turn, and the route\'s refusals', async (t) 
   assert.deepEqual([tpl.turn.outcome, tpl.turn.failureBucket, tpl.turn.rounds, tpl.turn.toolCalls, tpl.turn.toolErrors], ['success', '', 2, 1, 0]);
   assert.equal(tpl.turn.checkpoint?.turnId, tpl.source.turnId, 'the write left a checkpoint of the turn');
   assert.equal(tpl.turn.checkpoint.files, 1);
-  assert.ok(readFileSync(join(backend.dataDir, 'tandrel.log'), 'utf8').includes(`[server] diagnostics: regression case ${res.body.fileName}`));
+  assert.ok((await readBackendLog(backend.dataDir)).includes(`[server] diagnostics: regression case ${res.body.fileName}`));
 
   const refusals: Array<[unknown, number, string]> = [
     [{}, 400, '缺少 sessionId'],

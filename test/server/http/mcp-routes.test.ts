@@ -12,6 +12,7 @@ import { chatStream, startModelServer } from '../../support/model-server.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { waitUntil } from '../../support/wait.js';
 import { standIn } from '../mcp/helpers.js';
+import { readBackendLog } from '../../support/log.js';
 
 async function call(backend: TestBackend, method: string, path: string, json?: unknown): Promise<{ status: number; body: any }> {
   const res = await backend.request(path, { method, ...(json === undefined ? {} : { json }) });
@@ -181,5 +182,5 @@ test('sampling through the backend: off by default, then the configured model wi
   assert.equal((await ask(message)).error.message, '采样模型没有返回文本');
   const entries = (await call(backend, 'GET', '/api/mcp/sampling')).body.entries;
   assert.deepEqual(entries.map((e: any) => e.error), ['采样模型没有返回文本', null, '还没有配置 API Key，无法响应 MCP sampling']);
-  assert.match(readFileSync(join(dataDir, 'tandrel.log'), 'utf8'), /MCP sampling 已完成：srv/);
+  assert.match(await readBackendLog(dataDir), /MCP sampling 已完成：srv/);
 });

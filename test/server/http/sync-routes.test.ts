@@ -14,6 +14,7 @@ import { waitUntil } from '../../support/wait.js';
 import { startModelServer } from '../../support/model-server.js';
 import { createSession, gatedModel } from './helpers.js';
 import { PASSPHRASE, addMessage, liveSession, messageIds, startDevice, syncClean } from '../sync/rig.js';
+import { readBackendLog } from '../../support/log.js';
 
 const STATUS_KEYS = ['enabled', 'lastSyncedAt', 'cursor', 'pending', 'lastError', 'conflicts', 'offline', 'syncing'];
 
@@ -44,8 +45,8 @@ async function startRig(t: TestContext): Promise<Rig> {
   };
 }
 
-function logOf(rig: Rig): string {
-  return readFileSync(join(rig.backend.dataDir, 'tandrel.log'), 'utf8');
+function logOf(rig: Rig): Promise<string> {
+  return readBackendLog(rig.backend.dataDir);
 }
 
 test('sync off and signed out: the refusals, `skipped` "disabled", the status, and nothing sent', async (t) => {
@@ -129,7 +130,7 @@ test('a signed-in user sets a passphrase, runs a pass and turns sync off; no rep
   const disabled = await rig.call('POST', '/api/sync/passphrase/rotate', { oldPassphrase: 'a new passphrase', newPassphrase: 'another new one' });
   assert.deepEqual([disabled.status, disabled.body], [400, { error: '还没有启用同步', enabled: false }]);
 
-  const log = logOf(rig);
+  const log = await logOf(rig);
   for (const line of ['sync: idle', 'sync: syncing', 'sync: error (更换同步口令失败：', 'sync: disabled']) assert.ok(log.includes(line), line);
   for (const text of [...rig.texts, log]) {
     assert.equal(text.includes(record.key!), false, 'the key reached a reply or the log');

@@ -3,11 +3,11 @@
 // confirmed permissions of high-risk plugins, calls, the audit log and the
 // stored enabled list.
 import assert from 'node:assert/strict';
-import { appendFileSync, cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, type TestContext } from 'node:test';
-import { PluginManager, type PluginManagerOptions } from '../../../server/plugins/index.js';
+import { AUDIT_KEEP_BYTES, AUDIT_MAX_BYTES, PluginManager, type PluginManagerOptions } from '../../../server/plugins/index.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { processAlive, processesMentioning, writeScriptedPlugin, type ScriptedManifest } from '../../support/scripted-plugin.js';
 import { waitUntil } from '../../support/wait.js';
@@ -429,6 +429,40 @@ test('audit log: 1000 in memory, every line on disk, the last 1000 back after a 
   const lines = readFileSync(file, 'utf8').trim().split('\n');
   assert.deepEqual(JSON.parse(lines.at(-1)!).summary, '已停用');
   assert.equal(lines.at(-2), '{"type":"plugin_audit","action":"cut sho');
+});
+
+test('audit log on disk: cut back to its newest records once over its size, the pane\'s newest records the same after a restart', (t) => {
+  const s = setup(t, []);
+  const file = path.join(s.root, 'plugins-audit.jsonl');
+  // a line written by hand (or an older version) before the first record goes once it is among the oldest
+  writeFileSync(file, '{"type":"plugin_audit","action":"enable","pluginId":"old","version":"0","at":"2020-01-01T00:00:00.000Z","summary":"手写"}\n');
+  const manager = new PluginManager({ pluginsDir: s.pluginsDir });
+  let largest = 0;
+  // disable + enable pairs with the longest summaries: several times the limit in all
+  const pairs = 4000;
+  const summary = (what: string, i: number): string => `${what} #${i} ${'权'.repeat(300)}`;
+  for (let i = 0; i < pairs; i++) {
+    manager.audit('disable', { pluginId: 'demo', version: '1.0.0', summary: summary('停用', i) });
+    manager.audit('enable', { pluginId: 'demo', version: '1.0.0', summary: summary('启用', i) });
+    largest = Math.max(largest, statSync(file).size);
+  }
+  const lineBytes = Buffer.byteLength(readFileSync(file, 'utf8').split('\n')[0]!) + 1;
+  assert.ok(pairs * 2 * lineBytes > 3 * AUDIT_MAX_BYTES, 'the records written are several times the limit');
+  assert.ok(largest <= AUDIT_MAX_BYTES + lineBytes, `the file reached ${largest} bytes`);
+  assert.ok(1000 * lineBytes <= AUDIT_KEEP_BYTES, 'the newest 1000 records always fit what is kept');
+  const lines = readFileSync(file, 'utf8').split('\n');
+  assert.equal(lines.pop(), '', 'ends with a line feed');
+  const records = lines.map((line) => JSON.parse(line) as { action: string; summary: string });
+  assert.ok(records.length >= 1000, `${records.length} records kept`);
+  // the newest ones, in order, with no gap
+  assert.match(records.at(-1)!.summary, new RegExp(`^启用 #${pairs - 1} `));
+  const numbers = records.map((r) => Number(/#(\d+)/.exec(r.summary)![1]) * 2 + (r.action === 'enable' ? 1 : 0));
+  numbers.forEach((n, i) => assert.equal(n, numbers[0]! + i));
+  assert.ok(!readFileSync(file, 'utf8').includes('手写'));
+  // what the pane shows is the same before and after a restart
+  const listed = manager.listAudit();
+  assert.equal(listed.length, 1000);
+  assert.deepEqual(new PluginManager({ pluginsDir: s.pluginsDir }).listAudit(), listed);
 });
 
 test('details, versions and the enable risk of an installed plugin', async (t) => {

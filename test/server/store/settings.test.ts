@@ -6,6 +6,7 @@ import { Store, maskKey, type StoreLog } from '../../../server/store/index.js';
 import { SETTINGS_KEYS } from '../../../server/settings/settings.js';
 import { Vault } from '../../../server/store/vault.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { readBackendLog } from '../../support/log.js';
 
 type Json = Record<string, any>;
 
@@ -340,11 +341,11 @@ test('a damaged file that cannot be moved aside is never written over; the failu
   assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), [], 'no temporary file is left');
 });
 
-test('default log: a line in tandrel.log of the data folder', (t) => {
+test('default log: a line in tandrel.log of the data folder', async (t) => {
   const dir = makeTempDir(t);
   writeFileSync(settingsPath(dir), '{oops');
   new Store(dir);
-  const log = readFileSync(join(dir, 'tandrel.log'), 'utf8').trim().split('\n');
+  const log = (await readBackendLog(dir)).trim().split('\n');
   assert.ok(log.length >= 2);
   assert.match(log[0]!, /^\d{4}-\d\d-\d\dT[\d:.]+Z \[server\] store: settings\.json unusable, using defaults \{"reason":/);
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { ToolContext, TurnFileState } from '../../../../server/tools/api.js';
 import { fileHandlers, hashLine } from '../../../../server/tools/workspace/files.js';
+import { previewMutation } from '../../../../server/tools/workspace/preview.js';
 import { makeTempDir } from '../../../support/tmp.js';
 
 const { read_file: readFile, write_file: writeFile, edit_file: editFile } = fileHandlers as Required<typeof fileHandlers>;
@@ -43,8 +44,11 @@ test('read_file window: defaults, offset, limit, padding and the suffix', async 
     else assert.ok(!answer.includes('... 文件共'), JSON.stringify(c));
   }
 
+  // a window after the last line says where the file ends; the last line itself is still a window
   const past = String(await readFile({ path: 'big.txt', offset: 5000 }, ctx));
-  assert.equal(past, `文件：${join(ws, 'big.txt')}\n`);
+  assert.equal(past, `文件：${join(ws, 'big.txt')}\noffset 超出文件末尾（共 1300 行）`);
+  assert.equal(String(await readFile({ path: 'big.txt', offset: 1301, limit: 3 }, ctx)), `文件：${join(ws, 'big.txt')}\noffset 超出文件末尾（共 1300 行）`);
+  assert.deepEqual(shownNumbers(String(await readFile({ path: 'big.txt', offset: 1300 }, ctx))), [1300]);
 
   const padded = String(await readFile({ path: 'big.txt', offset: 98, limit: 4 }, ctx));
   assert.deepEqual(padded.split('\n').slice(1, 5), [' 98 | line 98', ' 99 | line 99', '100 | line 100', '101 | line 101']);
@@ -101,7 +105,7 @@ test('read_file: offset/limit windows of a 5 MB file match the small-file window
   assert.match(String(await readFile({ path: 'large.txt', offset: 1, limit: 8 }, ctx)), /\n\n\.\.\. 文件至少 \d+ 行，已显示到第 8 行。$/);
   // near the end the read reaches the end: the length is exact
   assert.match(String(await readFile({ path: 'large.txt', offset: total - 20, limit: 5 }, ctx)), new RegExp(`\\n\\n\\.\\.\\. 文件共 ${total} 行，已显示到第 ${total - 16} 行。$`));
-  assert.equal(String(await readFile({ path: 'large.txt', offset: total + 5 }, ctx)), `文件：${join(ws, 'large.txt')}\n`);
+  assert.equal(String(await readFile({ path: 'large.txt', offset: total + 5 }, ctx)), `文件：${join(ws, 'large.txt')}\noffset 超出文件末尾（共 ${total} 行）`);
   assert.ok(ctx.turnFiles!.has(join(ws, 'large.txt')));
 
   await assert.rejects(readFile({ path: 'large.txt' }, ctx), (err: Error & { kind?: string }) => {
@@ -346,6 +350,27 @@ test('edit_file: exact single match, several matches, replace_all and refusals',
 
   assert.equal(await editFile({ path: 'a.ts', old_string: 'count', new_string: 'value', replace_all: true }, ctx), `已编辑 ${file}（匹配 3 处）。`);
   assert.equal(readFileSync(file, 'utf8'), 'const value = 1;\nlet $& = value + 1;\nreturn { value };\n');
+});
+
+test('edit_file on a file above the size limit says it cannot be edited here and what can, in the tool and its preview', async (t) => {
+  const ws = makeTempDir(t);
+  const file = join(ws, 'dump.sql');
+  const original = `${'insert into t values (1);\n'.repeat(100_000)}`;
+  writeFileSync(file, original);
+  const ctx: ToolContext = { workspace: ws };
+  const expected = `文件过大（${(Buffer.byteLength(original) / 1048576).toFixed(1)} MB），超过 edit_file 能编辑的上限（2.0 MB），无法在这里编辑；确需修改时请用 run_command 执行命令来改（需经用户批准）。`;
+  await assert.rejects(editFile({ path: 'dump.sql', old_string: 'values (1)', new_string: 'values (2)', replace_all: true }, ctx), (err: Error & { kind?: string }) => {
+    assert.equal(err.name, 'ToolError');
+    assert.equal(err.kind, 'file_unreadable');
+    assert.equal(err.message, expected);
+    return true;
+  });
+  assert.equal(readFileSync(file, 'utf8'), original);
+  const preview = previewMutation('edit_file', { path: 'dump.sql', old_string: 'values (1)', new_string: 'values (2)' }, { workspace: ws });
+  assert.equal(preview.ok, false);
+  assert.equal((preview as { error?: string }).error, expected);
+  // reading it still points to windows
+  await assert.rejects(readFile({ path: 'dump.sql' }, ctx), /请用 offset\/limit 分段读取/);
 });
 
 test('edit_file CRLF retry keeps the file\'s own line endings everywhere else', async (t) => {

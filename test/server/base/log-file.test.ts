@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { createFileLog, flushLogs, LOG_LINE_MAX_CHARS, LOG_QUEUE_MAX_BYTES, logFilesOldestFirst } from '../../../server/base/log-file.js';
+import { makeTempDir } from '../../support/tmp.js';
+
+const LOG_FILE_MODULE = pathToFileURL(join(import.meta.dirname, '..', '..', '..', 'server', 'base', 'log-file.js')).href;
+
+/** The numbers of "line <n>" in the kept files, oldest file first. */
+function keptNumbers(file: string, keep: number): number[] {
+  const text = logFilesOldestFirst(file, keep).filter((name) => existsSync(name)).map((name) => readFileSync(name, 'utf8')).join('');
+  return [...text.matchAll(/\] line (\d+) /g)].map((m) => Number(m[1]));
+}
+
+test('a flood of lines rotates at the size: every file within it, a few files kept, the newest lines in order without a gap', async (t) => {
+  const dir = makeTempDir(t);
+  const file = join(dir, 'tandrel.log');
+  const limits = { maxBytes: 8192, keep: 2 };
+  const log = createFileLog(file, limits);
+  // written at once and in several stretches, about 40 times what is kept
+  for (let i = 0; i < 3000; i++) {
+    log(`line ${i}`, { pad: 'p'.repeat(60) });
+    if (i % 700 === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+  await log.flush();
+  for (const name of logFilesOldestFirst(file, limits.keep)) {
+    assert.ok(existsSync(name), name);
+    assert.ok(statSync(name).size <= limits.maxBytes, `${name}: ${statSync(name).size} bytes`);
+  }
+  assert.equal(existsSync(`${file}.3`), false);
+  const numbers = keptNumbers(file, limits.keep);
+  assert.equal(numbers.at(-1), 2999);
+  numbers.forEach((n, i) => assert.equal(n, numbers[0]! + i, 'in order, no gap'));
+  // a rotated file is full: the next line would not have fitted
+  for (const name of [`${file}.1`, `${file}.2`]) assert.ok(statSync(name).size > limits.maxBytes - 200, `${name}: ${statSync(name).size} bytes`);
+  // every line is whole
+  for (const name of logFilesOldestFirst(file, limits.keep)) {
+    for (const line of readFileSync(name, 'utf8').split('\n').slice(0, -1)) assert.match(line, /^\S+Z \[server\] line \d+ \{"pad":"p{60}"\}$/);
+  }
+});
+
+test('logs of one file share one writer; a long line is cut; a full queue drops lines and says how many', async (t) => {
+  const dir = makeTempDir(t);
+  const file = join(dir, 'shared.log');
+  const a = createFileLog(file);
+  const b = createFileLog(relative(process.cwd(), file));
+  for (let i = 0; i < 10; i++) (i % 2 ? a : b)(`line ${i} `);
+  a('long', 'z'.repeat(LOG_LINE_MAX_CHARS * 2));
+  await flushLogs();
+  const lines = readFileSync(file, 'utf8').split('\n');
+  assert.deepEqual(keptNumbers(file, 3), [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  const long = lines.find((line) => line.includes('] long '))!;
+  assert.ok(long.length < LOG_LINE_MAX_CHARS + 60 && long.endsWith(`…[cut at ${LOG_LINE_MAX_CHARS} characters]`));
+
+  // one stretch of work writing more than the queue holds
+  const flood = join(dir, 'flood.log');
+  const log = createFileLog(flood, { maxBytes: 64 * 1024 * 1024 });
+  const line = 'y'.repeat(1000);
+  const total = Math.ceil((LOG_QUEUE_MAX_BYTES * 1.5) / 1000);
+  for (let i = 0; i < total; i++) log(`line ${i} ${line}`);
+  await log.flush();
+  const text = readFileSync(flood, 'utf8');
+  const written = [...text.matchAll(/\] line (\d+) /g)].length;
+  const note = /\[server\] log: (\d+) lines dropped while the log could not keep up\n$/.exec(text);
+  assert.ok(note, text.slice(-200));
+  assert.equal(written + Number(note[1]), total);
+  assert.ok(written < total);
+});
+
+test('lines still queued when the process exits are in the file', (t) => {
+  const dir = makeTempDir(t);
+  const file = join(dir, 'exit.log');
+  const script = join(dir, 'exit.mjs');
+  writeFileSync(script, [
+    `import { createFileLog } from ${JSON.stringify(LOG_FILE_MODULE)};`,
+    `const log = createFileLog(${JSON.stringify(file)});`,
+    'for (let i = 0; i < 200; i++) log(`line ${i} `);',
+    'process.exit(3);',
+  ].join('\n'));
+  const run = spawnSync(process.execPath, [script], { encoding: 'utf8' });
+  assert.equal(run.status, 3, run.stderr);
+  assert.deepEqual(keptNumbers(file, 3), Array.from({ length: 200 }, (_, i) => i));
+});
