@@ -4,8 +4,6 @@
 import { toast } from './ui.js';
 
 export const UNAVAILABLE: Record<string, string> = {
-  sync: '端到端加密云同步',
-  accountForms: '注册新账号、找回密码与修改密码',
 };
 
 export const UNAVAILABLE_MS = 3600;
