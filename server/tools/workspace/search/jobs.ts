@@ -133,7 +133,8 @@ export interface GrepFilesJob {
   kind: 'grep-files';
   /** Absolute folder the paths are relative to. */
   base: string;
-  files: string[];
+  /** The paths joined by NUL (no path holds one): one string crosses to a worker far cheaper than many. */
+  files: string;
   pattern: string;
   maxLines: number;
   /** The whole search's end (ms since the epoch). */
@@ -512,13 +513,16 @@ export function runGrepFiles(job: GrepFilesJob): GrepFilesReport {
     }
     return true;
   };
-  for (const rel of job.files) {
+  const files = job.files ? job.files.split('\0') : [];
+  // the listing's paths are already normal and use "/": a join needs no normalising here
+  const prefix = path.sep === '/' ? (job.base.endsWith('/') ? job.base : `${job.base}/`) : null;
+  for (const rel of files) {
     if (flag && Atomics.load(flag, 0) !== 0) {
       stopped = 'cancelled';
       break;
     }
     searched += 1;
-    const bytes = readForGrep(path.join(job.base, rel));
+    const bytes = readForGrep(prefix !== null ? prefix + rel : path.join(job.base, rel));
     if (bytes === null) continue;
     if (bytes === TOO_LARGE) {
       tooLarge += 1;

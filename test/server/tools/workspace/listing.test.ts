@@ -7,6 +7,7 @@ import { globAnswer, grepAnswer, listingHandlers } from '../../../../server/tool
 import { formatToolResult } from '../../../../server/tools/results.js';
 import { runGlob, runGrep, type GrepJob, type GrepReport } from '../../../../server/tools/workspace/search/jobs.js';
 import { runSearchJob } from '../../../../server/tools/workspace/search/pool.js';
+import { stagedHeadLength } from '../../../../server/tools/workspace/search/listing.js';
 import { isLinearPattern, literalFinder, requiredLiteral } from '../../../../server/tools/workspace/search/grep-engine.js';
 import { makeTempDir } from '../../../support/tmp.js';
 
@@ -404,5 +405,30 @@ test('names with control and direction characters are shown escaped in list_dir,
   for (const head of heads) {
     assert.equal(/[\u202e]/.test(String(head)), false, String(head));
     assert.ok(String(head).includes(`${ws}/dir\\u202e\\n`), String(head));
+  }
+});
+
+test('the head of a staged ls-files entry is told from an untracked path', () => {
+  const sha1 = 'a'.repeat(39) + 'f';
+  const sha256 = '0123456789abcdef'.repeat(4);
+  const cases: Array<[string, number]> = [
+    [`100644 ${sha1} 0\tsrc/a.ts`, 50],
+    [`160000 ${sha1} 0\tvendor/sub`, 50],
+    [`100755 ${sha256} 3\tbin/run`, 74],
+    [`100644 ${sha1} 0\t`, 50],
+    // untracked paths, some of them close to a head
+    ['src/a.ts', 0],
+    [`100644 ${'a'.repeat(39)} 0\tshort-id`, 0],
+    [`100644 ${sha256}a 0\ttoo-long-id`, 0],
+    [`100648 ${sha1} 0\tnot-octal`, 0],
+    [`100644 ${sha1} 4\tbad-stage`, 0],
+    [`100644 ${sha1.toUpperCase()} 0\tupper`, 0],
+    [`100644 ${sha1} 0 no-tab`, 0],
+    [`1006440 ${sha1} 0\tseven-digits`, 0],
+  ];
+  const old = /^([0-7]{6}) [0-9a-f]{40,64} [0-3]\t/;
+  for (const [entry, head] of cases) {
+    assert.equal(stagedHeadLength(entry), head, entry);
+    assert.equal(stagedHeadLength(entry), old.exec(entry)?.[0].length ?? 0, entry);
   }
 });
