@@ -428,8 +428,17 @@ export async function runList(job: ListJob, signal?: AbortSignal): Promise<ListR
 
 /** A clean relative path: not absolute, no drive, no empty, "." or ".." part. */
 export function isSafeRelativePath(rel: string): boolean {
-  if (!rel || rel.startsWith('/') || rel.startsWith('\\') || /^[A-Za-z]:[\\/]/.test(rel)) return false;
-  return rel.split('/').every((part) => part !== '' && part !== '.' && part !== '..');
+  if (!rel || rel.startsWith('/') || rel.startsWith('\\') || (rel.charCodeAt(1) === 58 && /^[A-Za-z]:[\\/]/.test(rel))) return false;
+  // part by part without splitting: it runs once per listed file
+  for (let start = 0; ; ) {
+    const slash = rel.indexOf('/', start);
+    const end = slash < 0 ? rel.length : slash;
+    const length = end - start;
+    if (length === 0) return false;
+    if (length <= 2 && rel.charCodeAt(start) === 46 && (length === 1 || rel.charCodeAt(start + 1) === 46)) return false;
+    if (slash < 0) return true;
+    start = slash + 1;
+  }
 }
 
 export async function runFileMatch(job: FileMatchJob, signal?: AbortSignal): Promise<FileMatchReport> {

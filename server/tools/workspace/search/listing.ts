@@ -160,6 +160,8 @@ async function listWithGit(
     let rest: Buffer | null = null;
     let batch: string[] = [];
     let lastTracked = '';
+    let lastFolder: string | null = null;
+    let lastFolderKept = true;
     const flush = async (): Promise<boolean> => {
       if (!batch.length) return true;
       const out = batch;
@@ -188,7 +190,14 @@ async function listWithGit(
           if (keptByRules(rules, rel)) nested.push(rel.slice(0, -1));
           continue;
         }
-        if (keptByRules(rules, rel)) batch.push(rel);
+        // entries come folder by folder: a folder's verdict is taken once
+        const slash = rel.lastIndexOf('/');
+        const folder = rel.slice(0, slash + 1);
+        if (folder !== lastFolder) {
+          lastFolder = folder;
+          lastFolderKept = keptByRules(rules, folder);
+        }
+        if (lastFolderKept && !(rules.skipHidden && hiddenName(rel.slice(slash + 1)))) batch.push(rel);
       }
       rest = start < data.length ? data.subarray(start) : null;
       if (batch.length >= BATCH_SIZE && !(await flush())) {

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import type { ToolContext } from '../../../../server/tools/api.js';
 import { globAnswer, grepAnswer, listingHandlers } from '../../../../server/tools/workspace/listing.js';
 import { formatToolResult } from '../../../../server/tools/results.js';
-import { runGlob, runGrep, type GrepJob, type GrepReport } from '../../../../server/tools/workspace/search/jobs.js';
+import { isSafeRelativePath, runGlob, runGrep, type GrepJob, type GrepReport } from '../../../../server/tools/workspace/search/jobs.js';
 import { runSearchJob } from '../../../../server/tools/workspace/search/pool.js';
 import { stagedHeadLength } from '../../../../server/tools/workspace/search/listing.js';
 import { isLinearPattern, literalFinder, requiredLiteral } from '../../../../server/tools/workspace/search/grep-engine.js';
@@ -430,5 +430,19 @@ test('the head of a staged ls-files entry is told from an untracked path', () =>
   for (const [entry, head] of cases) {
     assert.equal(stagedHeadLength(entry), head, entry);
     assert.equal(stagedHeadLength(entry), old.exec(entry)?.[0].length ?? 0, entry);
+  }
+});
+
+test('a listed path is safe only when relative and clean in every part', () => {
+  const cases: Array<[string, boolean]> = [
+    ['a.ts', true], ['src/a.ts', true], ['.env', true], ['a/..b/c', true], ['a/b..', true], ['a:b/c', true], ['...', true],
+    ['', false], ['/etc/passwd', false], ['\\share', false], ['C:/x', false], ['c:\\x', false],
+    ['.', false], ['..', false], ['../a', false], ['a/../b', false], ['a/./b', false], ['a//b', false], ['a/', false], ['a/..', false], ['a/.', false],
+  ];
+  const old = (rel: string): boolean =>
+    !(!rel || rel.startsWith('/') || rel.startsWith('\\') || /^[A-Za-z]:[\\/]/.test(rel)) && rel.split('/').every((p) => p !== '' && p !== '.' && p !== '..');
+  for (const [rel, safe] of cases) {
+    assert.equal(isSafeRelativePath(rel), safe, rel);
+    assert.equal(old(rel), safe, rel);
   }
 });
