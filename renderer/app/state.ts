@@ -1,5 +1,5 @@
 import type { Capabilities, PublicSettings, SessionRecord, SessionSummary } from './types.js';
-import type { AccountDevice, AccountHealthView, AccountStatusView, GatewayStatus, PendingLoginCode } from './account/records.js';
+import type { AccountDevice, AccountHealthView, AccountStatusView, GatewayStatus, PendingLoginCode, SyncStatusView } from './account/records.js';
 
 function freshForm() {
   return { open: false, busy: false, error: '', result: '' };
@@ -89,11 +89,11 @@ export function createState() {
       resend: { busy: false, until: 0, timer: null as ReturnType<typeof setInterval> | null },
       password: { open: false, busy: false, error: '' },
       health: null as AccountHealthView | null, healthBusy: false,
-      signup: { ...freshForm(), resendUntil: 0, resendTimer: null as unknown },
+      signup: { ...freshForm(), resendUntil: 0, resendTimer: null as ReturnType<typeof setInterval> | null },
       forgot: freshForm(), reset: freshForm(), restore: freshForm(),
       delete: { open: false, busy: false, error: '' },
       deletedUntil: '', deletedEmail: '', lastResetToken: '',
-      sync: { status: null as unknown, loaded: false, busy: false, passphraseBusy: false, actionError: '', rotate: freshForm() },
+      sync: { status: null as SyncStatusView | null, busy: false, passphraseBusy: false, actionError: '', rotate: freshForm() },
       gateway: {
         status: null as GatewayStatus | null,
         loading: false, loaded: false, toggleBusy: false, redeemBusy: false,

@@ -4,8 +4,6 @@
 import { toast } from './ui.js';
 
 export const UNAVAILABLE: Record<string, string> = {
-  sync: '端到端加密云同步',
-  accountForms: '注册新账号、找回密码与修改密码',
   capabilityCards: '能力中心的远程指挥、插件市场与团队卡片',
 };
 

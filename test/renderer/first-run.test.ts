@@ -39,9 +39,7 @@ test('start-up asks for nothing that answers 404; each entry not built yet says 
   await page.click('#settings-btn');
   await page.waitForSelector('#settings-modal:not([hidden])');
   const notices = await page.$$eval('.settings-pane [data-unavailable]', (els) => els.filter((e) => !(e as unknown as { hidden: boolean }).hidden).map((e) => e.textContent));
-  assert.deepEqual(notices, [
-    '端到端加密云同步在当前版本中还不可用。',
-  ]);
+  assert.deepEqual(notices, []);
   await page.click('#save-settings');
   await waitToast(page, '设置已保存');
   assert.deepEqual(ui.responses.filter((r) => r.startsWith('404')), []);

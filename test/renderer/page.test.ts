@@ -177,8 +177,8 @@ test('a password-reset link in the page address opens the account settings once'
       assert.equal(await page.getAttribute('body', 'data-ready'), '1');
       await page.waitForSelector('#settings-modal:not([hidden])');
       assert.equal(await page.getAttribute('.settings-nav-item.active', 'data-section'), 'account');
-      // the reset form comes with the account forms; until then the pane says so instead of promising one
-      await page.waitForFunction(() => document.getElementById('toast').textContent === '注册新账号、找回密码与修改密码在当前版本中还不可用。');
+      await page.waitForFunction(() => document.getElementById('toast').textContent === '已载入重置链接，请设置新密码');
+      assert.equal(await page.inputValue('#account-reset-token'), `tok-${name === 'query' ? 1 : name === 'fragment with the product link' ? 2 : 3}`);
     });
   }
   await t.test('a fragment that ends right after "reset?" carries no token', async (st) => {

@@ -1,7 +1,6 @@
 // The page script with a recording stand-in of the account pane's reset-password
-// form (the form itself comes with the account forms): the real entry and
-// modules, bundled for the test, with `openAccountResetForm` replaced by one
-// that records each token it is given. `window.__resetForm.logout()` stands in
+// form: the real entry and modules, bundled for the test, with
+// `openAccountResetForm` replaced by one that records each token it is given. `window.__resetForm.logout()` stands in
 // for the account pane's logout, which hands a kept token on.
 import { rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';

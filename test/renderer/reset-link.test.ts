@@ -1,8 +1,8 @@
 // Password-reset links reaching the page, in a real browser against the real
 // backend: the address (query and fragment), window messages from the page's
 // own origin only, the global function; each token once; kept while signed in.
-// The reset form comes with the account forms: a recording stand-in takes the
-// tokens here.
+// Most tests record the tokens with a stand-in of the form; the last one uses
+// the account pane's own reset form.
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -149,11 +149,36 @@ test('while signed in a reset link says to log out first, keeps the token, and t
   assert.deepEqual(await recorded(page), ['kept-1']);
 });
 
-test('until the reset form is built, a reset link opens the account pane and says the account forms are not there yet', { skip }, async (t) => {
-  const ui = await openPage(t, { addressSuffix: '#tandrel://reset?token=abc' });
+test('a reset link in the address opens the reset form with its token, and a reset link while its form is sending is not taken', { skip }, async (t) => {
+  const ui = await openPage(t, { addressSuffix: '#tandrel://reset?token=%20abc%20' });
   const { page } = ui;
-  await page.waitForSelector('#settings-modal:not([hidden])');
+  page.setDefaultTimeout(8000);
+  await page.waitForSelector('#account-reset-form:not([hidden])');
   assert.equal(await page.getAttribute('.settings-nav-item.active', 'data-section'), 'account');
-  await waitToast(page, '注册新账号、找回密码与修改密码在当前版本中还不可用。');
-  assert.equal(await page.evaluate(() => document.body.textContent.includes('已载入重置链接')), false);
+  await waitToast(page, '已载入重置链接，请设置新密码');
+  assert.equal(await page.inputValue('#account-reset-token'), 'abc');
+  await page.waitForFunction(() => document.activeElement.id === 'account-reset-token');
+  assert.equal(await page.isVisible('#account-signup-form'), false);
+
+  // while the reset is being sent a new link changes nothing in the form
+  let release!: () => void;
+  await page.route('**/api/account/reset-password', async (route) => {
+    await new Promise<void>((resolve) => { release = resolve; });
+    await route.fulfill({ status: 400, json: { error: '重置链接无效或已过期' } });
+  });
+  await page.fill('#account-reset-password', 'eight888');
+  await page.fill('#account-reset-confirm', 'eight888');
+  await page.click('#account-reset-submit');
+  await page.waitForFunction(() => document.getElementById('account-reset-submit').textContent === '重置中…');
+  await page.evaluate(() => { document.getElementById('toast').hidden = true; });
+  const reads = ui.requests.filter((r) => r === 'GET /api/account/status').length;
+  await page.evaluate(() => window.tandrelHandleResetToken('later'));
+  // the link switched to the account pane, which read the status again
+  await waitUntil(() => ui.requests.filter((r) => r === 'GET /api/account/status').length > reads, 'the pane to refresh');
+  await ui.requestsSeen();
+  assert.equal(await page.inputValue('#account-reset-token'), 'abc');
+  assert.equal(await page.isHidden('#toast'), true, 'no notice of a loaded link');
+  release();
+  await page.waitForFunction(() => document.getElementById('account-reset-error').textContent === '重置链接无效或已过期');
+  assert.equal(await page.inputValue('#account-reset-token'), 'abc');
 });

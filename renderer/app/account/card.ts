@@ -1,13 +1,17 @@
 // Drawing the login card: its state chip, the description, exactly one of
 // the three views (logged out, login pending, logged in), the address field,
 // the pending code with its countdown, the signed-in line and the device
-// list; then the cards that follow it and the health bar.
+// list; then the password form, the sync and gateway cards, the health bar
+// and the public account forms.
 import { state } from '../state.js';
 import { byId } from '../settings/view.js';
 import { renderDeviceList } from './devices.js';
 import { renderGatewayCard } from './gateway.js';
 import { renderAccountHealth } from './health.js';
+import { renderPasswordForm } from './password.js';
+import { renderAccountPublicForms } from './public-forms.js';
 import { accountLoggedIn, accountServerUrl, setAccountLoginError, textOf } from './status.js';
+import { renderSyncCard } from './sync.js';
 
 /** The rounded seconds left of the pending login, at least 0. */
 export function pendingSecondsLeft(now = Date.now()): number {
@@ -121,7 +125,6 @@ export function renderAccountLogin(): void {
   if (!loggedIn) {
     const field = byId<HTMLInputElement>('account-server-url');
     if (field && document.activeElement !== field) field.value = accountServerUrl();
-    state.account.password.open = false;
   }
   const save = byId<HTMLButtonElement>('account-server-url-save');
   if (save) save.disabled = state.account.serverUrlSaving;
@@ -139,6 +142,9 @@ export function renderAccountLogin(): void {
   renderDeviceList();
   renderResend();
   setAccountLoginError(state.account.error);
+  renderPasswordForm();
+  renderSyncCard();
   renderGatewayCard();
   renderAccountHealth();
+  renderAccountPublicForms();
 }

@@ -5,8 +5,9 @@ import { api } from '../api.js';
 import { formatNumber } from '../format.js';
 import { state } from '../state.js';
 import { byId } from '../settings/view.js';
+import { renderAccountPublicForms } from './public-forms.js';
 import type { AccountHealthView } from './records.js';
-import { accountApiErrorMessage, accountServerUrl, textOf } from './status.js';
+import { accountApiErrorMessage, accountHealthData, accountServerUrl, textOf } from './status.js';
 
 export type HealthLevel = 'ok' | 'warn' | 'error' | 'pending';
 
@@ -24,11 +25,6 @@ const STORAGE_DETAIL = '账号服务可连接，但存储状态异常，云端�
 
 function objectOrNull(value: unknown): AccountHealthView | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as AccountHealthView) : null;
-}
-
-/** The last health read, else the health the status carries. */
-export function accountHealthData(): AccountHealthView | null {
-  return objectOrNull(state.account.health) ?? objectOrNull(state.account.status?.serverHealth);
 }
 
 export function accountHealthInfo(): HealthInfo {
@@ -67,6 +63,13 @@ export function renderAccountHealth(): void {
     detail.textContent = info.detail;
     detail.hidden = !info.detail;
   }
+  const signup = byId<HTMLButtonElement>('account-signup-open');
+  if (signup) {
+    const closed = accountHealthData()?.registerEnabled === false;
+    signup.disabled = closed;
+    if (closed) signup.title = '当前账号服务暂未开放注册';
+    else signup.removeAttribute('title');
+  }
 }
 
 let healthRead: Promise<AccountHealthView | null> | null = null;
@@ -85,6 +88,7 @@ export function loadAccountHealth(): Promise<AccountHealthView | null> {
       healthRead = null;
     }
     renderAccountHealth();
+    renderAccountPublicForms();
     return state.account.health;
   })();
   return healthRead;

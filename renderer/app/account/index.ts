@@ -1,10 +1,10 @@
 // The account section of the settings dialog: the model API key card and
 // the local profiles, which work without a login; the account login card
-// with the service's health, the devices and the service address; and the
-// model gateway card. Also the start-up's terms gate and the intake of
-// password-reset links. The sync card plugs in between login and gateway.
+// with the service's health, the devices, the service address, the password
+// change, the account deletion and the public account forms (sign-up,
+// password reset, restore); the sync card; and the model gateway card. Also
+// the start-up's terms gate and the intake of password-reset links.
 import type { ScreenHooks } from '../hooks.js';
-import { noteUnavailable } from '../unavailable.js';
 import { registerSettingsPane } from '../settings/registry.js';
 import { renderAccountLogin } from './card.js';
 import { gatewayOn, refreshGatewayStatus, updateGatewayBanner } from './gateway.js';
@@ -12,12 +12,14 @@ import { accountKeyPane, bindKeyCardControls, renderAccountCard, updateAccountKe
 import { applyAccountStatus, stopAccountLoginPolling } from './login.js';
 import { applyAccountCapabilities, bindAccountLoginControls, refreshAccountUi } from './pane.js';
 import { bindProfileControls, hydrateProfiles, loadProfiles, renderProfiles } from './profiles.js';
+import { bindAccountPublicForms, openAccountResetForm } from './public-forms.js';
 import { bindResetLinkRoutes, handleAccountResetLinkFromLocation, resumeAccountReset } from './reset-link.js';
 import { bindTermsGate, showTermsGateIfNeeded } from './terms-gate.js';
 
-/** The terms gate's controls and the reset-link routes; once, at start-up. */
+/** The terms gate's controls, the public account forms and the reset-link routes; once, at start-up. */
 function bindAccountOpenEvents(): void {
   bindTermsGate();
+  bindAccountPublicForms();
   bindResetLinkRoutes();
 }
 
@@ -38,11 +40,7 @@ export const accountScreens = {
   refreshGatewayStatus,
   gatewayOn,
   updateGatewayBanner,
-  // the reset-password form comes with the public account forms
-  openAccountResetForm() {
-    noteUnavailable('accountForms');
-    return false;
-  },
+  openAccountResetForm: (token: string) => openAccountResetForm(token),
   showTermsGateIfNeeded,
   handleAccountResetLinkFromLocation,
   resumeAccountReset,

@@ -13,9 +13,11 @@ import { copyText, toast } from '../ui.js';
 import { byId, readValue } from '../settings/view.js';
 import { pendingSecondsLeft, renderAccountLogin, renderCountdown } from './card.js';
 import { loadAccountDevices } from './devices.js';
-import { clearGatewayStatus, refreshGatewayStatus } from './gateway.js';
+import { refreshGatewayStatus } from './gateway.js';
 import { loadAccountHealth } from './health.js';
 import type { AccountStatusView, PendingLoginCode } from './records.js';
+import { dropPendingLogin, forgetAccountLogin, stopAccountLoginPolling } from './signed-out.js';
+import { refreshSyncStatus } from './sync.js';
 import { accountApiErrorMessage, accountActionErrorMessage, accountLoggedIn, setAccountLoginError, textOf } from './status.js';
 
 export const ACCOUNT_LOGIN_POLL_MS = 1500;
@@ -34,17 +36,9 @@ function isStatus(value: unknown): value is AccountStatusView {
 
 // ---- timers ------------------------------------------------------------------------------
 
-export function stopAccountLoginPolling(): void {
-  if (state.account.pollTimer) clearTimeout(state.account.pollTimer);
-  if (state.account.countdownTimer) clearInterval(state.account.countdownTimer);
-  state.account.pollTimer = null;
-  state.account.countdownTimer = null;
-}
+export { stopAccountLoginPolling };
 
-function dropPending(): void {
-  state.account.pending = null;
-  stopAccountLoginPolling();
-}
+const dropPending = dropPendingLogin;
 
 /** Ends the page's pending login with a message in the error line. */
 function endPending(message: string): void {
@@ -97,19 +91,10 @@ export function applyAccountStatus(value: unknown): void {
     setAccountLoginError(textOf(value.message) || UNVERIFIED_TEXT);
   }
   // signed out behind the page's back (revoked, another profile, another address): nothing of the login stays in use
-  if (wasOn && !value.loggedIn) forgetLogin();
+  if (wasOn && !value.loggedIn) forgetAccountLogin();
   renderAccountLogin();
 }
 
-/** What a login leaves on the page: the devices, the sync status, the gateway in effect. */
-function forgetLogin(): void {
-  state.account.devices = [];
-  state.account.devicesLoaded = false;
-  state.account.sync.status = null;
-  state.account.sync.actionError = '';
-  state.account.password.open = false;
-  clearGatewayStatus();
-}
 
 let statusRead: Promise<AccountStatusView | null> | null = null;
 
@@ -195,7 +180,7 @@ export async function accountLoginPollTick(): Promise<void> {
   if (status.loggedIn) {
     applyAccountStatus(status);
     toast('登录成功');
-    await Promise.all([loadAccountDevices({ silent: true }), refreshGatewayStatus()]);
+    await Promise.all([loadAccountDevices({ silent: true }), refreshSyncStatus({ silent: true }), refreshGatewayStatus()]);
     return;
   }
   switch (status.status) {
@@ -351,8 +336,7 @@ export async function logoutAccount(): Promise<void> {
   renderAccountLogin();
   try {
     const reply = await api<{ account?: unknown }>('/api/account/logout', { method: 'POST' });
-    dropPending();
-    forgetLogin();
+    forgetAccountLogin();
     if (isStatus(reply.account)) {
       state.account.status = reply.account;
       if (reply.account.serverUrl) state.account.serverUrl = reply.account.serverUrl;
@@ -393,7 +377,7 @@ function startResendCooldown(): void {
 }
 
 /** After a login that ended in `email_unverified`: the verification mail again, to the address typed. */
-export async function resendVerificationEmail(): Promise<void> {
+export async function resendUnverifiedEmail(): Promise<void> {
   const resend = state.account.resend;
   if (resend.busy || resend.until > Date.now()) return;
   const email = readValue('account-resend-email').trim();

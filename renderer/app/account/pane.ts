@@ -1,6 +1,6 @@
 // The account section as a whole: its first paint from the start-up
 // payload, the refresh each time the section is shown, and the wiring of the
-// login card's controls.
+// login card's controls and of the cards and forms after it.
 import { state } from '../state.js';
 import { byId } from '../settings/view.js';
 import { renderAccountLogin } from './card.js';
@@ -13,13 +13,15 @@ import {
   logoutAccount,
   openAccountVerification,
   refreshAccountStatus,
-  resendVerificationEmail,
+  resendUnverifiedEmail,
   saveAccountServerUrl,
   startAccountLogin,
   startAccountLoginPolling,
-  stopAccountLoginPolling,
 } from './login.js';
+import { bindPasswordControls } from './password.js';
+import { forgetAccountLogin } from './signed-out.js';
 import { accountLoggedIn } from './status.js';
+import { bindSyncControls, normalizeSyncStatus, refreshSyncStatus, renderSyncCard } from './sync.js';
 
 /** The start-up payload's account and sync states, until the first reads replace them. */
 export function applyAccountCapabilities(): void {
@@ -28,8 +30,7 @@ export function applyAccountCapabilities(): void {
     state.account.status = account;
     if (typeof account.serverUrl === 'string' && account.serverUrl) state.account.serverUrl = account.serverUrl;
   }
-  const sync = state.capabilities.sync;
-  if (sync && !state.account.sync.status) state.account.sync.status = sync;
+  if (!state.account.sync.status) state.account.sync.status = normalizeSyncStatus(state.capabilities.sync);
 }
 
 /** Refreshes the whole pane: status and health, then what the login holds. */
@@ -41,9 +42,10 @@ export async function refreshAccountUi(): Promise<void> {
     renderAccountLogin();
     await Promise.all([refreshAccountStatus(), loadAccountHealth()]);
     if (accountLoggedIn()) {
-      await Promise.all([loadAccountDevices({ silent: true }), refreshGatewayStatus()]);
+      await Promise.all([loadAccountDevices({ silent: true }), refreshSyncStatus({ silent: true }), refreshGatewayStatus()]);
     } else {
       clearGatewayStatus();
+      renderSyncCard();
       renderGatewayCard();
     }
     // a login this page started before the dialog closed: the countdown at once says whether it still runs
@@ -55,8 +57,8 @@ export async function refreshAccountUi(): Promise<void> {
 
 /** After the active profile changed: its own login (or none) is the one in use now. */
 export async function accountProfileChanged(): Promise<void> {
-  state.account.pending = null;
-  stopAccountLoginPolling();
+  // the devices, the sync key and state and the gateway are the other profile's
+  forgetAccountLogin();
   state.account.health = null;
   await refreshAccountUi();
 }
@@ -78,11 +80,13 @@ export function bindAccountLoginControls(): void {
   onEnter('account-server-url', () => { void saveAccountServerUrl(); });
   byId('account-devices-refresh')?.addEventListener('click', () => { void loadAccountDevices({ silent: false }); });
   byId('account-logout')?.addEventListener('click', () => { void logoutAccount(); });
-  byId('account-resend')?.addEventListener('click', () => { void resendVerificationEmail(); });
-  onEnter('account-resend-email', () => { void resendVerificationEmail(); });
+  byId('account-resend')?.addEventListener('click', () => { void resendUnverifiedEmail(); });
+  onEnter('account-resend-email', () => { void resendUnverifiedEmail(); });
   byId('account-device-list')?.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target.closest<HTMLButtonElement>('[data-account-device-revoke]') : null;
     if (target && !target.disabled) void revokeAccountDevice(target.dataset.accountDeviceRevoke ?? '');
   });
+  bindPasswordControls();
+  bindSyncControls();
   bindGatewayControls();
 }

@@ -60,3 +60,19 @@ export interface GatewayStatus {
   availableModels?: unknown;
   lastError?: string;
 }
+
+/** The sync card's reading of the backend's sync status, whatever shape it came in. */
+export interface SyncStatusView {
+  enabled: boolean;
+  /** ISO time; '' when never synced. */
+  lastSyncedAt: string;
+  /** Taken as it came (not shown). */
+  cursor: unknown;
+  /** Records waiting to be pushed. */
+  pending: number;
+  lastError: string;
+  /** A list as it came, else a count. */
+  conflicts: unknown[] | number;
+  offline: boolean;
+  syncing: boolean;
+}

@@ -1,9 +1,10 @@
 // Small functions every account card uses: whether the account is signed
-// in, the service address in use, the login card's error line, and the
-// wording of failed requests.
+// in, the service address and health in use, the login card's error line,
+// and the wording of failed requests.
 import { state } from '../state.js';
 import { errorMessage } from '../ui.js';
 import { byId } from '../settings/view.js';
+import type { AccountHealthView } from './records.js';
 
 /** The account service used when none is set; the backend's account client has the same default. */
 export const ACCOUNT_SERVER_URL_DEFAULT = 'https://account.tandrel.com';
@@ -15,6 +16,15 @@ export function accountLoggedIn(): boolean {
 export function accountServerUrl(): string {
   const status = state.account.status;
   return state.account.serverUrl || (typeof status?.serverUrl === 'string' && status.serverUrl) || ACCOUNT_SERVER_URL_DEFAULT;
+}
+
+function healthRecord(value: unknown): AccountHealthView | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as AccountHealthView) : null;
+}
+
+/** The account service's health the page knows: the last health read, else the health the status carries. */
+export function accountHealthData(): AccountHealthView | null {
+  return healthRecord(state.account.health) ?? healthRecord(state.account.status?.serverHealth);
 }
 
 export function setAccountLoginError(message: string): void {

@@ -5,7 +5,7 @@ import type { Device, User } from '../model.js';
 import { fieldsOf, WireError, type Route, type RouteContext } from '../wire.js';
 
 const PASSWORD_MIN = 8;
-const RESTORE_DAYS = 30;
+const RESTORE_DAYS = 7;
 const RESET_LIFE_MS = 60 * 60 * 1000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
