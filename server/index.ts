@@ -215,6 +215,8 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
       return busy;
     },
   });
+  // a turn a crash cut off becomes an ordinary checkpoint before any new turn can start
+  await checkpoints.recovered;
   for (const found of checkpoints.interrupted()) {
     log(`检查点${found.action === 'redo' ? '重做' : '回滚'}未完成（会话 ${found.sessionId}，检查点 ${found.turnId}，开始于 ${found.startedAt}）：再次回滚即可完成`);
   }

@@ -17,7 +17,7 @@ export type { TurnEmit, TurnEventMap, TurnEventName } from '../protocol/index.js
 export type TurnModelClient = ModelClient;
 
 /** The parts of the Store a turn touches. */
-export type TurnStore = Pick<Store, 'saveSoon' | 'saveNow' | 'touch' | 'flush'> & { dataDir?: string };
+export type TurnStore = Pick<Store, 'saveSoon' | 'saveNow' | 'saveDurably' | 'touch' | 'flush'> & { dataDir?: string };
 
 /** The parts of the checkpoint manager a turn uses. */
 export type TurnCheckpoints = Pick<CheckpointManager, 'getSettings' | 'beginTurn' | 'commitTurn' | 'rollback'>;

@@ -135,7 +135,7 @@ async function finalizeCheckpoint(state: TurnState): Promise<void> {
   }
 }
 
-/** Set-up: runs in one go when the turn is called, so `user` is out before the caller regains control. */
+/** Set-up: runs in one go when the turn is called; `user` follows once the message is on the disk. */
 function setUp(request: TurnRequest): TurnState {
   const { session, store, emit, signal, config } = request;
   ensureSessionUsage(session);
@@ -163,8 +163,6 @@ function setUp(request: TurnRequest): TurnState {
   session.runningTurnId = turnId;
   applyTitleRule(request, content);
   session.updatedAt = nowIso();
-  store.saveSoon(session);
-  emit('user', { message: userMessage, title: session.title, turnId });
 
   refreshPinnedFacts(session);
 
@@ -425,9 +423,30 @@ async function finishTurn(state: TurnState): Promise<void> {
   });
 }
 
+/**
+ * The `user` event acknowledges the message: it goes out once the session
+ * holding it (and the turn marked as running) is on the disk. A save that
+ * fails takes the message back and fails the turn before anything ran.
+ */
+async function acceptUserMessage(state: TurnState): Promise<void> {
+  const { session, turnId } = state;
+  const message = session.messages.findLast((m) => m.role === 'user' && (m as UserMessage).turnId === turnId) as UserMessage | undefined;
+  try {
+    await state.store.saveDurably(session);
+  } catch (error) {
+    if (message) session.messages.splice(session.messages.lastIndexOf(message), 1);
+    delete session.runningTurnId;
+    await finalizeCheckpoint(state);
+    state.store.saveSoon(session);
+    throw new Error(`会话保存失败：${errorMessageOf(error)}`);
+  }
+  if (message) state.emit('user', { message, title: session.title, turnId });
+}
+
 /** Runs one agent turn; resolves after `done`, rejects (without `done`) on an unexpected error. */
 export async function runTurn(request: TurnRequest): Promise<void> {
   const state = setUp(request);
+  await acceptUserMessage(state);
   let escaped: { error: unknown } | null = null;
   try {
     for (let i = 0; i < state.config.maxIterations; i++) {

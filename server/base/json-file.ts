@@ -1,9 +1,9 @@
 // Atomic file writes shared by the Store, the vault and later modules:
 // the text goes to a temporary file beside the target, then a rename puts
 // it in place, so a reader (or a crash) sees either the old or the new file.
-import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync, writevSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync, writevSync } from 'node:fs';
 import { errnoCode } from './values.js';
-import { mkdir, open, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -15,6 +15,67 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Extra text in the temporary name after the process id (e.g. a time stamp). */
   tmpTag?: string;
+  /**
+   * Flush the file to the disk before the rename and the folder after it, so
+   * that the new file survives a power cut once the call has returned.
+   */
+  durable?: boolean;
+}
+
+/** Folders cannot be opened for a flush on Windows; there the rename itself is as far as it goes. */
+const FOLDER_SYNC = process.platform !== 'win32';
+
+/** Flushes a folder's entries (a rename or a new name in it) to the disk; a file system that refuses is left as it is. */
+export function syncFolderSync(dir: string): void {
+  if (!FOLDER_SYNC) return;
+  let fd: number;
+  try {
+    fd = openSync(dir, 'r');
+  } catch {
+    return;
+  }
+  try {
+    fsyncSync(fd);
+  } catch (err) {
+    if (!folderSyncRefused(err)) throw err;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The same, off the event loop. */
+export async function syncFolder(dir: string): Promise<void> {
+  if (!FOLDER_SYNC) return;
+  let handle: FileHandle;
+  try {
+    handle = await open(dir, 'r');
+  } catch {
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch (err) {
+    if (!folderSyncRefused(err)) throw err;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Some file systems cannot flush a folder (EINVAL, EISDIR, ENOTSUP): nothing more can be done there. */
+function folderSyncRefused(err: unknown): boolean {
+  const code = errnoCode(err);
+  return code === 'EINVAL' || code === 'EISDIR' || code === 'ENOTSUP' || code === 'EPERM' || code === 'EBADF';
+}
+
+/** Flushes an existing file and its folder (a file written earlier without flushing). */
+export async function syncFile(target: string): Promise<void> {
+  const handle = await open(target, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await syncFolder(dirname(target));
 }
 
 export function tempPathFor(target: string, tmpTag?: string): string {
@@ -32,12 +93,23 @@ export function writeTextAtomicSync(target: string, text: string | Uint8Array, o
   mkdirSync(dirname(target), { recursive: true });
   const tmp = tempPathFor(target, options.tmpTag);
   try {
-    writeFileSync(tmp, text, options.mode !== undefined ? { mode: options.mode } : undefined);
+    if (options.durable) {
+      const fd = openSync(tmp, 'w', options.mode);
+      try {
+        writeFileSync(fd, text);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    } else {
+      writeFileSync(tmp, text, options.mode !== undefined ? { mode: options.mode } : undefined);
+    }
     renameSync(tmp, target);
   } catch (err) {
     try { rmSync(tmp, { force: true }); } catch { /* the original error matters */ }
     throw err;
   }
+  if (options.durable) syncFolderSync(dirname(target));
 }
 
 /** Writes a value as JSON atomically (synchronously): the Store's `writeJsonAtomic`. */
@@ -50,12 +122,19 @@ export async function writeJsonAtomicAsync(target: string, value: unknown, optio
   await mkdir(dirname(target), { recursive: true });
   const tmp = tempPathFor(target, options.tmpTag);
   try {
-    await writeFile(tmp, jsonText(value, options), options.mode !== undefined ? { mode: options.mode } : undefined);
+    const handle = await open(tmp, 'w', options.mode);
+    try {
+      await handle.writeFile(jsonText(value, options));
+      if (options.durable) await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await rename(tmp, target);
   } catch (err) {
     await rm(tmp, { force: true }).catch(() => undefined);
     throw err;
   }
+  if (options.durable) await syncFolder(dirname(target));
 }
 
 /** At most this many buffers go to the file per gathering write (the system's usual limit). */
@@ -97,6 +176,7 @@ export function writePiecesAtomicSync(target: string, pieces: readonly Uint8Arra
       for (let batch of batchesOf(pieces)) {
         while (batch.length) batch = restAfter(batch, writev(fd, batch));
       }
+      if (options.durable) fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
@@ -105,6 +185,7 @@ export function writePiecesAtomicSync(target: string, pieces: readonly Uint8Arra
     try { rmSync(tmp, { force: true }); } catch { /* the original error matters */ }
     throw err;
   }
+  if (options.durable) syncFolderSync(dirname(target));
 }
 
 export interface AsyncPiecesOptions extends AtomicWriteOptions {
@@ -134,6 +215,7 @@ export async function writePiecesAtomic(target: string, pieces: readonly Uint8Ar
       for (let batch of batchesOf(pieces)) {
         while (batch.length) batch = restAfter(batch, await writev(handle, batch));
       }
+      if (options.durable) await handle.sync();
     } finally {
       await handle.close();
     }
@@ -147,11 +229,12 @@ export async function writePiecesAtomic(target: string, pieces: readonly Uint8Ar
   }
   try {
     await rename(tmp, target);
-    return true;
   } catch (err) {
     // taken away by a writer that had to win
     if (errnoCode(err) === 'ENOENT') return false;
     await rm(tmp, { force: true }).catch(() => undefined);
     throw err;
   }
+  if (options.durable) await syncFolder(dirname(target));
+  return true;
 }

@@ -71,7 +71,7 @@ export const NO_CHECKPOINTS_TEXT = '检查点能力未加载';
 export const NOTHING_TO_UNDO_TEXT = '没有可回滚的检查点';
 
 /** The part of the Store the Bridge uses. */
-export type BridgeStore = Pick<Store, 'getSettings' | 'listSessions' | 'getSession' | 'createSession' | 'hydrateSettings' | 'saveSoon'>;
+export type BridgeStore = Pick<Store, 'getSettings' | 'listSessions' | 'getSession' | 'createSession' | 'hydrateSettings' | 'saveSoon' | 'saveDurably'>;
 
 /** What the server hands the Bridge: the parts it already owns. */
 export interface BridgeContext {
@@ -450,7 +450,10 @@ export class Bridge {
   }
 
   private async createSession(read: BodyReader): Promise<BridgeSessionCreated> {
-    return this.createSessionFrom(await read());
+    const created = this.createSessionFrom(await read());
+    // answered once the new session is on the disk
+    await this.ctx.store.saveDurably();
+    return created;
   }
 
   private createSessionFrom(body: Body): BridgeSessionCreated {

@@ -9,6 +9,7 @@
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { makeId } from '../base/ids.js';
+import { leftByEarlierProcess } from '../base/process-start.js';
 import { isPlainObject, normalizeCheckpointSettings, DEFAULT_CHECKPOINT_SETTINGS, type CheckpointSettings, type CheckpointSettingsStore } from './settings.js';
 import type { BlobStore } from './blobs.js';
 import { assertSafeId } from './errors.js';
@@ -16,6 +17,7 @@ import { gitBaseOf } from './git-base.js';
 import { recordGitState, type GitRestoreResult, type IndexTree, type KnownRepo, type RepoMemory } from './git-state.js';
 import { GitStore, storeKeyOf, STORE_DIR, type GitRepo } from './git-store.js';
 import { migrateLegacyRefs } from './migrate.js';
+import { OPEN_SUFFIX, recoverOpenTurns, type RecoveredTurn } from './open-turns.js';
 import { sweepStore } from './off-thread.js';
 import { discard, discardSession, prune, sweepBlobs, type PruneOwner } from './prune.js';
 import { commitTurn, enforceSnapshotBudget, type RecordOwner } from './record.js';
@@ -49,8 +51,6 @@ export interface CheckpointManagerOptions {
 
 /** Command records of one repository between two sweeps of its store. */
 const SWEEP_EVERY = 25;
-/** A turn's files in a store older than this belong to a process that ended mid-turn. */
-const STALE_TURN_FILE_MS = 60 * 60 * 1000;
 
 export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner {
   dataDir: string;
@@ -66,6 +66,8 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
   readonly repoMemory: RepoMemory;
   /** Earlier versions' refs moved out of the repositories (started with the manager). */
   readonly migrated: Promise<void>;
+  /** The checkpoints of turns a crash cut off, completed (started with the manager; awaited before the first turn). */
+  readonly recovered: Promise<RecoveredTurn[]>;
   private stores = new Map<string, GitStore>();
   private recordsSinceSweep = new Map<string, number>();
   readonly snapshots: SnapshotFolder;
@@ -98,6 +100,10 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
       this.sweepStores();
       return migrateLegacyRefs(this);
     }).catch((err: unknown) => this.log(`旧版检查点引用迁移失败：${err instanceof Error ? err.message : String(err)}`));
+    this.recovered = recoverOpenTurns(this).catch((err: unknown) => {
+      this.log(`中断回合的检查点未能补全：${err instanceof Error ? err.message : String(err)}`);
+      return [];
+    });
   }
 
   /** The store in the data folder of one repository. */
@@ -117,7 +123,7 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
     void sweepStore(store.dir);
   }
 
-  /** At start: every store swept, and the files of turns a process left behind removed. */
+  /** At start: every store swept, and the files of turns an earlier process left behind removed. */
   private sweepStores(): void {
     const root = path.join(this.dataDir, 'checkpoints', STORE_DIR);
     let keys: string[];
@@ -126,7 +132,6 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
     } catch {
       return;
     }
-    const old = Date.now() - STALE_TURN_FILE_MS;
     for (const key of keys) {
       const dir = path.join(root, key);
       try {
@@ -134,7 +139,8 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
         for (const name of readdirSync(dir)) {
           if (!name.startsWith('turn.')) continue;
           const file = path.join(dir, name);
-          if (statSync(file).mtimeMs < old) rmSync(file, { recursive: true, force: true });
+          // a turn's index or scratch folder that an earlier process left (one killed mid-turn)
+          if (leftByEarlierProcess(statSync(file).mtimeMs)) rmSync(file, { recursive: true, force: true });
         }
         void sweepStore(dir);
       } catch { /* swept next start */ }
@@ -190,6 +196,7 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
     });
     this.activeTurns.set(sessionId, turn);
     if (this.getSettings().enabled) {
+      turn.openFile = path.join(this.rootDir(sessionId), `${turn.turnId}${OPEN_SUFFIX}`);
       turn._attachIntegrity(() => gitBaseOf(turn.workspace, turn.repoFor(turn.workspace)));
       turn._attachGitState(async () => recordGitState(await turn.repoFor(turn.workspace), this.repoMemory, `${turn.turnId}-state`));
     }

@@ -131,6 +131,14 @@ export async function commitTurn(owner: RecordOwner, turnOrSessionId: Checkpoint
   if (owner.activeTurns.get(turn.sessionId) === turn) owner.activeTurns.delete(turn.sessionId);
   if (turn.committed) return { turnId: turn.turnId, files: turn.fileCount(), partial: turn.partial, saved: false };
   turn.committed = true;
+  const result = await commitRecords(owner, turn);
+  // the snapshot holds the record now; a snapshot that could not be written leaves the open file for the next start
+  if (result.saved || !result.failed) await turn.dropOpen();
+  delete result.failed;
+  return result;
+}
+
+async function commitRecords(owner: RecordOwner, turn: CheckpointTurn): Promise<CheckpointCommitResult & { failed?: true }> {
   if (turn.fileCount() === 0 && !turn.ranCommand) return { turnId: turn.turnId, files: 0, partial: turn.partial, saved: false };
 
   const { snapshots } = owner;
@@ -191,6 +199,6 @@ export async function commitTurn(owner: RecordOwner, turnOrSessionId: Checkpoint
   } catch (err) {
     owner.log(`检查点落盘失败（${payload.turnId}）：${errorMessage(err)}`);
     (ref as { drop(): void } | null)?.drop();
-    return { turnId: payload.turnId, files: 0, partial: payload.partial, saved: false };
+    return { turnId: payload.turnId, files: 0, partial: payload.partial, saved: false, failed: true };
   }
 }

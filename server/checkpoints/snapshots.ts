@@ -6,6 +6,7 @@
 import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { writeTextAtomicSync } from '../base/json-file.js';
+import { leftByEarlierProcess } from '../base/process-start.js';
 import { errorMessage, isRecord } from '../base/values.js';
 import { BlobStore, isBlobName } from './blobs.js';
 import { assertSafeId, ID_PATTERN } from './errors.js';
@@ -16,7 +17,8 @@ import type { BackupEntry, CheckpointEntry, CheckpointSnapshot, InterruptedRollb
 const AUDIT_FILE = 'audit.jsonl';
 export const JOURNAL_SUFFIX = '.journal';
 const SCRATCH_DIR = '.scratch';
-const SCRATCH_MAX_AGE_MS = 60 * 60 * 1000;
+/** Temporary names of atomic writes in a session's folder and its blob folder. */
+const TEMP_FILE = /\.tmp$/;
 
 export type LooseRecord = Record<string, unknown>;
 
@@ -91,6 +93,14 @@ function gitRootsOf(snapshot: LooseRecord): string[] {
   return [...roots];
 }
 
+function namesIn(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
 /** The file's identity and version; a change of any part means it must be read again. */
 function statKey(file: string): string | null {
   try {
@@ -146,29 +156,41 @@ export class SnapshotFolder {
     return new BlobStore(this.rootDir(sessionId));
   }
 
-  /** The scratch folder of earlier versions: their temporary and kept index files. */
+  /**
+   * At start: the scratch folder of earlier versions (their temporary and
+   * kept index files) and the temporary files of writes in the session
+   * folders, each when an earlier process left it.
+   */
   sweepScratch(): void {
-    const dir = path.join(this.dataDir, 'checkpoints', SCRATCH_DIR);
-    let names: string[];
-    try {
-      names = readdirSync(dir);
-    } catch {
-      return;
-    }
-    const old = Date.now() - SCRATCH_MAX_AGE_MS;
-    for (const name of names) {
+    const root = path.join(this.dataDir, 'checkpoints');
+    const scratch = path.join(root, SCRATCH_DIR);
+    for (const name of namesIn(scratch)) {
+      const file = path.join(scratch, name);
       try {
-        const file = path.join(dir, name);
         // an earlier version's kept index (its objects were the repository's): each store keeps its own now
-        if (name.startsWith('repo-') || statSync(file).mtimeMs < old) rmSync(file, { force: true, recursive: true });
+        if (name.startsWith('repo-') || leftByEarlierProcess(statSync(file).mtimeMs)) rmSync(file, { force: true, recursive: true });
       } catch { /* removed next start */ }
+    }
+    for (const sessionId of namesIn(root)) {
+      if (!ID_PATTERN.test(sessionId)) continue;
+      const dir = path.join(root, sessionId);
+      for (const folder of [dir, path.join(dir, 'blobs')]) {
+        for (const name of namesIn(folder)) {
+          if (!TEMP_FILE.test(name)) continue;
+          const file = path.join(folder, name);
+          try {
+            if (leftByEarlierProcess(statSync(file).mtimeMs)) rmSync(file, { force: true });
+          } catch { /* removed next start */ }
+        }
+      }
     }
   }
 
   write(sessionId: string, payload: CheckpointSnapshot | LooseRecord, text: string = JSON.stringify(payload)): void {
     const turnId = String(payload.turnId);
     const file = this.snapshotPath(sessionId, turnId);
-    writeTextAtomicSync(file, text, { tmpTag: Date.now().toString(36) });
+    // flushed: a turn's open file is removed once its snapshot is written
+    writeTextAtomicSync(file, text, { tmpTag: Date.now().toString(36), durable: true });
     const key = statKey(file);
     if (key === null) return;
     let cache = this.listCache.get(sessionId);

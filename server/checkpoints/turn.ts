@@ -4,10 +4,11 @@
 // state the turn left. Recording never throws.
 import { isUtf8 } from 'node:buffer';
 import { chmodSync, statSync, utimesSync } from 'node:fs';
-import { chmod, lstat, open, readdir, readFile, rm, stat, utimes } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, readFile, rm, rmdir, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { mapLimit } from '../base/concurrency.js';
 import { isInside, toPosix } from '../base/path-rules.js';
+import { syncFile, syncFolder } from '../base/json-file.js';
 import { errorMessage, textOrEmpty } from '../base/values.js';
 import { type BlobStore, sha256 } from './blobs.js';
 import { currentState, storedState } from './file-state.js';
@@ -149,6 +150,16 @@ export class CheckpointTurn {
   private gitStatePending: Promise<void> | null = null;
   /** A command or a git write ran in the turn (so HEAD, the index or the stash may have moved). */
   ranCommand = false;
+  /**
+   * The file the turn's records are appended to as they are taken (file
+   * records before the change they guard, a command's folder record when the
+   * command has ended), each flushed, so that the next
+   * start can complete the record of a turn a crash cut off (see
+   * open-turns.ts); null keeps the records in memory only.
+   */
+  openFile: string | null = null;
+  private openStarted = false;
+  private openAppends: Promise<void> = Promise.resolve();
 
   constructor(manager: CheckpointTurnOwner, init: CheckpointTurnInit) {
     this.manager = manager;
@@ -302,6 +313,7 @@ export class CheckpointTurn {
         await this.noteMissingFolders(path.dirname(abs));
       }
       this.files.set(recordPath, entry);
+      await this.appendOpen(() => ({ entry, folders: [...this.createdFolders] }), [entry.blob], entry.path);
       const result: CheckpointRecordResult = { recorded: true, path: recordPath, existed: entry.existed, recoverable: entry.recoverable, reason: entry.reason ?? '' };
       if (entry.existed && !entry.recoverable && entry.reason !== 'outside_workspace') result.notKept = true;
       return result;
@@ -311,6 +323,66 @@ export class CheckpointTurn {
       this.manager.log(`检查点记录失败（${targetText}）：${message}`);
       return { recorded: false, reason: message };
     }
+  }
+
+  /**
+   * Appends one line to the turn's open file and flushes it, with the kept
+   * contents it names: a file record, a command about to run, or a command's
+   * finished folder record. The first append starts the file with the turn's
+   * own fields. Appends run one after another; a failure is logged (the
+   * record in memory still serves the turn's own commit).
+   */
+  private appendOpen(line: () => Record<string, unknown>, blobs: readonly (string | undefined)[], label: string): Promise<void> {
+    const file = this.openFile;
+    if (!file) return Promise.resolve();
+    const run = this.openAppends.then(async () => {
+      const lines: string[] = [];
+      const first = !this.openStarted;
+      if (first) lines.push(JSON.stringify(this.openHead()));
+      lines.push(JSON.stringify(line()));
+      for (const blob of blobs) if (typeof blob === 'string' && blob) await syncFile(this.blobs().pathOf(blob));
+      if (first) await mkdir(path.dirname(file), { recursive: true });
+      const handle = await open(file, 'a');
+      try {
+        await handle.writeFile(`${lines.join('\n')}\n`);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      if (first) {
+        await syncFolder(path.dirname(file));
+        await syncFolder(path.dirname(path.dirname(file)));
+      }
+      this.openStarted = true;
+    });
+    this.openAppends = run.catch((err: unknown) => {
+      this.manager.log(`检查点记录未能落盘（${label}）：${errorMessage(err)}`);
+    });
+    return this.openAppends;
+  }
+
+  /** The turn's own fields, as the first line of its open file. */
+  private openHead(): Record<string, unknown> {
+    return {
+      version: SNAPSHOT_VERSION,
+      turnId: this.turnId,
+      sessionId: this.sessionId,
+      workspace: this.workspace,
+      createdAt: this.createdAt,
+      meta: this.meta,
+      integrity: this.integrity,
+    };
+  }
+
+  /** Removes the open file once the turn's record is committed (or there was nothing to commit). */
+  async dropOpen(): Promise<void> {
+    const file = this.openFile;
+    if (!file) return;
+    await this.openAppends;
+    this.openFile = null;
+    await rm(file, { force: true }).catch(() => undefined);
+    // a turn that left no snapshot leaves no folder either
+    if (this.openStarted) await rmdir(path.dirname(file)).catch(() => undefined);
   }
 
   /** Folders on the way to a path that does not exist yet: the write will create them. */
@@ -389,6 +461,8 @@ export class CheckpointTurn {
       command.startedAt = Date.now() - FOLDER_TIME_SLACK_MS;
       this.pending.set(root, command);
       this.directories.push(record);
+      // a crash while the command runs leaves at least the word that it ran here
+      await this.appendOpen(() => ({ command: root }), [], root);
       const files = command.listing ? command.listing.files.size : 0;
       return { recorded: true, path: root, files, truncated: record.truncated };
     } catch (err) {
@@ -519,6 +593,7 @@ export class CheckpointTurn {
       else await this.finishWalk(command, settings);
       this.noteUncovered(command, await scanning);
       if (record.truncated) this.partial = true;
+      await this.appendOpen(() => ({ directory: record, folders: [...this.createdFolders] }), record.entries.map((e) => e.blob), root);
       return { recorded: true, path: root, files: record.entries.length, truncated: record.truncated };
     } catch (err) {
       this.partial = true;

@@ -169,6 +169,8 @@ async function compact(app: AppContext, { res, params }: RouteRequest): Promise<
     json(res, 400, { error: `压缩失败：${messageOf(err)}` });
     return;
   }
+  // the compacted session is answered once it is on the disk
+  await app.store.saveDurably(session);
   json(res, 200, reply);
 }
 

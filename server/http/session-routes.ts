@@ -52,6 +52,8 @@ async function createSession(app: AppContext, { req, res }: RouteRequest): Promi
   } catch {
     // counting must never fail a create
   }
+  // answered once the new session is on the disk
+  await app.store.saveDurably(session);
   json(res, 200, { session });
 }
 
@@ -65,6 +67,7 @@ async function forkSession(app: AppContext, { req, res, params }: RouteRequest):
   // the store's refusals carry their status (404 no session, 400 no message);
   // `before` leaves the chosen message out (a branch that asks it again)
   const result = app.store.forkSession(params.id, messageId, { before: body.before === true });
+  await app.store.saveDurably(result.session);
   json(res, 200, {
     ok: true,
     session: result.session,
@@ -134,6 +137,7 @@ async function patchSession(app: AppContext, { req, res, params }: RouteRequest)
     json(res, 404, { error: SESSION_MISSING_TEXT });
     return;
   }
+  await app.store.saveDurably(session);
   json(res, 200, { session });
 }
 
@@ -147,11 +151,14 @@ async function deleteSession(app: AppContext, { res, params }: RouteRequest): Pr
   }
   app.store.deleteSession(id);
   app.bridge.forgetSession(id);
+  // the list without it reaches the disk while the checkpoint folder goes
+  const saved = app.store.saveDurably();
   try {
     await app.checkpoints.discardSession(id);
   } catch {
     // a checkpoint folder that cannot be removed does not undo the delete
   }
+  await saved;
   json(res, 200, { ok: true });
 }
 

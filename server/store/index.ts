@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { tempPathFor, writeJsonAtomic, writePiecesAtomic, writePiecesAtomicSync } from '../base/json-file.js';
+import { syncFile, tempPathFor, writeJsonAtomic, writePiecesAtomic, writePiecesAtomicSync } from '../base/json-file.js';
 import { resolvePreset } from '../settings/presets.js';
 import { resolveProviderApiKey } from '../settings/providers.js';
 import type { SessionRecord } from './session-records.js';
@@ -142,6 +142,10 @@ const VISIT_SLICE_MS = 8;
 /** The temporary file of a synchronous flush while a background write holds the usual one. */
 const FLUSH_TMP_TAG = 'flush';
 
+interface WriteFailure {
+  error: unknown;
+}
+
 interface KeyRead {
   value: string;
   present: boolean;
@@ -173,10 +177,14 @@ export class Store {
    */
   private _written: EntryParts[] | null = [];
   /** The background write under way, and the one queued behind it. */
-  private _writing: Promise<void> | null = null;
-  private _queued: Promise<void> | null = null;
+  private _writing: Promise<WriteFailure | null> | null = null;
+  private _queued: Promise<WriteFailure | null> | null = null;
   /** Counts the writes that landed; a background write lands only when none landed since it began. */
   private _commits = 0;
+  /** A caller waits for the next write to reach the disk (it is flushed, not only put in place). */
+  private _durableWanted = false;
+  /** The file on disk was flushed after its last write (or none was written by this process). */
+  private _synced = true;
   private readonly _viewExtensions = createPublicViewExtensions();
 
   constructor(dataDir: string, options: StoreOptions = {}) {
@@ -425,7 +433,8 @@ export class Store {
       moveAside(this.settingsFile, this._log);
       this._settingsDamaged = false;
     }
-    writeJsonAtomic(this.settingsFile, this.settings);
+    // every settings change is answered after this returns: it is on the disk by then
+    writeJsonAtomic(this.settingsFile, this.settings, { durable: true });
   }
 
   /** The live tree itself, not a copy. */
@@ -684,6 +693,21 @@ export class Store {
    * and the next save tries again.
    */
   saveNow(record?: SessionRecord | null): Promise<void> {
+    return this._saveAtOnce(record).then(() => undefined);
+  }
+
+  /**
+   * Saves the sessions as `saveNow` does and resolves only once the list as
+   * it is now is on the disk (written, flushed, its folder flushed): for a
+   * change that is about to be acknowledged. A failed write rejects.
+   */
+  async saveDurably(record?: SessionRecord | null): Promise<void> {
+    this._durableWanted = true;
+    const failure = await this._saveAtOnce(record);
+    if (failure) throw failure.error;
+  }
+
+  private _saveAtOnce(record?: SessionRecord | null): Promise<WriteFailure | null> {
     this._cache.mark(record);
     if (this._saveTimer) {
       clearTimeout(this._saveTimer);
@@ -697,7 +721,7 @@ export class Store {
     while (this._writing || this._queued) await (this._queued ?? this._writing);
   }
 
-  private _queueWrite(): Promise<void> {
+  private _queueWrite(): Promise<WriteFailure | null> {
     if (!this._writing) {
       this._writing = this._writeInBackground().finally(() => {
         this._writing = null;
@@ -713,18 +737,31 @@ export class Store {
     return this._queued;
   }
 
-  private async _writeInBackground(): Promise<void> {
+  private async _writeInBackground(): Promise<WriteFailure | null> {
+    // taken at the start: a caller that asks later waits for the next write
+    const durable = this._durableWanted;
+    this._durableWanted = false;
     try {
       const pieces = this._pendingPieces();
-      if (!pieces) return;
+      if (!pieces) {
+        // the file already holds this list, perhaps not yet flushed
+        if (durable && !this._synced) {
+          await syncFile(this.sessionsFile);
+          this._synced = true;
+        }
+        return null;
+      }
       const commitsAtStart = this._commits;
       // a flush that landed meanwhile wrote a newer list: this one is dropped
       const unchallenged = () => this._commits === commitsAtStart;
-      const landed = await writePiecesAtomic(this.sessionsFile, fileChunks(pieces), { commit: unchallenged });
-      if (landed && unchallenged()) this._landed(pieces);
+      const landed = await writePiecesAtomic(this.sessionsFile, fileChunks(pieces), { commit: unchallenged, durable });
+      if (landed && unchallenged()) this._landed(pieces, durable);
+      return null;
     } catch (err) {
       // a failed background save must not end the process; the next save tries again
       this._log('store: session save failed', { error: errorMessage(err) });
+      if (durable) this._durableWanted = true;
+      return { error: err };
     }
   }
 
@@ -743,12 +780,17 @@ export class Store {
     return pieces;
   }
 
-  private _landed(pieces: EntryParts[]): void {
+  private _landed(pieces: EntryParts[], synced: boolean): void {
     this._commits++;
     this._written = pieces;
+    this._synced = synced;
   }
 
-  /** Writes the sessions now, synchronously (unless the file holds exactly this list and no background write is under way); write errors reach the caller. */
+  /**
+   * Writes the sessions now, synchronously and flushed to the disk (unless
+   * the file holds exactly this list and no background write is under way);
+   * write errors reach the caller.
+   */
   flush(record?: SessionRecord | null): void {
     this._cache.mark(record);
     if (this._saveTimer) {
@@ -760,10 +802,10 @@ export class Store {
     if (this._writing) {
       // the background write must not land after this one: its file goes, and this one uses another name
       rmSync(tempPathFor(this.sessionsFile), { force: true });
-      writePiecesAtomicSync(this.sessionsFile, fileChunks(pieces), { tmpTag: FLUSH_TMP_TAG });
+      writePiecesAtomicSync(this.sessionsFile, fileChunks(pieces), { tmpTag: FLUSH_TMP_TAG, durable: true });
     } else {
-      writePiecesAtomicSync(this.sessionsFile, fileChunks(pieces));
+      writePiecesAtomicSync(this.sessionsFile, fileChunks(pieces), { durable: true });
     }
-    this._landed(pieces);
+    this._landed(pieces, true);
   }
 }

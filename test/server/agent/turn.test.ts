@@ -13,11 +13,22 @@ function checkpointsFor(dataDir: string, checkpoint: Record<string, unknown> = {
 test('a plain answer: event order, stored messages, usage, title and the sessions file', async (t) => {
   const f = await turnFixture(t);
   f.server.enqueue(answer('你好，世界', { prompt_tokens: 11, completion_tokens: 3 }));
-  const running = f.run('  hello\n  there   you ');
-  // the user message is stored and announced before the call returns
-  assert.equal(f.names()[0], 'user');
+  // what the sessions file holds when `user` goes out
+  let onDisk: Record<string, any> | null = null;
+  const running = f.run('  hello\n  there   you ', {
+    emit: (name, data) => {
+      if (name === 'user') onDisk = JSON.parse(readFileSync(join(f.dataDir, 'sessions.json'), 'utf8'));
+      f.events.push({ name, data: JSON.parse(JSON.stringify(data)) });
+    },
+  });
+  // the user message is stored before the call returns, and announced only once it is on the disk
   assert.equal(f.session.messages[0]!.role, 'user');
+  assert.equal(f.names().length, 0);
   await running;
+  const saved = onDisk as Record<string, any> | null;
+  assert.ok(saved, 'user was announced');
+  assert.deepEqual(saved.sessions[0].messages.map((m: { role: string }) => m.role), ['user']);
+  assert.equal(saved.sessions[0].runningTurnId, f.of('user')[0]!.turnId);
   assert.deepEqual(mainNames(f.events), ['user', 'assistant_start', 'delta', 'assistant_done', 'done']);
   const [user] = f.of('user');
   assert.equal(user!.title, 'hello there you');

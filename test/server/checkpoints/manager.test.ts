@@ -163,8 +163,10 @@ test('a failed write is logged and answered as not saved', async (t) => {
   await turn.recordBefore(join(f.ws, 'a.txt'));
   const r = await f.mgr.commitTurn(turn);
   assert.deepEqual(r, { turnId: turn.turnId, files: 0, partial: false, saved: false });
-  assert.equal(f.logs.length, 1);
-  assert.ok(f.logs[0]!.startsWith(`检查点落盘失败（${turn.turnId}）：`), f.logs[0]);
+  // the record taken while the turn ran could not reach the disk either
+  assert.equal(f.logs.length, 2);
+  assert.ok(f.logs[0]!.startsWith('检查点记录未能落盘（a.txt）：'), f.logs[0]);
+  assert.ok(f.logs[1]!.startsWith(`检查点落盘失败（${turn.turnId}）：`), f.logs[1]);
 });
 
 test('keepTurns prunes the oldest snapshot with one audit line; undo walks back', async (t) => {

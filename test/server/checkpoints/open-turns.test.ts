@@ -1,0 +1,142 @@
+// A turn cut off before its commit: the records it took are on the disk, and
+// the next manager makes them an ordinary checkpoint that undoes the turn.
+import assert from 'node:assert/strict';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { CheckpointManager } from '../../../server/checkpoints/index.js';
+import { repoWithCommit } from '../../support/git-repo.js';
+import { setup } from './helpers.js';
+
+const openNames = (dataDir: string, session: string): string[] =>
+  readdirSync(join(dataDir, 'checkpoints', session)).filter((n) => n.endsWith('.open'));
+
+test('a turn without its commit: the next start completes its record from the disk and undoes it like any turn', async (t) => {
+  const f = setup(t, { enabled: true });
+  writeFileSync(join(f.ws, 'kept.txt'), 'before');
+  const big = 'x'.repeat(600 * 1024); // larger than an inline content: kept as a blob
+  writeFileSync(join(f.ws, 'big.txt'), big);
+  const turn = f.mgr.beginTurn('s1', f.ws, { title: 'cut off' });
+  // each record is on the disk when it returns, before the write it guards
+  await turn.recordBefore(join(f.ws, 'kept.txt'));
+  assert.deepEqual(openNames(f.dataDir, 's1'), [`${turn.turnId}.open`]);
+  writeFileSync(join(f.ws, 'kept.txt'), 'after');
+  await turn.recordBefore(join(f.ws, 'new', 'made.txt'));
+  mkdirSync(join(f.ws, 'new'));
+  writeFileSync(join(f.ws, 'new', 'made.txt'), 'made');
+  await turn.recordBefore(join(f.ws, 'big.txt'));
+  writeFileSync(join(f.ws, 'big.txt'), 'small now');
+  // the process ends here: no commit; half a line was being appended
+  appendFileSync(join(f.dataDir, 'checkpoints', 's1', `${turn.turnId}.open`), '{"entry":{"path":"torn');
+
+  const logs: string[] = [];
+  const next = new CheckpointManager({ dataDir: f.dataDir, store: f.store, log: (m: string) => logs.push(m) });
+  const recovered = await next.recovered;
+  assert.deepEqual(recovered.map((r) => [r.turnId, r.files, r.saved]), [[turn.turnId, 3, true]]);
+  assert.deepEqual(openNames(f.dataDir, 's1'), []);
+  const [entry] = next.list('s1');
+  assert.equal(entry!.turnId, turn.turnId);
+  assert.equal(entry!.files, 3);
+  const snapshot = next.get('s1', turn.turnId)!;
+  assert.deepEqual(snapshot.meta, { title: 'cut off', recovered: true });
+  assert.deepEqual(snapshot.createdFolders, ['new']);
+
+  const undo = await next.rollback('s1', turn.turnId, { reason: 'undo' });
+  assert.equal(undo.ok, true, JSON.stringify(undo));
+  assert.equal(readFileSync(join(f.ws, 'kept.txt'), 'utf8'), 'before');
+  assert.equal(readFileSync(join(f.ws, 'big.txt'), 'utf8'), big);
+  assert.equal(existsSync(join(f.ws, 'new')), false);
+
+  // a third start finds nothing more to do
+  assert.deepEqual(await new CheckpointManager({ dataDir: f.dataDir, store: f.store }).recovered, []);
+});
+
+test('a cut-off turn with commands: an ended command is undone, one the crash cut off is named as not covered', async (t) => {
+  const f = setup(t, { enabled: true });
+  writeFileSync(join(f.ws, 'config.txt'), 'original');
+  mkdirSync(join(f.ws, 'sub'));
+  writeFileSync(join(f.ws, 'sub', 'inner.txt'), 'inner');
+  const turn = f.mgr.beginTurn('s1', f.ws);
+  await turn.recordDirectory(f.ws);
+  // the command: changes one file and makes another
+  writeFileSync(join(f.ws, 'config.txt'), 'changed by the command');
+  writeFileSync(join(f.ws, 'made.txt'), 'made by the command');
+  await turn.finishDirectory(f.ws);
+  await turn.recordDirectory(join(f.ws, 'sub'));
+  writeFileSync(join(f.ws, 'sub', 'inner.txt'), 'changed while killed');
+  // the process ends while the second command runs
+
+  const next = new CheckpointManager({ dataDir: f.dataDir, store: f.store });
+  const [recovered] = await next.recovered;
+  assert.equal(recovered?.saved, true);
+  const [entry] = next.list('s1');
+  assert.equal(entry!.turnId, turn.turnId);
+  assert.deepEqual(entry!.uncovered, { count: 1, paths: ['sub'] });
+  const undo = await next.rollback('s1', turn.turnId, { reason: 'undo' });
+  assert.equal(undo.ok, true, JSON.stringify(undo));
+  assert.equal(readFileSync(join(f.ws, 'config.txt'), 'utf8'), 'original');
+  assert.equal(existsSync(join(f.ws, 'made.txt')), false);
+  assert.equal(readFileSync(join(f.ws, 'sub', 'inner.txt'), 'utf8'), 'changed while killed', 'the cut-off command is not undone');
+});
+
+test('in a git repository: an ended command of a cut-off turn is undone from what the next start completes', async (t) => {
+  const f = setup(t, { enabled: true });
+  const repo = repoWithCommit(t, { 'tracked.txt': 'committed\n', 'README.md': '# r\n' });
+  const turn = f.mgr.beginTurn('s1', repo);
+  await turn.recordDirectory(repo);
+  writeFileSync(join(repo, 'tracked.txt'), 'changed by the command\n');
+  writeFileSync(join(repo, 'untracked.txt'), 'new\n');
+  await turn.finishDirectory(repo);
+  // the process ends before the commit (and the start sweeps the store's turn files)
+  const next = new CheckpointManager({ dataDir: f.dataDir, store: f.store });
+  assert.equal((await next.recovered)[0]?.saved, true);
+  await next.migrated;
+  const undo = await next.rollback('s1', turn.turnId, { reason: 'undo' });
+  assert.equal(undo.ok, true, JSON.stringify(undo));
+  assert.equal(readFileSync(join(repo, 'tracked.txt'), 'utf8'), 'committed\n');
+  assert.equal(existsSync(join(repo, 'untracked.txt')), false);
+});
+
+test('a committed turn, and a turn that recorded nothing, leave no open file', async (t) => {
+  const f = setup(t, { enabled: true });
+  const turn = f.mgr.beginTurn('s1', f.ws);
+  await turn.recordBefore(join(f.ws, 'a.txt'));
+  writeFileSync(join(f.ws, 'a.txt'), 'a');
+  assert.equal((await f.mgr.commitTurn(turn)).saved, true);
+  assert.deepEqual(openNames(f.dataDir, 's1'), []);
+  const idle = f.mgr.beginTurn('s2', f.ws);
+  await f.mgr.commitTurn(idle);
+  assert.equal(existsSync(join(f.dataDir, 'checkpoints', 's2')), false);
+  // a turn whose only record was of an unchanged file still commits and drops its file
+  const again = f.mgr.beginTurn('s1', f.ws);
+  await again.recordBefore(join(f.ws, 'a.txt'));
+  await f.mgr.commitTurn(again);
+  assert.deepEqual(openNames(f.dataDir, 's1'), []);
+});
+
+test('start-up removes the scratch and temporary files an earlier process left, and keeps those of this one', async (t) => {
+  const f = setup(t, { enabled: true });
+  const root = join(f.dataDir, 'checkpoints');
+  const files = {
+    scratch: join(root, '.scratch', 'x.index'),
+    turnIndex: join(root, 'git', 'k1', 'turn.t_1.index'),
+    turnFolder: join(root, 'git', 'k1', 'turn.t_1.objects', 'a'),
+    snapshotTemp: join(root, 's1', 't_1.json.4242.abc.tmp'),
+    blobTemp: join(root, 's1', 'blobs', '.4242.0123456789ab.tmp'),
+  };
+  for (const file of Object.values(files)) {
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(file, 'left over');
+  }
+  // the same names written by this process (after it started) stay
+  const fresh = { scratch: join(root, '.scratch', 'y.index'), snapshotTemp: join(root, 's1', 't_2.json.4242.abc.tmp') };
+  for (const file of Object.values(fresh)) writeFileSync(file, 'in use');
+  const before = (performance.timeOrigin - 5_000) / 1000;
+  for (const file of [...Object.values(files), join(root, 'git', 'k1', 'turn.t_1.objects')]) utimesSync(file, before, before);
+
+  const next = new CheckpointManager({ dataDir: f.dataDir, store: f.store });
+  await next.migrated;
+  for (const [name, file] of Object.entries(files)) assert.equal(existsSync(file), false, name);
+  assert.equal(existsSync(join(root, 'git', 'k1', 'turn.t_1.objects')), false);
+  for (const [name, file] of Object.entries(fresh)) assert.equal(existsSync(file), true, name);
+});
