@@ -20,6 +20,7 @@ import { DIAGNOSTICS_ROUTES } from './diagnostics-routes.js';
 import { ACCOUNT_GATEWAY_ROUTES } from './account-routes.js';
 import { SYNC_ROUTES } from './sync-routes.js';
 import { CLOUD_PROXY_ROUTES } from './cloud-proxy.js';
+import { TEAM_PROXY_ROUTES } from './team-proxy.js';
 
 export interface RouteRequest {
   req: IncomingMessage;
@@ -39,6 +40,8 @@ export interface Route {
   method: string;
   /** "/api/sessions/:id" style; ":name" captures one segment. */
   pattern: string;
+  /** The pattern also takes every path below it ("<pattern>/…"). */
+  prefix?: boolean;
   handler: RouteHandler;
 }
 
@@ -56,7 +59,7 @@ export interface RouteGroup {
 export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
   { name: 'status', routes: STATUS_ROUTES },
   { name: 'cloud-proxy', routes: CLOUD_PROXY_ROUTES },
-  { name: 'team-proxy', routes: [] },
+  { name: 'team-proxy', routes: TEAM_PROXY_ROUTES },
   { name: 'bootstrap', routes: FIRST_SCREEN_ROUTES, readsSessions: true },
   { name: 'profiles-credentials-providers', routes: PROFILE_CREDENTIAL_PROVIDER_ROUTES },
   { name: 'search', routes: SEARCH_ROUTES, readsSessions: true },
@@ -85,9 +88,9 @@ function escapeRegex(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-function matcherOf(pattern: string): { regex: RegExp; names: string[] } {
+function matcherOf(route: Route): { regex: RegExp; names: string[] } {
   const names: string[] = [];
-  const source = pattern
+  const source = route.pattern
     .split('/')
     .map((segment) => {
       if (segment.startsWith(':')) {
@@ -97,7 +100,8 @@ function matcherOf(pattern: string): { regex: RegExp; names: string[] } {
       return escapeRegex(segment);
     })
     .join('/');
-  return { regex: new RegExp(`^${source}$`), names };
+  const below = route.prefix ? '(?:/[\\s\\S]*)?' : '';
+  return { regex: new RegExp(`^${source}${below}$`), names };
 }
 
 export interface RouteTable {
@@ -118,7 +122,7 @@ export function createRouteTable(groups: readonly RouteGroup[] = API_ROUTE_GROUP
       const method = (req.method || 'GET').toUpperCase();
       for (const entry of compiled) {
         if (entry.method !== method && entry.method !== '*') continue;
-        entry.matcher ??= matcherOf(entry.route.pattern);
+        entry.matcher ??= matcherOf(entry.route);
         const match = entry.matcher.regex.exec(path);
         if (!match) continue;
         const params: Record<string, string> = {};
