@@ -149,6 +149,8 @@ test('screenshot: a long history, the list scrolled and a long session scrolled 
       document.getElementById('chat').scrollTop = 0;
     });
     await page.waitForFunction(() => document.querySelectorAll('#messages > .msg').length > 30);
+    // the list's next page arrives from the backend after the scroll: wait for it, not a moment
+    await page.waitForFunction(() => document.querySelectorAll('.session-item').length > 60);
     await page.evaluate(() => {
       const list = document.getElementById('session-list');
       list.scrollTop = list.scrollHeight / 2;

@@ -127,8 +127,19 @@ const runuser = ['/usr/sbin/runuser', '/sbin/runuser', '/usr/bin/runuser'].find(
   }
 });
 const asRoot = process.getuid?.() === 0;
+// The plain user runs the compiled test helper from this checkout: a checkout in a private
+// folder (a mktemp -d clone) cannot be read by it.
+const runnerReadable = asRoot && runuser !== undefined && (() => {
+  try {
+    execFileSync(runuser, ['-u', 'nobody', '--', process.execPath, '-e', `require('node:fs').accessSync(${JSON.stringify(path.join(here, '..', '..', '..', 'server', 'plugins', 'index.js'))})`], { stdio: 'ignore', timeout: 10_000 });
+    execFileSync(runuser, ['-u', 'nobody', '--', process.execPath, '-e', `require('node:fs').accessSync(${JSON.stringify(RUNNER)})`], { stdio: 'ignore', timeout: 10_000 });
+    return true;
+  } catch {
+    return false;
+  }
+})();
 
-test('as a plain user (not root) the namespace is made all the same', { skip: namespaceSkip || (!asRoot || !runuser ? 'needs root and runuser to become a plain user' : false) }, async (t) => {
+test('as a plain user (not root) the namespace is made all the same', { skip: namespaceSkip || (!asRoot || !runuser ? 'needs root and runuser to become a plain user' : !runnerReadable ? 'the checkout is not readable by a plain user' : false) }, async (t) => {
   const target = await listener(t);
   const root = makeTempDir(t, 'tandrel-ns-user-');
   const dir = writeScriptedPlugin(path.join(root, 'plugin'), { id: 'demo', permissions: NONE_WITH_EXEC });
