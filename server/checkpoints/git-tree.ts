@@ -51,6 +51,9 @@ const TREE_INDEX_CONFIG: Readonly<Record<string, string>> = {
   'maintenance.auto': 'false',
   // our own copies are read back once or never: fast compression
   'core.looseCompression': '1',
+  // the objects and the index a command's "before" writes are on the disk before the command runs (one flush per batch)
+  'core.fsync': 'loose-object,index',
+  'core.fsyncMethod': 'batch',
 };
 
 interface StatusItem {
@@ -184,6 +187,19 @@ export class GitTreeRecorder {
       ...this.store.readEnv(this.indexFile),
       GIT_OPTIONAL_LOCKS: write ? '1' : '0',
     });
+  }
+
+  /** Takes up the index a cut-off turn left (at the next start), with what its "before" noted. */
+  resume(skipped: readonly unknown[], untracked: readonly unknown[]): void {
+    this.seeded = true;
+    this.skipped.clear();
+    for (const item of skipped) {
+      if (!Array.isArray(item) || typeof item[0] !== 'string' || typeof item[1] !== 'object' || !item[1]) continue;
+      const st = item[1] as Record<string, unknown>;
+      this.skipped.set(item[0], { size: Number(st.size) || 0, mtimeMs: Number(st.mtimeMs) || 0, ino: Number(st.ino) || 0 });
+    }
+    this.untrackedFolders.clear();
+    for (const p of untracked) if (typeof p === 'string') this.untrackedFolders.add(p);
   }
 
   /** Brings the temporary index to the current state of the work tree (the "before" of a command). */
