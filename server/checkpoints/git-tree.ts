@@ -51,7 +51,11 @@ const TREE_INDEX_CONFIG: Readonly<Record<string, string>> = {
   'maintenance.auto': 'false',
   // our own copies are read back once or never: fast compression
   'core.looseCompression': '1',
-  // the objects and the index a command's "before" writes are on the disk before the command runs (one flush per batch)
+};
+
+/** The same, with the objects and the index a command's "before" writes flushed before the command runs (one flush per batch). */
+const DURABLE_INDEX_CONFIG: Readonly<Record<string, string>> = {
+  ...TREE_INDEX_CONFIG,
   'core.fsync': 'loose-object,index',
   'core.fsyncMethod': 'batch',
 };
@@ -141,7 +145,7 @@ export class GitTreeRecorder {
   /** The repository's filter overrides for the runs of one side of the command (a command may change the config). */
   private filters: Promise<string[] | null> | null = null;
 
-  constructor(store: GitStore, workspace: string, indexFile: string, readonly maxFileBytes: number) {
+  constructor(store: GitStore, workspace: string, indexFile: string, readonly maxFileBytes: number, readonly durable = false) {
     this.store = store;
     this.repo = store.repo;
     const rel = isInside(this.repo.root, workspace) ? toPosix(path.relative(this.repo.root, workspace)) : '';
@@ -153,7 +157,7 @@ export class GitTreeRecorder {
     // the repository's filters are listed once for the runs before the command and once for those after it
     this.filters ??= listFilterOverrides(this.repo.root);
     const filterOverrides = (await this.filters) ?? undefined;
-    return checkpointGit(this.repo.root, args, { env, config: extra.config ?? TREE_INDEX_CONFIG, input: extra.input, filterOverrides });
+    return checkpointGit(this.repo.root, args, { env, config: extra.config ?? (this.durable ? DURABLE_INDEX_CONFIG : TREE_INDEX_CONFIG), input: extra.input, filterOverrides });
   }
 
   /** The whole repository names no pathspec, so that the untracked cache serves it. */

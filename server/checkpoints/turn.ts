@@ -462,7 +462,7 @@ export class CheckpointTurn {
       this.pending.set(root, command);
       this.directories.push(record);
       // a crash while the command runs leaves its state before on the disk, so the next start can finish the record
-      if (command.git) await syncFile(command.git.indexFile).catch(() => undefined);
+      if (command.git && this.openFile) await syncFile(command.git.indexFile).catch(() => undefined);
       const kept = command.listing ? [...command.listing.files.values()].map((f) => f.kept?.hash) : [];
       await this.appendOpen(() => ({ command: root, before: this.beforeOf(command) }), kept, root);
       const files = command.listing ? command.listing.files.size : 0;
@@ -585,7 +585,8 @@ export class CheckpointTurn {
     if (!recorder) {
       this.recorderCount += 1;
       const store = this.manager.repoMemory.storeOf(repo);
-      recorder = new GitTreeRecorder(store, this.workspace, store.turnPath(`${this.turnId}-${this.recorderCount}`, '.index'), BLOB_MAX_BYTES);
+      // a turn with an open record keeps each command's state before on the disk
+      recorder = new GitTreeRecorder(store, this.workspace, store.turnPath(`${this.turnId}-${this.recorderCount}`, '.index'), BLOB_MAX_BYTES, this.openFile !== null);
       this.gitRecorders.set(repo.root, recorder);
     }
     return recorder;
