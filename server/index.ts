@@ -24,7 +24,7 @@ import {
   type SubagentPoolFactory,
 } from './agent/index.js';
 import { McpManager, McpSecrets, maskMcpSecrets, migrateMcpSecrets } from './mcp/index.js';
-import { PluginInstaller, PluginManager, PluginMarket } from './plugins/index.js';
+import { PluginInstaller, PluginManager, PluginMarket, type NamespaceProbeOptions } from './plugins/index.js';
 import { fetchOrPlatform, type FetchFunction } from './base/http.js';
 import { createFileLog, type FileLog, type FileLogLimits } from './base/log-file.js';
 import { createModelClient, resolveProvider, type GatewayAuthHook, type ModelClient } from './llm/index.js';
@@ -75,6 +75,8 @@ export interface ServerOptions {
   port?: number;
   token?: string;
   bridgeRateLimit?: number;
+  /** How "none" plugins get their empty network namespace (the unshare program); false: the guard alone. */
+  pluginNetworkNamespace?: NamespaceProbeOptions | false;
   /** Size and number of the log's files (tests; the defaults otherwise). */
   logLimits?: FileLogLimits;
 }
@@ -315,6 +317,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     getWorkspace,
     log,
     market: pluginMarket,
+    ...(options.pluginNetworkNamespace !== undefined ? { networkNamespace: options.pluginNetworkNamespace } : {}),
     // the enable, install and uninstall routes store the enabled list through the manager's one chain
     saveEnabled: (enabled) => store.updateSettings({ plugins: { ...store.getSettings().plugins, enabled } }),
   });

@@ -187,8 +187,14 @@ export interface ScreenHooks {
   closeCloudPanel(): void;
   /** Whether the cloud sessions panel is shown (the Escape order asks this). */
   cloudPanelOpen(): boolean;
+  /** Shows the capability center and refreshes its cards. */
+  openCapabilityCenter(): void;
   closeCapabilityCenter(): void;
+  capabilityCenterOpen(): boolean;
+  /** Shows the team panel (it closes the capability center) and refreshes it. */
+  openTeamPanel(): void;
   closeTeamPanel(): void;
+  teamPanelOpen(): boolean;
   bindOnboardingEvents(): void;
   bindCapabilityCenterEvents(): void;
   bindCloudPanelEvents(): void;

@@ -4,7 +4,6 @@
 import { toast } from './ui.js';
 
 export const UNAVAILABLE: Record<string, string> = {
-  capabilityCards: '能力中心的远程指挥、插件市场与团队卡片',
 };
 
 export const UNAVAILABLE_MS = 3600;

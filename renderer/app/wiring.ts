@@ -186,8 +186,8 @@ function onPageKey(event: KeyboardEvent): void {
   }
   if (event.key !== 'Escape') return;
   if (screens.cloudPanelOpen()) { event.preventDefault(); screens.closeCloudPanel(); return; }
-  if (isShown('capability-center')) { event.preventDefault(); screens.closeCapabilityCenter(); return; }
-  if (isShown('team-modal')) { event.preventDefault(); screens.closeTeamPanel(); return; }
+  if (screens.capabilityCenterOpen()) { event.preventDefault(); screens.closeCapabilityCenter(); return; }
+  if (screens.teamPanelOpen()) { event.preventDefault(); screens.closeTeamPanel(); return; }
   const order: Array<[string, () => void]> = [
     ['legal-modal', closeLegal],
     ['plugin-risk-modal', () => screens.closePluginRiskModal()],

@@ -23,6 +23,11 @@ export type BudgetOutcome = 'continue' | 'cancelled' | 'stopped';
 
 const round4 = (n: number): number => Math.round(n * 1e4) / 1e4;
 
+/** The round's request as the model gets it: its messages and its tool definitions. */
+function requestTokens(state: TurnState): number {
+  return estimateApiTokens(state.apiMessages) + state.toolTokens;
+}
+
 function rebuild(state: TurnState): void {
   state.apiMessages = buildApiMessages(state.session, state.config.settings, state.capabilities);
 }
@@ -46,7 +51,7 @@ export async function compactContext(state: TurnState, estimatedTokens: number, 
     const summary = await summarizeSession({ session, settings: effectiveSettings, signal: state.signal, trigger: 'auto', llm: state.llm });
     const compactions = Array.isArray(session.compactions) ? session.compactions : [];
     const preview = { ...session, compactedUpTo: summary.cut, compactions: [...compactions, { summary: summary.summary }] };
-    const tokensAfter = estimateApiTokens(buildApiMessages(preview, effectiveSettings, state.capabilities));
+    const tokensAfter = estimateApiTokens(buildApiMessages(preview, effectiveSettings, state.capabilities)) + state.toolTokens;
     refreshPinnedFacts(session);
     const record: CompactionRecord = applyCompaction(session, summary, {
       tokensBefore: estimatedTokens,
@@ -70,7 +75,7 @@ export async function compactContext(state: TurnState, estimatedTokens: number, 
       tokensBefore: record.tokensBefore,
       tokensAfter: record.tokensAfter,
     });
-    emit('compact', { compaction: record, context: contextStatsFor(session, effectiveSettings, state.capabilities) });
+    emit('compact', { compaction: record, context: contextStatsFor(session, effectiveSettings, state.capabilities, { toolTokens: state.toolTokens }) });
     return { ok: true, tokensAfter };
   } catch (error) {
     if (isAbortError(error)) {
@@ -96,14 +101,14 @@ export async function applyContextBudget(state: TurnState, message: AssistantMes
   }
 
   if (!state.autoCompactTried && turnContext.autoCompact) {
-    const estimate = estimateApiTokens(state.apiMessages);
+    const estimate = requestTokens(state);
     if (estimate >= window * turnContext.threshold) {
       await compactContext(state, estimate, 'threshold');
       if (state.abortedInCompact) return 'cancelled';
     }
   }
 
-  const status = guard.budgetStatus(estimateApiTokens(state.apiMessages), window);
+  const status = guard.budgetStatus(requestTokens(state), window);
   if (status.action === 'ok') return 'continue';
 
   if (!state.budgetGuardRecorded) {
@@ -124,7 +129,7 @@ export async function applyContextBudget(state: TurnState, message: AssistantMes
   }
   if (state.abortedInCompact) return 'cancelled';
 
-  const after = guard.budgetStatus(estimateApiTokens(state.apiMessages), window);
+  const after = guard.budgetStatus(requestTokens(state), window);
   if (after.action !== 'exceeded') return 'continue';
   state.budgetExceededRecorded = true;
   guard.recordBudget('exceeded', {

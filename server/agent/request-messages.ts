@@ -176,9 +176,15 @@ export function buildApiMessages(session: unknown, settings: unknown, capabiliti
 }
 
 /** Size of the session's request against its window, and its compaction figures. */
-export function contextStatsFor(session: unknown, settings: unknown, capabilities = '', options: RequestOptions = {}): ContextStats {
+export function contextStatsFor(
+  session: unknown,
+  settings: unknown,
+  capabilities = '',
+  options: RequestOptions & { toolTokens?: number } = {},
+): ContextStats {
   const context = normalizeContextSettings(member(settings, 'context'));
-  const estimatedTokens = estimateApiTokens(buildApiMessages(session, settings, capabilities, options));
+  // the tool definitions travel with every request: a turn passes their estimate
+  const estimatedTokens = estimateApiTokens(buildApiMessages(session, settings, capabilities, options)) + (options.toolTokens ?? 0);
   return {
     estimatedTokens,
     contextWindow: context.contextWindow,

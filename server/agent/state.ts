@@ -52,6 +52,8 @@ export interface TurnState {
   budgetExceededRecorded: boolean;
   stopTurn: TurnStop | null;
   apiMessages: ChatMessage[];
+  /** The estimated tokens of the tool definitions the round's request carries. */
+  toolTokens: number;
   llmError: boolean;
   loopError: boolean;
   checkpointFinalized: boolean;

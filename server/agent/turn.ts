@@ -1,7 +1,7 @@
 // One agent turn: store the user's message, then alternate model rounds and
 // tool calls until the model answers without tools, the rounds are used up,
 // a stop ends the turn or the caller cancels; every step is emitted at once.
-import { refreshPinnedFacts } from '../compact/index.js';
+import { estimateToolTokens, refreshPinnedFacts } from '../compact/index.js';
 import { emptyAnswerError, isCutShort, isLlmError, streamChat, type ChatToolDefinition } from '../llm/index.js';
 import { createLoopGuard } from './loop-guards.js';
 import { closeUnfinishedTurn, contentTextOf, DEFAULT_SESSION_TITLE } from '../store/session-records.js';
@@ -227,6 +227,8 @@ function setUp(request: TurnRequest): TurnState {
     budgetExceededRecorded: false,
     stopTurn: null,
     apiMessages: [],
+    // until a round picks its tools, every tool the turn may offer
+    toolTokens: estimateToolTokens(filtered.toolDefs),
     llmError: false,
     loopError: false,
     checkpointFinalized: false,
@@ -240,7 +242,10 @@ function setUp(request: TurnRequest): TurnState {
 
 async function toolsForRound(state: TurnState, iteration: number): Promise<ChatToolDefinition[]> {
   state.roundVisible = null;
-  if (state.guard.forcedFinish) return [];
+  if (state.guard.forcedFinish) {
+    state.toolTokens = 0;
+    return [];
+  }
   const decision = await resolveToolVisibility({
     session: state.session,
     workspace: state.workspace,
@@ -254,7 +259,9 @@ async function toolsForRound(state: TurnState, iteration: number): Promise<ChatT
   recordToolsVisible(state, decision);
   state.roundVisible = decision.visible;
   const offered = state.activeToolDefs.filter((def) => decision.visible.has(nameOf(def)));
-  return (offered.length ? offered : state.activeToolDefs) as ChatToolDefinition[];
+  const tools = (offered.length ? offered : state.activeToolDefs) as ChatToolDefinition[];
+  state.toolTokens = estimateToolTokens(tools);
+  return tools;
 }
 
 /** One model round; false when the loop must end. */
@@ -419,7 +426,7 @@ async function finishTurn(state: TurnState): Promise<void> {
     sessionUsage: session.usage,
     todos: Array.isArray(session.todos) ? session.todos : [],
     title: session.title,
-    context: contextStatsFor(session, state.config.settings, state.capabilities),
+    context: contextStatsFor(session, state.config.settings, state.capabilities, { toolTokens: state.toolTokens }),
   });
 }
 

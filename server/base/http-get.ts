@@ -57,6 +57,8 @@ export interface FollowRules {
   check(href: string): URL;
   /** The error text of a Location that is not an address. */
   invalidLocation(location: string): string;
+  /** A further check of each hop before it is asked for (it throws to refuse). */
+  beforeHop?(url: URL): Promise<void>;
 }
 
 /** GET with redirects followed by hand: each hop is checked, https never leads to http. */
@@ -69,6 +71,7 @@ export async function getFollowingRedirects(
 ): Promise<HttpResponse> {
   let url = rules.check(start);
   for (let hop = 0; ; hop++) {
+    if (rules.beforeHop) await rules.beforeHop(url);
     const res = await fetchFn(url.href, { method: 'GET', headers, signal: idle.signal, redirect: 'manual' });
     idle.touch();
     const location = res.headers.get('location');

@@ -57,4 +57,4 @@ export {
   type PinnedFactsOptions,
 } from './pinned-facts.js';
 export { compactedUpToOf, type SessionLike, type SettingsInput } from './shared.js';
-export { estimateTextTokens, estimateApiTokens } from './token-estimate.js';
+export { estimateTextTokens, estimateApiTokens, estimateToolTokens } from './token-estimate.js';

@@ -67,3 +67,16 @@ export function estimateApiTokens(messages: unknown): number {
   }
   return total;
 }
+
+/**
+ * Whole number of tokens of the tool definitions a request carries (their
+ * JSON text, as the request sends them); 0 for anything that is not a list.
+ */
+export function estimateToolTokens(tools: unknown): number {
+  if (!Array.isArray(tools) || tools.length === 0) return 0;
+  try {
+    return estimateTextTokens(JSON.stringify(tools));
+  } catch {
+    return 0;
+  }
+}

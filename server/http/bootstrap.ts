@@ -41,6 +41,7 @@ export interface BootstrapCapabilities extends PageCapabilities {
   plugins: unknown[];
   pluginCommands: unknown[];
   pluginsDir: string;
+  pluginIsolation: { networkNamespace: boolean | null; reason: string };
   subagents: SettingsPayload['subagents'];
   terminal: SettingsPayload['terminal'];
   presets: AgentPreset[];
@@ -84,6 +85,7 @@ export function bootstrapPayload(app: AppContext): BootstrapPayload {
     plugins: app.plugins.listPlugins(),
     pluginCommands: app.plugins.listCommands(),
     pluginsDir: app.pluginsDir,
+    pluginIsolation: app.plugins.isolationStatus(),
     subagents: settings.subagents,
     terminal: settings.terminal,
     presets: listPresets(app.getSettings()),

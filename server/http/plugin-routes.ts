@@ -48,6 +48,7 @@ function listAll(app: AppContext, { res }: RouteRequest): void {
     catalogUrl: app.plugins.settingsPlugins().catalogUrl,
     marketFile: app.pluginMarket.marketFilePath(),
     pluginsDir: app.pluginsDir,
+    isolation: app.plugins.isolationStatus(),
   });
 }
 

@@ -20,6 +20,7 @@ import { DIAGNOSTICS_ROUTES } from './diagnostics-routes.js';
 import { ACCOUNT_GATEWAY_ROUTES } from './account-routes.js';
 import { SYNC_ROUTES } from './sync-routes.js';
 import { CLOUD_PROXY_ROUTES } from './cloud-proxy.js';
+import { TEAM_PROXY_ROUTES } from './team-proxy.js';
 
 export interface RouteRequest {
   req: IncomingMessage;
@@ -39,6 +40,8 @@ export interface Route {
   method: string;
   /** "/api/sessions/:id" style; ":name" captures one segment. */
   pattern: string;
+  /** The pattern also takes every path below it ("<pattern>/…"). */
+  prefix?: boolean;
   handler: RouteHandler;
 }
 
@@ -56,7 +59,7 @@ export interface RouteGroup {
 export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
   { name: 'status', routes: STATUS_ROUTES },
   { name: 'cloud-proxy', routes: CLOUD_PROXY_ROUTES },
-  { name: 'team-proxy', routes: [] },
+  { name: 'team-proxy', routes: TEAM_PROXY_ROUTES },
   { name: 'bootstrap', routes: FIRST_SCREEN_ROUTES, readsSessions: true },
   { name: 'profiles-credentials-providers', routes: PROFILE_CREDENTIAL_PROVIDER_ROUTES },
   { name: 'search', routes: SEARCH_ROUTES, readsSessions: true },
@@ -97,7 +100,8 @@ function compile(route: Route, readsSessions: boolean): CompiledRoute {
       return escapeRegex(segment);
     })
     .join('/');
-  return { method: route.method.toUpperCase(), regex: new RegExp(`^${source}$`), names, route, readsSessions };
+  const below = route.prefix ? '(?:/[\\s\\S]*)?' : '';
+  return { method: route.method.toUpperCase(), regex: new RegExp(`^${source}${below}$`), names, route, readsSessions };
 }
 
 export interface RouteTable {

@@ -139,6 +139,16 @@ export abstract class BaseConnection {
     this.handleMessage(message);
   }
 
+  /** Fails one request still waiting for its answer (true when it was waiting). */
+  failRequest(id: unknown, error: Error): boolean {
+    if (typeof id !== 'number') return false;
+    const entry = this.pending.get(id);
+    if (!entry) return false;
+    this.pending.delete(id);
+    entry.reject(error);
+    return true;
+  }
+
   failAll(error: Error): void {
     const waiting = [...this.pending.values()];
     this.pending.clear();

@@ -54,3 +54,33 @@ export function normalizeSchema(schema: unknown): Record<string, unknown> {
   if (!isRecord(copy.properties)) copy.properties = {};
   return copy;
 }
+
+/** A tool's description is cut to this many characters before it reaches the model. */
+export const MAX_TOOL_DESCRIPTION_CHARS = 8192;
+/** A tool's input schema longer than this as JSON text is replaced by an open object schema. */
+export const MAX_TOOL_SCHEMA_CHARS = 65_536;
+export const DESCRIPTION_CUT_NOTE = '…（MCP 服务器给出的描述过长，已截断）';
+export const SCHEMA_DROPPED_NOTE = '（MCP 服务器给出的参数定义过大，已省略）';
+
+/** A tool's description and schema held to their caps, each cut with a note the model reads. */
+export function cappedToolDefinition(description: unknown, schema: unknown): { description: string; inputSchema: Record<string, unknown>; cut: string[] } {
+  const cut: string[] = [];
+  let text = toText(description);
+  if (text.length > MAX_TOOL_DESCRIPTION_CHARS) {
+    text = text.slice(0, MAX_TOOL_DESCRIPTION_CHARS) + DESCRIPTION_CUT_NOTE;
+    cut.push('description');
+  }
+  let inputSchema = normalizeSchema(schema);
+  let size = Infinity;
+  try {
+    size = JSON.stringify(inputSchema).length;
+  } catch {
+    // cyclic or otherwise unwritable: dropped like an oversized one
+  }
+  if (size > MAX_TOOL_SCHEMA_CHARS) {
+    inputSchema = { type: 'object', properties: {} };
+    text += SCHEMA_DROPPED_NOTE;
+    cut.push('inputSchema');
+  }
+  return { description: text, inputSchema, cut };
+}

@@ -1,7 +1,9 @@
 // An MCP server reached over HTTP: every message is one POST to the server's
 // URL, answered with one JSON body or a stream of server-sent events. After the
 // handshake a GET opens the stream on which the server sends messages of its
-// own, where the server offers one.
+// own, where the server offers one (opened again after a pause when it ends).
+// Redirects are followed by hand, and only within the server's own origin, so
+// no request body and no configured header (a key among them) goes elsewhere.
 import { isRecord, toText } from '../base/values.js';
 import { isAbortError, type FetchFunction, type HttpResponse } from '../base/http.js';
 import type { McpServerEntryConfig } from './config.js';
@@ -14,6 +16,19 @@ export const HTTP_PROTOCOL_VERSIONS: readonly string[] = Object.freeze(['2024-11
 /** How long the handshake waits for the listening stream to be answered before it goes on. */
 const LISTEN_WAIT_MS = 5000;
 const LOGGED_BODY_CHARS = 500;
+export const MAX_MCP_REDIRECTS = 5;
+/** The first pause before a listening stream that ended is opened again; it doubles up to the longest. */
+export const LISTEN_RETRY_FIRST_MS = 1000;
+export const LISTEN_RETRY_LONGEST_MS = 30_000;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** A failure of the HTTP exchange itself: the server broke the protocol. */
+export class McpProtocolError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'McpProtocolError';
+  }
+}
 
 export type HeaderSource = () => unknown;
 
@@ -22,6 +37,8 @@ export interface HttpOptions {
   /** The backend's outbound HTTP function (it carries the user's proxy). */
   httpFetch: FetchFunction;
   maxLineBytes?: number;
+  /** The first pause before a listening stream is opened again (LISTEN_RETRY_FIRST_MS unless given). */
+  listenRetryMs?: number;
 }
 
 /** A header set built in order, later names (in any case) replacing earlier ones. */
@@ -41,17 +58,22 @@ export class HttpConnection extends BaseConnection {
   readonly getCustomHeaders: HeaderSource | null;
   url: URL | null = null;
   sessionId: string | null = null;
+  /** Set once initialize was answered: the session id is fixed from then on. */
+  sessionFixed = false;
   /** The version the server answered at the handshake; sent with every later message. */
   protocolVersion: string | null = null;
   readonly requests = new Set<AbortController>();
   private readonly httpFetch: FetchFunction;
   private readonly maxLineBytes: number;
+  private readonly listenRetryMs: number;
+  private listenRetry: NodeJS.Timeout | null = null;
 
   constructor(config: McpServerEntryConfig, log: McpLog, options: HttpOptions) {
     super(config, log);
     this.getCustomHeaders = typeof options.getCustomHeaders === 'function' ? options.getCustomHeaders : null;
     this.httpFetch = options.httpFetch;
     this.maxLineBytes = options.maxLineBytes ?? MAX_LINE_BYTES;
+    this.listenRetryMs = options.listenRetryMs ?? LISTEN_RETRY_FIRST_MS;
   }
 
   async start(): Promise<void> {
@@ -60,6 +82,7 @@ export class HttpConnection extends BaseConnection {
     if (this.closed) throw new Error('连接已关闭');
     this.url = new URL(text);
     this.sessionId = null;
+    this.sessionFixed = false;
     this.requests.clear();
   }
 
@@ -78,6 +101,53 @@ export class HttpConnection extends BaseConnection {
       'mcp-session-id': this.sessionId ?? undefined,
       'mcp-protocol-version': this.protocolVersion ?? undefined,
     });
+  }
+
+  /**
+   * One exchange with the server, redirects followed by hand: a hop to
+   * another origin is refused (the body and the configured headers stay
+   * here), and so is a 301, 302 or 303 answer to a POST, which would turn it
+   * into a GET without its message.
+   */
+  private async exchange(init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string; signal: AbortSignal }): Promise<HttpResponse> {
+    let target = this.url!;
+    for (let hop = 0; ; hop++) {
+      const response = await this.httpFetch(target.href, { ...init, redirect: 'manual' });
+      if (!REDIRECT_STATUSES.has(response.status)) return response;
+      await response.body?.cancel().catch(() => undefined);
+      const location = response.headers.get('location');
+      if (!location) throw new McpProtocolError(`MCP 服务器返回了 HTTP ${response.status} 重定向，但没有给出地址`);
+      let next: URL;
+      try {
+        next = new URL(location, target);
+      } catch {
+        throw new McpProtocolError(`MCP 服务器的重定向地址无效：${location.slice(0, 200)}`);
+      }
+      if (next.origin !== this.url!.origin) {
+        throw new McpProtocolError(`MCP 服务器要求重定向到另一个地址（${next.origin}），已拒绝：请求和配置的请求头不会发往那里`);
+      }
+      if (init.method === 'POST' && response.status !== 307 && response.status !== 308) {
+        throw new McpProtocolError(`MCP 服务器对 POST 请求返回了 HTTP ${response.status} 重定向（会把请求改成不带消息的 GET），已拒绝`);
+      }
+      if (hop >= MAX_MCP_REDIRECTS) throw new McpProtocolError(`MCP 服务器重定向次数过多（超过 ${MAX_MCP_REDIRECTS} 次）`);
+      target = next;
+    }
+  }
+
+  /**
+   * The session id a reply carries: taken from the answer to initialize; a
+   * later reply that names another is a protocol error.
+   */
+  private checkSession(response: HttpResponse, initializing: boolean): void {
+    const session = response.headers.get('mcp-session-id');
+    if (initializing && !this.sessionFixed) {
+      this.sessionId = session || null;
+      this.sessionFixed = true;
+      return;
+    }
+    if (session && session !== this.sessionId) {
+      throw new McpProtocolError(`MCP 服务器在会话中途换了会话 ID（mcp-session-id），协议错误，已拒绝这条回复`);
+    }
   }
 
   /** A server speaking a version this client does not know is refused. */
@@ -100,21 +170,27 @@ export class HttpConnection extends BaseConnection {
     clearTimeout(timer);
   }
 
-  /** The GET stream of the server's own messages; a server without one (405) is fine. */
-  private async listen(answered: () => void): Promise<void> {
+  /**
+   * The GET stream of the server's own messages; a server without one (405)
+   * is fine. A stream that ends, also one dropped for an oversized event, is
+   * opened again after a pause that doubles each time it comes back at once.
+   */
+  private async listen(answered: () => void, pause = this.listenRetryMs): Promise<void> {
     const url = this.url;
     if (this.closed || !url) return answered();
     const controller = new AbortController();
     this.requests.add(controller);
     const id = this.config.id;
+    let again = false;
+    const opened = Date.now();
     try {
       let response: HttpResponse;
       try {
-        response = await this.httpFetch(url.href, { method: 'GET', headers: this.headers('text/event-stream'), signal: controller.signal });
+        response = await this.exchange({ method: 'GET', headers: this.headers('text/event-stream'), signal: controller.signal });
       } finally {
         answered();
       }
-      this.noteSession(response);
+      this.checkSession(response, false);
       if (response.status === 405) {
         await response.body?.cancel().catch(() => undefined);
         return;
@@ -125,17 +201,23 @@ export class HttpConnection extends BaseConnection {
         this.log(`MCP[${id}] 监听流未打开`, `HTTP ${response.status} ${type}`.trim());
         return;
       }
+      again = true;
       await this.consumeEventStream(response, () => undefined);
     } catch (error) {
       if (!controller.signal.aborted) this.log(`MCP[${id}] 监听流未打开`, errorMessage(error));
+      // a refused reply (another session id) is not read on: its stream is dropped
+      controller.abort();
     } finally {
       this.requests.delete(controller);
     }
-  }
-
-  private noteSession(response: HttpResponse): void {
-    const session = response.headers.get('mcp-session-id');
-    if (session) this.sessionId = session;
+    if (!again || this.closed) return;
+    // a stream that stayed open a while starts the pauses afresh
+    const wait = Date.now() - opened > LISTEN_RETRY_LONGEST_MS ? this.listenRetryMs : pause;
+    this.listenRetry = setTimeout(() => {
+      this.listenRetry = null;
+      void this.listen(() => undefined, Math.min(wait * 2, LISTEN_RETRY_LONGEST_MS));
+    }, wait);
+    this.listenRetry.unref();
   }
 
   async send(message: JsonRpcMessage): Promise<void> {
@@ -146,19 +228,21 @@ export class HttpConnection extends BaseConnection {
     const done = (): void => {
       this.requests.delete(controller);
     };
+    const initializing = message.method === 'initialize';
     let response: HttpResponse;
     try {
-      response = await this.httpFetch(url.href, {
+      response = await this.exchange({
         method: 'POST',
         headers: this.headers('application/json, text/event-stream', { 'content-type': 'application/json' }),
         body: JSON.stringify(message),
         signal: controller.signal,
       });
+      this.checkSession(response, initializing);
     } catch (error) {
+      controller.abort();
       done();
       throw error;
     }
-    this.noteSession(response);
     if (response.status < 200 || response.status > 299) {
       let body = '';
       try {
@@ -171,7 +255,15 @@ export class HttpConnection extends BaseConnection {
       throw new Error(`HTTP ${response.status}：${body.slice(0, LOGGED_BODY_CHARS)}`);
     }
     // The answer is read after `send` completes, so a long stream holds up no other message.
-    void this.readBody(response, done);
+    void this.readBody(response, () => {
+      done();
+      // a reply that ended without the answer will never bring it
+      if (response.status !== 202 && typeof message.method === 'string' && message.id !== undefined) {
+        const type = response.headers.get('content-type') ?? '（无）';
+        const reason = `MCP 服务器的回复结束了，却没有回答这个请求（${message.method}；content-type：${type}）`;
+        if (this.failRequest(message.id, new McpProtocolError(reason))) this.log(`MCP[${this.config.id}] 响应错误`, reason);
+      }
+    });
   }
 
   private async readBody(response: HttpResponse, done: () => void): Promise<void> {
@@ -269,6 +361,8 @@ export class HttpConnection extends BaseConnection {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    if (this.listenRetry) clearTimeout(this.listenRetry);
+    this.listenRetry = null;
     this.failAll(new Error('连接已关闭'));
     for (const controller of this.requests) controller.abort();
     this.requests.clear();

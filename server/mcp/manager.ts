@@ -6,11 +6,19 @@ import { platformFetch, type FetchFunction } from '../base/http.js';
 import { networkHeadersFor, normalizeMcpSampling } from '../settings/settings.js';
 import { readMcpConfigs, serverNameOf, type McpServerEntryConfig } from './config.js';
 import { BaseConnection, JSONRPC_INTERNAL_ERROR, JSONRPC_METHOD_NOT_FOUND, McpError, type JsonRpcMessage, type McpLog } from './connection.js';
-import { errorMessage, flattenContent, normalizeSchema, promptContentText } from './content.js';
+import { cappedToolDefinition, errorMessage, flattenContent, promptContentText } from './content.js';
 import { serverEnvironment } from './env.js';
 import { HttpConnection } from './http.js';
-import { qualify } from './names.js';
-import { matchesUriTemplate, resourceInfoOf, resourceParts, supportsResourceSubscription, templateInfoOf } from './resources.js';
+import { qualify, uniqueQualified } from './names.js';
+import {
+  matchesUriTemplate,
+  resourceInfoOf,
+  resourceParts,
+  resourceUriProblem,
+  supportsResourceSubscription,
+  templateInfoOf,
+  templateProblem,
+} from './resources.js';
 import {
   DEFAULT_SAMPLING_SYSTEM_PROMPT,
   MAX_SAMPLING_ENTRIES,
@@ -20,7 +28,9 @@ import {
   lastUserMessageText,
   newSamplingId,
   pushSamplingLog,
+  RefusalLog,
   samplingCap,
+  SamplingLimiter,
   samplingContentText,
   truncateText,
 } from './sampling.js';
@@ -63,6 +73,21 @@ export interface McpManagerOptions {
   httpFetch?: FetchFunction;
   /** The environment stdio servers start from (before dropping keys); the process's own when absent. */
   env?: NodeJS.ProcessEnv;
+  /** The clock of the sampling limits; Date.now when absent. */
+  now?: () => number;
+  /** The first pause before an HTTP server's listening stream is opened again (tests shorten it). */
+  listenRetryMs?: number;
+}
+
+/** One server's sampling limits and the log of its refused requests. */
+interface SamplingGate {
+  limiter: SamplingLimiter;
+  refusals: RefusalLog;
+}
+
+/** A refusal of a sampling request before the model is asked (logged once per server, then counted). */
+class SamplingRefusal extends McpError {
+  readonly refused = true;
 }
 
 interface ToolSlot {
@@ -103,9 +128,14 @@ export class McpManager {
   private readonly withSecrets: (config: McpServerEntryConfig) => McpServerEntryConfig;
   /** Set by `close`: no server is connected again afterwards. */
   private closing = false;
-  /** Qualified name → the first tool of that name, in configuration order; rebuilt when a list changes. */
+  /** Qualified name → its tool; a name another server's tool took first (in configuration order) is made unique. Rebuilt when a list changes. */
   private toolSlots: Map<string, ToolSlot> | null = null;
   private readonly loggedRepeats = new Set<string>();
+  private readonly now: () => number;
+  private readonly listenRetryMs: number | undefined;
+  private readonly samplingGates = new Map<McpServerEntry, SamplingGate>();
+  /** Per server and list: the refresh in flight and whether another is asked for after it. */
+  private readonly refreshes = new Map<string, { running: Promise<void> | null; queued: boolean }>();
 
   constructor(options: McpManagerOptions = {}) {
     this.getSettings = typeof options.getSettings === 'function' ? options.getSettings : () => ({});
@@ -130,6 +160,18 @@ export class McpManager {
     };
     this.httpFetch = typeof options.httpFetch === 'function' ? options.httpFetch : platformFetch;
     this.env = options.env ?? process.env;
+    this.now = typeof options.now === 'function' ? options.now : Date.now;
+    this.listenRetryMs = options.listenRetryMs;
+  }
+
+  private samplingGate(entry: McpServerEntry): SamplingGate {
+    let gate = this.samplingGates.get(entry);
+    if (!gate) {
+      const id = entry.config.id;
+      gate = { limiter: new SamplingLimiter(this.now), refusals: new RefusalLog(this.log, `MCP sampling 已拒绝：${id}`) };
+      this.samplingGates.set(entry, gate);
+    }
+    return gate;
   }
 
   serialize<T>(fn: () => Promise<T> | T): Promise<T> {
@@ -227,6 +269,7 @@ export class McpManager {
       return new HttpConnection(config, this.log, {
         getCustomHeaders: () => networkHeadersFor(this.settings()),
         httpFetch: this.httpFetch,
+        listenRetryMs: this.listenRetryMs,
       });
     }
     return new StdioConnection(config, this.log, { baseEnv: serverEnvironment(this.env, this.settings()) });
@@ -307,21 +350,27 @@ export class McpManager {
     const items = await this.pageList(connection, 'tools/list', 'tools', MAX_TOOL_PAGES);
     const tools: McpToolInfo[] = [];
     const names = new Set<string>();
+    const own = new Set<string>();
     for (const item of items) {
       if (!isRecord(item) || !item.name) continue;
       const name = toText(item.name);
-      const qualifiedName = qualify(config.id, name);
-      if (names.has(qualifiedName)) {
-        this.logRepeat(qualifiedName, config.id, name);
+      // the same tool listed twice is one tool; two names that clean to one text are two
+      if (own.has(name)) {
+        this.logRepeat(qualify(config.id, name), config.id, name);
         continue;
       }
+      own.add(name);
+      const qualifiedName = uniqueQualified(config.id, name, (taken) => names.has(taken));
       names.add(qualifiedName);
+      // every model request carries every tool: a server's texts are held to a size
+      const capped = cappedToolDefinition(item.description, item.inputSchema);
+      if (capped.cut.length) this.log(`MCP 工具定义过大，已截断：${qualifiedName}`, capped.cut.join(', '));
       tools.push({
         qualifiedName,
         serverId: config.id,
         name,
-        description: toText(item.description),
-        inputSchema: normalizeSchema(item.inputSchema),
+        description: capped.description,
+        inputSchema: capped.inputSchema,
       });
     }
     return tools;
@@ -342,7 +391,12 @@ export class McpManager {
       const items = await this.pageList(connection, 'resources/templates/list', (answer) =>
         answer.resourceTemplates !== undefined ? answer.resourceTemplates : answer.templates,
       );
-      return items.map((item) => templateInfoOf(item, config)).filter((info): info is McpTemplateInfo => info !== null);
+      const templates = items.map((item) => templateInfoOf(item, config)).filter((info): info is McpTemplateInfo => info !== null);
+      for (const template of templates) {
+        const problem = templateProblem(template.uriTemplate);
+        if (problem) this.log(`MCP 资源模板不参与匹配：${config.id}`, `${problem}：${template.uriTemplate.slice(0, 80)}…`);
+      }
+      return templates;
     } catch (error) {
       this.log(`MCP 资源模板列表获取失败：${config.id}`, errorMessage(error));
       return [];
@@ -375,6 +429,9 @@ export class McpManager {
     this.servers.clear();
     this.toolsChanged();
     this.loggedRepeats.clear();
+    for (const entry of entries) this.samplingGates.get(entry)?.refusals.flush();
+    this.samplingGates.clear();
+    this.refreshes.clear();
     await Promise.all(
       entries.map(async (entry) => {
         const connection = entry.connection;
@@ -428,18 +485,29 @@ export class McpManager {
     this.log(`MCP 工具名重复，已忽略：${qualifiedName}`, { serverId, name });
   }
 
-  /** The name map that listing and dispatch share: the first tool of a name, in configuration order, wins. */
+  /** The name map that listing and dispatch share: in configuration order, a tool whose name is taken gets a unique one. */
   private slots(): Map<string, ToolSlot> {
     if (this.toolSlots) return this.toolSlots;
     const slots = new Map<string, ToolSlot>();
     for (const entry of this.servers.values()) {
       for (const tool of entry.tools) {
-        if (slots.has(tool.qualifiedName)) this.logRepeat(tool.qualifiedName, tool.serverId, tool.name);
-        else slots.set(tool.qualifiedName, { entry, tool });
+        let qualifiedName = tool.qualifiedName;
+        if (slots.has(qualifiedName)) {
+          qualifiedName = uniqueQualified(tool.serverId, tool.name, (taken) => slots.has(taken) || entry.tools.some((other) => other !== tool && other.qualifiedName === taken));
+          this.logRenamed(tool, qualifiedName);
+        }
+        slots.set(qualifiedName, { entry, tool: qualifiedName === tool.qualifiedName ? tool : { ...tool, qualifiedName } });
       }
     }
     this.toolSlots = slots;
     return slots;
+  }
+
+  private logRenamed(tool: McpToolInfo, qualifiedName: string): void {
+    const key = `${tool.serverId}\u0000${tool.name}\u0000${qualifiedName}`;
+    if (this.loggedRepeats.has(key)) return;
+    this.loggedRepeats.add(key);
+    this.log(`MCP 工具名与其他服务器的工具相同，已改名：${tool.qualifiedName} → ${qualifiedName}`, { serverId: tool.serverId, name: tool.name });
   }
 
   listTools(): McpToolInfo[] {
@@ -525,8 +593,13 @@ export class McpManager {
     const id = toText(serverId).trim();
     const target = toText(uri).trim();
     const entry = this.connectedEntry(id);
+    const tooLong = resourceUriProblem(target);
+    if (tooLong) throw new Error(tooLong);
     const known = entry.resources.some((resource) => resource.uri === target) || entry.templates.some((template) => matchesUriTemplate(template, target));
-    if (!known) throw new Error(`未找到 MCP 资源：${target}`);
+    if (!known) {
+      const skipped = entry.templates.filter((template) => templateProblem(template.uriTemplate)).length;
+      throw new Error(`未找到 MCP 资源：${target}${skipped ? `（${skipped} 个资源模板超出上限：最多 2048 个字符、64 个表达式，未参与匹配）` : ''}`);
+    }
     const answer = await entry.connection.request('resources/read', { uri: target });
     return { serverId: id, uri: target, contents: resourceParts(isRecord(answer) ? answer.contents : undefined, target) };
   }
@@ -600,10 +673,16 @@ export class McpManager {
     };
     this.onEvent('mcp_sampling', { phase: 'start', id, serverId, serverName, prompt: record.request.prompt, createdAt });
     const finish = (): number => (record.durationMs = Math.max(0, Date.now() - started));
+    const gate = this.samplingGate(entry);
+    let holding = false;
     try {
-      if (!setting.enabled) throw new McpError('MCP sampling 已在设置中关闭', JSONRPC_METHOD_NOT_FOUND);
-      if (!messages.length) throw new Error('MCP sampling 请求没有可用的消息内容');
-      if (!this.sample) throw new McpError('MCP sampling 未配置采样实现', JSONRPC_INTERNAL_ERROR);
+      if (!setting.enabled) throw new SamplingRefusal('MCP sampling 已在设置中关闭', JSONRPC_METHOD_NOT_FOUND);
+      if (!messages.length) throw new SamplingRefusal('MCP sampling 请求没有可用的消息内容');
+      if (!this.sample) throw new SamplingRefusal('MCP sampling 未配置采样实现', JSONRPC_INTERNAL_ERROR);
+      // a burst of requests reaches the model a few at a time
+      const busy = gate.limiter.take();
+      if (busy) throw new SamplingRefusal(busy);
+      holding = true;
       const answer = await this.sample({ serverId, serverName, messages: [{ role: 'system', content: systemPrompt }, ...messages], maxTokens });
       const result: Record<string, unknown> = isRecord(answer) ? answer : {};
       const text = toText(result.text).trim();
@@ -620,8 +699,13 @@ export class McpManager {
       record.error = errorMessage(error);
       pushSamplingLog(entry, record);
       this.onEvent('mcp_sampling', { phase: 'error', id, serverId, serverName, error: record.error, durationMs: record.durationMs });
-      this.log(`MCP sampling 未完成：${serverId}`, { id, maxTokens, messageCount: messages.length, durationMs: record.durationMs, error: record.error });
+      const detail = { id, maxTokens, messageCount: messages.length, durationMs: record.durationMs, error: record.error };
+      // a refusal is logged once per server, then counted: a server cannot fill the log
+      if (error instanceof SamplingRefusal) gate.refusals.note(record.error, detail);
+      else this.log(`MCP sampling 未完成：${serverId}`, detail);
       throw error;
+    } finally {
+      if (holding) gate.limiter.release();
     }
   }
 
@@ -644,6 +728,34 @@ export class McpManager {
     return { entries: entries.slice(0, MAX_SAMPLING_ENTRIES) };
   }
 
+  /**
+   * One list refresh of a server at a time: a change notice during a refresh
+   * asks for one more after it, however many come (a server that sends a
+   * thousand gets two refreshes, not a thousand).
+   */
+  private refreshList(entry: McpServerEntry, list: 'tools' | 'resources', run: () => Promise<void>): Promise<void> {
+    const key = `${entry.config.id}\u0000${list}`;
+    let state = this.refreshes.get(key);
+    if (!state) this.refreshes.set(key, (state = { running: null, queued: false }));
+    const slot = state;
+    if (slot.running) {
+      slot.queued = true;
+      return slot.running;
+    }
+    const running = (async () => {
+      try {
+        do {
+          slot.queued = false;
+          await run();
+        } while (slot.queued && this.servers.get(entry.config.id) === entry && entry.connection && !entry.connection.closed);
+      } finally {
+        slot.running = null;
+      }
+    })();
+    slot.running = running;
+    return running;
+  }
+
   /** Notifications a server sends: resource updates and list changes become global events. */
   async handleNotification(entry: McpServerEntry, message: JsonRpcMessage): Promise<void> {
     const id = entry.config.id;
@@ -659,34 +771,34 @@ export class McpManager {
         this.onEvent('mcp_resource_updated', { serverId: id, serverName, uri, name: listed?.name || uri, updatedAt });
         return;
       }
-      case 'notifications/resources/list_changed': {
-        const connection = entry.connection;
-        if (entry.capabilities.resources && connection) {
-          try {
-            const resources = await this.collectResources(connection, entry.config);
-            const templates = await this.collectTemplates(connection, entry.config);
-            entry.resources = resources;
-            entry.templates = templates;
-          } catch (error) {
-            this.log(`MCP 资源列表刷新失败：${id}`, errorMessage(error));
+      case 'notifications/resources/list_changed':
+        return this.refreshList(entry, 'resources', async () => {
+          const connection = entry.connection;
+          if (entry.capabilities.resources && connection) {
+            try {
+              const resources = await this.collectResources(connection, entry.config);
+              const templates = await this.collectTemplates(connection, entry.config);
+              entry.resources = resources;
+              entry.templates = templates;
+            } catch (error) {
+              this.log(`MCP 资源列表刷新失败：${id}`, errorMessage(error));
+            }
           }
-        }
-        this.onEvent('mcp_resources_changed', { serverId: id, serverName });
-        return;
-      }
-      case 'notifications/tools/list_changed': {
-        const connection = entry.connection;
-        if (entry.capabilities.tools && connection) {
-          try {
-            entry.tools = await this.collectTools(connection, entry.config);
-            this.toolsChanged();
-          } catch (error) {
-            this.log(`MCP 工具列表刷新失败：${id}`, errorMessage(error));
+          this.onEvent('mcp_resources_changed', { serverId: id, serverName });
+        });
+      case 'notifications/tools/list_changed':
+        return this.refreshList(entry, 'tools', async () => {
+          const connection = entry.connection;
+          if (entry.capabilities.tools && connection) {
+            try {
+              entry.tools = await this.collectTools(connection, entry.config);
+              this.toolsChanged();
+            } catch (error) {
+              this.log(`MCP 工具列表刷新失败：${id}`, errorMessage(error));
+            }
           }
-        }
-        this.onEvent('mcp_tools_changed', { serverId: id, serverName });
-        return;
-      }
+          this.onEvent('mcp_tools_changed', { serverId: id, serverName });
+        });
       default:
         // within the server's own rate: a server cannot fill the log with notifications
         (entry.connection?.log ?? this.log)(`MCP[${id}] 未处理的通知`, method);

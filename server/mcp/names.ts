@@ -23,3 +23,21 @@ export function qualify(serverId: unknown, toolName: unknown): string {
   const hash = createHash('sha256').update(full).digest('hex').slice(0, HASH_LENGTH);
   return `${full.slice(0, MAX_TOOL_NAME_LENGTH - HASH_LENGTH - 1)}_${hash}`;
 }
+
+/**
+ * A qualified name no other tool has: `qualify`'s own when it is free, else
+ * that name (cut to make room) with "_" and a short hash of the server id and
+ * the tool name. Two servers whose ids and tool names meet at "__" (server
+ * "m" with tool "a__b", server "m__a" with tool "b") then keep both tools.
+ */
+export function uniqueQualified(serverId: unknown, toolName: unknown, taken: (name: string) => boolean): string {
+  const base = qualify(serverId, toolName);
+  if (!taken(base)) return base;
+  const digest = createHash('sha256').update(`${toText(serverId)}\u0000${toText(toolName)}`).digest('hex');
+  for (let extra = 0; ; extra++) {
+    const hash = extra === 0 ? digest.slice(0, HASH_LENGTH) : `${digest.slice(0, HASH_LENGTH)}${extra}`;
+    const room = MAX_TOOL_NAME_LENGTH - hash.length - 1;
+    const candidate = `${base.length > room ? base.slice(0, room) : base}_${hash}`;
+    if (!taken(candidate)) return candidate;
+  }
+}

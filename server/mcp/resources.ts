@@ -6,6 +6,30 @@ import type { McpBlobPart, McpResourceInfo, McpServerEntry, McpTemplateInfo, Mcp
 
 type TemplatePiece = { literal: string } | { variable: 'segment' | 'rest' };
 
+/** A server's template longer than this is not matched (a read against it is refused with the reason). */
+export const MAX_TEMPLATE_CHARS = 2048;
+/** …and so is one with more "{…}" expressions than this. */
+export const MAX_TEMPLATE_EXPRESSIONS = 64;
+/** A resource URI longer than this is never read. */
+export const MAX_RESOURCE_URI_CHARS = 8192;
+
+/** Why a template is not matched, or empty when it is. */
+export function templateProblem(template: string): string {
+  if (template.length > MAX_TEMPLATE_CHARS) return `资源模板过长（${template.length} 个字符，上限 ${MAX_TEMPLATE_CHARS}）`;
+  let expressions = 0;
+  for (let at = template.indexOf('{'); at >= 0; at = template.indexOf('{', at + 1)) {
+    if (template.indexOf('}', at + 1) < 0) break;
+    expressions += 1;
+  }
+  if (expressions > MAX_TEMPLATE_EXPRESSIONS) return `资源模板的表达式过多（${expressions} 个，上限 ${MAX_TEMPLATE_EXPRESSIONS}）`;
+  return '';
+}
+
+/** Why a URI is never read, or empty when it may be. */
+export function resourceUriProblem(uri: string): string {
+  return uri.length > MAX_RESOURCE_URI_CHARS ? `MCP 资源 URI 过长（${uri.length} 个字符，上限 ${MAX_RESOURCE_URI_CHARS}）` : '';
+}
+
 /**
  * A template's pieces: every "{…}" expression is one variable, "{+…}" a run
  * of any characters but line breaks, any other a run without "/", "?" and
@@ -31,10 +55,36 @@ function templatePieces(template: string): TemplatePiece[] {
 const LINE_BREAKS = new Set(['\n', '\r', '\u2028', '\u2029']);
 const SEGMENT_STOPS = new Set([...LINE_BREAKS, '/', '?', '#']);
 
+/** Every position at which `literal` ends in `text`, in one pass (Knuth–Morris–Pratt). */
+function literalEnds(literal: string, text: string): Uint8Array {
+  const ends = new Uint8Array(text.length + 1);
+  const m = literal.length;
+  if (m === 0) {
+    ends.fill(1);
+    return ends;
+  }
+  const fail = new Int32Array(m);
+  for (let i = 1, k = 0; i < m; i++) {
+    while (k > 0 && literal[i] !== literal[k]) k = fail[k - 1]!;
+    if (literal[i] === literal[k]) k++;
+    fail[i] = k;
+  }
+  for (let i = 0, k = 0; i < text.length; i++) {
+    while (k > 0 && text[i] !== literal[k]) k = fail[k - 1]!;
+    if (text[i] === literal[k]) k++;
+    if (k === m) {
+      ends[i + 1] = 1;
+      k = fail[k - 1]!;
+    }
+  }
+  return ends;
+}
+
 /**
  * Whether the URI fits the template as a whole. The servers write the
  * templates, so the match walks the URI once per piece (positions reachable
- * so far) instead of backtracking, whatever the template.
+ * so far) instead of backtracking: with the template held to its caps, the
+ * time is linear in the URI's length.
  */
 function fitsTemplate(pieces: readonly TemplatePiece[], uri: string): boolean {
   let reachable = new Uint8Array(uri.length + 1);
@@ -44,9 +94,10 @@ function fitsTemplate(pieces: readonly TemplatePiece[], uri: string): boolean {
     let any = false;
     if ('literal' in piece) {
       const size = piece.literal.length;
-      for (let p = 0; p + size <= uri.length; p++) {
-        if (reachable[p] && uri.startsWith(piece.literal, p)) {
-          next[p + size] = 1;
+      const ends = literalEnds(piece.literal, uri);
+      for (let q = size; q <= uri.length; q++) {
+        if (ends[q] && reachable[q - size]) {
+          next[q] = 1;
           any = true;
         }
       }
@@ -69,11 +120,12 @@ function fitsTemplate(pieces: readonly TemplatePiece[], uri: string): boolean {
   return reachable[uri.length] === 1;
 }
 
-/** Whether the URI fits the template (a text or a listed template); never throws. */
+/** Whether the URI fits the template (a text or a listed template); never throws. A template or URI beyond the caps never fits. */
 export function matchesUriTemplate(template: unknown, uri: unknown): boolean {
   const text = isRecord(template) ? toText(template.uriTemplate) : toText(template);
-  if (!text) return false;
-  return fitsTemplate(templatePieces(text), toText(uri));
+  const target = toText(uri);
+  if (!text || templateProblem(text) || resourceUriProblem(target)) return false;
+  return fitsTemplate(templatePieces(text), target);
 }
 
 /** A listed resource; null for an item without a URI. */

@@ -72,3 +72,75 @@ export function samplingCap(asked: unknown, settingMax: number): number {
   const value = typeof asked === 'number' || typeof asked === 'string' ? Math.trunc(Number(asked)) : Number.NaN;
   return Math.min(Number.isFinite(value) && value >= 1 ? value : settingMax, settingMax);
 }
+
+/** A server may have this many sampling requests at the model at once… */
+export const SAMPLING_MAX_CONCURRENT = 2;
+/** …and start this many in any minute. */
+export const SAMPLING_MAX_PER_MINUTE = 20;
+export const SAMPLING_WINDOW_MS = 60_000;
+export const SAMPLING_BUSY_TEXT = `MCP sampling 请求过多：同一服务器最多同时 ${SAMPLING_MAX_CONCURRENT} 个，已拒绝`;
+export const SAMPLING_RATE_TEXT = `MCP sampling 请求过多：同一服务器每分钟最多 ${SAMPLING_MAX_PER_MINUTE} 个，已拒绝`;
+
+/** One server's sampling slots: how many run now, when the last minute's began. */
+export class SamplingLimiter {
+  private active = 0;
+  private readonly starts: number[] = [];
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Takes a slot; the refusal text when none is free (empty when one was taken). */
+  take(): string {
+    const at = this.now();
+    while (this.starts.length && this.starts[0]! <= at - SAMPLING_WINDOW_MS) this.starts.shift();
+    if (this.active >= SAMPLING_MAX_CONCURRENT) return SAMPLING_BUSY_TEXT;
+    if (this.starts.length >= SAMPLING_MAX_PER_MINUTE) return SAMPLING_RATE_TEXT;
+    this.active += 1;
+    this.starts.push(at);
+    return '';
+  }
+
+  release(): void {
+    this.active = Math.max(0, this.active - 1);
+  }
+}
+
+/**
+ * The backend log's lines for one server's refused requests: the first in
+ * full, then how many more there were, at most once a minute (and at the end).
+ */
+export class RefusalLog {
+  private logged = false;
+  private unlogged = 0;
+  private last = '';
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly write: (message: string, detail?: unknown) => void,
+    private readonly what: string,
+    private readonly everyMs = SAMPLING_WINDOW_MS,
+  ) {}
+
+  note(reason: string, detail: unknown): void {
+    if (!this.logged) {
+      this.logged = true;
+      this.write(this.what, detail);
+      return;
+    }
+    this.unlogged += 1;
+    this.last = reason;
+    if (!this.timer) {
+      this.timer = setTimeout(() => this.flush(), this.everyMs);
+      this.timer.unref();
+    }
+  }
+
+  /** Writes the count still owed. */
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (!this.unlogged) return;
+    const count = this.unlogged;
+    this.unlogged = 0;
+    this.write(`${this.what}：又有 ${count} 个请求被拒绝`, { count, last: this.last });
+  }
+}

@@ -1,10 +1,14 @@
 // The plugin catalogue request and the package download. Both go out through
 // the backend's outbound HTTP function (so the user's proxy applies), only to
 // https addresses (plain http only for this machine's loopback addresses),
-// follow at most a few redirects by hand and never from https to http, and
-// give up after a stretch without data.
+// never to a name that resolves to an address that is not public, follow at
+// most a few redirects by hand (each hop checked) and never from https to
+// http, and give up after a stretch without data.
 import { createHash } from 'node:crypto';
+import { lookup as dnsLookup } from 'node:dns/promises';
 import { open, rm, type FileHandle } from 'node:fs/promises';
+import { isIP } from 'node:net';
+import { isPublicAddress } from '../base/addresses.js';
 import { errorMessage } from '../base/values.js';
 import { fetchOrPlatform, type FetchFunction, type HttpResponse } from '../base/http.js';
 import { DOWNGRADE_TEXT, IdleTimer, MAX_REDIRECTS, getFollowingRedirects, isLoopbackHostname } from '../base/http-get.js';
@@ -21,6 +25,12 @@ export const SCHEME_TEXT = '只支持 http(s) 下载地址';
 export const HTTPS_ONLY_TEXT = '只支持 https 下载地址（http 仅限本机回环地址）';
 export const TOO_LARGE_TEXT = '插件包过大（超过 64MB）';
 export const DIGEST_TEXT = '插件包校验失败：sha256 与插件市场索引不符';
+export const NOT_PUBLIC_TEXT = '已拒绝：下载地址指向内网或保留地址（不是公网地址）';
+
+/** A host name's addresses (all of them). */
+export type NameResolver = (hostname: string) => Promise<string[]>;
+
+const systemResolver: NameResolver = async (hostname) => (await dnsLookup(hostname, { all: true, verbatim: true })).map((a) => a.address);
 
 export { isLoopbackHostname as isLoopbackHost };
 
@@ -40,6 +50,8 @@ export function checkedDownloadUrl(text: string): URL {
 export interface FetchOptions {
   fetch?: FetchFunction | null;
   timeoutMs?: number;
+  /** Resolves the names the requests go to; the system's resolver unless given. */
+  resolve?: NameResolver | null;
 }
 
 const DOWNLOAD_REDIRECTS = {
@@ -47,8 +59,29 @@ const DOWNLOAD_REDIRECTS = {
   invalidLocation: (location: string) => `重定向地址无效：${location}`,
 };
 
-function getFollowing(fetchFn: FetchFunction, start: string, headers: Record<string, string>, idle: IdleTimer): Promise<HttpResponse> {
-  return getFollowingRedirects(fetchFn, start, headers, idle, DOWNLOAD_REDIRECTS);
+/**
+ * A hop's host away from this machine must be public: a literal address
+ * itself, a name with every address it resolves to here. A name that does
+ * not resolve here is left to the request (it fails, or a proxy resolves it).
+ * Loopback hosts are this machine, allowed as the address rule allows them.
+ */
+async function checkPublicHost(url: URL, resolve: NameResolver): Promise<void> {
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (isLoopbackHostname(host)) return;
+  let addresses: string[];
+  if (isIP(host)) addresses = [host];
+  else {
+    try {
+      addresses = await resolve(host);
+    } catch {
+      return;
+    }
+  }
+  if (addresses.some((address) => !isPublicAddress(address))) throw new Error(NOT_PUBLIC_TEXT);
+}
+
+function getFollowing(fetchFn: FetchFunction, start: string, headers: Record<string, string>, idle: IdleTimer, resolve: NameResolver): Promise<HttpResponse> {
+  return getFollowingRedirects(fetchFn, start, headers, idle, { ...DOWNLOAD_REDIRECTS, beforeHop: (url) => checkPublicHost(url, resolve) });
 }
 
 async function cancelBody(res: HttpResponse): Promise<void> {
@@ -61,7 +94,7 @@ export async function httpGetJson(url: string, options: FetchOptions = {}): Prom
   const idle = new IdleTimer(options.timeoutMs ?? CATALOG_TIMEOUT_MS);
   let text = '';
   try {
-    const res = await getFollowing(fetchFn, url, { accept: 'application/json', 'user-agent': USER_AGENT }, idle);
+    const res = await getFollowing(fetchFn, url, { accept: 'application/json', 'user-agent': USER_AGENT }, idle, options.resolve ?? systemResolver);
     if (res.status !== 200) {
       await cancelBody(res);
       throw new Error(`请求失败：HTTP ${res.status}`);
@@ -108,7 +141,7 @@ export async function httpDownload(url: string, targetPath: string, options: Dow
   let file: FileHandle | null = null;
   let created = false;
   try {
-    const res = await getFollowing(fetchFn, url, { 'user-agent': USER_AGENT }, idle);
+    const res = await getFollowing(fetchFn, url, { 'user-agent': USER_AGENT }, idle, options.resolve ?? systemResolver);
     if (res.status !== 200) {
       await cancelBody(res);
       throw new Error(`下载失败：HTTP ${res.status}`);

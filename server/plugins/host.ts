@@ -11,6 +11,7 @@ import { limitLogRate, lineSplitter, type LimitedLog } from '../base/log-limit.j
 import { StringDecoder } from 'node:string_decoder';
 import { groupAlive, groupSpawnOptions, IS_WINDOWS, killProcessTree, signalGroup } from '../base/process.js';
 import { errorMessage, isRecord, toText } from '../base/values.js';
+import { namespacedLaunch, type NetworkNamespaceSupport } from './isolation.js';
 import { pluginLaunch } from './launch.js';
 import type { PluginManifest } from './manifest.js';
 import { LEGACY_PERMISSIONS } from './permissions.js';
@@ -35,6 +36,8 @@ const INHERITED = new Set(['PATH', 'HOME', 'USERPROFILE', 'SYSTEMROOT', 'TEMP', 
 const PROXY_VARIABLES = new Set(['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'NO_PROXY']);
 
 export type PluginHostStatus = 'stopped' | 'starting' | 'ready' | 'error';
+/** What holds a plugin's network rule: an empty network namespace below the guard, the guard alone, or nothing (network "any"). */
+export type NetworkIsolation = 'namespace' | 'guard' | 'open';
 export type PluginCallKind = 'tool' | 'command';
 export type PluginLog = (message: string, detail?: unknown) => void;
 
@@ -63,6 +66,8 @@ export interface PluginHostOptions {
   baseEnv?: NodeJS.ProcessEnv;
   /** REGISTER_TIMEOUT_MS unless given. */
   registerTimeoutMs?: number;
+  /** Where it can be made, a plugin declared `network: "none"` starts in an empty network namespace. */
+  networkNamespace?: NetworkNamespaceSupport | null;
 }
 
 interface PendingCall {
@@ -131,6 +136,9 @@ export class PluginHost {
   status: PluginHostStatus = 'stopped';
   /** The workspace the process was started with (its guard's root). */
   workspace = '';
+  /** What holds the network rule of the process as it was started. */
+  isolation: NetworkIsolation = 'guard';
+  private readonly networkNamespace: NetworkNamespaceSupport | null;
   private readonly baseEnv: NodeJS.ProcessEnv;
   private readonly reader = new LineReader(MAX_PLUGIN_LINE_BYTES);
   private started = false;
@@ -156,6 +164,14 @@ export class PluginHost {
       }
     };
     this.baseEnv = options.baseEnv ?? process.env;
+    this.networkNamespace = options.networkNamespace ?? null;
+  }
+
+  /** What will hold the network rule: the namespace for a "none" plugin where it can be made. */
+  plannedIsolation(): NetworkIsolation {
+    const network = (this.plugin.manifest.permissions ?? LEGACY_PERMISSIONS).network;
+    if (network === 'any') return 'open';
+    return network === 'none' && this.networkNamespace?.available ? 'namespace' : 'guard';
   }
 
   get id(): string {
@@ -217,13 +233,15 @@ export class PluginHost {
       this.workspace = workspace;
       let child: ChildProcess;
       try {
-        const launch = pluginLaunch({
+        let launch = pluginLaunch({
           bootstrapPath: this.bootstrapPath,
           pluginDir: this.plugin.dir,
           dataDir: this.dataDir,
           workspace,
           manifest: this.plugin.manifest,
         });
+        this.isolation = this.plannedIsolation();
+        if (this.isolation === 'namespace' && this.networkNamespace) launch = namespacedLaunch(launch, this.networkNamespace);
         // the leader of its own group, so a stop also ends what it started
         child = spawn(
           launch.command,

@@ -68,8 +68,10 @@ export {
   type PluginHostStatus,
   type PluginLog,
   type PluginViolation,
+  type NetworkIsolation,
 } from './host.js';
-export { PluginManager, DEFAULT_PLUGINS, MAX_RESULT_CHARS, type PluginManagerOptions } from './manager.js';
+export { PluginManager, DEFAULT_PLUGINS, MAX_RESULT_CHARS, type PluginManagerOptions, type PluginIsolationStatus } from './manager.js';
+export { probeNetworkNamespace, namespacedLaunch, namespaceArgs, NAMESPACE_COMMAND, type NetworkNamespaceSupport, type NamespaceProbeOptions } from './isolation.js';
 export type {
   PluginCallResult,
   PluginCommandInfo,

@@ -4,13 +4,13 @@
 // manager's one chain of changes, stops the plugin first, writes the version
 // state and leaves one audit record.
 import { randomBytes } from 'node:crypto';
-import { lstatSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
 import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, toText } from '../base/values.js';
 import type { FetchFunction } from '../base/http.js';
 import { normalizeCatalog, type PluginCatalogEntry } from './catalog.js';
-import { checkedDownloadUrl, httpDownload, httpGetJson, isLoopbackHost, CATALOG_TIMEOUT_MS } from './download.js';
+import { checkedDownloadUrl, httpDownload, httpGetJson, isLoopbackHost, CATALOG_TIMEOUT_MS, type NameResolver } from './download.js';
 import type { PluginManager } from './manager.js';
 import { checkEngines } from './manifest.js';
 import { describePermissions, RISK_LABELS, riskLevel, summarizePermissions, type PermissionRow, type PluginPermissions, type RiskLevel } from './permissions.js';
@@ -118,12 +118,14 @@ function pointsHomeFromAway(catalogUrl: string, packageUrl: string): boolean {
 
 export class PluginInstaller {
   private readonly fetch: FetchFunction | null;
+  private readonly resolve: NameResolver | null;
 
   constructor(
     readonly manager: PluginManager,
-    options: { fetch?: FetchFunction | null } = {},
+    options: { fetch?: FetchFunction | null; resolve?: NameResolver | null } = {},
   ) {
     this.fetch = options.fetch ?? null;
+    this.resolve = options.resolve ?? null;
   }
 
   // ---- catalogue --------------------------------------------------------------------
@@ -131,7 +133,7 @@ export class PluginInstaller {
   async fetchCatalog(): Promise<PluginCatalogEntry[]> {
     const url = this.manager.settingsPlugins().catalogUrl.trim();
     if (!url) return [];
-    return normalizeCatalog(await httpGetJson(url, { fetch: this.fetch, timeoutMs: CATALOG_TIMEOUT_MS }));
+    return normalizeCatalog(await httpGetJson(url, { fetch: this.fetch, resolve: this.resolve, timeoutMs: CATALOG_TIMEOUT_MS }));
   }
 
   async listCatalog(): Promise<PluginCatalogEntry[]> {
@@ -139,13 +141,20 @@ export class PluginInstaller {
     return entries.map((entry) => ({ ...entry, installed: this.manager.plugins.has(entry.id) }));
   }
 
-  /** The plugin folder below the unpacked content: the shallowest folder with a valid plugin.json (names in order). */
-  findManifestDir(root: string): string | null {
+  /**
+   * The plugin folder below the unpacked content: the shallowest folder with a
+   * valid plugin.json (names in order). Where only invalid ones are found, the
+   * first of them (shallowest, names in order) gives its errors.
+   */
+  findManifest(root: string): { dir: string | null; errors: string[] | null } {
     let level = [root];
+    let firstErrors: string[] | null = null;
     for (let depth = 0; depth <= MANIFEST_SEARCH_DEPTH && level.length; depth++) {
       const next: string[] = [];
       for (const dir of level) {
-        if (this.manager.readManifestDetailed(dir).manifest) return dir;
+        const read = this.manager.readManifestDetailed(dir);
+        if (read.manifest) return { dir, errors: null };
+        if (!firstErrors && existsSync(path.join(dir, 'plugin.json'))) firstErrors = read.errors;
         try {
           for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
             if (entry.isDirectory() && !entry.name.startsWith('.') && entry.name !== '__MACOSX') next.push(path.join(dir, entry.name));
@@ -156,7 +165,7 @@ export class PluginInstaller {
       }
       level = next;
     }
-    return null;
+    return { dir: null, errors: firstErrors };
   }
 
   // ---- installing -------------------------------------------------------------------
@@ -187,11 +196,13 @@ export class PluginInstaller {
     try {
       const archive = path.join(temp, 'plugin.zip');
       const extracted = path.join(temp, 'extracted');
-      await httpDownload(toText(url), archive, { fetch: this.fetch, ...(options.sha256 ? { sha256: options.sha256 } : {}) });
+      await httpDownload(toText(url), archive, { fetch: this.fetch, resolve: this.resolve, ...(options.sha256 ? { sha256: options.sha256 } : {}) });
       await extractArchive(archive, extracted);
-      const folder = this.findManifestDir(extracted);
-      if (!folder) return { ok: false, error: '压缩包里没有找到 plugin.json' };
-      return await this.installFromSourceDir(id, folder, options);
+      const found = this.findManifest(extracted);
+      // a plugin.json that is there but wrong says what is wrong with it
+      if (!found.dir && found.errors) return { ok: false, error: `插件清单无效：${found.errors.join('；')}` };
+      if (!found.dir) return { ok: false, error: '压缩包里没有找到 plugin.json' };
+      return await this.installFromSourceDir(id, found.dir, options);
     } catch (err) {
       return { ok: false, error: errorMessage(err) };
     } finally {

@@ -2,6 +2,7 @@
 // shows, the risk a high-risk plugin is enabled with, and the tools and slash
 // commands the enabled ones offer (each under the name the turn offers it).
 import { readdirSync } from 'node:fs';
+import type { NetworkIsolation } from './host.js';
 import { identityOf } from './manifest.js';
 import type { PluginMarketPort, PluginRatingAggregate } from './market-port.js';
 import { qualify } from './names.js';
@@ -26,6 +27,8 @@ export interface PluginListingSource {
   /** The ids enabled in the settings, read afresh at each listing. */
   enabledIds(): string[];
   pluginDataDir(id: string): string;
+  /** What holds the plugin's network rule (an empty network namespace, the guard alone, nothing). */
+  networkIsolationOf(plugin: PluginRecord): NetworkIsolation;
 }
 
 function statusOf(plugin: PluginRecord, enabled: boolean): PluginStatus {
@@ -75,6 +78,7 @@ export function pluginSummaries(source: PluginListingSource): PluginSummary[] {
       install_count: installCount(source, plugin.id),
       rating: ratingOf(source, plugin.id),
       dataDir: source.pluginDataDir(plugin.id),
+      networkIsolation: source.networkIsolationOf(plugin),
     });
   }
   return out.sort((a, b) => a.name.localeCompare(b.name));
@@ -120,6 +124,7 @@ export function pluginDetail(source: PluginListingSource, id: string): PluginDet
     install_count: installCount(source, id),
     latestVersion,
     hasUpdate: hasUpdate(plugin, latestVersion),
+    networkIsolation: source.networkIsolationOf(plugin),
   };
 }
 

@@ -8,12 +8,13 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage, isRecord, toText } from '../base/values.js';
 import { AUDIT_FILE, PluginAuditLog, type AuditInfo, type PluginAuditRecord } from './audit.js';
-import { PluginHost, quietLog, workspaceReader, type PluginCallKind, type PluginLog } from './host.js';
+import { PluginHost, quietLog, workspaceReader, type NetworkIsolation, type PluginCallKind, type PluginLog } from './host.js';
+import { probeNetworkNamespace, type NamespaceProbeOptions, type NetworkNamespaceSupport } from './isolation.js';
 import { writeBootstrap } from './launch.js';
 import { enableRisk, installCount, pluginCommands, pluginDetail, pluginSummaries, pluginTools, type PluginListingSource } from './listing.js';
 import { marketNotBuilt, type PluginMarketPort, type PluginRatingAggregate } from './market-port.js';
 import { qualify, splitQualified } from './names.js';
-import { RISK_LABELS, riskLevel, summarizePermissions } from './permissions.js';
+import { LEGACY_PERMISSIONS, RISK_LABELS, riskLevel, summarizePermissions } from './permissions.js';
 import type {
   PluginCallResult,
   PluginCommandInfo,
@@ -50,6 +51,16 @@ export interface PluginManagerOptions {
   market?: PluginMarketPort;
   /** The environment plugin processes pick their variables from; the backend's own when absent. */
   baseEnv?: NodeJS.ProcessEnv;
+  /** How the network namespace for "none" plugins is made (the unshare program); false: never (the guard alone). */
+  networkNamespace?: NamespaceProbeOptions | false;
+}
+
+/** What the plugins pane tells about the layer below the guard. */
+export interface PluginIsolationStatus {
+  /** Whether "none" plugins run in an empty network namespace here; null while that is not known yet. */
+  networkNamespace: boolean | null;
+  /** Why they do not (empty when they do). */
+  reason: string;
 }
 
 export class PluginManager implements PluginListingSource {
@@ -76,6 +87,10 @@ export class PluginManager implements PluginListingSource {
   private opChain: Promise<unknown> = Promise.resolve();
   /** The last `init` (or reload), which operations that need every plugin loaded wait for. */
   private initRun: Promise<void> = Promise.resolve();
+  private readonly namespaceOptions: NamespaceProbeOptions | false;
+  private namespaceProbe: Promise<NetworkNamespaceSupport> | null = null;
+  /** The namespace probe's answer, once it came. */
+  namespaceSupport: NetworkNamespaceSupport | null = null;
 
   constructor(options: PluginManagerOptions = {}) {
     this.pluginsDir = typeof options.pluginsDir === 'string' && options.pluginsDir ? path.resolve(options.pluginsDir) : '';
@@ -99,6 +114,7 @@ export class PluginManager implements PluginListingSource {
     this.market = options.market ?? marketNotBuilt();
     this.saveEnabled = typeof options.saveEnabled === 'function' ? options.saveEnabled : null;
     this.baseEnv = options.baseEnv;
+    this.namespaceOptions = options.networkNamespace ?? {};
     this.auditLog = new PluginAuditLog(this.auditFile);
     this.loadStateSync();
     this.auditLog.load();
@@ -183,11 +199,14 @@ export class PluginManager implements PluginListingSource {
     if (this.closed) return;
     const generation = this.generation;
     this.loadStateSync();
+    // found out beside the market's files: the listings tell it
+    const probing = this.networkNamespace().catch(() => undefined);
     try {
       await this.market.reload();
     } catch (err) {
       this.log(`读取插件市场元数据失败：${errorMessage(err)}`);
     }
+    await probing;
     if (generation !== this.generation) return;
     // a second start (a reload that ran before this one) must not leave its processes untracked
     await this.stopAll();
@@ -228,6 +247,36 @@ export class PluginManager implements PluginListingSource {
   }
 
   // ---- processes ------------------------------------------------------------------
+
+  /** Whether "none" plugins can run in an empty network namespace here; found out once. */
+  networkNamespace(): Promise<NetworkNamespaceSupport> {
+    if (!this.namespaceProbe) {
+      const options = this.namespaceOptions;
+      const probe =
+        options === false
+          ? Promise.resolve<NetworkNamespaceSupport>({ available: false, command: '', mapArgs: [], reason: '网络命名空间未启用' })
+          : probeNetworkNamespace(options);
+      this.namespaceProbe = probe.then((support) => {
+        this.namespaceSupport = support;
+        if (!support.available) this.log(`插件网络隔离：仅进程内护栏（${support.reason}）`);
+        return support;
+      });
+    }
+    return this.namespaceProbe;
+  }
+
+  isolationStatus(): PluginIsolationStatus {
+    const support = this.namespaceSupport;
+    return { networkNamespace: support ? support.available : null, reason: support?.reason ?? '' };
+  }
+
+  /** What holds the plugin's network rule: its running process's own, else what a start would use. */
+  networkIsolationOf(plugin: PluginRecord): NetworkIsolation {
+    if (plugin.host && plugin.host.status !== 'stopped') return plugin.host.isolation;
+    const network = (plugin.manifest.permissions ?? LEGACY_PERMISSIONS).network;
+    if (network === 'any') return 'open';
+    return network === 'none' && this.namespaceSupport?.available ? 'namespace' : 'guard';
+  }
 
   ensureBootstrap(plugin: PluginRecord): string {
     return writeBootstrap(plugin.dir, plugin.manifest).path;
@@ -280,8 +329,13 @@ export class PluginManager implements PluginListingSource {
     } catch {
       // the plugin starts without it
     }
+    // a "none" plugin waits for the answer: it may start in its own network namespace
+    const network = (plugin.manifest.permissions ?? LEGACY_PERMISSIONS).network;
+    const networkNamespace = network === 'none' ? await this.networkNamespace() : null;
+    if (this.superseded(plugin, generation)) return { ok: false, error: '插件已停止' };
     const host = new PluginHost(plugin, {
       log: this.log,
+      networkNamespace,
       callTimeoutMs: this.callTimeoutMs,
       getWorkspace: this.getWorkspace,
       bootstrapPath,

@@ -1,6 +1,6 @@
 // The plugin manager's records of the installed plugins and what it answers
 // the page, the turn and the routes with.
-import type { PluginHost } from './host.js';
+import type { NetworkIsolation, PluginHost } from './host.js';
 import type { PluginIdentity, PluginManifest } from './manifest.js';
 import type { PermissionRow, PluginPermissions, RiskLevel } from './permissions.js';
 import type { PluginLayout } from './state.js';
@@ -56,6 +56,8 @@ export interface PluginSummary extends PluginIdentity {
   install_count: number;
   rating: { average: number; count: number };
   dataDir: string;
+  /** What holds the network rule: "namespace" (an empty network namespace below the guard), "guard" (the guard alone), "open" (network "any"). */
+  networkIsolation: NetworkIsolation;
 }
 
 export interface PluginDetail extends PluginIdentity {
@@ -79,6 +81,7 @@ export interface PluginDetail extends PluginIdentity {
   install_count: number;
   latestVersion: string;
   hasUpdate: boolean;
+  networkIsolation: NetworkIsolation;
 }
 
 export interface PluginEnableRisk {

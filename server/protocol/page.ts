@@ -126,6 +126,8 @@ export interface PageCapabilities {
   subagents: unknown;
   terminal: unknown;
   pluginsDir?: string;
+  /** Whether "none" plugins run in an empty network namespace here (null: not known yet), and why not. */
+  pluginIsolation?: { networkNamespace?: boolean | null; reason?: string };
   presets?: unknown[];
   activePresetId?: string;
   account?: { loggedIn?: boolean; serverUrl?: string };

@@ -662,7 +662,12 @@ export class RelayClient {
     this.jobs.sessions.clear();
     const loop = this.loop;
     this.loop = null;
-    if (loop) await Promise.race([loop, idle(STOP_WAIT_MS)]);
+    if (loop) {
+      // an awaited wait holds the process up: an unref'd one let it end with this stop (and its caller's shutdown) unfinished
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([loop, new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS)))]);
+      clearTimeout(timer);
+    }
     return this.status();
   }
 

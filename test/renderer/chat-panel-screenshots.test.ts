@@ -58,7 +58,7 @@ async function eachVariant(t: TestContext, state: string, options: ChatPageOptio
 
 test('screenshot: side panel with todos, the meter and a compaction; a bar with a refused undo', { skip }, async (t) => {
   await eachVariant(t, 'chat-rolled-back', {
-    settings: { approvalMode: 'auto', context: { keepRecent: 2, contextWindow: 4000, threshold: 0.7, autoCompact: false } },
+    settings: { approvalMode: 'auto', context: { keepRecent: 2, contextWindow: 8000, threshold: 0.7, autoCompact: false } },
     files: { 'README.md': '# demo\n', 'src/app.ts': 'export const a = 1;\n' },
   }, async (ui, shot) => {
     const { page, model, workspace } = ui;

@@ -25,13 +25,11 @@ test('start-up asks for nothing that answers 404; each entry not built yet says 
   await waitUntil(() => ui.responses.length >= ui.requests.length, () => `answers to ${ui.requests.join(', ')}; got ${ui.responses.join(', ')}`);
   assert.deepEqual(ui.responses.filter((r) => r.startsWith('404')), []);
 
-  // the capability center holds the cloud card; its other cards say they are not built yet
+  // the capability center holds all four cards and no notice of anything not built
   await page.click('#open-capability-center');
   await page.waitForSelector('#capability-center:not([hidden])');
-  assert.equal(await page.isVisible('#capability-cloud'), true);
-  assert.deepEqual(await page.$$eval('#capability-center [data-unavailable]', (els) => els.filter((e) => !(e as unknown as { hidden: boolean }).hidden).map((e) => e.textContent)), [
-    '能力中心的远程指挥、插件市场与团队卡片在当前版本中还不可用。',
-  ]);
+  for (const card of ['relay', 'cloud', 'plugins', 'team']) assert.equal(await page.isVisible(`#capability-${card}`), true, card);
+  assert.equal(await page.$$eval('#capability-center [data-unavailable]', (els) => els.length), 0);
   await page.click('#capability-done');
   await page.waitForSelector('#capability-center', { state: 'hidden' });
 

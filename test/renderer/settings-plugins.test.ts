@@ -183,7 +183,11 @@ test('the detail drawer: permissions, versions with rollback, ratings, the homep
   assert.equal(await page.textContent('#plugin-detail-risk'), '低风险');
   assert.equal(await page.textContent('#plugin-detail-state'), '运行中');
   assert.equal(await page.textContent('#plugin-detail-desc'), '（没有描述）');
-  assert.deepEqual(await page.locator('#plugin-detail-meta > *').allTextContents(), ['v2.0.0', '暂无评分', '安装数 0']);
+  const meta = await page.locator('#plugin-detail-meta > *').allTextContents();
+  assert.deepEqual(meta.slice(0, 3), ['v2.0.0', '暂无评分', '安装数 0']);
+  // a "none" plugin: which layer holds its network rule depends on the machine
+  assert.equal(meta.length, 4);
+  assert.match(meta[3]!, /^网络隔离：(空网络命名空间|仅护栏)$/);
   assert.equal(await page.locator('#plugin-detail-permissions .plugin-permission').count(), 4);
   const versions = page.locator('#plugin-detail-versions .plugin-version');
   assert.deepEqual(await versions.evaluateAll((rows) => rows.map((r: any) => [r.dataset.version, r.querySelector('button, .plugin-chip').textContent])), [['2.0.0', '当前激活'], ['1.0.0', '回滚到此版本']]);
@@ -233,7 +237,8 @@ test('the detail drawer: permissions, versions with rollback, ratings, the homep
   await page.waitForFunction(() => document.getElementById('plugin-detail-title').textContent === 'Solo');
   assert.deepEqual(await versions.locator('button').count(), 0);
   assert.equal(await versions.locator('.plugin-chip').textContent(), '当前激活');
-  assert.deepEqual(await page.locator('#plugin-detail-meta > *').allTextContents(), ['v1.0.0', '作者：Ann', '暂无评分', '安装数 0', '主页']);
+  // (the isolation chip is checked above and in the isolation test)
+  assert.deepEqual(await page.locator('#plugin-detail-meta > *:not(.isolation)').allTextContents(), ['v1.0.0', '作者：Ann', '暂无评分', '安装数 0', '主页']);
   assert.equal(await page.textContent('#plugin-ratings-list'), '还没有评论。');
   await page.click('#plugin-detail-meta .plugin-homepage');
   await page.waitForFunction(() => (globalThis as any).__opened.length === 1);
@@ -249,7 +254,7 @@ test('the detail drawer: permissions, versions with rollback, ratings, the homep
     await page.click('#plugin-detail-close');
     await row(ui, 'solo').locator('[data-plugin-detail]').click();
     await page.waitForFunction(() => !document.querySelector('#plugin-detail-meta .plugin-homepage'));
-    assert.equal(await page.locator('#plugin-detail-meta > *').count(), 4, homepage);
+    assert.equal(await page.locator('#plugin-detail-meta > *:not(.isolation)').count(), 4, homepage);
   }
 
   // a legacy manifest says so

@@ -14,6 +14,7 @@ import { delimiter, dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import type { ServerOptions } from '../../server/index.js';
 import { startBackend, type TestBackend } from './backend.js';
 import { skipWithout } from './ci.js';
 
@@ -104,6 +105,8 @@ export interface OpenPageOptions {
   addressSuffix?: string;
   /** The backend's data folder (default: a fresh temporary one), for a page that opens on files a backend left. */
   dataDir?: string;
+  /** Further options of the backend (how plugins are started, for one). */
+  backend?: Partial<Omit<ServerOptions, 'appRoot' | 'dataDir'>>;
   /**
    * The account service the backend talks to (a stand-in's address). Default: a
    * loopback port nothing listens on, so the account pane never reaches out.
@@ -195,7 +198,7 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
     }
     await opened.context.close().catch(() => {});
   });
-  const backend = await startBackend(t, { appRoot: APP_ROOT, ...(options.dataDir ? { dataDir: options.dataDir } : {}) });
+  const backend = await startBackend(t, { ...options.backend, appRoot: APP_ROOT, ...(options.dataDir ? { dataDir: options.dataDir } : {}) });
   const account = await backend.request('/api/account/server-url', { json: { serverUrl: options.accountService ?? NO_ACCOUNT_SERVICE } });
   if (account.status !== 200) throw new Error(`the account service address was refused: ${await account.text()}`);
   if (options.prepare) await options.prepare(backend);

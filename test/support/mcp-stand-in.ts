@@ -12,7 +12,9 @@
 // unterminated line of `floodBytes`; "env" {names} answers those variables as JSON;
 // "stats" answers what the server saw (method counts, initialize params, answers to its requests);
 // "notify" {method, params, addResource, addTool} changes its lists as asked, then sends that
-// notification; "ask" {method, params} sends a request of its own and answers the client's reply as JSON.
+// notification (`count` times); "ask" {method, params} sends a request of its own and answers the client's reply
+// as JSON; "burst" {method, params, count} sends that many at once and answers all replies as a JSON list.
+// With `bigTool` the list also has "big", of a description and a schema that large.
 //
 // Chatty servers: `stderrEveryMs`/`stderrBurst` write numbered lines to stderr from the start;
 // `silentInit` never answers `initialize`.
@@ -71,6 +73,8 @@ export interface StandInScenario {
   subscribeErrorUri?: string;
   /** `resources/list` is answered with this error message. */
   resourcesListError?: string;
+  /** List a tool "big" whose description and input schema (as JSON text) are about this many characters. */
+  bigTool?: { descriptionChars?: number; schemaChars?: number };
   /** Write `stderrBurst` lines (default 1) to stderr every this many milliseconds, from the start (stdio). */
   stderrEveryMs?: number;
   stderrBurst?: number;
@@ -190,8 +194,13 @@ export class StandInCore {
 
   private toolPage(cursor: unknown): Message {
     const s = this.scenario;
-    const names = [...(s.tools ?? DEFAULT_TOOLS), ...this.extraTools];
-    const tool = (name: string): Message => ({
+    const names = [...(s.tools ?? DEFAULT_TOOLS), ...this.extraTools, ...(s.bigTool ? ['big'] : [])];
+    const big = (name: string): Message => ({
+      name,
+      description: 'D'.repeat(s.bigTool?.descriptionChars ?? 10),
+      inputSchema: { type: 'object', properties: { p: { type: 'string', description: 'S'.repeat(s.bigTool?.schemaChars ?? 10) } } },
+    });
+    const tool = (name: string): Message => name === 'big' ? big(name) : ({
       name,
       description: `stand-in ${name}`,
       inputSchema: name === 'echo' ? { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] } : { type: 'object' },
@@ -235,13 +244,26 @@ export class StandInCore {
       case 'notify':
         if (args.addResource) this.resources.push(args.addResource);
         if (typeof args.addTool === 'string') this.extraTools.push(args.addTool);
-        out({ jsonrpc: '2.0', method: args.method, params: args.params ?? {} });
+        for (let i = 0; i < (typeof args.count === 'number' ? args.count : 1); i++) out({ jsonrpc: '2.0', method: args.method, params: args.params ?? {} });
         result = text('sent');
         break;
       case 'ask': {
         const askId = `ask-${++this.asked}`;
         this.waiting.set(askId, (reply) => answer(text(JSON.stringify(reply))));
         out({ jsonrpc: '2.0', id: askId, method: args.method, params: args.params ?? {} });
+        return;
+      }
+      case 'burst': {
+        const count = typeof args.count === 'number' ? args.count : 1;
+        const replies: unknown[] = [];
+        for (let i = 0; i < count; i++) {
+          const askId = `ask-${++this.asked}`;
+          this.waiting.set(askId, (reply) => {
+            replies.push(reply);
+            if (replies.length === count) answer(text(JSON.stringify(replies)));
+          });
+          out({ jsonrpc: '2.0', id: askId, method: args.method, params: args.params ?? {} });
+        }
         return;
       }
       default:
@@ -318,6 +340,16 @@ export interface HttpStandInOptions {
   splitData?: boolean;
   /** Event streams: end without the blank line after the last event. */
   noTrailingBlank?: boolean;
+  /** Requests to these paths are answered with that redirect (any other path is the endpoint). */
+  redirects?: Record<string, { status: number; location: string }>;
+  /** After initialize every reply names a new session id. */
+  rotateSession?: boolean;
+  /** Answers to these methods come under the other content type (JSON labelled an event stream, or the reverse). */
+  wrongTypeFor?: string[];
+  /** The first listening stream sends one event of this many bytes of data. */
+  oversizedListenEvent?: number;
+  /** Listening streams end as soon as they are open. */
+  endListenStreams?: boolean;
 }
 
 export interface HttpPost {
@@ -352,10 +384,19 @@ export async function startHttpStandIn(t: TestContext, scenario: StandInScenario
   const gets: Array<IncomingMessage['headers']> = [];
   const streams = new Set<ServerResponse>();
   let initialized = false;
+  let replies = 0;
   const server = createServer((req, res) => {
     void (async () => {
       const headers: Record<string, string> = {};
-      if (initialized && options.sessionId) headers['mcp-session-id'] = options.sessionId;
+      const session = (): string => (options.rotateSession ? `${options.sessionId ?? 's'}-${replies++}` : options.sessionId!);
+      if (initialized && options.sessionId) headers['mcp-session-id'] = session();
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      const redirect = options.redirects?.[path];
+      if (redirect) {
+        req.resume();
+        res.writeHead(redirect.status, { location: redirect.location }).end();
+        return;
+      }
       if (req.method === 'GET') {
         gets.push(req.headers);
         const mode = options.getStream ?? '405';
@@ -365,6 +406,14 @@ export async function startHttpStandIn(t: TestContext, scenario: StandInScenario
         }
         res.writeHead(200, { ...headers, 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
         res.write(': open\n\n');
+        if (options.endListenStreams) {
+          res.end();
+          return;
+        }
+        if (options.oversizedListenEvent && gets.length === 1) {
+          res.end(`data: "${'x'.repeat(options.oversizedListenEvent)}"\n\n`);
+          return;
+        }
         streams.add(res);
         res.on('close', () => streams.delete(res));
         core.sendRequests((m) => res.write(sseFrame(m, false)));
@@ -375,8 +424,10 @@ export async function startHttpStandIn(t: TestContext, scenario: StandInScenario
       posts.push({ headers: req.headers, body: message });
       const isRequest = (m: unknown): boolean => typeof m === 'object' && m !== null && 'method' in m && 'id' in m;
       const wantsAnswer = Array.isArray(message) ? message.some(isRequest) : isRequest(message);
-      if ((message as Message).method === 'initialize') initialized = true;
-      if (initialized && options.sessionId) headers['mcp-session-id'] = options.sessionId;
+      const method = (message as Message).method;
+      if (method === 'initialize') initialized = true;
+      if (initialized && options.sessionId) headers['mcp-session-id'] = session();
+      const swapped = typeof method === 'string' && (options.wrongTypeFor ?? []).includes(method);
       if (!wantsAnswer) {
         core.handle(message, (m) => streams.forEach((s) => s.write(sseFrame(m, false))), () => undefined, () => undefined);
         res.writeHead(202, headers).end();
@@ -388,10 +439,12 @@ export async function startHttpStandIn(t: TestContext, scenario: StandInScenario
         if (sent) return;
         sent = true;
         if (options.json) {
-          res.writeHead(200, { ...headers, 'content-type': 'application/json' }).end(JSON.stringify(outs.length === 1 ? outs[0] : outs));
+          res
+            .writeHead(200, { ...headers, 'content-type': swapped ? 'text/event-stream' : 'application/json' })
+            .end(JSON.stringify(outs.length === 1 ? outs[0] : outs));
           return;
         }
-        res.writeHead(200, { ...headers, 'content-type': 'text/event-stream' });
+        res.writeHead(200, { ...headers, 'content-type': swapped ? 'application/json' : 'text/event-stream' });
         let body = outs.map((m) => sseFrame(m, !!options.splitData)).join('');
         if (options.noTrailingBlank) body = body.replace(/\n\n$/, '');
         res.end(body);

@@ -10,7 +10,10 @@
 //   (a non-JSON line, a violation line naming another plugin and the answer in
 //   one write), "read" ({path}: reads a file), "long" ({n}: n × "x"), "big"
 //   (an endless line), "exit" (exits with 3), "pid" (its process id), "child"
-//   (starts a long-running child process and answers its id; needs exec).
+//   (starts a long-running child process and answers its id; needs exec),
+//   "reach" ({host, port}: a child process of its own, which the guard does not
+//   run in front of, connects there and answers "connected" or its error code;
+//   needs exec), "interfaces" (the names of its network interfaces as JSON).
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -41,6 +44,16 @@ function answer(message) {
       const child = require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => undefined, 1000)'], { stdio: 'ignore' });
       return ok(String(child.pid));
     }
+    case 'reach': {
+      const code = 'const s = require("net").connect(' + Number(args.port) + ', ' + JSON.stringify(String(args.host)) + ');' +
+        's.on("connect", () => { process.stdout.write("connected"); s.destroy(); });' +
+        's.on("error", (e) => process.stdout.write(e.code || e.message));';
+      const child = require('node:child_process').spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'ignore'] });
+      let text = '';
+      child.stdout.on('data', (chunk) => { text += chunk; });
+      return child.on('close', () => ok(text));
+    }
+    case 'interfaces': return ok(JSON.stringify(Object.keys(require('node:os').networkInterfaces())));
     case 'hang': return undefined;
     case 'later': return setTimeout(() => ok(String(args.text)), Number(args.ms) || 0);
     case 'empty': return send({ type: 'result', id: message.id, ok: true });
@@ -107,7 +120,7 @@ export interface ScriptedManifest {
 }
 
 /** The call names as manifest tools (not mutating), for the manager's lookups. */
-export const SCRIPTED_TOOLS = ['args', 'env', 'pid', 'hang', 'later', 'empty', 'fail', 'boom', 'long', 'exit', 'big', 'split', 'batch', 'read', 'child'].map(
+export const SCRIPTED_TOOLS = ['args', 'env', 'pid', 'hang', 'later', 'empty', 'fail', 'boom', 'long', 'exit', 'big', 'split', 'batch', 'read', 'child', 'reach', 'interfaces'].map(
   (name) => ({ name, description: `scripted ${name}`, mutating: false }),
 );
 

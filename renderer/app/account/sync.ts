@@ -200,7 +200,8 @@ export async function enableSyncPassphrase(): Promise<void> {
   }
 }
 
-export async function disableSyncPassphrase(): Promise<void> {
+/** One card action while logged in: the card is busy meanwhile, a failure shows as its message and a toast. */
+async function runSyncAction(failText: string, action: (sync: typeof state.account.sync) => Promise<void>): Promise<void> {
   const sync = state.account.sync;
   if (!accountLoggedIn()) {
     setSyncMessage(LOGIN_FIRST);
@@ -211,11 +212,9 @@ export async function disableSyncPassphrase(): Promise<void> {
   setSyncMessage('');
   renderSyncCard();
   try {
-    const reply = await api<unknown>('/api/sync/passphrase', { method: 'DELETE' });
-    sync.status = normalizeSyncStatus(reply) ?? { ...(sync.status ?? blankStatus(false)), enabled: false };
-    toast('已关闭同步并清除本机口令');
+    await action(sync);
   } catch (error) {
-    const message = accountApiErrorMessage(error, '关闭同步失败');
+    const message = accountApiErrorMessage(error, failText);
     setSyncMessage(message);
     toast(message, 4400);
   } finally {
@@ -224,31 +223,23 @@ export async function disableSyncPassphrase(): Promise<void> {
   }
 }
 
-export async function syncNow(): Promise<void> {
-  const sync = state.account.sync;
-  if (!accountLoggedIn()) {
-    setSyncMessage(LOGIN_FIRST);
-    return;
-  }
-  if (sync.busy) return;
-  sync.busy = true;
-  setSyncMessage('');
-  renderSyncCard();
-  try {
+export function disableSyncPassphrase(): Promise<void> {
+  return runSyncAction('关闭同步失败', async (sync) => {
+    const reply = await api<unknown>('/api/sync/passphrase', { method: 'DELETE' });
+    sync.status = normalizeSyncStatus(reply) ?? { ...(sync.status ?? blankStatus(false)), enabled: false };
+    toast('已关闭同步并清除本机口令');
+  });
+}
+
+export function syncNow(): Promise<void> {
+  return runSyncAction('立即同步失败', async (sync) => {
     const status = normalizeSyncStatus(await api<unknown>('/api/sync/now', { method: 'POST' }));
     if (status) sync.status = status;
     if (status?.lastError) toast(`同步完成，但有错误：${status.lastError}`, 4200);
     else toast('同步完成');
     renderSyncCard();
     void refreshSyncStatus({ silent: true });
-  } catch (error) {
-    const message = accountApiErrorMessage(error, '立即同步失败');
-    setSyncMessage(message);
-    toast(message, 4400);
-  } finally {
-    sync.busy = false;
-    renderSyncCard();
-  }
+  });
 }
 
 // ---- passphrase rotation ----------------------------------------------------------------

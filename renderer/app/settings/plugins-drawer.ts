@@ -8,6 +8,7 @@ import { pageBridge } from '../types.js';
 import { errorMessage, toast } from '../ui.js';
 import {
   installCountOf,
+  networkIsolationText,
   pluginPermissionRows,
   pluginStarsText,
   pluginStateText,
@@ -95,6 +96,13 @@ function metaChips(detail: PluginDetailView): HTMLElement[] {
   if (detail.hasUpdate) chips.push(`可更新到 v${text(detail.latestVersion)}`);
   if (detail.legacy) chips.push('旧版清单（未声明 permissions）');
   const nodes: HTMLElement[] = chips.map((chip) => el('span', 'plugin-chip', chip));
+  const isolation = networkIsolationText(detail.networkIsolation);
+  if (isolation) {
+    const shield = el('span', 'plugin-chip isolation', `网络隔离：${isolation.label}`);
+    shield.title = isolation.title;
+    shield.dataset.isolation = text(detail.networkIsolation);
+    nodes.push(shield);
+  }
   const homepage = webAddress(detail.homepage);
   if (homepage) {
     const link = button('link-btn plugin-homepage', '主页', () => void openPluginHomepage(homepage));

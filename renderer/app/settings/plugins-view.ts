@@ -39,6 +39,14 @@ export interface PluginSummaryView {
   install_count?: number;
   installCount?: number;
   rating?: RatingView | null;
+  /** What holds the plugin's network rule: "namespace", "guard" or "open". */
+  networkIsolation?: string;
+}
+
+/** Whether "none" plugins run in an empty network namespace on this machine (null: not known yet), and why not. */
+export interface PluginIsolationView {
+  networkNamespace?: boolean | null;
+  reason?: string;
 }
 
 /** A reply that carries the plugin lists (enable, install, uninstall, create, rollback, the list itself). */
@@ -46,6 +54,31 @@ export interface PluginListsReply {
   plugins?: unknown;
   commands?: unknown;
   pluginsDir?: unknown;
+  isolation?: unknown;
+}
+
+/** The chip text and its explanation for what holds a plugin's network rule; null for a plugin that may use any network. */
+export function networkIsolationText(value: unknown): { label: string; title: string } | null {
+  if (value === 'namespace') return { label: '空网络命名空间', title: '网络：插件进程及它启动的子进程运行在空网络命名空间里，进程内护栏也在' };
+  if (value === 'guard') return { label: '仅护栏', title: '网络：只由进程内护栏约束（本机没有为它建网络命名空间）' };
+  return null;
+}
+
+/** The line under the isolation texts: which of the two applies on this machine. */
+export function isolationStateText(isolation: unknown): { chip: string; note: string; state: string } {
+  const view = record(isolation) as PluginIsolationView;
+  if (view.networkNamespace === true) {
+    return { state: 'namespace', chip: '本机：网络命名空间可用', note: '本机：network 为 none 的插件运行在空网络命名空间里，护栏之下还有一层。' };
+  }
+  if (view.networkNamespace === false) {
+    const reason = text(view.reason);
+    return {
+      state: 'guard',
+      chip: '本机：仅护栏',
+      note: `本机：无法为插件建网络命名空间${reason ? `（${reason}）` : ''}，network 为 none 的插件只由进程内护栏约束。`,
+    };
+  }
+  return { state: 'pending', chip: '正在检测…', note: '' };
 }
 
 export const PLUGIN_RISK_TEXT: Record<RiskLevel, string> = { low: '低风险', medium: '中风险', high: '高风险' };
@@ -126,6 +159,7 @@ export function takePluginLists(reply: PluginListsReply, fallback: 'keep' | 'emp
   if (Array.isArray(reply.commands)) caps.pluginCommands = reply.commands;
   else if (fallback === 'empty') caps.pluginCommands = [];
   if (typeof reply.pluginsDir === 'string' && reply.pluginsDir) caps.pluginsDir = reply.pluginsDir;
+  if (reply.isolation && typeof reply.isolation === 'object') caps.pluginIsolation = reply.isolation as PluginIsolationView;
   screens.renderPlugins();
 }
 

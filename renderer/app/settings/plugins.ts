@@ -16,6 +16,8 @@ import {
   confirmationAsked,
   installCountOf,
   installedPlugins,
+  isolationStateText,
+  networkIsolationText,
   PLUGIN_AUDIT_TEXT,
   pluginRiskBadge,
   pluginStarsText,
@@ -42,6 +44,13 @@ function pluginRow(plugin: PluginSummaryView): HTMLElement {
   chip.dataset.status = text(plugin.status);
   if (plugin.status === 'error' && plugin.error) chip.title = text(plugin.error);
   head.append(chip, pluginRiskBadge(plugin.riskLevel));
+  const isolation = networkIsolationText(plugin.networkIsolation);
+  if (isolation) {
+    const shield = el('span', 'plugin-chip isolation', isolation.label);
+    shield.title = isolation.title;
+    shield.dataset.isolation = text(plugin.networkIsolation);
+    head.append(shield);
+  }
   if (plugin.hasUpdate) {
     const update = el('span', 'plugin-chip update', '可更新');
     update.title = `市场有新版本 ${text(plugin.latestVersion)}`;
@@ -83,7 +92,20 @@ function pluginRow(plugin: PluginSummaryView): HTMLElement {
   return row;
 }
 
+/** Which layers hold the network rule on this machine, under the isolation texts. */
+function renderIsolation(): void {
+  const shown = isolationStateText(state.capabilities.pluginIsolation);
+  const chip = byId('plugin-isolation-state');
+  if (chip) {
+    chip.textContent = shown.chip;
+    chip.dataset.isolation = shown.state;
+  }
+  const note = byId('plugin-isolation-note');
+  if (note) note.textContent = shown.note;
+}
+
 export function renderPlugins(): void {
+  renderIsolation();
   const list = dom.pluginList;
   if (!list) return;
   const plugins = installedPlugins();

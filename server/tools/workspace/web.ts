@@ -5,12 +5,15 @@
 // request goes through it (the proxy connects): the name is checked, and its
 // addresses too when it resolves here.
 import { lookup as dnsLookup } from 'node:dns/promises';
-import { BlockList, isIP } from 'node:net';
+import { isIP } from 'node:net';
 import type { Agent } from 'undici';
+import { isPublicAddress } from '../../base/addresses.js';
 import { errnoCode, textOrEmpty } from '../../base/values.js';
 import { goesThroughProxy, type FetchFunction } from '../../base/http.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandler, type ToolHandlerTable, type ToolOutput } from '../api.js';
 import { truncate } from './paths.js';
+
+export { isPublicAddress };
 
 export const FETCH_TIMEOUT_MS = 20000;
 export const FETCH_RESULT_CHARS = 40000;
@@ -37,78 +40,6 @@ export type AddressPolicy = (address: string) => boolean;
 export interface FetchUrlOptions {
   resolve?: HostResolver;
   allowAddress?: AddressPolicy;
-}
-
-// Two lists: a BlockList also applies IPv4 rules to mapped IPv6 addresses
-// and the mapped-range rule to plain IPv4 ones.
-const NON_PUBLIC_V4 = new BlockList();
-for (const [net, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24], // protocol assignments
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15], // benchmarking
-  ['224.0.0.0', 4], // multicast
-  ['240.0.0.0', 4], // reserved and broadcast
-] as const) {
-  NON_PUBLIC_V4.addSubnet(net, prefix, 'ipv4');
-}
-const NON_PUBLIC_V6 = new BlockList();
-for (const [net, prefix] of [
-  ['::', 128],
-  ['::1', 128],
-  ['::ffff:0:0', 96], // IPv4-mapped: refused whatever the embedded address
-  ['64:ff9b:1::', 48], // local-use NAT64: the gateway is local
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8], // multicast
-] as const) {
-  NON_PUBLIC_V6.addSubnet(net, prefix, 'ipv6');
-}
-
-/** The 16 bytes of an IPv6 address (a valid one, as `isIP` says). */
-function ipv6Bytes(address: string): number[] {
-  let text = address.replace(/%.*$/, '');
-  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
-  if (dotted) {
-    const [a, b, c, d] = dotted[1]!.split('.').map(Number) as [number, number, number, number];
-    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head, tail] = text.includes('::') ? text.split('::') as [string, string] : [text, null];
-  const words = (part: string) => (part === '' ? [] : part.split(':').map((w) => parseInt(w, 16)));
-  const left = words(head);
-  const right = tail === null ? [] : words(tail);
-  const all = [...left, ...new Array<number>(8 - left.length - right.length).fill(0), ...right];
-  return all.flatMap((w) => [w >> 8, w & 0xff]);
-}
-
-/**
- * The IPv4 address an IPv6 form carries and would reach: IPv4-compatible
- * (::a.b.c.d), IPv4-translated (::ffff:0:a.b.c.d), NAT64 (64:ff9b::a.b.c.d)
- * and 6to4 (2002:aabb:ccdd::); null for any other address.
- */
-function embeddedIpv4(address: string): string | null {
-  const b = ipv6Bytes(address);
-  const zero = (from: number, to: number) => b.slice(from, to).every((x) => x === 0);
-  const v4 = (at: number) => b.slice(at, at + 4).join('.');
-  if (zero(0, 12)) return v4(12);
-  if (zero(0, 8) && b[8] === 0xff && b[9] === 0xff && zero(10, 12)) return v4(12);
-  if (b[0] === 0x00 && b[1] === 0x64 && b[2] === 0xff && b[3] === 0x9b && zero(4, 12)) return v4(12);
-  if (b[0] === 0x20 && b[1] === 0x02) return v4(2);
-  return null;
-}
-
-/** False for loopback, private, link-local, shared, unspecified, mapped and multicast addresses, and for IPv6 forms of such IPv4 ones. */
-export function isPublicAddress(address: string): boolean {
-  const family = isIP(address);
-  if (family === 4) return !NON_PUBLIC_V4.check(address, 'ipv4');
-  if (family !== 6 || NON_PUBLIC_V6.check(address, 'ipv6')) return false;
-  const inner = embeddedIpv4(address);
-  return inner === null || !NON_PUBLIC_V4.check(inner, 'ipv4');
 }
 
 /** The host names and prefixes refused before any lookup. */

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { estimateTextTokens } from '../../../server/compact/index.js';
 import type { MessageRecord } from '../../../server/store/session-records.js';
+import type { ExtensionSet } from '../../../server/tools/index.js';
 import { errorReply } from '../../support/model-server.js';
 import { answer, mainNames, turnFixture } from './turn-fixture.js';
 
@@ -170,4 +172,36 @@ test('cancel during the summary call: compact_start, then cancelled and done; a 
     assert.equal(f.session.compactedUpTo, 0);
     assert.equal(f.server.requests.length, 1);
   }
+});
+
+test('the tool definitions a request carries count in the estimate: the meter, and the budget that stops a turn', async (t) => {
+  // three servers' tools, each description at the 8 KB the MCP client lets through
+  const extensions: ExtensionSet = {
+    records: ['a', 'b', 'c'].map((server) => ({
+      definition: { type: 'function' as const, function: { name: `mcp__${server}__t`, description: 'd'.repeat(8192), parameters: { type: 'object', properties: {} } } },
+      kind: 'extension-read' as const,
+      handler: async () => ({ text: 'ok', isError: false }),
+    })),
+    describe: () => '',
+  };
+  const bare = await turnFixture(t);
+  bare.server.enqueue(answer('ok'));
+  await bare.run('hi');
+  const f = await turnFixture(t);
+  f.server.enqueue(answer('ok'));
+  await f.run('hi', { extensions });
+  const sent = f.server.requests[0]!.body.tools as unknown[];
+  const toolTokens = estimateTextTokens(JSON.stringify(sent));
+  assert.ok(toolTokens > 3 * 2048, String(toolTokens));
+  const withTools = f.of('done')[0]!.context.estimatedTokens as number;
+  const without = bare.of('done')[0]!.context.estimatedTokens as number;
+  const bareTools = estimateTextTokens(JSON.stringify(bare.server.requests[0]!.body.tools));
+  assert.equal(withTools - without, toolTokens - bareTools);
+  assert.ok(withTools >= toolTokens);
+
+  // the same tools in a window they fill stop the turn before the model is asked
+  const small = await turnFixture(t, { settings: { context: { autoCompact: false, contextWindow: Math.ceil(toolTokens / 0.9) } } });
+  await small.run('hi', { extensions });
+  assert.equal(small.server.requests.length, 0);
+  assert.equal(small.of('error')[0]!.code, 'context_budget_exceeded');
 });

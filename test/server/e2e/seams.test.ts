@@ -43,7 +43,7 @@ test('gemini: a refused write without call ids still answers each call by name, 
 test('anthropic: automatic compaction inside a turn, then the tool round and the thinking blocks still go back whole', async (t) => {
   const sc = await startScenario(t, 'anthropic', {
     reasoning: 'low',
-    context: { autoCompact: true, contextWindow: 4000, threshold: 0.3, keepRecent: 2 },
+    context: { autoCompact: true, contextWindow: 8000, threshold: 0.3, keepRecent: 2 },
   });
   const id = await sc.createSession({ permissionMode: 'full' });
   const long = '很长的背景说明。'.repeat(300);

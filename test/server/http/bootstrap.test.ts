@@ -83,7 +83,7 @@ test('the bootstrap payload: members in order, sessions newest first, later part
 
   const caps = body.capabilities;
   assert.deepEqual(Object.keys(caps), [
-    'mcpServers', 'plugins', 'pluginCommands', 'pluginsDir', 'subagents', 'terminal', 'presets', 'activePresetId',
+    'mcpServers', 'plugins', 'pluginCommands', 'pluginsDir', 'pluginIsolation', 'subagents', 'terminal', 'presets', 'activePresetId',
     'automations', 'appearance', 'shortcuts', 'network', 'notifications', 'providers', 'checkpoint', 'telemetry',
     'diagnostics', 'profiles', 'activeProfileId', 'account', 'sync', 'tools', 'defaultShortcuts',
   ]);

@@ -155,3 +155,118 @@ test('a server that sends without end is cut off: an error body after its start,
   assert.ok(runs.events!.sent < TOTAL);
   await waitUntil(() => streaming.messages().includes('MCP[ev] 响应错误'), 'the cut to be logged');
 });
+
+test('redirects are followed by hand within the server\'s origin only: no body and no configured key goes to another origin, no POST turns into a GET', async (t) => {
+  const elsewhere = await startHttpStandIn(t, {}, { json: true });
+  const server = await startHttpStandIn(
+    t,
+    {},
+    {
+      json: true,
+      redirects: {
+        '/to-other-307': { status: 307, location: elsewhere.url },
+        '/to-other-302': { status: 302, location: elsewhere.url },
+        '/to-other-308': { status: 308, location: elsewhere.url },
+        '/same-302': { status: 302, location: '/mcp' },
+        '/same-303': { status: 303, location: '/mcp' },
+        '/same-301': { status: 301, location: '/mcp' },
+        '/same-307': { status: 307, location: '/mcp' },
+        '/same-308': { status: 308, location: '/mcp' },
+        '/nowhere': { status: 307, location: '' },
+        '/loop': { status: 307, location: '/loop' },
+      },
+    },
+  );
+  const base = new URL(server.url).origin;
+  const otherOrigin = new URL(elsewhere.url).origin;
+  const cases: Array<[string, string | null]> = [
+    ['/to-other-307', `MCP 服务器要求重定向到另一个地址（${otherOrigin}），已拒绝：请求和配置的请求头不会发往那里`],
+    ['/to-other-302', `MCP 服务器要求重定向到另一个地址（${otherOrigin}），已拒绝：请求和配置的请求头不会发往那里`],
+    ['/to-other-308', `MCP 服务器要求重定向到另一个地址（${otherOrigin}），已拒绝：请求和配置的请求头不会发往那里`],
+    ['/same-302', 'MCP 服务器对 POST 请求返回了 HTTP 302 重定向（会把请求改成不带消息的 GET），已拒绝'],
+    ['/same-303', 'MCP 服务器对 POST 请求返回了 HTTP 303 重定向（会把请求改成不带消息的 GET），已拒绝'],
+    ['/same-301', 'MCP 服务器对 POST 请求返回了 HTTP 301 重定向（会把请求改成不带消息的 GET），已拒绝'],
+    ['/nowhere', 'MCP 服务器返回了 HTTP 307 重定向，但没有给出地址'],
+    ['/loop', 'MCP 服务器重定向次数过多（超过 5 次）'],
+    ['/same-307', null],
+    ['/same-308', null],
+  ];
+  const { manager } = testManager(
+    t,
+    cases.map(([path]) => http(path.slice(1), `${base}${path}`, { headers: { 'x-api-key': 'secret-key' } })),
+  );
+  await manager.init();
+  for (const [path, error] of cases) {
+    const id = path.slice(1);
+    if (error === null) {
+      assert.deepEqual(statusOf(manager, id), { status: 'connected', error: null }, path);
+      const echo = manager.listTools().find((tool) => tool.serverId === id && tool.name === 'echo')!;
+      assert.equal((await manager.callTool(echo.qualifiedName, { message: 'm' })).text, 'Echo: m', path);
+    } else {
+      assert.deepEqual(statusOf(manager, id), { status: 'error', error }, path);
+    }
+  }
+  // nothing reached the other origin, the key least of all
+  assert.equal(elsewhere.posts.length + elsewhere.gets.length, 0);
+  // the same-origin hops kept their method, body and headers
+  const calls = server.posts.filter((p) => (p.body as { method?: string }).method === 'tools/call');
+  assert.equal(calls.length, 2);
+  assert.ok(calls.every((p) => p.headers['x-api-key'] === 'secret-key'));
+});
+
+test('the session id is the one initialize answered: a server that names another later breaks the protocol', async (t) => {
+  const server = await startHttpStandIn(t, {}, { json: true, sessionId: 'sess', rotateSession: true });
+  const { manager, messages } = testManager(t, [http('h', server.url)]);
+  await manager.init();
+  assert.deepEqual(statusOf(manager, 'h'), { status: 'error', error: 'MCP 服务器在会话中途换了会话 ID（mcp-session-id），协议错误，已拒绝这条回复' });
+  const sent = server.posts.slice(1).map((p) => p.headers['mcp-session-id']);
+  assert.ok(sent.length >= 1);
+  // every later message carried the id of the handshake, never one of the later replies
+  assert.deepEqual(new Set(sent).size, 1);
+  assert.match(sent[0] as string, /^sess-\d+$/);
+  assert.ok(messages().includes('MCP 通知发送失败：notifications/initialized'));
+});
+
+test('a reply that ends without answering its request fails that request at once, with the reason in the log', async (t) => {
+  for (const json of [true, false]) {
+    const type = json ? 'text/event-stream' : 'application/json';
+    const label = `JSON labelled ${type}`;
+    const server = await startHttpStandIn(t, {}, { json, wrongTypeFor: ['tools/call'] });
+    const starting = await startHttpStandIn(t, {}, { json, wrongTypeFor: ['initialize'] });
+    const { manager, messages } = testManager(t, [http('h', server.url), http('init', starting.url)]);
+    await manager.init();
+    const reason = (method: string): string => `MCP 服务器的回复结束了，却没有回答这个请求（${method}；content-type：${type}）`;
+    // the handshake fails with the reason instead of waiting 30 seconds
+    assert.deepEqual(statusOf(manager, 'init'), { status: 'error', error: reason('initialize') }, label);
+    assert.deepEqual(statusOf(manager, 'h'), { status: 'connected', error: null }, label);
+    assert.deepEqual(await manager.callTool('mcp__h__echo', { message: 'x' }), { text: `MCP 工具调用失败：${reason('tools/call')}`, isError: true }, label);
+    assert.ok(messages().filter((m) => m === 'MCP[h] 响应错误').length >= 1, label);
+  }
+});
+
+test('a listening stream that ends, also one dropped for an oversized event, is opened again after a pause that doubles', async (t) => {
+  const big = await startHttpStandIn(t, {}, { getStream: 'sse', oversizedListenEvent: 16 * 1024 * 1024 + 16 });
+  const dropped = testManager(t, [http('big', big.url)], { listenRetryMs: 50 });
+  await dropped.manager.init();
+  await waitUntil(() => big.gets.length === 2 && big.openStreams() === 1, 'the dropped stream to be opened again', { timeoutMs: 20_000 });
+  assert.ok(dropped.messages().includes('MCP[big] 响应错误'));
+  big.push({ jsonrpc: '2.0', method: 'notifications/message', params: { level: 'info', data: 'after' } });
+  await waitUntil(() => dropped.messages().includes('MCP[big] 未处理的通知'), 'the reopened stream to carry messages');
+
+  const times: number[] = [];
+  const httpFetch: FetchFunction = (url, init) => {
+    if (init?.method === 'GET') times.push(Date.now());
+    return platformFetch(url, init);
+  };
+  const ending = await startHttpStandIn(t, {}, { getStream: 'sse', endListenStreams: true });
+  const { manager } = testManager(t, [http('end', ending.url)], { listenRetryMs: 100, httpFetch });
+  await manager.init();
+  await waitUntil(() => times.length >= 4, 'three reopenings', { timeoutMs: 20_000 });
+  const gaps = times.slice(1, 4).map((at, i) => at - times[i]!);
+  // 100, 200, 400 ms at least (a timer may fire a millisecond early)
+  gaps.forEach((gap, i) => assert.ok(gap >= 100 * 2 ** i - 5, `gap ${i}: ${gaps.join(', ')}`));
+  await manager.close();
+  const seen = times.length;
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  assert.equal(times.length, seen, 'no stream is opened after close');
+});

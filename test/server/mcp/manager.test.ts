@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { MAX_TOOL_NAME_LENGTH, normalizeMcpServers, qualify, REQUEST_TIMEOUT_MS } from '../../../server/mcp/index.js';
+import { DESCRIPTION_CUT_NOTE, MAX_TOOL_DESCRIPTION_CHARS, SCHEMA_DROPPED_NOTE } from '../../../server/mcp/content.js';
 import { processesGone, processTree } from '../../support/mcp-peers.js';
 import { waitUntil } from '../../support/wait.js';
 import { standIn, statusOf, testManager } from './helpers.js';
@@ -43,30 +44,48 @@ test('the tool list is asked for whatever the capabilities say; its failure fail
   assert.ok(messages().includes('MCP 服务器连接失败：broken'));
 });
 
-test('tool names: sanitised and qualified, called by their own name; repeats keep the first; long names cut with a hash', async (t) => {
+test('tool names: sanitised and qualified, called by their own name; a name another tool took first gets a hash, so no tool vanishes; long names cut with a hash', async (t) => {
   const long = 'l'.repeat(70);
   const { manager, messages } = testManager(t, [
-    standIn('my.srv', { tools: ['read file', 'read_file', `${long}-a`, `${long}-b`] }),
+    standIn('my.srv', { tools: ['read file', 'read_file', 'read file', `${long}-a`, `${long}-b`] }),
     standIn('my_srv', { tools: ['read file', 'other'] }),
+    // qualified names that meet at "__": "m" + "a__b" and "m__a" + "b"
+    standIn('m', { tools: ['a__b'] }),
+    standIn('m__a', { tools: ['b'] }),
   ]);
   await manager.init();
   const names = manager.listTools().map((tool) => [tool.qualifiedName, tool.serverId, tool.name]);
   const cut = [qualify('my.srv', `${long}-a`), qualify('my.srv', `${long}-b`)];
-  assert.deepEqual(names, [
-    ['mcp__my_srv__read_file', 'my.srv', 'read file'],
+  const hashed = (name: string): RegExp => new RegExp(`^${name}_[0-9a-f]{8}$`);
+  assert.equal(names.length, 8, JSON.stringify(names));
+  assert.deepEqual(names[0], ['mcp__my_srv__read_file', 'my.srv', 'read file']);
+  assert.match(names[1]![0]!, hashed('mcp__my_srv__read_file'));
+  assert.deepEqual(names[1]!.slice(1), ['my.srv', 'read_file']);
+  assert.deepEqual(names.slice(2, 4), [
     [cut[0], 'my.srv', `${long}-a`],
     [cut[1], 'my.srv', `${long}-b`],
-    ['mcp__my_srv__other', 'my_srv', 'other'],
   ]);
+  assert.match(names[4]![0]!, hashed('mcp__my_srv__read_file'));
+  assert.deepEqual(names[4]!.slice(1), ['my_srv', 'read file']);
+  assert.deepEqual(names[5], ['mcp__my_srv__other', 'my_srv', 'other']);
+  assert.deepEqual(names[6], ['mcp__m__a__b', 'm', 'a__b']);
+  assert.match(names[7]![0]!, hashed('mcp__m__a__b'));
+  assert.deepEqual(names[7]!.slice(1), ['m__a', 'b']);
+  assert.equal(new Set(names.map(([name]) => name)).size, names.length, 'every name is its own');
   for (const name of cut) assert.match(name, new RegExp(`^mcp__my_srv__l+_[0-9a-f]{8}$`));
   assert.equal(cut[0]!.length, MAX_TOOL_NAME_LENGTH);
   assert.notEqual(cut[0], cut[1]);
+  // every name reaches its own tool at its own server
   assert.deepEqual(await manager.callTool('mcp__my_srv__read_file', {}), { text: 'called read file', isError: false });
+  assert.deepEqual(await manager.callTool(names[1]![0], {}), { text: 'called read_file', isError: false });
   assert.deepEqual(await manager.callTool(cut[1], {}), { text: `called ${long}-b`, isError: false });
-  // the in-server repeat and the one from the second server are logged once each
-  assert.equal(messages().filter((m) => m === 'MCP 工具名重复，已忽略：mcp__my_srv__read_file').length, 2);
+  assert.deepEqual(await manager.callTool('mcp__m__a__b', {}), { text: 'called a__b', isError: false });
+  assert.deepEqual(await manager.callTool(names[7]![0], {}), { text: 'called b', isError: false });
+  // the same name listed twice by one server is one tool, logged once; a renamed tool is logged with its new name
+  assert.equal(messages().filter((m) => m === 'MCP 工具名重复，已忽略：mcp__my_srv__read_file').length, 1);
+  assert.ok(messages().some((m) => m === `MCP 工具名与其他服务器的工具相同，已改名：mcp__m__a__b → ${names[7]![0]}`));
   assert.equal(statusOf(manager, 'my.srv').status, 'connected');
-  assert.equal(manager.listServers()[0]!.toolCount, 3);
+  assert.equal(manager.listServers()[0]!.toolCount, 4);
 });
 
 test('paging: every page is read until the cursor ends, and never more than 50', async (t) => {
@@ -220,4 +239,24 @@ test('normalizeMcpServers: ids cleaned and unique, each transport its own fields
     id: 'w'.repeat(40), name: 'n'.repeat(80), transport: 'http', command: '', args: [], env: {}, cwd: '', url: 'http://h/', headers: { a: 'b' }, enabled: false, autoApprove: true,
   });
   for (const input of [{}, null, 'x', [null, 1, { id: '' }, { id: '   ' }, { name: 'no id' }]]) assert.deepEqual(normalizeMcpServers(input), []);
+});
+
+test('tool definitions are held to their caps: a 2 MB description cut with a note, an oversized schema replaced by an open one', async (t) => {
+  const { manager, messages } = testManager(t, [
+    standIn('huge', { tools: ['echo'], bigTool: { descriptionChars: 2 * 1024 * 1024, schemaChars: 70_000 } }),
+    standIn('fits', { tools: [], bigTool: { descriptionChars: MAX_TOOL_DESCRIPTION_CHARS, schemaChars: 60_000 } }),
+  ]);
+  await manager.init();
+  const big = (id: string) => manager.listTools().find((tool) => tool.serverId === id && tool.name === 'big')!;
+  const huge = big('huge');
+  assert.equal(huge.description, `${'D'.repeat(MAX_TOOL_DESCRIPTION_CHARS)}${DESCRIPTION_CUT_NOTE}${SCHEMA_DROPPED_NOTE}`);
+  assert.deepEqual(huge.inputSchema, { type: 'object', properties: {} });
+  assert.ok(messages().includes(`MCP 工具定义过大，已截断：${huge.qualifiedName}`));
+  // at the caps nothing is cut
+  const fits = big('fits');
+  assert.equal(fits.description, 'D'.repeat(MAX_TOOL_DESCRIPTION_CHARS));
+  assert.equal((fits.inputSchema.properties as { p: { description: string } }).p.description.length, 60_000);
+  assert.ok(!messages().includes(`MCP 工具定义过大，已截断：${fits.qualifiedName}`));
+  // the other tools of the server are untouched and still work
+  assert.deepEqual(await manager.callTool('mcp__huge__echo', { message: 'x' }), { text: 'Echo: x', isError: false });
 });

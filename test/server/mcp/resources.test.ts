@@ -5,6 +5,7 @@ import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import { test } from 'node:test';
 import { matchesUriTemplate, type McpManager } from '../../../server/mcp/index.js';
+import { resourceUriProblem, templateProblem } from '../../../server/mcp/resources.js';
 import { waitUntil } from '../../support/wait.js';
 import { standIn, statusOf, testManager } from './helpers.js';
 
@@ -185,4 +186,59 @@ test('notifications: updates mark the resource and are announced; list changes r
   await notify({ method: 'notifications/prompts/list_changed' });
   await waitUntil(() => messages().includes('MCP[srv] 未处理的通知'), 'the log line');
   assert.equal(events.filter(([name]) => !name.startsWith('mcp_resource') && name !== 'mcp_tools_changed').length, 0);
+});
+
+test('template and URI caps: a URI beyond 8 KB is never read, a template beyond 2048 characters or 64 expressions is not matched, with the reason', async (t) => {
+  const expressions = (n: number): string => `x://${Array.from({ length: n }, (_, i) => `{v${i}}`).join('-')}`;
+  const problems: Array<[string, string]> = [
+    [expressions(64), ''],
+    [expressions(65), '资源模板的表达式过多（65 个，上限 64）'],
+    [`x://${'a'.repeat(2044)}`, ''],
+    [`x://${'a'.repeat(2044)}{`, '资源模板过长（2049 个字符，上限 2048）'],
+  ];
+  for (const [template, expected] of problems) assert.equal(templateProblem(template), expected, template.slice(0, 40));
+  assert.equal(resourceUriProblem('u'.repeat(8192)), '');
+  assert.equal(resourceUriProblem('u'.repeat(8193)), 'MCP 资源 URI 过长（8193 个字符，上限 8192）');
+
+  // the largest template at the largest URI: the match still answers, right either way
+  const fits = `x://${Array.from({ length: 64 }, () => 'a').join('-')}`;
+  assert.equal(matchesUriTemplate(expressions(64), fits), true);
+  const nearMiss = `x://${'a-'.repeat(4094)}`;
+  assert.equal(matchesUriTemplate(`${expressions(64)}!`, nearMiss), false);
+  assert.equal(matchesUriTemplate(`${expressions(64)}!`, `${nearMiss.slice(0, -1)}!`), true);
+  assert.equal(matchesUriTemplate(`x://{+rest}`, `x://${'a'.repeat(8188)}`), true);
+  assert.equal(matchesUriTemplate(`x://{+rest}`, `x://${'a'.repeat(8189)}`), false);
+
+  const many = expressions(200);
+  const { manager, messages } = testManager(t, [standIn('srv', { resources: [{ uri: 'mem://a' }], templates: [{ uriTemplate: many }, { uriTemplate: 'y://{id}' }] })]);
+  await manager.init();
+  const readsBefore = (await counts(manager, 'srv'))['resources/read'] ?? 0;
+  // the reproduction: a 100 kB URI against the template of many expressions
+  await assert.rejects(manager.readResource('srv', `x://${'a-'.repeat(50_000)}`), { message: 'MCP 资源 URI 过长（100004 个字符，上限 8192）' });
+  await assert.rejects(manager.readResource('srv', fits), {
+    message: `未找到 MCP 资源：${fits}（1 个资源模板超出上限：最多 2048 个字符、64 个表达式，未参与匹配）`,
+  });
+  assert.equal((await counts(manager, 'srv'))['resources/read'] ?? 0, readsBefore, 'refused URIs never reach the server');
+  assert.equal((await manager.readResource('srv', 'y://7')).contents[0]!.text, 'content of y://7');
+  assert.ok(messages().includes('MCP 资源模板不参与匹配：srv'));
+});
+
+test('a storm of list-change notices: one refresh in flight and one queued per server and list', async (t) => {
+  const { manager, events } = testManager(t, [standIn('srv', { resources: [{ uri: 'mem://a' }] })]);
+  await manager.init();
+  const before = await counts(manager, 'srv');
+  const kinds: Array<[string, string, string]> = [
+    ['notifications/tools/list_changed', 'tools/list', 'mcp_tools_changed'],
+    ['notifications/resources/list_changed', 'resources/list', 'mcp_resources_changed'],
+  ];
+  for (const [method] of kinds) await manager.callTool('mcp__srv__notify', { method, count: 1000 });
+  const of = (type: string) => events.filter(([name]) => name === type).length;
+  await waitUntil(() => of('mcp_tools_changed') >= 2 && of('mcp_resources_changed') >= 2, 'the refreshes');
+  // any refresh still owed would have been asked for by now: let it come
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const after = await counts(manager, 'srv');
+  for (const [, list, event] of kinds) {
+    assert.equal(after[list]! - (before[list] ?? 0), 2, list);
+    assert.equal(of(event), 2, event);
+  }
 });

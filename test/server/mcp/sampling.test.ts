@@ -3,7 +3,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { DEFAULT_SAMPLING_SYSTEM_PROMPT, type McpManager, type McpSampleRequest, type McpServerEntry, type SamplingRecord } from '../../../server/mcp/index.js';
-import { pushSamplingLog, samplingContentText } from '../../../server/mcp/sampling.js';
+import {
+  pushSamplingLog,
+  SAMPLING_BUSY_TEXT,
+  SAMPLING_RATE_TEXT,
+  SamplingLimiter,
+  samplingContentText,
+} from '../../../server/mcp/sampling.js';
+import { waitUntil } from '../../support/wait.js';
 import { standIn, testManager } from './helpers.js';
 
 interface Reply {
@@ -119,7 +126,14 @@ test('sampling on: capped by the setting, the whole answer to the server, the re
   assert.equal((await ask(manager, 'srv', 'sampling/createMessage', { messages: [userText('q')] })).error!.code, -32601);
   const total = 1 + caps.length + 2 + refusals.length + 2;
   assert.equal(manager.listSampling().entries.length, total);
-  assert.equal(logs.filter(([message]) => message.startsWith('MCP sampling ')).length, total);
+  // every request is recorded; of the refusals (two without messages, one switched off) the log has the first, then a count
+  const refused = refusals.length + 1;
+  assert.equal(logs.filter(([message]) => message.startsWith('MCP sampling ')).length, total - refused + 1);
+  await manager.close();
+  assert.deepEqual(
+    logs.filter(([message]) => message.startsWith('MCP sampling 已拒绝')).map(([message]) => message),
+    ['MCP sampling 已拒绝：srv', `MCP sampling 已拒绝：srv：又有 ${refused - 1} 个请求被拒绝`],
+  );
 });
 
 test('sampling without an implementation, and one whose implementation fails', async (t) => {
@@ -158,4 +172,77 @@ test('the logs: 50 per server, newest first; the merged list keeps the 100 newes
   assert.equal(listed.at(-1)!.id, 'c17');
   assert.deepEqual([listed[0]!.serverId, listed[0]!.serverName], ['c', 'c']);
   for (const entry of entries) manager.servers.delete(entry.config.id);
+});
+
+test('sampling limits per server: two at the model at once, twenty started in any minute', () => {
+  let now = 0;
+  const limiter = new SamplingLimiter(() => now);
+  // [step, what take() answers]: a release frees a slot, the minute slides with the clock
+  const steps: Array<[() => void, string]> = [
+    [() => undefined, ''],
+    [() => undefined, ''],
+    [() => undefined, SAMPLING_BUSY_TEXT],
+    [() => limiter.release(), ''],
+    [() => undefined, SAMPLING_BUSY_TEXT],
+  ];
+  for (const [i, [before, expected]] of steps.entries()) {
+    before();
+    assert.equal(limiter.take(), expected, `step ${i}`);
+  }
+  // three started; seventeen more fill the minute, one at a time
+  for (let i = 0; i < 2; i++) limiter.release();
+  for (let i = 0; i < 17; i++) {
+    now += 1000;
+    assert.equal(limiter.take(), '', `start ${i + 4}`);
+    limiter.release();
+  }
+  assert.equal(limiter.take(), SAMPLING_RATE_TEXT);
+  // the first three of the minute fall out of it at 60 s after they began
+  now = 60_000;
+  assert.equal(limiter.take(), '');
+  limiter.release();
+  assert.equal(limiter.take(), '');
+  limiter.release();
+  assert.equal(limiter.take(), '');
+  limiter.release();
+  assert.equal(limiter.take(), SAMPLING_RATE_TEXT);
+});
+
+test('a burst of 100 sampling requests from one server: two reach the model, the rest are refused at once and logged once, then counted', async (t) => {
+  let running = 0;
+  let most = 0;
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const { manager, logs, events } = testManager(t, [standIn('srv', { tools: ['burst'] }), standIn('other', { tools: ['burst'] })], {
+    settings: { mcpSampling: { enabled: true, maxTokens: 64 } },
+    sample: async () => {
+      running += 1;
+      most = Math.max(most, running);
+      await held;
+      running -= 1;
+      return { text: 'answer' };
+    },
+  });
+  await manager.init();
+  const burst = (id: string, count: number) =>
+    manager
+      .callTool(`mcp__${id}__burst`, { method: 'sampling/createMessage', params: { messages: [userText('q')] }, count })
+      .then((answer) => JSON.parse(answer.text) as Reply[]);
+  const replies = burst('srv', 100);
+  // the other server has slots of its own
+  const other = burst('other', 2);
+  const refused = () => events.filter(([type, data]) => type === 'mcp_sampling' && (data as { phase: string }).phase === 'error').length;
+  await waitUntil(() => refused() === 98 && running === 4, 'the refusals');
+  release();
+  const [answers, others] = await Promise.all([replies, other]);
+  assert.equal(most, 4);
+  assert.equal(answers.filter((r) => r.result).length, 2);
+  assert.deepEqual(new Set(answers.filter((r) => r.error).map((r) => r.error!.message)), new Set([SAMPLING_BUSY_TEXT]));
+  assert.equal(answers.filter((r) => r.error).length, 98);
+  assert.equal(others.filter((r) => r.result).length, 2);
+  await manager.close();
+  assert.deepEqual(
+    logs.filter(([message]) => message.startsWith('MCP sampling 已拒绝')).map(([message]) => message),
+    ['MCP sampling 已拒绝：srv', 'MCP sampling 已拒绝：srv：又有 97 个请求被拒绝'],
+  );
 });

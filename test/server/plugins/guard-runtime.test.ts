@@ -6,22 +6,24 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { test } from 'node:test';
 import {
-  guardCleanHost,
   guardFsCopy,
   guardHostAllowed,
-  guardHostOfArguments,
   guardIsInside,
+  guardNetTarget,
   guardNetworkTexts,
+  guardPrimordials,
   guardRealPlace,
   type GuardContext,
 } from '../../../server/plugins/guard-runtime.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 const nodeRequire = createRequire(import.meta.url);
+const P = guardPrimordials();
 
-function context(roots: string[], filesystem = 'workspace', writeRoots = roots) {
+function context(roots: string[], filesystem = 'workspace', writeRoots = roots, workspace = '') {
   const violations: Array<{ kind: string; detail: string }> = [];
   const ctx: GuardContext = {
+    P,
     policy: { pluginId: 'p', version: '1.0.0', network: 'none', filesystem, exec: false, allowedHosts: [] },
     patterns: [],
     req: (name) => nodeRequire(`node:${name}`),
@@ -30,8 +32,11 @@ function context(roots: string[], filesystem = 'workspace', writeRoots = roots) 
     windows: false,
     readRoots: roots,
     writeRoots,
+    workspace,
     bootstrapFile: path.join(roots[0] ?? '/', 'boot.cjs'),
-    memo: new Map(),
+    cwd: () => process.cwd(),
+    facilities: Object.create(null) as Record<string, unknown>,
+    handles: new WeakSet(),
     refuse(kind, detail, message) {
       violations.push({ kind, detail });
       return Object.assign(new Error(message), { code: 'TANDREL_PLUGIN_PERMISSION_DENIED' });
@@ -40,21 +45,43 @@ function context(roots: string[], filesystem = 'workspace', writeRoots = roots) 
   return { ctx, violations };
 }
 
-test('the host an operation names, from its arguments', () => {
-  const cases: Array<[unknown[], string]> = [
-    [['https://API.example.com:8443/x?y'], 'api.example.com'],
-    [[' api.example.com:443 '], 'api.example.com'],
-    [['a/b'], ''],
-    [[new URL('http://[::1]:80/')], '::1'],
-    [[{ hostname: 'h.example.com', host: 'other' }], 'h.example.com'],
-    [[{ host: 'host.example.com:81' }], 'host.example.com'],
-    [[{ href: 'http://from-href.org/' , hostname: 'x' }], 'from-href.org'],
-    [[{ url: 'http://from-url.org/' }], 'from-url.org'],
-    [[8080, { port: 80 }, () => undefined], ''],
-    [[8080, 'localhost', () => undefined], 'localhost'],
-    [[null, undefined, ['a.com']], ''],
+test('the host an operation will reach, read as Node merges its arguments', () => {
+  const cases: Array<[string, unknown[], string, string?]> = [
+    // http(s).request / get: a URL first, then the options' own members over it; href and url are no options
+    ['http', ['https://API.example.com:8443/x?y'], 'api.example.com'],
+    ['http', ['http://localhost:1/f', { hostname: '127.0.0.2', port: 2 }], '127.0.0.2'],
+    ['http', ['http://localhost:1/f', { host: '127.0.0.2' }], 'localhost'],
+    ['http', [{ href: 'http://localhost/', protocol: 'http:', hostname: '127.0.0.4' }], '127.0.0.4'],
+    ['http', [{ href: 'http://localhost/', protocol: 'http:', host: '127.0.0.5' }], '127.0.0.5'],
+    ['http', [new URL('http://localhost:1/'), { hostname: '127.0.0.3' }], '127.0.0.3'],
+    ['http', [new URL('http://[::1]:80/')], '::1'],
+    ['http', [{ href: 'http://localhost/', host: '127.0.0.2' }], '127.0.0.2'],
+    ['http', [{ url: 'http://localhost/', hostname: '127.0.0.3' }], '127.0.0.3'],
+    ['http', [{ hostname: 'h.example.com', host: 'other' }], 'h.example.com'],
+    ['http', [{ host: 'host.example.com:81' }], 'host.example.com'],
+    ['http', [{ port: 80 }], 'localhost'],
+    ['http', [{ hostname: 'localhost', socketPath: '/run/x.sock' }], '', 'socketPath=/run/x.sock'],
+    ['http', [{ hostname: 'localhost', lookup: () => undefined }], '', 'localhost（自定义 lookup）'],
+    // net: only what Socket#connect reads
+    ['net', [{ hostname: 'localhost', host: '127.0.0.2', port: 1 }], '127.0.0.2'],
+    ['net', [{ hostname: 'localhost', port: 1 }], 'localhost'],
+    ['net', [8080, 'localhost', () => undefined], 'localhost'],
+    ['net', [8080, { host: '127.0.0.2' }], 'localhost'],
+    ['net', [8080], 'localhost'],
+    ['net', ['/tmp/ipc.sock'], '', 'path=/tmp/ipc.sock'],
+    ['net', [{ host: 'localhost', path: '/tmp/ipc.sock' }], '', 'path=/tmp/ipc.sock'],
+    ['net', [[{ host: '127.0.0.3', port: 1 }, null]], '127.0.0.3'],
+    // tls: the same, then a later options record over it
+    ['tls', [{ hostname: 'localhost', host: '127.0.0.2', port: 1 }], '127.0.0.2'],
+    ['tls', [443, 'localhost', { host: '127.0.0.3' }], '127.0.0.3'],
+    ['tls', [443, { host: '127.0.0.3' }], '127.0.0.3'],
+    ['tls', [{ host: 'localhost', port: 1 }, () => undefined], 'localhost'],
+    // http2.connect: the options' host over the authority's
+    ['http2', ['http://localhost:1', { hostname: 'localhost', host: '127.0.0.3', port: 2 }], '127.0.0.3'],
+    ['http2', ['https://api.example.com'], 'api.example.com'],
+    ['http2', [{ hostname: 'a.example.com' }, {}], 'a.example.com'],
   ];
-  for (const [args, host] of cases) assert.equal(guardCleanHost(guardHostOfArguments(args)), host, JSON.stringify(args));
+  for (const [kind, args, host, shown = ''] of cases) assert.deepEqual(guardNetTarget(P, kind, args), { host, shown }, `${kind} ${String(JSON.stringify(args))}`);
 });
 
 test('host patterns: exact names, and "*." for every name below a domain but not the domain itself', () => {
@@ -73,12 +100,12 @@ test('host patterns: exact names, and "*." for every name below a domain but not
     ['any', '', true],
     ['bogus', 'api.example.com', false],
   ];
-  for (const [network, host, allowed] of cases) assert.equal(guardHostAllowed(network, patterns, host), allowed, `${network} ${host}`);
-  assert.deepEqual(guardNetworkTexts('net.connect', patterns, ''), {
+  for (const [network, host, allowed] of cases) assert.equal(guardHostAllowed(P, network, patterns, host), allowed, `${network} ${host}`);
+  assert.deepEqual(guardNetworkTexts(P, 'net.connect', patterns, ''), {
     detail: 'net.connect 访问了非白名单域名：(未知)',
     message: '插件网络权限受限：net.connect 只允许访问白名单域名（api.example.com、*.cdn.org），实际访问：未知',
   });
-  assert.equal(guardNetworkTexts('fetch', [], 'a.com').message, '插件网络权限受限：fetch 只允许访问白名单域名，实际访问：a.com');
+  assert.equal(guardNetworkTexts(P, 'fetch', [], 'a.com').message, '插件网络权限受限：fetch 只允许访问白名单域名，实际访问：a.com');
 });
 
 test('containment: a root, below it, and never a sibling that only shares its first letters', () => {
@@ -93,7 +120,7 @@ test('containment: a root, below it, and never a sibling that only shares its fi
     [path.win32, 'C:\\Work\\Repo', 'C:\\Work\\Repo2\\a.txt', true, false],
     [path.win32, 'C:\\Work\\Repo', 'D:\\Work\\Repo\\a.txt', true, false],
   ];
-  for (const [api, root, target, windows, inside] of cases) assert.equal(guardIsInside(api, root, target, windows), inside, `${root} ${target}`);
+  for (const [api, root, target, windows, inside] of cases) assert.equal(guardIsInside(P, api, root, target, windows), inside, `${root} ${target}`);
 });
 
 test('paths are judged where they really lead: links followed, dangling ones too, loops refused', (t) => {

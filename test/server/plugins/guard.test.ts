@@ -3,125 +3,29 @@
 // that records what reached it.
 import assert from 'node:assert/strict';
 import { existsSync, lstatSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { test, type TestContext } from 'node:test';
-import { GUARD_DENIED_CODE, normalizeManifest } from '../../../server/plugins/index.js';
-import { makePluginFixture, runGuardedPlugin, type GuardedRun, type PluginFixture } from '../../support/guarded-plugin.js';
-import { FLAVOURS, flavourRun, guardFixtureFiles, type Flavour } from './guard-fixtures.js';
-
-interface Loopback {
-  port: number;
-  paths: string[];
-  connections: number;
-}
-
-/** An HTTP server on 127.0.0.1 that closes every connection; /redirect?to=<url> answers 302. */
-async function loopback(t: TestContext): Promise<Loopback> {
-  const state: Loopback = { port: 0, paths: [], connections: 0 };
-  const server = http.createServer((req, res) => {
-    state.paths.push(req.url ?? '');
-    res.setHeader('connection', 'close');
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname === '/redirect') {
-      res.writeHead(302, { location: url.searchParams.get('to') ?? '/' }).end();
-    } else if (url.pathname === '/loop') {
-      res.writeHead(307, { location: `loop?n=${Number(url.searchParams.get('n') ?? 0) + 1}` }).end();
-    } else {
-      res.end(url.pathname.startsWith('/final') ? 'final' : 'ok');
-    }
-  });
-  server.on('connection', () => (state.connections += 1));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  state.port = (server.address() as AddressInfo).port;
-  return state;
-}
-
-const manifestOf = (permissions?: Record<string, unknown>) => {
-  const check = normalizeManifest({ id: 'demo', version: '1.0.0', main: 'entry.cjs', ...(permissions ? { permissions } : {}) });
-  assert.ok(check.ok, check.errors.join('；'));
-  return check.manifest;
-};
-const LOCKED = manifestOf();
-const EXEC = manifestOf({ network: 'none', filesystem: 'workspace', exec: true });
-const HOSTS = manifestOf({ network: 'allowed-hosts', allowedHosts: ['localhost'], filesystem: 'workspace', exec: false });
-const OPEN = manifestOf({ network: 'any', filesystem: 'any', exec: false });
-
-interface Violation {
-  kind: string;
-  detail: string;
-}
-
-interface Expect {
-  ok: boolean;
-  value?: string;
-  code?: string;
-  message?: string;
-  violations: Violation[];
-}
-
-interface Case {
-  op: string;
-  args: Record<string, unknown>;
-  expect: Expect;
-}
-
-const refused = (kind: string, detail: string, message: string): Expect => ({ ok: false, code: GUARD_DENIED_CODE, message, violations: [{ kind, detail }] });
-const allowed = (value?: string): Expect => ({ ok: true, value, violations: [] });
-
-const viaOf = (flavour: Flavour): string => (flavour === 'static' || flavour === 'dynamic' ? 'import' : 'require');
-const execRefused = (via: string, request: string, name: string): Expect =>
-  refused('exec', `${via}(${JSON.stringify(request)})（插件未声明 exec 权限）`, `插件没有执行命令的权限：${name} 已被拦截`);
-const netLoadRefused = (via: string, name: string): Expect =>
-  refused('network', `${via}(${JSON.stringify(name)})（插件未声明网络权限）`, `插件没有网络权限：${name} 已被拦截`);
-const fsRefused = (operation: string, target: string): Expect =>
-  refused('filesystem', `${operation} 访问了工作区外路径：${target}`, `插件没有访问工作区外路径的权限：${operation}（${target}）`);
-const hostRefused = (operation: string, host: string, patterns = ['localhost']): Expect =>
-  refused(
-    'network',
-    `${operation} 访问了非白名单域名：${host || '(未知)'}`,
-    `插件网络权限受限：${operation} 只允许访问白名单域名${patterns.length ? `（${patterns.join('、')}）` : ''}，实际访问：${host || '未知'}`,
-  );
-
-/** Runs the cases in one process and checks each one's outcome and violation lines. */
-async function runCases(fixture: PluginFixture, manifest: unknown, flavour: Flavour, cases: Case[], label: string, permissionModel = true): Promise<GuardedRun> {
-  const { entry, env } = flavourRun(flavour);
-  const run = await runGuardedPlugin(fixture, {
-    manifest,
-    entry,
-    env: { ...env, GUARD_CASES: JSON.stringify(cases.map((c) => ({ op: c.op, ...c.args }))) },
-    permissionModel,
-  });
-  assert.equal(run.status, 0, `${label}: exit status; stderr: ${run.stderr}`);
-  cases.forEach((c, i) => {
-    const name = `${label} #${i} ${c.op} ${JSON.stringify(c.args)}`;
-    const start = run.lines.findIndex((l) => l.type === 'case-start' && l.i === i);
-    const end = run.lines.findIndex((l) => l.type === 'case-end' && l.i === i);
-    assert.ok(start >= 0 && end > start, `${name}: ran`);
-    const result = run.lines[end];
-    const violations = run.lines.slice(start + 1, end).filter((l) => l.type === 'violation');
-    assert.equal(result.ok, c.expect.ok, `${name}: outcome ${JSON.stringify(result)}`);
-    if (c.expect.value !== undefined) assert.equal(result.value, c.expect.value, `${name}: value`);
-    if (c.expect.code !== undefined) assert.equal(result.code, c.expect.code, `${name}: code ${JSON.stringify(result)}`);
-    if (c.expect.message !== undefined) assert.equal(result.message, c.expect.message, `${name}: message`);
-    assert.deepEqual(
-      violations.map((v) => ({ kind: v.kind, detail: v.detail })),
-      c.expect.violations,
-      `${name}: violation lines`,
-    );
-    for (const v of violations) assert.deepEqual([v.pluginId, v.version], ['demo', '1.0.0'], `${name}: violation names the plugin`);
-  });
-  assert.equal(run.lines.filter((l) => l.type === 'violation').length, cases.reduce((n, c) => n + c.expect.violations.length, 0), `${label}: no other violation lines`);
-  return run;
-}
-
-/** Runs `fn` for every flavour, four plugin processes at a time. */
-async function eachFlavour(fn: (flavour: Flavour) => Promise<void>): Promise<void> {
-  await Promise.all(FLAVOURS.map((flavour) => fn(flavour)));
-}
+import { test } from 'node:test';
+import { GUARD_DENIED_CODE } from '../../../server/plugins/index.js';
+import { makePluginFixture, runGuardedPlugin } from '../../support/guarded-plugin.js';
+import {
+  allowed,
+  EXEC,
+  eachFlavour,
+  execRefused,
+  fsRefused,
+  guardFixtureFiles,
+  HOSTS,
+  hostRefused,
+  LOCKED,
+  loopback,
+  netLoadRefused,
+  OPEN,
+  refused,
+  runCases,
+  viaOf,
+  type Case,
+} from './guard-fixtures.js';
 
 test('least privilege (a manifest without permissions): no commands, no network, files only in the roots', async (t) => {
   await eachFlavour(async (flavour) => {
@@ -192,7 +96,8 @@ test('allowed hosts: only the listed names, at every layer, redirects checked ho
       { op: 'httpGet', args: { url: at('localhost', '/h-get') }, expect: allowed('200') },
       { op: 'httpGet', args: { url: at('127.0.0.1', '/h-get-ip') }, expect: hostRefused('http.get', '127.0.0.1') },
       { op: 'netConnect', args: { args: [server.port, 'localhost'], path: '/h-net' }, expect: allowed('connected') },
-      { op: 'netConnect', args: { args: [server.port], path: '/h-port-only' }, expect: hostRefused('net.connect', '') },
+      // a port alone goes to "localhost", as net reads it
+      { op: 'netConnect', args: { args: [server.port], path: '/h-port-only' }, expect: allowed('connected') },
       { op: 'dnsLookup', args: { host: 'localhost' }, expect: allowed('resolved') },
       { op: 'load', args: { module: 'dgram' }, expect: netLoadRefused(viaOf(flavour), 'dgram') },
       { op: 'fetch', args: { url: at('localhost', '/h-fetch') }, expect: allowed('200 ok') },
@@ -216,7 +121,7 @@ test('allowed hosts: only the listed names, at every layer, redirects checked ho
     assert.equal(loops.at(-1), '/loop?n=20');
     const hopOut = `/redirect?to=${encodeURIComponent(at('127.0.0.1', '/h-hop-out'))}`;
     const hopIn = `/redirect?to=${encodeURIComponent(at('localhost', '/final-hop'))}`;
-    assert.deepEqual(server.paths.filter((p) => !p.startsWith('/loop')), ['/h-get', '/h-net', '/h-fetch', hopOut, hopIn, '/final-hop'], 'only the allowed requests reached the server');
+    assert.deepEqual(server.paths.filter((p) => !p.startsWith('/loop')), ['/h-get', '/h-net', '/h-port-only', '/h-fetch', hopOut, hopIn, '/final-hop'], 'only the allowed requests reached the server');
     assert.equal(server.connections, server.paths.length, 'and no other connection');
   });
 });
@@ -296,7 +201,7 @@ test('ways around the guard are refused too', async (t) => {
   const hostCases: Case[] = [
     { op: 'newSocket', args: { port: server.port, host: '127.0.0.1', path: '/b-socket' }, expect: hostRefused('net.Socket.connect', '127.0.0.1') },
     { op: 'httpSocketPath', args: { socketPath: sock }, expect: hostRefused('http.request', `socketPath=${sock}`) },
-    { op: 'netConnect', args: { args: [sock], path: '/b-ipc' }, expect: hostRefused('net.connect', '') },
+    { op: 'netConnect', args: { args: [sock], path: '/b-ipc' }, expect: hostRefused('net.connect', `path=${sock}`) },
     { op: 'netConnect', args: { args: ['$lookup'], port: server.port, path: '/b-lookup' }, expect: hostRefused('net.connect', 'localhost（自定义 lookup）') },
     { op: 'dnsResolver', args: { host: 'blocked.example' }, expect: hostRefused('dns.Resolver.resolve4', 'blocked.example') },
   ];
@@ -322,10 +227,16 @@ test('the guard holds on its own, and Node\'s permission model holds below it', 
   assert.equal(existsSync(path.join(fx.outside, 'alone.txt')), false);
   assert.equal(server.connections, 0);
 
-  // plugin code that fools the guard from inside meets Node's file permissions
+  // the guard's own built-ins are not the plugin's to change
   const tampered = path.join(fx.outside, 'tampered.txt');
-  await runCases(fx, LOCKED, 'cjs', [{ op: 'tamperedWrite', args: { path: tampered }, expect: { ok: false, code: 'ERR_ACCESS_DENIED', violations: [] } }], 'permission model');
+  await runCases(fx, LOCKED, 'cjs', [{ op: 'tamperedWrite', args: { path: tampered }, expect: fsRefused('writeFileSync', tampered) }], 'tampered built-ins');
   assert.equal(existsSync(tampered), false);
+
+  // loading a script by its path is no file operation the guard judges; Node's file permissions hold it
+  const outsideJson = path.join(fx.outside, 'data.json');
+  writeFileSync(outsideJson, '{"secret":1}');
+  await runCases(fx, LOCKED, 'cjs', [{ op: 'requireFile', args: { path: outsideJson }, expect: { ok: false, code: 'ERR_ACCESS_DENIED', violations: [] } }], 'permission model');
+  await runCases(fx, LOCKED, 'cjs', [{ op: 'requireFile', args: { path: outsideJson }, expect: allowed('{"secret":1}') }], 'guard alone', false);
 });
 
 test('the plain layout: the data folder inside the plugin folder is writable, the rest of that folder is not', async (t) => {

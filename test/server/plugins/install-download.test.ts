@@ -10,12 +10,16 @@ import {
   DOWNGRADE_TEXT,
   HTTPS_ONLY_TEXT,
   httpDownload,
+  NOT_PUBLIC_TEXT,
   httpGetJson,
   SCHEME_TEXT,
   TOO_LARGE_TEXT,
 } from '../../../server/plugins/download.js';
 import { sha256Of, startPluginCatalog } from '../../support/plugin-catalog.js';
 import { makeTempDir } from '../../support/tmp.js';
+
+/** A public address for made-up remote names: no test asks the system's resolver. */
+const PUBLIC = '93.184.215.14';
 
 test('only https addresses, and plain http on loopback', () => {
   const cases: Array<[string, string | null]> = [
@@ -78,9 +82,10 @@ test('a redirect from https to http is refused even to loopback', async (t) => {
     if (url.startsWith('https://')) return new Response(null, { status: 301, headers: { location: catalog.url('/pkg.zip') } });
     return fetch(url, init);
   };
-  await assert.rejects(httpDownload('https://plugins.example.org/pkg.zip', join(tmp, 'a.zip'), { fetch: fake }), { message: DOWNGRADE_TEXT });
+  const resolve = async (): Promise<string[]> => [PUBLIC];
+  await assert.rejects(httpDownload('https://plugins.example.org/pkg.zip', join(tmp, 'a.zip'), { fetch: fake, resolve }), { message: DOWNGRADE_TEXT });
   assert.deepEqual(asked, ['https://plugins.example.org/pkg.zip']);
-  await assert.rejects(httpGetJson('https://plugins.example.org/catalog.json', { fetch: fake }), { message: DOWNGRADE_TEXT });
+  await assert.rejects(httpGetJson('https://plugins.example.org/catalog.json', { fetch: fake, resolve }), { message: DOWNGRADE_TEXT });
 });
 
 test('size caps and idle time-outs end the request and leave no file', async (t) => {
@@ -136,4 +141,55 @@ test('catalogue entries: defaults, dropped elements, texts only, digests', () =>
     { id: 'b', name: 'b', version: '0.0.0', description: '7', author: '', url: 'https://x.org/b.zip', sha256Invalid: true },
   ]);
   assert.throws(() => normalizeCatalog({ plugins: [] }), { message: '插件市场索引格式错误：期望 JSON 数组' });
+});
+
+test('https to a host that is not public is refused before any request: literal addresses, names that resolve inward, redirect hops', async (t) => {
+  const tmp = makeTempDir(t);
+  const names: Record<string, string[]> = {
+    'plugins.example.org': [PUBLIC],
+    'inside.example.org': ['10.1.2.3'],
+    'mixed.example.org': [PUBLIC, '192.168.1.9'],
+    'site.example.org': ['fec0::5'],
+    'docs.example.org': ['198.51.100.7'],
+  };
+  const asked: string[] = [];
+  const fake: FetchFunction = async (url) => {
+    asked.push(url);
+    if (url.endsWith('/hop')) return new Response(null, { status: 302, headers: { location: 'https://inside.example.org/pkg.zip' } });
+    return new Response('[]', { status: 200 });
+  };
+  const resolve = async (host: string): Promise<string[]> => {
+    const found = names[host];
+    if (!found) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+    return found;
+  };
+  const cases: Array<[string, string | null]> = [
+    ['https://plugins.example.org/catalog.json', null],
+    ['https://inside.example.org/catalog.json', NOT_PUBLIC_TEXT],
+    ['https://mixed.example.org/catalog.json', NOT_PUBLIC_TEXT],
+    ['https://site.example.org/catalog.json', NOT_PUBLIC_TEXT],
+    ['https://docs.example.org/catalog.json', NOT_PUBLIC_TEXT],
+    ['https://192.0.2.1/catalog.json', NOT_PUBLIC_TEXT],
+    ['https://203.0.113.9/catalog.json', NOT_PUBLIC_TEXT],
+    ['https://10.0.0.1/catalog.json', NOT_PUBLIC_TEXT],
+    ['https://[fec0::1]/catalog.json', NOT_PUBLIC_TEXT],
+    ['https://[2001:0:4136:e378:8000:63bf:3fff:fdd2]/catalog.json', NOT_PUBLIC_TEXT],
+    ['https://[fd00::1]/catalog.json', NOT_PUBLIC_TEXT],
+    ['https://plugins.example.org/hop', NOT_PUBLIC_TEXT],
+    // a name this machine cannot resolve is left to the request (a proxy may know it)
+    ['https://unknown.example.org/catalog.json', null],
+  ];
+  for (const [url, error] of cases) {
+    asked.length = 0;
+    const call = httpGetJson(url, { fetch: fake, resolve });
+    if (error) {
+      await assert.rejects(call, { message: error }, url);
+      // a hop that is refused is never asked for
+      assert.deepEqual(asked, url.endsWith('/hop') ? [url] : [], url);
+    } else {
+      assert.deepEqual(await call, [], url);
+    }
+  }
+  await assert.rejects(httpDownload('https://inside.example.org/pkg.zip', join(tmp, 'a.zip'), { fetch: fake, resolve }), { message: NOT_PUBLIC_TEXT });
+  assert.equal(existsSync(join(tmp, 'a.zip')), false);
 });

@@ -44,7 +44,8 @@ async function setup(t: TestContext, options: { fetch?: FetchFunction; enabled?:
     },
   });
   t.after(() => manager.close());
-  const installer = new PluginInstaller(manager, options.fetch ? { fetch: options.fetch } : {});
+  // the made-up remote names resolve to a public address here, never through the system's resolver
+  const installer = new PluginInstaller(manager, { ...(options.fetch ? { fetch: options.fetch } : {}), resolve: async () => ['93.184.215.14'] });
   const entries: Record<string, unknown>[] = [];
   catalog.setCatalog(entries);
   let n = 0;
@@ -164,6 +165,10 @@ test('hostile and faulty packages are refused and leave nothing behind', async (
     ['link entry', { id: 'bad', url: linkUrl }, /^解压失败：压缩包含有符号链接，已拒绝：index\.js$/],
     ['bomb', { id: 'bad', url: zipOf('bomb', withManifest({ name: 'pad.bin', zeros: 70 * 1024 * 1024 })) }, /^解压失败：插件包解压后过大（超过 64MB）$/],
     ['no manifest', { id: 'bad', url: zipOf('empty', [{ name: 'readme.txt', data: 'hi' }]) }, /^压缩包里没有找到 plugin\.json$/],
+    // a plugin.json that is there but wrong is reported with its own error
+    ['invalid id', { id: 'bad', url: zipOf('bad-id', [{ name: 'plugin.json', data: JSON.stringify({ ...JSON.parse(manifestText), id: 'Bad_ID' }) }]) }, /^插件清单无效：插件 id 非法：Bad_ID（只允许小写字母、数字和短横线，1-32 个字符）$/],
+    ['main outside', { id: 'bad', url: zipOf('outside', [{ name: 'pkg/plugin.json', data: JSON.stringify({ ...JSON.parse(manifestText), main: '../outside.js' }) }]) }, /^插件清单无效：插件 main 必须是插件目录内的相对路径：\.\.\/outside\.js$/],
+    ['not JSON', { id: 'bad', url: zipOf('not-json', [{ name: 'plugin.json', data: '{ id: bad' }]) }, /^插件清单无效：plugin\.json 不存在或不是合法 JSON$/],
     ['id mismatch', { id: 'other', url: zipOf('mismatch', withManifest({ name: 'a.txt', data: '' })) }, /^插件 id 不匹配：期望 other，实际 bad$/],
     ['not found', { id: 'unlisted', url: goodUrl }, /^市场里没有这个插件：missing$/],
   ];

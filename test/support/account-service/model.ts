@@ -225,6 +225,12 @@ export interface ModelOptions {
   cloudSse: boolean;
   /** Most organisations a user may create (default 3). */
   maxOwnedOrgs: number;
+  /**
+   * Whether invitations are mailed (default 'none': the reply carries the
+   * code for the inviter to pass on; 'sent': mailed, no code; 'sent-with-code':
+   * mailed and the code given too).
+   */
+  inviteMail: 'none' | 'sent' | 'sent-with-code';
   /** A password change retires every login of the account, the caller's too (default false: the others only). */
   passwordChangeRevokesAll: boolean;
 }
@@ -240,6 +246,7 @@ export const DEFAULT_MODEL_OPTIONS: ModelOptions = {
   maxRunners: 5,
   cloudSse: true,
   maxOwnedOrgs: 3,
+  inviteMail: 'none',
   passwordChangeRevokesAll: false,
 };
 

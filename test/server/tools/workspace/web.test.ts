@@ -269,6 +269,16 @@ test('address and host rules', () => {
     ['198.20.0.1', true],
     ['192.0.0.1', false],
     ['192.0.1.1', true],
+    // documentation ranges, site-local and Teredo
+    ['192.0.2.1', false],
+    ['198.51.100.200', false],
+    ['203.0.113.9', false],
+    ['203.0.114.1', true],
+    ['fec0::1', false],
+    ['feff::1', false],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', false],
+    ['2001:1::1', true],
+    ['::ffff:192.0.2.1', false],
     ['not an address', false],
   ];
   for (const [address, ok] of addresses) assert.equal(isPublicAddress(address), ok, address);

@@ -18,7 +18,7 @@ export function newOrg(model: ServiceModel, owner: { id: string; email: string }
     seatLimit,
     members: [{ user_id: owner.id, email: owner.email, role: 'owner', status: 'active', invited_at: null, joined_at: model.iso() }],
     invites: [],
-    credits: { total_available_micros: 50_000_000, monthly: { remaining: 1000, credits: 1000, reset_at: model.iso(model.now() + 30 * 86400_000) }, overage_micros: 0 },
+    credits: { total_available_micros: 50_000_000, monthly: { remaining: 8_000_000, credits: 10_000_000, reset_at: model.iso(model.now() + 30 * 86400_000) }, overage_micros: 0 },
     suspended: false,
   };
   model.orgs.set(org.id, org);
@@ -92,7 +92,7 @@ export const orgRoutes: Route[] = [
       const { user } = ctx.account();
       const { name } = fieldsOf(ctx, { required: { name: 'string' } });
       const text = String(name).trim();
-      if (!text || text.length > 60) throw new WireError(400, 'invalid_request', 'name must hold 1 to 60 characters');
+      if (!text || [...text].length > 64) throw new WireError(400, 'invalid_request', 'name must hold 1 to 64 characters');
       const owned = [...ctx.model.orgs.values()].filter((o) => o.members.some((m) => m.user_id === user.id && m.role === 'owner')).length;
       if (owned >= ctx.model.options.maxOwnedOrgs) throw new WireError(409, 'org_limit_reached', 'too many organisations');
       const slug = text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
@@ -117,7 +117,9 @@ export const orgRoutes: Route[] = [
       if (seats.used >= seats.limit) throw new WireError(409, 'seat_limit_reached', 'no seat left');
       const invite = { code: `inv_${randomBytes(9).toString('hex')}`, email, role, expires_at: ctx.model.iso(ctx.model.now() + INVITE_LIFE_MS), used: false };
       org.invites.push(invite);
-      ctx.json(200, { invite: { email, role, code: invite.code, expires_at: invite.expires_at }, code: invite.code, mail_sent: false });
+      const mail = ctx.model.options.inviteMail;
+      if (mail === 'sent') ctx.json(200, { invite: { email, role, expires_at: invite.expires_at }, mail_sent: true });
+      else ctx.json(200, { invite: { email, role, code: invite.code, expires_at: invite.expires_at }, code: invite.code, mail_sent: mail === 'sent-with-code' });
     },
   },
   {
