@@ -78,8 +78,8 @@ export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
 
 interface CompiledRoute {
   method: string;
-  regex: RegExp;
-  names: string[];
+  /** Built at the first request that reaches this route: a start builds none. */
+  matcher: { regex: RegExp; names: string[] } | null;
   route: Route;
   readsSessions: boolean;
 }
@@ -88,7 +88,7 @@ function escapeRegex(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-function compile(route: Route, readsSessions: boolean): CompiledRoute {
+function matcherOf(route: Route): { regex: RegExp; names: string[] } {
   const names: string[] = [];
   const source = route.pattern
     .split('/')
@@ -101,7 +101,7 @@ function compile(route: Route, readsSessions: boolean): CompiledRoute {
     })
     .join('/');
   const below = route.prefix ? '(?:/[\\s\\S]*)?' : '';
-  return { method: route.method.toUpperCase(), regex: new RegExp(`^${source}${below}$`), names, route, readsSessions };
+  return { regex: new RegExp(`^${source}${below}$`), names };
 }
 
 export interface RouteTable {
@@ -113,17 +113,20 @@ export interface RouteTable {
 
 export function createRouteTable(groups: readonly RouteGroup[] = API_ROUTE_GROUPS): RouteTable {
   const routes = groups.flatMap((group) => group.routes);
-  const compiled = groups.flatMap((group) => group.routes.map((route) => compile(route, group.readsSessions === true)));
+  const compiled: CompiledRoute[] = groups.flatMap((group) =>
+    group.routes.map((route) => ({ method: route.method.toUpperCase(), matcher: null, route, readsSessions: group.readsSessions === true })),
+  );
   return {
     routes,
     async dispatch(app, req, res, url, path) {
       const method = (req.method || 'GET').toUpperCase();
       for (const entry of compiled) {
         if (entry.method !== method && entry.method !== '*') continue;
-        const match = entry.regex.exec(path);
+        entry.matcher ??= matcherOf(entry.route);
+        const match = entry.matcher.regex.exec(path);
         if (!match) continue;
         const params: Record<string, string> = {};
-        entry.names.forEach((name, i) => {
+        entry.matcher.names.forEach((name, i) => {
           params[name] = match[i + 1]!;
         });
         if (entry.readsSessions && !app.store.sessionsLoaded) await app.store.whenSessionsLoaded();

@@ -53,6 +53,10 @@ const creates = (ui: PageUnderTest) => ui.requests.filter((r) => r === 'POST /ap
 test('Ctrl+` opens a working terminal; hiding and reopening keeps it; fast typing arrives in order', { skip }, async (t) => {
   const { ui, workspace } = await openWithWorkspace(t);
   const { page } = ui;
+  // the widget's scripts are fetched when a terminal first opens, not at the page's start
+  const widget = () => ui.requests.filter((r) => r === 'GET /vendor/xterm.js' || r === 'GET /vendor/addon-fit.js').length;
+  await ui.requestsSeen();
+  assert.equal(widget(), 0);
   await page.focus('#input');
   await page.keyboard.press('Control+`');
   await page.waitForSelector('#terminal-panel:not([hidden])');
@@ -64,6 +68,7 @@ test('Ctrl+` opens a working terminal; hiding and reopening keeps it; fast typin
   await page.keyboard.type('echo tandrel-ok');
   await page.keyboard.press('Enter');
   await waitScreen(ui, /^tandrel-ok$/m);
+  assert.equal(widget(), 2);
 
   // the shortcut also hides it from inside the terminal; reopening shows the same shell
   await page.keyboard.press('Control+`');

@@ -153,6 +153,40 @@ function isTerminalShortcut(event: KeyboardEvent): boolean {
   return activeShortcuts(state.capabilities.defaultShortcuts, state.settings?.shortcuts).terminal === accelerator;
 }
 
+/** The widget's scripts, fetched when a terminal first opens: the page's start does not wait for them. */
+export const TERMINAL_SCRIPTS = ['/vendor/xterm.js', '/vendor/addon-fit.js'];
+let widgetLoading: Promise<void> | null = null;
+
+function widgetPresent(): boolean {
+  const globals = globalThis as unknown as TerminalGlobals;
+  return typeof globals.Terminal === 'function' && typeof globals.FitAddon?.FitAddon === 'function';
+}
+
+function loadScript(src: string): Promise<void> {
+  return new Promise((resolve) => {
+    const el = document.createElement('script');
+    el.src = src;
+    // run in the listed order once fetched
+    el.async = false;
+    // a failure shows as the widget missing (ensureTerminal says so)
+    el.onload = () => resolve();
+    el.onerror = () => {
+      el.remove();
+      resolve();
+    };
+    document.head.appendChild(el);
+  });
+}
+
+/** Loads the widget's scripts once; after a failed load the next opening tries again. */
+export function loadTerminalWidget(): Promise<void> {
+  if (widgetPresent()) return Promise.resolve();
+  widgetLoading ??= Promise.all(TERMINAL_SCRIPTS.map(loadScript)).then(() => {
+    if (!widgetPresent()) widgetLoading = null;
+  });
+  return widgetLoading;
+}
+
 export function ensureTerminal(): Terminal | null {
   if (state.terminal) return state.terminal as Terminal;
   const globals = globalThis as unknown as TerminalGlobals;
@@ -262,9 +296,10 @@ async function createAndConnect(term: Terminal): Promise<void> {
   }
 }
 
-export function startTerminal(): Promise<void> {
+export async function startTerminal(): Promise<void> {
+  await loadTerminalWidget();
   const term = ensureTerminal();
-  if (!term) return Promise.resolve();
+  if (!term) return;
   // one create at a time: a second opening while the first is starting waits for it
   if (!starting) starting = createAndConnect(term).finally(() => { starting = null; });
   return starting;
@@ -281,6 +316,7 @@ export async function openTerminal(): Promise<void> {
     return;
   }
   showDock(true);
+  await loadTerminalWidget();
   const term = ensureTerminal();
   if (!term) return;
   requestAnimationFrame(() => {

@@ -1,7 +1,7 @@
 // The parallel sub-agent tool as the model sees it, and the records around a
 // call: its limits, how the call's arguments are read and checked, the
 // path- and branch-safe segments made from task ids, and the replies.
-import { cpus } from 'node:os';
+import { availableParallelism } from 'node:os';
 import { toSettingNumber } from '../../base/clamp.js';
 import { isRecord, toText } from '../../base/values.js';
 import type { SubagentConflict, SubagentResult, SubagentTaskTokens } from '../../protocol/index.js';
@@ -42,10 +42,10 @@ export const DISPATCH_HINT =
 export const DEFAULT_TASK_ERROR = '子任务失败';
 export const DEFAULT_TASK_ERROR_CODE = 'subagent_failed';
 
+// the cores this process may use, without reading every core's details as os.cpus() does
 function cpuCount(): number {
   try {
-    const list = cpus();
-    return Array.isArray(list) && list.length > 0 ? list.length : 1;
+    return Math.max(1, availableParallelism());
   } catch {
     return 1;
   }

@@ -133,7 +133,8 @@ export interface GrepFilesJob {
   kind: 'grep-files';
   /** Absolute folder the paths are relative to. */
   base: string;
-  files: string[];
+  /** The paths joined by NUL (no path holds one): one string crosses to a worker far cheaper than many. */
+  files: string;
   pattern: string;
   maxLines: number;
   /** The whole search's end (ms since the epoch). */
@@ -427,8 +428,17 @@ export async function runList(job: ListJob, signal?: AbortSignal): Promise<ListR
 
 /** A clean relative path: not absolute, no drive, no empty, "." or ".." part. */
 export function isSafeRelativePath(rel: string): boolean {
-  if (!rel || rel.startsWith('/') || rel.startsWith('\\') || /^[A-Za-z]:[\\/]/.test(rel)) return false;
-  return rel.split('/').every((part) => part !== '' && part !== '.' && part !== '..');
+  if (!rel || rel.startsWith('/') || rel.startsWith('\\') || (rel.charCodeAt(1) === 58 && /^[A-Za-z]:[\\/]/.test(rel))) return false;
+  // part by part without splitting: it runs once per listed file
+  for (let start = 0; ; ) {
+    const slash = rel.indexOf('/', start);
+    const end = slash < 0 ? rel.length : slash;
+    const length = end - start;
+    if (length === 0) return false;
+    if (length <= 2 && rel.charCodeAt(start) === 46 && (length === 1 || rel.charCodeAt(start + 1) === 46)) return false;
+    if (slash < 0) return true;
+    start = slash + 1;
+  }
 }
 
 export async function runFileMatch(job: FileMatchJob, signal?: AbortSignal): Promise<FileMatchReport> {
@@ -512,13 +522,16 @@ export function runGrepFiles(job: GrepFilesJob): GrepFilesReport {
     }
     return true;
   };
-  for (const rel of job.files) {
+  const files = job.files ? job.files.split('\0') : [];
+  // the listing's paths are already normal and use "/": a join needs no normalising here
+  const prefix = path.sep === '/' ? (job.base.endsWith('/') ? job.base : `${job.base}/`) : null;
+  for (const rel of files) {
     if (flag && Atomics.load(flag, 0) !== 0) {
       stopped = 'cancelled';
       break;
     }
     searched += 1;
-    const bytes = readForGrep(path.join(job.base, rel));
+    const bytes = readForGrep(prefix !== null ? prefix + rel : path.join(job.base, rel));
     if (bytes === null) continue;
     if (bytes === TOO_LARGE) {
       tooLarge += 1;

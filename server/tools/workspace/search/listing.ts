@@ -97,8 +97,30 @@ export async function scanWorkspaceFiles(options: ListingOptions, onBatch: Batch
 }
 
 /** A tracked entry as `ls-files --stage` writes it: mode, object, stage, a tab, the path. */
-const STAGED_ENTRY = /^([0-7]{6}) [0-9a-f]{40,64} [0-3]\t/;
 const GITLINK_MODE = '160000';
+
+/**
+ * Length of the "<mode> <object id> <stage>\t" head of a tracked entry of
+ * `git ls-files --stage` (mode six octal digits, id 40 to 64 hex digits,
+ * stage 0 to 3), or 0 when the entry has none (an untracked path). Checked
+ * by hand: it runs once per listed file.
+ */
+export function stagedHeadLength(entry: string): number {
+  if (entry.length < 50 || entry.charCodeAt(6) !== 32) return 0;
+  for (let i = 0; i < 6; i++) {
+    const c = entry.charCodeAt(i);
+    if (c < 48 || c > 55) return 0;
+  }
+  let i = 7;
+  for (; i < entry.length && i < 7 + 64; i++) {
+    const c = entry.charCodeAt(i);
+    if (!((c >= 48 && c <= 57) || (c >= 97 && c <= 102))) break;
+  }
+  if (i - 7 < 40 || entry.charCodeAt(i) !== 32) return 0;
+  const stage = entry.charCodeAt(i + 1);
+  if (stage < 48 || stage > 51 || entry.charCodeAt(i + 2) !== 9) return 0;
+  return i + 3;
+}
 /** Repositories inside repositories, followed this deep. */
 const MAX_NESTED_DEPTH = 4;
 
@@ -138,6 +160,8 @@ async function listWithGit(
     let rest: Buffer | null = null;
     let batch: string[] = [];
     let lastTracked = '';
+    let lastFolder: string | null = null;
+    let lastFolderKept = true;
     const flush = async (): Promise<boolean> => {
       if (!batch.length) return true;
       const out = batch;
@@ -150,14 +174,14 @@ async function listWithGit(
       for (let end = data.indexOf(0, start); end >= 0; end = data.indexOf(0, start)) {
         const entry = data.toString('utf8', start, end);
         start = end + 1;
-        const staged = STAGED_ENTRY.exec(entry);
+        const head = stagedHeadLength(entry);
         let rel = entry;
-        if (staged) {
-          rel = entry.slice(staged[0].length);
+        if (head) {
+          rel = entry.slice(head);
           // A conflicted path comes once per stage.
           if (rel === lastTracked) continue;
           lastTracked = rel;
-          if (staged[1] === GITLINK_MODE) {
+          if (entry.startsWith(GITLINK_MODE)) {
             if (keptByRules(rules, `${rel}/`)) nested.push(rel);
             continue;
           }
@@ -166,7 +190,14 @@ async function listWithGit(
           if (keptByRules(rules, rel)) nested.push(rel.slice(0, -1));
           continue;
         }
-        if (keptByRules(rules, rel)) batch.push(rel);
+        // entries come folder by folder: a folder's verdict is taken once
+        const slash = rel.lastIndexOf('/');
+        const folder = rel.slice(0, slash + 1);
+        if (folder !== lastFolder) {
+          lastFolder = folder;
+          lastFolderKept = keptByRules(rules, folder);
+        }
+        if (lastFolderKept && !(rules.skipHidden && hiddenName(rel.slice(slash + 1)))) batch.push(rel);
       }
       rest = start < data.length ? data.subarray(start) : null;
       if (batch.length >= BATCH_SIZE && !(await flush())) {

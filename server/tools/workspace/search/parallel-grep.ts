@@ -4,6 +4,7 @@
 // The slices' lines are taken strictly in listing order, so the answer (the
 // first lines up to the cap, the cut notices, the counts) is the one a single
 // worker reading the listing from start to end would give.
+import { setMaxListeners } from 'node:events';
 import path from 'node:path';
 import { ResultRoom } from '../../results.js';
 import { includeFilters } from './grep-engine.js';
@@ -63,6 +64,8 @@ export function runParallelGrep(job: GrepJob, workers: number, emit: Emit, signa
     let stopped: SearchStop | null = null;
     let settled = false;
     const controller = new AbortController();
+    // every running slice listens for the end, and the listing too
+    setMaxListeners(workers + 4, controller.signal);
 
     const finish = (failure?: unknown): void => {
       if (settled) return;
@@ -152,7 +155,7 @@ export function runParallelGrep(job: GrepJob, workers: number, emit: Emit, signa
         const sliceJob: GrepFilesJob = {
           kind: 'grep-files',
           base: job.base,
-          files: slice.files,
+          files: slice.files.join('\0'),
           pattern: job.pattern,
           // one line more than there is room for tells a full answer from an exact fit
           maxLines: job.maxLines - lines.length + 1,

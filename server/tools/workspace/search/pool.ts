@@ -9,8 +9,8 @@ import { ToolError, type ToolErrorKind } from '../../api.js';
 import type { SearchEvent, SearchJob, SearchReport } from './jobs.js';
 import type { WorkerReply, WorkerRequest } from './worker.js';
 
-/** Workers one search may use at once: the cores but one, at least one, at most eight. */
-export const SEARCH_POOL_SIZE = Math.max(1, Math.min(8, availableParallelism() - 1));
+/** Workers one search may use at once: the cores but one, at least one, at most twelve (as many threads as rg takes at most). */
+export const SEARCH_POOL_SIZE = Math.max(1, Math.min(12, availableParallelism() - 1));
 /**
  * Idle workers kept: on the serving thread, a few for the next searches; on
  * a worker that shares a grep out, its set of readers.

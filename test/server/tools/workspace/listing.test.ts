@@ -5,8 +5,9 @@ import { test } from 'node:test';
 import type { ToolContext } from '../../../../server/tools/api.js';
 import { globAnswer, grepAnswer, listingHandlers } from '../../../../server/tools/workspace/listing.js';
 import { formatToolResult } from '../../../../server/tools/results.js';
-import { runGlob, runGrep, type GrepJob, type GrepReport } from '../../../../server/tools/workspace/search/jobs.js';
+import { isSafeRelativePath, runGlob, runGrep, type GrepJob, type GrepReport } from '../../../../server/tools/workspace/search/jobs.js';
 import { runSearchJob } from '../../../../server/tools/workspace/search/pool.js';
+import { stagedHeadLength } from '../../../../server/tools/workspace/search/listing.js';
 import { isLinearPattern, literalFinder, requiredLiteral } from '../../../../server/tools/workspace/search/grep-engine.js';
 import { makeTempDir } from '../../../support/tmp.js';
 
@@ -404,5 +405,44 @@ test('names with control and direction characters are shown escaped in list_dir,
   for (const head of heads) {
     assert.equal(/[\u202e]/.test(String(head)), false, String(head));
     assert.ok(String(head).includes(`${ws}/dir\\u202e\\n`), String(head));
+  }
+});
+
+test('the head of a staged ls-files entry is told from an untracked path', () => {
+  const sha1 = 'a'.repeat(39) + 'f';
+  const sha256 = '0123456789abcdef'.repeat(4);
+  const cases: Array<[string, number]> = [
+    [`100644 ${sha1} 0\tsrc/a.ts`, 50],
+    [`160000 ${sha1} 0\tvendor/sub`, 50],
+    [`100755 ${sha256} 3\tbin/run`, 74],
+    [`100644 ${sha1} 0\t`, 50],
+    // untracked paths, some of them close to a head
+    ['src/a.ts', 0],
+    [`100644 ${'a'.repeat(39)} 0\tshort-id`, 0],
+    [`100644 ${sha256}a 0\ttoo-long-id`, 0],
+    [`100648 ${sha1} 0\tnot-octal`, 0],
+    [`100644 ${sha1} 4\tbad-stage`, 0],
+    [`100644 ${sha1.toUpperCase()} 0\tupper`, 0],
+    [`100644 ${sha1} 0 no-tab`, 0],
+    [`1006440 ${sha1} 0\tseven-digits`, 0],
+  ];
+  const old = /^([0-7]{6}) [0-9a-f]{40,64} [0-3]\t/;
+  for (const [entry, head] of cases) {
+    assert.equal(stagedHeadLength(entry), head, entry);
+    assert.equal(stagedHeadLength(entry), old.exec(entry)?.[0].length ?? 0, entry);
+  }
+});
+
+test('a listed path is safe only when relative and clean in every part', () => {
+  const cases: Array<[string, boolean]> = [
+    ['a.ts', true], ['src/a.ts', true], ['.env', true], ['a/..b/c', true], ['a/b..', true], ['a:b/c', true], ['...', true],
+    ['', false], ['/etc/passwd', false], ['\\share', false], ['C:/x', false], ['c:\\x', false],
+    ['.', false], ['..', false], ['../a', false], ['a/../b', false], ['a/./b', false], ['a//b', false], ['a/', false], ['a/..', false], ['a/.', false],
+  ];
+  const old = (rel: string): boolean =>
+    !(!rel || rel.startsWith('/') || rel.startsWith('\\') || /^[A-Za-z]:[\\/]/.test(rel)) && rel.split('/').every((p) => p !== '' && p !== '.' && p !== '..');
+  for (const [rel, safe] of cases) {
+    assert.equal(isSafeRelativePath(rel), safe, rel);
+    assert.equal(old(rel), safe, rel);
   }
 });
