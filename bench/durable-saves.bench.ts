@@ -6,7 +6,8 @@
 // checkpoint record a write waits for, flushed to the turn's open file
 // against the record kept in memory only (as before). Timed from
 // where the user's wait starts; samples alternate so drift hits both alike.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -22,6 +23,8 @@ const SESSIONS = 200;
 const MESSAGES = 40;
 const ROUNDS = 21;
 const GOAL = '< 10 ms added';
+/** Files in the folder of the command rows. */
+const COMMAND_FILES = 200;
 
 function fill(store: Store): void {
   for (let i = 0; i < SESSIONS; i++) {
@@ -135,6 +138,32 @@ export async function run(ctx: BenchContext): Promise<void> {
     };
     const [flushedRecord, memoryRecord] = await alternate(recordOf(true), recordOf(false), async () => undefined);
     ctx.compare(GROUP, "a turn's first file record, flushed to its open file vs in memory", flushedRecord, memoryRecord, GOAL);
+
+    // a command's record (before and after, the command changing one file): its state before flushed and named in the open file, or kept in memory
+    const plain = join(workspace, 'plain');
+    const repo = join(workspace, 'repo');
+    for (const dir of [plain, repo]) {
+      mkdirSync(join(dir, 'src'), { recursive: true });
+      for (let i = 0; i < COMMAND_FILES; i++) writeFileSync(join(dir, 'src', `f${i}.ts`), `export const v${i} = ${i};\n`.repeat(40));
+    }
+    const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=b', '-c', 'user.email=b@b', ...args], { cwd: repo, stdio: 'ignore' });
+    git('init', '-q');
+    git('add', '-A');
+    git('commit', '-qm', 'bench');
+    for (const [where, dir] of [['plain folder', plain], ['git repository', repo]] as const) {
+      let c = 0;
+      const commandOf = (kept: boolean) => async () => {
+        const turn = checkpoints.beginTurn('bench', dir);
+        if (!kept) turn.openFile = null;
+        await turn.recordDirectory(dir);
+        writeFileSync(join(dir, 'src', 'f0.ts'), `changed ${c++}\n`);
+        await turn.finishDirectory(dir);
+        await checkpoints.commitTurn(turn);
+      };
+      const [flushedCommand, memoryCommand] = await alternate(commandOf(true), commandOf(false), async () => undefined);
+      ctx.compare(GROUP, `a command's record in a ${where} of ${COMMAND_FILES} files, state before flushed to the open file vs in memory`, flushedCommand, memoryCommand, GOAL);
+      ctx.add({ group: GROUP, name: `a command's record in a ${where}: time added`, value: flushedCommand - memoryCommand, unit: 'ms', goal: '< 10 ms' });
+    }
     store.flush();
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

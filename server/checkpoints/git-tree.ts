@@ -53,6 +53,13 @@ const TREE_INDEX_CONFIG: Readonly<Record<string, string>> = {
   'core.looseCompression': '1',
 };
 
+/** The same, with the objects and the index a command's "before" writes flushed before the command runs (one flush per batch). */
+const DURABLE_INDEX_CONFIG: Readonly<Record<string, string>> = {
+  ...TREE_INDEX_CONFIG,
+  'core.fsync': 'loose-object,index',
+  'core.fsyncMethod': 'batch',
+};
+
 interface StatusItem {
   /** "1" a changed entry, "u" an unmerged one, "?" an untracked path. */
   kind: '1' | 'u' | '?';
@@ -138,7 +145,7 @@ export class GitTreeRecorder {
   /** The repository's filter overrides for the runs of one side of the command (a command may change the config). */
   private filters: Promise<string[] | null> | null = null;
 
-  constructor(store: GitStore, workspace: string, indexFile: string, readonly maxFileBytes: number) {
+  constructor(store: GitStore, workspace: string, indexFile: string, readonly maxFileBytes: number, readonly durable = false) {
     this.store = store;
     this.repo = store.repo;
     const rel = isInside(this.repo.root, workspace) ? toPosix(path.relative(this.repo.root, workspace)) : '';
@@ -150,7 +157,7 @@ export class GitTreeRecorder {
     // the repository's filters are listed once for the runs before the command and once for those after it
     this.filters ??= listFilterOverrides(this.repo.root);
     const filterOverrides = (await this.filters) ?? undefined;
-    return checkpointGit(this.repo.root, args, { env, config: extra.config ?? TREE_INDEX_CONFIG, input: extra.input, filterOverrides });
+    return checkpointGit(this.repo.root, args, { env, config: extra.config ?? (this.durable ? DURABLE_INDEX_CONFIG : TREE_INDEX_CONFIG), input: extra.input, filterOverrides });
   }
 
   /** The whole repository names no pathspec, so that the untracked cache serves it. */
@@ -184,6 +191,19 @@ export class GitTreeRecorder {
       ...this.store.readEnv(this.indexFile),
       GIT_OPTIONAL_LOCKS: write ? '1' : '0',
     });
+  }
+
+  /** Takes up the index a cut-off turn left (at the next start), with what its "before" noted. */
+  resume(skipped: readonly unknown[], untracked: readonly unknown[]): void {
+    this.seeded = true;
+    this.skipped.clear();
+    for (const item of skipped) {
+      if (!Array.isArray(item) || typeof item[0] !== 'string' || typeof item[1] !== 'object' || !item[1]) continue;
+      const st = item[1] as Record<string, unknown>;
+      this.skipped.set(item[0], { size: Number(st.size) || 0, mtimeMs: Number(st.mtimeMs) || 0, ino: Number(st.ino) || 0 });
+    }
+    this.untrackedFolders.clear();
+    for (const p of untracked) if (typeof p === 'string') this.untrackedFolders.add(p);
   }
 
   /** Brings the temporary index to the current state of the work tree (the "before" of a command). */

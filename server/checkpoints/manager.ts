@@ -96,14 +96,15 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
     this.snapshots.sweepScratch();
     const indexTrees = new Map<string, IndexTree>();
     this.repoMemory = { storeOf: (repo) => this.storeFor(repo), indexTrees };
-    this.migrated = Promise.resolve().then(() => {
-      this.sweepStores();
-      return migrateLegacyRefs(this);
-    }).catch((err: unknown) => this.log(`旧版检查点引用迁移失败：${err instanceof Error ? err.message : String(err)}`));
     this.recovered = recoverOpenTurns(this).catch((err: unknown) => {
       this.log(`中断回合的检查点未能补全：${err instanceof Error ? err.message : String(err)}`);
       return [];
     });
+    // the turn files of the stores go once the turns a crash cut off have taken up theirs
+    this.migrated = this.recovered.then(() => {
+      this.sweepStores();
+      return migrateLegacyRefs(this);
+    }).catch((err: unknown) => this.log(`旧版检查点引用迁移失败：${err instanceof Error ? err.message : String(err)}`));
   }
 
   /** The store in the data folder of one repository. */

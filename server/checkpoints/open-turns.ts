@@ -5,8 +5,10 @@
 // the next start each such file becomes an ordinary checkpoint: the records
 // are read back, the state the turn left is taken from the files as they are
 // now, and the snapshot is written as a commit would, so the turn can be
-// undone like any other. A command the crash cut off left no folder record:
-// the checkpoint names its folder as not covered.
+// undone like any other. A command the crash cut off left its state before
+// (the temporary index, or the folder's listing): its record is finished
+// against the files as they are now; an open line without it (an earlier
+// version's) names the command's folder as not covered.
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage, isRecord } from '../base/values.js';
@@ -28,8 +30,8 @@ interface OpenRecord {
   head: Record<string, unknown>;
   entries: SnapshotFileEntry[];
   directories: DirectorySnapshot[];
-  /** Folders of commands that started and never ended. */
-  cutCommands: string[];
+  /** Commands that started and never ended: their folder and their state before. */
+  cutCommands: Array<{ root: string; before: unknown }>;
   folders: string[];
 }
 
@@ -55,12 +57,12 @@ function readOpen(file: string): OpenRecord | null {
   if (!head) return null;
   const entries: SnapshotFileEntry[] = [];
   const directories: DirectorySnapshot[] = [];
-  const running = new Set<string>();
+  const running = new Map<string, unknown>();
   let folders: string[] = [];
   for (const line of parsed) {
     if (Array.isArray(line.folders)) folders = line.folders.filter((f): f is string => typeof f === 'string');
     if (typeof line.command === 'string') {
-      running.add(line.command);
+      running.set(line.command, line.before);
       continue;
     }
     const directory = line.directory;
@@ -73,7 +75,7 @@ function readOpen(file: string): OpenRecord | null {
     if (!isRecord(entry) || typeof entry.path !== 'string' || !entry.path) continue;
     entries.push(entry as unknown as SnapshotFileEntry);
   }
-  return { head, entries, directories, cutCommands: [...running], folders };
+  return { head, entries, directories, cutCommands: [...running].map(([root, before]) => ({ root, before })), folders };
 }
 
 /** The open files of every session folder. */
@@ -135,8 +137,11 @@ export async function recoverOpenTurns(owner: RecordOwner & CheckpointTurnOwner 
         turn.directories.push(directory);
         if (directory.truncated || directory.uncovered) turn.partial = true;
       }
-      // what a command the crash cut off changed is not known: its folder is named as not covered
-      for (const root of record.cutCommands) {
+      // a command the crash cut off is finished against the files as they are now (the commit does it);
+      // without its state before, what it changed is not known and its folder is named as not covered
+      const covered = [...record.entries, ...record.directories.flatMap((d) => d.entries)].map((e) => e.path);
+      for (const { root, before } of record.cutCommands) {
+        if (turn.resumeCommand(root, before, covered)) continue;
         turn.directories.push({ root, entries: [], truncated: false, method: 'walk', uncovered: { count: 1, paths: [root] } });
         turn.partial = true;
       }

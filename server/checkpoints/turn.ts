@@ -461,8 +461,10 @@ export class CheckpointTurn {
       command.startedAt = Date.now() - FOLDER_TIME_SLACK_MS;
       this.pending.set(root, command);
       this.directories.push(record);
-      // a crash while the command runs leaves at least the word that it ran here
-      await this.appendOpen(() => ({ command: root }), [], root);
+      // a crash while the command runs leaves its state before on the disk, so the next start can finish the record
+      if (command.git && this.openFile) await syncFile(command.git.indexFile).catch(() => undefined);
+      const kept = command.listing ? [...command.listing.files.values()].map((f) => f.kept?.hash) : [];
+      await this.appendOpen(() => ({ command: root, before: this.beforeOf(command) }), kept, root);
       const files = command.listing ? command.listing.files.size : 0;
       return { recorded: true, path: root, files, truncated: record.truncated };
     } catch (err) {
@@ -471,6 +473,84 @@ export class CheckpointTurn {
       this.manager.log(`目录快照失败（${targetText}）：${message}`);
       return { recorded: false, reason: message };
     }
+  }
+
+  /**
+   * A command's state before it ran, as its open line keeps it: the
+   * temporary index (its objects are flushed by git as it writes them) or
+   * the folder's listing with the contents read (kept ones by blob).
+   */
+  private beforeOf(command: PendingCommand): Record<string, unknown> {
+    const before: Record<string, unknown> = { startedAt: command.startedAt, outside: command.outside, truncated: command.record.truncated };
+    if (command.git) {
+      const git = command.git;
+      before.git = { root: git.repo.root, gitDir: git.repo.gitDir, index: git.indexFile, skipped: [...git.skipped], untracked: [...git.untrackedFolders] };
+    } else if (command.listing) {
+      const files = [...command.listing.files.values()].map((f) => ({
+        rel: f.rel, size: f.size, mtimeMs: f.mtimeMs, ino: f.ino, mode: f.mode,
+        ...(f.data ? { data: f.data.toString('base64') } : {}), ...(f.kept ? { kept: f.kept } : {}), ...(f.skipped ? { skipped: f.skipped } : {}),
+      }));
+      before.listing = { files, dirs: [...command.listing.dirs], truncated: command.listing.truncated };
+    }
+    return before;
+  }
+
+  /**
+   * At the next start: a command a crash cut off is taken up again from its
+   * open line, so that finishing the turn records what it changed. False
+   * when the line holds no usable state before (the folder is then named as
+   * not covered).
+   */
+  resumeCommand(root: string, before: unknown, covered: Iterable<string>): boolean {
+    for (const p of covered) this.covered.add(p);
+    if (!isPlainObject(before) || this.pending.has(root)) return false;
+    const abs = path.resolve(this.workspace, root);
+    if (!isInside(this.workspace, abs)) return false;
+    const record: DirectorySnapshot = { root, entries: [], truncated: before.truncated === true, method: 'walk' };
+    const outside = Array.isArray(before.outside) ? before.outside.filter((p): p is string => typeof p === 'string' && isInside(this.workspace, p)) : [];
+    const command: PendingCommand = { record, root, abs, startedAt: Number(before.startedAt) || 0, git: null, outside };
+    const git = before.git;
+    const listing = before.listing;
+    if (isPlainObject(git)) {
+      if (typeof git.root !== 'string' || typeof git.gitDir !== 'string' || typeof git.index !== 'string') return false;
+      const store = this.manager.repoMemory.storeOf({ root: git.root, gitDir: git.gitDir });
+      const index = path.resolve(git.index);
+      if (path.dirname(index) !== store.dir || !path.basename(index).startsWith('turn.')) return false;
+      let recorder = this.gitRecorders.get(git.root);
+      if (!recorder) {
+        try {
+          if (!statSync(index).isFile()) return false;
+        } catch {
+          return false;
+        }
+        recorder = new GitTreeRecorder(store, this.workspace, index, BLOB_MAX_BYTES);
+        this.gitRecorders.set(git.root, recorder);
+      }
+      recorder.resume(Array.isArray(git.skipped) ? git.skipped : [], Array.isArray(git.untracked) ? git.untracked : []);
+      command.git = recorder;
+      record.method = 'git';
+      record.gitRoot = recorder.repo.root;
+    } else if (isPlainObject(listing) && Array.isArray(listing.files)) {
+      const files = new Map<string, ListedFile>();
+      for (const f of listing.files as unknown[]) {
+        if (!isPlainObject(f) || typeof f.rel !== 'string' || !f.rel) continue;
+        const fileAbs = path.resolve(this.workspace, f.rel);
+        if (!isInside(this.workspace, fileAbs)) continue;
+        const listed: ListedFile = { abs: fileAbs, rel: f.rel, size: Number(f.size) || 0, mtimeMs: Number(f.mtimeMs) || 0, ino: Number(f.ino) || 0, mode: Number(f.mode) || 0 };
+        if (typeof f.data === 'string') listed.data = Buffer.from(f.data, 'base64');
+        else if (isPlainObject(f.kept) && typeof f.kept.hash === 'string') listed.kept = { hash: f.kept.hash, size: Number(f.kept.size) || 0 };
+        else listed.skipped = typeof f.skipped === 'string' ? f.skipped : 'read_error';
+        files.set(f.rel, listed);
+      }
+      const dirs = Array.isArray(listing.dirs) ? listing.dirs.filter((d): d is string => typeof d === 'string') : [];
+      command.listing = { files, dirs: new Set(dirs), truncated: listing.truncated === true };
+    } else {
+      return false;
+    }
+    this.ranCommand = true;
+    this.pending.set(root, command);
+    this.directories.push(record);
+    return true;
   }
 
   /**
@@ -505,7 +585,8 @@ export class CheckpointTurn {
     if (!recorder) {
       this.recorderCount += 1;
       const store = this.manager.repoMemory.storeOf(repo);
-      recorder = new GitTreeRecorder(store, this.workspace, store.turnPath(`${this.turnId}-${this.recorderCount}`, '.index'), BLOB_MAX_BYTES);
+      // a turn with an open record keeps each command's state before on the disk
+      recorder = new GitTreeRecorder(store, this.workspace, store.turnPath(`${this.turnId}-${this.recorderCount}`, '.index'), BLOB_MAX_BYTES, this.openFile !== null);
       this.gitRecorders.set(repo.root, recorder);
     }
     return recorder;

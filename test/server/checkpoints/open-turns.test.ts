@@ -1,7 +1,7 @@
 // A turn cut off before its commit: the records it took are on the disk, and
 // the next manager makes them an ordinary checkpoint that undoes the turn.
 import assert from 'node:assert/strict';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { CheckpointManager } from '../../../server/checkpoints/index.js';
@@ -51,11 +51,14 @@ test('a turn without its commit: the next start completes its record from the di
   assert.deepEqual(await new CheckpointManager({ dataDir: f.dataDir, store: f.store }).recovered, []);
 });
 
-test('a cut-off turn with commands: an ended command is undone, one the crash cut off is named as not covered', async (t) => {
-  const f = setup(t, { enabled: true });
+test('a cut-off turn with commands: an ended command and the one the crash cut off are both undone', async (t) => {
+  // files over 4 MB are kept as blobs by the listing
+  const f = setup(t, { enabled: true, maxFileBytes: 8 * 1024 * 1024, maxSnapshotBytes: 64 * 1024 * 1024 });
   writeFileSync(join(f.ws, 'config.txt'), 'original');
   mkdirSync(join(f.ws, 'sub'));
   writeFileSync(join(f.ws, 'sub', 'inner.txt'), 'inner');
+  writeFileSync(join(f.ws, 'sub', 'gone.txt'), 'to be removed');
+  writeFileSync(join(f.ws, 'sub', 'big.bin'), Buffer.alloc(5 * 1024 * 1024, 7)); // kept as a blob, not inline
   const turn = f.mgr.beginTurn('s1', f.ws);
   await turn.recordDirectory(f.ws);
   // the command: changes one file and makes another
@@ -64,6 +67,10 @@ test('a cut-off turn with commands: an ended command is undone, one the crash cu
   await turn.finishDirectory(f.ws);
   await turn.recordDirectory(join(f.ws, 'sub'));
   writeFileSync(join(f.ws, 'sub', 'inner.txt'), 'changed while killed');
+  writeFileSync(join(f.ws, 'sub', 'big.bin'), 'small now');
+  rmSync(join(f.ws, 'sub', 'gone.txt'));
+  mkdirSync(join(f.ws, 'sub', 'deep'));
+  writeFileSync(join(f.ws, 'sub', 'deep', 'new.txt'), 'new while killed');
   // the process ends while the second command runs
 
   const next = new CheckpointManager({ dataDir: f.dataDir, store: f.store });
@@ -71,30 +78,66 @@ test('a cut-off turn with commands: an ended command is undone, one the crash cu
   assert.equal(recovered?.saved, true);
   const [entry] = next.list('s1');
   assert.equal(entry!.turnId, turn.turnId);
-  assert.deepEqual(entry!.uncovered, { count: 1, paths: ['sub'] });
+  assert.equal(entry!.uncovered, undefined);
   const undo = await next.rollback('s1', turn.turnId, { reason: 'undo' });
   assert.equal(undo.ok, true, JSON.stringify(undo));
   assert.equal(readFileSync(join(f.ws, 'config.txt'), 'utf8'), 'original');
   assert.equal(existsSync(join(f.ws, 'made.txt')), false);
-  assert.equal(readFileSync(join(f.ws, 'sub', 'inner.txt'), 'utf8'), 'changed while killed', 'the cut-off command is not undone');
+  assert.equal(readFileSync(join(f.ws, 'sub', 'inner.txt'), 'utf8'), 'inner');
+  assert.equal(readFileSync(join(f.ws, 'sub', 'gone.txt'), 'utf8'), 'to be removed');
+  assert.deepEqual(readFileSync(join(f.ws, 'sub', 'big.bin')), Buffer.alloc(5 * 1024 * 1024, 7));
+  assert.equal(existsSync(join(f.ws, 'sub', 'deep')), false);
 });
 
-test('in a git repository: an ended command of a cut-off turn is undone from what the next start completes', async (t) => {
+test('an open line without the state before (an earlier version\'s) names the cut-off command\'s folder as not covered', async (t) => {
   const f = setup(t, { enabled: true });
-  const repo = repoWithCommit(t, { 'tracked.txt': 'committed\n', 'README.md': '# r\n' });
+  mkdirSync(join(f.ws, 'sub'));
+  writeFileSync(join(f.ws, 'sub', 'inner.txt'), 'inner');
+  const turn = f.mgr.beginTurn('s1', f.ws);
+  await turn.recordBefore(join(f.ws, 'a.txt'));
+  writeFileSync(join(f.ws, 'a.txt'), 'a');
+  appendFileSync(join(f.dataDir, 'checkpoints', 's1', `${turn.turnId}.open`), `${JSON.stringify({ command: 'sub' })}\n`);
+  writeFileSync(join(f.ws, 'sub', 'inner.txt'), 'changed while killed');
+  const next = new CheckpointManager({ dataDir: f.dataDir, store: f.store });
+  assert.equal((await next.recovered)[0]?.saved, true);
+  assert.deepEqual(next.list('s1')[0]!.uncovered, { count: 1, paths: ['sub'] });
+  assert.equal((await next.rollback('s1', turn.turnId, { reason: 'undo' })).ok, true);
+  assert.equal(existsSync(join(f.ws, 'a.txt')), false);
+  assert.equal(readFileSync(join(f.ws, 'sub', 'inner.txt'), 'utf8'), 'changed while killed');
+});
+
+test('in a git repository: an ended command and one the crash cut off are undone from what the next start completes', async (t) => {
+  const f = setup(t, { enabled: true });
+  const repo = repoWithCommit(t, { 'tracked.txt': 'committed\n', 'README.md': '# r\n', 'other.txt': 'other\n' });
+  writeFileSync(join(repo, 'dirty.txt'), 'dirty before\n'); // untracked before the turn: hashed by the "before"
   const turn = f.mgr.beginTurn('s1', repo);
   await turn.recordDirectory(repo);
   writeFileSync(join(repo, 'tracked.txt'), 'changed by the command\n');
   writeFileSync(join(repo, 'untracked.txt'), 'new\n');
   await turn.finishDirectory(repo);
-  // the process ends before the commit (and the start sweeps the store's turn files)
+  await turn.recordDirectory(repo);
+  writeFileSync(join(repo, 'README.md'), 'changed while killed\n');
+  writeFileSync(join(repo, 'dirty.txt'), 'dirty after\n');
+  rmSync(join(repo, 'other.txt'));
+  writeFileSync(join(repo, 'killed.txt'), 'made while killed\n');
+  // the process ends while the second command runs; its index looks as old as an earlier process's
+  const storeRoot = join(f.dataDir, 'checkpoints', 'git');
+  const [key] = readdirSync(storeRoot);
+  const old = (performance.timeOrigin - 5_000) / 1000;
+  for (const name of readdirSync(join(storeRoot, key!))) if (name.startsWith('turn.')) utimesSync(join(storeRoot, key!, name), old, old);
   const next = new CheckpointManager({ dataDir: f.dataDir, store: f.store });
   assert.equal((await next.recovered)[0]?.saved, true);
   await next.migrated;
+  assert.equal(next.list('s1')[0]!.uncovered, undefined);
+  assert.deepEqual(readdirSync(join(storeRoot, key!)).filter((n) => n.startsWith('turn.')), []);
   const undo = await next.rollback('s1', turn.turnId, { reason: 'undo' });
   assert.equal(undo.ok, true, JSON.stringify(undo));
   assert.equal(readFileSync(join(repo, 'tracked.txt'), 'utf8'), 'committed\n');
   assert.equal(existsSync(join(repo, 'untracked.txt')), false);
+  assert.equal(readFileSync(join(repo, 'README.md'), 'utf8'), '# r\n');
+  assert.equal(readFileSync(join(repo, 'dirty.txt'), 'utf8'), 'dirty before\n');
+  assert.equal(readFileSync(join(repo, 'other.txt'), 'utf8'), 'other\n');
+  assert.equal(existsSync(join(repo, 'killed.txt')), false);
 });
 
 test('a committed turn, and a turn that recorded nothing, leave no open file', async (t) => {

@@ -21,7 +21,7 @@ import { EventReader } from '../../support/turn-stream.js';
 import { withDeadline } from '../../support/wait.js';
 
 const CLI = fileURLToPath(new URL('../../../server/cli.js', import.meta.url));
-const TOKEN = 'kill-test-token-0123456789';
+export const TOKEN = 'kill-test-token-0123456789';
 // one seed for the three files: a failure names it, and TANDREL_TEST_SEED replays it
 const SEED = Number(process.env.TANDREL_TEST_SEED) || Math.floor(Math.random() * 2 ** 31);
 const KILLS = 30;
@@ -58,14 +58,14 @@ function killTable(seed: number): Row[] {
   return rows;
 }
 
-interface Backend {
+export interface Backend {
   child: ChildProcessWithoutNullStreams;
   origin: string;
   exited: Promise<void>;
   api(path: string, init?: { method?: string; json?: unknown }): Promise<Response>;
 }
 
-async function startBackend(t: TestContext, dataDir: string, appRoot: string): Promise<Backend> {
+export async function startBackend(t: TestContext, dataDir: string, appRoot: string): Promise<Backend> {
   const env = { ...process.env };
   delete env.TANDREL_TOKEN;
   const child = spawn(process.execPath, [CLI, '--port', '0', '--token-stdin', '--data-dir', dataDir, '--app-root', appRoot], { env });
@@ -97,7 +97,7 @@ async function startBackend(t: TestContext, dataDir: string, appRoot: string): P
   return { child, origin, exited, api };
 }
 
-async function kill(backend: Backend): Promise<void> {
+export async function kill(backend: Backend): Promise<void> {
   backend.child.kill('SIGKILL');
   await backend.exited;
 }
@@ -162,7 +162,7 @@ interface Known {
   lastTurn: { n: number; text: string } | null;
 }
 
-async function json(res: Response): Promise<any> {
+export async function json(res: Response): Promise<any> {
   const body = await res.json();
   assert.equal(res.status, 200, JSON.stringify(body));
   return body;
