@@ -5,10 +5,9 @@
 // checked for anything wider than the pane and for the accessibility rules;
 // the pictures land in dist/screenshots/.
 import { after, test } from 'node:test';
-import { createSession } from '../support/backend.js';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser } from '../support/browser.js';
-import { openAccountPage, openAccountSection, reshowAccountSection, signInBackend, waitText, waitView } from './account-fixture.js';
-import { openForm, picture } from './account-pictures.js';
+import { reshowAccountSection, signInBackend, waitText, waitView } from './account-fixture.js';
+import { openAccountPicturePage, openForm, picture } from './account-pictures.js';
 import { waitToast } from './chat-fixture.js';
 
 after(closeBrowser);
@@ -17,17 +16,8 @@ const skip = browserSkipReason();
 // one test per size and theme, so that each has the per-test bound to itself on a loaded machine
 for (const variant of SCREEN_VARIANTS) {
   test(`screenshot: the account forms (${variant.name})`, { skip }, async (st) => {
-    const ui = await openAccountPage(st, {
-      viewport: variant.viewport,
-      colorScheme: variant.theme,
-      prepare: async (backend) => {
-        await backend.request('/api/settings', { json: { appearance: { theme: variant.theme } } });
-        await createSession(backend);
-      },
-    });
+    const ui = await openAccountPicturePage(st, variant);
     const { page, service, backend } = ui;
-    service.control.setHealth({ version: '1.4.2', users: 12873 });
-    await openAccountSection(ui);
     await openForm(ui, 'account-signup-open', 'account-signup-email');
     await page.fill('#account-signup-email', 'new.person.with.a.long.address@example-company.test');
     await page.fill('#account-signup-password', 'eight888');

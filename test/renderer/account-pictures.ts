@@ -2,8 +2,11 @@
 // way, checked for anything wider than the pane and for the accessibility
 // rules, then saved under dist/screenshots/.
 import assert from 'node:assert/strict';
+import type { TestContext } from 'node:test';
 import { expectAccessible } from '../support/accessibility.js';
-import type { PageUnderTest } from '../support/browser.js';
+import { createSession } from '../support/backend.js';
+import type { PageUnderTest, SCREEN_VARIANTS } from '../support/browser.js';
+import { openAccountPage, openAccountSection } from './account-fixture.js';
 
 declare const document: any;
 
@@ -23,4 +26,19 @@ export async function picture(ui: PageUnderTest, name: string, variant: string, 
 export async function openForm(ui: PageUnderTest, opener: string, field: string): Promise<void> {
   await ui.page.click(`#${opener}`);
   await ui.page.waitForFunction((id: string) => document.activeElement?.id === id, field);
+}
+
+/** The account section in one size and theme, with one session and the service's health known. */
+export async function openAccountPicturePage(st: TestContext, variant: (typeof SCREEN_VARIANTS)[number]): Promise<Awaited<ReturnType<typeof openAccountPage>>> {
+  const ui = await openAccountPage(st, {
+    viewport: variant.viewport,
+    colorScheme: variant.theme,
+    prepare: async (backend) => {
+      await backend.request('/api/settings', { json: { appearance: { theme: variant.theme } } });
+      await createSession(backend);
+    },
+  });
+  ui.service.control.setHealth({ version: '1.4.2', users: 12873 });
+  await openAccountSection(ui);
+  return ui;
 }

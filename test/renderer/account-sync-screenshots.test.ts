@@ -4,10 +4,9 @@
 // refusing and then done. Each picture is checked for anything wider than the
 // pane and for the accessibility rules; the pictures land in dist/screenshots/.
 import { after, test } from 'node:test';
-import { createSession } from '../support/backend.js';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser } from '../support/browser.js';
-import { openAccountPage, openAccountSection, reshowAccountSection, signInBackend, waitText, waitView } from './account-fixture.js';
-import { picture } from './account-pictures.js';
+import { reshowAccountSection, signInBackend, waitText, waitView } from './account-fixture.js';
+import { openAccountPicturePage, picture } from './account-pictures.js';
 import { waitToast } from './chat-fixture.js';
 
 after(closeBrowser);
@@ -16,17 +15,8 @@ const skip = browserSkipReason();
 // one test per size and theme, so that each has the per-test bound to itself on a loaded machine
 for (const variant of SCREEN_VARIANTS) {
   test(`screenshot: the sync card (${variant.name})`, { skip }, async (st) => {
-    const ui = await openAccountPage(st, {
-      viewport: variant.viewport,
-      colorScheme: variant.theme,
-      prepare: async (backend) => {
-        await backend.request('/api/settings', { json: { appearance: { theme: variant.theme } } });
-        await createSession(backend);
-      },
-    });
+    const ui = await openAccountPicturePage(st, variant);
     const { page, service, backend } = ui;
-    service.control.setHealth({ version: '1.4.2', users: 12873 });
-    await openAccountSection(ui);
     await picture(ui, 'sync-logged-out', variant.name, 'sync-card');
 
     const signedIn = signInBackend(backend, service, { email: 'someone.with.a.long.address@example-company.test', deviceName: 'DESKTOP-7Q2K9LM' });
