@@ -140,6 +140,40 @@ test('grouped by day; create, open, rename, fork, export and delete change the l
   await page.waitForSelector(`.session-item.active[data-session-id="${firstId}"]`);
 });
 
+test('a session opened while a new one is still being created stays open; the new one joins the list', { skip }, async (t) => {
+  let ids: string[] = [];
+  const ui = await openChat(t, {
+    prepare: (backend) => {
+      ids = seed(backend, [
+        { title: '甲', updatedAt: daysAgo(0), exchange: ['甲的问题', '甲的回答'] },
+        { title: '乙', updatedAt: daysAgo(0), exchange: ['乙的问题', '乙的回答'] },
+      ]);
+    },
+  });
+  const { page } = ui;
+  await page.waitForSelector('.session-item.active');
+  // the create's reply is held until the other session is open
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  await page.route('**/api/sessions', async (route: Route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    const reply = await route.fetch();
+    await held;
+    await route.fulfill({ response: reply });
+  });
+  const created = page.waitForResponse((r) => r.url().endsWith('/api/sessions') && r.request().method() === 'POST');
+  await page.click('#new-session-btn');
+  await page.click(`.session-item[data-session-id="${ids[1]}"]`);
+  await page.waitForSelector(`.session-item.active[data-session-id="${ids[1]}"]`);
+  await page.waitForSelector('#messages >> text=乙的回答');
+  release();
+  await created;
+  await waitUntil(async () => (await page.locator('.session-item').count()) === 3, 'the new session in the list');
+  assert.equal(await page.getAttribute('.session-item.active', 'data-session-id'), ids[1], 'the opened session stays open');
+  assert.equal(await page.isVisible('#messages >> text=乙的回答'), true);
+  assert.equal((await storedSessions(ui.backend)).length, 3);
+});
+
 test('deleting the last session shows the empty screen; export without a session sends nothing', { skip }, async (t) => {
   let id = '';
   const ui = await openChat(t, { prepare: (backend) => { [id] = seed(backend, [{ title: '唯一', updatedAt: daysAgo(0) }]); } });

@@ -255,8 +255,13 @@ export function renderSessionList(): void {
   }
 }
 
+/** Bumped by every open and create: a reply that comes after a later one began changes no view. */
+let navigation = 0;
+
 export async function openSession(id: string, options: { silent?: boolean } = {}): Promise<void> {
   if (state.streaming) void links.stopGeneration();
+  // a silent reopen (a refresh of what is shown) gives way to the user's own navigation, never the reverse
+  const ticket = options.silent ? navigation : ++navigation;
   let reply: { session?: SessionRecord; context?: unknown; messagesFrom?: number };
   try {
     // the newest messages; older ones are fetched as the view is scrolled back
@@ -265,7 +270,7 @@ export async function openSession(id: string, options: { silent?: boolean } = {}
     toast(errorMessage(error));
     return;
   }
-  if (!reply || !reply.session) return;
+  if (!reply || !reply.session || ticket !== navigation) return;
   state.session = reply.session;
   state.sessionMessagesFrom = typeof reply.messagesFrom === 'number' && reply.messagesFrom > 0 ? reply.messagesFrom : 0;
   state.context = reply.context ?? null;
@@ -278,7 +283,7 @@ export async function openSession(id: string, options: { silent?: boolean } = {}
   } catch {
     /* checkpoints off or unreadable: none shown */
   }
-  if (state.session?.id !== id) return;
+  if (state.session?.id !== id || ticket !== navigation) return;
   renderMessages();
   renderCompactBanner();
   updateHeader();
@@ -291,6 +296,7 @@ export async function openSession(id: string, options: { silent?: boolean } = {}
 
 /** Creates a session with the composer's pending choices, or with the given ones where a caller needs others. */
 export async function createSession(choices: SessionChoices = {}): Promise<SessionRecord | null> {
+  const ticket = ++navigation;
   try {
     const reply = await api<{ session: SessionRecord }>('/api/sessions', {
       method: 'POST',
@@ -303,6 +309,16 @@ export async function createSession(choices: SessionChoices = {}): Promise<Sessi
       }),
     });
     const session = reply.session;
+    const summary = {
+      id: session.id, title: session.title, workspace: session.workspace, createdAt: session.createdAt,
+      updatedAt: session.updatedAt, messageCount: 0, preview: '',
+    };
+    if (ticket !== navigation) {
+      // the user opened another session meanwhile: the new one joins the list and the view stays
+      state.sessions.unshift(summary);
+      renderSessionList();
+      return session;
+    }
     state.session = session;
     state.sessionMessagesFrom = 0;
     state.checkpoints = [];
@@ -311,10 +327,7 @@ export async function createSession(choices: SessionChoices = {}): Promise<Sessi
     state.pendingPlanMode = false;
     state.context = null;
     state.current = null;
-    state.sessions.unshift({
-      id: session.id, title: session.title, workspace: session.workspace, createdAt: session.createdAt,
-      updatedAt: session.updatedAt, messageCount: 0, preview: '',
-    });
+    state.sessions.unshift(summary);
     renderSessionList();
     showEmpty();
     chat.renderPanel();
