@@ -377,7 +377,8 @@ test('close: every plugin process ends, also one that is still starting; a close
   writeScriptedPlugin(path.join(s.pluginsDir, 'slow'), { id: 'slow' }, { register: 'never' });
   const init = s.manager.init();
   await waitUntil(() => s.manager.plugins.get('slow')?.host?.status === 'starting', 'the silent plugin to be starting');
-  assert.equal(processesOf(s).length, 3);
+  // the plugins are started side by side: the silent one may be starting before the others' processes exist
+  await waitUntil(() => processesOf(s).length === 3, 'all three plugin processes to run');
   await s.manager.close();
   await init;
   assert.deepEqual(processesOf(s).filter(processAlive), []);
