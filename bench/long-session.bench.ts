@@ -21,6 +21,7 @@ import type { ChatRequest, ChatResult } from '../server/llm/index.js';
 import type { SessionRecord } from '../server/store/session-records.js';
 import { Store } from '../server/store/index.js';
 import type { BenchContext } from './harness.js';
+import { standInSettings } from './stand-in-settings.js';
 
 const GROUP = 'long session';
 const TURNS = 400;
@@ -119,14 +120,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     const store = new Store(dataDir, { log: () => {} });
     ensureCheckpointSettings(store);
     const checkpoints = new CheckpointManager({ dataDir, store });
-    const settings = {
-      ...structuredClone(store.getSettings()),
-      apiKey: 'bench',
-      model: 'stand-in',
-      models: [],
-      providers: [],
-      approvalMode: 'auto',
-    };
+    const settings = standInSettings(store);
 
     let modelMs = 0;
     let summaries = 0;

@@ -12,6 +12,7 @@ import type { ChatRequest, ChatResult } from '../server/llm/index.js';
 import type { MessageRecord } from '../server/store/session-records.js';
 import { Store } from '../server/store/index.js';
 import type { BenchContext } from './harness.js';
+import { standInSettings } from './stand-in-settings.js';
 
 const GROUP = 'turn';
 const HISTORY = 500;
@@ -43,16 +44,8 @@ export async function run(ctx: BenchContext): Promise<void> {
     const store = new Store(dataDir, { log: () => {} });
     const session = store.createSession({ workspace });
     const base = history();
-    const settings = {
-      ...structuredClone(store.getSettings()),
-      apiKey: 'bench',
-      model: 'stand-in',
-      models: [],
-      providers: [],
-      approvalMode: 'auto',
-      // keep every round a normal one: no forced finish for reading only
-      loopGuards: { noProgressTurns: 20 },
-    };
+    // keep every round a normal one: no forced finish for reading only
+    const settings = standInSettings(store, { loopGuards: { noProgressTurns: 20 } });
 
     let modelMs = 0;
     let round = 0;
