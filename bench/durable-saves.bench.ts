@@ -16,7 +16,7 @@ import { CheckpointManager } from '../server/checkpoints/index.js';
 import type { ChatResult } from '../server/llm/index.js';
 import type { MessageRecord } from '../server/store/session-records.js';
 import { Store } from '../server/store/index.js';
-import type { BenchContext } from './harness.js';
+import { median, type BenchContext } from './harness.js';
 import { standInSettings } from './stand-in-settings.js';
 
 const GROUP = 'durability';
@@ -44,7 +44,6 @@ function fill(store: Store): void {
   }
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Medians of `ours` and `reference`, sampled in turn; `settle` runs untimed after each sample. */
 async function alternate(ours: () => Promise<unknown>, reference: () => Promise<unknown>, settle: () => Promise<unknown>): Promise<[number, number]> {

@@ -14,8 +14,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chatStream, startModelServer, type ModelServer } from '../test/support/model-server.js';
 import { spawnBackend, type BackendProcess } from './backend-process.js';
-import type { BenchContext } from './harness.js';
-import { median } from './page.bench.js';
+import { median, type BenchContext } from './harness.js';
 import { historyOf, writeHistory } from './history-fixture.js';
 import { directDelta, latenciesOf, percentile, readArrivals, turnStreamLatencies } from './stream-latency.js';
 

@@ -2,11 +2,12 @@
 // ("d<i>;") arrives, read through the backend's turn stream or directly from
 // the stand-in model, set against when the stand-in wrote it; and the
 // in-process backend those figures stream through.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer, type BackendHandle, type ServerOptions } from '../server/index.js';
 import type { ModelServer } from '../test/support/model-server.js';
+import { bareAppRoot } from './app-root.js';
 
 export interface StreamBackend {
   handle: BackendHandle;
@@ -22,12 +23,9 @@ export interface StreamBackend {
  * figures are about streaming), and `sessions` new sessions.
  */
 export async function startStreamBackend(work: string, model: ModelServer, sessions: number, options: Partial<ServerOptions> = {}): Promise<StreamBackend> {
-  const appRoot = join(work, 'app');
-  mkdirSync(join(appRoot, 'renderer'), { recursive: true });
-  writeFileSync(join(appRoot, 'renderer', 'index.html'), '<!doctype html><title>Tandrel</title>');
   const workspace = join(work, 'ws');
   mkdirSync(workspace);
-  const handle = await startServer({ ...options, dataDir: join(work, 'data'), appRoot });
+  const handle = await startServer({ ...options, dataDir: join(work, 'data'), appRoot: bareAppRoot(work) });
   const origin = `http://127.0.0.1:${handle.port}`;
   try {
     const api = (path: string, body: unknown) =>

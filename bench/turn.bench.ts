@@ -11,7 +11,7 @@ import { ApprovalGate, resolveTurnConfig, runTurn } from '../server/agent/index.
 import type { ChatRequest, ChatResult } from '../server/llm/index.js';
 import type { MessageRecord } from '../server/store/session-records.js';
 import { Store } from '../server/store/index.js';
-import type { BenchContext } from './harness.js';
+import { median, type BenchContext } from './harness.js';
 import { standInSettings } from './stand-in-settings.js';
 
 const GROUP = 'turn';
@@ -95,8 +95,7 @@ export async function run(ctx: BenchContext): Promise<void> {
       await turn();
       samples.push((performance.now() - start - modelMs) / ROUNDS);
     }
-    samples.sort((a, b) => a - b);
-    const perRound = samples[Math.floor(samples.length / 2)]!;
+    const perRound = median(samples);
     ctx.add({
       group: GROUP,
       name: `loop overhead per round (${HISTORY} messages)`,
