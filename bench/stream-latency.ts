@@ -80,7 +80,7 @@ export function directDelta(block: string): string | null {
 }
 
 /** Latencies (ms) of one stream: arrival minus the stand-in's write time of the same delta. */
-export function latencies(arrivals: Map<number, number>, writeTimes: number[]): number[] {
+function latencies(arrivals: Map<number, number>, writeTimes: number[]): number[] {
   const out: number[] = [];
   for (const [i, at] of arrivals) {
     const written = writeTimes[i];
