@@ -17,7 +17,18 @@ export interface BridgeFrame {
   data: any;
 }
 
-/** Reads one Bridge event stream; frames and comments as they came. */
+/** One event block of a Bridge stream: its id (when it has one), name and data. */
+export function frameOf(block: string): BridgeFrame {
+  const frame: BridgeFrame = { event: '', data: null };
+  for (const line of block.split('\n')) {
+    if (line.startsWith('id: ')) frame.id = Number(line.slice(4));
+    else if (line.startsWith('event: ')) frame.event = line.slice(7);
+    else if (line.startsWith('data: ')) frame.data = JSON.parse(line.slice(6));
+  }
+  return frame;
+}
+
+/** Reads one Bridge event stream; frames (with their ids, which the shared turn-stream reader drops) and comments as they came. */
 export class BridgeStream {
   readonly frames: BridgeFrame[] = [];
   readonly comments: string[] = [];
@@ -43,13 +54,7 @@ export class BridgeStream {
             this.comments.push(block);
             continue;
           }
-          const frame: BridgeFrame = { event: '', data: null };
-          for (const line of block.split('\n')) {
-            if (line.startsWith('id: ')) frame.id = Number(line.slice(4));
-            else if (line.startsWith('event: ')) frame.event = line.slice(7);
-            else if (line.startsWith('data: ')) frame.data = JSON.parse(line.slice(6));
-          }
-          this.frames.push(frame);
+          this.frames.push(frameOf(block));
           this.notify();
         }
       }
