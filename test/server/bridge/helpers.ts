@@ -3,6 +3,8 @@
 // Bridge event streams that keeps ids and comment lines in order.
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
+import type { TurnLaunch } from '../../../server/agent/index.js';
+import { createBridge, type Bridge, type BridgeContext } from '../../../server/bridge/index.js';
 import type { ServerOptions } from '../../../server/index.js';
 import { startBackend, type TestBackend } from '../../support/backend.js';
 import { startModelServer, type ModelServer } from '../../support/model-server.js';
@@ -10,6 +12,33 @@ import { makeTempDir } from '../../support/tmp.js';
 import { withDeadline } from '../../support/wait.js';
 
 export const PREFIX = '/bridge/v1';
+
+/** What a scripted Bridge runs in place of a model turn. */
+export type TurnScript = (launch: TurnLaunch) => Promise<void> | void;
+
+/** A launch's emitter, for any event name and data. */
+export const emitOf = (launch: TurnLaunch) => launch.emit as unknown as (event: string, data: unknown) => void;
+
+/** A Bridge on this store whose turns run the scripts queued with `next`, in order, instead of a model. */
+export function scriptedBridgeOn(t: TestContext, store: BridgeContext['store'], extra: Partial<BridgeContext> = {}): { bridge: Bridge; next(script: TurnScript): void } {
+  const scripts: TurnScript[] = [];
+  const bridge = createBridge({
+    store,
+    token: 'tok',
+    runtimes: new Map(),
+    rateLimit: 10_000,
+    hasModelAccess: () => true,
+    executeTurn: async (launch) => {
+      const script = scripts.shift();
+      if (script) await script(launch);
+    },
+    checkpointEnabled: () => false,
+    log: () => undefined,
+    ...extra,
+  });
+  t.after(() => bridge.close());
+  return { bridge, next: (script) => void scripts.push(script) };
+}
 
 export interface BridgeFrame {
   id?: number;
