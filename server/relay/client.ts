@@ -181,7 +181,6 @@ export class RelayClient {
   private _runnerId = '';
   private runnerToken = '';
   private serverUrl = '';
-  private accountToken = '';
   private lastError = '';
   private lastErrorAt = '';
   private lastHeartbeatAt = 0;
@@ -492,7 +491,6 @@ export class RelayClient {
 
     const token = await this.accessToken();
     if (!this.isCurrent(run)) return;
-    this.accountToken = token;
     if (!token) throw new RelayClientError('未登录账号，无法连接中继（请先在设置里登录）', { status: 401, code: 'not_logged_in' });
     const userId = await this.accountUser();
     if (!this.isCurrent(run)) return;
@@ -700,7 +698,6 @@ export class RelayClient {
     const forgotten = vault ? forgetAllRunners(vault) : 0;
     this._runnerId = '';
     this.runnerToken = '';
-    this.accountToken = '';
     this.runVault = null;
     this.runProfile = '';
     this.runUser = '';
