@@ -283,7 +283,6 @@ class SseSink implements StreamSink {
 }
 
 export class Bridge {
-  readonly prefix = BRIDGE_PREFIX;
   readonly rateLimit: number;
   /** The operations in process (see `BridgeApi`). */
   readonly local: BridgeApi;
