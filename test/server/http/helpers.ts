@@ -3,7 +3,7 @@
 // escapes before sending). A backend wired to the stand-in model server, and
 // one wired to the stand-in account service for the account proxies.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
@@ -42,6 +42,20 @@ export function rawRequest(
     });
     if (options.body !== undefined) req.end(options.body);
     else req.end();
+  });
+}
+
+/** A JSON request (with a JSON body when given); status and parsed reply. */
+export async function callJson(backend: TestBackend, method: string, path: string, json?: unknown): Promise<{ status: number; body: any }> {
+  const res = await backend.request(path, { method, ...(json === undefined ? {} : { json }) });
+  return { status: res.status, body: await res.json() };
+}
+
+/** Every file below a folder, at any depth. */
+export function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    return statSync(full).isDirectory() ? filesUnder(full) : [full];
   });
 }
 
