@@ -216,7 +216,7 @@ export function readFileTail(file: string, maxBytes: number = LOG_TAIL_MAX_BYTES
  * when the current file holds fewer than `lines` lines, the rotated ones
  * before it are read too, within the same byte budget.
  */
-export function readRotatedTail(file: string, lines: number, maxBytes: number = LOG_TAIL_MAX_BYTES): string {
+function readRotatedTail(file: string, lines: number, maxBytes: number = LOG_TAIL_MAX_BYTES): string {
   let text = '';
   let budget = maxBytes;
   for (const name of logFilesOldestFirst(file).reverse()) {
