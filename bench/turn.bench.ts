@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ApprovalGate, resolveTurnConfig, runTurn } from '../server/agent/index.js';
+import { MAX_HISTORY_ITEMS } from '../server/agent/request-messages.js';
 import type { ChatRequest, ChatResult } from '../server/llm/index.js';
 import type { MessageRecord } from '../server/store/session-records.js';
 import { Store } from '../server/store/index.js';
@@ -70,7 +71,9 @@ export async function run(ctx: BenchContext): Promise<void> {
     const turn = async (): Promise<void> => {
       events = 0;
       session.messages = base.slice();
-      session.compactedUpTo = 0;
+      // as a long session stands after its earlier compactions: what lies past the request's
+      // cap was summarised before, so this turn compacts nothing (at a user message)
+      session.compactedUpTo = HISTORY - (MAX_HISTORY_ITEMS - 2 * ROUNDS);
       session.compactions = [];
       round = 0;
       await runTurn({
