@@ -18,14 +18,6 @@ export function setMcpPanelUserTouched(value: boolean): void {
   mcpPanelUserTouched = value;
 }
 
-export function isMcpPanelUserTouched(): boolean {
-  return mcpPanelUserTouched;
-}
-
-export function currentEventSource(): EventSource | null {
-  return eventSource;
-}
-
 export async function boot(): Promise<void> {
   cacheDom();
   bindEvents();

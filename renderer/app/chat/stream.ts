@@ -384,19 +384,6 @@ export function ensureReasoning(current: LiveAssistant, text: string): void {
   current.reasoningView.append(text);
 }
 
-/** Draws what arrived of the live answer; the final render ends it (the caret goes). */
-export function renderCurrent(final = false): void {
-  const current = live();
-  if (!current) return;
-  if (final) current.view.finish();
-  else current.view.push('');
-}
-
-/** Text is drawn once a frame: the live answer asks for its frame as text arrives. */
-export function scheduleRender(): void {
-  renderCurrent(false);
-}
-
 /**
  * The card of a call of the live round. Only the live message is searched:
  * providers reuse call ids across turns, and an older card with the same id
@@ -627,7 +614,8 @@ function onAssistantDone(data: TurnEventMap['assistant_done']): void {
     else current.view.replace(content);
     current.buffer = content;
   }
-  renderCurrent(true);
+  // the answer settles: the caret goes
+  current.view.finish();
   const calls = (Array.isArray(data.toolCalls) ? data.toolCalls : []).filter((c) => c && typeof c === 'object') as ToolCallRecord[];
   current.toolCalls = calls;
   for (const call of calls) {
