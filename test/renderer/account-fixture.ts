@@ -93,6 +93,17 @@ export async function waitText(ui: PageUnderTest, selector: string, expected: st
   }
 }
 
+/** Clicks a form's opener and waits for the focus the form gives its first field a moment later. */
+export async function openForm(ui: PageUnderTest, opener: string, field: string): Promise<void> {
+  await ui.page.click(`#${opener}`);
+  await ui.page.waitForFunction((id: string) => document.activeElement?.id === id, field);
+}
+
+/** Whether each of these elements is disabled. */
+export function disabled(ui: PageUnderTest, ids: string[]): Promise<boolean[]> {
+  return ui.page.evaluate((list: string[]) => list.map((id) => document.getElementById(id).disabled === true), ids);
+}
+
 /** Counts the page's requests of this method and path (no query). */
 export function requestCount(ui: PageUnderTest, method: string, path: string): number {
   return ui.requests.filter((r) => r === `${method} ${path}`).length;

@@ -22,12 +22,6 @@ export async function picture(ui: PageUnderTest, name: string, variant: string, 
   await expectAccessible(ui.page, `account · ${name} · ${variant}`);
 }
 
-/** Clicks a form's opener and waits for the focus the form gives its first field a moment later. */
-export async function openForm(ui: PageUnderTest, opener: string, field: string): Promise<void> {
-  await ui.page.click(`#${opener}`);
-  await ui.page.waitForFunction((id: string) => document.activeElement?.id === id, field);
-}
-
 /** The account section in one size and theme, with one session and the service's health known. */
 export async function openAccountPicturePage(st: TestContext, variant: (typeof SCREEN_VARIANTS)[number]): Promise<Awaited<ReturnType<typeof openAccountPage>>> {
   const ui = await openAccountPage(st, {
