@@ -4,6 +4,7 @@
 // service goes in as text).
 import { api, TOKEN } from '../api.js';
 import { formatNumber } from '../format.js';
+import { el } from '../settings/view.js';
 import { cloudErrorText } from './errors.js';
 import { cloudPanel, cloudState } from './state.js';
 import { setCloudError, setCloudHint } from './view.js';
@@ -28,13 +29,6 @@ function logEl(): HTMLElement | null {
 
 const has = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value));
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (content !== undefined) node.textContent = content;
-  return node;
-}
 
 /** The text shown for a structured value: a text as it is, anything else as JSON, cut at the limit. */
 export function cloudTruncateJson(value: unknown, limit = CLOUD_JSON_LIMIT): string {

@@ -5,6 +5,7 @@
 import { api } from '../api.js';
 import { formatDateTime } from '../format.js';
 import { screens } from '../hooks.js';
+import { byId, el } from '../settings/view.js';
 import { cloudErrorText, isCloudLoginError } from './errors.js';
 import { clearCloudEvents, connectCloudEvents, disconnectCloudEvents } from './events.js';
 import {
@@ -32,17 +33,6 @@ const TTL_ERROR = 'TTL 必须是 5–480 之间的整数（分钟）';
 const DEFAULT_TTL = 60;
 
 class LocalCloudError extends Error {}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (content !== undefined) node.textContent = content;
-  return node;
-}
 
 const sessionPath = (id: string, action = ''): string => `/api/cloud/sessions/${encodeURIComponent(id)}${action ? `/${action}` : ''}`;
 

@@ -3,7 +3,8 @@
 // the service did not mail it.
 import { api } from '../api.js';
 import { copyText, toast } from '../ui.js';
-import { afterTeamFailure, byId, el, orgPath, teamSetError, teamSetHint } from './common.js';
+import { byId, el } from '../settings/view.js';
+import { afterTeamFailure, orgPath, teamSetError, teamSetHint } from './common.js';
 
 /** Reloads the detail, then the list silently; the panel hands it over when it binds the section. */
 let reloadTeam: () => Promise<void> = async () => undefined;

@@ -6,9 +6,10 @@
 import { api } from '../api.js';
 import { formatDateTime } from '../format.js';
 import { screens } from '../hooks.js';
+import { byId, el } from '../settings/view.js';
 import { toast } from '../ui.js';
 import { bindTeamInviteEvents, clearTeamInviteForm, renderTeamInviteResult, renderTeamInvites } from './invites.js';
-import { afterTeamFailure, byId, el, orgPath, refreshTeamAccount, setChip, teamApplyAccount, teamSelfUserId, teamSetError, teamSetHint, timeNow } from './common.js';
+import { afterTeamFailure, orgPath, refreshTeamAccount, setChip, teamApplyAccount, teamSelfUserId, teamSetError, teamSetHint, timeNow } from './common.js';
 
 export { refreshTeamAccount, teamApplyAccount, teamSetError, teamSetHint } from './common.js';
 import { teamState, type TeamMode } from './state.js';
