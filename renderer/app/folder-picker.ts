@@ -5,6 +5,7 @@
 // Neither reads a file of the folder, and an empty folder (a new project) can
 // be chosen like any other. Cancelling, or choosing nothing, gives null.
 import { api } from './api.js';
+import { byId } from './settings/view.js';
 import { pageBridge } from './types.js';
 import { errorMessage } from './ui.js';
 
@@ -63,10 +64,6 @@ export async function chooseFolder(options: { initial?: string; title?: string }
 }
 
 // ---- the page's own dialog ------------------------------------------------------
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 interface OpenState {
   resolve: (value: string | null) => void;

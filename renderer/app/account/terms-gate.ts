@@ -5,16 +5,13 @@
 // page and open in a dialog of their own.
 import { screens } from '../hooks.js';
 import { renderMarkdown } from '../format.js';
+import { byId } from '../settings/view.js';
 import { pageBridge } from '../types.js';
 import { errorMessage } from '../ui.js';
 
 export const TERMS_STORAGE_KEY = 'tandrel:terms-accepted';
 /** The delay after agreeing before the onboarding check, so the wizard follows the gate instead of stacking on it. */
 export const ONBOARDING_AFTER_TERMS_MS = 120;
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 export function termsOverlayShown(): boolean {
   const overlay = byId('terms-overlay');

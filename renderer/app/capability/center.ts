@@ -4,6 +4,7 @@
 import { api } from '../api.js';
 import { accountServerUrl } from '../account/status.js';
 import { screens } from '../hooks.js';
+import { byId } from '../settings/view.js';
 import { state } from '../state.js';
 import { teamOrgs } from '../team/index.js';
 import { pageBridge } from '../types.js';
@@ -26,10 +27,6 @@ export const onboardingCapabilityState = {
 };
 
 const REFRESHING = '正在刷新远程指挥 / 云会话 / 插件市场状态…';
-
-function byId(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
 
 function setText(id: string, text: string): void {
   const node = byId(id);

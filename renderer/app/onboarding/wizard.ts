@@ -8,6 +8,7 @@ import { chooseFolder, existingFolder, folderMissingText } from '../folder-picke
 import { dom } from '../dom.js';
 import { chat, screens, type ScreenHooks } from '../hooks.js';
 import { postSettings, refreshSettingsFromServer } from '../settings/save.js';
+import { byId } from '../settings/view.js';
 import { state } from '../state.js';
 import { errorMessage, toast } from '../ui.js';
 import {
@@ -46,10 +47,6 @@ let presetsRequested = false;
 let checkTimer: ReturnType<typeof setTimeout> | null = null;
 /** The entries the drop-down lists now, in its order. */
 let listed: WizardProvider[] = [];
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function modal(): HTMLElement | null {
   return byId('onboarding-modal');

@@ -4,6 +4,7 @@
 // address for display. Without the bridge the block says updates are not
 // supported here. Release notes are shown as plain text.
 import { api } from '../api.js';
+import { byId } from './view.js';
 import { state } from '../state.js';
 import { pageBridge } from '../types.js';
 import { errorMessage, toast } from '../ui.js';
@@ -29,10 +30,6 @@ function updatesBridge(): UpdatesBridge | null {
   const bridge = pageBridge();
   const updates = bridge?.updates;
   return updates && typeof updates === 'object' ? (updates as UpdatesBridge) : null;
-}
-
-function byId(id: string): HTMLElement | null {
-  return document.getElementById(id);
 }
 
 function versionText(value: string): string {
