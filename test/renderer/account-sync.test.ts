@@ -10,7 +10,7 @@ import { createSession } from '../support/backend.js';
 import { browserSkipReason, closeBrowser } from '../support/browser.js';
 import { waitUntil } from '../support/wait.js';
 import { disabled, openAccountPage, openAccountSection, requestCount, reshowAccountSection, signInBackend, text, waitText, type AccountPage } from './account-fixture.js';
-import { waitToast } from './chat-fixture.js';
+import { gate, waitToast } from './chat-fixture.js';
 
 declare const document: any;
 
@@ -19,13 +19,6 @@ const skip = browserSkipReason();
 
 const MARKUP = '<img src=x onerror="globalThis.__xss=1">';
 const USER = { email: 'sync.user@example.test', deviceName: 'Desk' };
-
-/** A gate the stand-in holds a request behind until the test opens it. */
-function gate(): { until: Promise<void>; open(): void } {
-  let open!: () => void;
-  const until = new Promise<void>((resolve) => { open = resolve; });
-  return { until, open };
-}
 
 async function chip(ui: AccountPage): Promise<[string, string]> {
   return ui.page.evaluate(() => {
@@ -95,7 +88,7 @@ test('logged out the card is locked; signed in: enable with a passphrase as type
 
   // while the pass waits on the service every control is disabled and the chip says so
   const held = gate();
-  service.faults.inject({ method: 'GET', path: '/sync/pull' }, { until: held.until });
+  service.faults.inject({ method: 'GET', path: '/sync/pull' }, { until: held.wait });
   await page.click('#sync-now');
   await waitText(ui, '#sync-now', '同步中…');
   assert.deepEqual(await chip(ui), ['同步中…', 'connected']);
@@ -229,7 +222,7 @@ test('passphrase rotation: the checks in order, a wrong old passphrase, the busy
 
   // held at the service: the form and every sync control are disabled
   const held = gate();
-  service.faults.inject({ method: 'GET', path: '/sync/pull' }, { until: held.until });
+  service.faults.inject({ method: 'GET', path: '/sync/pull' }, { until: held.wait });
   const sent = page.waitForRequest((r: Request) => r.url().endsWith('/api/sync/passphrase/rotate'));
   const answered = page.waitForResponse((r) => r.url().endsWith('/api/sync/passphrase/rotate'));
   await page.fill('#sync-rotate-old', oldPassphrase);
@@ -289,7 +282,7 @@ test('logging out while a rotation runs closes the form, clears its busy state a
   const { page, service } = ui;
   await page.click('#sync-rotate-toggle');
   const held = gate();
-  service.faults.inject({ method: 'GET', path: '/sync/pull' }, { until: held.until });
+  service.faults.inject({ method: 'GET', path: '/sync/pull' }, { until: held.wait });
   const pullsBefore = service.requestsTo('GET', '/sync/pull').length;
   await page.fill('#sync-rotate-old', 'first pass');
   await page.fill('#sync-rotate-new', 'second pass');
