@@ -30,7 +30,7 @@ export function folderMissingText(path: string): string {
 }
 
 /** What the backend knows of a typed path: whether it is a folder, and the folders that complete it. */
-export function lookupFolder(path: string): Promise<FolderReply> {
+function lookupFolder(path: string): Promise<FolderReply> {
   return api<FolderReply>(`/api/folders?path=${encodeURIComponent(path)}`);
 }
 
@@ -43,7 +43,7 @@ export async function existingFolder(path: string): Promise<string | null> {
 let systemDialog: Promise<boolean> | null = null;
 
 /** Whether the desktop shell opens the system's own folder dialog (asked once per page load). */
-export function hasSystemFolderDialog(): Promise<boolean> {
+function hasSystemFolderDialog(): Promise<boolean> {
   if (!systemDialog) {
     const bridge = pageBridge();
     const info = bridge && typeof bridge.info === 'function' ? (bridge.info as () => Promise<unknown>) : null;

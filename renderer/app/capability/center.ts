@@ -18,7 +18,7 @@ import {
   type CapabilityCard,
 } from './cards.js';
 
-export const onboardingCapabilityState = {
+const onboardingCapabilityState = {
   relay: null as Record<string, unknown> | null,
   account: null as Record<string, unknown> | null,
   plugins: [] as unknown[],
@@ -43,17 +43,17 @@ function setChip(id: string, text: string, tone: string): void {
 const asRecord = (value: unknown): Record<string, unknown> | null =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 
-export function applyCapabilityCard(card: CapabilityCard): void {
+function applyCapabilityCard(card: CapabilityCard): void {
   setChip(`capability-${card.id}-chip`, card.statusText, card.statusClass);
   setText(`capability-${card.id}-detail`, card.detail);
 }
 
-export function capabilityCenterHintText(): string {
+function capabilityCenterHintText(): string {
   const s = onboardingCapabilityState;
   return s.refreshedAt ? `已刷新（${s.refreshedAt}）· 卡片点击进入对应设置分区` : '打开时自动刷新一次状态；卡片点击进入对应设置分区。';
 }
 
-export function renderCapabilityCenter(): void {
+function renderCapabilityCenter(): void {
   const s = onboardingCapabilityState;
   const pluginsPayload = { plugins: s.plugins };
   for (const card of capabilityCards({ relay: s.relay ?? {}, account: s.account ?? {} }, pluginsPayload)) applyCapabilityCard(card);
@@ -74,7 +74,7 @@ export function renderCapabilityCenter(): void {
 
 const clock = (): string => new Date().toLocaleTimeString('zh-CN', { hour12: false, hour: '2-digit', minute: '2-digit', second: '2-digit' });
 
-export async function refreshCapabilityCenter(): Promise<void> {
+async function refreshCapabilityCenter(): Promise<void> {
   const s = onboardingCapabilityState;
   if (s.loading) return;
   s.loading = true;
@@ -118,7 +118,7 @@ export function capabilityCenterOpen(): boolean {
   return !!center && !center.hidden;
 }
 
-export function openExternalLink(url: string): void {
+function openExternalLink(url: string): void {
   if (!url) return;
   const bridge = pageBridge();
   if (bridge && typeof bridge.openExternal === 'function') {
@@ -136,15 +136,15 @@ export function openExternalLink(url: string): void {
   }
 }
 
-export function openRelayMobilePage(): void {
+function openRelayMobilePage(): void {
   openExternalLink(CAPABILITY_CENTER_RELAY_MOBILE_URL);
 }
 
-export function openCloudSessionsPage(): void {
+function openCloudSessionsPage(): void {
   screens.openCloudPanel();
 }
 
-export function openCapabilityTarget(target: string): void {
+function openCapabilityTarget(target: string): void {
   if (target !== 'relay' && target !== 'plugins' && target !== 'account') return;
   closeCapabilityCenter();
   void screens.openSettings(target);

@@ -2,7 +2,7 @@
 // service's or the proxy's own Chinese message, else the operation's fallback.
 import { apiErrorCode, apiErrorText } from '../api.js';
 
-export const CLOUD_ERROR_TEXT: Readonly<Record<string, string>> = Object.freeze({
+const CLOUD_ERROR_TEXT: Readonly<Record<string, string>> = Object.freeze({
   cloud_login_required: '请先登录账号后使用云会话',
   cloud_unreachable: '无法连接账号服务，请检查网络或账号服务地址',
   cloud_upstream_timeout: '账号服务响应超时，请稍后重试',
