@@ -1,5 +1,5 @@
-// The page's one request function. Every backend call of the page goes
-// through `api`, except the four streams.
+// The page's one request function and the wording of its failures. Every
+// backend call of the page goes through `api`, except the four streams.
 
 const TOKEN_KEY = 'tandrel:run-token';
 
