@@ -1,5 +1,5 @@
-// The page's one request function. Every backend call of the page goes
-// through `api`, except the four streams.
+// The page's one request function and the wording of its failures. Every
+// backend call of the page goes through `api`, except the four streams.
 
 const TOKEN_KEY = 'tandrel:run-token';
 
@@ -82,6 +82,28 @@ export async function api<T = unknown>(path: string, options: RequestInit = {}):
     throw new ApiError(error, reply.status, payload, code);
   }
   return body as T;
+}
+
+const trimmedText = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
+
+function payloadOf(error: unknown): Record<string, unknown> {
+  const payload = (error as { payload?: unknown } | null)?.payload;
+  return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
+}
+
+/** A failed request's code: the reply body's `error`, else the error's own code. */
+export function apiErrorCode(error: unknown): string {
+  return trimmedText(payloadOf(error).error) || trimmedText((error as { code?: unknown } | null)?.code);
+}
+
+const CHINESE = /[\u4e00-\u9fa5]/;
+
+/** The text for a failed request (or a code and message): the code's entry in `texts`, else the reply's or the error's own Chinese message, else the fallback. */
+export function apiErrorText(error: unknown, texts: Readonly<Record<string, string>>, fallback: string): string {
+  const code = apiErrorCode(error);
+  if (code && Object.prototype.hasOwnProperty.call(texts, code)) return texts[code]!;
+  const message = trimmedText(payloadOf(error).message) || trimmedText((error as { message?: unknown } | null)?.message);
+  return message && CHINESE.test(message) ? message : fallback;
 }
 
 /** Keys go to the credential vault only, never into a settings request. */

@@ -5,6 +5,7 @@
 // Neither reads a file of the folder, and an empty folder (a new project) can
 // be chosen like any other. Cancelling, or choosing nothing, gives null.
 import { api } from './api.js';
+import { byId } from './settings/view.js';
 import { pageBridge } from './types.js';
 import { errorMessage } from './ui.js';
 
@@ -29,7 +30,7 @@ export function folderMissingText(path: string): string {
 }
 
 /** What the backend knows of a typed path: whether it is a folder, and the folders that complete it. */
-export function lookupFolder(path: string): Promise<FolderReply> {
+function lookupFolder(path: string): Promise<FolderReply> {
   return api<FolderReply>(`/api/folders?path=${encodeURIComponent(path)}`);
 }
 
@@ -42,7 +43,7 @@ export async function existingFolder(path: string): Promise<string | null> {
 let systemDialog: Promise<boolean> | null = null;
 
 /** Whether the desktop shell opens the system's own folder dialog (asked once per page load). */
-export function hasSystemFolderDialog(): Promise<boolean> {
+function hasSystemFolderDialog(): Promise<boolean> {
   if (!systemDialog) {
     const bridge = pageBridge();
     const info = bridge && typeof bridge.info === 'function' ? (bridge.info as () => Promise<unknown>) : null;
@@ -63,10 +64,6 @@ export async function chooseFolder(options: { initial?: string; title?: string }
 }
 
 // ---- the page's own dialog ------------------------------------------------------
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 interface OpenState {
   resolve: (value: string | null) => void;

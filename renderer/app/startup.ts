@@ -18,14 +18,6 @@ export function setMcpPanelUserTouched(value: boolean): void {
   mcpPanelUserTouched = value;
 }
 
-export function isMcpPanelUserTouched(): boolean {
-  return mcpPanelUserTouched;
-}
-
-export function currentEventSource(): EventSource | null {
-  return eventSource;
-}
-
 export async function boot(): Promise<void> {
   cacheDom();
   bindEvents();
@@ -69,7 +61,7 @@ export async function boot(): Promise<void> {
   }
 }
 
-export async function refreshCapabilities(): Promise<void> {
+async function refreshCapabilities(): Promise<void> {
   try {
     const read = startCapabilityRead();
     const boot = await api<BootstrapPayload>('/api/bootstrap');
@@ -96,7 +88,7 @@ function parseData(event: MessageEvent): Record<string, unknown> {
   }
 }
 
-export function startEventStream(): void {
+function startEventStream(): void {
   if (eventSource || typeof EventSource === 'undefined') return;
   let source: EventSource;
   try {

@@ -6,7 +6,7 @@ function freshForm() {
 }
 
 /** The one page-wide record; every screen reads and writes its fields directly. */
-export function createState() {
+function createState() {
   return {
     // backend snapshot
     settings: null as PublicSettings | null,

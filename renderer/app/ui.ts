@@ -81,7 +81,7 @@ export async function copyText(text: unknown): Promise<void> {
   }
 }
 
-export function isNearBottom(): boolean {
+function isNearBottom(): boolean {
   const chat = dom.chat;
   if (!chat) return true;
   return chat.scrollHeight - chat.scrollTop - chat.clientHeight < 140;

@@ -3,10 +3,10 @@
 // When an entry's work lands, its line here is removed and the entry works.
 import { toast } from './ui.js';
 
-export const UNAVAILABLE: Record<string, string> = {
+const UNAVAILABLE: Record<string, string> = {
 };
 
-export const UNAVAILABLE_MS = 3600;
+const UNAVAILABLE_MS = 3600;
 
 /**
  * Entries a host of the page serves itself although this backend does not
@@ -17,11 +17,11 @@ function servedElsewhere(): readonly unknown[] {
   return Array.isArray(list) ? list : [];
 }
 
-export function isUnavailable(key: string): boolean {
+function isUnavailable(key: string): boolean {
   return Object.prototype.hasOwnProperty.call(UNAVAILABLE, key) && !servedElsewhere().includes(key);
 }
 
-export function unavailableText(key: string): string {
+function unavailableText(key: string): string {
   return `${UNAVAILABLE[key] ?? key}在当前版本中还不可用。`;
 }
 

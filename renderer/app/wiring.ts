@@ -7,6 +7,7 @@ import { activeShortcuts, SHORTCUT_ORDER } from './shortcuts.js';
 import { bindDialogFrames } from './dialog-frames.js';
 import { installDialogFocus } from './dialogs.js';
 import { bindFolderPicker } from './folder-picker.js';
+import { byId } from './settings/view.js';
 import { state } from './state.js';
 import { copyText, toast } from './ui.js';
 import { pageBridge, type ShortcutAction } from './types.js';
@@ -17,10 +18,6 @@ const PANEL_KEY = 'tandrel:panel';
 const PANEL_HIDDEN_QUERY = '(max-width: 1179px)';
 const PANEL_HIDDEN_TEXT = '窗口宽度不足 1180 像素，任务面板不显示；把窗口拉宽后再打开';
 const DATA_URL_FILE = /\.(png|jpe?g|webp|gif|pdf)$/i;
-
-function byId(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
 
 function on(id: string, type: string, handler: (event: Event) => void): void {
   byId(id)?.addEventListener(type, handler);

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
 import type { TestBackend } from '../support/backend.js';
-import { openPage, type OpenPageOptions, type PageUnderTest } from '../support/browser.js';
+import { openPage, type OpenPageOptions, type PageUnderTest, type ScreenVariant } from '../support/browser.js';
 import { waitUntil } from '../support/wait.js';
 import { startAccountService, type AccountService, type AccountServiceOptions, type SignedIn } from '../support/account-service/index.js';
 
@@ -20,6 +20,8 @@ export interface AccountPageOptions extends OpenPageOptions {
   service?: AccountServiceOptions;
   /** Sign the backend in before the page opens (a device of this user). */
   signIn?: { email: string; deviceName?: string };
+  /** Open at this screen size and theme, the theme stored as the appearance setting before `prepare` runs. */
+  screen?: ScreenVariant;
 }
 
 /** Signs the backend in as a device of the user, without the page. */
@@ -32,11 +34,14 @@ export function signInBackend(backend: TestBackend, service: AccountService, inp
 export async function openAccountPage(t: TestContext, options: AccountPageOptions = {}): Promise<AccountPage> {
   const service = await startAccountService(t, { loginInterval: 0.05, ...options.service });
   let signedIn: SignedIn | null = null;
+  const { screen } = options;
   const ui = await openPage(t, {
     ...options,
+    ...(screen ? { viewport: screen.viewport, colorScheme: screen.theme } : {}),
     accountService: service.url,
     prepare: async (backend) => {
       if (options.signIn) signedIn = signInBackend(backend, service, options.signIn);
+      if (screen) await backend.request('/api/settings', { json: { appearance: { theme: screen.theme } } });
       if (options.prepare) await options.prepare(backend);
     },
   });
@@ -91,6 +96,17 @@ export async function waitText(ui: PageUnderTest, selector: string, expected: st
   } catch (error) {
     throw new Error(`${selector} did not show ${String(expected)}; it shows "${await text(ui, selector)}"`, { cause: error });
   }
+}
+
+/** Clicks a form's opener and waits for the focus the form gives its first field a moment later. */
+export async function openForm(ui: PageUnderTest, opener: string, field: string): Promise<void> {
+  await ui.page.click(`#${opener}`);
+  await ui.page.waitForFunction((id: string) => document.activeElement?.id === id, field);
+}
+
+/** Whether each of these elements is disabled. */
+export function disabled(ui: PageUnderTest, ids: string[]): Promise<boolean[]> {
+  return ui.page.evaluate((list: string[]) => list.map((id) => document.getElementById(id).disabled === true), ids);
 }
 
 /** Counts the page's requests of this method and path (no query). */

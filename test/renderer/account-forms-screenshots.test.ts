@@ -6,8 +6,8 @@
 // the pictures land in dist/screenshots/.
 import { after, test } from 'node:test';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser } from '../support/browser.js';
-import { reshowAccountSection, signInBackend, waitText, waitView } from './account-fixture.js';
-import { openAccountPicturePage, openForm, picture } from './account-pictures.js';
+import { openForm, reshowAccountSection, signInBackend, waitText, waitView } from './account-fixture.js';
+import { openAccountPicturePage, picture } from './account-pictures.js';
 import { waitToast } from './chat-fixture.js';
 
 after(closeBrowser);

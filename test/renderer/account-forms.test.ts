@@ -9,7 +9,7 @@ import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserSkipReason, closeBrowser } from '../support/browser.js';
 import { waitUntil } from '../support/wait.js';
-import { openAccountPage, openAccountSection, requestCount, reshowAccountSection, signInBackend, text, waitText, waitView, type AccountPage } from './account-fixture.js';
+import { disabled, openAccountPage, openAccountSection, openForm, requestCount, reshowAccountSection, signInBackend, text, waitText, waitView, type AccountPage } from './account-fixture.js';
 import { waitToast } from './chat-fixture.js';
 
 declare const document: any;
@@ -26,16 +26,6 @@ async function fill(page: Page, values: Record<string, string>): Promise<void> {
 
 function values(page: Page, ids: string[]): Promise<string[]> {
   return page.evaluate((list: string[]) => list.map((id) => document.getElementById(id).value), ids);
-}
-
-function disabled(page: Page, ids: string[]): Promise<boolean[]> {
-  return page.evaluate((list: string[]) => list.map((id) => document.getElementById(id).disabled === true), ids);
-}
-
-/** Clicks a form's opener and waits for the focus the form gives its first field a moment later. */
-async function openForm(page: Page, opener: string, field: string): Promise<void> {
-  await page.click(`#${opener}`);
-  await page.waitForFunction((id: string) => document.activeElement?.id === id, field);
 }
 
 async function noMarkupRan(ui: AccountPage): Promise<void> {
@@ -103,7 +93,7 @@ test('password change: the checks in order, the backend\'s refusals as text, a c
   await page.click('#account-password-submit');
   await waitText(ui, '#account-password-submit', '正在修改…');
   assert.equal(await page.isHidden('#account-password-error'), true);
-  assert.deepEqual(await disabled(page, [...PASSWORD_IDS, 'account-password-cancel', 'account-password-submit', 'account-password-toggle']), [true, true, true, true, true, true]);
+  assert.deepEqual(await disabled(ui, [...PASSWORD_IDS, 'account-password-cancel', 'account-password-submit', 'account-password-toggle']), [true, true, true, true, true, true]);
   open();
   await waitToast(page, '密码已修改，其它设备已退出登录');
   await page.waitForSelector('#account-password-form', { state: 'hidden' });
@@ -182,7 +172,7 @@ test('sign-up: checks in the error line only, a trimmed address, the 60 s resend
   assert.deepEqual(service.requestsTo('POST', '/signup').map((r) => r.body), [{ email: 'new.user@example.test', password: 'eight888' }]);
   await waitText(ui, '#account-signup-result', '验证邮件已发送到 new.user@example.test，请点击邮件里的链接完成验证');
   assert.equal(await text(ui, '#account-signup-submit'), '已发送验证邮件');
-  assert.deepEqual(await disabled(page, ['account-signup-email', 'account-signup-password', 'account-signup-confirm', 'account-signup-submit', 'account-signup-resend']), [true, true, true, true, true]);
+  assert.deepEqual(await disabled(ui, ['account-signup-email', 'account-signup-password', 'account-signup-confirm', 'account-signup-submit', 'account-signup-resend']), [true, true, true, true, true]);
   assert.equal(await text(ui, '#account-signup-resend'), '重新发送（60 秒）');
   assert.equal(await text(ui, '#account-signup-resend-hint'), '已发送，请查收邮箱；60 秒后可重新发送。');
   // a second submit sends nothing
@@ -244,7 +234,7 @@ test('forgot and reset: the same words for a registered and an unregistered addr
   const known = service.control.createUser({ email: 'known@example.test' });
   await openAccountSection(ui);
   await page.click('#account-signup-open');
-  await openForm(page, 'account-forgot-open', 'account-forgot-email');
+  await openForm(ui, 'account-forgot-open', 'account-forgot-email');
   await page.waitForSelector('#account-forgot-form:not([hidden])');
   assert.equal(await page.isHidden('#account-signup-form'), true, 'one form at a time');
 
@@ -273,11 +263,11 @@ test('forgot and reset: the same words for a registered and an unregistered addr
   await page.press('#account-forgot-email', 'Escape');
   await page.waitForSelector('#account-forgot-form', { state: 'hidden' });
   await openAccountSection(ui);
-  await openForm(page, 'account-forgot-open', 'account-forgot-email');
+  await openForm(ui, 'account-forgot-open', 'account-forgot-email');
   assert.equal(await page.inputValue('#account-forgot-email'), 'kept@example.test');
   assert.equal(await text(ui, '#account-forgot-result'), '如果该邮箱已注册，我们已发送重置链接。');
 
-  await openForm(page, 'account-reset-open', 'account-reset-token');
+  await openForm(ui, 'account-reset-open', 'account-reset-token');
   await page.waitForSelector('#account-reset-form:not([hidden])');
   const checks: Array<[string, string, string, string]> = [
     ['  ', 'eight888', 'eight888', '请粘贴重置令牌。'],
@@ -324,7 +314,7 @@ test('deletion needs the signed-in address (any letter case) and the password; t
   await waitText(ui, '#gateway-state', '已开启');
   // a password left in the hidden field is not offered again
   await page.evaluate(() => { document.getElementById('account-delete-password').value = 'left over'; });
-  await openForm(page, 'account-delete-open', 'account-delete-email');
+  await openForm(ui, 'account-delete-open', 'account-delete-email');
   await page.waitForSelector('#account-delete-form:not([hidden])');
   assert.deepEqual(await values(page, ['account-delete-email', 'account-delete-password']), ['del.user@example.test', '']);
 
@@ -349,7 +339,7 @@ test('deletion needs the signed-in address (any letter case) and the password; t
   await page.click('#account-delete-cancel');
   await page.waitForSelector('#account-delete-form', { state: 'hidden' });
 
-  await openForm(page, 'account-delete-open', 'account-delete-email');
+  await openForm(ui, 'account-delete-open', 'account-delete-email');
   await fill(page, { 'account-delete-email': ' DEL.USER@EXAMPLE.TEST ', 'account-delete-password': 'correct horse' });
   await page.click('#account-delete-submit');
   await waitToast(page, '账号已删除，7 天内可恢复');
@@ -361,7 +351,7 @@ test('deletion needs the signed-in address (any letter case) and the password; t
   assert.equal(await page.isHidden('#account-login-error'), true);
   assert.equal(await page.isHidden('#account-danger'), true);
 
-  await openForm(page, 'account-restore-open', 'account-restore-email');
+  await openForm(ui, 'account-restore-open', 'account-restore-email');
   assert.equal(await page.inputValue('#account-restore-email'), 'del.user@example.test');
   await page.click('#account-restore-submit');
   await waitText(ui, '#account-restore-error', '请输入密码。');
@@ -381,7 +371,7 @@ test('deletion needs the signed-in address (any letter case) and the password; t
     await reshowAccountSection(ui);
     await waitView(ui, 'account-logged-in');
     service.faults.inject({ method: 'DELETE', path: '/account' }, { status: 200, body });
-    await openForm(page, 'account-delete-open', 'account-delete-email');
+    await openForm(ui, 'account-delete-open', 'account-delete-email');
     await fill(page, { 'account-delete-password': 'correct horse' });
     await page.click('#account-delete-submit');
     await waitView(ui, 'account-logged-out');
@@ -400,12 +390,12 @@ test('deletion needs the signed-in address (any letter case) and the password; t
   signInBackend(backend, service, { email: 'del.user@example.test', deviceName: 'Desk' });
   await reshowAccountSection(ui);
   await waitView(ui, 'account-logged-in');
-  await openForm(page, 'account-delete-open', 'account-delete-email');
+  await openForm(ui, 'account-delete-open', 'account-delete-email');
   await fill(page, { 'account-delete-password': 'correct horse' });
   await page.click('#account-delete-submit');
   await waitView(ui, 'account-logged-out');
   service.control.advanceTime(8 * DAY_MS);
-  await openForm(page, 'account-restore-open', 'account-restore-email');
+  await openForm(ui, 'account-restore-open', 'account-restore-email');
   await fill(page, { 'account-restore-password': 'correct horse' });
   await page.click('#account-restore-submit');
   await waitText(ui, '#account-restore-error', '账号已超过恢复期限，无法恢复');

@@ -1,6 +1,7 @@
-// The account pane's pictures: scrolled to a block, the toast out of the
-// way, checked for anything wider than the pane and for the accessibility
-// rules, then saved under dist/screenshots/.
+// Pictures of the account pane and of the dialogs that need an account
+// (team, cloud): the toast out of the way, checked for anything wider than
+// the pane or dialog and for the accessibility rules, then saved under
+// dist/screenshots/.
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
 import { expectAccessible } from '../support/accessibility.js';
@@ -22,22 +23,21 @@ export async function picture(ui: PageUnderTest, name: string, variant: string, 
   await expectAccessible(ui.page, `account · ${name} · ${variant}`);
 }
 
-/** Clicks a form's opener and waits for the focus the form gives its first field a moment later. */
-export async function openForm(ui: PageUnderTest, opener: string, field: string): Promise<void> {
-  await ui.page.click(`#${opener}`);
-  await ui.page.waitForFunction((id: string) => document.activeElement?.id === id, field);
+/** A dialog's picture, named `<prefix>-<name>-<variant>`; `dialogs` selects the dialogs that must not scroll sideways. */
+export async function dialogPicture(ui: PageUnderTest, prefix: string, dialogs: string, name: string, variant: string): Promise<void> {
+  await ui.page.evaluate(() => { document.getElementById('toast').hidden = true; });
+  const overflow = await ui.page.evaluate((selector: string) => {
+    const shown = [...document.querySelectorAll(selector)].filter((d: any) => d.offsetParent);
+    return Math.max(0, ...shown.map((d: any) => d.scrollWidth - d.clientWidth));
+  }, dialogs);
+  assert.ok(overflow <= 0, `${name}: nothing wider than the dialog (${overflow}px)`);
+  await expectAccessible(ui.page, `${prefix} ${name} (${variant})`);
+  await ui.screenshot(`${prefix}-${name}-${variant}`);
 }
 
 /** The account section in one size and theme, with one session and the service's health known. */
 export async function openAccountPicturePage(st: TestContext, variant: (typeof SCREEN_VARIANTS)[number]): Promise<Awaited<ReturnType<typeof openAccountPage>>> {
-  const ui = await openAccountPage(st, {
-    viewport: variant.viewport,
-    colorScheme: variant.theme,
-    prepare: async (backend) => {
-      await backend.request('/api/settings', { json: { appearance: { theme: variant.theme } } });
-      await createSession(backend);
-    },
-  });
+  const ui = await openAccountPage(st, { screen: variant, prepare: async (backend) => { await createSession(backend); } });
   ui.service.control.setHealth({ version: '1.4.2', users: 12873 });
   await openAccountSection(ui);
   return ui;

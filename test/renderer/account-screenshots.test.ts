@@ -31,13 +31,7 @@ async function picture(ui: PageUnderTest, name: string, variant: string, scrollT
 // one test per size and theme, so that each has the per-test bound to itself on a loaded machine
 for (const variant of SCREEN_VARIANTS) {
   test(`screenshot: the account pane's states (${variant.name})`, { skip }, async (st) => {
-    const ui = await openAccountPage(st, {
-      viewport: variant.viewport,
-      colorScheme: variant.theme,
-      prepare: async (backend) => {
-        await backend.request('/api/settings', { json: { appearance: { theme: variant.theme } } });
-      },
-    });
+    const ui = await openAccountPage(st, { screen: variant });
     const { page, service } = ui;
     // no service: the offline warning, and a refused address in the error line
     service.faults.setOffline(true);

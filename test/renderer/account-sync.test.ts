@@ -5,12 +5,12 @@
 // passphrase rotation form with its checks, its result and a logout under it.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import type { Page, Request } from 'playwright-core';
+import type { Request } from 'playwright-core';
 import { createSession } from '../support/backend.js';
 import { browserSkipReason, closeBrowser } from '../support/browser.js';
 import { waitUntil } from '../support/wait.js';
-import { openAccountPage, openAccountSection, requestCount, reshowAccountSection, signInBackend, text, waitText, type AccountPage } from './account-fixture.js';
-import { waitToast } from './chat-fixture.js';
+import { disabled, openAccountPage, openAccountSection, requestCount, reshowAccountSection, signInBackend, text, waitText, type AccountPage } from './account-fixture.js';
+import { gate, waitToast } from './chat-fixture.js';
 
 declare const document: any;
 
@@ -19,17 +19,6 @@ const skip = browserSkipReason();
 
 const MARKUP = '<img src=x onerror="globalThis.__xss=1">';
 const USER = { email: 'sync.user@example.test', deviceName: 'Desk' };
-
-/** A gate the stand-in holds a request behind until the test opens it. */
-function gate(): { until: Promise<void>; open(): void } {
-  let open!: () => void;
-  const until = new Promise<void>((resolve) => { open = resolve; });
-  return { until, open };
-}
-
-function disabled(page: Page, ids: string[]): Promise<boolean[]> {
-  return page.evaluate((list: string[]) => list.map((id) => document.getElementById(id).disabled === true), ids);
-}
 
 async function chip(ui: AccountPage): Promise<[string, string]> {
   return ui.page.evaluate(() => {
@@ -62,7 +51,7 @@ test('logged out the card is locked; signed in: enable with a passphrase as type
   assert.equal(await out.page.getAttribute('#sync-card', 'class'), 'card sync-card locked');
   assert.equal(await text(out, '#sync-locked'), '先登录才能同步。');
   assert.equal(await text(out, '#sync-desc'), '先登录才能同步。设置口令后可端到端加密同步聊天记录与设置。');
-  assert.deepEqual(await disabled(out.page, ['sync-passphrase-input', 'sync-enable']), [true, true]);
+  assert.deepEqual(await disabled(out, ['sync-passphrase-input', 'sync-enable']), [true, true]);
   await out.context.close();
 
   const ui = await openAccountPage(t, { signIn: USER, prepare: async (backend) => { await createSession(backend); } });
@@ -99,11 +88,11 @@ test('logged out the card is locked; signed in: enable with a passphrase as type
 
   // while the pass waits on the service every control is disabled and the chip says so
   const held = gate();
-  service.faults.inject({ method: 'GET', path: '/sync/pull' }, { until: held.until });
+  service.faults.inject({ method: 'GET', path: '/sync/pull' }, { until: held.wait });
   await page.click('#sync-now');
   await waitText(ui, '#sync-now', '同步中…');
   assert.deepEqual(await chip(ui), ['同步中…', 'connected']);
-  assert.deepEqual(await disabled(page, ['sync-now', 'sync-disable', 'sync-rotate-toggle']), [true, true, true]);
+  assert.deepEqual(await disabled(ui, ['sync-now', 'sync-disable', 'sync-rotate-toggle']), [true, true, true]);
   await page.click('#sync-now', { force: true });
   held.open();
   await waitToast(page, '同步完成');
@@ -233,7 +222,7 @@ test('passphrase rotation: the checks in order, a wrong old passphrase, the busy
 
   // held at the service: the form and every sync control are disabled
   const held = gate();
-  service.faults.inject({ method: 'GET', path: '/sync/pull' }, { until: held.until });
+  service.faults.inject({ method: 'GET', path: '/sync/pull' }, { until: held.wait });
   const sent = page.waitForRequest((r: Request) => r.url().endsWith('/api/sync/passphrase/rotate'));
   const answered = page.waitForResponse((r) => r.url().endsWith('/api/sync/passphrase/rotate'));
   await page.fill('#sync-rotate-old', oldPassphrase);
@@ -242,7 +231,7 @@ test('passphrase rotation: the checks in order, a wrong old passphrase, the busy
   await waitText(ui, '#sync-rotate-submit', '正在重新加密…');
   assert.equal(await page.isHidden('#sync-rotate-error'), true);
   assert.deepEqual(
-    await disabled(page, ['sync-rotate-old', 'sync-rotate-new', 'sync-rotate-confirm', 'sync-rotate-cancel', 'sync-rotate-submit', 'sync-now', 'sync-disable', 'sync-rotate-toggle']),
+    await disabled(ui, ['sync-rotate-old', 'sync-rotate-new', 'sync-rotate-confirm', 'sync-rotate-cancel', 'sync-rotate-submit', 'sync-now', 'sync-disable', 'sync-rotate-toggle']),
     [true, true, true, true, true, true, true, true],
   );
   held.open();
@@ -293,7 +282,7 @@ test('logging out while a rotation runs closes the form, clears its busy state a
   const { page, service } = ui;
   await page.click('#sync-rotate-toggle');
   const held = gate();
-  service.faults.inject({ method: 'GET', path: '/sync/pull' }, { until: held.until });
+  service.faults.inject({ method: 'GET', path: '/sync/pull' }, { until: held.wait });
   const pullsBefore = service.requestsTo('GET', '/sync/pull').length;
   await page.fill('#sync-rotate-old', 'first pass');
   await page.fill('#sync-rotate-new', 'second pass');
@@ -309,7 +298,7 @@ test('logging out while a rotation runs closes the form, clears its busy state a
   assert.deepEqual(await chip(ui), ['未登录', 'disabled']);
   assert.equal(await page.isVisible('#sync-setup'), true, 'logged out the status is gone');
   assert.deepEqual(await page.evaluate(() => ['sync-rotate-old', 'sync-rotate-new', 'sync-rotate-confirm'].map((id) => document.getElementById(id).value)), ['', '', '']);
-  assert.deepEqual(await disabled(page, ['sync-rotate-old', 'sync-rotate-submit']), [false, false], 'not busy any more');
+  assert.deepEqual(await disabled(ui, ['sync-rotate-old', 'sync-rotate-submit']), [false, false], 'not busy any more');
   // signed in again before the old rotation answers: its late answer leaves the new form alone
   signInBackend(ui.backend, service, USER);
   await reshowAccountSection(ui);

@@ -111,7 +111,7 @@ test('a megabyte streamed in 64-byte deltas, as one paragraph or as "[a](", neve
   }
 });
 
-/** Big finished answers as the issue found them slow to draw. */
+/** Big finished answers of the shapes that used to be slow to draw. */
 function bigAnswers(): Array<[string, string]> {
   const columns = 100_000;
   const prose: string[] = [];

@@ -43,6 +43,13 @@ export async function waitToast(page: PageUnderTest['page'], text: string, timeo
   }, text, { timeout });
 }
 
+/** A promise held until the test opens it: a stand-in or a route waits on it to hold a request. */
+export function gate(): { wait: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const wait = new Promise<void>((resolve) => { open = resolve; });
+  return { wait, open };
+}
+
 /** The page's timers of one delay, held until the test fires them: a debounce without racing a clock. */
 export interface HeldTimers {
   __held: { pending(): number; fire(): void };

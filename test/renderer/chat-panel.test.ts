@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { TestBackend } from '../support/backend.js';
 import { browserSkipReason, closeBrowser } from '../support/browser.js';
 import { chatStream, errorReply, type Reply } from '../support/model-server.js';
-import { openChat, storedSessions, toolCallReply, waitToast, type PageDocument } from './chat-fixture.js';
+import { gate, openChat, storedSessions, toolCallReply, waitToast, type PageDocument } from './chat-fixture.js';
 
 declare const document: PageDocument;
 
@@ -21,12 +21,6 @@ interface ContextStats {
   ratio: number;
   compactionCount: number;
   compactable: boolean;
-}
-
-function gate(): { wait: Promise<void>; open: () => void } {
-  let open!: () => void;
-  const wait = new Promise<void>((resolve) => { open = resolve; });
-  return { wait, open };
 }
 
 const group = (n: number) => new Intl.NumberFormat('en-US').format(n);

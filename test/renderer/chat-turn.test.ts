@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { browserSkipReason, closeBrowser } from '../support/browser.js';
 import { chatStream } from '../support/model-server.js';
-import { openChat, storedSession, storedSessions, toolCallReply, waitToast, type PageDocument, type PageWindow } from './chat-fixture.js';
+import { gate, openChat, storedSession, storedSessions, toolCallReply, waitToast, type PageDocument, type PageWindow } from './chat-fixture.js';
 
 declare const document: PageDocument;
 declare const window: PageWindow;
@@ -18,12 +18,6 @@ if (skip) console.log(`# ${skip}`);
 const usage = (prompt: number, completion: number) => ({ usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion } });
 
 const writeCall = (id: string, args: Record<string, unknown>) => toolCallReply(id, 'write_file', args, '我来处理。', usage(100, 10));
-
-function gate(): { wait: Promise<void>; open: () => void } {
-  let open!: () => void;
-  const wait = new Promise<void>((resolve) => { open = resolve; });
-  return { wait, open };
-}
 
 test('Enter streams reasoning and text into the live message; done removes the caret and adds the branch button', { skip }, async (t) => {
   const ui = await openChat(t);

@@ -8,6 +8,8 @@ import type { TestBackend } from '../support/backend.js';
 import { waitUntil } from '../support/wait.js';
 import { openAccountPage, type AccountPage, type AccountPageOptions } from './account-fixture.js';
 
+export { text as textOf, waitText as waitCloudText } from './account-fixture.js';
+
 declare const document: any;
 declare const window: any;
 
@@ -82,25 +84,6 @@ export async function makeCloudSession(ui: CloudPage, body: Record<string, unkno
   const id = String(reply.sessionId);
   if (status) ui.service.control.setCloudStatus(id, status);
   return id;
-}
-
-export function textOf(ui: CloudPage, selector: string): Promise<string> {
-  return ui.page.evaluate((s: string) => document.querySelector(s)?.textContent ?? '', selector);
-}
-
-export async function waitCloudText(ui: CloudPage, selector: string, expected: string | RegExp): Promise<void> {
-  const source = typeof expected === 'string' ? null : expected.source;
-  const wanted = typeof expected === 'string' ? expected : '';
-  try {
-    await ui.page.waitForFunction(({ s, w, re }: { s: string; w: string; re: string | null }) => {
-      const node = document.querySelector(s);
-      if (!node || node.hidden) return false;
-      const t = node.textContent ?? '';
-      return re === null ? t === w : new RegExp(re).test(t);
-    }, { s: selector, w: wanted, re: source });
-  } catch (error) {
-    throw new Error(`${selector} did not show ${String(expected)}; it shows "${await textOf(ui, selector)}"`, { cause: error });
-  }
 }
 
 /** The log's entries as label and text. */

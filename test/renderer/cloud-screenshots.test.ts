@@ -4,40 +4,23 @@
 // failed ones, and the capability center's cloud card. Each picture is
 // checked for what it would show broken (nothing wider than the dialog, no
 // accessibility violation). The pictures land in dist/screenshots/.
-import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { expectAccessible } from '../support/accessibility.js';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser } from '../support/browser.js';
 import { signInBackend } from './account-fixture.js';
+import { dialogPicture } from './account-pictures.js';
 import { makeCloudSession, openCloudPage, openCloudPanel, waitCloudText, waitEntries, type CloudPage } from './cloud-fixture.js';
-
-declare const document: any;
 
 after(closeBrowser);
 const skip = browserSkipReason();
 
-async function picture(ui: CloudPage, name: string, variant: string): Promise<void> {
-  await ui.page.evaluate(() => { document.getElementById('toast').hidden = true; });
-  const overflow = await ui.page.evaluate(() => {
-    const dialogs = [...document.querySelectorAll('#cloud-modal .cloud-dialog, #capability-center .modal')].filter((d: any) => d.offsetParent);
-    return Math.max(0, ...dialogs.map((d: any) => d.scrollWidth - d.clientWidth));
-  });
-  assert.ok(overflow <= 0, `${name}: nothing wider than the dialog (${overflow}px)`);
-  await expectAccessible(ui.page, `cloud ${name} (${variant})`);
-  await ui.screenshot(`cloud-${name}-${variant}`);
+function picture(ui: CloudPage, name: string, variant: string): Promise<void> {
+  return dialogPicture(ui, 'cloud', '#cloud-modal .cloud-dialog, #capability-center .modal', name, variant);
 }
 
 test('screenshot: the cloud sessions panel\'s states', { skip }, async (t) => {
   for (const variant of SCREEN_VARIANTS) {
     await t.test(variant.name, async (st) => {
-      const ui = await openCloudPage(st, {
-        signedIn: false,
-        viewport: variant.viewport,
-        colorScheme: variant.theme,
-        prepare: async (backend) => {
-          await backend.request('/api/settings', { json: { appearance: { theme: variant.theme } } });
-        },
-      });
+      const ui = await openCloudPage(st, { signedIn: false, screen: variant });
       const { page, service } = ui;
       await openCloudPanel(ui, { signedIn: false });
       await page.waitForSelector('#cloud-login-gate:not([hidden])');

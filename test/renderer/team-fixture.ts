@@ -3,11 +3,11 @@
 // readers of its member and invitation tables.
 import type { TestContext } from 'node:test';
 import { waitUntil } from '../support/wait.js';
-import { openAccountPage, waitText, type AccountPage, type AccountPageOptions } from './account-fixture.js';
+import { openAccountPage, type AccountPage, type AccountPageOptions } from './account-fixture.js';
 
 declare const document: any;
 
-export { waitText };
+export { text as textOf, waitText } from './account-fixture.js';
 
 export async function openTeamPage(t: TestContext, options: AccountPageOptions & { signedIn?: boolean } = {}): Promise<AccountPage> {
   return openAccountPage(t, { ...(options.signedIn === false ? {} : { signIn: { email: 'owner@example.test' } }), ...options });
@@ -72,8 +72,4 @@ export function inviteRows(ui: AccountPage): Promise<string[][]> {
     const button = c.querySelector('button');
     return button ? `${button.textContent}${button.disabled ? '(disabled)' : ''}` : c.textContent;
   })));
-}
-
-export function textOf(ui: AccountPage, selector: string): Promise<string> {
-  return ui.page.evaluate((s: string) => document.querySelector(s)?.textContent ?? '', selector);
 }

@@ -6,9 +6,9 @@
 // accessibility violation). The pictures land in dist/screenshots/.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { expectAccessible } from '../support/accessibility.js';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser } from '../support/browser.js';
 import { signInBackend, waitText, type AccountPage } from './account-fixture.js';
+import { dialogPicture } from './account-pictures.js';
 import { openTeamPage, openTeamPanel, selectOrg } from './team-fixture.js';
 
 declare const document: any;
@@ -16,28 +16,14 @@ declare const document: any;
 after(closeBrowser);
 const skip = browserSkipReason();
 
-async function picture(ui: AccountPage, name: string, variant: string): Promise<void> {
-  await ui.page.evaluate(() => { document.getElementById('toast').hidden = true; });
-  const overflow = await ui.page.evaluate(() => {
-    const dialogs = [...document.querySelectorAll('#team-modal .team-dialog, #capability-center .modal')].filter((d: any) => d.offsetParent);
-    return Math.max(0, ...dialogs.map((d: any) => d.scrollWidth - d.clientWidth));
-  });
-  assert.ok(overflow <= 0, `${name}: nothing wider than the dialog (${overflow}px)`);
-  await expectAccessible(ui.page, `team ${name} (${variant})`);
-  await ui.screenshot(`team-${name}-${variant}`);
+function picture(ui: AccountPage, name: string, variant: string): Promise<void> {
+  return dialogPicture(ui, 'team', '#team-modal .team-dialog, #capability-center .modal', name, variant);
 }
 
 test('screenshot: the capability center and the team panel', { skip }, async (t) => {
   for (const variant of SCREEN_VARIANTS) {
     await t.test(variant.name, async (st) => {
-      const ui = await openTeamPage(st, {
-        signedIn: false,
-        viewport: variant.viewport,
-        colorScheme: variant.theme,
-        prepare: async (backend) => {
-          await backend.request('/api/settings', { json: { appearance: { theme: variant.theme } } });
-        },
-      });
+      const ui = await openTeamPage(st, { signedIn: false, screen: variant });
       const { page, service, backend } = ui;
       const { control } = service;
       await page.click('#open-capability-center');

@@ -111,7 +111,7 @@ export async function submitAccountDelete(): Promise<void> {
 }
 
 /** The account was deleted: the page turns logged out and shows the restore deadline; the backend already dropped the tokens. */
-export function applyAccountDeleted(deadline: string, email: string): void {
+function applyAccountDeleted(deadline: string, email: string): void {
   forgetAccountLogin();
   const previous = state.account.status ?? {};
   const health = accountHealthData();

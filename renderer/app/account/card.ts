@@ -19,7 +19,7 @@ export function pendingSecondsLeft(now = Date.now()): number {
   return pending ? Math.max(0, Math.round((pending.expiresAt - now) / 1000)) : 0;
 }
 
-export function formatAccountCountdown(seconds: number): string {
+function formatAccountCountdown(seconds: number): string {
   const left = Math.max(0, Math.round(seconds));
   if (left === 0) return '设备码已过期';
   const minutes = Math.floor(left / 60);
@@ -33,11 +33,11 @@ export function renderCountdown(): void {
 }
 
 /** The login ended in `email_unverified` and nothing newer replaced it: the resend block shows. */
-export function emailUnverified(): boolean {
+function emailUnverified(): boolean {
   return !accountLoggedIn() && !state.account.pending && state.account.status?.status === 'email_unverified';
 }
 
-export function accountLoginStateText(): string {
+function accountLoginStateText(): string {
   const status = state.account.status;
   if (!status) return '检查中…';
   if (status.loggedIn) return status.offline ? '已登录 · 离线' : '已登录';

@@ -27,7 +27,7 @@ function objectOrNull(value: unknown): AccountHealthView | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as AccountHealthView) : null;
 }
 
-export function accountHealthInfo(): HealthInfo {
+function accountHealthInfo(): HealthInfo {
   const health = accountHealthData();
   const status = state.account.status;
   if (health) {

@@ -20,7 +20,7 @@ import { dropPendingLogin, forgetAccountLogin, stopAccountLoginPolling } from '.
 import { refreshSyncStatus } from './sync.js';
 import { accountApiErrorMessage, accountActionErrorMessage, accountLoggedIn, setAccountLoginError, textOf } from './status.js';
 
-export const ACCOUNT_LOGIN_POLL_MS = 1500;
+const ACCOUNT_LOGIN_POLL_MS = 1500;
 const COUNTDOWN_MS = 1000;
 /** The code's life when the start reply names none. */
 const DEFAULT_EXPIRES_S = 600;
@@ -154,7 +154,7 @@ export async function startAccountLogin(): Promise<void> {
   }
 }
 
-export async function accountLoginPollTick(): Promise<void> {
+async function accountLoginPollTick(): Promise<void> {
   state.account.pollTimer = null;
   const pending = state.account.pending;
   if (!pending) return;

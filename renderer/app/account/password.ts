@@ -29,12 +29,12 @@ export interface PasswordFormValues {
   confirmPassword: string;
 }
 
-export function passwordFormValues(): PasswordFormValues {
+function passwordFormValues(): PasswordFormValues {
   const [oldId, newId, confirmId] = PASSWORD_FORM_INPUTS;
   return { oldPassword: accountInputValue(oldId), newPassword: accountInputValue(newId), confirmPassword: accountInputValue(confirmId) };
 }
 
-export function validatePasswordChange(values: PasswordFormValues): string {
+function validatePasswordChange(values: PasswordFormValues): string {
   if (!values.oldPassword) return '请输入旧密码。';
   if (values.oldPassword.length < PASSWORD_MIN_LENGTH) return `旧密码至少 ${PASSWORD_MIN_LENGTH} 位。`;
   if (!values.newPassword) return '请输入新密码。';
@@ -44,12 +44,12 @@ export function validatePasswordChange(values: PasswordFormValues): string {
   return '';
 }
 
-export function setPasswordFormError(message: string): void {
+function setPasswordFormError(message: string): void {
   state.account.password.error = message || '';
   setAccountFormText('account-password-error', state.account.password.error);
 }
 
-export function clearPasswordInputs(): void {
+function clearPasswordInputs(): void {
   clearAccountFormInputs(PASSWORD_FORM_INPUTS);
 }
 
@@ -73,7 +73,7 @@ export function renderPasswordForm(): void {
   setAccountFormText('account-password-error', form.error);
 }
 
-export function openPasswordForm(): void {
+function openPasswordForm(): void {
   if (!accountLoggedIn()) return;
   const form = state.account.password;
   form.open = true;
@@ -82,7 +82,7 @@ export function openPasswordForm(): void {
   byId(PASSWORD_FORM_INPUTS[0])?.focus();
 }
 
-export function closePasswordForm(): void {
+function closePasswordForm(): void {
   const form = state.account.password;
   form.open = false;
   clearPasswordInputs();
@@ -90,7 +90,7 @@ export function closePasswordForm(): void {
   renderPasswordForm();
 }
 
-export function togglePasswordForm(): void {
+function togglePasswordForm(): void {
   const form = state.account.password;
   if (!accountLoggedIn() || form.busy) return;
   if (form.open) closePasswordForm();
@@ -98,7 +98,7 @@ export function togglePasswordForm(): void {
 }
 
 /** The service ended this device's login with the change: the page turns logged out; the backend is not asked again. */
-export function applyAccountReauthRequired(): void {
+function applyAccountReauthRequired(): void {
   forgetAccountLogin();
   state.account.status = { ...(state.account.status ?? {}), loggedIn: false, user: null, offline: false, status: 'idle' };
   setAccountLoginError('密码已修改，请重新登录。');
@@ -107,7 +107,7 @@ export function applyAccountReauthRequired(): void {
   screens.resumeAccountReset();
 }
 
-export async function submitPasswordChange(): Promise<void> {
+async function submitPasswordChange(): Promise<void> {
   const form = state.account.password;
   if (form.busy) return;
   if (!accountLoggedIn()) {

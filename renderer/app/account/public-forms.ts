@@ -32,7 +32,7 @@ import {
 } from './forms.js';
 import { accountActionErrorMessage, accountLoggedIn } from './status.js';
 
-export const ACCOUNT_RESEND_COOLDOWN_SEC = 60;
+const ACCOUNT_RESEND_COOLDOWN_SEC = 60;
 const SIGNUP_PASSWORD_MIN = 8;
 const INVALID_EMAIL = '请输入有效的邮箱地址。';
 const FAILURE_MS = 4400;
@@ -57,14 +57,14 @@ function openOnly(which: OpenForm): boolean {
 
 // ---- opening and closing ------------------------------------------------------------------
 
-export function openAccountSignupForm(): void {
+function openAccountSignupForm(): void {
   if (!openOnly('signup')) return;
   state.account.signup.error = '';
   renderAccountPublicForms();
   focusSoon(inputs.signup[0]);
 }
 
-export function openAccountForgotForm(): void {
+function openAccountForgotForm(): void {
   if (!openOnly('forgot')) return;
   state.account.forgot.error = '';
   renderAccountPublicForms();
@@ -84,7 +84,7 @@ export function openAccountResetForm(token?: unknown): boolean {
   return true;
 }
 
-export function openAccountRestoreForm(): void {
+function openAccountRestoreForm(): void {
   if (!openOnly('restore')) return;
   const form = state.account.restore;
   form.error = '';
@@ -101,30 +101,30 @@ function resetForm(which: OpenForm): void {
   clearAccountFormInputs(inputs[which]);
 }
 
-export function resetSignupForm(): void {
+function resetSignupForm(): void {
   if (state.account.signup.busy) return;
   resetForm('signup');
   stopResendCountdown();
   renderAccountPublicForms();
 }
 
-export function resetForgotForm(): void {
+function resetForgotForm(): void {
   resetForm('forgot');
   renderAccountPublicForms();
 }
 
-export function resetResetForm(): void {
+function resetResetForm(): void {
   resetForm('reset');
   renderAccountPublicForms();
 }
 
-export function resetRestoreForm(): void {
+function resetRestoreForm(): void {
   resetForm('restore');
   renderAccountPublicForms();
 }
 
 /** Escape: every public form and the delete form close; what was typed, the results and the cooldown stay. */
-export function closeAccountPublicForms(): void {
+function closeAccountPublicForms(): void {
   for (const name of OPEN_FORMS) state.account[name].open = false;
   state.account.delete.open = false;
   state.account.delete.error = '';
@@ -175,7 +175,7 @@ export interface SignupValues {
   confirmPassword: string;
 }
 
-export function validateSignupForm(values: SignupValues): string {
+function validateSignupForm(values: SignupValues): string {
   if (!values.email) return '请输入邮箱。';
   if (!ACCOUNT_EMAIL_PATTERN.test(values.email)) return '邮箱格式不正确。';
   if (!values.password) return '请输入密码。';
@@ -185,7 +185,7 @@ export function validateSignupForm(values: SignupValues): string {
 }
 
 /** Seconds left of the cooldown (0 when none); also draws the resend button and its hint. */
-export function updateResendCountdown(): number {
+function updateResendCountdown(): number {
   const signup = state.account.signup;
   const left = signup.resendUntil ? Math.max(0, Math.ceil((signup.resendUntil - Date.now()) / 1000)) : 0;
   setButton('account-signup-resend', left > 0 ? `重新发送（${left} 秒）` : '重新发送验证邮件', signup.busy || left > 0 || !signup.result);
@@ -195,14 +195,14 @@ export function updateResendCountdown(): number {
   return left;
 }
 
-export function stopResendCountdown(): void {
+function stopResendCountdown(): void {
   const signup = state.account.signup;
   if (signup.resendTimer) clearInterval(signup.resendTimer);
   signup.resendTimer = null;
   signup.resendUntil = 0;
 }
 
-export function startResendCountdown(seconds: unknown = ACCOUNT_RESEND_COOLDOWN_SEC): void {
+function startResendCountdown(seconds: unknown = ACCOUNT_RESEND_COOLDOWN_SEC): void {
   stopResendCountdown();
   const given = typeof seconds === 'number' && Number.isFinite(seconds) && seconds !== 0 ? seconds : ACCOUNT_RESEND_COOLDOWN_SEC;
   const signup = state.account.signup;
@@ -215,7 +215,7 @@ export function startResendCountdown(seconds: unknown = ACCOUNT_RESEND_COOLDOWN_
   }, 1000);
 }
 
-export async function submitAccountSignup(): Promise<void> {
+async function submitAccountSignup(): Promise<void> {
   const form = state.account.signup;
   if (form.busy || form.result) return;
   const [emailId, passwordId, confirmId] = inputs.signup;
@@ -245,7 +245,7 @@ export async function submitAccountSignup(): Promise<void> {
 
 const SECONDS_IN_TEXT = /(\d+)\s*秒/;
 
-export async function resendVerificationEmail(): Promise<void> {
+async function resendVerificationEmail(): Promise<void> {
   const form = state.account.signup;
   if (form.busy || !form.result || updateResendCountdown() > 0) return;
   form.busy = true;
@@ -292,7 +292,7 @@ function refuse(which: AccountPublicForm, message: string): void {
   renderAccountPublicForms();
 }
 
-export async function submitAccountForgot(): Promise<void> {
+async function submitAccountForgot(): Promise<void> {
   const form = state.account.forgot;
   if (form.busy) return;
   const email = accountInputValue(inputs.forgot[0]).trim();
@@ -310,7 +310,7 @@ export interface ResetValues {
   confirmPassword: string;
 }
 
-export function validateResetForm(values: ResetValues): string {
+function validateResetForm(values: ResetValues): string {
   if (!values.token) return '请粘贴重置令牌。';
   if (!values.password) return '请输入新密码。';
   if (values.password.length < SIGNUP_PASSWORD_MIN) return `密码至少需要 ${SIGNUP_PASSWORD_MIN} 个字符。`;
@@ -318,7 +318,7 @@ export function validateResetForm(values: ResetValues): string {
   return '';
 }
 
-export async function submitAccountReset(): Promise<void> {
+async function submitAccountReset(): Promise<void> {
   const form = state.account.reset;
   if (form.busy) return;
   const [tokenId, passwordId, confirmId] = inputs.reset;
@@ -332,7 +332,7 @@ export async function submitAccountReset(): Promise<void> {
   });
 }
 
-export async function submitAccountRestore(): Promise<void> {
+async function submitAccountRestore(): Promise<void> {
   const form = state.account.restore;
   if (form.busy) return;
   const [emailId, passwordId] = inputs.restore;

@@ -7,7 +7,7 @@ import { byId } from '../settings/view.js';
 import type { AccountHealthView } from './records.js';
 
 /** The account service used when none is set; the backend's account client has the same default. */
-export const ACCOUNT_SERVER_URL_DEFAULT = 'https://account.tandrel.com';
+const ACCOUNT_SERVER_URL_DEFAULT = 'https://account.tandrel.com';
 
 export function accountLoggedIn(): boolean {
   return state.account.status?.loggedIn === true;

@@ -23,7 +23,7 @@ import {
 import type { SyncStatusView } from './records.js';
 import { accountActionErrorMessage, accountApiErrorMessage, accountLoggedIn } from './status.js';
 
-export const SYNC_PASSPHRASE_MIN = 8;
+const SYNC_PASSPHRASE_MIN = 8;
 
 const LOGIN_FIRST = '先登录才能同步。';
 const NOT_ENABLED = '还没有启用同步。';
@@ -77,7 +77,7 @@ export interface SyncChip {
   tone: string;
 }
 
-export function syncStateChip(): SyncChip {
+function syncStateChip(): SyncChip {
   const sync = state.account.sync;
   const status = sync.status;
   if (!accountLoggedIn()) return { text: '未登录', tone: 'disabled' };
@@ -166,7 +166,7 @@ export async function refreshSyncStatus({ silent = false }: { silent?: boolean }
   renderSyncCard();
 }
 
-export async function enableSyncPassphrase(): Promise<void> {
+async function enableSyncPassphrase(): Promise<void> {
   const sync = state.account.sync;
   if (!accountLoggedIn()) {
     setSyncMessage(LOGIN_FIRST);
@@ -223,7 +223,7 @@ async function runSyncAction(failText: string, action: (sync: typeof state.accou
   }
 }
 
-export function disableSyncPassphrase(): Promise<void> {
+function disableSyncPassphrase(): Promise<void> {
   return runSyncAction('关闭同步失败', async (sync) => {
     const reply = await api<unknown>('/api/sync/passphrase', { method: 'DELETE' });
     sync.status = normalizeSyncStatus(reply) ?? { ...(sync.status ?? blankStatus(false)), enabled: false };
@@ -253,12 +253,12 @@ export interface SyncRotateValues {
 /** Bumped when the form is reset, so that a rotation answered afterwards leaves the form alone. */
 let rotateRun = 0;
 
-export function syncRotateValues(): SyncRotateValues {
+function syncRotateValues(): SyncRotateValues {
   const [oldId, newId, confirmId] = SYNC_ROTATE_INPUTS;
   return { oldPassphrase: accountInputValue(oldId), newPassphrase: accountInputValue(newId), confirmPassphrase: accountInputValue(confirmId) };
 }
 
-export function validateSyncRotate(values: SyncRotateValues): string {
+function validateSyncRotate(values: SyncRotateValues): string {
   if (!values.oldPassphrase) return '请输入旧同步口令。';
   if (values.oldPassphrase.length < SYNC_PASSPHRASE_MIN) return `旧同步口令至少 ${SYNC_PASSPHRASE_MIN} 位。`;
   if (!values.newPassphrase) return '请输入新同步口令。';
@@ -268,21 +268,21 @@ export function validateSyncRotate(values: SyncRotateValues): string {
   return '';
 }
 
-export function setSyncRotateError(message: string): void {
+function setSyncRotateError(message: string): void {
   state.account.sync.rotate.error = message || '';
   setAccountFormText('sync-rotate-error', state.account.sync.rotate.error);
 }
 
-export function setSyncRotateResult(message: string): void {
+function setSyncRotateResult(message: string): void {
   state.account.sync.rotate.result = message || '';
   setAccountFormText('sync-rotate-result', state.account.sync.rotate.result);
 }
 
-export function clearSyncRotateInputs(): void {
+function clearSyncRotateInputs(): void {
   clearAccountFormInputs(SYNC_ROTATE_INPUTS);
 }
 
-export function openSyncRotateForm(): void {
+function openSyncRotateForm(): void {
   if (!accountLoggedIn()) {
     setSyncMessage(LOGIN_FIRST);
     return;
@@ -299,7 +299,7 @@ export function openSyncRotateForm(): void {
   byId(SYNC_ROTATE_INPUTS[0])?.focus();
 }
 
-export function closeSyncRotateForm(): void {
+function closeSyncRotateForm(): void {
   const rotate = state.account.sync.rotate;
   if (rotate.busy) return;
   clearSyncRotateInputs();
@@ -309,7 +309,7 @@ export function closeSyncRotateForm(): void {
   renderSyncRotateForm();
 }
 
-export function toggleSyncRotateForm(): void {
+function toggleSyncRotateForm(): void {
   const rotate = state.account.sync.rotate;
   if (rotate.busy) return;
   if (rotate.open) closeSyncRotateForm();
@@ -327,7 +327,7 @@ export function resetSyncRotateForm({ clear = true }: { clear?: boolean } = {}):
   renderSyncRotateForm();
 }
 
-export function renderSyncRotateForm(): void {
+function renderSyncRotateForm(): void {
   const sync = state.account.sync;
   const rotate = sync.rotate;
   const loggedIn = accountLoggedIn();
@@ -355,7 +355,7 @@ function countOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-export async function submitSyncRotate(): Promise<void> {
+async function submitSyncRotate(): Promise<void> {
   const rotate = state.account.sync.rotate;
   if (rotate.busy) return;
   if (!accountLoggedIn()) {

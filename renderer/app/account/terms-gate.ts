@@ -5,24 +5,21 @@
 // page and open in a dialog of their own.
 import { screens } from '../hooks.js';
 import { renderMarkdown } from '../format.js';
+import { byId } from '../settings/view.js';
 import { pageBridge } from '../types.js';
 import { errorMessage } from '../ui.js';
 
-export const TERMS_STORAGE_KEY = 'tandrel:terms-accepted';
+const TERMS_STORAGE_KEY = 'tandrel:terms-accepted';
 /** The delay after agreeing before the onboarding check, so the wizard follows the gate instead of stacking on it. */
-export const ONBOARDING_AFTER_TERMS_MS = 120;
+const ONBOARDING_AFTER_TERMS_MS = 120;
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-export function termsOverlayShown(): boolean {
+function termsOverlayShown(): boolean {
   const overlay = byId('terms-overlay');
   return !!overlay && !overlay.hidden;
 }
 
 /** The shell's record decides when the shell is there; else local storage. Any failure counts as not agreed. */
-export async function termsAccepted(): Promise<boolean> {
+async function termsAccepted(): Promise<boolean> {
   try {
     const bridge = pageBridge();
     if (bridge && typeof bridge.termsStatus === 'function') return (await bridge.termsStatus()) === true;
@@ -32,7 +29,7 @@ export async function termsAccepted(): Promise<boolean> {
   }
 }
 
-export function syncTermsContinueState(): void {
+function syncTermsContinueState(): void {
   const box = byId<HTMLInputElement>('terms-agree');
   const button = byId<HTMLButtonElement>('terms-continue');
   if (button) button.disabled = !box?.checked;
@@ -47,7 +44,7 @@ export async function showTermsGateIfNeeded(): Promise<void> {
   if (!accepted) syncTermsContinueState();
 }
 
-export async function acceptTermsGate(): Promise<void> {
+async function acceptTermsGate(): Promise<void> {
   const box = byId<HTMLInputElement>('terms-agree');
   if (!box?.checked || !termsOverlayShown()) {
     syncTermsContinueState();
@@ -75,7 +72,7 @@ export async function acceptTermsGate(): Promise<void> {
 const LEGAL_TITLES = { privacy: '隐私说明', terms: '使用条款' } as const;
 
 /** The terms for "service", the privacy notice for anything else. */
-export function openTermsDocument(kind: unknown): Promise<void> {
+function openTermsDocument(kind: unknown): Promise<void> {
   return openLegal(kind === 'service' ? 'terms' : 'privacy');
 }
 

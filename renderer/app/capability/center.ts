@@ -4,6 +4,7 @@
 import { api } from '../api.js';
 import { accountServerUrl } from '../account/status.js';
 import { screens } from '../hooks.js';
+import { byId } from '../settings/view.js';
 import { state } from '../state.js';
 import { teamOrgs } from '../team/index.js';
 import { pageBridge } from '../types.js';
@@ -17,7 +18,7 @@ import {
   type CapabilityCard,
 } from './cards.js';
 
-export const onboardingCapabilityState = {
+const onboardingCapabilityState = {
   relay: null as Record<string, unknown> | null,
   account: null as Record<string, unknown> | null,
   plugins: [] as unknown[],
@@ -26,10 +27,6 @@ export const onboardingCapabilityState = {
 };
 
 const REFRESHING = '正在刷新远程指挥 / 云会话 / 插件市场状态…';
-
-function byId(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
 
 function setText(id: string, text: string): void {
   const node = byId(id);
@@ -46,17 +43,17 @@ function setChip(id: string, text: string, tone: string): void {
 const asRecord = (value: unknown): Record<string, unknown> | null =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 
-export function applyCapabilityCard(card: CapabilityCard): void {
+function applyCapabilityCard(card: CapabilityCard): void {
   setChip(`capability-${card.id}-chip`, card.statusText, card.statusClass);
   setText(`capability-${card.id}-detail`, card.detail);
 }
 
-export function capabilityCenterHintText(): string {
+function capabilityCenterHintText(): string {
   const s = onboardingCapabilityState;
   return s.refreshedAt ? `已刷新（${s.refreshedAt}）· 卡片点击进入对应设置分区` : '打开时自动刷新一次状态；卡片点击进入对应设置分区。';
 }
 
-export function renderCapabilityCenter(): void {
+function renderCapabilityCenter(): void {
   const s = onboardingCapabilityState;
   const pluginsPayload = { plugins: s.plugins };
   for (const card of capabilityCards({ relay: s.relay ?? {}, account: s.account ?? {} }, pluginsPayload)) applyCapabilityCard(card);
@@ -77,7 +74,7 @@ export function renderCapabilityCenter(): void {
 
 const clock = (): string => new Date().toLocaleTimeString('zh-CN', { hour12: false, hour: '2-digit', minute: '2-digit', second: '2-digit' });
 
-export async function refreshCapabilityCenter(): Promise<void> {
+async function refreshCapabilityCenter(): Promise<void> {
   const s = onboardingCapabilityState;
   if (s.loading) return;
   s.loading = true;
@@ -121,7 +118,7 @@ export function capabilityCenterOpen(): boolean {
   return !!center && !center.hidden;
 }
 
-export function openExternalLink(url: string): void {
+function openExternalLink(url: string): void {
   if (!url) return;
   const bridge = pageBridge();
   if (bridge && typeof bridge.openExternal === 'function') {
@@ -139,15 +136,15 @@ export function openExternalLink(url: string): void {
   }
 }
 
-export function openRelayMobilePage(): void {
+function openRelayMobilePage(): void {
   openExternalLink(CAPABILITY_CENTER_RELAY_MOBILE_URL);
 }
 
-export function openCloudSessionsPage(): void {
+function openCloudSessionsPage(): void {
   screens.openCloudPanel();
 }
 
-export function openCapabilityTarget(target: string): void {
+function openCapabilityTarget(target: string): void {
   if (target !== 'relay' && target !== 'plugins' && target !== 'account') return;
   closeCapabilityCenter();
   void screens.openSettings(target);

@@ -9,11 +9,11 @@ import { markdownReader, type MarkdownReader } from '../format.js';
 import { scrollToBottom } from '../ui.js';
 
 /** One piece of an answer stands for at most this many characters of source (and one more line). */
-export const PIECE_CHARS = 4096;
+const PIECE_CHARS = 4096;
 /** A longer line is drawn in chunks, as inline text (as code inside a fence). */
-export const LINE_CHARS = 8192;
+const LINE_CHARS = 8192;
 /** Cells of a table row beyond this many are joined into its last cell, as text. */
-export const TABLE_COLUMNS = 64;
+const TABLE_COLUMNS = 64;
 const LIMITS = { piece: PIECE_CHARS, line: LINE_CHARS, columns: TABLE_COLUMNS };
 /** A finished answer draws this many characters of its source at once (or this much markup); the rest waits for 「显示全部」. */
 export const FIRST_DRAW_CHARS = 16_384;
@@ -33,7 +33,7 @@ const FRAME_TEXT = 64_000;
 /** The open end of a live answer is drawn again only once at most this much is left unread. */
 const TAIL_MAX = PIECE_CHARS + 3 * (LINE_CHARS + 2);
 
-export const SHOW_ALL_TEXT = '显示全部';
+const SHOW_ALL_TEXT = '显示全部';
 
 const scratch = document.createElement('template');
 
@@ -252,7 +252,7 @@ async function drawRest(reader: MarkdownReader, writer: PieceWriter, control: HT
 }
 
 /** Draws a finished answer into `body`: its beginning now, the rest behind 「显示全部」 placed after the body. */
-export function drawAnswer(body: HTMLElement, text: string): void {
+function drawAnswer(body: HTMLElement, text: string): void {
   const reader = markdownReader(LIMITS);
   reader.push(text);
   reader.end();

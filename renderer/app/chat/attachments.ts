@@ -9,9 +9,9 @@ import { pageBridge } from '../types.js';
 import { actionButton, toast } from '../ui.js';
 
 export const ATTACH_IMAGE_EXT = /\.(png|jpg|jpeg|webp|gif)$/i;
-export const ATTACH_PDF_EXT = /\.pdf$/i;
+const ATTACH_PDF_EXT = /\.pdf$/i;
 export const ATTACH_TEXT_EXT = /\.(txt|md|markdown|json|js|mjs|cjs|ts|tsx|jsx|css|htm|html|py|go|rs|java|c|h|cpp|hpp|cs|php|rb|sh|ps1|yml|yaml|toml|ini|cfg|sql|csv|log|xml|svg|gitignore|env)$/i;
-export const ATTACHMENT_LIMIT = 5;
+const ATTACHMENT_LIMIT = 5;
 
 const UNSUPPORTED_TEXT = '暂不支持这个类型的附件，请用文本类文件、PDF 或图片';
 const NO_VISION_TEXT = '当前模型不支持图片，请到设置 → 模型里给这个模型开启视觉能力';
@@ -40,7 +40,7 @@ function pending(): PendingAttachment[] {
   return state.attachments as PendingAttachment[];
 }
 
-export function attachmentKindOf(name: string): AttachmentKind | null {
+function attachmentKindOf(name: string): AttachmentKind | null {
   if (ATTACH_IMAGE_EXT.test(name)) return 'image';
   if (ATTACH_PDF_EXT.test(name)) return 'pdf';
   if (ATTACH_TEXT_EXT.test(name)) return 'text';
@@ -71,7 +71,7 @@ function modelLabel(): string {
 }
 
 /** Whether the current model takes PDFs: only a model bound to a Gemini provider does. */
-export function modelTakesPdf(): boolean {
+function modelTakesPdf(): boolean {
   const model = state.settings?.model ?? '';
   const entry = screens.modelEntries().find((m) => m.id === model);
   if (!entry?.providerId) return false;
@@ -111,7 +111,7 @@ export function addAttachment(file: { name?: unknown; path?: unknown; content?: 
 }
 
 /** The last component of a path written with either separator. */
-export function baseName(p: string): string {
+function baseName(p: string): string {
   return p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1);
 }
 

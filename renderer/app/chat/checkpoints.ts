@@ -151,7 +151,7 @@ function gitReport(value: unknown): GitReport | null {
 
 // ---- state -------------------------------------------------------------------
 
-export function checkpointStateFor(turnId: string): CheckpointEntry | null {
+function checkpointStateFor(turnId: string): CheckpointEntry | null {
   if (!turnId) return null;
   return entries().find((c) => c && c.turnId === turnId) ?? null;
 }
@@ -260,7 +260,7 @@ function detailsFor(turnId: string, entry: CheckpointEntry | null): HTMLElement 
 }
 
 /** Draws a bar for its turn's entry (or none); `details` puts the turn's last action under it. */
-export function applyCheckpointBarState(bar: HTMLElement, entry: CheckpointEntry | null, details = false): void {
+function applyCheckpointBarState(bar: HTMLElement, entry: CheckpointEntry | null, details = false): void {
   bar.textContent = '';
   bar.classList.toggle('rolled-back', entry?.rolledBack === true);
   if (!entry) return;

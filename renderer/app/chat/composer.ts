@@ -96,7 +96,7 @@ function currentReasoning(): string {
 
 // ---- chips ----------------------------------------------------------------------
 
-export function renderPlanState(): void {
+function renderPlanState(): void {
   const on = currentPlanMode();
   dom.planLabel.textContent = on ? '计划模式·开' : '计划模式·关';
   dom.planChip.classList.toggle('plan-on', on);
@@ -252,7 +252,7 @@ export function renderModelPickerList(filter: string): void {
   }).join('');
 }
 
-export function renderModelPicker(): void {
+function renderModelPicker(): void {
   const settings = state.settings;
   dom.modelPickerLabel.textContent = settings?.model || 'deepseek-chat';
   dom.modelDot.classList.toggle('off', !settings?.hasApiKey && !screens.gatewayOn());

@@ -26,7 +26,7 @@ export { renderMessages, toolCard, updateToolCard, renderApprovalPreview, render
 export { forkSessionFrom, refreshSessions, deleteSession } from './sessions.js';
 export { appendPlanActions, renderComposerControls, renderModelOptions, renderUsageChip, MODEL_META } from './composer.js';
 
-export const chatWindow = {
+const chatWindow = {
   renderSessionList: sessions.renderSessionList,
   adoptSessionPage: sessions.adoptSessionPage,
   openSession: sessions.openSession,

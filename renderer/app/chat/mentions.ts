@@ -18,7 +18,7 @@ const NO_VISION_TEXT = '当前模型不支持图片，先到设置 → 模型里
 const NO_VISION_MS = 3800;
 const NOT_TEXT_TEXT = '这个文件不是文本类型，只把路径写进了输入框';
 /** Below the list when the search stopped before covering the whole workspace. */
-export const FILES_TRUNCATED_TEXT = '搜索未覆盖整个工作区，可能还有其他匹配的文件；继续输入可缩小范围';
+const FILES_TRUNCATED_TEXT = '搜索未覆盖整个工作区，可能还有其他匹配的文件；继续输入可缩小范围';
 
 export interface Mention {
   /** What follows the "@". */
@@ -74,7 +74,7 @@ export async function searchWorkspaceFiles(query: string): Promise<void> {
   }
 }
 
-export function renderFileMenu(files: WorkspaceFile[], truncated = false): void {
+function renderFileMenu(files: WorkspaceFile[], truncated = false): void {
   state.fileItems = files;
   state.fileIndex = 0;
   const list = dom.fileList;

@@ -108,7 +108,7 @@ export function reasoningBlock(text: string): HTMLDetailsElement {
   return block;
 }
 
-export function assistantMessageElement(message: MessageRecord): HTMLElement {
+function assistantMessageElement(message: MessageRecord): HTMLElement {
   const el = document.createElement('div');
   el.className = 'msg assistant';
   el.dataset.id = message.id ?? '';
@@ -151,9 +151,9 @@ export function assistantMessageElement(message: MessageRecord): HTMLElement {
   return el;
 }
 
-export const INTERRUPTED_TURN_TEXT = '已中断：这一回合在结束前被中断（Tandrel 退出、页面断开或后台出错），上面的内容可能不完整。';
+const INTERRUPTED_TURN_TEXT = '已中断：这一回合在结束前被中断（Tandrel 退出、页面断开或后台出错），上面的内容可能不完整。';
 
-export const STOPPED_ANSWER_TEXT = '已停止：这次回答在生成中被你停止，上面的内容不完整。';
+const STOPPED_ANSWER_TEXT = '已停止：这次回答在生成中被你停止，上面的内容不完整。';
 
 export function stoppedNotice(): HTMLElement {
   const box = document.createElement('div');
@@ -238,7 +238,7 @@ async function loadOlderMessages(sessionId: string, before: number): Promise<voi
 }
 
 /** Draws older messages while the chat view is scrolled near its top, keeping what is in view where it is. */
-export function drawOlderMessages(): void {
+function drawOlderMessages(): void {
   const chat = dom.chat;
   const session = state.session;
   if (olderLeft === 0 && session && session.id === drawnSessionId && state.sessionMessagesFrom > 0 && chat.clientHeight > 0 && chat.scrollTop < OLDER_MARGIN) {

@@ -19,7 +19,7 @@ const SEARCH_DELAY_MS = 220;
 /** Sessions asked for at a time as the list is scrolled or filtered. */
 const SESSION_PAGE = 100;
 /** Messages asked for when a session opens, and at a time as its view is scrolled back. */
-export const MESSAGE_PAGE = 40;
+const MESSAGE_PAGE = 40;
 const SEARCH_LIMIT = 10;
 const NO_WORKSPACE_LINE = '选择一个工作区，开始你的任务';
 
@@ -53,7 +53,7 @@ function sessionPath(id: string, rest = ''): string {
   return `/api/sessions/${encodeURIComponent(id)}${rest}`;
 }
 
-export function sessionItem(summary: SessionSummary): HTMLElement {
+function sessionItem(summary: SessionSummary): HTMLElement {
   // the row holds the entry (a button for the keyboard and assistive tools) and the delete button
   // side by side: a button inside a button reaches neither of them
   const item = document.createElement('div');
@@ -170,7 +170,7 @@ function drawRows(count: number): void {
 }
 
 /** Draws more rows while the list is scrolled near its end, or while it does not fill its box. */
-export function fillSessionList(): void {
+function fillSessionList(): void {
   const list = dom.sessionList;
   // a list that is not laid out (hidden) has no end to be near
   const near = (): boolean => list.clientHeight > 0 && list.scrollTop + list.clientHeight + LIST_MORE_MARGIN >= list.scrollHeight;
@@ -450,7 +450,7 @@ export function scheduleMessageSearch(query: string): void {
   }, SEARCH_DELAY_MS);
 }
 
-export async function searchMessages(query: string): Promise<void> {
+async function searchMessages(query: string): Promise<void> {
   const token = ++state.searchToken;
   try {
     const reply = await api<{ results?: SearchResult[] }>(`/api/sessions/search?q=${encodeURIComponent(query)}&limit=${SEARCH_LIMIT}`);
@@ -467,7 +467,7 @@ function syncEmptyLine(): void {
   if (line && listFilter) line.hidden = !dom.searchHits.hidden;
 }
 
-export function renderSearchHits(results: SearchResult[]): void {
+function renderSearchHits(results: SearchResult[]): void {
   const box = dom.searchHits;
   box.textContent = '';
   if (!results.length) {

@@ -26,7 +26,7 @@ const ERROR_TOAST_MS = 4200;
 /** Reading events gives the page back its thread after this long, so that a burst of frames never holds it. */
 const READ_SLICE_MS = 12;
 /** A model round that sends nothing for this long shows how long it has been waiting. */
-export const MODEL_WAIT_SHOW_MS = 3000;
+const MODEL_WAIT_SHOW_MS = 3000;
 const MODEL_WAIT_TICK_MS = 1000;
 
 export interface SubagentCardRecord {
@@ -65,7 +65,7 @@ export interface LiveAssistant {
 
 let waitTimer: ReturnType<typeof setInterval> | null = null;
 
-export function modelWaitText(ms: number): string {
+function modelWaitText(ms: number): string {
   return `等待模型 · ${Math.floor(ms / 1000)} 秒`;
 }
 
@@ -346,7 +346,7 @@ export async function stopGeneration(): Promise<void> {
 
 // ---- live message ------------------------------------------------------------------
 
-export function createLiveAssistant(id: string, turnId = ''): LiveAssistant {
+function createLiveAssistant(id: string, turnId = ''): LiveAssistant {
   const wrapper = document.createElement('div');
   wrapper.className = 'msg assistant';
   wrapper.dataset.id = id;
@@ -367,7 +367,7 @@ export function createLiveAssistant(id: string, turnId = ''): LiveAssistant {
 }
 
 /** Shows the live reasoning with `text` added at its end; an open section stays scrolled to its end. */
-export function ensureReasoning(current: LiveAssistant, text: string): void {
+function ensureReasoning(current: LiveAssistant, text: string): void {
   if (!current.reasoningEl) {
     current.reasoningEl = reasoningBlock('');
     current.reasoningEl.open = true;
@@ -384,19 +384,6 @@ export function ensureReasoning(current: LiveAssistant, text: string): void {
   current.reasoningView.append(text);
 }
 
-/** Draws what arrived of the live answer; the final render ends it (the caret goes). */
-export function renderCurrent(final = false): void {
-  const current = live();
-  if (!current) return;
-  if (final) current.view.finish();
-  else current.view.push('');
-}
-
-/** Text is drawn once a frame: the live answer asks for its frame as text arrives. */
-export function scheduleRender(): void {
-  renderCurrent(false);
-}
-
 /**
  * The card of a call of the live round. Only the live message is searched:
  * providers reuse call ids across turns, and an older card with the same id
@@ -411,7 +398,7 @@ export function findCard(callId: string): { element: HTMLElement; call: ToolCall
   return { element, call };
 }
 
-export function attachLiveForkButton(): void {
+function attachLiveForkButton(): void {
   const all = dom.messages.querySelectorAll<HTMLElement>('.msg.assistant');
   const last = all[all.length - 1];
   if (!last || last.querySelector('.fork-btn')) return;
@@ -421,7 +408,7 @@ export function attachLiveForkButton(): void {
   head.appendChild(branchButton(id));
 }
 
-export function finishStreaming(): void {
+function finishStreaming(): void {
   dropLive();
   state.streaming = false;
   setComposerState();
@@ -432,7 +419,7 @@ export function finishStreaming(): void {
 
 // ---- sub-agent cards -----------------------------------------------------------------
 
-export function subagentCard(current: LiveAssistant, name: string, task: string): SubagentCardRecord {
+function subagentCard(current: LiveAssistant, name: string, task: string): SubagentCardRecord {
   const card = document.createElement('div');
   card.className = 'subagent-card open';
   card.dataset.name = name;
@@ -465,7 +452,7 @@ export function subagentCard(current: LiveAssistant, name: string, task: string)
   return entry;
 }
 
-export function findSubagentCard(name: string): SubagentCardRecord | null {
+function findSubagentCard(name: string): SubagentCardRecord | null {
   return live()?.subagentMap.get(name) ?? null;
 }
 
@@ -627,7 +614,8 @@ function onAssistantDone(data: TurnEventMap['assistant_done']): void {
     else current.view.replace(content);
     current.buffer = content;
   }
-  renderCurrent(true);
+  // the answer settles: the caret goes
+  current.view.finish();
   const calls = (Array.isArray(data.toolCalls) ? data.toolCalls : []).filter((c) => c && typeof c === 'object') as ToolCallRecord[];
   current.toolCalls = calls;
   for (const call of calls) {

@@ -13,10 +13,10 @@ import { pageBridge } from '../types.js';
 import { errorMessage, toast } from '../ui.js';
 import { readSSE } from './stream.js';
 
-export const TERMINAL_LOAD_FAILED_TEXT = '终端组件加载失败';
+const TERMINAL_LOAD_FAILED_TEXT = '终端组件加载失败';
 export const TERMINAL_DISABLED_TEXT = '内置终端已在设置中关闭';
-export const TERMINAL_CONNECT_FAILED_TEXT = '终端连接失败';
-export const terminalLinkQuestion = (url: string): string => `在浏览器中打开终端里的这个链接？\n\n${url}`;
+const TERMINAL_CONNECT_FAILED_TEXT = '终端连接失败';
+const terminalLinkQuestion = (url: string): string => `在浏览器中打开终端里的这个链接？\n\n${url}`;
 const START_FAILED_TOAST_MS = 5000;
 const DEFAULT_COLS = 100;
 const DEFAULT_ROWS = 30;
@@ -109,7 +109,7 @@ function accentColour(): string {
  * system browser after a question, through the shell's opener (which keeps
  * the backend's own addresses in the window); any other address stays inert.
  */
-export function openTerminalLink(text: string): void {
+function openTerminalLink(text: string): void {
   let url: URL;
   try {
     url = new URL(text);
@@ -154,7 +154,7 @@ function isTerminalShortcut(event: KeyboardEvent): boolean {
 }
 
 /** The widget's scripts, fetched when a terminal first opens: the page's start does not wait for them. */
-export const TERMINAL_SCRIPTS = ['/vendor/xterm.js', '/vendor/addon-fit.js'];
+const TERMINAL_SCRIPTS = ['/vendor/xterm.js', '/vendor/addon-fit.js'];
 let widgetLoading: Promise<void> | null = null;
 
 function widgetPresent(): boolean {
@@ -179,7 +179,7 @@ function loadScript(src: string): Promise<void> {
 }
 
 /** Loads the widget's scripts once; after a failed load the next opening tries again. */
-export function loadTerminalWidget(): Promise<void> {
+function loadTerminalWidget(): Promise<void> {
   if (widgetPresent()) return Promise.resolve();
   widgetLoading ??= Promise.all(TERMINAL_SCRIPTS.map(loadScript)).then(() => {
     if (!widgetPresent()) widgetLoading = null;

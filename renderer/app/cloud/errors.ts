@@ -1,7 +1,8 @@
 // The texts of failed cloud requests: a code of the table, else the
 // service's or the proxy's own Chinese message, else the operation's fallback.
+import { apiErrorCode, apiErrorText } from '../api.js';
 
-export const CLOUD_ERROR_TEXT: Readonly<Record<string, string>> = Object.freeze({
+const CLOUD_ERROR_TEXT: Readonly<Record<string, string>> = Object.freeze({
   cloud_login_required: '请先登录账号后使用云会话',
   cloud_unreachable: '无法连接账号服务，请检查网络或账号服务地址',
   cloud_upstream_timeout: '账号服务响应超时，请稍后重试',
@@ -25,33 +26,12 @@ export const CLOUD_ERROR_TEXT: Readonly<Record<string, string>> = Object.freeze(
 });
 
 const LOGIN_ERRORS = new Set(['cloud_login_required', 'invalid_token', 'account_disabled', 'not_logged_in']);
-const CHINESE = /[\u4e00-\u9fa5]/;
-
-const trimmedText = (value: unknown): string => (typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim());
-
-function payloadOf(error: unknown): Record<string, unknown> {
-  const payload = (error as { payload?: unknown } | null)?.payload;
-  return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
-}
-
-/** The failure's code: the refusal's `error`, else the error's own code. */
-export function cloudErrorCode(error: unknown): string {
-  const payload = payloadOf(error);
-  const fromPayload = trimmedText(payload.error);
-  if (fromPayload) return fromPayload;
-  return trimmedText((error as { code?: unknown } | null)?.code);
-}
 
 /** The text for a failed request, or for a code and message (the stream's `error` events). */
 export function cloudErrorText(error: unknown, fallback = '云会话请求失败'): string {
-  const code = cloudErrorCode(error);
-  if (code && Object.prototype.hasOwnProperty.call(CLOUD_ERROR_TEXT, code)) return CLOUD_ERROR_TEXT[code]!;
-  const payloadMessage = trimmedText(payloadOf(error).message);
-  const message = payloadMessage || trimmedText((error as { message?: unknown } | null)?.message);
-  if (message && CHINESE.test(message)) return message;
-  return fallback;
+  return apiErrorText(error, CLOUD_ERROR_TEXT, fallback);
 }
 
 export function isCloudLoginError(error: unknown): boolean {
-  return LOGIN_ERRORS.has(cloudErrorCode(error));
+  return LOGIN_ERRORS.has(apiErrorCode(error));
 }

@@ -4,18 +4,19 @@
 // service goes in as text).
 import { api, TOKEN } from '../api.js';
 import { formatNumber } from '../format.js';
+import { el } from '../settings/view.js';
 import { cloudErrorText } from './errors.js';
 import { cloudPanel, cloudState } from './state.js';
 import { setCloudError, setCloudHint } from './view.js';
 
-export const CLOUD_EVENT_NAMES = ['queued', 'started', 'progress', 'delta', 'tool', 'approval', 'done', 'error', 'cloud_timeout', 'cloud_event_truncated'] as const;
-export const CLOUD_SSE_RECONNECT_MS = 1200;
-export const CLOUD_TIMEOUT_RECONNECT_MS = 300;
-export const CLOUD_RECONNECT_MIN_MS = 200;
+const CLOUD_EVENT_NAMES = ['queued', 'started', 'progress', 'delta', 'tool', 'approval', 'done', 'error', 'cloud_timeout', 'cloud_event_truncated'] as const;
+const CLOUD_SSE_RECONNECT_MS = 1200;
+const CLOUD_TIMEOUT_RECONNECT_MS = 300;
+const CLOUD_RECONNECT_MIN_MS = 200;
 /** Connections refused in a row wait twice as long each time, up to this. */
-export const CLOUD_RECONNECT_MAX_MS = 30_000;
-export const CLOUD_EVENT_MAX_NODES = 400;
-export const CLOUD_JSON_LIMIT = 1200;
+const CLOUD_RECONNECT_MAX_MS = 30_000;
+const CLOUD_EVENT_MAX_NODES = 400;
+const CLOUD_JSON_LIMIT = 1200;
 
 const PLACEHOLDER_IDLE = '选择左侧会话后，这里会显示云端执行事件。';
 const PLACEHOLDER_CONNECTING = '正在连接云会话事件流…';
@@ -29,15 +30,8 @@ function logEl(): HTMLElement | null {
 const has = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value));
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (content !== undefined) node.textContent = content;
-  return node;
-}
-
 /** The text shown for a structured value: a text as it is, anything else as JSON, cut at the limit. */
-export function cloudTruncateJson(value: unknown, limit = CLOUD_JSON_LIMIT): string {
+function cloudTruncateJson(value: unknown, limit = CLOUD_JSON_LIMIT): string {
   let textForm: string;
   if (typeof value === 'string') textForm = value;
   else {
@@ -129,7 +123,7 @@ function approvalNode(data: EventData): HTMLElement {
 }
 
 /** The log entry of an event; none when it merged into the previous entry or has no entry. */
-export function cloudEventNode(eventName: string, data: EventData): HTMLElement | null {
+function cloudEventNode(eventName: string, data: EventData): HTMLElement | null {
   switch (eventName) {
     case 'delta':
       return deltaNode(data);
@@ -180,7 +174,7 @@ export function cloudEventNode(eventName: string, data: EventData): HTMLElement 
 }
 
 /** Records the sequence number and adds the event's entry to the log. */
-export function cloudAppendEvent(eventName: string, data: EventData, seq: number): void {
+function cloudAppendEvent(eventName: string, data: EventData, seq: number): void {
   if (seq > 0 && seq > cloudState.lastSeq) cloudState.lastSeq = seq;
   const log = logEl();
   if (!log) return;
@@ -191,7 +185,7 @@ export function cloudAppendEvent(eventName: string, data: EventData, seq: number
   log.scrollTop = log.scrollHeight;
 }
 
-export function handleCloudEvent(eventName: string, data: EventData, lastEventId: string): void {
+function handleCloudEvent(eventName: string, data: EventData, lastEventId: string): void {
   if (eventName === 'cloud_timeout') {
     const lastSeq = Number(data.lastSeq);
     if (Number.isFinite(lastSeq) && lastSeq > 0 && lastSeq > cloudState.lastSeq) cloudState.lastSeq = lastSeq;
@@ -228,7 +222,7 @@ export function disconnectCloudEvents(): void {
   }
 }
 
-export function scheduleCloudReconnect(delayMs?: number): void {
+function scheduleCloudReconnect(delayMs?: number): void {
   if (cloudState.reconnectTimer || !cloudState.open || !cloudState.selectedId) return;
   const delay = Math.max(CLOUD_RECONNECT_MIN_MS, delayMs || CLOUD_SSE_RECONNECT_MS);
   cloudState.reconnectTimer = setTimeout(() => {
@@ -280,7 +274,7 @@ export function connectCloudEvents(): void {
 }
 
 /** Answers an approval request from its card. */
-export async function approveCloudTool(approvalId: string, approved: boolean, card: HTMLElement): Promise<void> {
+async function approveCloudTool(approvalId: string, approved: boolean, card: HTMLElement): Promise<void> {
   const id = cloudState.selectedId;
   if (!id || !approvalId) return;
   const buttons = card.querySelectorAll<HTMLButtonElement>('.cloud-approval-actions button');

@@ -5,6 +5,7 @@
 import { api } from '../api.js';
 import { formatDateTime } from '../format.js';
 import { screens } from '../hooks.js';
+import { byId, el } from '../settings/view.js';
 import { cloudErrorText, isCloudLoginError } from './errors.js';
 import { clearCloudEvents, connectCloudEvents, disconnectCloudEvents } from './events.js';
 import {
@@ -32,17 +33,6 @@ const TTL_ERROR = 'TTL 必须是 5–480 之间的整数（分钟）';
 const DEFAULT_TTL = 60;
 
 class LocalCloudError extends Error {}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (content !== undefined) node.textContent = content;
-  return node;
-}
 
 const sessionPath = (id: string, action = ''): string => `/api/cloud/sessions/${encodeURIComponent(id)}${action ? `/${action}` : ''}`;
 
@@ -80,7 +70,7 @@ function afterFailure(error: unknown): void {
 
 // ---- drawing --------------------------------------------------------------------------
 
-export function renderCloudList(): void {
+function renderCloudList(): void {
   const list = byId('cloud-list');
   const count = byId('cloud-count');
   const empty = byId('cloud-empty');
@@ -168,7 +158,7 @@ function mergeIntoList(session: CloudSession): void {
 }
 
 /** Loads the selected session's detail; null on failure (the detail then stays). */
-export async function loadCloudSessionDetail(): Promise<CloudSession | null> {
+async function loadCloudSessionDetail(): Promise<CloudSession | null> {
   const id = cloudState.selectedId;
   if (!id) return null;
   const previous = statusKey(cloudState.detail);
@@ -200,13 +190,13 @@ export async function loadCloudSessionDetail(): Promise<CloudSession | null> {
 // each polling has its number: a poll whose detail arrives after its polling ended does not go on
 let pollRound = 0;
 
-export function stopCloudPolling(): void {
+function stopCloudPolling(): void {
   pollRound += 1;
   if (cloudState.pollTimer) clearTimeout(cloudState.pollTimer);
   cloudState.pollTimer = null;
 }
 
-export function startCloudPolling(): void {
+function startCloudPolling(): void {
   stopCloudPolling();
   const round = pollRound;
   const id = cloudState.selectedId;
@@ -236,7 +226,7 @@ export function startCloudPolling(): void {
 
 // ---- panel ------------------------------------------------------------------------------
 
-export async function refreshCloudPanel(options: { silent?: boolean } = {}): Promise<void> {
+async function refreshCloudPanel(options: { silent?: boolean } = {}): Promise<void> {
   if (cloudState.loading) return;
   cloudState.loading = true;
   try {
@@ -282,7 +272,7 @@ export function closeCloudPanel(): void {
   cloudState.busy = false;
 }
 
-export async function selectCloudSession(rawId: string, options: { force?: boolean } = {}): Promise<void> {
+async function selectCloudSession(rawId: string, options: { force?: boolean } = {}): Promise<void> {
   const id = rawId.trim();
   if (!id) return;
   if (!options.force && id === cloudState.selectedId && cloudState.detail) return;
@@ -305,7 +295,7 @@ export async function selectCloudSession(rawId: string, options: { force?: boole
 // ---- actions ----------------------------------------------------------------------------
 
 /** The create body from the form; a TTL outside 5..480 stops the create locally. */
-export function cloudNewSessionBody(): Record<string, unknown> {
+function cloudNewSessionBody(): Record<string, unknown> {
   const value = (id: string): string => byId<HTMLInputElement | HTMLSelectElement>(id)?.value.trim() ?? '';
   const ttlField = byId<HTMLInputElement>('cloud-ttl');
   // a number field holding something that is no number reads as empty: its validity says so
@@ -329,7 +319,7 @@ function setButton(id: string, label: string, disabled: boolean): void {
   button.disabled = disabled;
 }
 
-export async function createCloudSession(): Promise<void> {
+async function createCloudSession(): Promise<void> {
   if (cloudState.busy) return;
   cloudState.busy = true;
   setCloudError('');
@@ -372,7 +362,7 @@ export async function createCloudSession(): Promise<void> {
   }
 }
 
-export async function stopCloudSession(): Promise<void> {
+async function stopCloudSession(): Promise<void> {
   const id = cloudState.selectedId;
   if (!id || cloudState.busy) return;
   cloudState.busy = true;
@@ -402,7 +392,7 @@ export async function stopCloudSession(): Promise<void> {
   }
 }
 
-export async function interruptCloudSession(): Promise<void> {
+async function interruptCloudSession(): Promise<void> {
   const id = cloudState.selectedId;
   if (!id || cloudState.interrupting) return;
   cloudState.interrupting = true;
@@ -418,7 +408,7 @@ export async function interruptCloudSession(): Promise<void> {
   }
 }
 
-export async function sendCloudPrompt(): Promise<void> {
+async function sendCloudPrompt(): Promise<void> {
   const id = cloudState.selectedId;
   if (!id || cloudState.sending) return;
   const area = byId<HTMLTextAreaElement>('cloud-prompt');

@@ -4,7 +4,7 @@ import type { CloudSession } from './state.js';
 
 export type ChipTone = 'progress' | 'connected' | 'disabled' | 'error';
 
-export const CLOUD_STATUS_VIEW: Readonly<Record<string, { label: string; tone: ChipTone }>> = Object.freeze({
+const CLOUD_STATUS_VIEW: Readonly<Record<string, { label: string; tone: ChipTone }>> = Object.freeze({
   starting: { label: '启动中', tone: 'progress' },
   running: { label: '运行中', tone: 'connected' },
   stopped: { label: '已停止', tone: 'disabled' },
@@ -13,7 +13,7 @@ export const CLOUD_STATUS_VIEW: Readonly<Record<string, { label: string; tone: C
 });
 
 /** Names from the service are drawn on one line: a longer one is cut here rather than laid out whole. */
-export const CLOUD_NAME_MAX = 300;
+const CLOUD_NAME_MAX = 300;
 
 export function cutName(value: string): string {
   return value.length > CLOUD_NAME_MAX ? `${value.slice(0, CLOUD_NAME_MAX)}…` : value;

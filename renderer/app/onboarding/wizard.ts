@@ -8,6 +8,7 @@ import { chooseFolder, existingFolder, folderMissingText } from '../folder-picke
 import { dom } from '../dom.js';
 import { chat, screens, type ScreenHooks } from '../hooks.js';
 import { postSettings, refreshSettingsFromServer } from '../settings/save.js';
+import { byId } from '../settings/view.js';
 import { state } from '../state.js';
 import { errorMessage, toast } from '../ui.js';
 import {
@@ -26,7 +27,7 @@ import {
   type WizardProvider,
 } from './providers.js';
 
-export const ONBOARDING_EXAMPLE_PROMPT = '先浏览一下当前工作区，告诉我这个项目是做什么的、怎么运行起来。';
+const ONBOARDING_EXAMPLE_PROMPT = '先浏览一下当前工作区，告诉我这个项目是做什么的、怎么运行起来。';
 const DEFAULT_CHECK_DELAY = 350;
 const UNKNOWN_ERROR = '未知错误';
 
@@ -47,15 +48,11 @@ let checkTimer: ReturnType<typeof setTimeout> | null = null;
 /** The entries the drop-down lists now, in its order. */
 let listed: WizardProvider[] = [];
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 function modal(): HTMLElement | null {
   return byId('onboarding-modal');
 }
 
-export function onboardingShown(): boolean {
+function onboardingShown(): boolean {
   const el = modal();
   return !!el && !el.hidden;
 }
@@ -99,7 +96,7 @@ export function scheduleOnboardingCheck(delay = DEFAULT_CHECK_DELAY): void {
 }
 
 /** Opens the wizard when it is due and nothing keeps it back; whether it did. */
-export function maybeShowOnboarding(): boolean {
+function maybeShowOnboarding(): boolean {
   if (!shouldShowOnboarding() || termsShown()) return false;
   // two dialogs never stack: the wizard waits for the settings dialog to close
   if (settingsShown()) {
@@ -142,7 +139,7 @@ export function resumeOnboardingAfterSettings(): void {
   openOnboarding(onboardingCurrentStep, { focus: false });
 }
 
-export function renderOnboardingStep(step: unknown): void {
+function renderOnboardingStep(step: unknown): void {
   const current = clampStep(typeof step === 'number' ? step : NaN);
   onboardingCurrentStep = current;
   const el = modal();
@@ -160,7 +157,7 @@ export function renderOnboardingStep(step: unknown): void {
   writeOnboardingStorage({ completed: false, skipped: false, step: current });
 }
 
-export function finishOnboarding(options: { skipped?: boolean; step?: number } = {}): void {
+function finishOnboarding(options: { skipped?: boolean; step?: number } = {}): void {
   writeOnboardingStorage({
     completed: true,
     completedAt: new Date().toISOString(),
@@ -229,7 +226,7 @@ function fillFromProvider(): void {
   setField('onboarding-model', onboardingDefaultModel(provider));
 }
 
-export function renderOnboardingProviders(): void {
+function renderOnboardingProviders(): void {
   const select = byId<HTMLSelectElement>('onboarding-provider');
   if (!select) return;
   const previous = select.value;
@@ -270,7 +267,7 @@ function messageOf(error: unknown): string {
   return errorMessage(error) || UNKNOWN_ERROR;
 }
 
-export async function testOnboardingConnection(): Promise<boolean> {
+async function testOnboardingConnection(): Promise<boolean> {
   if (testBusy) return false;
   testBusy = true;
   const button = byId<HTMLButtonElement>('onboarding-test');
@@ -348,7 +345,7 @@ function protocolProblem(provider: WizardProvider | null, baseUrl: string): stri
   return `${provider.name} 使用 ${kindLabel(wanted)} 协议，引导保存的服务地址会按 ${kindLabel(spoken)} 协议请求`;
 }
 
-export async function saveOnboardingModel(): Promise<void> {
+async function saveOnboardingModel(): Promise<void> {
   if (saveBusy) return;
   saveBusy = true;
   try {
@@ -403,7 +400,7 @@ function hideWorkspaceResult(): void {
 }
 
 /** "浏览…": the system's folder dialog, or the page's typed-path one; a cancel changes nothing. */
-export async function browseOnboardingWorkspace(): Promise<void> {
+async function browseOnboardingWorkspace(): Promise<void> {
   try {
     const folder = await chooseFolder({ initial: fieldValue('onboarding-workspace') });
     if (!folder) return;
@@ -415,7 +412,7 @@ export async function browseOnboardingWorkspace(): Promise<void> {
 }
 
 /** "保存并继续": a typed folder is checked, then saved as the workspace; an empty field goes on without one. */
-export async function saveOnboardingWorkspace(): Promise<void> {
+async function saveOnboardingWorkspace(): Promise<void> {
   if (workspaceBusy) return;
   workspaceBusy = true;
   try {
@@ -449,12 +446,12 @@ function sendBar(): HTMLElement | null {
   return byId('onboarding-send-bar');
 }
 
-export function hideOnboardingSendBar(): void {
+function hideOnboardingSendBar(): void {
   const bar = sendBar();
   if (bar) bar.hidden = true;
 }
 
-export function startFirstTaskFromOnboarding(): void {
+function startFirstTaskFromOnboarding(): void {
   const prompt = fieldValue('onboarding-example') || ONBOARDING_EXAMPLE_PROMPT;
   finishOnboarding({ skipped: false, step: ONBOARDING_TOTAL_STEPS });
   chat.prefillComposer(prompt);
@@ -463,7 +460,7 @@ export function startFirstTaskFromOnboarding(): void {
   toast('示例指令已填入输入框，确认后再发送');
 }
 
-export async function sendOnboardingExample(): Promise<void> {
+async function sendOnboardingExample(): Promise<void> {
   hideOnboardingSendBar();
   if (!dom.input || !dom.input.value.trim()) return;
   await chat.sendMessage();

@@ -15,12 +15,12 @@ import { browseFolderInto } from './dialog.js';
 import { populatePresetModelOptions } from './models.js';
 import { button, byId, el, numberOr, readValue, setValue, switchToggle } from './view.js';
 
-export const AUTOMATION_POLL_MS = 8000;
-export const FORM_MAX_MINUTES = 1440;
-export const RESULT_SUMMARY_CHARS = 90;
-export const DEFAULT_FORM_TIME = '09:30';
-export const DAY_NAMES = ['一', '二', '三', '四', '五', '六', '日'] as const;
-export const EMPTY_TEXT = '还没有自动化任务。在右侧创建一个，例如「每天 9:30 检查工作区」。';
+const AUTOMATION_POLL_MS = 8000;
+const FORM_MAX_MINUTES = 1440;
+const RESULT_SUMMARY_CHARS = 90;
+const DEFAULT_FORM_TIME = '09:30';
+const DAY_NAMES = ['一', '二', '三', '四', '五', '六', '日'] as const;
+const EMPTY_TEXT = '还没有自动化任务。在右侧创建一个，例如「每天 9:30 检查工作区」。';
 
 /** A task as the backend sends it; every field is checked where it is read. */
 interface AutomationView {
@@ -58,7 +58,7 @@ function items(): AutomationView[] {
 // ---- texts ---------------------------------------------------------------------
 
 /** "每 60 分钟", "每天 09:30", "每周一、五 08:00"; "未设置" without a kind. */
-export function scheduleText(schedule: unknown): string {
+function scheduleText(schedule: unknown): string {
   const s = record(schedule);
   if (!s.kind) return '未设置';
   if (s.kind === 'interval') return `每 ${s.minutes === undefined || s.minutes === null || s.minutes === '' ? 60 : text(s.minutes)} 分钟`;
@@ -72,7 +72,7 @@ export function scheduleText(schedule: unknown): string {
 }
 
 /** How far away the next run is: minutes below an hour, hours below a day, else the date and time. */
-export function nextRunText(nextRunAt: unknown, now: number = Date.now()): string {
+function nextRunText(nextRunAt: unknown, now: number = Date.now()): string {
   const at = typeof nextRunAt === 'string' && nextRunAt ? Date.parse(nextRunAt) : Number.NaN;
   if (!Number.isFinite(at)) return '未安排';
   if (at <= now) return '即将运行';
@@ -85,7 +85,7 @@ export function nextRunText(nextRunAt: unknown, now: number = Date.now()): strin
 
 // ---- the list ------------------------------------------------------------------
 
-export function updateAutomationBadge(): void {
+function updateAutomationBadge(): void {
   const badge = dom.automationBadge ?? byId('automation-badge');
   if (!badge) return;
   const enabled = items().filter((item) => item.enabled !== false).length;
@@ -146,7 +146,7 @@ function renderItem(item: AutomationView): HTMLElement {
  * it stands stays the same element, so a click that began on one of its
  * buttons before the refresh still lands; after an action every row is new.
  */
-export function renderAutomations(options: { keepUnchanged?: boolean } = {}): void {
+function renderAutomations(options: { keepUnchanged?: boolean } = {}): void {
   const list = dom.automationList ?? byId('automation-list');
   if (!list) return;
   const tasks = items();
@@ -204,7 +204,7 @@ export async function refreshAutomations(quiet = false): Promise<void> {
 // ---- opening and closing ------------------------------------------------------------
 
 /** Shows exactly the form fields marked with the chosen frequency. */
-export function syncAutomationKindFields(): void {
+function syncAutomationKindFields(): void {
   const kind = readValue('automation-kind') || 'interval';
   modal()?.querySelectorAll<HTMLElement>('[data-frequencies]').forEach((field) => {
     field.hidden = !(field.dataset.frequencies ?? '').split(/\s+/).includes(kind);
@@ -239,7 +239,7 @@ export function closeAutomations(): void {
 // ---- the form ----------------------------------------------------------------------
 
 /** The numbers of the active weekday chips, in page order. */
-export function automationDays(): number[] {
+function automationDays(): number[] {
   return [...(byId('automation-days')?.querySelectorAll<HTMLElement>('[data-day].active') ?? [])]
     .map((chip) => Number(chip.dataset.day))
     .filter((day) => Number.isInteger(day));
@@ -252,7 +252,7 @@ function toggleDay(event: Event): void {
   chip.setAttribute('aria-pressed', String(on));
 }
 
-export async function submitAutomation(): Promise<void> {
+async function submitAutomation(): Promise<void> {
   if (creating) return;
   const name = readValue('automation-name').trim();
   if (!name) return void toast('请给自动化任务起个名字');
@@ -296,7 +296,7 @@ function path(id: string): string {
   return `/api/automations/${encodeURIComponent(id)}`;
 }
 
-export async function toggleAutomation(id: string): Promise<void> {
+async function toggleAutomation(id: string): Promise<void> {
   const item = items().find((task) => text(task.id) === id);
   if (!item) return;
   try {
@@ -321,7 +321,7 @@ export async function runAutomationNow(id: string): Promise<void> {
   }
 }
 
-export async function removeAutomation(id: string): Promise<void> {
+async function removeAutomation(id: string): Promise<void> {
   if (!confirm('删除这个自动化任务？')) return;
   try {
     const reply = await api(path(id), { method: 'DELETE' });

@@ -8,8 +8,8 @@ import { errorMessage, toast } from '../ui.js';
 import type { SettingsPane } from './registry.js';
 import { byId } from './view.js';
 
-export const EXPORT_LABEL = '导出诊断包';
-export const EXPORT_BUSY_LABEL = '导出中…';
+const EXPORT_LABEL = '导出诊断包';
+const EXPORT_BUSY_LABEL = '导出中…';
 const EXPORT_NOTICE_MS = 4200;
 const FOLDER_NOTICE_MS = 5200;
 const CRASH_LIMIT = 20;
@@ -34,20 +34,20 @@ function text(value: unknown): string {
 }
 
 /** The compressed size in whole KB, halves up, at least 1. */
-export function sizeInKb(bytes: unknown): number {
+function sizeInKb(bytes: unknown): number {
   const n = typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0;
   return Math.max(1, Math.round(n / 1024));
 }
 
 /** The result line of a written package. */
-export function exportResultText(reply: ExportReply): string {
+function exportResultText(reply: ExportReply): string {
   const count = typeof reply.redactedCount === 'number' && reply.redactedCount > 0 ? Math.floor(reply.redactedCount) : 0;
   const suffix = count > 0 ? `，脱敏丢弃 ${count} 项` : '';
   return `诊断包已保存：${text(reply.path)}（${sizeInKb(reply.sizeBytes)} KB${suffix}）`;
 }
 
 /** The data folder: what start-up read, else the bootstrap's diagnostics entry. */
-export function dataDirOfPage(): string {
+function dataDirOfPage(): string {
   if (state.dataDir) return state.dataDir;
   const diagnostics = (state.capabilities as { diagnostics?: { dataDir?: unknown } }).diagnostics;
   return typeof diagnostics?.dataDir === 'string' ? diagnostics.dataDir : '';
@@ -113,7 +113,7 @@ function crashItem(entry: CrashItem): HTMLLIElement {
 
 let listing = false;
 
-export async function refreshCrashes(): Promise<void> {
+async function refreshCrashes(): Promise<void> {
   if (listing) return;
   listing = true;
   const button = byId<HTMLButtonElement>('diag-refresh-crashes');
@@ -141,7 +141,7 @@ export async function refreshCrashes(): Promise<void> {
   }
 }
 
-export async function openLogsDir(): Promise<void> {
+async function openLogsDir(): Promise<void> {
   const folder = dataDirOfPage();
   const bridge = pageBridge();
   if (bridge && typeof bridge.openPath === 'function' && folder) {

@@ -15,7 +15,7 @@ import { adoptSettings, postSettings, refreshSettingsFromServer } from './save.j
 import { byId, readValue, settingsView, setValue, type SettingsView } from './view.js';
 
 /** The vault scope of the top-level model key. */
-export const GLOBAL_KEY_SCOPE = 'global';
+const GLOBAL_KEY_SCOPE = 'global';
 
 /** How long a notice about a refused field stays. */
 const REFUSED_FIELD_MS = 5200;
@@ -85,7 +85,7 @@ export function switchSettingsSection(section: string = DEFAULT_SECTION): void {
 }
 
 /** Every pane's form fields, as the one patch of "保存设置". The key is never part of it. */
-export function collectSettingsPatch(): SettingsPatch {
+function collectSettingsPatch(): SettingsPatch {
   const patch: SettingsPatch = {};
   const current = settingsView() ?? ({} as SettingsView);
   for (const pane of settingsPanes()) pane.collect?.(patch, current);

@@ -83,7 +83,7 @@ export function installSettingsScreens(): void {
 }
 
 /** Binds the dialog's own controls and those of its panes; once, at start-up. */
-export function bindSettingsControls(): void {
+function bindSettingsControls(): void {
   fillUnavailableNotices(dom.settingsModal ?? document);
   bindSettingsFrame();
   bindDiagnosticsControls();

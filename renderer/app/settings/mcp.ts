@@ -76,7 +76,7 @@ type DetailKind = 'resources' | 'prompts';
 // ---- the saved configurations ----------------------------------------------------
 
 /** One configuration in the stored field order, every field present. */
-export function toServerConfig(server: unknown): ServerConfig {
+function toServerConfig(server: unknown): ServerConfig {
   const s = record(server);
   return {
     id: text(s.id),
@@ -103,12 +103,12 @@ function statuses(): ServerStatus[] {
 }
 
 /** The name as a server id: lower case, runs of other characters as one "-"; a name with none of a-z, 0-9, "_" or "-" gets "mcp-<ms>". */
-export function mcpIdFromName(name: string): string {
+function mcpIdFromName(name: string): string {
   const id = name.toLowerCase().replace(/[^a-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '');
   return id || `mcp-${Date.now()}`;
 }
 
-export async function saveMcpServers(next: ServerConfig[]): Promise<boolean> {
+async function saveMcpServers(next: ServerConfig[]): Promise<boolean> {
   let reply: { servers?: unknown[]; settings?: unknown };
   const write = startMcpWrite();
   try {
@@ -127,7 +127,7 @@ export async function saveMcpServers(next: ServerConfig[]): Promise<boolean> {
   return true;
 }
 
-export function addMcpServer(): void {
+function addMcpServer(): void {
   const name = readValue('mcp-name').trim();
   if (!name) {
     toast('请先填写服务器名称');
@@ -168,7 +168,7 @@ function deleteServer(id: string): void {
 }
 
 /** Shows only the add form's blocks of the chosen transport. */
-export function syncMcpTransportFields(): void {
+function syncMcpTransportFields(): void {
   const chosen = readValue('mcp-transport') || 'stdio';
   dom.settingsModal?.querySelectorAll<HTMLElement>('[data-transport]').forEach((node) => {
     node.hidden = node.dataset.transport !== chosen;
@@ -269,7 +269,7 @@ export function renderMcpServers(): void {
 
 // ---- detail areas ----------------------------------------------------------------
 
-export async function toggleMcpDetail(detail: HTMLElement, server: ServerStatus, kind: DetailKind): Promise<void> {
+async function toggleMcpDetail(detail: HTMLElement, server: ServerStatus, kind: DetailKind): Promise<void> {
   setMcpPanelUserTouched(true);
   const key = `${server.id}:${kind}`;
   if (!detail.hidden && state.mcpDetailOpen === key) {
@@ -352,7 +352,7 @@ function drawResources(detail: HTMLElement, server: ServerStatus, resources: Res
 }
 
 /** The template's distinct variables in order of first appearance, without a leading "+". */
-export function templateVariables(template: string): string[] {
+function templateVariables(template: string): string[] {
   const names: string[] = [];
   for (const match of template.matchAll(/\{([^}]*)\}/g)) {
     const name = match[1]!.replace(/^\+/, '');
@@ -362,7 +362,7 @@ export function templateVariables(template: string): string[] {
 }
 
 /** The URI of a template with its variables filled: values percent-encoded, slashes kept. */
-export function fillTemplate(template: string, values: Record<string, string>): string {
+function fillTemplate(template: string, values: Record<string, string>): string {
   let uri = template;
   for (const [name, value] of Object.entries(values)) {
     const encoded = encodeURIComponent(value).replace(/%2F/gi, '/');
@@ -378,7 +378,7 @@ function partsText(contents: unknown): string {
     .join('\n\n');
 }
 
-export async function readMcpResource(detail: HTMLElement, server: ServerStatus, uri: string): Promise<void> {
+async function readMcpResource(detail: HTMLElement, server: ServerStatus, uri: string): Promise<void> {
   detail.querySelector('.mcp-result')?.remove();
   let reply: { contents?: unknown };
   try {
@@ -394,7 +394,7 @@ export async function readMcpResource(detail: HTMLElement, server: ServerStatus,
   block.scrollIntoView({ block: 'nearest' });
 }
 
-export async function readMcpTemplate(detail: HTMLElement, server: ServerStatus, node: HTMLElement): Promise<void> {
+async function readMcpTemplate(detail: HTMLElement, server: ServerStatus, node: HTMLElement): Promise<void> {
   const values: Record<string, string> = {};
   for (const input of Array.from(node.querySelectorAll<HTMLInputElement>('input[data-variable]'))) {
     const value = input.value.trim();
@@ -409,7 +409,7 @@ export async function readMcpTemplate(detail: HTMLElement, server: ServerStatus,
   await readMcpResource(detail, server, fillTemplate(node.dataset.uriTemplate ?? '', values));
 }
 
-export async function toggleMcpSubscription(server: ServerStatus, control: HTMLButtonElement): Promise<void> {
+async function toggleMcpSubscription(server: ServerStatus, control: HTMLButtonElement): Promise<void> {
   const uri = control.dataset.subscribeUri ?? '';
   const subscribed = control.dataset.subscribed === '1';
   let reply: { subscribed?: unknown };
@@ -457,7 +457,7 @@ function drawPrompts(detail: HTMLElement, server: ServerStatus, prompts: PromptI
   }
 }
 
-export async function insertMcpPrompt(server: ServerStatus, prompt: PromptInfo, container: HTMLElement): Promise<void> {
+async function insertMcpPrompt(server: ServerStatus, prompt: PromptInfo, container: HTMLElement): Promise<void> {
   const args: Record<string, string> = {};
   for (const input of Array.from(container.querySelectorAll<HTMLInputElement>('input[data-argument]'))) {
     const value = input.value.trim();
@@ -484,7 +484,7 @@ export async function insertMcpPrompt(server: ServerStatus, prompt: PromptInfo, 
 
 // ---- sampling ----------------------------------------------------------------------
 
-export function renderMcpSampling(entries: SamplingEntry[]): void {
+function renderMcpSampling(entries: SamplingEntry[]): void {
   const log = dom.mcpSamplingLog;
   if (!log) return;
   log.textContent = '';

@@ -12,7 +12,7 @@ import { takePluginLists, type PluginListsReply } from './plugins-view.js';
 import { byId, readValue, setValue, text } from './view.js';
 
 /** The plugin id rule: 1 to 32 characters, a lowercase letter or digit first, then lowercase letters, digits or hyphens. */
-export const PLUGIN_ID_RE = /^[a-z0-9][a-z0-9-]{0,31}$/;
+const PLUGIN_ID_RE = /^[a-z0-9][a-z0-9-]{0,31}$/;
 const FOCUS_DELAY_MS = 30;
 
 export function openPluginWizard(): void {
@@ -37,7 +37,7 @@ function chosenKind(): 'tool' | 'command' {
   return readValue('plugin-wizard-kind') === 'command' ? 'command' : 'tool';
 }
 
-export function updatePluginWizardHint(): void {
+function updatePluginWizardHint(): void {
   const id = readValue('plugin-wizard-id').trim() || '<插件id>';
   const example = chosenKind() === 'command' ? `/${id}-hello 命令` : `${id}_echo 工具`;
   const folder = text(state.capabilities.pluginsDir) || 'plugins';
@@ -46,7 +46,7 @@ export function updatePluginWizardHint(): void {
   if (hint) hint.textContent = `会在 ${joinPath(folder, id)}${pathSeparator(folder)} 下生成 plugin.json 与 index，并立即启用；示例里包含一个 ${example}。`;
 }
 
-export async function submitPluginWizard(): Promise<void> {
+async function submitPluginWizard(): Promise<void> {
   const id = readValue('plugin-wizard-id').trim().toLowerCase();
   const name = readValue('plugin-wizard-name').trim() || id;
   const description = readValue('plugin-wizard-description').trim();
@@ -67,7 +67,7 @@ export async function submitPluginWizard(): Promise<void> {
   toast(`插件 ${id} 已创建并启用`);
 }
 
-export async function pluginWizardToAgent(): Promise<void> {
+async function pluginWizardToAgent(): Promise<void> {
   const id = readValue('plugin-wizard-id').trim() || 'my-plugin';
   const name = readValue('plugin-wizard-name').trim() || id;
   const description = readValue('plugin-wizard-description').trim() || '（自己补充一个有用的能力）';

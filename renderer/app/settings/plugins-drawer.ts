@@ -50,7 +50,7 @@ export function webAddress(value: unknown): string | null {
 }
 
 /** Opens a plugin's homepage with the system browser through the shell; only http(s). */
-export async function openPluginHomepage(value: unknown): Promise<void> {
+async function openPluginHomepage(value: unknown): Promise<void> {
   const address = webAddress(value);
   if (!address) return;
   const bridge = pageBridge();
@@ -126,7 +126,7 @@ function versionRows(detail: PluginDetailView): HTMLElement[] {
   });
 }
 
-export function renderPluginDetail(): void {
+function renderPluginDetail(): void {
   const detail = currentPluginDetail();
   if (!detail) return;
   const title = byId('plugin-detail-title');
@@ -149,7 +149,7 @@ export function renderPluginDetail(): void {
   void loadPluginRatings(detail.id);
 }
 
-export function renderPluginStarsInput(): void {
+function renderPluginStarsInput(): void {
   const host = byId('plugin-stars-input');
   if (!host) return;
   const chosen = state.pluginDetailStars;
@@ -168,7 +168,7 @@ export function renderPluginStarsInput(): void {
   host.replaceChildren(...stars);
 }
 
-export async function loadPluginRatings(id: string): Promise<void> {
+async function loadPluginRatings(id: string): Promise<void> {
   const list = byId('plugin-ratings-list');
   if (!list) return;
   let recent: unknown[];
@@ -194,7 +194,7 @@ export async function loadPluginRatings(id: string): Promise<void> {
   }));
 }
 
-export async function submitPluginRating(): Promise<void> {
+async function submitPluginRating(): Promise<void> {
   const detail = currentPluginDetail();
   if (!detail) return;
   const stars = state.pluginDetailStars;
@@ -219,7 +219,7 @@ export async function submitPluginRating(): Promise<void> {
   await openPluginDetail(detail.id);
 }
 
-export async function rollbackPlugin(version: string): Promise<void> {
+async function rollbackPlugin(version: string): Promise<void> {
   const detail = currentPluginDetail();
   if (!detail) return;
   if (!window.confirm(`把插件 ${detail.name || detail.id} 回滚到 v${version}？`)) return;

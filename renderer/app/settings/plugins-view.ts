@@ -81,14 +81,14 @@ export function isolationStateText(isolation: unknown): { chip: string; note: st
   return { state: 'pending', chip: '正在检测…', note: '' };
 }
 
-export const PLUGIN_RISK_TEXT: Record<RiskLevel, string> = { low: '低风险', medium: '中风险', high: '高风险' };
+const PLUGIN_RISK_TEXT: Record<RiskLevel, string> = { low: '低风险', medium: '中风险', high: '高风险' };
 
 export const PLUGIN_AUDIT_TEXT: Record<string, string> = {
   install: '安装', enable: '启用', disable: '停用', uninstall: '卸载', invoke: '调用', violation: '违规', rollback: '回滚',
 };
 
 /** "high" and "medium" as they are; every other value, a missing one too, is low. */
-export function riskOf(level: unknown): RiskLevel {
+function riskOf(level: unknown): RiskLevel {
   return level === 'high' || level === 'medium' ? level : 'low';
 }
 

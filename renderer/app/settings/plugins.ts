@@ -116,7 +116,7 @@ export function renderPlugins(): void {
   list.replaceChildren(...plugins.map(pluginRow));
 }
 
-export async function togglePlugin(id: string, enabled: boolean, options: { confirm?: boolean } = {}): Promise<void> {
+async function togglePlugin(id: string, enabled: boolean, options: { confirm?: boolean } = {}): Promise<void> {
   let reply: PluginListsReply;
   try {
     reply = await api<PluginListsReply>('/api/plugins/enable', { method: 'POST', body: JSON.stringify({ id, enabled, confirm: options.confirm === true }) });
@@ -145,7 +145,7 @@ export async function togglePlugin(id: string, enabled: boolean, options: { conf
   toast(enabled ? '插件已启用' : '插件已停用');
 }
 
-export async function uninstallPlugin(id: string, options: { purge?: boolean } = {}): Promise<void> {
+async function uninstallPlugin(id: string, options: { purge?: boolean } = {}): Promise<void> {
   const purge = options.purge === true;
   const question = purge ? `卸载插件 ${id} 并删除用户数据？此操作不可撤销。` : `卸载插件 ${id}？插件目录会被删除，用户数据默认保留在数据目录。`;
   if (!window.confirm(question)) return;
@@ -161,7 +161,7 @@ export async function uninstallPlugin(id: string, options: { purge?: boolean } =
   toast(reply.dataRetained === true ? '插件已卸载，用户数据已保留' : '插件已卸载');
 }
 
-export async function runPluginCommand(qualifiedName: string): Promise<void> {
+async function runPluginCommand(qualifiedName: string): Promise<void> {
   let reply: { text?: unknown; isError?: unknown };
   try {
     reply = await api('/api/plugins/command', { method: 'POST', body: JSON.stringify({ qualifiedName, args: {} }) });
@@ -184,7 +184,7 @@ function auditRow(raw: unknown): HTMLElement {
   return row;
 }
 
-export async function togglePluginAudit(): Promise<void> {
+async function togglePluginAudit(): Promise<void> {
   const panel = dom.pluginAuditPanel;
   if (!panel) return;
   if (!panel.hidden) {
@@ -204,7 +204,7 @@ export async function togglePluginAudit(): Promise<void> {
   panel.hidden = false;
 }
 
-export async function openPluginsFolder(): Promise<void> {
+async function openPluginsFolder(): Promise<void> {
   const folder = text(state.capabilities.pluginsDir);
   if (!folder) return;
   const bridge = pageBridge();
@@ -222,7 +222,7 @@ export async function openPluginsFolder(): Promise<void> {
   if (opened === false) toast(`插件目录：${folder}`, NOTICE_LONG_MS);
 }
 
-export async function confirmPluginRisk(): Promise<void> {
+async function confirmPluginRisk(): Promise<void> {
   const risk = pendingPluginRisk();
   if (!risk) return;
   closePluginRiskModal();

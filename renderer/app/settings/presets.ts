@@ -32,25 +32,25 @@ export interface PresetView {
 /** The built-in tools offered in the editor's checklist, in order. */
 export const BUILTIN_TOOLS = ['read_file', 'write_file', 'edit_file', 'list_dir', 'glob', 'grep', 'run_command', 'fetch_url', 'update_todos', 'spawn_subagent'];
 
-export const PRESET_VIA_AGENT_PROMPT = '帮我在 Tandrel 里创建一个新的 Agent 预设：名字叫「专注阅读模式」，只允许使用只读工具，不做任何修改；同时给它加一段系统提示，要求在回答里引用具体文件名和行号。请调用 create_agent_preset 工具创建，创建后告诉我预设 id。';
+const PRESET_VIA_AGENT_PROMPT = '帮我在 Tandrel 里创建一个新的 Agent 预设：名字叫「专注阅读模式」，只允许使用只读工具，不做任何修改；同时给它加一段系统提示，要求在回答里引用具体文件名和行号。请调用 create_agent_preset 工具创建，创建后告诉我预设 id。';
 
 function presets(): PresetView[] {
   return state.presets as PresetView[];
 }
 
-export function activePreset(): PresetView | undefined {
+function activePreset(): PresetView | undefined {
   return presets().find((p) => p.id === state.activePresetId) ?? presets()[0];
 }
 
 /** The built-in preset that offers every tool, the self-extension tools among them. */
-export const CREATIVE_PRESET_ID = 'creative';
+const CREATIVE_PRESET_ID = 'creative';
 
 /**
  * Whether a new session started now (the active preset, the composer's
  * pending modes) would offer the tool: a read-only preset, read-only mode
  * and plan mode offer no tool that asks first; a white list only its own.
  */
-export function newSessionOffers(tool: string): boolean {
+function newSessionOffers(tool: string): boolean {
   if (state.pendingPlanMode || state.pendingPermissionMode === 'readonly') return false;
   const preset = activePreset();
   if (!preset) return true;
@@ -178,7 +178,7 @@ function offeredTools(): string[] {
   return names;
 }
 
-export function renderPresetToolChecks(preset: PresetView | null): void {
+function renderPresetToolChecks(preset: PresetView | null): void {
   const box = byId('preset-tool-checks');
   if (!box) return;
   const allowed = new Set(preset?.allowedTools ?? []);
@@ -186,12 +186,12 @@ export function renderPresetToolChecks(preset: PresetView | null): void {
     `<label class="check tool-check"><input type="checkbox" value="${escapeAttr(name)}"${allowed.has(name) ? ' checked' : ''}><code>${esc(name)}</code></label>`).join('');
 }
 
-export function syncPresetToolField(): void {
+function syncPresetToolField(): void {
   const field = byId('preset-tools-field');
   if (field) field.hidden = readValue('preset-tool-mode') !== 'custom';
 }
 
-export function openPresetEditor(preset: PresetView | null): void {
+function openPresetEditor(preset: PresetView | null): void {
   state.editingPreset = preset;
   const title = byId('preset-modal-title');
   if (title) title.textContent = preset ? `编辑预设 · ${preset.name || preset.id}` : '新建预设';
@@ -222,7 +222,7 @@ export function closePresetEditor(): void {
   state.editingPreset = null;
 }
 
-export async function savePresetEditor(): Promise<void> {
+async function savePresetEditor(): Promise<void> {
   const name = readValue('preset-name').trim();
   if (!name) {
     toast('请给预设起个名字');
@@ -256,7 +256,7 @@ export async function savePresetEditor(): Promise<void> {
   }
 }
 
-export async function deleteEditingPreset(): Promise<void> {
+async function deleteEditingPreset(): Promise<void> {
   const preset = editing();
   if (!preset || preset.builtin) return;
   if (!confirm(`删除预设「${preset.name || preset.id}」？`)) return;
@@ -271,7 +271,7 @@ export async function deleteEditingPreset(): Promise<void> {
   }
 }
 
-export async function createPresetViaAgent(): Promise<void> {
+async function createPresetViaAgent(): Promise<void> {
   screens.closeSettings();
   await handOverNeeding('create_agent_preset', PRESET_VIA_AGENT_PROMPT);
 }

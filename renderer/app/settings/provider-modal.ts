@@ -14,7 +14,7 @@ import { postSettings } from './save.js';
 import { byId, readValue, setValue, settingsView } from './view.js';
 
 /** The key variable of a custom provider when no table entry of its kind names one. */
-export const PROVIDER_ENV_FALLBACKS: Record<string, string> = {
+const PROVIDER_ENV_FALLBACKS: Record<string, string> = {
   openai: 'OPENAI_API_KEY',
   'openai-responses': 'OPENAI_API_KEY',
   anthropic: 'ANTHROPIC_API_KEY',
@@ -23,7 +23,7 @@ export const PROVIDER_ENV_FALLBACKS: Record<string, string> = {
 /** A lower-case letter, then up to 31 lower-case letters, digits or "-". */
 export const PROVIDER_ID_PATTERN = /^[a-z][a-z0-9-]{0,31}$/;
 /** How many of a connected provider's models join the model list. */
-export const PROVISION_MAX = 30;
+const PROVISION_MAX = 30;
 const NOTICE_MS = 4200;
 const FOCUS_DELAY_MS = 30;
 
@@ -66,22 +66,22 @@ function isHttpAddress(text: string): boolean {
   return /^https?:\/\//i.test(text);
 }
 
-export function firstEnvKey(preset: ProviderPresetView | null | undefined): string {
+function firstEnvKey(preset: ProviderPresetView | null | undefined): string {
   return (preset?.envKeys ?? []).map((k) => String(k ?? '').trim()).find((k) => k) ?? '';
 }
 
 /** The first key variable of the table's first entry of that kind that names any, else the kind's fallback. */
-export function envKeyForKind(kind: string): string {
+function envKeyForKind(kind: string): string {
   const entry = providerPresets().find((p) => (p.kind || 'openai') === kind && firstEnvKey(p));
   return entry ? firstEnvKey(entry) : PROVIDER_ENV_FALLBACKS[kind] ?? '';
 }
 
-export function selectedPreset(): ProviderPresetView | null {
+function selectedPreset(): ProviderPresetView | null {
   const value = readValue('provider-preset-select');
   return providerPresets().find((p) => p.id === value) ?? null;
 }
 
-export function resetProviderForms(): void {
+function resetProviderForms(): void {
   for (const id of ['provider-preset-key', 'provider-preset-base', 'provider-custom-id', 'provider-custom-name', 'provider-custom-base', 'provider-custom-key', 'catalog-manual-id']) {
     setValue(id, '');
   }
@@ -92,7 +92,7 @@ export function resetProviderForms(): void {
   renderCatalog();
 }
 
-export function switchProviderTab(tab: string): void {
+function switchProviderTab(tab: string): void {
   const shown = tab === 'custom' ? 'custom' : 'preset';
   state.providerTab = shown;
   const modal = byId('provider-modal');
@@ -106,7 +106,7 @@ export function switchProviderTab(tab: string): void {
   else renderCatalog();
 }
 
-export function renderProviderPresetSelect(): void {
+function renderProviderPresetSelect(): void {
   const select = byId<HTMLSelectElement>('provider-preset-select');
   if (!select) return;
   const before = select.value;
@@ -129,7 +129,7 @@ export function renderProviderPresetSelect(): void {
   renderProviderPresetDetail();
 }
 
-export function renderProviderEnvHint(preset: ProviderPresetView | null): void {
+function renderProviderEnvHint(preset: ProviderPresetView | null): void {
   const box = byId('provider-env-hint');
   if (!box) return;
   if (!preset) {
@@ -146,7 +146,7 @@ export function renderProviderEnvHint(preset: ProviderPresetView | null): void {
   }).join('');
 }
 
-export function renderProviderPresetDetail(): void {
+function renderProviderPresetDetail(): void {
   const preset = selectedPreset();
   const desc = byId('provider-preset-desc');
   const base = byId<HTMLInputElement>('provider-preset-base');
@@ -197,7 +197,7 @@ export function closeProviderModal(): void {
   if (modal) modal.hidden = true;
 }
 
-export async function persistProviderSecret(provider: { id: string }, apiKey: string): Promise<boolean> {
+async function persistProviderSecret(provider: { id: string }, apiKey: string): Promise<boolean> {
   if (!apiKey) return true;
   try {
     await putVaultCredential(provider.id, apiKey);
@@ -213,7 +213,7 @@ function withProvider(provider: StoredProvider): StoredProvider[] {
 }
 
 /** Adds up to 30 of the provider's models to the list; the number taken, or null when it failed (its notice stays). */
-export async function provisionProviderModels(provider: StoredProvider, apiKey: string): Promise<number | null> {
+async function provisionProviderModels(provider: StoredProvider, apiKey: string): Promise<number | null> {
   let reply: { models?: unknown };
   try {
     reply = await api<{ models?: unknown }>('/api/providers/models', {
@@ -239,7 +239,7 @@ export async function provisionProviderModels(provider: StoredProvider, apiKey: 
   return taken.length;
 }
 
-export async function savePresetProvider(): Promise<void> {
+async function savePresetProvider(): Promise<void> {
   const preset = selectedPreset();
   if (!preset) {
     toast('请先选择提供商');
@@ -271,7 +271,7 @@ export async function savePresetProvider(): Promise<void> {
   }
 }
 
-export function customProviderDraft(): CustomDraft {
+function customProviderDraft(): CustomDraft {
   const id = readValue('provider-custom-id').trim().toLowerCase();
   const kind = readValue('provider-custom-kind') || 'openai';
   return {
@@ -289,7 +289,7 @@ export function customProviderDraft(): CustomDraft {
  * trimmed, at most 32 characters; a host that does not begin with a letter
  * (an IP address such as 127.0.0.1) gets "host-" before it, so the id is valid.
  */
-export function providerIdFromAddress(address: string): string {
+function providerIdFromAddress(address: string): string {
   let id: string;
   try {
     id = new URL(address).hostname.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
@@ -302,7 +302,7 @@ export function providerIdFromAddress(address: string): string {
 }
 
 /** Completes the draft (id from the host, name from the id) and checks it; false after showing why not. */
-export function validateCustomProvider(draft: CustomDraft): boolean {
+function validateCustomProvider(draft: CustomDraft): boolean {
   if (!draft.id && isHttpAddress(draft.baseUrl)) draft.id = providerIdFromAddress(draft.baseUrl);
   if (draft.id && !draft.name) draft.name = draft.id;
   if (!PROVIDER_ID_PATTERN.test(draft.id)) {
@@ -316,7 +316,7 @@ export function validateCustomProvider(draft: CustomDraft): boolean {
   return true;
 }
 
-export async function fetchProviderModels(): Promise<void> {
+async function fetchProviderModels(): Promise<void> {
   const draft = customProviderDraft();
   if (!validateCustomProvider(draft)) return;
   const button = byId<HTMLButtonElement>('catalog-fetch');
@@ -349,7 +349,7 @@ export async function fetchProviderModels(): Promise<void> {
   }
 }
 
-export function addManualCatalogModel(): void {
+function addManualCatalogModel(): void {
   const id = readValue('catalog-manual-id').trim();
   if (!MODEL_ID_PATTERN.test(id)) {
     toast('模型 ID 只能包含字母、数字和 . _ : / -（2–64 位）');
@@ -363,7 +363,7 @@ export function addManualCatalogModel(): void {
   renderCatalog();
 }
 
-export function renderCatalog(): void {
+function renderCatalog(): void {
   const list = byId('catalog-list');
   if (!list) return;
   const entries = catalog();
@@ -380,7 +380,7 @@ export function renderCatalog(): void {
   setStatus('catalog-status', `共 ${entries.length} 个模型，已选 ${entries.filter((e) => e.checked).length} 个`);
 }
 
-export async function addSelectedProviderModels(): Promise<void> {
+async function addSelectedProviderModels(): Promise<void> {
   const ticked = catalog().filter((m) => m.checked);
   if (!ticked.length) {
     toast('请先勾选要添加的模型');

@@ -15,20 +15,20 @@ import type { SettingsPane } from './registry.js';
 import { postSettings } from './save.js';
 import { byId, readChecked, readValue, setChecked, setValue, settingsView } from './view.js';
 
-export const RELAY_POLL_MS = 3000;
-export const RECONNECT_READS = 6;
-export const RECONNECT_FIRST_WAIT_MS = 300;
-export const RECONNECT_WAIT_MS = 900;
+const RELAY_POLL_MS = 3000;
+const RECONNECT_READS = 6;
+const RECONNECT_FIRST_WAIT_MS = 300;
+const RECONNECT_WAIT_MS = 900;
 /** The phone remote page of the maker's site. */
-export const RELAY_MOBILE_URL = 'https://tandrel.com/relay/';
+const RELAY_MOBILE_URL = 'https://tandrel.com/relay/';
 
-export const PERMISSION_CAPS = ['readonly', 'confirm', 'full'] as const;
+const PERMISSION_CAPS = ['readonly', 'confirm', 'full'] as const;
 export type PermissionCap = (typeof PERMISSION_CAPS)[number];
 
-export const LOGIN_HINT_IN = '账号已登录：远程指挥时命令在本机执行，对话与工具输出经账号服务转发到远端设备。若状态仍显示未登录错误，点「立即重连」。';
-export const LOGIN_HINT_OUT = '需要先登录账号（设置 → 账号与余额）；未登录时中继不会连接，手机端也看不到这台设备。';
-export const MOBILE_HINT_ON = '远程指挥需要先登录账号；手机端也可以换成自建的账号服务地址。';
-export const MOBILE_HINT_OFF = '勾选「启用中继」并保存设置后，手机端才能看到这台设备。';
+const LOGIN_HINT_IN = '账号已登录：远程指挥时命令在本机执行，对话与工具输出经账号服务转发到远端设备。若状态仍显示未登录错误，点「立即重连」。';
+const LOGIN_HINT_OUT = '需要先登录账号（设置 → 账号与余额）；未登录时中继不会连接，手机端也看不到这台设备。';
+const MOBILE_HINT_ON = '远程指挥需要先登录账号；手机端也可以换成自建的账号服务地址。';
+const MOBILE_HINT_OFF = '勾选「启用中继」并保存设置后，手机端才能看到这台设备。';
 
 /** The form's six fields, as stored and as sent. */
 export interface RelayForm {
@@ -56,7 +56,7 @@ function capOf(value: unknown): PermissionCap {
 }
 
 /** The stored root as the pane reads it; a missing root gives off, empty, empty, on, confirm, no. */
-export function relaySettingsState(): RelayForm {
+function relaySettingsState(): RelayForm {
   const root: PageRelaySettings = settingsView()?.relay ?? {};
   return {
     enabled: root.enabled === true,
@@ -68,7 +68,7 @@ export function relaySettingsState(): RelayForm {
   };
 }
 
-export function collectRelayForm(): RelayForm {
+function collectRelayForm(): RelayForm {
   return {
     enabled: readChecked('relay-enabled'),
     serverUrl: readValue('relay-server-url').trim(),
@@ -88,15 +88,15 @@ function setText(id: string, text: string): void {
   if (node) node.textContent = text;
 }
 
-export function updateRelayMobileHint(enabled: boolean): void {
+function updateRelayMobileHint(enabled: boolean): void {
   setText('relay-mobile-hint', enabled ? MOBILE_HINT_ON : MOBILE_HINT_OFF);
 }
 
-export function updateRelayLoginHint(): void {
+function updateRelayLoginHint(): void {
   setText('relay-login-hint', accountLoggedIn() ? LOGIN_HINT_IN : LOGIN_HINT_OUT);
 }
 
-export function renderRelaySettings(): void {
+function renderRelaySettings(): void {
   const stored = relaySettingsState();
   setChecked('relay-enabled', stored.enabled);
   setValue('relay-server-url', stored.serverUrl);
@@ -116,7 +116,7 @@ export function renderRelaySettings(): void {
 }
 
 /** The status line of a relay status (anything that is not an object counts as empty), by the first row that holds. */
-export function relayStatusView(value: unknown): RelayStatusView {
+function relayStatusView(value: unknown): RelayStatusView {
   const status: PageRelayStatus = value && typeof value === 'object' ? (value as PageRelayStatus) : {};
   const lastError = typeof status.lastError === 'string' ? status.lastError : '';
   if (status.enabled !== true) {
@@ -134,7 +134,7 @@ function countOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-export function showRelayStatus(value: unknown): void {
+function showRelayStatus(value: unknown): void {
   const status: PageRelayStatus = value && typeof value === 'object' ? (value as PageRelayStatus) : {};
   const view = relayStatusView(status);
   const chip = byId('relay-status-chip');
@@ -164,7 +164,7 @@ export function showRelayStatus(value: unknown): void {
 }
 
 /** Reads and shows the status once; nothing (at once) while another read is in flight. */
-export async function refreshRelayStatus(): Promise<PageRelayStatus | null> {
+async function refreshRelayStatus(): Promise<PageRelayStatus | null> {
   if (reading) return null;
   reading = true;
   let shown: PageRelayStatus;
@@ -182,7 +182,7 @@ export async function refreshRelayStatus(): Promise<PageRelayStatus | null> {
   return shown;
 }
 
-export function stopRelayStatusPolling(): void {
+function stopRelayStatusPolling(): void {
   if (pollTimer !== null) clearInterval(pollTimer);
   pollTimer = null;
 }
@@ -191,7 +191,7 @@ function relaySectionShown(): boolean {
   return !!dom.settingsModal && !dom.settingsModal.hidden && state.settingsSection === 'relay';
 }
 
-export function startRelayStatusPolling(): void {
+function startRelayStatusPolling(): void {
   stopRelayStatusPolling();
   pollTimer = setInterval(() => {
     if (!relaySectionShown()) {
@@ -205,7 +205,7 @@ export function startRelayStatusPolling(): void {
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** "立即重连": the relay root saved with both switches on (the backend restarts the client), then a few reads until it connects. */
-export async function reconnectRelay(): Promise<void> {
+async function reconnectRelay(): Promise<void> {
   const button = byId<HTMLButtonElement>('relay-reconnect');
   const label = button?.textContent || '立即重连';
   if (button) {

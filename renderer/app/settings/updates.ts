@@ -4,13 +4,14 @@
 // address for display. Without the bridge the block says updates are not
 // supported here. Release notes are shown as plain text.
 import { api } from '../api.js';
+import { byId } from './view.js';
 import { state } from '../state.js';
 import { pageBridge } from '../types.js';
 import { errorMessage, toast } from '../ui.js';
 
 /** The host of the built-in feed, as the shell and the backend name it. */
-export const BUILTIN_UPDATE_HOST = 'updates.tandrel.com';
-export const NOTES_SHOWN = 800;
+const BUILTIN_UPDATE_HOST = 'updates.tandrel.com';
+const NOTES_SHOWN = 800;
 const CHECK_NOTICE_MS = 4000;
 const INSTALL_NOTICE_MS = 4000;
 const REFUSAL_NOTICE_MS = 5000;
@@ -31,10 +32,6 @@ function updatesBridge(): UpdatesBridge | null {
   return updates && typeof updates === 'object' ? (updates as UpdatesBridge) : null;
 }
 
-function byId(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
-
 function versionText(value: string): string {
   return value.replace(/^[vV]/, '');
 }
@@ -48,7 +45,7 @@ function manualDownload(): boolean {
   return u.status === 'downloaded' && u.installMode === 'manual';
 }
 
-export function updateStatusLabel(): string {
+function updateStatusLabel(): string {
   const u = state.updates;
   const suffix = u.version ? ` v${versionText(u.version)}` : '';
   switch (u.status) {
@@ -132,7 +129,7 @@ export function renderUpdateStatus(): void {
   if (hint) hint.textContent = hintText(unsupported);
 }
 
-export function applyUpdateStatus(payload: unknown): void {
+function applyUpdateStatus(payload: unknown): void {
   if (!isRecord(payload)) return;
   const u = state.updates;
   if (typeof payload.status === 'string') u.status = payload.status;
@@ -215,7 +212,7 @@ export async function checkForUpdates(): Promise<void> {
   }
 }
 
-export async function installUpdate(): Promise<void> {
+async function installUpdate(): Promise<void> {
   const updates = updatesBridge();
   const u = state.updates;
   if (!updates || typeof updates.install !== 'function' || u.installBusy) return;

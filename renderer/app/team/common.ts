@@ -1,19 +1,9 @@
-// What the team panel's parts share: element helpers, the error and status
+// What the team panel's parts share: the chip, the error and status
 // lines, and the account check that switches between gate and main view.
 import { api } from '../api.js';
+import { byId } from '../settings/view.js';
 import { teamState } from './state.js';
 import { isRec, teamIsLoginError, textOf } from './view.js';
-
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', content?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (content !== undefined) node.textContent = content;
-  return node;
-}
 
 export function setChip(chip: HTMLElement | null, text: string, tone: string): void {
   if (!chip) return;

@@ -3,7 +3,8 @@
 // the service did not mail it.
 import { api } from '../api.js';
 import { copyText, toast } from '../ui.js';
-import { afterTeamFailure, byId, el, orgPath, teamSetError, teamSetHint } from './common.js';
+import { byId, el } from '../settings/view.js';
+import { afterTeamFailure, orgPath, teamSetError, teamSetHint } from './common.js';
 
 /** Reloads the detail, then the list silently; the panel hands it over when it binds the section. */
 let reloadTeam: () => Promise<void> = async () => undefined;
@@ -11,7 +12,7 @@ import { teamState, type TeamInviteResult } from './state.js';
 import { INVITE_EMAIL, TEAM_INVITE_TTL_HOURS, isRec, teamCanManage, teamErrorText, teamInviteRemaining, teamRoleLabel, textOf, type Rec } from './view.js';
 
 /** The result of an invitation reply: the invite record's fields, then what the page shows. */
-export function teamInviteResultOf(reply: unknown, typedEmail: string, chosenRole: string): TeamInviteResult {
+function teamInviteResultOf(reply: unknown, typedEmail: string, chosenRole: string): TeamInviteResult {
   const body = isRec(reply) ? reply : {};
   const invite = isRec(body.invite) ? body.invite : {};
   return {
@@ -93,7 +94,7 @@ function restoreSendButton(): void {
   button.textContent = '发送邀请';
 }
 
-export async function createTeamInvite(): Promise<void> {
+async function createTeamInvite(): Promise<void> {
   const id = teamState.selectedId;
   if (!id || teamState.busy) return;
   const field = byId<HTMLInputElement>('team-invite-email');
@@ -137,7 +138,7 @@ export async function createTeamInvite(): Promise<void> {
   }
 }
 
-export async function revokeTeamInvite(code: string): Promise<void> {
+async function revokeTeamInvite(code: string): Promise<void> {
   const id = teamState.selectedId;
   if (!id || !code) return;
   if (!window.confirm('撤销这条一次性邀请？对方将无法再使用该邀请码加入。')) return;
@@ -152,7 +153,7 @@ export async function revokeTeamInvite(code: string): Promise<void> {
   }
 }
 
-export function copyTeamInviteCode(): void {
+function copyTeamInviteCode(): void {
   const code = teamState.invite?.code;
   if (!code) {
     toast('没有可复制的邀请码');

@@ -6,9 +6,10 @@
 import { api } from '../api.js';
 import { formatDateTime } from '../format.js';
 import { screens } from '../hooks.js';
+import { byId, el } from '../settings/view.js';
 import { toast } from '../ui.js';
 import { bindTeamInviteEvents, clearTeamInviteForm, renderTeamInviteResult, renderTeamInvites } from './invites.js';
-import { afterTeamFailure, byId, el, orgPath, refreshTeamAccount, setChip, teamApplyAccount, teamSelfUserId, teamSetError, teamSetHint, timeNow } from './common.js';
+import { afterTeamFailure, orgPath, refreshTeamAccount, setChip, teamApplyAccount, teamSelfUserId, teamSetError, teamSetHint, timeNow } from './common.js';
 
 export { refreshTeamAccount, teamApplyAccount, teamSetError, teamSetHint } from './common.js';
 import { teamState, type TeamMode } from './state.js';
@@ -37,7 +38,7 @@ function orgTitle(org: Rec): string {
   return textOf(org.name) || textOf(org.slug) || textOf(org.id);
 }
 
-export function renderTeamOrgs(): void {
+function renderTeamOrgs(): void {
   const list = byId('team-list');
   const orgs = teamState.orgs;
   const count = byId('team-count');
@@ -63,7 +64,7 @@ export function renderTeamOrgs(): void {
   }
 }
 
-export function teamMemberRow(member: Rec, detail: Rec): HTMLTableRowElement {
+function teamMemberRow(member: Rec, detail: Rec): HTMLTableRowElement {
   const row = el('tr');
   const selfId = teamSelfUserId();
   const self = !!selfId && textOf(member.user_id) === selfId;
@@ -112,7 +113,7 @@ export function teamMemberRow(member: Rec, detail: Rec): HTMLTableRowElement {
   return row;
 }
 
-export function renderTeamMembers(detail: Rec | null): void {
+function renderTeamMembers(detail: Rec | null): void {
   const body = byId('team-members');
   const count = byId('team-member-count');
   const members = detail && Array.isArray(detail.members) ? detail.members.filter(isRec) : [];
@@ -130,7 +131,7 @@ export function renderTeamMembers(detail: Rec | null): void {
   for (const member of members) body.append(teamMemberRow(member, detail));
 }
 
-export function renderTeamDetail(): void {
+function renderTeamDetail(): void {
   const detail = teamState.detail;
   const org = detail && isRec(detail.org) ? detail.org : null;
   const name = byId('team-detail-name');
@@ -165,7 +166,7 @@ export function renderTeamDetail(): void {
   renderTeamInvites(detail);
 }
 
-export async function loadTeamOrgs(options: { silent?: boolean } = {}): Promise<Rec[]> {
+async function loadTeamOrgs(options: { silent?: boolean } = {}): Promise<Rec[]> {
   try {
     const reply = await api<unknown>('/api/orgs');
     teamState.orgs = isRec(reply) && Array.isArray(reply.orgs) ? reply.orgs.filter(isRec) : [];
@@ -186,7 +187,7 @@ export async function loadTeamOrgs(options: { silent?: boolean } = {}): Promise<
   }
 }
 
-export async function loadTeamDetail(): Promise<Rec | null> {
+async function loadTeamDetail(): Promise<Rec | null> {
   const id = teamState.selectedId;
   if (!id) return null;
   try {
@@ -210,7 +211,7 @@ export async function loadTeamDetail(): Promise<Rec | null> {
   }
 }
 
-export async function refreshTeamPanel(): Promise<void> {
+async function refreshTeamPanel(): Promise<void> {
   if (teamState.loading) return;
   teamState.loading = true;
   teamState.mode = 'loading';
@@ -237,7 +238,7 @@ export async function refreshTeamPanel(): Promise<void> {
   }
 }
 
-export async function selectTeamOrg(orgId: string): Promise<void> {
+async function selectTeamOrg(orgId: string): Promise<void> {
   const id = orgId.trim();
   if (!id) return;
   teamState.selectedId = id;
@@ -252,13 +253,13 @@ export async function selectTeamOrg(orgId: string): Promise<void> {
 
 // ---- open and close ----------------------------------------------------------------
 
-export function showTeamNewForm(): void {
+function showTeamNewForm(): void {
   const form = byId('team-new-form');
   if (form) form.hidden = false;
   byId<HTMLInputElement>('team-new-name')?.focus();
 }
 
-export function hideTeamNewForm(): void {
+function hideTeamNewForm(): void {
   const form = byId('team-new-form');
   if (form) form.hidden = true;
 }
@@ -300,7 +301,7 @@ function restoreCreateButton(): void {
   button.textContent = '创建组织';
 }
 
-export async function createTeamOrg(): Promise<void> {
+async function createTeamOrg(): Promise<void> {
   if (teamState.busy) return;
   const field = byId<HTMLInputElement>('team-new-name');
   const typed = (field?.value ?? '').trim();
@@ -349,7 +350,7 @@ async function reloadAfterChange(): Promise<void> {
   await loadTeamOrgs({ silent: true });
 }
 
-export async function updateTeamMemberRole(userId: string, role: string): Promise<void> {
+async function updateTeamMemberRole(userId: string, role: string): Promise<void> {
   const id = teamState.selectedId;
   if (!id || !userId || !role) return;
   try {
@@ -364,7 +365,7 @@ export async function updateTeamMemberRole(userId: string, role: string): Promis
   }
 }
 
-export async function removeTeamMember(member: Rec): Promise<void> {
+async function removeTeamMember(member: Rec): Promise<void> {
   const id = teamState.selectedId;
   const userId = textOf(member.user_id);
   if (!id || !userId) return;
@@ -382,7 +383,7 @@ export async function removeTeamMember(member: Rec): Promise<void> {
   }
 }
 
-export async function leaveTeamOrg(): Promise<void> {
+async function leaveTeamOrg(): Promise<void> {
   const id = teamState.selectedId;
   if (!id) return;
   const org = teamState.detail && isRec(teamState.detail.org) ? teamState.detail.org : null;

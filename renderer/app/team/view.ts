@@ -1,6 +1,7 @@
 // The team panel's pure parts: labels, seat, plan and credit texts, the
 // role gating, the invitation time left, and the texts of failed requests.
 // They read only their arguments.
+import { apiErrorCode, apiErrorText } from '../api.js';
 import { formatDateTime } from '../format.js';
 
 export type Rec = Record<string, unknown>;
@@ -162,27 +163,11 @@ export const TEAM_ERROR_TEXT: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const LOGIN_ERRORS = new Set(['team_login_required', 'invalid_token', 'account_disabled', 'not_logged_in']);
-const CHINESE = /[\u4e00-\u9fa5]/;
-
-function payloadOf(error: unknown): Rec {
-  const payload = (error as { payload?: unknown } | null)?.payload;
-  return isRec(payload) ? payload : {};
-}
-
-/** The failure's code: the reply body's `error`, else the error's own code. */
-export function teamErrorCode(error: unknown): string {
-  const fromBody = textOf(payloadOf(error).error).trim();
-  return fromBody || textOf((error as { code?: unknown } | null)?.code).trim();
-}
 
 export function teamErrorText(error: unknown, fallback = '团队请求失败'): string {
-  const code = teamErrorCode(error);
-  if (code && own(TEAM_ERROR_TEXT, code)) return TEAM_ERROR_TEXT[code]!;
-  const message = textOf(payloadOf(error).message).trim() || textOf((error as { message?: unknown } | null)?.message).trim();
-  if (message && CHINESE.test(message)) return message;
-  return fallback;
+  return apiErrorText(error, TEAM_ERROR_TEXT, fallback);
 }
 
 export function teamIsLoginError(error: unknown): boolean {
-  return LOGIN_ERRORS.has(teamErrorCode(error));
+  return LOGIN_ERRORS.has(apiErrorCode(error));
 }
