@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
+import { browserSkipReason, closeBrowser, editJsonReplies } from '../support/browser.js';
 import { openChat, storedSessions, waitToast, type PageDocument } from './chat-fixture.js';
 
 declare const document: PageDocument;
@@ -174,14 +174,11 @@ test('plugin commands: listed after the built-ins, run on the server with their 
   const ui = await openChat(t, {
     beforeGoto: async (page) => {
       // a bootstrap that lists one enabled plugin's commands (the backend has no such plugin)
-      await page.route('**/api/bootstrap*', async (route) => {
-        const reply = await route.fetch();
-        const body = (await reply.json()) as { capabilities: Record<string, unknown> };
+      await editJsonReplies<{ capabilities: Record<string, unknown> }>(page, '**/api/bootstrap*', (body) => {
         body.capabilities.pluginCommands = [
           { pluginId: 'hello-tools', pluginName: 'Hello Tools', name: 'greet', description: '打个招呼', usage: '/greet <name>', qualifiedName: 'hello-tools:greet' },
           { pluginId: 'hello-tools', pluginName: 'Hello Tools', name: 'Help', description: '', usage: '/Help', qualifiedName: 'hello-tools:Help' },
         ];
-        await route.fulfill({ response: reply, json: body });
       });
     },
   });

@@ -8,7 +8,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSkipReason, closeBrowser, openPage } from '../support/browser.js';
+import { browserSkipReason, closeBrowser, editJsonReplies, openPage } from '../support/browser.js';
 import { WAIT_MS, waitUntil } from '../support/wait.js';
 import { waitToast } from './chat-fixture.js';
 import { useRecordingResetForm, type RecordingForm } from './reset-form-stand-in.js';
@@ -117,18 +117,9 @@ test('while signed in a reset link says to log out first, keeps the token, and t
     beforeGoto: async (page) => {
       await useRecordingResetForm(page);
       // the account client is not built: the start-up payload says who is signed in
-      await page.route('**/api/bootstrap', async (route) => {
-        try {
-          const reply = await route.fetch();
-          const body = (await reply.json()) as { capabilities: { account: Record<string, unknown> } };
-          body.capabilities.account = { ...body.capabilities.account, loggedIn: true, user: { id: 'u1', email: 'a@example.com' } };
-          await route.fulfill({ response: reply, json: body });
-        } catch (error) {
-          // The page may ask again (the dialog and the capability refresh re-read the start-up payload) while
-          // the test ends and closes the context: the page is gone, or the reply was disposed under the reading.
-          if ((error as Error).name === 'TargetClosedError' || /has been disposed/.test((error as Error).message) || page.isClosed()) return;
-          throw error;
-        }
+      // (the dialog and the capability refresh read it again, also while the test ends)
+      await editJsonReplies<{ capabilities: { account: Record<string, unknown> } }>(page, '**/api/bootstrap', (body) => {
+        body.capabilities.account = { ...body.capabilities.account, loggedIn: true, user: { id: 'u1', email: 'a@example.com' } };
       });
     },
     addressSuffix: '&reset_token=kept-1',

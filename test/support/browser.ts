@@ -167,6 +167,26 @@ function describeConsole(message: ConsoleMessage): string {
  * from now until the test moves it. A driver held up past that second would
  * be asked to go back in time; it is asked again from the later moment.
  */
+/**
+ * Serves every reply of `pattern` through `edit` (the backend's JSON, changed
+ * in place). The page may ask again while the test ends and closes it: a reply
+ * cut off by the close (the page gone, the reply disposed under the reading)
+ * is the end, not a failure.
+ */
+export async function editJsonReplies<T>(page: Page, pattern: string, edit: (body: T) => void): Promise<void> {
+  await page.route(pattern, async (route) => {
+    try {
+      const reply = await route.fetch();
+      const body = (await reply.json()) as T;
+      edit(body);
+      await route.fulfill({ response: reply, json: body });
+    } catch (error) {
+      if ((error as Error).name === 'TargetClosedError' || /has been disposed/.test((error as Error).message) || page.isClosed()) return;
+      throw error;
+    }
+  });
+}
+
 export async function holdPageClock(page: Page): Promise<void> {
   await page.clock.install({ time: Date.now() });
   for (let attempt = 1; ; attempt++) {
