@@ -25,8 +25,6 @@ export function stampOf(state: { size?: number; mtimeMs: number; ino: number }):
   return `${state.size ?? -1}:${state.mtimeMs}:${state.ino}`;
 }
 
-export const ABSENT: PathState = Object.freeze({ exists: false });
-
 /** SHA-256 and length of a file, hashed on a worker thread (a large file never holds up the serving loop). */
 export function hashFile(abs: string): Promise<{ hash: string; size: number }> {
   return hashOffThread(abs);

@@ -26,17 +26,6 @@ export const MAX_TOKEN_BUDGET = 10_000_000;
 export const TASK_FIELD_MAX_CHARS = 200;
 export const SEGMENT_MAX_CHARS = 48;
 
-/** The limits as one record, for callers that read them together. */
-export const __internals = Object.freeze({
-  DEFAULT_CONCURRENCY,
-  MAX_CONCURRENCY,
-  MAX_TASKS,
-  DEFAULT_TIMEOUT_MS,
-  DEFAULT_MAX_TURNS,
-  PARENT_TOKEN_SHARE,
-  MAX_DEPTH,
-});
-
 export const DISPATCH_HINT =
   '子任务已在后台并行执行；完成时会通过 subagent_done / subagent_failed 事件推送，父回合结束前会自动等待并汇总（subagent_summary）。';
 export const DEFAULT_TASK_ERROR = '子任务失败';
