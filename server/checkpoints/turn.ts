@@ -231,6 +231,14 @@ export class CheckpointTurn {
     return this.manager.blobStore(this.sessionId);
   }
 
+  /** An entry whose content went to the blob store whole (a file too large to read at once). */
+  private keptAsBlob(entry: SnapshotFileEntry, kept: { hash: string; size: number }): void {
+    entry.size = kept.size;
+    entry.hash = kept.hash;
+    entry.blob = kept.hash;
+    this.bytes += kept.size;
+  }
+
   /** Keeps earlier bytes inline when they fit, else as a blob file. */
   private async keepBytes(entry: SnapshotFileEntry, buf: Buffer, settings: CheckpointSettings): Promise<void> {
     const n = buf.length;
@@ -419,11 +427,7 @@ export class CheckpointTurn {
     }
     try {
       // too large for the snapshot itself: copied into the blob store while hashing
-      const kept = await this.blobs().putFile(abs);
-      entry.size = kept.size;
-      entry.hash = kept.hash;
-      entry.blob = kept.hash;
-      this.bytes += kept.size;
+      this.keptAsBlob(entry, await this.blobs().putFile(abs));
     } catch (err) {
       this.manager.log(`检查点保存内容失败（${entry.path}）：${errorMessage(err)}`);
       unkept('keep_failed');
@@ -766,11 +770,8 @@ export class CheckpointTurn {
     if (listed.data) {
       await this.keepBytes(entry, listed.data, settings);
     } else if (listed.kept) {
-      entry.size = listed.kept.size;
-      entry.hash = listed.kept.hash;
-      entry.blob = listed.kept.hash;
+      this.keptAsBlob(entry, listed.kept);
       if (await probeBinary(listed.abs).catch(() => false)) entry.kind = 'binary';
-      this.bytes += listed.kept.size;
     } else {
       entry.recoverable = false;
       entry.reason = listed.skipped ?? 'read_error';
@@ -877,11 +878,7 @@ export class CheckpointTurn {
         return;
       }
       if (await probeBinary(earlier.file)) entry.kind = 'binary';
-      const kept = await this.blobs().adoptFile(earlier.file);
-      entry.size = kept.size;
-      entry.hash = kept.hash;
-      entry.blob = kept.hash;
-      this.bytes += kept.size;
+      this.keptAsBlob(entry, await this.blobs().adoptFile(earlier.file));
     } catch (err) {
       this.manager.log(`检查点保存内容失败（${entry.path}）：${errorMessage(err)}`);
       unkept('keep_failed');
