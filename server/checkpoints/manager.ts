@@ -23,7 +23,7 @@ import { discard, discardSession, prune, sweepBlobs, type PruneOwner } from './p
 import { commitTurn, enforceSnapshotBudget, type RecordOwner } from './record.js';
 import { gitStatus, redo, restoreGit, rollback, type RollbackOptions, type RollbackOwner } from './rollback.js';
 import type { ApplyHooks } from './rollback-plan.js';
-import { SnapshotFolder, type LooseRecord } from './snapshots.js';
+import { namesIn, SnapshotFolder, type LooseRecord } from './snapshots.js';
 import { CheckpointTurn } from './turn.js';
 import type {
   CheckpointCommitResult,
@@ -127,13 +127,7 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
   /** At start: every store swept, and the files of turns an earlier process left behind removed. */
   private sweepStores(): void {
     const root = path.join(this.dataDir, 'checkpoints', STORE_DIR);
-    let keys: string[];
-    try {
-      keys = readdirSync(root);
-    } catch {
-      return;
-    }
-    for (const key of keys) {
+    for (const key of namesIn(root)) {
       const dir = path.join(root, key);
       try {
         if (!statSync(dir).isDirectory()) continue;
