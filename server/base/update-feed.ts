@@ -10,7 +10,7 @@ export const UPDATE_HOST = 'https://updates.tandrel.com';
 export const UPDATE_CHANNEL = 'stable';
 
 /** The feed folder's name for a platform. */
-export function feedPlatformName(platform: NodeJS.Platform): 'win' | 'mac' | 'linux' {
+function feedPlatformName(platform: NodeJS.Platform): 'win' | 'mac' | 'linux' {
   if (platform === 'win32') return 'win';
   if (platform === 'darwin') return 'mac';
   return 'linux';

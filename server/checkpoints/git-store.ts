@@ -26,7 +26,7 @@ export interface GitRepo {
 }
 
 /** The repository's own objects folder (a linked work tree keeps them in the common folder). */
-export function repositoryObjectsDir(repo: GitRepo): string {
+function repositoryObjectsDir(repo: GitRepo): string {
   if (process.env.GIT_OBJECT_DIRECTORY) return path.resolve(process.env.GIT_OBJECT_DIRECTORY);
   try {
     const common = readFileSync(path.join(repo.gitDir, 'commondir'), 'utf8').trim();

@@ -23,7 +23,7 @@ export interface PruneOwner {
 }
 
 /** Our refs of one checkpoint (or of a whole session) in every repository store of the data folder. */
-export function dropStoreRefs(snapshots: SnapshotFolder, sessionId: string, turnIds?: readonly string[]): void {
+function dropStoreRefs(snapshots: SnapshotFolder, sessionId: string, turnIds?: readonly string[]): void {
   const stores = path.join(snapshots.dataDir, 'checkpoints', STORE_DIR);
   for (const key of namesIn(stores)) {
     const session = path.join(stores, key, 'refs', sessionId);

@@ -77,7 +77,7 @@ export interface Planned {
 /** Current contents up to this size are kept from the plan for the backups instead of being read again. */
 const PLAN_KEEP_BYTES = 1024 * 1024;
 
-export function failInto(tally: RestoreTally, recordPath: string): void {
+function failInto(tally: RestoreTally, recordPath: string): void {
   tally.failed += 1;
   if (tally.failedFiles.length < FAILED_FILES_MAX) tally.failedFiles.push(recordPath);
 }
@@ -162,7 +162,7 @@ function realOnce(cache: RealPaths | undefined, dir: string): Promise<string> {
 }
 
 /** Whether the real folder holding `target` (or its deepest existing ancestor) lies inside the workspace's real path. */
-export async function parentStaysInside(workspace: string, target: string, cache?: RealPaths): Promise<boolean> {
+async function parentStaysInside(workspace: string, target: string, cache?: RealPaths): Promise<boolean> {
   try {
     const root = await realOnce(cache, workspace);
     let dir = path.dirname(target);

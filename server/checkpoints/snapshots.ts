@@ -74,7 +74,7 @@ function blobsOf(snapshot: LooseRecord): string[] {
  * The repositories a snapshot of an earlier version kept objects in (through
  * refs there, or as a command's earlier contents); none for later versions.
  */
-export function legacyRootsOf(snapshot: LooseRecord): string[] {
+function legacyRootsOf(snapshot: LooseRecord): string[] {
   if (typeof snapshot.version === 'number' && snapshot.version >= 3) return [];
   const state = snapshot.gitState;
   const named = (isRecord(state) && typeof state.keepRef === 'string')

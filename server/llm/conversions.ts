@@ -104,7 +104,7 @@ export function callHook<T>(fn: ((arg: T) => void) | undefined, arg: T): void {
 const WORDS_MAX = 500;
 
 /** The provider's own words in an error body: `error.message` (or an `error` text), else a top-level `message`; '' when it has none. */
-export function providerErrorWords(text: string): string {
+function providerErrorWords(text: string): string {
   let value: unknown;
   try {
     value = JSON.parse(text);

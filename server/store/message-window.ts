@@ -16,7 +16,7 @@ export interface MessageWindow {
   total: number;
 }
 
-export function normalizeWindowLimit(value: unknown): number {
+function normalizeWindowLimit(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   if (!Number.isFinite(n) || n <= 0) return MESSAGE_WINDOW_DEFAULT;
   return Math.min(MESSAGE_WINDOW_MAX, Math.max(1, Math.floor(n)));

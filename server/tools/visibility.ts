@@ -332,7 +332,7 @@ export async function selectToolsForTurn(options: ToolVisibilityOptions = {}): P
 // ---- settings writers and the public view ------------------------------------
 
 /** The record shown in the public settings view. */
-export function publicToolVisibilitySettings(value: unknown): ToolVisibilitySettings {
+function publicToolVisibilitySettings(value: unknown): ToolVisibilitySettings {
   return normalizeToolVisibilitySettings(value);
 }
 

@@ -258,7 +258,7 @@ export function conflictListOf(states: ReadonlyArray<Pick<SummarizedTask, 'id' |
   return conflicts.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
 }
 
-export function resultOf(state: SummarizedTask): SubagentResult {
+function resultOf(state: SummarizedTask): SubagentResult {
   const done = state.status === 'done';
   const result: SubagentResult = {
     id: state.id,

@@ -60,7 +60,7 @@ function existsAtAll(target: string): boolean {
 }
 
 /** The manifest of a new plugin, members in the order they are written. */
-export function scaffoldManifest(id: string, kind: ScaffoldKind, nameArg: unknown, descriptionArg: unknown): ScaffoldManifest {
+function scaffoldManifest(id: string, kind: ScaffoldKind, nameArg: unknown, descriptionArg: unknown): ScaffoldManifest {
   const name = toText(nameArg).trim().slice(0, SCAFFOLD_NAME_MAX) || id;
   const kindWord = kind === 'tool' ? '工具' : '命令';
   const description = toText(descriptionArg).trim().slice(0, SCAFFOLD_DESCRIPTION_MAX) || `由 Tandrel 创建的示例${kindWord}插件：${name}`;
@@ -94,7 +94,7 @@ export function scaffoldManifest(id: string, kind: ScaffoldKind, nameArg: unknow
  * The entry script. It needs no module system (it reads and writes the
  * process's own streams), so it runs whatever the folders above it declare.
  */
-export function scaffoldEntryScript(id: string, kind: ScaffoldKind, entryName: string): string {
+function scaffoldEntryScript(id: string, kind: ScaffoldKind, entryName: string): string {
   const tools = kind === 'tool' ? `{ ${JSON.stringify(entryName)}: echo }` : '{}';
   const commands = kind === 'command' ? `{ ${JSON.stringify(entryName)}: hello }` : '{}';
   return `'use strict';

@@ -52,7 +52,7 @@ async function namesCommit(workspace: string, rev: string, signal?: AbortSignal 
   return run.ok;
 }
 
-export async function resolveBaseRevision(workspace: string, requestedBase: unknown, signal?: AbortSignal | null): Promise<BaseRevision> {
+async function resolveBaseRevision(workspace: string, requestedBase: unknown, signal?: AbortSignal | null): Promise<BaseRevision> {
   const requested = textOf(requestedBase).trim();
   if (requested !== '') {
     const checked = validateRevision(requested, 'base');
@@ -92,7 +92,7 @@ export function buildTestSuggestions(files: ReadonlyArray<{ path?: unknown } | s
 
 const countText = (n: number | null) => (n === null || n === undefined ? '-' : String(n));
 
-export function buildPrDraftMarkdown(input: PrDraftInput): string {
+function buildPrDraftMarkdown(input: PrDraftInput): string {
   const { current, base, baseSource } = input;
   const commits = input.commits ?? [];
   const files = input.files ?? [];

@@ -46,7 +46,7 @@ export function gitFailure(result: GitRunResult, hint?: string): GitToolFailure 
   return failure('git_command_failed', `git 退出码 ${codeText}：${detail}`.slice(0, 2000), hint ?? GENERIC_HINT);
 }
 
-export function notARepo(): GitToolFailure {
+function notARepo(): GitToolFailure {
   return failure('not_a_git_repo', '当前工作区不是 git 仓库', '先 git init 或选择 git 仓库');
 }
 
@@ -66,7 +66,7 @@ export function workspaceOf(ctx: ToolContext | null | undefined): string {
 }
 
 /** Absolute, links resolved where the path exists, lower-cased on Windows. */
-export function normalizePathForCompare(p: string): string {
+function normalizePathForCompare(p: string): string {
   const abs = path.resolve(p);
   let real = abs;
   try {

@@ -13,7 +13,7 @@ export const MAX_DIFF_CHARS = 12000;
 export const DIFF_TRUNCATED_MARK = '\n... diff 已截断 ...';
 export const UNSUPPORTED_PREVIEW_ERROR = '该工具不支持 diff 预览';
 
-export function previewError(relPath: string, message: string): ApprovalPreview {
+function previewError(relPath: string, message: string): ApprovalPreview {
   return { ok: false, path: relPath, kind: 'error', diff: '', additions: 0, deletions: 0, truncated: false, error: message };
 }
 

@@ -403,7 +403,7 @@ export async function runGlob(job: GlobJob, emit: Emit, signal?: AbortSignal): P
   return { kind: 'glob', paths: found, listed, within, listingComplete: end.complete && !stopped, stopped };
 }
 
-export async function runList(job: ListJob, signal?: AbortSignal): Promise<ListReport> {
+async function runList(job: ListJob, signal?: AbortSignal): Promise<ListReport> {
   const started = Date.now();
   const max = job.maxFiles !== undefined && job.maxFiles >= 0 ? job.maxFiles : Infinity;
   const limit = job.timeLimitMs ?? Infinity;
@@ -441,7 +441,7 @@ export function isSafeRelativePath(rel: string): boolean {
   }
 }
 
-export async function runFileMatch(job: FileMatchJob, signal?: AbortSignal): Promise<FileMatchReport> {
+async function runFileMatch(job: FileMatchJob, signal?: AbortSignal): Promise<FileMatchReport> {
   const started = Date.now();
   const query = job.query;
   const prefix: string[] = [];
@@ -485,7 +485,7 @@ function compiledGrep(pattern: string): ReturnType<typeof compileGrep> {
 }
 
 /** Reads and matches the slice's files in order, as the one-worker search does for its whole listing. */
-export function runGrepFiles(job: GrepFilesJob): GrepFilesReport {
+function runGrepFiles(job: GrepFilesJob): GrepFilesReport {
   const { lineRe, wholeRe, guarded, mustContain, findLiteral } = compiledGrep(job.pattern);
   const lines: string[] = [];
   const lineFiles: string[] = [];

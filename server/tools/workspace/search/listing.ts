@@ -65,7 +65,7 @@ function skippedFolder(rules: ListingRules, name: string): boolean {
 }
 
 /** Whether a path git listed passes the rules (checked on its segments below the listed folder). */
-export function keptByRules(rules: ListingRules, rel: string): boolean {
+function keptByRules(rules: ListingRules, rel: string): boolean {
   let start = 0;
   for (;;) {
     const slash = rel.indexOf('/', start);
