@@ -234,7 +234,7 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
     return turn.finishDirectory(target);
   }
 
-  async commitTurn(turnOrSessionId: CheckpointTurn | string | null | undefined, _options?: unknown): Promise<CheckpointCommitResult> {
+  async commitTurn(turnOrSessionId: CheckpointTurn | string | null | undefined): Promise<CheckpointCommitResult> {
     const turn = typeof turnOrSessionId === 'string' ? this.activeTurns.get(turnOrSessionId) : turnOrSessionId;
     if (!(turn instanceof CheckpointTurn)) return commitTurn(this, turnOrSessionId);
     this.committing.add(turn);
