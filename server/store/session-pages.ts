@@ -4,6 +4,7 @@
 // between move to the top and are not given twice. Only the sessions of the
 // page are summarised; with a filter, the sessions whose title or preview
 // hold it.
+import { looseNumber } from '../base/values.js';
 import type { SessionSummary } from './sessions.js';
 
 export const SESSION_PAGE_DEFAULT = 50;
@@ -54,7 +55,7 @@ function decodeCursor(text: string): CursorMark {
 }
 
 function normalizePageLimit(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n = looseNumber(value);
   if (!Number.isFinite(n) || n <= 0) return SESSION_PAGE_DEFAULT;
   return Math.min(SESSION_PAGE_MAX, Math.max(1, Math.round(n)));
 }
