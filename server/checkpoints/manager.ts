@@ -10,6 +10,7 @@ import { readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { makeId } from '../base/ids.js';
 import { leftByEarlierProcess } from '../base/process-start.js';
+import { errorMessage } from '../base/values.js';
 import { isPlainObject, normalizeCheckpointSettings, DEFAULT_CHECKPOINT_SETTINGS, type CheckpointSettings, type CheckpointSettingsStore } from './settings.js';
 import type { BlobStore } from './blobs.js';
 import { assertSafeId } from './errors.js';
@@ -97,14 +98,14 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
     const indexTrees = new Map<string, IndexTree>();
     this.repoMemory = { storeOf: (repo) => this.storeFor(repo), indexTrees };
     this.recovered = recoverOpenTurns(this).catch((err: unknown) => {
-      this.log(`中断回合的检查点未能补全：${err instanceof Error ? err.message : String(err)}`);
+      this.log(`中断回合的检查点未能补全：${errorMessage(err)}`);
       return [];
     });
     // the turn files of the stores go once the turns a crash cut off have taken up theirs
     this.migrated = this.recovered.then(() => {
       this.sweepStores();
       return migrateLegacyRefs(this);
-    }).catch((err: unknown) => this.log(`旧版检查点引用迁移失败：${err instanceof Error ? err.message : String(err)}`));
+    }).catch((err: unknown) => this.log(`旧版检查点引用迁移失败：${errorMessage(err)}`));
   }
 
   /** The store in the data folder of one repository. */

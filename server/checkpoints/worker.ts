@@ -9,6 +9,7 @@ import { closeSync, lstatSync, openSync, readdirSync, readFileSync, readSync, rm
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { parseIndexFile } from '../base/git-index-file.js';
+import { errorMessage } from '../base/values.js';
 import { GitStore } from './git-store.js';
 
 export type WorkerJob =
@@ -175,7 +176,7 @@ if (port) {
     try {
       port.postMessage({ id, result: runJob(job), failed: false });
     } catch (err) {
-      port.postMessage({ id, result: null, failed: true, message: err instanceof Error ? err.message : String(err) });
+      port.postMessage({ id, result: null, failed: true, message: errorMessage(err) });
     }
   });
 }
