@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { lstatSync, readFileSync } from 'node:fs';
 import { lstat, readFile } from 'node:fs/promises';
+import { errnoCode } from '../base/values.js';
 import { hashOffThread } from './off-thread.js';
 import type { PathState } from './types.js';
 
@@ -38,7 +39,7 @@ export async function currentState(abs: string, options: { hash?: boolean; keepB
   try {
     st = await lstat(abs);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') {
+    if (errnoCode(err) === 'ENOENT' || errnoCode(err) === 'ENOTDIR') {
       return { exists: false, mtimeMs: 0, mode: 0, ino: 0 };
     }
     throw err;
@@ -64,7 +65,7 @@ function smallState(abs: string, keepBytes?: number): CurrentState | null {
   try {
     st = lstatSync(abs);
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
+    const code = errnoCode(err);
     return code === 'ENOENT' || code === 'ENOTDIR' ? { exists: false, mtimeMs: 0, mode: 0, ino: 0 } : null;
   }
   if (!st.isFile() || st.size > READ_SYNC_MAX) return null;

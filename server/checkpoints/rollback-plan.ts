@@ -10,7 +10,7 @@ import { lstat, mkdir, readFile, realpath, rm, rmdir, stat, writeFile } from 'no
 import path from 'node:path';
 import { isInside } from '../base/path-rules.js';
 import { mapLimit } from '../base/concurrency.js';
-import { isRecord } from '../base/values.js';
+import { errnoCode, isRecord } from '../base/values.js';
 import { type BlobStore, isBlobName, sha256 } from './blobs.js';
 import { currentState, sameState, stampOf, type CurrentState } from './file-state.js';
 import { checkoutForms, readBlobs } from './git-tree.js';
@@ -171,7 +171,7 @@ async function parentStaysInside(workspace: string, target: string, cache?: Real
         return isInside(root, await realOnce(cache, dir));
       } catch (err) {
         const up = path.dirname(dir);
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || up === dir) return false;
+        if (errnoCode(err) !== 'ENOENT' || up === dir) return false;
         dir = up;
       }
     }
@@ -317,7 +317,7 @@ function changedSince(target: string, expect: PathState, stamp: string): PathSta
   try {
     st = lstatSync(target);
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
+    const code = errnoCode(err);
     if (code !== 'ENOENT' && code !== 'ENOTDIR') return { exists: true, type: 'other' };
     return expect.exists ? { exists: false } : null;
   }

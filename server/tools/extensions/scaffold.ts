@@ -4,7 +4,7 @@
 import { lstatSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { errorMessage, toText } from '../../base/values.js';
+import { errnoCode, errorMessage, toText } from '../../base/values.js';
 import { DEFAULT_ENTRY, ID_RE } from '../../plugins/index.js';
 
 export const SCAFFOLD_VERSION = '0.1.0';
@@ -189,7 +189,7 @@ export async function scaffoldPlugin(args: ScaffoldArgs): Promise<PluginScaffold
     // not recursive: a folder that appeared meanwhile is someone else's and stays
     await mkdir(dir);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException)?.code === 'EEXIST') throw new Error(`插件目录已存在：${id}`);
+    if (errnoCode(err) === 'EEXIST') throw new Error(`插件目录已存在：${id}`);
     throw new Error(`写入插件文件失败：${errorMessage(err)}`);
   }
   try {

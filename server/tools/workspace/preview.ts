@@ -1,7 +1,7 @@
 // Approval previews of write_file/edit_file as unified diffs of what the
 // call's edit plan makes of the file on disk, computed without writing anything.
 import { readFileSync, statSync } from 'node:fs';
-import { errorMessage, isRecord, textOrEmpty } from '../../base/values.js';
+import { errnoCode, errorMessage, isRecord, textOrEmpty } from '../../base/values.js';
 import { editArgumentsProblem, notUtf8Text, planEdit, planWrite } from './edit-plan.js';
 import { ToolError } from '../api.js';
 import { buildExactUnifiedDiff } from './diff.js';
@@ -81,7 +81,7 @@ export function previewMutation(name: string, args: unknown, options?: { workspa
     try {
       info = statSync(target);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      if (errnoCode(err) !== 'ENOENT') throw err;
     }
     if (info) {
       if (info.isDirectory()) return previewError(relPath, `这是一个目录，不是文件：${target}`);
