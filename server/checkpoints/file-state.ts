@@ -17,7 +17,7 @@ export interface CurrentState extends PathState {
 }
 
 /** Files up to this size are read in one go rather than streamed. */
-const READ_WHOLE_MAX = 4 * 1024 * 1024;
+export const READ_WHOLE_MAX = 4 * 1024 * 1024;
 /** Files up to this size are read synchronously: one call instead of a round trip to the thread pool per step. */
 const READ_SYNC_MAX = 256 * 1024;
 

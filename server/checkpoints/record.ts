@@ -8,6 +8,7 @@ import { isInside, toPosix } from '../base/path-rules.js';
 import { errorMessage } from '../base/values.js';
 import { sha256 } from './blobs.js';
 import { assertSafeId } from './errors.js';
+import { CHANGED_MAX } from './git-base.js';
 import { compareGitState, type RepoMemory } from './git-state.js';
 import { removeEmptyFolders } from './prune.js';
 import { isPlainObject, type CheckpointSettings } from './settings.js';
@@ -16,8 +17,6 @@ import { CheckpointTurn } from './turn.js';
 import type { CheckpointCommitResult, CheckpointSnapshot, GitStateReport, SnapshotFileEntry } from './types.js';
 
 const BUDGET_MAX_PASSES = 5000;
-/** Paths the informational base names at most. */
-const CHANGED_MAX = 500;
 
 /** What committing needs of the manager. */
 export interface RecordOwner {

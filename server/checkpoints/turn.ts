@@ -11,7 +11,7 @@ import { isInside, toPosix } from '../base/path-rules.js';
 import { syncFile, syncFolder } from '../base/json-file.js';
 import { errorMessage, textOrEmpty } from '../base/values.js';
 import { type BlobStore, sha256 } from './blobs.js';
-import { currentState, storedState } from './file-state.js';
+import { currentState, READ_WHOLE_MAX, storedState } from './file-state.js';
 import { knownRepoOf, lookupRepo, stillHolds, type KnownRepo, type RepoLookup, type RepoMemory } from './git-state.js';
 import type { GitStore } from './git-store.js';
 import { FILE_MODE, GitTreeRecorder, type EarlierFile } from './git-tree.js';
@@ -33,8 +33,6 @@ export const BINARY_PROBE_BYTES = 8192;
 export const BINARY_INLINE_MAX_BYTES = 256 * 1024;
 /** Largest earlier content kept at all (as a blob file); a larger file cannot be rolled back. */
 export const BLOB_MAX_BYTES = 512 * 1024 * 1024;
-/** Contents up to this size are read and hashed in one piece; larger ones are streamed into the blob store. */
-const READ_WHOLE_MAX = 4 * 1024 * 1024;
 /** File reads the commit keeps running at once. */
 const FILE_CONCURRENCY = 16;
 /** Kernel file times are coarse: a folder made this long before a command started still counts as the command's. */

@@ -10,7 +10,7 @@ import {
   resolveProviderApiKey,
   type ProviderKind,
 } from '../settings/providers.js';
-import { networkHeadersFor } from '../settings/settings.js';
+import { networkHeadersFor, PROVIDER_ENV_KEY_PATTERN } from '../settings/settings.js';
 import { stripTrailingSlash } from './conversions.js';
 import { connectFailureText } from './errors.js';
 import { geminiModelsRoot } from './gemini.js';
@@ -20,7 +20,6 @@ import { textOrEmpty as text } from '../base/values.js';
 export const PROVIDER_CATALOG_TIMEOUT_MS = 15000;
 export const PROVIDER_CATALOG_ANTHROPIC_VERSION = '2023-06-01';
 export const PROVIDER_CATALOG_MAX_MODELS = 500;
-export const PROVIDER_ENV_KEY_PATTERN = /^[A-Z0-9_]{1,64}$/;
 
 const ID_MAX = 200;
 const LABEL_MAX = 120;

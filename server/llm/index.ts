@@ -83,8 +83,8 @@ export {
   PROVIDER_CATALOG_TIMEOUT_MS,
   PROVIDER_CATALOG_ANTHROPIC_VERSION,
   PROVIDER_CATALOG_MAX_MODELS,
-  PROVIDER_ENV_KEY_PATTERN,
 } from './catalogue.js';
+export { PROVIDER_ENV_KEY_PATTERN } from '../settings/settings.js';
 export type { CatalogRequest, CatalogModel, ProviderEnvEntry, CatalogSource } from './catalogue.js';
 export { checkAccount, balanceEndpoint, completionsEndpoint, detectProvider, TIMEOUT_MS } from './key-check.js';
 export type { KeyCheckResult, BalanceEntry } from './key-check.js';

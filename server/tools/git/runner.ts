@@ -30,6 +30,13 @@ export function failure(error: string, message: unknown, hint?: string, extra?: 
 }
 
 const GENERIC_HINT = '请检查仓库状态，或换一种 git 操作后重试。';
+const BAD_REVISION = /bad revision|unknown revision|ambiguous argument/i;
+
+/** A run that ended because git could not resolve `base`, as the invalid_revision failure; null for any other failure. */
+export function badBaseFailure(run: GitRunResult, base: string): GitToolFailure | null {
+  if (run.cancelled || run.timedOut || run.error || !BAD_REVISION.test(run.stderr)) return null;
+  return failure('invalid_revision', `git 无法解析 base：${base}`, 'base 必须是存在的分支 / 标签 / 提交号。', { base });
+}
 
 /** A failed run as a failure; `hint` replaces the generic hint of `git_command_failed` only. */
 export function gitFailure(result: GitRunResult, hint?: string): GitToolFailure {
