@@ -4,6 +4,7 @@
 import {
   baseUrlOf,
   callHook as call,
+  DEFAULT_MODEL,
   fallbackToolCallId,
   parseArgsLenient,
   textOfContent,
@@ -11,6 +12,7 @@ import {
   toolDescriptorsOf,
   type PendingToolCall,
 } from './conversions.js';
+import { ERROR_BODY_MAX } from './errors.js';
 import { parseDataUrl } from './data-url.js';
 import { modelFetch } from './model-fetch.js';
 import {
@@ -37,8 +39,6 @@ export const ANTHROPIC_MAX_TOKENS = 4096;
 export const THINKING_BUDGETS: Readonly<Record<string, number>> = Object.freeze({ low: 1024, high: 4096, max: 8192 });
 export const THINKING_PASSTHROUGH_TYPES: ReadonlySet<string> = new Set(['thinking', 'redacted_thinking', 'text', 'tool_use']);
 const THINKING_MARGIN = 2048;
-const DEFAULT_MODEL = 'deepseek-chat';
-const ERROR_BODY_MAX = 500;
 
 export type AnthropicBlock = Record<string, unknown> & { type: string };
 

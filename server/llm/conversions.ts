@@ -5,6 +5,9 @@ import { errorTextOf } from './outcome.js';
 import type { ChatToolCall, ChatToolDefinition } from './types.js';
 import { textOrEmpty } from '../base/values.js';
 
+/** The model asked for when the settings name none. */
+export const DEFAULT_MODEL = 'deepseek-chat';
+
 export const EMPTY_BASE_URL_MESSAGE = 'API 地址为空，请在设置中填写 Base URL';
 
 /** A base URL as text, trimmed and without trailing "/". */
