@@ -18,7 +18,7 @@ import {
   type GrepHit,
   type GrepItem,
 } from './grep-engine.js';
-import { scanWorkspaceFiles, type ListingRules, type ListingSource } from './listing.js';
+import { abortError, scanWorkspaceFiles, type ListingRules, type ListingSource } from './listing.js';
 import { runParallelGrep } from './parallel-grep.js';
 
 export type SearchStop = 'matches' | 'time_limit' | 'slow_pattern';
@@ -181,12 +181,6 @@ const PROGRESS_EVERY_MS = 200;
 const TOO_LARGE_SAMPLE = 5;
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
-function abortError(): Error {
-  const err = new Error('The operation was aborted');
-  err.name = 'AbortError';
-  return err;
-}
 
 export async function runGrep(job: GrepJob, emit: Emit, signal?: AbortSignal): Promise<GrepReport> {
   if (!job.baseIsFile && (job.workers ?? 1) > 1) return runParallelGrep(job, job.workers!, emit, signal);

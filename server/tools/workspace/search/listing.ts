@@ -49,7 +49,8 @@ export type BatchSink = (paths: string[]) => boolean | void | Promise<boolean | 
 
 const BATCH_SIZE = 512;
 
-function abortError(): Error {
+/** The error a search ended by its signal fails with. */
+export function abortError(): Error {
   const err = new Error('The operation was aborted');
   err.name = 'AbortError';
   return err;
