@@ -6,10 +6,10 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { GIT_TIMEOUT_MS, gitStartFailed, runGit, type GitRunResult } from '../../base/git.js';
 import { IS_WINDOWS } from '../../base/process.js';
-import type { ToolContext } from '../api.js';
 import { textOrEmpty } from '../../base/values.js';
 import { PREVIEW_TIMEOUT_MS } from './constants.js';
 
+export { workspaceOf } from '../workspace/paths.js';
 
 /** The one failure shape of the git tools: returned as the result, never thrown. */
 export interface GitToolFailure {
@@ -64,12 +64,6 @@ export function permissionDenied(tool: string, actionText: string): GitToolFailu
     '切换到 confirm（每次审批）或 full（全自动）权限后再试；readonly 只允许 git 只读操作。',
     { tool },
   );
-}
-
-/** The absolute workspace folder of a context (the process's folder when none). */
-export function workspaceOf(ctx: ToolContext | null | undefined): string {
-  const ws = ctx && typeof ctx === 'object' ? ctx.workspace : undefined;
-  return typeof ws === 'string' && ws !== '' ? path.resolve(ws) : process.cwd();
 }
 
 /** Absolute, links resolved where the path exists, lower-cased on Windows. */
