@@ -11,7 +11,6 @@ import { errorMessage, isRecord } from '../base/values.js';
 import { BlobStore, isBlobName } from './blobs.js';
 import { assertSafeId, ID_PATTERN } from './errors.js';
 import { entriesOf, type Journal } from './rollback-plan.js';
-import { isPlainObject } from './settings.js';
 import type { BackupEntry, CheckpointEntry, CheckpointSnapshot, InterruptedRollback, UncoveredChanges } from './types.js';
 
 const AUDIT_FILE = 'audit.jsonl';
@@ -26,7 +25,7 @@ function countFiles(snapshot: LooseRecord): number {
   let n = Array.isArray(snapshot.files) ? snapshot.files.length : 0;
   if (Array.isArray(snapshot.directories)) {
     for (const dir of snapshot.directories) {
-      if (isPlainObject(dir) && Array.isArray(dir.entries)) n += dir.entries.length;
+      if (isRecord(dir) && Array.isArray(dir.entries)) n += dir.entries.length;
     }
   }
   return n;
@@ -234,7 +233,7 @@ export class SnapshotFolder {
   readFile(file: string): LooseRecord | null {
     try {
       const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
-      return isPlainObject(value) ? value : null;
+      return isRecord(value) ? value : null;
     } catch {
       return null;
     }

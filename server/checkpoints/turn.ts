@@ -9,14 +9,14 @@ import path from 'node:path';
 import { mapLimit } from '../base/concurrency.js';
 import { isInside, toPosix } from '../base/path-rules.js';
 import { syncFile, syncFolder } from '../base/json-file.js';
-import { errorMessage, textOrEmpty } from '../base/values.js';
+import { errorMessage, isRecord, textOrEmpty } from '../base/values.js';
 import { type BlobStore, sha256 } from './blobs.js';
 import { currentState, READ_WHOLE_MAX, storedState } from './file-state.js';
 import { knownRepoOf, lookupRepo, stillHolds, type KnownRepo, type RepoLookup, type RepoMemory } from './git-state.js';
 import type { GitStore } from './git-store.js';
 import { FILE_MODE, GitTreeRecorder, type EarlierFile } from './git-tree.js';
 import { scanChanges, warmWorker } from './off-thread.js';
-import { isPlainObject, type CheckpointSettings } from './settings.js';
+import type { CheckpointSettings } from './settings.js';
 import type {
   CheckpointRecordResult,
   CheckpointSnapshot,
@@ -164,7 +164,7 @@ export class CheckpointTurn {
     this.sessionId = init.sessionId;
     this.workspace = path.resolve(init.workspace || '');
     this.turnId = init.turnId;
-    this.meta = isPlainObject(init.meta) ? init.meta : {};
+    this.meta = isRecord(init.meta) ? init.meta : {};
     this.createdAt = typeof init.createdAt === 'string' && init.createdAt ? init.createdAt : nowIso();
   }
 
@@ -505,7 +505,7 @@ export class CheckpointTurn {
    */
   resumeCommand(root: string, before: unknown, covered: Iterable<string>): boolean {
     for (const p of covered) this.covered.add(p);
-    if (!isPlainObject(before) || this.pending.has(root)) return false;
+    if (!isRecord(before) || this.pending.has(root)) return false;
     const abs = path.resolve(this.workspace, root);
     if (!isInside(this.workspace, abs)) return false;
     const record: DirectorySnapshot = { root, entries: [], truncated: before.truncated === true, method: 'walk' };
@@ -513,7 +513,7 @@ export class CheckpointTurn {
     const command: PendingCommand = { record, root, abs, startedAt: Number(before.startedAt) || 0, git: null, outside };
     const git = before.git;
     const listing = before.listing;
-    if (isPlainObject(git)) {
+    if (isRecord(git)) {
       if (typeof git.root !== 'string' || typeof git.gitDir !== 'string' || typeof git.index !== 'string') return false;
       const store = this.manager.repoMemory.storeOf({ root: git.root, gitDir: git.gitDir });
       const index = path.resolve(git.index);
@@ -532,15 +532,15 @@ export class CheckpointTurn {
       command.git = recorder;
       record.method = 'git';
       record.gitRoot = recorder.repo.root;
-    } else if (isPlainObject(listing) && Array.isArray(listing.files)) {
+    } else if (isRecord(listing) && Array.isArray(listing.files)) {
       const files = new Map<string, ListedFile>();
       for (const f of listing.files as unknown[]) {
-        if (!isPlainObject(f) || typeof f.rel !== 'string' || !f.rel) continue;
+        if (!isRecord(f) || typeof f.rel !== 'string' || !f.rel) continue;
         const fileAbs = path.resolve(this.workspace, f.rel);
         if (!isInside(this.workspace, fileAbs)) continue;
         const listed: ListedFile = { abs: fileAbs, rel: f.rel, size: Number(f.size) || 0, mtimeMs: Number(f.mtimeMs) || 0, ino: Number(f.ino) || 0, mode: Number(f.mode) || 0 };
         if (typeof f.data === 'string') listed.data = Buffer.from(f.data, 'base64');
-        else if (isPlainObject(f.kept) && typeof f.kept.hash === 'string') listed.kept = { hash: f.kept.hash, size: Number(f.kept.size) || 0 };
+        else if (isRecord(f.kept) && typeof f.kept.hash === 'string') listed.kept = { hash: f.kept.hash, size: Number(f.kept.size) || 0 };
         else listed.skipped = typeof f.skipped === 'string' ? f.skipped : 'read_error';
         files.set(f.rel, listed);
       }
