@@ -26,13 +26,12 @@ import {
   payloadError,
   streamWithoutEventsError,
 } from './outcome.js';
-import { isRecord } from './provider.js';
 import { failUnlessOk, readResponseText } from './response-text.js';
 import { jsonOfData } from './sse-json.js';
 import { readEventStream } from './sse.js';
 import { guardOf } from './stream-guard.js';
 import type { AdapterRequest, ChatMessage, ChatResult, ChatToolCall, ChatToolDefinition, TokenUsage } from './types.js';
-import { textOrEmpty as idText } from '../base/values.js';
+import { isRecord, textOrEmpty as idText } from '../base/values.js';
 
 export const ANTHROPIC_VERSION = '2023-06-01';
 export const ANTHROPIC_MAX_TOKENS = 4096;

@@ -14,8 +14,7 @@ import { networkHeadersFor, PROVIDER_ENV_KEY_PATTERN } from '../settings/setting
 import { stripTrailingSlash } from './conversions.js';
 import { connectFailureText } from './errors.js';
 import { geminiModelsRoot } from './gemini.js';
-import { isRecord } from './provider.js';
-import { textOrEmpty as text } from '../base/values.js';
+import { isRecord, textOrEmpty as text } from '../base/values.js';
 
 export const PROVIDER_CATALOG_TIMEOUT_MS = 15000;
 export const PROVIDER_CATALOG_ANTHROPIC_VERSION = '2023-06-01';

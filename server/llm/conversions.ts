@@ -1,9 +1,8 @@
 // Small conversions that several adapters share.
-import { isRecord } from './provider.js';
 import { LlmError } from './errors.js';
 import { errorTextOf } from './outcome.js';
 import type { ChatToolCall, ChatToolDefinition } from './types.js';
-import { textOrEmpty } from '../base/values.js';
+import { isRecord, textOrEmpty } from '../base/values.js';
 
 /** The model asked for when the settings name none. */
 export const DEFAULT_MODEL = 'deepseek-chat';

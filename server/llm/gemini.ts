@@ -6,7 +6,7 @@ import { parseDataUrl } from './data-url.js';
 import { ERROR_BODY_MAX } from './errors.js';
 import { modelFetch } from './model-fetch.js';
 import { contentTypeOf, isHtmlType, jsonOrUndefined, notAnAnswerError, payloadError } from './outcome.js';
-import { isRecord } from './provider.js';
+import { isRecord } from '../base/values.js';
 import { failUnlessOk, readResponseText } from './response-text.js';
 import type { AdapterRequest, ChatMessage, ChatResult, ChatToolCall, ChatToolDefinition, TokenUsage } from './types.js';
 

@@ -4,7 +4,7 @@
 import { fetchOrPlatform, isAbortError, type FetchFunction, type HttpResponse } from '../base/http.js';
 import { DEFAULT_MODEL, stripTrailingSlash } from './conversions.js';
 import { connectFailureText, messageOf } from './errors.js';
-import { isRecord } from './provider.js';
+import { isRecord } from '../base/values.js';
 import { missingVersionHint } from './catalogue.js';
 
 export const TIMEOUT_MS = 8000;

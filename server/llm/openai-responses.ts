@@ -15,13 +15,12 @@ import {
   PAYLOAD_ERROR_FALLBACK,
   streamWithoutEventsError,
 } from './outcome.js';
-import { isRecord } from './provider.js';
 import { failUnlessOk, readResponseText } from './response-text.js';
 import { jsonOfData } from './sse-json.js';
 import { readEventStream } from './sse.js';
 import { guardOf } from './stream-guard.js';
 import type { AdapterRequest, ChatMessage, ChatResult, ChatToolCall, ChatToolDefinition, TokenUsage } from './types.js';
-import { textOrEmpty as idText } from '../base/values.js';
+import { isRecord, textOrEmpty as idText } from '../base/values.js';
 
 export type ResponsesInputItem =
   | { role: 'user' | 'system' | 'assistant'; content: Array<{ type: 'input_text' | 'output_text'; text: string }> }
