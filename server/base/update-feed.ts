@@ -23,7 +23,6 @@ export function defaultUpdateUrl(platform: NodeJS.Platform = process.platform): 
 /** The built-in feed of the platform this process runs on. */
 export const DEFAULT_UPDATE_URL = defaultUpdateUrl();
 
-export { isLoopbackHostname };
 
 /** Whether the address may serve updates: https anywhere, http only on loopback. */
 export function isAcceptableFeedUrl(text: unknown): text is string {

@@ -22,7 +22,6 @@ export type SettingsInput = Partial<SettingsTree> | Record<string, unknown> | nu
 
 export type Rec = Record<string, unknown>;
 
-export { isRecord };
 
 export const fieldOf: (source: unknown, key: string) => unknown = ownField;
 

@@ -72,7 +72,6 @@ export interface CatalogOptions {
   fetchImpl?: FetchFunction | null;
 }
 
-export { stripTrailingSlash };
 
 export function hasEnvValue(envKey: unknown): boolean {
   const value = typeof envKey === 'string' && envKey ? process.env[envKey] : undefined;

@@ -8,7 +8,6 @@ import type { SubagentConflict, SubagentResult, SubagentTaskTokens } from '../..
 import { MAX_DEPTH } from './runner.js';
 import { functionTool, type ToolDefinition, SPAWN_SUBAGENTS_NAME } from '../../tools/index.js';
 
-export { MAX_DEPTH };
 
 export const MAX_TASKS = 8;
 export const DEFAULT_CONCURRENCY = 2;

@@ -11,7 +11,6 @@ import { errorMessage } from '../../base/values.js';
 import { poolFailure, type SubagentPoolFailure } from './pool-args.js';
 import { checkBranchName, samePath } from '../../tools/index.js';
 
-export { samePath };
 
 export const BRANCH_PREFIX = 'tandrel/sub/';
 export const GIT_TIMEOUT_MS = 60_000;

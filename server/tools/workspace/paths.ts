@@ -8,7 +8,6 @@ import { isInside, toPosix } from '../../base/path-rules.js';
 import { textOrEmpty } from '../../base/values.js';
 import { ToolError, type ToolContext } from '../api.js';
 
-export { isInside, toPosix };
 
 export const MAX_TOOL_OUTPUT = 60000;
 export const IGNORED_DIRS: ReadonlySet<string> = new Set([

@@ -1,12 +1,13 @@
 // Approval previews of write_file/edit_file as unified diffs of what the
 // call's edit plan makes of the file on disk, computed without writing anything.
 import { readFileSync, statSync } from 'node:fs';
+import { toPosix } from '../../base/path-rules.js';
 import { errnoCode, errorMessage, isRecord, textOrEmpty } from '../../base/values.js';
 import { editArgumentsProblem, notUtf8Text, planEdit, planWrite } from './edit-plan.js';
 import { ToolError } from '../api.js';
 import { buildExactUnifiedDiff } from './diff.js';
 import type { ApprovalPreview, PreviewKind, UnsupportedPreview } from '../../protocol/index.js';
-import { assertNotGitInternal, isValidUtf8, readTextFileSync, relativeToWorkspace, resolveInside, toPosix, workspaceOf } from './paths.js';
+import { assertNotGitInternal, isValidUtf8, readTextFileSync, relativeToWorkspace, resolveInside, workspaceOf } from './paths.js';
 
 export const MAX_DIFF_LINES = 200;
 export const MAX_DIFF_CHARS = 12000;
