@@ -14,8 +14,8 @@ import type { Page } from 'playwright-core';
 import { startServer, type BackendHandle } from '../server/index.js';
 import { closeBrowser, findChromium, getBrowser } from '../test/support/browser.js';
 import { chatStream, startModelServer, type StreamStep } from '../test/support/model-server.js';
-import type { BenchContext } from './harness.js';
-import { median, sampleAnswer } from './page.bench.js';
+import { median, type BenchContext } from './harness.js';
+import { sampleAnswer } from './page.bench.js';
 
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const GROUP = 'answer';

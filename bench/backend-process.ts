@@ -30,9 +30,17 @@ export interface BackendProcess {
   stop(): Promise<void>;
 }
 
-function listeningPort(out: string): number | null {
-  const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-  return m ? Number(m[1]) : null;
+/** The port of the first address the process prints; rejects if it exits first. */
+function printedPort(proc: ChildProcess, exitMessage: (code: number | null) => string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    proc.once('exit', (code) => reject(new Error(exitMessage(code))));
+  });
 }
 
 function rssOf(pid: number): number {
@@ -59,15 +67,7 @@ export async function spawnBackend(dataDir: string, appRoot = APP_ROOT, entry = 
   let err = '';
   proc.stderr!.on('data', (c: Buffer) => { err += c.toString(); });
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const found = listeningPort(out);
-      if (found) resolve(found);
-    });
-    proc.once('exit', (code) => reject(new Error(`backend exited (${code}): ${err}`)));
-  });
+  const port = await printedPort(proc, (code) => `backend exited (${code}): ${err}`);
   const origin = `http://127.0.0.1:${port}`;
   const res = await fetch(`${origin}/api/health`, { headers: { 'x-tandrel-token': TOKEN } });
   await res.arrayBuffer();
@@ -125,15 +125,7 @@ export async function spawnBare(): Promise<BackendProcess> {
   const spawnedAt = performance.now();
   const proc = spawn(process.execPath, ['-e', BARE_SERVER], { stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const found = listeningPort(out);
-      if (found) resolve(found);
-    });
-    proc.once('exit', (code) => reject(new Error(`bare server exited (${code})`)));
-  });
+  const port = await printedPort(proc, (code) => `bare server exited (${code})`);
   const origin = `http://127.0.0.1:${port}`;
   const res = await fetch(`${origin}/api/health`);
   await res.arrayBuffer();

@@ -5,13 +5,12 @@
 // the matching `delta` frame arrives. Everything runs in one process, so both
 // clocks are the same. The first delta waits a moment, so the Bridge client is
 // subscribed before the turn streams (a replay would count as latency).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../server/index.js';
 import { chatStream, startModelServer, type ModelServer } from '../test/support/model-server.js';
 import type { BenchContext } from './harness.js';
-import { backendDelta, latencies, percentile, readArrivals } from './stream-latency.js';
+import { latenciesOf, percentile, readArrivals, startStreamBackend, turnStreamLatencies } from './stream-latency.js';
 
 const GROUP = 'bridge-stream';
 const DELTAS = 150;
@@ -38,28 +37,6 @@ interface Target {
   token: string;
 }
 
-function writeTimesOf(model: ModelServer, tag: string): number[] {
-  const at = model.requests.findIndex((q) => q.rawBody.includes(`"${tag}`));
-  if (at < 0) throw new Error(`no model request for ${tag}`);
-  return model.responses[at]!.writeTimes;
-}
-
-async function throughPage(model: ModelServer, target: Target, sessions: string[], tag: string): Promise<number[]> {
-  const results = await Promise.all(
-    sessions.map(async (id, k) => {
-      const text = `${tag}-page-${k}`;
-      const res = await fetch(`${target.origin}/api/sessions/${id}/messages`, {
-        method: 'POST',
-        headers: { 'x-tandrel-token': target.token, 'content-type': 'application/json' },
-        body: JSON.stringify({ text }),
-      });
-      if (res.status !== 200) throw new Error(`message route answered ${res.status}`);
-      return { arrivals: await readArrivals(res, backendDelta), text };
-    }),
-  );
-  return results.flatMap((r) => latencies(r.arrivals, writeTimesOf(model, r.text)));
-}
-
 async function throughBridge(model: ModelServer, target: Target, sessions: string[], tag: string): Promise<number[]> {
   const headers = { 'x-tandrel-token': target.token, 'content-type': 'application/json' };
   const results = await Promise.all(
@@ -72,41 +49,25 @@ async function throughBridge(model: ModelServer, target: Target, sessions: strin
       return { arrivals: await readArrivals(res, bridgeDelta), text };
     }),
   );
-  return results.flatMap((r) => latencies(r.arrivals, writeTimesOf(model, r.text)));
+  return results.flatMap((r) => latenciesOf(model, `"${r.text}"`, r.arrivals));
 }
 
 export async function run(ctx: BenchContext): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'tandrel-bench-bridge-'));
   const model = await startModelServer();
   model.setHandler(() => deltaReply());
-  const appRoot = join(work, 'app');
-  mkdirSync(join(appRoot, 'renderer'), { recursive: true });
-  writeFileSync(join(appRoot, 'renderer', 'index.html'), '<!doctype html><title>Tandrel</title>');
-  const workspace = join(work, 'ws');
-  mkdirSync(workspace);
   // the bench's own requests must not meet the Bridge's rate limit
-  const handle = await startServer({ dataDir: join(work, 'data'), appRoot, bridgeRateLimit: 100_000 });
-  const target = { origin: `http://127.0.0.1:${handle.port}`, token: handle.token };
+  const target = await startStreamBackend(work, model, CONCURRENT, { bridgeRateLimit: 100_000 });
+  const sessions = target.sessions;
   try {
-    const api = (path: string, body: unknown) =>
-      fetch(`${target.origin}${path}`, {
-        method: 'POST',
-        headers: { 'x-tandrel-token': target.token, 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      }).then((r) => r.json() as Promise<any>);
-    // checkpoints off: no tool runs here, and the figure is about streaming
-    await api('/api/settings', { baseUrl: `${model.url}/v1`, model: 'stand-in', apiKey: 'sk-bench', workspace, checkpoint: { enabled: false } });
-    const sessions: string[] = [];
-    for (let i = 0; i < CONCURRENT; i++) sessions.push((await api('/api/sessions', {})).session.id as string);
-
     // one stream at a time, the two sides taking turns: a warm-up, then five measured rounds
     await throughBridge(model, target, sessions.slice(0, 1), 'warm');
-    await throughPage(model, target, sessions.slice(0, 1), 'warm');
+    await turnStreamLatencies(model, target, sessions.slice(0, 1), (k) => `warm-page-${k}`);
     const bridge: number[] = [];
     const page: number[] = [];
     for (let round = 1; round <= 5; round++) {
       bridge.push(...(await throughBridge(model, target, sessions.slice(0, 1), `r${round}`)));
-      page.push(...(await throughPage(model, target, sessions.slice(0, 1), `r${round}`)));
+      page.push(...(await turnStreamLatencies(model, target, sessions.slice(0, 1), (k) => `r${round}-page-${k}`)));
     }
     const b50 = percentile(bridge, 50);
     const b99 = percentile(bridge, 99);
@@ -122,14 +83,14 @@ export async function run(ctx: BenchContext): Promise<void> {
     const manyPage: number[] = [];
     for (let round = 10; round < 12; round++) {
       many.push(...(await throughBridge(model, target, sessions, `m${round}`)));
-      manyPage.push(...(await throughPage(model, target, sessions, `m${round}`)));
+      manyPage.push(...(await turnStreamLatencies(model, target, sessions, (k) => `m${round}-page-${k}`)));
     }
     const m99 = percentile(many, 99);
     const mp99 = percentile(manyPage, 99);
     ctx.compare(GROUP, `event latency p99, ${CONCURRENT} streams at once: Bridge (vs /api)`, m99, mp99, undefined);
     ctx.add({ group: GROUP, name: `added latency p99 per event, Bridge vs /api, ${CONCURRENT} streams`, value: m99 - mp99, unit: 'ms' });
   } finally {
-    await handle.close();
+    await target.handle.close();
     await model.close();
     rmSync(work, { recursive: true, force: true });
   }

@@ -15,35 +15,47 @@ import type { Page } from 'playwright-core';
 import { startServer, type BackendHandle } from '../server/index.js';
 import { closeBrowser, findChromium, getBrowser } from '../test/support/browser.js';
 import { chatStream, startModelServer, type ModelServer } from '../test/support/model-server.js';
-import type { BenchContext } from './harness.js';
-import { median, sampleAnswer } from './page.bench.js';
+import { median, type BenchContext } from './harness.js';
+import { sampleAnswer } from './page.bench.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const APP_ROOT = join(here, '..');
 const GROUP = 'chat';
 const DELTA_CHARS = 20;
 
-// Times the live renders from inside the page, only while `on` is set: the
-// Markdown call alone, and the whole synchronous render (Markdown, the DOM
-// update and the scroll's layout) up to the next microtask.
+// Times the live drawing from inside the page, only while `on` is set. A
+// live answer is read piece by piece by the Markdown reader: `md` holds the
+// time of each piece the reader hands out, `sync` each render (the pieces
+// of one task, their DOM update and the scroll's layout, up to the next
+// microtask). A whole render (stored answers) counts as a render of its own.
 const INSTRUMENT = `(() => {
   const stats = { on: false, md: [], sync: [] };
   globalThis.__chatBench = stats;
+  let open = false;
+  const timed = (run) => {
+    if (!stats.on) return run();
+    const t = performance.now();
+    const out = run();
+    stats.md.push(performance.now() - t);
+    if (!open) {
+      open = true;
+      queueMicrotask(() => { stats.sync.push(performance.now() - t); open = false; });
+    }
+    return out;
+  };
   let current;
   Object.defineProperty(globalThis, 'TandrelMarkdown', {
     configurable: true,
     get() { return current; },
     set(value) {
-      const render = value.render;
       current = Object.freeze({
         escapeHtml: value.escapeHtml,
-        render(source) {
-          if (!stats.on) return render(source);
-          const t = performance.now();
-          const out = render(source);
-          stats.md.push(performance.now() - t);
-          queueMicrotask(() => stats.sync.push(performance.now() - t));
-          return out;
+        render: (source) => timed(() => value.render(source)),
+        reader(limits) {
+          const reader = value.reader(limits);
+          const next = reader.next.bind(reader);
+          reader.next = () => timed(next);
+          return reader;
         },
       });
     },
@@ -131,10 +143,10 @@ async function benchStream(ctx: BenchContext, page: Page, model: ModelServer): P
     return samples[4]!;
   }, answer));
 
-  const renders = stats.md.length;
+  const renders = stats.sync.length;
   const totalMs = (after - before) * 1000;
   ctx.compare(GROUP, `live render, 100 KB in ${pieces.length} deltas: mean main-thread time per render vs one full render`, mean(stats.sync), full, 'mean < 8 ms');
-  ctx.add({ group: GROUP, name: 'live render: Markdown share, mean', value: mean(stats.md), unit: 'ms' });
+  ctx.add({ group: GROUP, name: 'live render: Markdown share, mean', value: mean(stats.md), unit: 'ms', note: `per piece the reader hands out (${stats.md.length} pieces)` });
   ctx.add({ group: GROUP, name: 'live render: slowest render', value: Math.max(...stats.sync), unit: 'ms' });
   ctx.add({ group: GROUP, name: 'live render: renders for the stream', value: renders, unit: 'count', note: `${pieces.length} deltas; ${shown} characters shown` });
   ctx.add({ group: GROUP, name: 'stream main-thread task time, total', value: totalMs, unit: 'ms', note: 'all page work of the turn (events, renders, layout)' });

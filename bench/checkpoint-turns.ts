@@ -17,12 +17,9 @@ import { CheckpointManager } from '../server/checkpoints/index.js';
 import type { ChatRequest, ChatResult } from '../server/llm/index.js';
 import { Store } from '../server/store/index.js';
 import { folderBytes } from '../test/support/tmp.js';
-import { createContext, type BenchContext, type BenchRow } from './harness.js';
+import { createContext, median, type BenchContext, type BenchRow } from './harness.js';
+import { standInSettings } from './stand-in-settings.js';
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const REPO_FILES = 50_000;
 const TURNS = 9;
@@ -84,7 +81,7 @@ function turnBench(dataDir: string, workspace: string): TurnBench {
   const store = new Store(dataDir, { log: () => {} });
   const session = store.createSession({ workspace });
   session.permissionMode = 'full';
-  const settings = { ...structuredClone(store.getSettings()), apiKey: 'bench', model: 'stand-in', models: [], providers: [], approvalMode: 'auto' };
+  const settings = standInSettings(store);
   let round = 0;
   let command = '';
   const llm = {

@@ -15,17 +15,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { CheckpointManager } from '../server/checkpoints/index.js';
-import type { BenchContext, BenchRow } from './harness.js';
+import { median, type BenchContext, type BenchRow } from './harness.js';
 
 const FILES = 1000;
 const FILE_BYTES = 20_000;
 const EARLIER = 50;
 const ROUNDS = 6;
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function fileText(i: number): string {
   const line = `${'const value_' + i} = "${'x'.repeat(70)}";\n`;

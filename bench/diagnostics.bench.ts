@@ -14,17 +14,13 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { createTarGz, parseTarGz, writeCrashReport } from '../server/diagnostics/index.js';
 import { startServer } from '../server/index.js';
-import type { BenchContext } from './harness.js';
+import { median, type BenchContext } from './harness.js';
 
 const GROUP = 'diagnostics';
 const REPEATS = 15;
 const LOG_BYTES = 10 * 1024 * 1024;
 const APP_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function seedLog(dataDir: string): void {
   const lines: string[] = [];

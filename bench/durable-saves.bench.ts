@@ -16,7 +16,8 @@ import { CheckpointManager } from '../server/checkpoints/index.js';
 import type { ChatResult } from '../server/llm/index.js';
 import type { MessageRecord } from '../server/store/session-records.js';
 import { Store } from '../server/store/index.js';
-import type { BenchContext } from './harness.js';
+import { median, type BenchContext } from './harness.js';
+import { standInSettings } from './stand-in-settings.js';
 
 const GROUP = 'durability';
 const SESSIONS = 200;
@@ -43,7 +44,6 @@ function fill(store: Store): void {
   }
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Medians of `ours` and `reference`, sampled in turn; `settle` runs untimed after each sample. */
 async function alternate(ours: () => Promise<unknown>, reference: () => Promise<unknown>, settle: () => Promise<unknown>): Promise<[number, number]> {
@@ -86,7 +86,7 @@ export async function run(ctx: BenchContext): Promise<void> {
 
     // a turn's start: from the call to its `user` event
     const session = store.createSession({ title: 'turns', workspace });
-    const settings = { ...structuredClone(store.getSettings()), apiKey: 'bench', model: 'stand-in', models: [], providers: [], approvalMode: 'auto' };
+    const settings = standInSettings(store);
     const answer: ChatResult = { content: '好', reasoning: '', toolCalls: [], finishReason: 'stop', usage: { prompt_tokens: 10, completion_tokens: 1, total_tokens: 11 } };
     const llm = { streamChat: async (): Promise<ChatResult> => answer };
     // the delayed save as the turn used it before: `user` right after scheduling

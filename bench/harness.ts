@@ -26,6 +26,12 @@ export interface BenchContext {
   compare(group: string, name: string, ours: number, reference: number, goal?: string, unit?: string): void;
 }
 
+/** The middle sample (the upper one of an even count); NaN for none. */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
 export async function timeMedian(fn: () => unknown, opts: { iterations?: number; warmup?: number } = {}): Promise<number> {
   const iterations = opts.iterations ?? 10;
   const warmup = opts.warmup ?? 2;
@@ -36,8 +42,7 @@ export async function timeMedian(fn: () => unknown, opts: { iterations?: number;
     await fn();
     samples.push(performance.now() - start);
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
+  return median(samples);
 }
 
 export function createContext(rows: BenchRow[]): BenchContext {

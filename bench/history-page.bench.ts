@@ -10,9 +10,8 @@ import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 import { closeBrowser, findChromium, getBrowser } from '../test/support/browser.js';
 import { spawnBackend, spawnBare, type BackendProcess } from './backend-process.js';
-import type { BenchContext } from './harness.js';
+import { median, type BenchContext } from './harness.js';
 import { historyOf, historySession, writeHistory } from './history-fixture.js';
-import { median } from './page.bench.js';
 
 const GROUP = 'history-page';
 const READY_SIGNAL = '__tandrel_ready__';

@@ -14,10 +14,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chatStream, startModelServer, type ModelServer } from '../test/support/model-server.js';
 import { spawnBackend, type BackendProcess } from './backend-process.js';
-import type { BenchContext } from './harness.js';
-import { median } from './page.bench.js';
+import { median, type BenchContext } from './harness.js';
 import { historyOf, writeHistory } from './history-fixture.js';
-import { backendDelta, directDelta, latencies, percentile, readArrivals } from './stream-latency.js';
+import { directDelta, latenciesOf, percentile, readArrivals, turnStreamLatencies } from './stream-latency.js';
 
 const GROUP = 'history';
 const SESSIONS = 1000;
@@ -26,13 +25,6 @@ const DELTAS = 200;
 const DELAY_MS = 5;
 const CONCURRENT = 20;
 const MB = 1024 * 1024;
-
-/** Latencies of the stream whose request carried `tag`. */
-function latenciesOf(model: ModelServer, tag: string, arrivals: Map<number, number>): number[] {
-  const at = model.requests.findIndex((q) => q.rawBody.includes(tag));
-  if (at < 0) throw new Error(`no model request for ${tag}`);
-  return latencies(arrivals, model.responses[at]!.writeTimes);
-}
 
 async function directStreams(model: ModelServer, count: number, round: string): Promise<number[]> {
   const runs = Array.from({ length: count }, async (_, k) => {
@@ -43,16 +35,6 @@ async function directStreams(model: ModelServer, count: number, round: string): 
       body: JSON.stringify({ model: 'stand-in', stream: true, messages: [{ role: 'user', content: tag }] }),
     });
     return { tag: `"${tag}"`, arrivals: await readArrivals(res, directDelta) };
-  });
-  return (await Promise.all(runs)).flatMap((r) => latenciesOf(model, r.tag, r.arrivals));
-}
-
-async function backendStreams(model: ModelServer, backend: BackendProcess, sessions: string[], round: string): Promise<number[]> {
-  const runs = sessions.map(async (id, k) => {
-    const tag = `bench-${round}-${k}`;
-    const res = await backend.request(`/api/sessions/${id}/messages`, { json: { text: tag } });
-    if (res.status !== 200) throw new Error(`message route answered ${res.status}: ${await res.text()}`);
-    return { tag: `"${tag}"`, arrivals: await readArrivals(res, backendDelta) };
   });
   return (await Promise.all(runs)).flatMap((r) => latenciesOf(model, r.tag, r.arrivals));
 }
@@ -115,17 +97,17 @@ async function measure(model: ModelServer, dataDir: string, workspace: string, t
       const reply = (await (await backend.request('/api/sessions', { json: {} })).json()) as { session: { id: string } };
       sessions.push(reply.session.id);
     }
-    await backendStreams(model, backend, sessions.slice(0, 1), `${tag}-warm`);
+    await turnStreamLatencies(model, backend, sessions.slice(0, 1), (k) => `bench-${tag}-warm-${k}`);
     const one: number[] = [];
     const oneRef: number[] = [];
     for (let round = 1; round <= 3; round++) {
-      one.push(...(await backendStreams(model, backend, sessions.slice(round, round + 1), `${tag}-one-${round}`)));
+      one.push(...(await turnStreamLatencies(model, backend, sessions.slice(round, round + 1), (k) => `bench-${tag}-one-${round}-${k}`)));
       oneRef.push(...(await directStreams(model, 1, `${tag}-one-${round}`)));
     }
     const many: number[] = [];
     const manyRef: number[] = [];
     for (let round = 1; round <= 2; round++) {
-      many.push(...(await backendStreams(model, backend, sessions.slice(4, 4 + CONCURRENT), `${tag}-many-${round}`)));
+      many.push(...(await turnStreamLatencies(model, backend, sessions.slice(4, 4 + CONCURRENT), (k) => `bench-${tag}-many-${round}-${k}`)));
       manyRef.push(...(await directStreams(model, CONCURRENT, `${tag}-many-${round}`)));
     }
     const overhead = await turnOverhead(model, backend, sessions[0]!, 15, tag);

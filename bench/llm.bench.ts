@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { streamChat } from '../server/llm/index.js';
 import type { FetchFunction, HttpResponse } from '../server/base/http.js';
 import { chatChunks, chatStream, startModelServer, type StreamStep } from '../test/support/model-server.js';
-import type { BenchContext } from './harness.js';
+import { median, type BenchContext } from './harness.js';
 
 const DELTAS = 10_000;
 const CHUNK_BYTES = 16 * 1024;
@@ -123,8 +123,7 @@ export async function run(ctx: BenchContext): Promise<void> {
         await client(() => (at = performance.now()));
         samples.push(at - server.responses[index]!.writeTimes[0]!);
       }
-      samples.sort((a, b) => a - b);
-      return samples[Math.floor(samples.length / 2)]!;
+      return median(samples);
     };
     const refFirst = await firstLatency((f) => bare(f));
     const mineFirst = await firstLatency((f) => ours(url, f));

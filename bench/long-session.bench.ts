@@ -20,7 +20,8 @@ import { CheckpointManager, ensureCheckpointSettings } from '../server/checkpoin
 import type { ChatRequest, ChatResult } from '../server/llm/index.js';
 import type { SessionRecord } from '../server/store/session-records.js';
 import { Store } from '../server/store/index.js';
-import type { BenchContext } from './harness.js';
+import { median, type BenchContext } from './harness.js';
+import { standInSettings } from './stand-in-settings.js';
 
 const GROUP = 'long session';
 const TURNS = 400;
@@ -29,7 +30,6 @@ const EARLY = 10;
 const SAMPLE = 9;
 const SAVES = 15;
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 function fileText(lines: number, turn: number): string {
   return Array.from({ length: lines }, (_, k) => `export const value${k} = compute(${turn}, ${k}); // 模块 ${turn} 第 ${k + 1} 行`).join('\n');
@@ -119,14 +119,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     const store = new Store(dataDir, { log: () => {} });
     ensureCheckpointSettings(store);
     const checkpoints = new CheckpointManager({ dataDir, store });
-    const settings = {
-      ...structuredClone(store.getSettings()),
-      apiKey: 'bench',
-      model: 'stand-in',
-      models: [],
-      providers: [],
-      approvalMode: 'auto',
-    };
+    const settings = standInSettings(store);
 
     let modelMs = 0;
     let summaries = 0;

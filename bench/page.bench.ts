@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startServer } from '../server/index.js';
 import { closeBrowser, findChromium, getBrowser } from '../test/support/browser.js';
-import type { BenchContext } from './harness.js';
+import { median, type BenchContext } from './harness.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const APP_ROOT = join(here, '..');
@@ -56,11 +56,6 @@ export function sampleAnswer(bytes: number): string {
   return parts.join('\n');
 }
 
-/** The middle sample (the upper one of an even count); NaN for none. */
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 function seedSessions(dataDir: string, count: number): void {
   const now = Date.parse('2027-01-01T12:00:00.000Z');

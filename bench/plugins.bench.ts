@@ -11,7 +11,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { PluginManager } from '../server/plugins/index.js';
-import type { BenchContext } from './harness.js';
+import { median, type BenchContext } from './harness.js';
 
 const SAMPLES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'plugins');
 const STARTS = 15;
@@ -21,10 +21,6 @@ const WARMUP = 200;
 /** One round; gives the milliseconds that count (its clean-up left out), or nothing to time it whole. */
 type Run = () => Promise<number | void>;
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function samples(run: Run, count: number, warmup: number): Promise<number[]> {
   for (let i = 0; i < warmup; i++) await run();

@@ -9,15 +9,11 @@ import { performance } from 'node:perf_hooks';
 import { createRelayClient } from '../server/relay/index.js';
 import { Store } from '../server/store/index.js';
 import { startAccountService } from '../test/support/account-service/index.js';
-import type { BenchContext } from './harness.js';
+import { median, type BenchContext } from './harness.js';
 
 const GROUP = 'relay';
 const ROUNDS = 15;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function until(check: () => boolean): Promise<void> {
   const deadline = Date.now() + 10_000;

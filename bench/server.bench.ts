@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer, type BackendHandle } from '../server/index.js';
 import { Store } from '../server/store/index.js';
-import type { BenchContext } from './harness.js';
+import { bareAppRoot } from './app-root.js';
+import { median, type BenchContext } from './harness.js';
 
 const GROUP = 'server';
 const SESSIONS = 1000;
@@ -39,13 +40,6 @@ function sessionsFixture(count: number): string {
     });
   }
   return JSON.stringify({ sessions }, null, 2);
-}
-
-function appRoot(dir: string): string {
-  const root = join(dir, 'app');
-  mkdirSync(join(root, 'renderer'), { recursive: true });
-  writeFileSync(join(root, 'renderer', 'index.html'), '<!doctype html><title>Tandrel</title>');
-  return root;
 }
 
 function get(agent: Agent, port: number, path: string, token?: string): Promise<number> {
@@ -89,7 +83,7 @@ function closeBare(server: Server): Promise<void> {
 export async function run(ctx: BenchContext): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'tandrel-bench-server-'));
   try {
-    const app = appRoot(work);
+    const app = bareAppRoot(work);
     const fixture = sessionsFixture(SESSIONS);
     let n = 0;
     const freshDir = (withSessions: boolean): string => {
@@ -109,8 +103,7 @@ export async function run(ctx: BenchContext): Promise<void> {
         await handle.close();
         if (i >= 3) samples.push(took); // the first runs warm up the module and file caches
       }
-      samples.sort((a, b) => a - b);
-      const ms = samples[Math.floor(samples.length / 2)]!;
+      const ms = median(samples);
       // reference: loading the same data folder with the Store alone plus a bare listen
       const refDirs = Array.from({ length: 18 }, () => freshDir(withSessions));
       let r = 0;

@@ -9,9 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { APP_ROOT, CLI, spawnBackend, spawnBare, type BackendProcess } from './backend-process.js';
-import type { BenchContext } from './harness.js';
+import { median, type BenchContext } from './harness.js';
 import { historyOf, historySession, writeHistory } from './history-fixture.js';
-import { median } from './page.bench.js';
 
 const GROUP = 'start';
 const ROUNDS = 12;

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { writeJsonAtomic } from '../server/base/json-file.js';
 import { Store } from '../server/store/index.js';
 import type { SessionRecord } from '../server/store/session-records.js';
-import type { BenchContext } from './harness.js';
+import { median, type BenchContext } from './harness.js';
 import { historyOf } from './history-fixture.js';
 
 const SESSIONS = 1000;
@@ -65,7 +65,6 @@ async function alternate(ctx: BenchContext, ours: () => unknown, reference: () =
     a.push(await ctx.time(ours, { iterations: 1, warmup: 0 }));
     b.push(await ctx.time(reference, { iterations: 1, warmup: 0 }));
   }
-  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
   return [median(a), median(b)];
 }
 
@@ -113,7 +112,6 @@ export async function run(ctx: BenchContext): Promise<void> {
       total.push(performance.now() - start);
       blocked.push(performance.eventLoopUtilization(elu).active);
     }
-    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
     ctx.compare('store', 'background save of one changed session: event-loop (blocked) ms vs a bare stringify + write', median(blocked), write, '≤ 0.1×');
     ctx.add({ group: 'store', name: 'background save of one changed session: total ms until the file is in place', value: median(total), unit: 'ms' });
 

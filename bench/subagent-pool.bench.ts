@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { SubagentPool } from '../server/agent/subagent/index.js';
 import type { ChatResult } from '../server/llm/index.js';
 import { createToolRegistry } from '../server/tools/registry.js';
-import type { BenchContext } from './harness.js';
+import { median, type BenchContext } from './harness.js';
 
 const FILES = 2000;
 const PER_DIR = 100;
@@ -94,7 +94,6 @@ export async function run(ctx: BenchContext): Promise<void> {
         ours.push(took);
         bare.push(tookBare);
       }
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
       ctx.compare('subagent-pool', `spawn ${n} isolated task${n > 1 ? 's' : ''} vs ${n} × git worktree add (${FILES} files)`, median(ours), median(bare), '≤ 1.5×');
     }
   } finally {

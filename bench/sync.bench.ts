@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { ScopedVault } from '../server/account/index.js';
 import { Store } from '../server/store/index.js';
 import { SyncEngine, deriveSyncKey } from '../server/sync/index.js';
-import type { BenchContext } from './harness.js';
+import { median, type BenchContext } from './harness.js';
 import { historyOf, writeHistory } from './history-fixture.js';
 
 const GROUP = 'sync';
@@ -24,10 +24,6 @@ const MESSAGES = 100;
 const STATUS_CALLS = 30;
 const DERIVATIONS = 7;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** A store on the history, with a key in the vault and every record recorded as synced. */
 async function preparedFolder(dir: string): Promise<string[]> {

@@ -8,7 +8,7 @@
 import { performance } from 'node:perf_hooks';
 import { eventFrame } from '../server/http/events.js';
 import { Telemetry, type TurnRecorderPort } from '../server/telemetry/index.js';
-import type { BenchContext } from './harness.js';
+import { median, type BenchContext } from './harness.js';
 
 const GROUP = 'telemetry';
 const TURNS = 40;
@@ -52,10 +52,6 @@ function drive(events: Event[], recorderFor: () => TurnRecorderPort | null): num
   return elapsed;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 export async function run(ctx: BenchContext): Promise<void> {
   const events = turnEvents();

@@ -3,7 +3,7 @@
 // against the same character written straight into a bare node-pty running
 // the same program, in the same run. Both echo through the pseudo-terminal's
 // own line discipline (`cat` in cooked mode), one keystroke at a time.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, createServer, request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/index.js';
 import type { PtyService } from '../server/terminals/index.js';
+import { bareAppRoot } from './app-root.js';
 import type { BenchContext } from './harness.js';
 
 const GROUP = 'terminal';
@@ -108,10 +109,7 @@ async function overHttp(port: number, token: string, inputPath: string, streamPa
 }
 
 async function throughBackend(work: string): Promise<number[]> {
-  const app = join(work, 'app');
-  mkdirSync(join(app, 'renderer'), { recursive: true });
-  writeFileSync(join(app, 'renderer', 'index.html'), '<!doctype html><title>Tandrel</title>');
-  const handle = await startServer({ dataDir: join(work, 'data'), appRoot: app });
+  const handle = await startServer({ dataDir: join(work, 'data'), appRoot: bareAppRoot(work) });
   try {
     handle.store.updateSettings({ terminal: { shell: PROGRAM, enabled: true } });
     const { id } = handle.terminal.create({ cwd: work });

@@ -4,15 +4,14 @@
 // when the same delta arrives through a bare pass-through proxy (node:http
 // piping the stand-in's stream), and read directly from the stand-in.
 // Everything runs in one process, so both clocks are the same.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../server/index.js';
 import { chatStream, startModelServer, type ModelServer } from '../test/support/model-server.js';
 import type { BenchContext } from './harness.js';
-import { backendDelta, directDelta, latencies, percentile, readArrivals } from './stream-latency.js';
+import { directDelta, latenciesOf, percentile, readArrivals, startStreamBackend, turnStreamLatencies } from './stream-latency.js';
 
 const GROUP = 'turn-stream';
 const DELTAS = 150;
@@ -50,70 +49,26 @@ async function direct(model: ModelServer, streams: number, via = model.url): Pro
     const arrivals = await readArrivals(res, directDelta);
     return { arrivals, body: `direct-${index}` };
   });
-  const results = await Promise.all(runs);
-  const out: number[] = [];
-  for (const r of results) {
-    const at = model.requests.findIndex((q) => q.rawBody.includes(r.body));
-    out.push(...latencies(r.arrivals, model.responses[at]!.writeTimes));
-  }
-  return out;
-}
-
-async function throughBackend(model: ModelServer, origin: string, token: string, sessions: string[], round: number): Promise<number[]> {
-  const results = await Promise.all(
-    sessions.map(async (id, k) => {
-      const tag = `bench-${round}-${k}`;
-      const res = await fetch(`${origin}/api/sessions/${id}/messages`, {
-        method: 'POST',
-        headers: { 'x-tandrel-token': token, 'content-type': 'application/json' },
-        body: JSON.stringify({ text: tag }),
-      });
-      if (res.status !== 200) throw new Error(`message route answered ${res.status}: ${await res.text()}`);
-      return { arrivals: await readArrivals(res, backendDelta), tag };
-    }),
-  );
-  const out: number[] = [];
-  for (const r of results) {
-    const at = model.requests.findIndex((q) => q.rawBody.includes(`"${r.tag}"`));
-    if (at < 0) throw new Error(`no model request for ${r.tag}`);
-    out.push(...latencies(r.arrivals, model.responses[at]!.writeTimes));
-  }
-  return out;
+  return (await Promise.all(runs)).flatMap((r) => latenciesOf(model, r.body, r.arrivals));
 }
 
 export async function run(ctx: BenchContext): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'tandrel-bench-turn-'));
   const model = await startModelServer();
   model.setHandler(() => deltaReply());
-  const appRoot = join(work, 'app');
-  mkdirSync(join(appRoot, 'renderer'), { recursive: true });
-  writeFileSync(join(appRoot, 'renderer', 'index.html'), '<!doctype html><title>Tandrel</title>');
-  const workspace = join(work, 'ws');
-  mkdirSync(workspace);
-  const handle = await startServer({ dataDir: join(work, 'data'), appRoot });
-  const origin = `http://127.0.0.1:${handle.port}`;
+  const backend = await startStreamBackend(work, model, CONCURRENT);
+  const sessions = backend.sessions;
   const proxy = await bareProxy(model.url);
   try {
-    const api = (path: string, body: unknown) =>
-      fetch(`${origin}${path}`, {
-        method: 'POST',
-        headers: { 'x-tandrel-token': handle.token, 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      }).then((r) => r.json() as Promise<any>);
-    // checkpoints off: no tool runs here, and the figure is about streaming
-    await api('/api/settings', { baseUrl: `${model.url}/v1`, model: 'stand-in', apiKey: 'sk-bench', workspace, checkpoint: { enabled: false } });
-    const sessions: string[] = [];
-    for (let i = 0; i < CONCURRENT; i++) sessions.push((await api('/api/sessions', {})).session.id as string);
-
     // one stream at a time: a warm-up round, then three measured ones
-    await throughBackend(model, origin, handle.token, sessions.slice(0, 1), 0);
+    await turnStreamLatencies(model, backend, sessions.slice(0, 1), (k) => `bench-0-${k}`);
     await direct(model, 1);
     await direct(model, 1, proxy.url);
     const ours: number[] = [];
     const reference: number[] = [];
     const proxied: number[] = [];
     for (let round = 1; round <= 3; round++) {
-      ours.push(...(await throughBackend(model, origin, handle.token, sessions.slice(round, round + 1), round)));
+      ours.push(...(await turnStreamLatencies(model, backend, sessions.slice(round, round + 1), (k) => `bench-${round}-${k}`)));
       proxied.push(...(await direct(model, 1, proxy.url)));
       reference.push(...(await direct(model, 1)));
     }
@@ -136,7 +91,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     const manyRef: number[] = [];
     const manyProxied: number[] = [];
     for (let round = 10; round < 12; round++) {
-      many.push(...(await throughBackend(model, origin, handle.token, sessions, round)));
+      many.push(...(await turnStreamLatencies(model, backend, sessions, (k) => `bench-${round}-${k}`)));
       manyProxied.push(...(await direct(model, CONCURRENT, proxy.url)));
       manyRef.push(...(await direct(model, CONCURRENT)));
     }
@@ -148,7 +103,7 @@ export async function run(ctx: BenchContext): Promise<void> {
   } finally {
     proxy.server.closeAllConnections();
     await new Promise<void>((r) => proxy.server.close(() => r()));
-    await handle.close();
+    await backend.handle.close();
     await model.close();
     rmSync(work, { recursive: true, force: true });
   }

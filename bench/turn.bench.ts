@@ -8,10 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ApprovalGate, resolveTurnConfig, runTurn } from '../server/agent/index.js';
+import { MAX_HISTORY_ITEMS } from '../server/agent/request-messages.js';
 import type { ChatRequest, ChatResult } from '../server/llm/index.js';
 import type { MessageRecord } from '../server/store/session-records.js';
 import { Store } from '../server/store/index.js';
-import type { BenchContext } from './harness.js';
+import { median, type BenchContext } from './harness.js';
+import { standInSettings } from './stand-in-settings.js';
 
 const GROUP = 'turn';
 const HISTORY = 500;
@@ -43,16 +45,8 @@ export async function run(ctx: BenchContext): Promise<void> {
     const store = new Store(dataDir, { log: () => {} });
     const session = store.createSession({ workspace });
     const base = history();
-    const settings = {
-      ...structuredClone(store.getSettings()),
-      apiKey: 'bench',
-      model: 'stand-in',
-      models: [],
-      providers: [],
-      approvalMode: 'auto',
-      // keep every round a normal one: no forced finish for reading only
-      loopGuards: { noProgressTurns: 20 },
-    };
+    // keep every round a normal one: no forced finish for reading only
+    const settings = standInSettings(store, { loopGuards: { noProgressTurns: 20 } });
 
     let modelMs = 0;
     let round = 0;
@@ -77,7 +71,9 @@ export async function run(ctx: BenchContext): Promise<void> {
     const turn = async (): Promise<void> => {
       events = 0;
       session.messages = base.slice();
-      session.compactedUpTo = 0;
+      // as a long session stands after its earlier compactions: what lies past the request's
+      // cap was summarised before, so this turn compacts nothing (at a user message)
+      session.compactedUpTo = HISTORY - (MAX_HISTORY_ITEMS - 2 * ROUNDS);
       session.compactions = [];
       round = 0;
       await runTurn({
@@ -102,8 +98,7 @@ export async function run(ctx: BenchContext): Promise<void> {
       await turn();
       samples.push((performance.now() - start - modelMs) / ROUNDS);
     }
-    samples.sort((a, b) => a - b);
-    const perRound = samples[Math.floor(samples.length / 2)]!;
+    const perRound = median(samples);
     ctx.add({
       group: GROUP,
       name: `loop overhead per round (${HISTORY} messages)`,

@@ -347,7 +347,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   // 13. automations, started with the unattended executor once the composition is complete
   const automations = new AutomationManager({ dataDir, log: (message) => log(message) });
 
-  // 14. cloud and team proxy constants (not built yet)
+  // 14. the cloud and team proxies have no part of their own: their routes reach the account service with `auth`
 
   const publicCheckpointSettings = (): CheckpointSettings => normalizeCheckpointSettings(getSettings().checkpoint);
   const gatewayEnabled = (): boolean => {

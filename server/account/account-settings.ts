@@ -78,8 +78,6 @@ export function normalizeServerUrl(value: unknown): string {
   return text.replace(/\/+$/, '');
 }
 
-export { isLoopbackHostname as isLoopbackHost };
-
 /**
  * Passwords and tokens travel to this address: plain http is only for this
  * machine. '' when the (normalised) address may be used, else why not.

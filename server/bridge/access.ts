@@ -1,14 +1,12 @@
 // Who may use the Bridge and how often: the offered token, the throttle on
 // failed authentication per remote address, and the request count per token.
 import type { IncomingMessage } from 'node:http';
-import { safeEqual } from '../http/front.js';
 import { AUTH_FAILURE_ADDRESSES_MAX, AUTH_FAILURES_PER_WINDOW, DEFAULT_RATE_LIMIT, RATE_LIMIT_ENV, RATE_WINDOW_MS } from './constants.js';
-
-export { safeEqual };
 
 const BEARER = /^bearer\s+(.+)$/i;
 
-function headerText(value: string | string[] | undefined): string {
+/** A request header's (first) value; '' when there is none. */
+export function headerText(value: string | string[] | undefined): string {
   const first = Array.isArray(value) ? value[0] : value;
   return typeof first === 'string' ? first : '';
 }

@@ -8,6 +8,7 @@ import { isInside } from '../base/path-rules.js';
 import { isRecord, trimmedString } from '../base/values.js';
 import { ATTACHMENT_MAX_CHARS, ATTACHMENT_MAX_COUNT, TRUNCATED_MARK } from './constants.js';
 import { badRequest } from './errors.js';
+import { headOf } from './views.js';
 
 /** Fence language by the name's extension (lower case); any other extension has none. */
 export const ATTACHMENT_LANG_BY_EXT: Readonly<Record<string, string>> = Object.freeze({
@@ -98,10 +99,7 @@ async function readConfined(rawPath: string, place: AttachmentPlace): Promise<st
 
 function cutContent(content: string): string {
   if (content.length <= ATTACHMENT_MAX_CHARS) return content;
-  let end = ATTACHMENT_MAX_CHARS;
-  const last = content.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return `${content.slice(0, end)}\n${TRUNCATED_MARK}`;
+  return `${headOf(content, ATTACHMENT_MAX_CHARS)}\n${TRUNCATED_MARK}`;
 }
 
 /** The block of attachment `index` (from 0); a refusal is a 400 with the reason. */

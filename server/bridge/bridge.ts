@@ -11,11 +11,11 @@ import { presetForTurn, resolveTurnConfig, type TurnExecutor, type TurnRuntime }
 import { errorMessage, isRecord } from '../base/values.js';
 import { workspaceFolderProblem } from '../base/workspace-folder.js';
 import type { CheckpointManager, RollbackResult } from '../checkpoints/index.js';
-import { json, readBody } from '../http/front.js';
+import { json, readBody, safeEqual } from '../http/front.js';
 import type { Store } from '../store/index.js';
 import type { SessionRecord } from '../store/session-records.js';
 import { BUILTIN_TOOL_DEFINITIONS } from '../tools/index.js';
-import { AuthThrottle, RateCounter, resolveRateLimit, safeEqual, tokenFromRequest } from './access.js';
+import { AuthThrottle, headerText, RateCounter, resolveRateLimit, tokenFromRequest } from './access.js';
 import { attachmentBlocks } from './attachments.js';
 import {
   BRIDGE_PREFIX,
@@ -222,11 +222,6 @@ function resumePointOf(value: unknown): number {
   return Number(text);
 }
 
-function headerOf(req: IncomingMessage, name: string): string | undefined {
-  const value = req.headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
-
 async function bodyOf(req: IncomingMessage, limit: number): Promise<Body> {
   const value = await readBody(req, limit);
   // a list, a number, a text or null acts as an empty body
@@ -288,7 +283,6 @@ class SseSink implements StreamSink {
 }
 
 export class Bridge {
-  readonly prefix = BRIDGE_PREFIX;
   readonly rateLimit: number;
   /** The operations in process (see `BridgeApi`). */
   readonly local: BridgeApi;
@@ -543,7 +537,7 @@ export class Bridge {
     this.sessionOr404(sessionId);
     const turnId = (url.searchParams.get('turnId') ?? '').trim();
     const sinceQuery = url.searchParams.get('since');
-    const since = resumePointOf(sinceQuery !== null && sinceQuery.trim() !== '' ? sinceQuery : headerOf(req, 'last-event-id'));
+    const since = resumePointOf(sinceQuery !== null && sinceQuery.trim() !== '' ? sinceQuery : headerText(req.headers['last-event-id']));
     const sink = new SseSink(res, turnId);
     // the replay is taken and the stream registered in one step
     const plan = this.turns.open(sessionId, turnId, since, sink);

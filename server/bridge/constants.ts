@@ -27,7 +27,6 @@ export const HEARTBEAT_MS = 20_000;
 export const DEFAULT_VERSION = '0.18.0';
 export const DETAIL_CONTENT_MAX_CHARS = 20_000;
 export const DETAIL_RESULT_MAX_CHARS = 4000;
-export const PREVIEW_MAX_CHARS = 80;
 export const TRUNCATED_MARK = '…（已截断）';
 export const DEFAULT_TITLE = 'Bridge 会话';
 export const UNTITLED = '新会话';

@@ -166,12 +166,6 @@ export class BridgeTurns {
     return null;
   }
 
-  /** A turn record of the session, while it is kept. */
-  turn(sessionId: string, turnId: string): BridgeTurn | null {
-    const turn = this.states.get(sessionId)?.turns.get(turnId);
-    return turn ? publicTurn(turn) : null;
-  }
-
   /**
    * Registers a new turn of the session and starts it in the background: the
    * record and the turn-table entry exist when this returns, before anything

@@ -54,15 +54,17 @@ export interface BridgeWorkspace {
   current: boolean;
 }
 
+/** The first `max` characters of a text, one fewer where the cut would split a surrogate pair. */
+export function headOf(text: string, max: number): string {
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
 /** A text of at most `max` characters stays whole; a longer one keeps its first `max` and the cut mark. */
 export function truncateText(value: unknown, max: number): string {
   const text = typeof value === 'string' ? value : toText(value);
   if (text.length <= max) return text;
-  // a cut never splits a surrogate pair
-  let end = max;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return `${text.slice(0, end)}${TRUNCATED_MARK}`;
+  return `${headOf(text, max)}${TRUNCATED_MARK}`;
 }
 
 function textOf(value: unknown): string {

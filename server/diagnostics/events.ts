@@ -2,7 +2,7 @@
 // enumerations and event metadata, never a message, argument, result or file.
 // The few free texts kept (ids, times, kinds) are cut here; the package and
 // the regression case pass every text they write through redaction.
-import { isPlainObject, nowIso, safeInt, shortText } from './guards.js';
+import { isPlainObject, listOf, nowIso, safeInt, shortText } from './guards.js';
 import { redactText } from './redaction.js';
 
 export const MAX_SESSIONS_IN_DIAGNOSTICS = 5;
@@ -115,10 +115,6 @@ function toolName(value: unknown): string {
 
 function oneOf(value: unknown, allowed: readonly string[]): string {
   return typeof value === 'string' && allowed.includes(value) ? value : '';
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
 }
 
 /** A guard or compaction event with its counts and labels only; null for anything else. */

@@ -11,7 +11,8 @@ export function nowIso(): string {
   return new Date().toISOString();
 }
 
-function textOf(value: unknown): string {
+/** The value as text: empty for null, absent or a value whose conversion throws. */
+export function textOf(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   try {
@@ -19,6 +20,11 @@ function textOf(value: unknown): string {
   } catch {
     return '';
   }
+}
+
+/** The value when it is an array, else an empty one. */
+export function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
 }
 
 /** The value's text (empty for null or absent), cut to `max` UTF-16 units. */

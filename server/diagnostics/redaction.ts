@@ -5,7 +5,7 @@ import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { flushLogsSync, logFilesOldestFirst } from '../base/log-file.js';
 import { PROVIDER_KINDS } from '../settings/providers.js';
-import { hostOfUrl, isPlainObject, nowIso, safeEnum, shortText } from './guards.js';
+import { hostOfUrl, isPlainObject, nowIso, safeEnum, shortText, textOf } from './guards.js';
 import { REDACTED, SENSITIVE_KEY_PATTERN, SENSITIVE_RULES } from './rules.js';
 
 export const ALWAYS_REDACT_KEYS: ReadonlySet<string> = new Set(['workspace', 'systemPrompt', 'title', 'name', 'email', 'deviceId', 'deviceName', 'endpoint']);
@@ -29,16 +29,6 @@ export interface RedactResult {
   text: string;
   /** Names of the rules that replaced something, in rule order. */
   hits: string[];
-}
-
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
 }
 
 /**
@@ -226,7 +216,7 @@ export function readFileTail(file: string, maxBytes: number = LOG_TAIL_MAX_BYTES
  * when the current file holds fewer than `lines` lines, the rotated ones
  * before it are read too, within the same byte budget.
  */
-export function readRotatedTail(file: string, lines: number, maxBytes: number = LOG_TAIL_MAX_BYTES): string {
+function readRotatedTail(file: string, lines: number, maxBytes: number = LOG_TAIL_MAX_BYTES): string {
   let text = '';
   let budget = maxBytes;
   for (const name of logFilesOldestFirst(file).reverse()) {

@@ -18,7 +18,7 @@ import {
   type SanitizedContextEvent,
   type SanitizedGuardEvent,
 } from './events.js';
-import { nowIso, safeInt, shortText } from './guards.js';
+import { listOf, nowIso, safeInt, shortText } from './guards.js';
 import { redactedJson, redactStrings, timestampForFile, versionLabel, writeNewFile } from './package.js';
 
 /** Events this long before the turn's first message still belong to it. */
@@ -104,10 +104,6 @@ export class RegressionCaseError extends Error {
     this.name = 'RegressionCaseError';
     if (status !== undefined) this.status = status;
   }
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
 }
 
 function timeOf(value: unknown): number | null {

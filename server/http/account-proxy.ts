@@ -3,6 +3,7 @@
 // The page never holds the account token: the proxy adds it to the upstream
 // request only, and no reply or log line carries it.
 import type { ServerResponse } from 'node:http';
+import { getAccountServerUrl } from '../account/index.js';
 import type { HttpResponse } from '../base/http.js';
 import { isRecord } from '../base/values.js';
 import type { AppContext } from './app.js';
@@ -56,12 +57,17 @@ export async function accessTokenOf(app: AppContext): Promise<string> {
 }
 
 /** The account service address, trimmed and without trailing "/"; '' when it cannot be read. */
-export function accountBaseOf(read: () => string): string {
+function accountBaseOf(read: () => string): string {
   try {
     return String(read() ?? '').trim().replace(/\/+$/, '');
   } catch {
     return '';
   }
+}
+
+/** The account service address from the app's settings (see `accountBaseOf`). */
+export function accountBase(app: AppContext): string {
+  return accountBaseOf(() => getAccountServerUrl(app.store));
 }
 
 /**
@@ -173,4 +179,32 @@ export function answerUpstream(res: ServerResponse, reply: UpstreamReply, texts:
   }
   const { status, body } = upstreamErrorBody(reply, texts, true);
   json(res, status, body);
+}
+
+/**
+ * One JSON call to the account service with the token and, when given, the
+ * body: the page gets the reply, or the unreachable / time-out error.
+ */
+export async function relayJson(
+  app: AppContext,
+  res: ServerResponse,
+  texts: ProxyTexts,
+  call: { method: string; path: string; token: string; bodyText: string | undefined },
+  timeoutMs: number,
+): Promise<void> {
+  const base = accountBase(app);
+  if (!base) {
+    unreachable(res, texts);
+    return;
+  }
+  const headers: Record<string, string> = { accept: 'application/json', authorization: `Bearer ${call.token}` };
+  if (call.bodyText !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
+  const init = { method: call.method, headers, ...(call.bodyText !== undefined ? { body: call.bodyText } : {}) };
+  const outcome = await sendUpstream(app, base + call.path, init, timeoutMs);
+  if (!outcome.ok) {
+    if (outcome.aborted) timedOut(res, texts, timeoutMs);
+    else unreachable(res, texts);
+    return;
+  }
+  answerUpstream(res, await readUpstreamReply(outcome.response), texts);
 }

@@ -3,18 +3,17 @@
 // session's event stream is passed through byte for byte. Nothing is kept
 // between requests.
 import type { ServerResponse } from 'node:http';
-import { getAccountServerUrl } from '../account/index.js';
 import type { HttpResponse } from '../base/http.js';
 import { errorMessage } from '../base/values.js';
 import type { AppContext } from './app.js';
 import {
   METHOD_NOT_ALLOWED,
   accessTokenOf,
-  accountBaseOf,
-  answerUpstream,
+  accountBase,
   proxyError,
   proxyTimeoutMs,
   readUpstreamReply,
+  relayJson,
   sendUpstream,
   timedOut,
   unreachable,
@@ -40,10 +39,6 @@ function loginRequired(res: ServerResponse): void {
   proxyError(res, 401, 'cloud_login_required', CLOUD.loginRequired);
 }
 
-function accountBase(app: AppContext): string {
-  return accountBaseOf(() => getAccountServerUrl(app.store));
-}
-
 function upstreamPath(params: Record<string, string>, action = ''): string {
   const id = params.id === undefined ? '' : `/${encodeURIComponent(params.id)}`;
   return `/cloud/sessions${id}${action ? `/${action}` : ''}`;
@@ -66,21 +61,8 @@ async function forwardJson(app: AppContext, request: RouteRequest, path: string,
       return;
     }
   }
-  const base = accountBase(app);
-  if (!base) {
-    unreachable(res, CLOUD);
-    return;
-  }
-  const headers: Record<string, string> = { accept: 'application/json', authorization: `Bearer ${token}` };
-  if (bodyText !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
   const timeoutMs = proxyTimeoutMs(CLOUD_PROXY_TIMEOUT_ENV, CLOUD_PROXY_TIMEOUT_MS);
-  const outcome = await sendUpstream(app, base + path, { method: request.method, headers, ...(bodyText !== undefined ? { body: bodyText } : {}) }, timeoutMs);
-  if (!outcome.ok) {
-    if (outcome.aborted) timedOut(res, CLOUD, timeoutMs);
-    else unreachable(res, CLOUD);
-    return;
-  }
-  answerUpstream(res, await readUpstreamReply(outcome.response), CLOUD);
+  await relayJson(app, res, CLOUD, { method: request.method, path, token, bodyText }, timeoutMs);
 }
 
 /** The resume point: `since` when given, else Last-Event-ID; digits only; 0 without either. Null when refused. */

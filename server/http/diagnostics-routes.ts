@@ -13,7 +13,7 @@ export const EXPORT_FAILED_PREFIX = '诊断包导出失败：';
 export const REGRESSION_FAILED_TEXT = '导出回归用例失败';
 
 /** The query's `limit`: absent, zero or not a number is 20; a fraction counts by its whole part; 1 to 50. */
-export function crashLimitOf(url: URL): number {
+function crashLimitOf(url: URL): number {
   const raw = url.searchParams.get('limit');
   const n = raw === null || raw.trim() === '' ? NaN : Number(raw);
   if (Number.isNaN(n) || n === 0) return DEFAULT_CRASH_LIMIT;

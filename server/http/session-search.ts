@@ -25,11 +25,6 @@ export interface SessionSearchResult {
   matches: SearchMatch[];
 }
 
-export interface SessionSearchReply {
-  query: string;
-  results: SessionSearchResult[];
-}
-
 /** A limit parameter rounded to a whole number; missing, non-numeric or below one gives the default, above the bound the bound. */
 export function normalizeLimit(value: unknown, fallback: number, max: number): number {
   const text = toText(value).trim();

@@ -4,22 +4,9 @@
 // shape is forwarded. Bodies it does not read are drained, so the connection
 // can serve the next request.
 import type { IncomingMessage } from 'node:http';
-import { getAccountServerUrl } from '../account/index.js';
 import { errorMessage } from '../base/values.js';
 import type { AppContext } from './app.js';
-import {
-  METHOD_NOT_ALLOWED,
-  accessTokenOf,
-  accountBaseOf,
-  answerUpstream,
-  proxyError,
-  proxyTimeoutMs,
-  readUpstreamReply,
-  sendUpstream,
-  timedOut,
-  unreachable,
-  type ProxyTexts,
-} from './account-proxy.js';
+import { METHOD_NOT_ALLOWED, accessTokenOf, proxyError, proxyTimeoutMs, relayJson, type ProxyTexts } from './account-proxy.js';
 import { HttpError, NOT_FOUND_API_TEXT, TEAM_PROXY_BODY_LIMIT, json, readBody } from './front.js';
 import type { Route, RouteRequest } from './routes.js';
 
@@ -82,21 +69,8 @@ async function forward(app: AppContext, request: RouteRequest): Promise<void> {
   } else {
     drain(req);
   }
-  const base = accountBaseOf(() => getAccountServerUrl(app.store));
-  if (!base) {
-    unreachable(res, TEAM);
-    return;
-  }
-  const headers: Record<string, string> = { accept: 'application/json', authorization: `Bearer ${token}` };
-  if (bodyText !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
   const timeoutMs = proxyTimeoutMs(TEAM_PROXY_TIMEOUT_ENV, TEAM_PROXY_TIMEOUT_MS);
-  const outcome = await sendUpstream(app, base + upstreamPath, { method, headers, ...(bodyText !== undefined ? { body: bodyText } : {}) }, timeoutMs);
-  if (!outcome.ok) {
-    if (outcome.aborted) timedOut(res, TEAM, timeoutMs);
-    else unreachable(res, TEAM);
-    return;
-  }
-  answerUpstream(res, await readUpstreamReply(outcome.response), TEAM);
+  await relayJson(app, res, TEAM, { method, path: upstreamPath, token, bodyText }, timeoutMs);
 }
 
 /** One route that takes `/api/orgs` and everything below it, any method; nothing there falls through. */

@@ -73,8 +73,6 @@ export interface McpManagerOptions {
   httpFetch?: FetchFunction;
   /** The environment stdio servers start from (before dropping keys); the process's own when absent. */
   env?: NodeJS.ProcessEnv;
-  /** The clock of the sampling limits; Date.now when absent. */
-  now?: () => number;
   /** The first pause before an HTTP server's listening stream is opened again (tests shorten it). */
   listenRetryMs?: number;
 }
@@ -131,7 +129,6 @@ export class McpManager {
   /** Qualified name → its tool; a name another server's tool took first (in configuration order) is made unique. Rebuilt when a list changes. */
   private toolSlots: Map<string, ToolSlot> | null = null;
   private readonly loggedRepeats = new Set<string>();
-  private readonly now: () => number;
   private readonly listenRetryMs: number | undefined;
   private readonly samplingGates = new Map<McpServerEntry, SamplingGate>();
   /** Per server and list: the refresh in flight and whether another is asked for after it. */
@@ -160,7 +157,6 @@ export class McpManager {
     };
     this.httpFetch = typeof options.httpFetch === 'function' ? options.httpFetch : platformFetch;
     this.env = options.env ?? process.env;
-    this.now = typeof options.now === 'function' ? options.now : Date.now;
     this.listenRetryMs = options.listenRetryMs;
   }
 
@@ -168,7 +164,7 @@ export class McpManager {
     let gate = this.samplingGates.get(entry);
     if (!gate) {
       const id = entry.config.id;
-      gate = { limiter: new SamplingLimiter(this.now), refusals: new RefusalLog(this.log, `MCP sampling 已拒绝：${id}`) };
+      gate = { limiter: new SamplingLimiter(), refusals: new RefusalLog(this.log, `MCP sampling 已拒绝：${id}`) };
       this.samplingGates.set(entry, gate);
     }
     return gate;

@@ -83,6 +83,13 @@ export function normalizeCallArgs(args: unknown): object {
   return {};
 }
 
+/** What holds the network rule of a plugin with this manifest: the namespace for a "none" plugin where one can be made. */
+export function networkIsolationFor(manifest: Pick<PluginManifest, 'permissions'>, support: NetworkNamespaceSupport | null | undefined): NetworkIsolation {
+  const network = (manifest.permissions ?? LEGACY_PERMISSIONS).network;
+  if (network === 'any') return 'open';
+  return network === 'none' && support?.available ? 'namespace' : 'guard';
+}
+
 /** A log function that never throws to its caller. */
 export function quietLog(log: PluginLog | undefined): PluginLog {
   return (message, detail) => {
@@ -169,9 +176,7 @@ export class PluginHost {
 
   /** What will hold the network rule: the namespace for a "none" plugin where it can be made. */
   plannedIsolation(): NetworkIsolation {
-    const network = (this.plugin.manifest.permissions ?? LEGACY_PERMISSIONS).network;
-    if (network === 'any') return 'open';
-    return network === 'none' && this.networkNamespace?.available ? 'namespace' : 'guard';
+    return networkIsolationFor(this.plugin.manifest, this.networkNamespace);
   }
 
   get id(): string {

@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage, isRecord, toText } from '../base/values.js';
 import { AUDIT_FILE, PluginAuditLog, type AuditInfo, type PluginAuditRecord } from './audit.js';
-import { PluginHost, quietLog, workspaceReader, type NetworkIsolation, type PluginCallKind, type PluginLog } from './host.js';
+import { networkIsolationFor, PluginHost, quietLog, workspaceReader, type NetworkIsolation, type PluginCallKind, type PluginLog } from './host.js';
 import { probeNetworkNamespace, type NamespaceProbeOptions, type NetworkNamespaceSupport } from './isolation.js';
 import { writeBootstrap } from './launch.js';
 import { enableRisk, installCount, pluginCommands, pluginDetail, pluginSummaries, pluginTools, type PluginListingSource } from './listing.js';
@@ -273,9 +273,7 @@ export class PluginManager implements PluginListingSource {
   /** What holds the plugin's network rule: its running process's own, else what a start would use. */
   networkIsolationOf(plugin: PluginRecord): NetworkIsolation {
     if (plugin.host && plugin.host.status !== 'stopped') return plugin.host.isolation;
-    const network = (plugin.manifest.permissions ?? LEGACY_PERMISSIONS).network;
-    if (network === 'any') return 'open';
-    return network === 'none' && this.namespaceSupport?.available ? 'namespace' : 'guard';
+    return networkIsolationFor(plugin.manifest, this.namespaceSupport);
   }
 
   ensureBootstrap(plugin: PluginRecord): string {

@@ -125,8 +125,6 @@ export type UpdateCheck =
   | { ok: true; id: string; currentVersion: string; latestVersion: string; hasUpdate: boolean; source: string }
   | { ok: false; error: string };
 
-export type MarketSort = 'popular' | 'recent' | 'rating';
-
 function numberOr0(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;

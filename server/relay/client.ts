@@ -6,10 +6,11 @@
 // is kept in that profile's vault and forgotten when the login ends.
 import { platform as osPlatform } from 'node:os';
 import path from 'node:path';
-import { getAccountServerUrl, getActiveProfileId, normalizeServerUrl, isLoopbackHost } from '../account/account-settings.js';
+import { getAccountServerUrl, getActiveProfileId, normalizeServerUrl } from '../account/account-settings.js';
 import { ScopedVault } from '../account/scoped-vault.js';
 import type { BridgeApi } from '../bridge/index.js';
 import { fetchOrPlatform, type FetchFunction } from '../base/http.js';
+import { isLoopbackHostname } from '../base/http-get.js';
 import { isRecord } from '../base/values.js';
 import { presetForTurn } from '../agent/index.js';
 import { computeBackoff, withJitter } from './backoff.js';
@@ -150,7 +151,7 @@ function addressProblem(url: string): string {
     return '中继服务地址无效';
   }
   if (parsed.protocol === 'https:') return '';
-  if (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname)) return '';
+  if (parsed.protocol === 'http:' && isLoopbackHostname(parsed.hostname)) return '';
   return '中继服务地址必须使用 https://（http:// 只能用于本机地址）';
 }
 
@@ -181,7 +182,6 @@ export class RelayClient {
   private _runnerId = '';
   private runnerToken = '';
   private serverUrl = '';
-  private accountToken = '';
   private lastError = '';
   private lastErrorAt = '';
   private lastHeartbeatAt = 0;
@@ -492,7 +492,6 @@ export class RelayClient {
 
     const token = await this.accessToken();
     if (!this.isCurrent(run)) return;
-    this.accountToken = token;
     if (!token) throw new RelayClientError('未登录账号，无法连接中继（请先在设置里登录）', { status: 401, code: 'not_logged_in' });
     const userId = await this.accountUser();
     if (!this.isCurrent(run)) return;
@@ -700,7 +699,6 @@ export class RelayClient {
     const forgotten = vault ? forgetAllRunners(vault) : 0;
     this._runnerId = '';
     this.runnerToken = '';
-    this.accountToken = '';
     this.runVault = null;
     this.runProfile = '';
     this.runUser = '';

@@ -1,7 +1,5 @@
 // Names, periods and limits of the relay runner.
 
-/** Base of the vault scope of runner registrations. */
-export const RELAY_SETTINGS_SCOPE = 'relay:runner';
 /** Prefix of every runner registration scope (13 characters). */
 export const RUNNER_SCOPE_PREFIX = 'relay:runner-';
 export const DEFAULT_HEARTBEAT_MS = 20_000;

@@ -9,7 +9,6 @@ export {
   DEFAULT_HEARTBEAT_MS,
   DEFAULT_POLL_WAIT_MS,
   DEFAULT_REQUEST_TIMEOUT_MS,
-  RELAY_SETTINGS_SCOPE,
   RUNNER_SCOPE_PREFIX,
 } from './constants.js';
 export { RelayClientError } from './errors.js';

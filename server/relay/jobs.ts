@@ -8,7 +8,7 @@ import { BridgeError } from '../bridge/index.js';
 import { isRecord } from '../base/values.js';
 import { EVENT_POST_ATTEMPTS, EVENT_PREVIEW_CHARS, TITLE_MAX } from './constants.js';
 import { abortedError, codeOf, RelayClientError, statusOf } from './errors.js';
-import { RELAY_PERMISSION_CAPS, type RelayPermissionCap } from './settings.js';
+import type { RelayPermissionCap } from './settings.js';
 
 /** The modes a relay job may name; anything else counts as "inherit". */
 export const JOB_PERMISSION_MODES = Object.freeze(['inherit', 'readonly', 'confirm', 'full'] as const);
@@ -87,8 +87,6 @@ export function cappedPermissionMode(requested: JobPermissionMode, cap: RelayPer
   if (rank <= CAP_RANK[cap]) return { mode: requested, lowered: false };
   return { mode: cap, lowered: true };
 }
-
-export { RELAY_PERMISSION_CAPS };
 
 /** A Bridge refusal as the relay sees it: code `bridge_error`, the Bridge's message and status. */
 function bridgeCall<T>(run: () => T): T {
@@ -192,18 +190,19 @@ export class RelayJobs {
     const sessionId = isRecord(created) && typeof created.sessionId === 'string' ? created.sessionId : '';
     if (!sessionId) throw new RelayClientError('本地 Bridge 创建会话失败', { code: 'bridge_session_failed' });
     state.bridgeSessionId = sessionId;
-
-    const started = await bridgeCallAsync(() => bridge.postMessage(sessionId, { content: text(job.prompt) }));
-    if (isRecord(started) && started.turnId !== undefined && started.turnId !== null) state.turnId = text(started.turnId);
-    await this.streamTurn(state);
+    await this.runTurn(state, bridge, text(job.prompt));
   }
 
   private async inputJob(job: RelayJob, trace: JobTrace): Promise<void> {
     const state = this.held(job, trace, '追问');
     if (state.streaming) throw new RelayClientError('上一回合还在执行，请稍后再追问', { code: 'busy' });
     state.abort = new AbortController();
-    const bridge = this.bridge();
-    const started = await bridgeCallAsync(() => bridge.postMessage(state.bridgeSessionId, { content: text(job.content) }));
+    await this.runTurn(state, this.bridge(), text(job.content));
+  }
+
+  /** Posts the message to the relay session's Bridge session and follows the turn it starts. */
+  private async runTurn(state: RelaySessionState, bridge: BridgeApi, content: string): Promise<void> {
+    const started = await bridgeCallAsync(() => bridge.postMessage(state.bridgeSessionId, { content }));
     if (isRecord(started) && started.turnId !== undefined && started.turnId !== null) state.turnId = text(started.turnId);
     await this.streamTurn(state);
   }

@@ -114,7 +114,7 @@ export function applySyncedData(engine: SyncEngine, key: string, data: unknown):
  * order of messages and equally full copies of one message do not count,
  * so two devices that hold the same messages never push them to and fro.
  */
-export function sessionAddsToCopy(local: unknown, copy: unknown): boolean {
+function sessionAddsToCopy(local: unknown, copy: unknown): boolean {
   if (!isRecord(local)) return false;
   if (!isRecord(copy)) return true;
   const theirs = new Map<string, number>();
@@ -140,7 +140,7 @@ export function swapRefusal(key: string, payload: Record<string, unknown>): stri
 }
 
 /** Why a pulled copy is not taken: another session's data under this key, or a copy older than one already taken (a replay). */
-export function refusalOf(engine: SyncEngine, key: string, payload: Record<string, unknown>): string {
+function refusalOf(engine: SyncEngine, key: string, payload: Record<string, unknown>): string {
   const swapped = swapRefusal(key, payload);
   if (swapped) return swapped;
   const seen = engine._state.recordTimes[key];
@@ -204,15 +204,6 @@ export function deferSession(engine: SyncEngine, key: string): void {
   delete engine._state.hashes[key];
 }
 
-/**
- * A refused copy changes nothing here and records nothing for its key: a
- * later push of the key meets the service copy as a conflict (where a
- * session copy is merged, and a swapped one is overwritten).
- */
-export function refuseRecord(engine: SyncEngine, message: string): void {
-  engine.lastError = message;
-}
-
 export type TakeOutcome = 'applied' | 'none' | 'kept' | 'deferred' | 'refused' | 'failed';
 
 /**
@@ -223,7 +214,9 @@ export type TakeOutcome = 'applied' | 'none' | 'kept' | 'deferred' | 'refused' |
 export function takeRecord(engine: SyncEngine, key: string, payload: Record<string, unknown>, version: number, localChange: boolean): TakeOutcome {
   const refusal = refusalOf(engine, key, payload);
   if (refusal) {
-    refuseRecord(engine, refusal);
+    // a refused copy changes nothing here and records nothing for its key: a later push of the
+    // key meets the service copy as a conflict (where a session copy is merged, a swapped one overwritten)
+    engine.lastError = refusal;
     return 'refused';
   }
   const id = sessionIdOf(key);

@@ -20,9 +20,8 @@ import {
   SYNC_KEY_SCOPE,
 } from './constants.js';
 import { recordExchange, type SyncExchange } from './exchange.js';
-import { LocalRecords, type LocalData, type SyncStore } from './local.js';
+import { LocalRecords, type SyncStore } from './local.js';
 import type { PendingSyncItem, SyncNowResult, SyncPullResult, SyncPushResult, SyncRotationResult, SyncStateChange, SyncStateWord, SyncStatus } from './port.js';
-import { applySession, applySettingPath, applySyncedData, handleDeletedItem } from './apply.js';
 import { pullAllForRotation, rollbackRotation, rotatePassphrase, type AppliedRecord, type PulledRecord } from './rotation.js';
 import { codePointLength, isLoginGone, isOfflineError, SyncError } from './errors.js';
 import { decryptPayloadWithKey, deriveSyncKey, encryptPayloadWithKey } from './records.js';
@@ -279,14 +278,6 @@ export class SyncEngine {
     return this.local.pendingItems(this._state.hashes);
   }
 
-  _currentSyncedData(key: string): LocalData {
-    return this.local.dataOf(key);
-  }
-
-  _getSettingPath(path: string): LocalData {
-    return this.local.settingAt(path);
-  }
-
   _hasPendingLocalChange(key: string): boolean {
     return this.local.hasLocalChange(key, this._state.hashes);
   }
@@ -533,24 +524,6 @@ export class SyncEngine {
       this._emitState('error', this._settledStatus());
     }
     return this.status();
-  }
-
-  // ---- records ---------------------------------------------------------------------------------
-
-  _applySyncedData(key: string, data: unknown): boolean {
-    return applySyncedData(this, key, data);
-  }
-
-  _applySettingPath(path: string, value: unknown): boolean {
-    return applySettingPath(this, path, value);
-  }
-
-  _applySession(data: unknown): boolean {
-    return applySession(this, data);
-  }
-
-  _handleDeletedItem(key: string, version: number): void {
-    handleDeletedItem(this, key, version);
   }
 
   // ---- rotation --------------------------------------------------------------------------------

@@ -40,7 +40,5 @@ export function isLoginGone(err: unknown): boolean {
 }
 
 export function codePointLength(text: string): number {
-  let count = 0;
-  for (const _ of text) count++;
-  return count;
+  return [...text].length;
 }

@@ -52,7 +52,7 @@ function takePulledEntry(engine: SyncEngine, entry: unknown, tally: PullTally): 
   else if (outcome === 'refused' || outcome === 'failed') tally.skipped++;
 }
 
-export async function pullRecords(engine: SyncEngine): Promise<SyncPullResult & { stopped?: boolean }> {
+export async function pullRecords(engine: SyncEngine): Promise<SyncPullResult> {
   const state = engine._state;
   const startCursor = state.cursor;
   const tally: PullTally = { applied: 0, skipped: 0, received: 0, deciphered: 0 };

@@ -9,7 +9,6 @@ import { PROVIDER_KINDS, type ProviderKind } from '../settings/providers.js';
 import { uuidOf } from './settings.js';
 
 export const TELEMETRY_SCHEMA_VERSION = 1;
-export const RECORD_KINDS = Object.freeze(['turn', 'session'] as const);
 export const TURN_OUTCOMES = Object.freeze(['success', 'error', 'aborted', 'timeout'] as const);
 export const FAILURE_BUCKETS = Object.freeze(['model_error', 'guard_exceeded', 'context_budget', 'tool_exhausted', 'user_abort', 'unknown'] as const);
 export const TOOL_ERROR_CLASSES = Object.freeze(['avoidable', 'exploratory'] as const);

@@ -20,7 +20,6 @@ export const CRASH_MAX_PENDING = 5;
 export const PAYLOAD_TOO_LARGE_NOTE = 'omitted: payload too large';
 
 export const PROCESS_TYPES = Object.freeze(['main', 'renderer', 'gpu', 'utility', 'other'] as const);
-export type ProcessType = (typeof PROCESS_TYPES)[number];
 
 export interface CrashPackage {
   reportId: string;

@@ -18,10 +18,10 @@
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { isAcceptableFeedUrl } from '../../server/base/update-feed.js';
 import type { FetchFunction, HttpResponse } from '../../server/base/http.js';
-import { IdleTimer, MAX_REDIRECTS, getFollowingRedirects } from '../../server/base/http-get.js';
-
-export { IdleTimer, MAX_REDIRECTS };
+import { IdleTimer, getFollowingRedirects } from '../../server/base/http-get.js';
 import { parseSemver } from '../../server/plugins/semver.js';
+
+export { IdleTimer };
 
 export const FEED_FILE = 'latest.json';
 export const FEED_MAX_CHARS = 256 * 1024;

@@ -44,8 +44,9 @@ const machines = [
   },
 ] as const;
 
-test('the plugins section says which layer holds each plugin\'s network rule, and what each layer covers', { skip }, async (t) => {
-  for (const machine of machines) {
+// one test per machine: each opens eight screens, which on a loaded machine takes most of a test's time bound
+for (const machine of machines) {
+  test(`the plugins section says which layer holds each plugin's network rule, and what each layer covers (${machine.name})`, { skip }, async (t) => {
     for (const variant of SCREEN_VARIANTS) {
       await t.test(`${machine.name} ${variant.name}`, { skip: machine.skip }, async (st) => {
         const ui = await openScreen(st, variant, { prepare: seed, backend: machine.backend });
@@ -81,5 +82,5 @@ test('the plugins section says which layer holds each plugin\'s network rule, an
         await ui.screenshot(`settings-plugins-isolation-drawer-${machine.name}-${variant.name}`);
       });
     }
-  }
-});
+  });
+}

@@ -7,16 +7,19 @@
 //   await backend.request('/api/settings', { method: 'POST', json: { model: 'x' } });
 //   await backend.request(path, { json, signal });               // aborted with the signal
 //   const session = await createSession(backend, { permissionMode: 'confirm' });
+//   const origin = await printedOrigin(child);      // a backend started as its own process
 //
 // The application folder is a temp folder with a tiny `renderer/index.html`
 // (and `assets/icon.png`) unless `appRoot` is given.
 import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { startServer, type BackendHandle, type ServerOptions } from '../../server/index.js';
 import { makeTempDir } from './tmp.js';
+import { withDeadline } from './wait.js';
 
 export const PLACEHOLDER_PAGE = '<!doctype html><html><head><title>Tandrel</title></head><body>placeholder</body></html>';
 
@@ -108,4 +111,26 @@ export async function startBackend(
       return sent as unknown as Promise<Response>;
     },
   };
+}
+
+/**
+ * The origin a backend started as its own process prints on standard output
+ * once it listens. Fails with what it printed (and wrote to standard error)
+ * when it exits first, or at the deadline.
+ */
+export function printedOrigin(child: ChildProcess): Promise<string> {
+  let out = '';
+  let err = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    err += chunk.toString('utf8');
+  });
+  const printed = new Promise<string>((ok, fail) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (m) ok(`http://127.0.0.1:${m[1]}`);
+    });
+    child.once('exit', (code) => fail(new Error(`the backend exited early (${code}): ${out}${err}`)));
+  });
+  return withDeadline(printed, () => `the backend to print its address (printed: ${out}${err})`);
 }

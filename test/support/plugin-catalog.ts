@@ -16,12 +16,8 @@
 // Python's zipfile, names and mode bits exactly as given (for hostile names).
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { keepIdleConnections } from './stand-in-http.js';
-import type { AddressInfo, Socket } from 'node:net';
 import type { TestContext } from 'node:test';
-
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+import { startPathServer, type PathHandler as Handler } from './stand-in-http.js';
 
 export interface PluginCatalogServer {
   origin: string;
@@ -41,32 +37,8 @@ export function sha256Of(bytes: Uint8Array): string {
 }
 
 export async function startPluginCatalog(t?: TestContext): Promise<PluginCatalogServer> {
-  const handlers = new Map<string, Handler>();
-  const requests: string[] = [];
-  const sockets = new Set<Socket>();
-  const server = createServer((req, res) => {
-    const path = new URL(req.url || '/', 'http://x').pathname;
-    requests.push(path);
-    const handler = handlers.get(path);
-    if (!handler) {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-      return;
-    }
-    handler(req, res);
-  });
-  keepIdleConnections(server);
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { origin, handlers, requests, close } = await startPathServer(t);
   const url = (path: string): string => `${origin}${path}`;
-  const close = async (): Promise<void> => {
-    for (const socket of sockets) socket.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  };
-  t?.after(close);
   const catalog: PluginCatalogServer = {
     origin,
     url,

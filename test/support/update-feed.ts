@@ -12,10 +12,9 @@
 //   await hold.reached; hold.release()
 //   feed.requests                                   // paths asked for, in order
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { keepIdleConnections } from './stand-in-http.js';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TestContext } from 'node:test';
+import { startPathServer } from './stand-in-http.js';
 
 export interface TestKeyPair {
   publicKey: string;
@@ -72,33 +71,8 @@ export interface UpdateFeedServer {
 export const FEED_PATH = '/updates/linux';
 
 export async function startUpdateFeed(t?: TestContext, keys: TestKeyPair = makeKeyPair()): Promise<UpdateFeedServer> {
-  const handlers = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();
-  const requests: string[] = [];
-  const sockets = new Set<Socket>();
+  const { origin, handlers, requests, close } = await startPathServer(t);
   let hold: { bytes: number; reached: () => void; wait: Promise<void> } | null = null;
-
-  const server = createServer((req, res) => {
-    const path = new URL(req.url || '/', 'http://x').pathname;
-    requests.push(path);
-    const handler = handlers.get(path);
-    if (!handler) {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-      return;
-    }
-    handler(req, res);
-  });
-  keepIdleConnections(server);
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const close = async (): Promise<void> => {
-    for (const socket of sockets) socket.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  };
-  t?.after(close);
 
   const serveFile = (body: Uint8Array) => (_req: IncomingMessage, res: ServerResponse) => {
     res.writeHead(200, { 'content-type': 'application/zip', 'content-length': body.length });

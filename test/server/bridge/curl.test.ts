@@ -10,21 +10,18 @@ import { promisify } from 'node:util';
 import { skipWithout } from '../../support/ci.js';
 import { waitUntil } from '../../support/wait.js';
 import { answer, calls } from '../http/helpers.js';
-import { PREFIX, startBridgeFixture } from './helpers.js';
+import { PREFIX, frameOf, startBridgeFixture, type BridgeFrame } from './helpers.js';
 
 const run = promisify(execFile);
 const hasCurl = spawnSync('curl', ['--version'], { stdio: 'ignore' }).status === 0;
 const skip = skipWithout(hasCurl, 'curl is not installed');
 
 /** Frames of a whole event stream's text: ids, names and data, comments left out. */
-function framesOf(text: string): Array<{ id?: number; event: string; data: any }> {
+function framesOf(text: string): BridgeFrame[] {
   return text
     .split('\n\n')
     .filter((block) => block.trim() && !block.startsWith(':'))
-    .map((block) => {
-      const id = /^id: (\d+)$/m.exec(block)?.[1];
-      return { ...(id ? { id: Number(id) } : {}), event: /^event: (.*)$/m.exec(block)![1]!, data: JSON.parse(/^data: (.*)$/m.exec(block)![1]!) };
-    });
+    .map(frameOf);
 }
 
 test('curl: start, watch, approve, interrupt and undo turns', { skip }, async (t) => {

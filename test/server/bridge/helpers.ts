@@ -3,6 +3,8 @@
 // Bridge event streams that keeps ids and comment lines in order.
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
+import type { TurnLaunch } from '../../../server/agent/index.js';
+import { createBridge, type Bridge, type BridgeContext } from '../../../server/bridge/index.js';
 import type { ServerOptions } from '../../../server/index.js';
 import { startBackend, type TestBackend } from '../../support/backend.js';
 import { startModelServer, type ModelServer } from '../../support/model-server.js';
@@ -11,13 +13,51 @@ import { withDeadline } from '../../support/wait.js';
 
 export const PREFIX = '/bridge/v1';
 
+/** What a scripted Bridge runs in place of a model turn. */
+export type TurnScript = (launch: TurnLaunch) => Promise<void> | void;
+
+/** A launch's emitter, for any event name and data. */
+export const emitOf = (launch: TurnLaunch) => launch.emit as unknown as (event: string, data: unknown) => void;
+
+/** A Bridge on this store whose turns run the scripts queued with `next`, in order, instead of a model. */
+export function scriptedBridgeOn(t: TestContext, store: BridgeContext['store'], extra: Partial<BridgeContext> = {}): { bridge: Bridge; next(script: TurnScript): void } {
+  const scripts: TurnScript[] = [];
+  const bridge = createBridge({
+    store,
+    token: 'tok',
+    runtimes: new Map(),
+    rateLimit: 10_000,
+    hasModelAccess: () => true,
+    executeTurn: async (launch) => {
+      const script = scripts.shift();
+      if (script) await script(launch);
+    },
+    checkpointEnabled: () => false,
+    log: () => undefined,
+    ...extra,
+  });
+  t.after(() => bridge.close());
+  return { bridge, next: (script) => void scripts.push(script) };
+}
+
 export interface BridgeFrame {
   id?: number;
   event: string;
   data: any;
 }
 
-/** Reads one Bridge event stream; frames and comments as they came. */
+/** One event block of a Bridge stream: its id (when it has one), name and data. */
+export function frameOf(block: string): BridgeFrame {
+  const frame: BridgeFrame = { event: '', data: null };
+  for (const line of block.split('\n')) {
+    if (line.startsWith('id: ')) frame.id = Number(line.slice(4));
+    else if (line.startsWith('event: ')) frame.event = line.slice(7);
+    else if (line.startsWith('data: ')) frame.data = JSON.parse(line.slice(6));
+  }
+  return frame;
+}
+
+/** Reads one Bridge event stream; frames (with their ids, which the shared turn-stream reader drops) and comments as they came. */
 export class BridgeStream {
   readonly frames: BridgeFrame[] = [];
   readonly comments: string[] = [];
@@ -43,13 +83,7 @@ export class BridgeStream {
             this.comments.push(block);
             continue;
           }
-          const frame: BridgeFrame = { event: '', data: null };
-          for (const line of block.split('\n')) {
-            if (line.startsWith('id: ')) frame.id = Number(line.slice(4));
-            else if (line.startsWith('event: ')) frame.event = line.slice(7);
-            else if (line.startsWith('data: ')) frame.data = JSON.parse(line.slice(6));
-          }
-          this.frames.push(frame);
+          this.frames.push(frameOf(block));
           this.notify();
         }
       }

@@ -5,12 +5,11 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import type { TurnLaunch } from '../../../server/agent/index.js';
 import { BridgeError, createBridge, type BridgeStreamItem } from '../../../server/bridge/index.js';
 import { Store } from '../../../server/store/index.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { answer, calls } from '../http/helpers.js';
-import { startBridgeFixture } from './helpers.js';
+import { emitOf, scriptedBridgeOn, startBridgeFixture, type TurnScript } from './helpers.js';
 
 async function collect(items: AsyncIterable<BridgeStreamItem>, onItem?: (item: BridgeStreamItem) => void): Promise<BridgeStreamItem[]> {
   const out: BridgeStreamItem[] = [];
@@ -62,7 +61,7 @@ interface Scripted {
   created: () => number;
   sessionId: string;
   /** Runs the next turn with this script. */
-  next(script: (launch: TurnLaunch) => Promise<void> | void): void;
+  next(script: TurnScript): void;
   post(content?: string): Promise<string>;
   follow(turnId: string, since?: number): Promise<BridgeStreamItem[]>;
 }
@@ -72,36 +71,18 @@ function scriptedBridge(t: TestContext, extra: { eventBufferMaxBytes?: number } 
   const dataDir = makeTempDir(t, 'tandrel-bridge-data-');
   const workspace = makeTempDir(t, 'tandrel-bridge-ws-');
   const store = new Store(dataDir, { log: () => undefined });
-  const scripts: Array<(launch: TurnLaunch) => Promise<void> | void> = [];
   let created = 0;
-  const bridge = createBridge({
-    telemetry: { noteSessionCreated: () => void created++ },
-    store,
-    token: 'tok',
-    runtimes: new Map(),
-    rateLimit: 10_000,
-    hasModelAccess: () => true,
-    executeTurn: async (launch) => {
-      const script = scripts.shift();
-      if (script) await script(launch);
-    },
-    checkpointEnabled: () => false,
-    log: () => undefined,
-    ...extra,
-  });
-  t.after(() => bridge.close());
+  const { bridge, next } = scriptedBridgeOn(t, store, { telemetry: { noteSessionCreated: () => void created++ }, ...extra });
   const { sessionId } = bridge.local.createSession({ workspace });
   return {
     bridge,
     created: () => created,
     sessionId,
-    next: (script) => scripts.push(script),
+    next,
     post: async (content = 'go') => (await bridge.local.postMessage(sessionId, { content })).turnId,
     follow: (turnId, since = 0) => collect(bridge.local.events(sessionId, { turnId, since })),
   };
 }
-
-const emitOf = (launch: TurnLaunch) => launch.emit as unknown as (event: string, data: unknown) => void;
 
 test('the buffer is bounded by bytes as well as by count; its newest event always stays', async (t) => {
   const fx = scriptedBridge(t, { eventBufferMaxBytes: 10_000 });
@@ -152,7 +133,7 @@ test('turn records: the oldest go after 20 more ended; its events replay while k
 
 test('a failing turn ends error: its own error text, or the text of a throw', async (t) => {
   const fx = scriptedBridge(t);
-  const cases: Array<[(launch: TurnLaunch) => Promise<void> | void, string[]]> = [
+  const cases: Array<[TurnScript, string[]]> = [
     [() => Promise.reject(new Error('boom')), ['运行出错：boom']],
     [(launch) => emitOf(launch)('error', {}), ['']],
     [(launch) => emitOf(launch)('error', { message: '模型坏了' }), ['模型坏了']],

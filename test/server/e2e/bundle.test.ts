@@ -6,9 +6,10 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { test } from 'node:test';
+import { printedOrigin } from '../../support/backend.js';
 import { chatStream, startModelServer } from '../../support/model-server.js';
 import { makeTempDir } from '../../support/tmp.js';
-import { waitUntil, withDeadline } from '../../support/wait.js';
+import { waitUntil } from '../../support/wait.js';
 import { EventReader, makeGitWorkspace } from './harness.js';
 
 const BUNDLE = join(process.env.TANDREL_REPO_ROOT ?? resolve('.'), 'dist', 'bundle', 'server.js');
@@ -22,17 +23,7 @@ test('the bundled backend serves the page and the API; grep, @ search, commands 
     if (child.exitCode === null) child.kill('SIGKILL');
   });
   child.stdin.end(`${token}\n`);
-  let out = '';
-  let err = '';
-  child.stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
-  const origin = await withDeadline(new Promise<string>((ok, fail) => {
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString('utf8');
-      const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (m) ok(`http://127.0.0.1:${m[1]}`);
-    });
-    child.on('exit', () => fail(new Error(`exited early: ${out}${err}`)));
-  }), () => `the bundle to print its address (${out}${err})`);
+  const origin = await printedOrigin(child);
   const headers = { 'x-tandrel-token': token, 'content-type': 'application/json' };
   const get = (path: string) => fetch(origin + path, { headers });
   const post = (path: string, body: unknown) => fetch(origin + path, { method: 'POST', headers, body: JSON.stringify(body) });

@@ -6,10 +6,9 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { makeAppRoot } from '../../support/backend.js';
+import { makeAppRoot, printedOrigin } from '../../support/backend.js';
 import { chatStream, startModelServer } from '../../support/model-server.js';
 import { makeTempDir } from '../../support/tmp.js';
-import { withDeadline } from '../../support/wait.js';
 import { EventReader, makeGitWorkspace } from './harness.js';
 
 const CLI = join(process.env.TANDREL_REPO_ROOT ?? resolve('.'), 'dist', 'server', 'cli.js');
@@ -20,19 +19,6 @@ function startCli(t: TestContext, args: string[], env: NodeJS.ProcessEnv = proce
     if (child.exitCode === null) child.kill('SIGKILL');
   });
   return child;
-}
-
-function printedOrigin(child: ChildProcessWithoutNullStreams): Promise<string> {
-  let out = '';
-  const printed = new Promise<string>((ok, fail) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (m) ok(`http://127.0.0.1:${m[1]}`);
-    });
-    child.on('exit', () => fail(new Error(`exited early: ${out}`)));
-  });
-  return withDeadline(printed, () => `the backend to print its address (printed: ${out})`);
 }
 
 test('the token comes on standard input; no command the model runs, nor the backend’s process record, shows it', async (t) => {

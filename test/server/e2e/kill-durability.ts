@@ -13,12 +13,11 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { makeAppRoot } from '../../support/backend.js';
+import { makeAppRoot, printedOrigin } from '../../support/backend.js';
 import { chatStream, startModelServer, type ModelServer, type RecordedRequest } from '../../support/model-server.js';
 import { rng } from '../../support/seeded.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { EventReader } from '../../support/turn-stream.js';
-import { withDeadline } from '../../support/wait.js';
 
 const CLI = fileURLToPath(new URL('../../../server/cli.js', import.meta.url));
 export const TOKEN = 'kill-test-token-0123456789';
@@ -74,20 +73,7 @@ export async function startBackend(t: TestContext, dataDir: string, appRoot: str
   });
   child.stdin.end(`${TOKEN}\n`);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let out = '';
-  let err = '';
-  child.stderr.on('data', (c: Buffer) => { err += c.toString('utf8'); });
-  const origin = await withDeadline(
-    new Promise<string>((ok, fail) => {
-      child.stdout.on('data', (c: Buffer) => {
-        out += c.toString('utf8');
-        const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-        if (m) ok(`http://127.0.0.1:${m[1]}`);
-      });
-      child.once('exit', (code) => fail(new Error(`backend exited early (${code}): ${err}`)));
-    }),
-    () => `the backend to print its address (printed: ${out})`,
-  );
+  const origin = await printedOrigin(child);
   const api = (path: string, init: { method?: string; json?: unknown } = {}) =>
     fetch(origin + path, {
       method: init.method ?? (init.json === undefined ? 'GET' : 'POST'),

@@ -3,62 +3,20 @@
 // added, the refusals as ProxyErrorBody, and the event stream passed through
 // byte for byte with its heartbeat only between events.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { EventBoundary, resumePointOf } from '../../../server/http/cloud-proxy.js';
 import { proxyTimeoutMs, wasAborted } from '../../../server/http/account-proxy.js';
-import { startBackend, type TestBackend } from '../../support/backend.js';
-import { startAccountService, type AccountService } from '../../support/account-service/index.js';
+import type { AccountService } from '../../support/account-service/index.js';
 import { readBackendLogSoFar } from '../../support/log.js';
-import { makeTempDir } from '../../support/tmp.js';
 import { holdIntervals } from '../../support/timers.js';
 import { waitUntil } from '../../support/wait.js';
-import { rawRequest } from './helpers.js';
+import { rawRequest, setEnv, startAccountRig, type AccountRig } from './helpers.js';
 
-interface Rig {
-  backend: TestBackend;
-  service: AccountService;
-  /** Every reply text, to look for the token afterwards. */
-  texts: string[];
-  call(method: string, path: string, init?: { json?: unknown; body?: string; headers?: Record<string, string> }): Promise<{ status: number; body: any; text: string; headers: Headers }>;
-}
+type Rig = AccountRig;
 
-async function startRig(t: TestContext, options: { signedIn?: boolean } = {}): Promise<Rig> {
-  const service = await startAccountService(t);
-  const dataDir = makeTempDir(t, 'tandrel-data-');
-  writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ account: { serverUrl: service.url } }));
-  const backend = await startBackend(t, { dataDir });
-  if (options.signedIn !== false) backend.handle.auth._applyTokens(service.control.signIn({ email: 'cloud@example.test' }).tokens);
-  const texts: string[] = [];
-  return {
-    backend,
-    service,
-    texts,
-    async call(method, path, init = {}) {
-      const res = await backend.request(path, { method, ...init });
-      const text = await res.text();
-      texts.push(text);
-      let body: unknown = null;
-      try {
-        body = text ? JSON.parse(text) : null;
-      } catch {
-        body = text;
-      }
-      return { status: res.status, body, text, headers: res.headers };
-    },
-  };
-}
-
-function setEnv(t: TestContext, name: string, value: string | undefined): void {
-  const before = process.env[name];
-  if (value === undefined) delete process.env[name];
-  else process.env[name] = value;
-  t.after(() => {
-    if (before === undefined) delete process.env[name];
-    else process.env[name] = before;
-  });
-}
+const startRig = (t: TestContext, options: { signedIn?: boolean } = {}): Promise<Rig> => startAccountRig(t, 'cloud@example.test', options);
 
 function assertNoToken(rig: Rig): void {
   const replies = rig.texts.join('\n');

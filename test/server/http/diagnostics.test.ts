@@ -13,7 +13,7 @@ import { startModelServer, type ModelServer } from '../../support/model-server.j
 import { gnuExtract, gnuList, pythonMembers } from '../../support/tar-tools.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { EventReader } from '../../support/turn-stream.js';
-import { answer, calls } from './helpers.js';
+import { answer, callJson as call, calls } from './helpers.js';
 import { readBackendLog } from '../../support/log.js';
 
 // What a support reader must never see. Each is planted somewhere in the data folder.
@@ -43,11 +43,6 @@ const SECRETS = {
   evalProvider: 'sk-PLANTEDEVAL0023abcdef',
   workspace: 'PLANTEDWS0024',
 };
-
-async function call(backend: TestBackend, method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
-  const res = await backend.request(path, { method, ...(body === undefined ? {} : { json: body }) });
-  return { status: res.status, body: (await res.json()) as any };
-}
 
 async function runTurn(backend: TestBackend, sessionId: string, text: string): Promise<void> {
   const res = await backend.request(`/api/sessions/${sessionId}/messages`, { json: { text } });

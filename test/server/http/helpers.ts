@@ -1,9 +1,13 @@
 // Helpers for the HTTP route tests. Raw HTTP for the front's tests: the request
 // target goes out byte for byte (fetch would normalise "..", backslashes and
-// escapes before sending). A backend wired to the stand-in model server.
+// escapes before sending). A backend wired to the stand-in model server, and
+// one wired to the stand-in account service for the account proxies.
 import assert from 'node:assert/strict';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
 import type { TestContext } from 'node:test';
+import { startAccountService, type AccountService } from '../../support/account-service/index.js';
 import { createSession, startBackend, type TestBackend } from '../../support/backend.js';
 import { chatStream, startModelServer, type ModelServer } from '../../support/model-server.js';
 import { makeTempDir } from '../../support/tmp.js';
@@ -38,6 +42,20 @@ export function rawRequest(
     });
     if (options.body !== undefined) req.end(options.body);
     else req.end();
+  });
+}
+
+/** A JSON request (with a JSON body when given); status and parsed reply. */
+export async function callJson(backend: TestBackend, method: string, path: string, json?: unknown): Promise<{ status: number; body: any }> {
+  const res = await backend.request(path, { method, ...(json === undefined ? {} : { json }) });
+  return { status: res.status, body: await res.json() };
+}
+
+/** Every file below a folder, at any depth. */
+export function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    return statSync(full).isDirectory() ? filesUnder(full) : [full];
   });
 }
 
@@ -115,6 +133,60 @@ export async function startSessionFixture(t: TestContext, settings: Record<strin
     async call(method, path, body) {
       const res = await backend.request(path, { method, ...(body === undefined ? {} : { json: body }) });
       return { status: res.status, body: await res.json() };
+    },
+  };
+}
+
+/** Sets an environment variable for one test; the old value comes back after it. */
+export function setEnv(t: TestContext, name: string, value: string | undefined): void {
+  const before = process.env[name];
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
+  t.after(() => {
+    if (before === undefined) delete process.env[name];
+    else process.env[name] = before;
+  });
+}
+
+export interface AccountRig {
+  backend: TestBackend;
+  service: AccountService;
+  /** Every reply text, to look for the token afterwards. */
+  texts: string[];
+  /** The user signed in at the service (the backend holds its tokens only when signed in). */
+  user: { id: string; email: string };
+  call(
+    method: string,
+    path: string,
+    init?: { json?: unknown; body?: string; headers?: Record<string, string> },
+  ): Promise<{ status: number; body: any; text: string; headers: Headers }>;
+}
+
+/** A backend whose settings point at a fresh stand-in account service, signed in as `email` unless told otherwise. */
+export async function startAccountRig(t: TestContext, email: string, options: { signedIn?: boolean } = {}): Promise<AccountRig> {
+  const service = await startAccountService(t);
+  const dataDir = makeTempDir(t, 'tandrel-data-');
+  writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ account: { serverUrl: service.url } }));
+  const backend = await startBackend(t, { dataDir });
+  const signed = service.control.signIn({ email });
+  if (options.signedIn !== false) backend.handle.auth._applyTokens(signed.tokens);
+  const texts: string[] = [];
+  return {
+    backend,
+    service,
+    texts,
+    user: signed.user,
+    async call(method, path, init = {}) {
+      const res = await backend.request(path, { method, ...init });
+      const text = await res.text();
+      texts.push(text);
+      let body: unknown = null;
+      try {
+        body = text ? JSON.parse(text) : null;
+      } catch {
+        body = text;
+      }
+      return { status: res.status, body, text, headers: res.headers };
     },
   };
 }

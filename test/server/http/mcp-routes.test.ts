@@ -13,11 +13,7 @@ import { makeTempDir } from '../../support/tmp.js';
 import { waitUntil } from '../../support/wait.js';
 import { standIn } from '../mcp/helpers.js';
 import { readBackendLog } from '../../support/log.js';
-
-async function call(backend: TestBackend, method: string, path: string, json?: unknown): Promise<{ status: number; body: any }> {
-  const res = await backend.request(path, { method, ...(json === undefined ? {} : { json }) });
-  return { status: res.status, body: await res.json() };
-}
+import { callJson as call } from './helpers.js';
 
 const storedServers = (backend: TestBackend): any[] => JSON.parse(readFileSync(join(backend.dataDir, 'settings.json'), 'utf8')).mcpServers;
 const credentialsText = (backend: TestBackend): string => readFileSync(join(backend.dataDir, 'credentials.json'), 'utf8');

@@ -2,12 +2,13 @@
 // they answer, their refusals, and that no reply or file holds a key in clear.
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { PROVIDER_PRESETS } from '../../../server/settings/providers.js';
 import { startBackend, type TestBackend } from '../../support/backend.js';
 import { anthropicModelList, balanceAnswer, errorReply, geminiModelList, openAiModelList, startModelServer } from '../../support/model-server.js';
+import { filesUnder } from './helpers.js';
 
 type Json = Record<string, any>;
 
@@ -15,13 +16,6 @@ async function call(backend: TestBackend, method: string, path: string, json?: u
   const res = await backend.request(path, { method, ...(json === undefined ? {} : { json }) });
   const text = await res.text();
   return { status: res.status, body: text ? (JSON.parse(text) as Json) : {}, text };
-}
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const full = join(dir, name);
-    return statSync(full).isDirectory() ? filesUnder(full) : [full];
-  });
 }
 
 /** Every file of the data folder and every reply text, none of which may hold the key. */

@@ -1,23 +1,14 @@
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createSession, startBackend } from '../../support/backend.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { filesUnder } from './helpers.js';
 
 interface SettingsReply {
   settings: Record<string, unknown> & { hasApiKey: boolean; model: string; checkpoint: Record<string, unknown> };
   model: string;
-}
-
-function filesUnder(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const full = join(dir, name);
-    if (statSync(full).isDirectory()) out.push(...filesUnder(full));
-    else out.push(full);
-  }
-  return out;
 }
 
 test('POST /api/settings changes what it is given and nothing else', async (t) => {

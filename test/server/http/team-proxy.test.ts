@@ -3,59 +3,27 @@
 // check, the forwarded requests (path, query, bearer, bodies), the replies
 // and errors passed on as ProxyErrorBody, and the connection kept usable.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { isTeamPath } from '../../../server/http/team-proxy.js';
-import { startBackend, type TestBackend } from '../../support/backend.js';
-import { startAccountService, type AccountService } from '../../support/account-service/index.js';
-import { makeTempDir } from '../../support/tmp.js';
-import { rawRequest } from './helpers.js';
+import { rawRequest, setEnv, startAccountRig, type AccountRig } from './helpers.js';
 
-interface Rig {
-  backend: TestBackend;
-  service: AccountService;
-  texts: string[];
+interface Rig extends Omit<AccountRig, 'call'> {
   call(method: string, path: string, init?: { json?: unknown; body?: string; headers?: Record<string, string> }): Promise<{ status: number; body: any }>;
 }
 
-async function startRig(t: TestContext, options: { signedIn?: boolean } = {}): Promise<Rig & { user: { id: string; email: string } }> {
-  const service = await startAccountService(t);
-  const dataDir = makeTempDir(t, 'tandrel-data-');
-  writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ account: { serverUrl: service.url } }));
-  const backend = await startBackend(t, { dataDir });
-  const signed = service.control.signIn({ email: 'team@example.test' });
-  if (options.signedIn !== false) backend.handle.auth._applyTokens(signed.tokens);
-  const texts: string[] = [];
+/** The account rig, its replies cut to status and body. */
+async function startRig(t: TestContext, options: { signedIn?: boolean } = {}): Promise<Rig> {
+  const rig = await startAccountRig(t, 'team@example.test', options);
   return {
-    backend,
-    service,
-    texts,
-    user: signed.user,
-    async call(method, path, init = {}) {
-      const res = await backend.request(path, { method, ...init });
-      const text = await res.text();
-      texts.push(text);
-      let body: unknown = null;
-      try {
-        body = text ? JSON.parse(text) : null;
-      } catch {
-        body = text;
-      }
-      return { status: res.status, body };
+    ...rig,
+    async call(method, path, init) {
+      const { status, body } = await rig.call(method, path, init);
+      return { status, body };
     },
   };
-}
-
-function setEnv(t: TestContext, name: string, value: string | undefined): void {
-  const before = process.env[name];
-  if (value === undefined) delete process.env[name];
-  else process.env[name] = value;
-  t.after(() => {
-    if (before === undefined) delete process.env[name];
-    else process.env[name] = before;
-  });
 }
 
 /** Raw HTTP/1.1 requests written one after another on one socket; resolves each reply's status line, and whether the socket closed. */

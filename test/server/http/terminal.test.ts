@@ -10,6 +10,7 @@ import { startBackend, type TestBackend } from '../../support/backend.js';
 import { terminalProcesses } from '../../../server/terminals/index.js';
 import { makeTempDir, useTempHome } from '../../support/tmp.js';
 import { waitUntil } from '../../support/wait.js';
+import { callJson as call } from './helpers.js';
 
 const skip = process.platform === 'win32' ? 'the shell commands are POSIX' : false;
 
@@ -92,11 +93,6 @@ function openStream(backend: TestBackend, id: string): Promise<TerminalStream> {
     });
     req.end();
   });
-}
-
-async function call(backend: TestBackend, method: string, path: string, json?: unknown): Promise<{ status: number; body: any }> {
-  const res = await backend.request(path, { method, json });
-  return { status: res.status, body: await res.json() };
 }
 
 async function setup(t: TestContext, settings: Record<string, unknown> = {}) {

@@ -15,12 +15,11 @@ import { waitUntil, withDeadline } from '../../support/wait.js';
 const TOOLS = ['read_file', 'write_file'].map((name) => ({ type: 'function', function: { name, description: name, parameters: { type: 'object', properties: {} } } }));
 const CUT = CUT_WRITE_ARGUMENTS.join('');
 
-// The shortest limits the settings allow: keep-alives hold a call for three idle periods at most.
+// The shortest idle limit the settings allow: keep-alives hold a call for three idle periods at most.
 const IDLE_MS = 1000;
 const CAP_MS = 3000;
-const LIMITS = { network: { modelHeadersTimeoutMs: IDLE_MS, modelIdleTimeoutMs: IDLE_MS } };
-// Rows about what a stream holds, not about a limit, wait longer for the headers: a loaded machine may take a second to answer.
-const HEADERS_AT_LEISURE = { network: { modelHeadersTimeoutMs: 30_000, modelIdleTimeoutMs: IDLE_MS } };
+// No row is about the wait for the headers (the caps count from them), so it is long: a loaded machine may take a second to answer.
+const LIMITS = { network: { modelHeadersTimeoutMs: 30_000, modelIdleTimeoutMs: IDLE_MS } };
 const KEEPALIVE_ONLY = '模型服务 3 秒内只发送了保活信号、没有输出内容，已中止请求：请稍后重试';
 const BODY_TOO_SLOW = '模型服务 3 秒内没有发完回复，已中止请求：请稍后重试';
 /** Past a limit, how long a call may still take before the guard counts as broken. */
@@ -91,7 +90,7 @@ function table<P extends QuirkProtocol>(protocol: P, rows: Row<P>[]): void {
         server.setHandler(quirkHandler(protocol, quirk));
         const started = Date.now();
         const running = streamChat({
-          settings: { ...protocolSettings(protocol, server.url, ''), ...(expect.endsAtMs !== undefined ? LIMITS : HEADERS_AT_LEISURE) } as ChatSettings,
+          settings: { ...protocolSettings(protocol, server.url, ''), ...LIMITS } as ChatSettings,
           messages: [{ role: 'user', content: 'q' }],
           tools: TOOLS,
         }).then(

@@ -139,17 +139,19 @@ describe('quirks of compatible servers', { concurrency: true }, () => {
 
 const LIMIT_MS = 1000;
 const LIMITS = { network: { modelHeadersTimeoutMs: LIMIT_MS, modelIdleTimeoutMs: LIMIT_MS } };
+// Rows about the body's limits wait long for the headers: on a loaded machine the headers alone may take a second.
+const BODY_LIMITS = { network: { modelHeadersTimeoutMs: 30_000, modelIdleTimeoutMs: LIMIT_MS } };
 
-const TIMEOUT_ROWS: Array<{ protocol: QuirkProtocol; quirk: string; message: string; limit: number }> = [];
+const TIMEOUT_ROWS: Array<{ protocol: QuirkProtocol; quirk: string; message: string; limit: number; settings: typeof LIMITS }> = [];
 for (const protocol of ['openai', 'openai-responses', 'anthropic', 'gemini'] as const) {
   TIMEOUT_ROWS.push(
-    { protocol, quirk: 'noHeaders', message: headersTimeoutMessage(LIMIT_MS), limit: LIMIT_MS },
-    { protocol, quirk: 'headersThenNothing', message: idleTimeoutMessage(LIMIT_MS), limit: LIMIT_MS },
-    { protocol, quirk: 'textThenNothing', message: idleTimeoutMessage(LIMIT_MS), limit: LIMIT_MS },
+    { protocol, quirk: 'noHeaders', message: headersTimeoutMessage(LIMIT_MS), limit: LIMIT_MS, settings: LIMITS },
+    { protocol, quirk: 'headersThenNothing', message: idleTimeoutMessage(LIMIT_MS), limit: LIMIT_MS, settings: BODY_LIMITS },
+    { protocol, quirk: 'textThenNothing', message: idleTimeoutMessage(LIMIT_MS), limit: LIMIT_MS, settings: BODY_LIMITS },
   );
   if (protocol !== 'gemini') {
     const limit = LIMIT_MS * KEEPALIVE_ONLY_IDLE_PERIODS;
-    TIMEOUT_ROWS.push({ protocol, quirk: 'keepAliveForever', message: keepAliveTimeoutMessage(limit), limit });
+    TIMEOUT_ROWS.push({ protocol, quirk: 'keepAliveForever', message: keepAliveTimeoutMessage(limit), limit, settings: BODY_LIMITS });
   }
 }
 
@@ -158,7 +160,7 @@ describe('a stalled server ends the call at the time-out and its request is clos
     test(`${row.protocol}: ${row.quirk}`, async (t) => {
       const server = await startModelServer(t);
       server.setHandler(quirkHandler(row.protocol as never, row.quirk as never));
-      const { outcome, elapsed } = await call(server, row.protocol, LIMITS, row.limit);
+      const { outcome, elapsed } = await call(server, row.protocol, row.settings, row.limit);
       assert.ok('error' in outcome && outcome.error instanceof LlmError, `expected an LlmError, got ${JSON.stringify(outcome)}`);
       assert.equal(outcome.error.message, row.message);
       assert.ok(elapsed >= row.limit - 50 && elapsed < row.limit + 1500, `ended after ${elapsed} ms`);
@@ -178,7 +180,7 @@ test('keep-alives reset the idle time-out: a slow stream that keeps the line ope
   for (const piece of ['一', '二']) events.push(chunk(piece), ': keep-alive\n\n');
   events.push(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`);
   server.enqueue({ type: 'sse', events, delayMs: 600 });
-  const { outcome, elapsed } = await call(server, 'openai', LIMITS, 5 * 600);
+  const { outcome, elapsed } = await call(server, 'openai', BODY_LIMITS, 5 * 600);
   assert.ok('result' in outcome, String((outcome as { error: unknown }).error));
   assert.equal(outcome.result.content, '一二');
   assert.ok(elapsed > 2 * LIMIT_MS, `took ${elapsed} ms`);

@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { TurnLaunch } from '../../../server/agent/index.js';
 import { ScopedVault } from '../../../server/account/index.js';
-import { createBridge } from '../../../server/bridge/index.js';
 import { BRIDGE_CLOSED_TEXT, createRelayClient, DEFAULT_EVENT_MAX_BYTES } from '../../../server/relay/index.js';
 import { Store } from '../../../server/store/index.js';
 import { startAccountService } from '../../support/account-service/index.js';
@@ -16,6 +15,7 @@ import type { RelayEventRecord } from '../../support/account-service/model.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { waitUntil } from '../../support/wait.js';
 import { answer, calls, gatedModel } from '../http/helpers.js';
+import { emitOf, scriptedBridgeOn } from '../bridge/helpers.js';
 import { shape, startRelayRig, type RelayRig } from './rig.js';
 
 async function bridgeNames(rig: RelayRig, sessionId: string, turnId: string): Promise<string[]> {
@@ -253,6 +253,8 @@ test('after a reconnect a held relay session goes on; after stop and start its j
   assert.equal(rig.service.control.relayEvents(runnerId, 'rs-keep').length, second.length);
 });
 
+type RelayScript = (emit: (event: string, data: unknown) => void, launch: TurnLaunch) => Promise<void> | void;
+
 /** A Bridge whose turns a test scripts, with a relay client signed in to the stand-in service. */
 async function scriptedRelay(t: Parameters<typeof startRelayRig>[0]) {
   const service = await startAccountService(t);
@@ -261,21 +263,7 @@ async function scriptedRelay(t: Parameters<typeof startRelayRig>[0]) {
   const store = new Store(dataDir, { log: () => undefined });
   store.updateSettings({ workspace });
   (store.getSettings() as Record<string, unknown>).account = { serverUrl: service.url };
-  const scripts: Array<(emit: (event: string, data: unknown) => void, launch: TurnLaunch) => Promise<void> | void> = [];
-  const bridge = createBridge({
-    store,
-    token: 'tok',
-    runtimes: new Map(),
-    rateLimit: 10_000,
-    hasModelAccess: () => true,
-    executeTurn: async (launch) => {
-      const script = scripts.shift();
-      if (script) await script(launch.emit as unknown as (event: string, data: unknown) => void, launch);
-    },
-    checkpointEnabled: () => false,
-    log: () => undefined,
-  });
-  t.after(() => bridge.close());
+  const { bridge, next } = scriptedBridgeOn(t, store);
   const signed = service.control.signIn({ email: 'scripted@example.test' });
   const relay = createRelayClient({
     dataDir,
@@ -289,7 +277,7 @@ async function scriptedRelay(t: Parameters<typeof startRelayRig>[0]) {
   t.after(() => relay.stop());
   const runnerId = (await relay.start()).runnerId;
   assert.ok(runnerId);
-  return { service, bridge, relay, runnerId, dataDir, next: (script: (typeof scripts)[number]) => scripts.push(script) };
+  return { service, bridge, relay, runnerId, dataDir, next: (script: RelayScript) => next((launch) => script(emitOf(launch), launch)) };
 }
 
 test('an event of exactly 491,520 bytes goes whole, one byte more as a preview; multi-byte text arrives once and whole', async (t) => {

@@ -111,7 +111,7 @@ export async function startRelayRig(t: TestContext, options: RigOptions = {}): P
           const list = service.control.relayEvents(runnerId, relaySessionId);
           return done(list) ? list : null;
         },
-        () => `relay events of ${relaySessionId}: ${service.control.relayEvents(runnerId, relaySessionId).map((e) => `${e.seq}:${e.type}`).join(' ')}`,
+        () => `relay events of ${relaySessionId}: ${shape(service.control.relayEvents(runnerId, relaySessionId)).join(' ')}`,
       );
     },
     runnerScopes(profileId) {

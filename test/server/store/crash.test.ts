@@ -1,64 +1,6 @@
-import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// Fifty SIGKILLs of a process that saves the sessions (flush saves); a file of its own, so that on a
+// loaded machine its child processes have the file's whole time bound.
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { Store } from '../../../server/store/index.js';
-import { rng } from '../../support/seeded.js';
-import { roundOf, roundSessions } from '../../support/store-save-loop.js';
-import { makeTempDir } from '../../support/tmp.js';
+import { killRounds } from './crash-rounds.js';
 
-const child = fileURLToPath(new URL('../../support/store-save-loop.js', import.meta.url));
-const ROUNDS = 50;
-
-/** Runs the save loop until it has saved once, then kills it with SIGKILL after `delayMs`. */
-function runAndKill(dir: string, delayMs: number, mode: 'flush' | 'background'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, [child, dir, mode], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    let first = -1;
-    proc.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /ready (\d+)/.exec(out);
-      if (m && first < 0) {
-        first = Number(m[1]);
-        setTimeout(() => proc.kill('SIGKILL'), delayMs);
-      }
-    });
-    proc.stderr.on('data', (chunk: Buffer) => { err += chunk.toString(); });
-    proc.on('error', reject);
-    proc.on('exit', (code, signal) => {
-      if (signal === 'SIGKILL' && first >= 0) resolve(first);
-      else reject(new Error(`save loop ended by itself (code ${code}, signal ${signal}): ${err}`));
-    });
-  });
-}
-
-// The kill delays come from a seeded generator: TANDREL_TEST_SEED replays a failed run.
-const SEED = Number(process.env.TANDREL_TEST_SEED) || Math.floor(Math.random() * 2 ** 31);
-
-for (const mode of ['flush', 'background'] as const) {
-  test(`crash safety (${mode} saves): sessions.json always holds one whole saved round when the saver is killed`, async (t) => {
-    const dir = makeTempDir(t);
-    const random = rng(SEED);
-    let last = -1;
-    for (let i = 0; i < ROUNDS; i++) {
-      const delayMs = Math.floor(random() * 25);
-      try {
-        const firstSaved = await runAndKill(dir, delayMs, mode);
-        const doc = JSON.parse(readFileSync(join(dir, 'sessions.json'), 'utf8')) as { sessions: Array<{ title?: unknown }> };
-        const round = roundOf(doc.sessions);
-        // the old content or a newer one, never a mix and never older than what this child saved first
-        assert.ok(round >= firstSaved && round > last, `round ${round} after ${last} (child started at ${firstSaved})`);
-        assert.deepEqual(doc, { sessions: roundSessions(round) });
-        last = round;
-      } catch (err) {
-        throw new Error(`kill ${i + 1} of ${ROUNDS} after ${delayMs} ms failed; replay with TANDREL_TEST_SEED=${SEED}`, { cause: err });
-      }
-    }
-    // a Store still loads the folder, stray temporary files and all
-    assert.equal(new Store(dir, { log: () => {} }).listSessions().length, roundSessions(0).length);
-  });
-}
+test('crash safety (flush saves): sessions.json always holds one whole saved round when the saver is killed', { timeout: 280_000 }, (t) => killRounds(t, 'flush'));

@@ -36,10 +36,6 @@ function readableUnder(rig: Rig, keys: Record<string, Buffer>): Record<string, n
   return counts;
 }
 
-function syncRequestCount(rig: Rig): number {
-  return rig.service.requests.filter((r) => r.path.startsWith('/sync/')).length;
-}
-
 test('a rotation moves every record under the new key; the other device needs the new passphrase; nothing is lost', async (t) => {
   const service = await startAccountService(t);
   const a = await startDevice(t, service, { settings: { model: 'model-a' }, sessions: [sessionSeed('s1', [{ id: 'm1' }]), sessionSeed('s2', [{ id: 'n1' }])] });
@@ -111,13 +107,13 @@ test('the checks: each refusal has status 400, sends nothing and keeps the old k
     [PASSPHRASE, PASSPHRASE, '新同步口令不能与旧同步口令相同'],
     ['not the passphrase', NEW_PASSPHRASE, '旧同步口令不正确'],
   ];
-  const before = syncRequestCount(a);
+  const before = a.syncRequests().length;
   for (const [oldOne, newOne, message] of cases) {
     await assert.rejects(a.engine.rotatePassphrase(oldOne, newOne), { message, status: 400 }, message);
   }
   await a.auth.logout();
   await assert.rejects(a.engine.rotatePassphrase(PASSPHRASE, NEW_PASSPHRASE), { message: '请先登录账号，再更换同步口令', status: 400 });
-  assert.equal(syncRequestCount(a), before, 'no request to the sync endpoints');
+  assert.equal(a.syncRequests().length, before, 'no request to the sync endpoints');
   assert.equal(a.engine._key, key);
   assert.equal(a.engine.lastError, '');
 });
@@ -132,9 +128,9 @@ test('a rotation waits for a running pass; a second one meanwhile is refused, an
   const pass = a.engine.syncNow();
   const rotation = a.engine.rotatePassphrase(PASSPHRASE, NEW_PASSPHRASE);
   await assert.rejects(a.engine.rotatePassphrase(PASSPHRASE, 'a third passphrase'), { message: '正在更换同步口令，请稍候再试', status: 400 });
-  const requests = syncRequestCount(a);
+  const requests = a.syncRequests().length;
   const during = await a.engine.syncNow();
-  assert.equal(syncRequestCount(a), requests, 'a requested pass does nothing while the rotation has the engine');
+  assert.equal(a.syncRequests().length, requests, 'a requested pass does nothing while the rotation has the engine');
   assert.equal(during.syncing, true, 'the pass it waits for is still running');
   held.open();
   assert.equal((await pass).lastError, '');

@@ -131,11 +131,6 @@ export function fieldsOf(ctx: RouteContext, spec: FieldSpec): Record<string, unk
   return body;
 }
 
-/** The record, its `retryAfter` named as the variants say. */
-export function retryField(state: ServiceState, seconds: number): Record<string, number> {
-  return state.variants.snakeCase ? { retry_after: seconds } : { retryAfter: seconds };
-}
-
 export function bearerOf(req: IncomingMessage): string {
   const header = req.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
