@@ -35,7 +35,7 @@ function rebuild(state: TurnState): void {
 /** The turn's one compaction attempt. */
 export type CompactReason = 'history_limit' | 'threshold' | 'context_budget';
 
-export async function compactContext(state: TurnState, estimatedTokens: number, reason: CompactReason): Promise<CompactResult> {
+async function compactContext(state: TurnState, estimatedTokens: number, reason: CompactReason): Promise<CompactResult> {
   const { session, emit } = state;
   const { settings: effectiveSettings, context: turnContext } = state.config;
   emit('compact_start', {

@@ -117,7 +117,7 @@ export function historyOverflowOf(session: unknown): number {
 }
 
 /** The first history index a request carries: the cursor, or within the cap the first user message after it. */
-export function historyStartOf(session: unknown): number {
+function historyStartOf(session: unknown): number {
   const list = messagesOf(session);
   const cursor = compactedUpToOf(session);
   if (list.length - cursor <= MAX_HISTORY_ITEMS) return cursor;

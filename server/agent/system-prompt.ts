@@ -114,7 +114,7 @@ export function filterToolDefs<D>(
 }
 
 /** year/month/day hour:minute:second, local time, 24-hour clock (the zh-CN numeric form). */
-export function formatPromptTime(date: Date): string {
+function formatPromptTime(date: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }

@@ -33,7 +33,7 @@ export const PLAN_MODE_EXCLUDED_TEXT = '计划模式下不能使用该工具：�
 export const READONLY_MODE_EXCLUDED_TEXT = '「仅查看」模式下不能使用该工具：这个会话只允许只读工具。';
 
 /** Why a tool the turn does not offer was refused: plan mode, the session's read-only mode, or the preset (named). */
-export function excludedToolText(state: Pick<TurnState, 'config' | 'session'>): string {
+function excludedToolText(state: Pick<TurnState, 'config' | 'session'>): string {
   if (state.config.planMode) return PLAN_MODE_EXCLUDED_TEXT;
   if (state.session.permissionMode === 'readonly') return READONLY_MODE_EXCLUDED_TEXT;
   const name = state.config.preset?.preset.name ?? '';
@@ -167,7 +167,7 @@ function toolContext(state: TurnState, message?: AssistantMessage, call?: ToolCa
 }
 
 /** The turn's pool, made on first use. */
-export function ensureSubagentPool(state: TurnState): SubagentPool {
+function ensureSubagentPool(state: TurnState): SubagentPool {
   if (state.subagentPool) return state.subagentPool;
   const registered = state.request.subagentPools?.current() ?? null;
   if (!registered) throw new Error('并行子智能体不可用');
@@ -203,7 +203,7 @@ export function ensureSubagentPool(state: TurnState): SubagentPool {
 }
 
 /** One `spawn_subagents` call; a refused or failed dispatch is a record with `error`. */
-export async function runSpawnSubagents(state: TurnState, args: Rec, callId: string): Promise<Rec> {
+async function runSpawnSubagents(state: TurnState, args: Rec, callId: string): Promise<Rec> {
   const pool = ensureSubagentPool(state);
   try {
     const reply = await pool.spawn({

@@ -29,11 +29,6 @@ const FIXED = 40;
 const EXTENDED_FLAG = 0x4000;
 const NAME_MASK = 0x0fff;
 
-/** Bytes of an object id for a repository's hash (SHA-1 unless SHA-256). */
-export function oidBytesOf(format: 'sha1' | 'sha256'): number {
-  return format === 'sha256' ? 32 : 20;
-}
-
 function readVarint(buf: Buffer, at: number): { value: number; next: number } | null {
   if (at >= buf.length) return null;
   let c = buf[at++]!;
@@ -207,9 +202,4 @@ function cacheTreeIdsOf(data: Buffer, oidBytes: number): string[] {
     }
   }
   return ids;
-}
-
-/** The last bytes of an index file are the hash of the rest (zero when git skips it: index.skipHash). */
-export function trailerOf(buf: Buffer, oidBytes: number): string {
-  return buf.length >= oidBytes ? buf.toString('hex', buf.length - oidBytes) : '';
 }

@@ -50,7 +50,7 @@ const CHECKS_SUBMODULES_UNSKIPPABLY = new Set(['stash']);
 const USER_SCOPES = new Set(['global', 'system', 'command']);
 
 /** Whether a run of `args` (subcommand first) needs the repository's filter names first. */
-export function needsFilterOverrides(args: readonly string[]): boolean {
+function needsFilterOverrides(args: readonly string[]): boolean {
   // cat-file reads objects only, unless asked to convert them as a checkout would
   if (args[0] === 'cat-file' && args.includes('--filters')) return true;
   return !NO_CONTENT_FILTERS.has(args[0] ?? '');
@@ -150,7 +150,7 @@ export async function runIsolated<R extends GitOutcome>(
  * submodule entry (a "gitlink", even one .gitmodules does not name) in its
  * index. Anything else means "list them".
  */
-export function mayHaveSubmodules(cwd: string): boolean {
+function mayHaveSubmodules(cwd: string): boolean {
   if (GIT_LOCATION_ENV.some((name) => process.env[name] !== undefined)) return true;
   if (existsSync(path.join(cwd, '.gitmodules'))) return true;
   try {

@@ -19,17 +19,9 @@ export const GIT_ARG_PREFIX: readonly string[] = [
   '-c', 'advice.detachedHead=false',
 ];
 
-export interface GitRunResult {
-  ok: boolean;
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  timedOut: boolean;
-  cancelled: boolean;
-  error?: string;
+export interface GitRunResult extends ProcessRunResult {
+  /** The time limit the run hit, when it timed out. */
   timeoutMs?: number;
-  /** The whole stdout, with `binaryStdout`. */
-  stdoutBytes?: Buffer;
 }
 
 export interface GitRunOptions {

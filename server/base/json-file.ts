@@ -26,7 +26,7 @@ export interface AtomicWriteOptions {
 const FOLDER_SYNC = process.platform !== 'win32';
 
 /** Flushes a folder's entries (a rename or a new name in it) to the disk; a file system that refuses is left as it is. */
-export function syncFolderSync(dir: string): void {
+function syncFolderSync(dir: string): void {
   if (!FOLDER_SYNC) return;
   let fd: number;
   try {

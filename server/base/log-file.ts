@@ -41,7 +41,7 @@ export function logFilesOldestFirst(file: string, keep: number = LOG_KEEP_FILES)
 }
 
 /** One log line without its line feed: the time, the source tag, the message and the detail (text as is, else JSON). */
-export function formatLogLine(tag: string, message: string, detail?: unknown): string {
+function formatLogLine(tag: string, message: string, detail?: unknown): string {
   let line = `${new Date().toISOString()} [${tag}] ${message}`;
   if (detail !== undefined) {
     let text: string;

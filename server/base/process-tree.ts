@@ -77,7 +77,7 @@ function descendantsOfAll(roots: readonly number[]): number[] {
 }
 
 /** Every live process below `root` (not `root` itself). */
-export function descendantsOf(root: number): number[] {
+function descendantsOf(root: number): number[] {
   return descendantsOfAll([root]);
 }
 

@@ -4,7 +4,7 @@
 // stopped together with everything it started.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { errorMessage } from './values.js';
+import { errnoCode, errorMessage } from './values.js';
 
 export const IS_WINDOWS = process.platform === 'win32';
 
@@ -56,7 +56,7 @@ export function groupAlive(pid: number): boolean {
     process.kill(-pid, 0);
     return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    return errnoCode(error) === 'EPERM';
   }
 }
 

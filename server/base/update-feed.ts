@@ -10,7 +10,7 @@ export const UPDATE_HOST = 'https://updates.tandrel.com';
 export const UPDATE_CHANNEL = 'stable';
 
 /** The feed folder's name for a platform. */
-export function feedPlatformName(platform: NodeJS.Platform): 'win' | 'mac' | 'linux' {
+function feedPlatformName(platform: NodeJS.Platform): 'win' | 'mac' | 'linux' {
   if (platform === 'win32') return 'win';
   if (platform === 'darwin') return 'mac';
   return 'linux';
@@ -23,7 +23,6 @@ export function defaultUpdateUrl(platform: NodeJS.Platform = process.platform): 
 /** The built-in feed of the platform this process runs on. */
 export const DEFAULT_UPDATE_URL = defaultUpdateUrl();
 
-export { isLoopbackHostname };
 
 /** Whether the address may serve updates: https anywhere, http only on loopback. */
 export function isAcceptableFeedUrl(text: unknown): text is string {

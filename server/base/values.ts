@@ -16,6 +16,11 @@ export function ownField(source: unknown, key: string): unknown {
   return isRecord(source) && hasOwn(source, key) ? source[key] : undefined;
 }
 
+/** A number as it is, a text that is not blank as `Number` reads it, anything else NaN. */
+export function looseNumber(value: unknown): number {
+  return typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+}
+
 /** Text conversion with absent and null as empty; never throws (an object that cannot be converted gives empty). */
 export function toText(value: unknown): string {
   if (value === undefined || value === null) return '';

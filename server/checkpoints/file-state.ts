@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { lstatSync, readFileSync } from 'node:fs';
 import { lstat, readFile } from 'node:fs/promises';
+import { errnoCode } from '../base/values.js';
 import { hashOffThread } from './off-thread.js';
 import type { PathState } from './types.js';
 
@@ -16,7 +17,7 @@ export interface CurrentState extends PathState {
 }
 
 /** Files up to this size are read in one go rather than streamed. */
-const READ_WHOLE_MAX = 4 * 1024 * 1024;
+export const READ_WHOLE_MAX = 4 * 1024 * 1024;
 /** Files up to this size are read synchronously: one call instead of a round trip to the thread pool per step. */
 const READ_SYNC_MAX = 256 * 1024;
 
@@ -24,8 +25,6 @@ const READ_SYNC_MAX = 256 * 1024;
 export function stampOf(state: { size?: number; mtimeMs: number; ino: number }): string {
   return `${state.size ?? -1}:${state.mtimeMs}:${state.ino}`;
 }
-
-export const ABSENT: PathState = Object.freeze({ exists: false });
 
 /** SHA-256 and length of a file, hashed on a worker thread (a large file never holds up the serving loop). */
 export function hashFile(abs: string): Promise<{ hash: string; size: number }> {
@@ -40,7 +39,7 @@ export async function currentState(abs: string, options: { hash?: boolean; keepB
   try {
     st = await lstat(abs);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') {
+    if (errnoCode(err) === 'ENOENT' || errnoCode(err) === 'ENOTDIR') {
       return { exists: false, mtimeMs: 0, mode: 0, ino: 0 };
     }
     throw err;
@@ -66,7 +65,7 @@ function smallState(abs: string, keepBytes?: number): CurrentState | null {
   try {
     st = lstatSync(abs);
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
+    const code = errnoCode(err);
     return code === 'ENOENT' || code === 'ENOTDIR' ? { exists: false, mtimeMs: 0, mode: 0, ino: 0 } : null;
   }
   if (!st.isFile() || st.size > READ_SYNC_MAX) return null;

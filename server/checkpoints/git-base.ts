@@ -5,7 +5,8 @@ import { headsNow, lookupRepo, type RepoLookup } from './git-state.js';
 import type { GitBaseRecord } from './types.js';
 
 export const GIT_TIMEOUT_MS = 4000;
-const CHANGED_MAX = 500;
+/** Paths the informational base names at most. */
+export const CHANGED_MAX = 500;
 
 const MAX_OUTPUT = 16 * 1024 * 1024;
 

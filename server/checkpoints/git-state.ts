@@ -105,7 +105,7 @@ function refValue(common: string, name: string): string | null {
  * would resolve them in the files layout; null wherever that is not certain
  * (a ref table, a symbolic ref, a location set in the environment).
  */
-export function readHeads(repo: GitRepo): Heads | null {
+function readHeads(repo: GitRepo): Heads | null {
   if (LOCATION_ENV.some((name) => process.env[name] !== undefined)) return null;
   const common = commonDirOf(repo);
   if (existsSync(path.join(common, 'reftable'))) return null;

@@ -11,6 +11,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { assertSafeId } from './errors.js';
 import { parseIndexFile } from '../base/git-index-file.js';
+import { errnoCode } from '../base/values.js';
 
 export const STORE_DIR = 'git';
 const REFS_DIR = 'refs';
@@ -26,7 +27,7 @@ export interface GitRepo {
 }
 
 /** The repository's own objects folder (a linked work tree keeps them in the common folder). */
-export function repositoryObjectsDir(repo: GitRepo): string {
+function repositoryObjectsDir(repo: GitRepo): string {
   if (process.env.GIT_OBJECT_DIRECTORY) return path.resolve(process.env.GIT_OBJECT_DIRECTORY);
   try {
     const common = readFileSync(path.join(repo.gitDir, 'commondir'), 'utf8').trim();
@@ -192,7 +193,7 @@ export class GitStore {
         }
       }
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return 0;
+      if (errnoCode(err) !== 'ENOENT') return 0;
     }
     let removed = 0;
     for (const full of old.values()) {

@@ -10,7 +10,8 @@ import { readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { makeId } from '../base/ids.js';
 import { leftByEarlierProcess } from '../base/process-start.js';
-import { isPlainObject, normalizeCheckpointSettings, DEFAULT_CHECKPOINT_SETTINGS, type CheckpointSettings, type CheckpointSettingsStore } from './settings.js';
+import { errorMessage, isRecord } from '../base/values.js';
+import { normalizeCheckpointSettings, DEFAULT_CHECKPOINT_SETTINGS, type CheckpointSettings, type CheckpointSettingsStore } from './settings.js';
 import type { BlobStore } from './blobs.js';
 import { assertSafeId } from './errors.js';
 import { gitBaseOf } from './git-base.js';
@@ -23,7 +24,7 @@ import { discard, discardSession, prune, sweepBlobs, type PruneOwner } from './p
 import { commitTurn, enforceSnapshotBudget, type RecordOwner } from './record.js';
 import { gitStatus, redo, restoreGit, rollback, type RollbackOptions, type RollbackOwner } from './rollback.js';
 import type { ApplyHooks } from './rollback-plan.js';
-import { SnapshotFolder, type LooseRecord } from './snapshots.js';
+import { namesIn, SnapshotFolder, type LooseRecord } from './snapshots.js';
 import { CheckpointTurn } from './turn.js';
 import type {
   CheckpointCommitResult,
@@ -97,14 +98,14 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
     const indexTrees = new Map<string, IndexTree>();
     this.repoMemory = { storeOf: (repo) => this.storeFor(repo), indexTrees };
     this.recovered = recoverOpenTurns(this).catch((err: unknown) => {
-      this.log(`中断回合的检查点未能补全：${err instanceof Error ? err.message : String(err)}`);
+      this.log(`中断回合的检查点未能补全：${errorMessage(err)}`);
       return [];
     });
     // the turn files of the stores go once the turns a crash cut off have taken up theirs
     this.migrated = this.recovered.then(() => {
       this.sweepStores();
       return migrateLegacyRefs(this);
-    }).catch((err: unknown) => this.log(`旧版检查点引用迁移失败：${err instanceof Error ? err.message : String(err)}`));
+    }).catch((err: unknown) => this.log(`旧版检查点引用迁移失败：${errorMessage(err)}`));
   }
 
   /** The store in the data folder of one repository. */
@@ -127,13 +128,7 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
   /** At start: every store swept, and the files of turns an earlier process left behind removed. */
   private sweepStores(): void {
     const root = path.join(this.dataDir, 'checkpoints', STORE_DIR);
-    let keys: string[];
-    try {
-      keys = readdirSync(root);
-    } catch {
-      return;
-    }
-    for (const key of keys) {
+    for (const key of namesIn(root)) {
       const dir = path.join(root, key);
       try {
         if (!statSync(dir).isDirectory()) continue;
@@ -151,7 +146,7 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
   getSettings(): CheckpointSettings {
     try {
       const tree = this.store && typeof this.store.getSettings === 'function' ? this.store.getSettings() : null;
-      return normalizeCheckpointSettings(isPlainObject(tree) ? tree.checkpoint : undefined);
+      return normalizeCheckpointSettings(isRecord(tree) ? tree.checkpoint : undefined);
     } catch {
       return { ...DEFAULT_CHECKPOINT_SETTINGS };
     }
@@ -240,7 +235,7 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
     return turn.finishDirectory(target);
   }
 
-  async commitTurn(turnOrSessionId: CheckpointTurn | string | null | undefined, _options?: unknown): Promise<CheckpointCommitResult> {
+  async commitTurn(turnOrSessionId: CheckpointTurn | string | null | undefined): Promise<CheckpointCommitResult> {
     const turn = typeof turnOrSessionId === 'string' ? this.activeTurns.get(turnOrSessionId) : turnOrSessionId;
     if (!(turn instanceof CheckpointTurn)) return commitTurn(this, turnOrSessionId);
     this.committing.add(turn);

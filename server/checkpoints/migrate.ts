@@ -5,17 +5,16 @@
 // objects only those refs reached into the repository's store there) and
 // the refs are removed from the repository. A repository that cannot be
 // reached is tried again at the next start.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { writeTextAtomicSync } from '../base/json-file.js';
 import { errorMessage, isRecord } from '../base/values.js';
 import { sha256 } from './blobs.js';
-import { ID_PATTERN } from './errors.js';
 import { checkpointGit } from './git.js';
 import { STORE_DIR, type GitStore, type GitRepo } from './git-store.js';
 import { LEGACY_REF_PREFIX } from './git-state.js';
 import { checkoutForms, readBlobs, repoOf } from './git-tree.js';
-import type { LooseRecord, SnapshotFolder } from './snapshots.js';
+import { sessionIdsIn, type LooseRecord, type SnapshotFolder } from './snapshots.js';
 
 const MARKER = 'legacy-refs.json';
 
@@ -38,14 +37,7 @@ function markerPath(snapshots: SnapshotFolder): string {
 /** The snapshots of every session that name a repository, by repository top folder. */
 function snapshotsByRepository(snapshots: SnapshotFolder): Map<string, Found[]> {
   const byRoot = new Map<string, Found[]>();
-  let sessions: string[];
-  try {
-    sessions = readdirSync(path.join(snapshots.dataDir, 'checkpoints'));
-  } catch {
-    return byRoot;
-  }
-  for (const sessionId of sessions) {
-    if (!ID_PATTERN.test(sessionId)) continue;
+  for (const sessionId of sessionIdsIn(snapshots.dataDir)) {
     for (const [turnId, item] of snapshots.items(sessionId).items) {
       for (const root of item.legacyRoots) {
         let list = byRoot.get(root);

@@ -4,6 +4,7 @@
 // sweep of a store, the hashing and copying of large files. When a thread
 // cannot run, the same work runs here.
 import { Worker } from 'node:worker_threads';
+import { errorMessage } from '../base/values.js';
 import { runJob, type FileHash, type IndexRead, type ScanResult, type WorkerJob, type WorkerResult } from './worker.js';
 
 export type { IndexRead, ScanResult } from './worker.js';
@@ -87,7 +88,7 @@ function runHere(job: WorkerJob): Outcome {
   try {
     return { result: runJob(job), failed: false };
   } catch (err) {
-    return { result: null, failed: true, message: err instanceof Error ? err.message : String(err) };
+    return { result: null, failed: true, message: errorMessage(err) };
   }
 }
 

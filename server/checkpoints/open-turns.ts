@@ -9,11 +9,10 @@
 // (the temporary index, or the folder's listing): its record is finished
 // against the files as they are now; an open line without it (an earlier
 // version's) names the command's folder as not covered.
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
 import { errorMessage, isRecord } from '../base/values.js';
-import { ID_PATTERN } from './errors.js';
 import { commitTurn, type RecordOwner } from './record.js';
+import { turnFilesIn } from './snapshots.js';
 import { CheckpointTurn, type CheckpointTurnOwner } from './turn.js';
 import type { DirectorySnapshot, GitBaseRecord, SnapshotFileEntry } from './types.js';
 
@@ -78,33 +77,6 @@ function readOpen(file: string): OpenRecord | null {
   return { head, entries, directories, cutCommands: [...running].map(([root, before]) => ({ root, before })), folders };
 }
 
-/** The open files of every session folder. */
-function openFiles(dataDir: string): Array<{ sessionId: string; turnId: string; file: string }> {
-  const root = path.join(dataDir, 'checkpoints');
-  const found: Array<{ sessionId: string; turnId: string; file: string }> = [];
-  let sessions: string[];
-  try {
-    sessions = readdirSync(root);
-  } catch {
-    return found;
-  }
-  for (const sessionId of sessions) {
-    if (!ID_PATTERN.test(sessionId)) continue;
-    let names: string[];
-    try {
-      names = readdirSync(path.join(root, sessionId));
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      if (!name.endsWith(OPEN_SUFFIX)) continue;
-      const turnId = name.slice(0, -OPEN_SUFFIX.length);
-      if (ID_PATTERN.test(turnId)) found.push({ sessionId, turnId, file: path.join(root, sessionId, name) });
-    }
-  }
-  return found;
-}
-
 /**
  * Completes the record of every turn a crash cut off and writes its
  * snapshot. Runs at start, before any turn; failures are logged and the
@@ -112,7 +84,7 @@ function openFiles(dataDir: string): Array<{ sessionId: string; turnId: string; 
  */
 export async function recoverOpenTurns(owner: RecordOwner & CheckpointTurnOwner & { dataDir: string }): Promise<RecoveredTurn[]> {
   const recovered: RecoveredTurn[] = [];
-  for (const { sessionId, turnId, file } of openFiles(owner.dataDir)) {
+  for (const { sessionId, turnId, file } of turnFilesIn(owner.dataDir, OPEN_SUFFIX)) {
     const record = readOpen(file);
     if (!record || !(record.entries.length || record.directories.length || record.cutCommands.length)) {
       rmSync(file, { force: true });

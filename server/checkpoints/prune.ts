@@ -1,7 +1,7 @@
 // Letting checkpoints go: one snapshot (discard), a whole session's, and the
 // oldest beyond the number kept (prune), each with our refs that kept objects
 // of our stores and the contents no snapshot names any more.
-import { existsSync, readdirSync, rmdirSync, rmSync, unlinkSync } from 'node:fs';
+import { existsSync, rmdirSync, rmSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { clampRounded } from '../base/clamp.js';
 import { nowIso } from '../base/ids.js';
@@ -9,7 +9,7 @@ import { isBlobName } from './blobs.js';
 import { assertSafeId, CheckpointError } from './errors.js';
 import { STORE_DIR } from './git-store.js';
 import { DEFAULT_CHECKPOINT_SETTINGS, type CheckpointSettings } from './settings.js';
-import type { SnapshotFolder } from './snapshots.js';
+import { namesIn, type SnapshotFolder } from './snapshots.js';
 import type { CheckpointTurn } from './turn.js';
 
 /** What letting checkpoints go needs of the manager. */
@@ -23,15 +23,9 @@ export interface PruneOwner {
 }
 
 /** Our refs of one checkpoint (or of a whole session) in every repository store of the data folder. */
-export function dropStoreRefs(snapshots: SnapshotFolder, sessionId: string, turnIds?: readonly string[]): void {
+function dropStoreRefs(snapshots: SnapshotFolder, sessionId: string, turnIds?: readonly string[]): void {
   const stores = path.join(snapshots.dataDir, 'checkpoints', STORE_DIR);
-  let keys: string[];
-  try {
-    keys = readdirSync(stores);
-  } catch {
-    return;
-  }
-  for (const key of keys) {
+  for (const key of namesIn(stores)) {
     const session = path.join(stores, key, 'refs', sessionId);
     if (!turnIds) {
       rmSync(session, { recursive: true, force: true });

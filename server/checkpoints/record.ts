@@ -5,19 +5,18 @@
 // of turns kept.
 import path from 'node:path';
 import { isInside, toPosix } from '../base/path-rules.js';
-import { errorMessage } from '../base/values.js';
+import { errorMessage, isRecord } from '../base/values.js';
 import { sha256 } from './blobs.js';
 import { assertSafeId } from './errors.js';
+import { CHANGED_MAX } from './git-base.js';
 import { compareGitState, type RepoMemory } from './git-state.js';
 import { removeEmptyFolders } from './prune.js';
-import { isPlainObject, type CheckpointSettings } from './settings.js';
+import type { CheckpointSettings } from './settings.js';
 import type { SnapshotFolder } from './snapshots.js';
 import { CheckpointTurn } from './turn.js';
 import type { CheckpointCommitResult, CheckpointSnapshot, GitStateReport, SnapshotFileEntry } from './types.js';
 
 const BUDGET_MAX_PASSES = 5000;
-/** Paths the informational base names at most. */
-const CHANGED_MAX = 500;
 
 /** What committing needs of the manager. */
 export interface RecordOwner {
@@ -57,7 +56,7 @@ export function enforceSnapshotBudget(
 
   const candidates: SnapshotFileEntry[] = [];
   const collect = (entry: SnapshotFileEntry) => {
-    if (isPlainObject(entry) && entry.recoverable === true && (typeof entry.content === 'string' || typeof entry.base64 === 'string')) {
+    if (isRecord(entry) && entry.recoverable === true && (typeof entry.content === 'string' || typeof entry.base64 === 'string')) {
       candidates.push(entry);
     }
   };

@@ -10,7 +10,7 @@ import { lstat, mkdir, readFile, realpath, rm, rmdir, stat, writeFile } from 'no
 import path from 'node:path';
 import { isInside } from '../base/path-rules.js';
 import { mapLimit } from '../base/concurrency.js';
-import { isRecord } from '../base/values.js';
+import { errnoCode, isRecord } from '../base/values.js';
 import { type BlobStore, isBlobName, sha256 } from './blobs.js';
 import { currentState, sameState, stampOf, type CurrentState } from './file-state.js';
 import { checkoutForms, readBlobs } from './git-tree.js';
@@ -77,7 +77,7 @@ export interface Planned {
 /** Current contents up to this size are kept from the plan for the backups instead of being read again. */
 const PLAN_KEEP_BYTES = 1024 * 1024;
 
-export function failInto(tally: RestoreTally, recordPath: string): void {
+function failInto(tally: RestoreTally, recordPath: string): void {
   tally.failed += 1;
   if (tally.failedFiles.length < FAILED_FILES_MAX) tally.failedFiles.push(recordPath);
 }
@@ -162,7 +162,7 @@ function realOnce(cache: RealPaths | undefined, dir: string): Promise<string> {
 }
 
 /** Whether the real folder holding `target` (or its deepest existing ancestor) lies inside the workspace's real path. */
-export async function parentStaysInside(workspace: string, target: string, cache?: RealPaths): Promise<boolean> {
+async function parentStaysInside(workspace: string, target: string, cache?: RealPaths): Promise<boolean> {
   try {
     const root = await realOnce(cache, workspace);
     let dir = path.dirname(target);
@@ -171,7 +171,7 @@ export async function parentStaysInside(workspace: string, target: string, cache
         return isInside(root, await realOnce(cache, dir));
       } catch (err) {
         const up = path.dirname(dir);
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || up === dir) return false;
+        if (errnoCode(err) !== 'ENOENT' || up === dir) return false;
         dir = up;
       }
     }
@@ -317,7 +317,7 @@ function changedSince(target: string, expect: PathState, stamp: string): PathSta
   try {
     st = lstatSync(target);
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
+    const code = errnoCode(err);
     if (code !== 'ENOENT' && code !== 'ENOTDIR') return { exists: true, type: 'other' };
     return expect.exists ? { exists: false } : null;
   }

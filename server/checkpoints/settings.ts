@@ -27,8 +27,6 @@ export interface CheckpointSettingsStore {
   updateSettings?: (patch: Record<string, unknown>) => unknown;
 }
 
-export { isRecord as isPlainObject } from '../base/values.js';
-
 export function normalizeCheckpointSettings(value: unknown): CheckpointSettings {
   const raw = isRecord(value) ? value : {};
   const d = DEFAULT_CHECKPOINT_SETTINGS;

@@ -11,7 +11,6 @@ import { errorMessage, isRecord } from '../base/values.js';
 import { BlobStore, isBlobName } from './blobs.js';
 import { assertSafeId, ID_PATTERN } from './errors.js';
 import { entriesOf, type Journal } from './rollback-plan.js';
-import { isPlainObject } from './settings.js';
 import type { BackupEntry, CheckpointEntry, CheckpointSnapshot, InterruptedRollback, UncoveredChanges } from './types.js';
 
 const AUDIT_FILE = 'audit.jsonl';
@@ -26,7 +25,7 @@ function countFiles(snapshot: LooseRecord): number {
   let n = Array.isArray(snapshot.files) ? snapshot.files.length : 0;
   if (Array.isArray(snapshot.directories)) {
     for (const dir of snapshot.directories) {
-      if (isPlainObject(dir) && Array.isArray(dir.entries)) n += dir.entries.length;
+      if (isRecord(dir) && Array.isArray(dir.entries)) n += dir.entries.length;
     }
   }
   return n;
@@ -74,7 +73,7 @@ function blobsOf(snapshot: LooseRecord): string[] {
  * The repositories a snapshot of an earlier version kept objects in (through
  * refs there, or as a command's earlier contents); none for later versions.
  */
-export function legacyRootsOf(snapshot: LooseRecord): string[] {
+function legacyRootsOf(snapshot: LooseRecord): string[] {
   if (typeof snapshot.version === 'number' && snapshot.version >= 3) return [];
   const state = snapshot.gitState;
   const named = (isRecord(state) && typeof state.keepRef === 'string')
@@ -93,12 +92,32 @@ function gitRootsOf(snapshot: LooseRecord): string[] {
   return [...roots];
 }
 
-function namesIn(dir: string): string[] {
+/** The names in a folder; none when it cannot be read. */
+export function namesIn(dir: string): string[] {
   try {
     return readdirSync(dir);
   } catch {
     return [];
   }
+}
+
+/** The session folders under the data folder's checkpoints. */
+export function sessionIdsIn(dataDir: string): string[] {
+  return namesIn(path.join(dataDir, 'checkpoints')).filter((name) => ID_PATTERN.test(name));
+}
+
+/** Every "<turn id><suffix>" file in the session folders. */
+export function turnFilesIn(dataDir: string, suffix: string): Array<{ sessionId: string; turnId: string; file: string }> {
+  const found: Array<{ sessionId: string; turnId: string; file: string }> = [];
+  for (const sessionId of sessionIdsIn(dataDir)) {
+    const dir = path.join(dataDir, 'checkpoints', sessionId);
+    for (const name of namesIn(dir)) {
+      if (!name.endsWith(suffix)) continue;
+      const turnId = name.slice(0, -suffix.length);
+      if (ID_PATTERN.test(turnId)) found.push({ sessionId, turnId, file: path.join(dir, name) });
+    }
+  }
+  return found;
 }
 
 /** The file's identity and version; a change of any part means it must be read again. */
@@ -171,8 +190,7 @@ export class SnapshotFolder {
         if (name.startsWith('repo-') || leftByEarlierProcess(statSync(file).mtimeMs)) rmSync(file, { force: true, recursive: true });
       } catch { /* removed next start */ }
     }
-    for (const sessionId of namesIn(root)) {
-      if (!ID_PATTERN.test(sessionId)) continue;
+    for (const sessionId of sessionIdsIn(this.dataDir)) {
       const dir = path.join(root, sessionId);
       for (const folder of [dir, path.join(dir, 'blobs')]) {
         for (const name of namesIn(folder)) {
@@ -215,7 +233,7 @@ export class SnapshotFolder {
   readFile(file: string): LooseRecord | null {
     try {
       const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
-      return isPlainObject(value) ? value : null;
+      return isRecord(value) ? value : null;
     } catch {
       return null;
     }
@@ -304,35 +322,15 @@ export class SnapshotFolder {
 
   /** Interrupted rollbacks and redos of every session (reported at start-up). */
   interrupted(): InterruptedRollback[] {
-    const found: InterruptedRollback[] = [];
-    let sessions: string[];
-    try {
-      sessions = readdirSync(path.join(this.dataDir, 'checkpoints'));
-    } catch {
-      return found;
-    }
-    for (const sessionId of sessions) {
-      if (!ID_PATTERN.test(sessionId)) continue;
-      let names: string[];
-      try {
-        names = readdirSync(this.rootDir(sessionId));
-      } catch {
-        continue;
-      }
-      for (const name of names) {
-        if (!name.endsWith(JOURNAL_SUFFIX)) continue;
-        const turnId = name.slice(0, -JOURNAL_SUFFIX.length);
-        if (!ID_PATTERN.test(turnId)) continue;
-        const journal = this.readFile(path.join(this.rootDir(sessionId), name));
-        found.push({
-          sessionId,
-          turnId,
-          action: journal?.action === 'redo' ? 'redo' : 'rollback',
-          startedAt: typeof journal?.startedAt === 'string' ? journal.startedAt : '',
-        });
-      }
-    }
-    return found;
+    return turnFilesIn(this.dataDir, JOURNAL_SUFFIX).map(({ sessionId, turnId, file }) => {
+      const journal = this.readFile(file);
+      return {
+        sessionId,
+        turnId,
+        action: journal?.action === 'redo' ? 'redo' : 'rollback',
+        startedAt: typeof journal?.startedAt === 'string' ? journal.startedAt : '',
+      };
+    });
   }
 
   /** Paths of later checkpoints that are not rolled back, each with the nearest of them. */

@@ -9,14 +9,14 @@ import path from 'node:path';
 import { mapLimit } from '../base/concurrency.js';
 import { isInside, toPosix } from '../base/path-rules.js';
 import { syncFile, syncFolder } from '../base/json-file.js';
-import { errorMessage, textOrEmpty } from '../base/values.js';
+import { errorMessage, isRecord, textOrEmpty } from '../base/values.js';
 import { type BlobStore, sha256 } from './blobs.js';
-import { currentState, storedState } from './file-state.js';
+import { currentState, READ_WHOLE_MAX, storedState } from './file-state.js';
 import { knownRepoOf, lookupRepo, stillHolds, type KnownRepo, type RepoLookup, type RepoMemory } from './git-state.js';
 import type { GitStore } from './git-store.js';
 import { FILE_MODE, GitTreeRecorder, type EarlierFile } from './git-tree.js';
 import { scanChanges, warmWorker } from './off-thread.js';
-import { isPlainObject, type CheckpointSettings } from './settings.js';
+import type { CheckpointSettings } from './settings.js';
 import type {
   CheckpointRecordResult,
   CheckpointSnapshot,
@@ -33,8 +33,6 @@ export const BINARY_PROBE_BYTES = 8192;
 export const BINARY_INLINE_MAX_BYTES = 256 * 1024;
 /** Largest earlier content kept at all (as a blob file); a larger file cannot be rolled back. */
 export const BLOB_MAX_BYTES = 512 * 1024 * 1024;
-/** Contents up to this size are read and hashed in one piece; larger ones are streamed into the blob store. */
-const READ_WHOLE_MAX = 4 * 1024 * 1024;
 /** File reads the commit keeps running at once. */
 const FILE_CONCURRENCY = 16;
 /** Kernel file times are coarse: a folder made this long before a command started still counts as the command's. */
@@ -166,7 +164,7 @@ export class CheckpointTurn {
     this.sessionId = init.sessionId;
     this.workspace = path.resolve(init.workspace || '');
     this.turnId = init.turnId;
-    this.meta = isPlainObject(init.meta) ? init.meta : {};
+    this.meta = isRecord(init.meta) ? init.meta : {};
     this.createdAt = typeof init.createdAt === 'string' && init.createdAt ? init.createdAt : nowIso();
   }
 
@@ -229,6 +227,14 @@ export class CheckpointTurn {
 
   private blobs(): BlobStore {
     return this.manager.blobStore(this.sessionId);
+  }
+
+  /** An entry whose content went to the blob store whole (a file too large to read at once). */
+  private keptAsBlob(entry: SnapshotFileEntry, kept: { hash: string; size: number }): void {
+    entry.size = kept.size;
+    entry.hash = kept.hash;
+    entry.blob = kept.hash;
+    this.bytes += kept.size;
   }
 
   /** Keeps earlier bytes inline when they fit, else as a blob file. */
@@ -419,11 +425,7 @@ export class CheckpointTurn {
     }
     try {
       // too large for the snapshot itself: copied into the blob store while hashing
-      const kept = await this.blobs().putFile(abs);
-      entry.size = kept.size;
-      entry.hash = kept.hash;
-      entry.blob = kept.hash;
-      this.bytes += kept.size;
+      this.keptAsBlob(entry, await this.blobs().putFile(abs));
     } catch (err) {
       this.manager.log(`检查点保存内容失败（${entry.path}）：${errorMessage(err)}`);
       unkept('keep_failed');
@@ -503,7 +505,7 @@ export class CheckpointTurn {
    */
   resumeCommand(root: string, before: unknown, covered: Iterable<string>): boolean {
     for (const p of covered) this.covered.add(p);
-    if (!isPlainObject(before) || this.pending.has(root)) return false;
+    if (!isRecord(before) || this.pending.has(root)) return false;
     const abs = path.resolve(this.workspace, root);
     if (!isInside(this.workspace, abs)) return false;
     const record: DirectorySnapshot = { root, entries: [], truncated: before.truncated === true, method: 'walk' };
@@ -511,7 +513,7 @@ export class CheckpointTurn {
     const command: PendingCommand = { record, root, abs, startedAt: Number(before.startedAt) || 0, git: null, outside };
     const git = before.git;
     const listing = before.listing;
-    if (isPlainObject(git)) {
+    if (isRecord(git)) {
       if (typeof git.root !== 'string' || typeof git.gitDir !== 'string' || typeof git.index !== 'string') return false;
       const store = this.manager.repoMemory.storeOf({ root: git.root, gitDir: git.gitDir });
       const index = path.resolve(git.index);
@@ -530,15 +532,15 @@ export class CheckpointTurn {
       command.git = recorder;
       record.method = 'git';
       record.gitRoot = recorder.repo.root;
-    } else if (isPlainObject(listing) && Array.isArray(listing.files)) {
+    } else if (isRecord(listing) && Array.isArray(listing.files)) {
       const files = new Map<string, ListedFile>();
       for (const f of listing.files as unknown[]) {
-        if (!isPlainObject(f) || typeof f.rel !== 'string' || !f.rel) continue;
+        if (!isRecord(f) || typeof f.rel !== 'string' || !f.rel) continue;
         const fileAbs = path.resolve(this.workspace, f.rel);
         if (!isInside(this.workspace, fileAbs)) continue;
         const listed: ListedFile = { abs: fileAbs, rel: f.rel, size: Number(f.size) || 0, mtimeMs: Number(f.mtimeMs) || 0, ino: Number(f.ino) || 0, mode: Number(f.mode) || 0 };
         if (typeof f.data === 'string') listed.data = Buffer.from(f.data, 'base64');
-        else if (isPlainObject(f.kept) && typeof f.kept.hash === 'string') listed.kept = { hash: f.kept.hash, size: Number(f.kept.size) || 0 };
+        else if (isRecord(f.kept) && typeof f.kept.hash === 'string') listed.kept = { hash: f.kept.hash, size: Number(f.kept.size) || 0 };
         else listed.skipped = typeof f.skipped === 'string' ? f.skipped : 'read_error';
         files.set(f.rel, listed);
       }
@@ -766,11 +768,8 @@ export class CheckpointTurn {
     if (listed.data) {
       await this.keepBytes(entry, listed.data, settings);
     } else if (listed.kept) {
-      entry.size = listed.kept.size;
-      entry.hash = listed.kept.hash;
-      entry.blob = listed.kept.hash;
+      this.keptAsBlob(entry, listed.kept);
       if (await probeBinary(listed.abs).catch(() => false)) entry.kind = 'binary';
-      this.bytes += listed.kept.size;
     } else {
       entry.recoverable = false;
       entry.reason = listed.skipped ?? 'read_error';
@@ -877,11 +876,7 @@ export class CheckpointTurn {
         return;
       }
       if (await probeBinary(earlier.file)) entry.kind = 'binary';
-      const kept = await this.blobs().adoptFile(earlier.file);
-      entry.size = kept.size;
-      entry.hash = kept.hash;
-      entry.blob = kept.hash;
-      this.bytes += kept.size;
+      this.keptAsBlob(entry, await this.blobs().adoptFile(earlier.file));
     } catch (err) {
       this.manager.log(`检查点保存内容失败（${entry.path}）：${errorMessage(err)}`);
       unkept('keep_failed');

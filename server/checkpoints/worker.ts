@@ -9,6 +9,7 @@ import { closeSync, lstatSync, openSync, readdirSync, readFileSync, readSync, rm
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { parseIndexFile } from '../base/git-index-file.js';
+import { errorMessage } from '../base/values.js';
 import { GitStore } from './git-store.js';
 
 export type WorkerJob =
@@ -58,7 +59,7 @@ export type WorkerResult = ScanResult | Record<string, number> | IndexRead | Fil
 const CHUNK = 1024 * 1024;
 
 /** Reads a file in pieces, hashing each (and writing it to `to`, created new, when given). */
-export function hashFileSync(file: string, to?: string): FileHash {
+function hashFileSync(file: string, to?: string): FileHash {
   const hasher = createHash('sha256');
   const buf = Buffer.allocUnsafe(CHUNK);
   let size = 0;
@@ -135,7 +136,7 @@ export function scan(job: Extract<WorkerJob, { kind: 'scan' }>): ScanResult {
 }
 
 /** The sizes an index file records for these paths (stage 0). */
-export function indexSizes(file: string, paths: readonly string[]): Record<string, number> {
+function indexSizes(file: string, paths: readonly string[]): Record<string, number> {
   const sizes: Record<string, number> = {};
   const buf = readFileSync(file);
   const want = { paths: new Set(paths) };
@@ -145,7 +146,7 @@ export function indexSizes(file: string, paths: readonly string[]): Record<strin
 }
 
 /** An index file's length, trailing hash and cache tree root. */
-export function readCacheTree(file: string): IndexRead | null {
+function readCacheTree(file: string): IndexRead | null {
   const buf = readFileSync(file);
   const sha1 = parseIndexFile(buf, 20);
   const parsed = sha1 ?? parseIndexFile(buf, 32);
@@ -175,7 +176,7 @@ if (port) {
     try {
       port.postMessage({ id, result: runJob(job), failed: false });
     } catch (err) {
-      port.postMessage({ id, result: null, failed: true, message: err instanceof Error ? err.message : String(err) });
+      port.postMessage({ id, result: null, failed: true, message: errorMessage(err) });
     }
   });
 }

@@ -3,7 +3,8 @@
 import { refreshPinnedFacts } from './pinned-facts.js';
 import { MAX_CONTEXT_EVENTS } from './plan.js';
 import type { CompactionSummary, StagedCompaction } from './summary.js';
-import { asText, fieldOf, isRecord, messagesOf, numberOr0, type SessionLike } from './shared.js';
+import { isRecord } from '../base/values.js';
+import { asText, fieldOf, messagesOf, numberOr0, type SessionLike } from './shared.js';
 import { makeId, nowIso } from '../base/ids.js';
 
 export interface CompactionRecord {

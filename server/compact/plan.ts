@@ -1,5 +1,6 @@
 // Compaction planning: where the cut goes, and the texts that stand in for
 // the compacted range (summary transcript, middle digest, latest failure).
+import { isRecord } from '../base/values.js';
 import { contentTextOf } from '../store/session-records.js';
 import {
   asText,
@@ -10,7 +11,6 @@ import {
   cutTo,
   fieldOf,
   isFinishedCall,
-  isRecord,
   messagesOf,
   roleOf,
   toolCallsOf,

@@ -2,7 +2,7 @@
 // from stored JSON, so every member is read defensively.
 import { normalizeContextSettings, type ContextSettings, type SettingsTree } from '../settings/settings.js';
 import { normalizeCompactedUpTo } from '../store/session-records.js';
-import { isRecord, ownField } from '../base/values.js';
+import { isRecord, looseNumber, ownField } from '../base/values.js';
 
 /** The session members the context builders read or write. */
 export interface SessionLike {
@@ -22,7 +22,6 @@ export type SettingsInput = Partial<SettingsTree> | Record<string, unknown> | nu
 
 export type Rec = Record<string, unknown>;
 
-export { isRecord };
 
 export const fieldOf: (source: unknown, key: string) => unknown = ownField;
 
@@ -86,6 +85,6 @@ export function compactionsOf(session: unknown): unknown[] {
 
 /** A finite number from a value, else 0 (numeric text counts). */
 export function numberOr0(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n = looseNumber(value);
   return Number.isFinite(n) ? n : 0;
 }

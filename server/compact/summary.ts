@@ -6,7 +6,8 @@ import {
   SUMMARY_MAX_CHARS,
   type StageRatio,
 } from './plan.js';
-import { asText, isRecord, type SessionLike, type SettingsInput } from './shared.js';
+import { isRecord } from '../base/values.js';
+import { asText, type SessionLike, type SettingsInput } from './shared.js';
 
 export const SUMMARY_SECTION_TITLES = Object.freeze([
   ['completed', '已完成的工作'],

@@ -4,6 +4,7 @@
 import {
   baseUrlOf,
   callHook as call,
+  DEFAULT_MODEL,
   fallbackToolCallId,
   parseArgsLenient,
   textOfContent,
@@ -11,6 +12,7 @@ import {
   toolDescriptorsOf,
   type PendingToolCall,
 } from './conversions.js';
+import { ERROR_BODY_MAX } from './errors.js';
 import { parseDataUrl } from './data-url.js';
 import { modelFetch } from './model-fetch.js';
 import {
@@ -24,21 +26,18 @@ import {
   payloadError,
   streamWithoutEventsError,
 } from './outcome.js';
-import { isRecord } from './provider.js';
 import { failUnlessOk, readResponseText } from './response-text.js';
 import { jsonOfData } from './sse-json.js';
 import { readEventStream } from './sse.js';
 import { guardOf } from './stream-guard.js';
 import type { AdapterRequest, ChatMessage, ChatResult, ChatToolCall, ChatToolDefinition, TokenUsage } from './types.js';
-import { textOrEmpty as idText } from '../base/values.js';
+import { isRecord, textOrEmpty as idText } from '../base/values.js';
 
 export const ANTHROPIC_VERSION = '2023-06-01';
 export const ANTHROPIC_MAX_TOKENS = 4096;
 export const THINKING_BUDGETS: Readonly<Record<string, number>> = Object.freeze({ low: 1024, high: 4096, max: 8192 });
 export const THINKING_PASSTHROUGH_TYPES: ReadonlySet<string> = new Set(['thinking', 'redacted_thinking', 'text', 'tool_use']);
 const THINKING_MARGIN = 2048;
-const DEFAULT_MODEL = 'deepseek-chat';
-const ERROR_BODY_MAX = 500;
 
 export type AnthropicBlock = Record<string, unknown> & { type: string };
 

@@ -10,17 +10,15 @@ import {
   resolveProviderApiKey,
   type ProviderKind,
 } from '../settings/providers.js';
-import { networkHeadersFor } from '../settings/settings.js';
+import { networkHeadersFor, PROVIDER_ENV_KEY_PATTERN } from '../settings/settings.js';
 import { stripTrailingSlash } from './conversions.js';
 import { connectFailureText } from './errors.js';
 import { geminiModelsRoot } from './gemini.js';
-import { isRecord } from './provider.js';
-import { textOrEmpty as text } from '../base/values.js';
+import { isRecord, textOrEmpty as text } from '../base/values.js';
 
 export const PROVIDER_CATALOG_TIMEOUT_MS = 15000;
 export const PROVIDER_CATALOG_ANTHROPIC_VERSION = '2023-06-01';
 export const PROVIDER_CATALOG_MAX_MODELS = 500;
-export const PROVIDER_ENV_KEY_PATTERN = /^[A-Z0-9_]{1,64}$/;
 
 const ID_MAX = 200;
 const LABEL_MAX = 120;
@@ -74,7 +72,6 @@ export interface CatalogOptions {
   fetchImpl?: FetchFunction | null;
 }
 
-export { stripTrailingSlash };
 
 export function hasEnvValue(envKey: unknown): boolean {
   const value = typeof envKey === 'string' && envKey ? process.env[envKey] : undefined;

@@ -3,6 +3,7 @@
 import { missingProviderKeyMessage, type ProviderKind } from '../settings/providers.js';
 import { LlmError, messageOf } from './errors.js';
 import { fetchOrPlatform } from '../base/http.js';
+import { isRecord } from '../base/values.js';
 import { streamChatAnthropic } from './anthropic.js';
 import { streamChatGemini } from './gemini.js';
 import { streamChatOpenAI } from './openai-chat.js';
@@ -11,7 +12,6 @@ import {
   gatewayActive,
   gatewayBaseUrl,
   gatewayKindOf,
-  isRecord,
   mapGatewayError,
   resolveProvider,
   settingsRecord,

@@ -1,9 +1,11 @@
 // Small conversions that several adapters share.
-import { isRecord } from './provider.js';
 import { LlmError } from './errors.js';
 import { errorTextOf } from './outcome.js';
 import type { ChatToolCall, ChatToolDefinition } from './types.js';
-import { textOrEmpty } from '../base/values.js';
+import { isRecord, textOrEmpty } from '../base/values.js';
+
+/** The model asked for when the settings name none. */
+export const DEFAULT_MODEL = 'deepseek-chat';
 
 export const EMPTY_BASE_URL_MESSAGE = 'API 地址为空，请在设置中填写 Base URL';
 
@@ -104,7 +106,7 @@ export function callHook<T>(fn: ((arg: T) => void) | undefined, arg: T): void {
 const WORDS_MAX = 500;
 
 /** The provider's own words in an error body: `error.message` (or an `error` text), else a top-level `message`; '' when it has none. */
-export function providerErrorWords(text: string): string {
+function providerErrorWords(text: string): string {
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -14,6 +14,9 @@ export class LlmError extends Error {
   }
 }
 
+/** The part of a provider's answer an error keeps as its body. */
+export const ERROR_BODY_MAX = 500;
+
 export function isLlmError(error: unknown): error is LlmError {
   return error instanceof LlmError;
 }

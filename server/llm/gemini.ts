@@ -3,13 +3,12 @@
 // data like images.
 import { baseUrlOf, callHook as call, fallbackToolCallId, parseArgsLenient, textOfContent, toolDescriptorsOf } from './conversions.js';
 import { parseDataUrl } from './data-url.js';
+import { ERROR_BODY_MAX } from './errors.js';
 import { modelFetch } from './model-fetch.js';
 import { contentTypeOf, isHtmlType, jsonOrUndefined, notAnAnswerError, payloadError } from './outcome.js';
-import { isRecord } from './provider.js';
+import { isRecord } from '../base/values.js';
 import { failUnlessOk, readResponseText } from './response-text.js';
 import type { AdapterRequest, ChatMessage, ChatResult, ChatToolCall, ChatToolDefinition, TokenUsage } from './types.js';
-
-const ERROR_BODY_MAX = 500;
 
 export type GeminiPart =
   | { text: string }

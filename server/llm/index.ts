@@ -44,7 +44,7 @@ export {
 } from './gemini.js';
 export { parseDataUrl } from './data-url.js';
 export { readEventStream, parseSseData, sseDataOf, sseEventOf } from './sse.js';
-export { textOfContent, toolDescriptorsOf, parseArgsLenient, fallbackToolCallId, baseUrlOf, httpFailureError } from './conversions.js';
+export { textOfContent, toolDescriptorsOf, parseArgsLenient, fallbackToolCallId, baseUrlOf, httpFailureError, stripTrailingSlash } from './conversions.js';
 export { LlmError, isLlmError } from './errors.js';
 export { emptyAnswerError, isCutShort, EMPTY_ANSWER_MESSAGE, ENDED_EARLY_MESSAGE } from './outcome.js';
 export { headersTimeoutMessage, idleTimeoutMessage, keepAliveTimeoutMessage, wholeBodyTimeoutMessage, KEEPALIVE_ONLY_IDLE_PERIODS } from './stream-guard.js';
@@ -77,14 +77,13 @@ export {
   missingVersionHint,
   anthropicModelsUrl,
   geminiModelCatalogUrl,
-  stripTrailingSlash,
   hasEnvValue,
   ProviderCatalogError,
   PROVIDER_CATALOG_TIMEOUT_MS,
   PROVIDER_CATALOG_ANTHROPIC_VERSION,
   PROVIDER_CATALOG_MAX_MODELS,
-  PROVIDER_ENV_KEY_PATTERN,
 } from './catalogue.js';
+export { PROVIDER_ENV_KEY_PATTERN } from '../settings/settings.js';
 export type { CatalogRequest, CatalogModel, ProviderEnvEntry, CatalogSource } from './catalogue.js';
 export { checkAccount, balanceEndpoint, completionsEndpoint, detectProvider, TIMEOUT_MS } from './key-check.js';
 export type { KeyCheckResult, BalanceEntry } from './key-check.js';

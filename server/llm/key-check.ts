@@ -2,13 +2,12 @@
 // DeepSeek form, then, when that settles nothing, a one-token completion.
 // Always completes with a result; never throws.
 import { fetchOrPlatform, isAbortError, type FetchFunction, type HttpResponse } from '../base/http.js';
-import { stripTrailingSlash } from './conversions.js';
+import { DEFAULT_MODEL, stripTrailingSlash } from './conversions.js';
 import { connectFailureText, messageOf } from './errors.js';
-import { isRecord } from './provider.js';
+import { isRecord } from '../base/values.js';
 import { missingVersionHint } from './catalogue.js';
 
 export const TIMEOUT_MS = 8000;
-const DEFAULT_MODEL = 'deepseek-chat';
 
 export interface BalanceEntry {
   currency: string;

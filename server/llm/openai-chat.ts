@@ -3,8 +3,8 @@
 // that yields nothing is tried again streamed without stream options, then
 // not streamed at all.
 import { abortErrorOf, isAbortError, type HttpResponse } from '../base/http.js';
-import { textOrEmpty as textField } from '../base/values.js';
-import { baseUrlOf, httpFailureLead, toolCallsByIndex, type PendingToolCall } from './conversions.js';
+import { isRecord, textOrEmpty as textField } from '../base/values.js';
+import { baseUrlOf, DEFAULT_MODEL, httpFailureLead, toolCallsByIndex, type PendingToolCall } from './conversions.js';
 import { LlmError } from './errors.js';
 import { modelFetch } from './model-fetch.js';
 import {
@@ -19,13 +19,11 @@ import {
   notAnAnswerError,
   payloadError,
 } from './outcome.js';
-import { isRecord } from './provider.js';
 import { readResponseText, retryAfterOf } from './response-text.js';
 import { readEventStream } from './sse.js';
 import { guardOf, isTimeoutError, type RequestGuard } from './stream-guard.js';
 import type { AdapterRequest, ChatResult, ChatSettings, ChatToolCall, TokenUsage } from './types.js';
 
-const DEFAULT_MODEL = 'deepseek-chat';
 const DEFAULT_TEMPERATURE = 0.3;
 const ERROR_DETAIL_MAX = 500;
 

@@ -1,7 +1,7 @@
 // OpenAI Responses, streamed; direct mode only. One request, no fallback, no
 // reasoning reported.
-import { baseUrlOf, callHook as call, finishedToolCall, textOfContent, toolDescriptorsOf, type PendingToolCall } from './conversions.js';
-import { LlmError } from './errors.js';
+import { baseUrlOf, callHook as call, DEFAULT_MODEL, finishedToolCall, textOfContent, toolDescriptorsOf, type PendingToolCall } from './conversions.js';
+import { ERROR_BODY_MAX, LlmError } from './errors.js';
 import { modelFetch } from './model-fetch.js';
 import {
   contentTypeOf,
@@ -15,16 +15,12 @@ import {
   PAYLOAD_ERROR_FALLBACK,
   streamWithoutEventsError,
 } from './outcome.js';
-import { isRecord } from './provider.js';
 import { failUnlessOk, readResponseText } from './response-text.js';
 import { jsonOfData } from './sse-json.js';
 import { readEventStream } from './sse.js';
 import { guardOf } from './stream-guard.js';
 import type { AdapterRequest, ChatMessage, ChatResult, ChatToolCall, ChatToolDefinition, TokenUsage } from './types.js';
-import { textOrEmpty as idText } from '../base/values.js';
-
-const DEFAULT_MODEL = 'deepseek-chat';
-const ERROR_BODY_MAX = 500;
+import { isRecord, textOrEmpty as idText } from '../base/values.js';
 
 export type ResponsesInputItem =
   | { role: 'user' | 'system' | 'assistant'; content: Array<{ type: 'input_text' | 'output_text'; text: string }> }

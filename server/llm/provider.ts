@@ -6,8 +6,6 @@ import { LlmError } from './errors.js';
 import type { ChatSettings, GatewayAuthHook, ResolvedProvider } from './types.js';
 import { isRecord, textOrEmpty as textOf } from '../base/values.js';
 
-export { isRecord };
-
 export function settingsRecord(settings: unknown): Record<string, unknown> {
   return isRecord(settings) ? settings : {};
 }

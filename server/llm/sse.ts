@@ -90,7 +90,7 @@ function findSeparator(buf: string, from: number, final = false): [number, numbe
 }
 
 /** The failure of a read: the guard's limit or abort first, then the caller's abort, then a lost connection. */
-export function readFailureOf(error: unknown, signal?: AbortSignal, guard?: RequestGuard): unknown {
+function readFailureOf(error: unknown, signal?: AbortSignal, guard?: RequestGuard): unknown {
   if (guard?.error) return guard.error;
   if (signal?.aborted) return abortErrorOf(signal);
   if (isLlmError(error)) return error;

@@ -256,8 +256,5 @@ export type TurnEventMap = {
 
 export type TurnEventName = keyof TurnEventMap;
 
-/** One event of a turn: its name and its data. */
-export type TurnEvent = { [K in TurnEventName]: { event: K; data: TurnEventMap[K] } }[TurnEventName];
-
 /** Emits one event of a turn. */
 export type TurnEmit = <K extends TurnEventName>(event: K, data: TurnEventMap[K]) => void;

@@ -289,7 +289,7 @@ export function normalizeReasoning(value: unknown): ReasoningLevel {
 // ---------------------------------------------------------------------------
 // Profiles
 
-export function defaultProfile(now: () => string = nowIso): AccountProfile {
+function defaultProfile(now: () => string = nowIso): AccountProfile {
   return { id: DEFAULT_PROFILE_ID, name: DEFAULT_PROFILE_NAME, createdAt: now() };
 }
 

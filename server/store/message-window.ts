@@ -1,7 +1,7 @@
 // A run of a session's messages for the page: the newest ones when it opens,
 // older ones as it scrolls back. Bounded by a count and by the size of the
 // reply, so that one long session does not cost the page the whole record.
-import { isRecord } from '../base/values.js';
+import { isRecord, looseNumber } from '../base/values.js';
 
 export const MESSAGE_WINDOW_DEFAULT = 40;
 export const MESSAGE_WINDOW_MAX = 200;
@@ -16,8 +16,8 @@ export interface MessageWindow {
   total: number;
 }
 
-export function normalizeWindowLimit(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+function normalizeWindowLimit(value: unknown): number {
+  const n = looseNumber(value);
   if (!Number.isFinite(n) || n <= 0) return MESSAGE_WINDOW_DEFAULT;
   return Math.min(MESSAGE_WINDOW_MAX, Math.max(1, Math.floor(n)));
 }
@@ -26,7 +26,7 @@ export function normalizeWindowLimit(value: unknown): number {
 export function messageWindow(messages: unknown, end: unknown, limit: unknown, maxBytes = MESSAGE_WINDOW_BYTES): MessageWindow {
   const list = Array.isArray(messages) ? messages : [];
   const total = list.length;
-  const endNumber = typeof end === 'number' ? end : typeof end === 'string' && end.trim() !== '' ? Number(end) : NaN;
+  const endNumber = looseNumber(end);
   const stop = Number.isFinite(endNumber) ? Math.max(0, Math.min(total, Math.floor(endNumber))) : total;
   const count = normalizeWindowLimit(limit);
   let from = stop;

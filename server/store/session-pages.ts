@@ -4,6 +4,7 @@
 // between move to the top and are not given twice. Only the sessions of the
 // page are summarised; with a filter, the sessions whose title or preview
 // hold it.
+import { looseNumber } from '../base/values.js';
 import type { SessionSummary } from './sessions.js';
 
 export const SESSION_PAGE_DEFAULT = 50;
@@ -39,11 +40,11 @@ export class BadCursorError extends Error {
   }
 }
 
-export function encodeCursor(mark: CursorMark): string {
+function encodeCursor(mark: CursorMark): string {
   return Buffer.from(JSON.stringify([mark.updatedAt, mark.id]), 'utf8').toString('base64url');
 }
 
-export function decodeCursor(text: string): CursorMark {
+function decodeCursor(text: string): CursorMark {
   try {
     const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
     if (Array.isArray(value) && value.length === 2 && typeof value[0] === 'string' && typeof value[1] === 'string') return { updatedAt: value[0], id: value[1] };
@@ -53,8 +54,8 @@ export function decodeCursor(text: string): CursorMark {
   throw new BadCursorError();
 }
 
-export function normalizePageLimit(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+function normalizePageLimit(value: unknown): number {
+  const n = looseNumber(value);
   if (!Number.isFinite(n) || n <= 0) return SESSION_PAGE_DEFAULT;
   return Math.min(SESSION_PAGE_MAX, Math.max(1, Math.round(n)));
 }

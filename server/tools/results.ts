@@ -23,7 +23,7 @@ function limitsFrom(options: unknown): ToolLimits {
 }
 
 /** The text split at LF or CRLF (absent counts as empty). */
-export function lineArrayOf(text: unknown): string[] {
+function lineArrayOf(text: unknown): string[] {
   return textOrEmpty(text).split(/\r?\n/);
 }
 

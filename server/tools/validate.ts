@@ -29,13 +29,13 @@ function schemaOf(value: unknown): (JsonSchema & Record<string, unknown>) | null
   return isRecord(value) ? (value as JsonSchema & Record<string, unknown>) : null;
 }
 
-export function typeNameOf(value: unknown): string {
+function typeNameOf(value: unknown): string {
   if (Array.isArray(value)) return 'array';
   if (value === null) return 'null';
   return typeof value;
 }
 
-export function schemaTypeMatches(value: unknown, type: unknown): boolean {
+function schemaTypeMatches(value: unknown, type: unknown): boolean {
   switch (type) {
     case 'object':
       return isRecord(value);
@@ -60,7 +60,7 @@ function childPath(parent: string, key: string): string {
   return parent === '$' ? key : `${parent}.${key}`;
 }
 
-export function validateValue(value: unknown, schemaValue: unknown, path: string, issues: ValidationIssue[]): void {
+function validateValue(value: unknown, schemaValue: unknown, path: string, issues: ValidationIssue[]): void {
   const add = (message: string, at: string = path) => {
     if (issues.length < MAX_VALIDATION_ISSUES) issues.push({ path: at, message });
   };

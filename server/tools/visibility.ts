@@ -59,7 +59,6 @@ export const GIT_TOOL_NAMES: readonly string[] = Object.freeze([
   ...namesWith((_, kind) => kind === 'git-write'),
 ]);
 export const CORE_TOOLS: readonly string[] = namesWith((traits) => traits.core);
-export const FIRST_TURN_RETAINED: readonly string[] = Object.freeze([...CORE_TOOLS, SPAWN_SUBAGENTS_NAME]);
 /** The only names the first-round rule ever removes; extension tools are never among them. */
 export const FIRST_TURN_DEMOTABLE: readonly string[] = Object.freeze([
   ...namesWith((traits) => traits.demotable && !traits.git),
@@ -333,7 +332,7 @@ export async function selectToolsForTurn(options: ToolVisibilityOptions = {}): P
 // ---- settings writers and the public view ------------------------------------
 
 /** The record shown in the public settings view. */
-export function publicToolVisibilitySettings(value: unknown): ToolVisibilitySettings {
+function publicToolVisibilitySettings(value: unknown): ToolVisibilitySettings {
   return normalizeToolVisibilitySettings(value);
 }
 

@@ -8,7 +8,6 @@ import type { SubagentConflict, SubagentResult, SubagentTaskTokens } from '../..
 import { MAX_DEPTH } from './runner.js';
 import { functionTool, type ToolDefinition, SPAWN_SUBAGENTS_NAME } from '../../tools/index.js';
 
-export { MAX_DEPTH };
 
 export const MAX_TASKS = 8;
 export const DEFAULT_CONCURRENCY = 2;
@@ -25,17 +24,6 @@ export const MAX_TOKEN_BUDGET = 10_000_000;
 /** `model` and `presetId` of a task are cut to this many characters. */
 export const TASK_FIELD_MAX_CHARS = 200;
 export const SEGMENT_MAX_CHARS = 48;
-
-/** The limits as one record, for callers that read them together. */
-export const __internals = Object.freeze({
-  DEFAULT_CONCURRENCY,
-  MAX_CONCURRENCY,
-  MAX_TASKS,
-  DEFAULT_TIMEOUT_MS,
-  DEFAULT_MAX_TURNS,
-  PARENT_TOKEN_SHARE,
-  MAX_DEPTH,
-});
 
 export const DISPATCH_HINT =
   '子任务已在后台并行执行；完成时会通过 subagent_done / subagent_failed 事件推送，父回合结束前会自动等待并汇总（subagent_summary）。';
@@ -269,7 +257,7 @@ export function conflictListOf(states: ReadonlyArray<Pick<SummarizedTask, 'id' |
   return conflicts.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
 }
 
-export function resultOf(state: SummarizedTask): SubagentResult {
+function resultOf(state: SummarizedTask): SubagentResult {
   const done = state.status === 'done';
   const result: SubagentResult = {
     id: state.id,

@@ -11,7 +11,6 @@ import { errorMessage } from '../../base/values.js';
 import { poolFailure, type SubagentPoolFailure } from './pool-args.js';
 import { checkBranchName, samePath } from '../../tools/index.js';
 
-export { samePath };
 
 export const BRANCH_PREFIX = 'tandrel/sub/';
 export const GIT_TIMEOUT_MS = 60_000;
@@ -60,7 +59,7 @@ function isDirectory(p: string): boolean {
 
 export type RepoRootResult = { ok: true; root: string } | { ok: false; error: SubagentPoolFailure };
 
-export async function repoRootOf(workspace: string): Promise<RepoRootResult> {
+async function repoRootOf(workspace: string): Promise<RepoRootResult> {
   const notRepo = (): RepoRootResult => ({
     ok: false,
     error: poolFailure(
@@ -96,7 +95,7 @@ export async function repoRootOf(workspace: string): Promise<RepoRootResult> {
 }
 
 /** The paths `git status` names: untracked ones count, ignored ones do not. */
-export async function dirtyFilesOf(root: string): Promise<{ ok: true; files: string[] } | { ok: false; error: SubagentPoolFailure }> {
+async function dirtyFilesOf(root: string): Promise<{ ok: true; files: string[] } | { ok: false; error: SubagentPoolFailure }> {
   const run = await runGit(['status', '--porcelain=v1', '--untracked-files=normal'], root);
   if (!run.ok) return { ok: false, error: poolFailure('git_command_failed', '读取 git status 失败', '请检查仓库状态后重试。') };
   const files = run.stdout
@@ -108,7 +107,7 @@ export async function dirtyFilesOf(root: string): Promise<{ ok: true; files: str
   return { ok: true, files };
 }
 
-export async function branchExists(root: string, branch: string): Promise<boolean> {
+async function branchExists(root: string, branch: string): Promise<boolean> {
   return (await runGit(['rev-parse', '--verify', '--quiet', `refs/heads/${branch}`], root)).ok;
 }
 
@@ -237,7 +236,7 @@ export interface WorktreeArtifacts {
 const emptyArtifacts = (warnings: string[] = []): WorktreeArtifacts => ({ filesChanged: [], diffStat: '', patchFile: '', commits: [], warnings });
 
 /** The bookkeeping commit's message: the task id and the start of its answer on one line. */
-export function commitMessageOf(id: string, summary: string): string {
+function commitMessageOf(id: string, summary: string): string {
   const gist = summary.replace(/\s+/g, ' ').trim().slice(0, COMMIT_SUMMARY_CHARS);
   return `tandrel(sub): ${id} ${gist}`.trim();
 }
@@ -291,7 +290,7 @@ export async function collectArtifacts(
 }
 
 /** Takes a worktree and its branch out of the repository (a failed first removal is tried once more). */
-export async function dropWorktree(repoRoot: string, worktree: string, branch: string): Promise<void> {
+async function dropWorktree(repoRoot: string, worktree: string, branch: string): Promise<void> {
   if (!(await runGit(['worktree', 'remove', '--force', worktree], repoRoot)).ok) {
     await sleep(REMOVE_RETRY_MS);
     await runGit(['worktree', 'remove', '--force', worktree], repoRoot);

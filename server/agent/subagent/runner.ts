@@ -3,7 +3,7 @@
 // token budget and a hard time limit. `run` resolves every outcome (cancel,
 // time-out, budget, close included) as a result with an error text and code.
 import type { ChatMessage, ChatRequest, ChatResult, ChatToolCall, ChatToolDefinition } from '../../llm/index.js';
-import { errorMessage, isRecord } from '../../base/values.js';
+import { errorMessage, isRecord, looseNumber } from '../../base/values.js';
 import type { SubagentRunnerEvent, SubagentUsage, ToolCallStatus } from '../../protocol/index.js';
 import { DENIED_CALL_TEXT, UNFINISHED_ARGUMENTS_MESSAGE } from '../tool-calls.js';
 import { checkCommand } from './command-screen.js';
@@ -148,7 +148,7 @@ function cutName(value: unknown): string {
 }
 
 function positiveWhole(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n = looseNumber(value);
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 

@@ -9,6 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
+import { errorMessage } from '../../base/values.js';
 import { DbusConnection, DbusError, FLAG_NO_AUTO_START, type DbusValue } from './dbus.js';
 
 export type ProbeReason = 'no-session-bus' | 'no-service' | 'no-collection' | 'locked' | 'module' | 'failed' | 'timeout';
@@ -41,7 +42,7 @@ async function checkSecretService(address: string, service: string, account: str
   try {
     bus = await DbusConnection.open(address);
   } catch (err) {
-    throw new ProbeStop('no-session-bus', err instanceof Error ? err.message : String(err));
+    throw new ProbeStop('no-session-bus', errorMessage(err));
   }
   try {
     const [owned] = await bus.call({
@@ -65,7 +66,7 @@ async function checkSecretService(address: string, service: string, account: str
   } catch (err) {
     if (err instanceof ProbeStop) throw err;
     throw new ProbeStop(err instanceof DbusError && /ServiceUnknown|NameHasNoOwner/.test(err.errorName) ? 'no-service' : 'failed',
-      err instanceof Error ? err.message : String(err));
+      errorMessage(err));
   } finally {
     bus.close();
   }
@@ -80,7 +81,7 @@ function loadKeyring(): KeyringModule {
   try {
     return createRequire(import.meta.url)('@napi-rs/keyring') as KeyringModule;
   } catch (err) {
-    throw new ProbeStop('module', err instanceof Error ? err.message : String(err));
+    throw new ProbeStop('module', errorMessage(err));
   }
 }
 
@@ -106,7 +107,7 @@ export async function probe(service: string, account: string, env: NodeJS.Proces
     return { ok: true, key, created: true };
   } catch (err) {
     if (err instanceof ProbeStop) return { ok: false, reason: err.reason, detail: err.message };
-    return { ok: false, reason: 'failed', detail: err instanceof Error ? err.message : String(err) };
+    return { ok: false, reason: 'failed', detail: errorMessage(err) };
   }
 }
 

@@ -4,7 +4,7 @@
 import { lstatSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { errorMessage, toText } from '../../base/values.js';
+import { errnoCode, errorMessage, toText } from '../../base/values.js';
 import { DEFAULT_ENTRY, ID_RE } from '../../plugins/index.js';
 
 export const SCAFFOLD_VERSION = '0.1.0';
@@ -60,7 +60,7 @@ function existsAtAll(target: string): boolean {
 }
 
 /** The manifest of a new plugin, members in the order they are written. */
-export function scaffoldManifest(id: string, kind: ScaffoldKind, nameArg: unknown, descriptionArg: unknown): ScaffoldManifest {
+function scaffoldManifest(id: string, kind: ScaffoldKind, nameArg: unknown, descriptionArg: unknown): ScaffoldManifest {
   const name = toText(nameArg).trim().slice(0, SCAFFOLD_NAME_MAX) || id;
   const kindWord = kind === 'tool' ? '工具' : '命令';
   const description = toText(descriptionArg).trim().slice(0, SCAFFOLD_DESCRIPTION_MAX) || `由 Tandrel 创建的示例${kindWord}插件：${name}`;
@@ -94,7 +94,7 @@ export function scaffoldManifest(id: string, kind: ScaffoldKind, nameArg: unknow
  * The entry script. It needs no module system (it reads and writes the
  * process's own streams), so it runs whatever the folders above it declare.
  */
-export function scaffoldEntryScript(id: string, kind: ScaffoldKind, entryName: string): string {
+function scaffoldEntryScript(id: string, kind: ScaffoldKind, entryName: string): string {
   const tools = kind === 'tool' ? `{ ${JSON.stringify(entryName)}: echo }` : '{}';
   const commands = kind === 'command' ? `{ ${JSON.stringify(entryName)}: hello }` : '{}';
   return `'use strict';
@@ -189,7 +189,7 @@ export async function scaffoldPlugin(args: ScaffoldArgs): Promise<PluginScaffold
     // not recursive: a folder that appeared meanwhile is someone else's and stays
     await mkdir(dir);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException)?.code === 'EEXIST') throw new Error(`插件目录已存在：${id}`);
+    if (errnoCode(err) === 'EEXIST') throw new Error(`插件目录已存在：${id}`);
     throw new Error(`写入插件文件失败：${errorMessage(err)}`);
   }
   try {

@@ -97,14 +97,14 @@ export interface ExtensionBuildOptions {
 const EMPTY_SCHEMA = (): JsonSchema => ({ type: 'object', properties: {} });
 
 /** A definition from a listed tool: a blank description gives the name, a schema without a type the empty object schema. */
-export function extensionToolDef(name: string, description: unknown, schema: unknown): ToolDefinition {
+function extensionToolDef(name: string, description: unknown, schema: unknown): ToolDefinition {
   const text = toText(description).trim() || name;
   const usable = isRecord(schema) && typeof schema.type === 'string' && schema.type !== '';
   return { type: 'function', function: { name, description: text, parameters: usable ? (schema as JsonSchema) : EMPTY_SCHEMA() } };
 }
 
 /** The ids of the enabled MCP servers marked for auto-approval. */
-export function autoApprovedServers(settings: unknown): Set<string> {
+function autoApprovedServers(settings: unknown): Set<string> {
   const list = isRecord(settings) && Array.isArray(settings.mcpServers) ? settings.mcpServers : [];
   const out = new Set<string>();
   for (const entry of list) {
@@ -113,7 +113,7 @@ export function autoApprovedServers(settings: unknown): Set<string> {
   return out;
 }
 
-export function subagentsOnFor(options: Pick<ExtensionBuildOptions, 'settings' | 'subagentsEnabled' | 'runSubagent'>): boolean {
+function subagentsOnFor(options: Pick<ExtensionBuildOptions, 'settings' | 'subagentsEnabled' | 'runSubagent'>): boolean {
   if (typeof options.runSubagent !== 'function') return false;
   if (typeof options.subagentsEnabled === 'boolean') return options.subagentsEnabled;
   const settings = options.settings;

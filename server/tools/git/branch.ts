@@ -54,7 +54,7 @@ export async function currentBranchOf(workspace: string): Promise<CurrentBranch>
   return { ok: true, branch: out, detached: false, noCommits: false };
 }
 
-export async function gitBranchList(workspace: string, signal?: AbortSignal | null): Promise<GitBranchListResult | GitToolFailure> {
+async function gitBranchList(workspace: string, signal?: AbortSignal | null): Promise<GitBranchListResult | GitToolFailure> {
   const head = await currentBranchOf(workspace);
   let names: string[];
   const run = await runGit(['branch', '--list', '--format=%(refname:short)'], workspace, { signal });

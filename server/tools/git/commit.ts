@@ -66,7 +66,7 @@ export function pathInScope(target: string, scopes: readonly string[]): boolean 
 const MARKER_LINE = /^<{7}(?: |\r?$)/m;
 
 /** A regular, non-empty text file up to 2 MiB with a line opening a conflict block. */
-export async function fileHasConflictMarker(absolutePath: string): Promise<boolean> {
+async function fileHasConflictMarker(absolutePath: string): Promise<boolean> {
   try {
     // lstat: a link is committed as a link, so its target is not scanned.
     const info = await lstat(absolutePath);
@@ -85,7 +85,7 @@ export async function fileHasConflictMarker(absolutePath: string): Promise<boole
   }
 }
 
-export async function findConflictMarkerFiles(workspace: string, entries: readonly StatusEntry[]): Promise<string[]> {
+async function findConflictMarkerFiles(workspace: string, entries: readonly StatusEntry[]): Promise<string[]> {
   const flagged: string[] = [];
   for (const entry of entries) {
     const rel = newPathOfStatusEntry(entry);
@@ -98,7 +98,7 @@ export async function findConflictMarkerFiles(workspace: string, entries: readon
   return flagged;
 }
 
-export function sizeTextOf(bytes: number): string {
+function sizeTextOf(bytes: number): string {
   return `${(bytes / 1048576).toFixed(1)}MB`;
 }
 

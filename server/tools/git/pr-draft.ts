@@ -7,7 +7,7 @@ import { currentBranchOf } from './branch.js';
 import { textOrEmpty as textOf } from '../../base/values.js';
 import { validateRevision } from './guards.js';
 import { cutText } from './read-tools.js';
-import { ensureRepo, failure, gitFailure, workspaceOf, type GitToolFailure } from './runner.js';
+import { badBaseFailure, ensureRepo, failure, gitFailure, workspaceOf, type GitToolFailure } from './runner.js';
 import { runGit } from '../../base/git.js';
 
 export const AUTODETECT_BASES: readonly string[] = ['main', 'master', 'origin/main', 'origin/master'];
@@ -52,7 +52,7 @@ async function namesCommit(workspace: string, rev: string, signal?: AbortSignal 
   return run.ok;
 }
 
-export async function resolveBaseRevision(workspace: string, requestedBase: unknown, signal?: AbortSignal | null): Promise<BaseRevision> {
+async function resolveBaseRevision(workspace: string, requestedBase: unknown, signal?: AbortSignal | null): Promise<BaseRevision> {
   const requested = textOf(requestedBase).trim();
   if (requested !== '') {
     const checked = validateRevision(requested, 'base');
@@ -92,7 +92,7 @@ export function buildTestSuggestions(files: ReadonlyArray<{ path?: unknown } | s
 
 const countText = (n: number | null) => (n === null || n === undefined ? '-' : String(n));
 
-export function buildPrDraftMarkdown(input: PrDraftInput): string {
+function buildPrDraftMarkdown(input: PrDraftInput): string {
   const { current, base, baseSource } = input;
   const commits = input.commits ?? [];
   const files = input.files ?? [];
@@ -147,8 +147,6 @@ export function capPrMarkdown(markdown: unknown): string {
   return `${cutText(text, PR_MAX_CHARS, PR_MAX_LINES)}\n... [PR 草稿已截断（原 ${lines} 行 / ${chars} 字符）；请缩小 base 范围后重新生成] ...`;
 }
 
-const BAD_REVISION = /bad revision|unknown revision|ambiguous argument/i;
-
 function splitLines(text: string): string[] {
   return text.replace(/\r\n/g, '\n').split('\n').filter((l) => l !== '');
 }
@@ -177,10 +175,7 @@ export async function gitPrDraft(args: ToolArgs, ctx: ToolContext): Promise<stri
   if (since) logArgs.push(`--since=${since}`);
   const log = await runGit(logArgs, workspace, { signal });
   if (!log.ok) {
-    if (!log.cancelled && !log.timedOut && !log.error && BAD_REVISION.test(log.stderr)) {
-      return failure('invalid_revision', `git 无法解析 base：${base}`, 'base 必须是存在的分支 / 标签 / 提交号。', { base });
-    }
-    return gitFailure(log, '读取提交列表失败');
+    return badBaseFailure(log, base) ?? gitFailure(log, '读取提交列表失败');
   }
   const commits: PrDraftCommit[] = splitLines(log.stdout).map((line) => {
     const [hash = '', subject = '', author = '', date = ''] = line.split('\t');

@@ -3,7 +3,7 @@ import type { ToolArgs, ToolContext } from '../api.js';
 import { DIFF_MAX_CHARS, DIFF_MAX_LINES, LOG_DEFAULT_LIMIT, LOG_MAX_LIMIT, STATUS_LONG_MAX_LINES, STATUS_MAX_FILES } from './constants.js';
 import { resolveWorkspacePath, validateRevision } from './guards.js';
 import { textOrEmpty as textOf } from '../../base/values.js';
-import { ensureRepoWithRead, failure, gitFailure, workspaceOf, type GitToolFailure } from './runner.js';
+import { badBaseFailure, ensureRepoWithRead, failure, gitFailure, workspaceOf, type GitToolFailure } from './runner.js';
 import { runGit } from '../../base/git.js';
 import { parsePorcelainStatus, statusLabelOf, type PorcelainStatus } from './status.js';
 
@@ -123,8 +123,6 @@ function pathArgumentOf(args: ToolArgs, ctx: ToolContext): { rel: string; guard:
   return resolved.ok ? { rel: resolved.rel, guard: null } : { rel: '', guard: resolved.error };
 }
 
-const BAD_REVISION = /bad revision|unknown revision|ambiguous argument/i;
-
 export async function gitDiff(args: ToolArgs, ctx: ToolContext): Promise<string | GitToolFailure> {
   const workspace = workspaceOf(ctx);
   // The guards are pure; their failures still come after the repository check's.
@@ -150,10 +148,7 @@ export async function gitDiff(args: ToolArgs, ctx: ToolContext): Promise<string 
   if (guard) return guard;
   const run = repo.run!;
   if (!run.ok) {
-    if (!run.cancelled && !run.timedOut && !run.error && BAD_REVISION.test(run.stderr)) {
-      return failure('invalid_revision', `git 无法解析 base：${base}`, 'base 必须是存在的分支 / 标签 / 提交号。', { base });
-    }
-    return gitFailure(run, base ? `请确认 base 是否存在：${base}` : '读取 git diff 失败');
+    return badBaseFailure(run, base) ?? gitFailure(run, base ? `请确认 base 是否存在：${base}` : '读取 git diff 失败');
   }
   const scope = staged ? '已暂存（index vs HEAD）' : base ? `工作区 vs ${base}` : '工作区 vs 暂存区（未暂存改动）';
   const header = `# git_diff · ${scope}${rel ? ` · path=${rel}` : ''}${stat ? ' · stat' : ''}`;

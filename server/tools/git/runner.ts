@@ -6,10 +6,10 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { GIT_TIMEOUT_MS, gitStartFailed, runGit, type GitRunResult } from '../../base/git.js';
 import { IS_WINDOWS } from '../../base/process.js';
-import type { ToolContext } from '../api.js';
 import { textOrEmpty } from '../../base/values.js';
 import { PREVIEW_TIMEOUT_MS } from './constants.js';
 
+export { workspaceOf } from '../workspace/paths.js';
 
 /** The one failure shape of the git tools: returned as the result, never thrown. */
 export interface GitToolFailure {
@@ -30,6 +30,13 @@ export function failure(error: string, message: unknown, hint?: string, extra?: 
 }
 
 const GENERIC_HINT = '请检查仓库状态，或换一种 git 操作后重试。';
+const BAD_REVISION = /bad revision|unknown revision|ambiguous argument/i;
+
+/** A run that ended because git could not resolve `base`, as the invalid_revision failure; null for any other failure. */
+export function badBaseFailure(run: GitRunResult, base: string): GitToolFailure | null {
+  if (run.cancelled || run.timedOut || run.error || !BAD_REVISION.test(run.stderr)) return null;
+  return failure('invalid_revision', `git 无法解析 base：${base}`, 'base 必须是存在的分支 / 标签 / 提交号。', { base });
+}
 
 /** A failed run as a failure; `hint` replaces the generic hint of `git_command_failed` only. */
 export function gitFailure(result: GitRunResult, hint?: string): GitToolFailure {
@@ -46,7 +53,7 @@ export function gitFailure(result: GitRunResult, hint?: string): GitToolFailure 
   return failure('git_command_failed', `git 退出码 ${codeText}：${detail}`.slice(0, 2000), hint ?? GENERIC_HINT);
 }
 
-export function notARepo(): GitToolFailure {
+function notARepo(): GitToolFailure {
   return failure('not_a_git_repo', '当前工作区不是 git 仓库', '先 git init 或选择 git 仓库');
 }
 
@@ -59,14 +66,8 @@ export function permissionDenied(tool: string, actionText: string): GitToolFailu
   );
 }
 
-/** The absolute workspace folder of a context (the process's folder when none). */
-export function workspaceOf(ctx: ToolContext | null | undefined): string {
-  const ws = ctx && typeof ctx === 'object' ? ctx.workspace : undefined;
-  return typeof ws === 'string' && ws !== '' ? path.resolve(ws) : process.cwd();
-}
-
 /** Absolute, links resolved where the path exists, lower-cased on Windows. */
-export function normalizePathForCompare(p: string): string {
+function normalizePathForCompare(p: string): string {
   const abs = path.resolve(p);
   let real = abs;
   try {

@@ -76,7 +76,7 @@ async function snapshotDirectory(ctx: ToolContext, folder: string, step: 'record
   }
 }
 
-export function combinedOutput(stdout: string, stderr: string, exitCode: number | null): string {
+function combinedOutput(stdout: string, stderr: string, exitCode: number | null): string {
   const parts: string[] = [];
   const out = stdout.trimEnd();
   const err = stderr.trimEnd();

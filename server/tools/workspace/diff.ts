@@ -27,7 +27,7 @@ export function splitFileLines(text: string): string[] {
  * Lines with their terminators kept ("a\r\n", "b"), so that line ends and a
  * missing final line break count as changes and a diff can be applied back.
  */
-export function splitExactLines(text: string): string[] {
+function splitExactLines(text: string): string[] {
   if (text === '') return [];
   const lines: string[] = [];
   let start = 0;
@@ -137,7 +137,7 @@ const C_ESCAPES: Readonly<Record<string, string>> = { '\\': '\\\\', '"': '\\"', 
  * character, a quote or a backslash: a line break in a file name must never
  * start a forged line of the diff.
  */
-export function diffHeaderPath(prefix: string, relPath: string): string {
+function diffHeaderPath(prefix: string, relPath: string): string {
   if (!/[\u0000-\u001f\u007f"\\]/.test(relPath)) return prefix + relPath;
   const body = relPath.replace(/[\u0000-\u001f\u007f"\\]/g, (c) => C_ESCAPES[c] ?? `\\${c.charCodeAt(0).toString(8).padStart(3, '0')}`);
   return `"${prefix}${body}"`;

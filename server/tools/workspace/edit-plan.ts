@@ -11,7 +11,7 @@ export type EditPlan = { ok: true; text: string; count: number } | { ok: false; 
 export const EMPTY_OLD_STRING_TEXT = 'old_string 不能为空。';
 export const OLD_STRING_MISSING_TEXT = '未找到 old_string。请先 read_file 确认要替换的原文（包括缩进与标点）。';
 
-export function occurrencesText(count: number): string {
+function occurrencesText(count: number): string {
   return `old_string 在文件中出现 ${count} 次，请提供更多上下文，或设置 replace_all=true。`;
 }
 

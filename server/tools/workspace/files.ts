@@ -78,7 +78,7 @@ async function statOf(target: string): Promise<FileStat | null> {
   }
 }
 
-export function readCacheOf(ctx: ToolContext): Map<string, ReadCacheEntry> | undefined {
+function readCacheOf(ctx: ToolContext): Map<string, ReadCacheEntry> | undefined {
   const session = ctx.session;
   if (typeof session !== 'object' || session === null) return undefined;
   let table = sessionFileReadCache.get(session);
@@ -99,7 +99,7 @@ export function hashLine(line: string): number {
   return hash >>> 0;
 }
 
-export function readSummaryOf(text: string): string {
+function readSummaryOf(text: string): string {
   const lines = splitLines(text)
     .map((line) => line.trim())
     .filter((line) => line !== '')
@@ -107,7 +107,7 @@ export function readSummaryOf(text: string): string {
   return truncate(lines.join(' | '), FILE_READ_SUMMARY_CHARS);
 }
 
-export function storeReadCache(
+function storeReadCache(
   ctx: ToolContext,
   target: string,
   info: FileStat | null,
@@ -140,13 +140,13 @@ export function storeReadCache(
   }
 }
 
-export function invalidateFileReadCache(ctx: ToolContext, target: string): void {
+function invalidateFileReadCache(ctx: ToolContext, target: string): void {
   const session = ctx.session;
   if (typeof session !== 'object' || session === null) return;
   sessionFileReadCache.get(session)?.delete(target);
 }
 
-export function buildLineChangeDiff(
+function buildLineChangeDiff(
   previousHashes: readonly number[] | undefined,
   newLines: readonly string[],
 ): { text: string; added: number; removed: number } {
@@ -174,11 +174,11 @@ export function buildLineChangeDiff(
   return { text, added, removed };
 }
 
-export function turnFileBaseline(ctx: ToolContext, target: string): FileStat | undefined {
+function turnFileBaseline(ctx: ToolContext, target: string): FileStat | undefined {
   return ctx.turnFiles instanceof Map ? ctx.turnFiles.get(target) : undefined;
 }
 
-export async function rememberTurnFile(ctx: ToolContext, target: string): Promise<void> {
+async function rememberTurnFile(ctx: ToolContext, target: string): Promise<void> {
   const map = ctx.turnFiles;
   if (!(map instanceof Map)) return;
   const info = await statOf(target);
@@ -190,7 +190,7 @@ function refusal(target: string, reason: string): FileChangedRefusal {
   return { error: 'file_changed_externally', hint: '重新读取后再写', path: target, reason };
 }
 
-export async function externalChangeOf(ctx: ToolContext, target: string): Promise<FileChangedRefusal | undefined> {
+async function externalChangeOf(ctx: ToolContext, target: string): Promise<FileChangedRefusal | undefined> {
   const baseline = turnFileBaseline(ctx, target);
   if (!baseline) return undefined;
   const info = await statOf(target);
@@ -210,7 +210,7 @@ function notKeptReason(result: unknown): string {
  * Records the target's earlier state. When it cannot be kept, the write goes
  * on only with the user's consent (asked through the context), else it is refused.
  */
-export async function snapshotBefore(ctx: ToolContext, target: string): Promise<void> {
+async function snapshotBefore(ctx: ToolContext, target: string): Promise<void> {
   const checkpoint = ctx.checkpoint;
   if (!checkpoint || typeof checkpoint.recordBefore !== 'function') return;
   let result: unknown;
@@ -245,7 +245,7 @@ async function writeDestinationOf(target: string): Promise<string> {
  * Temporary file beside the target, then a rename over it. The replaced
  * file's permission bits carry over to the new one.
  */
-export async function writeFileAtomic(target: string, content: string): Promise<void> {
+async function writeFileAtomic(target: string, content: string): Promise<void> {
   const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now().toString(36)}.tmp`);
   let mode: number | undefined;
   try {
@@ -286,7 +286,7 @@ export interface LineWindow {
  * ended: the line count is exact only when that chunk reached the end of the
  * file, else it is the number of lines seen so far (a lower bound).
  */
-export async function readLineWindow(target: string, first: number, count: number, signal?: AbortSignal): Promise<LineWindow> {
+async function readLineWindow(target: string, first: number, count: number, signal?: AbortSignal): Promise<LineWindow> {
   const last = first + count - 1;
   const lines: string[] = [];
   const decoder = new StringDecoder('utf8');

@@ -8,7 +8,6 @@ import { isInside, toPosix } from '../../base/path-rules.js';
 import { textOrEmpty } from '../../base/values.js';
 import { ToolError, type ToolContext } from '../api.js';
 
-export { isInside, toPosix };
 
 export const MAX_TOOL_OUTPUT = 60000;
 export const IGNORED_DIRS: ReadonlySet<string> = new Set([
@@ -103,7 +102,7 @@ export function resolveInside(ctx: ToolContext | null | undefined, input: unknow
 }
 
 /** Anything at all (a dangling link included) sits at the path. */
-export function pathExists(target: string): boolean {
+function pathExists(target: string): boolean {
   try {
     lstatSync(target);
     return true;
@@ -113,7 +112,7 @@ export function pathExists(target: string): boolean {
 }
 
 /** True when the target is the workspace's .git entry or lies below it, by text or by real path. */
-export function isGitInternalPath(workspace: string, target: string): boolean {
+function isGitInternalPath(workspace: string, target: string): boolean {
   const ws = path.resolve(workspace);
   const abs = path.resolve(ws, target);
   if (isInside(path.join(ws, '.git'), abs)) return true;
@@ -143,7 +142,7 @@ export function relativeToWorkspace(workspace: string, target: string): string {
 }
 
 /** UTF-8 decoding: invalid sequences become U+FFFD, a leading BOM stays. */
-export function decodeUtf8(bytes: Uint8Array): string {
+function decodeUtf8(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 }
 
@@ -151,7 +150,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
 export type WholeReadPurpose = 'read' | 'edit';
 
 /** The refusal of an edit of a file above the cap: what can change it instead. */
-export function editTooLargeText(size: number, maxBytes: number = TEXT_READ_MAX_BYTES): string {
+function editTooLargeText(size: number, maxBytes: number = TEXT_READ_MAX_BYTES): string {
   return `文件过大（${(size / 1048576).toFixed(1)} MB），超过 edit_file 能编辑的上限（${(maxBytes / 1048576).toFixed(1)} MB），无法在这里编辑；确需修改时请用 run_command 执行命令来改（需经用户批准）。`;
 }
 
@@ -195,7 +194,7 @@ export function isValidUtf8(text: string, bytes: Uint8Array): boolean {
 }
 
 /** A zero byte within the first 8192 bytes marks a file as binary. */
-export function isBinaryBytes(bytes: Uint8Array): boolean {
+function isBinaryBytes(bytes: Uint8Array): boolean {
   const end = Math.min(bytes.length, BINARY_TEST_BYTES);
   for (let i = 0; i < end; i++) if (bytes[i] === 0) return true;
   return false;

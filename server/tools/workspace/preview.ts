@@ -1,19 +1,20 @@
 // Approval previews of write_file/edit_file as unified diffs of what the
 // call's edit plan makes of the file on disk, computed without writing anything.
 import { readFileSync, statSync } from 'node:fs';
-import { errorMessage, isRecord, textOrEmpty } from '../../base/values.js';
+import { toPosix } from '../../base/path-rules.js';
+import { errnoCode, errorMessage, isRecord, textOrEmpty } from '../../base/values.js';
 import { editArgumentsProblem, notUtf8Text, planEdit, planWrite } from './edit-plan.js';
 import { ToolError } from '../api.js';
 import { buildExactUnifiedDiff } from './diff.js';
 import type { ApprovalPreview, PreviewKind, UnsupportedPreview } from '../../protocol/index.js';
-import { assertNotGitInternal, isValidUtf8, readTextFileSync, relativeToWorkspace, resolveInside, toPosix, workspaceOf } from './paths.js';
+import { assertNotGitInternal, isValidUtf8, readTextFileSync, relativeToWorkspace, resolveInside, workspaceOf } from './paths.js';
 
 export const MAX_DIFF_LINES = 200;
 export const MAX_DIFF_CHARS = 12000;
 export const DIFF_TRUNCATED_MARK = '\n... diff 已截断 ...';
 export const UNSUPPORTED_PREVIEW_ERROR = '该工具不支持 diff 预览';
 
-export function previewError(relPath: string, message: string): ApprovalPreview {
+function previewError(relPath: string, message: string): ApprovalPreview {
   return { ok: false, path: relPath, kind: 'error', diff: '', additions: 0, deletions: 0, truncated: false, error: message };
 }
 
@@ -81,7 +82,7 @@ export function previewMutation(name: string, args: unknown, options?: { workspa
     try {
       info = statSync(target);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      if (errnoCode(err) !== 'ENOENT') throw err;
     }
     if (info) {
       if (info.isDirectory()) return previewError(relPath, `这是一个目录，不是文件：${target}`);

@@ -8,7 +8,7 @@ export const TODO_CONTENT_MAX = 300;
 const STATUSES: ReadonlySet<string> = new Set<TodoStatus>(['pending', 'in_progress', 'completed']);
 
 /** The first 20 entries, contents cut to 300 characters, unknown states as pending, empty ones dropped. */
-export function normalizeTodos(list: readonly unknown[]): TodoItem[] {
+function normalizeTodos(list: readonly unknown[]): TodoItem[] {
   return list
     .slice(0, TODO_MAX_ITEMS)
     .map((entry): TodoItem => {

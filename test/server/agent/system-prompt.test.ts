@@ -51,7 +51,7 @@ test('buildSystemPrompt: no optional block ends with the last rule and five line
   assert.equal(prompt.split('\n').length, 23);
 });
 
-test('buildSystemPrompt: an empty workspace shows "（未设置）" and looks up no rules', (t) => {
+test('buildSystemPrompt: an empty workspace shows "（未设置）" and looks up no rules', () => {
   const prompt = buildSystemPrompt({}, '', '', ENV);
   assertLines(prompt, [...HEAD('（未设置）'), '', '', '', '', '']);
 });

@@ -2,8 +2,8 @@
 // store stand-in that replaces its live tree on every update, like the Store.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { CheckpointManager } from '../../../server/checkpoints/index.js';
 import { makeTempDir } from '../../support/tmp.js';
@@ -27,6 +27,12 @@ export class FakeStore {
   saved(): Record<string, unknown> {
     return JSON.parse(readFileSync(join(this.dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
   }
+}
+
+/** Writes a file, making its folders first. */
+export function put(file: string, data: string | Buffer): void {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, data);
 }
 
 export interface Fixture {

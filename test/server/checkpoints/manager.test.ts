@@ -2,16 +2,11 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { CheckpointError, CheckpointManager } from '../../../server/checkpoints/index.js';
-import { auditLines, editTurn, setup } from './helpers.js';
+import { auditLines, editTurn, put, setup } from './helpers.js';
 import { waitUntil } from '../../support/wait.js';
-
-function put(file: string, data: string | Buffer): void {
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, data);
-}
 
 /** Byte-for-byte comparison with the system's `cmp`. */
 function sameBytes(a: string, b: string): boolean {

@@ -1,16 +1,11 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { applyPlan, planRollback, type PlanItem } from '../../../server/checkpoints/rollback-plan.js';
 import type { RestoreTally, RollbackConflict } from '../../../server/checkpoints/types.js';
 import { makeTempDir } from '../../support/tmp.js';
-import { setup, type Fixture } from './helpers.js';
-
-function put(file: string, data: string | Buffer): void {
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, data);
-}
+import { put, setup, type Fixture } from './helpers.js';
 
 test('a created path that became a folder fails; an earlier state beyond the content budget fails unless unchanged', async (t) => {
   // maxFiles 2, one taken by the exact record: the command's listing reads one file, the other two are listed by size and time only

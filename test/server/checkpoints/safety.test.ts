@@ -2,22 +2,17 @@
 // folders a turn leaves, and snapshot files of the first version.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { git, repoWithCommit, writeFiles } from '../../support/git-repo.js';
 import { folderBytes } from '../../support/tmp.js';
-import { commandTurn, editTurn, setup } from './helpers.js';
+import { commandTurn, editTurn, put, setup } from './helpers.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const managerModule = join(here, '..', '..', '..', 'server', 'checkpoints', 'index.js');
-
-function put(file: string, data: string | Buffer): void {
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, data);
-}
 
 test('kill -9 during a rollback of 2000 files and a 60 MiB file: nothing torn, the checkpoint says so, a second rollback finishes it', async (t) => {
   const f = setup(t, { maxFiles: 5000, keepTurns: 5 });

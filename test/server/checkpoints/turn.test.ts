@@ -1,20 +1,15 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { BLOB_MAX_BYTES } from '../../../server/checkpoints/index.js';
 import { repoWithCommit } from '../../support/git-repo.js';
 import { makeTempDir } from '../../support/tmp.js';
-import { commandTurn, setup } from './helpers.js';
+import { commandTurn, put, setup } from './helpers.js';
 
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
-
-function put(file: string, data: string | Buffer): void {
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, data);
-}
 
 test('recordBefore: root, duplicates, missing paths, outside paths and dot-dot names', async (t) => {
   const f = setup(t);

@@ -27,7 +27,7 @@ const GIT_LOCATION_ENV = ['GIT_DIR', 'GIT_WORK_TREE', 'GIT_COMMON_DIR'];
  * a folder above it, or a location given through the environment. Without
  * one, git would only fail; the walk answers at once.
  */
-export function mayBeInRepository(cwd: string): boolean {
+function mayBeInRepository(cwd: string): boolean {
   if (GIT_LOCATION_ENV.some((name) => process.env[name] !== undefined)) return true;
   for (let dir = path.resolve(cwd); ; dir = path.dirname(dir)) {
     if (existsSync(path.join(dir, '.git'))) return true;

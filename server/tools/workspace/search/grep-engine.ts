@@ -53,7 +53,7 @@ export type GrepHit = [number, number, string];
  * lookarounds can observe; without them every line match is also a match of
  * the multi-line form at the same place.
  */
-export function canPrefilter(source: string): boolean {
+function canPrefilter(source: string): boolean {
   return !/\(\?<?[=!]/.test(source);
 }
 
@@ -62,7 +62,7 @@ export function canPrefilter(source: string): boolean {
  * found before an interruption is kept). With a prefilter the text is
  * searched whole and only the lines where it matches are tested.
  */
-export function scanBatch(items: GrepItem[], lineRe: RegExp, wholeRe: RegExp | null, hits: GrepHit[], max: number): void {
+function scanBatch(items: GrepItem[], lineRe: RegExp, wholeRe: RegExp | null, hits: GrepHit[], max: number): void {
   for (let f = 0; f < items.length && hits.length < max; f++) {
     const text = items[f]!.text;
     if (wholeRe) {

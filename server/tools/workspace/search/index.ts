@@ -51,8 +51,7 @@ export async function listWorkspaceFiles(request: WorkspaceListingRequest): Prom
     { signal: request.signal, backstopMs: request.timeLimitMs === undefined ? undefined : request.timeLimitMs + LISTING_BACKSTOP_MS },
   );
   if (!report) return { files: [], complete: false, source: 'walk' };
-  const done = report;
-  return { files: done.files, complete: done.complete, source: done.source };
+  return { files: report.files, complete: report.complete, source: report.source };
 }
 
 export interface FileMatchRequest {

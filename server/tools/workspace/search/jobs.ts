@@ -18,7 +18,7 @@ import {
   type GrepHit,
   type GrepItem,
 } from './grep-engine.js';
-import { scanWorkspaceFiles, type ListingRules, type ListingSource } from './listing.js';
+import { abortError, scanWorkspaceFiles, type ListingRules, type ListingSource } from './listing.js';
 import { runParallelGrep } from './parallel-grep.js';
 
 export type SearchStop = 'matches' | 'time_limit' | 'slow_pattern';
@@ -181,12 +181,6 @@ const PROGRESS_EVERY_MS = 200;
 const TOO_LARGE_SAMPLE = 5;
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
-function abortError(): Error {
-  const err = new Error('The operation was aborted');
-  err.name = 'AbortError';
-  return err;
-}
 
 export async function runGrep(job: GrepJob, emit: Emit, signal?: AbortSignal): Promise<GrepReport> {
   if (!job.baseIsFile && (job.workers ?? 1) > 1) return runParallelGrep(job, job.workers!, emit, signal);
@@ -403,7 +397,7 @@ export async function runGlob(job: GlobJob, emit: Emit, signal?: AbortSignal): P
   return { kind: 'glob', paths: found, listed, within, listingComplete: end.complete && !stopped, stopped };
 }
 
-export async function runList(job: ListJob, signal?: AbortSignal): Promise<ListReport> {
+async function runList(job: ListJob, signal?: AbortSignal): Promise<ListReport> {
   const started = Date.now();
   const max = job.maxFiles !== undefined && job.maxFiles >= 0 ? job.maxFiles : Infinity;
   const limit = job.timeLimitMs ?? Infinity;
@@ -441,7 +435,7 @@ export function isSafeRelativePath(rel: string): boolean {
   }
 }
 
-export async function runFileMatch(job: FileMatchJob, signal?: AbortSignal): Promise<FileMatchReport> {
+async function runFileMatch(job: FileMatchJob, signal?: AbortSignal): Promise<FileMatchReport> {
   const started = Date.now();
   const query = job.query;
   const prefix: string[] = [];
@@ -485,7 +479,7 @@ function compiledGrep(pattern: string): ReturnType<typeof compileGrep> {
 }
 
 /** Reads and matches the slice's files in order, as the one-worker search does for its whole listing. */
-export function runGrepFiles(job: GrepFilesJob): GrepFilesReport {
+function runGrepFiles(job: GrepFilesJob): GrepFilesReport {
   const { lineRe, wholeRe, guarded, mustContain, findLiteral } = compiledGrep(job.pattern);
   const lines: string[] = [];
   const lineFiles: string[] = [];

@@ -49,7 +49,8 @@ export type BatchSink = (paths: string[]) => boolean | void | Promise<boolean | 
 
 const BATCH_SIZE = 512;
 
-function abortError(): Error {
+/** The error a search ended by its signal fails with. */
+export function abortError(): Error {
   const err = new Error('The operation was aborted');
   err.name = 'AbortError';
   return err;
@@ -65,7 +66,7 @@ function skippedFolder(rules: ListingRules, name: string): boolean {
 }
 
 /** Whether a path git listed passes the rules (checked on its segments below the listed folder). */
-export function keptByRules(rules: ListingRules, rel: string): boolean {
+function keptByRules(rules: ListingRules, rel: string): boolean {
   let start = 0;
   for (;;) {
     const slash = rel.indexOf('/', start);

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { ResultRoom } from '../../results.js';
 import { includeFilters } from './grep-engine.js';
 import type { Emit, GrepFilesJob, GrepFilesReport, GrepJob, GrepReport, SearchStop } from './jobs.js';
-import { scanWorkspaceFiles } from './listing.js';
+import { abortError, scanWorkspaceFiles } from './listing.js';
 import { runSearchJob } from './pool.js';
 
 /** Files of the first slices: every worker gets work soon. */
@@ -20,12 +20,6 @@ export const GREP_SLICE_FILES = 256;
 const LOOKAHEAD_PER_WORKER = 4;
 /** A worker that has not answered this long after the search's end is ended. */
 const SLICE_BACKSTOP_MS = 5000;
-
-function abortError(): Error {
-  const err = new Error('The operation was aborted');
-  err.name = 'AbortError';
-  return err;
-}
 
 interface Slice {
   files: string[];

@@ -7,6 +7,7 @@ import { availableParallelism } from 'node:os';
 import { isMainThread, Worker } from 'node:worker_threads';
 import { ToolError, type ToolErrorKind } from '../../api.js';
 import type { SearchEvent, SearchJob, SearchReport } from './jobs.js';
+import { abortError } from './listing.js';
 import type { WorkerReply, WorkerRequest } from './worker.js';
 
 /** Workers one search may use at once: the cores but one, at least one, at most twelve (as many threads as rg takes at most). */
@@ -36,12 +37,6 @@ export interface JobOutcome<R extends SearchReport> {
 const idle: Worker[] = [];
 let nextId = 1;
 let quietTimer: NodeJS.Timeout | null = null;
-
-function abortError(): Error {
-  const err = new Error('The operation was aborted');
-  err.name = 'AbortError';
-  return err;
-}
 
 function failureOf(reply: { name: string; message: string; kind?: ToolErrorKind }): Error {
   if (reply.name === 'ToolError') return new ToolError(reply.message, reply.kind ?? 'execution_error');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { extractPinnedFacts, refreshPinnedFacts } from '../../../server/agent/pinned-facts.js';
+import { extractPinnedFacts, refreshPinnedFacts } from '../../../server/compact/index.js';
 
 const user = (content: unknown) => ({ role: 'user', content });
 const assistant = (content: string) => ({ role: 'assistant', content });
