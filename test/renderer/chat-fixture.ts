@@ -43,6 +43,17 @@ export async function waitToast(page: PageUnderTest['page'], text: string, timeo
   }, text, { timeout });
 }
 
+/**
+ * 「保存」 in the settings dialog, waited for by what lasts: the dialog closes
+ * once the save is through, then its toast. A toast alone may still be the
+ * previous save's, with the same text.
+ */
+export async function saveSettingsDialog(page: PageUnderTest['page'], toastText = '设置已保存'): Promise<void> {
+  await page.click('#save-settings');
+  await page.waitForSelector('#settings-modal', { state: 'hidden' });
+  await waitToast(page, toastText);
+}
+
 /** A promise held until the test opens it: a stand-in or a route waits on it to hold a request. */
 export function gate(): { wait: Promise<void>; open: () => void } {
   let open!: () => void;

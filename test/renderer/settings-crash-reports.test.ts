@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
-import { waitToast } from './chat-fixture.js';
+import { saveSettingsDialog } from './chat-fixture.js';
 
 declare const document: any;
 
@@ -22,8 +22,7 @@ async function openGeneral(ui: PageUnderTest): Promise<void> {
 }
 
 async function save(ui: PageUnderTest): Promise<void> {
-  await ui.page.click('#save-settings');
-  await waitToast(ui.page, '设置已保存');
+  await saveSettingsDialog(ui.page);
 }
 
 test('the switch is on by default, saves the crashReports root and shows what is stored when reopened', { skip }, async (t) => {

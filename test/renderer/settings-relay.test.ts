@@ -9,7 +9,7 @@ import { after, test } from 'node:test';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, type PageUnderTest } from '../support/browser.js';
 import { waitUntil } from '../support/wait.js';
 import { openAccountPage, text } from './account-fixture.js';
-import { waitToast } from './chat-fixture.js';
+import { saveSettingsDialog, waitToast } from './chat-fixture.js';
 
 declare const document: any;
 declare const window: any;
@@ -116,16 +116,14 @@ test('saving the dialog: relay only when its form changed; the backend then conn
     if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/settings') bodies.push(JSON.parse(request.postData() ?? '{}'));
   });
   await showRelay(ui);
-  await page.click('#save-settings');
-  await waitToast(page, '设置已保存');
+  await saveSettingsDialog(page);
   assert.equal('relay' in bodies[0]!, false, 'an unchanged form sends no relay');
 
   await showRelay(ui);
   await page.check('#relay-enabled');
   await page.fill('#relay-runner-name', '  书房电脑  ');
   await page.selectOption('#relay-max-permission', 'readonly');
-  await page.click('#save-settings');
-  await waitToast(page, '设置已保存');
+  await saveSettingsDialog(page);
   assert.deepEqual(bodies[1]!.relay, { enabled: true, serverUrl: '', runnerName: '书房电脑', autoStart: true, maxPermissionMode: 'readonly', allowCustomServer: false });
   const status = await waitUntil(async () => {
     const s = (await (await backend.request('/api/relay/status')).json()) as { connected: boolean; runnerId: string };

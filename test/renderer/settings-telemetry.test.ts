@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
 import { startTelemetryEndpoint } from '../support/telemetry-endpoint.js';
-import { waitToast } from './chat-fixture.js';
+import { saveSettingsDialog } from './chat-fixture.js';
 
 after(closeBrowser);
 const skip = browserSkipReason();
@@ -17,8 +17,7 @@ async function openGeneral(ui: PageUnderTest): Promise<void> {
 }
 
 async function save(ui: PageUnderTest): Promise<void> {
-  await ui.page.click('#save-settings');
-  await waitToast(ui.page, '设置已保存');
+  await saveSettingsDialog(ui.page);
 }
 
 test('the telemetry checkbox and address switch the backend\'s telemetry on and off', { skip }, async (t) => {
