@@ -36,6 +36,8 @@ export type AutomationRunContext = Pick<
   | 'checkpoints'
   | 'llm'
   | 'subagentPools'
+  | 'commandJobs'
+  | 'httpFetch'
   | 'lastAssistantText'
 >;
 
@@ -118,6 +120,9 @@ export async function runAutomation(
       checkpoints: app.checkpoints,
       llm: app.llm,
       subagentPools: app.subagentPools,
+      // the backend's own: its commands end with it, its outbound calls follow the network settings
+      commandJobs: app.commandJobs,
+      httpFetch: app.httpFetch,
     });
   } finally {
     clearTimeout(timer);

@@ -12,6 +12,7 @@ import type { TurnExtensionOptions } from '../../../server/tools/extensions/serv
 import { lastAssistantText, type TurnRuntime } from '../../../server/index.js';
 import { startBackend, type TestBackend } from '../../support/backend.js';
 import { chatStream, errorReply, type ModelServer } from '../../support/model-server.js';
+import { CommandJobs } from '../../../server/tools/workspace/command-jobs.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { holdTimer } from '../../support/timers.js';
 import { waitUntil } from '../../support/wait.js';
@@ -126,9 +127,15 @@ test('closing the backend stops a running automation', async (t) => {
 });
 
 /** The composition's parts an unattended run uses, taken from a real backend, with a turn table of the test's own. */
-function runContext(backend: TestBackend, runtimes: Map<string, TurnRuntime>, extras: Pick<AutomationRunContext, 'extensions' | 'log'>): AutomationRunContext {
+function runContext(
+  backend: TestBackend,
+  runtimes: Map<string, TurnRuntime>,
+  extras: Pick<AutomationRunContext, 'extensions' | 'log'> & Partial<Pick<AutomationRunContext, 'commandJobs'>>,
+): AutomationRunContext {
   const { handle } = backend;
   return {
+    commandJobs: new CommandJobs(),
+    httpFetch: handle.httpFetch,
     ...extras,
     store: handle.store,
     hasModelAccess: () => true,
@@ -178,4 +185,29 @@ test('the time limit ends a run with a clear text in its result and in its sessi
   // the extensions were asked without sub-agents; their failure was logged and the turn ran without them
   assert.equal(extensionsSeen[0]!.subagentsEnabled, false);
   assert.deepEqual(logs, ['自动化任务加载扩展失败：no extensions here']);
+});
+
+test('what a run\'s commands leave running is the backend\'s: kept in its command-job record, ended when it closes', async (t) => {
+  const { backend, model } = await startChatBackend(t);
+  const workspace = makeTempDir(t, 'tandrel-ws-');
+  const commandJobs = new CommandJobs();
+  t.after(() => commandJobs.close());
+  const ctx = runContext(backend, new Map(), {
+    extensions: { buildForTurn: () => { throw new Error('no extensions here'); } },
+    log: () => {},
+    commandJobs,
+  });
+  // a command that starts a background job, as a dev server would
+  model.enqueue(
+    chatStream([
+      { toolCalls: [{ index: 0, id: 'c1', name: 'run_command', arguments: JSON.stringify({ command: 'sleep 30 > /dev/null 2>&1 & echo started' }) }] },
+      { finish: 'tool_calls' },
+    ]),
+    answer('已启动'),
+  );
+  const result = await runAutomation(ctx, { name: '后台', prompt: 'x', workspace });
+  assert.deepEqual([result.ok, result.summary], [true, '已启动']);
+  assert.equal(commandJobs.size, 1, 'the finished command is remembered by the record the backend closes at its end');
+  commandJobs.close();
+  assert.equal(commandJobs.size, 0);
 });
