@@ -9,6 +9,7 @@ import { after, test } from 'node:test';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser } from '../support/browser.js';
 import { signInBackend, waitText, type AccountPage } from './account-fixture.js';
 import { dialogPicture } from './account-pictures.js';
+import { waitToast } from './chat-fixture.js';
 import { openTeamPage, openTeamPanel, selectOrg } from './team-fixture.js';
 
 declare const document: any;
@@ -53,6 +54,8 @@ test('screenshot: the capability center and the team panel', { skip }, async (t)
       await page.selectOption('#team-invite-role', 'admin');
       await page.click('#team-invite-send');
       await waitText(ui, '#team-invite-count', '2 条');
+      // the second invite's toast comes after the count: the picture shows it, every time
+      await waitToast(page, '已邀请 sun.qi@example.test');
       await picture(ui, 'detail-owner', variant.name);
       await page.click('#team-new');
       await page.fill('#team-new-name', '移动端小组');
