@@ -94,9 +94,15 @@ test('while a whole-tree grep runs, the serving loop stays free and health reque
   const busy = performance.eventLoopUtilization(busyBefore);
   assert.ok(busy.utilization < 0.5, `serving loop busy ${(busy.utilization * 100).toFixed(0)} % of the search`);
 
+  // Health requests go on while three searches run one after another: one search alone may
+  // take only a few round trips on a machine whose files are cached.
   let answered = 0;
   let done = false;
-  const search = grep({ pattern: 'absent_[0-9]+_word' }, { workspace: repo }).finally(() => {
+  const searches = (async () => {
+    const results: unknown[] = [];
+    for (let i = 0; i < 3; i++) results.push(await grep({ pattern: 'absent_[0-9]+_word' }, { workspace: repo }));
+    return results;
+  })().finally(() => {
     done = true;
   });
   while (!done) {
@@ -105,8 +111,8 @@ test('while a whole-tree grep runs, the serving loop stays free and health reque
     answered += 1;
     await new Promise((r) => setTimeout(r, 5));
   }
-  assert.equal(await search, `在 ${repo} 中没有匹配 “absent_[0-9]+_word” 的内容。`);
-  assert.ok(answered >= 5, `the search ended after ${answered} health answers`);
+  assert.deepEqual(await searches, Array(3).fill(`在 ${repo} 中没有匹配 “absent_[0-9]+_word” 的内容。`));
+  assert.ok(answered >= 5, `the searches ended after ${answered} health answers`);
   // Latency itself is a benchmark figure (the worst event-loop delay during a
   // search), not a timed assertion here.
 });
