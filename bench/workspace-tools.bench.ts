@@ -39,8 +39,12 @@ function fileText(rand: () => number, n: number): string {
   return lines.join('\n') + '\n';
 }
 
+// no automatic gc: a background repack after the big commit would share the machine with the
+// timed searches and still be writing into .git when the tree is removed
+const GIT_ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null', GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'gc.auto', GIT_CONFIG_VALUE_0: '0' };
+
 function git(cwd: string, args: string[]): string {
-  return execFileSync('git', args, { cwd, encoding: 'utf8', maxBuffer: 256 * 1024 * 1024, env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null' } });
+  return execFileSync('git', args, { cwd, encoding: 'utf8', maxBuffer: 256 * 1024 * 1024, env: GIT_ENV });
 }
 
 function buildRepo(root: string): number {
@@ -128,6 +132,6 @@ export async function run(ctx: BenchContext): Promise<void> {
     delay.disable();
     ctx.add({ group: GROUP, name: `worst event-loop delay during whole-tree grep (${size})`, value: delay.max / 1e6, unit: 'ms', goal: '< 20 ms' });
   } finally {
-    rmSync(root, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
