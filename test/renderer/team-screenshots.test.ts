@@ -54,7 +54,7 @@ test('screenshot: the capability center and the team panel', { skip }, async (t)
       await page.selectOption('#team-invite-role', 'admin');
       await page.click('#team-invite-send');
       await waitText(ui, '#team-invite-count', '2 条');
-      // the second invite's toast comes after the count: the picture shows it, every time
+      // the second invite's toast comes after the count: once it is there, the picture hides it (else it could come after the hiding)
       await waitToast(page, '已邀请 sun.qi@example.test');
       await picture(ui, 'detail-owner', variant.name);
       await page.click('#team-new');
