@@ -3,11 +3,20 @@
 // what the server sends (answers, notifications, its own requests, batches).
 import { limitLogRate, type LimitedLog } from '../base/log-limit.js';
 import { hasOwn, isRecord, toText } from '../base/values.js';
-import type { McpServerEntryConfig } from './config.js';
+import { serverNameOf, type McpServerEntryConfig } from './config.js';
 import { errorMessage } from './content.js';
 
 /** Every MCP request waits this long for its answer, `tools/call` included. */
 export const REQUEST_TIMEOUT_MS = 30_000;
+
+/**
+ * The protocol versions whose messages this client honours, newest first: the
+ * first is the one offered at the handshake, and an answer naming any other
+ * than these is refused.
+ */
+export const PROTOCOL_VERSIONS: readonly string[] = Object.freeze(['2025-11-25', '2025-06-18', '2025-03-26', '2024-11-05']);
+/** How much of a server's own texts (its name, a version it names) goes into a message. */
+const SHOWN_SERVER_TEXT_CHARS = 80;
 
 const LOGGED_TEXT_CHARS = 500;
 
@@ -36,6 +45,9 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** The server's own text, cut for a message (it may be any length). */
+const shown = (value: unknown): string => toText(value).slice(0, SHOWN_SERVER_TEXT_CHARS);
+
 const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(errorMessage(error)));
 
 export abstract class BaseConnection {
@@ -48,6 +60,10 @@ export abstract class BaseConnection {
 
   /** What this server's output and behaviour log, at most so many lines a second. */
   readonly log: LimitedLog;
+  /** The versions this transport honours, newest (the one offered) first. */
+  readonly protocolVersions: readonly string[] = PROTOCOL_VERSIONS;
+  /** The version the server answered at the handshake. */
+  protocolVersion: string | null = null;
 
   constructor(
     readonly config: McpServerEntryConfig,
@@ -60,9 +76,20 @@ export abstract class BaseConnection {
   abstract send(message: JsonRpcMessage): Promise<void>;
   abstract close(): Promise<void>;
 
-  /** Checks the initialize answer where the transport depends on the negotiated version; throws to refuse it. */
-  negotiated(_result: Record<string, unknown>): void {
-    // nothing to check by default
+  /** The version offered in `initialize`. */
+  get offeredVersion(): string {
+    return this.protocolVersions[0]!;
+  }
+
+  /** Takes the version of the initialize answer; one this client does not honour is refused. */
+  negotiated(result: Record<string, unknown>): void {
+    const version = typeof result.protocolVersion === 'string' ? result.protocolVersion : '';
+    if (!this.protocolVersions.includes(version)) {
+      const info = isRecord(result.serverInfo) ? result.serverInfo : {};
+      const name = shown(info.name) || serverNameOf(this.config);
+      throw new Error(`MCP 服务器 ${name} 的协议版本不受支持：${shown(version) || '（未提供）'}（支持的版本：${this.protocolVersions.join('、')}）`);
+    }
+    this.protocolVersion = version;
   }
 
   /** Runs once the session is initialised; a transport may open channels of its own here. */
@@ -70,22 +97,39 @@ export abstract class BaseConnection {
     // nothing to open by default
   }
 
-  request(method: string, params?: unknown, timeoutMs = REQUEST_TIMEOUT_MS): Promise<unknown> {
+  /**
+   * Sends a request and waits for its answer. A request given up on, after
+   * `timeoutMs` or when `signal` aborts, is also cancelled at the server
+   * (`initialize` excepted, which must not be cancelled).
+   */
+  request(method: string, params?: unknown, timeoutMs = REQUEST_TIMEOUT_MS, signal?: AbortSignal): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('连接已关闭'));
+    if (signal?.aborted) return Promise.reject(new Error(`请求已取消（${method}）`));
     const id = this.nextId++;
     const message: JsonRpcMessage = { jsonrpc: '2.0', id, method, params: isRecord(params) ? params : {} };
     return new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (!this.pending.delete(id)) return;
-        reject(new Error(`请求超时（${method}，${Math.round(timeoutMs / 1000)}秒）`));
-      }, timeoutMs);
+      const giveUp = (reason: string): void => {
+        const entry = this.pending.get(id);
+        if (!entry) return;
+        this.pending.delete(id);
+        this.requestEnded(id);
+        entry.reject(new Error(reason));
+        if (method !== 'initialize') void this.notify('notifications/cancelled', { requestId: id, reason });
+      };
+      const timer = setTimeout(() => giveUp(`请求超时（${method}，${Math.round(timeoutMs / 1000)}秒）`), timeoutMs);
+      const onAbort = (): void => giveUp(`请求已取消（${method}）`);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const finish = (): void => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+      };
       this.pending.set(id, {
         resolve: (value) => {
-          clearTimeout(timer);
+          finish();
           resolve(value);
         },
         reject: (error) => {
-          clearTimeout(timer);
+          finish();
           reject(error);
         },
       });
@@ -93,9 +137,15 @@ export abstract class BaseConnection {
         const entry = this.pending.get(id);
         if (!entry) return;
         this.pending.delete(id);
+        this.requestEnded(id);
         entry.reject(asError(error));
       });
     });
+  }
+
+  /** Called once a request no longer waits, however it ended; a transport drops what it held for it. */
+  protected requestEnded(_id: number): void {
+    // nothing held by default
   }
 
   async notify(method: string, params?: unknown): Promise<void> {
@@ -127,16 +177,17 @@ export abstract class BaseConnection {
     if (method !== undefined && hasId) this.answerServerRequest(id, method, message);
   }
 
-  /** Parses one received text as a message; text that is not JSON is logged under `failure`, cut to 500 characters. */
-  protected receive(text: string, failure: string): void {
+  /** Parses one received text as a message; text that is not JSON is logged under `failure`, cut to 500 characters (false). */
+  protected receive(text: string, failure: string): boolean {
     let message: unknown;
     try {
       message = JSON.parse(text);
     } catch {
       this.log(`MCP[${this.config.id}] ${failure}`, text.slice(0, LOGGED_TEXT_CHARS));
-      return;
+      return false;
     }
     this.handleMessage(message);
+    return true;
   }
 
   /** Fails one request still waiting for its answer (true when it was waiting). */
@@ -145,14 +196,18 @@ export abstract class BaseConnection {
     const entry = this.pending.get(id);
     if (!entry) return false;
     this.pending.delete(id);
+    this.requestEnded(id);
     entry.reject(error);
     return true;
   }
 
   failAll(error: Error): void {
-    const waiting = [...this.pending.values()];
+    const waiting = [...this.pending];
     this.pending.clear();
-    for (const entry of waiting) entry.reject(error);
+    for (const [id, entry] of waiting) {
+      this.requestEnded(id);
+      entry.reject(error);
+    }
   }
 
   private settle(id: unknown, message: JsonRpcMessage): void {
@@ -160,6 +215,7 @@ export abstract class BaseConnection {
     const entry = this.pending.get(id);
     if (!entry) return; // late (after a time-out) or repeated: dropped
     this.pending.delete(id);
+    this.requestEnded(id);
     if (message.error) {
       const error = isRecord(message.error) ? message.error : {};
       const code = typeof error.code === 'number' ? error.code : undefined;

@@ -5,7 +5,7 @@ import { isRecord, toText } from '../base/values.js';
 import { platformFetch, type FetchFunction } from '../base/http.js';
 import { networkHeadersFor, normalizeMcpSampling } from '../settings/settings.js';
 import { readMcpConfigs, serverNameOf, type McpServerEntryConfig } from './config.js';
-import { BaseConnection, JSONRPC_INTERNAL_ERROR, JSONRPC_METHOD_NOT_FOUND, McpError, type JsonRpcMessage, type McpLog } from './connection.js';
+import { BaseConnection, JSONRPC_INTERNAL_ERROR, JSONRPC_METHOD_NOT_FOUND, McpError, PROTOCOL_VERSIONS, REQUEST_TIMEOUT_MS, type JsonRpcMessage, type McpLog } from './connection.js';
 import { cappedToolDefinition, errorMessage, flattenContent, promptContentText } from './content.js';
 import { serverEnvironment } from './env.js';
 import { HttpConnection } from './http.js';
@@ -51,7 +51,8 @@ import type {
   SamplingRecord,
 } from './types.js';
 
-export const PROTOCOL_VERSION = '2024-11-05';
+/** The newest protocol version, the one both transports offer. */
+export const PROTOCOL_VERSION = PROTOCOL_VERSIONS[0]!;
 export const CLIENT_INFO = Object.freeze({ name: 'Tandrel', version: '0.25.0' });
 export const MAX_TOOL_PAGES = 50;
 export const MAX_LIST_PAGES = 50;
@@ -294,7 +295,7 @@ export class McpManager {
     await connection.start(workspace);
 
     const answer = await connection.request('initialize', {
-      protocolVersion: PROTOCOL_VERSION,
+      protocolVersion: connection.offeredVersion,
       capabilities: this.samplingEnabled() ? { sampling: {} } : {},
       clientInfo: { ...CLIENT_INFO },
     });
@@ -514,7 +515,8 @@ export class McpManager {
     return tools;
   }
 
-  async callTool(qualifiedName: unknown, args: unknown): Promise<McpToolResult> {
+  /** Calls a tool; a `signal` that aborts gives up the call (and cancels it at the server). */
+  async callTool(qualifiedName: unknown, args: unknown, options: { signal?: AbortSignal } = {}): Promise<McpToolResult> {
     const name = toText(qualifiedName);
     const slot = this.slots().get(name);
     if (!slot) return { text: `未找到 MCP 工具：${name}`, isError: true };
@@ -524,7 +526,7 @@ export class McpManager {
       return { text: `MCP 服务器不可用：${entry.config.id}（${entry.error || entry.status}）`, isError: true };
     }
     try {
-      const answer = await connection.request('tools/call', { name: tool.name, arguments: isRecord(args) ? args : {} });
+      const answer = await connection.request('tools/call', { name: tool.name, arguments: isRecord(args) ? args : {} }, REQUEST_TIMEOUT_MS, options.signal);
       const result = isRecord(answer) ? answer : {};
       return { text: flattenContent(result.content), isError: !!result.isError };
     } catch (error) {

@@ -5,6 +5,9 @@
 //   command: process.execPath, args: [MCP_STAND_IN_SCRIPT], env: { MCP_STAND_IN: JSON.stringify(scenario) }
 // Over HTTP it runs in the test's process:
 //   const server = await startHttpStandIn(t, scenario);  // server.url, server.posts, server.push(message)
+// With `resumable` its event streams carry ids, open with a priming event (an id, a retry
+// time, empty data) and may be closed before the answer, to be resumed by a GET naming
+// the last id (`Last-Event-ID`); a DELETE ends the session (`server.deletes`).
 //
 // Tools (its `tools/list`, unless `pages` spreads them; `tools` names another set): "echo" {message} answers
 // "Echo: <message>"; "image" a text and a PNG image; "hang" never answers; "exit"
@@ -350,6 +353,29 @@ export interface HttpStandInOptions {
   oversizedListenEvent?: number;
   /** Listening streams end as soon as they are open. */
   endListenStreams?: boolean;
+  /** Event ids, priming events and streams closed before their answer (see the head of this file). */
+  resumable?: Resumable;
+  /** The status a DELETE is answered with (default 200); "never": it is not answered. */
+  deleteStatus?: number | 'never';
+}
+
+export interface Resumable {
+  /** The retry time each priming event names (none when absent). */
+  retryMs?: number;
+  /** An answer stream is closed after its priming event this many times before it sends the answer. */
+  cutAnswers?: number;
+  /** Only the answer streams of these methods are cut (default: all). */
+  cutFor?: string[];
+  /** A GET naming an event id is answered with this status instead. */
+  resumeStatus?: number;
+  /** A GET naming an answer stream's event id is an event stream that ends at once, without events. */
+  emptyResumes?: boolean;
+}
+
+/** One answer stream of the resumable stand-in: what it still owes and how often it was cut. */
+interface AnswerStream {
+  queue: unknown[];
+  cutsLeft: number;
 }
 
 export interface HttpPost {
@@ -362,6 +388,11 @@ export interface HttpStandIn {
   core: StandInCore;
   posts: HttpPost[];
   gets: Array<IncomingMessage['headers']>;
+  deletes: Array<IncomingMessage['headers']>;
+  /** Each time an answer stream was closed before its answer: when (Date.now) and the id of its last event. */
+  cuts: Array<{ at: number; lastId: string }>;
+  /** Resumed answer streams that are still open (the stand-in never ends one that delivered its answer). */
+  openResumed(): number;
   /** Sends a message on the open GET streams. */
   push(message: unknown): void;
   /** How many GET streams are open now. */
@@ -369,12 +400,13 @@ export interface HttpStandIn {
   close(): Promise<void>;
 }
 
-function sseFrame(message: unknown, split: boolean): string {
+function sseFrame(message: unknown, split: boolean, id?: number): string {
   const text = JSON.stringify(message);
-  if (!split) return `event: message\ndata: ${text}\n\n`;
+  const head = id === undefined ? 'event: message\n' : `event: message\nid: ${id}\n`;
+  if (!split) return `${head}data: ${text}\n\n`;
   // a line break between two members: the parts joined by "\n" are the same JSON
   const cut = text.indexOf(',');
-  return `event: message\ndata: ${text.slice(0, cut + 1)}\ndata:${text.slice(cut + 1)}\n\n`;
+  return `${head}data: ${text.slice(0, cut + 1)}\ndata:${text.slice(cut + 1)}\n\n`;
 }
 
 export async function startHttpStandIn(t: TestContext, scenario: StandInScenario = {}, options: HttpStandInOptions = {}): Promise<HttpStandIn> {
@@ -382,9 +414,38 @@ export async function startHttpStandIn(t: TestContext, scenario: StandInScenario
   core.onInitialized = null;
   const posts: HttpPost[] = [];
   const gets: Array<IncomingMessage['headers']> = [];
+  const deletes: Array<IncomingMessage['headers']> = [];
   const streams = new Set<ServerResponse>();
   let initialized = false;
   let replies = 0;
+  // resumable streams: every event id names the answer stream it was sent on (none: a listening stream)
+  const resumable = options.resumable;
+  let lastId = 0;
+  const owners = new Map<string, AnswerStream | null>();
+  const cuts: Array<{ at: number; lastId: string }> = [];
+  const resumed = new Set<ServerResponse>();
+  // replies never sent, ended with the stand-in
+  const held = new Set<ServerResponse>();
+  const prime = (res: ServerResponse, owner: AnswerStream | null): void => {
+    const id = ++lastId;
+    owners.set(String(id), owner);
+    res.write(`id: ${id}\n${resumable?.retryMs === undefined ? '' : `retry: ${resumable.retryMs}\n`}data: \n\n`);
+  };
+  /** Sends what an answer stream owes, unless it is to be cut once more first. */
+  const deliver = (res: ServerResponse, owner: AnswerStream, end: boolean): void => {
+    if (owner.cutsLeft > 0) {
+      owner.cutsLeft--;
+      cuts.push({ at: Date.now(), lastId: String(lastId) });
+      res.end();
+      return;
+    }
+    for (const m of owner.queue.splice(0)) {
+      const id = ++lastId;
+      owners.set(String(id), owner);
+      res.write(sseFrame(m, false, id));
+    }
+    if (end) res.end();
+  };
   const server = createServer((req, res) => {
     void (async () => {
       const headers: Record<string, string> = {};
@@ -397,8 +458,38 @@ export async function startHttpStandIn(t: TestContext, scenario: StandInScenario
         res.writeHead(redirect.status, { location: redirect.location }).end();
         return;
       }
+      if (req.method === 'DELETE') {
+        req.resume();
+        deletes.push(req.headers);
+        if (options.deleteStatus === 'never') {
+          held.add(res);
+          return;
+        }
+        res.writeHead(options.deleteStatus ?? 200, headers).end();
+        return;
+      }
       if (req.method === 'GET') {
         gets.push(req.headers);
+        const named = req.headers['last-event-id'];
+        const owner = typeof named === 'string' ? owners.get(named) : undefined;
+        if (resumable && typeof named === 'string') {
+          if (resumable.resumeStatus) {
+            res.writeHead(resumable.resumeStatus, headers).end();
+            return;
+          }
+          if (owner) {
+            res.writeHead(200, { ...headers, 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+            if (resumable.emptyResumes) {
+              res.end();
+              return;
+            }
+            resumed.add(res);
+            res.on('close', () => resumed.delete(res));
+            prime(res, owner);
+            deliver(res, owner, false);
+            return;
+          }
+        }
         const mode = options.getStream ?? '405';
         if (mode !== 'sse') {
           res.writeHead(Number(mode), headers).end();
@@ -406,6 +497,7 @@ export async function startHttpStandIn(t: TestContext, scenario: StandInScenario
         }
         res.writeHead(200, { ...headers, 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
         res.write(': open\n\n');
+        if (resumable) prime(res, null);
         if (options.endListenStreams) {
           res.end();
           return;
@@ -445,6 +537,13 @@ export async function startHttpStandIn(t: TestContext, scenario: StandInScenario
           return;
         }
         res.writeHead(200, { ...headers, 'content-type': swapped ? 'application/json' : 'text/event-stream' });
+        if (resumable) {
+          const cut = !resumable.cutFor || (typeof method === 'string' && resumable.cutFor.includes(method));
+          const owner: AnswerStream = { queue: outs, cutsLeft: cut ? (resumable.cutAnswers ?? 0) : 0 };
+          prime(res, owner);
+          deliver(res, owner, true);
+          return;
+        }
         let body = outs.map((m) => sseFrame(m, !!options.splitData)).join('');
         if (options.noTrailingBlank) body = body.replace(/\n\n$/, '');
         res.end(body);
@@ -465,7 +564,7 @@ export async function startHttpStandIn(t: TestContext, scenario: StandInScenario
   await once(server, 'listening');
   const { port } = server.address() as AddressInfo;
   const close = async (): Promise<void> => {
-    for (const s of streams) s.destroy();
+    for (const s of [...streams, ...resumed, ...held]) s.destroy();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   };
@@ -475,6 +574,9 @@ export async function startHttpStandIn(t: TestContext, scenario: StandInScenario
     core,
     posts,
     gets,
+    deletes,
+    cuts,
+    openResumed: () => resumed.size,
     push: (message) => streams.forEach((s) => s.write(sseFrame(message, false))),
     openStreams: () => streams.size,
     close,
