@@ -41,9 +41,11 @@ export interface StreamMark {
   events: number;
   /** Set when the client drops the stream itself: its cut is no failure. */
   dropped: boolean;
+  /** Set when the stream was cut for an event over the size cap: resuming would only bring it again. */
+  oversized: boolean;
 }
 
-export const newStreamMark = (): StreamMark => ({ lastEventId: '', retryMs: null, events: 0, dropped: false });
+export const newStreamMark = (): StreamMark => ({ lastEventId: '', retryMs: null, events: 0, dropped: false, oversized: false });
 
 const retryPause = (retryMs: number): number => Math.min(Math.max(retryMs, MIN_RETRY_MS), LISTEN_RETRY_LONGEST_MS);
 
@@ -297,7 +299,8 @@ export class HttpConnection extends BaseConnection {
     if (this.closed || this.resumptions.get(requestId) !== resumption) return;
     this.resumptions.delete(requestId);
     const missed = mark.events > before ? 0 : misses + 1;
-    if (refused || missed >= MAX_RESUME_MISSES) {
+    // a stream that took back its event id, or sent an event too large, cannot be resumed either
+    if (refused || missed >= MAX_RESUME_MISSES || !mark.lastEventId || mark.oversized) {
       if (this.failRequest(requestId, new McpProtocolError(reason))) this.log(`MCP[${this.config.id}] 响应错误`, reason);
       return;
     }
@@ -357,7 +360,7 @@ export class HttpConnection extends BaseConnection {
       const type = response.headers.get('content-type') ?? '（无）';
       const reason = `MCP 服务器的回复结束了，却没有回答这个请求（${message.method}；content-type：${type}）`;
       // a stream with event ids may be resumed; any other reply that ended without the answer will never bring it
-      if (mark.lastEventId) this.resumeLater(id, mark, reason);
+      if (mark.lastEventId && !mark.oversized) this.resumeLater(id, mark, reason);
       else if (this.failRequest(id, new McpProtocolError(reason))) this.log(`MCP[${this.config.id}] 响应错误`, reason);
     });
   }
@@ -462,6 +465,7 @@ export class HttpConnection extends BaseConnection {
       lines.end(onLine);
       dispatch(true);
     } catch (error) {
+      if (error instanceof LineTooLongError) mark.oversized = true;
       if (!isAbortError(error) || !(this.closed || mark.dropped)) this.log(`MCP[${id}] 响应错误`, errorMessage(error));
       await reader?.cancel().catch(() => undefined);
     } finally {

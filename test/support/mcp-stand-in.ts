@@ -13,7 +13,7 @@
 // "Echo: <message>"; "image" a text and a PNG image; "hang" never answers; "exit"
 // ends the process with `exitCode` on the `exitOnCall`-th call; "flood" writes an
 // unterminated line of `floodBytes`; "env" {names} answers those variables as JSON;
-// "stats" answers what the server saw (method counts, initialize params, answers to its requests);
+// "stats" answers what the server saw (method counts, initialize params, answers to its requests, notifications);
 // "notify" {method, params, addResource, addTool} changes its lists as asked, then sends that
 // notification (`count` times); "ask" {method, params} sends a request of its own and answers the client's reply
 // as JSON; "burst" {method, params, count} sends that many at once and answers all replies as a JSON list.
@@ -95,6 +95,7 @@ export class StandInCore {
   readonly counts: Record<string, number> = {};
   initializeParams: unknown = null;
   readonly replies: unknown[] = [];
+  readonly notifications: Message[] = [];
   private calls = 0;
   private asked = 0;
   private readonly waiting = new Map<string, (reply: unknown) => void>();
@@ -131,6 +132,7 @@ export class StandInCore {
     }
     this.counts[m.method] = (this.counts[m.method] ?? 0) + 1;
     if (m.id === undefined) {
+      this.notifications.push(m);
       if (m.method === 'notifications/initialized' && this.onInitialized) this.onInitialized(out);
       return;
     }
@@ -242,7 +244,7 @@ export class StandInCore {
         break;
       }
       case 'stats':
-        result = text(JSON.stringify({ counts: this.counts, initialize: this.initializeParams, replies: this.replies }));
+        result = text(JSON.stringify({ counts: this.counts, initialize: this.initializeParams, replies: this.replies, notifications: this.notifications }));
         break;
       case 'notify':
         if (args.addResource) this.resources.push(args.addResource);

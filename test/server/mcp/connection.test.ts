@@ -150,3 +150,41 @@ test('line reader: lines across chunks and UTF-8 cut mid-character; an untermina
   assert.deepEqual(lines, ['0123456789', 'ok']);
   assert.throws(() => new LineReader(4).push(encoder.encode('12345\n'), () => undefined), { message: /输出行过长/ });
 });
+
+test('a request given up on is cancelled at the server: after its time-out or an abort, never initialize, never one not sent', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const cancelled = (c: MemoryConnection): unknown[] => c.sent.filter((m) => m.method === 'notifications/cancelled').map((m) => m.params);
+  const cases: Array<{ name: string; method: string; end: (c: MemoryConnection, abort: AbortController) => void; error: string; notice: boolean }> = [
+    { name: 'time-out', method: 'tools/call', end: () => t.mock.timers.tick(REQUEST_TIMEOUT_MS), error: '请求超时（tools/call，30秒）', notice: true },
+    { name: 'initialize time-out', method: 'initialize', end: () => t.mock.timers.tick(REQUEST_TIMEOUT_MS), error: '请求超时（initialize，30秒）', notice: false },
+    { name: 'abort', method: 'tools/call', end: (_c, abort) => abort.abort(), error: '请求已取消（tools/call）', notice: true },
+  ];
+  for (const { name, method, end, error, notice } of cases) {
+    const c = new MemoryConnection();
+    const abort = new AbortController();
+    const waiting = c.request(method, {}, REQUEST_TIMEOUT_MS, abort.signal);
+    end(c, abort);
+    await assert.rejects(waiting, { message: error }, name);
+    await tick();
+    assert.deepEqual(cancelled(c), notice ? [{ requestId: 1, reason: error }] : [], name);
+    // the answer that comes after is dropped; a later abort changes nothing
+    c.handleMessage({ jsonrpc: '2.0', id: 1, result: {} });
+    abort.abort();
+    await tick();
+    assert.equal(cancelled(c).length, notice ? 1 : 0, name);
+  }
+
+  const answered = new MemoryConnection();
+  const abort = new AbortController();
+  const call = answered.request('tools/call', {}, REQUEST_TIMEOUT_MS, abort.signal);
+  answered.handleMessage({ jsonrpc: '2.0', id: 1, result: 'done' });
+  assert.equal(await call, 'done');
+  abort.abort();
+  t.mock.timers.tick(REQUEST_TIMEOUT_MS);
+  await tick();
+  assert.deepEqual(cancelled(answered), []);
+
+  const early = new MemoryConnection();
+  await assert.rejects(early.request('tools/call', {}, REQUEST_TIMEOUT_MS, AbortSignal.abort()), { message: '请求已取消（tools/call）' });
+  assert.deepEqual(early.sent, []);
+});

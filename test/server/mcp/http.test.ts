@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import { platformFetch, type FetchFunction } from '../../../server/base/http.js';
-import { startHttpStandIn } from '../../support/mcp-stand-in.js';
+import { startHttpStandIn, type Resumable } from '../../support/mcp-stand-in.js';
 import { waitUntil } from '../../support/wait.js';
 import { statusOf, testManager } from './helpers.js';
 
@@ -32,9 +32,9 @@ test('the handshake over HTTP: session id echoed, version header, headers in ord
   assert.deepEqual(
     later.map((p) => [(p.body as { method?: string }).method, p.headers['mcp-session-id'], p.headers['mcp-protocol-version']]),
     [
-      ['notifications/initialized', 'sess-1', '2024-11-05'],
-      ['tools/list', 'sess-1', '2024-11-05'],
-      ['tools/call', 'sess-1', '2024-11-05'],
+      ['notifications/initialized', 'sess-1', '2025-11-25'],
+      ['tools/list', 'sess-1', '2025-11-25'],
+      ['tools/call', 'sess-1', '2025-11-25'],
     ],
   );
   const h = first!.headers;
@@ -61,14 +61,6 @@ test('event-stream answers: data over two lines, a last event without its blank 
     // the batched notification reached the notification handler
     assert.ok(messages().includes('MCP[h] 未处理的通知'), JSON.stringify(options));
   }
-});
-
-test('a server answering a protocol version the client does not speak is refused', async (t) => {
-  const server = await startHttpStandIn(t, { protocolVersion: '1999-01-01' });
-  const { manager } = testManager(t, [http('h', server.url)]);
-  await manager.init();
-  assert.deepEqual(statusOf(manager, 'h'), { status: 'error', error: 'MCP 服务器的协议版本不受支持：1999-01-01' });
-  assert.deepEqual(manager.listTools(), []);
 });
 
 test('the listening stream carries the server\'s own requests and notifications, answered by POST', async (t) => {
@@ -269,4 +261,106 @@ test('a listening stream that ends, also one dropped for an oversized event, is 
   const seen = times.length;
   await new Promise((resolve) => setTimeout(resolve, 1000));
   assert.equal(times.length, seen, 'no stream is opened after close');
+});
+
+test('closing ends a session the server named with its DELETE, whatever the answer; without a session id nothing is sent', async (t) => {
+  const cases: Array<{ sessionId?: string; deleteStatus?: number | 'never'; deletes: number }> = [
+    { sessionId: 'sess-d', deletes: 1 },
+    { sessionId: 'sess-d', deleteStatus: 405, deletes: 1 },
+    // a server that never answers holds closing up only for a bounded while
+    { sessionId: 'sess-d', deleteStatus: 'never', deletes: 1 },
+    { deletes: 0 },
+  ];
+  for (const { sessionId, deleteStatus, deletes } of cases) {
+    const label = `${sessionId ?? 'no session'} ${deleteStatus ?? 200}`;
+    const server = await startHttpStandIn(t, {}, { json: true, sessionId, deleteStatus });
+    const { manager } = testManager(t, [http('h', server.url, { headers: { 'x-api-key': 'k' } })]);
+    await manager.init();
+    assert.deepEqual(statusOf(manager, 'h'), { status: 'connected', error: null }, label);
+    assert.equal(server.deletes.length, 0, label);
+    await manager.close();
+    assert.equal(server.deletes.length, deletes, label);
+    if (deletes) {
+      const [sent] = server.deletes;
+      assert.deepEqual([sent!['mcp-session-id'], sent!['mcp-protocol-version'], sent!['x-api-key']], [sessionId, '2025-11-25', 'k'], label);
+    }
+  }
+});
+
+test('an answer stream the server closes after its priming event is resumed with the last event id after the retry time, again when cut again, and dropped once answered', async (t) => {
+  const RETRY = 300;
+  const server = await startHttpStandIn(t, {}, { sessionId: 'r', resumable: { retryMs: RETRY, cutAnswers: 2, cutFor: ['tools/call'] } });
+  const resumes: Array<{ at: number; lastEventId: string | undefined }> = [];
+  const httpFetch: FetchFunction = (url, init) => {
+    const headers = (init?.headers ?? {}) as Record<string, string>;
+    if (init?.method === 'GET' && headers['last-event-id']) resumes.push({ at: Date.now(), lastEventId: headers['last-event-id'] });
+    return platformFetch(url, init);
+  };
+  const { manager, messages } = testManager(t, [http('h', server.url)], { httpFetch, listenRetryMs: 10_000 });
+  await manager.init();
+  assert.deepEqual(statusOf(manager, 'h'), { status: 'connected', error: null });
+  assert.deepEqual(await manager.callTool('mcp__h__echo', { message: 'resumed' }), { text: 'Echo: resumed', isError: false });
+  assert.equal(server.cuts.length, 2);
+  // each resumption names the last event of the stream that was cut, after the server's retry time
+  assert.deepEqual(resumes.map((r) => r.lastEventId), server.cuts.map((cut) => cut.lastId));
+  // (the client's own first pause is far longer)
+  resumes.forEach((resume, i) => {
+    const gap = resume.at - server.cuts[i]!.at;
+    assert.ok(gap >= RETRY - 5 && gap < 10_000, `resumption ${i} after ${gap} ms`);
+  });
+  assert.ok(server.gets.every((headers) => headers['mcp-session-id'] === 'r'));
+  // the stand-in keeps a resumed stream open: the client ends it once the answer is in
+  await waitUntil(() => server.openResumed() === 0, 'the answered stream to be dropped');
+  // priming events carry no data: they are no unparsable output, and a dropped stream no error
+  assert.deepEqual(messages().filter((m) => m.startsWith('MCP[')), []);
+});
+
+test('resuming is bounded: a server that cannot resume fails the call at once, resumptions that bring nothing three times, an answer over the size cap is not asked for again; without a retry time the first pause is used', async (t) => {
+  const reason = 'MCP 工具调用失败：MCP 服务器的回复结束了，却没有回答这个请求（tools/call；content-type：text/event-stream）';
+  const cases: Array<{ name: string; resumable: Resumable; message?: string; resumes: number; text: string }> = [
+    { name: '405 to the resumption', resumable: { retryMs: 50, cutAnswers: 1, resumeStatus: 405 }, resumes: 1, text: reason },
+    { name: 'empty resumptions', resumable: { retryMs: 50, cutAnswers: 1, emptyResumes: true }, resumes: 3, text: reason },
+    { name: 'oversized answer', resumable: { retryMs: 50 }, message: 'x'.repeat(16 * 1024 * 1024), resumes: 0, text: reason },
+    { name: 'no retry time', resumable: { cutAnswers: 1 }, resumes: 1, text: 'Echo: x' },
+  ];
+  for (const { name, resumable, message = 'x', resumes, text } of cases) {
+    const server = await startHttpStandIn(t, {}, { resumable: { ...resumable, cutFor: ['tools/call'] } });
+    const { manager, messages } = testManager(t, [http('h', server.url)], { listenRetryMs: 50 });
+    await manager.init();
+    assert.deepEqual(await manager.callTool('mcp__h__echo', { message }), { text, isError: text !== 'Echo: x' }, name);
+    assert.equal(server.gets.filter((headers) => headers['last-event-id']).length, resumes, name);
+    if (text === reason) assert.ok(messages().includes('MCP[h] 响应错误'), name);
+  }
+});
+
+test('a call given up while its stream waits to be resumed is cancelled, and no resumption follows', async (t) => {
+  const server = await startHttpStandIn(t, {}, { json: false, resumable: { retryMs: 200, cutAnswers: 100, cutFor: ['tools/call'] } });
+  const { manager } = testManager(t, [http('h', server.url)]);
+  await manager.init();
+  const abort = new AbortController();
+  const call = manager.callTool('mcp__h__echo', { message: 'x' }, { signal: abort.signal });
+  const resumed = (): number => server.gets.filter((headers) => headers['last-event-id']).length;
+  await waitUntil(() => resumed() === 1 && server.cuts.length === 2, 'a first resumption, cut again');
+  abort.abort();
+  assert.deepEqual(await call, { text: 'MCP 工具调用失败：请求已取消（tools/call）', isError: true });
+  await waitUntil(() => server.core.notifications.some((m) => m.method === 'notifications/cancelled'), 'the cancellation');
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  assert.equal(resumed(), 1, 'no resumption after the call was given up');
+});
+
+test('a listening stream the server closes is opened again after its retry time, naming the last event id', async (t) => {
+  const server = await startHttpStandIn(t, {}, { json: true, getStream: 'sse', endListenStreams: true, resumable: { retryMs: 300 } });
+  const times: number[] = [];
+  const httpFetch: FetchFunction = (url, init) => {
+    if (init?.method === 'GET') times.push(Date.now());
+    return platformFetch(url, init);
+  };
+  // the client's own pause is far longer: the reopenings follow the server's time
+  const { manager } = testManager(t, [http('h', server.url)], { httpFetch, listenRetryMs: 20_000 });
+  await manager.init();
+  await waitUntil(() => server.gets.length >= 3, 'two reopenings');
+  // the only events are the streams' priming events, numbered from 1
+  assert.deepEqual(server.gets.slice(0, 3).map((headers) => headers['last-event-id']), [undefined, '1', '2']);
+  const gaps = times.slice(1, 3).map((at, i) => at - times[i]!);
+  assert.ok(gaps.every((gap) => gap >= 295 && gap < 20_000), `gaps ${gaps.join(', ')}`);
 });

@@ -3,11 +3,16 @@ import { test } from 'node:test';
 import { MAX_TOOL_NAME_LENGTH, normalizeMcpServers, qualify, REQUEST_TIMEOUT_MS } from '../../../server/mcp/index.js';
 import { DESCRIPTION_CUT_NOTE, MAX_TOOL_DESCRIPTION_CHARS, SCHEMA_DROPPED_NOTE } from '../../../server/mcp/content.js';
 import { processesGone, processTree } from '../../support/mcp-peers.js';
+import { startHttpStandIn, type HttpStandIn } from '../../support/mcp-stand-in.js';
 import { waitUntil } from '../../support/wait.js';
 import { standIn, statusOf, testManager } from './helpers.js';
 
 async function stats(manager: { callTool(name: string, args: unknown): Promise<{ text: string }> }, tool: string) {
-  return JSON.parse((await manager.callTool(tool, {})).text) as { counts: Record<string, number>; initialize: { capabilities: unknown } };
+  return JSON.parse((await manager.callTool(tool, {})).text) as {
+    counts: Record<string, number>;
+    initialize: { capabilities: unknown; protocolVersion: string };
+    notifications: Array<{ method: string; params: unknown }>;
+  };
 }
 
 test('configurations: the first of an id wins, unknown transports start as stdio, disabled servers stay listed only', async (t) => {
@@ -259,4 +264,54 @@ test('tool definitions are held to their caps: a 2 MB description cut with a not
   assert.ok(!messages().includes(`MCP 工具定义过大，已截断：${fits.qualifiedName}`));
   // the other tools of the server are untouched and still work
   assert.deepEqual(await manager.callTool('mcp__huge__echo', { message: 'x' }), { text: 'Echo: x', isError: false });
+});
+
+test('protocol versions over stdio and HTTP: the newest offered, an older known one answered is taken, any other refused with the server\'s name and the versions', async (t) => {
+  const supported = '2025-11-25、2025-06-18、2025-03-26、2024-11-05';
+  // the version the server answers (none: the one offered), and the refusal
+  const cases: Array<[string | undefined, string | null]> = [
+    [undefined, null],
+    ['2025-06-18', null],
+    ['2025-03-26', null],
+    ['2024-11-05', null],
+    ['1999-01-01', `MCP 服务器 stand-in 的协议版本不受支持：1999-01-01（支持的版本：${supported}）`],
+    ['', `MCP 服务器 stand-in 的协议版本不受支持：（未提供）（支持的版本：${supported}）`],
+  ];
+  const servers: unknown[] = [];
+  const webs: HttpStandIn[] = [];
+  for (const [i, [version]] of cases.entries()) {
+    const scenario = version === undefined ? { tools: ['stats'] } : { tools: ['stats'], protocolVersion: version };
+    const web = await startHttpStandIn(t, scenario, { json: true });
+    webs.push(web);
+    servers.push(standIn(`s${i}`, scenario), { id: `h${i}`, transport: 'http', url: web.url });
+  }
+  const { manager } = testManager(t, servers);
+  await manager.init();
+  for (const [i, [version, error]] of cases.entries()) {
+    const expected = error ? { status: 'error', error } : { status: 'connected', error: null };
+    assert.deepEqual([statusOf(manager, `s${i}`), statusOf(manager, `h${i}`)], [expected, expected], String(version));
+    assert.equal((webs[i]!.core.initializeParams as { protocolVersion: string }).protocolVersion, '2025-11-25');
+    // over HTTP every later message names the version answered
+    if (!error) assert.equal(webs[i]!.posts.at(-1)!.headers['mcp-protocol-version'], version ?? '2025-11-25');
+  }
+  assert.equal((await stats(manager, 'mcp__s0__stats')).initialize.protocolVersion, '2025-11-25');
+});
+
+test('a tool call given up on is cancelled at the server, over stdio and HTTP', async (t) => {
+  const web = await startHttpStandIn(t, {}, { json: true });
+  const { manager } = testManager(t, [standIn('s'), { id: 'h', transport: 'http', url: web.url }]);
+  await manager.init();
+  const reason = '请求已取消（tools/call）';
+  for (const id of ['s', 'h']) {
+    const abort = new AbortController();
+    const call = manager.callTool(`mcp__${id}__hang`, {}, { signal: abort.signal });
+    abort.abort();
+    assert.deepEqual(await call, { text: `MCP 工具调用失败：${reason}`, isError: true }, id);
+  }
+  const seen = (await stats(manager, 'mcp__s__stats')).notifications.filter((m) => m.method === 'notifications/cancelled');
+  // over stdio the stand-in's ids are the client's: initialize 1, tools/list 2, the call 3
+  assert.deepEqual(seen.map((m) => m.params), [{ requestId: 3, reason }]);
+  await waitUntil(() => web.core.notifications.some((m) => m.method === 'notifications/cancelled'), 'the cancellation to reach the HTTP server');
+  const called = web.posts.find((post) => (post.body as { method?: string }).method === 'tools/call')!.body as { id: number };
+  assert.deepEqual(web.core.notifications.filter((m) => m.method === 'notifications/cancelled').map((m) => m.params), [{ requestId: called.id, reason }]);
 });
