@@ -57,6 +57,8 @@ test('the everything server over stdio and over streamable HTTP', async (t) => {
   assert.equal(web.name, 'Everything on HTTP');
   assert.ok(web.toolCount > 0 && web.promptCount > 0);
   assert.ok(!messages().some((m) => m.includes('监听流未打开')), 'the listening stream opened');
+  // the server opens its event streams with an id and empty data: no unparsable output
+  assert.deepEqual(messages().filter((m) => m.includes('无法解析')), []);
 });
 
 test('the filesystem server: its tools read a file of the allowed folder', async (t) => {
