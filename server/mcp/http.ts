@@ -45,7 +45,7 @@ export interface StreamMark {
   oversized: boolean;
 }
 
-export const newStreamMark = (): StreamMark => ({ lastEventId: '', retryMs: null, events: 0, dropped: false, oversized: false });
+const newStreamMark = (): StreamMark => ({ lastEventId: '', retryMs: null, events: 0, dropped: false, oversized: false });
 
 const retryPause = (retryMs: number): number => Math.min(Math.max(retryMs, MIN_RETRY_MS), LISTEN_RETRY_LONGEST_MS);
 
@@ -70,7 +70,10 @@ export interface HttpOptions {
   /** The backend's outbound HTTP function (it carries the user's proxy). */
   httpFetch: FetchFunction;
   maxLineBytes?: number;
-  /** The first pause before a listening stream is opened again (LISTEN_RETRY_FIRST_MS unless given). */
+  /**
+   * The first pause before a listening stream is opened again, and before a cut answer
+   * stream is resumed when the server gave no retry time (LISTEN_RETRY_FIRST_MS unless given).
+   */
   listenRetryMs?: number;
 }
 

@@ -74,7 +74,7 @@ export interface McpManagerOptions {
   httpFetch?: FetchFunction;
   /** The environment stdio servers start from (before dropping keys); the process's own when absent. */
   env?: NodeJS.ProcessEnv;
-  /** The first pause before an HTTP server's listening stream is opened again (tests shorten it). */
+  /** The first pause before an HTTP server's stream is opened again or resumed, without a retry time of the server's (tests shorten it). */
   listenRetryMs?: number;
 }
 
