@@ -218,7 +218,7 @@ export async function buildExtensions(options: ExtensionBuildOptions = {}): Prom
   if (mcp) {
     for (const tool of mcpTools) {
       const name = tool.qualifiedName;
-      add(extensionToolDef(name, tool.description, tool.inputSchema), kindFor(autoApproved.has(toText(tool.serverId))), (args) => mcp.callTool(name, args));
+      add(extensionToolDef(name, tool.description, tool.inputSchema), kindFor(autoApproved.has(toText(tool.serverId))), (args, context) => mcp.callTool(name, args, { signal: context.signal }));
       serverOf.set(name, tool.serverId);
     }
   }

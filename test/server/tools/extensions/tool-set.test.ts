@@ -127,6 +127,22 @@ test('order, mutating labels and the capability text follow the sources; an offe
   assert.deepEqual(await execute(set, 'plugin__p__safe', undefined), { text: 'plugin plugin__p__safe', isError: false });
 });
 
+test("an MCP call gets the turn's signal, so a stopped turn cancels it at the server", async () => {
+  const seen: Array<AbortSignal | undefined> = [];
+  const mcp: Mcp = {
+    ...mcpWith([{ serverId: 'srv', name: 'slow' }], [['srv', 'connected', 1]]),
+    callTool: async (_name: unknown, _args: unknown, options?: { signal?: AbortSignal }) => {
+      seen.push(options?.signal);
+      return { text: 'ok', isError: false };
+    },
+  };
+  const set = await buildExtensions({ mcp, settings: { subagents: { enabled: false } } });
+  const stop = new AbortController();
+  await execute(set, 'mcp__srv__slow', {}, { signal: stop.signal } as ToolContext);
+  assert.equal(seen.length, 1);
+  assert.equal(seen[0], stop.signal);
+});
+
 test('the sub-agent switch: the turn decides over the settings, and nothing without a runner', async () => {
   const run = async () => ({ text: '' });
   const cases: Array<[ExtensionBuildOptions, boolean]> = [
