@@ -37,14 +37,14 @@ import { TerminalManager } from './terminals/index.js';
 import type { AppContext, GatewayErrorSnapshot, SettingsPayload, TurnRuntime } from './http/app.js';
 import { broadcastTo, shutdownClients } from './http/events.js';
 import { createRequestHandler } from './http/handler.js';
-import { runAutomation } from './http/automation-run.js';
+import { runAutomation } from './turns/automation-run.js';
 import { AutomationManager } from './automations/index.js';
-import { createSubagentTaskService } from './http/subagent-task.js';
-import { sampleForMcp } from './http/mcp-routes.js';
-import { announceRollback } from './http/maintenance-routes.js';
-import { executeTurn } from './http/turn-exec.js';
+import { createSubagentTaskService } from './turns/subagent-task.js';
+import { sampleForMcp } from './http/extensions/mcp-routes.js';
+import { announceRollback } from './http/sessions/maintenance-routes.js';
+import { executeTurn } from './turns/turn-exec.js';
 import { createBridge } from './bridge/index.js';
-import { reloadPluginsForCreate } from './http/plugin-routes.js';
+import { reloadPluginsForCreate } from './http/extensions/plugin-routes.js';
 import { errorMessage as messageOf, isRecord } from './base/values.js';
 import {
   createExtensionService,

@@ -11,7 +11,7 @@ import { presetForTurn, resolveTurnConfig, type TurnExecutor, type TurnRuntime }
 import { errorMessage, isRecord } from '../base/values.js';
 import { workspaceFolderProblem } from '../base/workspace-folder.js';
 import type { CheckpointManager, RollbackResult } from '../checkpoints/index.js';
-import { json, readBody, safeEqual } from '../http/front.js';
+import { json, readBody, safeEqual } from '../web/front.js';
 import type { Store } from '../store/index.js';
 import type { SessionRecord } from '../store/session-records.js';
 import { BUILTIN_TOOL_DEFINITIONS } from '../tools/index.js';

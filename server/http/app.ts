@@ -10,7 +10,7 @@ import type { RelayStatus } from '../relay/port.js';
 import type { SettingsTree } from '../settings/settings.js';
 import type { PublicSettings } from '../store/index.js';
 import type { PublicTelemetry } from '../telemetry/port.js';
-import type { SubagentTaskService } from './subagent-task.js';
+import type { SubagentTaskService } from '../turns/subagent-task.js';
 
 export type { LogFunction };
 

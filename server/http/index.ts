@@ -17,12 +17,12 @@ export {
   readBody,
   safeEqual,
   type ApiErrorBody,
-} from './front.js';
+} from '../web/front.js';
 export { createRequestHandler, type RequestHandler } from './handler.js';
 export { API_ROUTE_GROUPS, createRouteTable, type Route, type RouteGroup, type RouteHandler, type RouteRequest, type RouteTable } from './routes.js';
-export { SETTINGS_PATCH_KEYS } from './settings-routes.js';
+export { SETTINGS_PATCH_KEYS } from './settings/settings-routes.js';
 export { MIME, mimeOf, PAGE_POLICY, serveStatic, staticTarget } from './static.js';
-export { runAutomation, AUTOMATION_TIMEOUT_MS, type AutomationRunContext } from './automation-run.js';
+export { runAutomation, AUTOMATION_TIMEOUT_MS, type AutomationRunContext } from '../turns/automation-run.js';
 export {
   createSubagentTaskService,
   subagentAccessFor,
@@ -30,4 +30,4 @@ export {
   type SubagentTaskRequest,
   type SubagentTaskResult,
   type SubagentTaskService,
-} from './subagent-task.js';
+} from '../turns/subagent-task.js';

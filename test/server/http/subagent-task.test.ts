@@ -8,7 +8,7 @@ import { resolvePreset, type ResolvedPreset } from '../../../server/settings/pre
 import { DEFAULT_SETTINGS } from '../../../server/settings/settings.js';
 import { createToolRegistry } from '../../../server/tools/registry.js';
 import type { SessionRecord } from '../../../server/store/session-records.js';
-import { createSubagentTaskService, subagentAccessFor } from '../../../server/http/subagent-task.js';
+import { createSubagentTaskService, subagentAccessFor } from '../../../server/turns/subagent-task.js';
 import { startModelServer } from '../../support/model-server.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { waitUntil } from '../../support/wait.js';

@@ -3,13 +3,13 @@
 // confirmed its permissions), running a slash command, one plugin's detail
 // and versions, and creating a plugin skeleton; and the plugin reload that
 // follows a new plugin folder.
-import { errorMessage, toText } from '../base/values.js';
-import type { PluginCommandInfo, PluginSummary } from '../plugins/index.js';
-import type { AppContext } from './app.js';
-import { HttpError, json } from './front.js';
+import { errorMessage, toText } from '../../base/values.js';
+import type { PluginCommandInfo, PluginSummary } from '../../plugins/index.js';
+import type { AppContext } from '../app.js';
+import { HttpError, json } from '../../web/front.js';
 import { objectBody } from './mcp-routes.js';
-import type { Route, RouteHandler, RouteRequest } from './routes.js';
-import { scaffoldPlugin } from '../tools/index.js';
+import type { Route, RouteHandler, RouteRequest } from '../routes.js';
+import { scaffoldPlugin } from '../../tools/index.js';
 
 export const PLUGIN_METHOD_NOT_ALLOWED = '插件接口不支持该请求方法';
 /** The per-plugin paths served here, with the one method each answers; any other method gets 405. */

@@ -1,12 +1,12 @@
 // The automation routes: list, create, change, delete and start the scheduled
 // tasks of the automation manager; a started task runs through the server's
 // unattended executor without the reply waiting for it.
-import { workspaceFolderProblem } from '../base/workspace-folder.js';
-import { errorMessage, hasOwn, isRecord } from '../base/values.js';
-import type { AutomationPatch } from '../automations/index.js';
-import type { AppContext } from './app.js';
-import { json, readBody } from './front.js';
-import type { Route, RouteRequest } from './routes.js';
+import { workspaceFolderProblem } from '../../base/workspace-folder.js';
+import { errorMessage, hasOwn, isRecord } from '../../base/values.js';
+import type { AutomationPatch } from '../../automations/index.js';
+import type { AppContext } from '../app.js';
+import { json, readBody } from '../../web/front.js';
+import type { Route, RouteRequest } from '../routes.js';
 
 export const AUTOMATION_MISSING_TEXT = '自动化任务不存在';
 const PATCH_KEYS = ['name', 'prompt', 'schedule', 'enabled', 'workspace', 'presetId'] as const;

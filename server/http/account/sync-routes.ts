@@ -2,10 +2,10 @@
 // on this machine, re-encrypt everything under a new passphrase, run one
 // pass, read the state. The engine does the work;
 // these routes shape the replies. None of them needs a login by itself.
-import { isRecord } from '../base/values.js';
-import type { AppContext } from './app.js';
-import { json, readBody, httpStatusOf } from './front.js';
-import type { Route, RouteRequest } from './routes.js';
+import { isRecord } from '../../base/values.js';
+import type { AppContext } from '../app.js';
+import { json, readBody, httpStatusOf } from '../../web/front.js';
+import type { Route, RouteRequest } from '../routes.js';
 
 async function setPassphrase(app: AppContext, { req, res }: RouteRequest): Promise<void> {
   const body = await readBody(req);

@@ -6,7 +6,7 @@
 import { runTurn, type TurnLaunch } from '../agent/index.js';
 import { errorMessage } from '../base/values.js';
 import type { CheckpointRecorder, ExtensionSet, RunSubagent } from '../tools/index.js';
-import type { AppContext } from './app.js';
+import type { AppContext } from '../http/app.js';
 import { subagentAccessFor } from './subagent-task.js';
 
 /** The parts of the composition a turn runs with. */

@@ -2,13 +2,13 @@
 // configuration, reconnecting, tools, resources with subscriptions, prompts
 // and the sampling log; and the sampling service MCP servers reach the
 // user's model through.
-import { hasOwn, isRecord, toText } from '../base/values.js';
-import type { ChatSettings } from '../llm/index.js';
-import { normalizeMcpServers, type McpSampleRequest, type McpSampleResult } from '../mcp/index.js';
-import { MCP_ID_MAX_LENGTH } from '../mcp/config.js';
-import type { AppContext } from './app.js';
-import { HttpError, json, readBody } from './front.js';
-import type { Route, RouteRequest } from './routes.js';
+import { hasOwn, isRecord, toText } from '../../base/values.js';
+import type { ChatSettings } from '../../llm/index.js';
+import { normalizeMcpServers, type McpSampleRequest, type McpSampleResult } from '../../mcp/index.js';
+import { MCP_ID_MAX_LENGTH } from '../../mcp/config.js';
+import type { AppContext } from '../app.js';
+import { HttpError, json, readBody } from '../../web/front.js';
+import type { Route, RouteRequest } from '../routes.js';
 
 export const SAMPLING_TIMEOUT_MS = 60_000;
 const NO_MODEL_ACCESS = '还没有配置 API Key，无法响应 MCP sampling';

@@ -1,11 +1,11 @@
 // The built-in terminal routes: list, create, stream, input, resize, read and
 // delete the terminal manager's terminals.
-import { normalizeTerminalSettings } from '../settings/settings.js';
-import { errorMessage, ownField, toText } from '../base/values.js';
-import type { AppContext } from './app.js';
-import { EVENT_STREAM_HEADERS, eventFrame, HEARTBEAT_FRAME, HEARTBEAT_MS } from './events.js';
-import { json, readBody } from './front.js';
-import type { Route, RouteRequest } from './routes.js';
+import { normalizeTerminalSettings } from '../../settings/settings.js';
+import { errorMessage, ownField, toText } from '../../base/values.js';
+import type { AppContext } from '../app.js';
+import { EVENT_STREAM_HEADERS, eventFrame, HEARTBEAT_FRAME, HEARTBEAT_MS } from '../events.js';
+import { json, readBody } from '../../web/front.js';
+import type { Route, RouteRequest } from '../routes.js';
 
 export const TERMINAL_DISABLED_TEXT = '内置终端已在设置中关闭';
 export const TERMINAL_NOT_FOUND_TEXT = '终端不存在';

@@ -4,19 +4,19 @@
 // the turn's gate). The turn table `runtimes` is the one lock on a session's
 // turn, shared with the Bridge.
 import type { ServerResponse } from 'node:http';
-import { createTurnRuntime, presetForTurn, resolveTurnConfig, turnInterruption, type TurnConfig, type TurnEmit } from '../agent/index.js';
-import type { MessageContent, SessionRecord } from '../store/session-records.js';
-import type { HydratedSettings } from '../store/index.js';
-import type { TurnRecorder } from '../telemetry/port.js';
-import type { AppContext, TurnRuntime } from './app.js';
-import { AttachmentRefusal, buildAttachmentMessage } from './attachments.js';
-import { EVENT_STREAM_HEADERS, eventFrame, HEARTBEAT_FRAME, HEARTBEAT_MS } from './events.js';
-import { errorReplyOf, json, MESSAGE_BODY_LIMIT, readBody, type ApiErrorBody } from './front.js';
-import type { Route, RouteRequest } from './routes.js';
+import { createTurnRuntime, presetForTurn, resolveTurnConfig, turnInterruption, type TurnConfig, type TurnEmit } from '../../agent/index.js';
+import type { MessageContent, SessionRecord } from '../../store/session-records.js';
+import type { HydratedSettings } from '../../store/index.js';
+import type { TurnRecorder } from '../../telemetry/port.js';
+import type { AppContext, TurnRuntime } from '../app.js';
+import { AttachmentRefusal, buildAttachmentMessage } from '../../turns/attachments.js';
+import { EVENT_STREAM_HEADERS, eventFrame, HEARTBEAT_FRAME, HEARTBEAT_MS } from '../events.js';
+import { errorReplyOf, json, MESSAGE_BODY_LIMIT, readBody, type ApiErrorBody } from '../../web/front.js';
+import type { Route, RouteRequest } from '../routes.js';
 import { sessionOr404 } from './session-routes.js';
-import { executeTurn } from './turn-exec.js';
-import { errorMessage as messageOf, isRecord } from '../base/values.js';
-import { workspaceFolderProblem } from '../base/workspace-folder.js';
+import { executeTurn } from '../../turns/turn-exec.js';
+import { errorMessage as messageOf, isRecord } from '../../base/values.js';
+import { workspaceFolderProblem } from '../../base/workspace-folder.js';
 
 export const BUSY_TEXT = '这个会话正在生成回复，请稍候或先停止。';
 export const EMPTY_MESSAGE_TEXT = '消息不能为空';

@@ -3,18 +3,18 @@
 // undo, redo, and the repository state a turn changed).
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { buildApiMessages, contextStatsFor } from '../agent/index.js';
-import { applyCompaction, computeCompactionPlan, estimateApiTokens, summarizeSession } from '../compact/index.js';
-import { isInside } from '../base/path-rules.js';
-import { contentTextOf, type SessionRecord } from '../store/session-records.js';
-import { normalizeContextSettings } from '../settings/settings.js';
-import { CheckpointError, type GitStatePart } from '../checkpoints/index.js';
-import type { AppContext } from './app.js';
-import { json, readBody } from './front.js';
-import type { Route, RouteRequest } from './routes.js';
+import { buildApiMessages, contextStatsFor } from '../../agent/index.js';
+import { applyCompaction, computeCompactionPlan, estimateApiTokens, summarizeSession } from '../../compact/index.js';
+import { isInside } from '../../base/path-rules.js';
+import { contentTextOf, type SessionRecord } from '../../store/session-records.js';
+import { normalizeContextSettings } from '../../settings/settings.js';
+import { CheckpointError, type GitStatePart } from '../../checkpoints/index.js';
+import type { AppContext } from '../app.js';
+import { json, readBody } from '../../web/front.js';
+import type { Route, RouteRequest } from '../routes.js';
 import { sessionOr404 } from './session-routes.js';
 import { BUSY_TEXT } from './turn-route.js';
-import { isRecord } from '../base/values.js';
+import { isRecord } from '../../base/values.js';
 
 export const CHECKPOINTS_OFF_TEXT = '检查点未启用';
 export const NOTHING_TO_UNDO_TEXT = '没有可回滚的检查点';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { resolveProvider } from '../llm/index.js';
 import { isInside } from '../base/path-rules.js';
 import type { MessageContent, MessageContentPart } from '../store/session-records.js';
-import { HttpError } from './front.js';
+import { HttpError } from '../web/front.js';
 import { isRecord, trimmedString as trimmedText } from '../base/values.js';
 
 export const ATTACHMENT_MAX_COUNT = 5;

@@ -2,12 +2,12 @@
 // The client does the network work and holds the tokens; these routes choose
 // the status and the reply shape, add the token-free account status, and keep
 // the last gateway error. No reply carries a token or the device code.
-import { AuthError, saveAccountServerUrl, type AccountStatus } from '../account/index.js';
-import { isRecord, toText } from '../base/values.js';
+import { AuthError, saveAccountServerUrl, type AccountStatus } from '../../account/index.js';
+import { isRecord, toText } from '../../base/values.js';
 import type { ServerResponse } from 'node:http';
-import type { AppContext } from './app.js';
-import { HttpError, json, readBody } from './front.js';
-import type { Route, RouteRequest } from './routes.js';
+import type { AppContext } from '../app.js';
+import { HttpError, json, readBody } from '../../web/front.js';
+import type { Route, RouteRequest } from '../routes.js';
 
 const NOT_LOGGED_IN = { error: '请先登录账号', code: 'not_logged_in' } as const;
 

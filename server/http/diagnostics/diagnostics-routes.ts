@@ -1,11 +1,11 @@
 // The diagnostics routes: write the redacted diagnostics package, list the
 // recent crash summaries, write the regression-case template of one turn.
-import { exportDiagnostics, exportRegressionCase, listCrashes } from '../diagnostics/index.js';
-import { flushLogs } from '../base/log-file.js';
-import { errorMessage, isRecord } from '../base/values.js';
-import type { AppContext } from './app.js';
-import { httpStatusOf, json, readBody } from './front.js';
-import type { Route, RouteRequest } from './routes.js';
+import { exportDiagnostics, exportRegressionCase, listCrashes } from '../../diagnostics/index.js';
+import { flushLogs } from '../../base/log-file.js';
+import { errorMessage, isRecord } from '../../base/values.js';
+import type { AppContext } from '../app.js';
+import { httpStatusOf, json, readBody } from '../../web/front.js';
+import type { Route, RouteRequest } from '../routes.js';
 
 export const DEFAULT_CRASH_LIMIT = 20;
 export const MAX_CRASH_LIMIT = 50;

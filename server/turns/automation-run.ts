@@ -9,8 +9,8 @@ import { workspaceFolderProblem } from '../base/workspace-folder.js';
 import { errorMessage, isRecord, toText as text } from '../base/values.js';
 import type { HydratedSettings } from '../store/index.js';
 import type { AutomationRunResult, AutomationTask } from '../ports.js';
-import type { AppContext } from './app.js';
-import { createTurnRuntime } from './turn-route.js';
+import type { AppContext } from '../http/app.js';
+import { createTurnRuntime } from '../http/sessions/turn-route.js';
 import { makeId, nowIso } from '../base/ids.js';
 
 export const AUTOMATION_TIMEOUT_MS = 600_000;

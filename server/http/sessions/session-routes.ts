@@ -2,15 +2,15 @@
 // record and its normalisers; these routes pick the request's defaults, add
 // the running flag and context figures to a read, and tie a delete to the
 // turn table and the checkpoint folder.
-import { contextStatsFor } from '../agent/index.js';
-import { DEFAULT_SESSION_TITLE, type SessionRecord } from '../store/session-records.js';
-import type { AppContext } from './app.js';
-import { HttpError, json, readBody } from './front.js';
-import { workspaceFolderProblem } from '../base/workspace-folder.js';
-import type { Route, RouteRequest } from './routes.js';
-import { isRecord } from '../base/values.js';
-import { messageWindow } from '../store/message-window.js';
-import { BadCursorError } from '../store/session-pages.js';
+import { contextStatsFor } from '../../agent/index.js';
+import { DEFAULT_SESSION_TITLE, type SessionRecord } from '../../store/session-records.js';
+import type { AppContext } from '../app.js';
+import { HttpError, json, readBody } from '../../web/front.js';
+import { workspaceFolderProblem } from '../../base/workspace-folder.js';
+import type { Route, RouteRequest } from '../routes.js';
+import { isRecord } from '../../base/values.js';
+import { messageWindow } from '../../store/message-window.js';
+import { BadCursorError } from '../../store/session-pages.js';
 
 export const SESSION_MISSING_TEXT = '会话不存在';
 export const MISSING_MESSAGE_ID_TEXT = '缺少 messageId';

@@ -4,14 +4,14 @@
 // comes back, and no reply ever carries a key, a cipher text or the value of
 // an environment variable.
 import type { ServerResponse } from 'node:http';
-import { checkAccount, fetchProviderModelCatalog, collectProviderEnvEntries, ProviderCatalogError } from '../llm/index.js';
-import { deletePreset, listPresets, savePreset, toStoredPreset, type AgentPreset, type PresetPatch } from '../settings/presets.js';
-import { PROVIDER_PRESETS } from '../settings/providers.js';
-import { SCOPE_PATTERN, plainScopeProblem, type CredentialInfo, type ProfilesPayload } from '../store/index.js';
-import { isRecord } from '../base/values.js';
-import type { AppContext } from './app.js';
-import { HttpError, json, readBody } from './front.js';
-import type { Route, RouteRequest } from './routes.js';
+import { checkAccount, fetchProviderModelCatalog, collectProviderEnvEntries, ProviderCatalogError } from '../../llm/index.js';
+import { deletePreset, listPresets, savePreset, toStoredPreset, type AgentPreset, type PresetPatch } from '../../settings/presets.js';
+import { PROVIDER_PRESETS } from '../../settings/providers.js';
+import { SCOPE_PATTERN, plainScopeProblem, type CredentialInfo, type ProfilesPayload } from '../../store/index.js';
+import { isRecord } from '../../base/values.js';
+import type { AppContext } from '../app.js';
+import { HttpError, json, readBody } from '../../web/front.js';
+import type { Route, RouteRequest } from '../routes.js';
 
 const BODY_READ_FAILED = '请求体解析失败';
 const CATALOG_FAILED = '拉取模型列表失败';

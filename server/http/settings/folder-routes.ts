@@ -6,8 +6,8 @@ import { readdir, stat } from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { json } from './front.js';
-import type { Route, RouteRequest } from './routes.js';
+import { json } from '../../web/front.js';
+import type { Route, RouteRequest } from '../routes.js';
 
 export const FOLDER_ENTRIES_MAX = 200;
 export const FOLDER_PATH_MAX = 4096;

@@ -7,7 +7,7 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { normalizeLimit } from './session-search.js';
-import { isContained, isSafeRelativePath, matchWorkspaceFiles, type ListingRules } from '../tools/index.js';
+import { isContained, isSafeRelativePath, matchWorkspaceFiles, type ListingRules } from '../../tools/index.js';
 
 /** Matches held at most (without a query: files listed); the search stops there and says it was cut. */
 export const WORKSPACE_FILE_SCAN_MAX = 4000;

@@ -3,9 +3,9 @@
 // session's event stream is passed through byte for byte. Nothing is kept
 // between requests.
 import type { ServerResponse } from 'node:http';
-import type { HttpResponse } from '../base/http.js';
-import { errorMessage } from '../base/values.js';
-import type { AppContext } from './app.js';
+import type { HttpResponse } from '../../base/http.js';
+import { errorMessage } from '../../base/values.js';
+import type { AppContext } from '../app.js';
 import {
   METHOD_NOT_ALLOWED,
   accessTokenOf,
@@ -20,9 +20,9 @@ import {
   upstreamErrorBody,
   type ProxyTexts,
 } from './account-proxy.js';
-import { EVENT_STREAM_HEADERS } from './events.js';
-import { CLOUD_PROXY_BODY_LIMIT, json, readBody } from './front.js';
-import type { Route, RouteRequest } from './routes.js';
+import { EVENT_STREAM_HEADERS } from '../events.js';
+import { CLOUD_PROXY_BODY_LIMIT, json, readBody } from '../../web/front.js';
+import type { Route, RouteRequest } from '../routes.js';
 
 export const CLOUD_PROXY_TIMEOUT_MS = 20_000;
 export const CLOUD_PROXY_TIMEOUT_ENV = 'TANDREL_CLOUD_PROXY_TIMEOUT_MS';

@@ -1,7 +1,7 @@
 // The telemetry routes: the summary of recent records and sending the queue now.
-import type { AppContext } from './app.js';
-import { json } from './front.js';
-import type { Route, RouteRequest } from './routes.js';
+import type { AppContext } from '../app.js';
+import { json } from '../../web/front.js';
+import type { Route, RouteRequest } from '../routes.js';
 
 /** The query's `hours` as a number: absent, zero or not a number is 24; the summary rounds and clamps it. */
 export function summaryHoursOf(url: URL): number {

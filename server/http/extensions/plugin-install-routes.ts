@@ -1,9 +1,9 @@
 // The plugin routes that change what is installed (catalogue, install,
 // rollback, uninstall) and those of the local market, ratings and audit log.
-import { errorMessage, ownField, toText } from '../base/values.js';
-import type { AppContext } from './app.js';
-import { json, readBody } from './front.js';
-import type { Route, RouteRequest } from './routes.js';
+import { errorMessage, ownField, toText } from '../../base/values.js';
+import type { AppContext } from '../app.js';
+import { json, readBody } from '../../web/front.js';
+import type { Route, RouteRequest } from '../routes.js';
 
 export const MISSING_ID_TEXT = '缺少插件 id';
 export const METHOD_TEXT = '插件接口不支持该请求方法';

@@ -3,11 +3,11 @@
 // The page never holds the account token: the proxy adds it to the upstream
 // request only, and no reply or log line carries it.
 import type { ServerResponse } from 'node:http';
-import { getAccountServerUrl } from '../account/index.js';
-import type { HttpResponse } from '../base/http.js';
-import { isRecord } from '../base/values.js';
-import type { AppContext } from './app.js';
-import { json } from './front.js';
+import { getAccountServerUrl } from '../../account/index.js';
+import type { HttpResponse } from '../../base/http.js';
+import { isRecord } from '../../base/values.js';
+import type { AppContext } from '../app.js';
+import { json } from '../../web/front.js';
 
 /** `{error, message, retryAfter?}`: the error reply of the account proxies. */
 export interface ProxyErrorBody {

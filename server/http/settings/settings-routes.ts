@@ -1,15 +1,15 @@
 // `POST /api/settings`: the one route that saves the settings tree. Keys go
 // to the vault only; the reply never carries one.
-import { saveCheckpointSettings } from '../checkpoints/index.js';
-import { GLOBAL_SCOPE } from '../store/index.js';
-import type { AppContext } from './app.js';
-import { HttpError, json, readBody } from './front.js';
-import type { Route, RouteRequest } from './routes.js';
-import { completeFromStored } from './mcp-routes.js';
-import { errorMessage as messageOf } from '../base/values.js';
-import { workspaceFolderProblem } from '../base/workspace-folder.js';
-import { settingsPatchProblem } from '../settings/patch-check.js';
-import { saveCrashReportSettings } from '../diagnostics/index.js';
+import { saveCheckpointSettings } from '../../checkpoints/index.js';
+import { GLOBAL_SCOPE } from '../../store/index.js';
+import type { AppContext } from '../app.js';
+import { HttpError, json, readBody } from '../../web/front.js';
+import type { Route, RouteRequest } from '../routes.js';
+import { completeFromStored } from '../extensions/mcp-routes.js';
+import { errorMessage as messageOf } from '../../base/values.js';
+import { workspaceFolderProblem } from '../../base/workspace-folder.js';
+import { settingsPatchProblem } from '../../settings/patch-check.js';
+import { saveCrashReportSettings } from '../../diagnostics/index.js';
 
 /** The members a settings save may change; every other member of the body is ignored. */
 export const SETTINGS_PATCH_KEYS = Object.freeze([

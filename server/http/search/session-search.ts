@@ -2,9 +2,9 @@
 // list's search box. Only what the user and the model wrote is searched:
 // tool calls, tool results and reasoning are left out. No index is kept; each
 // search reads the stored messages once.
-import { contentTextOf, DEFAULT_SESSION_TITLE } from '../store/session-records.js';
-import { isRecord, toText } from '../base/values.js';
-import { escapeRegExp } from '../tools/index.js';
+import { contentTextOf, DEFAULT_SESSION_TITLE } from '../../store/session-records.js';
+import { isRecord, toText } from '../../base/values.js';
+import { escapeRegExp } from '../../tools/index.js';
 
 export const SEARCH_DEFAULT_LIMIT = 20;
 export const SEARCH_MAX_LIMIT = 100;
