@@ -12,7 +12,7 @@ import { createSubagentTaskService, subagentAccessFor } from '../../../server/tu
 import { startModelServer } from '../../support/model-server.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { waitUntil } from '../../support/wait.js';
-import { answer } from './helpers.js';
+import { answer } from '../http/helpers.js';
 
 const READ_TOOLS = ['read_file', 'list_dir', 'glob', 'grep'];
 const ALL_TOOLS = ['read_file', 'write_file', 'edit_file', 'list_dir', 'glob', 'grep', 'run_command'];

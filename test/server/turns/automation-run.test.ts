@@ -16,7 +16,7 @@ import { CommandJobs } from '../../../server/tools/workspace/command-jobs.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { holdTimer } from '../../support/timers.js';
 import { waitUntil } from '../../support/wait.js';
-import { answer, gatedModel, startChatBackend } from './helpers.js';
+import { answer, gatedModel, startChatBackend } from '../http/helpers.js';
 
 /** The executor the backend started its automation manager with. */
 function executorOf(backend: TestBackend): AutomationExecutor {
