@@ -1,13 +1,17 @@
-// Attachments of a user message: classified by name, held against what the
-// turn's model accepts, read from inline content or a file, bounded, and
-// turned into text blocks and media parts. Any problem refuses the message.
-import { readFile, realpath } from 'node:fs/promises';
+// Attachments of a user message, under one policy per caller: each is
+// classified by name, held against what the caller and the turn's model
+// accept, read from inline content or a file (bounded), and turned into text
+// blocks and media parts. The page takes texts, images and PDFs from any file
+// but the data folder; the Bridge takes texts only, from inside the session's
+// workspace.
+import { open, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { resolveProvider } from '../llm/index.js';
 import { isInside } from '../base/path-rules.js';
 import type { MessageContent, MessageContentPart } from '../store/session-records.js';
-import { HttpError } from '../web/front.js';
 import { isRecord, trimmedString as trimmedText } from '../base/values.js';
+import type { TurnCaller } from './texts.js';
+import { TurnRefusal } from './refusal.js';
 
 export const ATTACHMENT_MAX_COUNT = 5;
 export const ATTACHMENT_MAX_CHARS = 200_000;
@@ -24,7 +28,7 @@ export const ATTACHMENT_IMAGE_MIME_BY_EXT: Readonly<Record<string, string>> = Ob
 });
 export const ATTACHMENT_IMAGE_EXTS: ReadonlySet<string> = new Set(Object.keys(ATTACHMENT_IMAGE_MIME_BY_EXT));
 
-/** Text extensions and the language tag after the opening code fence. */
+/** The page's text extensions and the language tag after the opening code fence. */
 export const ATTACHMENT_LANG_BY_EXT: Readonly<Record<string, string>> = Object.freeze({
   '.txt': '',
   '.md': 'markdown',
@@ -67,16 +71,85 @@ export const ATTACHMENT_LANG_BY_EXT: Readonly<Record<string, string>> = Object.f
 });
 export const ATTACHMENT_TEXT_EXTS: ReadonlySet<string> = new Set(Object.keys(ATTACHMENT_LANG_BY_EXT));
 
+/** The Bridge's fence languages by extension; any other extension has none. */
+export const BRIDGE_ATTACHMENT_LANG_BY_EXT: Readonly<Record<string, string>> = Object.freeze({
+  '.md': 'markdown',
+  '.json': 'json',
+  '.js': 'javascript',
+  '.mjs': 'javascript',
+  '.cjs': 'javascript',
+  '.ts': 'typescript',
+  '.tsx': 'tsx',
+  '.jsx': 'jsx',
+  '.css': 'css',
+  '.html': 'html',
+  '.yml': 'yaml',
+  '.yaml': 'yaml',
+  '.txt': 'text',
+  '.py': 'python',
+  '.go': 'go',
+  '.rs': 'rust',
+  '.java': 'java',
+  '.c': 'c',
+  '.cpp': 'cpp',
+  '.sh': 'bash',
+  '.ps1': 'powershell',
+  '.sql': 'sql',
+});
+
 export const TOO_MANY_ATTACHMENTS_TEXT = '一次最多附加 5 个文件';
+export const NOT_A_LIST_TEXT = 'attachments 必须是数组';
 export const NO_VISION_TEXT = '当前模型不支持图片，请在设置的模型里给这个模型开启视觉能力';
 export const TRUNCATED_MARK = '…（已截断）';
 
-/** One element of the message body's `attachments`. */
-export interface AttachmentItem {
-  name?: unknown;
-  path?: unknown;
-  content?: unknown;
+/** How an attachment of one kind is taken: a text block, a media part, or refused with this text before its name. */
+export type AttachmentKindRule = 'text' | 'media' | { refused: string };
+
+/** What one caller's messages accept as attachments. */
+export interface AttachmentPolicy {
+  maxCount: number;
+  /** An `attachments` that is not a list: refused with this text, or null to take it as none. */
+  notAListText: string | null;
+  /** Text attachments longer than this many characters are cut, with the mark after them. */
+  maxChars: number;
+  /** Extensions that name text, and the fence language of each. */
+  langByExt: Readonly<Record<string, string>>;
+  image: AttachmentKindRule;
+  pdf: AttachmentKindRule;
+  /** A name that is none of text, image and PDF. */
+  other: Exclude<AttachmentKindRule, 'media'>;
+  /** Files only from inside the workspace; otherwise from anywhere but the data folder. */
+  insideWorkspace: boolean;
+  /** Every attachment is judged and the refusal names each at fault; otherwise the first refusal ends the step. */
+  namesEach: boolean;
 }
+
+/** The policy of each caller that takes attachments. */
+export const ATTACHMENT_POLICIES: Readonly<Record<Exclude<TurnCaller, 'automation'>, AttachmentPolicy>> = Object.freeze({
+  page: {
+    maxCount: ATTACHMENT_MAX_COUNT,
+    notAListText: null,
+    maxChars: ATTACHMENT_MAX_CHARS,
+    langByExt: ATTACHMENT_LANG_BY_EXT,
+    image: 'media',
+    pdf: 'media',
+    other: { refused: '暂不支持这个类型的附件：' },
+    insideWorkspace: false,
+    namesEach: true,
+  },
+  // no image data enters a Bridge message
+  bridge: {
+    maxCount: ATTACHMENT_MAX_COUNT,
+    notAListText: NOT_A_LIST_TEXT,
+    maxChars: ATTACHMENT_MAX_CHARS,
+    langByExt: BRIDGE_ATTACHMENT_LANG_BY_EXT,
+    image: { refused: 'Bridge v1 暂不支持图片附件：' },
+    pdf: 'text',
+    other: 'text',
+    insideWorkspace: true,
+    namesEach: false,
+  },
+});
 
 /** Where attachment files may come from: relative paths resolve in the workspace; the data folder is off limits. */
 export interface AttachmentContext {
@@ -90,9 +163,19 @@ export interface AttachmentMessage {
   content: MessageContent;
 }
 
+/** One attachment a post cannot take, by its place in the list. */
+export interface RefusedAttachment {
+  index: number;
+  name: string;
+  error: string;
+}
+
+/** Why one attachment is refused; any other failure is the backend's. */
+class AttachmentProblem extends Error {}
+
 type Rec = Record<string, unknown>;
 
-function itemOf(value: unknown): AttachmentItem {
+function itemOf(value: unknown): Rec {
   return isRecord(value) ? value : {};
 }
 
@@ -116,9 +199,9 @@ export function attachmentExtOf(name: string): string {
   return dot > 0 ? last.slice(dot) : '';
 }
 
-export function isTextAttachmentName(name: string): boolean {
+export function isTextAttachmentName(name: string, policy: AttachmentPolicy = ATTACHMENT_POLICIES.page): boolean {
   const ext = attachmentExtOf(name);
-  if (!ext || ATTACHMENT_TEXT_EXTS.has(ext)) return true;
+  if (!ext || Object.hasOwn(policy.langByExt, ext)) return true;
   const lower = name.trim().toLowerCase();
   return lower.endsWith('.gitignore') || lower.endsWith('.env');
 }
@@ -157,25 +240,49 @@ function decodeBase64(text: string): Buffer | null {
   return Buffer.from(data, 'base64');
 }
 
-/**
- * The file an attachment names. A relative path resolves in the session's
- * workspace, not the process's folder; the data folder (vault, key file,
- * settings, sessions) is never read, also not through a link.
- */
-async function readAttachmentFile(rawPath: string, ctx: AttachmentContext): Promise<Buffer> {
-  const base = ctx.workspace ? path.resolve(ctx.workspace) : process.cwd();
-  const target = path.isAbsolute(rawPath) ? path.resolve(rawPath) : path.resolve(base, rawPath);
-  const real = await realpath(target);
-  if (ctx.dataDir) {
-    let dataReal = path.resolve(ctx.dataDir);
-    try {
-      dataReal = await realpath(dataReal);
-    } catch {
-      // a data folder that cannot be resolved is compared as written
-    }
-    if (isInside(dataReal, real) || isInside(path.resolve(ctx.dataDir), target)) throw new Error('data folder');
+async function realOr(p: string): Promise<string> {
+  try {
+    return await realpath(p);
+  } catch {
+    // a folder that cannot be resolved is compared as written
+    return p;
   }
-  return readFile(real);
+}
+
+/**
+ * At most `maxBytes` of the file an attachment names. A relative path
+ * resolves in the session's workspace, not the process's folder; the data
+ * folder (vault, key file, settings, sessions) is never read, also not
+ * through a link; under `insideWorkspace` nothing outside the workspace is.
+ */
+async function readAttachmentFile(rawPath: string, ctx: AttachmentContext, policy: AttachmentPolicy, maxBytes: number): Promise<Buffer> {
+  let anchor = ctx.workspace ? path.resolve(ctx.workspace) : process.cwd();
+  if (policy.insideWorkspace) {
+    if (!ctx.workspace) throw new Error('no workspace');
+    anchor = await realpath(anchor);
+  }
+  const target = path.isAbsolute(rawPath) ? path.resolve(rawPath) : path.resolve(anchor, rawPath);
+  const real = await realpath(target);
+  if (policy.insideWorkspace && !isInside(anchor, real)) throw new Error('outside the workspace');
+  if (ctx.dataDir) {
+    const data = path.resolve(ctx.dataDir);
+    if (isInside(await realOr(data), real) || isInside(data, real) || isInside(data, target)) throw new Error('data folder');
+  }
+  const handle = await open(real, 'r');
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error('not a file');
+    const buffer = Buffer.alloc(Math.min(stat.size, maxBytes));
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
 }
 
 export interface MediaAttachment {
@@ -194,11 +301,29 @@ interface MediaRules {
   fallbackType: string;
 }
 
-async function readMedia(item: unknown, index: number, ctx: AttachmentContext, rules: MediaRules): Promise<MediaAttachment> {
+const IMAGE_RULES: Omit<MediaRules, 'fallbackType'> = {
+  maxBytes: ATTACHMENT_IMAGE_MAX_BYTES,
+  formatText: '图片格式不正确：',
+  tooLargeText: '图片太大（最大 5MB）：',
+  dataUrlType: (header) => {
+    const m = /^image\/([A-Za-z0-9.+-]+)$/i.exec(header);
+    return m ? `image/${m[1]!.toLowerCase()}` : null;
+  },
+};
+
+const PDF_RULES: MediaRules = {
+  maxBytes: ATTACHMENT_PDF_MAX_BYTES,
+  formatText: 'PDF 格式不正确：',
+  tooLargeText: 'PDF 太大（最大 10MB）：',
+  dataUrlType: (header) => (header.trim().toLowerCase() === 'application/pdf' ? 'application/pdf' : null),
+  fallbackType: 'application/pdf',
+};
+
+async function readMedia(item: unknown, index: number, ctx: AttachmentContext, policy: AttachmentPolicy, rules: MediaRules): Promise<MediaAttachment> {
   const it = itemOf(item);
   const name = attachmentNameOf(item, index);
-  const formatError = (): HttpError => new HttpError(`${rules.formatText}${name}`, 400);
-  const tooLarge = (): HttpError => new HttpError(`${rules.tooLargeText}${name}`, 400);
+  const formatError = (): AttachmentProblem => new AttachmentProblem(`${rules.formatText}${name}`);
+  const tooLarge = (): AttachmentProblem => new AttachmentProblem(`${rules.tooLargeText}${name}`);
   let mediaType = rules.fallbackType;
   let bytes: Buffer;
   if (typeof it.content === 'string') {
@@ -216,44 +341,27 @@ async function readMedia(item: unknown, index: number, ctx: AttachmentContext, r
     bytes = decoded;
   } else if (trimmedText(it.path)) {
     try {
-      bytes = await readAttachmentFile(trimmedText(it.path), ctx);
+      // one byte more than allowed tells a file that is too large
+      bytes = await readAttachmentFile(trimmedText(it.path), ctx, policy, rules.maxBytes + 1);
     } catch {
-      throw new HttpError(`读取附件失败：${name}`, 400);
+      throw new AttachmentProblem(`读取附件失败：${name}`);
     }
     if (bytes.length > rules.maxBytes) throw tooLarge();
     if (bytes.length === 0) throw formatError();
   } else {
-    throw new HttpError(`读取附件失败：${name}`, 400);
+    throw new AttachmentProblem(`读取附件失败：${name}`);
   }
   return { name, mediaType, data: bytes.toString('base64') };
 }
 
-export function readImageAttachment(item: unknown, index: number, ctx: AttachmentContext): Promise<MediaAttachment> {
-  const name = attachmentNameOf(item, index);
-  return readMedia(item, index, ctx, {
-    maxBytes: ATTACHMENT_IMAGE_MAX_BYTES,
-    formatText: '图片格式不正确：',
-    tooLargeText: '图片太大（最大 5MB）：',
-    dataUrlType: (header) => {
-      const m = /^image\/([A-Za-z0-9.+-]+)$/i.exec(header);
-      return m ? `image/${m[1]!.toLowerCase()}` : null;
-    },
-    fallbackType: ATTACHMENT_IMAGE_MIME_BY_EXT[attachmentExtOf(name)] ?? 'image/png',
-  });
-}
-
-export function readPdfAttachment(item: unknown, index: number, ctx: AttachmentContext): Promise<MediaAttachment> {
-  return readMedia(item, index, ctx, {
-    maxBytes: ATTACHMENT_PDF_MAX_BYTES,
-    formatText: 'PDF 格式不正确：',
-    tooLargeText: 'PDF 太大（最大 10MB）：',
-    dataUrlType: (header) => (header.trim().toLowerCase() === 'application/pdf' ? 'application/pdf' : null),
-    fallbackType: 'application/pdf',
-  });
+/** The first `max` characters, without half a surrogate pair at the end. */
+function cutAt(text: string, max: number): string {
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
 /** The text block of a text attachment. */
-export async function formatAttachment(item: unknown, index: number, ctx: AttachmentContext): Promise<string> {
+async function textBlock(item: unknown, index: number, ctx: AttachmentContext, policy: AttachmentPolicy): Promise<string> {
   const it = itemOf(item);
   const name = attachmentNameOf(item, index);
   const filePath = trimmedText(it.path);
@@ -262,15 +370,16 @@ export async function formatAttachment(item: unknown, index: number, ctx: Attach
     content = it.content;
   } else if (filePath) {
     try {
-      content = (await readAttachmentFile(filePath, ctx)).toString('utf8');
+      // enough bytes for one character more than the limit: the rest of a bigger file is never read
+      content = (await readAttachmentFile(filePath, ctx, policy, policy.maxChars * 4 + 4)).toString('utf8');
     } catch {
-      throw new HttpError(`读取附件失败：${name}`, 400);
+      throw new AttachmentProblem(`读取附件失败：${name}`);
     }
   } else {
-    throw new HttpError(`读取附件失败：${name}`, 400);
+    throw new AttachmentProblem(`读取附件失败：${name}`);
   }
-  if (content.length > ATTACHMENT_MAX_CHARS) content = `${content.slice(0, ATTACHMENT_MAX_CHARS)}\n${TRUNCATED_MARK}`;
-  const lang = ATTACHMENT_LANG_BY_EXT[attachmentExtOf(name)] ?? '';
+  if (content.length > policy.maxChars) content = `${cutAt(content, policy.maxChars)}\n${TRUNCATED_MARK}`;
+  const lang = policy.langByExt[attachmentExtOf(name)] ?? '';
   return `\n\n---\n## 附件：${name}（${filePath || name}）\n\`\`\`${lang}\n${content}\n\`\`\``;
 }
 
@@ -286,27 +395,18 @@ export function pdfTextBlock(name: string): string {
 export const IMAGE_TEXT_BLOCK: (name: string) => string = imageTextBlock;
 export const PDF_TEXT_BLOCK: (name: string) => string = pdfTextBlock;
 
-/** One attachment a post cannot take, by its place in the list. */
-export interface RefusedAttachment {
-  index: number;
-  name: string;
-  error: string;
-}
-
-/** The attachments of a post that cannot be sent; the message is the first one's reason. */
-export class AttachmentRefusal extends HttpError {
-  readonly refused: RefusedAttachment[];
-  constructor(refused: RefusedAttachment[]) {
-    super(refused[0]!.error, 400, 'attachment_refused');
-    this.name = 'AttachmentRefusal';
-    this.refused = refused;
-  }
+function kindOf(name: string, policy: AttachmentPolicy): AttachmentKindRule {
+  const ext = attachmentExtOf(name);
+  if (ATTACHMENT_PDF_EXTS.has(ext)) return policy.pdf;
+  if (ATTACHMENT_IMAGE_EXTS.has(ext)) return policy.image;
+  return isTextAttachmentName(name, policy) ? 'text' : policy.other;
 }
 
 /**
- * The message text and content of a post. Refusals are 400 `HttpError`s with
- * the user-facing text: too many attachments, or an `AttachmentRefusal` that
- * names every attachment at fault.
+ * The message text and content of a post under the caller's policy. Refusals
+ * are 400 `TurnRefusal`s with the user-facing text: not a list, too many
+ * attachments, or the attachments at fault (each one named where the policy
+ * says so, under code `attachment_refused`).
  */
 export async function buildAttachmentMessage(
   text: string,
@@ -314,9 +414,12 @@ export async function buildAttachmentMessage(
   settings: unknown,
   modelId: string,
   ctx: AttachmentContext,
+  policy: AttachmentPolicy = ATTACHMENT_POLICIES.page,
 ): Promise<AttachmentMessage> {
-  const list = Array.isArray(attachments) ? attachments : [];
-  if (list.length > ATTACHMENT_MAX_COUNT) throw new HttpError(TOO_MANY_ATTACHMENTS_TEXT, 400);
+  let list: unknown[] = [];
+  if (Array.isArray(attachments)) list = attachments;
+  else if (attachments !== undefined && attachments !== null && policy.notAListText !== null) throw new TurnRefusal(400, policy.notAListText);
+  if (list.length > policy.maxCount) throw new TurnRefusal(400, TOO_MANY_ATTACHMENTS_TEXT);
   const textBlocks: string[] = [];
   const images: MediaAttachment[] = [];
   const pdfs: MediaAttachment[] = [];
@@ -325,8 +428,12 @@ export async function buildAttachmentMessage(
     const item = list[i];
     const name = attachmentNameOf(item, i);
     const ext = attachmentExtOf(name);
+    const kind = kindOf(name, policy);
     try {
-      if (ATTACHMENT_PDF_EXTS.has(ext)) {
+      if (typeof kind === 'object') throw new AttachmentProblem(`${kind.refused}${name}`);
+      if (kind === 'text') {
+        textBlocks.push(await textBlock(item, i, ctx, policy));
+      } else if (ATTACHMENT_PDF_EXTS.has(ext)) {
         let provider: { id?: unknown; name?: unknown; kind?: unknown } | null = null;
         try {
           provider = resolveProvider(settings, modelId);
@@ -334,24 +441,23 @@ export async function buildAttachmentMessage(
           provider = null;
         }
         if (!provider || provider.kind !== 'gemini') {
-          throw new HttpError(`PDF 附件仅支持 Gemini 模型：${pdfProviderLabelOf(settings, modelId, provider)}`, 400);
+          throw new AttachmentProblem(`PDF 附件仅支持 Gemini 模型：${pdfProviderLabelOf(settings, modelId, provider)}`);
         }
-        pdfs.push(await readPdfAttachment(item, i, ctx));
-      } else if (ATTACHMENT_IMAGE_EXTS.has(ext)) {
-        if (!modelSupportsVision(settings, modelId)) throw new HttpError(NO_VISION_TEXT, 400);
-        images.push(await readImageAttachment(item, i, ctx));
-      } else if (isTextAttachmentName(name)) {
-        textBlocks.push(await formatAttachment(item, i, ctx));
+        pdfs.push(await readMedia(item, i, ctx, policy, PDF_RULES));
       } else {
-        throw new HttpError(`暂不支持这个类型的附件：${name}`, 400);
+        if (!modelSupportsVision(settings, modelId)) throw new AttachmentProblem(NO_VISION_TEXT);
+        images.push(await readMedia(item, i, ctx, policy, { ...IMAGE_RULES, fallbackType: ATTACHMENT_IMAGE_MIME_BY_EXT[ext] ?? 'image/png' }));
       }
     } catch (err) {
-      if (!(err instanceof HttpError)) throw err;
-      // every attachment is judged, so the reply can name each one at fault
+      if (!(err instanceof AttachmentProblem)) throw err;
       refused.push({ index: i, name, error: err.message });
+      if (!policy.namesEach) break;
     }
   }
-  if (refused.length) throw new AttachmentRefusal(refused);
+  if (refused.length) {
+    const first = refused[0]!.error;
+    throw policy.namesEach ? new TurnRefusal(400, first, 'attachment_refused', { attachments: refused }) : new TurnRefusal(400, first);
+  }
   const messageText =
     text + textBlocks.join('') + images.map((m) => imageTextBlock(m.name)).join('') + pdfs.map((m) => pdfTextBlock(m.name)).join('');
   const media: MessageContentPart[] = [

@@ -1,8 +1,10 @@
-// The reply and body helpers every route uses, and the token comparison.
+// The reply and body helpers of every route (the /api routes and the Bridge),
+// the token comparison and the Host check.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { isUserFacingError } from '../base/errors.js';
+import { isRecord } from '../base/values.js';
 
 /** Body limits in bytes. */
 export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
@@ -17,6 +19,7 @@ export const FAILED_TEXT = '请求处理失败';
 export const BODY_TOO_LARGE_TEXT = '请求体过大';
 export const JSON_FAILED_PREFIX = 'JSON 解析失败：';
 export const HOST_REFUSED_TEXT = '不接受的 Host 请求头';
+export const BODY_NOT_OBJECT_TEXT = '请求体必须是 JSON 对象';
 /** After refusing an oversized body, the rest is read and dropped this long, then the connection is cut. */
 export const OVERSIZE_DRAIN_MS = 2000;
 
@@ -114,6 +117,19 @@ export function readBody(req: IncomingMessage, limit: number = DEFAULT_BODY_LIMI
     req.on('end', onEnd);
     req.on('error', onError);
   });
+}
+
+/** The request's JSON body as an object: empty, JSON `null`, a list, a number or a text count as `{}`. */
+export async function recordBody(req: IncomingMessage, limit: number = DEFAULT_BODY_LIMIT): Promise<Record<string, unknown>> {
+  const body = await readBody(req, limit);
+  return isRecord(body) ? body : {};
+}
+
+/** The request's JSON body; anything but an object (JSON null among them) is refused with 400. */
+export async function objectBody(req: IncomingMessage, limit: number = DEFAULT_BODY_LIMIT): Promise<Record<string, unknown>> {
+  const body = await readBody(req, limit);
+  if (!isRecord(body)) throw new HttpError(BODY_NOT_OBJECT_TEXT, 400);
+  return body;
 }
 
 /** Equal texts, compared without timing leaks; other byte lengths are refused at once. */

@@ -6,16 +6,10 @@ import { AuthError, saveAccountServerUrl, type AccountStatus } from '../../accou
 import { isRecord, toText } from '../../base/values.js';
 import type { ServerResponse } from 'node:http';
 import type { AppContext } from '../app.js';
-import { HttpError, json, readBody } from '../../web/front.js';
+import { HttpError, json, recordBody } from '../../web/index.js';
 import type { Route, RouteRequest } from '../routes.js';
 
 const NOT_LOGGED_IN = { error: '请先登录账号', code: 'not_logged_in' } as const;
-
-/** The body as an object: empty, JSON `null` and any other non-object count as `{}`. */
-async function objectBody(req: RouteRequest['req']): Promise<Record<string, unknown>> {
-  const body = await readBody(req);
-  return isRecord(body) ? body : {};
-}
 
 interface ClientFailure {
   message: string;
@@ -57,7 +51,7 @@ function withAccount<T extends object>(app: AppContext, value: T): T & { account
 /** A public call: the body read first (its failures are the reader's), then the client's call. */
 function publicCall(fallback: string, call: (app: AppContext, body: Record<string, unknown>) => Promise<Record<string, unknown>>) {
   return async (app: AppContext, { req, res }: RouteRequest): Promise<void> => {
-    const body = await objectBody(req);
+    const body = await recordBody(req);
     let result: Record<string, unknown>;
     try {
       result = await call(app, body);
@@ -114,7 +108,7 @@ async function deleteAccount(app: AppContext, { req, res }: RouteRequest): Promi
     json(res, 401, { ...NOT_LOGGED_IN, account: app.auth.status() });
     return;
   }
-  const body = await objectBody(req);
+  const body = await recordBody(req);
   let result: { restoreUntil: string };
   try {
     result = await app.auth.deleteAccount(body.password);
@@ -151,14 +145,14 @@ async function revokeDevice(app: AppContext, { res, params }: RouteRequest): Pro
 }
 
 async function serverUrl(app: AppContext, { req, res }: RouteRequest): Promise<void> {
-  const body = await objectBody(req);
+  const body = await recordBody(req);
   const saved = saveAccountServerUrl(app.store, body.serverUrl);
   app.auth.invalidateHealth();
   json(res, 200, { ok: true, serverUrl: saved });
 }
 
 async function changePassword(app: AppContext, { req, res }: RouteRequest): Promise<void> {
-  const body = await objectBody(req);
+  const body = await recordBody(req);
   let result: { ok: true; reauthRequired?: true };
   try {
     result = await app.auth.changePassword(body.oldPassword, body.newPassword);
@@ -242,7 +236,7 @@ async function gatewayBalance(app: AppContext, { res }: RouteRequest): Promise<v
 }
 
 async function gatewayToggle(app: AppContext, { req, res }: RouteRequest): Promise<void> {
-  const body = await objectBody(req);
+  const body = await recordBody(req);
   const enabled = body.enabled;
   if (typeof enabled !== 'boolean') throw new HttpError('enabled 必须是布尔值', 400);
   if (enabled && !app.auth.status().loggedIn) {
@@ -260,7 +254,7 @@ async function gatewayRedeem(app: AppContext, { req, res }: RouteRequest): Promi
     json(res, 401, { ...NOT_LOGGED_IN });
     return;
   }
-  const body = await objectBody(req);
+  const body = await recordBody(req);
   const code = toText(body.code).trim();
   if (!code) throw new HttpError('请输入兑换码', 400);
   try {
@@ -281,7 +275,7 @@ async function gatewayRedeem(app: AppContext, { req, res }: RouteRequest): Promi
 }
 
 async function gatewayModels(app: AppContext, { req, res }: RouteRequest): Promise<void> {
-  const body = await objectBody(req);
+  const body = await recordBody(req);
   if (!Array.isArray(body.models)) throw new HttpError('models 必须是数组', 400);
   const written = app.store.updateSettings({ gateway: { ...gatewayRoot(app), models: body.models } });
   const models = written.gateway.models;

@@ -4,7 +4,7 @@
 // these routes shape the replies. None of them needs a login by itself.
 import { isRecord } from '../../base/values.js';
 import type { AppContext } from '../app.js';
-import { json, readBody, httpStatusOf } from '../../web/front.js';
+import { json, readBody, httpStatusOf } from '../../web/index.js';
 import type { Route, RouteRequest } from '../routes.js';
 
 async function setPassphrase(app: AppContext, { req, res }: RouteRequest): Promise<void> {

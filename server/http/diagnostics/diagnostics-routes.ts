@@ -4,7 +4,7 @@ import { exportDiagnostics, exportRegressionCase, listCrashes } from '../../diag
 import { flushLogs } from '../../base/log-file.js';
 import { errorMessage, isRecord } from '../../base/values.js';
 import type { AppContext } from '../app.js';
-import { httpStatusOf, json, readBody } from '../../web/front.js';
+import { httpStatusOf, json, readBody } from '../../web/index.js';
 import type { Route, RouteRequest } from '../routes.js';
 
 export const DEFAULT_CRASH_LIMIT = 20;

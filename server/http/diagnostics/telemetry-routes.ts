@@ -1,6 +1,6 @@
 // The telemetry routes: the summary of recent records and sending the queue now.
 import type { AppContext } from '../app.js';
-import { json } from '../../web/front.js';
+import { json } from '../../web/index.js';
 import type { Route, RouteRequest } from '../routes.js';
 
 /** The query's `hours` as a number: absent, zero or not a number is 24; the summary rounds and clamps it. */

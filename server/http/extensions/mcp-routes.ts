@@ -2,27 +2,17 @@
 // configuration, reconnecting, tools, resources with subscriptions, prompts
 // and the sampling log; and the sampling service MCP servers reach the
 // user's model through.
-import { hasOwn, isRecord, toText } from '../../base/values.js';
+import { toText } from '../../base/values.js';
 import type { ChatSettings } from '../../llm/index.js';
 import { normalizeMcpServers, type McpSampleRequest, type McpSampleResult } from '../../mcp/index.js';
-import { MCP_ID_MAX_LENGTH } from '../../mcp/config.js';
+import { completeFromStored } from '../../mcp/stored-fields.js';
 import type { AppContext } from '../app.js';
-import { HttpError, json, readBody } from '../../web/front.js';
+import { HttpError, json, objectBody } from '../../web/index.js';
 import type { Route, RouteRequest } from '../routes.js';
 
 export const SAMPLING_TIMEOUT_MS = 60_000;
 const NO_MODEL_ACCESS = '还没有配置 API Key，无法响应 MCP sampling';
 const NO_TEXT = '采样模型没有返回文本';
-const BODY_NOT_OBJECT = '请求体必须是 JSON 对象';
-/** What the servers' status list does not carry; a save that leaves them out keeps the stored ones. */
-const KEPT_FIELDS = ['command', 'args', 'env', 'cwd', 'url', 'headers', 'autoApprove'] as const;
-
-/** The request's JSON body; anything but an object (JSON null among them) is refused with 400. */
-export async function objectBody(req: RouteRequest['req']): Promise<Record<string, unknown>> {
-  const body = await readBody(req);
-  if (!isRecord(body)) throw new HttpError(BODY_NOT_OBJECT, 400);
-  return body;
-}
 
 /** A manager's refusal (not connected, unknown resource, the server's own error) as a 400 reply. */
 function refusal(err: unknown): HttpError {
@@ -41,30 +31,6 @@ function requiredText(body: Record<string, unknown>, field: string): string {
   const value = toText(body[field]).trim();
   if (!value) throw new HttpError(`缺少 ${field}`, 400);
   return value;
-}
-
-/** The id `normalizeMcpServers` gives an entry, to find its stored configuration. */
-function savedIdOf(entry: Record<string, unknown>): string {
-  return toText(entry.id).trim().replace(/[^A-Za-z0-9_-]/g, '-').slice(0, MCP_ID_MAX_LENGTH);
-}
-
-/** Each posted entry with the fields it leaves out taken from the stored entry of the same id. */
-export function completeFromStored(posted: unknown, stored: unknown): unknown {
-  if (!Array.isArray(posted)) return posted;
-  const byId = new Map<string, Record<string, unknown>>();
-  for (const entry of Array.isArray(stored) ? stored : []) {
-    if (isRecord(entry) && !byId.has(toText(entry.id))) byId.set(toText(entry.id), entry);
-  }
-  return posted.map((entry) => {
-    if (!isRecord(entry)) return entry;
-    const previous = byId.get(toText(entry.id)) ?? byId.get(savedIdOf(entry));
-    if (!previous) return entry;
-    const filled: Record<string, unknown> = { ...entry };
-    for (const field of KEPT_FIELDS) {
-      if (!hasOwn(entry, field) && hasOwn(previous, field)) filled[field] = previous[field];
-    }
-    return filled;
-  });
 }
 
 async function saveServers(app: AppContext, { req, res }: RouteRequest): Promise<void> {

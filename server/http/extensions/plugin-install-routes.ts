@@ -2,7 +2,7 @@
 // rollback, uninstall) and those of the local market, ratings and audit log.
 import { errorMessage, ownField, toText } from '../../base/values.js';
 import type { AppContext } from '../app.js';
-import { json, readBody } from '../../web/front.js';
+import { json, readBody } from '../../web/index.js';
 import type { Route, RouteRequest } from '../routes.js';
 
 export const MISSING_ID_TEXT = '缺少插件 id';

@@ -6,8 +6,7 @@
 import { errorMessage, toText } from '../../base/values.js';
 import type { PluginCommandInfo, PluginSummary } from '../../plugins/index.js';
 import type { AppContext } from '../app.js';
-import { HttpError, json } from '../../web/front.js';
-import { objectBody } from './mcp-routes.js';
+import { HttpError, json, objectBody } from '../../web/index.js';
 import type { Route, RouteHandler, RouteRequest } from '../routes.js';
 import { scaffoldPlugin } from '../../tools/index.js';
 

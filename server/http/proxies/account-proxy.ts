@@ -7,7 +7,7 @@ import { getAccountServerUrl } from '../../account/index.js';
 import type { HttpResponse } from '../../base/http.js';
 import { isRecord } from '../../base/values.js';
 import type { AppContext } from '../app.js';
-import { json } from '../../web/front.js';
+import { json } from '../../web/index.js';
 
 /** `{error, message, retryAfter?}`: the error reply of the account proxies. */
 export interface ProxyErrorBody {

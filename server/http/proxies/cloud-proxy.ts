@@ -20,14 +20,12 @@ import {
   upstreamErrorBody,
   type ProxyTexts,
 } from './account-proxy.js';
-import { EVENT_STREAM_HEADERS } from '../events.js';
-import { CLOUD_PROXY_BODY_LIMIT, json, readBody } from '../../web/front.js';
+import { CLOUD_PROXY_BODY_LIMIT, EventStream, json, readBody } from '../../web/index.js';
 import type { Route, RouteRequest } from '../routes.js';
 
 export const CLOUD_PROXY_TIMEOUT_MS = 20_000;
 export const CLOUD_PROXY_TIMEOUT_ENV = 'TANDREL_CLOUD_PROXY_TIMEOUT_MS';
 export const CLOUD_HEARTBEAT_MS = 15_000;
-export const CLOUD_HEARTBEAT_FRAME = ': ping\n\n';
 
 const CLOUD: ProxyTexts = { prefix: 'cloud', loginRequired: '请先登录账号后使用云会话' };
 const SSE_UNAVAILABLE_TEXT = '账号服务未提供云会话事件流（SSE），请升级账号服务后重试';
@@ -111,18 +109,6 @@ export class EventBoundary {
   }
 }
 
-function waitDrain(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
-}
-
 async function cancelBody(response: HttpResponse): Promise<void> {
   try {
     await response.body?.cancel();
@@ -151,12 +137,9 @@ async function passEvents(app: AppContext, request: RouteRequest): Promise<void>
   }
   const controller = new AbortController();
   let closed = false;
-  let heartbeat: NodeJS.Timeout | null = null;
   const onClose = (): void => {
     if (closed) return;
     closed = true;
-    if (heartbeat) clearInterval(heartbeat);
-    heartbeat = null;
     controller.abort();
   };
   // a page that leaves while the service is still silent drops the upstream request too
@@ -202,41 +185,30 @@ async function passEvents(app: AppContext, request: RouteRequest): Promise<void>
     return;
   }
 
-  res.writeHead(200, EVENT_STREAM_HEADERS);
-  res.flushHeaders();
+  // the bytes pass through unchanged; a heartbeat goes out only between the service's events
   const boundary = new EventBoundary();
-  heartbeat = setInterval(() => {
-    if (closed || res.writableEnded || !boundary.between) return;
-    try {
-      res.write(CLOUD_HEARTBEAT_FRAME);
-    } catch {
-      // the close handler ends the stream
-    }
-  }, CLOUD_HEARTBEAT_MS);
-  heartbeat.unref();
-
+  const stream = new EventStream(res, { heartbeatMs: CLOUD_HEARTBEAT_MS, heartbeatWhen: () => boundary.between });
   const reader = response.body.getReader();
   try {
-    while (!closed && !res.writableEnded) {
+    while (stream.open) {
       const { done, value } = await reader.read();
       if (done) break;
       if (!value || value.length === 0) continue;
-      if (closed || res.writableEnded) break;
+      if (!stream.open) break;
       boundary.take(value);
-      if (!res.write(value)) await waitDrain(res);
+      if (!stream.write(value)) break;
+      await stream.drained();
     }
   } catch (err) {
     app.log(`cloud: SSE 透传中断：${errorMessage(err)}`);
   } finally {
-    if (heartbeat) clearInterval(heartbeat);
-    heartbeat = null;
     if (!closed) controller.abort();
     try {
       reader.releaseLock();
     } catch {
       // a pending read keeps the lock until the abort settles it
     }
-    if (!res.writableEnded) res.end();
+    stream.close();
   }
 }
 

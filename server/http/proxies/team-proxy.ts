@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import { errorMessage } from '../../base/values.js';
 import type { AppContext } from '../app.js';
 import { METHOD_NOT_ALLOWED, accessTokenOf, proxyError, proxyTimeoutMs, relayJson, type ProxyTexts } from './account-proxy.js';
-import { HttpError, NOT_FOUND_API_TEXT, TEAM_PROXY_BODY_LIMIT, json, readBody } from '../../web/front.js';
+import { HttpError, NOT_FOUND_API_TEXT, TEAM_PROXY_BODY_LIMIT, json, readBody } from '../../web/index.js';
 import type { Route, RouteRequest } from '../routes.js';
 
 export const TEAM_PROXY_TIMEOUT_MS = 15_000;

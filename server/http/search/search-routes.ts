@@ -3,7 +3,7 @@
 // (the composer's "@" mentions). The session search stands before
 // `GET /api/sessions/:id`, which would take "search" for an id.
 import type { AppContext } from '../app.js';
-import { json } from '../../web/front.js';
+import { json } from '../../web/index.js';
 import type { Route, RouteRequest } from '../routes.js';
 import { keywordPattern, newestFirst, normalizeSearchLimit, rankedResults, savedTextTest, sessionSearchResult, type SessionSearchResult } from './session-search.js';
 import { searchWorkspaceFiles } from './workspace-files.js';

@@ -10,10 +10,10 @@ import { contentTextOf, type SessionRecord } from '../../store/session-records.j
 import { normalizeContextSettings } from '../../settings/settings.js';
 import { CheckpointError, type GitStatePart } from '../../checkpoints/index.js';
 import type { AppContext } from '../app.js';
-import { json, readBody } from '../../web/front.js';
+import { json, readBody } from '../../web/index.js';
 import type { Route, RouteRequest } from '../routes.js';
 import { sessionOr404 } from './session-routes.js';
-import { BUSY_TEXT } from './turn-route.js';
+import { PAGE_BUSY_TEXT } from '../../turns/index.js';
 import { isRecord } from '../../base/values.js';
 
 export const CHECKPOINTS_OFF_TEXT = '检查点未启用';
@@ -125,7 +125,7 @@ function checkpointWriteGuard(app: AppContext, res: RouteRequest['res'], id: str
     return null;
   }
   if (app.runtimes.has(session.id)) {
-    json(res, 409, { error: BUSY_TEXT });
+    json(res, 409, { error: PAGE_BUSY_TEXT });
     return null;
   }
   return session;
@@ -137,7 +137,7 @@ async function compact(app: AppContext, { res, params }: RouteRequest): Promise<
   const session = sessionOr404(app, res, params.id);
   if (!session) return;
   if (app.runtimes.has(session.id)) {
-    json(res, 409, { error: BUSY_TEXT });
+    json(res, 409, { error: PAGE_BUSY_TEXT });
     return;
   }
   const settings = await app.store.hydrateSettings();

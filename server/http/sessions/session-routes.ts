@@ -5,7 +5,7 @@
 import { contextStatsFor } from '../../agent/index.js';
 import { DEFAULT_SESSION_TITLE, type SessionRecord } from '../../store/session-records.js';
 import type { AppContext } from '../app.js';
-import { HttpError, json, readBody } from '../../web/front.js';
+import { HttpError, json, readBody } from '../../web/index.js';
 import { workspaceFolderProblem } from '../../base/workspace-folder.js';
 import type { Route, RouteRequest } from '../routes.js';
 import { isRecord } from '../../base/values.js';

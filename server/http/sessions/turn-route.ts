@@ -1,74 +1,39 @@
 // The message route: one posted user message becomes one agent turn streamed
 // back as server-sent events on the same response; plus the approve and
 // cancel routes that serve the running turn (approve only hands the answer to
-// the turn's gate). The turn table `runtimes` is the one lock on a session's
-// turn, shared with the Bridge.
-import type { ServerResponse } from 'node:http';
-import { createTurnRuntime, presetForTurn, resolveTurnConfig, turnInterruption, type TurnConfig, type TurnEmit } from '../../agent/index.js';
-import type { MessageContent, SessionRecord } from '../../store/session-records.js';
-import type { HydratedSettings } from '../../store/index.js';
+// the turn's gate). Preparing and running the turn are server/turns/'s; the
+// turn table `runtimes` is the one lock on a session's turn, shared with the
+// Bridge and the unattended runs.
+import { turnInterruption, type TurnEmit } from '../../agent/index.js';
+import type { SessionRecord } from '../../store/session-records.js';
 import type { TurnRecorder } from '../../telemetry/port.js';
-import type { AppContext, TurnRuntime } from '../app.js';
-import { AttachmentRefusal, buildAttachmentMessage } from '../../turns/attachments.js';
-import { EVENT_STREAM_HEADERS, eventFrame, HEARTBEAT_FRAME, HEARTBEAT_MS } from '../events.js';
-import { errorReplyOf, json, MESSAGE_BODY_LIMIT, readBody, type ApiErrorBody } from '../../web/front.js';
+import {
+  executeTurn,
+  NO_PENDING_CALL_TEXT,
+  NO_PENDING_TURN_TEXT,
+  prepareTurn,
+  reserveTurn,
+  RUN_FAILED_PREFIX,
+  TURN_TEXTS,
+  TurnRefusal,
+  type PreparedTurn,
+  type TurnReservation,
+} from '../../turns/index.js';
+import { errorReplyOf, EventStream, eventFrame, json, MESSAGE_BODY_LIMIT, recordBody, type ApiErrorBody } from '../../web/index.js';
+import type { AppContext } from '../app.js';
 import type { Route, RouteRequest } from '../routes.js';
 import { sessionOr404 } from './session-routes.js';
-import { executeTurn } from '../../turns/turn-exec.js';
-import { errorMessage as messageOf, isRecord } from '../../base/values.js';
-import { workspaceFolderProblem } from '../../base/workspace-folder.js';
+import { errorMessage as messageOf } from '../../base/values.js';
 
-export const BUSY_TEXT = '这个会话正在生成回复，请稍候或先停止。';
-export const EMPTY_MESSAGE_TEXT = '消息不能为空';
-export const NO_API_KEY_TEXT = '还没有配置 API Key，请先在设置中填写。';
-export const NO_WORKSPACE_TEXT = '请先选择一个工作区，再开始任务。';
-export const NO_PENDING_TURN_TEXT = '当前没有等待确认的操作';
-export const NO_PENDING_CALL_TEXT = '找不到等待确认的工具调用';
 /** The abort reason of a turn whose page went away. */
 const CLIENT_GONE_TEXT = '页面已断开';
 
-export { createTurnRuntime };
-
-/** The stream of one turn: frames, heartbeat, and a close that takes effect once. */
-class TurnStream {
-  /** No more frames are written. */
-  closed = false;
-  private ended = false;
-  private readonly heartbeat: NodeJS.Timeout;
-
-  constructor(
-    private readonly res: ServerResponse,
-    private readonly runtime: TurnRuntime,
-  ) {
-    res.writeHead(200, EVENT_STREAM_HEADERS);
-    res.flushHeaders();
-    this.heartbeat = setInterval(() => this.write(HEARTBEAT_FRAME), HEARTBEAT_MS);
-    this.heartbeat.unref();
-  }
-
-  write(frame: string): void {
-    if (this.closed) return;
-    try {
-      if (this.res.destroyed || this.res.writableEnded) throw new Error('closed');
-      this.res.write(frame);
-    } catch {
-      // no more frames; the response ends when the turn settles
-      this.closed = true;
-    }
-  }
-
-  close(): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.closed = true;
-    clearInterval(this.heartbeat);
-    this.runtime.approvals.refuseAll();
-    try {
-      this.res.end();
-    } catch {
-      // the connection may be gone
-    }
-  }
+/** A refusal of the message route as its JSON reply. */
+function replyOf(err: unknown, app: AppContext): { status: number; body: ApiErrorBody } {
+  if (!(err instanceof TurnRefusal)) return errorReplyOf(err, app.log);
+  const body: ApiErrorBody = { error: err.message };
+  if (err.code !== undefined) body.code = err.code;
+  return { status: err.status, body: { ...body, ...err.detail } };
 }
 
 async function postMessage(app: AppContext, { req, res, params }: RouteRequest): Promise<void> {
@@ -76,104 +41,53 @@ async function postMessage(app: AppContext, { req, res, params }: RouteRequest):
   const session = sessionOr404(app, res, sessionId);
   if (!session) return;
   // busy check and reservation in one step: nothing is awaited in between
-  if (app.runtimes.has(sessionId)) {
-    json(res, 409, { error: BUSY_TEXT });
+  const reservation = reserveTurn(app.runtimes, sessionId);
+  if (!reservation) {
+    json(res, 409, { error: TURN_TEXTS.page.busy });
     return;
   }
-  const runtime = createTurnRuntime();
-  app.runtimes.set(sessionId, runtime);
-  const release = (): void => {
-    if (app.runtimes.get(sessionId) === runtime) app.runtimes.delete(sessionId);
-  };
   // a client that leaves during the preparation frees the session at once; no turn starts
   let gone = false;
   const onEarlyClose = (): void => {
     if (res.headersSent) return;
     gone = true;
-    release();
+    reservation.release();
   };
   res.on('close', onEarlyClose);
   res.on('error', () => undefined);
 
-  let prepared: Prepared | Refusal | null;
+  let prepared: PreparedTurn | null = null;
+  let refusal: { status: number; body: ApiErrorBody } | null = null;
   try {
-    prepared = await prepareTurn(app, req, session, () => gone);
-  } catch (err) {
-    prepared = { refusal: errorReplyOf(err, app.log) };
-  }
-  res.off('close', onEarlyClose);
-  if (!prepared || gone || 'refusal' in prepared) {
-    // the session is free again before any reply goes out
-    release();
-    if (prepared && !gone && 'refusal' in prepared) json(res, prepared.refusal.status, prepared.refusal.body);
-    return;
-  }
-  startTurn(app, res, session, runtime, prepared, release);
-}
-
-/** A JSON refusal of the message route. */
-interface Refusal {
-  refusal: { status: number; body: ApiErrorBody };
-}
-
-function refuse(status: number, body: ApiErrorBody): Refusal {
-  return { refusal: { status, body } };
-}
-
-interface Prepared {
-  /** The hydrated settings, as the telemetry and the extensions read them. */
-  settings: HydratedSettings;
-  config: TurnConfig;
-  text: string;
-  titleText: string;
-  content: MessageContent;
-}
-
-/** Body, settings, the turn's configuration, access, workspace and attachments: what the turn needs, a refusal, or null when the client left. Failures are thrown. */
-async function prepareTurn(
-  app: AppContext,
-  req: RouteRequest['req'],
-  session: SessionRecord,
-  isGone: () => boolean,
-): Promise<Prepared | Refusal | null> {
-  const body = await readBody(req, MESSAGE_BODY_LIMIT);
-  if (isGone()) return null;
-  const input = isRecord(body) ? body : {};
-  const text = typeof input.text === 'string' ? input.text.trim() : '';
-  if (!text) return refuse(400, { error: EMPTY_MESSAGE_TEXT });
-  const settings = await app.store.hydrateSettings();
-  if (isGone()) return null;
-  const planMode = session.planMode === true;
-  const preset = presetForTurn(settings, session.presetId, session.permissionMode, planMode);
-  const config = resolveTurnConfig(settings, { preset, planMode, session });
-  if (!app.hasModelAccess(settings, config.model)) return refuse(400, { error: NO_API_KEY_TEXT, code: 'NO_API_KEY' });
-  if (!config.workspace) return refuse(400, { error: NO_WORKSPACE_TEXT, code: 'NO_WORKSPACE' });
-  // a folder moved or deleted since the session began: refused before the model is asked, never re-created
-  const missing = workspaceFolderProblem(config.workspace);
-  if (missing) return refuse(400, { error: missing, code: 'WORKSPACE_MISSING' });
-  let message: Awaited<ReturnType<typeof buildAttachmentMessage>>;
-  try {
-    message = await buildAttachmentMessage(text, input.attachments, settings, config.model, { workspace: config.workspace, dataDir: app.dataDir });
+    const input = await recordBody(req, MESSAGE_BODY_LIMIT);
+    if (!gone) {
+      const text = typeof input.text === 'string' ? input.text : '';
+      prepared = await prepareTurn(app, 'page', { session, text, attachments: input.attachments, isGone: () => gone });
+    }
   } catch (err) {
     // the reply names each attachment at fault, so the page can keep the others
-    if (err instanceof AttachmentRefusal) return refuse(400, { error: err.message, code: err.code, attachments: err.refused });
-    throw err;
+    refusal = replyOf(err, app);
   }
-  if (isGone()) return null;
-  return { settings, config, text: message.text, titleText: text, content: message.content };
+  res.off('close', onEarlyClose);
+  if (!prepared || gone) {
+    // the session is free again before any reply goes out
+    reservation.release();
+    if (refusal && !gone) json(res, refusal.status, refusal.body);
+    return;
+  }
+  startTurn(app, res, session, reservation, prepared);
 }
 
 /** The stream, the telemetry record, the extensions and the turn itself. */
-function startTurn(
-  app: AppContext,
-  res: ServerResponse,
-  session: SessionRecord,
-  runtime: TurnRuntime,
-  prepared: Prepared,
-  release: () => void,
-): void {
-  const stream = new TurnStream(res, runtime);
+function startTurn(app: AppContext, res: RouteRequest['res'], session: SessionRecord, reservation: TurnReservation, prepared: PreparedTurn): void {
+  const { runtime } = reservation;
   const signal = runtime.controller.signal;
+  // the client went away: the turn winds down in the background, the entry stays until it settles
+  // (told before the stream closes, so its waiting approvals end as interrupted)
+  res.on('close', () => {
+    if (!res.writableFinished) runtime.controller.abort(turnInterruption(CLIENT_GONE_TEXT));
+  });
+  const stream = new EventStream(res, { onClose: () => runtime.approvals.refuseAll() });
 
   // one record per turn of the page; an inert recorder while telemetry is off
   let recorder: TurnRecorder | null = null;
@@ -182,13 +96,6 @@ function startTurn(
   } catch {
     recorder = null;
   }
-
-  res.on('close', () => {
-    if (res.writableFinished) return;
-    // the client went away: the turn winds down in the background, the entry stays until it settles
-    runtime.controller.abort(turnInterruption(CLIENT_GONE_TEXT));
-    stream.close();
-  });
 
   const emit: TurnEmit = (event, data) => {
     try {
@@ -204,21 +111,19 @@ function startTurn(
   const preset = config.preset?.preset;
   emit('preset', { id: preset?.id ?? '', name: preset?.name ?? '', planMode: config.planMode });
 
-  const run = (): Promise<void> =>
-    executeTurn(app, {
-      session,
-      config,
-      settings: prepared.settings,
-      text: prepared.text,
-      content: prepared.content,
-      titleText: prepared.titleText,
-      emit,
-      runtime,
-    });
-
-  run()
+  executeTurn(app, {
+    caller: 'page',
+    session,
+    config,
+    settings: prepared.settings,
+    text: prepared.text,
+    content: prepared.content,
+    titleText: prepared.titleText,
+    emit,
+    runtime,
+  })
     .catch((err: unknown) => {
-      emit('error', { message: `运行出错：${messageOf(err)}` });
+      emit('error', { message: `${RUN_FAILED_PREFIX}${messageOf(err)}` });
     })
     .finally(() => {
       try {
@@ -227,7 +132,7 @@ function startTurn(
         // ignored: telemetry failures never reach the stream
       }
       stream.close();
-      release();
+      reservation.release();
     });
 }
 
@@ -238,8 +143,7 @@ async function approve(app: AppContext, { req, res, params }: RouteRequest): Pro
     json(res, 409, { error: NO_PENDING_TURN_TEXT });
     return;
   }
-  const body = await readBody(req);
-  const input = isRecord(body) ? body : {};
+  const input = await recordBody(req);
   const callId = typeof input.callId === 'string' ? input.callId : '';
   // only an explicit yes approves; any other value is a refusal
   if (!callId || !runtime.approvals.answer(callId, input.approved === true)) {

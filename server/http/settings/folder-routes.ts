@@ -6,7 +6,7 @@ import { readdir, stat } from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { json } from '../../web/front.js';
+import { json } from '../../web/index.js';
 import type { Route, RouteRequest } from '../routes.js';
 
 export const FOLDER_ENTRIES_MAX = 200;

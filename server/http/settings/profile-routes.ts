@@ -10,7 +10,7 @@ import { PROVIDER_PRESETS } from '../../settings/providers.js';
 import { SCOPE_PATTERN, plainScopeProblem, type CredentialInfo, type ProfilesPayload } from '../../store/index.js';
 import { isRecord } from '../../base/values.js';
 import type { AppContext } from '../app.js';
-import { HttpError, json, readBody } from '../../web/front.js';
+import { HttpError, json, readBody } from '../../web/index.js';
 import type { Route, RouteRequest } from '../routes.js';
 
 const BODY_READ_FAILED = '请求体解析失败';

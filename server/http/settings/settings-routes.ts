@@ -3,9 +3,9 @@
 import { saveCheckpointSettings } from '../../checkpoints/index.js';
 import { GLOBAL_SCOPE } from '../../store/index.js';
 import type { AppContext } from '../app.js';
-import { HttpError, json, readBody } from '../../web/front.js';
+import { HttpError, json, readBody } from '../../web/index.js';
 import type { Route, RouteRequest } from '../routes.js';
-import { completeFromStored } from '../extensions/mcp-routes.js';
+import { completeFromStored } from '../../mcp/stored-fields.js';
 import { errorMessage as messageOf } from '../../base/values.js';
 import { workspaceFolderProblem } from '../../base/workspace-folder.js';
 import { settingsPatchProblem } from '../../settings/patch-check.js';

@@ -5,7 +5,7 @@ import { workspaceFolderProblem } from '../../base/workspace-folder.js';
 import { errorMessage, hasOwn, isRecord } from '../../base/values.js';
 import type { AutomationPatch } from '../../automations/index.js';
 import type { AppContext } from '../app.js';
-import { json, readBody } from '../../web/front.js';
+import { json, readBody } from '../../web/index.js';
 import type { Route, RouteRequest } from '../routes.js';
 
 export const AUTOMATION_MISSING_TEXT = '自动化任务不存在';

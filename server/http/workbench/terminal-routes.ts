@@ -3,8 +3,7 @@
 import { normalizeTerminalSettings } from '../../settings/settings.js';
 import { errorMessage, ownField, toText } from '../../base/values.js';
 import type { AppContext } from '../app.js';
-import { EVENT_STREAM_HEADERS, eventFrame, HEARTBEAT_FRAME, HEARTBEAT_MS } from '../events.js';
-import { json, readBody } from '../../web/front.js';
+import { EventStream, eventFrame, json, readBody } from '../../web/index.js';
 import type { Route, RouteRequest } from '../routes.js';
 
 export const TERMINAL_DISABLED_TEXT = '内置终端已在设置中关闭';
@@ -49,22 +48,8 @@ function streamTerminal(app: AppContext, { res, params }: RouteRequest): void {
     json(res, 404, { error: TERMINAL_NOT_FOUND_TEXT });
     return;
   }
-  res.writeHead(200, EVENT_STREAM_HEADERS);
-  res.flushHeaders();
 
-  let open = true;
   let releaseHold: (() => void) | null = null;
-  const write = (frame: string): void => {
-    if (!open) return;
-    try {
-      if (res.destroyed || res.writableEnded) throw new Error('closed');
-      res.write(frame);
-    } catch {
-      cleanup();
-      return;
-    }
-    if (!releaseHold && res.writableLength > STREAM_HIGH_WATER_BYTES) releaseHold = manager.hold(id);
-  };
   const onDrain = (): void => {
     const release = releaseHold;
     releaseHold = null;
@@ -72,21 +57,18 @@ function streamTerminal(app: AppContext, { res, params }: RouteRequest): void {
   };
   let unsubscribe = (): void => undefined;
   let unsubscribeExit = (): void => undefined;
-  let heartbeat: NodeJS.Timeout | null = null;
-  function cleanup(): void {
-    if (!open) return;
-    open = false;
-    if (heartbeat) clearInterval(heartbeat);
-    unsubscribe();
-    unsubscribeExit();
-    onDrain();
-    res.off('drain', onDrain);
-    try {
-      res.end();
-    } catch {
-      // the connection may be gone
-    }
-  }
+  const stream = new EventStream(res, {
+    onClose: () => {
+      unsubscribe();
+      unsubscribeExit();
+      onDrain();
+      res.off('drain', onDrain);
+    },
+  });
+  const write = (frame: string): void => {
+    if (!stream.write(frame)) return;
+    if (!releaseHold && res.writableLength > STREAM_HIGH_WATER_BYTES) releaseHold = manager.hold(id);
+  };
 
   // history, ready and both subscriptions in one step: no output is lost or written twice in between
   const history = manager.history(id);
@@ -96,19 +78,16 @@ function streamTerminal(app: AppContext, { res, params }: RouteRequest): void {
   if (ended) {
     // the shell had already exited: its stream ends as a live one would have
     write(eventFrame('exit', ended));
-    cleanup();
+    stream.close();
     return;
   }
+  if (!stream.open) return;
   unsubscribe = manager.subscribe(id, (chunk) => write(eventFrame('data', { data: chunk })));
   unsubscribeExit = manager.onExit(id, (exit) => {
     write(eventFrame('exit', { exitCode: exit.exitCode, signal: exit.signal }));
-    cleanup();
+    stream.close();
   });
   res.on('drain', onDrain);
-  heartbeat = setInterval(() => write(HEARTBEAT_FRAME), HEARTBEAT_MS);
-  heartbeat.unref();
-  res.on('close', cleanup);
-  res.on('error', cleanup);
 }
 
 async function terminalInput(app: AppContext, { req, res, params }: RouteRequest): Promise<void> {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { runAutomation, type AutomationRunContext } from '../../../server/turns/automation-run.js';
+import { runAutomation, type AutomationRunContext } from '../../../server/turns/unattended.js';
 import type { AutomationExecutor } from '../../../server/ports.js';
 import { createSubagentPoolRegistry } from '../../../server/agent/index.js';
 import type { TurnExtensionOptions } from '../../../server/tools/extensions/service.js';
@@ -140,7 +140,6 @@ function runContext(
     store: handle.store,
     hasModelAccess: () => true,
     runtimes,
-    pluginsDir: join(backend.dataDir, 'plugins'),
     checkpoints: handle.checkpoints,
     llm: handle.llm,
     subagentPools: createSubagentPoolRegistry(),
