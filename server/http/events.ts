@@ -3,8 +3,6 @@
 import type { ServerResponse } from 'node:http';
 import { EventStream, eventFrame, HEARTBEAT_MS } from '../web/index.js';
 
-export { eventFrame, HEARTBEAT_FRAME, HEARTBEAT_MS } from '../web/index.js';
-
 /** Writes the frame to every open page; a stream whose write fails is dropped at once. */
 export function broadcastTo(clients: Set<EventStream>, type: string, data: unknown): void {
   const frame = eventFrame(type, data);
