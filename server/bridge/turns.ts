@@ -8,8 +8,8 @@
 import { ApprovalGate, type TurnRuntime } from '../agent/index.js';
 import { makeId, nowIso } from '../base/ids.js';
 import { errorMessage, isRecord, toText } from '../base/values.js';
-import { EVENT_BUFFER_MAX_BYTES, EVENTS_PER_SESSION, MAX_TURNS_PER_SESSION } from './constants.js';
 import { reserveTurn, RUN_FAILED_PREFIX, type TurnReservation, type TurnRunner, type TurnStart } from '../turns/index.js';
+import { EVENT_BUFFER_MAX_BYTES, EVENTS_PER_SESSION, MAX_TURNS_PER_SESSION } from './constants.js';
 import { notFound } from './errors.js';
 
 export type BridgeTurnStatus = 'running' | 'completed' | 'interrupted' | 'error';
