@@ -6,8 +6,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { collectSessionSearchResults, type SearchableSession } from '../server/http/session-search.js';
-import { searchWorkspaceFiles, WORKSPACE_FILE_SCAN_MAX, WORKSPACE_FILE_SKIP_DIRS } from '../server/http/workspace-files.js';
+import { collectSessionSearchResults, type SearchableSession } from '../server/http/search/session-search.js';
+import { searchWorkspaceFiles, WORKSPACE_FILE_SCAN_MAX, WORKSPACE_FILE_SKIP_DIRS } from '../server/http/search/workspace-files.js';
 import { rng } from '../test/support/seeded.js';
 import type { BenchContext } from './harness.js';
 

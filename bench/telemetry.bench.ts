@@ -6,7 +6,7 @@
 // (telemetry off), and, as the reference, with no recorder at all. The runs
 // alternate so both sides see the same machine state.
 import { performance } from 'node:perf_hooks';
-import { eventFrame } from '../server/http/events.js';
+import { eventFrame } from '../server/web/index.js';
 import { Telemetry, type TurnRecorderPort } from '../server/telemetry/index.js';
 import { median, type BenchContext } from './harness.js';
 

@@ -37,14 +37,13 @@ import { TerminalManager } from './terminals/index.js';
 import type { AppContext, GatewayErrorSnapshot, SettingsPayload, TurnRuntime } from './http/app.js';
 import { broadcastTo, shutdownClients } from './http/events.js';
 import { createRequestHandler } from './http/handler.js';
-import { runAutomation } from './http/automation-run.js';
 import { AutomationManager } from './automations/index.js';
-import { createSubagentTaskService } from './http/subagent-task.js';
-import { sampleForMcp } from './http/mcp-routes.js';
-import { announceRollback } from './http/maintenance-routes.js';
-import { executeTurn } from './http/turn-exec.js';
+import { createSubagentTaskService, executeTurn, runAutomation } from './turns/index.js';
+import type { EventStream } from './web/index.js';
+import { sampleForMcp } from './http/extensions/mcp-routes.js';
+import { announceRollback } from './http/sessions/maintenance-routes.js';
 import { createBridge } from './bridge/index.js';
-import { reloadPluginsForCreate } from './http/plugin-routes.js';
+import { reloadPluginsForCreate } from './http/extensions/plugin-routes.js';
 import { errorMessage as messageOf, isRecord } from './base/values.js';
 import {
   createExtensionService,
@@ -281,7 +280,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   sync.start(SYNC_INTERVAL_MS);
 
   // 11. the global event channel
-  const eventClients = new Set<ServerResponse>();
+  const eventClients = new Set<EventStream>();
   const broadcast = (type: string, data: unknown): void => broadcastTo(eventClients, type, data);
 
   // 12. the MCP manager, the plugin manager; the turns' extension tools, the
@@ -377,7 +376,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     runtimes,
     rateLimit: bridgeRateLimit,
     hasModelAccess,
-    executeTurn: (launch) => executeTurn(app, launch),
+    executeTurn: (start) => executeTurn(app, start),
     checkpoints,
     checkpointEnabled: () => publicCheckpointSettings().enabled === true,
     telemetry,

@@ -44,7 +44,7 @@ export {
   type SubagentSpawnOptions,
   type SubagentFinalizeResult,
 } from './subagent-pool.js';
-export { createTurnRuntime, isTurnInterruption, turnInterruption, type TurnExecutor, type TurnLaunch, type TurnRuntime, type TurnTable } from './turn-runtime.js';
+export { createTurnRuntime, isTurnInterruption, turnInterruption, type TurnLaunch, type TurnRuntime, type TurnTable } from './turn-runtime.js';
 export {
   ApprovalGate,
   approvalConsent,

@@ -59,13 +59,4 @@ export interface TurnLaunch {
   titleText?: string;
   emit: TurnEmit;
   runtime: TurnRuntime;
-  /** Put before the log line of an extension build failure ("bridge: "). */
-  logPrefix?: string;
 }
-
-/**
- * Runs one prepared turn with the backend's parts: the turn's extension
- * tools (MCP, plugins, sub-agents, as every caller gets them), then the turn
- * itself. Resolves when the turn has ended; rejects when it throws.
- */
-export type TurnExecutor = (launch: TurnLaunch) => Promise<void>;

@@ -7,23 +7,30 @@
 import { statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { presetForTurn, resolveTurnConfig, type TurnExecutor, type TurnRuntime } from '../agent/index.js';
+import type { TurnRuntime } from '../agent/index.js';
 import { errorMessage, isRecord } from '../base/values.js';
-import { workspaceFolderProblem } from '../base/workspace-folder.js';
 import type { CheckpointManager, RollbackResult } from '../checkpoints/index.js';
-import { json, readBody, safeEqual } from '../http/front.js';
 import type { Store } from '../store/index.js';
 import type { SessionRecord } from '../store/session-records.js';
 import { BUILTIN_TOOL_DEFINITIONS } from '../tools/index.js';
+import {
+  isPermissionMode,
+  NO_PENDING_TURN_TEXT,
+  prepareTurn,
+  TURN_TEXTS,
+  TurnRefusal,
+  type PreparedTurn,
+  type TurnPrepareContext,
+  type TurnRunner,
+} from '../turns/index.js';
+import { EventStream, json, recordBody, safeEqual } from '../web/index.js';
 import { AuthThrottle, headerText, RateCounter, resolveRateLimit, tokenFromRequest } from './access.js';
-import { attachmentBlocks } from './attachments.js';
 import {
   BRIDGE_PREFIX,
   DEFAULT_TITLE,
   DEFAULT_VERSION,
   EVENT_BUFFER_MAX_BYTES,
   EVENTS_PER_SESSION,
-  HEARTBEAT_MS,
   PROTOCOLS,
   REQUEST_BODY_MAX_BYTES,
   SESSION_LIST_DEFAULT_LIMIT,
@@ -31,9 +38,10 @@ import {
   SMALL_BODY_MAX_BYTES,
 } from './constants.js';
 import {
-  BUSY_TEXT,
   BridgeError,
   LABEL_BAD_REQUEST,
+  LABEL_CONFLICT,
+  LABEL_NOT_FOUND,
   LABEL_SERVER,
   LABEL_TOO_MANY,
   LABEL_UNAUTHORIZED,
@@ -61,11 +69,7 @@ import {
 } from './turns.js';
 import { detailOf, summaryFromList, summaryOf, workspacesOf, type BridgeSessionDetail, type BridgeSessionSummary, type BridgeWorkspace } from './views.js';
 
-export const NO_API_KEY_TEXT = '还没有配置 API Key，请先在桌面端设置或通过 /api/settings 写入。';
-export const NO_WORKSPACE_TEXT = '请先选择一个工作区，再开始任务。';
-export const EMPTY_CONTENT_TEXT = 'content 不能为空';
 export const BAD_RESUME_TEXT = 'since / Last-Event-ID 必须是 >= 0 的整数事件 id';
-export const NO_PENDING_TURN_TEXT = '当前没有等待确认的操作';
 export const CHECKPOINTS_OFF_TEXT = '检查点未启用';
 export const NO_CHECKPOINTS_TEXT = '检查点能力未加载';
 export const NOTHING_TO_UNDO_TEXT = '没有可回滚的检查点';
@@ -89,7 +93,7 @@ export interface BridgeContext {
   /** Whether a model can be called with these (hydrated) settings. */
   hasModelAccess(settings: unknown, modelId: unknown): boolean;
   /** Runs a prepared turn with the backend's parts (extension tools, sub-agents, checkpoints), as for a page turn. */
-  executeTurn: TurnExecutor;
+  executeTurn: TurnRunner;
   checkpoints?: Pick<CheckpointManager, 'latestCommitted' | 'rollback'> | null;
   checkpointEnabled(): boolean;
   telemetry?: { noteSessionCreated(): void } | null;
@@ -188,14 +192,6 @@ type Body = Record<string, unknown>;
 export type ApproveReply = { ok: true; approvalId: string; approved: boolean };
 type BodyReader = () => Promise<Body>;
 
-const EVENT_STREAM_HEADERS = Object.freeze({
-  'content-type': 'text/event-stream; charset=utf-8',
-  'cache-control': 'no-cache, no-transform',
-  connection: 'keep-alive',
-  'x-accel-buffering': 'no',
-});
-const HEARTBEAT_FRAME = ': ping\n\n';
-const PERMISSION_MODES = new Set(['inherit', 'readonly', 'confirm', 'full']);
 const SESSION_PATH = /^\/sessions\/([^/]+)(?:\/(messages|events|approve|interrupt|undo))?$/;
 
 function gapComment(gap: BridgeGap): string {
@@ -222,63 +218,34 @@ function resumePointOf(value: unknown): number {
   return Number(text);
 }
 
-async function bodyOf(req: IncomingMessage, limit: number): Promise<Body> {
-  const value = await readBody(req, limit);
-  // a list, a number, a text or null acts as an empty body
-  return isRecord(value) ? value : {};
-}
-
 function sendError(res: ServerResponse, err: BridgeError): void {
   if (err.status === 429 && !res.headersSent) res.setHeader('retry-after', String(err.extra.retryAfter ?? 1));
   json(res, err.status, err.body());
 }
 
-/** One open event stream over HTTP. */
+/** A turn's refusal in the Bridge's reply form. */
+function bridgeRefusalOf(err: unknown): unknown {
+  if (!(err instanceof TurnRefusal)) return err;
+  const label = err.status === 409 ? LABEL_CONFLICT : err.status === 404 ? LABEL_NOT_FOUND : LABEL_BAD_REQUEST;
+  return new BridgeError(err.status, label, err.message, err.code !== undefined ? { code: err.code } : {});
+}
+
+/** One open event stream over HTTP; its stream is opened once the replay is known. */
 class SseSink implements StreamSink {
-  private heartbeat: NodeJS.Timeout | null = null;
+  stream: EventStream | null = null;
 
-  constructor(
-    private readonly res: ServerResponse,
-    readonly turnId: string,
-  ) {}
-
-  private write(text: string): boolean {
-    if (this.res.destroyed || this.res.writableEnded) return false;
-    try {
-      this.res.write(text);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  startHeartbeat(): void {
-    this.heartbeat = setInterval(() => this.write(HEARTBEAT_FRAME), HEARTBEAT_MS);
-    this.heartbeat.unref();
-  }
-
-  stop(): void {
-    if (this.heartbeat) clearInterval(this.heartbeat);
-    this.heartbeat = null;
-  }
+  constructor(readonly turnId: string) {}
 
   event(buffered: BufferedEvent): boolean {
-    return this.write(buffered.frame);
+    return this.stream?.write(buffered.frame) ?? false;
   }
 
   end(end: BridgeStreamEnd): void {
-    this.stop();
-    this.write(endFrameOf(end));
-    this.close();
+    this.stream?.close(endFrameOf(end));
   }
 
   close(): void {
-    this.stop();
-    try {
-      this.res.end();
-    } catch {
-      // the connection may be gone
-    }
+    this.stream?.close();
   }
 }
 
@@ -294,6 +261,7 @@ export class Bridge {
   private readonly throttle: AuthThrottle;
   private readonly models: ModelChoices;
   private readonly turns: BridgeTurns;
+  private readonly prepareContext: TurnPrepareContext;
 
   constructor(ctx: BridgeContext) {
     if (!ctx || !ctx.store || typeof ctx.store.getSettings !== 'function') throw new Error('Bridge 初始化失败：缺少 store');
@@ -318,6 +286,11 @@ export class Bridge {
       log: this.log,
       bufferMaxBytes: ctx.eventBufferMaxBytes ?? EVENT_BUFFER_MAX_BYTES,
     });
+    this.prepareContext = {
+      store: ctx.store,
+      hasModelAccess: (settings, modelId) => ctx.hasModelAccess(settings, modelId),
+      dataDir: typeof ctx.dataDir === 'string' ? ctx.dataDir : '',
+    };
     this.local = this.localApi();
   }
 
@@ -360,18 +333,18 @@ export class Bridge {
     if (rest === '/health' && method === 'GET') return json(res, 200, this.health());
     if (rest === '/workspaces' && method === 'GET') return json(res, 200, this.workspaces());
     if (rest === '/sessions' && method === 'GET') return json(res, 200, this.listSessions({ limit: url.searchParams.get('limit'), cursor: url.searchParams.get('cursor') }));
-    if (rest === '/sessions' && method === 'POST') return json(res, 200, await this.createSession(() => bodyOf(req, SMALL_BODY_MAX_BYTES)));
+    if (rest === '/sessions' && method === 'POST') return json(res, 200, await this.createSession(() => recordBody(req, SMALL_BODY_MAX_BYTES)));
     if (!match) throw notThere();
     const sessionId = decodeSegment(match[1]!);
     switch (`${method} ${match[2] ?? ''}`) {
       case 'GET ':
         return json(res, 200, this.sessionView(sessionId));
       case 'POST messages':
-        return json(res, 202, await this.postMessage(sessionId, () => bodyOf(req, REQUEST_BODY_MAX_BYTES)));
+        return json(res, 202, await this.postMessage(sessionId, () => recordBody(req, REQUEST_BODY_MAX_BYTES)));
       case 'GET events':
         return this.serveEvents(req, res, url, sessionId);
       case 'POST approve':
-        return json(res, 200, await this.approve(sessionId, () => bodyOf(req, SMALL_BODY_MAX_BYTES)));
+        return json(res, 200, await this.approve(sessionId, () => recordBody(req, SMALL_BODY_MAX_BYTES)));
       case 'POST interrupt':
         return json(res, 200, this.interrupt(sessionId));
       case 'POST undo':
@@ -463,7 +436,7 @@ export class Bridge {
     }
     if (!isFolder) throw badRequest(`工作区不是目录：${workspace}`);
     const permissionMode = typeof body.permissionMode === 'string' ? body.permissionMode : 'inherit';
-    if (!PERMISSION_MODES.has(permissionMode)) throw badRequest(`permissionMode 只支持 inherit / readonly / confirm / full，收到：${permissionMode}`);
+    if (!isPermissionMode(permissionMode)) throw badRequest(`permissionMode 只支持 inherit / readonly / confirm / full，收到：${permissionMode}`);
     if (body.model !== undefined && body.model !== null && typeof body.model !== 'string') throw badRequest('model 必须是字符串');
     const model = typeof body.model === 'string' ? body.model.trim() : '';
     const title = typeof body.title === 'string' && body.title.trim() ? body.title.trim() : DEFAULT_TITLE;
@@ -493,39 +466,35 @@ export class Bridge {
   // ---- turns ---------------------------------------------------------------
 
   private async postMessage(sessionId: string, read: BodyReader): Promise<BridgeTurnStarted> {
+    const busy = TURN_TEXTS.bridge.busy;
     this.sessionOr404(sessionId);
     // refused before the body is read; checked again at registration below
-    if (this.ctx.runtimes.has(sessionId)) throw conflict(BUSY_TEXT);
+    if (this.ctx.runtimes.has(sessionId)) throw conflict(busy);
     const body = await read();
-    const content = typeof body.content === 'string' ? body.content.trim() : '';
-    if (!content) throw badRequest(EMPTY_CONTENT_TEXT);
-    let session = this.sessionOr404(sessionId);
-    const blocks = await attachmentBlocks(body.attachments, {
-      workspace: (typeof session.workspace === 'string' && session.workspace) || this.settingsWorkspace(),
-      dataDir: typeof this.ctx.dataDir === 'string' ? this.ctx.dataDir : '',
-    });
-    const settings = await this.ctx.store.hydrateSettings();
-    // the session may have gone while the body, the files or the settings were read
-    session = this.sessionOr404(sessionId);
-    const planMode = session.planMode === true;
-    let preset = presetForTurn(settings, session.presetId, session.permissionMode, planMode);
-    const choice = this.models.get(sessionId);
-    if (choice) preset = { ...preset, model: choice };
-    const config = resolveTurnConfig(settings, { preset, planMode, session });
-    if (!this.ctx.hasModelAccess(settings, config.model)) throw badRequest(NO_API_KEY_TEXT, { code: 'NO_API_KEY' });
-    if (!config.workspace) throw badRequest(NO_WORKSPACE_TEXT, { code: 'NO_WORKSPACE' });
-    // a folder moved or deleted since the session began is refused before the model is asked, as on /api
-    const missing = workspaceFolderProblem(config.workspace);
-    if (missing) throw badRequest(missing, { code: 'WORKSPACE_MISSING' });
-    const text = content + blocks;
-
-    // the busy check and the registration in one step: nothing is awaited in between
-    if (this.ctx.runtimes.has(sessionId)) throw conflict(BUSY_TEXT);
-    if (!session.workspace) {
-      session.workspace = config.workspace;
+    const text = typeof body.content === 'string' ? body.content : '';
+    let prepared: PreparedTurn;
+    try {
+      const ask = { session: this.sessionOr404(sessionId), text, attachments: body.attachments, model: this.models.get(sessionId) };
+      prepared = await prepareTurn(this.prepareContext, 'bridge', ask);
+    } catch (err) {
+      throw bridgeRefusalOf(err);
+    }
+    // the session may have gone while the settings or the files were read
+    const session = this.sessionOr404(sessionId);
+    if (!session.workspace && !this.ctx.runtimes.has(sessionId)) {
+      session.workspace = prepared.config.workspace;
       this.ctx.store.saveSoon(session);
     }
-    const turn = this.turns.start({ session, config, settings, text, content: text, titleText: content });
+    // the busy check and the registration in one step: nothing is awaited in between
+    const turn = this.turns.start({
+      session,
+      config: prepared.config,
+      settings: prepared.settings,
+      text: prepared.text,
+      content: prepared.content,
+      titleText: prepared.titleText,
+    });
+    if (!turn) throw conflict(busy);
     return {
       turnId: turn.turnId,
       streamUrl: `${BRIDGE_PREFIX}/sessions/${encodeURIComponent(sessionId)}/events?turnId=${encodeURIComponent(turn.turnId)}`,
@@ -538,25 +507,19 @@ export class Bridge {
     const turnId = (url.searchParams.get('turnId') ?? '').trim();
     const sinceQuery = url.searchParams.get('since');
     const since = resumePointOf(sinceQuery !== null && sinceQuery.trim() !== '' ? sinceQuery : headerText(req.headers['last-event-id']));
-    const sink = new SseSink(res, turnId);
+    const sink = new SseSink(turnId);
     // the replay is taken and the stream registered in one step
     const plan = this.turns.open(sessionId, turnId, since, sink);
-    res.on('error', () => undefined);
-    res.writeHead(200, EVENT_STREAM_HEADERS);
-    res.flushHeaders();
+    // the client left: the turn goes on
+    const stream = new EventStream(res, { onClose: () => this.turns.detach(sessionId, sink) });
+    sink.stream = stream;
     let head = plan.gap ? gapComment(plan.gap) : '';
     for (const buffered of plan.replay) head += buffered.frame;
     if (plan.end) {
-      res.end(head + endFrameOf(plan.end));
+      stream.close(head + endFrameOf(plan.end));
       return;
     }
-    if (head) res.write(head);
-    sink.startHeartbeat();
-    res.on('close', () => {
-      // the client left: the turn goes on
-      sink.stop();
-      this.turns.detach(sessionId, sink);
-    });
+    if (head) stream.write(head);
   }
 
   private async approve(sessionId: string, read: BodyReader): Promise<ApproveReply> {

@@ -20,10 +20,7 @@ export const WORKSPACES_MAX = 10;
 export const REQUEST_BODY_MAX_BYTES = 40 * 1024 * 1024;
 /** The create-session and approve bodies. */
 export const SMALL_BODY_MAX_BYTES = 1024 * 1024;
-export const ATTACHMENT_MAX_COUNT = 5;
-export const ATTACHMENT_MAX_CHARS = 200_000;
 export const MODELS_FILE = 'bridge-models.json';
-export const HEARTBEAT_MS = 20_000;
 export const DEFAULT_VERSION = '0.18.0';
 export const DETAIL_CONTENT_MAX_CHARS = 20_000;
 export const DETAIL_RESULT_MAX_CHARS = 4000;

@@ -11,7 +11,6 @@ export const LABEL_FALLBACK = '请求失败';
 export const FAILED_TEXT = 'Bridge 请求处理失败';
 
 export const UNAUTHORIZED_TEXT = '缺少或无效的访问令牌（x-tandrel-token 或 Authorization: Bearer）';
-export const BUSY_TEXT = '这个会话正在生成回复，请稍候或先调用 /interrupt 中断。';
 export const UNDO_BUSY_TEXT = '这个会话正在生成回复，请稍候或先中断。';
 
 export function rateLimitText(limit: number, seconds: number): string {

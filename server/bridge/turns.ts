@@ -5,9 +5,10 @@
 // like a page turn: the session is busy on both sides while it runs, and
 // either side can answer its approvals or stop it. A client that goes away
 // never stops the turn.
-import { ApprovalGate, type TurnExecutor, type TurnLaunch, type TurnRuntime } from '../agent/index.js';
+import { ApprovalGate, type TurnRuntime } from '../agent/index.js';
 import { makeId, nowIso } from '../base/ids.js';
 import { errorMessage, isRecord, toText } from '../base/values.js';
+import { reserveTurn, RUN_FAILED_PREFIX, type TurnReservation, type TurnRunner, type TurnStart } from '../turns/index.js';
 import { EVENT_BUFFER_MAX_BYTES, EVENTS_PER_SESSION, MAX_TURNS_PER_SESSION } from './constants.js';
 import { notFound } from './errors.js';
 
@@ -72,6 +73,7 @@ export interface StreamSink {
 
 interface TurnEntry extends BridgeTurn {
   runtime: TurnRuntime;
+  reservation: TurnReservation;
   /** Ids of the turn's first and last event; 0 before the first. */
   firstEventId: number;
   lastEventId: number;
@@ -94,7 +96,7 @@ export interface StreamPlan {
 }
 
 /** A prepared Bridge turn, before its id and runtime exist. */
-export type BridgeTurnLaunch = Omit<TurnLaunch, 'emit' | 'runtime' | 'logPrefix'>;
+export type BridgeTurnLaunch = Omit<TurnStart, 'emit' | 'runtime' | 'caller'>;
 
 export const UNKNOWN_TURN_FAILURE_TEXT = '模型或工具执行失败';
 
@@ -123,7 +125,7 @@ function jsonOf(data: Record<string, unknown>): string {
 
 export interface BridgeTurnsOptions {
   runtimes: Map<string, TurnRuntime>;
-  executeTurn: TurnExecutor;
+  executeTurn: TurnRunner;
   log: (message: string) => void;
   /** The buffer's byte bound per session (tests lower it). */
   bufferMaxBytes?: number;
@@ -169,13 +171,15 @@ export class BridgeTurns {
   /**
    * Registers a new turn of the session and starts it in the background: the
    * record and the turn-table entry exist when this returns, before anything
-   * is awaited. The caller has checked that the session is free.
+   * is awaited. Null when a turn already holds the session.
    */
-  start(launch: BridgeTurnLaunch): BridgeTurn {
+  start(launch: BridgeTurnLaunch): BridgeTurn | null {
     const { session } = launch;
-    const state = this.stateOf(session.id);
     const turnId = makeId('turn');
     const runtime: TurnRuntime = { controller: new AbortController(), approvals: new ApprovalGate(), bridgeTurnId: turnId };
+    const reservation = reserveTurn(this.options.runtimes, session.id, runtime);
+    if (!reservation) return null;
+    const state = this.stateOf(session.id);
     const entry: TurnEntry = {
       turnId,
       sessionId: session.id,
@@ -185,18 +189,18 @@ export class BridgeTurns {
       finished: false,
       error: '',
       runtime,
+      reservation,
       firstEventId: 0,
       lastEventId: 0,
     };
     state.turns.set(turnId, entry);
-    this.options.runtimes.set(session.id, runtime);
     this.running.add(entry);
     const emit = this.emitterOf(state, entry);
     const run = async (): Promise<void> => {
       try {
-        await this.options.executeTurn({ ...launch, emit: emit as TurnLaunch['emit'], runtime, logPrefix: 'bridge: ' });
+        await this.options.executeTurn({ ...launch, caller: 'bridge', emit: emit as TurnStart['emit'], runtime });
       } catch (err) {
-        if (!entry.error) entry.error = `运行出错：${errorMessage(err)}`;
+        if (!entry.error) entry.error = `${RUN_FAILED_PREFIX}${errorMessage(err)}`;
         emit('error', { message: entry.error });
       } finally {
         this.finalize(state, entry);
@@ -249,7 +253,7 @@ export class BridgeTurns {
       entry.status = entry.runtime.controller.signal.aborted ? 'interrupted' : entry.error ? 'error' : 'completed';
     }
     this.running.delete(entry);
-    if (this.options.runtimes.get(entry.sessionId) === entry.runtime) this.options.runtimes.delete(entry.sessionId);
+    entry.reservation.release();
     for (const turnId of state.turns.keys()) {
       if (state.turns.size <= MAX_TURNS_PER_SESSION) break;
       state.turns.delete(turnId);

@@ -1,7 +1,6 @@
 // The composition's scope as the routes see it: the backend's parts (see
 // server/ports.ts), its fixed configuration, and the route helpers that
 // `startServer` builds once per backend over them.
-import type { ServerResponse } from 'node:http';
 import type { TurnRuntime } from '../agent/index.js';
 import type { CheckpointSettings } from '../checkpoints/index.js';
 import type { AutomationExecutor, BackendParts, LogFunction } from '../ports.js';
@@ -10,7 +9,8 @@ import type { RelayStatus } from '../relay/port.js';
 import type { SettingsTree } from '../settings/settings.js';
 import type { PublicSettings } from '../store/index.js';
 import type { PublicTelemetry } from '../telemetry/port.js';
-import type { SubagentTaskService } from './subagent-task.js';
+import type { SubagentTaskService } from '../turns/index.js';
+import type { EventStream } from '../web/index.js';
 
 export type { LogFunction };
 
@@ -66,7 +66,8 @@ export interface RouteHelpers {
   stopRelay(): Promise<RelayStatus>;
 
   readonly runtimes: Map<string, TurnRuntime>;
-  readonly eventClients: Set<ServerResponse>;
+  /** The open page streams of `GET /api/events`. */
+  readonly eventClients: Set<EventStream>;
   readonly activeSubagents: Set<string>;
   readonly gatewayError: GatewayErrorSnapshot;
   setGatewayError(kind: string, message: string): void;

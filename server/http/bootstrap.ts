@@ -8,7 +8,7 @@ import type { PageBootstrap, PageCapabilities, ShortcutMap } from '../protocol/i
 import type { SessionSummary } from '../store/index.js';
 import type { AppContext, SettingsPayload } from './app.js';
 import { openEventStream } from './events.js';
-import { json } from './front.js';
+import { json } from '../web/index.js';
 import type { Route } from './routes.js';
 import type { AccountStatus } from '../account/index.js';
 import type { SyncStatus } from '../sync/index.js';

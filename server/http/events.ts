@@ -1,73 +1,25 @@
 // The global event stream (`GET /api/events`): notices that belong to no
 // turn, pushed to every open page.
 import type { ServerResponse } from 'node:http';
+import { EventStream, eventFrame, HEARTBEAT_MS } from '../web/index.js';
 
-export const HEARTBEAT_MS = 20_000;
-export const HEARTBEAT_FRAME = ': ping\n\n';
-
-/** One frame, written in one write so broadcasts and heartbeats never interleave. */
-export function eventFrame(type: string, data: unknown): string {
-  return `event: ${type}\ndata: ${JSON.stringify(data ?? {})}\n\n`;
-}
-
-/** Writes the frame to every client; a client whose write throws is dropped at once. */
-export function broadcastTo(clients: Set<ServerResponse>, type: string, data: unknown): void {
+/** Writes the frame to every open page; a stream whose write fails is dropped at once. */
+export function broadcastTo(clients: Set<EventStream>, type: string, data: unknown): void {
   const frame = eventFrame(type, data);
-  for (const res of [...clients]) {
-    try {
-      if (res.destroyed || res.writableEnded) throw new Error('closed');
-      res.write(frame);
-    } catch {
-      clients.delete(res);
-    }
+  for (const stream of [...clients]) {
+    if (!stream.write(frame)) clients.delete(stream);
   }
 }
 
-/** The reply headers of every event stream (page events and turn streams): nothing in between may buffer them. */
-export const EVENT_STREAM_HEADERS = Object.freeze({
-  'content-type': 'text/event-stream; charset=utf-8',
-  'cache-control': 'no-cache, no-transform',
-  connection: 'keep-alive',
-  'x-accel-buffering': 'no',
-});
-
-/** Opens one stream: headers, `hello`, membership, heartbeat until the response closes. */
-export function openEventStream(res: ServerResponse, clients: Set<ServerResponse>, heartbeatMs = HEARTBEAT_MS): void {
-  res.writeHead(200, EVENT_STREAM_HEADERS);
-  res.flushHeaders();
-  res.write(eventFrame('hello', {}));
-  clients.add(res);
-  const timer = setInterval(() => {
-    try {
-      res.write(HEARTBEAT_FRAME);
-    } catch {
-      // a failed heartbeat is ignored; the close handler cleans up
-    }
-  }, heartbeatMs);
-  timer.unref();
-  const cleanup = (): void => {
-    clearInterval(timer);
-    clients.delete(res);
-  };
-  res.on('close', cleanup);
-  // a write to a vanished client fails asynchronously; without a listener that would be an uncaught error
-  res.on('error', cleanup);
+/** Opens one page's stream: `hello`, then membership until it closes. */
+export function openEventStream(res: ServerResponse, clients: Set<EventStream>, heartbeatMs = HEARTBEAT_MS): void {
+  const stream: EventStream = new EventStream(res, { heartbeatMs, onClose: () => clients.delete(stream) });
+  if (stream.write(eventFrame('hello', {}))) clients.add(stream);
 }
 
-/** Sends `shutdown` to every client and ends its stream; the set is emptied. */
-export function shutdownClients(clients: Set<ServerResponse>): void {
+/** Sends `shutdown` to every page and ends its stream; the set is emptied. */
+export function shutdownClients(clients: Set<EventStream>): void {
   const frame = eventFrame('shutdown', {});
-  for (const res of [...clients]) {
-    try {
-      res.write(frame);
-    } catch {
-      // ignored: the stream is ended below anyway
-    }
-    try {
-      res.end();
-    } catch {
-      // ignored
-    }
-  }
+  for (const stream of [...clients]) stream.close(frame);
   clients.clear();
 }

@@ -13,7 +13,7 @@ import {
   json,
   presentedToken,
   safeEqual,
-} from './front.js';
+} from '../web/index.js';
 import { createRouteTable, type RouteTable } from './routes.js';
 import { serveStatic } from './static.js';
 

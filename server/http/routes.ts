@@ -2,25 +2,25 @@
 // that matches a pattern under another method falls through to later routes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext } from './app.js';
-import { SETTINGS_ROUTES } from './settings-routes.js';
-import { FOLDER_ROUTES } from './folder-routes.js';
+import { SETTINGS_ROUTES } from './settings/settings-routes.js';
+import { FOLDER_ROUTES } from './settings/folder-routes.js';
 import { FIRST_SCREEN_ROUTES, STATUS_ROUTES } from './bootstrap.js';
-import { SESSION_ROUTES } from './session-routes.js';
-import { TURN_ROUTES } from './turn-route.js';
-import { MAINTENANCE_ROUTES } from './maintenance-routes.js';
-import { PRESET_ROUTES, PROFILE_CREDENTIAL_PROVIDER_ROUTES } from './profile-routes.js';
-import { SEARCH_ROUTES } from './search-routes.js';
-import { MCP_ROUTES } from './mcp-routes.js';
-import { PLUGIN_METHOD_ROUTES, PLUGIN_ROUTES } from './plugin-routes.js';
-import { TERMINAL_ROUTES } from './terminal-routes.js';
-import { PLUGIN_INSTALL_ROUTES } from './plugin-install-routes.js';
-import { AUTOMATION_ROUTES } from './automation-routes.js';
-import { TELEMETRY_ROUTES } from './telemetry-routes.js';
-import { DIAGNOSTICS_ROUTES } from './diagnostics-routes.js';
-import { ACCOUNT_GATEWAY_ROUTES } from './account-routes.js';
-import { SYNC_ROUTES } from './sync-routes.js';
-import { CLOUD_PROXY_ROUTES } from './cloud-proxy.js';
-import { TEAM_PROXY_ROUTES } from './team-proxy.js';
+import { SESSION_ROUTES } from './sessions/session-routes.js';
+import { TURN_ROUTES } from './sessions/turn-route.js';
+import { MAINTENANCE_ROUTES } from './sessions/maintenance-routes.js';
+import { PRESET_ROUTES, PROFILE_CREDENTIAL_PROVIDER_ROUTES } from './settings/profile-routes.js';
+import { SEARCH_ROUTES } from './search/search-routes.js';
+import { MCP_ROUTES } from './extensions/mcp-routes.js';
+import { PLUGIN_METHOD_ROUTES, PLUGIN_ROUTES } from './extensions/plugin-routes.js';
+import { TERMINAL_ROUTES } from './workbench/terminal-routes.js';
+import { PLUGIN_INSTALL_ROUTES } from './extensions/plugin-install-routes.js';
+import { AUTOMATION_ROUTES } from './workbench/automation-routes.js';
+import { TELEMETRY_ROUTES } from './diagnostics/telemetry-routes.js';
+import { DIAGNOSTICS_ROUTES } from './diagnostics/diagnostics-routes.js';
+import { ACCOUNT_GATEWAY_ROUTES } from './account/account-routes.js';
+import { SYNC_ROUTES } from './account/sync-routes.js';
+import { CLOUD_PROXY_ROUTES } from './proxies/cloud-proxy.js';
+import { TEAM_PROXY_ROUTES } from './proxies/team-proxy.js';
 
 export interface RouteRequest {
   req: IncomingMessage;

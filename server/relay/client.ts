@@ -12,7 +12,7 @@ import type { BridgeApi } from '../bridge/index.js';
 import { fetchOrPlatform, type FetchFunction } from '../base/http.js';
 import { isLoopbackHostname } from '../base/http-get.js';
 import { isRecord } from '../base/values.js';
-import { presetForTurn } from '../agent/index.js';
+import { permissionRankOf } from '../turns/index.js';
 import { computeBackoff, withJitter } from './backoff.js';
 import {
   CAPABILITY_PROTOCOLS_MAX,
@@ -748,9 +748,7 @@ export class RelayClient {
   private inheritedRank(): number {
     try {
       const tree = this.store?.getSettings();
-      const preset = presetForTurn(isRecord(tree) ? tree : {}, '', 'inherit', false);
-      if (preset.toolMode === 'readonly') return 0;
-      return preset.approvalMode === 'auto' ? 2 : 1;
+      return permissionRankOf(isRecord(tree) ? tree : {}, 'inherit');
     } catch {
       // unknown: as if it ran everything, so the cap decides
       return 2;

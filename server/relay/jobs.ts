@@ -6,13 +6,13 @@
 import type { BridgeApi, BridgeStreamItem } from '../bridge/index.js';
 import { BridgeError } from '../bridge/index.js';
 import { isRecord } from '../base/values.js';
+import { isPermissionMode, type PermissionMode } from '../turns/index.js';
 import { EVENT_POST_ATTEMPTS, EVENT_PREVIEW_CHARS, TITLE_MAX } from './constants.js';
 import { abortedError, codeOf, RelayClientError, statusOf } from './errors.js';
 import type { RelayPermissionCap } from './settings.js';
 
-/** The modes a relay job may name; anything else counts as "inherit". */
-export const JOB_PERMISSION_MODES = Object.freeze(['inherit', 'readonly', 'confirm', 'full'] as const);
-export type JobPermissionMode = (typeof JOB_PERMISSION_MODES)[number];
+/** The modes a relay job may name (a session's own); anything else counts as "inherit". */
+export type JobPermissionMode = PermissionMode;
 
 export const DEFAULT_TITLE = '远端任务';
 export const UNSERIALIZABLE_PREVIEW = '（事件无法序列化）';
@@ -78,7 +78,7 @@ export function titleOf(prompt: unknown): string {
 }
 
 export function jobPermissionMode(value: unknown): JobPermissionMode {
-  return (JOB_PERMISSION_MODES as readonly unknown[]).includes(value) ? (value as JobPermissionMode) : 'inherit';
+  return isPermissionMode(value) ? value : 'inherit';
 }
 
 /** The mode a job runs under: its own, lowered to the cap when it (or what "inherit" means here) asks for more. */

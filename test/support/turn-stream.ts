@@ -1,12 +1,27 @@
-// Reads a backend turn stream (server-sent events) frame by frame while a
-// test goes on, for the HTTP route tests and the end-to-end scenarios.
-// Every wait has a deadline: `waitFor(event)` and `ended` fail with the frames
-// seen so far when the stream stalls.
+// Reads a backend event stream (server-sent events: a page turn, a Bridge
+// turn, the page events) frame by frame while a test goes on, for the route
+// tests, the Bridge tests and the end-to-end scenarios. Frames keep their ids
+// and comment blocks their order. Every wait has a deadline: `waitFor(event)`
+// and `ended` fail with the frames seen so far when the stream stalls.
+import assert from 'node:assert/strict';
 import { withDeadline } from './wait.js';
 
 export interface Frame {
+  /** The `id:` line, when the frame has one. */
+  id?: number;
   event: string;
   data: any;
+}
+
+/** One event block: its id (when it has one), name and data. */
+export function frameOf(block: string): Frame {
+  const frame: Frame = { event: '', data: null };
+  for (const line of block.split('\n')) {
+    if (line.startsWith('id: ')) frame.id = Number(line.slice(4));
+    else if (line.startsWith('event: ')) frame.event = line.slice(7);
+    else if (line.startsWith('data: ')) frame.data = JSON.parse(line.slice(6));
+  }
+  return frame;
 }
 
 export class EventReader {
@@ -18,17 +33,17 @@ export class EventReader {
   private wake: (() => void)[] = [];
 
   constructor(
-    res: Response,
+    readonly res: Response,
     private readonly onFrame?: (frame: Frame) => void,
   ) {
-    this.pumped = this.pump(res);
+    this.pumped = this.pump();
   }
 
-  private async pump(res: Response): Promise<void> {
+  private async pump(): Promise<void> {
     const decoder = new TextDecoder();
     let buffer = '';
     try {
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      for await (const chunk of this.res.body as unknown as AsyncIterable<Uint8Array>) {
         buffer += decoder.decode(chunk, { stream: true });
         let at: number;
         while ((at = buffer.indexOf('\n\n')) >= 0) {
@@ -38,9 +53,7 @@ export class EventReader {
             this.comments.push(block);
             continue;
           }
-          const event = /^event: (.*)$/m.exec(block)?.[1] ?? '';
-          const data = /^data: (.*)$/m.exec(block)?.[1] ?? 'null';
-          const frame = { event, data: JSON.parse(data) };
+          const frame = frameOf(block);
           this.frames.push(frame);
           this.onFrame?.(frame);
           this.notify();
@@ -84,5 +97,18 @@ export class EventReader {
 
   all(event: string): any[] {
     return this.frames.filter((f) => f.event === event).map((f) => f.data);
+  }
+
+  /** The ids of the frames that carry one, in order. */
+  ids(): number[] {
+    return this.frames.filter((f) => f.id !== undefined).map((f) => f.id!);
+  }
+
+  /** The data of the last frame, asserted to be a Bridge stream's `stream_end` (which carries no id). */
+  end(): any {
+    const last = this.frames.at(-1);
+    assert.equal(last?.event, 'stream_end', `the stream ends with stream_end: ${this.names().join(',')}`);
+    assert.equal(last.id, undefined, 'stream_end carries no id');
+    return last.data;
   }
 }

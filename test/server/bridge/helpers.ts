@@ -1,6 +1,6 @@
 // Helpers for the Bridge tests: a backend wired to the stand-in model server,
-// JSON calls under /bridge/v1 with the token in its header, and a reader of
-// Bridge event streams that keeps ids and comment lines in order.
+// JSON calls under /bridge/v1 with the token in its header, and Bridge event
+// streams opened for the shared reader (which keeps ids and comment lines in order).
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
 import type { TurnLaunch } from '../../../server/agent/index.js';
@@ -9,7 +9,7 @@ import type { ServerOptions } from '../../../server/index.js';
 import { startBackend, type TestBackend } from '../../support/backend.js';
 import { startModelServer, type ModelServer } from '../../support/model-server.js';
 import { makeTempDir } from '../../support/tmp.js';
-import { withDeadline } from '../../support/wait.js';
+import { EventReader, frameOf, type Frame } from '../../support/turn-stream.js';
 
 export const PREFIX = '/bridge/v1';
 
@@ -40,97 +40,9 @@ export function scriptedBridgeOn(t: TestContext, store: BridgeContext['store'], 
   return { bridge, next: (script) => void scripts.push(script) };
 }
 
-export interface BridgeFrame {
-  id?: number;
-  event: string;
-  data: any;
-}
-
-/** One event block of a Bridge stream: its id (when it has one), name and data. */
-export function frameOf(block: string): BridgeFrame {
-  const frame: BridgeFrame = { event: '', data: null };
-  for (const line of block.split('\n')) {
-    if (line.startsWith('id: ')) frame.id = Number(line.slice(4));
-    else if (line.startsWith('event: ')) frame.event = line.slice(7);
-    else if (line.startsWith('data: ')) frame.data = JSON.parse(line.slice(6));
-  }
-  return frame;
-}
-
-/** Reads one Bridge event stream; frames (with their ids, which the shared turn-stream reader drops) and comments as they came. */
-export class BridgeStream {
-  readonly frames: BridgeFrame[] = [];
-  readonly comments: string[] = [];
-  done = false;
-  private readonly pumped: Promise<void>;
-  private wake: (() => void)[] = [];
-
-  constructor(readonly res: Response) {
-    this.pumped = this.pump();
-  }
-
-  private async pump(): Promise<void> {
-    const decoder = new TextDecoder();
-    let buffer = '';
-    try {
-      for await (const chunk of this.res.body as unknown as AsyncIterable<Uint8Array>) {
-        buffer += decoder.decode(chunk, { stream: true });
-        let at: number;
-        while ((at = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, at);
-          buffer = buffer.slice(at + 2);
-          if (block.startsWith(':')) {
-            this.comments.push(block);
-            continue;
-          }
-          this.frames.push(frameOf(block));
-          this.notify();
-        }
-      }
-    } catch {
-      // an aborted read ends the stream for the test
-    }
-    this.done = true;
-    this.notify();
-  }
-
-  private notify(): void {
-    const waiting = this.wake;
-    this.wake = [];
-    for (const w of waiting) w();
-  }
-
-  get ended(): Promise<void> {
-    return withDeadline(this.pumped, () => `the Bridge stream to end; frames so far: ${this.names().join(',')}`);
-  }
-
-  waitFor(event: string): Promise<BridgeFrame> {
-    const arrival = async (): Promise<BridgeFrame> => {
-      for (;;) {
-        const found = this.frames.find((f) => f.event === event);
-        if (found) return found;
-        if (this.done) throw new Error(`stream ended without ${event}: ${this.names().join(',')}`);
-        await new Promise<void>((resolve) => this.wake.push(resolve));
-      }
-    };
-    return withDeadline(arrival(), () => `a ${event} frame; frames so far: ${this.names().join(',')}`);
-  }
-
-  names(): string[] {
-    return this.frames.map((f) => f.event);
-  }
-
-  ids(): number[] {
-    return this.frames.filter((f) => f.id !== undefined).map((f) => f.id!);
-  }
-
-  end(): any {
-    const last = this.frames.at(-1);
-    assert.equal(last?.event, 'stream_end', `the stream ends with stream_end: ${this.names().join(',')}`);
-    assert.equal(last.id, undefined, 'stream_end carries no id');
-    return last.data;
-  }
-}
+/** A frame of a Bridge stream, with its id. */
+export type BridgeFrame = Frame;
+export { frameOf };
 
 export interface BridgeFixture {
   backend: TestBackend;
@@ -143,7 +55,7 @@ export interface BridgeFixture {
   /** Posts a message; the 202 reply (asserted). */
   post(sessionId: string, content: string, extra?: Record<string, unknown>): Promise<{ turnId: string; streamUrl: string; sessionId: string }>;
   /** Opens an event stream at this path (with query) under the backend. */
-  stream(pathAndQuery: string, headers?: Record<string, string>): Promise<BridgeStream>;
+  stream(pathAndQuery: string, headers?: Record<string, string>): Promise<EventReader>;
 }
 
 export async function startBridgeFixture(
@@ -186,7 +98,7 @@ export async function startBridgeFixture(
       const res = await fetch(`${backend.origin}${pathAndQuery}`, { headers: { 'x-tandrel-token': backend.token, ...headers } });
       assert.equal(res.status, 200, `events ${pathAndQuery}: ${res.status}`);
       assert.equal(res.headers.get('content-type'), 'text/event-stream; charset=utf-8');
-      return new BridgeStream(res);
+      return new EventReader(res);
     },
   };
 }

@@ -14,7 +14,7 @@ import {
   IMAGE_TEXT_BLOCK,
   isTextAttachmentName,
   PDF_TEXT_BLOCK,
-} from '../../../server/http/attachments.js';
+} from '../../../server/turns/attachments.js';
 
 const MB = 1024 * 1024;
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');

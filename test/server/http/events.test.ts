@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import { broadcastTo, openEventStream } from '../../../server/http/index.js';
+import { EventStream, type EventStreamReply } from '../../../server/web/index.js';
 import { startBackend } from '../../support/backend.js';
 import { waitUntil, withDeadline } from '../../support/wait.js';
 
@@ -63,7 +64,7 @@ function openStream(port: number, path: string, headers: Record<string, string> 
 }
 
 test('an event stream: hello first, heartbeats, broadcasts; a vanished client is dropped without disturbing others', async (t) => {
-  const clients = new Set<ServerResponse>();
+  const clients = new Set<EventStream>();
   const server = createServer((_req, res) => openEventStream(res, clients, 25));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   t.after(() => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }));
@@ -99,17 +100,24 @@ test('an event stream: hello first, heartbeats, broadcasts; a vanished client is
 
 test('a client whose write throws during a broadcast is removed at once; the others still get the frame', () => {
   const written: string[] = [];
-  const good = { destroyed: false, writableEnded: false, write: (s: string) => { written.push(s); return true; } };
-  const bad = { destroyed: false, writableEnded: false, write: () => { throw new Error('gone'); } };
+  // streams over stand-in replies: their headers, listeners and ends are taken and dropped
+  const over = (reply: Pick<EventStreamReply, 'destroyed' | 'writableEnded'> & { write(s: string): boolean }): EventStream => {
+    const ignored = () => undefined;
+    const stand = { writeHead: ignored, flushHeaders: ignored, on: ignored, once: ignored, off: ignored, end: ignored, writableNeedDrain: false, ...reply };
+    return new EventStream(stand as unknown as EventStreamReply, { heartbeatMs: 3_600_000 });
+  };
+  const good = over({ destroyed: false, writableEnded: false, write: (s: string) => { written.push(s); return true; } });
+  const bad = over({ destroyed: false, writableEnded: false, write: () => { throw new Error('gone'); } });
   // a throw here would be swallowed like any failed write, so the calls are counted instead
   let endedWrites = 0;
-  const ended = { destroyed: false, writableEnded: true, write: () => { endedWrites++; return true; } };
-  const destroyed = { destroyed: true, writableEnded: false, write: () => { endedWrites++; return true; } };
-  const clients = new Set([bad, good, ended, destroyed] as unknown as ServerResponse[]);
+  const ended = over({ destroyed: false, writableEnded: true, write: () => { endedWrites++; return true; } });
+  const destroyed = over({ destroyed: true, writableEnded: false, write: () => { endedWrites++; return true; } });
+  const clients = new Set([bad, good, ended, destroyed]);
   broadcastTo(clients, 'mcp_sampling', { phase: 'start' });
   assert.deepEqual(written, ['event: mcp_sampling\ndata: {"phase":"start"}\n\n']);
   assert.deepEqual([...clients], [good]);
   assert.equal(endedWrites, 0, 'an ended or destroyed stream was written to');
+  for (const stream of [good, bad, ended, destroyed]) stream.close();
 });
 
 test('GET /api/events on the backend: hello with the query token, shutdown on close, then the stream ends', async (t) => {

@@ -2,20 +2,8 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
-import {
-  API_ROUTE_GROUPS,
-  createRequestHandler,
-  createRouteTable,
-  DEFAULT_BODY_LIMIT,
-  HOST_REFUSED_TEXT,
-  hostAllowed,
-  HttpError,
-  readBody,
-  safeEqual,
-  json,
-  type AppContext,
-  type RouteGroup,
-} from '../../../server/http/index.js';
+import { API_ROUTE_GROUPS, createRequestHandler, createRouteTable, type AppContext, type RouteGroup } from '../../../server/http/index.js';
+import { DEFAULT_BODY_LIMIT, HOST_REFUSED_TEXT, hostAllowed, HttpError, json, readBody, safeEqual } from '../../../server/web/index.js';
 import { startBackend } from '../../support/backend.js';
 import { rawRequest, samplePath } from './helpers.js';
 

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:f
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { withDeadline } from '../../support/wait.js';
-import { exportTimestamp, sanitizeExportTitle } from '../../../server/http/maintenance-routes.js';
+import { exportTimestamp, sanitizeExportTitle } from '../../../server/http/sessions/maintenance-routes.js';
 import { answer, calls, gatedModel, startSessionFixture } from './helpers.js';
 
 const setup = startSessionFixture;

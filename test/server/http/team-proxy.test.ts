@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { isTeamPath } from '../../../server/http/team-proxy.js';
+import { isTeamPath } from '../../../server/http/proxies/team-proxy.js';
 import { rawRequest, setEnv, startAccountRig, type AccountRig } from './helpers.js';
 
 interface Rig extends Omit<AccountRig, 'call'> {

@@ -395,7 +395,7 @@ test('an idle stream gets a ": ping" comment every 20 seconds', async (t) => {
 });
 
 test('the turn table entry keeps parked approvals in its gate, the gate a Bridge entry carries too', async () => {
-  const { createTurnRuntime } = await import('../../../server/http/turn-route.js');
+  const { createTurnRuntime } = await import('../../../server/agent/index.js');
   const { ApprovalGate } = await import('../../../server/agent/index.js');
   const own = createTurnRuntime();
   assert.ok(own.approvals instanceof ApprovalGate);

@@ -1,0 +1,95 @@
+// The page's own folder chooser, used where the system has no folder dialog
+// and in the workspace step of the first-run wizard: for a typed path, is it
+// a folder, and which folders below it (or beside it, by the typed prefix)
+// complete it. Only folder names are read: no file is opened or listed.
+import { readdir, stat } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { json } from '../../web/index.js';
+import type { Route, RouteRequest } from '../routes.js';
+
+export const FOLDER_ENTRIES_MAX = 200;
+export const FOLDER_PATH_MAX = 4096;
+export const FOLDER_RELATIVE_TEXT = '请输入文件夹的完整路径（绝对路径）';
+
+export interface FolderEntry {
+  name: string;
+  path: string;
+}
+
+export interface FolderReply {
+  /** The typed path, "~" expanded and normalised. */
+  path: string;
+  /** Whether that path is an existing folder. */
+  exists: boolean;
+  /** The folder whose sub-folders are offered. */
+  dir: string;
+  entries: FolderEntry[];
+  /** More folders matched than were sent. */
+  truncated: boolean;
+  /** The path separator of this machine, for the page's completions. */
+  separator: string;
+}
+
+async function isFolder(target: string): Promise<boolean> {
+  try {
+    return (await stat(target)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** "~" and "~/…" as the home folder; anything else unchanged. */
+export function expandHome(typed: string, home = homedir()): string {
+  if (typed === '~') return home;
+  if (typed.startsWith('~/') || typed.startsWith('~\\')) return path.join(home, typed.slice(2));
+  return typed;
+}
+
+async function subfolders(dir: string, prefix: string): Promise<{ entries: FolderEntry[]; truncated: boolean }> {
+  let listed: Dirent[];
+  try {
+    listed = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return { entries: [], truncated: false };
+  }
+  const wanted = prefix.toLowerCase();
+  // hidden folders only when the typed part asks for them
+  const showHidden = prefix.startsWith('.');
+  const names: string[] = [];
+  for (const entry of listed) {
+    if (!entry.name.toLowerCase().startsWith(wanted)) continue;
+    if (!showHidden && entry.name.startsWith('.')) continue;
+    if (entry.isDirectory() || (entry.isSymbolicLink() && (await isFolder(path.join(dir, entry.name))))) names.push(entry.name);
+  }
+  names.sort((a, b) => a.localeCompare(b));
+  return {
+    entries: names.slice(0, FOLDER_ENTRIES_MAX).map((name) => ({ name, path: path.join(dir, name) })),
+    truncated: names.length > FOLDER_ENTRIES_MAX,
+  };
+}
+
+/** The reply for a typed path: a blank one is the home folder. */
+export async function describeFolder(typedRaw: unknown, home = homedir()): Promise<FolderReply | { error: string }> {
+  const typed = typeof typedRaw === 'string' ? typedRaw.trim().slice(0, FOLDER_PATH_MAX) : '';
+  const expanded = expandHome(typed || home, home);
+  if (expanded.includes('\u0000') || !path.isAbsolute(expanded)) return { error: FOLDER_RELATIVE_TEXT };
+  const endsInSeparator = /[\\/]$/.test(expanded);
+  const normalised = path.resolve(expanded);
+  const exists = await isFolder(normalised);
+  // "/a/b/" or an existing "/a/b" lists b; "/a/bc" lists a's folders that begin with "bc"
+  const listAll = endsInSeparator || exists;
+  const dir = listAll ? normalised : path.dirname(normalised);
+  const prefix = listAll ? '' : path.basename(normalised);
+  const { entries, truncated } = await subfolders(dir, prefix);
+  return { path: normalised, exists, dir, entries, truncated, separator: path.sep };
+}
+
+async function folderRoute(_app: unknown, { res, url }: RouteRequest): Promise<void> {
+  const reply = await describeFolder(url.searchParams.get('path') ?? '');
+  if ('error' in reply) json(res, 400, reply);
+  else json(res, 200, reply);
+}
+
+export const FOLDER_ROUTES: readonly Route[] = Object.freeze<Route[]>([{ method: 'GET', pattern: '/api/folders', handler: folderRoute }]);
