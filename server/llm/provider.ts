@@ -5,7 +5,7 @@ import { normalizeProviderKind, resolveProviderApiKey, type ProviderKind } from 
 import { LlmError } from './errors.js';
 import type { ChatSettings, GatewayAuthHook, ResolvedProvider } from './types.js';
 import { isRecord, textOrEmpty as textOf } from '../base/values.js';
-import { isLoopbackHostname } from '../base/http-get.js';
+import { INSECURE_SERVER_URL_TEXT, serverUrlProblem } from '../account/account-settings.js';
 
 export function settingsRecord(settings: unknown): Record<string, unknown> {
   return isRecord(settings) ? settings : {};
@@ -82,17 +82,11 @@ export function gatewayRootUrl(settings: ChatSettings | null | undefined | unkno
 export const GATEWAY_INSECURE_TEXT = '模型网关地址必须使用 https://（http:// 只能用于本机地址），账号令牌没有发出';
 export const GATEWAY_INVALID_TEXT = '模型网关地址必须以 http:// 或 https:// 开头，账号令牌没有发出';
 
-/** The account token travels to this address: https, plain http only to this machine. '' when it may be used. */
+/** The account token travels to this address, under the account address's rule: https, plain http only to this machine. '' when it may be used. */
 export function gatewayUrlProblem(root: string): string {
-  let url: URL;
-  try {
-    url = new URL(root);
-  } catch {
-    return GATEWAY_INVALID_TEXT;
-  }
-  if (url.protocol === 'https:') return '';
-  if (url.protocol === 'http:') return isLoopbackHostname(url.hostname) ? '' : GATEWAY_INSECURE_TEXT;
-  return GATEWAY_INVALID_TEXT;
+  const problem = serverUrlProblem(root);
+  if (!problem) return '';
+  return problem === INSECURE_SERVER_URL_TEXT ? GATEWAY_INSECURE_TEXT : GATEWAY_INVALID_TEXT;
 }
 
 export function gatewayBaseUrl(settings: ChatSettings | null | undefined | unknown, kind: ProviderKind, hook?: GatewayAuthHook | null): string {
