@@ -52,11 +52,13 @@ export function previewText(value: string, max: number): string {
 
 /**
  * A path as it is drawn: control characters (line breaks among them), line
- * separators and direction overrides are shown as escapes, so a file name can
- * neither start a line of its own nor turn its text around.
+ * separators, direction controls and characters that draw as nothing
+ * (zero-width spaces and joiners, the word joiner, invisible operators, the
+ * byte-order mark) are shown as escapes, so a file name can neither start a
+ * line of its own, turn its text around nor pass for another name.
  */
 export function visiblePath(value: unknown): string {
-  return String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, (c) =>
+  return String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028\u2029\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g, (c) =>
     NAMED_CONTROLS[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 

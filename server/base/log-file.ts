@@ -4,9 +4,12 @@
 // size it becomes "<name>.1" (older ones move up to "<name>.<keep>", the
 // oldest goes), so the log of a long day stays within (keep + 1) files.
 // Lines still queued when the process exits are written synchronously then.
+// Every line passes the secret rules first: what a key, a token or a
+// password looks like is masked before it is queued.
 import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { appendFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
+import { maskSecrets } from './secret-text.js';
 import { errnoCode } from './values.js';
 
 /** A file is rotated before a write would take it past this size. */
@@ -85,7 +88,9 @@ class Writer {
     this.keep = positive(limits.keep, LOG_KEEP_FILES);
   }
 
-  add(line: string): void {
+  add(given: string): void {
+    // keys, tokens and passwords never reach the file
+    const line = maskSecrets(given);
     const bytes = Buffer.byteLength(line) + 1;
     if (this.queueBytes + bytes > LOG_QUEUE_MAX_BYTES) {
       this.dropped++;

@@ -1,5 +1,5 @@
 // Who may use the Bridge and how often: the offered token, the throttle on
-// failed authentication per remote address, and the request count per token.
+// wrong tokens per remote address, and the request count per token.
 import type { IncomingMessage } from 'node:http';
 import { AUTH_FAILURE_ADDRESSES_MAX, AUTH_FAILURES_PER_WINDOW, DEFAULT_RATE_LIMIT, RATE_LIMIT_ENV, RATE_WINDOW_MS } from './constants.js';
 
@@ -71,9 +71,10 @@ export class RateCounter {
 }
 
 /**
- * Failed authentications per remote address. An address that failed too
- * often in the window is refused without its token being looked at, until
- * the window has run out.
+ * Wrong tokens per remote address. Past the limit in a window, an address's
+ * wrong tokens are told to wait for the window's end. Only a wrong token
+ * counts (a request without one is what any local page can send), and the
+ * right token is never refused: the throttle is a wait, never a lock.
  */
 export class AuthThrottle {
   private readonly failures = new Map<string, Window>();
@@ -83,19 +84,8 @@ export class AuthThrottle {
     private readonly limit = AUTH_FAILURES_PER_WINDOW,
   ) {}
 
-  /** The seconds an address must wait before its token is checked again, else 0. */
-  blocked(address: string): number {
-    const window = this.failures.get(address);
-    if (!window) return 0;
-    const now = this.now();
-    if (now - window.start >= RATE_WINDOW_MS) {
-      this.failures.delete(address);
-      return 0;
-    }
-    return window.count >= this.limit ? secondsLeft(window, now) : 0;
-  }
-
-  fail(address: string): void {
+  /** Counts one wrong token; the seconds the address must wait once it is past the limit, else 0. */
+  fail(address: string): number {
     const now = this.now();
     let window = this.failures.get(address);
     if (!window || now - window.start >= RATE_WINDOW_MS) {
@@ -103,7 +93,10 @@ export class AuthThrottle {
       window = { start: now, count: 0 };
       this.failures.set(address, window);
     }
+    // a waiting address's guesses do not move its window on
+    if (window.count >= this.limit) return secondsLeft(window, now);
     window.count += 1;
+    return 0;
   }
 
   /** Forgets expired windows, and the oldest when every one is still running. */

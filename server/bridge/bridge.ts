@@ -317,13 +317,11 @@ export class Bridge {
     const match = rest === null ? null : SESSION_PATH.exec(rest);
     const isEvents = method === 'GET' && match?.[2] === 'events';
 
-    // an address that failed too often is refused before its token is looked at
-    const address = req.socket.remoteAddress ?? '';
-    const wait = this.throttle.blocked(address);
-    if (wait > 0) throw new BridgeError(429, LABEL_TOO_MANY, authThrottleText(wait), { retryAfter: wait });
     const offered = tokenFromRequest(req, url, isEvents);
     if (!offered || !safeEqual(offered, this.ctx.token)) {
-      this.throttle.fail(address);
+      // only a wrong token counts against the address; the right one is always served
+      const wait = offered ? this.throttle.fail(req.socket.remoteAddress ?? '') : 0;
+      if (wait > 0) throw new BridgeError(429, LABEL_TOO_MANY, authThrottleText(wait), { retryAfter: wait });
       throw new BridgeError(401, LABEL_UNAUTHORIZED, UNAUTHORIZED_TEXT);
     }
     this.countRate(offered);

@@ -26,9 +26,9 @@ import {
   payloadError,
   streamWithoutEventsError,
 } from './outcome.js';
-import { failUnlessOk, readResponseText } from './response-text.js';
+import { failUnlessOk, readErrorText, readResponseText } from './response-text.js';
 import { jsonOfData } from './sse-json.js';
-import { readEventStream } from './sse.js';
+import { readEventStream, STREAM_END } from './sse.js';
 import { guardOf } from './stream-guard.js';
 import type { AdapterRequest, ChatMessage, ChatResult, ChatToolCall, ChatToolDefinition, TokenUsage } from './types.js';
 import { isRecord, textOrEmpty as idText } from '../base/values.js';
@@ -253,7 +253,7 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
   });
   await failUnlessOk(response, signal);
   const contentType = contentTypeOf(response);
-  if (isHtmlType(contentType)) throw notAnAnswerError(await readResponseText(response, signal));
+  if (isHtmlType(contentType)) throw notAnAnswerError(await readErrorText(response, signal));
   if (isJsonType(contentType)) {
     const text = await readResponseText(response, signal, { strict: true });
     const message = jsonOrUndefined(text);
@@ -304,7 +304,7 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
   };
 
   /** Handles one event; true when it carried output (pings and empty blocks are only keep-alives). */
-  const onEvent = (data: string, name: string): boolean => {
+  const onEvent = (data: string, name: string): boolean | typeof STREAM_END => {
     const event = jsonOfData(data);
     if (name === 'error' && !(isRecord(event) && event.type === 'error')) throw namedErrorEvent(data);
     if (!isRecord(event)) return false;
@@ -390,7 +390,7 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
       }
       case 'message_stop':
         ended = true;
-        return true;
+        return STREAM_END;
       case 'error':
         throw payloadError(event.error, JSON.stringify(event));
       default:

@@ -12,7 +12,10 @@ import {
 } from '../settings/providers.js';
 import { networkHeadersFor, PROVIDER_ENV_KEY_PATTERN } from '../settings/settings.js';
 import { stripTrailingSlash } from './conversions.js';
-import { connectFailureText } from './errors.js';
+import { connectFailureText, isLlmError } from './errors.js';
+import { fetchWithinOrigin } from './model-fetch.js';
+import { readErrorText, readResponseText } from './response-text.js';
+import { withoutSecrets } from '../base/secret-text.js';
 import { geminiModelsRoot } from './gemini.js';
 import { isRecord, textOrEmpty as text } from '../base/values.js';
 
@@ -278,17 +281,19 @@ export async function fetchProviderModelCatalog(
   try {
     let response: HttpResponse;
     try {
-      response = await fetchOrPlatform(options.fetchImpl)(url, { method: 'GET', headers, signal: controller.signal });
+      response = await fetchWithinOrigin(fetchOrPlatform(options.fetchImpl), url, { method: 'GET', headers, signal: controller.signal });
     } catch (error) {
       if (isAbortFailure(error) || controller.signal.aborted) {
         throw new ProviderCatalogError('拉取模型列表超时（15 秒），请检查 Base URL 与网络。', 502);
       }
-      throw new ProviderCatalogError(connectFailureText(error, url), 502);
+      // a refused redirect says why itself
+      throw new ProviderCatalogError(isLlmError(error) ? error.message : connectFailureText(error, url), 502);
     }
     if (response.status < 200 || response.status > 299) {
       let detail = '';
       try {
-        detail = (await response.text()).trim().slice(0, SNIPPET_MAX);
+        // a service that echoes the key does not show it
+        detail = withoutSecrets((await readErrorText(response)).trim(), [source.apiKey]).slice(0, SNIPPET_MAX);
       } catch {
         detail = '';
       }
@@ -297,7 +302,7 @@ export async function fetchProviderModelCatalog(
     }
     let payload: unknown;
     try {
-      payload = JSON.parse(await response.text());
+      payload = JSON.parse(await readResponseText(response));
     } catch {
       payload = undefined;
     }

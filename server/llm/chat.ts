@@ -1,7 +1,7 @@
 // The one streaming chat call: resolve the provider, switch to the account
 // gateway when it is active, and hand the round to the protocol's adapter.
 import { missingProviderKeyMessage, type ProviderKind } from '../settings/providers.js';
-import { LlmError, messageOf } from './errors.js';
+import { LlmError, maskSecretsIn, messageOf } from './errors.js';
 import { fetchOrPlatform } from '../base/http.js';
 import { isRecord } from '../base/values.js';
 import { streamChatAnthropic } from './anthropic.js';
@@ -36,12 +36,19 @@ function withoutProviderContent(messages: ChatMessage[]): ChatMessage[] {
   });
 }
 
-export function dispatchChat(request: ChatRequest, provider: ResolvedProvider): Promise<ChatResult> {
+export async function dispatchChat(request: ChatRequest, provider: ResolvedProvider): Promise<ChatResult> {
   let messages = request.messages;
   // Only the Anthropic protocol reads its own content blocks back.
   if (provider.kind !== 'anthropic' && Array.isArray(messages)) messages = withoutProviderContent(messages);
   const adapter = ADAPTERS[provider.kind] ?? DEFAULT_ADAPTER;
-  return adapter({ ...request, messages, provider });
+  const firstToken = provider.gatewayToken;
+  try {
+    return await adapter({ ...request, messages, provider });
+  } catch (error) {
+    // the token may have been renewed during the call: both are masked
+    maskSecretsIn(error, [provider.apiKey, firstToken, provider.gatewayToken]);
+    throw error;
+  }
 }
 
 async function gatewayToken(hook: GatewayAuthHook | null | undefined): Promise<string> {

@@ -1,16 +1,34 @@
 // The model client's error kind. Its message is shown to users unchanged.
+import { withoutSecrets } from '../base/secret-text.js';
 
 export class LlmError extends Error {
   override readonly name = 'LlmError';
   /** HTTP status; 0 when the failure has none. */
   readonly status: number;
-  /** The response text or the offending stream event. */
-  readonly body: string;
+  /** The response text or the offending stream event (secrets of the call masked before it leaves the client). */
+  body: string;
 
   constructor(message: string, status = 0, body = '') {
     super(message);
     this.status = status;
     this.body = body;
+  }
+}
+
+/**
+ * Masks the call's own key and token in a failure's texts, in place (the
+ * error keeps its identity, which time-out and callback marks rely on): a
+ * service that echoes them back must not put them on the page, in a
+ * session or in the log.
+ */
+export function maskSecretsIn(error: unknown, secrets: readonly (string | null | undefined)[]): void {
+  if (!(error instanceof Error)) return;
+  try {
+    const message = withoutSecrets(error.message, secrets);
+    if (message !== error.message) error.message = message;
+    if (error instanceof LlmError) error.body = withoutSecrets(error.body, secrets);
+  } catch {
+    // a frozen error stays as it is
   }
 }
 

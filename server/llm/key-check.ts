@@ -3,7 +3,9 @@
 // Always completes with a result; never throws.
 import { fetchOrPlatform, isAbortError, type FetchFunction, type HttpResponse } from '../base/http.js';
 import { DEFAULT_MODEL, stripTrailingSlash } from './conversions.js';
-import { connectFailureText, messageOf } from './errors.js';
+import { connectFailureText, isLlmError, messageOf } from './errors.js';
+import { fetchWithinOrigin } from './model-fetch.js';
+import { readErrorText } from './response-text.js';
 import { isRecord } from '../base/values.js';
 import { missingVersionHint } from './catalogue.js';
 
@@ -94,7 +96,7 @@ export async function checkAccount(settings: unknown, options: KeyCheckOptions =
   try {
     let balanceResponse: HttpResponse | null = null;
     try {
-      balanceResponse = await race(fetchImpl(balanceEndpoint(base), { method: 'GET', headers: authHeaders, signal }));
+      balanceResponse = await race(fetchWithinOrigin(fetchImpl, balanceEndpoint(base), { method: 'GET', headers: authHeaders, signal }));
     } catch (error) {
       if (signal.aborted || isAbortError(error)) return timeoutResult();
       balanceResponse = null;
@@ -107,7 +109,7 @@ export async function checkAccount(settings: unknown, options: KeyCheckOptions =
       if (balanceResponse.status >= 200 && balanceResponse.status <= 299) {
         let payload: unknown;
         try {
-          payload = JSON.parse(await race(balanceResponse.text()));
+          payload = JSON.parse(await race(readErrorText(balanceResponse)));
         } catch {
           payload = undefined;
         }
@@ -123,7 +125,7 @@ export async function checkAccount(settings: unknown, options: KeyCheckOptions =
     let ping: HttpResponse;
     try {
       ping = await race(
-        fetchImpl(completionsEndpoint(base), {
+        fetchWithinOrigin(fetchImpl, completionsEndpoint(base), {
           method: 'POST',
           headers: { ...authHeaders, 'content-type': 'application/json' },
           body: JSON.stringify({ model, max_tokens: 1, messages: [{ role: 'user', content: 'ping' }] }),
@@ -132,7 +134,7 @@ export async function checkAccount(settings: unknown, options: KeyCheckOptions =
       );
     } catch (error) {
       if (signal.aborted || isAbortError(error)) return timeoutResult();
-      return result(false, connectFailureText(error, completionsEndpoint(base)));
+      return result(false, isLlmError(error) ? error.message : connectFailureText(error, completionsEndpoint(base)));
     }
     await ping.body?.cancel().catch(() => undefined);
     if (ping.status === 401) return result(false, 'API Key 无效');

@@ -1,9 +1,9 @@
 // The one way every adapter sends a model request: custom network headers,
 // the protocol's authorisation, the time limits of the request, and in
 // gateway mode one forced token refresh and resend on a 401.
-import { abortErrorOf, fetchOrPlatform, isAbortError, type HttpResponse } from '../base/http.js';
+import { abortErrorOf, fetchOrPlatform, isAbortError, type FetchFunction, type HttpRequestInit, type HttpResponse } from '../base/http.js';
 import { modelTimeoutsFor, networkHeadersFor } from '../settings/settings.js';
-import { connectFailureText, LlmError } from './errors.js';
+import { connectFailureText, isLlmError, LlmError } from './errors.js';
 import { attachGuard, guardOf, RequestGuard } from './stream-guard.js';
 import type { AdapterRequest, ChatSettings, ModelNetworkOptions, ResolvedProvider } from './types.js';
 
@@ -35,6 +35,41 @@ function protocolHeadersOf(provider: ResolvedProvider, init: ModelFetchInit): Re
   return headers;
 }
 
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Redirects one model request follows at most. */
+export const MODEL_REDIRECTS_MAX = 5;
+
+/**
+ * A request with its redirects followed by hand: a hop to another origin is
+ * refused (the key, the custom headers and the body stay with the origin the
+ * settings name), and so is a 301, 302 or 303 answer to a POST, which would
+ * turn it into a GET without its body.
+ */
+export async function fetchWithinOrigin(fetchFn: FetchFunction, url: string, init: HttpRequestInit): Promise<HttpResponse> {
+  const origin = new URL(url).origin;
+  let target = url;
+  for (let hop = 0; ; hop++) {
+    const response = await fetchFn(target, { ...init, redirect: 'manual' });
+    const { status } = response;
+    if (!REDIRECT_STATUSES.has(status)) return response;
+    await response.body?.cancel().catch(() => undefined);
+    const location = response.headers.get('location');
+    if (!location) throw new LlmError(`模型服务返回了 HTTP ${status} 重定向，但没有给出地址`, status);
+    let next: URL;
+    try {
+      next = new URL(location, target);
+    } catch {
+      throw new LlmError(`模型服务的重定向地址无效：${location.slice(0, 200)}`, status);
+    }
+    if (next.origin !== origin) throw new LlmError(`模型服务要求重定向到另一个地址（${next.origin}），已拒绝：API Key 和请求内容不会发往那里`, status);
+    if ((init.method ?? 'GET').toUpperCase() === 'POST' && status !== 307 && status !== 308) {
+      throw new LlmError(`模型服务对 POST 请求返回了 HTTP ${status} 重定向（会把请求改成不带内容的 GET），已拒绝`, status);
+    }
+    if (hop >= MODEL_REDIRECTS_MAX) throw new LlmError(`模型服务重定向次数过多（超过 ${MODEL_REDIRECTS_MAX} 次）`, status);
+    target = next.href;
+  }
+}
+
 /** Codes of a connection closed or reset by the server before it answered. */
 const CLOSED_CODES = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
 
@@ -57,7 +92,7 @@ async function send(request: AdapterRequest, network: ModelNetworkOptions, url: 
   const guard = new RequestGuard(init.signal, { headersMs: network.headersTimeoutMs, idleMs: network.idleTimeoutMs });
   guard.startHeaders();
   const attempt = () =>
-    fetchOrPlatform(net?.fetch)(url, {
+    fetchWithinOrigin(fetchOrPlatform(net?.fetch), url, {
       method: init.method,
       // custom headers first, the protocol's over them
       headers: { ...network.headers, ...protocolHeadersOf(provider, init) },
@@ -83,6 +118,8 @@ async function send(request: AdapterRequest, network: ModelNetworkOptions, url: 
     if (guard.error && !isAbortError(guard.error)) throw guard.error;
     if (isAbortError(error)) throw init.signal?.aborted ? abortErrorOf(init.signal) : error;
     if (init.signal?.aborted) throw abortErrorOf(init.signal);
+    // a refused redirect says so itself
+    if (isLlmError(error)) throw error;
     throw new LlmError(connectFailureText(error, url), 0);
   }
 }

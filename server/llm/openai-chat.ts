@@ -19,8 +19,8 @@ import {
   notAnAnswerError,
   payloadError,
 } from './outcome.js';
-import { readResponseText, retryAfterOf } from './response-text.js';
-import { readEventStream } from './sse.js';
+import { readErrorText, readResponseText, retryAfterOf } from './response-text.js';
+import { readEventStream, STREAM_END } from './sse.js';
 import { guardOf, isTimeoutError, type RequestGuard } from './stream-guard.js';
 import type { AdapterRequest, ChatResult, ChatSettings, ChatToolCall, TokenUsage } from './types.js';
 
@@ -113,11 +113,11 @@ export async function streamChatOpenAIOnce(request: AdapterRequest): Promise<Cha
     signal,
   });
   if (response.status < 200 || response.status > 299) {
-    const text = await readResponseText(response, signal);
+    const text = await readErrorText(response, signal);
     throw httpError(response.status, text, retryAfterOf(response));
   }
   const contentType = contentTypeOf(response);
-  if (isHtmlType(contentType)) throw notAnAnswerError(await readResponseText(response, signal));
+  if (isHtmlType(contentType)) throw notAnAnswerError(await readErrorText(response, signal));
   // A server that answers the streamed request with one whole completion: that is the answer.
   return settings._noStream === true || isJsonType(contentType) ? readWhole(request, response) : readStream(request, response);
 }
@@ -229,11 +229,11 @@ async function readEvents(request: AdapterRequest, body: ReadableStream<Uint8Arr
   const slots = new ToolCallSlots();
 
   /** Handles one event; true when it carried output (a chunk of empty deltas is only a keep-alive). */
-  const onEvent = (data: string, name: string): boolean => {
+  const onEvent = (data: string, name: string): boolean | typeof STREAM_END => {
     if (name === 'error') throw namedErrorEvent(data);
     if (data === '[DONE]') {
       ended = true;
-      return true;
+      return STREAM_END;
     }
     if (data === '') return false;
     let event: unknown;

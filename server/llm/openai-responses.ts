@@ -15,9 +15,9 @@ import {
   PAYLOAD_ERROR_FALLBACK,
   streamWithoutEventsError,
 } from './outcome.js';
-import { failUnlessOk, readResponseText } from './response-text.js';
+import { failUnlessOk, readErrorText, readResponseText } from './response-text.js';
 import { jsonOfData } from './sse-json.js';
-import { readEventStream } from './sse.js';
+import { readEventStream, STREAM_END } from './sse.js';
 import { guardOf } from './stream-guard.js';
 import type { AdapterRequest, ChatMessage, ChatResult, ChatToolCall, ChatToolDefinition, TokenUsage } from './types.js';
 import { isRecord, textOrEmpty as idText } from '../base/values.js';
@@ -137,7 +137,7 @@ export async function streamChatOpenAIResponses(request: AdapterRequest): Promis
   });
   await failUnlessOk(response, signal);
   const contentType = contentTypeOf(response);
-  if (isHtmlType(contentType)) throw notAnAnswerError(await readResponseText(response, signal));
+  if (isHtmlType(contentType)) throw notAnAnswerError(await readErrorText(response, signal));
 
   let content = '';
   let usage: TokenUsage | null = null;
@@ -262,7 +262,7 @@ export async function streamChatOpenAIResponses(request: AdapterRequest): Promis
   };
 
   /** Handles one event; true when it carried output (events that add nothing are only keep-alives). */
-  const onEvent = (data: string, name: string): boolean => {
+  const onEvent = (data: string, name: string): boolean | typeof STREAM_END => {
     const event = jsonOfData(data);
     if (name === 'error' && !(isRecord(event) && (event.type === 'error' || event.type === 'response.failed'))) throw namedErrorEvent(data);
     if (!isRecord(event)) return false;
@@ -323,11 +323,11 @@ export async function streamChatOpenAIResponses(request: AdapterRequest): Promis
       }
       case 'response.completed':
         finish(isRecord(event.response) ? event.response : {}, '');
-        return true;
+        return STREAM_END;
       case 'response.incomplete': {
         const done = isRecord(event.response) ? event.response : {};
         finish(done, incompleteReasonOf(done));
-        return true;
+        return STREAM_END;
       }
       case 'response.failed':
       case 'error':

@@ -5,6 +5,7 @@ import { normalizeProviderKind, resolveProviderApiKey, type ProviderKind } from 
 import { LlmError } from './errors.js';
 import type { ChatSettings, GatewayAuthHook, ResolvedProvider } from './types.js';
 import { isRecord, textOrEmpty as textOf } from '../base/values.js';
+import { INSECURE_SERVER_URL_TEXT, serverUrlProblem } from '../account/account-settings.js';
 
 export function settingsRecord(settings: unknown): Record<string, unknown> {
   return isRecord(settings) ? settings : {};
@@ -73,7 +74,19 @@ export function gatewayRootUrl(settings: ChatSettings | null | undefined | unkno
   }
   root = root.replace(/\/+$/, '');
   if (!root) throw new LlmError('模型网关地址为空：请先登录账号，或在设置中确认账号服务地址', 0);
+  const problem = gatewayUrlProblem(root);
+  if (problem) throw new LlmError(problem, 0);
   return /\/gw$/i.test(root) ? root : `${root}/gw`;
+}
+
+export const GATEWAY_INSECURE_TEXT = '模型网关地址必须使用 https://（http:// 只能用于本机地址），账号令牌没有发出';
+export const GATEWAY_INVALID_TEXT = '模型网关地址必须以 http:// 或 https:// 开头，账号令牌没有发出';
+
+/** The account token travels to this address, under the account address's rule: https, plain http only to this machine. '' when it may be used. */
+export function gatewayUrlProblem(root: string): string {
+  const problem = serverUrlProblem(root);
+  if (!problem) return '';
+  return problem === INSECURE_SERVER_URL_TEXT ? GATEWAY_INSECURE_TEXT : GATEWAY_INVALID_TEXT;
 }
 
 export function gatewayBaseUrl(settings: ChatSettings | null | undefined | unknown, kind: ProviderKind, hook?: GatewayAuthHook | null): string {

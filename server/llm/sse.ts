@@ -8,6 +8,11 @@ import type { RequestGuard } from './stream-guard.js';
 
 /** How much of a body without events is kept to say what came instead. */
 const SAMPLE_MAX = 600;
+/** One event holds at most this much text; a longer one ends the stream. */
+export const EVENT_MAX_CHARS = 32 * 1024 * 1024;
+export const EVENT_TOO_LARGE_TEXT = `模型服务发送的单个事件超过 ${EVENT_MAX_CHARS / 1024 / 1024} MB，已中止读取`;
+/** What a handler answers for its protocol's end marker: nothing after it is read. */
+export const STREAM_END = Symbol('stream end');
 
 export interface SseEvent {
   /** The joined data lines. */
@@ -59,6 +64,7 @@ export function parseSseData(raw: string): unknown {
 /** A line ends with CRLF, LF or a lone CR. */
 const LINE_END = /\r\n|\r|\n/;
 const LINE_BREAK = /[\r\n]/g;
+const HAS_LINE_BREAK = /[\r\n]/;
 
 /**
  * The end of the line ending that starts at `at`; -1 when a CR is the last
@@ -101,11 +107,13 @@ function readFailureOf(error: unknown, signal?: AbortSignal, guard?: RequestGuar
  * Reads an event-stream body and calls `onEvent` with the joined data text
  * and the event name of each event that has data lines, in order. The
  * handler answers true for an event that carried model output (text,
- * reasoning, a tool-call piece, usage or the end); any other event is only a
+ * reasoning, a tool-call piece, usage); any other event is only a
  * keep-alive to the guard, which holds the stream open for a few idle
- * periods at most. An abort ends it with the abort error, a limit of the
- * guard with the guard's error; the reader is always released, and given up
- * when reading stops early.
+ * periods at most. `STREAM_END` (the protocol's end marker) ends the
+ * reading there: what follows it is never handed on. An abort ends it with
+ * the abort error, a limit of the guard with the guard's error, an event
+ * longer than `EVENT_MAX_CHARS` with its own; the reader is always
+ * released, and given up when reading stops early.
  */
 export async function readEventStream(
   body: ReadableStream<Uint8Array> | null | undefined,
@@ -130,17 +138,21 @@ export async function readEventStream(
   };
   signal?.addEventListener('abort', onAbort, { once: true });
   let finished = false;
+  let ended = false;
   let buf = '';
+  let lastChunk = '';
   let scanFrom = 0;
   const handle = (raw: string): void => {
     if (signal?.aborted) throw abortErrorOf(signal);
     const event = sseEventOf(raw);
     if (event === null) return;
     summary.events++;
-    if (onEvent(event.data, event.event) === true) guard?.noteData();
+    const answer = onEvent(event.data, event.event);
+    if (answer === STREAM_END) ended = true;
+    if (answer === true || ended) guard?.noteData();
   };
   try {
-    for (;;) {
+    while (!ended) {
       let next: Awaited<ReturnType<typeof reader.read>>;
       try {
         next = await (guard ? guard.race(reader.read()) : reader.read());
@@ -153,28 +165,42 @@ export async function readEventStream(
       guard?.noteBytes();
       const text = decoder.decode(value, { stream: true });
       if (summary.events === 0 && summary.sample.length < SAMPLE_MAX) summary.sample += text.slice(0, SAMPLE_MAX - summary.sample.length);
+      // (the tail is read from the last chunk: a look at the long buffer itself would copy it whole)
+      const pendingCR = buf.length > 0 && lastChunk.endsWith('\r');
+      if (text) lastChunk = text;
       buf += text;
+      // a chunk without a line break completes no event (unless a CR waits for what follows it):
+      // the unfinished event is not searched again, so a long one costs one read
+      if (!pendingCR && !HAS_LINE_BREAK.test(text)) {
+        if (buf.length > EVENT_MAX_CHARS) throw new LlmError(EVENT_TOO_LARGE_TEXT, 0);
+        continue;
+      }
       let start = 0;
       let sep = findSeparator(buf, scanFrom);
-      while (sep) {
+      while (sep && !ended) {
         handle(buf.slice(start, sep[0]));
         start = sep[1];
         sep = findSeparator(buf, start);
       }
       if (start > 0) buf = buf.slice(start);
+      // what is left is one unfinished event
+      if (!ended && buf.length > EVENT_MAX_CHARS) throw new LlmError(EVENT_TOO_LARGE_TEXT, 0);
       // Resume the search just before the tail, where a separator may be completing (at most CR LF CR).
       scanFrom = Math.max(0, buf.length - 3);
     }
-    buf += decoder.decode();
-    let sep = findSeparator(buf, 0, true);
-    while (sep) {
-      handle(buf.slice(0, sep[0]));
-      buf = buf.slice(sep[1]);
-      sep = findSeparator(buf, 0, true);
+    if (!ended) {
+      buf += decoder.decode();
+      let sep = findSeparator(buf, 0, true);
+      while (sep && !ended) {
+        handle(buf.slice(0, sep[0]));
+        buf = buf.slice(sep[1]);
+        sep = findSeparator(buf, 0, true);
+      }
+      const rest = buf.trim();
+      if (rest && !ended) handle(rest);
+      // the body is over; an early end leaves the rest of it unread
+      finished = true;
     }
-    const rest = buf.trim();
-    if (rest) handle(rest);
-    finished = true;
     if (summary.events > 0) summary.sample = '';
     return summary;
   } catch (error) {

@@ -17,6 +17,7 @@ export type JobPermissionMode = PermissionMode;
 export const DEFAULT_TITLE = '远端任务';
 export const UNSERIALIZABLE_PREVIEW = '（事件无法序列化）';
 export const BRIDGE_CLOSED_TEXT = '本地 Bridge 已关闭，回合的事件流在结束前中断';
+export const capExceededText = (cap: RelayPermissionCap): string => `本机当前的权限设置高于远端任务的最高权限 ${cap}，已拒绝这次追问：请新建远端任务`;
 
 export interface RelaySessionState {
   relaySessionId: string;
@@ -25,6 +26,8 @@ export interface RelaySessionState {
   relaySeq: number;
   /** The highest Bridge event id seen. */
   bridgeSince: number;
+  /** The Bridge session's permission mode, as the session job set it. */
+  mode: JobPermissionMode;
   turnId: string;
   /** Ends the subscription of the current turn (the turn runs on). */
   abort: AbortController;
@@ -158,6 +161,7 @@ export class RelayJobs {
       bridgeSessionId: '',
       relaySeq: 0,
       bridgeSince: 0,
+      mode: 'inherit',
       turnId: text(job.turnId),
       abort: new AbortController(),
       streaming: false,
@@ -190,12 +194,18 @@ export class RelayJobs {
     const sessionId = isRecord(created) && typeof created.sessionId === 'string' ? created.sessionId : '';
     if (!sessionId) throw new RelayClientError('本地 Bridge 创建会话失败', { code: 'bridge_session_failed' });
     state.bridgeSessionId = sessionId;
+    state.mode = mode;
     await this.runTurn(state, bridge, text(job.prompt));
   }
 
   private async inputJob(job: RelayJob, trace: JobTrace): Promise<void> {
     const state = this.held(job, trace, '追问');
     if (state.streaming) throw new RelayClientError('上一回合还在执行，请稍后再追问', { code: 'busy' });
+    // "inherit" is read from this machine's settings at every turn: what it means now must still be within the cap
+    const cap = this.host.permissionCap();
+    if (cappedPermissionMode(state.mode, cap, this.host.inheritedRank()).lowered) {
+      throw new RelayClientError(capExceededText(cap), { code: 'permission_cap' });
+    }
     state.abort = new AbortController();
     await this.runTurn(state, this.bridge(), text(job.content));
   }

@@ -12,6 +12,7 @@ import { errorMessage, hasOwn, isRecord } from '../base/values.js';
 import { MACHINE_LOCAL_SESSION_MEMBERS, SESSION_KEY_PREFIX, SETTINGS_KEY_PREFIX } from './constants.js';
 import type { SyncEngine } from './engine.js';
 import {
+  boundElsewhere,
   compareUpdatedAt,
   hashData,
   isSyncableSettingPath,
@@ -21,11 +22,13 @@ import {
   normalizeUpdatedAt,
   sanitizeSessionForSync,
 } from './records.js';
+import { settingValueVerdict } from './setting-values.js';
 
 export const decryptFailedText = (key: string): string => `同步数据解密失败（${key}）：密文已损坏或本地同步口令与之前不一致，已跳过该项`;
 export const applyFailedText = (key: string, err: unknown): string => `同步数据应用失败（${key}）：${errorMessage(err)}`;
 export const swappedRecordText = (key: string): string => `云端同步数据与记录键不一致（${key}），已拒绝该项`;
 export const staleRecordText = (key: string): string => `云端同步数据早于本机已收到的版本（${key}），可能是重放的旧数据，已拒绝该项`;
+export const badSettingValueText = (key: string): string => `云端同步数据不是该设置项可用的值（${key}），已拒绝该项`;
 
 const MACHINE_LOCAL = new Set(MACHINE_LOCAL_SESSION_MEMBERS);
 
@@ -133,13 +136,20 @@ function sessionAddsToCopy(local: unknown, copy: unknown): boolean {
   return false;
 }
 
-/** A session record whose data is another session's: refused wherever it comes from. */
+/**
+ * A copy refused wherever it comes from: written under another key (the key
+ * inside, which records from before it was added lack), a session record
+ * holding another session's data, or a setting value its path cannot hold.
+ */
 export function swapRefusal(key: string, payload: Record<string, unknown>): string {
+  if (boundElsewhere(key, payload)) return swappedRecordText(key);
   const id = sessionIdOf(key);
-  return id !== null && isRecord(payload.data) && payload.data.id !== id ? swappedRecordText(key) : '';
+  if (id !== null) return isRecord(payload.data) && payload.data.id !== id ? swappedRecordText(key) : '';
+  if (key.startsWith(SETTINGS_KEY_PREFIX) && settingValueVerdict(key.slice(SETTINGS_KEY_PREFIX.length), payload.data) === 'refused') return badSettingValueText(key);
+  return '';
 }
 
-/** Why a pulled copy is not taken: another session's data under this key, or a copy older than one already taken (a replay). */
+/** Why a pulled copy is not taken: one refused wherever it comes from, or a copy older than one already taken (a replay). */
 function refusalOf(engine: SyncEngine, key: string, payload: Record<string, unknown>): string {
   const swapped = swapRefusal(key, payload);
   if (swapped) return swapped;

@@ -289,9 +289,9 @@ export class SyncEngine {
     else this._state.hashes[key] = hash;
   }
 
-  _encryptItem(item: { data: unknown; updatedAt?: unknown }): string {
+  _encryptItem(item: { key: string; data: unknown; updatedAt?: unknown }): string {
     if (!this._key) throw new SyncError(NO_KEY_TEXT);
-    return encryptPayloadWithKey(this._key, item.data, item.updatedAt);
+    return encryptPayloadWithKey(this._key, item.data, item.updatedAt, item.key);
   }
 
   _decryptItem(cipherText: unknown): Record<string, unknown> & { data: unknown } {

@@ -45,7 +45,7 @@ interface PushTally {
 }
 
 function outgoing(engine: SyncEngine, key: string, data: unknown, updatedAt: string, baseVersion: number, hash = hashData(data)): Outgoing {
-  return { key, cipher: engine._encryptItem({ data, updatedAt }), baseVersion, hash, updatedAt };
+  return { key, cipher: engine._encryptItem({ key, data, updatedAt }), baseVersion, hash, updatedAt };
 }
 
 function baseVersionOf(engine: SyncEngine, key: string): number {
@@ -73,6 +73,12 @@ function settleConflict(engine: SyncEngine, sent: Outgoing, conflict: Record<str
     engine.lastError = decryptFailedText(key);
     return null;
   }
+  // a copy moved from another key, another session's data or a value the setting cannot hold is overwritten, never taken
+  const refusal = swapRefusal(key, payload);
+  if (refusal) {
+    engine.lastError = refusal;
+    return again();
+  }
   const id = sessionIdOf(key);
   if (id === null) {
     if (compareUpdatedAt(normalizeUpdatedAt(payload.updatedAt), sent.updatedAt) <= 0) return again();
@@ -86,12 +92,7 @@ function settleConflict(engine: SyncEngine, sent: Outgoing, conflict: Record<str
     engine._updateHashFromLocal(key);
     return null;
   }
-  // an older copy is merged like any other (the merge loses nothing); another session's data is not
-  const refusal = swapRefusal(key, payload);
-  if (refusal) {
-    engine.lastError = refusal;
-    return again();
-  }
+  // an older copy is merged like any other (the merge loses nothing)
   if (sessionBusy(engine, id)) {
     deferSession(engine, key);
     return null;

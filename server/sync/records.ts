@@ -5,7 +5,10 @@
 //
 // A record's cipher text is base64 (padded, no line breaks) of
 //   IV (12 bytes) ‖ GCM tag (16 bytes) ‖ AES-256-GCM ciphertext
-// of the compact JSON `{"data":…,"updatedAt":"…Z"}`, with no additional data.
+// of the compact JSON `{"data":…,"updatedAt":"…Z","key":"…"}`, with no
+// additional data. `key` is the record's own key, so that a cipher text the
+// service moves under another key is told apart; records written before it
+// was added lack it, and readers that take only `data` are not disturbed.
 import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt } from 'node:crypto';
 import { hasOwn, isRecord, toText } from '../base/values.js';
 import {
@@ -27,6 +30,8 @@ import {
 export interface SyncPayload {
   data: unknown;
   updatedAt: string;
+  /** The record key it was written under; absent in records written before it was added. */
+  key?: string;
 }
 
 export interface FlatSetting {
@@ -254,14 +259,20 @@ function checkedKey(key: unknown): Buffer {
   return Buffer.isBuffer(key) ? key : Buffer.from(key.buffer, key.byteOffset, key.byteLength);
 }
 
-/** The record's cipher text: a fresh vector, the tag and the ciphertext of `{data, updatedAt}`, base64. */
-export function encryptPayloadWithKey(key: Uint8Array, data: unknown, updatedAt?: unknown): string {
+/** The record's cipher text: a fresh vector, the tag and the ciphertext of `{data, updatedAt, key}`, base64. */
+export function encryptPayloadWithKey(key: Uint8Array, data: unknown, updatedAt?: unknown, recordKey?: string): string {
   const secret = checkedKey(key);
   const payload: SyncPayload = { data: data === undefined ? null : data, updatedAt: normalizeUpdatedAt(updatedAt) || new Date().toISOString() };
+  if (recordKey !== undefined) payload.key = recordKey;
   const iv = randomBytes(GCM_IV_BYTES);
   const cipher = createCipheriv(GCM_ALGORITHM, secret, iv, { authTagLength: GCM_TAG_BYTES });
   const body = Buffer.concat([cipher.update(JSON.stringify(payload), 'utf8'), cipher.final()]);
   return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+}
+
+/** A payload that names another record key than the one it was found under (the service moved it). */
+export function boundElsewhere(recordKey: string, payload: Record<string, unknown>): boolean {
+  return hasOwn(payload, 'key') && payload.key !== recordKey;
 }
 
 /** The parsed payload of a cipher text; throws the first failure's message that applies. */

@@ -14,7 +14,7 @@ import { codePointLength, isOfflineError, SyncError, SyncRotationError } from '.
 import type { SyncRotationResult } from './port.js';
 import { isTrackedKey, noteRecordTime, sessionIdOf, takeRecord, versionOf } from './apply.js';
 import { pushBatches, pushBody, type PushEntry } from './batches.js';
-import { compareUpdatedAt, decryptPayloadWithKey, deriveSyncKey, encryptPayloadWithKey, hashData, isForbiddenSyncKey, normalizeUpdatedAt } from './records.js';
+import { boundElsewhere, compareUpdatedAt, decryptPayloadWithKey, deriveSyncKey, encryptPayloadWithKey, hashData, isForbiddenSyncKey, normalizeUpdatedAt } from './records.js';
 import type { SyncVersionEntry } from './state.js';
 import { pushWithRetries } from './push.js';
 
@@ -187,7 +187,8 @@ async function moveRecords(engine: SyncEngine, userId: string, oldKey: Buffer, n
     const items: Array<Omit<MigrationItem, 'cipher'>> = [];
     for (const record of candidates) {
       const payload = tryDecrypt(oldKey, record.cipher);
-      if (!payload) {
+      // a cipher text the service moved from another key is not given this key under the new passphrase
+      if (!payload || boundElsewhere(record.key, payload)) {
         skipped.add(record.key);
         continue;
       }
@@ -195,7 +196,7 @@ async function moveRecords(engine: SyncEngine, userId: string, oldKey: Buffer, n
       const updatedAt = normalizeUpdatedAt(payload.updatedAt) || new Date().toISOString();
       items.push({ key: record.key, data: payload.data, updatedAt, baseVersion: record.version, pulledCipher: record.cipher, fromConflict: false });
     }
-    const batches = pushBatches(items, (item): MigrationItem => ({ ...item, cipher: encryptPayloadWithKey(newKey, item.data, item.updatedAt) }));
+    const batches = pushBatches(items, (item): MigrationItem => ({ ...item, cipher: encryptPayloadWithKey(newKey, item.data, item.updatedAt, item.key) }));
     for (const batch of batches) {
       const left = await pushWithRetries(
         engine,
@@ -213,14 +214,15 @@ async function moveRecords(engine: SyncEngine, userId: string, oldKey: Buffer, n
             return null;
           }
           const serverTime = normalizeUpdatedAt(server.updatedAt);
-          const theirs = compareUpdatedAt(serverTime, sent.updatedAt) > 0;
+          // a copy moved from another key goes under this one's data
+          const theirs = !boundElsewhere(sent.key, server) && compareUpdatedAt(serverTime, sent.updatedAt) > 0;
           const data = theirs ? server.data : sent.data;
           const updatedAt = theirs ? serverTime : sent.updatedAt;
           return {
             ...sent,
             data,
             updatedAt,
-            cipher: encryptPayloadWithKey(newKey, data, updatedAt),
+            cipher: encryptPayloadWithKey(newKey, data, updatedAt, sent.key),
             baseVersion: versionOf(entry.serverVersion),
             fromConflict: sent.fromConflict || theirs,
           };

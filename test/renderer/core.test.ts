@@ -137,6 +137,15 @@ test('number, path and time formatters', () => {
   assert.equal(core.visiblePath('x\n+harmless line'), 'x\\n+harmless line');
   assert.equal(core.visiblePath('a\tb\rc\u0000d\u007f\u2028e'), 'a\\tb\\rc\\u0000d\\u007f\\u2028e');
   assert.equal(core.visiblePath('evil\u202etxt.exe'), 'evil\\u202etxt.exe');
+  // characters that draw as nothing, so that one name cannot pass for another
+  const invisible: Array<[string, string]> = [
+    ['zero\u200bwidth.txt', 'zero\\u200bwidth.txt'],
+    ['a\u200cb\u200dc', 'a\\u200cb\\u200dc'],
+    ['w\u2060j\u2061f\u2062t\u2063s\u2064p', 'w\\u2060j\\u2061f\\u2062t\\u2063s\\u2064p'],
+    ['\ufeffbom.txt', '\\ufeffbom.txt'],
+    ['alm\u061c.txt', 'alm\\u061c.txt'],
+  ];
+  for (const [raw, shown] of invisible) assert.equal(core.visiblePath(raw), shown, shown);
   assert.equal(core.visiblePath('普通 路径/ok.txt'), '普通 路径/ok.txt');
   assert.equal(core.shortPath('/home/me/we\nird'), '…/me/we\\nird');
 

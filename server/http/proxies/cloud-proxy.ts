@@ -30,6 +30,7 @@ export const CLOUD_HEARTBEAT_MS = 15_000;
 const CLOUD: ProxyTexts = { prefix: 'cloud', loginRequired: '请先登录账号后使用云会话' };
 const SSE_UNAVAILABLE_TEXT = '账号服务未提供云会话事件流（SSE），请升级账号服务后重试';
 const BAD_RESUME_TEXT = 'since / Last-Event-ID 必须是 >= 0 的整数';
+const BAD_ID_TEXT = '云会话 ID 不合法：';
 
 type Operation = { body: boolean };
 
@@ -212,6 +213,11 @@ async function passEvents(app: AppContext, request: RouteRequest): Promise<void>
   }
 }
 
+/** "." and ".." would climb out of the session's path on the service, with the bearer token. */
+function isDotSegment(id: string | undefined): boolean {
+  return id === '.' || id === '..';
+}
+
 /** A path form and the methods it takes; any other method is 405 before anything is read. */
 function form(pattern: string, methods: Record<string, (app: AppContext, request: RouteRequest) => Promise<void>>): Route {
   return {
@@ -221,6 +227,10 @@ function form(pattern: string, methods: Record<string, (app: AppContext, request
       const run = methods[request.method];
       if (!run) {
         json(request.res, 405, { ...METHOD_NOT_ALLOWED });
+        return;
+      }
+      if (isDotSegment(request.params.id)) {
+        proxyError(request.res, 400, 'cloud_invalid_request', `${BAD_ID_TEXT}${request.params.id}`);
         return;
       }
       await run(app, request);

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { createFileLog, flushLogs, LOG_LINE_MAX_CHARS, LOG_QUEUE_MAX_BYTES, logFilesOldestFirst } from '../../../server/base/log-file.js';
+import { createFileLog, createLineFileLog, flushLogs, LOG_LINE_MAX_CHARS, LOG_QUEUE_MAX_BYTES, logFilesOldestFirst } from '../../../server/base/log-file.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 const LOG_FILE_MODULE = pathToFileURL(join(import.meta.dirname, '..', '..', '..', 'server', 'base', 'log-file.js')).href;
@@ -83,4 +83,30 @@ test('lines still queued when the process exits are in the file', (t) => {
   const run = spawnSync(process.execPath, [script], { encoding: 'utf8' });
   assert.equal(run.status, 3, run.stderr);
   assert.deepEqual(keptNumbers(file, 3), Array.from({ length: 200 }, (_, i) => i));
+});
+
+test('a line passes the secret rules before it is written; home paths and e-mail addresses stay', async (t) => {
+  const dir = makeTempDir(t);
+  const file = join(dir, 'tandrel.log');
+  const log = createFileLog(file);
+  const lines = createLineFileLog(join(dir, 'shell.log'));
+  const secrets = [
+    'sk-LOGKEY0001abcdef',
+    'glpat-LOGGITLAB0002abcdefgh',
+    'ghs_LOGSERVER0003abcdefghijklmnop',
+    'PLANTEDURLPASS0004',
+    'horse battery staple',
+    'PLANTEDAPIKEY0005',
+    'PLANTEDBEARER0006',
+  ];
+  log('MCP 服务器连接失败：db', 'connect postgres://admin:PLANTEDURLPASS0004@db.internal:5432/app refused');
+  log(`model reply: ${secrets[0]} and ${secrets[1]}`, { token: secrets[2], note: 'passphrase: correct horse battery staple' });
+  log('mcp: http://127.0.0.1:9/mcp?api_key=PLANTEDAPIKEY0005 for dev@example.com in /home/dev/project');
+  lines(`2026-01-01T00:00:00.000Z [shell] authorization: Bearer ${secrets[6]}`);
+  await flushLogs();
+  const written = readFileSync(file, 'utf8') + readFileSync(join(dir, 'shell.log'), 'utf8');
+  for (const secret of secrets) assert.equal(written.includes(secret), false, `${secret} in the log`);
+  assert.ok(written.includes('postgres://**redacted**@db.internal:5432/app'), written);
+  assert.ok(written.includes('dev@example.com in /home/dev/project'), 'the diagnostics mask those, not the log');
+  assert.equal(written.split('\n').filter(Boolean).length, 4, 'one line each');
 });

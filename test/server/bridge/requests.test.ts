@@ -135,15 +135,42 @@ test('a new window opens once the last one has run out, in process as over HTTP'
   assert.equal((await health('the-token')).status, 200);
 });
 
-test('failed authentication is throttled per address: past 10 failures even the right token waits for the window', async (t) => {
+test('only wrong tokens count against an address: past 10 they wait out the window, the right token is served all along', async (t) => {
   const { advance, health } = await bridgeWithClock(t);
   for (let i = 1; i <= 10; i++) assert.equal((await health(`guess-${i}`)).status, 401, `guess ${i}`);
-  const blocked = await health('the-token');
-  assert.equal(blocked.status, 429);
-  assert.equal(blocked.headers['retry-after'], '60');
-  assert.deepEqual(JSON.parse(blocked.body), { error: '请求过于频繁', message: '认证失败次数过多，请在 60 秒后重试。', retryAfter: 60 });
-  advance(60_000);
+  const waiting = await health('guess-11');
+  assert.equal(waiting.status, 429);
+  assert.equal(waiting.headers['retry-after'], '60');
+  assert.deepEqual(JSON.parse(waiting.body), { error: '请求过于频繁', message: '认证失败次数过多，请在 60 秒后重试。', retryAfter: 60 });
+  assert.equal((await health('the-token')).status, 200, 'the right token is never refused');
+  // waiting guesses do not push the window on
+  advance(30_000);
+  assert.equal((await health('guess-12')).headers['retry-after'], '30');
   assert.equal((await health('the-token')).status, 200);
+  advance(30_000);
+  assert.equal((await health('guess-13')).status, 401, 'a new window');
+});
+
+test('requests without a token, as any local page can send them, never lock the real client out', async (t) => {
+  const fx = await startBridgeFixture(t);
+  const backend = fx.backend;
+  const port = backend.handle.port;
+  const sessionId = await fx.session();
+  const other = { origin: 'http://127.0.0.1:1', referer: 'http://127.0.0.1:1/' };
+  // what a page on another loopback origin can send with mode "no-cors": no custom header, a query on the stream
+  for (let i = 0; i < 12; i++) assert.equal((await rawRequest(port, `${PREFIX}/health`, { headers: other })).status, 401, `bare request ${i}`);
+  for (let i = 0; i < 12; i++) {
+    const guess = await rawRequest(port, `${PREFIX}/sessions/x/events?token=guess-${i}`, { headers: other });
+    assert.equal(guess.status, i < 10 ? 401 : 429, `guessed token ${i}`);
+  }
+  const forms: Array<[string, Record<string, string>]> = [
+    ['header', { 'x-tandrel-token': backend.token }],
+    ['bearer', { authorization: `Bearer ${backend.token}` }],
+  ];
+  for (const [name, headers] of forms) assert.equal((await rawRequest(port, `${PREFIX}/health`, { headers })).status, 200, name);
+  const stream = await fetch(`${backend.origin}${PREFIX}/sessions/${sessionId}/events?token=${backend.token}`);
+  assert.equal(stream.status, 200, 'the query token on the event stream');
+  await stream.body?.cancel();
 });
 
 test('the rate limit: the configured number, else the environment variable, else 60', () => {

@@ -63,6 +63,12 @@ test('redactText: the keys of every provider preset and common token shapes', ()
     [`bedrock-api-key-${'YmVkcm9jay5'.repeat(3)}`, 'bedrock_api_key'],
     [`ghp_${'a'.repeat(36)}`, 'github_token'],
     [`gho_${'B7'.repeat(18)}`, 'github_token'],
+    [`ghu_${'u1'.repeat(18)}`, 'github_token'],
+    [`ghs_${'s2'.repeat(18)}`, 'github_token'],
+    [`ghr_${'r3'.repeat(30)}`, 'github_token'],
+    [`github_pat_11A${'Bc_9'.repeat(20)}`, 'github_token'],
+    [`glpat-${'xY_z-'.repeat(4)}`, 'gitlab_token'],
+    [`gldt-${'d4'.repeat(12)}`, 'gitlab_token'],
     ['xoxb-1234567890-abcdefghij', 'slack_token'],
     ['AKIAIOSFODNN7EXAMPLE', 'aws_access_key'],
     ['eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0In0.c2lnbmF0dXJl', 'jwt'],
@@ -75,7 +81,31 @@ test('redactText: the keys of every provider preset and common token shapes', ()
   // a bearer token swallows the token shape inside it; the key word stays
   assert.deepEqual(redactText('Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0In0.sig'), { text: `Authorization: ${R}`, hits: ['bearer_token'] });
   // shapes too short or with another case are left
-  for (const near of ['ghp_short', 'AKIAshort', 'xoxb-short', 'AIzaShort', 'eyJab.cd.ef']) assert.deepEqual(redactText(near).hits, [], near);
+  for (const near of ['ghp_short', 'AKIAshort', 'xoxb-short', 'AIzaShort', 'eyJab.cd.ef', 'glpat-short', 'github_pat_short']) assert.deepEqual(redactText(near).hits, [], near);
+});
+
+test('redactText: the user and password of a URL, and a spaced value after a secret word', () => {
+  const rows: Array<[string, string, string[]]> = [
+    ['fetch http://user:pass@host/x', `fetch http://${R}@host/x`, ['url_userinfo']],
+    ['db postgres://admin:p@ss@db.internal:5432/app', `db postgres://${R}@db.internal:5432/app`, ['url_userinfo']],
+    ['{"url":"https://bot:t0k3n@git.example/r.git"}', `{"url":"https://${R}@git.example/r.git"}`, ['url_userinfo']],
+    ['no user: https://example.com/a@b and mailto:x', 'no user: https://example.com/a@b and mailto:x', []],
+    ['passphrase: correct horse battery staple', R, ['spaced_secret']],
+    ['Password： 正确 马 电池 订书钉', R, ['spaced_secret']],
+    ['secret: "two words" kept', `${R}" kept`, ['spaced_secret']],
+    ['passphrase: one two, then more', `${R}, then more`, ['spaced_secret']],
+    ['password: first part token: abcdefgh', `${R} ${R}`, ['spaced_secret', 'credential_assignment']],
+    ['Authorization: Basic dXNlcjpwYXNz', R, ['spaced_secret']],
+    ['the password is long', 'the password is long', []],
+  ];
+  for (const [input, text, hits] of rows) {
+    assert.deepEqual(redactText(input), { text, hits }, input);
+    // the scanner reads the text unmasked, so it may see more (an address inside a password)
+    const seen = scanSensitive(input).hits;
+    assert.ok(hits.every((hit) => seen.includes(hit)) && (hits.length > 0 || seen.length === 0), `${input}: ${seen.join(', ')}`);
+  }
+  // a masked URL is not matched again
+  assert.deepEqual(scanSensitive(`http://${R}@host`).hits, []);
 });
 
 test('redactText: quoted keys of JSON have their values masked; the key and the JSON form stay', () => {

@@ -200,6 +200,31 @@ test('signed in, each call reaches the service with the bearer and comes back as
   assertNoToken(rig);
 });
 
+test('the ids "." and ".." are refused before the service is asked: no path leaves the session it names', async (t) => {
+  const rig = await startRig(t);
+  const cases: Array<[string, string, string]> = [
+    // an encoded slash keeps the dots a segment of their own until the path is decoded
+    ['GET', '/api/cloud/sessions/%2e%2e%2fevents', '..'],
+    ['POST', '/api/cloud/sessions/%2e%2e%2fmessages', '..'],
+    ['POST', '/api/cloud/sessions/%2E%2E%2Fapprove', '..'],
+    ['POST', '/api/cloud/sessions/%2e%2finterrupt', '.'],
+  ];
+  for (const [method, path, id] of cases) {
+    const reply = await rawRequest(rig.backend.handle.port, path, {
+      method,
+      headers: { 'x-tandrel-token': rig.backend.token, 'content-type': 'application/json' },
+      body: method === 'POST' ? '{}' : undefined,
+    });
+    assert.equal(reply.status, 400, `${method} ${path}`);
+    assert.deepEqual(JSON.parse(reply.body), { error: 'cloud_invalid_request', message: `云会话 ID 不合法：${id}` }, `${method} ${path}`);
+  }
+  assert.deepEqual(rig.service.requests.filter((r) => r.path.startsWith('/cloud')).map((r) => `${r.method} ${r.path}`), []);
+  // ids that only hold dots among other characters are ids like any other
+  const dotted = await rig.call('GET', '/api/cloud/sessions/..x');
+  assert.equal(dotted.status, 404);
+  assert.equal(rig.service.requests.at(-1)!.path, '/cloud/sessions/..x');
+});
+
 test('refusals and failures are answered as ProxyErrorBody', async (t) => {
   const rig = await startRig(t);
   const { service } = rig;

@@ -4,6 +4,8 @@
 // failure replies with their log lines.
 import assert from 'node:assert/strict';
 import { appendFileSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { writeCrashReport } from '../../../server/diagnostics/index.js';
@@ -15,6 +17,8 @@ import { makeTempDir } from '../../support/tmp.js';
 import { EventReader } from '../../support/turn-stream.js';
 import { answer, callJson as call, calls } from './helpers.js';
 import { readBackendLog } from '../../support/log.js';
+import { createFileLog } from '../../../server/base/log-file.js';
+import { waitUntil } from '../../support/wait.js';
 
 // What a support reader must never see. Each is planted somewhere in the data folder.
 const SECRETS = {
@@ -52,7 +56,10 @@ async function runTurn(backend: TestBackend, sessionId: string, text: string): P
   assert.equal(reader.names().at(-1), 'done', reader.names().join(','));
 }
 
-async function livedIn(t: TestContext): Promise<{ backend: TestBackend; model: ModelServer; workspace: string }> {
+/** How the planted log lines get into tandrel.log: appended to the file as they are, or written by the backend's own log writer. */
+type LogPlanting = 'appended' | 'logged';
+
+async function livedIn(t: TestContext, planting: LogPlanting = 'appended'): Promise<{ backend: TestBackend; model: ModelServer; workspace: string }> {
   const model = await startModelServer(t);
   const backend = await startBackend(t, { version: '3.1.4' });
   const workspace = makeTempDir(t, `tandrel-ws-${SECRETS.workspace}-`);
@@ -92,11 +99,18 @@ async function livedIn(t: TestContext): Promise<{ backend: TestBackend; model: M
   live.guardEvents = [{ type: 'guard_failure_escalation', at: new Date().toISOString(), action: 'notice', tool: 'read_file', kind: 'not_found', count: 1, message: SECRETS.guardMessage }];
 
   writeCrashReport(backend.dataDir, { version: '3.1.4', source: 'uncaughtException', error: new Error(`key ${SECRETS.crashKey} for ${SECRETS.crashMail}`) });
-  appendFileSync(join(backend.dataDir, 'tandrel.log'), [
-    `2026-03-01T10:00:00.000Z [server] request failed ${JSON.stringify({ apiKey: SECRETS.logKey, authorization: `Bearer ${SECRETS.logBearer}` })}`,
-    `2026-03-01T10:00:01.000Z [server] login password=${SECRETS.logPassword} at ${SECRETS.logHome}/src`,
-    '',
-  ].join('\n'));
+  if (planting === 'appended') {
+    appendFileSync(join(backend.dataDir, 'tandrel.log'), [
+      `2026-03-01T10:00:00.000Z [server] request failed ${JSON.stringify({ apiKey: SECRETS.logKey, authorization: `Bearer ${SECRETS.logBearer}` })}`,
+      `2026-03-01T10:00:01.000Z [server] login password=${SECRETS.logPassword} at ${SECRETS.logHome}/src`,
+      '',
+    ].join('\n'));
+  } else {
+    // the backend's log of the data folder: the same writer every part of it logs through
+    const log = createFileLog(join(backend.dataDir, 'tandrel.log'));
+    log('request failed', { apiKey: SECRETS.logKey, authorization: `Bearer ${SECRETS.logBearer}` });
+    log(`login password=${SECRETS.logPassword} at ${SECRETS.logHome}/src`);
+  }
   mkdirSync(join(backend.dataDir, 'evals'));
   writeFileSync(join(backend.dataDir, 'evals', 'run.json'), JSON.stringify({ total: 3, passed: 2, provider: SECRETS.evalProvider, model: 'stand-in' }));
   return { backend, model, workspace };
@@ -166,6 +180,83 @@ test('a lived-in data folder: the package lists in order, unpacks with GNU tar, 
   const serverLog = await readBackendLog(backend.dataDir);
   assert.ok(serverLog.includes(`[server] diagnostics: exported ${result.fileName} (${result.sizeBytes} bytes, redacted ${result.redactedCount})`));
 });
+
+// The shapes added since: what a peer or a model service may bring in, and where.
+const MORE_SECRETS = {
+  urlPassword: 'PLANTEDURLPASS0101',
+  passphrase: 'horse battery staple',
+  gitlab: 'glpat-PLANTEDGITLAB0102abcd',
+  githubRefresh: 'ghr_PLANTEDREFRESH0103abcdefghijklmnop',
+  githubServer: 'ghs_PLANTEDSERVER0104abcdefghijklmnop',
+  githubUser: 'ghu_PLANTEDUSERTOK0105abcdefghijklmnop',
+  mcpUrlPassword: 'PLANTEDMCPURLPASS0106',
+  mcpUrlKey: 'PLANTEDMCPURLKEY0107',
+};
+
+/** The planted texts that are credentials: the conversation itself, the names and the home path are the sessions' and the log's to keep. */
+const CREDENTIALS = ['apiKey', 'providerKey', 'mcpEnvToken', 'mcpEnvPlain', 'mcpHeaderAuth', 'mcpHeaderPlain', 'networkHeader', 'telemetryToken', 'crashKey', 'logKey', 'logBearer', 'logPassword', 'evalProvider'] as const;
+
+test('every planted secret, of the old shapes and the new, is in the clear in none of sessions.json, tandrel.log and the diagnostics package', async (t) => {
+  const { backend, model } = await livedIn(t, 'logged');
+  const secrets = [...CREDENTIALS.map((label) => SECRETS[label]), ...Object.values(MORE_SECRETS)];
+
+  // a model service that echoes the key it was sent in its error body
+  model.setHandler((request) => ({ type: 'json', status: 401, body: { error: { message: `Incorrect API key provided: ${String(request.headers.authorization).slice(7)}` } } }));
+  const echoed = await createSession(backend, { permissionMode: 'full' });
+  const res = await backend.request(`/api/sessions/${echoed.id}/messages`, { json: { text: 'hello' } });
+  const reader = new EventReader(res);
+  await reader.ended;
+  assert.ok(reader.frames.some((f) => f.event === 'error' && String(f.data?.message).includes('Incorrect API key provided')), reader.names().join(','));
+
+  // MCP servers that bring secrets into the log: one prints them on its standard error, one has a password and a key in its address
+  const printer = [
+    `postgres://admin:${MORE_SECRETS.urlPassword}@db.internal:5432/app`,
+    `passphrase: correct ${MORE_SECRETS.passphrase}`,
+    `${MORE_SECRETS.gitlab} ${MORE_SECRETS.githubRefresh} ${MORE_SECRETS.githubServer} ${MORE_SECRETS.githubUser}`,
+  ].map((line) => `console.error(${JSON.stringify(line)});`).join('');
+  const closed = await closedPort();
+  const saved = await call(backend, 'POST', '/api/mcp/servers', {
+    servers: [
+      { id: 'printer', name: 'Printer', transport: 'stdio', command: process.execPath, args: ['-e', `${printer}setTimeout(() => process.exit(1), 200);`], enabled: true },
+      { id: 'web', name: 'Web', transport: 'http', url: `http://mcp:${MORE_SECRETS.mcpUrlPassword}@127.0.0.1:${closed}/mcp?api_key=${MORE_SECRETS.mcpUrlKey}`, enabled: true },
+    ],
+  });
+  assert.equal(saved.status, 200, JSON.stringify(saved.body));
+  let seen = '';
+  await waitUntil(async () => {
+    seen = await readBackendLog(backend.dataDir);
+    return seen.includes('MCP 服务器连接失败：printer') && seen.includes('MCP 服务器连接失败：web') && seen.split('MCP[printer] stderr').length > 3;
+  }, () => `both MCP servers to fail, with their lines in the log: ${seen}`);
+
+  backend.handle.store.flush();
+  const exported = await call(backend, 'POST', '/api/diagnostics/export');
+  assert.equal(exported.status, 200, JSON.stringify(exported.body));
+  const unpacked = gnuExtract(exported.body.path, join(makeTempDir(t), 'unpacked'));
+  const places: Array<[string, string]> = [
+    ['sessions.json', readFileSync(join(backend.dataDir, 'sessions.json'), 'utf8')],
+    ['tandrel.log', await readBackendLog(backend.dataDir)],
+    ...[...unpacked.entries()].map(([name, bytes]) => [`package ${name}`, bytes.toString('utf8')] as [string, string]),
+  ];
+  for (const secret of secrets) {
+    for (const [place, text] of places) assert.equal(text.includes(secret), false, `${secret} in ${place}`);
+  }
+  // the package holds none of the other planted texts either
+  for (const [name, bytes] of unpacked) for (const text of Object.values(SECRETS)) assert.equal(bytes.toString('utf8').includes(text), false, `${text} in ${name}`);
+  // what stands in their place
+  const log = places[1]![1];
+  assert.ok(log.includes('postgres://**redacted**@db.internal:5432/app'), 'the URL stays, its user and password masked');
+  assert.ok(log.includes('http://**redacted**@127.0.0.1'), 'the MCP address likewise');
+  assert.ok(places[0]![1].includes('Incorrect API key provided: **redacted**'), 'the stored error keeps its words');
+});
+
+/** A port on which nothing listens (taken and given back). */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
 
 test('the crash list: the limit read as a number, 20 when absent, 0 or not a number, its whole part, 1 to 50', async (t) => {
   const backend = await startBackend(t);

@@ -226,6 +226,13 @@ test('upstream failures: error status with a snippet, not JSON, no connection, t
   }
   server.enqueue({ type: 'json', body: { object: 'list' } });
   assert.deepEqual(await fetchProviderModelCatalog({}, body()), { models: [], count: 0 });
+  // a key echoed back is not shown; a redirect to another origin is refused before anything goes there
+  server.enqueue({ type: 'json', status: 401, body: { error: { message: 'bad key sk-catalogue-echo-0001' } } });
+  await assert.rejects(fetchProviderModelCatalog({}, body({ apiKey: 'sk-catalogue-echo-0001' })), catalogError(502, '拉取模型列表失败（HTTP 401）：{"error":{"message":"bad key **redacted**"}}'));
+  const elsewhere = await startModelServer(t);
+  server.enqueue({ type: 'json', status: 302, body: {}, headers: { location: `${elsewhere.url}/v1/models` } });
+  await assert.rejects(fetchProviderModelCatalog({}, body()), catalogError(502, `模型服务要求重定向到另一个地址（${elsewhere.url}），已拒绝：API Key 和请求内容不会发往那里`));
+  assert.equal(elsewhere.requests.length, 0);
 
   // A port with nothing listening.
   const probe = createServer();

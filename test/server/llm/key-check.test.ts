@@ -96,6 +96,25 @@ test('network failures: a refused balance request falls through; an unreachable 
   assert.deepEqual({ ...unreachable, latencyMs: 0 }, { ok: false, provider: 'nowhere.test', message: '无法连接模型服务：nowhere.test：getaddrinfo ENOTFOUND nowhere.test', latencyMs: 0, balance: null });
 });
 
+test('redirects with the key: within the origin followed, to another origin refused before anything goes there', async (t) => {
+  const elsewhere = await serverFor(t, { '/user/balance': { type: 'json', body: balanceAnswer([{ currency: 'CNY', total_balance: '1' }]) }, '/chat/completions': pong });
+  const server = await serverFor(t, {
+    '/user/balance': { type: 'json', status: 307, body: {}, headers: { location: `${elsewhere.url}/user/balance` } },
+    '/chat/completions': { type: 'json', status: 308, body: {}, headers: { location: `${elsewhere.url}/chat/completions` } },
+  });
+  const refused = await checkAccount({ baseUrl: server.url, apiKey: 'sk-redirected-key' });
+  assert.deepEqual([refused.ok, refused.message], [false, `模型服务要求重定向到另一个地址（${elsewhere.url}），已拒绝：API Key 和请求内容不会发往那里`]);
+  assert.equal(elsewhere.requests.length, 0);
+
+  const moved = await serverFor(t, {
+    '/user/balance': { type: 'json', status: 307, body: {}, headers: { location: '/v2/user/balance' } },
+    '/v2/user/balance': { type: 'json', body: balanceAnswer([{ currency: 'CNY', total_balance: '9.5' }]) },
+  });
+  const followed = await checkAccount({ baseUrl: moved.url, apiKey: 'sk-redirected-key' });
+  assert.deepEqual([followed.ok, followed.balance], [true, [{ currency: 'CNY', total: '9.5' }]]);
+  assert.deepEqual(moved.requests.map((r) => [r.path, r.headers.authorization]), [['/user/balance', 'Bearer sk-redirected-key'], ['/v2/user/balance', 'Bearer sk-redirected-key']]);
+});
+
 test('a hanging service ends as a time-out, on the balance request or on the ping', async (t) => {
   const hangBalance = await serverFor(t, { '/user/balance': { type: 'hang' } });
   const hangPing = await serverFor(t, { '/user/balance': { type: 'json', status: 404, body: {} }, '/chat/completions': { type: 'hang' } });

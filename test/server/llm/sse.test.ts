@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { parseSseData, readEventStream } from '../../../server/llm/sse.js';
+import { waitUntil } from '../../support/wait.js';
+import { LlmError } from '../../../server/llm/errors.js';
+import { EVENT_MAX_CHARS, EVENT_TOO_LARGE_TEXT, parseSseData, readEventStream, STREAM_END } from '../../../server/llm/sse.js';
 
 /** A body that delivers exactly these byte chunks, and reports whether it was given up. */
 function bodyOf(chunks: Array<string | Uint8Array>) {
@@ -50,6 +52,7 @@ test('event framing: separators, data lines, ignored lines and the last event wi
     ['bare CR lines inside an event', ['event: x\rid: 1\rdata: one\rdata: two\r\r'], ['one\ntwo']],
     ['CR then CRLF, and LF then CR at the end', ['data: a\r\r\ndata: b\n\r'], ['a', 'b']],
     ['a lone CR line ending is no blank line', ['data: a\rdata: b\n\n'], ['a\nb']],
+    ['CR, CR, then chunks without a line break', ['data: a\r', '\r', 'data: b', 'c\n\n'], ['a', 'bc']],
   ];
   for (const [name, chunks, expected] of cases) {
     assert.deepEqual(await collect(chunks), expected, name);
@@ -71,6 +74,48 @@ test('every cut point of the bytes gives the same events (inside UTF-8 character
   for (const chunks of allTwoWaySplits(cr)) {
     assert.deepEqual(await collect(chunks), expected, `CR text cut at ${chunks[0]!.length}`);
   }
+});
+
+test('the end marker stops the reading: nothing after it is handed on and the body is given up; an event past the cap ends the read', async () => {
+  const { stream, state } = bodyOf(['data: 1\n\ndata: end\n\ndata: late\n\n', 'data: later\n\n']);
+  const seen: string[] = [];
+  const summary = await readEventStream(stream, (d) => {
+    seen.push(d);
+    return d === 'end' ? STREAM_END : true;
+  });
+  assert.deepEqual(seen, ['1', 'end']);
+  assert.equal(summary.events, 2);
+  assert.equal(state.cancelled, true);
+
+  // an event ended by LF and a CR at a chunk's end is handed on as soon as a chunk without a line break follows
+  const handed: string[] = [];
+  const pieces = ['data: a\n\r', 'data: b'];
+  let release: () => void = () => undefined;
+  const paused = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      const next = pieces.shift();
+      if (next !== undefined) return controller.enqueue(new TextEncoder().encode(next));
+      return new Promise<void>((resolve) => (release = () => { controller.close(); resolve(); }));
+    },
+  });
+  const reading = readEventStream(paused, (d) => void handed.push(d));
+  await waitUntil(() => pieces.length === 0 && handed.length > 0, 'the first event while the body waits');
+  assert.deepEqual(handed, ['a']);
+  release();
+  await reading;
+  assert.deepEqual(handed, ['a', 'b']);
+
+  // one event that never ends: the read stops once it holds more than the cap
+  const megabyte = new TextEncoder().encode('a'.repeat(1024 * 1024));
+  const endless = bodyOf(['data: ', ...Array.from({ length: EVENT_MAX_CHARS / megabyte.length + 2 }, () => megabyte)]);
+  await assert.rejects(readEventStream(endless.stream, () => true), (error: unknown) => error instanceof LlmError && error.message === EVENT_TOO_LARGE_TEXT);
+  assert.equal(endless.state.cancelled, true);
+  assert.equal(EVENT_TOO_LARGE_TEXT, '模型服务发送的单个事件超过 32 MB，已中止读取');
+  // many events of a megabyte each are no single large one
+  const many = bodyOf(Array.from({ length: 40 }, () => `data: ${'b'.repeat(1024 * 1024)}\n\n`));
+  let count = 0;
+  await readEventStream(many.stream, () => void count++);
+  assert.equal(count, 40);
 });
 
 test('a callback that throws ends the read with its exception and gives the body up', async () => {

@@ -164,6 +164,20 @@ test('gateway error replies: credit, rate and login texts; others keep the adapt
   }
 });
 
+test('gateway: an answer that echoes the account token, the first or the renewed one, does not show it', async (t) => {
+  const server = await startModelServer(t);
+  const echo = (request: { headers: Record<string, unknown> }) => errorReply(400, `rejected ${String(request.headers.authorization)} after ${String(server.requests[0]!.headers.authorization)}`);
+  hook({ first: 'tok-first-0001', refreshed: 'tok-renewed-0002' });
+  server.setHandler((request, index) => (index === 0 ? errorReply(401, `expired ${String(request.headers.authorization)}`) : echo(request)));
+  await assert.rejects(streamChat({ settings: gatewaySettings(server), messages: [] }), (error: unknown) => {
+    assert.ok(error instanceof LlmError);
+    assert.equal(error.message, '模型服务返回 400：rejected Bearer **redacted** after Bearer **redacted**');
+    assert.equal(/tok-(first|renewed)/.test(error.body), false, error.body);
+    return true;
+  });
+  assert.deepEqual(server.requests.map((r) => r.headers.authorization), ['Bearer tok-first-0001', 'Bearer tok-renewed-0002']);
+});
+
 test('gateway off paths: not logged in, empty token, and the failures of gateway mode', async (t) => {
   const server = await startModelServer(t);
 

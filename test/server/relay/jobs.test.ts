@@ -150,6 +150,39 @@ test('a remote job cannot raise its own permissions: it is lowered to this machi
   assert.equal(existsSync(join(rig.workspace, 'forced.txt')), false);
 });
 
+test('a session that inherits is held to the cap on every job: once "inherit" here means more, a follow-up is refused', async (t) => {
+  const rig = await startRelayRig(t);
+  assert.equal((await rig.backend.request('/api/settings', { json: { approvalMode: 'mutations' } })).status, 200);
+  const relay = rig.client();
+  const runnerId = (await relay.start()).runnerId;
+  rig.model.enqueue(answer('好'));
+  rig.service.control.enqueueRelayJob(runnerId, { kind: 'session', relaySessionId: 'rs-inherit', prompt: '先看看', permissionMode: 'inherit' });
+  await rig.events(runnerId, 'rs-inherit');
+  assert.equal(sessionTitled(rig, '先看看').permissionMode, 'inherit', 'within the cap when it began');
+
+  // this machine now runs everything unasked; the remote session must not follow it past the cap
+  assert.equal((await rig.backend.request('/api/settings', { json: { approvalMode: 'auto' } })).status, 200);
+  rig.model.enqueue(calls(['call_y', 'write_file', { path: 'unasked.txt', content: 'x' }]), answer('写了'));
+  const requestsBefore = rig.model.requests.length;
+  rig.service.control.enqueueRelayJob(runnerId, { kind: 'input', relaySessionId: 'rs-inherit', content: '直接写文件' });
+  const events = await rig.events(runnerId, 'rs-inherit', (list) => list.filter((e) => e.type === 'stream_end').length === 2);
+  contiguous(events);
+  const refusal = events.find((e) => e.type === 'error');
+  assert.deepEqual(refusal?.data, { message: '本机当前的权限设置高于远端任务的最高权限 confirm，已拒绝这次追问：请新建远端任务', code: 'permission_cap' });
+  assert.equal((events.at(-1)!.data as { status: string }).status, 'error');
+  assert.equal(rig.model.requests.length, requestsBefore, 'no turn was started');
+  assert.equal(existsSync(join(rig.workspace, 'unasked.txt')), false);
+
+  // back within the cap, the session goes on, and its write waits for an approval
+  assert.equal((await rig.backend.request('/api/settings', { json: { approvalMode: 'mutations' } })).status, 200);
+  rig.service.control.enqueueRelayJob(runnerId, { kind: 'input', relaySessionId: 'rs-inherit', content: '再试一次' });
+  await rig.events(runnerId, 'rs-inherit', (list) => list.some((e) => e.type === 'approval_request'));
+  rig.service.control.enqueueRelayJob(runnerId, { kind: 'approve', relaySessionId: 'rs-inherit', approvalId: 'call_y', approved: false });
+  const more = await rig.events(runnerId, 'rs-inherit', (list) => list.filter((e) => e.type === 'stream_end').length === 3);
+  assert.equal((more.at(-1)!.data as { status: string }).status, 'completed');
+  assert.equal(existsSync(join(rig.workspace, 'unasked.txt')), false);
+});
+
 test('failed jobs: the relay session hears error and stream_end; an unknown relay session hears nothing', async (t) => {
   const rig = await startRelayRig(t);
   const relay = rig.client();

@@ -5,7 +5,7 @@
 // unnoticed; and the service never holds anything it could read.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { SyncEngine, encryptPayloadWithKey } from '../../../server/sync/index.js';
+import { SyncEngine, decryptPayloadWithKey, encryptPayloadWithKey } from '../../../server/sync/index.js';
 import { startAccountService } from '../../support/account-service/index.js';
 import {
   addMessage,
@@ -383,6 +383,72 @@ test('the service cannot swap or replay records unnoticed, and a deletion on the
   assert.equal(damaged.lastError, '同步数据解密失败（session:s1）：密文已损坏或本地同步口令与之前不一致，已跳过该项');
   assert.equal(a.store.getSettings().model, 'from-b');
   assertOpaque(a);
+});
+
+test('each record is bound to its key: a cipher text moved to another key is refused, records from before the binding still read, and a value a setting cannot hold is refused', async (t) => {
+  const service = await startAccountService(t);
+  const a = await startDevice(t, service, { settings: { approvalMode: 'mutations', appearance: { replyLanguage: 'auto' } } });
+  await syncClean(a);
+  const key = await keyOf(a);
+  const userId = a.signedIn.user.id;
+  const cipherOf = (recordKey: string) => service.control.syncRecords(userId).find((e) => e.key === recordKey)!.cipher;
+  // what this device pushes carries its key inside
+  assert.equal(decryptPayloadWithKey(key, cipherOf('settings:approvalMode')).key, 'settings:approvalMode');
+
+  // the user's own "auto" of the reply language, served as the approval mode
+  service.control.putRecord(userId, 'settings:approvalMode', cipherOf('settings:appearance.replyLanguage'));
+  const moved = await a.engine.syncNow();
+  assert.equal(moved.lastError, '云端同步数据与记录键不一致（settings:approvalMode），已拒绝该项');
+  assert.equal(a.store.getSettings().approvalMode, 'mutations');
+  // met again as a conflict when this device changes the setting, it is overwritten, not taken
+  service.control.putRecord(userId, 'settings:approvalMode', cipherOf('settings:appearance.replyLanguage'));
+  a.store.updateSettings({ approvalMode: 'always' });
+  await a.engine.syncNow();
+  assert.equal(a.store.getSettings().approvalMode, 'always');
+  assert.equal(serviceRecord(a, key, 'settings:approvalMode')!.data, 'always');
+
+  // records written before records carried their key still read, settings and sessions alike
+  putServiceRecord(a, key, 'settings:model', 'from-before', minutesFromNow(1), 'legacy');
+  putServiceRecord(a, key, 'session:old', sessionSeed('old', [{ id: 'o1' }]), minutesFromNow(1), 'legacy');
+  await syncClean(a);
+  assert.equal(a.store.getSettings().model, 'from-before');
+  assert.deepEqual(messageIds(liveSession(a, 'old')), ['o1']);
+
+  // values of another type, outside the allowed words, or for a path of another shape
+  const before = JSON.stringify(a.store.getSettings());
+  const refused: Array<[string, unknown]> = [
+    ['settings:approvalMode', 'dark'],
+    ['settings:appearance.theme', 'neon'],
+    ['settings:reasoning', 3],
+    ['settings:temperature', '0.5'],
+    ['settings:maxIterations', Number.NaN],
+    ['settings:notifications.enabled', 'yes'],
+    ['settings:context.autoCompact', 1],
+    ['settings:shortcuts.search', ' Ctrl+K'],
+    ['settings:systemPrompt', { text: 'x' }],
+    ['settings:appearance', 'light'],
+    ['settings:temperature.scale', 1],
+  ];
+  for (const [recordKey, value] of refused) {
+    putServiceRecord(a, key, recordKey, value, minutesFromNow(2));
+    const status = await a.engine.syncNow();
+    assert.equal(status.lastError, `云端同步数据不是该设置项可用的值（${recordKey}），已拒绝该项`, recordKey);
+    assert.equal(JSON.stringify(a.store.getSettings()), before, `${recordKey} changed nothing`);
+  }
+  // a later copy the setting cannot hold, met as a conflict of a local change: the local value goes over it
+  a.store.updateSettings({ reasoning: 'high' });
+  putServiceRecord(a, key, 'settings:reasoning', 'ultra', minutesFromNow(10));
+  assert.equal((await a.engine.syncNow()).lastError, '云端同步数据不是该设置项可用的值（settings:reasoning），已拒绝该项');
+  assert.equal(a.store.getSettings().reasoning, 'high');
+  assert.equal(serviceRecord(a, key, 'settings:reasoning')!.data, 'high');
+
+  // the ones within their setting are taken; a member this version does not know changes nothing
+  putServiceRecord(a, key, 'settings:approvalMode', 'auto', minutesFromNow(3));
+  putServiceRecord(a, key, 'settings:temperature', 1.5, minutesFromNow(3));
+  putServiceRecord(a, key, 'settings:appearance.fontScale', 1.2, minutesFromNow(3));
+  await syncClean(a);
+  assert.deepEqual([a.store.getSettings().approvalMode, a.store.getSettings().temperature], ['auto', 1.5]);
+  assert.equal((a.store.getSettings().appearance as unknown as Record<string, unknown>).fontScale, undefined);
 });
 
 test('a passphrase that does not fit the data on the service stops the pass before its push', async (t) => {

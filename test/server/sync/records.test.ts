@@ -16,6 +16,7 @@ import {
   sanitizeSessionForSync,
 } from '../../../server/sync/index.js';
 import { messageScore, normalizeUpdatedAt } from '../../../server/sync/records.js';
+import { settingValueVerdict } from '../../../server/sync/setting-values.js';
 
 const KEY = Buffer.alloc(32, 7);
 
@@ -81,6 +82,37 @@ test('flattening: the default tree gives its 22 records in root order; nested, l
     { path: 'context.threshold', value: 0.5 },
   ]);
   for (const notATree of [null, 'x', [1, 2], undefined]) assert.deepEqual(flattenSyncableSettings(notATree), []);
+});
+
+test('setting values: every default fits its path; other types, words and shapes are refused; unknown members are unknown', () => {
+  for (const { path, value } of flattenSyncableSettings(DEFAULT_SETTINGS)) assert.equal(settingValueVerdict(path, value), 'fits', path);
+  const cases: Array<[string, unknown, string]> = [
+    ['appearance.theme', 'light', 'fits'],
+    ['appearance.theme', 'Light', 'refused'],
+    ['appearance.replyLanguage', 'auto', 'fits'],
+    ['approvalMode', 'auto', 'fits'],
+    ['approvalMode', 'dark', 'refused'],
+    ['approvalMode', null, 'refused'],
+    ['temperature', 7, 'fits'],
+    ['temperature', Number.POSITIVE_INFINITY, 'refused'],
+    ['temperature', true, 'refused'],
+    ['maxIterations', '30', 'refused'],
+    ['model', '', 'fits'],
+    ['model', 5, 'refused'],
+    ['systemPrompt', '  spaced  ', 'fits'],
+    ['shortcuts.search', 'Ctrl+Shift+F', 'fits'],
+    ['shortcuts.search', 'Ctrl+', 'refused'],
+    ['notifications.onTurnDone', false, 'fits'],
+    ['notifications.onTurnDone', 0, 'refused'],
+    ['context.threshold', 0.5, 'fits'],
+    ['context.autoCompact', 'false', 'refused'],
+    ['appearance', 'dark', 'refused'],
+    ['temperature.x', 1, 'refused'],
+    ['appearance.theme.x', 'dark', 'refused'],
+    ['appearance.fontScale', 1.2, 'unknown'],
+    ['providers.x', 'y', 'refused'],
+  ];
+  for (const [path, value, verdict] of cases) assert.equal(settingValueVerdict(path, value), verdict, `${path} = ${String(value)}`);
 });
 
 test('sanitizing a session: forbidden members go at every depth, the depth limit and cycles give null, the original is untouched', () => {
@@ -225,6 +257,10 @@ test('enciphering: fresh vectors, the layout, the payload; every decryption fail
   }
   const plainLength = JSON.stringify({ data: { id: 's_1', title: '会话' }, updatedAt: '2027-01-01T00:00:00.000Z' }).length + 4; // two CJK characters are 3 bytes each
   assert.equal(Buffer.from(first, 'base64').length, 28 + plainLength);
+
+  // the record key rides inside the payload, after data and updatedAt
+  const bound = encryptPayloadWithKey(KEY, 'dark', '2027-01-01T00:00:00.000Z', 'settings:appearance.theme');
+  assert.deepEqual(Object.entries(decryptPayloadWithKey(KEY, bound)), [['data', 'dark'], ['updatedAt', '2027-01-01T00:00:00.000Z'], ['key', 'settings:appearance.theme']]);
 
   const nullData = decryptPayloadWithKey(KEY, encryptPayloadWithKey(KEY, null));
   assert.equal(nullData.data, null);

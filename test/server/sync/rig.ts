@@ -227,9 +227,13 @@ export function serviceRecord(rig: Rig, key: Buffer, recordKey: string): { data:
   }
 }
 
-/** Writes a record on the service as another device of the account would. */
-export function putServiceRecord(rig: Rig, key: Buffer, recordKey: string, data: unknown, updatedAt: string): number {
-  return rig.service.control.putRecord(rig.signedIn.user.id, recordKey, encryptPayloadWithKey(key, data, updatedAt)).version;
+/**
+ * Writes a record on the service as another device of the account would;
+ * `legacy`, as one written before records carried their key inside.
+ */
+export function putServiceRecord(rig: Rig, key: Buffer, recordKey: string, data: unknown, updatedAt: string, form: 'bound' | 'legacy' = 'bound'): number {
+  const cipher = form === 'bound' ? encryptPayloadWithKey(key, data, updatedAt, recordKey) : encryptPayloadWithKey(key, data, updatedAt);
+  return rig.service.control.putRecord(rig.signedIn.user.id, recordKey, cipher).version;
 }
 
 /**

@@ -92,6 +92,21 @@ test('a rotation moves every record under the new key; the other device needs th
   assert.deepEqual(service.control.opaqueStoreProblems(), []);
 });
 
+test('a cipher text the service moved under another key is left behind by a rotation, not sealed under the new key as that key\'s', async (t) => {
+  const service = await startAccountService(t);
+  const a = await startDevice(t, service, { settings: { approvalMode: 'mutations' } });
+  await syncClean(a);
+  const userId = a.signedIn.user.id;
+  const moved = service.control.syncRecords(userId).find((e) => e.key === 'settings:appearance.replyLanguage')!.cipher;
+  service.control.putRecord(userId, 'settings:approvalMode', moved);
+  const total = service.control.syncRecords(userId).length;
+
+  const result = await a.engine.rotatePassphrase(PASSPHRASE, NEW_PASSPHRASE);
+  assert.deepEqual([result.migrated, result.skipped, result.total], [total - 1, 1, total]);
+  assert.equal(serviceRecord(a, await keyOf(a, NEW_PASSPHRASE), 'settings:approvalMode'), null);
+  assert.equal(a.store.getSettings().approvalMode, 'mutations');
+});
+
 test('the checks: each refusal has status 400, sends nothing and keeps the old key', async (t) => {
   const service = await startAccountService(t);
   const off = await startDevice(t, service, { withKey: false });

@@ -384,11 +384,12 @@ test('each answer fits the result budget: the model sees all it says it shows', 
 
 test('names with control and direction characters are shown escaped in list_dir, glob and grep answers', async (t) => {
   const ws = makeTempDir(t);
-  // a line feed would forge a line of its own, U+202E would turn what follows around
-  const names = ['evil\u202etxt.exe', 'two\nlines.txt', 'tab\there\u2028.txt', 'plain.txt'];
+  // a line feed would forge a line of its own, U+202E would turn what follows around,
+  // a zero-width or invisible character would make the name pass for another
+  const names = ['evil\u202etxt.exe', 'two\nlines.txt', 'tab\there\u2028.txt', 'plain.txt', 'zero\u200bwidth.txt', 'j\u200dn\u2060t\u2064.txt', 'bom\ufeff\u061c.txt'];
   for (const name of names) put(ws, name, 'needle\n');
   const ctx: ToolContext = { workspace: ws };
-  const shown = ['evil\\u202etxt.exe', 'two\\nlines.txt', 'tab\\there\\u2028.txt', 'plain.txt'];
+  const shown = ['evil\\u202etxt.exe', 'two\\nlines.txt', 'tab\\there\\u2028.txt', 'plain.txt', 'zero\\u200bwidth.txt', 'j\\u200dn\\u2060t\\u2064.txt', 'bom\\ufeff\\u061c.txt'];
 
   const listed = String(await listDir({}, ctx)).split('\n').slice(1);
   assert.deepEqual([...listed].sort(), [...shown].sort());
