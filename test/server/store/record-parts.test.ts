@@ -106,6 +106,10 @@ test('a loaded session made again keeps the file byte for byte, and then saves o
   assert.equal(readFileSync(sessionsPath(dir), 'utf8'), canonical([{ ...stored[0], updatedAt: live.updatedAt }]));
   live.messages.push(message(200) as never);
   await store.saveNow(live);
+  // the journal's record holds the new message, not the 200 before it
+  const journal = readFileSync(join(dir, 'sessions.journal'), 'utf8');
+  assert.ok(journal.includes('"m200"') && !journal.includes('"m199"'), journal.slice(0, 300));
+  store.flush();
   assert.equal(readFileSync(sessionsPath(dir), 'utf8'), canonical([{ ...stored[0], updatedAt: live.updatedAt, messages: [...stored[0]!.messages, message(200)] }]));
 });
 
