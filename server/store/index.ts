@@ -42,7 +42,7 @@ import {
   type ProviderEntryWithKey,
   type SettingsTree,
 } from '../settings/settings.js';
-import { errorMessage, hasOwn, isRecord } from '../base/values.js';
+import { hasOwn, isRecord } from '../base/values.js';
 import { repairStoredScalars, settingsPatchProblem } from '../settings/patch-check.js';
 import { CREDENTIALS_FILE, MASTER_KEY_FILE, SCOPE_PATTERN, SYSTEM_MARKER_FILE, Vault, type CredentialInfo, type SystemStringCipher } from './vault.js';
 import { fileLog, moveAside, readJsonFile, removeStaleTempFiles, type StoreLog } from './files.js';

@@ -33,6 +33,9 @@ interface Rotate {
   reject: (error: unknown) => void;
 }
 
+/** How long the journal file stays open after its last append. */
+const IDLE_CLOSE_MS = 2000;
+
 /** The journal files of a folder in replay order: the numbered ones rising, then the one in use. */
 export function journalFiles(dir: string): Array<{ path: string; number: number | null }> {
   let names: string[];
@@ -65,6 +68,7 @@ export class JournalWriter {
   private activeBytes = 0;
   private rotatedBytes = 0;
   private lastNumber = -1;
+  private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly dir: string,
@@ -168,12 +172,16 @@ export class JournalWriter {
   }
 
   private async run(): Promise<void> {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     await this.drain();
-    // nothing waits: the file is closed until the next record (a store that goes away leaves no open file)
+    // the file stays open for the next record a while; a store that goes quiet (or away) closes it
     if (this.handle) {
-      const handle = this.handle;
-      this.handle = null;
-      await handle.close().catch(() => undefined);
+      this.idleTimer = setTimeout(() => {
+        this.idleTimer = null;
+        if (!this.running) this.dropHandle();
+      }, IDLE_CLOSE_MS);
+      this.idleTimer.unref();
     }
   }
 
