@@ -69,6 +69,8 @@ export class JournalWriter {
   private rotatedBytes = 0;
   private lastNumber = -1;
   private idleTimer: NodeJS.Timeout | null = null;
+  /** The `dropAll` count when the file in use was opened. */
+  private handleEpoch = -1;
 
   constructor(
     private readonly dir: string,
@@ -255,7 +257,13 @@ export class JournalWriter {
 
   /** The file in use, opened (made, with its first line to write, when there is none); null when a `dropAll` came meanwhile. */
   private async openFile(epoch: number): Promise<{ handle: FileHandle; created: boolean } | null> {
-    if (this.handle) return { handle: this.handle, created: false };
+    if (this.handle && this.handleEpoch === epoch) return { handle: this.handle, created: false };
+    // a file opened before a `dropAll` was removed by it: never append to that one
+    if (this.handle) {
+      const stale = this.handle;
+      this.handle = null;
+      await stale.close().catch(() => undefined);
+    }
     let handle: FileHandle;
     let created = true;
     try {
@@ -271,6 +279,7 @@ export class JournalWriter {
       return null;
     }
     this.handle = handle;
+    this.handleEpoch = epoch;
     this.size = created ? 0 : (await handle.stat()).size;
     this.nameUnsynced = created;
     return { handle, created };

@@ -275,6 +275,22 @@ test('one flush per acknowledged change: the journal record, and the folder once
   assert.equal(syncs, 2, 'a new journal: its record and the folder that names it');
 });
 
+test('a flush right after an acknowledged save takes the journal in; the next save starts a new one, never the removed file', async (t) => {
+  const dir = makeTempDir(t);
+  const store = quiet(dir);
+  const a = store.createSession({ title: 'a' });
+  for (let round = 0; round < 10; round++) {
+    a.messages.push(message(round) as never);
+    await store.saveDurably(a);
+    // in the same turn of the loop as the save's end: the journal file may still be open
+    store.flush();
+    assert.deepEqual(journalNames(dir), [], `round ${round}: the flush removed the journal`);
+    store.updateSession(a.id, { title: `a${round}` });
+    await store.whenDurable();
+    sameJson(await storedSessions(dir), store.sessions, `round ${round}`);
+  }
+});
+
 test('a failed append rejects the acknowledged save; the next save writes the file whole, then the journal goes on', async (t) => {
   const dir = makeTempDir(t);
   const lines: string[] = [];
