@@ -25,13 +25,19 @@ async function patchFlush(t: TestContext, flush: (original: () => Promise<void>)
   });
 }
 
-test('stream_end "completed" comes only once the answer is on the disk, even when the disk is slow', async (t) => {
+/** A Bridge turn whose model answer waits; the stream is open and the round has begun. */
+async function heldTurn(t: TestContext, title: string, answerText: string, prompt: string) {
   const fx = await startBridgeFixture(t);
-  const id = await fx.session({ title: '慢盘' });
-  const release = gatedModel(fx.model, '已经写好的回答');
-  const started = await fx.post(id, '写一个回答');
+  const id = await fx.session({ title });
+  const release = gatedModel(fx.model, answerText);
+  const started = await fx.post(id, prompt);
   const stream = await fx.stream(started.streamUrl);
   await stream.waitFor('assistant_start');
+  return { fx, id, release, stream };
+}
+
+test('stream_end "completed" comes only once the answer is on the disk, even when the disk is slow', async (t) => {
+  const { fx, id, release, stream } = await heldTurn(t, '慢盘', '已经写好的回答', '写一个回答');
   // from here every flush takes a while: an end sent before its save would come first
   let slowed = 0;
   await patchFlush(t, async (original) => {
@@ -53,12 +59,7 @@ test('stream_end "completed" comes only once the answer is on the disk, even whe
 });
 
 test('a Bridge turn whose answer cannot be saved ends with the save error, not completed', async (t) => {
-  const fx = await startBridgeFixture(t);
-  const id = await fx.session({ title: '写不进去' });
-  const release = gatedModel(fx.model, '这个回答存不下来');
-  const started = await fx.post(id, '试试');
-  const stream = await fx.stream(started.streamUrl);
-  await stream.waitFor('assistant_start');
+  const { release, stream } = await heldTurn(t, '写不进去', '这个回答存不下来', '试试');
   // every flush fails from now on: the answer's save, and the fold that tries after it
   await patchFlush(t, async () => {
     throw Object.assign(new Error('ENOSPC: no space left on device, fsync'), { code: 'ENOSPC' });

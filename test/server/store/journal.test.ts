@@ -12,6 +12,7 @@ import { parseJournal } from '../../../server/store/session-journal.js';
 import type { SessionRecord } from '../../../server/store/session-records.js';
 import { rng } from '../../support/seeded.js';
 import { storedSessions } from '../../support/stored-sessions.js';
+import { trickyMessage } from '../../support/tricky-message.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 type Json = Record<string, any>;
@@ -32,15 +33,7 @@ function sameJson(actual: unknown, expected: unknown, label: string): void {
 const quiet = (dir: string, log: StoreLog = () => {}, foldMinBytes?: number) => new Store(dir, { log, journalFoldMinBytes: foldMinBytes });
 const journalNames = (dir: string) => readdirSync(dir).filter((n) => n.startsWith('sessions.journal')).sort();
 
-function message(n: number): Json {
-  return {
-    id: `m${n}`,
-    role: n % 2 ? 'assistant' : 'user',
-    content: `第 ${n} 条 "引号" \\ \u2028 😀`,
-    toolCalls: n % 3 ? [] : [{ id: `c${n}`, name: 'read_file', args: { path: `a${n}.txt`, nested: [1, [2, { x: null }]] }, status: 'done' }],
-    createdAt: '2027-01-01T00:00:00.000Z',
-  };
-}
+const message = trickyMessage;
 
 /** Copies the folder's session files, so that a load can be tried on them without touching the folder. */
 function copyOf(t: TestContext, dir: string): string {
