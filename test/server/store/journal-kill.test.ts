@@ -30,12 +30,12 @@ interface Row {
 function table(seed: number): Row[] {
   const random = rng(seed);
   const moments: Moment[] = ['after an acknowledgement', 'during a fold', 'during the start'];
-  return Array.from({ length: KILLS }, (_, i) => ({
+  return Array.from({ length: KILLS }, (_, i) => {
     // every kind in each test's ten
-    moment: i % 3 === 0 ? moments[(i / 3) % 3]! : moments[Math.floor(random() * 3)]!,
-    acks: 1 + Math.floor(random() * 40),
-    delayMs: Math.floor(random() * 4),
-  }));
+    const moment = i % 3 === 0 ? moments[(i / 3) % 3]! : moments[Math.floor(random() * 3)]!;
+    // a start is spread over making the store, reading and replaying the journal and its fold
+    return { moment, acks: 1 + Math.floor(random() * 40), delayMs: Math.floor(random() * (moment === 'during the start' ? 15 : 4)) };
+  });
 }
 
 interface Known {
@@ -48,6 +48,8 @@ interface Run {
   /** Whether the kill came where the row meant it to. */
   hit: boolean;
   acked: number;
+  /** Killed before its list was loaded (while the journal was read and replayed, or before). */
+  beforeLoaded: boolean;
 }
 
 /** Runs the child until the row's moment, kills it, and notes what it acknowledged. */
@@ -59,6 +61,7 @@ function runAndKill(dir: string, row: Row, seed: number, known: Known): Promise<
     let acked = 0;
     let killing = false;
     let hit = false;
+    let loaded = false;
     const killSoon = (meant: boolean) => {
       if (killing) return;
       killing = true;
@@ -69,6 +72,7 @@ function runAndKill(dir: string, row: Row, seed: number, known: Known): Promise<
       const [word, kind, id, ...rest] = line.split(' ');
       const value = rest.join(' ');
       if (word === 'start' && row.moment === 'during the start') killSoon(true);
+      if (word === 'loaded') loaded = true;
       if (word === 'loaded' && row.moment === 'during the start' && !killing) killSoon(false);
       if (word === 'folding' && row.moment === 'during a fold') killSoon(true);
       if (word === 'try' && kind === 'delete') {
@@ -104,7 +108,7 @@ function runAndKill(dir: string, row: Row, seed: number, known: Known): Promise<
     });
     child.on('error', reject);
     child.on('exit', (code, signal) => {
-      if (signal === 'SIGKILL') resolve({ hit, acked });
+      if (signal === 'SIGKILL') resolve({ hit, acked, beforeLoaded: !loaded });
       else reject(new Error(`the child ended by itself (code ${code}, signal ${signal}): ${err}`));
     });
   });
@@ -145,6 +149,7 @@ async function killRows(t: TestContext, rows: Row[], offset: number): Promise<vo
   const known: Known = { sessions: new Map(), deleted: new Set() };
   const hits = new Map<Moment, number>();
   let acked = 0;
+  let inLoad = 0;
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i]!;
     const label = `kill ${offset + i + 1} of ${KILLS} (${row.moment}, ${row.delayMs} ms)`;
@@ -152,12 +157,16 @@ async function killRows(t: TestContext, rows: Row[], offset: number): Promise<vo
       const run = await runAndKill(dir, row, SEED + offset + i, known);
       acked += run.acked;
       if (run.hit) hits.set(row.moment, (hits.get(row.moment) ?? 0) + 1);
+      if (run.beforeLoaded) inLoad++;
       await check(dir, known);
     } catch (err) {
       throw new Error(`${label} failed; replay with TANDREL_TEST_SEED=${SEED}`, { cause: err });
     }
   }
-  t.diagnostic(`seed ${SEED}: ${rows.length} kills, ${acked} acknowledged changes; kills where meant: ${[...hits].map(([m, n]) => `${m} ${n}`).join(', ')}`);
+  t.diagnostic(
+    `seed ${SEED}: ${rows.length} kills, ${acked} acknowledged changes; kills where meant: ${[...hits].map(([m, n]) => `${m} ${n}`).join(', ')}; ` +
+      `${inLoad} before the list was loaded (journal read and replayed)`,
+  );
 }
 
 const TABLE = table(SEED);
