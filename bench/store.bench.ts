@@ -1,14 +1,16 @@
 // Store over a data folder of 1000 sessions with 100 messages each:
-// construction with the whole session load against parsing the same files,
-// one flush against a bare stringify + write of the same object, the
-// background save of one changed session (time on the event loop and in
-// all), and the session list against a plain sort-and-summarise of the
-// same records.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// construction with the whole session load against parsing the same files;
+// the save of one changed session (appended to the journal) until it is on
+// the disk, and the event-loop time it takes, against one flushed append of
+// the bytes that changed; a flush (sessions.json rewritten whole from
+// memory) against one flushed write of the same file; and the session list
+// against a plain sort-and-summarise of the same records.
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
-import { writeJsonAtomic } from '../server/base/json-file.js';
+import { writeJsonAtomic, writePiecesAtomicSync } from '../server/base/json-file.js';
 import { Store } from '../server/store/index.js';
 import type { SessionRecord } from '../server/store/session-records.js';
 import { median, type BenchContext } from './harness.js';
@@ -84,36 +86,72 @@ export async function run(ctx: BenchContext): Promise<void> {
     ctx.compare('store', `construction (${mb} MB) vs JSON.parse(readFileSync)`, load, parse, GOAL);
 
     const store = new Store(dir, { log: () => {} });
-    // the reference works on its own parsed copy, as a store that holds every record would
+    await store.whenSessionsLoaded();
+    // the list reference works on its own parsed copy, as a store that holds every record would
     const held = (JSON.parse(readFileSync(sessionsFile, 'utf8')) as { sessions: SessionRecord[] }).sessions;
     let n = 0;
-    const bare = join(dir, 'bare.json');
-    // one changed record (same length) before each write, so that every flush really writes
     const stamp = () => new Date(Date.UTC(2027, 0, 1) + ++n).toISOString();
     const change = (): SessionRecord => {
       const record = store.sessions[n % SESSIONS]!;
       record.updatedAt = stamp();
       return record;
     };
-    const [flush, write] = await alternate(ctx, () => store.flush(change()), () => {
-      held[n % SESSIONS]!.updatedAt = stamp();
-      writeFileSync(bare, JSON.stringify({ sessions: held }, null, 2));
-    }, 11);
-    ctx.compare('store', 'flush of one changed session vs JSON.stringify + writeFileSync', flush, write, GOAL);
-
-    // the background save: what it costs the event loop, and how long until the file is in place
-    const blocked: number[] = [];
-    const total: number[] = [];
-    for (let i = 0; i < 11; i++) {
-      const record = change();
-      const elu = performance.eventLoopUtilization();
+    // the floor: one append of the same bytes to a file kept open, flushed
+    const floorFile = await open(join(dir, 'floor.bin'), 'a');
+    const appendFloor = async (bytes: number): Promise<number> => {
       const start = performance.now();
-      await store.saveNow(record);
-      total.push(performance.now() - start);
-      blocked.push(performance.eventLoopUtilization(elu).active);
+      await floorFile.write(Buffer.alloc(bytes, 0x61));
+      await floorFile.sync();
+      return performance.now() - start;
+    };
+    /** Saves of changed sessions until on the disk, and their event-loop time, each beside the floor for its bytes. */
+    const saves = async (pick: (i: number) => SessionRecord): Promise<{ total: number; blocked: number; floor: number }> => {
+      const total: number[] = [];
+      const blocked: number[] = [];
+      const floors: number[] = [];
+      for (let i = 0; i < 33; i++) {
+        const record = pick(i);
+        record.updatedAt = stamp();
+        record.messages.push({ id: `new_${n}`, role: 'user', content: `第 ${n} 条新消息`, createdAt: stamp() } as never);
+        const bytes = store.saveCounts.journalBytes;
+        const elu = performance.eventLoopUtilization();
+        const start = performance.now();
+        await store.saveDurably(record);
+        const ms = performance.now() - start;
+        const busy = performance.eventLoopUtilization(elu).active;
+        const floor = await appendFloor(store.saveCounts.journalBytes - bytes);
+        if (i < 3) continue;
+        total.push(ms);
+        blocked.push(busy);
+        floors.push(floor);
+      }
+      return { total: median(total), blocked: median(blocked), floor: median(floors) };
+    };
+    // the session being worked in: the same one, change after change
+    const working = store.sessions[7]!;
+    const again = await saves(() => working);
+    ctx.compare('store', 'save of a changed session until on the disk vs one flushed append of the bytes that changed', again.total, again.floor, '≤ 2×');
+    ctx.compare('store', 'save of a changed session: event-loop ms until on the disk vs one flushed append of the bytes that changed', again.blocked, again.floor, '≤ 1×');
+    // the first change to a session not used since the load: it is read from its text and taken apart first
+    let fresh = 100;
+    const first = await saves(() => store.sessions[fresh++]!);
+    ctx.add({ group: 'store', name: 'first save of a session not used since the load until on the disk vs one flushed append of the bytes that changed', value: first.total, unit: 'ms', reference: first.floor, ratio: first.total / first.floor, note: 'includes reading the session from its saved text and taking that text apart' });
+
+    // a flush writes the file whole, atomically (the shut-down's fold): against one flushed atomic replace of as many bytes in one buffer
+    const flushes: number[] = [];
+    const writes: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      store.flush(change());
+      const text = Buffer.alloc(statSync(sessionsFile).size, 0x61);
+      let start = performance.now();
+      store.flush(change());
+      flushes.push(performance.now() - start);
+      start = performance.now();
+      writePiecesAtomicSync(join(dir, 'bare.json'), [text], { durable: true });
+      writes.push(performance.now() - start);
     }
-    ctx.compare('store', 'background save of one changed session: event-loop (blocked) ms vs a bare stringify + write', median(blocked), write, '≤ 0.1×');
-    ctx.add({ group: 'store', name: 'background save of one changed session: total ms until the file is in place', value: median(total), unit: 'ms' });
+    ctx.compare('store', `flush of all sessions (${mb} MB, written whole) vs one flushed atomic replace of as many bytes`, median(flushes), median(writes), '≤ 1.3×');
+    await floorFile.close();
 
     const [list, plain] = await alternate(ctx, () => store.listSessions(), () => plainList(held), 41);
     ctx.compare('store', 'listSessions vs plain sort + summaries', list, plain, GOAL);

@@ -419,8 +419,12 @@ async function finishTurn(state: TurnState): Promise<void> {
   ensureSessionUsage(session);
   delete session.runningTurnId;
   state.store.touch(session);
-  // written in the background: the turn's last events do not wait for the file
-  void state.store.saveNow(session);
+  // `done` acknowledges the answer: it goes out once the session holding it is on the disk
+  try {
+    await state.store.saveDurably(session);
+  } catch (error) {
+    throw new Error(`会话保存失败：${errorMessageOf(error)}`);
+  }
   state.emit('done', {
     usage: state.totalUsage,
     sessionUsage: session.usage,
@@ -450,7 +454,7 @@ async function acceptUserMessage(state: TurnState): Promise<void> {
   if (message) state.emit('user', { message, title: session.title, turnId });
 }
 
-/** Runs one agent turn; resolves after `done`, rejects (without `done`) on an unexpected error. */
+/** Runs one agent turn; resolves after `done`, rejects (without `done`) on an unexpected error or a failed save. */
 export async function runTurn(request: TurnRequest): Promise<void> {
   const state = setUp(request);
   await acceptUserMessage(state);

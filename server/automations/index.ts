@@ -1,6 +1,7 @@
 // The automations: scheduled tasks that the server runs as unattended turns.
 export {
   AutomationManager,
+  AutomationSaveError,
   AUTOMATIONS_FILE,
   SCAN_INTERVAL_MS,
   type AutomationInput,

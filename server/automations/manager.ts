@@ -32,6 +32,16 @@ export const EXECUTOR_REQUIRED_TEXT = 'start() 需要一个执行函数';
 export const EXECUTOR_MISSING_TEXT = '自动化任务执行器未就绪';
 export const DONE_TEXT = '执行完成';
 export const FAILED_TEXT = '执行失败';
+export const SAVE_FAILED_TEXT = '自动化任务保存失败';
+
+/** A change that could not be saved: it was taken back, and the server answers it as its own failure. */
+export class AutomationSaveError extends Error {
+  readonly status = 500;
+  constructor(reason: string) {
+    super(`${SAVE_FAILED_TEXT}：${reason}`);
+    this.name = 'AutomationSaveError';
+  }
+}
 
 export interface AutomationManagerOptions {
   /** Where `automations.json` lives; without one the manager works in memory only. */
@@ -141,7 +151,9 @@ export class AutomationManager {
       history: [],
     });
     this._tasks.push(task);
-    this._persist();
+    this._save(() => {
+      this._tasks = this._tasks.filter((t) => t !== task);
+    });
     return this._public(task);
   }
 
@@ -153,6 +165,7 @@ export class AutomationManager {
     // every field is checked before any is applied, so a refused patch changes nothing
     const name = hasOwn(p, 'name') ? requiredText(p.name, MAX_NAME, NAME_REQUIRED_TEXT) : task.name;
     const prompt = hasOwn(p, 'prompt') ? requiredText(p.prompt, MAX_PROMPT, PROMPT_REQUIRED_TEXT) : task.prompt;
+    const before = structuredClone(task);
     task.name = name;
     task.prompt = prompt;
     if (hasOwn(p, 'schedule')) task.schedule = normalizeSchedule(p.schedule);
@@ -160,27 +173,31 @@ export class AutomationManager {
     if (hasOwn(p, 'workspace')) task.workspace = clip(p.workspace, MAX_WORKSPACE).trim();
     if (hasOwn(p, 'presetId')) task.presetId = clip(p.presetId, MAX_PRESET_ID).trim();
     task.updatedAt = this._nowIso();
-    this._persist();
+    this._save(() => Object.assign(task, before));
     return this._public(task);
   }
 
   remove(id: unknown): boolean {
     const key = toText(id).trim();
-    const before = this._tasks.length;
+    const before = this._tasks;
     this._tasks = this._tasks.filter((task) => task.id !== key);
-    if (this._tasks.length === before) return false;
+    if (this._tasks.length === before.length) return false;
     // a run still under way goes on; its outcome finds no task and is dropped
-    this._running.delete(key);
-    this._persist();
+    const wasRunning = this._running.delete(key);
+    this._save(() => {
+      this._tasks = before;
+      if (wasRunning) this._running.add(key);
+    });
     return true;
   }
 
   setEnabled(id: unknown, enabled: unknown): PublicAutomation | null {
     const task = this.get(id);
     if (!task) return null;
+    const before = { enabled: task.enabled, updatedAt: task.updatedAt };
     task.enabled = Boolean(enabled);
     task.updatedAt = this._nowIso();
-    this._persist();
+    this._save(() => Object.assign(task, before));
     return this._public(task);
   }
 
@@ -338,32 +355,51 @@ export class AutomationManager {
     this._log(`自动化任务文件无法读取（${this._damaged}），保存前会先把它移到一旁：${this.file}`);
   }
 
-  /** `<file>.corrupt-<time>`; false when it could not be moved (then nothing may be written over it). */
-  private _moveAside(): boolean {
+  /** `<file>.corrupt-<time>`; throws when it could not be moved (then nothing may be written over it). */
+  private _moveAside(): void {
     const stamp = new Date(this._now()).toISOString().replace(/[:.]/g, '-');
     let target = `${this.file}.corrupt-${stamp}`;
     for (let n = 1; existsSync(target); n++) target = `${this.file}.corrupt-${stamp}-${n}`;
     try {
       renameSync(this.file, target);
     } catch (err) {
-      if (errnoCode(err) === 'ENOENT') return true;
-      this._log(`自动化任务保存失败：无法读取的 ${this.file} 也无法移走（${errorMessage(err)}），新的改动只保存在内存中`);
-      return false;
+      if (errnoCode(err) === 'ENOENT') return;
+      throw new Error(`无法读取的 ${this.file} 也无法移走（${errorMessage(err)}）`);
     }
     this._log(`自动化任务文件无法读取，已移到 ${target}`);
-    return true;
   }
 
+  /**
+   * Writes the file for a change asked for from outside (create, update,
+   * remove, enable): when it fails, `undo` takes the change back and the
+   * failure is thrown.
+   */
+  private _save(undo: () => void): void {
+    try {
+      this._write();
+    } catch (err) {
+      undo();
+      this._log(`${SAVE_FAILED_TEXT}：${errorMessage(err)}`);
+      throw new AutomationSaveError(errorMessage(err));
+    }
+  }
+
+  /** Writes the file for the manager's own bookkeeping (runs, outcomes, close): a failure is logged, and the next save writes it. */
   private _persist(): void {
+    try {
+      this._write();
+    } catch (err) {
+      this._log(`${SAVE_FAILED_TEXT}：${errorMessage(err)}`);
+    }
+  }
+
+  /** The task list to the file, atomically and flushed to the disk, so an answer after it holds. */
+  private _write(): void {
     if (!this.file) return;
     if (this._damaged) {
-      if (!this._moveAside()) return;
+      this._moveAside();
       this._damaged = '';
     }
-    try {
-      writeJsonAtomic(this.file, { automations: this._tasks });
-    } catch (err) {
-      this._log(`自动化任务保存失败：${errorMessage(err)}`);
-    }
+    writeJsonAtomic(this.file, { automations: this._tasks }, { durable: true });
   }
 }

@@ -141,12 +141,12 @@ export async function writeJsonAtomicAsync(target: string, value: unknown, optio
 const BATCH_BUFFERS = 1024;
 
 /** The pieces in batches for one gathering write each. */
-function* batchesOf(pieces: readonly Uint8Array[]): Generator<Uint8Array[]> {
+export function* batchesOf(pieces: readonly Uint8Array[]): Generator<Uint8Array[]> {
   for (let i = 0; i < pieces.length; i += BATCH_BUFFERS) yield pieces.slice(i, i + BATCH_BUFFERS);
 }
 
 /** What a short gathering write left over: the rest of the batch after `written` bytes. */
-function restAfter(batch: readonly Uint8Array[], written: number): Uint8Array[] {
+export function restAfter(batch: readonly Uint8Array[], written: number): Uint8Array[] {
   const out: Uint8Array[] = [];
   let skip = written;
   for (const piece of batch) {

@@ -75,7 +75,7 @@ export const NO_CHECKPOINTS_TEXT = '检查点能力未加载';
 export const NOTHING_TO_UNDO_TEXT = '没有可回滚的检查点';
 
 /** The part of the Store the Bridge uses. */
-export type BridgeStore = Pick<Store, 'getSettings' | 'listSessions' | 'getSession' | 'createSession' | 'hydrateSettings' | 'saveSoon' | 'saveDurably'>;
+export type BridgeStore = Pick<Store, 'getSettings' | 'listSessions' | 'getSession' | 'createSession' | 'hydrateSettings' | 'saveSoon' | 'saveDurably' | 'whenDurable'>;
 
 /** What the server hands the Bridge: the parts it already owns. */
 export interface BridgeContext {
@@ -416,8 +416,8 @@ export class Bridge {
 
   private async createSession(read: BodyReader): Promise<BridgeSessionCreated> {
     const created = this.createSessionFrom(await read());
-    // answered once the new session is on the disk
-    await this.ctx.store.saveDurably();
+    // answered once the new session is on the disk (the create reported it; no other record is looked at)
+    await this.ctx.store.whenDurable();
     return created;
   }
 

@@ -64,6 +64,8 @@ export function createRequestHandler(app: AppContext, table: RouteTable = create
   };
 
   return (req, res) => {
+    // the background session load steps aside while the request is answered
+    res.once('close', app.store.holdBackgroundWork());
     handle(req, res).catch((err: unknown) => {
       // a failure outside the guard (Bridge, static files) still gets an answer
       app.log('请求处理异常', err instanceof Error ? err.message : String(err));

@@ -2,9 +2,8 @@
 // tree, the profiles, the active profile's credentials (through the vault)
 // and the chat sessions.
 import { join } from 'node:path';
-import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { syncFile, tempPathFor, writeJsonAtomic, writePiecesAtomic, writePiecesAtomicSync } from '../base/json-file.js';
+import { writeJsonAtomic } from '../base/json-file.js';
 import { resolvePreset } from '../settings/presets.js';
 import { resolveProviderApiKey } from '../settings/providers.js';
 import type { SessionRecord } from './session-records.js';
@@ -43,7 +42,7 @@ import {
   type ProviderEntryWithKey,
   type SettingsTree,
 } from '../settings/settings.js';
-import { errorMessage, hasOwn, isRecord } from '../base/values.js';
+import { hasOwn, isRecord } from '../base/values.js';
 import { repairStoredScalars, settingsPatchProblem } from '../settings/patch-check.js';
 import { CREDENTIALS_FILE, MASTER_KEY_FILE, SCOPE_PATTERN, SYSTEM_MARKER_FILE, Vault, type CredentialInfo, type SystemStringCipher } from './vault.js';
 import { fileLog, moveAside, readJsonFile, removeStaleTempFiles, type StoreLog } from './files.js';
@@ -55,11 +54,13 @@ import {
   type ProviderView,
   type PublicSettings,
 } from './public-view.js';
-import { SessionCache, samePieces } from './session-cache.js';
-import { fileChunks, plainPiece, type EntryParts } from './session-file.js';
-import { SessionLoader, type LoadedSessions } from './session-load.js';
+import { SessionCache } from './session-cache.js';
+import { plainPiece } from './session-file.js';
+import { BackgroundHolds, SessionLoader, type LoadedSessions } from './session-load.js';
+import { SessionSaver, type SaveCounts } from './session-saves.js';
 import { pageOfSessions, type SessionPage, type SessionPageQuery } from './session-pages.js';
 import {
+  SESSION_PATCH_FIELDS,
   StoreError,
   applySessionPatch,
   buildSession,
@@ -85,10 +86,11 @@ export type { KeyringCipherOptions, KeyringState, KeyringStringCipher } from './
 
 export const SETTINGS_FILE = 'settings.json';
 export const SESSIONS_FILE = 'sessions.json';
+export { JOURNAL_FILE as SESSIONS_JOURNAL_FILE } from './session-journal.js';
+export { FOLD_MIN_BYTES, FOLD_SHARE, SAVE_DELAY_MS } from './session-saves.js';
+export type { SaveCounts } from './session-saves.js';
 /** Vault scope of the top-level model key. */
 export const GLOBAL_SCOPE = 'global';
-/** Delay of a scheduled session save: the turn loop asks for one after every step. */
-export const SAVE_DELAY_MS = 250;
 
 /** A settings copy with the keys filled in from the vault: for model calls, never stored or shown. */
 export type HydratedSettings = SettingsTree & { apiKey: string; providers: ProviderEntryWithKey[] };
@@ -98,6 +100,8 @@ export interface StoreOptions {
   log?: StoreLog;
   /** The OS string-encryption facility for the vaults (default: the process-wide one). */
   systemCipher?: SystemStringCipher | null;
+  /** The least journal size that is folded into sessions.json (default `FOLD_MIN_BYTES`; tests fold sooner). */
+  journalFoldMinBytes?: number;
 }
 
 export interface CredentialSetResult {
@@ -139,12 +143,6 @@ function normalizeSections(tree: SettingsTree, keepProviders: (providers: Provid
 
 /** Main-thread time one slice of a pass over all sessions may take before it lets other work run. */
 const VISIT_SLICE_MS = 8;
-/** The temporary file of a synchronous flush while a background write holds the usual one. */
-const FLUSH_TMP_TAG = 'flush';
-
-interface WriteFailure {
-  error: unknown;
-}
 
 interface KeyRead {
   value: string;
@@ -160,31 +158,19 @@ export class Store {
   settings: SettingsTree;
 
   private readonly _vaults = new Map<string, Vault>();
-  private _saveTimer: NodeJS.Timeout | null = null;
   private readonly _log: StoreLog;
   private readonly _systemCipher: SystemStringCipher | null | undefined;
   /** The file could not be used at load: move it aside before writing its path. */
   private _settingsDamaged = false;
-  private _sessionsDamaged = false;
   /** Saved texts of the sessions, and the compact form of those not used since the load. */
   private readonly _cache = new SessionCache();
-  /** Loading `sessions.json` in the background; null once the list is there. */
+  /** Page requests being answered, which background session work steps aside for. */
+  private readonly _holds = new BackgroundHolds();
+  /** Loading `sessions.json` and its journal in the background; null once the list is there. */
   private _loader: SessionLoader | null;
   private _sessions: unknown[] = [];
-  /**
-   * The pieces the file holds, so that an unchanged list is not rewritten;
-   * null when the file must be written at the next save.
-   */
-  private _written: EntryParts[] | null = [];
-  /** The background write under way, and the one queued behind it. */
-  private _writing: Promise<WriteFailure | null> | null = null;
-  private _queued: Promise<WriteFailure | null> | null = null;
-  /** Counts the writes that landed; a background write lands only when none landed since it began. */
-  private _commits = 0;
-  /** A caller waits for the next write to reach the disk (it is flushed, not only put in place). */
-  private _durableWanted = false;
-  /** The file on disk was flushed after its last write (or none was written by this process). */
-  private _synced = true;
+  /** The journal and the rewrites of sessions.json. */
+  private readonly _saver: SessionSaver;
   private readonly _viewExtensions = createPublicViewExtensions();
 
   constructor(dataDir: string, options: StoreOptions = {}) {
@@ -212,8 +198,16 @@ export class Store {
     const hadProfiles = Array.isArray(stored.profiles) && stored.profiles.length > 0;
     if (migrated || !hadProfiles) this._persistSettings();
 
+    this._saver = new SessionSaver({
+      dataDir,
+      sessionsFile: this.sessionsFile,
+      cache: this._cache,
+      log: this._log,
+      sessions: () => this.sessions,
+      foldMinBytes: options.journalFoldMinBytes,
+    });
     // the sessions load off the event loop; whoever needs them sooner finishes the load at once
-    this._loader = new SessionLoader(this.sessionsFile, this._cache);
+    this._loader = new SessionLoader(this.sessionsFile, this._cache, this._holds);
     void this._loader.done.then((loaded) => this._adoptSessions(loaded));
     this._loader.start();
   }
@@ -241,7 +235,19 @@ export class Store {
 
   /** Resolves once the session list is loaded, without holding up the event loop meanwhile. */
   async whenSessionsLoaded(): Promise<void> {
-    if (this._loader) await this._loader.done;
+    if (!this._loader) return;
+    // somebody waits for it: the load no longer steps aside
+    this._holds.hurry();
+    await this._loader.done;
+  }
+
+  /**
+   * A page request is being answered: background session work (the load
+   * and the journal's replay) steps aside until the returned function is
+   * called, for a short while at most. Waiting for the sessions ends it.
+   */
+  holdBackgroundWork(): () => void {
+    return this._holds.hold();
   }
 
   private _ensureSessions(): void {
@@ -252,12 +258,7 @@ export class Store {
     if (!this._loader) return;
     this._loader = null;
     this._sessions = loaded.list;
-    this._written = loaded.written;
-    if (loaded.state === 'damaged') {
-      // nothing to save until something changes: a damaged file stays where it is until then
-      this._sessionsDamaged = true;
-      this._log('store: sessions.json unusable, starting with no sessions', { reason: loaded.reason ?? 'no sessions list' });
-    }
+    this._saver.adopt(loaded);
   }
 
   private _loadStoredSettings(): Json {
@@ -634,7 +635,7 @@ export class Store {
   createSession(options?: SessionOptions | null): SessionRecord {
     const record = buildSession(options, this.settings.workspace);
     this.sessions.push(record);
-    this._scheduleSave();
+    this._saver.schedule();
     return record;
   }
 
@@ -642,7 +643,7 @@ export class Store {
     const source = this.getSession(sessionId);
     const { session, messageId: found } = forkRecord(source, sessionId, messageId, options);
     this.sessions.unshift(session);
-    this._scheduleSave();
+    this._saver.schedule();
     return { session, sourceSessionId: source!.id, messageId: found, copiedMessages: session.messages.length };
   }
 
@@ -650,7 +651,9 @@ export class Store {
     const record = this.getSession(id);
     if (!record) return null;
     applySessionPatch(record, patch);
-    this.saveSoon(record);
+    // only the patch's fields changed: the journal looks at no other
+    this._cache.mark(record, SESSION_PATCH_FIELDS);
+    this._saver.schedule();
     return record;
   }
 
@@ -658,7 +661,7 @@ export class Store {
     const kept = this.sessions.filter((s) => !(isRecord(s) && s.id === id));
     if (kept.length === this.sessions.length) return false;
     this.sessions = kept;
-    this._scheduleSave();
+    this._saver.schedule();
     return true;
   }
 
@@ -669,143 +672,63 @@ export class Store {
 
   /**
    * Schedules one session save; calls while one is pending add nothing. A
-   * caller that changed one record names it, so that only that record's
-   * text is made again; without a record every loaded record is looked at.
+   * caller that changed one record names it, so that only that record is
+   * looked at; without a record every loaded record is.
    */
   saveSoon(record?: SessionRecord | null): void {
     this._cache.mark(record);
-    this._scheduleSave();
-  }
-
-  private _scheduleSave(): void {
-    if (this._saveTimer) return;
-    this._saveTimer = setTimeout(() => {
-      this._saveTimer = null;
-      void this._queueWrite();
-    }, SAVE_DELAY_MS);
+    this._saver.schedule();
   }
 
   /**
-   * Saves the sessions now without holding up the event loop: the texts of
-   * changed records are made at once, the file is written in the background
-   * (one write at a time; what changes meanwhile goes into the next one).
-   * Resolves when that write has ended; a failure is logged, never thrown,
-   * and the next save tries again.
+   * Saves the sessions now without holding up the event loop: what changed
+   * is appended to the journal and flushed in the background. Resolves when
+   * that write has ended; a failure is logged, never thrown, and the next
+   * save tries again.
    */
   saveNow(record?: SessionRecord | null): Promise<void> {
-    return this._saveAtOnce(record).then(() => undefined);
+    this._cache.mark(record);
+    return this._saver.save().then(() => undefined);
   }
 
   /**
    * Saves the sessions as `saveNow` does and resolves only once the list as
-   * it is now is on the disk (written, flushed, its folder flushed): for a
-   * change that is about to be acknowledged. A failed write rejects.
+   * it is now is on the disk: for a change that is about to be acknowledged.
+   * A failed write rejects.
    */
   async saveDurably(record?: SessionRecord | null): Promise<void> {
-    this._durableWanted = true;
-    const failure = await this._saveAtOnce(record);
+    this._cache.mark(record);
+    const failure = await this._saver.save();
     if (failure) throw failure.error;
   }
 
-  private _saveAtOnce(record?: SessionRecord | null): Promise<WriteFailure | null> {
-    this._cache.mark(record);
-    if (this._saveTimer) {
-      clearTimeout(this._saveTimer);
-      this._saveTimer = null;
-    }
-    return this._queueWrite();
-  }
-
-  /** Resolves when no background write is under way or queued. */
-  async whenWritten(): Promise<void> {
-    while (this._writing || this._queued) await (this._queued ?? this._writing);
-  }
-
-  private _queueWrite(): Promise<WriteFailure | null> {
-    if (!this._writing) {
-      this._writing = this._writeInBackground().finally(() => {
-        this._writing = null;
-      });
-      return this._writing;
-    }
-    if (!this._queued) {
-      this._queued = this._writing.then(() => {
-        this._queued = null;
-        return this._queueWrite();
-      });
-    }
-    return this._queued;
-  }
-
-  private async _writeInBackground(): Promise<WriteFailure | null> {
-    // taken at the start: a caller that asks later waits for the next write
-    const durable = this._durableWanted;
-    this._durableWanted = false;
-    try {
-      const pieces = this._pendingPieces();
-      if (!pieces) {
-        // the file already holds this list, perhaps not yet flushed
-        if (durable && !this._synced) {
-          await syncFile(this.sessionsFile);
-          this._synced = true;
-        }
-        return null;
-      }
-      const commitsAtStart = this._commits;
-      // a flush that landed meanwhile wrote a newer list: this one is dropped
-      const unchallenged = () => this._commits === commitsAtStart;
-      const landed = await writePiecesAtomic(this.sessionsFile, fileChunks(pieces), { commit: unchallenged, durable });
-      if (landed && unchallenged()) this._landed(pieces, durable);
-      return null;
-    } catch (err) {
-      // a failed background save must not end the process; the next save tries again
-      this._log('store: session save failed', { error: errorMessage(err) });
-      if (durable) this._durableWanted = true;
-      return { error: err };
-    }
-  }
-
   /**
-   * The pieces to write, or null when the file already holds exactly this
-   * list. `inFlight`: a background write of some other list may still land,
-   * so what was written last says nothing and the pieces are always given.
+   * Resolves once every change reported so far (`saveSoon`, `touch`, the
+   * session operations) is on the disk, without naming any record as
+   * changed; a failed write rejects.
    */
-  private _pendingPieces(inFlight = false): EntryParts[] | null {
-    const pieces = this._cache.pieces(this.sessions);
-    if (!inFlight && this._written && samePieces(pieces, this._written)) return null;
-    if (this._sessionsDamaged) {
-      moveAside(this.sessionsFile, this._log);
-      this._sessionsDamaged = false;
-    }
-    return pieces;
+  async whenDurable(): Promise<void> {
+    const failure = await this._saver.save();
+    if (failure) throw failure.error;
   }
 
-  private _landed(pieces: EntryParts[], synced: boolean): void {
-    this._commits++;
-    this._written = pieces;
-    this._synced = synced;
+  /** Resolves when no journal write or rewrite of sessions.json is under way or queued. */
+  whenWritten(): Promise<void> {
+    return this._saver.whenWritten();
   }
 
   /**
-   * Writes the sessions now, synchronously and flushed to the disk (unless
-   * the file holds exactly this list and no background write is under way);
-   * write errors reach the caller.
+   * Writes sessions.json now from memory, synchronously and flushed to the
+   * disk, and removes the journal, which it takes in (unless the file holds
+   * exactly this list and there is no journal); write errors reach the caller.
    */
   flush(record?: SessionRecord | null): void {
     this._cache.mark(record);
-    if (this._saveTimer) {
-      clearTimeout(this._saveTimer);
-      this._saveTimer = null;
-    }
-    const pieces = this._pendingPieces(this._writing !== null);
-    if (!pieces) return;
-    if (this._writing) {
-      // the background write must not land after this one: its file goes, and this one uses another name
-      rmSync(tempPathFor(this.sessionsFile), { force: true });
-      writePiecesAtomicSync(this.sessionsFile, fileChunks(pieces), { tmpTag: FLUSH_TMP_TAG, durable: true });
-    } else {
-      writePiecesAtomicSync(this.sessionsFile, fileChunks(pieces), { durable: true });
-    }
-    this._landed(pieces, true);
+    this._saver.flush();
+  }
+
+  /** What the session saves wrote since the store was made. */
+  get saveCounts(): Readonly<SaveCounts> {
+    return this._saver.counts;
   }
 }

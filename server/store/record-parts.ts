@@ -17,6 +17,37 @@ import {
   listOpen,
 } from './session-file.js';
 
+/**
+ * One field of a record as the file holds it: a list with elements is its
+ * opening (`"key": [` and the first indent) and its elements (the first
+ * without the separator, the others with it); any other field is its
+ * whole text (`"key": value`).
+ */
+export interface FieldParts {
+  key: string;
+  text: Buffer | null;
+  open: Buffer | null;
+  elements: Buffer[] | null;
+}
+
+/** A record's text as consecutive parts from its fields. */
+export function flattenFields(fields: readonly FieldParts[]): Buffer[] {
+  if (!fields.length) return [EMPTY_RECORD];
+  const parts: Buffer[] = [];
+  for (const field of fields) {
+    parts.push(parts.length ? FIELD_SEPARATOR : RECORD_OPEN);
+    if (field.elements) {
+      parts.push(field.open!);
+      for (const element of field.elements) parts.push(element);
+      parts.push(LIST_CLOSE);
+    } else {
+      parts.push(field.text!);
+    }
+  }
+  parts.push(RECORD_CLOSE);
+  return parts;
+}
+
 /** Markers of the print; objects of their own, so no leaf can be taken for one. */
 const OBJECT_MARK = Object.freeze({ mark: 'object' });
 const ARRAY_MARK = Object.freeze({ mark: 'array' });
@@ -112,24 +143,34 @@ export class RecordParts {
 
   /** The record's text as parts, or null when it is no plain record (it is then written whole). */
   partsOf(record: unknown): Buffer[] | null {
+    const fields = this.fieldsOf(record);
+    return fields ? flattenFields(fields) : null;
+  }
+
+  /**
+   * The record's text field by field, the elements of its non-empty lists
+   * apart; null when it is no plain record. Fields JSON leaves out are not
+   * there.
+   */
+  fieldsOf(record: unknown): FieldParts[] | null {
     if (record === null || typeof record !== 'object' || Array.isArray(record) || !plainObject(record)) return null;
-    const parts: Buffer[] = [];
+    const fields: FieldParts[] = [];
     for (const key of Object.keys(record)) {
-      const value = (record as Record<string, unknown>)[key];
-      if (plainArray(value) && value.length) {
-        parts.push(parts.length ? FIELD_SEPARATOR : RECORD_OPEN, listOpen(key));
-        parts.push(this.elementPart(key, value[0], true));
-        for (let i = 1; i < value.length; i++) parts.push(this.elementPart(key, value[i]));
-        parts.push(LIST_CLOSE);
-        continue;
-      }
-      const text = fieldText(key, value);
-      if (!text) continue;
-      parts.push(parts.length ? FIELD_SEPARATOR : RECORD_OPEN, Buffer.from(text));
+      fields.push(...this.fieldOf(record as Record<string, unknown>, key));
     }
-    if (!parts.length) return [EMPTY_RECORD];
-    parts.push(RECORD_CLOSE);
-    return parts;
+    return fields;
+  }
+
+  /** One field's parts (none when JSON leaves it out). */
+  fieldOf(record: Record<string, unknown>, key: string): FieldParts[] {
+    const value = record[key];
+    if (plainArray(value) && value.length) {
+      const elements: Buffer[] = [this.elementPart(key, value[0], true)];
+      for (let i = 1; i < value.length; i++) elements.push(this.elementPart(key, value[i]));
+      return [{ key, text: null, open: listOpen(key), elements }];
+    }
+    const text = fieldText(key, value);
+    return text ? [{ key, text: Buffer.from(text), open: null, elements: null }] : [];
   }
 
   /** The separator and one list element's text: kept while the element's values match its print. */

@@ -3,10 +3,13 @@
 // the sessions that changed, and within them only the list elements that
 // changed), and, for sessions not used since the load, the record itself
 // in a compact form: the fields the list shows, with the rest of the
-// record left in that text until something first reads it.
+// record left in that text until something first reads it. For the
+// journal it also keeps each record's fields as last saved, and tells what
+// changed since.
 import { hasOwn, isRecord } from '../base/values.js';
-import { RecordParts } from './record-parts.js';
+import { RecordParts, flattenFields, type FieldParts } from './record-parts.js';
 import { LIST_CLOSE, entryPiece, opensList, type EntryParts } from './session-file.js';
+import { diffFields, orderKept, splitPiece, type RecordChange } from './session-journal.js';
 import { completeStoredSession, type SessionRecord } from './session-records.js';
 import { isListableSession, summaryOf, type SessionSummary } from './sessions.js';
 
@@ -29,6 +32,40 @@ interface EntryState {
   keyCount: number;
   messageCount: number;
   preview: string;
+  /** The record's fields as last saved (to the journal or the file); null: as `parts` hold them, not yet taken apart. */
+  fields: FieldParts[] | null;
+  /** Changed since the journal last took it; `jkeys`: only these fields (null: anything may have). */
+  jdirty: boolean;
+  jkeys: Set<string> | null;
+  /** Its id when last saved: the journal names it so. */
+  jid: unknown;
+  /** A compact record's field names as last saved. */
+  keys: readonly string[];
+}
+
+/** What the journal is to write for one entry. */
+export type EntryDiff =
+  | { kind: 'same' }
+  | { kind: 'patch'; id: string; change: RecordChange }
+  | { kind: 'whole'; id: string; parts: Buffer[] }
+  | { kind: 'unaddressable'; reason: string };
+
+function freshState(parts: EntryParts, entry: unknown): EntryState {
+  return {
+    parts,
+    joined: null,
+    dirty: false,
+    compact: false,
+    head: {},
+    keyCount: 0,
+    messageCount: 0,
+    preview: '',
+    fields: null,
+    jdirty: false,
+    jkeys: null,
+    jid: isRecord(entry) ? entry.id : undefined,
+    keys: [],
+  };
 }
 
 function isPrimitive(value: unknown): boolean {
@@ -94,6 +131,9 @@ export class SessionCache {
   private readonly accessorSets = new Map<string, PropertyDescriptorMap>();
   /** The texts of list elements, kept while they do not change. */
   private readonly recordParts = new RecordParts();
+  /** Entries marked since the journal last looked, and whether a change came without naming one. */
+  private journalMarks = new Set<object>();
+  private journalAll = false;
 
   /** A compact record for a stored session: head fields in place, the rest read from its text on first use. */
   compact(stored: StoredSession): SessionRecord {
@@ -116,14 +156,13 @@ export class SessionCache {
       }
     }
     this.states.set(record, {
-      parts: [stored.piece],
-      joined: null,
-      dirty: false,
+      ...freshState([stored.piece], stored.record),
       compact: true,
       head,
       keyCount: keys.length,
       messageCount: stored.messageCount,
       preview: stored.preview,
+      keys,
     });
     return record as unknown as SessionRecord;
   }
@@ -146,9 +185,7 @@ export class SessionCache {
 
   /** Registers an expanded entry with its saved text, so that it is re-made only once it changes. */
   adopt(entry: unknown, piece: Buffer): void {
-    if (isRecord(entry) || Array.isArray(entry)) {
-      this.states.set(entry, { parts: [piece], joined: null, dirty: false, compact: false, head: {}, keyCount: 0, messageCount: 0, preview: '' });
-    }
+    if (isRecord(entry) || Array.isArray(entry)) this.states.set(entry, freshState([piece], entry));
   }
 
   /** Whether the record still holds its body only as text. */
@@ -161,7 +198,7 @@ export class SessionCache {
     if (!state) return false;
     if (!state.compact) return true;
     state.compact = false;
-    const full = completeStoredSession(JSON.parse(state.parts[0]!.toString('utf8'))) as unknown as Record<string, unknown>;
+    const full = completeStoredSession(JSON.parse(state.parts[0]!.toString('utf8')), { keepRunning: true }) as unknown as Record<string, unknown>;
     // fields kept in place hold what callers wrote there; a deleted field stays deleted
     for (const key of Object.keys(target)) {
       if (!Object.getOwnPropertyDescriptor(target, key)!.get) continue;
@@ -173,17 +210,28 @@ export class SessionCache {
   /**
    * Marks a record as changed. Without a record (or with something that is
    * none) every expanded record is looked at at the next save; a record the
-   * cache does not know yet is new and is written anyway.
+   * cache does not know yet is new and is written anyway. `keys`: the caller
+   * changed only these fields, so the journal looks at no other.
    */
-  mark(record?: unknown): void {
+  mark(record?: unknown, keys?: readonly string[]): void {
     if (!isRecord(record) && !Array.isArray(record)) {
       this.checkAll = true;
+      this.journalAll = true;
       this.unnamedMarks++;
       return;
     }
     this.marks.set(record, (this.marks.get(record) ?? 0) + 1);
+    this.journalMarks.add(record);
     const state = this.states.get(record);
-    if (state) state.dirty = true;
+    if (!state) return;
+    state.dirty = true;
+    if (!state.jdirty) {
+      state.jdirty = true;
+      state.jkeys = keys ? new Set(keys) : null;
+    } else if (state.jkeys) {
+      if (keys) for (const key of keys) state.jkeys.add(key);
+      else state.jkeys = null;
+    }
   }
 
   /**
@@ -214,7 +262,7 @@ export class SessionCache {
 
   /** A compact record's whole content read from `text` (its saved text, decoded), with the fields kept in place as they are now; nothing is kept. */
   peek(entry: Record<string, unknown>, text: string): SessionRecord {
-    const copy = completeStoredSession(JSON.parse(text)) as unknown as Record<string, unknown>;
+    const copy = completeStoredSession(JSON.parse(text), { keepRunning: true }) as unknown as Record<string, unknown>;
     const state = this.states.get(entry);
     for (const key in state?.head) copy[key] = entry[key];
     return copy as unknown as SessionRecord;
@@ -239,31 +287,150 @@ export class SessionCache {
         out[i] = [entryPiece(entry)];
         continue;
       }
-      const state = this.states.get(entry);
+      let state = this.states.get(entry);
       if (!state) {
-        const joined = joinParts(this.partsOf(entry), null, this.rebase);
-        this.states.set(entry, { parts: joined.parts, joined, dirty: false, compact: false, head: {}, keyCount: 0, messageCount: 0, preview: '' });
-        out[i] = joined.parts;
-        continue;
+        state = freshState([], entry);
+        state.dirty = true;
+        this.states.set(entry, state);
       }
       if (state.compact ? state.dirty || this.headChanged(entry as Record<string, unknown>, state) : state.dirty || this.checkAll) {
         this.expandRecord(entry);
-        const joined = joinParts(this.partsOf(entry), state.joined, this.rebase);
+        const fields = this.recordParts.fieldsOf(entry);
+        const fine = fields ? flattenFields(fields) : [entryPiece(entry)];
+        const joined = joinParts(fine, state.joined, this.rebase);
+        // the journal's view takes the joined views too, so the texts are held once
+        if (fields) refillFields(fields, fine);
         if (!sameParts(joined.parts, state.parts)) state.parts = joined.parts;
         state.joined = joined;
+        state.fields = fields;
+        state.jid = (entry as Record<string, unknown>).id;
       }
       state.dirty = false;
+      state.jdirty = false;
+      state.jkeys = null;
       out[i] = state.parts;
     }
     this.checkAll = false;
+    // what these pieces hold is saved with them: the journal starts again from here
+    this.journalMarks = new Set();
+    this.journalAll = false;
     return out;
   }
 
   private readonly rebase = (part: Buffer, view: Buffer): Buffer => this.recordParts.rebase(part, view);
 
-  /** A record's text in parts; anything else (an entry that is no plain record) whole. */
-  private partsOf(entry: object): Buffer[] {
-    return this.recordParts.partsOf(entry) ?? [entryPiece(entry)];
+  // ---- the journal's view --------------------------------------------------
+
+  /** The entries marked since the journal last looked; `all`: every entry must be looked at. */
+  takeJournalMarks(): { entries: Set<object>; all: boolean } {
+    const taken = { entries: this.journalMarks, all: this.journalAll };
+    this.journalMarks = new Set();
+    this.journalAll = false;
+    return taken;
+  }
+
+  /** The id the journal knows an entry by: its id when last saved. */
+  journalId(entry: unknown): unknown {
+    const state = isRecord(entry) || Array.isArray(entry) ? this.states.get(entry) : undefined;
+    return state ? state.jid : isRecord(entry) ? entry.id : undefined;
+  }
+
+  /** An entry the journal puts whole: its text now; the journal's view of it starts here. */
+  journalPut(entry: object): Buffer[] {
+    let state = this.states.get(entry);
+    if (!state) {
+      state = freshState([], entry);
+      this.states.set(entry, state);
+    }
+    if (state.compact) this.expandRecord(entry);
+    const fields = this.recordParts.fieldsOf(entry);
+    state.fields = fields;
+    state.jid = (entry as Record<string, unknown>).id;
+    state.jdirty = false;
+    state.jkeys = null;
+    state.dirty = true;
+    return fields ? flattenFields(fields) : [entryPiece(entry)];
+  }
+
+  /**
+   * What changed in an entry since the journal last took it (`all`: look
+   * even when it was not marked); the journal's view moves on to now.
+   */
+  journalDiff(entry: object, all: boolean): EntryDiff {
+    const state = this.states.get(entry);
+    if (!state) return { kind: 'unaddressable', reason: 'unknown entry' };
+    if (!state.jdirty && !all) return { kind: 'same' };
+    const record = entry as Record<string, unknown>;
+    if (Array.isArray(entry) || typeof state.jid !== 'string' || record.id !== state.jid) return { kind: 'unaddressable', reason: 'session id changed' };
+    const id = state.jid;
+    const hint = all ? null : state.jkeys;
+    state.jdirty = false;
+    state.jkeys = null;
+    if (state.compact) {
+      const diff = this.compactDiff(record, state, id);
+      if (diff) return diff;
+      // a field holding an object now: its changes in place could not be seen, so the record is read
+      this.expandRecord(entry);
+    }
+    let before = state.fields;
+    if (!before) before = splitPiece(state.parts.length === 1 ? state.parts[0]! : Buffer.concat(state.parts));
+    let after: FieldParts[] | null;
+    if (hint && before) {
+      // only these fields changed: the others keep their saved text and are not looked at
+      after = before.slice();
+      for (const key of hint) {
+        const now = this.recordParts.fieldOf(record, key);
+        const at = after.findIndex((f) => f.key === key);
+        if (now.length) {
+          if (at >= 0) after[at] = now[0]!;
+          else after.push(now[0]!);
+        } else if (at >= 0) {
+          after.splice(at, 1);
+        }
+      }
+    } else {
+      after = this.recordParts.fieldsOf(record);
+    }
+    state.fields = after;
+    if (!after || !before) {
+      state.dirty = true;
+      return { kind: 'whole', id, parts: after ? flattenFields(after) : [entryPiece(entry)] };
+    }
+    const change = diffFields(before, after);
+    if (!change) return { kind: 'same' };
+    state.dirty = true;
+    return { kind: 'patch', id, change };
+  }
+
+  /**
+   * A compact record changes only in the fields kept in place or by fields
+   * added or removed; null when one of those holds an object (then it is
+   * read and compared whole).
+   */
+  private compactDiff(record: Record<string, unknown>, state: EntryState, id: string): EntryDiff | null {
+    const keys = Object.keys(record);
+    const before = new Set(state.keys);
+    const change: RecordChange = { set: [], unset: [], lists: [], keys: null };
+    const inPlace: string[] = [];
+    for (const key of keys) {
+      const added = !before.has(key);
+      if (!added && !(hasOwn(state.head, key) && !Object.is(record[key], state.head[key]))) continue;
+      if (!isPrimitive(record[key])) return null;
+      inPlace.push(key);
+      const now = this.recordParts.fieldOf(record, key);
+      if (now.length) change.set.push(now[0]!);
+      else change.unset.push(key);
+    }
+    const now = new Set(keys);
+    for (const key of state.keys) if (!now.has(key)) change.unset.push(key);
+    if (!orderKept(state.keys, keys, before)) change.keys = keys;
+    if (!change.set.length && !change.unset.length && !change.keys) return { kind: 'same' };
+    for (const key of inPlace) state.head[key] = record[key];
+    for (const key of state.keys) if (!now.has(key)) delete state.head[key];
+    state.keys = keys;
+    state.keyCount = keys.length;
+    state.dirty = true;
+    return { kind: 'patch', id, change };
   }
 
   /** A compact record changes only in the fields kept in place, or by fields added or removed. */
@@ -331,6 +498,21 @@ function joinParts(fine: Buffer[], previous: Joined | null, rebase: (part: Buffe
     from = to;
   }
   return { parts, fine, starts };
+}
+
+/** Puts the (possibly rebased) fine parts back into the fields they were flattened from. */
+function refillFields(fields: FieldParts[], fine: readonly Buffer[]): void {
+  let k = 0;
+  for (const field of fields) {
+    k++; // the separator before the field
+    if (field.elements) {
+      k++; // the list's opening
+      for (let i = 0; i < field.elements.length; i++) field.elements[i] = fine[k++]!;
+      k++; // its close
+    } else {
+      field.text = fine[k++]!;
+    }
+  }
 }
 
 /** True when two entries' parts make the same text part by part. */

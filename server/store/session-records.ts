@@ -122,8 +122,12 @@ function copyOfMessage(message: unknown): unknown {
   return copy;
 }
 
-/** Completes one stored entry; null when the entry is no record at all. */
-export function completeStoredSession(entry: unknown): SessionRecord | null {
+/**
+ * Completes one stored entry; null when the entry is no record at all.
+ * `keepRunning`: a turn the entry marks as running is left for the caller
+ * to close (the load closes it once the journal is replayed).
+ */
+export function completeStoredSession(entry: unknown, options: { keepRunning?: boolean } = {}): SessionRecord | null {
   if (!isRecord(entry)) return null;
   const copy: Record<string, unknown> = { ...entry };
   copy.permissionMode = normalizePermissionMode(ownField(entry, 'permissionMode'));
@@ -135,7 +139,7 @@ export function completeStoredSession(entry: unknown): SessionRecord | null {
   // Listing and previews read `messages` of every record.
   if (!Array.isArray(ownField(entry, 'messages'))) copy.messages = [];
   // a turn still marked as running at load was cut off by a crash
-  if (copy.runningTurnId !== undefined) {
+  if (copy.runningTurnId !== undefined && !options.keepRunning) {
     copy.messages = (copy.messages as unknown[]).map(copyOfMessage);
     closeUnfinishedTurn(copy);
   }

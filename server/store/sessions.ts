@@ -249,6 +249,9 @@ export function forkRecord(
   return { session, messageId: wanted };
 }
 
+/** The fields `applySessionPatch` may change. */
+export const SESSION_PATCH_FIELDS: readonly string[] = Object.freeze(['title', 'workspace', 'presetId', 'permissionMode', 'subagentsEnabled', 'planMode', 'todos', 'updatedAt']);
+
 /** Applies the patch fields that have the right type; `updatedAt` always becomes now. */
 export function applySessionPatch(record: SessionRecord, patch: unknown): void {
   const p: Json = isRecord(patch) ? patch : {};

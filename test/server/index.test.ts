@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -86,6 +86,8 @@ function hangingRequest(port: number): Promise<void> {
 test('close: flushes sessions, drops hanging connections, resolves within its bound, twice', { timeout: 10000 }, async (t) => {
   const backend = await startBackend(t);
   const session = backend.handle.store.createSession({ title: '关闭前' });
+  await backend.handle.store.saveDurably(session);
+  assert.ok(existsSync(join(backend.dataDir, 'sessions.journal')));
   const arrived = once(backend.handle.server, 'request');
   const dropped = hangingRequest(backend.handle.port);
   await arrived;
@@ -97,6 +99,7 @@ test('close: flushes sessions, drops hanging connections, resolves within its bo
   t.mock.timers.reset();
   const stored = JSON.parse(readFileSync(join(backend.dataDir, 'sessions.json'), 'utf8')) as { sessions: Array<{ id: string }> };
   assert.deepEqual(stored.sessions.map((s) => s.id), [session.id]);
+  assert.equal(existsSync(join(backend.dataDir, 'sessions.journal')), false, 'the flush took the journal in');
   assert.equal(backend.handle.server.listening, false);
   await backend.handle.close();
 });

@@ -137,7 +137,8 @@ async function patchSession(app: AppContext, { req, res, params }: RouteRequest)
     json(res, 404, { error: SESSION_MISSING_TEXT });
     return;
   }
-  await app.store.saveDurably(session);
+  // the patch's fields are saved alone, not the whole session
+  await app.store.whenDurable();
   json(res, 200, { session });
 }
 
@@ -152,7 +153,7 @@ async function deleteSession(app: AppContext, { res, params }: RouteRequest): Pr
   app.store.deleteSession(id);
   app.bridge.forgetSession(id);
   // the list without it reaches the disk while the checkpoint folder goes
-  const saved = app.store.saveDurably();
+  const saved = app.store.whenDurable();
   try {
     await app.checkpoints.discardSession(id);
   } catch {

@@ -3,13 +3,18 @@
 // unattended executor without the reply waiting for it.
 import { workspaceFolderProblem } from '../../base/workspace-folder.js';
 import { errorMessage, hasOwn, isRecord } from '../../base/values.js';
-import type { AutomationPatch } from '../../automations/index.js';
+import { AutomationSaveError, type AutomationPatch } from '../../automations/index.js';
 import type { AppContext } from '../app.js';
 import { json, readBody } from '../../web/index.js';
 import type { Route, RouteRequest } from '../routes.js';
 
 export const AUTOMATION_MISSING_TEXT = '自动化任务不存在';
 const PATCH_KEYS = ['name', 'prompt', 'schedule', 'enabled', 'workspace', 'presetId'] as const;
+
+/** A change that could not be saved is the server's failure (taken back, answered 500 with why); anything else the request's. */
+function refusalStatus(err: unknown): number {
+  return err instanceof AutomationSaveError ? err.status : 400;
+}
 
 function textOrEmpty(value: unknown): unknown {
   return value === undefined || value === null || value === '' ? '' : value;
@@ -43,7 +48,7 @@ async function createAutomation(app: AppContext, { req, res }: RouteRequest): Pr
     });
     json(res, 200, { automation, automations: app.automations.list() });
   } catch (err) {
-    json(res, 400, { error: errorMessage(err) });
+    json(res, refusalStatus(err), { error: errorMessage(err) });
   }
 }
 
@@ -60,12 +65,18 @@ async function updateAutomation(app: AppContext, { req, res, params }: RouteRequ
     if (!automation) return json(res, 404, { error: AUTOMATION_MISSING_TEXT });
     json(res, 200, { automation, automations: app.automations.list() });
   } catch (err) {
-    json(res, 400, { error: errorMessage(err) });
+    json(res, refusalStatus(err), { error: errorMessage(err) });
   }
 }
 
 function deleteAutomation(app: AppContext, { res, params }: RouteRequest): void {
-  if (!app.automations.remove(params.id)) return json(res, 404, { error: AUTOMATION_MISSING_TEXT });
+  let removed: boolean;
+  try {
+    removed = app.automations.remove(params.id);
+  } catch (err) {
+    return json(res, refusalStatus(err), { error: errorMessage(err) });
+  }
+  if (!removed) return json(res, 404, { error: AUTOMATION_MISSING_TEXT });
   json(res, 200, { ok: true, automations: app.automations.list() });
 }
 

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { test } from 'node:test';
 import { estimateTextTokens } from '../../../server/compact/index.js';
 import type { MessageRecord } from '../../../server/store/session-records.js';
 import type { ExtensionSet } from '../../../server/tools/index.js';
 import { errorReply } from '../../support/model-server.js';
+import { storedSessions } from '../../support/stored-sessions.js';
 import { answer, mainNames, turnFixture } from './turn-fixture.js';
 
 /** Earlier turns of plain questions and answers, `chars` CJK characters each (one token per character). */
@@ -129,7 +128,7 @@ test('a history past the record limit is compacted before records would drop: th
   assert.equal(next.at(-1).content, '还有一个');
   // what was saved holds it too
   await f.store.saveNow(f.session);
-  const saved = JSON.parse(readFileSync(join(f.dataDir, 'sessions.json'), 'utf8')).sessions[0];
+  const saved = (await storedSessions(f.dataDir))[0]!;
   assert.equal(saved.compactions.length, 1);
   assert.equal(saved.compactedUpTo, f.session.compactedUpTo);
 });

@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import type { TurnStore } from '../../../server/agent/index.js';
 import { CheckpointManager } from '../../../server/checkpoints/index.js';
 import { chatStream, errorReply } from '../../support/model-server.js';
+import { storedSessionsAsWritten } from '../../support/stored-sessions.js';
 import { answer, mainNames, toolRound, turnFixture } from './turn-fixture.js';
 
 function checkpointsFor(dataDir: string, checkpoint: Record<string, unknown> = {}): CheckpointManager {
@@ -13,11 +15,13 @@ function checkpointsFor(dataDir: string, checkpoint: Record<string, unknown> = {
 test('a plain answer: event order, stored messages, usage, title and the sessions file', async (t) => {
   const f = await turnFixture(t);
   f.server.enqueue(answer('你好，世界', { prompt_tokens: 11, completion_tokens: 3 }));
-  // what the sessions file holds when `user` goes out
-  let onDisk: Record<string, any> | null = null;
+  // what the disk holds when `user` and `done` go out
+  let onDisk: Array<Record<string, any>> | null = null;
+  let atDone: Array<Record<string, any>> | null = null;
   const running = f.run('  hello\n  there   you ', {
     emit: (name, data) => {
-      if (name === 'user') onDisk = JSON.parse(readFileSync(join(f.dataDir, 'sessions.json'), 'utf8'));
+      if (name === 'user') onDisk = storedSessionsAsWritten(f.dataDir);
+      if (name === 'done') atDone = storedSessionsAsWritten(f.dataDir);
       f.events.push({ name, data: JSON.parse(JSON.stringify(data)) });
     },
   });
@@ -25,10 +29,10 @@ test('a plain answer: event order, stored messages, usage, title and the session
   assert.equal(f.session.messages[0]!.role, 'user');
   assert.equal(f.names().length, 0);
   await running;
-  const saved = onDisk as Record<string, any> | null;
+  const saved = onDisk as Array<Record<string, any>> | null;
   assert.ok(saved, 'user was announced');
-  assert.deepEqual(saved.sessions[0].messages.map((m: { role: string }) => m.role), ['user']);
-  assert.equal(saved.sessions[0].runningTurnId, f.of('user')[0]!.turnId);
+  assert.deepEqual(saved[0]!.messages.map((m: { role: string }) => m.role), ['user']);
+  assert.equal(saved[0]!.runningTurnId, f.of('user')[0]!.turnId);
   assert.deepEqual(mainNames(f.events), ['user', 'assistant_start', 'delta', 'assistant_done', 'done']);
   const [user] = f.of('user');
   assert.equal(user!.title, 'hello there you');
@@ -52,10 +56,31 @@ test('a plain answer: event order, stored messages, usage, title and the session
   const body = f.server.requests[0]!.body;
   assert.equal(body.messages[0].role, 'system');
   assert.deepEqual(body.messages.slice(1), [{ role: 'user', content: '  hello\n  there   you ' }]);
-  // done does not wait for the file: the turn's save is written in the background
-  await f.store.whenWritten();
-  const stored = JSON.parse(readFileSync(join(f.dataDir, 'sessions.json'), 'utf8'));
-  assert.equal(stored.sessions[0].messages.length, 2);
+  // done acknowledges the answer: it was on the disk, the turn no longer marked as running, when done went out
+  const finished = atDone as Array<Record<string, any>> | null;
+  assert.ok(finished, 'done was sent');
+  assert.deepEqual(finished[0]!.messages.map((m: { content: string }) => m.content), ['  hello\n  there   you ', '你好，世界']);
+  assert.equal(finished[0]!.runningTurnId, undefined);
+});
+
+test('done goes out only once the answer is saved: a failed save fails the turn instead', async (t) => {
+  const f = await turnFixture(t);
+  f.server.enqueue(answer('回答'));
+  let durableSaves = 0;
+  // the user message is saved; the answer's save fails
+  const store: TurnStore = {
+    saveSoon: (r) => f.store.saveSoon(r),
+    saveNow: (r) => f.store.saveNow(r),
+    touch: (r) => f.store.touch(r),
+    flush: (r) => f.store.flush(r),
+    saveDurably: async (r) => {
+      if (++durableSaves === 2) throw new Error('磁盘已满');
+      await f.store.saveDurably(r);
+    },
+  };
+  await assert.rejects(f.run('问', { store }), /会话保存失败：磁盘已满/);
+  assert.deepEqual(mainNames(f.events), ['user', 'assistant_start', 'delta', 'assistant_done']);
+  assert.equal(durableSaves, 2);
 });
 
 test('title rule: white space runs, the 56-unit cut, blank text, titleText, and a kept title', async (t) => {

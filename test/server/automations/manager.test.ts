@@ -3,11 +3,12 @@
 // changing, the scan after downtime, guards against double runs, removal
 // during a run, and how outcomes are recorded.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import {
   AutomationManager,
+  AutomationSaveError,
   makeAutomationId,
   normalizeAutomationItem,
   normalizeSchedule,
@@ -130,6 +131,38 @@ test('create, update, remove, setEnabled; refused input changes nothing; the fil
   assert.equal(manager.remove(second.id), true);
   assert.deepEqual(manager.list().map((a) => a.id), [first.id]);
   assert.deepEqual(stored().automations.map((a) => a.id), [first.id]);
+});
+
+test('a change that cannot be saved is taken back and thrown; the manager\'s own bookkeeping only logs it', async (t) => {
+  const { manager, clock, logs, dir, file, stored } = fixture(t);
+  const kept = manager.create({ name: '保留', prompt: 'p' });
+  const other = manager.create({ name: '另一个', prompt: 'q' });
+  const onDisk = readFileSync(file, 'utf8');
+  // a folder where the temporary file goes: every write fails
+  const blocker = join(dir, `automations.json.${process.pid}.tmp`);
+  mkdirSync(blocker);
+  const refused: Array<[string, () => unknown]> = [
+    ['create', () => manager.create({ name: '存不下', prompt: 'p' })],
+    ['update', () => manager.update(kept.id, { name: '改不了', schedule: { kind: 'daily', time: '7:00' }, enabled: false })],
+    ['setEnabled', () => manager.setEnabled(kept.id, false)],
+    ['remove', () => manager.remove(other.id)],
+  ];
+  for (const [name, change] of refused) {
+    const before = manager.list();
+    clock.now += MINUTE;
+    assert.throws(change, (err: Error) => err instanceof AutomationSaveError && err.status === 500 && /^自动化任务保存失败：.*EISDIR/.test(err.message), name);
+    assert.deepEqual(manager.list(), before, `${name}: taken back`);
+    assert.equal(readFileSync(file, 'utf8'), onDisk, `${name}: the file as it was`);
+  }
+  assert.equal(logs.filter((line) => line.startsWith('自动化任务保存失败：')).length, refused.length);
+
+  // an outcome is kept in memory and logged; the next save writes it
+  clock.now += MINUTE;
+  assert.equal(manager.markResult(kept.id, { ok: true, summary: '好了' })!.lastResult!.summary, '好了');
+  assert.equal(logs.filter((line) => line.startsWith('自动化任务保存失败：')).length, refused.length + 1);
+  rmSync(blocker, { recursive: true });
+  manager.setEnabled(other.id, false);
+  assert.deepEqual(stored().automations.map((a) => [a.name, a.enabled, a.lastResult?.summary ?? null]), [['保留', true, '好了'], ['另一个', false, null]]);
 });
 
 test('loading: a bare list, duplicates keep the first, entries that are not objects hold no task; list is by creation', (t) => {

@@ -1,9 +1,12 @@
 // The backend as its own process, killed with SIGKILL at seeded moments of
-// session changes and of turns that write files. After every kill the next
-// start must show what was acknowledged (created, renamed and deleted
-// sessions, the user messages of turns whose `user` event went out), every
-// file a killed turn wrote must be covered by a checkpoint that undoes it,
-// `sessions.json` must parse and no scratch file may be left.
+// session changes and of turns that write files, also right after a turn's
+// `done`, and some of the starts after a kill killed again while they load
+// and fold the journal. After every kill the next start must show what was
+// acknowledged (created, renamed and deleted sessions, the user messages of
+// turns whose `user` event went out, the answers of turns whose `done` went
+// out), every file a killed turn wrote must be covered by a checkpoint that
+// undoes it, the session files must load with nothing set aside, and no
+// scratch file may be left.
 // TANDREL_TEST_SEED replays a failed run. The 30 kills are spread over three
 // test files (kill-durability-*.test.ts), ten each, so that each file stays
 // within its time bound on a loaded machine.
@@ -17,6 +20,7 @@ import { makeAppRoot, printedOrigin } from '../../support/backend.js';
 import { chatStream, startModelServer, type ModelServer, type RecordedRequest } from '../../support/model-server.js';
 import { rng } from '../../support/seeded.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { storedSessionsAsWritten } from '../../support/stored-sessions.js';
 import { EventReader } from '../../support/turn-stream.js';
 
 const CLI = fileURLToPath(new URL('../../../server/cli.js', import.meta.url));
@@ -36,10 +40,13 @@ interface Row {
   /**
    * Session changes: counted from the reply (it was acknowledged) or from the
    * request (it may not be). Turns: from the `user` event (while the turn
-   * writes) or from the request (around the save that `user` waits for).
+   * writes), from the request (around the save that `user` waits for) or
+   * from `done` (the answer was acknowledged).
    */
-  from: 'reply' | 'request' | 'user';
+  from: 'reply' | 'request' | 'user' | 'done';
   pick: number;
+  /** The start after the kill is killed again this long after it listens (while it loads and folds), or not (-1). */
+  restartKillMs: number;
 }
 
 function killTable(seed: number): Row[] {
@@ -49,10 +56,12 @@ function killTable(seed: number): Row[] {
   for (let i = 0; i < KILLS; i++) {
     const action = actions[Math.floor(random() * actions.length)]!;
     const later = random() < 0.75;
-    const from = action === 'turn' ? (later ? 'user' : 'request') : later ? 'reply' : 'request';
-    // session changes: within the old save delay; turns: while they write (three writes in about 300 ms) and just after
-    const killAfterMs = Math.floor(random() * (from === 'user' ? 450 : from === 'reply' ? 260 : 30));
-    rows.push({ action, killAfterMs, from, pick: random() });
+    const turnFrom = random() < 0.3 ? 'done' : later ? 'user' : 'request';
+    const from = action === 'turn' ? turnFrom : later ? 'reply' : 'request';
+    // session changes: within the old save delay; turns: while they write (three writes in about 300 ms) and just after; right after done
+    const killAfterMs = Math.floor(random() * (from === 'user' ? 450 : from === 'reply' ? 260 : from === 'done' ? 5 : 30));
+    const restartKillMs = random() < 0.3 ? Math.floor(random() * 15) : -1;
+    rows.push({ action, killAfterMs, from, pick: random(), restartKillMs });
   }
   return rows;
 }
@@ -144,6 +153,8 @@ interface Known {
   turnSession: string;
   /** User messages announced by a `user` event. */
   announced: Array<{ sessionId: string; text: string; turnId: string }>;
+  /** Turns whose `done` went out: their answer is acknowledged. */
+  finished: Array<{ text: string; turnId: string }>;
   /** The turn of the last row, when it was one. */
   lastTurn: { n: number; text: string } | null;
 }
@@ -156,7 +167,10 @@ export async function json(res: Response): Promise<any> {
 
 /** What must hold after a kill, checked on the next start; undoes the killed turn so the workspace is as before. */
 async function checkAfterKill(backend: Backend, dataDir: string, workspace: string, known: Known, runningOnDisk: string | null): Promise<'cut off' | 'finished' | null> {
-  assert.deepEqual(scratchFiles(dataDir), [], 'no scratch file is left');
+  // the new backend's own writes under way (its start folds the journal it found) are not left over
+  const live = `.${backend.child.pid}.`;
+  assert.deepEqual(scratchFiles(dataDir).filter((name) => !name.includes(live)), [], 'no scratch file is left');
+  assert.deepEqual(readdirSync(dataDir).filter((name) => name.includes('.corrupt-')), [], 'no session file was set aside as damaged');
   const titleOf = async (id: string): Promise<string | null> => {
     const res = await backend.api(`/api/sessions/${id}`);
     if (res.status === 404) return null;
@@ -184,6 +198,12 @@ async function checkAfterKill(backend: Backend, dataDir: string, workspace: stri
   assert.equal(session.runningTurnId, undefined, 'no turn is left marked as running');
   for (const a of known.announced) {
     assert.ok(messages.some((m) => m.role === 'user' && m.content === a.text && m.turnId === a.turnId), `announced message "${a.text}" is kept`);
+  }
+  for (const f of known.finished) {
+    const ofTurn = messages.filter((m) => m.turnId === f.turnId);
+    const answer = ofTurn.at(-1);
+    assert.ok(answer && answer.role === 'assistant' && answer.content === 'done', `the answer of "${f.text}", acknowledged by done, is kept`);
+    assert.ok(ofTurn.every((m) => m.interrupted !== true), `the turn of "${f.text}" is not shown as interrupted after its done`);
   }
   const last = known.lastTurn;
   if (!last) return null;
@@ -224,11 +244,13 @@ async function runRows(t: TestContext, rows: Row[], offset: number): Promise<voi
     maybeDeleted: new Set(),
     turnSession,
     announced: [],
+    finished: [],
     lastTurn: null,
   };
   let made = 0;
   let cutOffUndone = 0;
   let acknowledgedThenKilled = 0;
+  let restartsKilled = 0;
 
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i]!;
@@ -243,11 +265,17 @@ async function runRows(t: TestContext, rows: Row[], offset: number): Promise<voi
         const text = `turn ${n}`;
         known.lastTurn = { n, text };
         const res = await backend.api(`/api/sessions/${turnSession}/messages`, { json: { text } });
+        let turnId = '';
         const reader = new EventReader(res, (frame) => {
-          if (frame.event === 'user') known.announced.push({ sessionId: turnSession, text, turnId: frame.data.turnId });
+          if (frame.event === 'user') {
+            turnId = frame.data.turnId;
+            known.announced.push({ sessionId: turnSession, text, turnId });
+          }
+          if (frame.event === 'done') known.finished.push({ text, turnId });
         });
         // half of them after the first write, so that a slow machine still kills turns mid-write
         if (row.from === 'user') await reader.waitFor(row.pick < 0.5 ? 'user' : 'tool_result');
+        if (row.from === 'done') await reader.waitFor('done');
         await sleep(row.killAfterMs);
       } else {
         const title = `${action} ${offset + i + 1}`;
@@ -287,9 +315,16 @@ async function runRows(t: TestContext, rows: Row[], offset: number): Promise<voi
         }
       }
       if (backend.child.exitCode === null && backend.child.signalCode === null) await kill(backend);
-      // what the file said when the process died: a turn still marked as running there is cut off
-      const onDisk = JSON.parse(readFileSync(join(dataDir, 'sessions.json'), 'utf8')) as { sessions: Array<Record<string, any>> };
-      const running = onDisk.sessions.find((s) => s.id === turnSession)?.runningTurnId ?? null;
+      // what the disk said when the process died (the file and its journal): a turn still marked as running there is cut off
+      const onDisk = storedSessionsAsWritten(dataDir);
+      const running = onDisk.find((s) => s.id === turnSession)?.runningTurnId ?? null;
+      if (row.restartKillMs >= 0) {
+        // killed again while the start replays the journal and folds it
+        backend = await startBackend(t, dataDir, appRoot);
+        await sleep(row.restartKillMs);
+        await kill(backend);
+        restartsKilled++;
+      }
       backend = await startBackend(t, dataDir, appRoot);
       const undone = await checkAfterKill(backend, dataDir, workspace, known, typeof running === 'string' ? running : null);
       if (undone === 'cut off') cutOffUndone++;
@@ -300,7 +335,8 @@ async function runRows(t: TestContext, rows: Row[], offset: number): Promise<voi
   await kill(backend);
   t.diagnostic(
     `seed ${SEED}: ${rows.length} kills; ${acknowledgedThenKilled} acknowledged session changes (${made} creates), ` +
-      `${known.announced.length} user messages announced, ${cutOffUndone} cut-off turns' writes undone`,
+      `${known.announced.length} user messages announced, ${known.finished.length} answers acknowledged by done, ` +
+      `${cutOffUndone} cut-off turns' writes undone, ${restartsKilled} starts killed while loading`,
   );
 }
 

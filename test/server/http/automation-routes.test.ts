@@ -4,7 +4,7 @@
 // the refusals, the start-up payload, and a message posted to the session of
 // a run still under way.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { waitUntil } from '../../support/wait.js';
@@ -56,6 +56,29 @@ test('create, list, change, enable, delete; refusals', async (t) => {
   assert.deepEqual(await call('POST', '/api/automations/nope/run'), { status: 404, body: { error: '自动化任务不存在' } });
   const removed = await call('DELETE', `/api/automations/${task.id}`);
   assert.deepEqual([removed.status, removed.body.ok, removed.body.automations.map((a: { id: string }) => a.id)], [200, true, [second.id]]);
+});
+
+test('a change whose save fails is answered 500 with the reason and not kept', async (t) => {
+  const { call, backend } = await startSessionFixture(t);
+  const task = (await call('POST', '/api/automations', { name: '保留', prompt: 'p' })).body.automation;
+  // the backend runs in this process: a folder where its temporary file goes makes every write fail
+  const blocker = join(backend.dataDir, `automations.json.${process.pid}.tmp`);
+  mkdirSync(blocker);
+  for (const [method, path, body] of [
+    ['POST', '/api/automations', { name: '存不下', prompt: 'p' }],
+    ['PATCH', `/api/automations/${task.id}`, { name: '改不了' }],
+    ['DELETE', `/api/automations/${task.id}`, undefined],
+  ] as const) {
+    const reply = await call(method, path, body);
+    assert.equal(reply.status, 500, `${method} ${path}`);
+    assert.match(reply.body.error, /^自动化任务保存失败：.*EISDIR/);
+    const listed = (await call('GET', '/api/automations')).body.automations;
+    assert.deepEqual(listed.map((a: { id: string; name: string }) => [a.id, a.name]), [[task.id, '保留']], `${method}: taken back`);
+  }
+  rmSync(blocker, { recursive: true });
+  assert.equal((await call('PATCH', `/api/automations/${task.id}`, { name: '改好了' })).status, 200);
+  const stored = JSON.parse(readFileSync(join(backend.dataDir, 'automations.json'), 'utf8')) as { automations: Array<{ name: string }> };
+  assert.deepEqual(stored.automations.map((a) => a.name), ['改好了']);
 });
 
 test('run now answers at once; the run holds its session (409), then its result and session show in the list', async (t) => {

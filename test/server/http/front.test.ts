@@ -114,6 +114,7 @@ async function guardServer(t: { after(fn: () => unknown): void }, logged: unknow
     assetsDir: '/nonexistent/assets',
     log: (...entry: unknown[]) => logged.push(entry),
     bridge: { handle: async () => undefined, forgetSession: () => undefined, close: () => undefined },
+    store: { holdBackgroundWork: () => () => undefined },
   } as unknown as AppContext;
   const server = createServer(createRequestHandler(app, createRouteTable([...API_ROUTE_GROUPS.slice(0, 1), failing])));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

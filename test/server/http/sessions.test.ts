@@ -1,11 +1,12 @@
 // Session routes over real HTTP: create defaults, read with the running flag
 // and context, patch rules, fork, and delete tied to the turn table.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { TestBackend } from '../../support/backend.js';
 import { chatStream, type ModelServer } from '../../support/model-server.js';
+import { storedSessions } from '../../support/stored-sessions.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { createSession, eventNames, gatedModel, startChatBackend } from './helpers.js';
 import { waitUntil } from '../../support/wait.js';
@@ -183,18 +184,19 @@ test('delete: 404 for an unknown id; deleting a streaming session aborts its tur
   assert.equal(after.status, 404);
 });
 
-test('create, rename and delete answer once sessions.json holds the change', async (t) => {
+test('create, rename and delete answer once the disk holds the change', async (t) => {
   const fx = await setup(t);
-  const onDisk = (): Array<Record<string, any>> => JSON.parse(readFileSync(join(fx.backend.dataDir, 'sessions.json'), 'utf8')).sessions;
+  // what the next start would load: sessions.json with its journal
+  const onDisk = () => storedSessions(fx.backend.dataDir);
   const created = await fx.create({ title: 'kept' });
-  assert.deepEqual(onDisk().map((s) => [s.id, s.title]), [[created.id, 'kept']]);
+  assert.deepEqual((await onDisk()).map((s) => [s.id, s.title]), [[created.id, 'kept']]);
   const renamed = await fx.backend.request(`/api/sessions/${created.id}`, { method: 'PATCH', json: { title: 'renamed' } });
   assert.equal(renamed.status, 200);
-  assert.equal(onDisk()[0]!.title, 'renamed');
+  assert.equal((await onDisk())[0]!.title, 'renamed');
   const other = await fx.create({ title: 'other' });
   const removed = await fx.backend.request(`/api/sessions/${created.id}`, { method: 'DELETE' });
   assert.equal(removed.status, 200);
-  assert.deepEqual(onDisk().map((s) => s.id), [other.id]);
+  assert.deepEqual((await onDisk()).map((s) => s.id), [other.id]);
 });
 
 test('the session list a page at a time: newest first, a cursor that survives changes in between, a filter over the whole list, a bad cursor refused', async (t) => {

@@ -1,16 +1,16 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { Store } from '../../../server/store/index.js';
 import { rng } from '../../support/seeded.js';
 import { roundOf, roundSessions } from '../../support/store-save-loop.js';
+import { storedSessions } from '../../support/stored-sessions.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 // A child process saves round after round and is killed with SIGKILL at a seeded moment;
-// what it leaves behind must always be one whole saved round.
+// what it leaves behind (sessions.json and the journal beside it) must always
+// load as one whole saved round.
 const child = fileURLToPath(new URL('../../support/store-save-loop.js', import.meta.url));
 const ROUNDS = 50;
 
@@ -49,11 +49,12 @@ export async function killRounds(t: TestContext, mode: 'flush' | 'background'): 
     const delayMs = Math.floor(random() * 25);
     try {
       const firstSaved = await runAndKill(dir, delayMs, mode);
-      const doc = JSON.parse(readFileSync(join(dir, 'sessions.json'), 'utf8')) as { sessions: Array<{ title?: unknown }> };
-      const round = roundOf(doc.sessions);
+      // what the next start loads: sessions.json with the journal replayed over it
+      const sessions = await storedSessions(dir);
+      const round = roundOf(sessions);
       // the old content or a newer one, never a mix and never older than what this child saved first
       assert.ok(round >= firstSaved && round > last, `round ${round} after ${last} (child started at ${firstSaved})`);
-      assert.deepEqual(doc, { sessions: roundSessions(round) });
+      assert.deepEqual(sessions, roundSessions(round));
       last = round;
     } catch (err) {
       throw new Error(`kill ${i + 1} of ${ROUNDS} after ${delayMs} ms failed; replay with TANDREL_TEST_SEED=${SEED}`, { cause: err });

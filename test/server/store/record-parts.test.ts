@@ -12,20 +12,13 @@ import { entryPiece, fileChunks } from '../../../server/store/session-file.js';
 import type { SessionRecord } from '../../../server/store/session-records.js';
 import { rng } from '../../support/seeded.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { trickyMessage } from '../../support/tricky-message.js';
 
 type Json = Record<string, any>;
 const sessionsPath = (dir: string) => join(dir, 'sessions.json');
 const canonical = (sessions: unknown[]) => JSON.stringify({ sessions }, null, 2);
 
-function message(n: number): Json {
-  return {
-    id: `m${n}`,
-    role: n % 2 ? 'assistant' : 'user',
-    content: `第 ${n} 条 "引号" \\ \u2028 😀`,
-    toolCalls: n % 3 ? [] : [{ id: `c${n}`, name: 'read_file', args: { path: `a${n}.txt`, nested: [1, [2, { x: null }]] }, status: 'done' }],
-    createdAt: '2027-01-01T00:00:00.000Z',
-  };
-}
+const message = trickyMessage;
 
 /** Values whose JSON is not what a plain walk would guess. */
 const ODD: Array<[string, () => unknown]> = [
@@ -106,6 +99,10 @@ test('a loaded session made again keeps the file byte for byte, and then saves o
   assert.equal(readFileSync(sessionsPath(dir), 'utf8'), canonical([{ ...stored[0], updatedAt: live.updatedAt }]));
   live.messages.push(message(200) as never);
   await store.saveNow(live);
+  // the journal's record holds the new message, not the 200 before it
+  const journal = readFileSync(join(dir, 'sessions.journal'), 'utf8');
+  assert.ok(journal.includes('"m200"') && !journal.includes('"m199"'), journal.slice(0, 300));
+  store.flush();
   assert.equal(readFileSync(sessionsPath(dir), 'utf8'), canonical([{ ...stored[0], updatedAt: live.updatedAt, messages: [...stored[0]!.messages, message(200)] }]));
 });
 

@@ -73,7 +73,7 @@ test('a loaded store lists, looks up and saves like the whole parse would, whate
   }
 });
 
-test('an unchanged loaded list is never rewritten; a change rewrites only that session\'s text', async (t) => {
+test('an unchanged loaded list is never rewritten; a change goes to the journal as that session\'s change, and a flush writes the whole stringify', async (t) => {
   const dir = makeTempDir(t);
   const list = [session(0, [msg('a', 'user', '一')]), session(1, [msg('b', 'user', '二'), msg('c', 'assistant', '三')]), session(2, [])];
   writeFileSync(sessionsPath(dir), canonical(list));
@@ -83,11 +83,16 @@ test('an unchanged loaded list is never rewritten; a change rewrites only that s
   store.flush();
   await store.saveNow();
   assert.ok(readFileSync(sessionsPath(dir)).equals(before), 'nothing changed, nothing written');
+  assert.equal(existsSync(join(dir, 'sessions.journal')), false);
 
   const live = store.getSession('s_1')!;
   live.messages.push(msg('d', 'user', '四') as never);
   await store.saveNow(live);
   list[1]!.messages.push(msg('d', 'user', '四'));
+  assert.ok(readFileSync(sessionsPath(dir)).equals(before), 'the file is left as it was');
+  const journal = readFileSync(join(dir, 'sessions.journal'), 'utf8');
+  assert.ok(journal.includes('"四"') && !journal.includes('"三"') && !journal.includes('"一"'), 'the record holds the new message alone');
+  store.flush();
   // byte for byte what a whole rewrite of the changed list gives
   assert.equal(readFileSync(sessionsPath(dir), 'utf8'), canonical(list));
 

@@ -8,6 +8,7 @@ import { makeTempDir } from '../../support/tmp.js';
 
 type Json = Record<string, any>;
 const sessionsPath = (dir: string) => join(dir, 'sessions.json');
+const journalPath = (dir: string) => join(dir, 'sessions.journal');
 const readSessions = (dir: string): Json[] => JSON.parse(readFileSync(sessionsPath(dir), 'utf8')).sessions;
 
 function quietStore(dir: string, log: StoreLog = () => {}): Store {
@@ -154,7 +155,7 @@ test('deleteSession and touch', (t) => {
   assert.equal(readSessions(dir)[0]!.updatedAt, b.updatedAt);
 });
 
-test('saving: coalesced by the 250 ms timer and written in the background, flush cancels it, unchanged lists are not rewritten', async (t) => {
+test('saving: coalesced by the 250 ms timer into one journal record, flush writes the file and cancels it, unchanged lists are not rewritten', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const dir = makeTempDir(t);
   const store = quietStore(dir);
@@ -165,11 +166,15 @@ test('saving: coalesced by the 250 ms timer and written in the background, flush
   store.saveSoon();
   t.mock.timers.tick(149);
   await store.whenWritten();
-  assert.equal(existsSync(sessionsPath(dir)), false, 'not before 250 ms');
+  assert.equal(existsSync(journalPath(dir)), false, 'not before 250 ms');
   t.mock.timers.tick(1);
   await store.whenWritten();
+  assert.equal(store.saveCounts.journalRecords, 1, 'one record for the three');
+  assert.equal(existsSync(sessionsPath(dir)), false, 'the file is written by a fold, not by a save');
+  store.flush();
   assert.equal(readSessions(dir)[0]!.title, 'one');
   assert.ok(!readFileSync(sessionsPath(dir), 'utf8').endsWith('\n'));
+  assert.equal(existsSync(journalPath(dir)), false, 'the flush took the journal in');
 
   // a marker shows whether the file was written again
   const marker = JSON.stringify({ sessions: readSessions(dir) });
@@ -180,15 +185,15 @@ test('saving: coalesced by the 250 ms timer and written in the background, flush
   await store.whenWritten();
   store.flush();
   assert.equal(readFileSync(sessionsPath(dir), 'utf8'), marker, 'nothing new: no rewrite');
+  assert.equal(existsSync(journalPath(dir)), false, 'and no record');
 
   s.title = 'two';
   store.saveSoon();
   store.flush();
   assert.equal(readSessions(dir)[0]!.title, 'two', 'flush writes at once');
-  writeFileSync(sessionsPath(dir), marker);
   t.mock.timers.tick(1000);
   await store.whenWritten();
-  assert.equal(readFileSync(sessionsPath(dir), 'utf8'), marker, 'the cancelled timer does not write');
+  assert.equal(existsSync(journalPath(dir)), false, 'the cancelled timer appends nothing');
 });
 
 test('a failed background save is logged, not thrown, and retried; a direct flush throws', async (t) => {
@@ -196,19 +201,20 @@ test('a failed background save is logged, not thrown, and retried; a direct flus
   const dir = makeTempDir(t);
   const lines: Array<[string, unknown]> = [];
   const store = quietStore(dir, (m, d) => lines.push([m, d]));
+  await store.whenSessionsLoaded();
   store.createSession({ title: 'kept' });
+  mkdirSync(journalPath(dir));
   const blocker = join(dir, `sessions.json.${process.pid}.tmp`);
   mkdirSync(blocker);
   t.mock.timers.tick(250);
   await store.whenWritten();
-  assert.equal(lines.length, 1);
-  assert.equal(lines[0]![0], 'store: session save failed');
+  assert.deepEqual(lines.map(([m]) => m), ['store: session save failed']);
   assert.match(JSON.stringify(lines[0]![1]), /EISDIR/);
-  assert.equal(existsSync(sessionsPath(dir)), false);
   assert.throws(() => store.flush(), /EISDIR/);
-  // saveNow reports through the log as well, and resolves
+  // saveNow reports through the log as well, and resolves; the journal failed, so it writes the file whole, which fails too
   await store.saveNow();
-  assert.equal(lines.length, 2);
+  assert.equal(lines.filter(([m]) => m === 'store: session save failed').length, 2);
+  assert.equal(existsSync(sessionsPath(dir)), false);
 
   rmSync(blocker, { recursive: true });
   store.saveSoon();
@@ -216,7 +222,7 @@ test('a failed background save is logged, not thrown, and retried; a direct flus
   await store.whenWritten();
   assert.equal(readSessions(dir)[0]!.title, 'kept', 'the next save writes the unsaved list');
 
-  // a failed flush keeps the list dirty: the next flush writes even without a change
+  // a failed flush keeps the list unsaved: the next flush writes even without a change
   store.sessions[0]!.title = 'again';
   mkdirSync(blocker);
   assert.throws(() => store.flush(), /EISDIR/);
