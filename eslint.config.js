@@ -26,42 +26,124 @@ const CORRECTNESS = {
   'prefer-const': ['error', { destructuring: 'all' }],
 };
 
-// The backend's layers, bottom up: base and protocol, settings, store, llm,
-// the parts a turn uses (checkpoints, terminals, mcp, plugins, tools), agent,
-// http, and the shell on top. A folder imports only from below it; these rules
-// keep the crossings that would hurt most from creeping in. (One rule setting
-// per file: each block names every restriction of its folders.)
-/** Imports of the named backend folders, wherever the importing file sits. */
-const folders = (...names) => names.flatMap((name) => [`**/${name}`, `**/${name}/**`]);
-const restrict = (...groups) => ({ 'no-restricted-imports': ['error', { patterns: groups }] });
-const above = (names, message) => ({ group: folders(...names), message });
+// The backend in order, bottom up: each entry a group of peers, a folder under
+// server/ (or one of its top files) with what it is. A file imports only from
+// the groups before its own, never from a peer; the import rules below are
+// made from this list, so a new folder is placed here. (Where a lower part
+// needs a higher one, the higher one passes it in, or the shared helper moves
+// down.)
+export const ORDER = [
+  { base: 'the small helpers', protocol: 'the turn events and records the page reads' },
+  { web: 'the inbound HTTP plumbing', settings: 'the settings tree' },
+  { store: 'the store and the vault', diagnostics: 'redaction and the diagnostics package' },
+  { account: 'the account client' },
+  { llm: 'the model client', sync: 'the sync' },
+  {
+    automations: 'the scheduled tasks',
+    checkpoints: 'the snapshots',
+    terminals: 'the terminals',
+    plugins: 'the plugins',
+    mcp: 'the MCP client',
+    compact: 'the compaction',
+    telemetry: 'the telemetry',
+  },
+  { tools: 'the tools' },
+  { agent: 'the turn loop' },
+  { turns: 'the start of every turn' },
+  { bridge: 'the Bridge' },
+  { relay: 'the relay' },
+  { 'ports.ts': 'the parts one backend is made of' },
+  { http: 'the routes' },
+  { 'index.ts': 'the backend\'s start' },
+  { 'cli.ts': 'the headless start' },
+];
+// What the shell uses of the backend, and why; the page uses only server/protocol.
+const SHELL_USES = {
+  base: 'the helpers',
+  settings: 'the proxy address rule',
+  diagnostics: 'the crash reports',
+  account: 'the account service address',
+  'plugins/zip.ts': 'the zip reader the update installer unpacks with',
+  'index.ts': 'startServer',
+};
+// Files are matched per depth below their folder, so that an import is judged
+// by where it leads, not by a folder name it passes (server/http/settings/ is
+// not server/settings/); the last depth, deeper than any folder today, takes
+// every deeper file.
+const DEEPEST = 5;
+
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const isFile = (name) => name.endsWith('.ts');
+const shown = (name) => `server/${isFile(name) ? name : `${name}/`}`;
+/** The regex of an import that, after `ups`, goes into `name` (a folder, or a file ending .ts). */
+const into = (ups, name) => `${ups}${isFile(name) ? `${escape(name.slice(0, -3))}\\.[jt]s$` : `${escape(name)}(?:/|$)`}`;
+/** `n` steps up; `atLeast` lets more steps count too (the deepest depth). */
+const up = (n, atLeast = false) => (n === 0 ? '\\./' : `(?:\\.\\./){${n}${atLeast ? ',' : ''}}`);
+/** The no-restricted-imports setting of `patterns`: one setting per file, so each block names every restriction. */
+const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns: patterns.map((p) => ({ ...p, caseSensitive: true })) }] });
+/** The depths of a folder's files: [files glob, steps up to the folder's parent, whether deeper files count]. */
+const depths = (folder) =>
+  Array.from({ length: DEEPEST + 1 }, (_, d) => [`${folder}/${'*/'.repeat(d)}${d === DEEPEST ? '**/' : ''}*.ts`, d + 1, d === DEEPEST]);
+
 const DOOR = { group: ['**/tools/*', '!**/tools/index.js'], message: 'outside server/tools/ the tools come in through server/tools/index.ts.' };
-const NO_SHELL = above(['shell'], 'the backend never imports the desktop shell.');
+const TOOLS_AT = ORDER.findIndex((group) => 'tools' in group);
+
+function backendBlocks() {
+  const blocks = [];
+  ORDER.forEach((group, level) => {
+    for (const name of Object.keys(group)) {
+      const above = ORDER.slice(level + 1).flatMap((g) => Object.entries(g));
+      const peers = Object.entries(group).filter(([peer]) => peer !== name);
+      const at = isFile(name) ? [[`server/${name}`, 0, false]] : depths(`server/${name}`);
+      for (const [files, ups, deeper] of at) {
+        const patterns = [
+          ...above.map(([other, what]) => ({
+            regex: `^${into(up(ups, deeper), other)}`,
+            message: `${shown(name)} sits below ${shown(other)} (${what}) in the backend's order (ORDER in eslint.config.js): pass what it needs in, or move the shared code down.`,
+          })),
+          ...peers.map(([other, what]) => ({
+            regex: `^${into(up(ups, deeper), other)}`,
+            message: `${shown(name)} and ${shown(other)} (${what}) are peers in the backend's order: neither imports the other; move the shared code down.`,
+          })),
+          {
+            regex: `^${up(ups + 1, deeper)}shell(?:/|$)`,
+            message: 'the backend never imports the desktop shell.',
+          },
+        ];
+        // inside the tools' folder its own modules import each other directly
+        if (level > TOOLS_AT) patterns.push(DOOR);
+        blocks.push({ files: [files], rules: restrict(patterns) });
+      }
+    }
+  });
+  return blocks;
+}
+
+/** A folder at the top of the tree whose imports leave it only for the backend's `allowed` names. */
+function topBlocks(folder, extensions, allowed, message) {
+  const reach = allowed.map((name) => into('', `server/${name}`)).join('|');
+  return depths(folder).map(([files, ups, deeper]) => ({
+    files: extensions.map((ext) => files.replace(/\.ts$/, ext)),
+    rules: restrict([{ regex: `^${up(ups, deeper)}(?!${reach})`, message }]),
+  }));
+}
+
 const LAYERS = [
-  { files: ['server/**/*.ts'], rules: restrict(DOOR, NO_SHELL) },
-  { files: ['shell/**/*.ts'], rules: restrict(DOOR) },
-  {
-    files: ['server/base/**/*.ts', 'server/protocol/**/*.ts'],
-    rules: restrict({ group: ['../**'], message: 'base/ and protocol/ are the bottom: they import nothing of the backend above them.' }),
-  },
-  {
-    files: ['server/settings/**/*.ts'],
-    rules: restrict(DOOR, NO_SHELL, above(['store', 'llm', 'tools', 'agent', 'compact', 'http'], 'settings/ sits under the store and everything that reads it.')),
-  },
-  {
-    files: ['server/store/**/*.ts'],
-    rules: restrict(DOOR, NO_SHELL, above(['llm', 'tools', 'agent', 'compact', 'http'], 'the store sits under the model client, the tools and the turn.')),
-  },
-  {
-    files: ['server/llm/**/*.ts'],
-    rules: restrict(DOOR, NO_SHELL, above(['tools', 'agent', 'compact', 'http'], 'the model client knows nothing of tools, turns or routes.')),
-  },
-  // inside the wing its own modules import each other directly
-  {
-    files: ['server/tools/**/*.ts'],
-    rules: restrict(NO_SHELL, above(['agent', 'http'], 'tools are called by the turn and never reach up into it or into the routes.')),
-  },
-  { files: ['server/agent/**/*.ts'], rules: restrict(DOOR, NO_SHELL, above(['http'], 'the turn is driven by the routes, not the other way round.')) },
+  ...backendBlocks(),
+  ...topBlocks(
+    'renderer',
+    ['.ts', '.js'],
+    ['protocol'],
+    'the page talks to the backend over HTTP and the page bridge: outside renderer/ it imports only the types of server/protocol/.',
+  ),
+  ...topBlocks(
+    'shell',
+    ['.ts'],
+    Object.keys(SHELL_USES),
+    `outside shell/ the shell imports only ${Object.entries(SHELL_USES)
+      .map(([name, why]) => `${shown(name)} (${why})`)
+      .join(', ')}.`,
+  ),
 ];
 
 export default defineConfig(

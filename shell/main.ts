@@ -21,7 +21,7 @@ import {
   type Channel,
   type ChannelHandler,
   type UpdateManagerLike,
-} from './bridge.js';
+} from './page-bridge.js';
 import { startBackgroundJobs, type ShellBackend, type ShellServerOptions } from './backend.js';
 import { createCrashCapture, installProcessCrashHandlers, type CrashCapture } from './crash/index.js';
 import type { Host, HostWindow } from './host/index.js';

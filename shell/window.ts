@@ -2,7 +2,7 @@
 // which navigations stay in it (only under the page's own address) and which
 // go to the user's browser, and the bridge the page talks to the shell over.
 import { errorMessage as messageOf } from '../server/base/values.js';
-import { bridgeScript, dispatchBridge, isBackendAddress, type Channel, type ChannelHandler } from './bridge.js';
+import { bridgeScript, dispatchBridge, isBackendAddress, type Channel, type ChannelHandler } from './page-bridge.js';
 import type { Host, HostWindow, WindowOptions } from './host/index.js';
 import { maskToken, maskTokensIn } from './log.js';
 

@@ -49,7 +49,6 @@ export {
   type NetworkPermission,
   type FilesystemPermission,
 } from './permissions.js';
-export { parseSemver, isValidSemver, compareSemver, semverGte, semverLt, sortVersionsDesc, type ParsedVersion } from './semver.js';
 export { BOOTSTRAP_FILE, buildBootstrapSource, guardPolicyOf } from './bootstrap.js';
 export { GUARD_DENIED_CODE, type GuardPolicy } from './guard-runtime.js';
 export { writeBootstrap, pluginLaunch, permissionModelFlags, type PluginLaunch, type PluginLaunchOptions } from './launch.js';

@@ -16,7 +16,7 @@ import type {
   PluginSummary,
   PluginToolInfo,
 } from './records.js';
-import { compareSemver } from './semver.js';
+import { compareSemver } from '../base/semver.js';
 import type { PluginState } from './state.js';
 
 /** What the listings read of the manager. */

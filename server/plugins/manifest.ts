@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { hasOwn, isRecord, toText } from '../base/values.js';
 import { normalizePermissions, type PluginPermissions } from './permissions.js';
-import { isValidSemver, parseSemver, semverLt } from './semver.js';
+import { isValidSemver, parseSemver, semverLt } from '../base/semver.js';
 
 export const ID_RE = /^[a-z0-9][a-z0-9-]{0,31}$/;
 

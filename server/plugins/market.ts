@@ -20,7 +20,7 @@ import {
   type RiskLevel,
 } from './permissions.js';
 import { PluginRatingsBook, RATINGS_FILE, roundRating, type PluginRating, type PluginRatings, type RatingAggregate as PluginRatingAggregate } from './ratings.js';
-import { compareSemver } from './semver.js';
+import { compareSemver } from '../base/semver.js';
 
 export const DEFAULT_MARKET_FILE = 'plugins-market.json';
 const NO_PERMISSIONS_MARK = '未声明 permissions';

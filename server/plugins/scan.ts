@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { PluginLog } from './host.js';
 import { normalizeManifest, type PluginManifest } from './manifest.js';
 import type { PluginRecord, PluginVersionInfo } from './records.js';
-import { sortVersionsDesc } from './semver.js';
+import { sortVersionsDesc } from '../base/semver.js';
 import { idTable, type PluginLayout, type PluginState, type PluginStateEntry } from './state.js';
 
 export interface ManifestRead {

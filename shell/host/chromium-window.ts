@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
-import { BINDING_NAME, PUSH_NAME } from '../bridge.js';
+import { BINDING_NAME, PUSH_NAME } from '../page-bridge.js';
 import type { HostWindow, PageImage, ProxyRule, WindowOptions } from './index.js';
 import { findOnPath } from './run-tool.js';
 import { chooseWithBrowser, type ChooserSession } from './browser-chooser.js';

@@ -17,7 +17,7 @@ import { createHash } from 'node:crypto';
 import { isAcceptableFeedUrl } from '../../server/base/update-feed.js';
 import { errorMessage } from '../../server/base/values.js';
 import { fetchOrPlatform, type FetchFunction } from '../../server/base/http.js';
-import { compareSemver } from '../../server/plugins/semver.js';
+import { compareSemver } from '../../server/base/semver.js';
 import {
   DOWNLOAD_IDLE_MS,
   FEED_TIMEOUT_MS,

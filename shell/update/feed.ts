@@ -19,7 +19,7 @@ import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto
 import { isAcceptableFeedUrl } from '../../server/base/update-feed.js';
 import type { FetchFunction, HttpResponse } from '../../server/base/http.js';
 import { IdleTimer, getFollowingRedirects } from '../../server/base/http-get.js';
-import { parseSemver } from '../../server/plugins/semver.js';
+import { parseSemver } from '../../server/base/semver.js';
 
 export { IdleTimer };
 

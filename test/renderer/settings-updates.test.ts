@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test, type TestContext } from 'node:test';
-import { BINDING_NAME, CHANNELS, PUSH_NAME, bridgeScript, createChannelHandlers, dispatchBridge, type UpdateManagerLike } from '../../shell/bridge.js';
+import { BINDING_NAME, CHANNELS, PUSH_NAME, bridgeScript, createChannelHandlers, dispatchBridge, type UpdateManagerLike } from '../../shell/page-bridge.js';
 import type { Host } from '../../shell/host/index.js';
 import { DEFAULT_UPDATE_URL, createShellUpdateManager, createUpdateManager, type InstallerSpec, type UpdateManager, type UpdateManagerOptions } from '../../shell/update/index.js';
 import { platformFetch } from '../../server/base/http.js';

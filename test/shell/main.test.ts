@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { startServer, type BackendHandle } from '../../server/index.js';
-import type { UpdateManagerLike, UpdateStatusLike } from '../../shell/bridge.js';
+import type { UpdateManagerLike, UpdateStatusLike } from '../../shell/page-bridge.js';
 import type { ShellBackend } from '../../shell/backend.js';
 import { createShellLog, maskTokensIn } from '../../shell/log.js';
 import { runShell, type ShellController, type ShellDeps } from '../../shell/main.js';

@@ -2,7 +2,7 @@
 // only the system's dialogs, openers and notifications are stood in for.
 import assert from 'node:assert/strict';
 import { startServer } from '../../server/index.js';
-import type { UpdateManagerLike } from '../../shell/bridge.js';
+import type { UpdateManagerLike } from '../../shell/page-bridge.js';
 import type { Dialogs } from '../../shell/host/dialogs.js';
 import { createDesktopHost, findBrowser, type HostNotification, type NotificationRequest } from '../../shell/host/index.js';
 import type { Notifier } from '../../shell/host/notify.js';

@@ -1,7 +1,8 @@
-// Plugin versions: "1.2.3" with an optional prerelease and build metadata,
-// ordered by Semantic Versioning precedence (build metadata ignored).
+// Version numbers of plugins and of the application: "1.2.3" with an optional
+// prerelease and build metadata, ordered by Semantic Versioning precedence
+// (build metadata ignored).
 // Values that are no version compare as plain texts, so every pair orders.
-import { toText } from '../base/values.js';
+import { toText } from './values.js';
 
 export interface ParsedVersion {
   major: number;

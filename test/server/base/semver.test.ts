@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { compareSemver, isValidSemver, parseSemver, semverGte, semverLt, sortVersionsDesc } from '../../../server/plugins/index.js';
+import { compareSemver, isValidSemver, parseSemver, semverGte, semverLt, sortVersionsDesc } from '../../../server/base/semver.js';
 
 test('version syntax: three numbers, optional prerelease and build, one leading v', () => {
   assert.deepEqual(parseSemver(' v1.2.3 '), { major: 1, minor: 2, patch: 3, prerelease: [], raw: '1.2.3' });

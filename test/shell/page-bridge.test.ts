@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BackendHandle } from '../../server/index.js';
-import { isBackendAddress, type UpdateManagerLike, type UpdateStatusLike } from '../../shell/bridge.js';
+import { isBackendAddress, type UpdateManagerLike, type UpdateStatusLike } from '../../shell/page-bridge.js';
 import { skipWithout } from '../support/ci.js';
 import { makeTempDir } from '../support/tmp.js';
 import { startSocks5Proxy, type TestProxy } from './proxies.js';
