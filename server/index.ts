@@ -329,7 +329,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     reloadPlugins: (id) => reloadPluginsForCreate(app, id),
   });
   const subagentTools = createToolRegistry();
-  const subagents = new SubagentRunner({ llm, tools: subagentTools, getSettings: () => store.hydrateSettingsSync(), log });
+  const subagents = new SubagentRunner({ llm, tools: subagentTools, getSettings: () => store.hydrateSettingsSync(), log, dataDir });
   const activeSubagents = new Set<string>();
   const runSubagentTask = createSubagentTaskService({
     runner: subagents,
@@ -337,6 +337,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     store,
     getSettings: () => store.getSettings(),
     activeSubagents,
+    dataDir,
   });
   const subagentPools = createSubagentPoolRegistry();
   const subagentPool = createSubagentPoolService();

@@ -153,6 +153,7 @@ function toolContext(state: TurnState, message?: AssistantMessage, call?: ToolCa
     signal: state.signal,
     readonly: state.config.readonly,
     allowOutsideWorkspace: state.config.allowOutsideWorkspace,
+    dataDir: state.store.dataDir ?? '',
     turnFiles: state.turnFiles,
     toolLimits: state.config.toolLimits,
     commandTimeoutMs: state.config.toolLimits.commandTimeoutMs,

@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { TurnRuntime } from '../agent/index.js';
 import { errorMessage, isRecord } from '../base/values.js';
+import { dataFolderWorkspaceText, isInsideDataFolder } from '../base/workspace-folder.js';
 import type { CheckpointManager, RollbackResult } from '../checkpoints/index.js';
 import type { Store } from '../store/index.js';
 import type { SessionRecord } from '../store/session-records.js';
@@ -83,7 +84,7 @@ export interface BridgeContext {
   /** The server's per-run access token; the only one accepted. */
   token: string;
   version?: string;
-  /** Folder of `bridge-models.json`; empty: the model choices are held in memory only. */
+  /** The data folder: where `bridge-models.json` is kept, and never a session's workspace. Empty: the model choices are held in memory only. */
   dataDir?: string;
   log?: (message: string) => void;
   /** The server's turn table, shared with the page's routes. */
@@ -433,6 +434,7 @@ export class Bridge {
       throw badRequest(`工作区不存在：${workspace}`);
     }
     if (!isFolder) throw badRequest(`工作区不是目录：${workspace}`);
+    if (isInsideDataFolder(workspace, this.prepareContext.dataDir)) throw badRequest(dataFolderWorkspaceText(workspace));
     const permissionMode = typeof body.permissionMode === 'string' ? body.permissionMode : 'inherit';
     if (!isPermissionMode(permissionMode)) throw badRequest(`permissionMode 只支持 inherit / readonly / confirm / full，收到：${permissionMode}`);
     if (body.model !== undefined && body.model !== null && typeof body.model !== 'string') throw badRequest('model 必须是字符串');

@@ -57,6 +57,13 @@ export interface ToolContext {
   readonly?: boolean;
   /** True switches containment off for the built-in tools (not for git tools or previews). */
   allowOutsideWorkspace?: boolean;
+  /**
+   * The backend's data folder (key file, vault, settings, sessions): no path
+   * of a file tool and no command's working folder reaches into it, whatever
+   * the containment. A workspace that lies inside it (a sub-agent's worktree)
+   * keeps its own files.
+   */
+  dataDir?: string;
   /** Absolute path → baseline; one new map per turn. Absent: no external-change check. */
   turnFiles?: Map<string, TurnFileState>;
   /** The `toolLimits` settings sub-tree; readers normalise it before use. */

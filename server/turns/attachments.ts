@@ -4,6 +4,7 @@
 // blocks and media parts. The page takes texts, images and PDFs from any file
 // but the data folder; the Bridge takes texts only, from inside the session's
 // workspace.
+import { constants } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { resolveProvider } from '../llm/index.js';
@@ -240,6 +241,9 @@ function decodeBase64(text: string): Buffer | null {
   return Buffer.from(data, 'base64');
 }
 
+/** Read-only, and on systems that have it, without waiting for a pipe's writer. */
+const READ_WITHOUT_WAITING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
 async function realOr(p: string): Promise<string> {
   try {
     return await realpath(p);
@@ -268,7 +272,9 @@ async function readAttachmentFile(rawPath: string, ctx: AttachmentContext, polic
     const data = path.resolve(ctx.dataDir);
     if (isInside(await realOr(data), real) || isInside(data, real) || isInside(data, target)) throw new Error('data folder');
   }
-  const handle = await open(real, 'r');
+  // a pipe would hold the open (and one of the few file threads) until a writer comes: opened without
+  // waiting, and only a regular file is read, judged on the open handle
+  const handle = await open(real, READ_WITHOUT_WAITING);
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) throw new Error('not a file');

@@ -3,7 +3,7 @@
 // model access, the workspace and the attachments. What the turn needs comes
 // back, or a `TurnRefusal` in the caller's words is thrown.
 import { presetForTurn, resolveTurnConfig, type TurnConfig } from '../agent/index.js';
-import { workspaceFolderProblem } from '../base/workspace-folder.js';
+import { dataFolderWorkspaceText, isInsideDataFolder, workspaceFolderProblem } from '../base/workspace-folder.js';
 import type { HydratedSettings, Store } from '../store/index.js';
 import type { MessageContent } from '../store/session-records.js';
 import { ATTACHMENT_POLICIES, buildAttachmentMessage } from './attachments.js';
@@ -15,7 +15,7 @@ export interface TurnPrepareContext {
   store: Pick<Store, 'hydrateSettings'>;
   /** Whether a model can be called with these (hydrated) settings: a key, or the account gateway. */
   hasModelAccess(settings: unknown, modelId: unknown): boolean;
-  /** Never read for an attachment, also not through a link. */
+  /** Never a turn's workspace, and never read for an attachment, also not through a link. */
   dataDir: string;
 }
 
@@ -80,8 +80,10 @@ export async function prepareTurn(ctx: TurnPrepareContext, caller: TurnCaller, a
   if (!ctx.hasModelAccess(settings, config.model)) throw new TurnRefusal(400, texts.noKey, 'NO_API_KEY');
   if (!config.workspace) throw new TurnRefusal(400, texts.noWorkspace, 'NO_WORKSPACE');
   // a folder moved or deleted since the session began: refused before the model is asked, never re-created
-  const missing = workspaceFolderProblem(config.workspace);
+  const missing = workspaceFolderProblem(config.workspace, '');
   if (missing) throw new TurnRefusal(400, missing, 'WORKSPACE_MISSING');
+  // also one stored before the rule, or reached through a link
+  if (isInsideDataFolder(config.workspace, ctx.dataDir)) throw new TurnRefusal(400, dataFolderWorkspaceText(config.workspace), 'WORKSPACE_IN_DATA_FOLDER');
   if (caller === 'automation') return { settings, config, text, titleText: text, content: text };
   const place = { workspace: config.workspace, dataDir: ctx.dataDir };
   const message = await buildAttachmentMessage(text, ask.attachments, settings, config.model, place, ATTACHMENT_POLICIES[caller]);

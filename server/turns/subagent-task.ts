@@ -17,6 +17,7 @@ import {
   type TurnEmit,
 } from '../agent/index.js';
 import { errorMessage, isRecord } from '../base/values.js';
+import { workspaceFolderProblem } from '../base/workspace-folder.js';
 import type { ResolvedPreset } from '../settings/presets.js';
 import type { SessionRecord } from '../store/session-records.js';
 import type { TurnStore } from '../agent/index.js';
@@ -66,6 +67,8 @@ export interface SubagentTaskDeps {
   getSettings: () => SettingsTree | Record<string, unknown>;
   /** One key per running serial sub-agent, across every session and caller. */
   activeSubagents: Set<string>;
+  /** Never a sub-agent's workspace. */
+  dataDir: string;
 }
 
 const builtinTools = createToolRegistry();
@@ -96,14 +99,17 @@ export function createSubagentTaskService(deps: SubagentTaskDeps): SubagentTaskS
     if (sub.enabled === false) return { error: SUBAGENTS_OFF_TEXT };
     const limit = limitOf(sub.maxConcurrent);
     if (activeSubagents.size >= limit) return { error: subagentLimitText(limit) };
+    const { session } = request;
+    const workspace =
+      (typeof session.workspace === 'string' && session.workspace) || (typeof settings.workspace === 'string' ? settings.workspace : '');
+    const refused = workspaceFolderProblem(workspace, deps.dataDir);
+    if (refused) return { error: refused };
     // test and entry with nothing awaited in between: the limit is exact
     const tag = randomBytes(2).toString('hex');
     const key = `${request.session.id}:${Date.now()}:${tag}`;
     activeSubagents.add(key);
     try {
-      const { session, emit, signal, access } = request;
-      const workspace =
-        (typeof session.workspace === 'string' && session.workspace) || (typeof settings.workspace === 'string' ? settings.workspace : '');
+      const { emit, signal, access } = request;
       const consent = approvalConsent(
         {
           mode: access.approvalMode,

@@ -56,8 +56,8 @@ export async function runAutomation(
   const modes = { workspace: text(item.workspace).trim(), presetId, permissionMode: 'full', planMode: false, subagentsEnabled: 'off' } as const;
   let prepared: PreparedTurn;
   try {
-    // an unattended run has no attachments, so no data folder to keep them from
-    prepared = await prepareTurn({ store: app.store, hasModelAccess: app.hasModelAccess, dataDir: '' }, 'automation', { session: modes, text: text(item.prompt) });
+    const place = { store: app.store, hasModelAccess: app.hasModelAccess, dataDir: app.store.dataDir };
+    prepared = await prepareTurn(place, 'automation', { session: modes, text: text(item.prompt) });
   } catch (err) {
     if (err instanceof TurnRefusal) return { ok: false, summary: err.message, sessionId: '' };
     throw err;

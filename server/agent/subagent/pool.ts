@@ -7,6 +7,7 @@ import path from 'node:path';
 import { tmpdir } from 'node:os';
 import { toSettingNumber } from '../../base/clamp.js';
 import { errorMessage, isRecord, toText } from '../../base/values.js';
+import { dataFolderWorkspaceText, isInsideDataFolder } from '../../base/workspace-folder.js';
 import type { CheckpointTurn } from '../../checkpoints/index.js';
 import { resolvePreset } from '../../settings/presets.js';
 import type { SubagentPoolEvent, SubagentRunnerEvent } from '../../protocol/index.js';
@@ -149,7 +150,7 @@ export class SubagentPool implements TurnSubagentPool {
     const approvals = opts.approvals ?? null;
     this.approvalMode = approvals ? approvals.mode : '';
     this.ask = approvals ? subagentAsker(approvals) : null;
-    this.runner = new SubagentRunner({ llm: opts.llm, tools: opts.tools, getSettings: this.getSettings, log: this.logFn });
+    this.runner = new SubagentRunner({ llm: opts.llm, tools: opts.tools, getSettings: this.getSettings, log: this.logFn, dataDir: this.dataDir });
   }
 
   get closed(): boolean {
@@ -216,6 +217,8 @@ export class SubagentPool implements TurnSubagentPool {
         (typeof settings.workspace === 'string' && settings.workspace) ||
         process.cwd(),
     );
+    // the worktrees are made in the data folder; the tasks' own workspace never is
+    if (isInsideDataFolder(workspace, this.dataDir)) return poolFailure('subagent_workspace_refused', dataFolderWorkspaceText(workspace));
     this.workspace = workspace;
     const parentTaskId = toText(opts.parentTaskId);
     const budget = toSettingNumber(opts.tokenBudget);

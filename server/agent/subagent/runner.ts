@@ -64,6 +64,8 @@ export interface SubagentRunnerOptions {
   tools: SubagentToolSet;
   getSettings?: () => Record<string, unknown>;
   log?: (message: string, detail?: unknown) => void;
+  /** The backend's data folder, which the run's tools keep out of. */
+  dataDir?: string;
 }
 
 /** One call that needs the user's consent before it runs. */
@@ -206,6 +208,7 @@ export class SubagentRunner {
   private readonly tools: SubagentToolSet;
   private readonly getSettings: () => Record<string, unknown>;
   private readonly logFn: (message: string, detail?: unknown) => void;
+  private readonly dataDir: string;
   private readonly running = new Set<RunningRun>();
   private closedFlag = false;
 
@@ -217,6 +220,7 @@ export class SubagentRunner {
     this.tools = tools;
     this.getSettings = typeof options.getSettings === 'function' ? options.getSettings : () => ({});
     this.logFn = typeof options.log === 'function' ? options.log : () => undefined;
+    this.dataDir = typeof options.dataDir === 'string' ? options.dataDir : '';
   }
 
   get closed(): boolean {
@@ -324,6 +328,7 @@ export class SubagentRunner {
       settings: runSettings,
       signal,
       allowOutsideWorkspace: runSettings.allowOutsideWorkspace === true,
+      dataDir: this.dataDir,
       readonly: !allowed.some((tool) => SUBAGENT_WRITE_TOOLS.has(tool)),
       checkpoint: req.checkpoint ?? null,
       commandJobs: req.commandJobs ?? null,

@@ -26,9 +26,9 @@ export function sessionOr404(app: AppContext, res: RouteRequest['res'], id: stri
   return session;
 }
 
-/** A session's workspace is empty (the settings' one) or an absolute path to an existing folder. */
-function refuseBadWorkspace(value: unknown): void {
-  const problem = value === null ? '' : workspaceFolderProblem(value);
+/** A session's workspace is empty (the settings' one) or an absolute path to an existing folder outside the data folder. */
+function refuseBadWorkspace(app: AppContext, value: unknown): void {
+  const problem = value === null ? '' : workspaceFolderProblem(value, app.dataDir);
   if (problem) throw new HttpError(problem, 400);
 }
 
@@ -38,7 +38,7 @@ function nonEmptyText(value: unknown): string | undefined {
 
 async function createSession(app: AppContext, { req, res }: RouteRequest): Promise<void> {
   const body = recordOf(await readBody(req));
-  refuseBadWorkspace(body.workspace);
+  refuseBadWorkspace(app, body.workspace);
   const session = app.store.createSession({
     workspace: nonEmptyText(body.workspace) ?? app.getWorkspace(),
     title: nonEmptyText(body.title) ?? DEFAULT_SESSION_TITLE,
@@ -123,7 +123,7 @@ function listSessions(app: AppContext, { res, url }: RouteRequest): void {
 async function patchSession(app: AppContext, { req, res, params }: RouteRequest): Promise<void> {
   if (!sessionOr404(app, res, params.id)) return;
   const body = recordOf(await readBody(req));
-  refuseBadWorkspace(body.workspace);
+  refuseBadWorkspace(app, body.workspace);
   const session = app.store.updateSession(params.id, {
     title: body.title,
     workspace: body.workspace,

@@ -1,12 +1,15 @@
 // The page's own folder chooser, used where the system has no folder dialog
 // and in the workspace step of the first-run wizard: for a typed path, is it
 // a folder, and which folders below it (or beside it, by the typed prefix)
-// complete it. Only folder names are read: no file is opened or listed.
+// complete it. Only folder names are read: no file is opened or listed. The
+// data folder and the folders in it are refused as the workspace is.
 import { readdir, stat } from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { dataFolderWorkspaceText, isInsideDataFolder } from '../../base/workspace-folder.js';
 import { json } from '../../web/index.js';
+import type { AppContext } from '../app.js';
 import type { Route, RouteRequest } from '../routes.js';
 
 export const FOLDER_ENTRIES_MAX = 200;
@@ -70,14 +73,15 @@ async function subfolders(dir: string, prefix: string): Promise<{ entries: Folde
   };
 }
 
-/** The reply for a typed path: a blank one is the home folder. */
-export async function describeFolder(typedRaw: unknown, home = homedir()): Promise<FolderReply | { error: string }> {
+/** The reply for a typed path: a blank one is the home folder; one in `dataDir` is refused. */
+export async function describeFolder(typedRaw: unknown, home = homedir(), dataDir = ''): Promise<FolderReply | { error: string }> {
   const typed = typeof typedRaw === 'string' ? typedRaw.trim().slice(0, FOLDER_PATH_MAX) : '';
   const expanded = expandHome(typed || home, home);
   if (expanded.includes('\u0000') || !path.isAbsolute(expanded)) return { error: FOLDER_RELATIVE_TEXT };
   const endsInSeparator = /[\\/]$/.test(expanded);
   const normalised = path.resolve(expanded);
   const exists = await isFolder(normalised);
+  if (exists && isInsideDataFolder(normalised, dataDir)) return { error: dataFolderWorkspaceText(normalised) };
   // "/a/b/" or an existing "/a/b" lists b; "/a/bc" lists a's folders that begin with "bc"
   const listAll = endsInSeparator || exists;
   const dir = listAll ? normalised : path.dirname(normalised);
@@ -86,8 +90,8 @@ export async function describeFolder(typedRaw: unknown, home = homedir()): Promi
   return { path: normalised, exists, dir, entries, truncated, separator: path.sep };
 }
 
-async function folderRoute(_app: unknown, { res, url }: RouteRequest): Promise<void> {
-  const reply = await describeFolder(url.searchParams.get('path') ?? '');
+async function folderRoute(app: AppContext, { res, url }: RouteRequest): Promise<void> {
+  const reply = await describeFolder(url.searchParams.get('path') ?? '', homedir(), app.dataDir);
   if ('error' in reply) json(res, 400, reply);
   else json(res, 200, reply);
 }

@@ -54,7 +54,7 @@ async function saveSettings(app: AppContext, { req, res }: RouteRequest): Promis
     if (holds(input, key)) patch[key] = input[key];
   }
   // refused before anything is stored: a wrong type would break the next turn
-  const problem = settingsPatchProblem(patch) || workspaceFolderProblem(patch.workspace);
+  const problem = settingsPatchProblem(patch) || workspaceFolderProblem(patch.workspace, app.dataDir);
   if (problem) throw new HttpError(problem, 400);
 
   if (typeof input.apiKey === 'string' && input.apiKey.trim()) {

@@ -22,11 +22,12 @@ function textOrEmpty(value: unknown): unknown {
 
 /**
  * A task's workspace is empty (the settings' one at run time) or an absolute
- * path to an existing folder, as for the settings and the sessions: a relative
- * path would resolve against the backend's own folder when the task runs.
+ * path to an existing folder outside the data folder, as for the settings and
+ * the sessions: a relative path would resolve against the backend's own folder
+ * when the task runs.
  */
-function workspaceProblem(value: unknown): string {
-  return typeof value === 'string' ? workspaceFolderProblem(value.trim()) : '';
+function workspaceProblem(app: AppContext, value: unknown): string {
+  return typeof value === 'string' ? workspaceFolderProblem(value.trim(), app.dataDir) : '';
 }
 
 function listAutomations(app: AppContext, { res }: RouteRequest): void {
@@ -36,7 +37,7 @@ function listAutomations(app: AppContext, { res }: RouteRequest): void {
 async function createAutomation(app: AppContext, { req, res }: RouteRequest): Promise<void> {
   const body = await readBody(req);
   const source = isRecord(body) ? body : {};
-  const problem = workspaceProblem(source.workspace);
+  const problem = workspaceProblem(app, source.workspace);
   if (problem) return json(res, 400, { error: problem });
   try {
     const automation = app.automations.create({
@@ -58,7 +59,7 @@ async function updateAutomation(app: AppContext, { req, res, params }: RouteRequ
   if (!app.automations.get(params.id)) return json(res, 404, { error: AUTOMATION_MISSING_TEXT });
   const patch: AutomationPatch = {};
   for (const key of PATCH_KEYS) if (hasOwn(source, key)) patch[key] = source[key];
-  const problem = workspaceProblem(patch.workspace);
+  const problem = workspaceProblem(app, patch.workspace);
   if (problem) return json(res, 400, { error: problem });
   try {
     const automation = app.automations.update(params.id, patch);

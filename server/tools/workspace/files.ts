@@ -473,7 +473,8 @@ async function writeFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutp
   if (changed) return changed;
   const destination = await writeDestinationOf(target);
   // parent folders are made as needed, the workspace itself never: a moved or deleted one stays gone
-  const missing = workspaceFolderProblem(workspaceOf(ctx));
+  // (the data folder's rule was applied to the path above)
+  const missing = workspaceFolderProblem(workspaceOf(ctx), '');
   if (missing) throw new ToolError(missing, 'not_found');
   await snapshotBefore(ctx, destination);
   await mkdir(path.dirname(destination), { recursive: true });

@@ -8,7 +8,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { textOrEmpty } from '../../base/values.js';
 import { visibleName } from '../../base/visible-text.js';
 import type { ToolArgs, ToolContext, ToolHandlerTable, ToolOutput } from '../api.js';
-import { resolveInside, VISIBLE_DOTFILES, workspaceOf } from './paths.js';
+import { dataDirOf, resolveInside, VISIBLE_DOTFILES, workspaceOf } from './paths.js';
 import { resultRoom, ResultRoom } from '../results.js';
 import {
   compileGrep,
@@ -68,7 +68,9 @@ function runToolSearch<J extends GlobJob | GrepJob, R extends GlobReport | GrepR
 ): Promise<JobOutcome<R>> {
   // a folder's files are read and matched on several workers
   const workers = job.kind === 'grep' ? { workers: SEARCH_POOL_SIZE } : {};
-  const full = { ...job, ...workers, workspace: workspaceOf(ctx), budget: resultRoom(ctx.toolLimits, fixedText), timeLimitMs: SEARCH_TIME_LIMIT_MS } as J;
+  // a folder that holds the data folder (a home folder) is searched without it
+  const place = { workspace: workspaceOf(ctx), leaveOut: dataDirOf(ctx) };
+  const full = { ...job, ...workers, ...place, budget: resultRoom(ctx.toolLimits, fixedText), timeLimitMs: SEARCH_TIME_LIMIT_MS } as J;
   return runSearchJob<R>(full, { signal: ctx.signal, backstopMs: SEARCH_TIME_LIMIT_MS + SEARCH_BACKSTOP_MS });
 }
 

@@ -1,11 +1,13 @@
 // Shared mechanics of the file-touching tools: workspace confinement (text
-// rule plus real paths, so links cannot lead outside), the .git write
-// refusal, text reading and the plain cut.
+// rule plus real paths, so links cannot lead outside), the data folder kept
+// out even of a workspace that holds it, the .git write refusal, text reading
+// and the plain cut.
 import { lstatSync, readFileSync, readlinkSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isInside, toPosix } from '../../base/path-rules.js';
 import { textOrEmpty } from '../../base/values.js';
+import { dataFolderPathText } from '../../base/workspace-folder.js';
 import { ToolError, type ToolContext } from '../api.js';
 
 
@@ -83,11 +85,39 @@ export function isContained(root: string, target: string): boolean {
   return isInside(rootReal, targetReal);
 }
 
+/** The context's data folder, or '' when it names none. */
+export function dataDirOf(ctx?: ToolContext | null): string {
+  return ctx && typeof ctx.dataDir === 'string' && ctx.dataDir !== '' ? path.resolve(ctx.dataDir) : '';
+}
+
+/** Whether the path is the folder or lies in it, as written or after links. */
+function inFolder(folder: string, folderReal: string, target: string): boolean {
+  if (isInside(folder, target)) return true;
+  const real = effectiveRealPath(target);
+  return real !== null && isInside(folderReal, real);
+}
+
+/**
+ * Whether `target` reaches into the context's data folder. A workspace that
+ * lies inside the data folder (a sub-agent's worktree) keeps its own files.
+ */
+export function reachesDataFolder(ctx: ToolContext | null | undefined, target: string): boolean {
+  const data = dataDirOf(ctx);
+  if (!data) return false;
+  const dataReal = effectiveRealPath(data) ?? data;
+  const abs = path.resolve(target);
+  if (!inFolder(data, dataReal, abs)) return false;
+  const workspace = workspaceOf(ctx);
+  const workspaceReal = effectiveRealPath(workspace) ?? workspace;
+  const ownWorktree = inFolder(data, dataReal, workspace) && !isInside(workspaceReal, dataReal) && !isInside(workspace, data) && isContained(workspace, abs);
+  return !ownWorktree;
+}
+
 function outsideMessage(target: string, workspace: string): string {
   return `路径超出工作区：${target}\n当前工作区是 ${workspace}，只能访问工作区内的文件。`;
 }
 
-/** Resolves a model-given path against the workspace and confines it there. */
+/** Resolves a model-given path against the workspace and confines it there, never into the data folder. */
 export function resolveInside(ctx: ToolContext | null | undefined, input: unknown, mustExist = false): string {
   const workspace = workspaceOf(ctx);
   const text = input === undefined || input === null || input === '' ? '.' : String(input);
@@ -95,6 +125,7 @@ export function resolveInside(ctx: ToolContext | null | undefined, input: unknow
   if (!(ctx && ctx.allowOutsideWorkspace === true) && !isContained(workspace, target)) {
     throw new ToolError(outsideMessage(target, workspace), 'outside_workspace');
   }
+  if (reachesDataFolder(ctx, target)) throw new ToolError(dataFolderPathText(target), 'outside_workspace');
   if (mustExist && !pathExists(target)) {
     throw new ToolError(`文件或目录不存在：${target}`, 'not_found');
   }

@@ -1,13 +1,16 @@
 // One preparation behind both doors: the same bad message posted to a page
 // session over /api and to a Bridge session over /bridge/v1 on one backend is
 // refused with the same text (and code), nothing reaches the model, and both
-// sessions stay free.
+// sessions stay free. Special files named as attachments (pipes, devices) are
+// refused at once, without tying up the backend's file threads.
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, mkdirSync, openSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createSession } from '../../support/backend.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { withDeadline } from '../../support/wait.js';
 import { startBridgeFixture, type BridgeFixture } from '../bridge/helpers.js';
 
 interface Door {
@@ -91,6 +94,52 @@ test('the same bad message is refused the same way from /api and from the Bridge
 
   for (const door of both) {
     for (const id of Object.values(sessions.get(door.name)!)) assert.equal(await door.running(id), false, `${door.name}: the session is free`);
+  }
+  assert.equal(fx.model.requests.length, 0);
+});
+
+test('pipes and devices named as attachments are refused at once, and the backend goes on answering', { skip: process.platform === 'win32' && 'no named pipes in the file system' }, async (t) => {
+  const workspace = makeTempDir(t, 'tandrel-turn-ws-');
+  // more pipes than the backend has file threads, for each door
+  const pipes = Array.from({ length: 6 }, (_, i) => join(workspace, `pipe${i}.txt`));
+  execFileSync('mkfifo', [...pipes, join(workspace, 'pipe.pdf')]);
+  // a writer on each pipe until the backend has closed: a reader waiting in open() (or still to come) gets in,
+  // so a failing run ends instead of hanging
+  t.after(() => {
+    const writers = [...pipes, join(workspace, 'pipe.pdf')].map((pipe) => openSync(pipe, constants.O_RDWR | constants.O_NONBLOCK));
+    t.after(() => writers.forEach((fd) => closeSync(fd)));
+  });
+  const fx = await startBridgeFixture(t, {}, { workspace });
+  const both = doors(fx);
+
+  const named = { '/api': 'attachment_refused' } as Record<string, string>;
+  const cases: Array<{ why: string; attachments: unknown[]; message: string }> = [
+    ...pipes.map((pipe, i) => ({ why: `a pipe in the workspace (${i})`, attachments: [{ path: pipe }], message: `读取附件失败：pipe${i}.txt` })),
+    { why: 'a pipe by a relative path', attachments: [{ path: 'pipe0.txt' }], message: '读取附件失败：pipe0.txt' },
+    { why: 'a pipe under a PDF name', attachments: [{ path: join(workspace, 'pipe.pdf') }], message: '读取附件失败：pipe.pdf' },
+    { why: 'an endless device', attachments: [{ path: '/dev/zero' }], message: '读取附件失败：zero' },
+    { why: 'an endless device under a text name', attachments: [{ name: 'zeros.txt', path: '/dev/urandom' }], message: '读取附件失败：zeros.txt' },
+  ];
+  // a session takes one post at a time: each post has its own
+  const sessions = new Map<string, string>();
+  for (const c of cases) for (const door of both) sessions.set(`${door.name} ${c.why}`, await door.session(workspace));
+  const posts = cases.flatMap((c) =>
+    both.map(async (door) => {
+      const reply = await door.post(sessions.get(`${door.name} ${c.why}`)!, '看看', c.attachments);
+      // the page refuses a PDF for a model that is not Gemini before it reads it
+      const message = door.name === '/api' && c.why.includes('PDF') ? 'PDF 附件仅支持 Gemini 模型：stand-in' : c.message;
+      assert.deepEqual(reply, { status: 400, message, code: named[door.name] }, `${door.name}: ${c.why}`);
+    }),
+  );
+  // while those are answered, the backend serves the rest, also what writes to the disk
+  const others = [
+    fx.backend.request('/api/health').then((res) => assert.equal(res.status, 200)),
+    createSession(fx.backend, { workspace }).then((session) => assert.ok(session.id)),
+  ];
+  await withDeadline(Promise.all([...posts, ...others]), 'every post and the health and create requests to be answered');
+
+  for (const door of both) {
+    for (const c of cases) assert.equal(await door.running(sessions.get(`${door.name} ${c.why}`)!), false, `${door.name}: ${c.why}: the session is free`);
   }
   assert.equal(fx.model.requests.length, 0);
 });

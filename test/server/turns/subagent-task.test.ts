@@ -39,6 +39,7 @@ test('the limit: a missing, zero or unreadable maxConcurrent allows three; the f
       store: { saveSoon: () => void (saves += 1) },
       getSettings: () => ({ ...base, subagents: { enabled: true, maxConcurrent } }),
       activeSubagents: active,
+      dataDir: makeTempDir(t, 'tandrel-sub-data-'),
     });
     const sessions = [1, 2, 3, 4].map((n) => ({ id: `s${n}`, workspace, usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 } }) as unknown as SessionRecord);
     const access = { tools: READ_TOOLS, approvalMode: 'auto', approvals: null };

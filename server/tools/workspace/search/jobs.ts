@@ -36,6 +36,8 @@ export interface GrepJob {
   timeLimitMs: number;
   /** Workers that read and match a folder's files side by side; one (the default) reads them here. */
   workers?: number;
+  /** A folder below `base` whose files are not searched. */
+  leaveOut?: string;
 }
 
 export interface GrepReport {
@@ -61,6 +63,8 @@ export interface GlobJob {
   maxResults: number;
   budget: LineBudget;
   timeLimitMs: number;
+  /** A folder below `base` whose files are not listed. */
+  leaveOut?: string;
 }
 
 export interface GlobReport {
@@ -209,7 +213,7 @@ export async function runGrep(job: GrepJob, emit: Emit, signal?: AbortSignal): P
     listingDone = true;
     listingComplete = true;
   } else {
-    listing = scanWorkspaceFiles({ workspace: job.workspace, base: job.base, signal }, async (paths) => {
+    listing = scanWorkspaceFiles({ workspace: job.workspace, base: job.base, leaveOut: job.leaveOut, signal }, async (paths) => {
       if (stopListing) return false;
       for (const rel of paths) if (accepts(rel.slice(rel.lastIndexOf('/') + 1))) queue.push(rel);
       notify();
@@ -371,7 +375,7 @@ export async function runGlob(job: GlobJob, emit: Emit, signal?: AbortSignal): P
   let listed = 0;
   let stopped = null as GlobReport['stopped'];
   let lastProgress = started;
-  const end = await scanWorkspaceFiles({ workspace: job.workspace, base: job.base, within, signal }, (paths) => {
+  const end = await scanWorkspaceFiles({ workspace: job.workspace, base: job.base, within, leaveOut: job.leaveOut, signal }, (paths) => {
     for (const rel of paths) {
       listed += 1;
       if (matcher.test(rel) && isRegularFile(path.join(job.base, rel))) {

@@ -4,7 +4,7 @@
 // .gitignore files on its way. The skipped folders and hidden entries of the
 // tools are left out on top of that. Runs in a search worker (the walk is
 // synchronous there); paths come out relative to the listed folder, with "/".
-import { readdirSync, readFileSync, type Dirent } from 'node:fs';
+import { readdirSync, readFileSync, realpathSync, type Dirent } from 'node:fs';
 import path from 'node:path';
 import ignore, { type Ignore } from 'ignore';
 import { isInside, toPosix } from '../../../base/path-rules.js';
@@ -33,6 +33,8 @@ export interface ListingOptions {
   /** Only files below this folder of `base` (relative, "/" separated). */
   within?: string;
   rules?: ListingRules;
+  /** A folder whose files are never listed (the data folder, where the listed folder holds it). */
+  leaveOut?: string;
   signal?: AbortSignal;
 }
 
@@ -88,13 +90,43 @@ export async function scanWorkspaceFiles(options: ListingOptions, onBatch: Batch
   const within = toPosix(options.within ?? '').replace(/^\/+|\/+$/g, '');
   const rules = options.rules ?? TOOL_LISTING_RULES;
   if (options.signal?.aborted) throw abortError();
-  const viaGit = await listWithGit(base, within, rules, options.signal, onBatch);
+  const leftOut = leftOutBelow(base, options.leaveOut);
+  const sink = leftOut.size ? withoutLeftOut(onBatch, leftOut) : onBatch;
+  const viaGit = await listWithGit(base, within, rules, options.signal, sink);
   if (viaGit === 'stopped') return { source: 'git', complete: false };
   if (viaGit === 'done') return { source: 'git', complete: true };
   // An ignored folder named on purpose keeps only its own ignore files.
   const ownRulesOnly = viaGit === 'empty';
-  const complete = await walk(workspace, base, within, rules, ownRulesOnly, options.signal, onBatch);
+  const complete = await walk(workspace, base, within, rules, ownRulesOnly, options.signal, sink, leftOut);
   return { source: 'walk', complete };
+}
+
+/** The left-out folder relative to the listed one ("/" separated), as written and after links; none when it does not lie below it. */
+function leftOutBelow(base: string, folder: string | undefined): Set<string> {
+  const found = new Set<string>();
+  if (!folder) return found;
+  const real = (p: string): string => {
+    try {
+      return realpathSync.native(p);
+    } catch {
+      return p;
+    }
+  };
+  for (const [from, to] of [[base, path.resolve(folder)], [real(base), real(path.resolve(folder))]] as const) {
+    if (to !== from && isInside(from, to)) found.add(toPosix(path.relative(from, to)));
+  }
+  return found;
+}
+
+function withoutLeftOut(onBatch: BatchSink, leftOut: ReadonlySet<string>): BatchSink {
+  const kept = (rel: string): boolean => {
+    for (const folder of leftOut) if (rel === folder || rel.startsWith(`${folder}/`)) return false;
+    return true;
+  };
+  return (paths) => {
+    const rest = paths.filter(kept);
+    return rest.length ? onBatch(rest) : true;
+  };
 }
 
 /** A tracked entry as `ls-files --stage` writes it: mode, object, stage, a tab, the path. */
@@ -292,6 +324,7 @@ async function walk(
   ownRulesOnly: boolean,
   signal: AbortSignal | undefined,
   onBatch: BatchSink,
+  leftOut: ReadonlySet<string> = new Set(),
 ): Promise<boolean> {
   // The ignore files count from the workspace down, unless the listed folder
   // lies outside it or the upper rules leave it out (then it was named on purpose).
@@ -342,7 +375,7 @@ async function walk(
       if (entry.isSymbolicLink()) continue;
       const rel = frame.rel ? `${frame.rel}/${name}` : name;
       if (entry.isDirectory()) {
-        if (skippedFolder(rules, name) || ignoredBy(frameLevels, lead + rel, true)) continue;
+        if (skippedFolder(rules, name) || leftOut.has(rel) || ignoredBy(frameLevels, lead + rel, true)) continue;
         stack.push({ rel, levels: frameLevels });
         continue;
       }

@@ -181,7 +181,7 @@ export function runParallelGrep(job: GrepJob, workers: number, emit: Emit, signa
       }
     };
 
-    const listing = scanWorkspaceFiles({ workspace: job.workspace, base: job.base, signal: controller.signal }, async (paths) => {
+    const listing = scanWorkspaceFiles({ workspace: job.workspace, base: job.base, leaveOut: job.leaveOut, signal: controller.signal }, async (paths) => {
       if (settled) return false;
       for (const rel of paths) {
         if (!accepts(rel)) continue;
