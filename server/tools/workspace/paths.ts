@@ -188,6 +188,8 @@ function editTooLargeText(size: number, maxBytes: number = TEXT_READ_MAX_BYTES):
 /** Refuses what a whole read of a text file must not take: a folder, a file above the cap. */
 function checkWholeRead(target: string, info: Stats, maxBytes: number, purpose: WholeReadPurpose): void {
   if (info.isDirectory()) throw new ToolError(`这是一个目录，不是文件：${target}`, 'execution_error');
+  // a pipe or a device would hold the read (and one of the few file threads) until a writer came, or for ever
+  if (!info.isFile()) throw new ToolError(`这不是普通文件，无法以文本读取：${target}`, 'file_unreadable');
   if (info.size > maxBytes) {
     if (purpose === 'edit') throw new ToolError(editTooLargeText(info.size, maxBytes), 'file_unreadable');
     throw new ToolError(`文件过大（${(info.size / 1048576).toFixed(1)} MB），请用 offset/limit 分段读取或使用 grep。`, 'file_unreadable');

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { appendFileSync, chmodSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, chmodSync, closeSync, openSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { ToolContext, TurnFileState } from '../../../../server/tools/api.js';
@@ -131,6 +132,23 @@ test('read_file honours the toolLimits window and refuses missing or outside pat
   assert.ok(answer.endsWith('文件共 100 行，已显示到第 20 行。'));
   await assert.rejects(readFile({ path: 'nope.txt' }, { workspace: ws }), { name: 'ToolError', message: `文件或目录不存在：${join(ws, 'nope.txt')}` });
   await assert.rejects(readFile({ path: '../x' }, { workspace: ws }), (err: Error) => err.name === 'ToolError' && err.message.startsWith('路径超出工作区：'));
+});
+
+test('a pipe is refused by read_file, edit_file and the edit preview without being opened', async (t) => {
+  const ws = makeTempDir(t);
+  // nothing is ever written to this pipe: a read would wait until the end of the test, whose own
+  // end of the pipe lets a wrongly started read finish then rather than hold the process
+  execFileSync('mkfifo', [join(ws, 'pipe')]);
+  const ours = openSync(join(ws, 'pipe'), 'r+');
+  t.after(() => closeSync(ours));
+  for (const name of ['pipe']) {
+    const message = `这不是普通文件，无法以文本读取：${join(ws, name)}`;
+    await assert.rejects(readFile({ path: name }, { workspace: ws }), { name: 'ToolError', message });
+    await assert.rejects(editFile({ path: name, old_string: 'a', new_string: 'b' }, { workspace: ws }), { name: 'ToolError', message });
+    const preview = previewMutation('edit_file', { path: name, old_string: 'a', new_string: 'b' }, { workspace: ws });
+    assert.equal(preview.ok, false);
+    assert.match(JSON.stringify(preview), /这不是普通文件/);
+  }
 });
 
 test('read cache: unchanged notice, changed lines only, and a full read again after a write', async (t) => {
