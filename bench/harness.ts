@@ -1,6 +1,7 @@
 // A small benchmark harness: each bench file exports `run(ctx)` and adds rows.
 // Figures are medians of repeated runs; where a reference is measured in the
 // same run, the row also carries our time divided by the reference's.
+import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 
 export interface BenchRow {
@@ -43,6 +44,37 @@ export async function timeMedian(fn: () => unknown, opts: { iterations?: number;
     samples.push(performance.now() - start);
   }
   return median(samples);
+}
+
+/**
+ * Medians of several sides timed in alternation: each round runs every side
+ * once, the order turned by one each round, so that no side always runs on
+ * a warmer cache or in a quieter moment of a loaded machine. A side may give
+ * the milliseconds that count itself (its set-up left out).
+ */
+export async function interleaved(
+  sides: ReadonlyArray<() => unknown>,
+  opts: { rounds?: number; warmup?: number } = {},
+): Promise<number[]> {
+  const rounds = opts.rounds ?? 10;
+  const warmup = opts.warmup ?? 1;
+  const samples: number[][] = sides.map(() => []);
+  for (let round = -warmup; round < rounds; round++) {
+    for (let k = 0; k < sides.length; k++) {
+      const i = (k + Math.max(0, round)) % sides.length;
+      const start = performance.now();
+      const counted = await sides[i]!();
+      const ms = typeof counted === 'number' ? counted : performance.now() - start;
+      if (round >= 0) samples[i]!.push(ms);
+    }
+  }
+  return samples.map(median);
+}
+
+/** The machine's load average and core count, for the table. */
+export function loadText(): string {
+  const [one, five, fifteen] = loadavg();
+  return `load ${one!.toFixed(1)} / ${five!.toFixed(1)} / ${fifteen!.toFixed(1)} on ${availableParallelism()} cores`;
 }
 
 export function createContext(rows: BenchRow[]): BenchContext {

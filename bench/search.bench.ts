@@ -7,9 +7,10 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { collectSessionSearchResults, type SearchableSession } from '../server/http/search/session-search.js';
-import { searchWorkspaceFiles, WORKSPACE_FILE_SCAN_MAX, WORKSPACE_FILE_SKIP_DIRS } from '../server/http/search/workspace-files.js';
+import { searchWorkspaceFiles, WORKSPACE_FILE_RULES, WORKSPACE_FILE_SCAN_MAX, WORKSPACE_FILE_SKIP_DIRS, WORKSPACE_FILE_TIME_LIMIT_MS } from '../server/http/search/workspace-files.js';
+import { matchWorkspaceFiles } from '../server/tools/workspace/search/index.js';
 import { rng } from '../test/support/seeded.js';
-import type { BenchContext } from './harness.js';
+import { interleaved, type BenchContext } from './harness.js';
 
 const GROUP = 'search';
 const FOLDERS = 200;
@@ -97,11 +98,29 @@ export async function run(ctx: BenchContext): Promise<void> {
     try {
       buildTree(root, withGit);
       const kind = withGit ? 'git work tree' : 'plain folder';
-      const ours = await ctx.time(() => searchWorkspaceFiles({ root, q: 'app', limit: 20 }), { iterations: 10, warmup: 2 });
-      const whole = await ctx.time(() => bareReaddir(root, Infinity), { iterations: 10, warmup: 2 });
-      ctx.compare(GROUP, `@ file search "app" (${files / 1000}k files, ${kind}) vs bare recursive readdir of the tree`, ours, whole, '≤ 2×');
-      const bounded = await ctx.time(() => bareReaddir(root, WORKSPACE_FILE_SCAN_MAX), { iterations: 10, warmup: 2 });
-      ctx.compare(GROUP, `@ file search "app" (${files / 1000}k files, ${kind}) vs bare readdir of the first ${WORKSPACE_FILE_SCAN_MAX} files`, ours, bounded);
+      // how far the search walks before it stops (20 names that begin with the query, or its cap of matches)
+      const walked = await matchWorkspaceFiles({ workspace: root, rules: WORKSPACE_FILE_RULES, query: 'app', enough: 20, maxMatches: WORKSPACE_FILE_SCAN_MAX, timeLimitMs: WORKSPACE_FILE_TIME_LIMIT_MS });
+      const listed = walked?.listed ?? files;
+      const [ours, whole, bounded] = await interleaved(
+        [() => searchWorkspaceFiles({ root, q: 'app', limit: 20 }), () => bareReaddir(root, Infinity), () => bareReaddir(root, listed)],
+        { rounds: 10, warmup: 2 },
+      );
+      const stop = walked?.complete ? 'the whole listing' : `stops after ${listed} files (20 names beginning with the query; its cap is ${WORKSPACE_FILE_SCAN_MAX} matches)`;
+      if (walked?.complete || withGit) {
+        ctx.compare(GROUP, `@ file search "app" (${files / 1000}k files, ${kind}: ${stop}) vs bare recursive readdir of the tree`, ours!, whole!, '≤ 2×');
+      } else {
+        // a walk that stops early does not do the work of a whole readdir: the row below does the same work
+        ctx.add({
+          group: GROUP,
+          name: `@ file search "app" (${files / 1000}k files, ${kind}: the walk ${stop}) vs bare recursive readdir of the whole tree`,
+          value: ours!,
+          unit: 'ms',
+          reference: whole!,
+          ratio: ours! / whole!,
+          note: 'not the same work: see the next row',
+        });
+      }
+      ctx.compare(GROUP, `@ file search "app" (${files / 1000}k files, ${kind}) vs bare readdir of the first ${listed} files (as many as the search looked at)`, ours!, bounded!, withGit ? undefined : '≤ 2×');
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -54,7 +54,9 @@ export interface SyncRotationResult {
 export interface PendingSyncItem {
   key: string;
   /** A setting's scalar value, or the sanitized session. */
-  data: unknown;
+  readonly data: unknown;
+  /** The compact JSON of `data`, where it was made already (sessions): what is hashed and enciphered. */
+  text?: string;
   hash: string;
   /** A setting: the time the list was built; a session: its own `updatedAt`, else the time the list was built. */
   updatedAt: string;
