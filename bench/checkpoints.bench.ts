@@ -10,6 +10,7 @@
 // of an edit turn.
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { open, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +27,24 @@ const ROUNDS = 6;
 function fileText(i: number): string {
   const line = `${'const value_' + i} = "${'x'.repeat(70)}";\n`;
   return line.repeat(Math.ceil(FILE_BYTES / line.length)).slice(0, FILE_BYTES);
+}
+
+/** One turn's records done bare: each file read whole, a JSON line of it appended to one open file and flushed. */
+async function bareRecords(paths: readonly string[], file: string): Promise<number> {
+  const start = performance.now();
+  const handle = await open(file, 'w');
+  try {
+    for (const p of paths) {
+      const text = await readFile(p, 'utf8');
+      await handle.write(`${JSON.stringify({ path: p, text })}\n`);
+      await handle.sync();
+    }
+  } finally {
+    await handle.close();
+  }
+  const ms = performance.now() - start;
+  rmSync(file, { force: true });
+  return ms;
 }
 
 export async function run(ctx: BenchContext): Promise<void> {
@@ -53,15 +72,19 @@ export async function run(ctx: BenchContext): Promise<void> {
     }
 
     const record: number[] = [];
+    const recordFloor: number[] = [];
     const commit: number[] = [];
     const bare: number[] = [];
     const turnIds: string[] = [];
     let snapshotBytes = 0;
     for (let r = 0; r < ROUNDS; r++) {
+      // the floor of the records, before or after them in turn: each file read, its line appended and flushed
+      if (r % 2 === 0) recordFloor.push(await bareRecords(paths, join(root, 'bare.open')));
       const turn = mgr.beginTurn(session, ws, { title: 'big' });
       let start = performance.now();
       for (const p of paths) await turn.recordBefore(p);
       record.push(performance.now() - start);
+      if (r % 2 === 1) recordFloor.push(await bareRecords(paths, join(root, 'bare.open')));
       // the turn changes what it recorded, so that each rollback has work to do
       paths.forEach((p, i) => writeFileSync(p, `${fileText(i).slice(0, -10)}round ${r}\n`));
 
@@ -85,7 +108,7 @@ export async function run(ctx: BenchContext): Promise<void> {
       turnIds.push(turn.turnId);
     }
     const group = 'checkpoints';
-    ctx.add({ group, name: `record ${FILES} files (${(FILES * FILE_BYTES / 1e6).toFixed(0)} MB) with recordBefore`, value: median(record), unit: 'ms' });
+    ctx.compare(group, `record ${FILES} files (${(FILES * FILE_BYTES / 1e6).toFixed(0)} MB), one recordBefore each, vs each file read, its line appended and flushed`, median(record), median(recordFloor), '≤ 1.3×');
     ctx.compare(group, `commit ${(snapshotBytes / 1e6).toFixed(1)} MB snapshot vs bare stringify+write`, median(commit), median(bare), '≤ 1.5×');
 
     const listed = mgr.list(session).length;
