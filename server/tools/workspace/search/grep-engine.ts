@@ -201,8 +201,8 @@ export function escapeRegExp(text: string): string {
 
 // The matching runs through a script with a time-out: a regular expression
 // that backtracks without end is interrupted instead of freezing the backend.
-const scanContext = vm.createContext({ scanBatch });
-const scanScript = new vm.Script('scanBatch(job.items, job.lineRe, job.wholeRe, job.hits, job.max)');
+// Made at the first guarded batch: a context costs more than a whole start of the search needs.
+let scanner: { context: vm.Context; script: vm.Script } | null = null;
 
 export function runBatch(
   job: { items: GrepItem[]; lineRe: RegExp; wholeRe: RegExp | null; hits: GrepHit[]; max: number },
@@ -213,15 +213,17 @@ export function runBatch(
     scanBatch(job.items, job.lineRe, job.wholeRe, job.hits, job.max);
     return true;
   }
-  (scanContext as { job?: unknown }).job = job;
+  scanner ??= { context: vm.createContext({ scanBatch }), script: new vm.Script('scanBatch(job.items, job.lineRe, job.wholeRe, job.hits, job.max)') };
+  const { context, script } = scanner;
+  (context as { job?: unknown }).job = job;
   try {
-    scanScript.runInContext(scanContext, { timeout: Math.max(1, Math.floor(timeout)) });
+    script.runInContext(context, { timeout: Math.max(1, Math.floor(timeout)) });
     return true;
   } catch (err) {
     if ((err as { code?: string }).code === 'ERR_SCRIPT_EXECUTION_TIMEOUT') return false;
     throw err;
   } finally {
-    (scanContext as { job?: unknown }).job = undefined;
+    (context as { job?: unknown }).job = undefined;
   }
 }
 
