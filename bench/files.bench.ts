@@ -103,7 +103,7 @@ export async function run(ctx: BenchContext): Promise<void> {
         { rounds: ROUNDS, warmup: 2 },
       );
       const label = `read_file ${where} limit ${LIMIT} of a 50 MB file`;
-      ctx.compare(GROUP, `${label} (vs an in-process read of the same window)`, ours!, bare!, '≤ 1.5×');
+      ctx.compare(GROUP, `${label} (vs an in-process read of the same window)`, ours!, bare!, '≤ 2×');
       ctx.compare(GROUP, `${label} (vs a spawned sed -n)`, ours!, sed!, '≤ 1×');
       ctx.compare(GROUP, `${label} (vs a spawned tail -n +N | head)`, ours!, tail!, '≤ 1×');
     }

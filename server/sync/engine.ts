@@ -295,7 +295,7 @@ export class SyncEngine {
   }
 
   /** `_encryptItem` of data already serialised. */
-  _encryptText(recordKey: string, text: string, updatedAt?: unknown): string {
+  _encryptText(recordKey: string, text: string | Uint8Array, updatedAt?: unknown): string {
     if (!this._key) throw new SyncError(NO_KEY_TEXT);
     return encryptDataText(this._key, text, updatedAt, recordKey);
   }

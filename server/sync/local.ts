@@ -40,19 +40,6 @@ interface CachedHash {
   hash: string;
 }
 
-/** A pending session: its JSON is what goes out; `data` is read back from it only when asked for. */
-function sessionItem(key: string, hash: string, text: string, updatedAt: string): PendingSyncItem {
-  return {
-    key,
-    hash,
-    updatedAt,
-    text,
-    get data(): unknown {
-      return JSON.parse(text) as unknown;
-    },
-  };
-}
-
 export class LocalRecords {
   private readonly hashes = new WeakMap<object, CachedHash>();
   /** Each setting path's last value and its hash: a count hashes only values that changed. */
@@ -123,16 +110,17 @@ export class LocalRecords {
    * session's JSON, which is handed back too: the session is read and
    * serialised once, and copied only where sanitizing changes it.
    */
-  private sessionEntry(record: Record<string, unknown>, needText = false): { hash: string; text?: string } {
+  private sessionEntry(record: Record<string, unknown>, needText = false): { hash: string; json?: Buffer } {
     const cached = needText ? undefined : this.validEntry(record);
     if (cached) return { hash: cached.hash };
     const updatedAt = record.updatedAt;
     const revision = this.revisionOf(record);
     const readable = this.store?.sessionForReading ? this.store.sessionForReading(record as never) : record;
-    const text = dataText(syncableSessionView(readable));
-    const hash = hashText(text);
+    // encoded once: the same bytes are hashed and enciphered
+    const json = Buffer.from(dataText(syncableSessionView(readable)), 'utf8');
+    const hash = hashText(json);
     this.hashes.set(record, { id: record.id, key: SESSION_KEY_PREFIX + String(record.id), updatedAt, revision, hash });
-    return { hash, text };
+    return { hash, json };
   }
 
   /** The hash of a setting's value, made again only when the value changed. */
@@ -231,9 +219,34 @@ export class LocalRecords {
     for (const { key, record } of this.syncableSessions()) {
       const known = hasOwn(recorded, key) ? recorded[key] : undefined;
       if (known !== undefined && known === this.sessionHash(record)) continue;
-      const { hash, text } = this.sessionEntry(record, true);
-      items.push(sessionItem(key, hash, text!, normalizeUpdatedAt(record.updatedAt) || now));
+      items.push(this.pendingSession(key, record, now));
     }
     return items;
+  }
+
+  /**
+   * A pending session, read when it is asked for: by the push as its batch
+   * is cut (so a pass holds one batch of serialised sessions at a time, not
+   * the whole history), else at the first look at its hash or data. What
+   * goes out and the hash recorded for it come from one reading.
+   */
+  private pendingSession(key: string, record: Record<string, unknown>, now: string): PendingSyncItem {
+    let hash: string | null = null;
+    const read = (): { json: Buffer; hash: string; updatedAt: string } => {
+      const entry = this.sessionEntry(record, true);
+      hash = entry.hash;
+      return { json: entry.json!, hash: entry.hash, updatedAt: normalizeUpdatedAt(record.updatedAt) || now };
+    };
+    return {
+      key,
+      updatedAt: normalizeUpdatedAt(record.updatedAt) || now,
+      get hash(): string {
+        return hash ?? read().hash;
+      },
+      get data(): unknown {
+        return JSON.parse(read().json.toString('utf8')) as unknown;
+      },
+      take: read,
+    };
   }
 }

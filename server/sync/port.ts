@@ -55,11 +55,15 @@ export interface PendingSyncItem {
   key: string;
   /** A setting's scalar value, or the sanitized session. */
   readonly data: unknown;
-  /** The compact JSON of `data`, where it was made already (sessions): what is hashed and enciphered. */
-  text?: string;
-  hash: string;
+  readonly hash: string;
   /** A setting: the time the list was built; a session: its own `updatedAt`, else the time the list was built. */
   updatedAt: string;
+  /**
+   * A session: reads it now and gives what goes out, its compact JSON as
+   * UTF-8, with the hash and time that belong to that reading (the record
+   * may have changed since the list was made).
+   */
+  take?(): { json: Buffer; hash: string; updatedAt: string };
 }
 
 export interface SyncPullResult {

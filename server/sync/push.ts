@@ -48,11 +48,12 @@ function outgoing(engine: SyncEngine, key: string, data: unknown, updatedAt: str
   return { key, cipher: engine._encryptItem({ key, data, updatedAt }), baseVersion, hash, updatedAt };
 }
 
-/** A pending record on its way out; a session's JSON, made for its hash, is enciphered as it is. */
+/** A pending record on its way out; a session is read now, and its JSON, made for its hash, enciphered as it is. */
 function outgoingItem(engine: SyncEngine, item: PendingSyncItem): Outgoing {
   const baseVersion = baseVersionOf(engine, item.key);
-  if (item.text === undefined) return outgoing(engine, item.key, item.data, item.updatedAt, baseVersion, item.hash);
-  return { key: item.key, cipher: engine._encryptText(item.key, item.text, item.updatedAt), baseVersion, hash: item.hash, updatedAt: item.updatedAt };
+  if (!item.take) return outgoing(engine, item.key, item.data, item.updatedAt, baseVersion, item.hash);
+  const { json, hash, updatedAt } = item.take();
+  return { key: item.key, cipher: engine._encryptText(item.key, json, updatedAt), baseVersion, hash, updatedAt };
 }
 
 function baseVersionOf(engine: SyncEngine, key: string): number {

@@ -203,9 +203,9 @@ export function dataText(value: unknown): string {
   return value === undefined ? 'null' : (JSON.stringify(value) ?? 'null');
 }
 
-/** SHA-256 of a `dataText`, 64 lower-case hex digits. */
-export function hashText(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+/** SHA-256 of a `dataText` (or of its UTF-8 bytes), 64 lower-case hex digits. */
+export function hashText(text: string | Uint8Array): string {
+  return typeof text === 'string' ? createHash('sha256').update(text, 'utf8').digest('hex') : createHash('sha256').update(text).digest('hex');
 }
 
 /** SHA-256 of the compact JSON of the value (an absent value counts as null), 64 lower-case hex digits. */
@@ -318,19 +318,25 @@ export function encryptPayloadWithKey(key: Uint8Array, data: unknown, updatedAt?
 }
 
 /**
- * `encryptPayloadWithKey` of data already serialised (`dataText` of it): the
- * payload's JSON is put together around that text, as `JSON.stringify` of
- * `{data, updatedAt, key}` writes it, so a large record is serialised once.
+ * `encryptPayloadWithKey` of data already serialised (`dataText` of it, or
+ * its UTF-8 bytes): the payload's JSON is enciphered as `JSON.stringify` of
+ * `{data, updatedAt, key}` writes it, around that text, so a large record is
+ * serialised and encoded once.
  */
-export function encryptDataText(key: Uint8Array, text: string, updatedAt?: unknown, recordKey?: string): string {
+export function encryptDataText(key: Uint8Array, text: string | Uint8Array, updatedAt?: unknown, recordKey?: string): string {
   const secret = checkedKey(key);
   const stamp: SyncPayload['updatedAt'] = normalizeUpdatedAt(updatedAt) || new Date().toISOString();
   const bound = recordKey !== undefined ? `,"key":${JSON.stringify(recordKey)}` : '';
-  const plain = `{"data":${text},"updatedAt":${JSON.stringify(stamp)}${bound}}`;
   const iv = randomBytes(GCM_IV_BYTES);
   const cipher = createCipheriv(GCM_ALGORITHM, secret, iv, { authTagLength: GCM_TAG_BYTES });
-  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+  // the stream cipher takes the payload in three pieces; the text in between is not copied into one string
+  const parts = [
+    cipher.update('{"data":', 'utf8'),
+    typeof text === 'string' ? cipher.update(text, 'utf8') : cipher.update(text),
+    cipher.update(`,"updatedAt":${JSON.stringify(stamp)}${bound}}`, 'utf8'),
+    cipher.final(),
+  ];
+  return Buffer.concat([iv, cipher.getAuthTag(), ...parts]).toString('base64');
 }
 
 /** A payload that names another record key than the one it was found under (the service moved it). */

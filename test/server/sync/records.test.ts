@@ -201,6 +201,10 @@ test('enciphering serialised data: the same payload as enciphering the value; a 
   const plain = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
   assert.equal(plain, JSON.stringify({ data, updatedAt: '2027-01-01T00:00:00.000Z' }));
   assert.equal(hashText(dataText(data)), hashData(data));
+  // the same from the text's UTF-8 bytes, which is how a session is hashed and enciphered
+  const bytesCipher = encryptDataText(KEY, Buffer.from(dataText(data), 'utf8'), '2027-01-01T00:00:00.000Z');
+  assert.deepEqual(decryptPayloadWithKey(KEY, bytesCipher), { data, updatedAt: '2027-01-01T00:00:00.000Z' });
+  assert.equal(hashText(Buffer.from(dataText(data), 'utf8')), hashData(data));
   for (const value of [undefined, null, () => 1]) {
     assert.equal(dataText(value), 'null');
     assert.deepEqual(decryptPayloadWithKey(KEY, encryptDataText(KEY, dataText(value), 'x')).data, null);
