@@ -255,7 +255,7 @@ export async function runTurns(ctx: BenchContext): Promise<void> {
     }
     const [bigTurn] = mgr.list(bench.session.id);
     if (!bigTurn || bigTurn.partial) throw new Error(`the 60 MB change is not fully kept: ${JSON.stringify(bigTurn)}`);
-    ctx.add({ group, name: 'worst event-loop delay during a turn whose command rewrites a 60 MB file', value: Math.max(...delays), unit: 'ms', goal: '< 20 ms', note: `the same turn without checkpoints: ${Math.max(...floor).toFixed(1)} ms` });
+    ctx.compare(group, 'worst event-loop delay during a turn whose command rewrites a 60 MB file (vs the same turn without checkpoints)', Math.max(...delays), Math.max(...floor), '< 20 ms');
     rmSync(big, { force: true });
 
     const undo: number[] = [];

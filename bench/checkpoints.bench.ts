@@ -1,16 +1,18 @@
-// Checkpoints: a turn recording 1,000 files (20 MB) is committed, listed with
-// 50 earlier snapshots in the session, and rolled back. Commit is compared
-// with a bare JSON.stringify + writeFileSync of the same snapshot. Then, on a
-// generated repository of 50,000 files, real turns whose model answers at
-// once and asks for one command: the time checkpoints add to such a turn
-// (timed from the turn's start to its end, with and without checkpoints)
-// against a bare temporary-index `git add -A && git write-tree`, the git
-// processes they start, the data folder's growth over ten command turns, the
-// worst event-loop delay while a command rewrites a 60 MB file, and the undo
-// of an edit turn.
+// Checkpoints: a turn recording 1,000 files (20 MB), one recordBefore each,
+// against each file read and its line appended to one file and flushed; its
+// commit against a bare JSON.stringify + writeFileSync of the same snapshot;
+// listed with 50 earlier snapshots in the session; rolled back, against the
+// same earlier contents written beside their files and renamed over them.
+// Then, on a generated repository of 50,000 files, real turns whose model
+// answers at once and asks for one command (checkpoint-turns.ts): the time
+// checkpoints add to such a turn against a bare temporary-index
+// `git add -A && git write-tree`, the git processes they start, the data
+// folder's growth with the kept index against the repository's own index,
+// the worst event-loop delay while a command rewrites a 60 MB file, and the
+// undo of an edit turn.
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { open, readFile } from 'node:fs/promises';
+import { open, readFile, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -121,13 +123,29 @@ export async function run(ctx: BenchContext): Promise<void> {
     ctx.add({ group, name: 'list, first call of a new manager (reads every file)', value: performance.now() - start, unit: 'ms', note: 'once per session after start' });
 
     const rollback: number[] = [];
-    for (const id of [...turnIds].reverse()) {
+    const rewrite: number[] = [];
+    // the floor of a rollback: the same earlier contents written beside their files and moved over them, as a rollback does
+    const contents = paths.map((_, i) => fileText(i));
+    const scratch = join(root, 'rewrite');
+    mkdirSync(scratch, { recursive: true });
+    const bareRewrite = async (): Promise<void> => {
+      const t0 = performance.now();
+      for (let i = 0; i < paths.length; i++) {
+        const target = join(scratch, `f${i}.ts`);
+        await writeFile(`${target}.tmp`, contents[i]!);
+        await rename(`${target}.tmp`, target);
+      }
+      rewrite.push(performance.now() - t0);
+    };
+    for (const [k, id] of [...turnIds].reverse().entries()) {
+      if (k % 2 === 0) await bareRewrite();
       start = performance.now();
       const rb = await mgr.rollback(session, id);
       rollback.push(performance.now() - start);
+      if (k % 2 === 1) await bareRewrite();
       if (rb.restored !== FILES || rb.failed !== 0) throw new Error(`rollback incomplete: ${JSON.stringify(rb)}`);
     }
-    ctx.add({ group, name: `rollback ${FILES} files`, value: median(rollback), unit: 'ms' });
+    ctx.compare(group, `rollback ${FILES} files (vs the same contents written beside their files and renamed over them)`, median(rollback), median(rewrite), '≤ 1.5×');
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

@@ -95,7 +95,9 @@ function fmt(n: number | undefined, digits = 3): string {
 
 export function formatTable(rows: BenchRow[]): string {
   const head = ['group', 'figure', 'value', 'unit', 'reference', 'ratio', 'goal', 'note'];
-  const body = rows.map((r) => [r.group, r.name, fmt(r.value), r.unit, fmt(r.reference), r.ratio === undefined ? '' : `${r.ratio.toFixed(2)}×`, r.goal ?? '', r.note ?? '']);
+  // a timed figure without a floor beside it says so
+  const noteOf = (r: BenchRow): string => (r.unit === 'ms' && r.reference === undefined ? ['no floor measured', r.note].filter(Boolean).join('; ') : (r.note ?? ''));
+  const body = rows.map((r) => [r.group, r.name, fmt(r.value), r.unit, fmt(r.reference), r.ratio === undefined ? '' : `${r.ratio.toFixed(2)}×`, r.goal ?? '', noteOf(r)]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((row) => row[i]!.length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd();
   return [line(head), line(widths.map((w) => '-'.repeat(w))), ...body.map(line)].join('\n');

@@ -15,6 +15,7 @@ import { chatStream, startModelServer } from '../test/support/model-server.js';
 import { rng } from '../test/support/seeded.js';
 import { spawnBackend, type BackendProcess } from './backend-process.js';
 import { median, type BenchContext } from './harness.js';
+import { percentile } from './stream-processes.js';
 
 const GROUP = 'health';
 const ROUNDS = 4;
@@ -120,7 +121,7 @@ function row(ctx: BenchContext, name: string, ours: number[], floor: number[], f
     reference: Math.max(...floor),
     ratio: worst / Math.max(...floor),
     goal: '≤ 50 ms',
-    note: `${ours.length} answers, median ${median(ours).toFixed(2)} ms; the floor's median ${median(floor).toFixed(2)} ms`,
+    note: `${ours.length} answers, median ${median(ours).toFixed(2)} ms, p99 ${percentile(ours, 99).toFixed(2)} ms; the floor's median ${median(floor).toFixed(2)} ms, p99 ${percentile(floor, 99).toFixed(2)} ms`,
   });
 }
 
