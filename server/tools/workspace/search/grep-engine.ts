@@ -283,13 +283,18 @@ export function decodeText(bytes: Buffer): string {
 const BYTE_RARITY = '@&^!$7%~8965<4z3?jq+*>2|/}#{;`1][\\0vkx-wy=b:hg".)(_fmupdc,\'lonisarte ';
 
 const FINDER_ANCHORS = 4;
-const FINDER_GIVE_WAY = 2 * FINDER_ANCHORS;
 const FINDER_RETRY_EVERY = 32;
+
+/** A place in the literal and the forms it takes in the text: a byte (each letter case), or two bytes (each case pair). */
+interface FinderAnchor {
+  at: number;
+  needles: Array<number | Buffer>;
+}
 
 /**
  * Case-insensitive search for an ASCII literal in raw bytes, faster than the
- * expression: memchr for one rare byte of it, then a check of the bytes
- * around. Exact for any UTF-8 text, since without the u flag an ASCII letter
+ * expression: memchr for one rare byte of it (or, where each byte turns out
+ * common, a search for two adjacent ones), then a check of the bytes around. Exact for any UTF-8 text, since without the u flag an ASCII letter
  * matches only its two ASCII cases and ASCII bytes decode to themselves.
  * Answers null when the anchor turns out common in a file (the caller then
  * uses the expression), and moves to the next anchor for later files; when
@@ -310,11 +315,20 @@ export function literalFinder(literal: string): (bytes: Buffer) => boolean | nul
     const at = BYTE_RARITY.indexOf(String.fromCharCode(folded[j]!));
     return at < 0 ? -1 : at;
   };
+  const cases = (j: number): number[] => (letter[j] ? [folded[j]!, folded[j]! & ~0x20] : [folded[j]!]);
   // One position per distinct byte, rarest first; only the rarest few are worth trying.
-  const anchors = Array.from({ length: n }, (_, j) => j)
+  const singles: FinderAnchor[] = Array.from({ length: n }, (_, j) => j)
     .filter((j) => folded.indexOf(folded[j]!) === j)
     .sort((a, b) => rank(a) - rank(b) || a - b)
-    .slice(0, FINDER_ANCHORS);
+    .slice(0, FINDER_ANCHORS)
+    .map((j) => ({ at: j, needles: cases(j) }));
+  // Then two adjacent bytes in each of their letter cases: far rarer where every single byte of the literal is common.
+  const pairs: FinderAnchor[] = Array.from({ length: Math.max(0, n - 1) }, (_, j) => j)
+    .sort((a, b) => rank(a) + rank(a + 1) - (rank(b) + rank(b + 1)) || a - b)
+    .slice(0, FINDER_ANCHORS)
+    .map((j) => ({ at: j, needles: cases(j).flatMap((x) => cases(j + 1).map((y) => Buffer.from([x, y]))) }));
+  const anchors = [...singles, ...pairs];
+  const giveWayAfter = 2 * anchors.length;
   let current = 0;
   // After a run of files where every anchor was common, try only now and then.
   let gaveWay = 0;
@@ -327,23 +341,18 @@ export function literalFinder(literal: string): (bytes: Buffer) => boolean | nul
     return true;
   };
   return (bytes) => {
-    if (gaveWay >= FINDER_GIVE_WAY && ++skipped % FINDER_RETRY_EVERY !== 0) return null;
-    const k = anchors[current]!;
+    if (gaveWay >= giveWayAfter && ++skipped % FINDER_RETRY_EVERY !== 0) return null;
+    const { at: k, needles } = anchors[current]!;
     const last = bytes.length - n + k;
-    const one = folded[k]!;
-    const other = letter[k] ? one & ~0x20 : -1;
-    let p1 = bytes.indexOf(one, k);
-    let p2 = other >= 0 ? bytes.indexOf(other, k) : -1;
+    // the next place of each case form of the anchor; the nearest is checked first
+    const next = needles.map((needle) => bytes.indexOf(needle, k));
     let checks = 0;
-    while (p1 >= 0 || p2 >= 0) {
-      let p: number;
-      if (p2 < 0 || (p1 >= 0 && p1 < p2)) {
-        p = p1;
-        p1 = bytes.indexOf(one, p + 1);
-      } else {
-        p = p2;
-        p2 = bytes.indexOf(other, p + 1);
-      }
+    for (;;) {
+      let i = -1;
+      for (let v = 0; v < next.length; v++) if (next[v]! >= 0 && (i < 0 || next[v]! < next[i]!)) i = v;
+      if (i < 0) break;
+      const p = next[i]!;
+      next[i] = bytes.indexOf(needles[i]!, p + 1);
       if (p > last) break;
       if (matchesAt(bytes, p - k)) {
         gaveWay = 0;
@@ -361,7 +370,6 @@ export function literalFinder(literal: string): (bytes: Buffer) => boolean | nul
     return false;
   };
 }
-
 
 /** A pattern ready to search with. */
 export interface CompiledGrep {

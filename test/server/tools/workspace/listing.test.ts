@@ -313,6 +313,21 @@ test('literalFinder agrees with the case-insensitive expression, and gives way w
   assert.equal(find(Buffer.from('z '.repeat(5000))), false);
 });
 
+test('literalFinder: where every byte of the literal is common, two adjacent bytes in their letter cases find it without the expression', () => {
+  // each byte of the literal thousands of times, never two of them side by side as in it
+  const common = 'needle literal 7 f 3 a _ x '.repeat(400);
+  const find = literalFinder('needle_literal_7f3a');
+  const answers = Array.from({ length: 8 }, () => find(Buffer.from(common)));
+  assert.deepEqual(answers.slice(0, 4), [null, null, null, null], 'each single byte gives way once');
+  assert.deepEqual(answers.slice(4), [false, false, false, false], 'then a pair answers, exactly');
+  for (const text of [`${common}NEEDLE_literal_7F3A`, `${common}needle_literal_7f3b`, `${common}x_Needle_Literal_7f3A_y`, `needle_literal_7f3${common}a`]) {
+    assert.equal(find(Buffer.from(text)), /needle_literal_7f3a/i.test(text), text);
+  }
+  // a literal of one byte has no pairs: it keeps to the byte and the expression
+  const one = literalFinder('z');
+  assert.equal(one(Buffer.from('z'.repeat(5000))), true);
+});
+
 test('grep: files where the literal test falls back to the expression still give every matching line', async (t) => {
   const ws = makeTempDir(t);
   put(ws, 'a/common.txt', `${'z'.repeat(4000)}\nfn_1_zeta(\n${'zz '.repeat(2000)}\n`);
