@@ -5,8 +5,8 @@ import { test } from 'node:test';
 import type { ToolContext } from '../../../../server/tools/api.js';
 import { globAnswer, grepAnswer, listingHandlers } from '../../../../server/tools/workspace/listing.js';
 import { formatToolResult } from '../../../../server/tools/results.js';
-import { isSafeRelativePath, runGlob, runGrep, type GrepJob, type GrepReport } from '../../../../server/tools/workspace/search/jobs.js';
-import { runSearchJob } from '../../../../server/tools/workspace/search/pool.js';
+import { isSafeRelativePath, runGlob, runGrep, type GrepFilesJob, type GrepFilesReport, type GrepJob, type GrepReport } from '../../../../server/tools/workspace/search/jobs.js';
+import { runSearchJob, WorkerLease } from '../../../../server/tools/workspace/search/pool.js';
 import { stagedHeadLength } from '../../../../server/tools/workspace/search/listing.js';
 import { isLinearPattern, literalFinder, requiredLiteral } from '../../../../server/tools/workspace/search/grep-engine.js';
 import { makeTempDir } from '../../../support/tmp.js';
@@ -166,6 +166,39 @@ test('grep shared out over several workers gives the one-worker answer: lines, c
   const shown = grepLines(answer);
   assert.ok(shown.length > 100, String(shown.length));
   assert.deepEqual(shown, [...shown].sort((a, b) => (a.split(':')[0]! < b.split(':')[0]! ? -1 : a.split(':')[0]! > b.split(':')[0]! ? 1 : 0)), 'by path');
+});
+
+test('a held worker answers the jobs queued to it in turn; a cancel ends them all; a job past its backstop leaves no report', { timeout: 60000 }, async (t) => {
+  const ws = makeTempDir(t);
+  for (let i = 0; i < 30; i++) put(ws, `d/f${i}.txt`, `line ${i}\nneedle ${i}\n`);
+  const slice = (from: number, to: number): GrepFilesJob => ({
+    kind: 'grep-files',
+    base: ws,
+    files: Array.from({ length: to - from }, (_, k) => `d/f${from + k}.txt`).join('\0'),
+    pattern: 'needle',
+    maxLines: 100,
+    deadline: Date.now() + 30_000,
+  });
+  const lease = new WorkerLease();
+  const answers = await Promise.all([lease.run<GrepFilesReport>(slice(0, 10)), lease.run<GrepFilesReport>(slice(10, 20)), lease.run<GrepFilesReport>(slice(20, 30))]);
+  assert.deepEqual(answers.map((a) => a.report!.lines.length), [10, 10, 10]);
+  assert.equal(answers[1]!.report!.lines[0], 'd/f10.txt:2: needle 10');
+  assert.equal(lease.load, 0);
+  lease.release();
+
+  const cancel = new AbortController();
+  const held = new WorkerLease(cancel.signal);
+  const queued = [held.run(slice(0, 30)), held.run(slice(0, 30))];
+  cancel.abort();
+  for (const job of queued) await assert.rejects(job, { name: 'AbortError' });
+  await assert.rejects(held.run(slice(0, 1)), { name: 'AbortError' }, 'a cancelled lease takes no more jobs');
+
+  // a worker stuck in a pattern past its backstop is ended: every job it held answers without a report
+  const stuck = new WorkerLease();
+  const slow: GrepFilesJob = { ...slice(0, 1), pattern: '(a+)+$', files: 'slow.txt' };
+  put(ws, 'slow.txt', `${'a'.repeat(40)}b\n`);
+  const ended = await Promise.all([stuck.run({ ...slow, base: ws }, { backstopMs: 50 }), stuck.run(slice(0, 5))]);
+  assert.deepEqual(ended.map((e) => e.report), [null, null]);
 });
 
 test('grep: shown lines are trimmed and cut to 300 characters', async (t) => {
