@@ -200,6 +200,16 @@ test('enciphering serialised data: the same payload as enciphering the value; a 
   decipher.setAuthTag(bytes.subarray(12, 28));
   const plain = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
   assert.equal(plain, JSON.stringify({ data, updatedAt: '2027-01-01T00:00:00.000Z' }));
+  // bound to its record key, as every record goes out: the same bytes as JSON.stringify of {data, updatedAt, key}
+  const bound = Buffer.from(encryptDataText(KEY, Buffer.from(dataText(data), 'utf8'), '2027-01-01T00:00:00.000Z', 'session:s_1'), 'base64');
+  const boundDecipher = createDecipheriv('aes-256-gcm', KEY, bound.subarray(0, 12), { authTagLength: 16 });
+  boundDecipher.setAuthTag(bound.subarray(12, 28));
+  const boundPlain = Buffer.concat([boundDecipher.update(bound.subarray(28)), boundDecipher.final()]).toString('utf8');
+  assert.equal(boundPlain, JSON.stringify({ data, updatedAt: '2027-01-01T00:00:00.000Z', key: 'session:s_1' }));
+  assert.equal(
+    decryptPayloadWithKey(KEY, encryptPayloadWithKey(KEY, data, '2027-01-01T00:00:00.000Z', 'session:s_1')).key,
+    'session:s_1',
+  );
   assert.equal(hashText(dataText(data)), hashData(data));
   // the same from the text's UTF-8 bytes, which is how a session is hashed and enciphered
   const bytesCipher = encryptDataText(KEY, Buffer.from(dataText(data), 'utf8'), '2027-01-01T00:00:00.000Z');
