@@ -229,7 +229,8 @@ export function runBatch(
 
 /**
  * The file's bytes, null when it is skipped (unreadable, binary, not a
- * file), or TOO_LARGE for a file over the size limit. Synchronous: a search reads files in short slices between which
+ * file), or TOO_LARGE for a file over the size limit (its size is looked at
+ * only when it does not fit the shared buffer). Synchronous: a search reads files in short slices between which
  * the event loop runs, which is several times faster than one asynchronous
  * round trip per step for thousands of small files. The bytes live in a
  * shared buffer and are only valid until the next read.
@@ -243,20 +244,27 @@ export function readForGrep(file: string): Buffer | null | typeof TOO_LARGE {
   try {
     // A link is never followed: the listing leaves links out, and one
     // planted later must not lead outside the workspace.
-    fd = openSync(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
-    const info = fstatSync(fd);
-    if (!info.isFile()) return null;
-    if (info.size > GREP_MAX_FILE_BYTES) return TOO_LARGE;
-    // One reused buffer: a fresh allocation per file costs more than the read.
-    if (readBuffer.length < info.size) readBuffer = Buffer.allocUnsafe(Math.max(info.size, Math.min(GREP_MAX_FILE_BYTES, readBuffer.length * 2)));
-    const buf = readBuffer;
-    let offset = 0;
-    while (offset < info.size) {
-      const read = readSync(fd, buf, offset, info.size - offset, offset);
-      if (read === 0) break;
-      offset += read;
+    // (and a pipe put in a file's place never holds the search up)
+    fd = openSync(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0));
+    // One reused buffer: a fresh allocation per file costs more than the read. Most files
+    // fit it: one read, and a read that leaves it part empty has the whole file (a folder fails it).
+    let offset = readSync(fd, readBuffer, 0, readBuffer.length, 0);
+    if (offset === readBuffer.length) {
+      const info = fstatSync(fd);
+      if (!info.isFile()) return null;
+      if (info.size > GREP_MAX_FILE_BYTES) return TOO_LARGE;
+      if (readBuffer.length < info.size) {
+        const grown = Buffer.allocUnsafe(Math.max(info.size, Math.min(GREP_MAX_FILE_BYTES, readBuffer.length * 2)));
+        readBuffer.copy(grown, 0, 0, offset);
+        readBuffer = grown;
+      }
+      while (offset < info.size) {
+        const read = readSync(fd, readBuffer, offset, info.size - offset, offset);
+        if (read === 0) break;
+        offset += read;
+      }
     }
-    const bytes = buf.subarray(0, offset);
+    const bytes = readBuffer.subarray(0, offset);
     return bytes.indexOf(0) >= 0 ? null : bytes;
   } catch {
     return null;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { ToolContext } from '../../../../server/tools/api.js';
@@ -8,7 +9,7 @@ import { formatToolResult } from '../../../../server/tools/results.js';
 import { isSafeRelativePath, runGlob, runGrep, type GrepFilesJob, type GrepFilesReport, type GrepJob, type GrepReport } from '../../../../server/tools/workspace/search/jobs.js';
 import { runSearchJob, WorkerLease } from '../../../../server/tools/workspace/search/pool.js';
 import { stagedHeadLength } from '../../../../server/tools/workspace/search/listing.js';
-import { isLinearPattern, literalFinder, requiredLiteral } from '../../../../server/tools/workspace/search/grep-engine.js';
+import { GREP_MAX_FILE_BYTES, isLinearPattern, literalFinder, readForGrep, requiredLiteral, TOO_LARGE } from '../../../../server/tools/workspace/search/grep-engine.js';
 import { makeTempDir } from '../../../support/tmp.js';
 
 const { list_dir: listDir, glob, grep } = listingHandlers as Required<typeof listingHandlers>;
@@ -199,6 +200,37 @@ test('a held worker answers the jobs queued to it in turn; a cancel ends them al
   put(ws, 'slow.txt', `${'a'.repeat(40)}b\n`);
   const ended = await Promise.all([stuck.run({ ...slow, base: ws }, { backstopMs: 50 }), stuck.run(slice(0, 5))]);
   assert.deepEqual(ended.map((e) => e.report), [null, null]);
+});
+
+test('readForGrep: files of every size read whole, folders, links, binaries and pipes skipped, the too large named', { timeout: 60000 }, (t) => {
+  const ws = makeTempDir(t);
+  const sized = (n: number): Buffer => Buffer.from(Array.from({ length: n }, (_, i) => 97 + (i % 26)));
+  const cases: Array<[string, Buffer]> = [
+    ['empty.txt', Buffer.alloc(0)],
+    ['small.txt', sized(100)],
+    // exactly the shared buffer's first size, and past it (the buffer grows, keeping what the first read brought)
+    ['edge.txt', sized(64 * 1024)],
+    ['grown.txt', sized(200 * 1024 + 7)],
+    ['again-small.txt', sized(3)],
+    ['limit.txt', sized(GREP_MAX_FILE_BYTES)],
+  ];
+  for (const [name, bytes] of cases) writeFileSync(join(ws, name), bytes);
+  for (const [name, bytes] of cases) assert.deepEqual(readForGrep(join(ws, name)), bytes, name);
+  writeFileSync(join(ws, 'huge.txt'), sized(GREP_MAX_FILE_BYTES + 1));
+  assert.equal(readForGrep(join(ws, 'huge.txt')), TOO_LARGE);
+  writeFileSync(join(ws, 'bin.dat'), Buffer.from([65, 0, 66]));
+  assert.equal(readForGrep(join(ws, 'bin.dat')), null);
+  mkdirSync(join(ws, 'folder'));
+  assert.equal(readForGrep(join(ws, 'folder')), null);
+  assert.equal(readForGrep(join(ws, 'missing.txt')), null);
+  if (process.platform !== 'win32') {
+    symlinkSync(join(ws, 'small.txt'), join(ws, 'link.txt'));
+    assert.equal(readForGrep(join(ws, 'link.txt')), null, 'a link is not followed');
+    execFileSync('mkfifo', [join(ws, 'pipe')]);
+    // a pipe in a file's place answers at once (nothing in it), instead of waiting for a writer
+    const read = readForGrep(join(ws, 'pipe'));
+    assert.ok(read === null || (Buffer.isBuffer(read) && read.length === 0));
+  }
 });
 
 test('grep: shown lines are trimmed and cut to 300 characters', async (t) => {
