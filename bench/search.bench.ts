@@ -125,7 +125,8 @@ export async function run(ctx: BenchContext): Promise<void> {
       const stop = walked?.complete ? 'the whole listing' : `stops after ${listed} files (20 names beginning with the query; its cap is ${WORKSPACE_FILE_SCAN_MAX} matches)`;
       // the same work done bare: in a work tree git's listing matched in-process; in a plain folder a readdir
       // of as many files as the search looked at, the ignore file read and the shown files' stat taken
-      const same = withGit ? () => gitListingMatch(root, 'app') : () => bareWalkMatch(root, listed, 'app');
+      // (each side's answer is dropped: a side that gives a number gives its own time)
+      const same = withGit ? async () => void (await gitListingMatch(root, 'app')) : () => void bareWalkMatch(root, listed, 'app');
       const [ours, whole, bounded] = await interleaved(
         [() => searchWorkspaceFiles({ root, q: 'app', limit: 20 }), () => bareReaddir(root, Infinity), same],
         { rounds: 10, warmup: 2 },
