@@ -46,11 +46,16 @@ export async function timeMedian(fn: () => unknown, opts: { iterations?: number;
   return median(samples);
 }
 
+/** What a side of `interleaved` gives when it times itself (its set-up left out). */
+export class Counted {
+  constructor(readonly ms: number) {}
+}
+
 /**
  * Medians of several sides timed in alternation: each round runs every side
  * once, the order turned by one each round, so that no side always runs on
- * a warmer cache or in a quieter moment of a loaded machine. A side may give
- * the milliseconds that count itself (its set-up left out).
+ * a warmer cache or in a quieter moment of a loaded machine. A side that
+ * gives a `Counted` gives the milliseconds that count itself.
  */
 export async function interleaved(
   sides: ReadonlyArray<() => unknown>,
@@ -64,7 +69,7 @@ export async function interleaved(
       const i = (k + Math.max(0, round)) % sides.length;
       const start = performance.now();
       const counted = await sides[i]!();
-      const ms = typeof counted === 'number' ? counted : performance.now() - start;
+      const ms = counted instanceof Counted ? counted.ms : performance.now() - start;
       if (round >= 0) samples[i]!.push(ms);
     }
   }

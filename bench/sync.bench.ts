@@ -21,7 +21,7 @@ import { ScopedVault, type AuthClient } from '../server/account/index.js';
 import { Store } from '../server/store/index.js';
 import { SyncEngine, deriveSyncKey } from '../server/sync/index.js';
 import { syncStateFileOf } from '../server/sync/state.js';
-import { interleaved, median, type BenchContext } from './harness.js';
+import { Counted, interleaved, median, type BenchContext } from './harness.js';
 import { historyOf, writeHistory } from './history-fixture.js';
 
 const GROUP = 'sync';
@@ -137,7 +137,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     const stateFile = syncStateFileOf(dir, 'default');
     const recordedState = readFileSync(stateFile);
     let pushed = 0;
-    const firstPass = async (): Promise<number> => {
+    const firstPass = async (): Promise<Counted> => {
       unlinkSync(stateFile);
       const fresh = new SyncEngine({ dataDir: dir, store, auth: inProcessService() });
       const start = performance.now();
@@ -146,24 +146,24 @@ export async function run(ctx: BenchContext): Promise<void> {
       fresh.close();
       if (result.lastError || !result.enabled || result.pending !== 0) throw new Error(`first pass incomplete: ${JSON.stringify(result)}`);
       pushed = Object.keys(fresh._state.hashes).length;
-      return ms;
+      return new Counted(ms);
     };
-    const [passMs, encipherMs] = await interleaved([firstPass, () => bareEnciphering(texts, key)], { rounds: PASSES, warmup: 1 });
+    const [passMs, encipherMs] = await interleaved([firstPass, () => new Counted(bareEnciphering(texts, key))], { rounds: PASSES, warmup: 1 });
     if (pushed < SESSIONS) throw new Error(`the first pass pushed ${pushed} records`);
     ctx.compare(GROUP, `first pass after the passphrase is set: ${SESSIONS} sessions × ${MESSAGES} messages pushed (service in-process), vs bare parse + serialise + AES-GCM + base64 of the saved texts`, passMs!, encipherMs!, '≤ 1.5×');
     writeFileSync(stateFile, recordedState);
 
     // status(), first call of an engine (each session hashed once), on the tracking where every record is synced
-    const firstCall = (): number => {
+    const firstCall = (): Counted => {
       const fresh = new SyncEngine({ dataDir: dir, store });
       const start = performance.now();
       const first = fresh.status();
       const ms = performance.now() - start;
       fresh.close();
       if (first.pending !== 0 || !first.enabled) throw new Error(`unexpected first status: ${JSON.stringify(first)}`);
-      return ms;
+      return new Counted(ms);
     };
-    const [firstMs, hashingMs] = await interleaved([firstCall, () => bareHashing(texts)], { rounds: FIRST_CALLS, warmup: 1 });
+    const [firstMs, hashingMs] = await interleaved([firstCall, () => new Counted(bareHashing(texts))], { rounds: FIRST_CALLS, warmup: 1 });
     ctx.compare(GROUP, `status(), first call of an engine (median of ${FIRST_CALLS}): ${SESSIONS} sessions × ${MESSAGES} messages hashed once, vs bare parse + serialise + SHA-256 of the saved texts`, firstMs!, hashingMs!, '≤ 1.5×');
 
     const engine = new SyncEngine({ dataDir: dir, store });
@@ -174,9 +174,9 @@ export async function run(ctx: BenchContext): Promise<void> {
         () => {
           const start = performance.now();
           engine.status();
-          return performance.now() - start;
+          return new Counted(performance.now() - start);
         },
-        () => bareWalk(store.sessions, recorded),
+        () => new Counted(bareWalk(store.sessions, recorded)),
       ],
       { rounds: STATUS_CALLS, warmup: 3 },
     );
