@@ -4,8 +4,9 @@
 // what it started), plugins switched on and off, and a turn whose grep reads
 // a 50,000-file tree. Health is asked one request after another, from the
 // bench process; the floor is the same asking while the backend has nothing
-// else to do (and, for the grep, while rg reads the same tree as a child of
-// the bench: the machine's share of the work). Sides run in turns.
+// else to do (and, for the grep, during the same turn grepping one file, and
+// while rg reads the same tree as a child of the bench: the machine's share
+// of the work). Sides run in turns.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -141,17 +142,21 @@ export async function run(ctx: BenchContext): Promise<void> {
     if (!settings.ok) throw new Error(`settings answered ${settings.status}`);
     const session = ((await (await backend.request('/api/sessions', { json: {} })).json()) as { session: { id: string } }).session.id;
     await backend.request('/api/sessions/' + session, { method: 'PATCH', json: { permissionMode: 'full' } }).then((r) => r.arrayBuffer());
-    // each turn: the model asks for one grep of the whole tree, then answers
+    // each turn: the model asks for one grep (of the whole tree, or of one file: the same turn
+    // without the search's work), then answers
     let call = 0;
+    let grepPath: string | undefined;
     model.setHandler(() => {
       call += 1;
-      if (call % 2 === 1) return chatStream([{ toolCalls: [{ index: 0, id: `g${call}`, name: 'grep', arguments: JSON.stringify({ pattern: RARE }) }] }, { finish: 'tool_calls' }]);
+      const args = JSON.stringify(grepPath ? { pattern: RARE, path: grepPath } : { pattern: RARE });
+      if (call % 2 === 1) return chatStream([{ toolCalls: [{ index: 0, id: `g${call}`, name: 'grep', arguments: args }] }, { finish: 'tool_calls' }]);
       return chatStream([{ content: '找到了' }, { finish: 'stop' }]);
     });
-    const grepTurn = async (): Promise<void> => {
+    const grepTurn = (path?: string) => async (): Promise<void> => {
+      grepPath = path;
       const res = await backend!.request(`/api/sessions/${session}/messages`, { json: { text: '找一下那个标记' } });
       const text = await res.text();
-      if (!res.ok || !text.includes('pkg313/file37.js:')) throw new Error(`the grep turn did not find the word (${res.status})`);
+      if (!res.ok || !text.includes('const marker')) throw new Error(`the grep turn did not find the word (${res.status})`);
     };
     const b = backend;
     const sides: Record<string, () => Promise<unknown>> = {
@@ -162,7 +167,8 @@ export async function run(ctx: BenchContext): Promise<void> {
       plugins: async () => {
         for (let i = 0; i < CYCLES; i++) await pluginCycle(b);
       },
-      grep: grepTurn,
+      grep: grepTurn(),
+      oneFile: grepTurn('src/pkg313/file37.js'),
       rg: () => rgChild(tree),
     };
     const asked: Record<string, Asked> = Object.fromEntries(Object.keys(sides).map((k) => [k, { ms: [] }]));
@@ -177,6 +183,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     }
     row(ctx, `while terminals open and close (${CYCLES} a round, ${ROUNDS} rounds)`, asked.terminals!.ms, asked.idle!.ms, 'of the idle backend');
     row(ctx, `while a plugin is switched on and off (${CYCLES} a round, ${ROUNDS} rounds)`, asked.plugins!.ms, asked.idle!.ms, 'of the idle backend');
+    row(ctx, `while a turn's grep reads a ${GREP_FILES / 1000}k-file tree (${ROUNDS} turns)`, asked.grep!.ms, asked.oneFile!.ms, 'during the same turn grepping one file');
     row(ctx, `while a turn's grep reads a ${GREP_FILES / 1000}k-file tree (${ROUNDS} turns)`, asked.grep!.ms, asked.rg!.ms, 'while rg reads the same tree as a child of the bench');
   } finally {
     await backend?.stop();

@@ -9,7 +9,7 @@
 // arrives on the same clock (CLOCK_MONOTONIC is one clock for every process
 // of the machine).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnBackend, type BackendProcess } from './backend-process.js';
@@ -155,8 +155,8 @@ export interface SpawnedStreamBackend {
  */
 export async function startSpawnedBackend(work: string, model: string, sessions: number, loaded: boolean): Promise<SpawnedStreamBackend> {
   const dataDir = mkdtempSync(join(work, loaded ? 'loaded-' : 'empty-'));
-  const workspace = join(dataDir, 'ws');
-  mkdirSync(workspace);
+  // beside the data folder: a workspace is never inside it
+  const workspace = mkdtempSync(join(work, 'ws-'));
   if (loaded) writeHistory(dataDir, historyOf(LOADED.sessions, LOADED.messages));
   // the bench's own requests must not meet the Bridge's rate limit
   const backend = await spawnBackend(dataDir, undefined, undefined, { TANDREL_BRIDGE_RATE_LIMIT: '100000' });
@@ -175,6 +175,7 @@ export async function startSpawnedBackend(work: string, model: string, sessions:
       async stop() {
         await backend.stop();
         rmSync(dataDir, { recursive: true, force: true });
+        rmSync(workspace, { recursive: true, force: true });
       },
     };
   } catch (err) {
