@@ -54,9 +54,9 @@ function rssOf(pid: number): number {
  * address, then for its first health answer, so the time includes all the
  * process does before it can serve (module loading, the store, listening).
  */
-export async function spawnBackend(dataDir: string, appRoot = APP_ROOT, entry = BUNDLE): Promise<BackendProcess> {
+export async function spawnBackend(dataDir: string, appRoot = APP_ROOT, entry = BUNDLE, extraEnv: Record<string, string> = {}): Promise<BackendProcess> {
   const spawnedAt = performance.now();
-  const env = { ...process.env };
+  const env = { ...process.env, ...extraEnv };
   delete env.TANDREL_TOKEN;
   const proc = spawn(process.execPath, [entry, '--port', '0', '--token-stdin', '--data-dir', dataDir, '--app-root', appRoot], {
     env,

@@ -201,19 +201,39 @@ export async function runTurns(ctx: BenchContext): Promise<void> {
     ctx.add({ group, name: 'git processes per checkpointed command turn', value: median(gitRuns) - median(gitRunsOff), unit: 'processes', goal: '≤ 6', note: `the turn without checkpoints starts ${median(gitRunsOff)}` });
     ctx.add({ group, name: 'git processes of the first command turn in the repository (found, kept index made)', value: firstTurnRuns, unit: 'processes' });
 
-    // data folder growth over ten identical command turns (the kept index made before: it is replaced in place)
-    const keptIndex = () => {
-      const stores = join(dataDir, 'checkpoints', 'git');
+    // data folder growth over ten identical command turns: the kept index is replaced in place, so what grows
+    // besides it is the snapshots; the whole growth, from a data folder that has none, set against the
+    // repository's own index of the same tree (the least a record of the tree's state takes)
+    const keptIndex = (dir: string) => {
+      const stores = join(dir, 'checkpoints', 'git');
       return readdirSync(stores).filter((k) => existsSync(join(stores, k, 'index'))).reduce((sum, k) => sum + statSync(join(stores, k, 'index')).size, 0);
     };
-    const grownFrom = folderBytes(dataDir) - keptIndex();
+    const grownFrom = folderBytes(dataDir) - keptIndex(dataDir);
     for (let r = 0; r < GROWTH_TURNS; r++) {
       await bench.run(COMMAND, mgr);
       reset();
     }
-    const grown = folderBytes(dataDir) - keptIndex() - grownFrom;
+    const grown = folderBytes(dataDir) - keptIndex(dataDir) - grownFrom;
     ctx.add({ group, name: `data folder growth over ${GROWTH_TURNS} command turns besides the kept index`, value: grown / 1024, unit: 'KB', goal: '< 100 KB' });
-    ctx.add({ group, name: 'the kept temporary index of the repository (one per repository, replaced in place)', value: keptIndex() / 1024, unit: 'KB' });
+    const freshDir = join(root, 'data-fresh');
+    const fresh = new CheckpointManager({ dataDir: freshDir, store: checkpointStore });
+    await fresh.migrated;
+    const freshFrom = existsSync(freshDir) ? folderBytes(freshDir) : 0;
+    for (let r = 0; r < GROWTH_TURNS; r++) {
+      await bench.run(COMMAND, fresh);
+      reset();
+    }
+    const whole = folderBytes(freshDir) - freshFrom;
+    const ownIndex = statSync(join(repo, '.git', 'index')).size;
+    ctx.compare(
+      group,
+      `data folder growth over the first ${GROWTH_TURNS} command turns in the repository, the kept index included (vs the repository's own index, ${(ownIndex / 1024).toFixed(0)} KB)`,
+      whole / 1024,
+      ownIndex / 1024,
+      '≤ 1.1×',
+      'KB',
+    );
+    ctx.add({ group, name: 'the kept temporary index of the repository (one per repository, replaced in place)', value: keptIndex(freshDir) / 1024, unit: 'KB' });
 
     // the event loop while a turn's command changes a 60 MB file (its earlier bytes kept, both states hashed)
     const big = join(repo, 'big.bin');
@@ -235,7 +255,7 @@ export async function runTurns(ctx: BenchContext): Promise<void> {
     }
     const [bigTurn] = mgr.list(bench.session.id);
     if (!bigTurn || bigTurn.partial) throw new Error(`the 60 MB change is not fully kept: ${JSON.stringify(bigTurn)}`);
-    ctx.add({ group, name: 'worst event-loop delay during a turn whose command rewrites a 60 MB file', value: Math.max(...delays), unit: 'ms', goal: '< 20 ms', note: `the same turn without checkpoints: ${Math.max(...floor).toFixed(1)} ms` });
+    ctx.compare(group, 'worst event-loop delay during a turn whose command rewrites a 60 MB file (vs the same turn without checkpoints)', Math.max(...delays), Math.max(...floor), '< 20 ms');
     rmSync(big, { force: true });
 
     const undo: number[] = [];

@@ -1,15 +1,18 @@
-// Checkpoints: a turn recording 1,000 files (20 MB) is committed, listed with
-// 50 earlier snapshots in the session, and rolled back. Commit is compared
-// with a bare JSON.stringify + writeFileSync of the same snapshot. Then, on a
-// generated repository of 50,000 files, real turns whose model answers at
-// once and asks for one command: the time checkpoints add to such a turn
-// (timed from the turn's start to its end, with and without checkpoints)
-// against a bare temporary-index `git add -A && git write-tree`, the git
-// processes they start, the data folder's growth over ten command turns, the
-// worst event-loop delay while a command rewrites a 60 MB file, and the undo
-// of an edit turn.
+// Checkpoints: a turn recording 1,000 files (20 MB), one recordBefore each,
+// against each file read and its line appended to one file and flushed; its
+// commit against a bare JSON.stringify + writeFileSync of the same snapshot;
+// listed with 50 earlier snapshots in the session; rolled back, against the
+// same earlier contents written beside their files and renamed over them.
+// Then, on a generated repository of 50,000 files, real turns whose model
+// answers at once and asks for one command (checkpoint-turns.ts): the time
+// checkpoints add to such a turn against a bare temporary-index
+// `git add -A && git write-tree`, the git processes they start, the data
+// folder's growth with the kept index against the repository's own index,
+// the worst event-loop delay while a command rewrites a 60 MB file, and the
+// undo of an edit turn.
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { open, readFile, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +29,24 @@ const ROUNDS = 6;
 function fileText(i: number): string {
   const line = `${'const value_' + i} = "${'x'.repeat(70)}";\n`;
   return line.repeat(Math.ceil(FILE_BYTES / line.length)).slice(0, FILE_BYTES);
+}
+
+/** One turn's records done bare: each file read whole, a JSON line of it appended to one open file and flushed. */
+async function bareRecords(paths: readonly string[], file: string): Promise<number> {
+  const start = performance.now();
+  const handle = await open(file, 'w');
+  try {
+    for (const p of paths) {
+      const text = await readFile(p, 'utf8');
+      await handle.write(`${JSON.stringify({ path: p, text })}\n`);
+      await handle.sync();
+    }
+  } finally {
+    await handle.close();
+  }
+  const ms = performance.now() - start;
+  rmSync(file, { force: true });
+  return ms;
 }
 
 export async function run(ctx: BenchContext): Promise<void> {
@@ -53,15 +74,19 @@ export async function run(ctx: BenchContext): Promise<void> {
     }
 
     const record: number[] = [];
+    const recordFloor: number[] = [];
     const commit: number[] = [];
     const bare: number[] = [];
     const turnIds: string[] = [];
     let snapshotBytes = 0;
     for (let r = 0; r < ROUNDS; r++) {
+      // the floor of the records, before or after them in turn: each file read, its line appended and flushed
+      if (r % 2 === 0) recordFloor.push(await bareRecords(paths, join(root, 'bare.open')));
       const turn = mgr.beginTurn(session, ws, { title: 'big' });
       let start = performance.now();
       for (const p of paths) await turn.recordBefore(p);
       record.push(performance.now() - start);
+      if (r % 2 === 1) recordFloor.push(await bareRecords(paths, join(root, 'bare.open')));
       // the turn changes what it recorded, so that each rollback has work to do
       paths.forEach((p, i) => writeFileSync(p, `${fileText(i).slice(0, -10)}round ${r}\n`));
 
@@ -85,7 +110,7 @@ export async function run(ctx: BenchContext): Promise<void> {
       turnIds.push(turn.turnId);
     }
     const group = 'checkpoints';
-    ctx.add({ group, name: `record ${FILES} files (${(FILES * FILE_BYTES / 1e6).toFixed(0)} MB) with recordBefore`, value: median(record), unit: 'ms' });
+    ctx.compare(group, `record ${FILES} files (${(FILES * FILE_BYTES / 1e6).toFixed(0)} MB), one recordBefore each, vs each file read, its line appended and flushed`, median(record), median(recordFloor), '≤ 1.3×');
     ctx.compare(group, `commit ${(snapshotBytes / 1e6).toFixed(1)} MB snapshot vs bare stringify+write`, median(commit), median(bare), '≤ 1.5×');
 
     const listed = mgr.list(session).length;
@@ -98,13 +123,29 @@ export async function run(ctx: BenchContext): Promise<void> {
     ctx.add({ group, name: 'list, first call of a new manager (reads every file)', value: performance.now() - start, unit: 'ms', note: 'once per session after start' });
 
     const rollback: number[] = [];
-    for (const id of [...turnIds].reverse()) {
+    const rewrite: number[] = [];
+    // the floor of a rollback: the same earlier contents written beside their files and moved over them, as a rollback does
+    const contents = paths.map((_, i) => fileText(i));
+    const scratch = join(root, 'rewrite');
+    mkdirSync(scratch, { recursive: true });
+    const bareRewrite = async (): Promise<void> => {
+      const t0 = performance.now();
+      for (let i = 0; i < paths.length; i++) {
+        const target = join(scratch, `f${i}.ts`);
+        await writeFile(`${target}.tmp`, contents[i]!);
+        await rename(`${target}.tmp`, target);
+      }
+      rewrite.push(performance.now() - t0);
+    };
+    for (const [k, id] of [...turnIds].reverse().entries()) {
+      if (k % 2 === 0) await bareRewrite();
       start = performance.now();
       const rb = await mgr.rollback(session, id);
       rollback.push(performance.now() - start);
+      if (k % 2 === 1) await bareRewrite();
       if (rb.restored !== FILES || rb.failed !== 0) throw new Error(`rollback incomplete: ${JSON.stringify(rb)}`);
     }
-    ctx.add({ group, name: `rollback ${FILES} files`, value: median(rollback), unit: 'ms' });
+    ctx.compare(group, `rollback ${FILES} files (vs the same contents written beside their files and renamed over them)`, median(rollback), median(rewrite), '≤ 1.5×');
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

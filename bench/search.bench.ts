@@ -1,15 +1,18 @@
 // The two search routes at a user's scale: the "@" file search over a
 // workspace of 20,000 files (a git work tree, and the same tree without git)
-// against a bare recursive readdir of that tree, and the message search over
-// 1,000 stored sessions of 100 messages each.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+// against a bare recursive readdir of that tree and against the same work
+// done bare (git's listing matched in-process; a walk of as many files as
+// the search looked at, which names where and why it stopped), and the
+// message search over 1,000 stored sessions of 100 messages each.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { collectSessionSearchResults, type SearchableSession } from '../server/http/search/session-search.js';
-import { searchWorkspaceFiles, WORKSPACE_FILE_SCAN_MAX, WORKSPACE_FILE_SKIP_DIRS } from '../server/http/search/workspace-files.js';
+import { searchWorkspaceFiles, WORKSPACE_FILE_RULES, WORKSPACE_FILE_SCAN_MAX, WORKSPACE_FILE_SKIP_DIRS, WORKSPACE_FILE_TIME_LIMIT_MS } from '../server/http/search/workspace-files.js';
+import { matchWorkspaceFiles } from '../server/tools/workspace/search/index.js';
 import { rng } from '../test/support/seeded.js';
-import type { BenchContext } from './harness.js';
+import { interleaved, type BenchContext } from './harness.js';
 
 const GROUP = 'search';
 const FOLDERS = 200;
@@ -65,6 +68,25 @@ function bareReaddir(root: string, max: number): string[] {
   return out;
 }
 
+/** Paths of git's listing of the tree (tracked and untracked, ignores honoured) holding the query, in-process. */
+function gitListingMatch(root: string, query: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] });
+    const parts: Buffer[] = [];
+    child.stdout.on('data', (c: Buffer) => parts.push(c));
+    child.once('error', reject);
+    child.once('close', () => resolve(Buffer.concat(parts).toString('utf8').split('\0').filter((p) => p.toLowerCase().includes(query)).length));
+  });
+}
+
+/** The plain folder's search done bare: the ignore file read, the first `max` files walked and matched, the first 20 matches stat'ed. */
+function bareWalkMatch(root: string, max: number, query: string): number {
+  readFileSync(join(root, '.gitignore'), 'utf8');
+  const matched = bareReaddir(root, max).filter((p) => p.toLowerCase().includes(query)).slice(0, 20);
+  for (const rel of matched) statSync(join(root, rel));
+  return matched.length;
+}
+
 const WORDS = ['请', '帮我', '看看', '这个', '函数', '为什么', '报错', 'const', 'value', 'return', 'render', 'session', 'config', 'test', '修改', '文件', '然后', '运行', 'npm', 'build'];
 
 function messageText(rand: () => number, words: number): string {
@@ -97,11 +119,34 @@ export async function run(ctx: BenchContext): Promise<void> {
     try {
       buildTree(root, withGit);
       const kind = withGit ? 'git work tree' : 'plain folder';
-      const ours = await ctx.time(() => searchWorkspaceFiles({ root, q: 'app', limit: 20 }), { iterations: 10, warmup: 2 });
-      const whole = await ctx.time(() => bareReaddir(root, Infinity), { iterations: 10, warmup: 2 });
-      ctx.compare(GROUP, `@ file search "app" (${files / 1000}k files, ${kind}) vs bare recursive readdir of the tree`, ours, whole, '≤ 2×');
-      const bounded = await ctx.time(() => bareReaddir(root, WORKSPACE_FILE_SCAN_MAX), { iterations: 10, warmup: 2 });
-      ctx.compare(GROUP, `@ file search "app" (${files / 1000}k files, ${kind}) vs bare readdir of the first ${WORKSPACE_FILE_SCAN_MAX} files`, ours, bounded);
+      // how far the search walks before it stops (20 names that begin with the query, or its cap of matches)
+      const walked = await matchWorkspaceFiles({ workspace: root, rules: WORKSPACE_FILE_RULES, query: 'app', enough: 20, maxMatches: WORKSPACE_FILE_SCAN_MAX, timeLimitMs: WORKSPACE_FILE_TIME_LIMIT_MS });
+      const listed = walked?.listed ?? files;
+      const stop = walked?.complete ? 'the whole listing' : `stops after ${listed} files (20 names beginning with the query; its cap is ${WORKSPACE_FILE_SCAN_MAX} matches)`;
+      // the same work done bare: in a work tree git's listing matched in-process; in a plain folder a readdir
+      // of as many files as the search looked at, the ignore file read and the shown files' stat taken
+      // (each side's answer is dropped: a side that gives a number gives its own time)
+      const same = withGit ? async () => void (await gitListingMatch(root, 'app')) : () => void bareWalkMatch(root, listed, 'app');
+      const [ours, whole, bounded] = await interleaved(
+        [() => searchWorkspaceFiles({ root, q: 'app', limit: 20 }), () => bareReaddir(root, Infinity), same],
+        { rounds: 10, warmup: 2 },
+      );
+      if (withGit) {
+        ctx.compare(GROUP, `@ file search "app" (${files / 1000}k files, ${kind}: ${stop}) vs bare recursive readdir of the tree`, ours!, whole!, '≤ 2×');
+        ctx.compare(GROUP, `@ file search "app" (${files / 1000}k files, ${kind}) vs git ls-files of the tree matched in-process`, ours!, bounded!, '≤ 1.5×');
+      } else {
+        // a walk that stops early does not do the work of a whole readdir: the row below does the same work
+        ctx.add({
+          group: GROUP,
+          name: `@ file search "app" (${files / 1000}k files, ${kind}: the walk ${stop}) vs bare recursive readdir of the whole tree`,
+          value: ours!,
+          unit: 'ms',
+          reference: whole!,
+          ratio: ours! / whole!,
+          note: 'not the same work: see the next row',
+        });
+        ctx.compare(GROUP, `@ file search "app" (${files / 1000}k files, ${kind}) vs a bare walk of the first ${listed} files, .gitignore read, the shown files' stat`, ours!, bounded!, '≤ 2×');
+      }
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

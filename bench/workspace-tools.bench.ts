@@ -1,16 +1,18 @@
 // grep and glob over a generated git repository of 50,000 source files
 // (about 200 MB, plus an ignored node_modules): grep of a rare word against
-// ripgrep with its default threads (and, beside it, one thread) and git grep, glob **/*.ts against git ls-files
-// filtered, and the worst event-loop delay of the backend while a whole-tree
-// grep runs on its worker.
-import { execFileSync, spawnSync } from 'node:child_process';
+// ripgrep with its default threads (and, beside it, one thread) and git grep,
+// glob **/*.ts against git ls-files filtered, each reference less the time
+// of a spawned no-op (the tool runs in-process and starts no process); and
+// the worst event-loop delay of the backend while a whole-tree grep runs on
+// its workers, against the same loop while rg runs as a child.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { listingHandlers } from '../server/tools/workspace/listing.js';
 import { rng } from '../test/support/seeded.js';
-import type { BenchContext } from './harness.js';
+import { interleaved, median, type BenchContext } from './harness.js';
 
 const GROUP = 'workspace-tools';
 const FOLDERS = 500;
@@ -76,6 +78,21 @@ function hasProgram(name: string): boolean {
   return spawnSync(name, ['--version'], { encoding: 'utf8' }).status === 0;
 }
 
+/** git grep of the same pattern, as a side of the interleaved rows. */
+function gitGrep(root: string, pattern: string): () => unknown {
+  return () => spawnSync('git', ['grep', '-i', '-n', '--untracked', pattern], { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+}
+
+/** rg over the tree as a child process that does not hold the event loop while it runs. */
+function rgChild(root: string, pattern: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('rg', ['-i', '-n', pattern, '.'], { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] });
+    child.stdout.resume();
+    child.once('error', reject);
+    child.once('close', () => resolve());
+  });
+}
+
 function hitsOf(answer: unknown): number {
   return String(answer)
     .split('\n')
@@ -94,43 +111,59 @@ export async function run(ctx: BenchContext): Promise<void> {
       ['rare word', RARE],
       ['regex', 'fn_\\d+_zeta\\('],
     ];
+    // process start is not the search's work: a spawned no-op is timed beside rg and taken off its time
+    const noop = (): void => void spawnSync('true', [], { stdio: 'ignore' });
     for (const [kind, pattern] of patterns) {
       const hits = hitsOf(await listingHandlers.grep!({ pattern }, toolCtx));
-      const ours = await ctx.time(() => listingHandlers.grep!({ pattern }, toolCtx), { iterations: 5, warmup: 1 });
-      const name = `grep ${kind} (${size}, ${hits} hits) vs rg -j1`;
+      const ours = () => listingHandlers.grep!({ pattern }, toolCtx);
       if (rg) {
         // Same rules: any case, line numbers, .gitignore honoured, hidden files left out.
         // The floor is rg as users run it (its default threads); one thread beside it.
         const rgRun = (threads: string[]) => () => spawnSync('rg', [...threads, '-i', '-n', pattern, '.'], { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-        const threaded = await ctx.time(rgRun([]), { iterations: 5, warmup: 1 });
-        ctx.compare(GROUP, `grep ${kind} (${size}, ${hits} hits) vs rg with its default threads`, ours, threaded, '≤ 2×');
-        const reference = await ctx.time(rgRun(['-j1']), { iterations: 5, warmup: 1 });
-        ctx.compare(GROUP, name, ours, reference, '≤ 3×');
+        const sides = kind === 'rare word' ? [ours, rgRun([]), rgRun(['-j1']), noop, gitGrep(root, pattern)] : [ours, rgRun([]), rgRun(['-j1']), noop];
+        const [mine, threaded, single, start, git] = await interleaved(sides, { rounds: 7, warmup: 1 });
+        ctx.compare(GROUP, `grep ${kind} (${size}, ${hits} hits) vs rg with its default threads, less a spawned no-op (${start!.toFixed(1)} ms)`, mine!, threaded! - start!, '≤ 1.5×');
+        ctx.compare(GROUP, `grep ${kind} (${size}, ${hits} hits) vs rg -j1, less a spawned no-op`, mine!, single! - start!, '≤ 3×');
+        if (git !== undefined) ctx.compare(GROUP, `grep ${kind} (${size}) vs git grep, less a spawned no-op`, mine!, git - start!);
       } else {
-        ctx.add({ group: GROUP, name, value: ours, unit: 'ms', goal: '≤ 3×', note: 'rg not installed: reference skipped (apt-get install ripgrep)' });
-      }
-      if (kind === 'rare word') {
-        const gitGrep = await ctx.time(() => spawnSync('git', ['grep', '-i', '-n', '--untracked', pattern], { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }), { iterations: 5, warmup: 1 });
-        ctx.compare(GROUP, `grep ${kind} (${size}) vs git grep`, ours, gitGrep);
+        const [mine] = await interleaved([ours], { rounds: 5, warmup: 1 });
+        ctx.add({ group: GROUP, name: `grep ${kind} (${size}, ${hits} hits) vs rg`, value: mine!, unit: 'ms', goal: '≤ 1.5×', note: 'rg not installed: reference skipped (apt-get install ripgrep)' });
       }
     }
 
-    const globOurs = await ctx.time(() => listingHandlers.glob!({ pattern: '**/*.ts' }, toolCtx), { iterations: 10, warmup: 2 });
-    const globRef = await ctx.time(
-      () => {
-        const out = spawnSync('git', ['ls-files', '-z', '-co', '--exclude-standard'], { cwd: root, maxBuffer: 64 * 1024 * 1024 }).stdout;
-        return out.toString('utf8').split('\0').filter((p) => p.endsWith('.ts'));
-      },
-      { iterations: 10, warmup: 2 },
+    const [globOurs, globRef, globStart] = await interleaved(
+      [
+        () => listingHandlers.glob!({ pattern: '**/*.ts' }, toolCtx),
+        () => {
+          const out = spawnSync('git', ['ls-files', '-z', '-co', '--exclude-standard'], { cwd: root, maxBuffer: 64 * 1024 * 1024 }).stdout;
+          return out.toString('utf8').split('\0').filter((p) => p.endsWith('.ts'));
+        },
+        noop,
+      ],
+      { rounds: 10, warmup: 2 },
     );
-    ctx.compare(GROUP, `glob **/*.ts (${files / 1000}k files) vs git ls-files filtered`, globOurs, globRef);
+    ctx.compare(GROUP, `glob **/*.ts (${files / 1000}k files) vs git ls-files filtered, less a spawned no-op`, globOurs!, globRef! - globStart!);
 
-    // The serving loop's worst delay while whole-tree greps run on the worker.
-    const delay = monitorEventLoopDelay({ resolution: 1 });
-    delay.enable();
-    for (let i = 0; i < 3; i++) await listingHandlers.grep!({ pattern: 'absent_[0-9]+_word' }, toolCtx);
-    delay.disable();
-    ctx.add({ group: GROUP, name: `worst event-loop delay during whole-tree grep (${size})`, value: delay.max / 1e6, unit: 'ms', goal: '< 20 ms' });
+    // The serving loop's worst delay while whole-tree greps run on the workers, against the same
+    // loop while rg (default threads) runs the same searches as a child process. Taken in turns.
+    const absent = 'absent_[0-9]+_word';
+    const worstDuring = async (work: () => Promise<unknown>): Promise<number> => {
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      await work();
+      delay.disable();
+      return delay.max / 1e6;
+    };
+    const oursDelay: number[] = [];
+    const rgDelay: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      oursDelay.push(await worstDuring(() => listingHandlers.grep!({ pattern: absent }, toolCtx)));
+      if (rg) rgDelay.push(await worstDuring(() => rgChild(root, absent)));
+    }
+    const name = `worst event-loop delay during a whole-tree grep (${size}), median of 5`;
+    if (rg) ctx.compare(GROUP, `${name} (vs the same loop while rg runs as a child)`, median(oursDelay), median(rgDelay), '≤ 20 ms');
+    else ctx.add({ group: GROUP, name, value: median(oursDelay), unit: 'ms', goal: '≤ 20 ms' });
+    ctx.add({ group: GROUP, name: `worst event-loop delay during a whole-tree grep (${size}), worst of 5`, value: Math.max(...oursDelay), unit: 'ms', note: rg ? `rg as a child: ${Math.max(...rgDelay).toFixed(1)} ms` : '' });
   } finally {
     rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }

@@ -10,7 +10,9 @@
 // in the bundle names the module's compiled file, so such paths resolve as
 // they do unbundled. Packages with native parts or their own workers stay
 // outside and load from node_modules.
-import { readFileSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import vm from 'node:vm';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +26,7 @@ export const EXTERNAL_PACKAGES = ['@lydell/node-pty', '@napi-rs/keyring', 'playw
 
 export const BUNDLES = [
   // the backend loads undici only for fetch_url: left outside, it stays a lazy load
-  { name: 'server', module: 'server/cli.ts', external: ['undici'] },
+  { name: 'server', module: 'server/cli.ts', external: ['undici'], startCache: true },
   { name: 'shell', module: 'shell/main.ts', external: [] },
 ];
 
@@ -110,4 +112,38 @@ for (const bundle of BUNDLES) {
   rmSync(cacheFile, { force: true });
   const script = new vm.Script(text, { filename: outfile, importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER });
   writeFileSync(cacheFile, script.createCachedData());
+  // the backend's cache is taken again from a start up to its listening, so it holds every function a start runs
+  if (bundle.startCache) startedCache(outfile, cacheFile);
+}
+
+/**
+ * Runs the backend bundle in a child process on a throwaway data folder
+ * until the server is about to listen, and keeps the code cache of that
+ * point: the functions a start compiles lazily are in it, so a user's start
+ * compiles none of them again. Any failure keeps the cache made above.
+ */
+function startedCache(codeFile, cacheFile) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tandrel-start-cache-'));
+  const driver = `
+const [file, cacheFile, dataDir, appRoot] = process.argv.slice(1);
+const { readFileSync, writeFileSync, renameSync } = require('node:fs');
+const vm = require('node:vm');
+const path = require('node:path');
+const { createRequire } = require('node:module');
+const script = new vm.Script(readFileSync(file, 'utf8'), { filename: file, importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER });
+require('node:http').Server.prototype.listen = function () {
+  writeFileSync(cacheFile + '.tmp', script.createCachedData());
+  renameSync(cacheFile + '.tmp', cacheFile);
+  process.exit(0);
+};
+process.argv = [process.argv[0], file, '--port', '0', '--token', 'start-cache-token-0123456789abcdef', '--data-dir', dataDir, '--app-root', appRoot];
+const module = { exports: {} };
+script.runInThisContext()(module.exports, createRequire(file), module, file, path.dirname(file));
+`;
+  try {
+    const run = spawnSync(process.execPath, ['-e', driver, codeFile, cacheFile, dataDir, dist], { stdio: ['ignore', 'ignore', 'pipe'], timeout: 60_000, encoding: 'utf8' });
+    if (run.status !== 0) console.error(`bundle: the start cache was not taken (${run.error?.message ?? run.stderr.trim().slice(0, 300)}); the compiled cache stays`);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }

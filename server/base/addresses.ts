@@ -3,9 +3,8 @@
 import { BlockList, isIP } from 'node:net';
 
 // Two lists: a BlockList also applies IPv4 rules to mapped IPv6 addresses
-// and the mapped-range rule to plain IPv4 ones.
-const NON_PUBLIC_V4 = new BlockList();
-for (const [net, prefix] of [
+// and the mapped-range rule to plain IPv4 ones. Made at the first check, not at start.
+const V4_RANGES = [
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
   ['100.64.0.0', 10],
@@ -20,11 +19,8 @@ for (const [net, prefix] of [
   ['198.18.0.0', 15], // benchmarking
   ['224.0.0.0', 4], // multicast
   ['240.0.0.0', 4], // reserved and broadcast
-] as const) {
-  NON_PUBLIC_V4.addSubnet(net, prefix, 'ipv4');
-}
-const NON_PUBLIC_V6 = new BlockList();
-for (const [net, prefix] of [
+] as const;
+const V6_RANGES = [
   ['::', 128],
   ['::1', 128],
   ['::ffff:0:0', 96], // IPv4-mapped: refused whatever the embedded address
@@ -34,8 +30,17 @@ for (const [net, prefix] of [
   ['fe80::', 10],
   ['fec0::', 10], // site-local
   ['ff00::', 8], // multicast
-] as const) {
-  NON_PUBLIC_V6.addSubnet(net, prefix, 'ipv6');
+] as const;
+let lists: { v4: BlockList; v6: BlockList } | null = null;
+
+function nonPublic(): { v4: BlockList; v6: BlockList } {
+  if (lists) return lists;
+  const v4 = new BlockList();
+  for (const [net, prefix] of V4_RANGES) v4.addSubnet(net, prefix, 'ipv4');
+  const v6 = new BlockList();
+  for (const [net, prefix] of V6_RANGES) v6.addSubnet(net, prefix, 'ipv6');
+  lists = { v4, v6 };
+  return lists;
 }
 
 /** The 16 bytes of an IPv6 address (a valid one, as `isIP` says). */
@@ -77,8 +82,9 @@ function embeddedIpv4(address: string): string | null {
  */
 export function isPublicAddress(address: string): boolean {
   const family = isIP(address);
-  if (family === 4) return !NON_PUBLIC_V4.check(address, 'ipv4');
-  if (family !== 6 || NON_PUBLIC_V6.check(address, 'ipv6')) return false;
+  const { v4, v6 } = nonPublic();
+  if (family === 4) return !v4.check(address, 'ipv4');
+  if (family !== 6 || v6.check(address, 'ipv6')) return false;
   const inner = embeddedIpv4(address);
-  return inner === null || !NON_PUBLIC_V4.check(inner, 'ipv4');
+  return inner === null || !v4.check(inner, 'ipv4');
 }

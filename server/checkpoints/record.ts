@@ -133,6 +133,7 @@ export async function commitTurn(owner: RecordOwner, turnOrSessionId: Checkpoint
   const result = await commitRecords(owner, turn);
   // the snapshot holds the record now; a snapshot that could not be written leaves the open file for the next start
   if (result.saved || !result.failed) await turn.dropOpen();
+  else await turn.closeOpen();
   delete result.failed;
   return result;
 }

@@ -4,11 +4,11 @@
 // state the turn left. Recording never throws.
 import { isUtf8 } from 'node:buffer';
 import { chmodSync, statSync, utimesSync } from 'node:fs';
-import { chmod, lstat, mkdir, open, readdir, readFile, rm, rmdir, stat, utimes } from 'node:fs/promises';
+import { chmod, lstat, open, readdir, readFile, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { mapLimit } from '../base/concurrency.js';
 import { isInside, toPosix } from '../base/path-rules.js';
-import { syncFile, syncFolder } from '../base/json-file.js';
+import { syncFile } from '../base/json-file.js';
 import { errorMessage, isRecord, textOrEmpty } from '../base/values.js';
 import { type BlobStore, sha256 } from './blobs.js';
 import { currentState, READ_WHOLE_MAX, storedState } from './file-state.js';
@@ -16,6 +16,7 @@ import { knownRepoOf, lookupRepo, stillHolds, type KnownRepo, type RepoLookup, t
 import type { GitStore } from './git-store.js';
 import { FILE_MODE, GitTreeRecorder, type EarlierFile } from './git-tree.js';
 import { scanChanges, warmWorker } from './off-thread.js';
+import { logUnflushed, OpenLog } from './open-log.js';
 import type { CheckpointSettings } from './settings.js';
 import type {
   CheckpointRecordResult,
@@ -156,8 +157,7 @@ export class CheckpointTurn {
    * open-turns.ts); null keeps the records in memory only.
    */
   openFile: string | null = null;
-  private openStarted = false;
-  private openAppends: Promise<void> = Promise.resolve();
+  private openLog: OpenLog | null = null;
 
   constructor(manager: CheckpointTurnOwner, init: CheckpointTurnInit) {
     this.manager = manager;
@@ -335,36 +335,16 @@ export class CheckpointTurn {
    * Appends one line to the turn's open file and flushes it, with the kept
    * contents it names: a file record, a command about to run, or a command's
    * finished folder record. The first append starts the file with the turn's
-   * own fields. Appends run one after another; a failure is logged (the
-   * record in memory still serves the turn's own commit).
+   * own fields. A failure is logged (the record in memory still serves the
+   * turn's own commit).
    */
   private appendOpen(line: () => Record<string, unknown>, blobs: readonly (string | undefined)[], label: string): Promise<void> {
     const file = this.openFile;
     if (!file) return Promise.resolve();
-    const run = this.openAppends.then(async () => {
-      const lines: string[] = [];
-      const first = !this.openStarted;
-      if (first) lines.push(JSON.stringify(this.openHead()));
-      lines.push(JSON.stringify(line()));
-      for (const blob of blobs) if (typeof blob === 'string' && blob) await syncFile(this.blobs().pathOf(blob));
-      if (first) await mkdir(path.dirname(file), { recursive: true });
-      const handle = await open(file, 'a');
-      try {
-        await handle.writeFile(`${lines.join('\n')}\n`);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      if (first) {
-        await syncFolder(path.dirname(file));
-        await syncFolder(path.dirname(path.dirname(file)));
-      }
-      this.openStarted = true;
-    });
-    this.openAppends = run.catch((err: unknown) => {
-      this.manager.log(`检查点记录未能落盘（${label}）：${errorMessage(err)}`);
-    });
-    return this.openAppends;
+    if (this.openLog?.file !== file) {
+      this.openLog = new OpenLog(file, () => this.openHead(), (blob) => this.blobs().pathOf(blob), logUnflushed((message) => this.manager.log(message)));
+    }
+    return this.openLog.append(line, blobs, label);
   }
 
   /** The turn's own fields, as the first line of its open file. */
@@ -383,12 +363,17 @@ export class CheckpointTurn {
   /** Removes the open file once the turn's record is committed (or there was nothing to commit). */
   async dropOpen(): Promise<void> {
     const file = this.openFile;
-    if (!file) return;
-    await this.openAppends;
+    const log = this.openLog;
     this.openFile = null;
-    await rm(file, { force: true }).catch(() => undefined);
-    // a turn that left no snapshot leaves no folder either
-    if (this.openStarted) await rmdir(path.dirname(file)).catch(() => undefined);
+    this.openLog = null;
+    if (log) await log.drop();
+    // a file taken over from a turn a crash cut off
+    else if (file) await rm(file, { force: true }).catch(() => undefined);
+  }
+
+  /** Closes the open file and leaves it for the next start (the snapshot could not be written). */
+  async closeOpen(): Promise<void> {
+    await this.openLog?.close();
   }
 
   /** Folders on the way to a path that does not exist yet: the write will create them. */

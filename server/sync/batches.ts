@@ -15,7 +15,8 @@ const ENVELOPE_BYTES = 12;
 
 /** The bytes an entry adds to a request body (its JSON and a separating comma). */
 export function entryBytes({ key, cipher, baseVersion }: PushEntry): number {
-  return Buffer.byteLength(JSON.stringify({ key, cipher, baseVersion }), 'utf8') + 1;
+  // a cipher text is base64 (one byte a character, nothing to escape): counted by its length, not serialised again
+  return Buffer.byteLength(JSON.stringify({ key, cipher: '', baseVersion }), 'utf8') + cipher.length + 1;
 }
 
 /** The body a push request sends. */

@@ -24,7 +24,7 @@ import { LocalRecords, type SyncStore } from './local.js';
 import type { PendingSyncItem, SyncNowResult, SyncPullResult, SyncPushResult, SyncRotationResult, SyncStateChange, SyncStateWord, SyncStatus } from './port.js';
 import { pullAllForRotation, rollbackRotation, rotatePassphrase, type AppliedRecord, type PulledRecord } from './rotation.js';
 import { codePointLength, isLoginGone, isOfflineError, SyncError } from './errors.js';
-import { decryptPayloadWithKey, deriveSyncKey, encryptPayloadWithKey } from './records.js';
+import { decryptPayloadWithKey, deriveSyncKey, encryptDataText, encryptPayloadWithKey } from './records.js';
 import {
   emptySyncState,
   parseKeyRecord,
@@ -292,6 +292,12 @@ export class SyncEngine {
   _encryptItem(item: { key: string; data: unknown; updatedAt?: unknown }): string {
     if (!this._key) throw new SyncError(NO_KEY_TEXT);
     return encryptPayloadWithKey(this._key, item.data, item.updatedAt, item.key);
+  }
+
+  /** `_encryptItem` of data already serialised. */
+  _encryptText(recordKey: string, text: string | Uint8Array, updatedAt?: unknown): string {
+    if (!this._key) throw new SyncError(NO_KEY_TEXT);
+    return encryptDataText(this._key, text, updatedAt, recordKey);
   }
 
   _decryptItem(cipherText: unknown): Record<string, unknown> & { data: unknown } {

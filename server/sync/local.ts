@@ -8,7 +8,7 @@
 import { hasOwn, isRecord } from '../base/values.js';
 import { SESSION_KEY_PREFIX, SETTINGS_KEY_PREFIX } from './constants.js';
 import type { PendingSyncItem } from './port.js';
-import { flattenSyncableSettings, hashData, isForbiddenSyncKey, normalizeUpdatedAt, sanitizeSessionForSync } from './records.js';
+import { dataText, flattenSyncableSettings, hashData, hashText, isForbiddenSyncKey, normalizeUpdatedAt, sanitizeSessionForSync, syncableSessionView } from './records.js';
 
 /** What the sync reads and writes of the Store. */
 export interface SyncStore {
@@ -32,6 +32,9 @@ export type LocalData = { found: true; data: unknown } | { found: false; data?: 
 const NONE: LocalData = { found: false };
 
 interface CachedHash {
+  /** The record's id and key when the hash was made (a key is made once per record, not per count). */
+  id: unknown;
+  key: string;
   updatedAt: unknown;
   revision: number;
   hash: string;
@@ -39,6 +42,8 @@ interface CachedHash {
 
 export class LocalRecords {
   private readonly hashes = new WeakMap<object, CachedHash>();
+  /** Each setting path's last value and its hash: a count hashes only values that changed. */
+  private readonly settingHashes = new Map<string, { value: unknown; hash: string }>();
 
   constructor(readonly store: SyncStore | null) {}
 
@@ -93,16 +98,38 @@ export class LocalRecords {
     }
   }
 
-  /** The cached hash when still valid, else the hash of a fresh sanitized copy (which is handed back too). */
-  private sessionEntry(record: Record<string, unknown>, needData = false): { hash: string; data?: unknown } {
+  /** The cached entry while the record is unchanged, else none. */
+  private validEntry(record: Record<string, unknown>): CachedHash | undefined {
+    const cached = this.hashes.get(record);
+    if (cached && cached.id === record.id && Object.is(cached.updatedAt, record.updatedAt) && cached.revision === this.revisionOf(record)) return cached;
+    return undefined;
+  }
+
+  /**
+   * The cached hash when still valid, else the hash of the sanitized
+   * session's JSON, which is handed back too: the session is read and
+   * serialised once, and copied only where sanitizing changes it.
+   */
+  private sessionEntry(record: Record<string, unknown>, needText = false): { hash: string; json?: Buffer } {
+    const cached = needText ? undefined : this.validEntry(record);
+    if (cached) return { hash: cached.hash };
     const updatedAt = record.updatedAt;
     const revision = this.revisionOf(record);
-    const cached = this.hashes.get(record);
-    if (!needData && cached && Object.is(cached.updatedAt, updatedAt) && cached.revision === revision) return { hash: cached.hash };
-    const data = this.sanitizedSession(record);
-    const hash = hashData(data);
-    this.hashes.set(record, { updatedAt, revision, hash });
-    return { hash, data };
+    const readable = this.store?.sessionForReading ? this.store.sessionForReading(record as never) : record;
+    // encoded once: the same bytes are hashed and enciphered
+    const json = Buffer.from(dataText(syncableSessionView(readable)), 'utf8');
+    const hash = hashText(json);
+    this.hashes.set(record, { id: record.id, key: SESSION_KEY_PREFIX + String(record.id), updatedAt, revision, hash });
+    return { hash, json };
+  }
+
+  /** The hash of a setting's value, made again only when the value changed. */
+  private settingHash(path: string, value: unknown): string {
+    const known = this.settingHashes.get(path);
+    if (known && Object.is(known.value, value)) return known.hash;
+    const hash = hashData(value);
+    this.settingHashes.set(path, { value, hash });
+    return hash;
   }
 
   /** The local data of a record key. */
@@ -154,10 +181,25 @@ export class LocalRecords {
     let count = 0;
     for (const { path, value } of flattenSyncableSettings(this.settings())) {
       const key = SETTINGS_KEY_PREFIX + path;
-      if (!isForbiddenSyncKey(key) && recorded[key] !== hashData(value)) count++;
+      if (!isForbiddenSyncKey(key) && recorded[key] !== this.settingHash(path, value)) count++;
     }
-    for (const { key, record } of this.syncableSessions()) {
-      if (!hasOwn(recorded, key) || recorded[key] !== this.sessionHash(record)) count++;
+    let list: readonly unknown[] = [];
+    try {
+      list = this.store?.sessions ?? [];
+    } catch {
+      list = [];
+    }
+    // one walk over the list: a session counted before gives its key and hash from the cache
+    for (const entry of list) {
+      if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id === '') continue;
+      const cached = this.validEntry(entry);
+      if (cached) {
+        if (recorded[cached.key] !== cached.hash) count++;
+        continue;
+      }
+      const key = SESSION_KEY_PREFIX + entry.id;
+      if (isForbiddenSyncKey(key)) continue;
+      if (!hasOwn(recorded, key) || recorded[key] !== this.sessionEntry(entry).hash) count++;
     }
     return count;
   }
@@ -171,15 +213,40 @@ export class LocalRecords {
     const items: PendingSyncItem[] = [];
     for (const { path, value } of flattenSyncableSettings(this.settings())) {
       const key = SETTINGS_KEY_PREFIX + path;
-      const hash = hashData(value);
+      const hash = this.settingHash(path, value);
       if (!isForbiddenSyncKey(key) && recorded[key] !== hash) items.push({ key, data: value, hash, updatedAt: now });
     }
     for (const { key, record } of this.syncableSessions()) {
       const known = hasOwn(recorded, key) ? recorded[key] : undefined;
       if (known !== undefined && known === this.sessionHash(record)) continue;
-      const { hash, data } = this.sessionEntry(record, true);
-      items.push({ key, data, hash, updatedAt: normalizeUpdatedAt(record.updatedAt) || now });
+      items.push(this.pendingSession(key, record, now));
     }
     return items;
+  }
+
+  /**
+   * A pending session, read when it is asked for: by the push as its batch
+   * is cut (so a pass holds one batch of serialised sessions at a time, not
+   * the whole history), else at the first look at its hash or data. What
+   * goes out and the hash recorded for it come from one reading.
+   */
+  private pendingSession(key: string, record: Record<string, unknown>, now: string): PendingSyncItem {
+    let hash: string | null = null;
+    const read = (): { json: Buffer; hash: string; updatedAt: string } => {
+      const entry = this.sessionEntry(record, true);
+      hash = entry.hash;
+      return { json: entry.json!, hash: entry.hash, updatedAt: normalizeUpdatedAt(record.updatedAt) || now };
+    };
+    return {
+      key,
+      updatedAt: normalizeUpdatedAt(record.updatedAt) || now,
+      get hash(): string {
+        return hash ?? read().hash;
+      },
+      get data(): unknown {
+        return JSON.parse(read().json.toString('utf8')) as unknown;
+      },
+      take: read,
+    };
   }
 }

@@ -54,10 +54,16 @@ export interface SyncRotationResult {
 export interface PendingSyncItem {
   key: string;
   /** A setting's scalar value, or the sanitized session. */
-  data: unknown;
-  hash: string;
+  readonly data: unknown;
+  readonly hash: string;
   /** A setting: the time the list was built; a session: its own `updatedAt`, else the time the list was built. */
   updatedAt: string;
+  /**
+   * A session: reads it now and gives what goes out, its compact JSON as
+   * UTF-8, with the hash and time that belong to that reading (the record
+   * may have changed since the list was made).
+   */
+  take?(): { json: Buffer; hash: string; updatedAt: string };
 }
 
 export interface SyncPullResult {

@@ -48,6 +48,14 @@ function outgoing(engine: SyncEngine, key: string, data: unknown, updatedAt: str
   return { key, cipher: engine._encryptItem({ key, data, updatedAt }), baseVersion, hash, updatedAt };
 }
 
+/** A pending record on its way out; a session is read now, and its JSON, made for its hash, enciphered as it is. */
+function outgoingItem(engine: SyncEngine, item: PendingSyncItem): Outgoing {
+  const baseVersion = baseVersionOf(engine, item.key);
+  if (!item.take) return outgoing(engine, item.key, item.data, item.updatedAt, baseVersion, item.hash);
+  const { json, hash, updatedAt } = item.take();
+  return { key: item.key, cipher: engine._encryptText(item.key, json, updatedAt), baseVersion, hash, updatedAt };
+}
+
 function baseVersionOf(engine: SyncEngine, key: string): number {
   const version = engine._state.versions[key]?.version;
   return typeof version === 'number' && version > 0 ? version : 0;
@@ -181,7 +189,7 @@ export async function pushRecords(engine: SyncEngine): Promise<SyncPushResult> {
   });
   if (pending.length === 0) return { applied: 0, conflicts: 0, cursor: state.cursor, skipped: true };
   const tally: PushTally = { applied: 0, conflicts: 0 };
-  const batches = pushBatches(pending, (item: PendingSyncItem) => outgoing(engine, item.key, item.data, item.updatedAt, baseVersionOf(engine, item.key), item.hash));
+  const batches = pushBatches(pending, (item: PendingSyncItem) => outgoingItem(engine, item));
   for (const batch of batches) await pushBatch(engine, batch, tally);
   engine._saveState();
   return { applied: tally.applied, conflicts: tally.conflicts, cursor: state.cursor };

@@ -152,12 +152,65 @@ export function sanitizeSessionForSync(value: unknown): unknown {
   return copy(value, 0);
 }
 
+/** Verdicts on member names met so far (the same few names repeat across every message). */
+const nameVerdicts = new Map<string, boolean>();
+const NAME_VERDICTS_MAX = 4096;
+
+function forbiddenMember(name: string): boolean {
+  let verdict = nameVerdicts.get(name);
+  if (verdict === undefined) {
+    verdict = isForbiddenName(name);
+    if (nameVerdicts.size < NAME_VERDICTS_MAX) nameVerdicts.set(name, verdict);
+  }
+  return verdict;
+}
+
+/**
+ * Whether `sanitizeSessionForSync` would give something that serialises
+ * otherwise than the value itself: a forbidden member name, a value below
+ * the depth limit (a cycle reaches it too), or an object that is neither a
+ * plain object nor an array (its copy would lose its own JSON form).
+ */
+function needsSanitizing(item: unknown, depth: number): boolean {
+  if (depth > SANITIZE_MAX_DEPTH) return true;
+  if (typeof item !== 'object' || item === null) return false;
+  if (Array.isArray(item)) {
+    for (let i = 0; i < item.length; i++) if (needsSanitizing(item[i], depth + 1)) return true;
+    return false;
+  }
+  const proto = Object.getPrototypeOf(item) as unknown;
+  if (proto !== Object.prototype && proto !== null) return true;
+  const source = item as Record<string, unknown>;
+  for (const name of Object.keys(source)) {
+    if (forbiddenMember(name) || needsSanitizing(source[name], depth + 1)) return true;
+  }
+  return false;
+}
+
+/**
+ * What syncs of a session, for serialising at once: the value itself where
+ * sanitizing would change nothing of its JSON, else the sanitized copy.
+ * Not for keeping: the value may be the live record.
+ */
+export function syncableSessionView(value: unknown): unknown {
+  return needsSanitizing(value, 0) ? sanitizeSessionForSync(value) : value;
+}
+
 // ---- hashes and times ----------------------------------------------------------------------
+
+/** The compact JSON that `hashData` hashes and a record enciphers: an absent value (or one without a JSON form) is null. */
+export function dataText(value: unknown): string {
+  return value === undefined ? 'null' : (JSON.stringify(value) ?? 'null');
+}
+
+/** SHA-256 of a `dataText` (or of its UTF-8 bytes), 64 lower-case hex digits. */
+export function hashText(text: string | Uint8Array): string {
+  return typeof text === 'string' ? createHash('sha256').update(text, 'utf8').digest('hex') : createHash('sha256').update(text).digest('hex');
+}
 
 /** SHA-256 of the compact JSON of the value (an absent value counts as null), 64 lower-case hex digits. */
 export function hashData(value: unknown): string {
-  const text = value === undefined ? 'null' : (JSON.stringify(value) ?? 'null');
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return hashText(dataText(value));
 }
 
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*([Zz]|[+-]\d{2}(?::?\d{2})?)?$/;
@@ -261,13 +314,29 @@ function checkedKey(key: unknown): Buffer {
 
 /** The record's cipher text: a fresh vector, the tag and the ciphertext of `{data, updatedAt, key}`, base64. */
 export function encryptPayloadWithKey(key: Uint8Array, data: unknown, updatedAt?: unknown, recordKey?: string): string {
+  return encryptDataText(key, dataText(data), updatedAt, recordKey);
+}
+
+/**
+ * `encryptPayloadWithKey` of data already serialised (`dataText` of it, or
+ * its UTF-8 bytes): the payload's JSON is enciphered as `JSON.stringify` of
+ * `{data, updatedAt, key}` writes it, around that text, so a large record is
+ * serialised and encoded once.
+ */
+export function encryptDataText(key: Uint8Array, text: string | Uint8Array, updatedAt?: unknown, recordKey?: string): string {
   const secret = checkedKey(key);
-  const payload: SyncPayload = { data: data === undefined ? null : data, updatedAt: normalizeUpdatedAt(updatedAt) || new Date().toISOString() };
-  if (recordKey !== undefined) payload.key = recordKey;
+  const stamp: SyncPayload['updatedAt'] = normalizeUpdatedAt(updatedAt) || new Date().toISOString();
+  const bound = recordKey !== undefined ? `,"key":${JSON.stringify(recordKey)}` : '';
   const iv = randomBytes(GCM_IV_BYTES);
   const cipher = createCipheriv(GCM_ALGORITHM, secret, iv, { authTagLength: GCM_TAG_BYTES });
-  const body = Buffer.concat([cipher.update(JSON.stringify(payload), 'utf8'), cipher.final()]);
-  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+  // the stream cipher takes the payload in three pieces; the text in between is not copied into one string
+  const parts = [
+    cipher.update('{"data":', 'utf8'),
+    typeof text === 'string' ? cipher.update(text, 'utf8') : cipher.update(text),
+    cipher.update(`,"updatedAt":${JSON.stringify(stamp)}${bound}}`, 'utf8'),
+    cipher.final(),
+  ];
+  return Buffer.concat([iv, cipher.getAuthTag(), ...parts]).toString('base64');
 }
 
 /** A payload that names another record key than the one it was found under (the service moved it). */

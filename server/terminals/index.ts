@@ -25,4 +25,4 @@ export {
   type TerminalStatus,
 } from './manager.js';
 export { loadNodePty, PTY_COMPONENT, type PtyExit, type PtyProcess, type PtyService, type PtySpawnOptions } from './pty.js';
-export { endTerminalProcesses, terminalProcesses } from './processes.js';
+export { endTerminalProcesses, endTerminalProcessesOffThread, terminalProcesses } from './processes.js';

@@ -8,7 +8,7 @@ import { TailBuffer } from '../base/process.js';
 import { errorMessage, isRecord, ownField, toText } from '../base/values.js';
 import { loadNodePty, PTY_COMPONENT, type PtyExit, type PtyProcess, type PtyService } from './pty.js';
 import { COMMAND_MARKER_ENV } from '../base/process-tree.js';
-import { endTerminalProcesses } from './processes.js';
+import { endTerminalProcessesOffThread } from './processes.js';
 import { makeId, nowIso } from '../base/ids.js';
 
 export const MAX_SCROLLBACK = 20000;
@@ -65,8 +65,8 @@ export interface TerminalManagerOptions {
   platform?: NodeJS.Platform;
   /** The environment the shells inherit (and `SHELL` is read from); the backend's own unless given. */
   env?: NodeJS.ProcessEnv;
-  /** Ends a shell with everything it started; given by tests that stand in for the service. */
-  endProcesses?: (shellPid: number, marker: string) => void;
+  /** Ends a shell with everything it started (off the serving loop by default); given by tests that stand in for the service. */
+  endProcesses?: (shellPid: number, marker: string) => unknown;
 }
 
 /** A failure of `create` that carries a machine code. */
@@ -133,7 +133,7 @@ export class TerminalManager {
   private readonly _loadPty: () => PtyService;
   private readonly _platform: NodeJS.Platform;
   private readonly _env: NodeJS.ProcessEnv;
-  private readonly _endProcesses: (shellPid: number, marker: string) => void;
+  private readonly _endProcesses: (shellPid: number, marker: string) => unknown;
   private _pty: PtyService | null = null;
 
   constructor(options: TerminalManagerOptions = {}) {
@@ -150,7 +150,7 @@ export class TerminalManager {
     this._loadPty = typeof options.loadPty === 'function' ? options.loadPty : loadNodePty;
     this._platform = options.platform ?? process.platform;
     this._env = options.env ?? process.env;
-    this._endProcesses = typeof options.endProcesses === 'function' ? options.endProcesses : endTerminalProcesses;
+    this._endProcesses = typeof options.endProcesses === 'function' ? options.endProcesses : endTerminalProcessesOffThread;
   }
 
   shellInfo(): { shell: string; args: string[] } {
@@ -413,7 +413,7 @@ export class TerminalManager {
       };
     });
     try {
-      this._endProcesses(record.pid, record.id);
+      await this._endProcesses(record.pid, record.id);
     } catch {
       // ignored: the service's own kill follows
     }
@@ -436,7 +436,7 @@ export class TerminalManager {
       record.proc = null;
       if (!proc) continue;
       try {
-        this._endProcesses(record.pid, record.id);
+        await this._endProcesses(record.pid, record.id);
         proc.kill();
       } catch {
         // ignored

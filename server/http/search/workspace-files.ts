@@ -54,7 +54,9 @@ export function normalizeWorkspaceFileLimit(value: unknown): number {
 /** A clean relative path: not absolute, no drive, no empty, "." or ".." part. */
 export const isSafeWorkspacePath = isSafeRelativePath;
 
-const collator = new Intl.Collator();
+// made at first use: the first collator loads the locale's collation data, a cost no start should pay
+let collator: Intl.Collator | null = null;
+const compareNames = (a: string, b: string): number => (collator ??= new Intl.Collator()).compare(a, b);
 
 function fileNameOf(rel: string): string {
   return rel.slice(rel.lastIndexOf('/') + 1);
@@ -63,7 +65,7 @@ function fileNameOf(rel: string): string {
 /** The paths to show, in order: all sorted without a query; else prefix matches (path or file name) before the rest. */
 export function rankWorkspacePaths(paths: readonly string[], query: string, limit: number): string[] {
   const q = query.trim().toLowerCase();
-  if (!q) return [...paths].sort(collator.compare).slice(0, limit);
+  if (!q) return [...paths].sort(compareNames).slice(0, limit);
   const prefix: string[] = [];
   const inner: string[] = [];
   for (const rel of paths) {
@@ -72,8 +74,8 @@ export function rankWorkspacePaths(paths: readonly string[], query: string, limi
     if (lower.startsWith(q) || fileNameOf(lower).startsWith(q)) prefix.push(rel);
     else inner.push(rel);
   }
-  prefix.sort(collator.compare);
-  if (prefix.length < limit) inner.sort(collator.compare);
+  prefix.sort(compareNames);
+  if (prefix.length < limit) inner.sort(compareNames);
   return prefix.concat(inner).slice(0, limit);
 }
 

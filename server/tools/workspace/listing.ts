@@ -31,7 +31,9 @@ export const SEARCH_TIME_LIMIT_MS = 20000;
 /** A worker that has not answered this long after the limit is ended. */
 const SEARCH_BACKSTOP_MS = 5000;
 
-const collator = new Intl.Collator();
+// made at first use: the first collator loads the locale's collation data, a cost no start should pay
+let collator: Intl.Collator | null = null;
+const compareNames = (a: string, b: string): number => (collator ??= new Intl.Collator()).compare(a, b);
 
 async function listDir(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
   const dir = resolveInside(ctx, args.path, true);
@@ -45,7 +47,7 @@ async function listDir(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
     if (!room.fits(name)) break;
     names.push(name);
   }
-  names.sort(collator.compare);
+  names.sort(compareNames);
   const body = names.length ? names.join('\n') : '（空目录）';
   const note =
     names.length < visible.length ? `结果不完整：仅显示 ${names.length} 项（共 ${visible.length} 项）；可用 glob 按模式查找，或对子目录调用 list_dir。\n` : '';

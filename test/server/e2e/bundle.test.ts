@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { test } from 'node:test';
 import { printedOrigin } from '../../support/backend.js';
 import { chatStream, startModelServer } from '../../support/model-server.js';
@@ -66,4 +66,16 @@ test('the bundled backend serves the page and the API; grep, @ search, commands 
   assert.equal(grepLines.length, 10, results[0]!.result);
   assert.match(results[1]!.result, /from-bundle/);
   assert.match(results[2]!.result, /词数：2/);
+});
+
+test('the bundle\'s code cache, taken from a start, is one this Node accepts, and holds more than the compile alone gives', async () => {
+  const { readFileSync } = await import('node:fs');
+  const vm = await import('node:vm');
+  const code = join(dirname(BUNDLE), 'server.code.cjs');
+  const text = readFileSync(code, 'utf8');
+  const cached = readFileSync(`${code}.cache`);
+  const script = new vm.Script(text, { filename: code, cachedData: cached, importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER });
+  assert.equal(script.cachedDataRejected, false);
+  const compiledOnly = new vm.Script(text, { filename: `${code}.fresh`, importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER }).createCachedData();
+  assert.ok(cached.length > compiledOnly.length, `the start's functions are in the cache (${cached.length} bytes, ${compiledOnly.length} from the compile alone)`);
 });

@@ -1,7 +1,7 @@
 // The record layer: which setting paths and keys may sync, sanitized
 // sessions, the message merge, times, and the decryption failures in order.
 import assert from 'node:assert/strict';
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import { DEFAULT_SETTINGS } from '../../../server/settings/settings.js';
 import {
@@ -15,7 +15,8 @@ import {
   mergeSessionMessages,
   sanitizeSessionForSync,
 } from '../../../server/sync/index.js';
-import { messageScore, normalizeUpdatedAt } from '../../../server/sync/records.js';
+import { entryBytes, pushBatches, pushBody } from '../../../server/sync/batches.js';
+import { dataText, encryptDataText, hashData, hashText, messageScore, normalizeUpdatedAt, syncableSessionView } from '../../../server/sync/records.js';
 import { settingValueVerdict } from '../../../server/sync/setting-values.js';
 
 const KEY = Buffer.alloc(32, 7);
@@ -150,6 +151,86 @@ test('sanitizing a session: forbidden members go at every depth, the depth limit
   (cyclic.list as unknown[]).push(cyclic, { back: cyclic });
   assert.deepEqual(sanitizeSessionForSync(cyclic), { id: 'c', list: [null, { back: null }] });
   for (const scalar of ['x', 3, true, null]) assert.equal(sanitizeSessionForSync(scalar), scalar);
+});
+
+test('the session view that is serialised at once: the value itself when sanitizing changes nothing, else the same JSON as the sanitized copy', () => {
+  const message = (i: number) => ({ id: `m${i}`, role: 'user', content: `第 ${i} 条`, createdAt: '2027-01-01T00:00:00.000Z', meta: { tokens: 3, list: [1, 'a', null] } });
+  const clean = { id: 's_1', title: '会话', messages: [message(1), message(2)], todos: [] };
+  assert.equal(syncableSessionView(clean), clean, 'a clean session is not copied');
+  const bare = Object.assign(Object.create(null) as Record<string, unknown>, { id: 's_2', messages: [] });
+  assert.equal(syncableSessionView(bare), bare, 'an object without a prototype is plain too');
+
+  const chain = (levels: number, leaf: unknown): unknown => (levels === 0 ? leaf : { next: chain(levels - 1, leaf) });
+  const cyclic: Record<string, unknown> = { id: 'c', list: [] };
+  (cyclic.list as unknown[]).push(cyclic);
+  const copied: Array<[string, unknown]> = [
+    ['a forbidden member deep down', { ...clean, messages: [message(1), { ...message(2), meta: { Access_Token: 'x' } }] }],
+    ['a forbidden member at the top', { ...clean, apiKey: 'sk' }],
+    ['a value past the depth limit', { id: 's', deep: chain(17, 5) }],
+    ['a scalar exactly past the depth limit', { id: 's', deep: chain(16, [1]) }],
+    ['a cycle', cyclic],
+    ['a date (its copy has no JSON form of its own)', { id: 's', at: new Date(0) }],
+    ['a map', { id: 's', seen: new Map([['a', 1]]) }],
+    ['a buffer in a message', { id: 's', messages: [{ id: 'm', data: Buffer.from('hi') }] }],
+  ];
+  for (const [name, value] of copied) {
+    const view = syncableSessionView(value);
+    assert.notEqual(view, value, `${name}: copied`);
+    assert.equal(dataText(view), dataText(sanitizeSessionForSync(value)), `${name}: the JSON of the sanitized copy`);
+  }
+  // at the limit nothing changes: a value 16 levels below the record is kept as it is
+  const atLimit = { id: 's', deep: chain(15, 5) };
+  assert.equal(syncableSessionView(atLimit), atLimit);
+  assert.equal(dataText(atLimit), dataText(sanitizeSessionForSync(atLimit)));
+});
+
+test('enciphering serialised data: the same payload as enciphering the value; a record hash is the hash of that text', () => {
+  const data = { id: 's_1', title: '会话 "引号" \\ 与换行\n', messages: [{ id: 'm', content: '\u2028' }] };
+  for (const updatedAt of ['2027-01-01T08:00:00+08:00', undefined, 'later']) {
+    const fromText = decryptPayloadWithKey(KEY, encryptDataText(KEY, dataText(data), updatedAt));
+    const fromValue = decryptPayloadWithKey(KEY, encryptPayloadWithKey(KEY, data, updatedAt));
+    assert.deepEqual(fromText.data, fromValue.data);
+    if (updatedAt) assert.equal(fromText.updatedAt, fromValue.updatedAt);
+    else assert.match(String(fromText.updatedAt), /^\d{4}-\d\d-\d\dT/);
+  }
+  // the plaintext is byte for byte what JSON.stringify of {data, updatedAt} writes
+  const cipher = encryptDataText(KEY, dataText(data), '2027-01-01T00:00:00.000Z');
+  const bytes = Buffer.from(cipher, 'base64');
+  const decipher = createDecipheriv('aes-256-gcm', KEY, bytes.subarray(0, 12), { authTagLength: 16 });
+  decipher.setAuthTag(bytes.subarray(12, 28));
+  const plain = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+  assert.equal(plain, JSON.stringify({ data, updatedAt: '2027-01-01T00:00:00.000Z' }));
+  // bound to its record key, as every record goes out: the same bytes as JSON.stringify of {data, updatedAt, key}
+  const bound = Buffer.from(encryptDataText(KEY, Buffer.from(dataText(data), 'utf8'), '2027-01-01T00:00:00.000Z', 'session:s_1'), 'base64');
+  const boundDecipher = createDecipheriv('aes-256-gcm', KEY, bound.subarray(0, 12), { authTagLength: 16 });
+  boundDecipher.setAuthTag(bound.subarray(12, 28));
+  const boundPlain = Buffer.concat([boundDecipher.update(bound.subarray(28)), boundDecipher.final()]).toString('utf8');
+  assert.equal(boundPlain, JSON.stringify({ data, updatedAt: '2027-01-01T00:00:00.000Z', key: 'session:s_1' }));
+  assert.equal(
+    decryptPayloadWithKey(KEY, encryptPayloadWithKey(KEY, data, '2027-01-01T00:00:00.000Z', 'session:s_1')).key,
+    'session:s_1',
+  );
+  assert.equal(hashText(dataText(data)), hashData(data));
+  // the same from the text's UTF-8 bytes, which is how a session is hashed and enciphered
+  const bytesCipher = encryptDataText(KEY, Buffer.from(dataText(data), 'utf8'), '2027-01-01T00:00:00.000Z');
+  assert.deepEqual(decryptPayloadWithKey(KEY, bytesCipher), { data, updatedAt: '2027-01-01T00:00:00.000Z' });
+  assert.equal(hashText(Buffer.from(dataText(data), 'utf8')), hashData(data));
+  for (const value of [undefined, null, () => 1]) {
+    assert.equal(dataText(value), 'null');
+    assert.deepEqual(decryptPayloadWithKey(KEY, encryptDataText(KEY, dataText(value), 'x')).data, null);
+  }
+});
+
+test('push batches: an entry is counted at the bytes its JSON takes, and no request body passes the byte limit', () => {
+  const entries = Array.from({ length: 40 }, (_, i) => ({ key: `session:会话_${i}`, cipher: randomBytes(50 + i * 97).toString('base64'), baseVersion: i * 3 }));
+  for (const entry of entries) assert.equal(entryBytes(entry), Buffer.byteLength(JSON.stringify(entry)) + 1);
+  const limit = 2000;
+  const batches = [...pushBatches(entries, (entry) => entry, { bytes: limit, count: 7 })];
+  assert.deepEqual(batches.flat(), entries, 'every entry once, in order');
+  for (const batch of batches) {
+    assert.ok(batch.length <= 7);
+    if (batch.length > 1) assert.ok(Buffer.byteLength(JSON.stringify(pushBody(batch))) <= limit, 'within the byte limit');
+  }
 });
 
 test('message merge: one copy per identity, the fuller copy wins, local wins ties, ordered by createdAt', () => {

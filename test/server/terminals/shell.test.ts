@@ -4,7 +4,7 @@
 // orphans included).
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
-import { terminalProcesses, TerminalManager } from '../../../server/terminals/index.js';
+import { endTerminalProcessesOffThread, terminalProcesses, TerminalManager } from '../../../server/terminals/index.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { waitUntil } from '../../support/wait.js';
 
@@ -66,4 +66,26 @@ test('closing the manager ends every terminal with its processes', { skip: skipP
   await m.close();
   for (const { id } of shells) assert.deepEqual(terminalProcesses(id), []);
   assert.deepEqual(m.list(), []);
+});
+
+test('a terminal\'s processes are ended off the serving loop: it takes other work while the process table is read', { skip: skipProcesses }, async (t) => {
+  const m = manager(t);
+  const { id } = m.create({});
+  let output = '';
+  m.subscribe(id, (chunk) => { output += chunk; });
+  m.input(id, 'setsid sleep 1011 & sleep 1012 & echo started\r');
+  await waitUntil(() => output.includes('started') && terminalProcesses(id).length >= 3, 'the jobs');
+  let turns = 0;
+  let done = false;
+  const tick = (): void => {
+    turns += 1;
+    if (!done) setImmediate(tick);
+  };
+  setImmediate(tick);
+  // done on the serving thread, the whole reading of the process table would come before any other callback
+  await endTerminalProcessesOffThread(m.get(id)!.pid, id);
+  done = true;
+  assert.ok(turns > 0, 'the loop ran other work during the ending');
+  assert.deepEqual(terminalProcesses(id), [], 'every process of the terminal is gone once it resolves');
+  assert.equal(await m.kill(id), true);
 });

@@ -201,8 +201,8 @@ export function escapeRegExp(text: string): string {
 
 // The matching runs through a script with a time-out: a regular expression
 // that backtracks without end is interrupted instead of freezing the backend.
-const scanContext = vm.createContext({ scanBatch });
-const scanScript = new vm.Script('scanBatch(job.items, job.lineRe, job.wholeRe, job.hits, job.max)');
+// Made at the first guarded batch: a context costs more than a whole start of the search needs.
+let scanner: { context: vm.Context; script: vm.Script } | null = null;
 
 export function runBatch(
   job: { items: GrepItem[]; lineRe: RegExp; wholeRe: RegExp | null; hits: GrepHit[]; max: number },
@@ -213,21 +213,24 @@ export function runBatch(
     scanBatch(job.items, job.lineRe, job.wholeRe, job.hits, job.max);
     return true;
   }
-  (scanContext as { job?: unknown }).job = job;
+  scanner ??= { context: vm.createContext({ scanBatch }), script: new vm.Script('scanBatch(job.items, job.lineRe, job.wholeRe, job.hits, job.max)') };
+  const { context, script } = scanner;
+  (context as { job?: unknown }).job = job;
   try {
-    scanScript.runInContext(scanContext, { timeout: Math.max(1, Math.floor(timeout)) });
+    script.runInContext(context, { timeout: Math.max(1, Math.floor(timeout)) });
     return true;
   } catch (err) {
     if ((err as { code?: string }).code === 'ERR_SCRIPT_EXECUTION_TIMEOUT') return false;
     throw err;
   } finally {
-    (scanContext as { job?: unknown }).job = undefined;
+    (context as { job?: unknown }).job = undefined;
   }
 }
 
 /**
  * The file's bytes, null when it is skipped (unreadable, binary, not a
- * file), or TOO_LARGE for a file over the size limit. Synchronous: a search reads files in short slices between which
+ * file), or TOO_LARGE for a file over the size limit (its size is looked at
+ * only when it does not fit the shared buffer). Synchronous: a search reads files in short slices between which
  * the event loop runs, which is several times faster than one asynchronous
  * round trip per step for thousands of small files. The bytes live in a
  * shared buffer and are only valid until the next read.
@@ -241,20 +244,27 @@ export function readForGrep(file: string): Buffer | null | typeof TOO_LARGE {
   try {
     // A link is never followed: the listing leaves links out, and one
     // planted later must not lead outside the workspace.
-    fd = openSync(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
-    const info = fstatSync(fd);
-    if (!info.isFile()) return null;
-    if (info.size > GREP_MAX_FILE_BYTES) return TOO_LARGE;
-    // One reused buffer: a fresh allocation per file costs more than the read.
-    if (readBuffer.length < info.size) readBuffer = Buffer.allocUnsafe(Math.max(info.size, Math.min(GREP_MAX_FILE_BYTES, readBuffer.length * 2)));
-    const buf = readBuffer;
-    let offset = 0;
-    while (offset < info.size) {
-      const read = readSync(fd, buf, offset, info.size - offset, offset);
-      if (read === 0) break;
-      offset += read;
+    // (and a pipe put in a file's place never holds the search up)
+    fd = openSync(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0));
+    // One reused buffer: a fresh allocation per file costs more than the read. Most files
+    // fit it: one read, and a read that leaves it part empty has the whole file (a folder fails it).
+    let offset = readSync(fd, readBuffer, 0, readBuffer.length, 0);
+    if (offset === readBuffer.length) {
+      const info = fstatSync(fd);
+      if (!info.isFile()) return null;
+      if (info.size > GREP_MAX_FILE_BYTES) return TOO_LARGE;
+      if (readBuffer.length < info.size) {
+        const grown = Buffer.allocUnsafe(Math.max(info.size, Math.min(GREP_MAX_FILE_BYTES, readBuffer.length * 2)));
+        readBuffer.copy(grown, 0, 0, offset);
+        readBuffer = grown;
+      }
+      while (offset < info.size) {
+        const read = readSync(fd, readBuffer, offset, info.size - offset, offset);
+        if (read === 0) break;
+        offset += read;
+      }
     }
-    const bytes = buf.subarray(0, offset);
+    const bytes = readBuffer.subarray(0, offset);
     return bytes.indexOf(0) >= 0 ? null : bytes;
   } catch {
     return null;
@@ -281,13 +291,18 @@ export function decodeText(bytes: Buffer): string {
 const BYTE_RARITY = '@&^!$7%~8965<4z3?jq+*>2|/}#{;`1][\\0vkx-wy=b:hg".)(_fmupdc,\'lonisarte ';
 
 const FINDER_ANCHORS = 4;
-const FINDER_GIVE_WAY = 2 * FINDER_ANCHORS;
 const FINDER_RETRY_EVERY = 32;
+
+/** A place in the literal and the forms it takes in the text: a byte (each letter case), or two bytes (each case pair). */
+interface FinderAnchor {
+  at: number;
+  needles: Array<number | Buffer>;
+}
 
 /**
  * Case-insensitive search for an ASCII literal in raw bytes, faster than the
- * expression: memchr for one rare byte of it, then a check of the bytes
- * around. Exact for any UTF-8 text, since without the u flag an ASCII letter
+ * expression: memchr for one rare byte of it (or, where each byte turns out
+ * common, a search for two adjacent ones), then a check of the bytes around. Exact for any UTF-8 text, since without the u flag an ASCII letter
  * matches only its two ASCII cases and ASCII bytes decode to themselves.
  * Answers null when the anchor turns out common in a file (the caller then
  * uses the expression), and moves to the next anchor for later files; when
@@ -308,11 +323,20 @@ export function literalFinder(literal: string): (bytes: Buffer) => boolean | nul
     const at = BYTE_RARITY.indexOf(String.fromCharCode(folded[j]!));
     return at < 0 ? -1 : at;
   };
+  const cases = (j: number): number[] => (letter[j] ? [folded[j]!, folded[j]! & ~0x20] : [folded[j]!]);
   // One position per distinct byte, rarest first; only the rarest few are worth trying.
-  const anchors = Array.from({ length: n }, (_, j) => j)
+  const singles: FinderAnchor[] = Array.from({ length: n }, (_, j) => j)
     .filter((j) => folded.indexOf(folded[j]!) === j)
     .sort((a, b) => rank(a) - rank(b) || a - b)
-    .slice(0, FINDER_ANCHORS);
+    .slice(0, FINDER_ANCHORS)
+    .map((j) => ({ at: j, needles: cases(j) }));
+  // Then two adjacent bytes in each of their letter cases: far rarer where every single byte of the literal is common.
+  const pairs: FinderAnchor[] = Array.from({ length: Math.max(0, n - 1) }, (_, j) => j)
+    .sort((a, b) => rank(a) + rank(a + 1) - (rank(b) + rank(b + 1)) || a - b)
+    .slice(0, FINDER_ANCHORS)
+    .map((j) => ({ at: j, needles: cases(j).flatMap((x) => cases(j + 1).map((y) => Buffer.from([x, y]))) }));
+  const anchors = [...singles, ...pairs];
+  const giveWayAfter = 2 * anchors.length;
   let current = 0;
   // After a run of files where every anchor was common, try only now and then.
   let gaveWay = 0;
@@ -325,23 +349,18 @@ export function literalFinder(literal: string): (bytes: Buffer) => boolean | nul
     return true;
   };
   return (bytes) => {
-    if (gaveWay >= FINDER_GIVE_WAY && ++skipped % FINDER_RETRY_EVERY !== 0) return null;
-    const k = anchors[current]!;
+    if (gaveWay >= giveWayAfter && ++skipped % FINDER_RETRY_EVERY !== 0) return null;
+    const { at: k, needles } = anchors[current]!;
     const last = bytes.length - n + k;
-    const one = folded[k]!;
-    const other = letter[k] ? one & ~0x20 : -1;
-    let p1 = bytes.indexOf(one, k);
-    let p2 = other >= 0 ? bytes.indexOf(other, k) : -1;
+    // the next place of each case form of the anchor; the nearest is checked first
+    const next = needles.map((needle) => bytes.indexOf(needle, k));
     let checks = 0;
-    while (p1 >= 0 || p2 >= 0) {
-      let p: number;
-      if (p2 < 0 || (p1 >= 0 && p1 < p2)) {
-        p = p1;
-        p1 = bytes.indexOf(one, p + 1);
-      } else {
-        p = p2;
-        p2 = bytes.indexOf(other, p + 1);
-      }
+    for (;;) {
+      let i = -1;
+      for (let v = 0; v < next.length; v++) if (next[v]! >= 0 && (i < 0 || next[v]! < next[i]!)) i = v;
+      if (i < 0) break;
+      const p = next[i]!;
+      next[i] = bytes.indexOf(needles[i]!, p + 1);
       if (p > last) break;
       if (matchesAt(bytes, p - k)) {
         gaveWay = 0;
@@ -359,7 +378,6 @@ export function literalFinder(literal: string): (bytes: Buffer) => boolean | nul
     return false;
   };
 }
-
 
 /** A pattern ready to search with. */
 export interface CompiledGrep {

@@ -10,7 +10,7 @@ import { ResultRoom } from '../../results.js';
 import { includeFilters } from './grep-engine.js';
 import type { Emit, GrepFilesJob, GrepFilesReport, GrepJob, GrepReport, SearchStop } from './jobs.js';
 import { abortError, scanWorkspaceFiles } from './listing.js';
-import { runSearchJob } from './pool.js';
+import { WorkerLease } from './pool.js';
 
 /** Files of the first slices: every worker gets work soon. */
 const FIRST_SLICE_FILES = 64;
@@ -18,6 +18,12 @@ const FIRST_SLICE_FILES = 64;
 export const GREP_SLICE_FILES = 256;
 /** Slices handed out beyond the first one not yet taken, per worker. */
 const LOOKAHEAD_PER_WORKER = 4;
+/**
+ * Slices a worker holds at once: the next one waits in its queue, so the
+ * worker goes on the moment it is done with one, without waiting for this
+ * thread to be scheduled (on a loaded machine that wait stalled every worker).
+ */
+const QUEUED_PER_WORKER = 2;
 /** A worker that has not answered this long after the search's end is ended. */
 const SLICE_BACKSTOP_MS = 5000;
 
@@ -48,8 +54,8 @@ export function runParallelGrep(job: GrepJob, workers: number, emit: Emit, signa
     let listingDone = false;
     let listingComplete = false;
     let dispatched = 0;
-    let running = 0;
     let merged = 0;
+    const leases: WorkerLease[] = [];
     const lines: string[] = [];
     const fileOfLine: string[] = [];
     let searched = 0;
@@ -58,7 +64,7 @@ export function runParallelGrep(job: GrepJob, workers: number, emit: Emit, signa
     let stopped: SearchStop | null = null;
     let settled = false;
     const controller = new AbortController();
-    // every running slice listens for the end, and the listing too
+    // every held worker listens for the end, and the listing too
     setMaxListeners(workers + 4, controller.signal);
 
     const finish = (failure?: unknown): void => {
@@ -68,6 +74,7 @@ export function runParallelGrep(job: GrepJob, workers: number, emit: Emit, signa
       signal?.removeEventListener('abort', onAbort);
       // the listing and the slices still running end at their next file
       Atomics.store(flag, 0, 1);
+      for (const lease of leases) lease.release();
       if (failure !== undefined) {
         controller.abort();
         reject(failure);
@@ -141,11 +148,25 @@ export function runParallelGrep(job: GrepJob, workers: number, emit: Emit, signa
       if (!settled && listingDone && !filling.length && merged === slices.length) finish();
     };
 
+    /** A worker with room in its queue: the least loaded one held, else a new one while fewer than `workers` are held. */
+    const leaseWithRoom = (): WorkerLease | null => {
+      let best: WorkerLease | null = null;
+      for (const lease of leases) if (lease.load < QUEUED_PER_WORKER && (!best || lease.load < best.load)) best = lease;
+      if (best && best.load === 0) return best;
+      if (leases.length < workers) {
+        const lease = new WorkerLease(controller.signal);
+        leases.push(lease);
+        return lease;
+      }
+      return best;
+    };
+
     const dispatch = (): void => {
-      while (!settled && running < workers && dispatched < slices.length && dispatched < merged + workers * LOOKAHEAD_PER_WORKER) {
+      while (!settled && dispatched < slices.length && dispatched < merged + workers * LOOKAHEAD_PER_WORKER) {
+        const lease = leaseWithRoom();
+        if (!lease) return;
         const index = dispatched++;
         const slice = slices[index]!;
-        running += 1;
         const sliceJob: GrepFilesJob = {
           kind: 'grep-files',
           base: job.base,
@@ -156,18 +177,14 @@ export function runParallelGrep(job: GrepJob, workers: number, emit: Emit, signa
           deadline,
           cancel,
         };
-        runSearchJob<GrepFilesReport>(sliceJob, { signal: controller.signal, backstopMs: Math.max(0, deadline - Date.now()) + SLICE_BACKSTOP_MS }).then(
+        lease.run<GrepFilesReport>(sliceJob, { backstopMs: Math.max(0, deadline - Date.now()) + SLICE_BACKSTOP_MS }).then(
           (outcome) => {
-            running -= 1;
             if (settled) return;
             slice.report = outcome.report;
             mergeReady();
             dispatch();
           },
-          (err: unknown) => {
-            running -= 1;
-            finish(err);
-          },
+          (err: unknown) => finish(err),
         );
       }
     };
@@ -189,7 +206,7 @@ export function runParallelGrep(job: GrepJob, workers: number, emit: Emit, signa
         filling.push(rel);
       }
       // while the workers are short of work, a part-filled slice goes out too
-      cut(running < workers && dispatched === slices.length);
+      cut(leases.reduce((sum, lease) => sum + lease.load, 0) < workers && dispatched === slices.length);
       dispatch();
       // a synchronous walk lets the slices' answers in between its batches
       await new Promise<void>((r) => setImmediate(r));

@@ -133,3 +133,103 @@ export function runSearchJob<R extends SearchReport>(job: SearchJob, options: Jo
     worker.postMessage({ id, job } satisfies WorkerRequest);
   });
 }
+
+/**
+ * One worker held for several jobs, which may be given to it before the
+ * ones ahead of them have answered: the worker takes the next from its queue
+ * the moment it is done with one, instead of waiting for its caller to send
+ * it. A cancel (signal), an error, an exit or a job past its backstop ends
+ * the worker, and with it every job it still holds (those past a backstop
+ * answer with no report; the others fail).
+ */
+export class WorkerLease {
+  private worker: Worker | null = acquire();
+  private releasing = false;
+  private readonly pending = new Map<number, { settle: (outcome: JobOutcome<SearchReport> | Error) => void; lines: string[]; progress: JobOutcome<SearchReport>['progress']; timer?: NodeJS.Timeout }>();
+
+  constructor(private readonly signal?: AbortSignal) {
+    const worker = this.worker!;
+    worker.on('message', this.onMessage);
+    worker.on('error', this.onError);
+    worker.on('exit', this.onExit);
+    signal?.addEventListener('abort', this.onAbort, { once: true });
+  }
+
+  /** Jobs given and not answered yet. */
+  get load(): number {
+    return this.pending.size;
+  }
+
+  run<R extends SearchReport>(job: SearchJob, options: { backstopMs?: number } = {}): Promise<JobOutcome<R>> {
+    const worker = this.worker;
+    if (!worker) return Promise.reject(this.signal?.aborted ? abortError() : new Error('搜索进程意外退出'));
+    const id = nextId++;
+    return new Promise<JobOutcome<R>>((resolve, reject) => {
+      const entry = {
+        lines: [] as string[],
+        progress: null as JobOutcome<SearchReport>['progress'],
+        timer: undefined as NodeJS.Timeout | undefined,
+        settle: (outcome: JobOutcome<SearchReport> | Error) => {
+          if (entry.timer) clearTimeout(entry.timer);
+          this.pending.delete(id);
+          if (outcome instanceof Error) reject(outcome);
+          else resolve(outcome as JobOutcome<R>);
+          if (this.releasing && this.pending.size === 0) this.giveBack();
+        },
+      };
+      this.pending.set(id, entry);
+      if (options.backstopMs !== undefined) {
+        entry.timer = setTimeout(() => this.end({ report: null }), options.backstopMs);
+      }
+      worker.postMessage({ id, job } satisfies WorkerRequest);
+    });
+  }
+
+  /** Gives the worker back to the pool once the jobs it holds have answered (a cancelled job ends at its next file). */
+  release(): void {
+    this.releasing = true;
+    if (this.pending.size === 0) this.giveBack();
+  }
+
+  private giveBack(): void {
+    const worker = this.detach();
+    if (worker) release(worker);
+  }
+
+  private detach(): Worker | null {
+    const worker = this.worker;
+    this.worker = null;
+    this.signal?.removeEventListener('abort', this.onAbort);
+    if (worker) {
+      worker.off('message', this.onMessage);
+      worker.off('error', this.onError);
+      worker.off('exit', this.onExit);
+    }
+    return worker;
+  }
+
+  /** Ends the worker; jobs still held answer with what they posted (`report` null) or fail. */
+  private end(outcome: { report: null } | Error): void {
+    const worker = this.detach();
+    if (worker) void worker.terminate();
+    for (const entry of [...this.pending.values()]) entry.settle(outcome instanceof Error ? outcome : { report: null, lines: entry.lines, progress: entry.progress });
+  }
+
+  private readonly onMessage = (reply: WorkerReply): void => {
+    const entry = this.pending.get(reply.id);
+    if (!entry) return;
+    if (reply.type === 'event') {
+      const event: SearchEvent = reply.event;
+      if (event.type === 'lines') entry.lines.push(...event.lines);
+      else entry.progress = { searched: event.searched, listed: event.listed };
+    } else if (reply.type === 'done') {
+      entry.settle({ report: reply.report as SearchReport, lines: entry.lines, progress: entry.progress });
+    } else {
+      entry.settle(failureOf(reply));
+    }
+  };
+
+  private readonly onError = (err: Error): void => this.end(err);
+  private readonly onExit = (): void => this.end(new Error('搜索进程意外退出'));
+  private readonly onAbort = (): void => this.end(abortError());
+}

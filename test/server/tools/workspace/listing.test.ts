@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { ToolContext } from '../../../../server/tools/api.js';
 import { globAnswer, grepAnswer, listingHandlers } from '../../../../server/tools/workspace/listing.js';
 import { formatToolResult } from '../../../../server/tools/results.js';
-import { isSafeRelativePath, runGlob, runGrep, type GrepJob, type GrepReport } from '../../../../server/tools/workspace/search/jobs.js';
-import { runSearchJob } from '../../../../server/tools/workspace/search/pool.js';
+import { isSafeRelativePath, runGlob, runGrep, type GrepFilesJob, type GrepFilesReport, type GrepJob, type GrepReport } from '../../../../server/tools/workspace/search/jobs.js';
+import { runSearchJob, WorkerLease } from '../../../../server/tools/workspace/search/pool.js';
 import { stagedHeadLength } from '../../../../server/tools/workspace/search/listing.js';
-import { isLinearPattern, literalFinder, requiredLiteral } from '../../../../server/tools/workspace/search/grep-engine.js';
+import { GREP_MAX_FILE_BYTES, isLinearPattern, literalFinder, readForGrep, requiredLiteral, TOO_LARGE } from '../../../../server/tools/workspace/search/grep-engine.js';
 import { makeTempDir } from '../../../support/tmp.js';
 
 const { list_dir: listDir, glob, grep } = listingHandlers as Required<typeof listingHandlers>;
@@ -168,6 +169,70 @@ test('grep shared out over several workers gives the one-worker answer: lines, c
   assert.deepEqual(shown, [...shown].sort((a, b) => (a.split(':')[0]! < b.split(':')[0]! ? -1 : a.split(':')[0]! > b.split(':')[0]! ? 1 : 0)), 'by path');
 });
 
+test('a held worker answers the jobs queued to it in turn; a cancel ends them all; a job past its backstop leaves no report', { timeout: 60000 }, async (t) => {
+  const ws = makeTempDir(t);
+  for (let i = 0; i < 30; i++) put(ws, `d/f${i}.txt`, `line ${i}\nneedle ${i}\n`);
+  const slice = (from: number, to: number): GrepFilesJob => ({
+    kind: 'grep-files',
+    base: ws,
+    files: Array.from({ length: to - from }, (_, k) => `d/f${from + k}.txt`).join('\0'),
+    pattern: 'needle',
+    maxLines: 100,
+    deadline: Date.now() + 30_000,
+  });
+  const lease = new WorkerLease();
+  const answers = await Promise.all([lease.run<GrepFilesReport>(slice(0, 10)), lease.run<GrepFilesReport>(slice(10, 20)), lease.run<GrepFilesReport>(slice(20, 30))]);
+  assert.deepEqual(answers.map((a) => a.report!.lines.length), [10, 10, 10]);
+  assert.equal(answers[1]!.report!.lines[0], 'd/f10.txt:2: needle 10');
+  assert.equal(lease.load, 0);
+  lease.release();
+
+  const cancel = new AbortController();
+  const held = new WorkerLease(cancel.signal);
+  const queued = [held.run(slice(0, 30)), held.run(slice(0, 30))];
+  cancel.abort();
+  for (const job of queued) await assert.rejects(job, { name: 'AbortError' });
+  await assert.rejects(held.run(slice(0, 1)), { name: 'AbortError' }, 'a cancelled lease takes no more jobs');
+
+  // a worker stuck in a pattern past its backstop is ended: every job it held answers without a report
+  const stuck = new WorkerLease();
+  const slow: GrepFilesJob = { ...slice(0, 1), pattern: '(a+)+$', files: 'slow.txt' };
+  put(ws, 'slow.txt', `${'a'.repeat(40)}b\n`);
+  const ended = await Promise.all([stuck.run({ ...slow, base: ws }, { backstopMs: 50 }), stuck.run(slice(0, 5))]);
+  assert.deepEqual(ended.map((e) => e.report), [null, null]);
+});
+
+test('readForGrep: files of every size read whole, folders, links, binaries and pipes skipped, the too large named', { timeout: 60000 }, (t) => {
+  const ws = makeTempDir(t);
+  const sized = (n: number): Buffer => Buffer.from(Array.from({ length: n }, (_, i) => 97 + (i % 26)));
+  const cases: Array<[string, Buffer]> = [
+    ['empty.txt', Buffer.alloc(0)],
+    ['small.txt', sized(100)],
+    // exactly the shared buffer's first size, and past it (the buffer grows, keeping what the first read brought)
+    ['edge.txt', sized(64 * 1024)],
+    ['grown.txt', sized(200 * 1024 + 7)],
+    ['again-small.txt', sized(3)],
+    ['limit.txt', sized(GREP_MAX_FILE_BYTES)],
+  ];
+  for (const [name, bytes] of cases) writeFileSync(join(ws, name), bytes);
+  for (const [name, bytes] of cases) assert.deepEqual(readForGrep(join(ws, name)), bytes, name);
+  writeFileSync(join(ws, 'huge.txt'), sized(GREP_MAX_FILE_BYTES + 1));
+  assert.equal(readForGrep(join(ws, 'huge.txt')), TOO_LARGE);
+  writeFileSync(join(ws, 'bin.dat'), Buffer.from([65, 0, 66]));
+  assert.equal(readForGrep(join(ws, 'bin.dat')), null);
+  mkdirSync(join(ws, 'folder'));
+  assert.equal(readForGrep(join(ws, 'folder')), null);
+  assert.equal(readForGrep(join(ws, 'missing.txt')), null);
+  if (process.platform !== 'win32') {
+    symlinkSync(join(ws, 'small.txt'), join(ws, 'link.txt'));
+    assert.equal(readForGrep(join(ws, 'link.txt')), null, 'a link is not followed');
+    execFileSync('mkfifo', [join(ws, 'pipe')]);
+    // a pipe in a file's place answers at once (nothing in it), instead of waiting for a writer
+    const read = readForGrep(join(ws, 'pipe'));
+    assert.ok(read === null || (Buffer.isBuffer(read) && read.length === 0));
+  }
+});
+
 test('grep: shown lines are trimmed and cut to 300 characters', async (t) => {
   const ws = makeTempDir(t);
   put(ws, 'long.txt', `   key ${'x'.repeat(400)}\n`);
@@ -311,6 +376,21 @@ test('literalFinder agrees with the case-insensitive expression, and gives way w
   assert.equal(find(Buffer.from('z '.repeat(5000))), null);
   assert.equal(find(Buffer.from('z '.repeat(5000) + 'ZETA')), true);
   assert.equal(find(Buffer.from('z '.repeat(5000))), false);
+});
+
+test('literalFinder: where every byte of the literal is common, two adjacent bytes in their letter cases find it without the expression', () => {
+  // each byte of the literal thousands of times, never two of them side by side as in it
+  const common = 'needle literal 7 f 3 a _ x '.repeat(400);
+  const find = literalFinder('needle_literal_7f3a');
+  const answers = Array.from({ length: 8 }, () => find(Buffer.from(common)));
+  assert.deepEqual(answers.slice(0, 4), [null, null, null, null], 'each single byte gives way once');
+  assert.deepEqual(answers.slice(4), [false, false, false, false], 'then a pair answers, exactly');
+  for (const text of [`${common}NEEDLE_literal_7F3A`, `${common}needle_literal_7f3b`, `${common}x_Needle_Literal_7f3A_y`, `needle_literal_7f3${common}a`]) {
+    assert.equal(find(Buffer.from(text)), /needle_literal_7f3a/i.test(text), text);
+  }
+  // a literal of one byte has no pairs: it keeps to the byte and the expression
+  const one = literalFinder('z');
+  assert.equal(one(Buffer.from('z'.repeat(5000))), true);
 });
 
 test('grep: files where the literal test falls back to the expression still give every matching line', async (t) => {

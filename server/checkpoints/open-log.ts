@@ -1,0 +1,134 @@
+// The open file of a running turn (see open-turns.ts): records appended as
+// lines, each flushed before the change it guards may run. One flush at a
+// time; lines that come while one runs go out together in the next, with a
+// single write and a single flush. The file stays open for the turn, so an
+// append costs its write and its flush, not an open and a close besides.
+import type { FileHandle } from 'node:fs/promises';
+import { mkdir, open, rm, rmdir } from 'node:fs/promises';
+import path from 'node:path';
+import { mapLimit } from '../base/concurrency.js';
+import { syncFolder } from '../base/json-file.js';
+import { errorMessage } from '../base/values.js';
+
+/** Kept contents flushed at once before the line that names them. */
+const SYNC_CONCURRENCY = 16;
+
+interface Waiting {
+  line: () => Record<string, unknown>;
+  blobs: readonly (string | undefined)[];
+  label: string;
+}
+
+/** Flushes files (at once), then each folder holding them once: their names are in place too. */
+export async function syncFilesAndFolders(files: readonly string[]): Promise<void> {
+  if (!files.length) return;
+  await mapLimit(files, SYNC_CONCURRENCY, async (file) => {
+    const handle = await open(file, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  });
+  for (const folder of new Set(files.map((file) => path.dirname(file)))) await syncFolder(folder);
+}
+
+export class OpenLog {
+  private handle: FileHandle | null = null;
+  private started = false;
+  /** The folder was made for the file and its own folder not flushed yet. */
+  private madeFolder = false;
+  private waiting: Waiting[] = [];
+  private flushQueued = false;
+  private chain: Promise<void> = Promise.resolve();
+
+  /**
+   * `head` is the first line (taken when the file is started); `pathOf`
+   * gives a kept content's file; `log` is told of a line that could not be
+   * flushed (the record in memory still serves the turn's own commit).
+   */
+  constructor(
+    readonly file: string,
+    private readonly head: () => Record<string, unknown>,
+    private readonly pathOf: (blob: string) => string,
+    private readonly log: (label: string, err: unknown) => void,
+  ) {}
+
+  /** Whether a line was written (the file exists). */
+  get hasStarted(): boolean {
+    return this.started;
+  }
+
+  /**
+   * Appends a line (made when it is written) after the kept contents it
+   * names are flushed; resolves once it is on the disk, or has failed and
+   * been logged. Never rejects.
+   */
+  append(line: () => Record<string, unknown>, blobs: readonly (string | undefined)[], label: string): Promise<void> {
+    this.waiting.push({ line, blobs, label });
+    if (!this.flushQueued) {
+      this.flushQueued = true;
+      this.chain = this.chain.then(() => this.flush());
+    }
+    return this.chain;
+  }
+
+  private async flush(): Promise<void> {
+    this.flushQueued = false;
+    const batch = this.waiting;
+    this.waiting = [];
+    try {
+      const lines: string[] = [];
+      const first = !this.started;
+      if (first) lines.push(JSON.stringify(this.head()));
+      for (const item of batch) lines.push(JSON.stringify(item.line()));
+      const blobs = [...new Set(batch.flatMap((item) => item.blobs.filter((b): b is string => typeof b === 'string' && b !== '')))];
+      await syncFilesAndFolders(blobs.map(this.pathOf));
+      if (!this.handle) {
+        if (first && (await mkdir(path.dirname(this.file), { recursive: true })) !== undefined) this.madeFolder = true;
+        this.handle = await open(this.file, 'a');
+      }
+      try {
+        await this.handle.write(`${lines.join('\n')}\n`);
+        await this.handle.sync();
+      } catch (err) {
+        // the next line opens the file again (a torn line is passed over when it is read back)
+        await this.closeHandle();
+        throw err;
+      }
+      if (first) {
+        // the file's name is in its folder; a folder made for it is in its own
+        await syncFolder(path.dirname(this.file));
+        if (this.madeFolder) await syncFolder(path.dirname(path.dirname(this.file)));
+        this.madeFolder = false;
+      }
+      this.started = true;
+    } catch (err) {
+      for (const item of batch) this.log(item.label, err);
+    }
+  }
+
+  private async closeHandle(): Promise<void> {
+    const handle = this.handle;
+    this.handle = null;
+    await handle?.close().catch(() => undefined);
+  }
+
+  /** Waits for the lines given so far, then closes the file (it stays on the disk). */
+  async close(): Promise<void> {
+    await this.chain;
+    await this.closeHandle();
+  }
+
+  /** Closes and removes the file, and its folder when nothing else is in it. */
+  async drop(): Promise<void> {
+    await this.close();
+    await rm(this.file, { force: true }).catch(() => undefined);
+    // a turn that left no snapshot leaves no folder either
+    if (this.started) await rmdir(path.dirname(this.file)).catch(() => undefined);
+  }
+}
+
+export function logUnflushed(log: (message: string) => void): (label: string, err: unknown) => void {
+  return (label, err) => log(`检查点记录未能落盘（${label}）：${errorMessage(err)}`);
+}
