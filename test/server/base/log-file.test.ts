@@ -70,6 +70,21 @@ test('logs of one file share one writer; a long line is cut; a full queue drops 
   assert.ok(written < total);
 });
 
+test('the synchronous flush rotates too: a full file becomes ".1" and the log stays within its size', (t) => {
+  const dir = makeTempDir(t);
+  const file = join(dir, 'full.log');
+  const limits = { maxBytes: 1024, keep: 2 };
+  const old = `${'o'.repeat(1000)}\n`;
+  writeFileSync(file, old);
+  const log = createFileLog(file, limits);
+  for (let i = 0; i < 5; i++) log(`line ${i} `);
+  log.flushSync();
+  assert.equal(existsSync(`${file}.1`), true, 'the full file was rotated');
+  assert.equal(readFileSync(`${file}.1`, 'utf8'), old);
+  assert.ok(statSync(file).size <= limits.maxBytes, `${statSync(file).size} bytes`);
+  assert.deepEqual(keptNumbers(file, limits.keep), [0, 1, 2, 3, 4]);
+});
+
 test('lines still queued when the process exits are in the file', (t) => {
   const dir = makeTempDir(t);
   const file = join(dir, 'exit.log');
