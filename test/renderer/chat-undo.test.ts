@@ -211,6 +211,25 @@ test('a file edited after the turn: the undo names it and changes nothing; going
   assert.equal(await page.locator('.ckpt-bar').last().locator('.ckpt-details.conflict').count(), 1);
 });
 
+test('an undo refused over a file whose name holds U+202E and a line feed names it escaped', { skip }, async (t) => {
+  const name = 'e\u202evil\nname.txt';
+  const ui = await openChat(t, { settings: { approvalMode: 'auto' } });
+  const { page, model, workspace } = ui;
+  answerDialogs(page);
+  model.enqueue(toolCallReply('wn', 'write_file', { path: name, content: 'v1\n' }, '写一个文件。'), finalAnswer());
+  await send(page, '写文件');
+  await turnDone(page);
+  await page.locator('.ckpt-undo').waitFor();
+  writeFileSync(join(workspace, name), 'by the user\n');
+  await page.locator('.ckpt-undo').click();
+  const details = page.locator('.ckpt-details.conflict');
+  await details.waitFor();
+  const shown = await details.locator('.ckpt-paths li').allTextContents();
+  assert.deepEqual(shown, ['e\\u202evil\\nname.txt · 之后又被修改过'], 'the name escaped, on one line');
+  assert.equal(/[\u202a-\u202e\n]/.test(shown.join('')), false, 'no direction override or line feed drawn');
+  assert.equal(readFileSync(join(workspace, name), 'utf8'), 'by the user\n');
+});
+
 test('a turn that committed: the undo reports the repository\'s state, and restoring it is its own confirmed step', { skip }, async (t) => {
   const ui = await openChat(t, { settings: { approvalMode: 'auto' }, files: { 'README.md': '# demo\n' } });
   const { page, model, workspace } = ui;
