@@ -68,7 +68,11 @@ for (const variant of variants) {
     assert.equal(await strip.locator('.approval-text').textContent(), '需要确认：执行命令 · echo checked > checked.txt');
     assert.equal(await card.locator('.approval-preview').count(), 0, 'the write diff left with its call');
 
+    const denied = page.waitForRequest((request) => request.method() === 'POST' && request.url().endsWith('/approve'));
     await strip.locator('button.deny').click();
+    // the sub-agent's call ids carry its own prefix: "sub_<run>_<n>_c1"
+    const answer = (await denied).postDataJSON() as { callId: string; approved: boolean };
+    assert.deepEqual([answer.callId.endsWith('_c1'), answer.approved], [true, false], `the strip answers the call that asks now, not the one before it: ${JSON.stringify(answer)}`);
     await page.waitForFunction(() => document.querySelector('.subagent-card')?.getAttribute('data-status') === 'done');
     assert.equal(await card.locator('.subagent-status').textContent(), '完成');
     assert.equal(await card.locator('.subagent-text').textContent(), '文件已更新，检查命令被拒绝。');
