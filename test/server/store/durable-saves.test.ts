@@ -47,10 +47,10 @@ test('the synchronous writes are flushed with their folder: a settings change, a
   store.createSession({ title: 'flushed' });
   store.flush();
   assert.deepEqual(flushes.take(), { files: 1, folders: 1 }, 'flush()');
-  assert.deepEqual(await titles(dir), ['flushed']);
   // the file holds this list already: nothing to write or flush
   store.flush();
   assert.deepEqual(flushes.take(), { files: 0, folders: 0 }, 'flush() with nothing new');
+  assert.deepEqual(await titles(dir), ['flushed']);
 });
 
 test('saveDurably while an append is under way waits for one that holds the later change', async (t) => {
