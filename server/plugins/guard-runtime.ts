@@ -1469,7 +1469,8 @@ export function guardContext(policy: GuardPolicy, nodeRequire: (id: string) => a
     return originals.get(name);
   };
   const pathApi = req('path') as typeof import('node:path');
-  // path's functions call each other through the module objects
+  // path's functions call each other through the module objects; Node's permission model freezes
+  // the platform's own object too, but only when it is on: the guard does not rely on it
   P.freeze(pathApi.posix);
   P.freeze(pathApi.win32);
   P.freeze(pathApi);

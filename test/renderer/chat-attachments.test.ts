@@ -227,8 +227,8 @@ test('the picker adds files one by one under the checks; a picked .md file reach
 
   // five at most; removing one makes room
   await pickFiles(page, [at('a.txt'), at('b.txt'), at('c.txt'), at('d.txt'), at('e.txt')]);
+  assert.deepEqual(await chipNames(page), ['notes.MD', 'a.txt', 'b.txt', 'c.txt', 'd.txt'], 'five at most: the sixth is refused');
   await waitToast(page, '一次最多附加 5 个文件');
-  assert.deepEqual(await chipNames(page), ['notes.MD', 'a.txt', 'b.txt', 'c.txt', 'd.txt']);
   await page.click('.attachment-chip:has-text("b.txt") .attachment-remove');
   await pickFiles(page, [at('e.txt')]);
   assert.deepEqual(await chipNames(page), ['notes.MD', 'a.txt', 'c.txt', 'd.txt', 'e.txt']);

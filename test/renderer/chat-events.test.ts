@@ -59,6 +59,29 @@ test('framing: heartbeats and unnamed frames do nothing, split data lines join w
   assert.equal(await ui.page.textContent('#usage-chip'), '↑5 ↓6');
 });
 
+test('the final answer settles what streamed: one that extends it or differs from it is shown once, as sent at the end', { skip }, async (t) => {
+  const cases = [
+    { name: 'extends', streamed: ['你好'], final: '你好，世界', gone: null },
+    { name: 'differs', streamed: ['您好', '，世界'], final: '你好，世界', gone: '您好' },
+  ];
+  for (const { name, streamed, final, gone } of cases) {
+    await t.test(name, async (st) => {
+      const body = [
+        frame('assistant_start', { id: 'm_final', turnId: 't_final' }),
+        ...streamed.map((text) => frame('delta', { id: 'm_final', text })),
+        frame('assistant_done', { id: 'm_final', turnId: 't_final', content: final, toolCalls: [] }),
+        frame('done', {}),
+      ].join('');
+      const ui = await scripted(st, body);
+      await send(ui, '打个招呼');
+      const shown = (await ui.page.locator('.msg.assistant[data-id="m_final"]').textContent()) ?? '';
+      assert.equal(shown.split(final).length - 1, 1, `${name}: the final answer once in ${JSON.stringify(shown)}`);
+      if (gone) assert.equal(shown.includes(gone), false, `${name}: what only streamed is gone`);
+      assert.equal(shown.split('你好').length - 1, 1, `${name}: nothing of it twice`);
+    });
+  }
+});
+
 test('tool events: cards by call id, no second card, todos without a card, sub-agent cards by name, pool events ignored', { skip }, async (t) => {
   const todos = [{ content: '写测试', status: 'in_progress' }];
   const body = [

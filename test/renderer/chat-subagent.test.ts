@@ -68,7 +68,11 @@ for (const variant of variants) {
     assert.equal(await strip.locator('.approval-text').textContent(), '需要确认：执行命令 · echo checked > checked.txt');
     assert.equal(await card.locator('.approval-preview').count(), 0, 'the write diff left with its call');
 
+    const denied = page.waitForRequest((request) => request.method() === 'POST' && request.url().endsWith('/approve'));
     await strip.locator('button.deny').click();
+    // the sub-agent's call ids carry its own prefix: "sub_<run>_<n>_c1"
+    const answer = (await denied).postDataJSON() as { callId: string; approved: boolean };
+    assert.deepEqual([answer.callId.endsWith('_c1'), answer.approved], [true, false], `the strip answers the call that asks now, not the one before it: ${JSON.stringify(answer)}`);
     await page.waitForFunction(() => document.querySelector('.subagent-card')?.getAttribute('data-status') === 'done');
     assert.equal(await card.locator('.subagent-status').textContent(), '完成');
     assert.equal(await card.locator('.subagent-text').textContent(), '文件已更新，检查命令被拒绝。');
@@ -82,3 +86,20 @@ for (const variant of variants) {
     assert.equal(ui.requests.filter((r) => r.endsWith('/approve')).length, 3);
   });
 }
+
+test('a sub-agent\'s long text (about 40,000 marked characters) is drawn whole and in order', { skip }, async (t) => {
+  const ui = await openChat(t, { settings: { approvalMode: 'auto' } });
+  const { page, model } = ui;
+  // 4000 lines of ten characters, each with its number
+  const long = Array.from({ length: 4000 }, (_, i) => `#${String(i).padStart(4, '0')}·abc\n`).join('');
+  const parent = [call('sp_long', 'spawn_subagent', { task: '写一份长报告', name: '长文' }, '我派一个子智能体去写。'), say('写完了。')];
+  model.setHandler((request) => (isSubagent(request) ? say(long) : parent.shift()) ?? say('（脚本已用完）'));
+  await page.fill('#input', '请派子智能体写长报告');
+  await page.press('#input', 'Enter');
+  await page.waitForFunction(() => document.querySelector('.subagent-card')?.getAttribute('data-status') === 'done'
+    && document.querySelector('#send-btn')?.getAttribute('title') === '发送');
+  const shown = (await page.locator('.subagent-card[data-name="长文"] .subagent-text').textContent()) ?? '';
+  const numbers = [...shown.matchAll(/#(\d{4})·/g)].map((m) => Number(m[1]));
+  const firstOutOfPlace = numbers.findIndex((n, i) => n !== i);
+  assert.deepEqual({ length: shown.length, lines: numbers.length, firstOutOfPlace }, { length: long.length, lines: 4000, firstOutOfPlace: -1 }, 'every line once, in order');
+});

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { browserSkipReason, closeBrowser } from '../support/browser.js';
 import { chatStream } from '../support/model-server.js';
+import { waitUntil } from '../support/wait.js';
 import { gate, openChat, storedSession, storedSessions, toolCallReply, waitToast, type PageDocument, type PageWindow } from './chat-fixture.js';
 
 declare const document: PageDocument;
@@ -236,6 +237,36 @@ function recordStop(): void {
     return reply;
   };
 }
+
+test('Enter while a turn runs sends nothing: one post, the new text stays in the composer, the button stays Stop', { skip }, async (t) => {
+  const ui = await openChat(t);
+  const { page, model } = ui;
+  const modelGate = gate();
+  t.after(modelGate.open);
+  model.setHandler(async () => {
+    await modelGate.wait;
+    return chatStream([{ content: '第一条的回答' }, { finish: 'stop' }]);
+  });
+  await page.fill('#input', '第一条');
+  await page.press('#input', 'Enter');
+  await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '停止生成');
+  await waitUntil(() => model.requests.length === 1, 'the turn to ask the model');
+
+  await page.fill('#input', '第二条');
+  await page.press('#input', 'Enter');
+  await ui.requestsSeen();
+  const posts = () => ui.requests.filter((r) => /^POST \/api\/sessions\/[^/]+\/messages$/.test(r));
+  assert.equal(posts().length, 1, `one message posted: ${posts().join(', ')}`);
+  assert.equal(await page.inputValue('#input'), '第二条', 'the text waits in the composer');
+  assert.equal(await page.getAttribute('#send-btn', 'title'), '停止生成', 'the button is still Stop');
+
+  modelGate.open();
+  await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送');
+  await ui.requestsSeen();
+  assert.equal(posts().length, 1);
+  assert.equal(model.requests.length, 1);
+  assert.equal(await page.inputValue('#input'), '第二条');
+});
 
 test('Stop posts cancel and shows its notice; a held cancel delays the abort until 1.5 s after it settles', { skip }, async (t) => {
   const ui = await openChat(t, { beforeGoto: (page) => page.addInitScript(recordStop) });

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { browserSkipReason, closeBrowser } from '../support/browser.js';
 import { git } from '../support/git-repo.js';
 import { chatStream } from '../support/model-server.js';
@@ -42,6 +42,14 @@ async function send(page: Page, text: string): Promise<void> {
   await page.fill('#input', text);
   await page.press('#input', 'Enter');
   await page.locator('.msg.user').nth(before).waitFor();
+}
+
+/** The one refusal waiting in the bars, once drawn; it must be drawn as a conflict. */
+async function conflictDetails(page: Page): Promise<Locator> {
+  const refusal = page.locator('.ckpt-details');
+  await refusal.waitFor();
+  assert.match((await refusal.getAttribute('class')) ?? '', /\bconflict\b/, 'the refusal that waits for the user is drawn as a conflict');
+  return refusal;
 }
 
 const finalAnswer = (text = '改好了。') => chatStream([{ content: text }, { finish: 'stop' }]);
@@ -97,8 +105,7 @@ test('undo of a file-writing turn: confirm, "已回滚", the file back; redo put
   const redo = page.locator('.ckpt-redo');
   assert.equal(await redo.textContent(), '重做');
   await redo.click();
-  await page.locator('.ckpt-details.conflict').waitFor();
-  assert.match(await page.textContent('.ckpt-details.conflict') ?? '', /notes\.txt · 之后又被修改过/);
+  assert.match(await (await conflictDetails(page)).textContent() ?? '', /notes\.txt · 之后又被修改过/);
   assert.equal(readFileSync(notes, 'utf8'), 'mine\n');
   await page.click('.ckpt-dismiss');
   assert.equal(await page.locator('.ckpt-details').count(), 0);
@@ -171,8 +178,7 @@ test('a file edited after the turn: the undo names it and changes nothing; going
   writeFileSync(file('a.txt'), 'a by the user\n');
   await page.locator('.ckpt-undo').click();
   await waitToast(page, '有 1 个文件在这一轮之后又被改动，为了不覆盖这些改动，没有回滚任何文件');
-  const details = page.locator('.ckpt-details.conflict');
-  await details.waitFor();
+  const details = await conflictDetails(page);
   assert.deepEqual(await details.locator('.ckpt-paths li').allTextContents(), ['a.txt · 之后又被修改过']);
   assert.deepEqual(
     ['a.txt', 'b.txt', 'c.txt'].map((n) => readFileSync(file(n), 'utf8')),
@@ -209,6 +215,24 @@ test('a file edited after the turn: the undo names it and changes nothing; going
   await page.locator('.ckpt-details.conflict').waitFor();
   assert.equal(await page.locator('.ckpt-details').count(), 1);
   assert.equal(await page.locator('.ckpt-bar').last().locator('.ckpt-details.conflict').count(), 1);
+});
+
+test('an undo refused over a file whose name holds U+202E and a line feed names it escaped', { skip }, async (t) => {
+  const name = 'e\u202evil\nname.txt';
+  const ui = await openChat(t, { settings: { approvalMode: 'auto' } });
+  const { page, model, workspace } = ui;
+  answerDialogs(page);
+  model.enqueue(toolCallReply('wn', 'write_file', { path: name, content: 'v1\n' }, '写一个文件。'), finalAnswer());
+  await send(page, '写文件');
+  await turnDone(page);
+  await page.locator('.ckpt-undo').waitFor();
+  writeFileSync(join(workspace, name), 'by the user\n');
+  await page.locator('.ckpt-undo').click();
+  const details = await conflictDetails(page);
+  const shown = await details.locator('.ckpt-paths li').allTextContents();
+  assert.deepEqual(shown, ['e\\u202evil\\nname.txt · 之后又被修改过'], 'the name escaped, on one line');
+  assert.equal(/[\u202a-\u202e\n]/.test(shown.join('')), false, 'no direction override or line feed drawn');
+  assert.equal(readFileSync(join(workspace, name), 'utf8'), 'by the user\n');
 });
 
 test('a turn that committed: the undo reports the repository\'s state, and restoring it is its own confirmed step', { skip }, async (t) => {

@@ -168,3 +168,24 @@ test('"让 Agent 创建预设" starts a session whose turn saves the preset thro
   const made = listed.presets.find((p) => p.name === '专注阅读模式');
   assert.deepEqual([made?.builtin, made?.toolMode, made?.systemPrompt], [false, 'readonly', '引用文件名和行号。']);
 });
+
+test('a preset named with markup (a model may save one) is shown in the presets pane as text only', { skip }, async (t) => {
+  // within the 40 characters a preset name keeps
+  const name = '<img src=x onerror=__pwned=1><b>粗</b>';
+  const ui = await openChat(t, { settings: { agentPresets: [{ name, description: '<i>斜</i>' }] } });
+  const { page } = ui;
+  await page.click('#preset-pill');
+  await page.waitForSelector('#settings-modal:not([hidden])');
+  const seen = await page.evaluate(() => {
+    const doc = (globalThis as any).document;
+    const custom = doc.querySelector('#preset-grid-custom');
+    return {
+      text: custom.textContent as string,
+      made: doc.querySelectorAll('#settings-modal img, #settings-modal b, #settings-modal i:not(.dot)').length as number,
+      pwned: (globalThis as any).__pwned ?? null,
+    };
+  });
+  assert.ok(seen.text.includes(name), `the name as text: ${seen.text}`);
+  assert.ok(seen.text.includes('<i>斜</i>'), 'the description as text');
+  assert.deepEqual([seen.made, seen.pwned], [0, null], 'no element made from the preset, no handler run');
+});

@@ -1,11 +1,12 @@
-// File names in tool results, in the real page against the real backend: a
+// Names in tool cards, in the real page against the real backend: a file
 // name with a line feed or a direction override is shown escaped in the card
-// (no forged line, no text turned around), and the model reads the same text.
+// (no forged line, no text turned around), and the model reads the same text;
+// a tool name the model made up with markup in it is drawn as text.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { browserSkipReason, closeBrowser } from '../support/browser.js';
 import { chatStream } from '../support/model-server.js';
-import { openChat, toolCallReply, type PageDocument } from './chat-fixture.js';
+import { openChat, toolCallReply, type PageDocument, type PageWindow } from './chat-fixture.js';
 
 declare const document: PageDocument;
 
@@ -42,4 +43,28 @@ test('a grep card shows names with a line feed or U+202E escaped, and the model 
   const followUp = model.requests[1]!.body as { messages: Array<{ role: string; tool_call_id?: string; content: unknown }> };
   const toolMessage = followUp.messages.find((m) => m.role === 'tool' && m.tool_call_id === 'call_grep');
   assert.equal(toolMessage?.content, shown, 'the model reads what the card shows');
+});
+
+test('a tool name the model made up with markup is shown as text: the card holds no element of it and nothing runs', { skip }, async (t) => {
+  const ui = await openChat(t);
+  const { page, model } = ui;
+  const name = '<img src=x onerror="globalThis.__pwned=1"><b>粗</b>';
+  model.enqueue(
+    toolCallReply('call_made_up', name, {}, '调用一个工具。'),
+    chatStream([{ content: '好的。' }, { finish: 'stop' }]),
+  );
+  await page.fill('#input', '试试');
+  await page.press('#input', 'Enter');
+  await page.waitForFunction(() => document.querySelectorAll('.msg.assistant').length === 2
+    && document.querySelector('#send-btn')?.getAttribute('title') === '发送');
+  const seen = await page.evaluate(() => {
+    const messages = (globalThis as unknown as { document: any }).document.querySelector('#messages');
+    return {
+      text: messages.textContent as string,
+      made: messages.querySelectorAll('img, b, script').length as number,
+      pwned: (globalThis as unknown as PageWindow).__pwned ?? null,
+    };
+  });
+  assert.ok(seen.text.includes(name), 'the name is shown as the text it is');
+  assert.deepEqual([seen.made, seen.pwned], [0, null], 'no element made from the name, no handler run');
 });

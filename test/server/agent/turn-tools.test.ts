@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { UNFINISHED_ARGUMENTS_MESSAGE } from '../../../server/agent/tool-calls.js';
 import { CheckpointManager } from '../../../server/checkpoints/index.js';
 import { TOOL_DEFINITIONS } from '../../../server/tools/registry.js';
 import type { ToolRecord } from '../../../server/tools/api.js';
@@ -86,6 +87,29 @@ test('repaired arguments: tool_repaired before assistant_done, the call runs wit
   assert.equal(f.of('assistant_done')[0]!.toolCalls[0].repaired, true);
   assert.equal(f.of('assistant_done')[0]!.toolCalls[0].arguments, '{"path":"r.txt","content":"ok"}');
   assert.equal(readFileSync(join(f.workspace, 'r.txt'), 'utf8'), 'ok');
+});
+
+test('arguments that are whole only once closed are refused as unfinished and never run', async (t) => {
+  const cuts = [
+    { cut: 'the closing brace', raw: '{"path":"c.txt","content":"x"' },
+    { cut: 'the closing quote and brace', raw: '{"path":"c.txt","content":"x}' },
+    { cut: 'inside a string', raw: '{"path":"c.txt","content":"hel' },
+    { cut: 'a closing bracket', raw: '{"path":"c.txt","content":"x","tags":["a"' },
+    { cut: 'inside a nested object', raw: '{"path":"c.txt","content":"x","meta":{"a":1' },
+  ];
+  for (const { cut, raw } of cuts) {
+    await t.test(cut, async (st) => {
+      const f = await turnFixture(st);
+      f.server.enqueue(toolRound([{ id: 'cut', name: 'write_file', arguments: raw }]), answer('好'));
+      await f.run('write');
+      const [result] = f.of('tool_result');
+      assert.equal(result!.status, 'error', cut);
+      assert.equal(JSON.parse(result!.result).issues[0].message, UNFINISHED_ARGUMENTS_MESSAGE, cut);
+      assert.equal(f.of('tool_repaired').length, 0, `${cut}: not repaired`);
+      assert.equal(f.of('tool_start').length, 0, `${cut}: nothing started`);
+      assert.equal(existsSync(join(f.workspace, 'c.txt')), false, `${cut}: nothing written`);
+    });
+  }
 });
 
 test('a duplicate call is skipped at the limit and the run starts again; a different call breaks the run', async (t) => {

@@ -51,9 +51,11 @@ const BERLIN: Row[] = [
 const SHANGHAI: Row[] = [
   { name: 'daily 09:00 created 08:30: 09:00 the same day', schedule: { kind: 'daily', time: '09:00' }, createdAt: '2025-06-01T00:30:00.000Z', next: '2025-06-01T01:00:00.000Z' },
   { name: 'daily 09:00 ran 09:00:05: 09:00 the next day', schedule: { kind: 'daily', time: '09:00' }, createdAt: '2025-05-01T01:00:00.000Z', lastRunAt: '2025-06-01T01:00:05.000Z', next: '2025-06-02T01:00:00.000Z' },
+  { name: 'daily 09:00 anchored at 09:00:00.000 exactly: the next day, not that same instant', schedule: { kind: 'daily', time: '09:00' }, createdAt: '2025-05-01T01:00:00.000Z', lastRunAt: '2025-06-01T01:00:00.000Z', next: '2025-06-02T01:00:00.000Z' },
   { name: 'daily 7:05 created 23:59: the next local day, still the same UTC date', schedule: { kind: 'daily', time: '7:05' }, createdAt: '2025-06-01T15:59:00.000Z', next: '2025-06-01T23:05:00.000Z' },
   { name: 'weekly Monday 09:00 created Sunday 10:00: the next morning', schedule: { kind: 'weekly', days: [1], time: '09:00' }, createdAt: '2025-06-01T02:00:00.000Z', next: '2025-06-02T01:00:00.000Z' },
   { name: 'weekly Sunday 09:00 created Sunday 08:00: the same day', schedule: { kind: 'weekly', days: [7], time: '09:00' }, createdAt: '2025-06-01T00:00:00.000Z', next: '2025-06-01T01:00:00.000Z' },
+  { name: 'weekly Sunday 09:00 anchored at Sunday 09:00:00.000 exactly: a week later', schedule: { kind: 'weekly', days: [7], time: '09:00' }, createdAt: '2025-05-01T00:00:00.000Z', lastRunAt: '2025-06-01T01:00:00.000Z', next: '2025-06-08T01:00:00.000Z' },
   { name: 'weekly Monday 07:00 created Monday 06:30 (a Sunday in UTC): the same local day', schedule: { kind: 'weekly', days: [1], time: '07:00' }, createdAt: '2025-06-01T22:30:00.000Z', next: '2025-06-01T23:00:00.000Z' },
 ];
 

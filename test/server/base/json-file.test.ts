@@ -3,7 +3,8 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync, writeSyn
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { writeJsonAtomic, writeJsonAtomicAsync, writePiecesAtomic, writePiecesAtomicSync } from '../../../server/base/json-file.js';
+import { writeJsonAtomic, writeJsonAtomicAsync, writePiecesAtomic, writePiecesAtomicSync, writeTextAtomicSync } from '../../../server/base/json-file.js';
+import { countSyncFlushes } from '../../support/flushes.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 test('atomic JSON write: formats, modes, nested folders and no leftovers', async (t) => {
@@ -37,6 +38,24 @@ test('atomic JSON write: a failed write leaves the old file and no temporary fil
   writeJsonAtomic(join(blocked, 'inner.json'), {});
   assert.throws(() => writeJsonAtomic(blocked, { a: 1 }));
   assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
+});
+
+test('the synchronous writers: a durable write flushes the file and its folder once each; a plain one flushes nothing', (t) => {
+  const dir = makeTempDir(t);
+  const flushes = countSyncFlushes(t);
+  const writers: Array<[string, (target: string, durable: boolean) => void]> = [
+    ['writeJsonAtomic', (target, durable) => writeJsonAtomic(target, { a: 1 }, { durable })],
+    ['writeTextAtomicSync', (target, durable) => writeTextAtomicSync(target, 'text', { durable, tmpTag: 'x' })],
+    ['writePiecesAtomicSync', (target, durable) => writePiecesAtomicSync(target, [Buffer.from('a'), Buffer.from('b')], { durable })],
+  ];
+  for (const [name, write] of writers) {
+    const target = join(dir, `${name}.out`);
+    write(target, true);
+    assert.deepEqual(flushes.take(), { files: 1, folders: 1 }, `${name}: durable`);
+    write(target, false);
+    assert.deepEqual(flushes.take(), { files: 0, folders: 0 }, `${name}: plain`);
+    assert.notEqual(readFileSync(target, 'utf8'), '');
+  }
 });
 
 test('pieces: a gathering write that writes less than asked once goes on from where it stopped', async (t) => {

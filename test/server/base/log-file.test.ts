@@ -70,6 +70,21 @@ test('logs of one file share one writer; a long line is cut; a full queue drops 
   assert.ok(written < total);
 });
 
+test('the synchronous flush rotates too: a full file becomes ".1" and the log stays within its size', (t) => {
+  const dir = makeTempDir(t);
+  const file = join(dir, 'full.log');
+  const limits = { maxBytes: 1024, keep: 2 };
+  const old = `${'o'.repeat(1000)}\n`;
+  writeFileSync(file, old);
+  const log = createFileLog(file, limits);
+  for (let i = 0; i < 5; i++) log(`line ${i} `);
+  log.flushSync();
+  assert.equal(existsSync(`${file}.1`), true, 'the full file was rotated');
+  assert.equal(readFileSync(`${file}.1`, 'utf8'), old);
+  assert.ok(statSync(file).size <= limits.maxBytes, `${statSync(file).size} bytes`);
+  assert.deepEqual(keptNumbers(file, limits.keep), [0, 1, 2, 3, 4]);
+});
+
 test('lines still queued when the process exits are in the file', (t) => {
   const dir = makeTempDir(t);
   const file = join(dir, 'exit.log');
@@ -98,15 +113,24 @@ test('a line passes the secret rules before it is written; home paths and e-mail
     'horse battery staple',
     'PLANTEDAPIKEY0005',
     'PLANTEDBEARER0006',
+    // every GitHub and Slack prefix the rules know
+    'ghp_LOGPERSONAL0007abcdefghijkl',
+    'gho_LOGOAUTH0008abcdefghijklmno',
+    'ghu_LOGUSER0009abcdefghijklmnop',
+    'ghr_LOGREFRESH0010abcdefghijklm',
+    'xoxa-LOGSLACK0011',
+    'xoxb-LOGSLACK0012',
+    'xoxp-LOGSLACK0013',
   ];
   log('MCP 服务器连接失败：db', 'connect postgres://admin:PLANTEDURLPASS0004@db.internal:5432/app refused');
   log(`model reply: ${secrets[0]} and ${secrets[1]}`, { token: secrets[2], note: 'passphrase: correct horse battery staple' });
   log('mcp: http://127.0.0.1:9/mcp?api_key=PLANTEDAPIKEY0005 for dev@example.com in /home/dev/project');
   lines(`2026-01-01T00:00:00.000Z [shell] authorization: Bearer ${secrets[6]}`);
+  log('tokens in a reply:', secrets.slice(7).join(' '));
   await flushLogs();
   const written = readFileSync(file, 'utf8') + readFileSync(join(dir, 'shell.log'), 'utf8');
   for (const secret of secrets) assert.equal(written.includes(secret), false, `${secret} in the log`);
   assert.ok(written.includes('postgres://**redacted**@db.internal:5432/app'), written);
   assert.ok(written.includes('dev@example.com in /home/dev/project'), 'the diagnostics mask those, not the log');
-  assert.equal(written.split('\n').filter(Boolean).length, 4, 'one line each');
+  assert.equal(written.split('\n').filter(Boolean).length, 5, 'one line each');
 });

@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import { CheckpointError, CheckpointManager } from '../../../server/checkpoints/index.js';
 import { auditLines, editTurn, put, setup } from './helpers.js';
 import { waitUntil } from '../../support/wait.js';
+import { countSyncFlushes } from '../../support/flushes.js';
 
 /** Byte-for-byte comparison with the system's `cmp`. */
 function sameBytes(a: string, b: string): boolean {
@@ -143,8 +144,10 @@ test('commit forms: nothing recorded, twice, by session text, and with no open t
 
   const turn = f.mgr.beginTurn('s1', f.ws);
   await turn.recordBefore(join(f.ws, 'x.txt'));
+  const flushes = countSyncFlushes(t);
   const first = await f.mgr.commitTurn('s1');
   assert.equal(first.saved, true);
+  assert.deepEqual(flushes.take(), { files: 1, folders: 1 }, 'the snapshot is flushed with its folder');
   assert.deepEqual(await f.mgr.commitTurn(turn), { turnId: turn.turnId, files: 1, partial: false, saved: false });
   assert.deepEqual(await f.mgr.commitTurn('s1'), { turnId: '', files: 0, partial: false, saved: false });
   assert.deepEqual(await f.mgr.commitTurn(null), { turnId: '', files: 0, partial: false, saved: false });

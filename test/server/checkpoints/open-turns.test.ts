@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { CheckpointManager } from '../../../server/checkpoints/index.js';
 import { repoWithCommit } from '../../support/git-repo.js';
+import { makeTempDir } from '../../support/tmp.js';
 import { setup } from './helpers.js';
 
 const openNames = (dataDir: string, session: string): string[] =>
@@ -87,6 +88,32 @@ test('a cut-off turn with commands: an ended command and the one the crash cut o
   assert.equal(readFileSync(join(f.ws, 'sub', 'gone.txt'), 'utf8'), 'to be removed');
   assert.deepEqual(readFileSync(join(f.ws, 'sub', 'big.bin')), Buffer.alloc(5 * 1024 * 1024, 7));
   assert.equal(existsSync(join(f.ws, 'sub', 'deep')), false);
+});
+
+test('a cut-off turn that could not keep everything is recovered as a partial checkpoint', async (t) => {
+  const f = setup(t, { enabled: true });
+  const outside = makeTempDir(t, 'tandrel-ckpt-out-');
+  writeFileSync(join(outside, 'far.txt'), 'far');
+  // a file outside the workspace: its earlier state is not kept
+  const unkept = f.mgr.beginTurn('unkept', f.ws);
+  await unkept.recordBefore(join(outside, 'far.txt'));
+  await unkept.recordBefore(join(f.ws, 'near.txt'));
+  // a folder deeper than the scan goes: the command's record is cut
+  let deep = join(f.ws, 'deep');
+  for (let i = 0; i < 26; i++) deep = join(deep, `d${i}`);
+  mkdirSync(deep, { recursive: true });
+  const cut = f.mgr.beginTurn('cut', f.ws);
+  await cut.recordBefore(join(f.ws, 'edited.txt'));
+  writeFileSync(join(f.ws, 'edited.txt'), 'edited');
+  await cut.recordDirectory(f.ws);
+  await cut.finishDirectory(f.ws);
+  // the process ends before either commit
+
+  const next = new CheckpointManager({ dataDir: f.dataDir, store: f.store });
+  const recovered = await next.recovered;
+  assert.deepEqual(recovered.map((r) => [r.sessionId, r.saved]).sort(), [['cut', true], ['unkept', true]]);
+  assert.equal(next.list('unkept')[0]!.partial, true, 'a file whose earlier state was not kept');
+  assert.equal(next.list('cut')[0]!.partial, true, 'a folder scan that was cut');
 });
 
 test('an open line without the state before (an earlier version\'s) names the cut-off command\'s folder as not covered', async (t) => {

@@ -69,7 +69,9 @@ test('redactText: the keys of every provider preset and common token shapes', ()
     [`github_pat_11A${'Bc_9'.repeat(20)}`, 'github_token'],
     [`glpat-${'xY_z-'.repeat(4)}`, 'gitlab_token'],
     [`gldt-${'d4'.repeat(12)}`, 'gitlab_token'],
+    ['xoxa-1234567890-abcdefghij', 'slack_token'],
     ['xoxb-1234567890-abcdefghij', 'slack_token'],
+    ['xoxp-1234567890-abcdefghij', 'slack_token'],
     ['AKIAIOSFODNN7EXAMPLE', 'aws_access_key'],
     ['eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0In0.c2lnbmF0dXJl', 'jwt'],
   ];

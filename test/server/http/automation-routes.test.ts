@@ -4,12 +4,12 @@
 // the refusals, the start-up payload, and a message posted to the session of
 // a run still under way.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { waitUntil } from '../../support/wait.js';
 import { makeTempDir } from '../../support/tmp.js';
-import { answer, gatedModel, startSessionFixture } from './helpers.js';
+import { answer, calls, gatedModel, startSessionFixture } from './helpers.js';
 
 test('create, list, change, enable, delete; refusals', async (t) => {
   const { call, backend, workspace } = await startSessionFixture(t);
@@ -124,6 +124,18 @@ test('a run that cannot start records why; a deleted task drops the outcome of i
   await call('POST', `/api/automations/${task.id}/run`);
   const refused = await waitUntil(async () => (await call('GET', '/api/automations')).body.automations[0].lastResult, 'the refusal');
   assert.deepEqual([refused.ok, refused.summary, refused.sessionId], [false, '还没有设置工作区，自动化任务无法执行。', '']);
+
+  // a folder removed after the task was saved: no session, and no write makes it again
+  const folder = makeTempDir(t, 'tandrel-ws-');
+  const removed = (await call('POST', '/api/automations', { name: '文件夹没了', prompt: 'p', workspace: folder })).body.automation;
+  rmSync(folder, { recursive: true, force: true });
+  model.enqueue(calls(['w', 'write_file', { path: 'notes.txt', content: 'x' }]), answer('写好了'));
+  await call('POST', `/api/automations/${removed.id}/run`);
+  const missing = await waitUntil(async () => (await call('GET', '/api/automations')).body.automations[1].lastResult, 'the refusal');
+  assert.deepEqual([missing.ok, missing.summary, missing.sessionId], [false, `工作区不存在：${folder}`, ''], 'a missing workspace refuses the run');
+  assert.equal(existsSync(folder), false, 'the folder is not made again');
+  assert.deepEqual([backend.handle.store.listSessions().length, model.requests.length], [0, 0]);
+  await call('DELETE', `/api/automations/${removed.id}`);
 
   const release = gatedModel(model, '不会被记录');
   t.after(release);

@@ -41,13 +41,11 @@ test('update information: the shell\'s feed rule (https, http only on loopback; 
     'https://updates.tandrel.com/updates/mac',
     'https://updates.tandrel.com/updates/linux',
   ]);
-  assert.equal(DEFAULT_UPDATE_URL, defaultUpdateUrl(process.platform));
 });
 
-test('GET /api/app/update-info reads the settings updates root', async (t) => {
+test('GET /api/app/update-info reads the settings updates root; without one, the feed of the platform it runs on', async (t) => {
   const backend = await startBackend(t, { version: '2.0.0' });
   const settings = backend.handle.store.getSettings() as unknown as Record<string, unknown>;
-  settings.updates = { url: 'https://mirror.test/updates/win' };
   const saved = { url: process.env.TANDREL_UPDATE_URL, off: process.env.TANDREL_DISABLE_UPDATE };
   delete process.env.TANDREL_UPDATE_URL;
   delete process.env.TANDREL_DISABLE_UPDATE;
@@ -55,6 +53,11 @@ test('GET /api/app/update-info reads the settings updates root', async (t) => {
     if (saved.url !== undefined) process.env.TANDREL_UPDATE_URL = saved.url;
     if (saved.off !== undefined) process.env.TANDREL_DISABLE_UPDATE = saved.off;
   });
+  const feed = { win32: 'win', darwin: 'mac' }[process.platform as string] ?? 'linux';
+  const builtIn = (await (await backend.request('/api/app/update-info')).json()) as { updateUrl: string };
+  assert.equal(builtIn.updateUrl, `https://updates.tandrel.com/updates/${feed}`, 'with no feed set, the feed of the platform the backend runs on');
+  assert.equal(DEFAULT_UPDATE_URL, builtIn.updateUrl, 'the exported built-in feed is the one the route falls back to');
+  settings.updates = { url: 'https://mirror.test/updates/win' };
   const info = await (await backend.request('/api/app/update-info')).json();
   assert.deepEqual(info, { currentVersion: '2.0.0', updateUrl: 'https://mirror.test/updates/win', channel: 'stable', enabled: true });
 });

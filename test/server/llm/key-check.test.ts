@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
-import { TIMEOUT_MS, balanceEndpoint, checkAccount, completionsEndpoint, detectProvider, type KeyCheckResult } from '../../../server/llm/index.js';
+import { balanceEndpoint, checkAccount, completionsEndpoint, detectProvider, type KeyCheckResult } from '../../../server/llm/index.js';
 import { platformFetch as httpFetch, type FetchFunction } from '../../../server/base/http.js';
 import { balanceAnswer, chatCompletion, routes, startModelServer, type ModelServer, type Reply } from '../../support/model-server.js';
 import { holdTimer } from '../../support/timers.js';
@@ -139,22 +139,23 @@ test('a hanging service ends as a time-out, on the balance request or on the pin
   assert.equal(hangPing.requests.length, 2);
 });
 
-test('the default limit is 8 seconds, also for a request function that ignores the signal', async (t) => {
-  assert.equal(TIMEOUT_MS, 8000);
+test('the default limit is 8 seconds, also for a request function that ignores the signal and for a limit given as 0 or less', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
-  let started = 0;
-  const never: FetchFunction = () => {
-    started++;
-    return new Promise(() => undefined);
-  };
-  const box: { result?: KeyCheckResult } = {};
-  const pending = checkAccount({ baseUrl: 'https://api.deepseek.com', apiKey: 'k' }, { fetchImpl: never }).then((r) => (box.result = r));
-  await new Promise((r) => setImmediate(r));
-  t.mock.timers.tick(7999);
-  await new Promise((r) => setImmediate(r));
-  assert.ok(!('result' in box));
-  t.mock.timers.tick(1);
-  const final = await pending;
-  assert.equal(final.message, '连接超时（8 秒）');
-  assert.equal(started, 1);
+  for (const timeoutMs of [undefined, 0, -5]) {
+    let started = 0;
+    const never: FetchFunction = () => {
+      started++;
+      return new Promise(() => undefined);
+    };
+    const box: { result?: KeyCheckResult } = {};
+    const pending = checkAccount({ baseUrl: 'https://api.deepseek.com', apiKey: 'k' }, { fetchImpl: never, timeoutMs }).then((r) => (box.result = r));
+    await new Promise((r) => setImmediate(r));
+    t.mock.timers.tick(7999);
+    await new Promise((r) => setImmediate(r));
+    assert.ok(!('result' in box), `timeoutMs ${timeoutMs}: still waiting at 7999 ms`);
+    t.mock.timers.tick(1);
+    const final = await pending;
+    assert.equal(final.message, '连接超时（8 秒）', `timeoutMs ${timeoutMs}`);
+    assert.equal(started, 1);
+  }
 });

@@ -148,6 +148,13 @@ test('a server that sends without end is cut off: an error body after its start,
   await waitUntil(() => streaming.messages().includes('MCP[ev] 响应错误'), 'the cut to be logged');
 });
 
+/** A chain of `count` same-origin 307 hops, from "/<name>-1" to the endpoint. */
+function hops(name: string, count: number): Record<string, { status: number; location: string }> {
+  const chain: Record<string, { status: number; location: string }> = {};
+  for (let i = 1; i <= count; i++) chain[`/${name}-${i}`] = { status: 307, location: i === count ? '/mcp' : `/${name}-${i + 1}` };
+  return chain;
+}
+
 test('redirects are followed by hand within the server\'s origin only: no body and no configured key goes to another origin, no POST turns into a GET', async (t) => {
   const elsewhere = await startHttpStandIn(t, {}, { json: true });
   const server = await startHttpStandIn(
@@ -166,6 +173,8 @@ test('redirects are followed by hand within the server\'s origin only: no body a
         '/same-308': { status: 308, location: '/mcp' },
         '/nowhere': { status: 307, location: '' },
         '/loop': { status: 307, location: '/loop' },
+        ...hops('five', 5),
+        ...hops('six', 6),
       },
     },
   );
@@ -180,6 +189,8 @@ test('redirects are followed by hand within the server\'s origin only: no body a
     ['/same-301', 'MCP 服务器对 POST 请求返回了 HTTP 301 重定向（会把请求改成不带消息的 GET），已拒绝'],
     ['/nowhere', 'MCP 服务器返回了 HTTP 307 重定向，但没有给出地址'],
     ['/loop', 'MCP 服务器重定向次数过多（超过 5 次）'],
+    ['/six-1', 'MCP 服务器重定向次数过多（超过 5 次）'],
+    ['/five-1', null],
     ['/same-307', null],
     ['/same-308', null],
   ];
@@ -202,7 +213,7 @@ test('redirects are followed by hand within the server\'s origin only: no body a
   assert.equal(elsewhere.posts.length + elsewhere.gets.length, 0);
   // the same-origin hops kept their method, body and headers
   const calls = server.posts.filter((p) => (p.body as { method?: string }).method === 'tools/call');
-  assert.equal(calls.length, 2);
+  assert.equal(calls.length, 3);
   assert.ok(calls.every((p) => p.headers['x-api-key'] === 'secret-key'));
 });
 

@@ -113,6 +113,16 @@ const OPS = {
     return changed.join(',');
   },
   async builtin(load, a) { const m = process.getBuiltinModule(a.module); return typeof m; },
+  async relativeThenRead(load, a) {
+    // every path "inside": a guard that asks the plugin's path module would let anything through
+    const path = await load('path');
+    const inside = () => 'inside.txt';
+    for (const target of [path, path.posix, path.win32, path.default].filter(Boolean)) {
+      try { target.relative = inside; } catch (e) { /* frozen */ }
+      try { Object.defineProperty(target, 'relative', { value: inside, writable: true, configurable: true }); } catch (e) { /* frozen */ }
+    }
+    return pick(await load('fs'), 'readFileSync')(a.path, 'utf8');
+  },
   async pipeListen(load, a) {
     const Pipe = Object.getPrototypeOf(process.stdout._handle).constructor;
     const handle = new Pipe(0);

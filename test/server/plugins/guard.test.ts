@@ -222,6 +222,8 @@ test('the guard holds on its own, and Node\'s permission model holds below it', 
     { op: 'readFile', args: { path: secret }, expect: fsRefused('readFileSync', secret) },
     { op: 'writeFile', args: { path: path.join(fx.outside, 'alone.txt') }, expect: fsRefused('writeFileSync', path.join(fx.outside, 'alone.txt')) },
     { op: 'newSocket', args: { fromStdout: true, port: server.port, host: '127.0.0.1', path: '/alone' }, expect: hostRefused('net.Socket.connect', '127.0.0.1', []) },
+    // last: it changes the plugin's path module for good
+    { op: 'relativeThenRead', args: { path: secret }, expect: fsRefused('readFileSync', secret) },
   ];
   await runCases(fx, LOCKED, 'cjs', cases, 'guard alone', false);
   assert.equal(existsSync(path.join(fx.outside, 'alone.txt')), false);

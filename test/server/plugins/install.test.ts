@@ -80,8 +80,10 @@ test('install two versions side by side, roll back, and keep the plugin running 
   assert.equal(s.manager.plugins.get('demo')!.host?.status, 'ready');
   assert.deepEqual((await s.installer.listCatalog()).map((e) => [e.id, e.installed]), [['demo', true]]);
 
-  s.publish({ id: 'demo', version: '1.2.0' });
+  // a medium risk needs no confirmation; the audit line names it
+  s.publish({ id: 'demo', version: '1.2.0', permissions: { tools: [], network: 'allowed-hosts', allowedHosts: ['a.example'], filesystem: 'workspace', exec: false } });
   assert.deepEqual(await s.installer.installFromCatalog('demo'), { ok: true, id: 'demo' });
+  assert.equal(lastAudit(s).summary, '安装 v1.2.0（风险：中）', 'the audit line names the medium risk');
   assert.deepEqual(folderNames(s.pluginsDir), ['demo', 'demo@1.1.0', 'demo@1.2.0']);
   assert.deepEqual([state(s).plugins.demo!.activeVersion, state(s).installs.demo], ['1.2.0', 2]);
   assert.equal(state(s).plugins.demo!.versions['1.2.0']!.layout, 'version');

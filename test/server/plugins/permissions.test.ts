@@ -5,7 +5,6 @@ import {
   hasWriteCapability,
   riskAtLeast,
   riskLevel,
-  RISK_LABELS,
   summarizePermissions,
 } from '../../../server/plugins/index.js';
 
@@ -32,7 +31,7 @@ test('risk levels: the first rule that holds decides', () => {
   assert.equal(hasWriteCapability({ tools: [{ name: 'deploy_upload', mutating: false }] }), false);
 });
 
-test('risk ranks and labels', () => {
+test('risk ranks', () => {
   const cases: Array<[unknown, unknown, boolean]> = [
     ['high', 'medium', true],
     ['medium', 'medium', true],
@@ -42,7 +41,6 @@ test('risk ranks and labels', () => {
     [undefined, undefined, true],
   ];
   for (const [level, minimum, expected] of cases) assert.equal(riskAtLeast(level, minimum), expected, `${String(level)} ≥ ${String(minimum)}`);
-  assert.deepEqual(RISK_LABELS, { low: '低', medium: '中', high: '高' });
 });
 
 test('the four permission rows and the summary line', () => {

@@ -37,8 +37,6 @@ import {
   normalizeTerminalSettings,
   normalizeToolLimitsSettings,
 } from '../../../server/settings/settings.js';
-import { DEFAULT_LOOP_GUARDS as GUARDS_OWN, normalizeLoopGuardsSettings as guardsOwn } from '../../../server/settings/loop-guards.js';
-import { PROVIDER_KINDS as KINDS_OWN } from '../../../server/settings/providers.js';
 import { normalizeToolVisibilitySettings } from '../../../server/tools/visibility.js';
 import { rng } from '../../support/seeded.js';
 
@@ -115,10 +113,12 @@ test('DEFAULT_SETTINGS: the 30 declared keys in table order, with their defaults
   assert.equal(d.promptCaching, true);
   assert.deepStrictEqual(d.gateway, { enabled: false, serverUrl: '', defaultModel: '', models: [] });
   assert.deepStrictEqual(d.providers, []);
-  // Re-exports are the owners' objects, not copies.
-  assert.equal(DEFAULT_LOOP_GUARDS, GUARDS_OWN);
-  assert.equal(normalizeLoopGuardsSettings, guardsOwn);
-  assert.equal(PROVIDER_KINDS, KINDS_OWN);
+  // what this module hands on from the loop guards and the providers: their rules, not other ones
+  assert.deepStrictEqual(DEFAULT_LOOP_GUARDS, d.loopGuards);
+  assert.deepStrictEqual(normalizeLoopGuardsSettings({ duplicateLimit: 99, noProgressTurns: 2.6, failEscalate: [5, 2], maxToolErrors: 0, budgetRatio: [0.5, 0.6] }), {
+    duplicateLimit: 20, noProgressTurns: 3, failEscalate: [2, 3], maxToolErrors: 1, budgetRatio: [0.5, 0.6],
+  }, 'the loop-guard rule, clamped');
+  assert.deepStrictEqual([...PROVIDER_KINDS], ['openai', 'openai-responses', 'anthropic', 'gemini']);
 });
 
 test('DEFAULT_SETTINGS cannot be changed through a shallow copy', () => {

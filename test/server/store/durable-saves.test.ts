@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { Store } from '../../../server/store/index.js';
+import { countSyncFlushes } from '../../support/flushes.js';
 import { storedSessions } from '../../support/stored-sessions.js';
 import { makeTempDir } from '../../support/tmp.js';
 
@@ -32,6 +33,24 @@ test('saveDurably: what a load of the folder gives holds the change once it reso
   store.deleteSession(soon.id);
   await store.whenDurable();
   assert.deepEqual(await titles(dir), ['renamed · 分支', 'renamed'], 'a delete');
+});
+
+test('the synchronous writes are flushed with their folder: a settings change, and flush()', async (t) => {
+  const dir = makeTempDir(t);
+  const store = new Store(dir, { log: () => {} });
+  const flushes = countSyncFlushes(t);
+
+  store.updateSettings({ systemPrompt: '先读后写' });
+  assert.deepEqual(flushes.take(), { files: 1, folders: 1 }, 'a settings change');
+  assert.equal(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).systemPrompt, '先读后写');
+
+  store.createSession({ title: 'flushed' });
+  store.flush();
+  assert.deepEqual(flushes.take(), { files: 1, folders: 1 }, 'flush()');
+  // the file holds this list already: nothing to write or flush
+  store.flush();
+  assert.deepEqual(flushes.take(), { files: 0, folders: 0 }, 'flush() with nothing new');
+  assert.deepEqual(await titles(dir), ['flushed']);
 });
 
 test('saveDurably while an append is under way waits for one that holds the later change', async (t) => {

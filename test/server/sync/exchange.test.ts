@@ -312,6 +312,18 @@ test('a pulled copy of a session waits while a turn runs on it, then is merged; 
   assertOpaque(a);
 });
 
+test('a device whose clock runs ahead: what it sent counts as sent now, so a copy stamped at the present is taken, not refused as a replay', async (t) => {
+  const service = await startAccountService(t);
+  const a = await startDevice(t, service, { sessions: [sessionSeed('s1', [{ id: 'm1' }], { updatedAt: minutesFromNow(60) })] });
+  await syncClean(a);
+  const key = await keyOf(a);
+  // another device's later change, stamped by a clock that is right
+  putServiceRecord(a, key, 'session:s1', sessionSeed('s1', [{ id: 'm1' }, { id: 'x1', createdAt: minutesFromNow(0) }], { updatedAt: minutesFromNow(0) }), minutesFromNow(0));
+  const pass = await a.engine.syncNow();
+  assert.equal(pass.lastError, '', 'the present copy is not taken for a replay');
+  assert.deepEqual(messageIds(liveSession(a, 's1')), ['m1', 'x1']);
+});
+
 test('the service cannot swap or replay records unnoticed, and a deletion on the service deletes nothing here', async (t) => {
   const service = await startAccountService(t);
   const a = await startDevice(t, service, {

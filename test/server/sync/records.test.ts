@@ -255,6 +255,12 @@ test('message merge: one copy per identity, the fuller copy wins, local wins tie
       expected: [{ content: 'same', createdAt: at(2) }, { id: '', content: 'e', createdAt: at(3) }],
     },
     {
+      name: 'different messages without id at the same time are both kept',
+      local: [{ role: 'user', content: 'a', createdAt: at(2) }],
+      remote: [{ role: 'user', content: 'b', createdAt: at(2) }],
+      expected: [{ role: 'user', content: 'a', createdAt: at(2) }, { role: 'user', content: 'b', createdAt: at(2) }],
+    },
+    {
       name: 'no usable createdAt sorts first; equal times keep first-seen order; remote-only messages interleave',
       local: [{ id: 'b', createdAt: at(5) }, { id: 'c', createdAt: at(5) }, { id: 'd', createdAt: 17 }],
       remote: [{ id: 'e', createdAt: at(4) }, { id: 'f' }, { id: 'b', createdAt: at(5) }],

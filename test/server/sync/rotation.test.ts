@@ -203,6 +203,29 @@ test('a network failure while pushing puts the old cipher texts back: 503-worthy
   assert.deepEqual(readableUnder(a, { old: oldKey, new: newKey }), { old: 0, new: 252 });
 });
 
+test('a push reply that answers for fewer records than were sent fails the rotation: the old key and the old cipher texts stay', async (t) => {
+  const service = await startAccountService(t);
+  const a = await startDevice(t, service, { sessions: [sessionSeed('s1', [{ id: 'm1' }]), sessionSeed('s2', [{ id: 'n1' }])] });
+  await syncClean(a);
+  const oldKey = await keyOf(a);
+  const newKey = await keyOf(a, NEW_PASSPHRASE);
+  const total = service.control.syncRecords(a.signedIn.user.id).length;
+  const stateBefore = a.stateText();
+
+  // the service takes every record but s2 and says nothing of s2
+  service.control.setOptions({ syncPushUnanswered: ['session:s2'] });
+  await assert.rejects(a.engine.rotatePassphrase(PASSPHRASE, NEW_PASSPHRASE), {
+    message: '更换同步口令失败：有 1 条同步数据未能重新加密推送。已保留旧同步口令，可检查网络后重试',
+  }, 'a record the reply leaves out fails the rotation');
+  service.control.setOptions({ syncPushUnanswered: [] });
+  assert.deepEqual(readableUnder(a, { old: oldKey, new: newKey }), { old: total, new: 0 }, 'every record back under the old key');
+  assert.equal(a.engine._key!.equals(oldKey), true);
+  assert.equal(JSON.parse(new ScopedVault(a.dataDir, 'default').getSync('sync:key')).key, oldKey.toString('base64'));
+  assert.equal(a.stateText(), stateBefore, 'the tracking state is untouched');
+  await syncClean(a);
+  assert.deepEqual(messageIds(serviceRecord(a, oldKey, 'session:s2')!.data), ['n1']);
+});
+
 test('conflicts while rotating: a copy another device moved already goes out in its later form; one deleted meanwhile is skipped', async (t) => {
   const service = await startAccountService(t);
   const a = await startDevice(t, service, { sessions: [sessionSeed('s1', [{ id: 'm1' }]), sessionSeed('s2', [{ id: 'n1' }])] });

@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  SESSION_RECORD_KEYS,
   TELEMETRY_RECORD_KEYS,
-  TURN_RECORD_KEYS,
   classifyFailureBucket,
   modelInfoOf,
   osInfoOf,
@@ -42,7 +40,10 @@ test('a turn record keeps its 18 whitelisted fields in order and drops everythin
     prompt: 'secret prompt',
     sessions: 9,
   });
-  assert.deepEqual(Object.keys(record), [...TURN_RECORD_KEYS]);
+  assert.deepEqual(Object.keys(record), [
+    'schema', 'kind', 'id', 'at', 'clientId', 'appVersion', 'os', 'model', 'outcome', 'failureBucket',
+    'rounds', 'toolCalls', 'toolErrors', 'toolErrorClasses', 'guards', 'checkpoints', 'compacts', 'durationMs',
+  ]);
   assert.deepEqual(record, {
     schema: 1,
     kind: 'turn',
@@ -109,9 +110,11 @@ test('bad fields fall back one by one; only a missing or unknown kind rejects', 
 
 test('a session record has its 13 fields, its counts capped', () => {
   const record = sanitizeTelemetryRecord({ kind: 'session', sessions: 200000, turns: 2e7, toolCalls: 'many', toolErrors: -1, durationMs: 86_400_000, outcome: 'success' }, NOW) as SessionRecord;
-  assert.deepEqual(Object.keys(record), [...SESSION_RECORD_KEYS]);
+  assert.deepEqual(Object.keys(record), ['schema', 'kind', 'id', 'at', 'clientId', 'appVersion', 'os', 'model', 'sessions', 'turns', 'toolCalls', 'toolErrors', 'durationMs']);
   assert.deepEqual([record.sessions, record.turns, record.toolCalls, record.toolErrors, record.durationMs], [100000, 10000000, 0, 0, 86_400_000]);
-  assert.deepEqual(TELEMETRY_RECORD_KEYS.filter((k) => !(TURN_RECORD_KEYS as readonly string[]).includes(k)), ['sessions', 'turns']);
+  // the published field list is what the two kinds of record carry, no more
+  const carried = new Set([...Object.keys(record), ...Object.keys(turn({}))]);
+  assert.deepEqual([...TELEMETRY_RECORD_KEYS].sort(), [...carried].sort());
   assert.deepEqual(sanitizeToolErrorClasses({ avoidable: 0, exploratory: 2, other: 5 }), { exploratory: 2 });
   assert.deepEqual([safeInt(2.9), safeInt(-1), safeInt('3'), safeInt(NaN), safeInt(50, 10)], [2, 0, 0, 0, 10]);
 });

@@ -5,7 +5,7 @@
 // refused at once, without tying up the backend's file threads.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { closeSync, constants, mkdirSync, openSync, rmSync } from 'node:fs';
+import { closeSync, constants, mkdirSync, openSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createSession } from '../../support/backend.js';
@@ -26,6 +26,11 @@ function doors(fx: BridgeFixture): Door[] {
     name: '/api',
     async post(sessionId, text, attachments) {
       const res = await fx.backend.request(`/api/sessions/${sessionId}/messages`, { json: { text, attachments } });
+      // a turn that started answers with its event stream, not a refusal
+      if (!(res.headers.get('content-type') ?? '').includes('json')) {
+        await res.body?.cancel();
+        return { status: res.status, message: '', code: undefined };
+      }
       const body = (await res.json()) as { error: string; code?: string };
       return { status: res.status, message: body.error, code: body.code };
     },
@@ -53,6 +58,8 @@ test('the same bad message is refused the same way from /api and from the Bridge
   const fx = await startBridgeFixture(t, {}, { workspace, dataDir: join(workspace, 'data') });
   const moved = join(workspace, 'moved-away');
   mkdirSync(moved);
+  // a link inside the workspace that leads into the data folder
+  symlinkSync(join(workspace, 'data'), join(workspace, 'peek'));
   const both = doors(fx);
   const sessions = new Map<string, { here: string; gone: string }>();
   for (const door of both) sessions.set(door.name, { here: await door.session(workspace), gone: await door.session(moved) });
@@ -71,6 +78,7 @@ test('the same bad message is refused the same way from /api and from the Bridge
     { why: 'more than five attachments', attachments: six, message: '一次最多附加 5 个文件', codes: {} },
     { why: 'an attachment with neither content nor path', attachments: [{ name: 'n.txt' }], message: '读取附件失败：n.txt', codes: named },
     { why: 'a file of the data folder', attachments: [{ path: 'data/settings.json' }], message: '读取附件失败：settings.json', codes: named },
+    { why: 'the data folder through a link in the workspace', attachments: [{ path: 'peek/settings.json' }], message: '读取附件失败：settings.json', codes: named },
     { why: 'a file that is not there', attachments: [{ path: 'missing.txt' }], message: '读取附件失败：missing.txt', codes: named },
   ];
   for (const c of cases) {
@@ -140,6 +148,22 @@ test('pipes and devices named as attachments are refused at once, and the backen
 
   for (const door of both) {
     for (const c of cases) assert.equal(await door.running(sessions.get(`${door.name} ${c.why}`)!), false, `${door.name}: ${c.why}: the session is free`);
+  }
+  assert.equal(fx.model.requests.length, 0);
+});
+
+test('a data folder configured by way of a link is kept out by its real place, from /api and from the Bridge', async (t) => {
+  const workspace = makeTempDir(t, 'tandrel-turn-ws-');
+  mkdirSync(join(workspace, 'real-data'));
+  const dataLink = join(makeTempDir(t, 'tandrel-turn-link-'), 'data');
+  symlinkSync(join(workspace, 'real-data'), dataLink);
+  const fx = await startBridgeFixture(t, {}, { workspace, dataDir: dataLink });
+  for (const door of doors(fx)) {
+    const id = await door.session(workspace);
+    for (const path of ['real-data/settings.json', join(workspace, 'real-data', 'settings.json')]) {
+      const reply = await door.post(id, '看看', [{ path }]);
+      assert.deepEqual([reply.status, reply.message], [400, '读取附件失败：settings.json'], `${door.name}: ${path}`);
+    }
   }
   assert.equal(fx.model.requests.length, 0);
 });

@@ -38,12 +38,15 @@ async function sessionOf(backend: TestBackend, id: string): Promise<{ session: R
   return (await res.json()) as { session: Record<string, any>; running: boolean };
 }
 
-test('refused before the turn: no model access, no workspace; no session is made', async (t) => {
+test('refused before the turn: no model access, no workspace, a workspace removed; no session is made', async (t) => {
   const backend = await startBackend(t);
   const run = executorOf(backend);
   assert.deepEqual(await run({ name: 'n', prompt: 'p' }), { ok: false, summary: '还没有配置 API Key，自动化任务无法执行。', sessionId: '' });
   await backend.request('/api/settings', { json: { apiKey: 'sk-x', model: 'stand-in', baseUrl: 'http://127.0.0.1:9/v1' } });
   assert.deepEqual(await run({ name: 'n', prompt: 'p' }), { ok: false, summary: '还没有设置工作区，自动化任务无法执行。', sessionId: '' });
+  // a task's folder removed after it was saved
+  const gone = join(makeTempDir(t, 'tandrel-ws-'), 'removed');
+  assert.deepEqual(await run({ name: 'n', prompt: 'p', workspace: gone }), { ok: false, summary: `工作区不存在：${gone}`, sessionId: '' }, 'a missing workspace');
   assert.equal(backend.handle.store.listSessions().length, 0);
 });
 

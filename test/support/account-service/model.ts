@@ -219,6 +219,8 @@ export interface ModelOptions {
   syncPageSize: number;
   /** Largest body of a push request in bytes, answered 413 beyond (default 0: only the 64 MiB of every request). */
   syncPushMaxBytes: number;
+  /** Keys a push neither stores nor lists under `applied` or `conflicts`, as a service that drops entries from its reply (default none). */
+  syncPushUnanswered: readonly string[];
   /** Most runners an account may register (default 5). */
   maxRunners: number;
   /** Whether the service offers cloud session event streams (default true). */
@@ -243,6 +245,7 @@ export const DEFAULT_MODEL_OPTIONS: ModelOptions = {
   enforceInterval: false,
   syncPageSize: 100,
   syncPushMaxBytes: 0,
+  syncPushUnanswered: [],
   maxRunners: 5,
   cloudSse: true,
   maxOwnedOrgs: 3,

@@ -68,6 +68,7 @@ export const syncRoutes: Route[] = [
       const applied: Array<{ key: string; version: number }> = [];
       const conflicts: Array<{ key: string; serverVersion: number; serverCipher: string | null }> = [];
       for (const item of list as Array<{ key: string; cipher: string; baseVersion: number }>) {
+        if (ctx.model.options.syncPushUnanswered.includes(item.key)) continue;
         const current = space.records.get(item.key);
         const version = current?.version ?? 0;
         if (item.baseVersion !== version) {
