@@ -85,5 +85,6 @@ export {
 } from './catalogue.js';
 export { PROVIDER_ENV_KEY_PATTERN } from '../settings/settings.js';
 export type { CatalogRequest, CatalogModel, ProviderEnvEntry, CatalogSource } from './catalogue.js';
+export { probeChat, chatEndpointOf, CHAT_PROBE_TIMEOUT_MS, type ChatProbeResult, type ChatProbeTarget } from './connection-test.js';
 export { checkAccount, balanceEndpoint, completionsEndpoint, detectProvider, TIMEOUT_MS } from './key-check.js';
 export type { KeyCheckResult, BalanceEntry } from './key-check.js';

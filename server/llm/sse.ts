@@ -102,7 +102,7 @@ function findSeparator(buf: string, from: number, final = false): [number, numbe
 }
 
 /** The failure of a read: the guard's limit or abort first, then the caller's abort; null for a lost connection. */
-function readFailureOf(error: unknown, signal?: AbortSignal, guard?: RequestGuard): unknown {
+function readFailureOf(error: unknown, signal?: AbortSignal, guard?: RequestGuard): Error | null {
   if (guard?.error) return guard.error;
   if (signal?.aborted) return abortErrorOf(signal);
   if (isLlmError(error)) return error;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserSkipReason, closeBrowser, holdPageClock, openPage, type OpenPageOptions, type PageUnderTest } from '../support/browser.js';
-import { openAiModelList, routes, startModelServer } from '../support/model-server.js';
+import { chatStream, openAiModelList, startModelServer } from '../support/model-server.js';
 import { waitUntil } from '../support/wait.js';
 import { waitToast } from './chat-fixture.js';
 
@@ -144,13 +144,15 @@ test('the provider list: configured providers first, then the backend presets, t
   });
 });
 
-test('the connection test: a blank address asks for one, the reply counts the models, a refusal says why; nothing is stored', { skip }, async (t) => {
+test('the connection test asks chat\'s own address: a blank address asks for one, a pass counts the models, a refusal says why and where; nothing is stored', { skip }, async (t) => {
+  // a service that lists its models at any prefix but chats only under /v1
   const model = await startModelServer(t);
-  model.setHandler(routes({
-    'GET /v1/models': (req) => req.headers.authorization === 'Bearer sk-good'
-      ? { type: 'json', status: 200, body: openAiModelList(['m-1', 'm-2', 'm-3']) }
-      : { type: 'json', status: 401, body: { error: { message: 'invalid key' } } },
-  }));
+  model.setHandler((req) => {
+    if (req.headers.authorization !== 'Bearer sk-good') return { type: 'json', status: 401, body: { error: { message: 'invalid key' } } };
+    if (req.method === 'GET' && req.path.endsWith('/models')) return { type: 'json', status: 200, body: openAiModelList(['m-1', 'm-2', 'm-3']) };
+    if (req.method === 'POST' && req.path === '/v1/chat/completions') return chatStream([{ content: '在' }, { finish: 'stop' }]);
+    return { type: 'json', status: 404, body: { error: { message: `no route ${req.path}` } } };
+  });
   const ui = await openWizard(t);
   const { page, backend } = ui;
   await page.click('#onboarding-local');
@@ -171,6 +173,7 @@ test('the connection test: a blank address asks for one, the reply counts the mo
     await held;
     await route.continue();
   });
+  await page.fill('#onboarding-model', 'm-2');
   await page.fill('#onboarding-api-key', 'sk-good');
   await page.click('#onboarding-test');
   assert.equal(await page.textContent('#onboarding-test'), '测试中…');
@@ -179,27 +182,33 @@ test('the connection test: a blank address asks for one, the reply counts the mo
   await page.evaluate(() => document.getElementById('onboarding-test').click());
   release();
   await page.waitForFunction(() => document.getElementById('onboarding-result').classList.contains('success'));
-  assert.deepEqual(await resultLine(page), ['连接成功：可用模型 3 个。', 'success']);
+  assert.deepEqual(await resultLine(page), [`连接成功：可用模型 3 个。测试地址：${model.url}/v1/chat/completions`, 'success']);
   await waitToast(page, '连接成功');
   assert.equal(await page.textContent('#onboarding-test'), '测试连接');
   assert.equal(await page.isDisabled('#onboarding-test'), false);
   assert.equal(ui.requests.filter((r) => r === 'POST /api/providers/test').length, 1);
-  assert.equal(model.requests.length, 1);
+  // chat itself was asked, with the model typed, then the list beside it
+  assert.deepEqual(model.requests.map((r) => `${r.method} ${r.path}`), ['POST /v1/chat/completions', 'GET /v1/models']);
   assert.equal(model.requests[0]!.headers.authorization, 'Bearer sk-good');
+  assert.equal(model.requests[0]!.body.model, 'm-2');
+  await ui.screenshot('onboarding-test-passed');
 
   await page.fill('#onboarding-api-key', 'sk-bad');
   await page.click('#onboarding-test');
   await page.waitForFunction(() => document.getElementById('onboarding-result').classList.contains('failure'));
-  const [text] = (await resultLine(page))!;
-  assert.match(text, /^连接失败：拉取模型列表失败（HTTP 401）：.*invalid key.*（可以先跳过，稍后在 设置 → 模型 里配置）$/);
+  const [refused] = (await resultLine(page))!;
+  assert.equal(refused, `连接失败：模型服务返回 401：invalid key（API Key 被拒绝：请检查这个服务的 API Key 是否填写正确）（可以先跳过，稍后在 设置 → 模型 里配置）测试地址：${model.url}/v1/chat/completions`);
 
-  // the address chat posts to: without "/v1" chat would ask <base>/chat/completions, so the test fails and says so
+  // without "/v1" the list would answer, but chat does not: the test fails, says so and names the address it asked
   await page.fill('#onboarding-api-key', 'sk-good');
   await page.fill('#onboarding-base-url', model.url);
   await page.click('#onboarding-test');
   await page.waitForFunction(() => document.getElementById('onboarding-result').classList.contains('failure'));
-  assert.match((await resultLine(page))![0], new RegExp(`^连接失败：拉取模型列表失败（HTTP 404）.*这个 Base URL 没有版本号，聊天会请求 ${model.url}/chat/completions；多数服务需要在末尾加上 /v1（${model.url}/v1）`));
-  assert.equal(model.requests.at(-1)!.path, '/models', 'asked beside the chat endpoint, no version added');
+  const [bare] = (await resultLine(page))!;
+  assert.ok(bare.startsWith(`连接失败：模型服务返回 404：no route /chat/completions。这个 Base URL 没有版本号，聊天会请求 ${model.url}/chat/completions；多数服务需要在末尾加上 /v1（${model.url}/v1）`), bare);
+  assert.ok(bare.endsWith(`测试地址：${model.url}/chat/completions`), bare);
+  assert.equal(model.requests.at(-1)!.path, '/chat/completions', 'chat\'s own address, no version added');
+  await ui.screenshot('onboarding-test-failed');
   // the test stores nothing
   assert.equal(existsSync(join(backend.dataDir, 'credentials.json')), false);
   assert.equal(JSON.parse(readFileSync(join(backend.dataDir, 'settings.json'), 'utf8')).baseUrl, 'https://api.deepseek.com');
