@@ -1,6 +1,6 @@
 // The first-run wizard in a real browser against the real backend and the
 // stand-in model server: when it shows, its provider list, the connection
-// test, the model save, the first task, the hand-over to the settings dialog,
+// test, the model save, the first task and its send bar, the hand-over to the settings dialog,
 // the replay and its keys.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
@@ -9,6 +9,7 @@ import { after, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserSkipReason, closeBrowser, holdPageClock, openPage, type OpenPageOptions, type PageUnderTest } from '../support/browser.js';
 import { chatStream, openAiModelList, startModelServer } from '../support/model-server.js';
+import { makeTempDir } from '../support/tmp.js';
 import { waitUntil } from '../support/wait.js';
 import { waitToast } from './chat-fixture.js';
 
@@ -310,7 +311,7 @@ test('the first task fills the composer and never sends by itself; the send bar 
   assert.ok(!Number.isNaN(Date.parse(record.completedAt)));
   await ui.requestsSeen();
   assert.deepEqual(ui.requests.filter((r) => /\/api\/sessions/.test(r) && r.startsWith('POST')), [], 'nothing was sent');
-  // sending from the composer in the usual way leaves the bar; "稍后" hides it and keeps the text
+  // "稍后" hides it and keeps the text
   await page.click('#onboarding-send-dismiss');
   assert.equal(await page.isVisible('#onboarding-send-bar'), false);
   assert.equal(await page.inputValue('#input'), '看看 README');
@@ -323,6 +324,47 @@ test('the first task fills the composer and never sends by itself; the send bar 
   await page.fill('#onboarding-example', '   ');
   await page.click('#onboarding-start');
   assert.equal(await page.inputValue('#input'), EXAMPLE);
+});
+
+test('the send bar ends at the first edit of the composer, and at the first send from it', { skip }, async (t) => {
+  const model = await startModelServer(t);
+  model.setHandler(() => chatStream([{ content: '好的，' }, { content: '先看看。' }, { finish: 'stop' }]));
+  const workspace = makeTempDir(t, 'tandrel-bar-');
+  const ui = await openWizard(t, {
+    prepare: async (backend) => {
+      await backend.request('/api/settings', { json: { baseUrl: model.url, model: 'stand-in', workspace } });
+      await backend.request('/api/credentials', { method: 'PUT', json: { scope: 'global', value: 'sk-bar-0123456789' } });
+    },
+  });
+  const { page } = ui;
+  const toStep4 = async (): Promise<void> => {
+    await page.click('#onboarding-local');
+    await page.selectOption('#onboarding-provider', 'custom');
+    for (const id of ['#onboarding-base-url', '#onboarding-model', '#onboarding-api-key']) await page.fill(id, '');
+    await page.click('#onboarding-save');
+    await page.fill('#onboarding-workspace', '');
+    await page.click('#onboarding-workspace-save');
+    await page.click('#onboarding-start');
+    await page.waitForSelector('#onboarding-send-bar:not([hidden])');
+  };
+  await toStep4();
+  // an edit: the text is the user's own now
+  await page.focus('#input');
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type('，再说说测试');
+  assert.equal(await page.isVisible('#onboarding-send-bar'), false);
+  assert.equal(await page.inputValue('#input'), `${EXAMPLE}，再说说测试`);
+
+  // a send with Enter: the bar goes with it and does not come back after the answer
+  await replayFromSettings(page);
+  await toStep4();
+  await page.press('#input', 'Enter');
+  assert.equal(await page.isVisible('#onboarding-send-bar'), false);
+  await page.waitForFunction(() => (document.querySelector('.msg.assistant')?.textContent ?? '').includes('好的，先看看。'));
+  assert.equal(await page.isVisible('#onboarding-send-bar'), false);
+  assert.equal(model.requests.length, 1);
+  assert.ok(JSON.stringify(model.requests[0]!.body.messages).includes(EXAMPLE));
+  await ui.screenshot('onboarding-send-bar-gone');
 });
 
 test('the hand-over to the settings dialog: the wizard steps aside by any road and comes back at its step', { skip }, async (t) => {

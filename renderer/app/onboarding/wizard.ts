@@ -506,6 +506,12 @@ export function bindOnboardingEvents(): void {
   }
   on('onboarding-send-now', () => { void sendOnboardingExample(); });
   on('onboarding-send-dismiss', hideOnboardingSendBar);
+  // the bar is about the example as it was filled in: it ends at the first edit or send from the composer
+  dom.input?.addEventListener('input', hideOnboardingSendBar);
+  dom.input?.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) hideOnboardingSendBar();
+  });
+  dom.sendBtn?.addEventListener('click', hideOnboardingSendBar);
   on('onboarding-replay', replayOnboarding);
 }
 
