@@ -122,10 +122,17 @@ test('redirects with the key: within the origin followed, to another origin refu
   const moved = await serverFor(t, {
     '/user/balance': { type: 'json', status: 307, body: {}, headers: { location: '/v2/user/balance' } },
     '/v2/user/balance': { type: 'json', body: balanceAnswer([{ currency: 'CNY', total_balance: '9.5' }]) },
+    '/chat/completions': { type: 'json', status: 307, body: {}, headers: { location: '/v2/chat/completions' } },
+    '/v2/chat/completions': pong,
   });
   const followed = await checkAccount({ baseUrl: moved.url, apiKey: 'sk-redirected-key' });
   assert.deepEqual([followed.ok, followed.balance], [true, [{ currency: 'CNY', total: '9.5' }]]);
-  assert.deepEqual(moved.requests.map((r) => [r.path, r.headers.authorization]), [['/user/balance', 'Bearer sk-redirected-key'], ['/v2/user/balance', 'Bearer sk-redirected-key']]);
+  assert.deepEqual(moved.requests.map((r) => [r.path, r.headers.authorization]), [
+    ['/user/balance', 'Bearer sk-redirected-key'],
+    ['/v2/user/balance', 'Bearer sk-redirected-key'],
+    ['/chat/completions', 'Bearer sk-redirected-key'],
+    ['/v2/chat/completions', 'Bearer sk-redirected-key'],
+  ]);
 });
 
 test('a hanging service ends as a time-out, on the balance request or on the ping', async (t) => {
