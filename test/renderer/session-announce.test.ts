@@ -57,7 +57,10 @@ test('sessions made by a relay job, the Bridge and an automation appear in the l
   const { page, backend, service } = ui;
   await page.waitForSelector('#session-list');
   assert.deepEqual(await rows(page), []);
-  const loads = ui.requests.filter((r) => r === 'GET /api/bootstrap').length;
+  // a mark that a reload of the page would wipe
+  await page.evaluate(() => { (globalThis as any).__sameLoad = true; });
+  const listReads = () => ui.requests.filter((r) => r.startsWith('GET /api/sessions?')).length;
+  const readsBefore = listReads();
 
   // a relay job: its session shows while its turn waits on the model, then with its answer
   const runnerId = await waitUntil(async () => {
@@ -87,9 +90,10 @@ test('sessions made by a relay job, the Bridge and an automation appear in the l
   held.open();
   await rowShows(page, '自动化 · 日报', '远端的回答');
 
-  // newest first, all three, and the page never read the list again
+  // newest first, all three, with neither a reload of the page nor a read of the list
   assert.deepEqual((await rows(page)).map(([title]) => title), ['自动化 · 日报', '脚本开的会话', '从手机上问一句']);
   await ui.requestsSeen();
-  assert.equal(ui.requests.filter((r) => r === 'GET /api/bootstrap').length, loads, 'no reload of the list');
+  assert.equal(await page.evaluate(() => (globalThis as any).__sameLoad === true), true, 'the page was not reloaded');
+  assert.equal(listReads(), readsBefore, 'the list was not read again');
   await ui.screenshot('session-list-announced');
 });
