@@ -38,7 +38,7 @@ import type { AppContext, GatewayErrorSnapshot, SettingsPayload, TurnRuntime } f
 import { broadcastTo, shutdownClients } from './http/events.js';
 import { createRequestHandler } from './http/handler.js';
 import { AutomationManager } from './automations/index.js';
-import { createSubagentTaskService, executeTurn, runAutomation } from './turns/index.js';
+import { announceSession, createSubagentTaskService, executeTurn, runAutomation } from './turns/index.js';
 import type { EventStream } from './web/index.js';
 import { sampleForMcp } from './http/extensions/mcp-routes.js';
 import { announceRollback } from './http/sessions/maintenance-routes.js';
@@ -382,6 +382,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     checkpointEnabled: () => publicCheckpointSettings().enabled === true,
     telemetry,
     onRollback: (sessionId, result) => announceRollback(app, sessionId, 'undo', result),
+    onSessionCreated: (session) => announceSession(app, session, false),
   });
 
   // 16. the relay client: remote jobs run through the Bridge in process; its registration follows the login

@@ -12,6 +12,7 @@ import { errorMessage as messageOf, isRecord } from '../server/base/values.js';
 import { readAppVersion } from '../server/base/app-version.js';
 import {
   CHANNELS,
+  readTermsAccepted,
   crashEndpoint,
   crashReportsEnabled,
   createChannelHandlers,
@@ -89,6 +90,9 @@ export function runShell(deps: ShellDeps): ShellController {
   let networkProfile: NetworkProfile | null = null;
   let quitStarted = false;
   let exited = false;
+  // nothing leaves the machine before the terms are agreed to: the account service's probes, the update feed, crash reports
+  let termsAccepted = false;
+  let contactStarted = false;
 
   const exit = (code: number): void => {
     if (exited) return;
@@ -133,7 +137,22 @@ export function runShell(deps: ShellDeps): ShellController {
     getWindow: () => mainWindow,
     notify: showNotification,
     log,
+    mayContact: () => termsAccepted,
   });
+
+  /** The start-up jobs that reach outside services, run once the terms are agreed to (at start, or when the user agrees). */
+  const startOutsideContact = (): void => {
+    const current = backend;
+    if (contactStarted || !termsAccepted || !current || exited || quitStarted) return;
+    contactStarted = true;
+    startBackgroundJobs(current, log);
+    crash.sendQueued();
+    try {
+      updateManager?.start();
+    } catch (err) {
+      log(`update: start failed: ${messageOf(err)}`);
+    }
+  };
 
   const appInfo = (): AppInfo => {
     let settings: unknown;
@@ -167,6 +186,11 @@ export function runShell(deps: ShellDeps): ShellController {
     applyProxy,
     showNotification,
     backendUrl: () => backend?.url ?? '',
+    onTermsAccepted: () => {
+      termsAccepted = true;
+      if (!contactStarted) log('terms accepted: starting the jobs that reach outside services');
+      startOutsideContact();
+    },
   });
 
   const quit = async (): Promise<void> => {
@@ -258,8 +282,9 @@ export function runShell(deps: ShellDeps): ShellController {
     const current = backend;
     log(`backend listening on ${maskToken(current.url)}`);
     rememberPagePort(userDataDir, current.url);
+    termsAccepted = termsAccepted || readTermsAccepted(userDataDir);
     crash.startUp();
-    startBackgroundJobs(current, log);
+    if (!termsAccepted) log('terms not accepted yet: the account service, the update feed and crash reports wait for them');
     try {
       host.removeMenu();
     } catch {
@@ -285,11 +310,11 @@ export function runShell(deps: ShellDeps): ShellController {
           win.push(CHANNELS.updateStatus, status).catch((err: unknown) => log(`update: send status failed: ${messageOf(err)}`));
         });
         updateManager = manager;
-        manager.start();
       } catch (err) {
         log(`update: manager failed: ${messageOf(err)}`);
       }
     }
+    startOutsideContact();
     if (exited || quitStarted) return;
     phase = 'running';
     let win: HostWindow | null = null;

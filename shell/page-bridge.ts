@@ -164,6 +164,8 @@ export interface ChannelDeps {
   showNotification(payload: unknown): Promise<boolean>;
   /** The backend's page address; its own addresses are never handed to the system browser. */
   backendUrl?(): string;
+  /** Called once the user agreed to the terms (whether or not the record could be written). */
+  onTermsAccepted?(): void;
   now?: () => Date;
 }
 
@@ -237,7 +239,12 @@ export function createChannelHandlers(deps: ChannelDeps): Record<Channel, Channe
       }
     },
     [CHANNELS.termsStatus]: async () => readTermsAccepted(userDataDir),
-    [CHANNELS.termsAccept]: async () => writeTermsAccepted(userDataDir, deps.now ? deps.now() : new Date()),
+    [CHANNELS.termsAccept]: async () => {
+      const written = writeTermsAccepted(userDataDir, deps.now ? deps.now() : new Date());
+      // the user agreed for this run even when the record could not be kept
+      deps.onTermsAccepted?.();
+      return written;
+    },
     [CHANNELS.openExternal]: async ([url]) => {
       if (typeof url !== 'string' || !WEB_OR_MAIL.test(url)) return false;
       const own = deps.backendUrl?.() ?? '';

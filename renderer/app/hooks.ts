@@ -102,6 +102,8 @@ export interface ChatHooks {
   compactSession(): Promise<void>;
   /** A rollback announced on the global event stream (done by another page or a script). */
   checkpointRolledBackElsewhere(data: Record<string, unknown>): void;
+  /** A session made or changed outside this page (the Bridge, the relay, an automation, another page), from the global event stream. */
+  sessionAnnounced(data: Record<string, unknown>): void;
   toggleTerminal(): void;
   hideTerminal(): void;
   restartTerminal(): Promise<void>;

@@ -121,6 +121,8 @@ function startEventStream(): void {
   });
   // an undo done elsewhere (another page, a script, the Bridge): the open session's bars follow
   source.addEventListener('checkpoint_rolled_back', (event) => chat.checkpointRolledBackElsewhere(parseData(event as MessageEvent)));
+  // a session a Bridge or relay job, an automation or another page made or ran: the list follows at once
+  source.addEventListener('session_changed', (event) => chat.sessionAnnounced(parseData(event as MessageEvent)));
   // Errors are left to the client's own reconnect.
   source.addEventListener('error', () => {});
 }

@@ -68,6 +68,8 @@ function createState() {
       status: 'idle', version: '', percent: 0, releaseNotes: '', message: '', enabled: true,
       currentVersion: '', updateUrl: '', info: null as unknown, checkBusy: false, installBusy: false,
       installMode: '', downloadedFile: '',
+      /** The shell runs from a clone (not a packaged build): updates come by git pull. */
+      fromSource: false,
     },
     // account and cloud screens
     profiles: [] as unknown[],

@@ -277,10 +277,54 @@ async function execute(state: TurnState, assistant: AssistantMessage, call: Tool
       progress: !failed && (effect === 'workspace' || effect === 'repository'),
     };
   } catch (error) {
-    const message = isToolError(error) ? error.message : `工具执行出错：${errorMessageOf(error)}`;
-    const kind = classifyToolError(isToolError(error) ? error : message);
-    return { resultText: formatToolResult(name, message, limits), failed: true, threw: true, kind, message, progress: false };
+    return thrownExecution(name, error, limits);
   }
+}
+
+function thrownExecution(name: string, error: unknown, limits: { limits: unknown }): Execution {
+  const message = isToolError(error) ? error.message : `工具执行出错：${errorMessageOf(error)}`;
+  const kind = classifyToolError(isToolError(error) ? error : message);
+  return { resultText: formatToolResult(name, message, limits), failed: true, threw: true, kind, message, progress: false };
+}
+
+/**
+ * The refusal of the tool's own argument check, as the execution that the
+ * tool would answer; null when the arguments pass. Nothing has run.
+ */
+function argumentRefusal(state: TurnState, assistant: AssistantMessage, call: ToolCallRecord): Execution | null {
+  const limits = { limits: state.config.toolLimits };
+  try {
+    const output = state.tools.checkArguments(call.name, call.args, toolContext(state, assistant, call));
+    if (output === null) return null;
+    const message = isRecord(output) ? outputFailureMessage(output) : String(output);
+    return { resultText: formatToolResult(call.name, output, limits), failed: true, threw: false, kind: classifyToolError(message, output), message, progress: false };
+  } catch (error) {
+    return thrownExecution(call.name, error, limits);
+  }
+}
+
+/** Records a finished (or refused) run on the call, tells the listener and the failure counts; true when the count stopped the turn. */
+function settleRun(state: TurnState, message: AssistantMessage, call: ToolCallRecord, run: Execution, iteration: number): boolean {
+  const { emit, guard, failures } = state;
+  call.status = run.failed ? 'error' : 'done';
+  call.result = run.resultText;
+  const label = (): void => failures.noteToolErrorClass(message, call, { kind: run.kind, message: run.message, iteration });
+  const count = (): boolean => failures.handleToolFailure(message, { tool: call.name, kind: run.kind, message: run.message, iteration });
+  let stopped = false;
+  if (run.threw) {
+    emit('tool_result', { messageId: message.id, callId: call.id, status: call.status, result: call.result });
+    label();
+    stopped = count();
+  } else {
+    if (run.failed) {
+      label();
+      stopped = count();
+    } else {
+      guard.noteToolSuccess(call.name);
+    }
+    emit('tool_result', { messageId: message.id, callId: call.id, status: call.status, result: call.result, todos: state.session.todos });
+  }
+  return stopped;
 }
 
 /** Runs one call through its tests, approval and execution; the turn may be stopped afterwards. */
@@ -355,6 +399,13 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
   }
 
   if (needsApproval(state.tools, state.config.approvalMode, name, call.args, { readonly: state.config.readonly })) {
+    // a call its tool refuses on its arguments alone goes back as that refusal: nothing to approve
+    const refused = argumentRefusal(state, message, call);
+    if (refused) {
+      if (settleRun(state, message, call, refused, iteration)) return;
+      failures.maybeInjectRuntimeHint(call);
+      return markChanged(state);
+    }
     const request: ApprovalRequestEvent = { messageId: message.id, callId: call.id, name, args: call.args, rawArguments: call.arguments };
     Object.assign(request, await state.tools.preview(name, call.args, { workspace: state.workspace }));
     if (!(await askUser(state, request))) {
@@ -369,23 +420,7 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
   call.status = 'running';
   emit('tool_start', { messageId: message.id, callId: call.id, name, args: call.args });
   const run = await execute(state, message, call);
-  call.status = run.failed ? 'error' : 'done';
-  call.result = run.resultText;
-  let stopped = false;
-  if (run.threw) {
-    emit('tool_result', { messageId: message.id, callId: call.id, status: call.status, result: call.result });
-    label(run.kind, run.message);
-    stopped = count(run.kind, run.message);
-  } else {
-    if (run.failed) {
-      label(run.kind, run.message);
-      stopped = count(run.kind, run.message);
-    } else {
-      guard.noteToolSuccess(name);
-    }
-    emit('tool_result', { messageId: message.id, callId: call.id, status: call.status, result: call.result, todos: state.session.todos });
-  }
-  if (stopped) return;
+  if (settleRun(state, message, call, run, iteration)) return;
   if (run.progress) state.mutationSucceeded = true;
   failures.maybeInjectRuntimeHint(call);
   markChanged(state);

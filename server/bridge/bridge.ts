@@ -100,6 +100,8 @@ export interface BridgeContext {
   telemetry?: { noteSessionCreated(): void } | null;
   /** Told after an undo rolled a turn back (the server tells the open pages). */
   onRollback?(sessionId: string, result: RollbackResult): void;
+  /** Told of a session the Bridge made (the server puts it into the open pages' lists). */
+  onSessionCreated?(session: SessionRecord): void;
   /** Read for the rate limit; the process's environment by default. */
   env?: NodeJS.ProcessEnv;
   /** Milliseconds since the epoch; the rate windows and the uptime use it. */
@@ -453,6 +455,11 @@ export class Bridge {
       this.ctx.telemetry?.noteSessionCreated();
     } catch {
       // counting never fails a create
+    }
+    try {
+      this.ctx.onSessionCreated?.(session);
+    } catch {
+      // telling the pages never fails a create
     }
     return { sessionId: session.id, session: summaryOf(session, model) };
   }

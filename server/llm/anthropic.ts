@@ -402,6 +402,8 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
   const notStream = streamWithoutEventsError(summary);
   if (notStream) throw notStream;
   for (const index of starts.keys()) settleStart(index);
+  // the connection went before any of the answer came: that is no answer that ended early
+  if (summary.lost && !ended && !content && !reasoning && entries.size === 0) throw summary.lost;
   if (!ended && summary.events > 0) {
     // A tool call whose block never closed is cut; it is never handed on to run.
     const openCall = [...entries.keys()].some((index) => starts.get(index)?.stopped !== true);

@@ -105,8 +105,41 @@ export function callHook<T>(fn: ((arg: T) => void) | undefined, arg: T): void {
 
 const WORDS_MAX = 500;
 
-/** The provider's own words in an error body: `error.message` (or an `error` text), else a top-level `message`; '' when it has none. */
-function providerErrorWords(text: string): string {
+/** A text field, trimmed; '' for anything else. */
+const textField = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/** The words of one error record, in the fields the usual services use, else its code or type. */
+function wordsOfRecord(record: Record<string, unknown>): string {
+  const inner = record.error;
+  if (typeof inner === 'string' && inner.trim()) return inner.trim();
+  if (isRecord(inner)) {
+    const nested = wordsOfRecord(inner);
+    if (nested) return nested;
+  }
+  const detail = record.detail;
+  const detailText = typeof detail === 'string'
+    ? detail
+    : Array.isArray(detail) && isRecord(detail[0]) ? textField(detail[0].msg) || textField(detail[0].message) : isRecord(detail) ? textField(detail.message) : '';
+  const errors = Array.isArray(record.errors) ? record.errors[0] : undefined;
+  const listed = typeof errors === 'string' ? errors : isRecord(errors) ? textField(errors.message) : '';
+  return (
+    errorTextOf(inner).trim() ||
+    textField(record.message) ||
+    detailText.trim() ||
+    textField(record.error_description) ||
+    textField(record.msg) ||
+    listed.trim() ||
+    textField(record.code) ||
+    textField(record.type)
+  );
+}
+
+/**
+ * The service's own words in an error body: the message of its error record
+ * (in the shapes the usual services send), else the record's code; '' when a
+ * JSON body holds none, so raw JSON never stands in for a message.
+ */
+export function serviceErrorWords(text: string): string {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -115,10 +148,21 @@ function providerErrorWords(text: string): string {
   }
   // Some endpoints wrap the error record in a list.
   if (Array.isArray(value)) value = value[0];
-  if (!isRecord(value)) return '';
-  const words = errorTextOf(value.error) || (typeof value.message === 'string' ? value.message : '');
-  return words.trim().slice(0, WORDS_MAX);
+  return isRecord(value) ? wordsOfRecord(value).slice(0, WORDS_MAX) : '';
 }
+
+/** Whether a body is JSON at all (its words, if any, come from `serviceErrorWords`). */
+function isJsonText(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What a 401 adds: the service refused the key. */
+export const KEY_REFUSED_HINT = 'API Key 被拒绝：请检查这个服务的 API Key 是否填写正确';
 
 /** Whole seconds a Retry-After header asks to wait (a number of seconds or an HTTP date); 0 when it asks nothing. */
 export function retryAfterSeconds(value: string | null | undefined, now: number = Date.now()): number {
@@ -135,11 +179,18 @@ export function httpFailureLead(status: number, retryAfter = 0): string {
 }
 
 /**
- * The failure of a non-2xx answer for the adapters that share one wording:
- * the provider's own words when the body gives them, else the start of the body.
+ * The text of a non-2xx answer: "模型服务返回 <status>", the service's own
+ * words (a plain-text body's start when it is no JSON), and for a 401 what
+ * it means for the key.
  */
-export function httpFailureError(status: number, text: string, retryAfter = 0): LlmError {
-  const detail = providerErrorWords(text) || text.trim().slice(0, 200);
+export function httpFailureText(status: number, text: string, retryAfter = 0, textMax = 200): string {
+  const words = serviceErrorWords(text) || (isJsonText(text) ? '' : text.trim().slice(0, textMax));
   const lead = httpFailureLead(status, retryAfter);
-  return new LlmError(detail ? `${lead}：${detail}` : lead, status, text);
+  const message = words ? `${lead}：${words}` : lead;
+  return status === 401 ? `${message}（${KEY_REFUSED_HINT}）` : message;
+}
+
+/** The failure of a non-2xx answer for the adapters that share one wording. */
+export function httpFailureError(status: number, text: string, retryAfter = 0): LlmError {
+  return new LlmError(httpFailureText(status, text, retryAfter), status, text);
 }

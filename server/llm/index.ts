@@ -46,7 +46,7 @@ export { parseDataUrl } from './data-url.js';
 export { readEventStream, parseSseData, sseDataOf, sseEventOf } from './sse.js';
 export { textOfContent, toolDescriptorsOf, parseArgsLenient, fallbackToolCallId, baseUrlOf, httpFailureError, stripTrailingSlash } from './conversions.js';
 export { LlmError, isLlmError } from './errors.js';
-export { emptyAnswerError, isCutShort, EMPTY_ANSWER_MESSAGE, ENDED_EARLY_MESSAGE } from './outcome.js';
+export { emptyAnswerError, isCutShort, EMPTY_ANSWER_MESSAGE, ENDED_EARLY_MESSAGE, WHOLE_BODY_CUT_MESSAGE } from './outcome.js';
 export { headersTimeoutMessage, idleTimeoutMessage, keepAliveTimeoutMessage, wholeBodyTimeoutMessage, KEEPALIVE_ONLY_IDLE_PERIODS } from './stream-guard.js';
 export type {
   ChatRequest,
@@ -85,5 +85,6 @@ export {
 } from './catalogue.js';
 export { PROVIDER_ENV_KEY_PATTERN } from '../settings/settings.js';
 export type { CatalogRequest, CatalogModel, ProviderEnvEntry, CatalogSource } from './catalogue.js';
+export { probeChat, chatEndpointOf, CHAT_PROBE_TIMEOUT_MS, type ChatProbeResult, type ChatProbeTarget } from './connection-test.js';
 export { checkAccount, balanceEndpoint, completionsEndpoint, detectProvider, TIMEOUT_MS } from './key-check.js';
 export type { KeyCheckResult, BalanceEntry } from './key-check.js';

@@ -1,13 +1,15 @@
 // Connection test for the global model service: a balance request in the
-// DeepSeek form, then, when that settles nothing, a one-token completion.
-// Always completes with a result; never throws.
+// DeepSeek form, then a chat request sent as a turn sends it (the connection
+// test's probe), so a pass means chat's own address answers. Always
+// completes with a result; never throws.
 import { fetchOrPlatform, isAbortError, type FetchFunction, type HttpResponse } from '../base/http.js';
 import { DEFAULT_MODEL, stripTrailingSlash } from './conversions.js';
-import { connectFailureText, isLlmError, messageOf } from './errors.js';
+import { messageOf } from './errors.js';
 import { fetchWithinOrigin } from './model-fetch.js';
 import { readErrorText } from './response-text.js';
 import { isRecord } from '../base/values.js';
-import { missingVersionHint } from './catalogue.js';
+import { probeChat } from './connection-test.js';
+import { resolveProvider } from './provider.js';
 
 export const TIMEOUT_MS = 8000;
 
@@ -22,6 +24,8 @@ export interface KeyCheckResult {
   message: string;
   latencyMs: number;
   balance: BalanceEntry[] | null;
+  /** The chat address the check asked ('' when it asked none). */
+  url: string;
 }
 
 export interface KeyCheckOptions {
@@ -65,15 +69,17 @@ export async function checkAccount(settings: unknown, options: KeyCheckOptions =
   const provider = detectProvider(tree.baseUrl);
   const key = typeof tree.apiKey === 'string' ? tree.apiKey.trim() : '';
   const base = typeof tree.baseUrl === 'string' ? tree.baseUrl.trim() : '';
+  let chatUrl = '';
   const result = (ok: boolean, message: string, balance: BalanceEntry[] | null = null): KeyCheckResult => ({
     ok,
     provider,
     message,
     latencyMs: Date.now() - started,
     balance,
+    url: chatUrl,
   });
-  if (!key) return { ok: false, provider, message: '还没有配置 API Key', latencyMs: 0, balance: null };
-  if (!base) return { ok: false, provider, message: '还没有配置 API 地址', latencyMs: 0, balance: null };
+  if (!key) return { ok: false, provider, message: '还没有配置 API Key', latencyMs: 0, balance: null, url: '' };
+  if (!base) return { ok: false, provider, message: '还没有配置 API 地址', latencyMs: 0, balance: null, url: '' };
 
   const fetchImpl = fetchOrPlatform(options.fetchImpl);
   const limit = typeof options.timeoutMs === 'number' && options.timeoutMs > 0 ? options.timeoutMs : TIMEOUT_MS;
@@ -90,10 +96,12 @@ export async function checkAccount(settings: unknown, options: KeyCheckOptions =
     onTimeout();
   }, limit);
   const race = <T>(work: Promise<T>): Promise<T> => Promise.race([work, timedOut]);
-  const timeoutResult = (): KeyCheckResult => result(false, '连接超时（8 秒）');
+  const timeoutText = '连接超时（8 秒）';
+  const timeoutResult = (): KeyCheckResult => result(false, timeoutText);
   const authHeaders = { authorization: `Bearer ${key}`, accept: 'application/json' };
 
   try {
+    let balance: BalanceEntry[] | null = null;
     let balanceResponse: HttpResponse | null = null;
     try {
       balanceResponse = await race(fetchWithinOrigin(fetchImpl, balanceEndpoint(base), { method: 'GET', headers: authHeaders, signal }));
@@ -113,34 +121,24 @@ export async function checkAccount(settings: unknown, options: KeyCheckOptions =
         } catch {
           payload = undefined;
         }
-        const balance = readBalance(payload);
-        if (balance) return result(true, balance.length > 0 ? '连接正常，已获取账户余额' : '连接正常（账户余额为空）', balance);
+        balance = readBalance(payload);
       } else {
         await balanceResponse.body?.cancel().catch(() => undefined);
       }
     }
     if (signal.aborted) return timeoutResult();
 
+    // chat's own address decides, with or without a balance
     const model = typeof tree.model === 'string' && tree.model ? tree.model : DEFAULT_MODEL;
-    let ping: HttpResponse;
-    try {
-      ping = await race(
-        fetchWithinOrigin(fetchImpl, completionsEndpoint(base), {
-          method: 'POST',
-          headers: { ...authHeaders, 'content-type': 'application/json' },
-          body: JSON.stringify({ model, max_tokens: 1, messages: [{ role: 'user', content: 'ping' }] }),
-          signal,
-        }),
-      );
-    } catch (error) {
-      if (signal.aborted || isAbortError(error)) return timeoutResult();
-      return result(false, isLlmError(error) ? error.message : connectFailureText(error, completionsEndpoint(base)));
+    const { kind } = resolveProvider({ baseUrl: base, apiKey: key });
+    const ping = await race(probeChat({ kind, baseUrl: base, apiKey: key, model }, tree, { fetchImpl, signal, timeoutMs: limit, timeoutText }));
+    chatUrl = ping.url;
+    if (ping.ok) {
+      if (balance) return result(true, balance.length > 0 ? '连接正常，已获取账户余额' : '连接正常（账户余额为空）', balance);
+      return result(true, '连接正常（该服务不提供余额查询）');
     }
-    await ping.body?.cancel().catch(() => undefined);
-    if (ping.status === 401) return result(false, 'API Key 无效');
-    if (ping.status >= 200 && ping.status <= 299) return result(true, '连接正常（该服务不提供余额查询）');
-    const hint = ping.status === 404 ? missingVersionHint('openai', base) : '';
-    return result(false, `模型服务返回 ${ping.status}${hint ? `：${hint}` : ''}`);
+    if (ping.status === 401) return result(false, 'API Key 无效', balance);
+    return result(false, ping.message, balance);
   } catch (error) {
     // Nothing escapes: an unexpected fault reads as a connection failure.
     if (signal.aborted || isAbortError(error)) return timeoutResult();

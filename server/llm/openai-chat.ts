@@ -4,13 +4,12 @@
 // not streamed at all.
 import { abortErrorOf, isAbortError, type HttpResponse } from '../base/http.js';
 import { isRecord, textOrEmpty as textField } from '../base/values.js';
-import { baseUrlOf, DEFAULT_MODEL, httpFailureLead, toolCallsByIndex, type PendingToolCall } from './conversions.js';
+import { baseUrlOf, DEFAULT_MODEL, httpFailureText, toolCallsByIndex, type PendingToolCall } from './conversions.js';
 import { LlmError } from './errors.js';
 import { modelFetch } from './model-fetch.js';
 import {
   contentTypeOf,
   endedEarlyError,
-  errorTextOf,
   isHtmlType,
   isJsonType,
   jsonOrUndefined,
@@ -81,22 +80,7 @@ function buildBody(request: AdapterRequest, settings: AttemptSettings): Record<s
 }
 
 function httpError(status: number, text: string, retryAfter: number): LlmError {
-  let message = httpFailureLead(status, retryAfter);
-  let parsed: unknown;
-  let isJson = false;
-  try {
-    parsed = JSON.parse(text);
-    isJson = true;
-  } catch {
-    isJson = false;
-  }
-  if (isJson && parsed !== null) {
-    const detail = isRecord(parsed) ? errorTextOf(parsed.error) : '';
-    if (detail) message += `：${detail}`;
-  } else if (text) {
-    message += `：${text.slice(0, ERROR_DETAIL_MAX)}`;
-  }
-  return new LlmError(message, status, text);
+  return new LlmError(httpFailureText(status, text, retryAfter, ERROR_DETAIL_MAX), status, text);
 }
 
 const hasError = (value: Record<string, unknown>): boolean => value.error !== undefined && value.error !== null && value.error !== false;
@@ -292,6 +276,7 @@ async function readEvents(request: AdapterRequest, body: ReadableStream<Uint8Arr
   if (!ended) {
     // Nothing at all is the empty stream the fallback chain is for; something without the end was cut.
     if (received) throw endedEarlyError(slots.calls.size > 0);
+    if (summary.lost) throw summary.lost;
     if (looksLikeHtml(summary.sample)) throw notAnAnswerError(summary.sample);
   }
   const toolCalls = toolCallsByIndex(slots.calls);

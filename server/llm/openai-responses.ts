@@ -349,6 +349,8 @@ export async function streamChatOpenAIResponses(request: AdapterRequest): Promis
     const summary = await readEventStream(response.body, onEvent, signal, guardOf(response));
     const notStream = streamWithoutEventsError(summary);
     if (notStream) throw notStream;
+    // the connection went before any of the answer came: that is no answer that ended early
+    if (summary.lost && !ended && !content && entries.length === 0 && early.size === 0) throw summary.lost;
     if (!ended && summary.events > 0) throw endedEarlyError(entries.length > 0 || early.size > 0);
   }
 

@@ -10,6 +10,8 @@ import type { ChatResult } from './types.js';
 export const EMPTY_ANSWER_MESSAGE = '模型没有返回内容';
 export const ENDED_EARLY_MESSAGE = '模型回复提前结束：连接在回复完成前关闭，已收到的内容保留';
 export const ENDED_EARLY_TOOL_NOTE = '，未完成的工具调用没有执行';
+/** A reply read as one whole body that broke off: nothing of it can be used. */
+export const WHOLE_BODY_CUT_MESSAGE = '模型回复提前结束：连接在回复读完前关闭，这次回复不完整，无法使用';
 export const HTML_ANSWER_MESSAGE = '模型服务返回了网页（HTML）而不是模型回复：请检查 Base URL 是否正确';
 export const UNREADABLE_ANSWER_MESSAGE = '模型服务返回的内容无法识别';
 export const PAYLOAD_ERROR_FALLBACK = '模型返回错误';

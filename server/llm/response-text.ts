@@ -4,6 +4,7 @@
 import { abortErrorOf, isAbortError, type HttpResponse } from '../base/http.js';
 import { httpFailureError, retryAfterSeconds } from './conversions.js';
 import { isLlmError, LlmError, messageOf } from './errors.js';
+import { WHOLE_BODY_CUT_MESSAGE } from './outcome.js';
 import { guardOf, type RequestGuard } from './stream-guard.js';
 
 /** An error answer's body is read this far; the rest is dropped (what users see of it is a line or two). */
@@ -23,7 +24,7 @@ interface BodyLimit {
  * it arrive and can end a silent one; a body that trickles on is ended at
  * the guard's total limit, and one that goes on past `limit` at that limit.
  */
-async function readBounded(body: ReadableStream<Uint8Array>, limit: BodyLimit, guard: RequestGuard | undefined): Promise<string> {
+async function readBounded(body: ReadableStream<Uint8Array>, limit: BodyLimit, guard: RequestGuard | undefined, got: { bytes: number }): Promise<string> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   let text = '';
@@ -41,6 +42,7 @@ async function readBounded(body: ReadableStream<Uint8Array>, limit: BodyLimit, g
         return text + decoder.decode(value.subarray(0, room));
       }
       bytes += value.byteLength;
+      got.bytes = bytes;
       text += decoder.decode(value, { stream: true });
     }
     finished = true;
@@ -54,9 +56,10 @@ async function readBounded(body: ReadableStream<Uint8Array>, limit: BodyLimit, g
 
 async function readLimited(response: HttpResponse, signal: AbortSignal | undefined, limit: BodyLimit, strict: boolean): Promise<string> {
   const guard = guardOf(response);
+  const got = { bytes: 0 };
   let text: string;
   try {
-    if (response.body) text = await readBounded(response.body, limit, guard);
+    if (response.body) text = await readBounded(response.body, limit, guard, got);
     else {
       text = await response.text();
       if (text.length > limit.bytes) {
@@ -68,7 +71,11 @@ async function readLimited(response: HttpResponse, signal: AbortSignal | undefin
     if (signal?.aborted) throw abortErrorOf(signal);
     if (guard?.error) throw guard.error;
     if (isAbortError(error) || isLlmError(error)) throw error;
-    if (strict) throw new LlmError(`无法连接模型服务：${messageOf(error)}`, 0);
+    if (strict) {
+      // a whole body cut anywhere holds nothing usable: after some of it came, that is an answer cut short
+      if (got.bytes > 0) throw new LlmError(`${WHOLE_BODY_CUT_MESSAGE}（${messageOf(error)}）`, 0);
+      throw new LlmError(`无法连接模型服务：${messageOf(error)}`, 0);
+    }
     text = '';
   } finally {
     guard?.dispose();
@@ -79,8 +86,8 @@ async function readLimited(response: HttpResponse, signal: AbortSignal | undefin
 
 /**
  * The whole body as text, at most `ANSWER_MAX_BYTES` of it (more fails). A
- * body that breaks off reads as '', or, with `strict`, fails as a lost
- * connection (the answer itself would be cut).
+ * body that breaks off reads as '', or, with `strict`, fails: as a lost
+ * connection when nothing had come, else as an answer cut short.
  */
 export function readResponseText(response: HttpResponse, signal?: AbortSignal, options: { strict?: boolean } = {}): Promise<string> {
   return readLimited(response, signal, { bytes: ANSWER_MAX_BYTES, over: 'fail' }, options.strict === true);

@@ -25,6 +25,12 @@ export interface SseEvent {
 export interface EventStreamSummary {
   events: number;
   sample: string;
+  /**
+   * Set when the connection was lost after events had come: the stream
+   * ended early there. The adapter keeps what it received (and says the
+   * answer ended early), or fails with this when nothing of the answer came.
+   */
+  lost?: LlmError;
 }
 
 function fieldValue(line: string, prefixLength: number): string {
@@ -95,12 +101,12 @@ function findSeparator(buf: string, from: number, final = false): [number, numbe
   return null;
 }
 
-/** The failure of a read: the guard's limit or abort first, then the caller's abort, then a lost connection. */
-function readFailureOf(error: unknown, signal?: AbortSignal, guard?: RequestGuard): unknown {
+/** The failure of a read: the guard's limit or abort first, then the caller's abort; null for a lost connection. */
+function readFailureOf(error: unknown, signal?: AbortSignal, guard?: RequestGuard): Error | null {
   if (guard?.error) return guard.error;
   if (signal?.aborted) return abortErrorOf(signal);
   if (isLlmError(error)) return error;
-  return new LlmError(`无法连接模型服务：${messageOf(error)}`, 0);
+  return null;
 }
 
 /**
@@ -157,7 +163,13 @@ export async function readEventStream(
       try {
         next = await (guard ? guard.race(reader.read()) : reader.read());
       } catch (error) {
-        throw readFailureOf(error, signal, guard);
+        const failure = readFailureOf(error, signal, guard);
+        if (failure) throw failure;
+        const lost = new LlmError(`无法连接模型服务：${messageOf(error)}`, 0);
+        // before any event this is a failed connection; after some it is where the stream ended (the unfinished event is dropped)
+        if (summary.events === 0) throw lost;
+        summary.lost = lost;
+        break;
       }
       const { done, value } = next;
       if (signal?.aborted) throw abortErrorOf(signal);
@@ -188,7 +200,7 @@ export async function readEventStream(
       // Resume the search just before the tail, where a separator may be completing (at most CR LF CR).
       scanFrom = Math.max(0, buf.length - 3);
     }
-    if (!ended) {
+    if (!ended && !summary.lost) {
       buf += decoder.decode();
       let sep = findSeparator(buf, 0, true);
       while (sep && !ended) {

@@ -556,6 +556,11 @@ export class Store {
     return listNewestFirst(this.sessions, (entry) => this._cache.summary(entry));
   }
 
+  /** One session's entry of the list, as `listSessions` gives it; null for a record the list does not hold. */
+  sessionSummary(session: SessionRecord): SessionSummary | null {
+    return this._cache.summary(session);
+  }
+
   /** A page of the list in the same order, after a cursor of the page before; only that page is summarised. */
   listSessionsPage(query: SessionPageQuery = {}): SessionPage {
     const summary = (entry: unknown): SessionSummary => this._cache.summary(entry)!;

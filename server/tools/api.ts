@@ -214,4 +214,11 @@ export interface ToolRecord {
   preview?: ToolPreview;
   /** For a writing tool, the calls that only read (listing branches); absent: every call writes. */
   readsOnly?: (args: ToolArgs) => boolean;
+  /**
+   * The handler's own check of the arguments alone, before it touches
+   * anything: the refusal it would answer (or throw as a ToolError), else
+   * null. The turn runs it before asking for approval, so a call its tool
+   * refuses anyway goes back to the model without a question to the user.
+   */
+  checkArguments?: (args: ToolArgs, ctx: ToolContext) => ToolOutput | null;
 }

@@ -161,6 +161,12 @@ export class ToolRegistry {
     }
   }
 
+  /** The refusal a call's own argument check gives (null when it passes or the tool has none); may throw a ToolError. */
+  checkArguments(name: string, args: unknown, ctx: ToolContext): ToolOutput | null {
+    const check = this.byName.get(name)?.checkArguments;
+    return check ? check(isRecord(args) ? args : {}, ctx) : null;
+  }
+
   /** Name → handler, without a prototype (so "toString" is no tool). */
   handlers(): Record<string, ToolHandler> {
     const table: Record<string, ToolHandler> = Object.create(null);

@@ -11,6 +11,7 @@ import type { CheckpointManager } from '../checkpoints/index.js';
 import type { FetchFunction } from '../base/http.js';
 import type { ModelClient } from '../llm/index.js';
 import type { Store } from '../store/index.js';
+import type { SessionRecord } from '../store/session-records.js';
 import type { CheckpointRecorder, CommandJobs, ExtensionService, ExtensionSet, RunSubagent } from '../tools/index.js';
 import type { SubagentPoolRegistry } from '../agent/index.js';
 import { subagentAccessFor, type SubagentTaskService } from './subagent-task.js';
@@ -28,6 +29,29 @@ export interface TurnExecContext {
   subagentPools: SubagentPoolRegistry;
   commandJobs: CommandJobs;
   httpFetch: FetchFunction;
+  /** Tells every open page (the global event stream); without it nothing is announced. */
+  broadcast?(type: string, data: unknown): void;
+}
+
+/** What `announceSession` needs: the store (for the entry and the disk) and the pages' channel. */
+export type SessionAnnouncer = Pick<TurnExecContext, 'broadcast'> & { store: Pick<Store, 'whenDurable' | 'sessionSummary'> };
+
+/**
+ * Tells the open pages of a session made or changed outside them (a Bridge
+ * or relay job, an automation, another page) with its list entry, once what
+ * it says is on the disk: `session_changed` {`session`, `running`}.
+ */
+export function announceSession(app: SessionAnnouncer, session: SessionRecord, running: boolean): void {
+  const broadcast = app.broadcast;
+  if (!broadcast) return;
+  // the entry as it is now, told once everything reported so far is saved
+  const summary = app.store.sessionSummary(session);
+  if (!summary) return;
+  app.store.whenDurable().then(
+    () => broadcast('session_changed', { session: summary, running }),
+    // a failed write is the saver's to report; what it would announce is not on the disk
+    () => undefined,
+  );
 }
 
 /** One prepared turn as its caller hands it over. */
@@ -59,8 +83,13 @@ export function reserveTurn(runtimes: TurnTable, sessionId: string, runtime: Tur
 
 /** Builds the turn's extension tools (a failure is an `error` event and the turn runs without them), then runs the turn. */
 export async function executeTurn(app: TurnExecContext, start: TurnStart): Promise<void> {
-  const { session, config, runtime, emit } = start;
+  const { session, config, runtime } = start;
   const signal = runtime.controller.signal;
+  // the session list of every open page follows the turn: its message taken, then its end
+  const emit: TurnStart['emit'] = (event, data) => {
+    start.emit(event, data);
+    if (event === 'user') announceSession(app, session, true);
+  };
 
   // the serial sub-agent, bound to this turn: its events in this turn's stream, its writes under this turn's consent and checkpoint
   let runSubagent: RunSubagent | null = null;
@@ -80,21 +109,25 @@ export async function executeTurn(app: TurnExecContext, start: TurnStart): Promi
     emit('error', { message: `${EXTENSIONS_FAILED_PREFIX}${message}` });
     extensions = null;
   }
-  await runTurn({
-    store: app.store,
-    session,
-    config,
-    text: start.text,
-    content: start.content,
-    titleText: start.titleText,
-    emit,
-    signal,
-    approvals: runtime.approvals,
-    extensions,
-    checkpoints: app.checkpoints,
-    llm: app.llm,
-    subagentPools: app.subagentPools,
-    commandJobs: app.commandJobs,
-    httpFetch: app.httpFetch,
-  });
+  try {
+    await runTurn({
+      store: app.store,
+      session,
+      config,
+      text: start.text,
+      content: start.content,
+      titleText: start.titleText,
+      emit,
+      signal,
+      approvals: runtime.approvals,
+      extensions,
+      checkpoints: app.checkpoints,
+      llm: app.llm,
+      subagentPools: app.subagentPools,
+      commandJobs: app.commandJobs,
+      httpFetch: app.httpFetch,
+    });
+  } finally {
+    announceSession(app, session, false);
+  }
 }

@@ -15,7 +15,7 @@ export {
   type AttachmentPolicy,
   type RefusedAttachment,
 } from './attachments.js';
-export { executeTurn, reserveTurn, type TurnExecContext, type TurnReservation, type TurnRunner, type TurnStart } from './execute.js';
+export { announceSession, executeTurn, reserveTurn, type SessionAnnouncer, type TurnExecContext, type TurnReservation, type TurnRunner, type TurnStart } from './execute.js';
 export { isPermissionMode, permissionRankOf, PERMISSION_MODES, type PermissionMode } from './permissions.js';
 export { prepareTurn, type PreparedTurn, type TurnAsk, type TurnPrepareContext, type TurnSessionModes } from './prepare.js';
 export { TurnRefusal } from './refusal.js';

@@ -7,7 +7,7 @@ import { ApprovalGate, createTurnRuntime, type TurnEmit, type TurnTable } from '
 import { isRecord, toText as text } from '../base/values.js';
 import type { AutomationRunResult, AutomationTask } from '../automations/index.js';
 import { makeId, nowIso } from '../base/ids.js';
-import { executeTurn, reserveTurn, type TurnExecContext } from './execute.js';
+import { announceSession, executeTurn, reserveTurn, type TurnExecContext } from './execute.js';
 import { prepareTurn, type PreparedTurn, type TurnPrepareContext } from './prepare.js';
 import { TurnRefusal } from './refusal.js';
 
@@ -72,6 +72,8 @@ export async function runAutomation(
     subagentsEnabled: modes.subagentsEnabled,
     planMode: false,
   });
+  // in the pages' session lists from the start, while its run is still ahead
+  announceSession(app, session, false);
 
   // a new session is always free; its entry keeps messages out while the run goes on
   // unattended: every approval is refused

@@ -41,6 +41,11 @@ export interface CrashCaptureDeps {
   uploadTimeoutMs?: number;
   reloadDelayMs?: number;
   toastMs?: number;
+  /**
+   * Whether anything may leave the machine yet (the terms were agreed to);
+   * until then a report waits in the queue. Absent: always.
+   */
+  mayContact?(): boolean;
 }
 
 export interface CrashCapture {
@@ -63,6 +68,8 @@ export interface CrashCapture {
   onProcessGone(event: ProcessGoneEvent): void;
   /** After the backend started: logs the switch and the endpoint, and sends the queue in the background. */
   startUp(): void;
+  /** Sends the queue in the background (when reporting is on and contact is allowed). */
+  sendQueued(): void;
   /** Settles once the reports and the reload now under way have finished. */
   idle(): Promise<void>;
 }
@@ -168,6 +175,8 @@ export function createCrashCapture(deps: CrashCaptureDeps): CrashCapture {
 
   const save = (report: CrashPackage): string => savePendingCrash(pendingDir, report, log);
 
+  const mayContact = (): boolean => deps.mayContact?.() ?? true;
+
   const reportCrash = (event: CrashEvent = {}): boolean => {
     try {
       if (!enabled()) {
@@ -175,6 +184,12 @@ export function createCrashCapture(deps: CrashCaptureDeps): CrashCapture {
         return false;
       }
       const report = build(event);
+      if (!mayContact()) {
+        // nothing leaves the machine before the terms are agreed to: it waits for that
+        const file = save(report);
+        log(`crash: queued ${report.reportId} until the terms are accepted${file ? ` -> ${path.basename(file)}` : ''}`);
+        return true;
+      }
       track(
         (async () => {
           if (await post(report)) {
@@ -193,7 +208,7 @@ export function createCrashCapture(deps: CrashCaptureDeps): CrashCapture {
   };
 
   const flushPendingCrashes = async (): Promise<void> => {
-    if (!enabled()) return;
+    if (!enabled() || !mayContact()) return;
     const names = pendingFiles(pendingDir);
     if (!names.length) return;
     let sent = 0;
@@ -222,6 +237,10 @@ export function createCrashCapture(deps: CrashCaptureDeps): CrashCapture {
       sent++;
     }
     log(`crash: pending flush ${sent}/${names.length}`);
+  };
+
+  const sendQueued = (): void => {
+    track(flushPendingCrashes().catch((err: unknown) => log(`crash: pending flush failed (${errorMessage(err)})`)));
   };
 
   const showRendererCrashToast = async (message: string): Promise<void> => {
@@ -337,8 +356,9 @@ export function createCrashCapture(deps: CrashCaptureDeps): CrashCapture {
     startUp() {
       const host = endpointHostOf(endpoint);
       if (host) log(`crash: reporting ${enabled() ? 'enabled' : 'disabled'} -> ${host}`);
-      track(flushPendingCrashes().catch((err: unknown) => log(`crash: pending flush failed (${errorMessage(err)})`)));
+      sendQueued();
     },
+    sendQueued,
     async idle() {
       while (inFlight.size) await Promise.all([...inFlight]);
     },

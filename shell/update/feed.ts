@@ -136,12 +136,43 @@ export function getFollowing(fetchFn: FetchFunction, start: string, headers: Rec
   return getFollowingRedirects(fetchFn, start, headers, idle, FEED_REDIRECTS);
 }
 
+/**
+ * "无法连接更新源 <host>：<reason>" for a request that got no answer: the
+ * platform client says only "fetch failed" and keeps the reason (a code such
+ * as ENOTFOUND, or the cause's words) in the error's `cause` chain.
+ */
+export function unreachableFeedText(error: unknown, url: string): string {
+  let reason = '';
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && typeof current === 'object' && current !== null; depth++) {
+    const { code, message, cause } = current as { code?: unknown; message?: unknown; cause?: unknown };
+    if (typeof code === 'string' && code) reason = code;
+    else if (depth > 0 && !reason && typeof message === 'string' && message) reason = message;
+    current = cause;
+  }
+  let host = '';
+  try {
+    host = new URL(url).host;
+  } catch {
+    host = '';
+  }
+  const top = error instanceof Error ? error.message : String(error);
+  return `无法连接更新源${host ? ` ${host}` : ''}：${reason || top}`;
+}
+
 /** Reads and parses `latest.json` of the feed, bounded in size and time. */
 export async function fetchFeed(fetchFn: FetchFunction, feedUrl: string, timeoutMs = FEED_TIMEOUT_MS): Promise<FeedRelease> {
   const idle = new IdleTimer(timeoutMs);
   let text = '';
   try {
-    const res = await getFollowing(fetchFn, feedFileUrl(feedUrl), { accept: 'application/json', 'user-agent': USER_AGENT, 'cache-control': 'no-cache' }, idle);
+    let res: HttpResponse;
+    try {
+      res = await getFollowing(fetchFn, feedFileUrl(feedUrl), { accept: 'application/json', 'user-agent': USER_AGENT, 'cache-control': 'no-cache' }, idle);
+    } catch (err) {
+      // our own refusals (an address, a redirect) keep their words; the platform's bare failure gets its reason
+      if (!idle.fired && err instanceof TypeError) throw new Error(unreachableFeedText(err, feedUrl));
+      throw err;
+    }
     if (res.status !== 200) {
       await res.body?.cancel().catch(() => undefined);
       throw new Error(`更新源返回 HTTP ${res.status}`);

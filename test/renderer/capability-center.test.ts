@@ -56,7 +56,8 @@ test('cards from the routes; a failing route degrades only its own card; refresh
   ]));
   let seen = await cards();
   assert.deepEqual(seen[0]!.slice(0, 2), ['未启用', 'disabled']);
-  assert.match(seen[0]![3]!, /^手机遥控页：https:\/\/.+\/relay\/$/);
+  // the phone page of the account service in use: here the user's own
+  assert.equal(seen[0]![3], `手机遥控页：${service.url}/relay/`);
   assert.deepEqual(seen[1], ['已登录', 'connected', '在账号服务上创建云会话，把任务交给云端容器执行。', `${service.url}/cloud/sessions`]);
   // the backend's two built-in plugins
   assert.deepEqual(seen[2], ['2 个已安装', 'connected', '所有已安装插件均为最新版本。', '已安装 2 个 · 可更新 0 个（来自 GET /api/plugins）']);

@@ -132,19 +132,21 @@ test('the login gate shows until the account is known; signed in, a new session 
   assert.equal(await page.evaluate(() => document.activeElement.id), 'cloud-prompt');
   await page.fill('#cloud-prompt', '  把 README 翻译成英文  ');
   await page.press('#cloud-prompt', 'Control+Enter');
-  await waitCloudText(ui, '#cloud-hint', '追问已下发，等待云端事件…');
+  // the user's own words in the log before the turn they started; the turn has ended, and the hint says so
+  await waitEntries(ui, 5);
   assert.equal(await page.inputValue('#cloud-prompt'), '');
   assert.equal(await page.isVisible('#cloud-error'), false);
-  await waitEntries(ui, 4);
   assert.deepEqual((await logEntries(ui)).slice(2), [
+    { label: '追问', text: '把 README 翻译成英文', kind: 'prompt' },
     { label: '回复', text: '云端回声：把 README 翻译成英文', kind: 'delta' },
     { label: '回合结束', text: 'completed · 输入 12 tokens · 输出 7 tokens', kind: 'done' },
   ]);
+  await waitCloudText(ui, '#cloud-hint', '云端回合已结束，可以继续追问');
   assert.deepEqual(service.control.cloudSessions()[0]!.prompts, ['把 README 翻译成英文']);
 
   await page.click('#cloud-interrupt');
   await waitCloudText(ui, '#cloud-hint', '已请求中断当前回合');
-  await waitEntries(ui, 5);
+  await waitEntries(ui, 6);
   assert.equal(service.control.cloudSessions()[0]!.interrupts, 1);
 
   // stop: no confirmation; everything that needs a live session is off, the stream is not reopened
@@ -163,6 +165,56 @@ test('the login gate shows until the account is known; signed in, a new session 
   await page.keyboard.press('Escape');
   await page.waitForSelector('#cloud-modal', { state: 'hidden' });
   assert.equal(await page.isVisible('#capability-center'), false);
+});
+
+test('a follow-up shows in the log where it was sent, also when the log is read again; the waiting hint ends with its turn', { skip }, async (t) => {
+  const ui = await openCloudPage(t);
+  const { page, service } = ui;
+  const id = await makeCloudSession(ui, {}, 'running');
+  // the turn's events come when the test sends them
+  service.control.setCloudEcho(id, false);
+  service.control.emitCloudEvent(id, 'started', { phase: 'running', message: '容器已就绪' });
+  await openCloudPanel(ui);
+  await page.click(`[data-cloud-session="${id}"]`);
+  await waitEntries(ui, 2);
+
+  await page.fill('#cloud-prompt', '列出仓库里的测试');
+  await page.click('#cloud-send');
+  await waitCloudText(ui, '#cloud-hint', '追问已下发，等待云端事件…');
+  await waitEntries(ui, 3);
+  service.control.emitCloudEvent(id, 'delta', { text: '共有 3 个测试文件', messageId: 'm1' });
+  await waitEntries(ui, 4);
+  assert.equal(await textOf(ui, '#cloud-hint'), '追问已下发，等待云端事件…', 'still waiting while the turn runs');
+  service.control.emitCloudEvent(id, 'done', { status: 'completed', usage: { input: 3, output: 4 } });
+  await waitCloudText(ui, '#cloud-hint', '云端回合已结束，可以继续追问');
+  // a second follow-up whose turn fails
+  await page.fill('#cloud-prompt', '再跑一遍');
+  await page.click('#cloud-send');
+  await waitCloudText(ui, '#cloud-hint', '追问已下发，等待云端事件…');
+  service.control.emitCloudEvent(id, 'error', { code: 'cloud_agent_error', message: '容器内命令失败' });
+  await waitCloudText(ui, '#cloud-hint', '云端回合出错，详情见上方事件');
+  const log = [
+    { label: '排队', text: 'queued · 排队等待容器', kind: 'progress' },
+    { label: '已启动', text: 'running · 容器已就绪', kind: 'progress' },
+    { label: '追问', text: '列出仓库里的测试', kind: 'prompt' },
+    { label: '回复', text: '共有 3 个测试文件', kind: 'delta' },
+    { label: '回合结束', text: 'completed · 输入 3 tokens · 输出 4 tokens', kind: 'done' },
+    { label: '追问', text: '再跑一遍', kind: 'prompt' },
+  ];
+  await waitEntries(ui, 7);
+  assert.deepEqual((await logEntries(ui)).slice(0, 6), log);
+  await ui.screenshot('cloud-follow-up');
+
+  // another session looked at, then this one again: its log is read from the start, each follow-up in its place, once
+  service.control.setCloudStatus(id, 'stopped');
+  const other = await makeCloudSession(ui, {}, 'running');
+  await page.click('#cloud-refresh');
+  await page.click(`[data-cloud-session="${other}"]`);
+  await waitCloudText(ui, '#cloud-events', '正在连接云会话事件流…');
+  await page.click(`[data-cloud-session="${id}"]`);
+  await waitEntries(ui, 7);
+  assert.deepEqual((await logEntries(ui)).slice(0, 6), log);
+  assert.equal((await logEntries(ui))[6]!.kind, 'error');
 });
 
 test('refusals are worded by the error-text rule; a login error reads the account again and brings the gate back when signed out', { skip }, async (t) => {

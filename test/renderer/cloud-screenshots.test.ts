@@ -1,7 +1,7 @@
 // The cloud sessions panel's states at the window's default and minimum
 // sizes in both themes: the login gate, an empty list with the form open, a
 // session starting, a running one with its event log beside stopped and
-// failed ones, and the capability center's cloud card. Each picture is
+// failed ones, a follow-up sent, and the capability center's cloud card. Each picture is
 // checked for what it would show broken (nothing wider than the dialog, no
 // accessibility violation). The pictures land in dist/screenshots/.
 import { after, test } from 'node:test';
@@ -60,6 +60,11 @@ test('screenshot: the cloud sessions panel\'s states', { skip }, async (t) => {
       await waitEntries(ui, 10);
       await page.fill('#cloud-prompt', '顺便把导出按钮的文案改成「导出 CSV」');
       await picture(ui, 'running', variant.name);
+      // the follow-up sent: the user's words in the log, then its turn
+      await page.click('#cloud-send');
+      await waitEntries(ui, 13);
+      await waitCloudText(ui, '#cloud-hint', '云端回合已结束，可以继续追问');
+      await picture(ui, 'follow-up', variant.name);
 
       await page.click('#cloud-stop');
       await waitCloudText(ui, '#cloud-detail-status', '已停止');

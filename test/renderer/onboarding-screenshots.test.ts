@@ -1,4 +1,4 @@
-// The wizard's four steps, a test result, a refused workspace, the page's
+// The wizard's four steps, a refused connection test with the address it asked, a refused workspace, the page's
 // folder chooser and the send bar after the first task, at the window's default and minimum sizes in both themes. Each picture
 // is checked for what it would show broken: the dialog inside the window and
 // nothing wider than it. The pictures land in dist/screenshots/.
@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openScreen } from '../support/browser.js';
+import { startModelServer } from '../support/model-server.js';
 
 declare const document: any;
 
@@ -27,6 +28,8 @@ async function layoutOf(page: Page, selector: string): Promise<{ inside: boolean
 // one test per size and theme, so that each has the per-test bound to itself on a loaded machine
 for (const variant of SCREEN_VARIANTS) {
   test(`screenshot: the onboarding wizard and the send bar (${variant.name})`, { skip }, async (st) => {
+    const model = await startModelServer(st);
+    model.setHandler((req) => ({ type: 'json', status: 404, body: { error: { message: `no route ${req.path}` } } }));
     const ui = await openScreen(st, variant, { skipOnboarding: false });
     const { page } = ui;
     page.setDefaultTimeout(8000);
@@ -37,9 +40,11 @@ for (const variant of SCREEN_VARIANTS) {
         await page.click('#onboarding-local');
         await page.waitForSelector('#onboarding-provider option[value="custom"]', { state: 'attached' });
         await page.selectOption('#onboarding-provider', 'custom');
-        await page.fill('#onboarding-base-url', '');
+        // the longest result: a refusal with the /v1 advice and the address asked
+        await page.fill('#onboarding-base-url', model.url);
+        await page.fill('#onboarding-api-key', 'sk-screenshot-0000');
         await page.click('#onboarding-test');
-        await page.waitForSelector('#onboarding-result.failure');
+        await page.waitForSelector('#onboarding-result.failure .onboarding-result-url');
       }],
       ['step3', async () => {
         await page.click('#onboarding-save');

@@ -44,7 +44,10 @@ test('a new user goes from a fresh data folder through the wizard to a first str
   await page.fill('#onboarding-model', 'stand-in-model');
   await page.fill('#onboarding-api-key', key);
   await page.click('#onboarding-test');
-  await page.waitForFunction(() => document.getElementById('onboarding-result').textContent === '连接成功：可用模型 1 个。');
+  await page.waitForFunction((url) => document.getElementById('onboarding-result').textContent === `连接成功：可用模型 1 个。测试地址：${url}/v1/chat/completions`, model.url);
+  // the test asked chat itself, once
+  const chats = () => model.requests.filter((r) => r.path === '/v1/chat/completions');
+  assert.deepEqual(chats().map((r) => r.body.messages), [[{ role: 'user', content: 'ping' }]]);
   await ui.screenshot('onboarding-walkthrough-step2');
   await page.click('#onboarding-save');
   await waitToast(page, '模型配置已保存');
@@ -64,14 +67,14 @@ test('a new user goes from a fresh data folder through the wizard to a first str
   assert.equal(await page.isVisible('#key-banner'), false);
   const prompt = await page.inputValue('#input');
   assert.equal(prompt, '先浏览一下当前工作区，告诉我这个项目是做什么的、怎么运行起来。');
-  assert.equal(model.requests.filter((r) => r.path.endsWith('/chat/completions')).length, 0, 'nothing sent by itself');
+  assert.equal(chats().length, 1, 'nothing sent by itself');
   await ui.screenshot('onboarding-walkthrough-send-bar');
 
   // "发送": the workspace is set, so it goes out at once
   await page.click('#onboarding-send-now');
   assert.equal(await page.isVisible('#onboarding-send-bar'), false);
   await page.waitForFunction(() => (document.querySelector('.msg.assistant')?.textContent ?? '').includes('这是一个演示项目，运行 npm start 即可。'));
-  const sent = model.requests.filter((r) => r.path === '/v1/chat/completions');
+  const sent = chats().slice(1);
   assert.equal(sent.length, 1);
   assert.equal(sent[0]!.headers.authorization, `Bearer ${key}`);
   assert.equal(sent[0]!.body.model, 'stand-in-model');

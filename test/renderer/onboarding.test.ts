@@ -1,6 +1,6 @@
 // The first-run wizard in a real browser against the real backend and the
 // stand-in model server: when it shows, its provider list, the connection
-// test, the model save, the first task, the hand-over to the settings dialog,
+// test, the model save, the first task and its send bar, the hand-over to the settings dialog,
 // the replay and its keys.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { after, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserSkipReason, closeBrowser, holdPageClock, openPage, type OpenPageOptions, type PageUnderTest } from '../support/browser.js';
-import { openAiModelList, routes, startModelServer } from '../support/model-server.js';
+import { chatStream, openAiModelList, startModelServer } from '../support/model-server.js';
+import { makeTempDir } from '../support/tmp.js';
 import { waitUntil } from '../support/wait.js';
 import { waitToast } from './chat-fixture.js';
 
@@ -144,13 +145,15 @@ test('the provider list: configured providers first, then the backend presets, t
   });
 });
 
-test('the connection test: a blank address asks for one, the reply counts the models, a refusal says why; nothing is stored', { skip }, async (t) => {
+test('the connection test asks chat\'s own address: a blank address asks for one, a pass counts the models, a refusal says why and where; nothing is stored', { skip }, async (t) => {
+  // a service that lists its models at any prefix but chats only under /v1
   const model = await startModelServer(t);
-  model.setHandler(routes({
-    'GET /v1/models': (req) => req.headers.authorization === 'Bearer sk-good'
-      ? { type: 'json', status: 200, body: openAiModelList(['m-1', 'm-2', 'm-3']) }
-      : { type: 'json', status: 401, body: { error: { message: 'invalid key' } } },
-  }));
+  model.setHandler((req) => {
+    if (req.headers.authorization !== 'Bearer sk-good') return { type: 'json', status: 401, body: { error: { message: 'invalid key' } } };
+    if (req.method === 'GET' && req.path.endsWith('/models')) return { type: 'json', status: 200, body: openAiModelList(['m-1', 'm-2', 'm-3']) };
+    if (req.method === 'POST' && req.path === '/v1/chat/completions') return chatStream([{ content: '在' }, { finish: 'stop' }]);
+    return { type: 'json', status: 404, body: { error: { message: `no route ${req.path}` } } };
+  });
   const ui = await openWizard(t);
   const { page, backend } = ui;
   await page.click('#onboarding-local');
@@ -171,6 +174,7 @@ test('the connection test: a blank address asks for one, the reply counts the mo
     await held;
     await route.continue();
   });
+  await page.fill('#onboarding-model', 'm-2');
   await page.fill('#onboarding-api-key', 'sk-good');
   await page.click('#onboarding-test');
   assert.equal(await page.textContent('#onboarding-test'), '测试中…');
@@ -179,27 +183,33 @@ test('the connection test: a blank address asks for one, the reply counts the mo
   await page.evaluate(() => document.getElementById('onboarding-test').click());
   release();
   await page.waitForFunction(() => document.getElementById('onboarding-result').classList.contains('success'));
-  assert.deepEqual(await resultLine(page), ['连接成功：可用模型 3 个。', 'success']);
+  assert.deepEqual(await resultLine(page), [`连接成功：可用模型 3 个。测试地址：${model.url}/v1/chat/completions`, 'success']);
   await waitToast(page, '连接成功');
   assert.equal(await page.textContent('#onboarding-test'), '测试连接');
   assert.equal(await page.isDisabled('#onboarding-test'), false);
   assert.equal(ui.requests.filter((r) => r === 'POST /api/providers/test').length, 1);
-  assert.equal(model.requests.length, 1);
+  // chat itself was asked, with the model typed, then the list beside it
+  assert.deepEqual(model.requests.map((r) => `${r.method} ${r.path}`), ['POST /v1/chat/completions', 'GET /v1/models']);
   assert.equal(model.requests[0]!.headers.authorization, 'Bearer sk-good');
+  assert.equal(model.requests[0]!.body.model, 'm-2');
+  await ui.screenshot('onboarding-test-passed');
 
   await page.fill('#onboarding-api-key', 'sk-bad');
   await page.click('#onboarding-test');
   await page.waitForFunction(() => document.getElementById('onboarding-result').classList.contains('failure'));
-  const [text] = (await resultLine(page))!;
-  assert.match(text, /^连接失败：拉取模型列表失败（HTTP 401）：.*invalid key.*（可以先跳过，稍后在 设置 → 模型 里配置）$/);
+  const [refused] = (await resultLine(page))!;
+  assert.equal(refused, `连接失败：模型服务返回 401：invalid key（API Key 被拒绝：请检查这个服务的 API Key 是否填写正确）（可以先跳过，稍后在 设置 → 模型 里配置）测试地址：${model.url}/v1/chat/completions`);
 
-  // the address chat posts to: without "/v1" chat would ask <base>/chat/completions, so the test fails and says so
+  // without "/v1" the list would answer, but chat does not: the test fails, says so and names the address it asked
   await page.fill('#onboarding-api-key', 'sk-good');
   await page.fill('#onboarding-base-url', model.url);
   await page.click('#onboarding-test');
   await page.waitForFunction(() => document.getElementById('onboarding-result').classList.contains('failure'));
-  assert.match((await resultLine(page))![0], new RegExp(`^连接失败：拉取模型列表失败（HTTP 404）.*这个 Base URL 没有版本号，聊天会请求 ${model.url}/chat/completions；多数服务需要在末尾加上 /v1（${model.url}/v1）`));
-  assert.equal(model.requests.at(-1)!.path, '/models', 'asked beside the chat endpoint, no version added');
+  const [bare] = (await resultLine(page))!;
+  assert.ok(bare.startsWith(`连接失败：模型服务返回 404：no route /chat/completions。这个 Base URL 没有版本号，聊天会请求 ${model.url}/chat/completions；多数服务需要在末尾加上 /v1（${model.url}/v1）`), bare);
+  assert.ok(bare.endsWith(`测试地址：${model.url}/chat/completions`), bare);
+  assert.equal(model.requests.at(-1)!.path, '/chat/completions', 'chat\'s own address, no version added');
+  await ui.screenshot('onboarding-test-failed');
   // the test stores nothing
   assert.equal(existsSync(join(backend.dataDir, 'credentials.json')), false);
   assert.equal(JSON.parse(readFileSync(join(backend.dataDir, 'settings.json'), 'utf8')).baseUrl, 'https://api.deepseek.com');
@@ -301,7 +311,7 @@ test('the first task fills the composer and never sends by itself; the send bar 
   assert.ok(!Number.isNaN(Date.parse(record.completedAt)));
   await ui.requestsSeen();
   assert.deepEqual(ui.requests.filter((r) => /\/api\/sessions/.test(r) && r.startsWith('POST')), [], 'nothing was sent');
-  // sending from the composer in the usual way leaves the bar; "稍后" hides it and keeps the text
+  // "稍后" hides it and keeps the text
   await page.click('#onboarding-send-dismiss');
   assert.equal(await page.isVisible('#onboarding-send-bar'), false);
   assert.equal(await page.inputValue('#input'), '看看 README');
@@ -314,6 +324,47 @@ test('the first task fills the composer and never sends by itself; the send bar 
   await page.fill('#onboarding-example', '   ');
   await page.click('#onboarding-start');
   assert.equal(await page.inputValue('#input'), EXAMPLE);
+});
+
+test('the send bar ends at the first edit of the composer, and at the first send from it', { skip }, async (t) => {
+  const model = await startModelServer(t);
+  model.setHandler(() => chatStream([{ content: '好的，' }, { content: '先看看。' }, { finish: 'stop' }]));
+  const workspace = makeTempDir(t, 'tandrel-bar-');
+  const ui = await openWizard(t, {
+    prepare: async (backend) => {
+      await backend.request('/api/settings', { json: { baseUrl: model.url, model: 'stand-in', workspace } });
+      await backend.request('/api/credentials', { method: 'PUT', json: { scope: 'global', value: 'sk-bar-0123456789' } });
+    },
+  });
+  const { page } = ui;
+  const toStep4 = async (): Promise<void> => {
+    await page.click('#onboarding-local');
+    await page.selectOption('#onboarding-provider', 'custom');
+    for (const id of ['#onboarding-base-url', '#onboarding-model', '#onboarding-api-key']) await page.fill(id, '');
+    await page.click('#onboarding-save');
+    await page.fill('#onboarding-workspace', '');
+    await page.click('#onboarding-workspace-save');
+    await page.click('#onboarding-start');
+    await page.waitForSelector('#onboarding-send-bar:not([hidden])');
+  };
+  await toStep4();
+  // an edit: the text is the user's own now
+  await page.focus('#input');
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type('，再说说测试');
+  assert.equal(await page.isVisible('#onboarding-send-bar'), false);
+  assert.equal(await page.inputValue('#input'), `${EXAMPLE}，再说说测试`);
+
+  // a send with Enter: the bar goes with it and does not come back after the answer
+  await replayFromSettings(page);
+  await toStep4();
+  await page.press('#input', 'Enter');
+  assert.equal(await page.isVisible('#onboarding-send-bar'), false);
+  await page.waitForFunction(() => (document.querySelector('.msg.assistant')?.textContent ?? '').includes('好的，先看看。'));
+  assert.equal(await page.isVisible('#onboarding-send-bar'), false);
+  assert.equal(model.requests.length, 1);
+  assert.ok(JSON.stringify(model.requests[0]!.body.messages).includes(EXAMPLE));
+  await ui.screenshot('onboarding-send-bar-gone');
 });
 
 test('the hand-over to the settings dialog: the wizard steps aside by any road and comes back at its step', { skip }, async (t) => {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { TestBackend } from '../support/backend.js';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
-import { anthropicModelList, balanceAnswer, errorReply, openAiModelList, startModelServer } from '../support/model-server.js';
+import { anthropicModelList, balanceAnswer, chatStream, errorReply, openAiModelList, startModelServer } from '../support/model-server.js';
 import { holdTimers, waitToast, type HeldTimers } from './chat-fixture.js';
 
 declare const document: any;
@@ -337,13 +337,15 @@ test('network: the header lines, prompt caching and the proxy modes, applied thr
   }
 });
 
-test('the key check: balance chips and the status chip, a refused key marked bad', { skip }, async (t) => {
+test('the key check: balance chips, the status chip and the chat address it asked; a balance alone is no pass; a refused key marked bad', { skip }, async (t) => {
+  // balance at the root, chat only under /v1
   const service = await startModelServer(t);
   let refuse = false;
   service.setHandler((req) => {
     if (refuse) return errorReply(401, 'bad key');
     if (req.path === '/user/balance') return { type: 'json', body: balanceAnswer([{ currency: 'CNY', total_balance: '12.50' }, { currency: 'USD', total_balance: '1.00' }]) };
-    return errorReply(404, 'no route');
+    if (req.method === 'POST' && req.path === '/v1/chat/completions') return chatStream([{ content: '在' }, { finish: 'stop' }]);
+    return errorReply(404, `no route ${req.path}`);
   });
   const ui = await openPage(t);
   const { page, backend } = ui;
@@ -351,24 +353,34 @@ test('the key check: balance chips and the status chip, a refused key marked bad
   await openSection(ui, 'account');
   assert.equal(await page.isVisible('#balance-row'), false, 'hidden until the first test');
   const key = 'sk-checked-key-000000000000';
+  const spans = () => page.$$eval('#balance-row > span', (els: any[]) => els.map((e) => [e.className, e.textContent]));
   await page.fill('#set-api-key', key);
   await page.fill('#set-base-url', service.url);
   await page.click('#account-check');
+  await waitToast(page, `模型服务返回 404：no route /chat/completions。这个 Base URL 没有版本号，聊天会请求 ${service.url}/chat/completions；多数服务需要在末尾加上 /v1（${service.url}/v1）`);
+  let chips = await spans();
+  assert.deepEqual(chips.map(([c]) => c), ['balance-chip', 'balance-chip', 'status-chip bad', 'balance-url']);
+  assert.deepEqual(chips[3], ['balance-url', `测试地址：${service.url}/chat/completions`]);
+
+  await page.fill('#set-base-url', `${service.url}/v1`);
+  await page.click('#account-check');
   await waitToast(page, '连接正常');
-  const chips = await page.$$eval('#balance-row > span', (els: any[]) => els.map((e) => [e.className, e.textContent]));
+  chips = await spans();
   assert.deepEqual(chips.slice(0, 2), [['balance-chip', '余额 12.50 CNY'], ['balance-chip', '余额 1.00 USD']]);
   assert.equal(chips[2]![0], 'status-chip');
   assert.match(chips[2]![1], /^连接正常，已获取账户余额( · \d+ms)?$/);
+  assert.deepEqual(chips[3], ['balance-url', `测试地址：${service.url}/v1/chat/completions`]);
   assert.equal(await page.textContent('#account-check'), '测试连接');
   const settings = await stored(backend);
-  assert.deepEqual([settings.hasApiKey, settings.baseUrl], [true, service.url], 'the card was saved before the test');
+  assert.deepEqual([settings.hasApiKey, settings.baseUrl], [true, `${service.url}/v1`], 'the card was saved before the test');
   assert.equal(await page.inputValue('#set-api-key'), '');
   assert.equal(service.requests[0]!.headers.authorization, `Bearer ${key}`);
+  await ui.screenshot('settings-key-check-address');
 
   refuse = true;
   await page.click('#account-check');
   await waitToast(page, 'API Key 无效');
-  assert.deepEqual(await page.$$eval('#balance-row > span', (els: any[]) => els.map((e) => e.className)), ['status-chip bad']);
+  assert.deepEqual((await spans()).map(([c]) => c), ['status-chip bad']);
   assert.match(await page.textContent('#balance-row') ?? '', /^API Key 无效( · \d+ms)?$/);
 });
 
@@ -377,6 +389,7 @@ test('screenshots: the network pane, both tabs of the add-provider dialog and th
   service.setHandler((req) => {
     if (req.path === '/user/balance') return { type: 'json', body: balanceAnswer([{ currency: 'CNY', total_balance: '128.40' }]) };
     if (req.path === '/v1/models') return { type: 'json', body: openAiModelList(['qwen3-coder-480b-a35b-instruct', 'glm-4.6', 'kimi-k2-0905-preview', 'a-very-long-model-identifier/with-a-vendor-prefix-2026-01-01']) };
+    if (req.method === 'POST' && req.path === '/chat/completions') return chatStream([{ content: '在' }, { finish: 'stop' }]);
     return errorReply(404, 'no route');
   });
   const previous = process.env.MOONSHOT_API_KEY;

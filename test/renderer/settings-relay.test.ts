@@ -77,6 +77,8 @@ test('the pane is built: its form is filled from the settings, the hints follow 
     runner: '—', heartbeat: '—', sessions: '0', events: '0', error: null,
   });
   assert.equal(await page.getAttribute('#relay-server-url', 'placeholder'), ui.service.url, 'the account service\'s address is the placeholder');
+  // the phone page is the one of the account service in use (here the user's own), not the maker's site
+  assert.deepEqual([await page.getAttribute('#relay-mobile-link', 'href'), await text(ui, '#relay-mobile-link')], [`${ui.service.url}/relay/`, `${ui.service.url}/relay/`]);
   assert.deepEqual(
     await page.evaluate(() => ['relay-enabled', 'relay-auto-start', 'relay-allow-custom-server'].map((id) => document.getElementById(id).checked)),
     [false, true, false],
@@ -226,6 +228,9 @@ test('screenshot: the relay pane, connected and failing', { skip }, async (t) =>
       });
       assert.ok(layout.inside && layout.overflow <= 0, JSON.stringify(layout));
       assert.ok(statSync(await ui.screenshot(`settings-relay-connected-${variant.name}`)).size > 10_000);
+      // the phone page, at the account service in use
+      await ui.page.locator('#relay-mobile-link').scrollIntoViewIfNeeded();
+      await ui.screenshot(`settings-relay-mobile-${variant.name}`);
       await page.route('**/api/relay/status', (route) => route.fulfill({
         status: 200,
         contentType: 'application/json',

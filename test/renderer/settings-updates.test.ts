@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, test, type TestContext } from 'node:test';
 import { BINDING_NAME, CHANNELS, PUSH_NAME, bridgeScript, createChannelHandlers, dispatchBridge, type UpdateManagerLike } from '../../shell/page-bridge.js';
@@ -47,7 +48,14 @@ interface Opened {
 }
 
 /** The page with the shell's bridge; statuses the manager announces are pushed as the shell pushes them. */
-async function openWithBridge(t: TestContext, given: UpdateManagerLike | null | (() => UpdateManagerLike | null), options: OpenPageOptions = {}): Promise<Opened> {
+async function openWithBridge(
+  t: TestContext,
+  given: UpdateManagerLike | null | (() => UpdateManagerLike | null),
+  options: OpenPageOptions = {},
+  appInfo: () => unknown = () => {
+    throw new Error('not asked for');
+  },
+): Promise<Opened> {
   const current = (): UpdateManagerLike | null => (typeof given === 'function' ? given() : given);
   const userData = makeTempDir(t, 'tandrel-user-data-');
   writeFileSync(join(userData, 'terms-accepted.json'), JSON.stringify({ acceptedAt: '2027-01-01T00:00:00.000Z' }));
@@ -57,9 +65,7 @@ async function openWithBridge(t: TestContext, given: UpdateManagerLike | null | 
     userDataDir: userData,
     getWindow: () => null,
     getUpdateManager: current,
-    appInfo: () => {
-      throw new Error('not asked for');
-    },
+    appInfo: appInfo as never,
     applyProxy: async () => false,
     showNotification: async () => false,
   });
@@ -172,7 +178,8 @@ describe('the update block', { skip }, () => {
 
     client.emit('error', new Error('connect ECONNREFUSED token=abc'));
     await labelIs(ui, '检查更新失败（不影响正常使用）');
-    assert.deepEqual(await view(ui), { ...base, label: '检查更新失败（不影响正常使用）', state: 'error', tip: '检查更新失败：connect ECONNREFUSED token=***', check: '检查更新' });
+    // the failure says why, in the hint as well as in the tooltip
+    assert.deepEqual(await view(ui), { ...base, label: '检查更新失败（不影响正常使用）', state: 'error', tip: '检查更新失败：connect ECONNREFUSED token=***', check: '检查更新', hint: '失败原因：connect ECONNREFUSED token=***' });
 
     void m.checkNow();
     await waitUntil(() => client.pending, 'the second check');
@@ -303,8 +310,42 @@ describe('the update block over the feed', { skip }, () => {
   });
 });
 
+describe('the update block of an application run from its sources', { skip }, () => {
+  test('the hint says updates come by git pull; a check that cannot reach the feed says why', async (t) => {
+    // a feed address where nothing listens
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const feedUrl = `http://127.0.0.1:${port}/updates/linux`;
+    let m: UpdateManager | null = null;
+    const context = {
+      log: () => undefined, quit: async () => undefined, fetch: platformFetch, settings: () => ({ updates: { url: feedUrl } }), env: {}, argv: [],
+      version: '1.0.0', appRoot: '/home/u/src/tandrel', userDataDir: makeTempDir(t, 'tandrel-user-data-'), logFile: '', packaged: false, platform: process.platform,
+    };
+    const { ui } = await openWithBridge(t, () => m, {
+      prepare: (backend) => {
+        (backend.handle.store.getSettings() as Record<string, unknown>).updates = { url: feedUrl };
+        m = createShellUpdateManager(context);
+      },
+    }, () => ({ version: '1.0.0', platform: process.platform, arch: process.arch, dataDir: '', packaged: false, folderDialog: false, crashReporting: { enabled: false, endpointHost: '', pendingCount: 0 } }));
+    t.after(() => m?.dispose());
+    await openAbout(ui);
+    const fromSource = '从源码运行：更新请在源码目录执行 git pull 后重新 npm start';
+    await ui.page.waitForFunction((hint) => document.getElementById('update-hint').textContent === hint, `更新源：${feedUrl} · 正式版通道 · ${fromSource}`);
+    await ui.screenshot('settings-updates-from-source');
+
+    await ui.page.click('#update-check');
+    await labelIs(ui, '检查更新失败（不影响正常使用）');
+    const v = await view(ui);
+    assert.equal(v.hint, `失败原因：无法连接更新源 127.0.0.1:${port}：ECONNREFUSED · ${fromSource}`);
+    assert.equal(v.check, '检查更新', 'a new check can be asked for');
+    await ui.screenshot('settings-updates-check-failed');
+  });
+});
+
 describe('update block screenshots', { skip }, () => {
-  test('downloading with notes, ready to restart, and a download of an application run from sources', async (t) => {
+  test('downloading with notes, ready to restart, a download of an application run from sources, and a failed check', async (t) => {
     for (const variant of SCREEN_VARIANTS) {
       await t.test(variant.name, async (st) => {
         const client = new Client();
@@ -316,7 +357,7 @@ describe('update block screenshots', { skip }, () => {
           prepare: async (backend) => {
             await backend.request('/api/settings', { json: { appearance: { theme: variant.theme } } });
           },
-        });
+        }, () => ({ packaged: false }));
         await openAbout(ui);
         void m.checkNow();
         await waitUntil(() => client.pending, 'the client check');
@@ -337,6 +378,9 @@ describe('update block screenshots', { skip }, () => {
         client.finish();
         await labelIs(ui, '已下载 v2.1.0，请手动升级');
         await ui.screenshot(`settings-updates-manual-${variant.name}`);
+        client.emit('error', new Error('无法连接更新源 updates.tandrel.com：ENOTFOUND'));
+        await labelIs(ui, '检查更新失败（不影响正常使用）');
+        await ui.screenshot(`settings-updates-failed-${variant.name}`);
         await ui.page.click('#close-settings');
         await ui.screenshot(`settings-updates-dot-${variant.name}`);
       });

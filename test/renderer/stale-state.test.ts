@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { TestBackend } from '../support/backend.js';
 import { browserSkipReason, closeBrowser, openPage } from '../support/browser.js';
-import { openAiModelList, routes, startModelServer } from '../support/model-server.js';
+import { chatStream, openAiModelList, routes, startModelServer } from '../support/model-server.js';
 import { openChat, storedSession, waitToast } from './chat-fixture.js';
 
 declare const document: any;
@@ -69,7 +69,10 @@ test('the list: previews as plain text, and no "no match" line while message hit
 
 test('the models the wizard\'s test found are offered in the model list and the picker after the save', { skip }, async (t) => {
   const model = await startModelServer(t);
-  model.setHandler(routes({ 'GET /v1/models': { type: 'json', status: 200, body: openAiModelList(['gw-large', 'gw-small', 'gw-coder']) } }));
+  model.setHandler(routes({
+    'GET /v1/models': { type: 'json', status: 200, body: openAiModelList(['gw-large', 'gw-small', 'gw-coder']) },
+    'POST /v1/chat/completions': chatStream([{ content: '在' }, { finish: 'stop' }]),
+  }));
   const ui = await openPage(t, { skipOnboarding: false });
   const { page } = ui;
   page.setDefaultTimeout(8000);

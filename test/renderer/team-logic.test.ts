@@ -67,9 +67,19 @@ test('capability cards: relay, cloud and plugins from the replies, as a table', 
   assert.equal(logic.capabilityCards({ relay: { connected: true, enabled: true, lastError: 'x' } }, {})[0].title, '远程指挥');
   assert.equal(logic.pluginsHint({ plugins: [{ hasUpdate: true }, { hasUpdate: 'true' }, {}] }), '已安装 3 个 · 可更新 1 个（来自 GET /api/plugins）');
   assert.equal(logic.pluginsHint({ plugins: 'no' }), '已安装 0 个 · 可更新 0 个（来自 GET /api/plugins）');
-  assert.equal(logic.relayHint({ connected: true, lastError: '心跳超时' }), '上次错误：心跳超时');
-  assert.equal(logic.relayHint({}), `手机遥控页：${logic.CAPABILITY_CENTER_RELAY_MOBILE_URL}`);
+  assert.equal(logic.relayHint({ connected: true, lastError: '心跳超时' }, ''), '上次错误：心跳超时');
+  assert.equal(logic.relayHint({}, ''), `手机遥控页：${logic.CAPABILITY_CENTER_RELAY_MOBILE_URL}`);
   assert.match(logic.CAPABILITY_CENTER_RELAY_MOBILE_URL, /^https:\/\/[^/]+\/relay\/$/);
+  // the phone page follows the account service: the maker's page for the built-in one, the service's own for another
+  const mobile: Array<[unknown, string]> = [
+    ['', logic.CAPABILITY_CENTER_RELAY_MOBILE_URL],
+    ['https://account.tandrel.com', logic.CAPABILITY_CENTER_RELAY_MOBILE_URL],
+    ['https://ACCOUNT.tandrel.com/', logic.CAPABILITY_CENTER_RELAY_MOBILE_URL],
+    ['https://acct.example.com//', 'https://acct.example.com/relay/'],
+    [' http://127.0.0.1:8443/base ', 'http://127.0.0.1:8443/base/relay/'],
+  ];
+  for (const [server, page] of mobile) assert.equal(logic.relayMobileUrl(server), page, String(server));
+  assert.equal(logic.relayHint({}, 'https://acct.example.com'), '手机遥控页：https://acct.example.com/relay/');
 });
 
 test('cloud hint and the team card', () => {

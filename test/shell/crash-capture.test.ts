@@ -2,7 +2,7 @@
 // failure leaves (summary, report, notification, reload, notice), with a fake
 // host and a stand-in crash endpoint.
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { crashesDir } from '../../server/diagnostics/index.js';
@@ -39,6 +39,8 @@ interface Rig {
 async function rig(t: TestContext, env: NodeJS.ProcessEnv = {}): Promise<Rig> {
   const service = await startCrashService(t);
   const userData = makeTempDir(t, 'tandrel-user-');
+  // a user who agreed to the terms: reports wait for that
+  writeFileSync(path.join(userData, 'terms-accepted.json'), JSON.stringify({ acceptedAt: '2027-01-01T00:00:00.000Z' }));
   const host = new FakeHost(userData);
   const lines: string[] = [];
   const keepAlive = setInterval(() => undefined, 1000);

@@ -3,7 +3,7 @@
 // reported without their secrets, and the backend goes on answering.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -19,6 +19,10 @@ test('an uncaught failure and an unhandled rejection in the running app: recorde
   const service = await startCrashService(t);
   const config = makeTempDir(t, 'tandrel-config-');
   const dataDir = makeTempDir(t, 'tandrel-data-');
+  // a user who agreed to the terms (reports wait for that), with an account service on this machine where nothing listens
+  mkdirSync(path.join(config, 'Tandrel'), { recursive: true });
+  writeFileSync(path.join(config, 'Tandrel', 'terms-accepted.json'), JSON.stringify({ acceptedAt: '2027-01-01T00:00:00.000Z' }));
+  writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ account: { serverUrl: 'http://127.0.0.1:9' } }));
   const env = {
     ...process.env,
     XDG_CONFIG_HOME: config,

@@ -74,8 +74,13 @@ interface Harness {
   window(): FakeWindow;
 }
 
-function harness(t: TestContext, opts: { realLog?: boolean; backend?: ShellBackend; env?: NodeJS.ProcessEnv; argv?: string[]; host?: (h: FakeHost) => void; deps?: Partial<ShellDeps> } = {}): Harness {
+function harness(
+  t: TestContext,
+  opts: { realLog?: boolean; backend?: ShellBackend; env?: NodeJS.ProcessEnv; argv?: string[]; host?: (h: FakeHost) => void; deps?: Partial<ShellDeps>; termsAccepted?: boolean } = {},
+): Harness {
   const userData = makeTempDir(t, 'tandrel-user-');
+  // a user who agreed to the terms at an earlier start, unless the test is about the first one
+  if (opts.termsAccepted !== false) writeFileSync(path.join(userData, 'terms-accepted.json'), JSON.stringify({ acceptedAt: '2027-01-01T00:00:00.000Z' }));
   const appRoot = makeAppRoot(t);
   const host = new FakeHost(userData);
   opts.host?.(host);
@@ -289,6 +294,55 @@ describe('start-up', () => {
       for (const re of c.absent ?? []) assert.ok(!h.lines.some((l) => re.test(l)), `${c.name}: no ${re}`);
       if (c.backend.relayStatus?.connected) assert.equal(backend.relayStarts, 0, 'a connected relay is not started again');
     }
+  });
+
+  test('before the terms are agreed to nothing leaves the machine; agreeing starts the probes, the update check and the queued crash reports once', async (t) => {
+    const probes: string[] = [];
+    const backend = fakeBackend({
+      settings: { account: { serverUrl: 'https://acct.example' }, relay: { enabled: true } },
+      loggedIn: true,
+      refresh: async () => (probes.push('refresh'), true),
+      startRelay: async () => (probes.push('relay'), { connected: false }),
+      health: async () => (probes.push('health'), { ok: true, version: '1', db: 'x', users: 1, registerEnabled: false }),
+    });
+    let starts = 0;
+    const sent: string[] = [];
+    // a crash endpoint that records what reaches it
+    const endpoint = createServer((req, res) => {
+      sent.push(String(req.url));
+      req.resume();
+      req.on('end', () => res.end('{}'));
+    });
+    await new Promise<void>((resolve) => endpoint.listen(0, '127.0.0.1', resolve));
+    t.after(() => new Promise<void>((resolve) => endpoint.close(() => resolve())));
+    const h = harness(t, {
+      backend,
+      termsAccepted: false,
+      env: { TANDREL_CRASH_ENDPOINT: `http://127.0.0.1:${(endpoint.address() as AddressInfo).port}/crash/report` },
+      deps: { createUpdateManager: () => ({ ...noUpdates(), start: () => (starts++, true) }) },
+    });
+    await h.shell.started;
+    await settle();
+    // a crash before the agreement is kept for later, not sent
+    assert.equal(h.shell.crash.reportCrash({ processType: 'renderer', reason: 'crashed' }), true);
+    await h.shell.crash.idle();
+    assert.deepEqual([probes, starts, sent], [[], 0, []], 'nothing reached out');
+    assert.ok(h.lines.some((l) => /^crash: queued .* until the terms are accepted/.test(l)), h.lines.join('\n'));
+    assert.ok(h.lines.includes('terms not accepted yet: the account service, the update feed and crash reports wait for them'));
+
+    // the page's 「继续」: the record is written, then the jobs start
+    assert.equal(await h.shell.handlers['tandrel:terms-accept']([]), true);
+    await settle();
+    await h.shell.crash.idle();
+    assert.deepEqual([...probes].sort(), ['health', 'refresh', 'relay']);
+    assert.equal(starts, 1, 'the update check is scheduled now');
+    assert.equal(sent.length, 1, 'the queued crash report went out');
+    assert.ok(existsSync(path.join(h.userData, 'terms-accepted.json')));
+    // a second agreement starts nothing twice
+    await h.shell.handlers['tandrel:terms-accept']([]);
+    await settle();
+    assert.equal(starts, 1);
+    assert.equal(probes.filter((p) => p === 'health').length, 1);
   });
 
   test('a backend that cannot listen: the error box, exit code 1, no window', async (t) => {
@@ -645,6 +699,8 @@ describe("the backend's outbound requests", () => {
     const h = harness(t, {
       env: { TANDREL_DATA_DIR: dataDir },
       deps: { startServer: async (options) => (backend = await startServer(options)) },
+      // a first start: no probe of the account service goes through the proxies
+      termsAccepted: false,
     });
     await h.shell.started;
     // the backend's own outbound function, as its model calls use it

@@ -90,6 +90,11 @@ export const CHAT_QUIRKS = {
   jsonBody: () => completion({ content: '整段回答' }, 'stop'),
   rateLimited: () => refusedWith(429, { error: { message: 'Rate limit reached for requests', type: 'requests', param: null, code: 'rate_limit_exceeded' } }, '7'),
   cutConnection: () => sse([chunk({ role: 'assistant', content: '写到一半' }), chunk({ content: '还有' })], { cutAfterEvents: 1 }),
+  // The connection is lost inside a call's arguments, or before any of the answer came.
+  cutInsideToolArguments: () => sse([...cutWriteChunks(), chunk({ tool_calls: [{ index: 0, function: { arguments: 'lo"}' } }] })], { cutAfterEvents: 3 }),
+  cutBeforeOutput: () => sse([chunk({ role: 'assistant', content: '' }), chunk({ content: '迟到' })], { cutAfterEvents: 1 }),
+  // A whole completion whose body breaks off mid-way.
+  wholeBodyCut: () => ({ type: 'sse', events: ['{"id":"chatcmpl-q","choices":[{"index":0,"message":{"role":"assistant","content":"写到', '一半"}}]}'], done: false, headers: { 'content-type': 'application/json' }, cutAfterEvents: 1 }),
   headersThenNothing: () => stall([]),
   textThenNothing: () => stall([chunk({ role: 'assistant', content: '写到一半' })]),
   keepAliveForever: keepAlive,
@@ -161,6 +166,8 @@ const textStartEvents = (text: string) => [created, messageAdded, part('output_t
 export const RESPONSES_QUIRKS = {
   text: () => sse(responseEvents(...textStartEvents('你好'), completed([outputText('你好')]))),
   closedBeforeCompleted: () => sse(responseEvents(...textStartEvents('写到一半'))),
+  cutConnection: () => sse(responseEvents(...textStartEvents('写到一半'), part('output_text.delta', { delta: '还有' })), { cutAfterEvents: 3 }),
+  cutBeforeOutput: () => sse(responseEvents(created, messageAdded), { cutAfterEvents: 1 }),
   closedInsideToolArguments: () =>
     sse(
       responseEvents(
@@ -280,6 +287,8 @@ const textDelta = (text: string) => block('content_block_delta', { index: 0, del
 export const MESSAGES_QUIRKS = {
   text: () => sse([messageStart, textStart, textDelta('你好'), block('content_block_stop', { index: 0 }), ...messageEnd('end_turn')]),
   closedBeforeStop: () => sse([messageStart, textStart, textDelta('写到一半')]),
+  cutConnection: () => sse([messageStart, textStart, textDelta('写到一半'), textDelta('还有')], { cutAfterEvents: 3 }),
+  cutBeforeOutput: () => sse([messageStart, textStart, textDelta('迟到')], { cutAfterEvents: 2 }),
   closedInsideToolArguments: () => sse(cutWriteBlocks()),
   maxTokensCutToolCall: () => sse([...cutWriteBlocks(), ...messageEnd('max_tokens')]),
   // The tool_use block never closed, yet the message stops.

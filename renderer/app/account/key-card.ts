@@ -77,6 +77,8 @@ export interface KeyCheckResult {
   message?: string;
   latencyMs?: number;
   balance?: Array<{ total?: string; currency?: string }> | null;
+  /** The chat address the test asked. */
+  url?: string;
 }
 
 /** Stores what the card holds before a test: a new key into the vault, a changed base URL into the settings. */
@@ -101,6 +103,7 @@ export function renderBalance(result: KeyCheckResult): void {
     `<span class="balance-chip">余额 <strong>${esc(entry?.total ?? '')}</strong> ${esc(entry?.currency ?? '')}</span>`);
   const text = (result.message || (result.ok ? '连接正常' : '连接失败')) + (result.latencyMs ? ` · ${result.latencyMs}ms` : '');
   chips.push(`<span class="status-chip${result.ok ? '' : ' bad'}">${esc(text)}</span>`);
+  if (result.url) chips.push(`<span class="balance-url">测试地址：${esc(result.url)}</span>`);
   row.innerHTML = chips.join('');
   row.hidden = false;
 }

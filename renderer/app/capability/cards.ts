@@ -21,11 +21,31 @@ export interface TeamCapabilityCard {
 export const CAPABILITY_CENTER_CLOUD_PATH = '/cloud/sessions';
 /** The account service's built-in address (the account pane's default). */
 export const CAPABILITY_CENTER_ACCOUNT_FALLBACK = 'https://account.tandrel.com';
+/** The phone remote page of the built-in account service, on the maker's site. */
 export const CAPABILITY_CENTER_RELAY_MOBILE_URL = 'https://tandrel.com/relay/';
+const RELAY_MOBILE_PATH = '/relay/';
 
 type Rec = Record<string, unknown>;
 const rec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The phone remote page of the account service in use: the maker's page for
+ * the built-in service, else the configured service's own `/relay/` page.
+ */
+export function relayMobileUrl(serverUrl: unknown): string {
+  const base = text(serverUrl).trim().replace(/\/+$/, '');
+  if (!base || originOf(base) === originOf(CAPABILITY_CENTER_ACCOUNT_FALLBACK)) return CAPABILITY_CENTER_RELAY_MOBILE_URL;
+  return `${base}${RELAY_MOBILE_PATH}`;
+}
 
 export function cloudSessionsUrl(serverUrl: unknown): string {
   const base = text(serverUrl).trim() || CAPABILITY_CENTER_ACCOUNT_FALLBACK;
@@ -63,10 +83,10 @@ export function pluginsHint(pluginsPayload: { plugins?: unknown }): string {
   return `已安装 ${plugins.length} 个 · 可更新 ${m} 个（来自 GET /api/plugins）`;
 }
 
-/** The relay card's hint: the last error whenever there is one, else the phone remote page. */
-export function relayHint(relay: unknown): string {
+/** The relay card's hint: the last error whenever there is one, else the phone remote page of the account service `serverUrl`. */
+export function relayHint(relay: unknown, serverUrl: unknown): string {
   const lastError = text(rec(relay).lastError);
-  return lastError ? `上次错误：${lastError}` : `手机遥控页：${CAPABILITY_CENTER_RELAY_MOBILE_URL}`;
+  return lastError ? `上次错误：${lastError}` : `手机遥控页：${relayMobileUrl(serverUrl)}`;
 }
 
 /** The cloud card's hint; `fallbackServerUrl` is the page's account server address. */

@@ -9,11 +9,11 @@ import { state } from '../state.js';
 import { teamOrgs } from '../team/index.js';
 import { pageBridge } from '../types.js';
 import {
-  CAPABILITY_CENTER_RELAY_MOBILE_URL,
   capabilityCards,
   cloudHint,
   pluginsHint,
   relayHint,
+  relayMobileUrl,
   teamCapabilityCard,
   type CapabilityCard,
 } from './cards.js';
@@ -57,7 +57,7 @@ function renderCapabilityCenter(): void {
   const s = onboardingCapabilityState;
   const pluginsPayload = { plugins: s.plugins };
   for (const card of capabilityCards({ relay: s.relay ?? {}, account: s.account ?? {} }, pluginsPayload)) applyCapabilityCard(card);
-  setText('capability-relay-hint', relayHint(s.relay));
+  setText('capability-relay-hint', relayHint(s.relay, accountServerUrl()));
   setText('capability-cloud-hint', cloudHint(s.account, accountServerUrl()));
   setText('capability-plugins-hint', pluginsHint(pluginsPayload));
   const loggedIn = s.account?.loggedIn === true;
@@ -137,7 +137,7 @@ function openExternalLink(url: string): void {
 }
 
 function openRelayMobilePage(): void {
-  openExternalLink(CAPABILITY_CENTER_RELAY_MOBILE_URL);
+  openExternalLink(relayMobileUrl(accountServerUrl()));
 }
 
 function openCloudSessionsPage(): void {

@@ -85,6 +85,7 @@ const chatWindow = {
   renderPanel: panel.renderPanel,
   compactSession: panel.compactSession,
   checkpointRolledBackElsewhere: checkpoints.checkpointRolledBackElsewhere,
+  sessionAnnounced: sessions.adoptAnnouncedSession,
   toggleTerminal: terminal.toggleTerminal,
   hideTerminal: terminal.hideTerminal,
   restartTerminal: terminal.restartTerminal,

@@ -107,6 +107,33 @@ export function adoptSessionPage(reply: Pick<BootstrapPayload, 'sessions' | 'ses
   if (redraw) renderSessionList();
 }
 
+/** Puts an entry into a list, newest first by `updatedAt`, replacing the one of the same id. */
+function placeEntry(list: SessionSummary[], entry: SessionSummary): void {
+  const at = list.findIndex((s) => s.id === entry.id);
+  if (at >= 0) list.splice(at, 1);
+  const time = String(entry.updatedAt ?? '');
+  const before = list.findIndex((s) => String(s.updatedAt ?? '') <= time);
+  list.splice(before < 0 ? list.length : before, 0, entry);
+}
+
+/**
+ * A session made or changed outside this page (a Bridge or relay job, an
+ * automation, another page), as the global event stream announces it: its
+ * entry takes its place in the list at once, with no reload.
+ */
+export function adoptAnnouncedSession(data: Record<string, unknown>): void {
+  const entry = data.session;
+  if (!entry || typeof entry !== 'object' || typeof (entry as SessionSummary).id !== 'string' || !(entry as SessionSummary).id) return;
+  const summary = entry as SessionSummary;
+  placeEntry(state.sessions, summary);
+  // a filtered answer of the server holds it already when it matched; it shows the fresh entry
+  if (filtered) {
+    const at = filtered.sessions.findIndex((s) => s.id === summary.id);
+    if (at >= 0) filtered.sessions[at] = summary;
+  }
+  renderSessionList();
+}
+
 function appendUnseen(into: SessionSummary[], more: unknown): void {
   if (!Array.isArray(more)) return;
   const seen = new Set(into.map((s) => s.id));

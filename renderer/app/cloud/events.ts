@@ -20,6 +20,10 @@ const CLOUD_JSON_LIMIT = 1200;
 
 const PLACEHOLDER_IDLE = '选择左侧会话后，这里会显示云端执行事件。';
 const PLACEHOLDER_CONNECTING = '正在连接云会话事件流…';
+const TURN_DONE_HINT = '云端回合已结束，可以继续追问';
+const TURN_FAILED_HINT = '云端回合出错，详情见上方事件';
+/** Follow-ups kept per session for a replay of its log. */
+const PROMPTS_KEPT = 50;
 
 type EventData = Record<string, unknown>;
 
@@ -44,7 +48,11 @@ function cloudTruncateJson(value: unknown, limit = CLOUD_JSON_LIMIT): string {
   return textForm.length > limit ? `${textForm.slice(0, limit)}…（已截断）` : textForm;
 }
 
+/** The follow-ups of the selected session placed in the log since it was last emptied. */
+const shownPrompts = new Set<object>();
+
 export function clearCloudEvents(): void {
+  shownPrompts.clear();
   const log = logEl();
   if (!log) return;
   log.textContent = '';
@@ -173,16 +181,69 @@ function cloudEventNode(eventName: string, data: EventData): HTMLElement | null 
   }
 }
 
+function promptNode(text: string): HTMLElement {
+  const { node } = entry('prompt', '追问');
+  node.append(el('div', 'cloud-event-text', text));
+  return node;
+}
+
+/** Puts the selected session's follow-ups sent before event `seq` into the log, where they were sent; each once. */
+function placePrompts(log: HTMLElement, beforeSeq: number): void {
+  const prompts = cloudState.prompts.get(cloudState.selectedId) ?? [];
+  for (const prompt of prompts) {
+    if (prompt.afterSeq >= beforeSeq || shownPrompts.has(prompt)) continue;
+    shownPrompts.add(prompt);
+    const later = [...log.querySelectorAll<HTMLElement>('.cloud-event[data-seq]')].find((node) => Number(node.dataset.seq) > prompt.afterSeq);
+    const node = promptNode(prompt.text);
+    if (later) log.insertBefore(node, later);
+    else log.append(node);
+  }
+}
+
+/**
+ * The user's follow-up, sent after the event `afterSeq`: shown in the log at
+ * once (before the events of its own turn that came meanwhile) and kept for
+ * a replay; the hint waits for its turn to end, unless it already has.
+ */
+export function noteCloudPrompt(text: string, afterSeq: number): void {
+  const id = cloudState.selectedId;
+  if (!id) return;
+  const prompts = cloudState.prompts.get(id) ?? [];
+  prompts.push({ afterSeq, text });
+  cloudState.prompts.set(id, prompts.slice(-PROMPTS_KEPT));
+  const log = logEl();
+  if (log) {
+    log.querySelector('.cloud-events-empty')?.remove();
+    placePrompts(log, Number.POSITIVE_INFINITY);
+    log.scrollTop = log.scrollHeight;
+  }
+  const ended = cloudState.lastTurnEndSeq > afterSeq;
+  cloudState.awaitingTurn = !ended;
+  setCloudHint(ended ? TURN_DONE_HINT : '追问已下发，等待云端事件…');
+}
+
 /** Records the sequence number and adds the event's entry to the log. */
 function cloudAppendEvent(eventName: string, data: EventData, seq: number): void {
   if (seq > 0 && seq > cloudState.lastSeq) cloudState.lastSeq = seq;
   const log = logEl();
   if (!log) return;
   log.querySelector('.cloud-events-empty')?.remove();
+  if (seq > 0) placePrompts(log, seq);
   const node = cloudEventNode(eventName, data);
-  if (node) log.append(node);
+  if (node) {
+    if (seq > 0) node.dataset.seq = String(seq);
+    log.append(node);
+  }
   while (log.childElementCount > CLOUD_EVENT_MAX_NODES) log.firstElementChild?.remove();
   log.scrollTop = log.scrollHeight;
+}
+
+/** A turn ended: the hint stops waiting for it. */
+function turnEnded(eventName: string, seq: number): void {
+  if (seq > cloudState.lastTurnEndSeq) cloudState.lastTurnEndSeq = seq;
+  if (!cloudState.awaitingTurn) return;
+  cloudState.awaitingTurn = false;
+  setCloudHint(eventName === 'done' ? TURN_DONE_HINT : TURN_FAILED_HINT);
 }
 
 function handleCloudEvent(eventName: string, data: EventData, lastEventId: string): void {
@@ -194,7 +255,9 @@ function handleCloudEvent(eventName: string, data: EventData, lastEventId: strin
     return;
   }
   const id = lastEventId.trim() === '' ? Number.NaN : Number(lastEventId);
-  cloudAppendEvent(eventName, data, Number.isFinite(id) && id > 0 ? id : 0);
+  const seq = Number.isFinite(id) && id > 0 ? id : 0;
+  cloudAppendEvent(eventName, data, seq);
+  if (eventName === 'done' || eventName === 'error') turnEnded(eventName, seq);
   if (eventName === 'done' || eventName === 'error' || eventName === 'started') {
     void cloudPanel.loadCloudSessions({ silent: true }).then(() => cloudPanel.renderCloudDetail());
   }

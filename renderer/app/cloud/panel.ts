@@ -7,7 +7,7 @@ import { formatDateTime } from '../format.js';
 import { screens } from '../hooks.js';
 import { byId, el } from '../settings/view.js';
 import { cloudErrorText, isCloudLoginError } from './errors.js';
-import { clearCloudEvents, connectCloudEvents, disconnectCloudEvents } from './events.js';
+import { clearCloudEvents, connectCloudEvents, disconnectCloudEvents, noteCloudPrompt } from './events.js';
 import {
   CLOUD_POLL_INTERVAL_MS,
   CLOUD_POLL_MAX_MS,
@@ -279,6 +279,8 @@ async function selectCloudSession(rawId: string, options: { force?: boolean } = 
   cloudState.selectedId = id;
   cloudState.detail = null;
   cloudState.lastSeq = 0;
+  cloudState.lastTurnEndSeq = 0;
+  cloudState.awaitingTurn = false;
   cloudState.pollStartedAt = 0;
   cloudState.failedConnects = 0;
   stopCloudPolling();
@@ -421,11 +423,13 @@ async function sendCloudPrompt(): Promise<void> {
   }
   cloudState.sending = true;
   setButton('cloud-send', '发送中…', true);
+  // the events of its turn may come before the answer does
+  const afterSeq = cloudState.lastSeq;
   try {
     await api(sessionPath(id, 'messages'), { method: 'POST', body: JSON.stringify({ prompt }) });
     if (area) area.value = '';
     setCloudError('');
-    setCloudHint('追问已下发，等待云端事件…');
+    if (cloudState.selectedId === id) noteCloudPrompt(prompt, afterSeq);
   } catch (error) {
     setCloudError(cloudErrorText(error, '发送追问失败'));
     afterFailure(error);

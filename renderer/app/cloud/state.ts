@@ -44,6 +44,12 @@ export const cloudState = {
   interrupting: false,
   sending: false,
   refreshedAt: '',
+  /** The user's follow-ups per session, each after the event it followed (the service's stream does not repeat them). */
+  prompts: new Map<string, Array<{ afterSeq: number; text: string }>>(),
+  /** The sequence number of the last turn end (done or error) seen for the selected session. */
+  lastTurnEndSeq: 0,
+  /** A follow-up was sent and its turn has not ended yet. */
+  awaitingTurn: false,
 };
 
 /**

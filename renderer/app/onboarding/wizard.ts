@@ -3,7 +3,7 @@
 // composer), shown once after
 // start-up until finished or skipped, stepping aside for the settings dialog
 // and coming back at the same step.
-import { api, putVaultCredential } from '../api.js';
+import { api, ApiError, putVaultCredential } from '../api.js';
 import { chooseFolder, existingFolder, folderMissingText } from '../folder-picker.js';
 import { dom } from '../dom.js';
 import { chat, screens, type ScreenHooks } from '../hooks.js';
@@ -246,10 +246,17 @@ function renderOnboardingProviders(): void {
 
 type ResultTone = 'neutral' | 'success' | 'failure';
 
-function showResult(text: string, tone: ResultTone): void {
+/** The result line; `url` adds the address the test asked, on a line of its own. */
+function showResult(text: string, tone: ResultTone, url = ''): void {
   const line = byId('onboarding-result');
   if (!line) return;
   line.textContent = text;
+  if (url) {
+    const address = document.createElement('span');
+    address.className = 'onboarding-result-url';
+    address.textContent = `测试地址：${url}`;
+    line.append(address);
+  }
   line.classList.remove('neutral', 'success', 'failure');
   line.classList.add(tone);
   line.hidden = false;
@@ -283,20 +290,22 @@ async function testOnboardingConnection(): Promise<boolean> {
       kind: provider?.kind || 'openai',
       baseUrl: fieldValue('onboarding-base-url') || provider?.baseUrl || '',
       apiKey: fieldValue('onboarding-api-key'),
+      model: fieldValue('onboarding-model'),
     };
     if (!payload.baseUrl) throw new Error('请先填写 Base URL');
     // the save keeps only the global address, which chat speaks by its own protocol rule
     const problem = protocolProblem(provider, payload.baseUrl);
     if (problem) throw new Error(problem);
-    // the models beside the address that chat will post to: a pass means chat can reach it
-    const reply = await api<{ models?: unknown; count?: unknown }>('/api/providers/test', { method: 'POST', body: JSON.stringify(payload) });
+    // a chat request to the address chat will post to (a pass means chat answers there), then the models beside it
+    const reply = await api<{ models?: unknown; count?: unknown; url?: unknown }>('/api/providers/test', { method: 'POST', body: JSON.stringify(payload) });
     const count = typeof reply.count === 'number' && reply.count > 0 ? reply.count : Array.isArray(reply.models) ? reply.models.length : 0;
     testedModels = { baseUrl: payload.baseUrl, models: listedModels(reply.models) };
-    showResult(`连接成功：可用模型 ${count} 个。`, 'success');
+    showResult(count > 0 ? `连接成功：可用模型 ${count} 个。` : '连接成功：聊天接口可以使用（服务没有给出模型列表）。', 'success', typeof reply.url === 'string' ? reply.url : '');
     toast('连接成功');
     return true;
   } catch (error) {
-    showResult(`连接失败：${messageOf(error)}（可以先跳过，稍后在 设置 → 模型 里配置）`, 'failure');
+    const url = error instanceof ApiError && typeof error.payload.url === 'string' ? error.payload.url : '';
+    showResult(`连接失败：${messageOf(error)}（可以先跳过，稍后在 设置 → 模型 里配置）`, 'failure', url);
     return false;
   } finally {
     testBusy = false;
@@ -497,6 +506,12 @@ export function bindOnboardingEvents(): void {
   }
   on('onboarding-send-now', () => { void sendOnboardingExample(); });
   on('onboarding-send-dismiss', hideOnboardingSendBar);
+  // the bar is about the example as it was filled in: it ends at the first edit or send from the composer
+  dom.input?.addEventListener('input', hideOnboardingSendBar);
+  dom.input?.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) hideOnboardingSendBar();
+  });
+  dom.sendBtn?.addEventListener('click', hideOnboardingSendBar);
   on('onboarding-replay', replayOnboarding);
 }
 

@@ -35,8 +35,6 @@ import { teamPane } from './team.js';
 import { terminalPane } from './terminal.js';
 import { byId } from './view.js';
 import { bindUpdateControls, initUpdates } from './updates.js';
-import { dom } from '../dom.js';
-import { fillUnavailableNotices } from '../unavailable.js';
 
 export { registerSettingsPane, SETTINGS_SECTIONS, type SettingsPane, type SettingsPatch, type SettingsSection } from './registry.js';
 export { clearApiKey, saveSettings, refreshSettingsFromServer };
@@ -84,7 +82,6 @@ export function installSettingsScreens(): void {
 
 /** Binds the dialog's own controls and those of its panes; once, at start-up. */
 function bindSettingsControls(): void {
-  fillUnavailableNotices(dom.settingsModal ?? document);
   bindSettingsFrame();
   bindDiagnosticsControls();
   bindModelControls();

@@ -8,7 +8,6 @@ import { state } from '../state.js';
 import { APPROVAL_HINT, esc, escapeAttr } from '../format.js';
 import type { Capabilities } from '../types.js';
 import { errorMessage, toast, userAtField } from '../ui.js';
-import { noteUnavailable } from '../unavailable.js';
 import { populatePresetModelOptions } from './models.js';
 import type { SettingsPane } from './registry.js';
 import { byId, readNumber, readValue, setValue } from './view.js';
@@ -303,9 +302,7 @@ export function bindPresetControls(): void {
     grid?.addEventListener('keydown', onGridKey);
   }
   byId('preset-create')?.addEventListener('click', () => openPresetEditor(null));
-  byId('preset-create-agent')?.addEventListener('click', () => {
-    if (!noteUnavailable('presetViaAgent')) void createPresetViaAgent();
-  });
+  byId('preset-create-agent')?.addEventListener('click', () => { void createPresetViaAgent(); });
   byId('preset-tool-mode')?.addEventListener('change', syncPresetToolField);
   byId('preset-save')?.addEventListener('click', () => { void savePresetEditor(); });
   byId('preset-delete')?.addEventListener('click', () => { void deleteEditingPreset(); });

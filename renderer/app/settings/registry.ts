@@ -2,8 +2,7 @@
 // module registers what it does at the dialog's moments: fill its fields when
 // the dialog opens, draw itself each time its section is shown, tidy up when
 // another section is shown or the dialog closes, add its fields to the one
-// settings patch of "保存设置", and follow up on the saved settings. Sections
-// whose pane is not built yet say so in their own markup.
+// settings patch of "保存设置", and follow up on the saved settings.
 import type { SettingsView } from './view.js';
 
 /** Section ids in navigation order. */

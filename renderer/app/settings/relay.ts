@@ -6,6 +6,7 @@
 import { api } from '../api.js';
 import { refreshAccountStatus } from '../account/login.js';
 import { accountLoggedIn, accountServerUrl } from '../account/status.js';
+import { relayMobileUrl } from '../capability/cards.js';
 import { dom } from '../dom.js';
 import { formatDateTime } from '../format.js';
 import { state } from '../state.js';
@@ -19,8 +20,6 @@ const RELAY_POLL_MS = 3000;
 const RECONNECT_READS = 6;
 const RECONNECT_FIRST_WAIT_MS = 300;
 const RECONNECT_WAIT_MS = 900;
-/** The phone remote page of the maker's site. */
-const RELAY_MOBILE_URL = 'https://tandrel.com/relay/';
 
 const PERMISSION_CAPS = ['readonly', 'confirm', 'full'] as const;
 export type PermissionCap = (typeof PERMISSION_CAPS)[number];
@@ -108,8 +107,9 @@ function renderRelaySettings(): void {
   if (url) url.placeholder = accountServerUrl();
   const link = byId<HTMLAnchorElement>('relay-mobile-link');
   if (link) {
-    link.href = RELAY_MOBILE_URL;
-    link.textContent = RELAY_MOBILE_URL;
+    const mobile = relayMobileUrl(accountServerUrl());
+    link.href = mobile;
+    link.textContent = mobile;
   }
   updateRelayMobileHint(stored.enabled);
   updateRelayLoginHint();
@@ -240,7 +240,7 @@ function openMobilePage(event: MouseEvent): void {
   const bridge = pageBridge();
   if (!bridge || typeof bridge.openExternal !== 'function') return;
   event.preventDefault();
-  void Promise.resolve(bridge.openExternal(RELAY_MOBILE_URL)).catch(() => undefined);
+  void Promise.resolve(bridge.openExternal(relayMobileUrl(accountServerUrl()))).catch(() => undefined);
 }
 
 export function bindRelayControls(): void {

@@ -18,6 +18,8 @@ const REFUSAL_NOTICE_MS = 5000;
 
 const DOT_READY = '更新已下载，重启后安装';
 const DOT_MANUAL = '更新已下载，请手动升级';
+const FROM_SOURCE_HINT = '从源码运行：更新请在源码目录执行 git pull 后重新 npm start';
+const CHECK_FAILED_PREFIX = '检查更新失败：';
 
 interface UpdatesBridge {
   getStatus?: () => Promise<unknown>;
@@ -68,6 +70,17 @@ function hintText(unsupported: boolean): string {
     const where = u.downloadedFile ? `已校验的更新包在 ${u.downloadedFile}；` : '';
     return `从源码运行，不会自动替换：${where}请在源码目录执行 git pull 后重新 npm start`;
   }
+  const fromSource = u.fromSource ? ` · ${FROM_SOURCE_HINT}` : '';
+  // a failed check says why, not only that it failed
+  if (u.status === 'error') {
+    const reason = (u.message.startsWith(CHECK_FAILED_PREFIX) ? u.message.slice(CHECK_FAILED_PREFIX.length) : u.message).trim();
+    return `失败原因：${reason || '未知错误'}${fromSource}`;
+  }
+  return `${feedHint()}${fromSource}`;
+}
+
+function feedHint(): string {
+  const u = state.updates;
   const info = isRecord(u.info) ? u.info : null;
   const address = info && typeof info.updateUrl === 'string' && info.updateUrl ? info.updateUrl : u.updateUrl;
   if (address) {
@@ -169,6 +182,19 @@ export async function refreshUpdateInfo(): Promise<void> {
   }
 }
 
+/** Whether the shell runs from a clone, as its own facts say; a shell that gives none is taken as packaged. */
+async function readRunMode(): Promise<void> {
+  const info = pageBridge()?.info;
+  if (typeof info !== 'function') return;
+  try {
+    const facts: unknown = await info();
+    state.updates.fromSource = isRecord(facts) && facts.packaged === false;
+  } catch {
+    return;
+  }
+  renderUpdateStatus();
+}
+
 export function initUpdates(version: string): void {
   state.updates.currentVersion = version || '';
   const updates = updatesBridge();
@@ -176,6 +202,7 @@ export function initUpdates(version: string): void {
     markUnavailable();
     return;
   }
+  void readRunMode();
   try {
     if (typeof updates.onStatus !== 'function') throw new Error('onStatus 不可用');
     updates.onStatus((status) => applyUpdateStatus(status));

@@ -183,6 +183,16 @@ function commandTimeout(value: unknown): number {
   return Math.min(COMMAND_TIMEOUT_MS, Math.max(MIN_COMMAND_TIMEOUT_MS, n));
 }
 
+/** The refusal text of the tool's own argument check; null when the arguments pass. */
+function argumentRefusal(tool: string, args: Rec, ctx: Rec): string | null {
+  try {
+    const output = builtinTools.checkArguments(tool, args, ctx);
+    return output === null ? null : typeof output === 'string' ? output : JSON.stringify(output) ?? '';
+  } catch (error) {
+    return isToolError(error) ? error.message : `工具执行出错：${errorMessage(error)}`;
+  }
+}
+
 function needsConsent(consent: SubagentConsent | null, tool: string, args?: unknown): boolean {
   return consent !== null && needsApproval(builtinTools, consent.mode, tool, args);
 }
@@ -451,9 +461,14 @@ export class SubagentRunner {
     } else {
       const refusal = tool === 'run_command' ? checkCommand(argRecord.command) : undefined;
       const callArgs: Rec = tool === 'run_command' ? { ...argRecord, timeout_ms: commandTimeout(argRecord.timeout_ms) } : argRecord;
+      const refusedArguments = refusal === undefined && needsConsent(run.consent, tool, callArgs) ? argumentRefusal(tool, callArgs, run.toolContext) : null;
       if (refusal !== undefined) {
         status = 'denied';
         text = refusal;
+      } else if (refusedArguments !== null) {
+        // the tool refuses these arguments anyway: nothing to ask the user
+        status = 'error';
+        text = refusedArguments;
       } else if (!(await this.consented(run, { callId, tool, args: callArgs }))) {
         status = 'denied';
         // a call the user refused reads as one the turn's own user refused

@@ -4,7 +4,7 @@
 // comes back, and no reply ever carries a key, a cipher text or the value of
 // an environment variable.
 import type { ServerResponse } from 'node:http';
-import { checkAccount, fetchProviderModelCatalog, collectProviderEnvEntries, ProviderCatalogError } from '../../llm/index.js';
+import { checkAccount, fetchProviderModelCatalog, collectProviderEnvEntries, probeChat, ProviderCatalogError, resolveCatalogSource } from '../../llm/index.js';
 import { deletePreset, listPresets, savePreset, toStoredPreset, type AgentPreset, type PresetPatch } from '../../settings/presets.js';
 import { PROVIDER_PRESETS } from '../../settings/providers.js';
 import { SCOPE_PATTERN, plainScopeProblem, type CredentialInfo, type ProfilesPayload } from '../../store/index.js';
@@ -24,36 +24,64 @@ async function objectBody(req: RouteRequest['req']): Promise<Record<string, unkn
 
 // ---- providers ---------------------------------------------------------------
 
-async function providerModels(app: AppContext, request: RouteRequest): Promise<void> {
-  await listProviderModels(app, request, 'catalogue');
-}
-
-/** The connection test: the model list at the address chat will use, so a pass means chat can reach it. */
-async function providerTest(app: AppContext, request: RouteRequest): Promise<void> {
-  await listProviderModels(app, request, 'chat');
-}
-
-async function listProviderModels(app: AppContext, { req, res }: RouteRequest, urlRule: 'catalogue' | 'chat'): Promise<void> {
-  let body: Record<string, unknown>;
-  try {
-    body = await objectBody(req);
-  } catch (err) {
-    // this route answers every unreadable body with 400, an oversized one included
-    throw new HttpError(err instanceof Error && err.message ? err.message : BODY_READ_FAILED, 400);
-  }
+async function providerModels(app: AppContext, { req, res }: RouteRequest): Promise<void> {
+  const body = await catalogueBody(req);
   try {
     // keys of the saved providers come from the vault; the catalogue sends one only to its own provider's address
     const settings = await app.store.hydrateSettings();
-    json(res, 200, await fetchProviderModelCatalog(settings, body, { fetchImpl: app.httpFetch, urlRule }));
+    json(res, 200, await fetchProviderModelCatalog(settings, body, { fetchImpl: app.httpFetch }));
   } catch (err) {
-    if (err instanceof ProviderCatalogError) throw new HttpError(err.message, err.status);
-    throw new HttpError(err instanceof Error && err.message ? err.message : CATALOG_FAILED, 400);
+    throw catalogueFailure(err);
   }
+}
+
+/**
+ * The connection test of the wizard: a chat request to the address chat will
+ * post to, sent as a turn sends it, so a pass means chat itself answers there;
+ * then the model list beside it for the count. Both answers name the address
+ * tested. Stores nothing.
+ */
+async function providerTest(app: AppContext, { req, res }: RouteRequest): Promise<void> {
+  const body = await catalogueBody(req);
+  const settings = await app.store.hydrateSettings();
+  let source: ReturnType<typeof resolveCatalogSource>;
+  try {
+    source = resolveCatalogSource(settings, body);
+  } catch (err) {
+    throw catalogueFailure(err);
+  }
+  const model = typeof body.model === 'string' ? body.model.trim() : '';
+  const probe = await probeChat({ ...source, model }, settings, { fetchImpl: app.httpFetch });
+  if (!probe.ok) {
+    json(res, 502, { error: probe.message, url: probe.url });
+    return;
+  }
+  let listed: { models: unknown[]; count: number } = { models: [], count: 0 };
+  try {
+    listed = await fetchProviderModelCatalog(settings, body, { fetchImpl: app.httpFetch, urlRule: 'chat' });
+  } catch {
+    // chat answers; a service without a model list is still a working one
+  }
+  json(res, 200, { ok: true, url: probe.url, models: listed.models, count: listed.count });
+}
+
+/** The catalogue routes answer every unreadable body, an oversized one included, with 400. */
+async function catalogueBody(req: RouteRequest['req']): Promise<Record<string, unknown>> {
+  try {
+    return await objectBody(req);
+  } catch (err) {
+    throw new HttpError(err instanceof Error && err.message ? err.message : BODY_READ_FAILED, 400);
+  }
+}
+
+function catalogueFailure(err: unknown): HttpError {
+  if (err instanceof ProviderCatalogError) return new HttpError(err.message, err.status);
+  return new HttpError(err instanceof Error && err.message ? err.message : CATALOG_FAILED, 400);
 }
 
 // ---- key check ---------------------------------------------------------------
 
-/** Tests the global key and base URL (balance, else a one-token completion) over the outbound function, so the proxy applies. */
+/** Tests the global key and base URL (the balance where there is one, and a chat request) over the outbound function, so the proxy applies. */
 async function accountCheck(app: AppContext, { res }: RouteRequest): Promise<void> {
   const settings = await app.store.hydrateSettings();
   json(res, 200, await checkAccount(settings, { fetchImpl: app.httpFetch }));

@@ -83,11 +83,22 @@ const CHECKPOINT_HINT = '切换分支会改变工作区文件，本工具不会�
 const SWITCH_UNSUPPORTED = /'switch' is not a git command|unknown subcommand/i;
 const BRANCH_MISSING = /invalid reference|did not match any|not a valid object name|unknown branch/i;
 
+function invalidAction(action: string): GitToolFailure {
+  return failure('invalid_action', `action 不合法：${action || '（空）'}`, "action 只能是 'list' / 'create' / 'switch'。");
+}
+
+/** The arguments' own checks (the action, and the name of a create or switch), before git is asked anything. */
+export function branchArgumentRefusal(args: ToolArgs): GitToolFailure | null {
+  const action = textOf(args?.action).trim();
+  if (action !== 'list' && action !== 'create' && action !== 'switch') return invalidAction(action);
+  if (action === 'list') return null;
+  const checked = checkBranchName(args?.name);
+  return checked.ok ? null : checked.error;
+}
+
 export async function gitBranch(args: ToolArgs, ctx: ToolContext): Promise<GitBranchResult | GitToolFailure> {
   const action = textOf(args?.action).trim();
-  if (action !== 'list' && action !== 'create' && action !== 'switch') {
-    return failure('invalid_action', `action 不合法：${action || '（空）'}`, "action 只能是 'list' / 'create' / 'switch'。");
-  }
+  if (action !== 'list' && action !== 'create' && action !== 'switch') return invalidAction(action);
   const workspace = workspaceOf(ctx);
   const repo = await ensureRepo(workspace);
   if (!repo.ok) return repo.error;

@@ -3,8 +3,8 @@
 import type { ToolArgs, ToolHandlerTable, ToolPreview, ToolRecord } from '../api.js';
 import { functionTool as tool } from '../api.js';
 import { isRecord, textOrEmpty } from '../../base/values.js';
-import { gitBranch } from './branch.js';
-import { gitCommit } from './commit.js';
+import { branchArgumentRefusal, gitBranch } from './branch.js';
+import { commitArgumentRefusal, gitCommit } from './commit.js';
 import { gitPrDraft } from './pr-draft.js';
 import { previewGitMutation } from './preview.js';
 import { gitDiff, gitLog, gitStatus } from './read-tools.js';
@@ -75,6 +75,7 @@ export const GIT_TOOLS: readonly ToolRecord[] = [
   {
     kind: 'git-write',
     handler: gitCommit,
+    checkArguments: commitArgumentRefusal,
     preview: summaryPreview('git_commit'),
     definition: tool(
       'git_commit',
@@ -94,6 +95,7 @@ export const GIT_TOOLS: readonly ToolRecord[] = [
   {
     kind: 'git-write',
     handler: gitBranch,
+    checkArguments: branchArgumentRefusal,
     preview: summaryPreview('git_branch'),
     readsOnly: (args) => !isGitWriteCall('git_branch', args),
     definition: tool(

@@ -128,13 +128,15 @@ export async function findLargeUntrackedFiles(
 
 const UNDO_HINT = '提交本身不改变文件内容，因此不会触发工作区快照；提交后如需撤销的是提交本身，请人工执行 git reset（本工具不提供 reset / push）。';
 
-export async function gitCommit(args: ToolArgs, ctx: ToolContext): Promise<GitCommitResult | GitToolFailure> {
-  if (ctx?.readonly === true) return permissionDenied('git_commit', '提交');
-  const workspace = workspaceOf(ctx);
-  const repo = await ensureRepo(workspace);
-  if (!repo.ok) return repo.error;
-  const signal = ctx?.signal;
+/** What the caller asked to commit, from the arguments alone. */
+export interface CommitRequest {
+  message: string;
+  addAll: boolean;
+  rels: string[];
+}
 
+/** The arguments' own checks (message, scope, paths), before git is asked anything: the request or its refusal. */
+export function readCommitArguments(args: ToolArgs, ctx: ToolContext): CommitRequest | GitToolFailure {
   const message = textOf(args?.message).replace(/\r\n/g, '\n').trim();
   if (message === '') {
     return failure('commit_message_required', '提交信息不能为空', '提交信息必须由调用方提供（不得自动生成）；请说明改了什么、为什么改。');
@@ -161,6 +163,25 @@ export async function gitCommit(args: ToolArgs, ctx: ToolContext): Promise<GitCo
   if (!addAll && rels.length === 0) {
     return failure('commit_paths_required', '需要 addAll:true 或显式 paths，禁止隐式 git add -A', '请用 addAll:true 提交全部改动，或用 paths 精确列出要提交的文件/目录。');
   }
+  return { message, addAll, rels };
+}
+
+/** The refusal of `readCommitArguments`, or null when the arguments pass. */
+export function commitArgumentRefusal(args: ToolArgs, ctx: ToolContext): GitToolFailure | null {
+  const read = readCommitArguments(args, ctx);
+  return 'error' in read ? read : null;
+}
+
+export async function gitCommit(args: ToolArgs, ctx: ToolContext): Promise<GitCommitResult | GitToolFailure> {
+  if (ctx?.readonly === true) return permissionDenied('git_commit', '提交');
+  const workspace = workspaceOf(ctx);
+  const repo = await ensureRepo(workspace);
+  if (!repo.ok) return repo.error;
+  const signal = ctx?.signal;
+
+  const request = readCommitArguments(args, ctx);
+  if ('error' in request) return request;
+  const { message, addAll, rels } = request;
 
   const statusRun = await runGit(['status', '--porcelain=v1', '--branch'], workspace, { signal });
   if (!statusRun.ok) return gitFailure(statusRun, '提交前读取 git status 失败');

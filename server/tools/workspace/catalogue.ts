@@ -4,7 +4,7 @@
 import type { ToolPreview, ToolRecord } from '../api.js';
 import { functionTool as tool } from '../api.js';
 import { errorMessage } from '../../base/values.js';
-import { commandHandlers } from './command.js';
+import { checkCommandArguments, commandHandlers } from './command.js';
 import { fileHandlers } from './files.js';
 import { listingHandlers } from './listing.js';
 import { previewMutation } from './preview.js';
@@ -109,6 +109,7 @@ export const WORKSPACE_TOOLS: readonly ToolRecord[] = [
   {
     kind: 'execute',
     handler: commandHandlers.run_command,
+    checkArguments: checkCommandArguments,
     definition: tool(
       'run_command',
       'Run a shell command (PowerShell on Windows, sh on Linux/macOS) inside the workspace and return stdout, stderr and the exit code.',

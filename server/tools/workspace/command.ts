@@ -101,6 +101,12 @@ function startShell(command: string, cwd: string, marker: string): ChildProcess 
   return spawn('/bin/sh', ['-lc', command], groupSpawnOptions({ cwd, env, stdio: ['pipe', 'pipe', 'pipe'] }));
 }
 
+/** The command's own argument check: an empty command is refused before anything runs. */
+export function checkCommandArguments(args: ToolArgs): null {
+  if (textOrEmpty(args.command).trim() === '') throw new ToolError('command 不能为空。', 'execution_error');
+  return null;
+}
+
 async function runCommand(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
   const cwdArg = args.cwd === undefined || args.cwd === null || args.cwd === '' ? '.' : String(args.cwd);
   let cwd: string;
@@ -113,7 +119,7 @@ async function runCommand(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput>
     throw err;
   }
   const command = textOrEmpty(args.command).trim();
-  if (command === '') throw new ToolError('command 不能为空。', 'execution_error');
+  checkCommandArguments(args);
   await snapshotDirectory(ctx, cwd, 'recordDirectory');
   const outcome = await runShell(command, cwd, commandTimeoutOf(args, ctx), ctx);
   await snapshotDirectory(ctx, cwd, 'finishDirectory');

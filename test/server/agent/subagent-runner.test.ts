@@ -291,6 +291,16 @@ test('consent: under "mutations" writes and commands ask and reads do not; "alwa
   assert.ok(prompts[0]!.includes('请求用户确认') && prompts[2]!.includes('不会有用户审批'));
 });
 
+test('consent: a command its tool refuses on its arguments is refused without a question', async (t) => {
+  const h = await harness(t);
+  h.server.enqueue(toolRound([call('x', 'run_command', { command: '  ' }), call('y', 'run_command', { command: 'echo ran > ran.txt' })]), answer('ok'));
+  const asked: string[] = [];
+  const result = await h.run({ task: 'run', consent: { mode: 'mutations', ask: (request) => (asked.push(request.callId), true) } });
+  assert.deepEqual(asked, ['y']);
+  assert.deepEqual(result.toolCalls.map((c) => [c.status, c.result.trim()]).slice(0, 1), [['error', 'command 不能为空。']]);
+  assert.equal(result.toolCalls[1]!.status, 'done');
+});
+
 test('toolsAllow narrows the whitelist: a read-only run is offered and runs only the reading tools', async (t) => {
   const h = await harness(t);
   h.server.enqueue(toolRound([call('w', 'write_file', { path: 'a.txt', content: 'x' }), call('l', 'list_dir', { path: '.' })]), answer('ok'));

@@ -183,6 +183,47 @@ test('a read-only session: git_commit asks for nothing and fails with permission
   assert.equal(git(workspace, ['rev-list', '--count', 'HEAD']).trim(), '1');
 });
 
+test('a call its own tool refuses on its arguments is answered with that refusal and never offered for approval; a failing preview still asks', async (t) => {
+  const workspace = repoWithCommit(t);
+  const f = await turnFixture(t, { workspace, settings: { approvalMode: 'mutations' } });
+  writeFileSync(join(workspace, 'README.md'), 'changed\n');
+  const refused: Array<[string, string, string, RegExp]> = [
+    // an unknown argument instead of paths: the commit names nothing to stage
+    ['unknown', 'git_commit', '{"message":"m","files":["README.md"]}', /commit_paths_required/],
+    ['blank', 'git_commit', '{"message":"  ","addAll":true}', /commit_message_required/],
+    ['outside', 'git_commit', '{"message":"m","paths":["../elsewhere"]}', /outside_workspace/],
+    ['branch', 'git_branch', '{"action":"create","name":"bad name"}', /invalid_branch_name/],
+    ['nocmd', 'run_command', '{"command":"   "}', /command 不能为空/],
+  ];
+  f.server.enqueue(
+    toolRound([
+      ...refused.map(([id, name, args]) => ({ id, name, arguments: args })),
+      // arguments that pass, with a preview that cannot be made (the path is a folder): asked all the same
+      { id: 'dir', name: 'write_file', arguments: '{"path":".git","content":"x"}' },
+      { id: 'ok', name: 'git_commit', arguments: '{"message":"kept","addAll":true}' },
+    ]),
+    answer('好'),
+  );
+  const asked: string[] = [];
+  await f.run('commit', { requestApproval: async (id) => (asked.push(id), true) });
+  assert.deepEqual(asked, ['dir', 'ok']);
+  assert.deepEqual(f.of('approval_request').map((a) => a.callId), ['dir', 'ok']);
+  assert.equal(typeof f.of('approval_request')[0]!.preview.error, 'string', 'the folder has no diff to show');
+  const results = new Map(f.of('tool_result').map((r) => [r.callId, r]));
+  for (const [id, , , why] of refused) {
+    assert.equal(results.get(id)!.status, 'error', id);
+    assert.match(results.get(id)!.result, why, id);
+  }
+  // nothing ran for them: no start event, and the model reads each as the tool's failure
+  assert.deepEqual(f.of('tool_start').map((e) => e.callId), ['dir', 'ok']);
+  const sent = f.server.requests[1]!.body.messages.filter((m: { role: string }) => m.role === 'tool');
+  assert.match(sent[0].content, /^工具执行失败：.*commit_paths_required/);
+  // labelled like any failed call of the tool
+  assert.deepEqual(f.of('tool_error_class').filter((e) => e.callId === 'unknown').length, 1);
+  assert.equal(results.get('ok')!.status, 'done');
+  assert.equal(git(workspace, ['log', '-1', '--format=%s']).trim(), 'kept');
+});
+
 test('every built-in tool runs through a turn in a git workspace', async (t) => {
   const workspace = repoWithCommit(t, { 'src/app.js': 'const a = 1;\n// TODO fix\n' });
   const f = await turnFixture(t, { workspace, settings: { approvalMode: 'mutations' } });

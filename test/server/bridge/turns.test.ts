@@ -424,3 +424,19 @@ test('close ends open streams without stream_end and stops the running turns, wh
   for await (const item of bridge.local.events(id, { turnId: started.turnId })) items.push(item);
   assert.deepEqual(items.at(-1), { type: 'end', end: { turnId: started.turnId, status: 'interrupted', finishedAt: (items.at(-1) as any).end.finishedAt } });
 });
+
+test('tools_visible names the tool set a round was offered: "full" for a confirm or full session, "readonly" for a readonly one', async (t) => {
+  const fx = await startBridgeFixture(t);
+  const cases: Array<[string, string, boolean]> = [['confirm', 'full', true], ['full', 'full', true], ['readonly', 'readonly', false]];
+  for (const [mode, toolSet, writes] of cases) {
+    const id = await fx.session({ permissionMode: mode });
+    fx.model.enqueue(answer('好'));
+    const started = await fx.post(id, '看看');
+    const stream = await fx.stream(started.streamUrl);
+    await stream.ended;
+    const visible = stream.frames.find((f) => f.event === 'tools_visible')!;
+    assert.ok(visible, `${mode}: ${stream.names().join(',')}`);
+    assert.equal(visible.data.permissionMode, toolSet, mode);
+    assert.equal((visible.data.visibleTools as string[]).includes('write_file'), writes, `${mode}: the write tools go with the tool set`);
+  }
+});

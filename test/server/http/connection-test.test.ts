@@ -1,7 +1,8 @@
-// The connection test asks what chat will ask: against a service that serves
-// only under /v1 (as OpenAI's API does), the test passes exactly for the
-// bases with which a real turn gets an answer, and a base without a version
-// is told to add /v1. The catalogue route keeps its own rule.
+// The connection test asks what chat will ask: against a service that lists
+// its models at any prefix but chats only under /v1, the test passes exactly
+// for the bases with which a real turn gets an answer, names the address it
+// asked, and a base without a version is told to add /v1. The catalogue
+// route keeps its own rule.
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +14,8 @@ type Json = Record<string, any>;
 
 function versionedOnly(req: RecordedRequest) {
   if (req.headers.authorization !== 'Bearer sk-test') return errorReply(401, 'bad key');
-  if (req.method === 'GET' && req.path === '/v1/models') return { type: 'json' as const, body: openAiModelList(['stand-in', 'other']) };
+  // the model list answers under any prefix: a list found is no proof that chat answers there
+  if (req.method === 'GET' && req.path.endsWith('/models')) return { type: 'json' as const, body: openAiModelList(['stand-in', 'other']) };
   if (req.method === 'POST' && req.path === '/v1/chat/completions') return chatStream([{ content: '在' }, { finish: 'stop' }]);
   return errorReply(404, `no route ${req.path}`);
 }
@@ -34,12 +36,15 @@ test('the connection test passes exactly where chat answers, and a 404 without a
     [`${model.url}/v1/chat/completions`, true],
   ];
   for (const [baseUrl, works] of cases) {
-    const tested = await call('/api/providers/test', { kind: 'openai', baseUrl, apiKey: 'sk-test' });
+    const tested = await call('/api/providers/test', { kind: 'openai', baseUrl, apiKey: 'sk-test', model: 'stand-in' });
     assert.equal(tested.status === 200, works, `${baseUrl}: ${JSON.stringify(tested.body)}`);
+    const chatUrl = works ? `${model.url}/v1/chat/completions` : `${model.url}/chat/completions`;
+    assert.equal(tested.body.url, chatUrl, 'the address it asked');
+    assert.equal(model.requests.at(-1)!.path.endsWith('/models') ? model.requests.at(-2)!.path : model.requests.at(-1)!.path, new URL(chatUrl).pathname);
     if (works) assert.deepEqual(tested.body.models.map((m: Json) => m.id), ['stand-in', 'other']);
     else {
       assert.equal(tested.status, 502);
-      assert.match(tested.body.error, /^拉取模型列表失败（HTTP 404）：.*这个 Base URL 没有版本号，聊天会请求 http:\/\/127\.0\.0\.1:\d+\/chat\/completions；多数服务需要在末尾加上 \/v1（http:\/\/127\.0\.0\.1:\d+\/v1）$/);
+      assert.match(tested.body.error, /^模型服务返回 404：no route \/chat\/completions。这个 Base URL 没有版本号，聊天会请求 http:\/\/127\.0\.0\.1:\d+\/chat\/completions；多数服务需要在末尾加上 \/v1（http:\/\/127\.0\.0\.1:\d+\/v1）$/);
     }
 
     // the same base as the saved global address: a real turn
@@ -58,7 +63,7 @@ test('the connection test passes exactly where chat answers, and a 404 without a
   // a refused key is a failure, not a pass
   const refused = await call('/api/providers/test', { kind: 'openai', baseUrl: `${model.url}/v1`, apiKey: 'sk-other' });
   assert.equal(refused.status, 502);
-  assert.match(refused.body.error, /^拉取模型列表失败（HTTP 401）/);
+  assert.equal(refused.body.error, '模型服务返回 401：bad key（API Key 被拒绝：请检查这个服务的 API Key 是否填写正确）');
   // the catalogue route keeps listing from base + "/v1/models"
   const listed = await call('/api/providers/models', { kind: 'openai', baseUrl: model.url, apiKey: 'sk-test' });
   assert.equal(listed.status, 200);
@@ -74,9 +79,11 @@ test('the key check of the global address: a 404 from a base without a version s
   };
   const bare = await check(model.url);
   assert.equal(bare.ok, false);
-  assert.match(bare.message, /^模型服务返回 404：这个 Base URL 没有版本号，聊天会请求 .*\/chat\/completions；多数服务需要在末尾加上 \/v1/);
+  assert.match(bare.message, /^模型服务返回 404：no route \/chat\/completions。这个 Base URL 没有版本号，聊天会请求 .*\/chat\/completions；多数服务需要在末尾加上 \/v1/);
+  assert.equal(bare.url, `${model.url}/chat/completions`);
   const versioned = await check(`${model.url}/v1`);
   assert.equal(versioned.ok, true, versioned.message);
+  assert.equal(versioned.url, `${model.url}/v1/chat/completions`);
 });
 
 test('a request that gets no answer names the host and the cause, in the test and in a turn', async (t) => {

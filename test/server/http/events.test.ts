@@ -4,7 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import { broadcastTo, openEventStream } from '../../../server/http/index.js';
 import { EventStream, type EventStreamReply } from '../../../server/web/index.js';
+import { readFileSync } from 'node:fs';
 import { startBackend } from '../../support/backend.js';
+import { answer, filesUnder, startChatBackend } from './helpers.js';
 import { waitUntil, withDeadline } from '../../support/wait.js';
 
 /** An open stream whose text so far can be read and waited on. */
@@ -132,4 +134,24 @@ test('GET /api/events on the backend: hello with the query token, shutdown on cl
   await client.ended;
   await closing;
   assert.ok(client.text().endsWith('event: shutdown\ndata: {}\n\n'));
+});
+
+test('session_changed: a Bridge session when it is made, then its turn taken and ended, each after it is on the disk', async (t) => {
+  const { backend, model, workspace } = await startChatBackend(t);
+  model.enqueue(answer('好的'));
+  const client = await openStream(backend.handle.port, `/api/events?token=${backend.token}`);
+  await client.waitFor('event: hello');
+  const frames = (): Array<{ session: { id: string; title: string; preview: string; messageCount: number }; running: boolean }> =>
+    [...client.text().matchAll(/event: session_changed\ndata: (.*)\n/g)].map((m) => JSON.parse(m[1]!));
+  const made = (await (await backend.request('/bridge/v1/sessions', { json: { workspace, title: '脚本的会话' } })).json()) as { sessionId: string };
+  await client.waitFor('event: session_changed');
+  // what the event says is on the disk already
+  assert.ok(filesUnder(backend.dataDir).some((file) => file.includes('sessions') && readFileSync(file, 'utf8').includes(made.sessionId)), 'the new session is saved');
+  assert.deepEqual(frames().map((f) => [f.session.id, f.session.title, f.session.messageCount, f.running]), [[made.sessionId, '脚本的会话', 0, false]]);
+
+  const turn = (await (await backend.request(`/bridge/v1/sessions/${made.sessionId}/messages`, { json: { content: '问一句' } })).json()) as { streamUrl: string };
+  await (await backend.request(turn.streamUrl)).text();
+  await waitUntil(() => frames().length === 3, () => `three announcements: ${client.text()}`);
+  assert.deepEqual(frames().slice(1).map((f) => [f.session.preview, f.session.messageCount, f.running]), [['问一句', 1, true], ['好的', 2, false]]);
+  client.destroy();
 });

@@ -53,4 +53,13 @@ test('baseUrlOf and the shared HTTP failure text', () => {
   assert.equal(long.message, `模型服务返回 500：${'y'.repeat(200)}`);
   assert.equal(long.body, `  ${'y'.repeat(300)}  `);
   assert.equal(httpFailureError(404, '   ').message, '模型服务返回 404');
+  // the service's own words from the usual error shapes; JSON without any is never shown raw
+  const words: Array<[number, string, string]> = [
+    [401, '{"detail":"Invalid token"}', '模型服务返回 401：Invalid token（API Key 被拒绝：请检查这个服务的 API Key 是否填写正确）'],
+    [401, '{"type":"error","error":{"type":"authentication_error","message":"invalid x-api-key"}}', '模型服务返回 401：invalid x-api-key（API Key 被拒绝：请检查这个服务的 API Key 是否填写正确）'],
+    [403, '[{"error":{"code":403,"message":"denied","status":"PERMISSION_DENIED"}}]', '模型服务返回 403：denied'],
+    [400, '{"errors":[{"message":"bad model"}]}', '模型服务返回 400：bad model'],
+    [500, '{"status":"fail"}', '模型服务返回 500'],
+  ];
+  for (const [status, body, text] of words) assert.equal(httpFailureError(status, body).message, text, body);
 });

@@ -41,44 +41,57 @@ test('nothing is sent without a key or a base URL', async () => {
     calls++;
     throw new Error('unexpected');
   };
-  assert.deepEqual(await checkAccount({ baseUrl: 'https://api.deepseek.com', apiKey: '  ' }, { fetchImpl }), { ok: false, provider: 'DeepSeek', message: '还没有配置 API Key', latencyMs: 0, balance: null });
-  assert.deepEqual(await checkAccount({ baseUrl: ' ', apiKey: 'k' }, { fetchImpl }), { ok: false, provider: 'DeepSeek', message: '还没有配置 API 地址', latencyMs: 0, balance: null });
-  assert.deepEqual(await checkAccount(null, { fetchImpl }), { ok: false, provider: 'DeepSeek', message: '还没有配置 API Key', latencyMs: 0, balance: null });
+  assert.deepEqual(await checkAccount({ baseUrl: 'https://api.deepseek.com', apiKey: '  ' }, { fetchImpl }), { ok: false, provider: 'DeepSeek', message: '还没有配置 API Key', latencyMs: 0, balance: null, url: '' });
+  assert.deepEqual(await checkAccount({ baseUrl: ' ', apiKey: 'k' }, { fetchImpl }), { ok: false, provider: 'DeepSeek', message: '还没有配置 API 地址', latencyMs: 0, balance: null, url: '' });
+  assert.deepEqual(await checkAccount(null, { fetchImpl }), { ok: false, provider: 'DeepSeek', message: '还没有配置 API Key', latencyMs: 0, balance: null, url: '' });
   assert.equal(calls, 0);
 });
 
-test('balance answers settle the check; otherwise the ping decides', async (t) => {
+test('the balance is read where there is one, and chat\'s own address decides', async (t) => {
   const balances = balanceAnswer([{ currency: 'CNY', total_balance: '110.00' }, { total_balance: 3.5 }]);
-  const cases: Array<{ name: string; table: Record<string, Reply>; ok: boolean; message: string; balance: unknown; paths: string[] }> = [
+  const both = ['GET /user/balance', 'POST /v1/chat/completions'];
+  const listed = [{ currency: 'CNY', total: '110.00' }, { currency: '', total: '3.5' }];
+  const cases: Array<{ name: string; table: Record<string, Reply>; ok: boolean; message: string | RegExp; balance: unknown; paths: string[] }> = [
     {
       name: 'a balance list',
-      table: { '/user/balance': { type: 'json', body: { ...balances, balance_infos: [...(balances.balance_infos as unknown[]), 'skip'] } } },
+      table: { '/user/balance': { type: 'json', body: { ...balances, balance_infos: [...(balances.balance_infos as unknown[]), 'skip'] } }, '/v1/chat/completions': pong },
       ok: true,
       message: '连接正常，已获取账户余额',
-      balance: [{ currency: 'CNY', total: '110.00' }, { currency: '', total: '3.5' }],
-      paths: ['GET /user/balance'],
+      balance: listed,
+      paths: both,
     },
-    { name: 'an empty list', table: { '/user/balance': { type: 'json', body: balanceAnswer([]) } }, ok: true, message: '连接正常（账户余额为空）', balance: [], paths: ['GET /user/balance'] },
+    { name: 'an empty list', table: { '/user/balance': { type: 'json', body: balanceAnswer([]) }, '/v1/chat/completions': pong }, ok: true, message: '连接正常（账户余额为空）', balance: [], paths: both },
+    // a balance read at the root is no proof that chat answers at this address
+    {
+      name: 'a balance, but no chat at this address',
+      table: { '/user/balance': { type: 'json', body: balances }, '/v1/chat/completions': { type: 'json', status: 404, body: { error: { message: 'no route' } } } },
+      ok: false,
+      message: '模型服务返回 404：no route',
+      balance: listed,
+      paths: both,
+    },
     { name: 'balance 401', table: { '/user/balance': { type: 'json', status: 401, body: {} } }, ok: false, message: 'API Key 无效', balance: null, paths: ['GET /user/balance'] },
-    { name: 'no balance interface', table: { '/v1/chat/completions': pong }, ok: true, message: '连接正常（该服务不提供余额查询）', balance: null, paths: ['GET /user/balance', 'POST /v1/chat/completions'] },
-    { name: 'balance without a list', table: { '/user/balance': { type: 'json', body: { balance: 5 } }, '/v1/chat/completions': pong }, ok: true, message: '连接正常（该服务不提供余额查询）', balance: null, paths: ['GET /user/balance', 'POST /v1/chat/completions'] },
-    { name: 'balance not JSON', table: { '/user/balance': { type: 'text', body: '<html>' }, '/v1/chat/completions': { type: 'json', status: 401, body: {} } }, ok: false, message: 'API Key 无效', balance: null, paths: ['GET /user/balance', 'POST /v1/chat/completions'] },
-    { name: 'ping error status', table: { '/user/balance': { type: 'json', status: 500, body: {} }, '/v1/chat/completions': { type: 'json', status: 429, body: {} } }, ok: false, message: '模型服务返回 429', balance: null, paths: ['GET /user/balance', 'POST /v1/chat/completions'] },
+    { name: 'no balance interface', table: { '/v1/chat/completions': pong }, ok: true, message: '连接正常（该服务不提供余额查询）', balance: null, paths: both },
+    { name: 'balance without a list', table: { '/user/balance': { type: 'json', body: { balance: 5 } }, '/v1/chat/completions': pong }, ok: true, message: '连接正常（该服务不提供余额查询）', balance: null, paths: both },
+    { name: 'balance not JSON', table: { '/user/balance': { type: 'text', body: '<html>' }, '/v1/chat/completions': { type: 'json', status: 401, body: {} } }, ok: false, message: 'API Key 无效', balance: null, paths: both },
+    { name: 'ping error status', table: { '/user/balance': { type: 'json', status: 500, body: {} }, '/v1/chat/completions': { type: 'json', status: 429, body: {} } }, ok: false, message: '模型服务返回 429', balance: null, paths: both },
   ];
   for (const c of cases) {
     const server = await serverFor(t, c.table);
     const result = await checkAccount({ baseUrl: `${server.url}/v1/`, apiKey: ' sk-check ' }, { fetchImpl: httpFetch });
-    assert.deepEqual({ ...result, latencyMs: 0 }, { ok: c.ok, provider: '127.0.0.1', message: c.message, latencyMs: 0, balance: c.balance }, c.name);
+    const { message, ...rest } = result;
+    assert.deepEqual({ ...rest, latencyMs: 0 }, { ok: c.ok, provider: '127.0.0.1', latencyMs: 0, balance: c.balance, url: c.paths.length > 1 ? `${server.url}/v1/chat/completions` : '' }, c.name);
+    if (typeof c.message === 'string') assert.equal(message, c.message, c.name);
+    else assert.match(message, c.message, c.name);
     assert.ok(result.latencyMs >= 0, c.name);
     assert.deepEqual(server.requests.map((r) => `${r.method} ${r.path}`), c.paths, c.name);
-    for (const r of server.requests) {
-      assert.equal(r.headers.authorization, 'Bearer sk-check');
-      assert.equal(r.headers.accept, 'application/json');
-    }
+    for (const r of server.requests) assert.equal(r.headers.authorization, 'Bearer sk-check');
+    // the ping is a chat request as a turn sends it
     const ping = server.requests[1];
     if (ping) {
       assert.equal(ping.headers['content-type'], 'application/json');
-      assert.deepEqual(ping.body, { model: 'deepseek-chat', max_tokens: 1, messages: [{ role: 'user', content: 'ping' }] });
+      assert.equal(ping.body.model, 'deepseek-chat');
+      assert.deepEqual(ping.body.messages, [{ role: 'user', content: 'ping' }]);
     }
   }
 });
@@ -93,7 +106,7 @@ test('network failures: a refused balance request falls through; an unreachable 
 
   const down: FetchFunction = () => Promise.reject(new Error('getaddrinfo ENOTFOUND nowhere.test'));
   const unreachable = await checkAccount({ baseUrl: 'https://nowhere.test', apiKey: 'k' }, { fetchImpl: down });
-  assert.deepEqual({ ...unreachable, latencyMs: 0 }, { ok: false, provider: 'nowhere.test', message: '无法连接模型服务：nowhere.test：getaddrinfo ENOTFOUND nowhere.test', latencyMs: 0, balance: null });
+  assert.deepEqual({ ...unreachable, latencyMs: 0 }, { ok: false, provider: 'nowhere.test', message: '无法连接模型服务：nowhere.test：getaddrinfo ENOTFOUND nowhere.test', latencyMs: 0, balance: null, url: 'https://nowhere.test/chat/completions' });
 });
 
 test('redirects with the key: within the origin followed, to another origin refused before anything goes there', async (t) => {
@@ -109,10 +122,17 @@ test('redirects with the key: within the origin followed, to another origin refu
   const moved = await serverFor(t, {
     '/user/balance': { type: 'json', status: 307, body: {}, headers: { location: '/v2/user/balance' } },
     '/v2/user/balance': { type: 'json', body: balanceAnswer([{ currency: 'CNY', total_balance: '9.5' }]) },
+    '/chat/completions': { type: 'json', status: 307, body: {}, headers: { location: '/v2/chat/completions' } },
+    '/v2/chat/completions': pong,
   });
   const followed = await checkAccount({ baseUrl: moved.url, apiKey: 'sk-redirected-key' });
   assert.deepEqual([followed.ok, followed.balance], [true, [{ currency: 'CNY', total: '9.5' }]]);
-  assert.deepEqual(moved.requests.map((r) => [r.path, r.headers.authorization]), [['/user/balance', 'Bearer sk-redirected-key'], ['/v2/user/balance', 'Bearer sk-redirected-key']]);
+  assert.deepEqual(moved.requests.map((r) => [r.path, r.headers.authorization]), [
+    ['/user/balance', 'Bearer sk-redirected-key'],
+    ['/v2/user/balance', 'Bearer sk-redirected-key'],
+    ['/chat/completions', 'Bearer sk-redirected-key'],
+    ['/v2/chat/completions', 'Bearer sk-redirected-key'],
+  ]);
 });
 
 test('a hanging service ends as a time-out, on the balance request or on the ping', async (t) => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { completionsUrl, LlmError, streamChat, type ChatRequest, type ChatResult } from '../../../server/llm/index.js';
+import { completionsUrl, ENDED_EARLY_MESSAGE, LlmError, streamChat, type ChatRequest, type ChatResult } from '../../../server/llm/index.js';
 import {
   chatCompletion,
   chatStream,
@@ -170,10 +170,15 @@ test('error texts of a non-2xx answer and of error payloads', async (t) => {
   const server = await startModelServer(t);
   const long = 'x'.repeat(600);
   const cases: Array<[unknown, string, number]> = [
-    [errorReply(401, 'bad key'), '模型服务返回 401：bad key', 401],
+    // a refused key: the service's words, and what they mean for the key
+    [errorReply(401, 'bad key'), '模型服务返回 401：bad key（API Key 被拒绝：请检查这个服务的 API Key 是否填写正确）', 401],
+    [{ type: 'json', status: 401, body: { error: { code: 'invalid_api_key', type: 'auth' } } }, '模型服务返回 401：invalid_api_key（API Key 被拒绝：请检查这个服务的 API Key 是否填写正确）', 401],
     [{ type: 'json', status: 400, body: { error: { message: '' } } }, '模型服务返回 400', 400],
-    [{ type: 'json', status: 400, body: { message: 'top level' } }, '模型服务返回 400', 400],
-    [{ type: 'json', status: 500, body: null }, '模型服务返回 500：null', 500],
+    [{ type: 'json', status: 400, body: { message: 'top level' } }, '模型服务返回 400：top level', 400],
+    [{ type: 'json', status: 422, body: { detail: [{ msg: 'field required' }] } }, '模型服务返回 422：field required', 422],
+    // JSON that names no message is no message: the raw body is never shown instead
+    [{ type: 'json', status: 500, body: null }, '模型服务返回 500', 500],
+    [{ type: 'json', status: 500, body: { ok: false, data: [1, 2] } }, '模型服务返回 500', 500],
     [{ type: 'text', status: 502, body: long }, `模型服务返回 502：${'x'.repeat(500)}`, 502],
     [{ type: 'text', status: 503, body: '' }, '模型服务返回 503', 503],
     [sseReply([{ error: { message: '上游超载' } }]), '上游超载', 0],
@@ -209,11 +214,11 @@ test('a connection failure is an LlmError with status 0; an empty base URL a pla
   assert.equal(server.requests.length, before);
 });
 
-test('a stream cut mid-way is a connection failure after the text that arrived', async (t) => {
+test('a stream whose connection is lost mid-way is the answer that ended early, after the text that arrived', async (t) => {
   const server = await startModelServer(t);
   server.enqueue(chatStream([{ content: 'a' }, { content: 'b' }, { content: 'c' }], { cutAfterEvents: 2 }));
   const deltas: string[] = [];
-  await assert.rejects(run(server, { onDelta: (d) => deltas.push(d) }), (e: unknown) => e instanceof LlmError && e.status === 0 && e.message.startsWith('无法连接模型服务：'));
+  await assert.rejects(run(server, { onDelta: (d) => deltas.push(d) }), (e: unknown) => e instanceof LlmError && e.status === 0 && e.message === ENDED_EARLY_MESSAGE);
   assert.deepEqual(deltas, ['a', 'b']);
   assert.equal(server.requests.length, 1, 'the first attempt is not retried');
 });

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   ENDED_EARLY_MESSAGE,
+  WHOLE_BODY_CUT_MESSAGE,
   headersTimeoutMessage,
   idleTimeoutMessage,
   keepAliveTimeoutMessage,
@@ -44,7 +45,11 @@ const ROWS: Row[] = [
   { protocol: 'openai', quirk: 'closedBeforeEnd', expect: { error: ENDED_EARLY_MESSAGE, deltas: ['写到一半'], requests: 1 } },
   { protocol: 'openai', quirk: 'closedInsideToolArguments', expect: { error: ENDED_EARLY_MESSAGE + TOOL_NOTE, requests: 1 } },
   { protocol: 'openai', quirk: 'lengthCutToolCall', expect: { calls: [['write_file', '{"path":"c.txt","content":"hel']], finishReason: 'length' } },
-  { protocol: 'openai', quirk: 'cutConnection', expect: { error: '无法连接模型服务：terminated', deltas: ['写到一半'], requests: 1 } },
+  // a connection lost after the headers: with some of the answer, the answer that ended early, what came kept; without, a lost connection
+  { protocol: 'openai', quirk: 'cutConnection', expect: { error: ENDED_EARLY_MESSAGE, deltas: ['写到一半'], requests: 1 } },
+  { protocol: 'openai', quirk: 'cutInsideToolArguments', expect: { error: ENDED_EARLY_MESSAGE + TOOL_NOTE, requests: 1 } },
+  { protocol: 'openai', quirk: 'cutBeforeOutput', expect: { error: '无法连接模型服务：terminated', deltas: [], requests: 1 } },
+  { protocol: 'openai', quirk: 'wholeBodyCut', expect: { error: `${WHOLE_BODY_CUT_MESSAGE}（terminated）`, requests: 1 } },
   { protocol: 'openai', quirk: 'callsWithoutIndex', expect: { calls: [['read_file', '{"path":"a.txt"}'], ['read_file', '{"path":"b.txt"}']] } },
   { protocol: 'openai', quirk: 'nameInEveryChunk', expect: { calls: [['read_file', '{"path":"a.txt"}']] } },
   { protocol: 'openai', quirk: 'argumentsAsObject', expect: { calls: [['read_file', '{"path":"a.txt"}']] } },
@@ -57,6 +62,8 @@ const ROWS: Row[] = [
   { protocol: 'openai', quirk: 'contentFilter', expect: { content: '', finishReason: 'content_filter', requests: 3 } },
   // Responses
   { protocol: 'openai-responses', quirk: 'closedBeforeCompleted', expect: { error: ENDED_EARLY_MESSAGE, deltas: ['写到一半'] } },
+  { protocol: 'openai-responses', quirk: 'cutConnection', expect: { error: ENDED_EARLY_MESSAGE, deltas: ['写到一半'] } },
+  { protocol: 'openai-responses', quirk: 'cutBeforeOutput', expect: { error: '无法连接模型服务：terminated' } },
   { protocol: 'openai-responses', quirk: 'closedInsideToolArguments', expect: { error: ENDED_EARLY_MESSAGE + TOOL_NOTE } },
   { protocol: 'openai-responses', quirk: 'jsonBody', expect: { content: '整段回答', deltas: ['整段回答'], finishReason: 'stop' } },
   { protocol: 'openai-responses', quirk: 'textOnlyInDone', expect: { content: '只在 done 里', deltas: ['只在 done 里'], finishReason: 'stop' } },
@@ -69,6 +76,8 @@ const ROWS: Row[] = [
   { protocol: 'openai-responses', quirk: 'htmlPage', expect: { error: HTML } },
   // Messages
   { protocol: 'anthropic', quirk: 'closedBeforeStop', expect: { error: ENDED_EARLY_MESSAGE, deltas: ['写到一半'] } },
+  { protocol: 'anthropic', quirk: 'cutConnection', expect: { error: ENDED_EARLY_MESSAGE, deltas: ['写到一半'] } },
+  { protocol: 'anthropic', quirk: 'cutBeforeOutput', expect: { error: '无法连接模型服务：terminated', deltas: [] } },
   { protocol: 'anthropic', quirk: 'closedInsideToolArguments', expect: { error: ENDED_EARLY_MESSAGE + TOOL_NOTE } },
   { protocol: 'anthropic', quirk: 'maxTokensCutToolCall', expect: { calls: [['write_file', '{"path":"c.txt","content":"hel']], finishReason: 'max_tokens' } },
   { protocol: 'anthropic', quirk: 'jsonBody', expect: { content: '整段回答', deltas: ['整段回答'], finishReason: 'end_turn' } },

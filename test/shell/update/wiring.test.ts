@@ -1,9 +1,11 @@
 // The shell builds its update manager from what it knows: the feed named by
 // the backend's settings, the "update: " log prefix, the backend's network
 // profile, the user-data folder for downloads and whether it is packaged; it
-// starts it, pushes every status to the window, and installs at quit.
+// starts it once the terms are agreed to, pushes every status to the window,
+// and installs at quit.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { ShellBackend } from '../../../shell/backend.js';
@@ -28,8 +30,9 @@ function backendWith(settings: Record<string, unknown>): ShellBackend {
   };
 }
 
-async function start(t: TestContext, feed: UpdateFeedServer, packaged: boolean) {
+async function start(t: TestContext, feed: UpdateFeedServer, packaged: boolean, termsAccepted = true) {
   const userData = makeTempDir(t, 'tandrel-user-');
+  if (termsAccepted) writeFileSync(path.join(userData, 'terms-accepted.json'), JSON.stringify({ acceptedAt: '2027-01-01T00:00:00.000Z' }));
   const host = new FakeHost(userData);
   host.packaged = packaged;
   const lines: string[] = [];
@@ -85,6 +88,21 @@ test('the first check runs on its own; statuses reach the window; a packaged bui
   assert.equal(spec.archive, path.join(run.userData, 'updates', 'tandrel-2.0.0.zip'));
   assert.equal(spec.logFile, path.join(run.userData, 'tandrel.log'));
   assert.ok(spec.relaunch && spec.relaunch.command === process.execPath);
+});
+
+test('before the terms are agreed to the feed is not asked; the first check follows the agreement', async (t) => {
+  const feed = await startUpdateFeed(t);
+  feed.publish({ version: '2.0.0', body: randomBytes(2000) });
+  const run = await start(t, feed, false, false);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.ok(!run.lines.some((l) => l.startsWith('update: scheduled check')), run.lines.join('\n'));
+  assert.equal(feed.requests.length, 0);
+  assert.equal(((await run.shell.handlers['tandrel:update-status']([])) as { status: string }).status, 'idle');
+  await run.shell.handlers['tandrel:terms-accept']([]);
+  assert.ok(run.lines.includes(`update: scheduled check in 0ms (source ${feed.feedUrl})`), run.lines.join('\n'));
+  await waitUntil(async () => ((await run.shell.handlers['tandrel:update-status']([])) as { status: string }).status === 'downloaded', 'the download after the agreement');
+  assert.ok(feed.requests.some((p) => p.endsWith('latest.json')));
+  await run.shell.quit();
 });
 
 test('run from sources: the download is shown and "install" is refused', async (t) => {

@@ -108,6 +108,8 @@ export interface Control {
 
   cloudSessions(userId?: string): CloudSession[];
   setCloudStatus(sessionId: string, status: string): void;
+  /** Whether the session answers follow-ups at once with an echo and a turn end (off: the test emits the turn's events). */
+  setCloudEcho(sessionId: string, on: boolean): void;
   emitCloudEvent(sessionId: string, event: string, data: unknown): CloudEventRecord;
   /** Ends the session's open event streams with `cloud_timeout`. */
   timeoutCloudStreams(sessionId: string): void;
@@ -295,6 +297,9 @@ export function createControl(model: ServiceModel, state: ServiceState): Control
     cloudSessions: (userId) => [...model.cloud.values()].filter((s) => !userId || s.userId === userId),
     setCloudStatus(sessionId, status) {
       sessionOf(sessionId).status = status;
+    },
+    setCloudEcho(sessionId, on) {
+      sessionOf(sessionId).echo = on;
     },
     emitCloudEvent: (sessionId, event, data) => model.cloudEvent(sessionOf(sessionId), event, data),
     timeoutCloudStreams: (sessionId) => model.endCloudStreams(sessionOf(sessionId)),

@@ -156,6 +156,8 @@ export interface CloudSession {
   /** Open event streams: each takes new events, the end (null) or bytes as they are. */
   streams: Set<(record: CloudEventRecord | null | { raw: string } | { drop: true }) => void>;
   prompts: string[];
+  /** Whether a follow-up is answered at once with an echo and the turn's end (default true; off, the test drives the turn). */
+  echo: boolean;
   approvals: Array<{ approvalId: string; approved: boolean }>;
   interrupts: number;
 }

@@ -106,6 +106,7 @@ export const cloudRoutes: Route[] = [
         dropped: 0,
         streams: new Set(),
         prompts: [],
+        echo: true,
         approvals: [],
         interrupts: 0,
       };
@@ -159,10 +160,12 @@ export const cloudRoutes: Route[] = [
       running(session);
       session.prompts.push(String(prompt));
       const messageId = ctx.model.id('msg');
-      ctx.model.cloudEvent(session, 'delta', { text: `云端回声：${String(prompt)}`, messageId });
-      session.usage.input += 12;
-      session.usage.output += 7;
-      ctx.model.cloudEvent(session, 'done', { status: 'completed', usage: { input: 12, output: 7 } });
+      if (session.echo) {
+        ctx.model.cloudEvent(session, 'delta', { text: `云端回声：${String(prompt)}`, messageId });
+        session.usage.input += 12;
+        session.usage.output += 7;
+        ctx.model.cloudEvent(session, 'done', { status: 'completed', usage: { input: 12, output: 7 } });
+      }
       ctx.json(200, { ok: true, messageId });
     },
   },
