@@ -210,7 +210,11 @@ test('a follow-up shows in the log where it was sent, also when the log is read 
   const other = await makeCloudSession(ui, {}, 'running');
   await page.click('#cloud-refresh');
   await page.click(`[data-cloud-session="${other}"]`);
-  await waitCloudText(ui, '#cloud-events', '正在连接云会话事件流…');
+  // the other session's own log (its one queued event) has replaced this one's: the connecting
+  // placeholder in between may be gone before a look can see it
+  await waitCloudText(ui, '#cloud-detail-status', '运行中');
+  await waitEntries(ui, 1);
+  assert.equal((await logEntries(ui))[0]!.label, '排队');
   await page.click(`[data-cloud-session="${id}"]`);
   await waitEntries(ui, 7);
   assert.deepEqual((await logEntries(ui)).slice(0, 6), log);
