@@ -2,40 +2,13 @@
 // event and the usage of the summary request. The messages stay untouched.
 import { refreshPinnedFacts } from './pinned-facts.js';
 import { MAX_CONTEXT_EVENTS } from './plan.js';
-import type { CompactionSummary, StagedCompaction } from './summary.js';
+import type { CompactionSummary } from './summary.js';
+import type { CompactionRecord, ContextEventRecord, StagedCompaction } from '../protocol/index.js';
 import { isRecord } from '../base/values.js';
 import { asText, fieldOf, messagesOf, numberOr0, type SessionLike } from './shared.js';
 import { makeId, nowIso } from '../base/ids.js';
 
-export interface CompactionRecord {
-  id: string;
-  createdAt: string;
-  trigger: 'auto' | 'manual';
-  summary: string;
-  staged: StagedCompaction | null;
-  droppedTokens: number;
-  pinnedFacts: number;
-  messagesSummarized: number;
-  messagesBefore: number;
-  messagesAfter: number;
-  tokensBefore: number;
-  tokensAfter: number;
-  threshold: number;
-  keepRecent: number;
-}
-
-export interface ContextEventRecord {
-  type: 'context_compact';
-  at: string;
-  trigger: 'auto' | 'manual';
-  compactionId: string;
-  staged: boolean;
-  droppedTokens: number;
-  pinnedFacts: number;
-  earlyMessages: number;
-  middleMessages: number;
-  nearMessages: number;
-}
+export type { CompactionRecord, ContextEventRecord };
 
 export interface ApplyCompactionOptions {
   tokensBefore?: unknown;

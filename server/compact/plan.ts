@@ -1,6 +1,7 @@
 // Compaction planning: where the cut goes, and the texts that stand in for
 // the compacted range (summary transcript, middle digest, latest failure).
 import { isRecord } from '../base/values.js';
+import type { StageRatio } from '../protocol/index.js';
 import { contentTextOf } from '../store/session-records.js';
 import {
   asText,
@@ -34,10 +35,7 @@ export const STAGED_FAILURE_MAX_CHARS = 1200;
 export const STAGED_FAILURE_ARGS_CHARS = 300;
 export const MAX_CONTEXT_EVENTS = 50;
 
-export interface StageRatio {
-  early: number;
-  middle: number;
-}
+export type { StageRatio };
 
 export interface FailureExcerpt {
   index: number;

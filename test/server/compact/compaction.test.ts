@@ -248,5 +248,5 @@ test('applyCompaction tolerates missing parts, keeps 50 events and never drops n
   assert.deepEqual(after[49], { type: 'context_compact', at: record.createdAt, trigger: 'manual', compactionId: record.id, staged: false, droppedTokens: 0, pinnedFacts: 1, earlyMessages: 0, middleMessages: 0, nearMessages: 0 });
   assert.deepEqual(session.usage, { input: 0, output: 0 });
   // An unknown trigger is recorded as manual.
-  assert.equal(applyCompaction(session as never, summaryOf({ trigger: 'other' })).trigger, 'manual');
+  assert.equal(applyCompaction(session as never, summaryOf({ trigger: 'other' as CompactionSummary['trigger'] })).trigger, 'manual');
 });
