@@ -83,8 +83,7 @@ function recordToolsVisible(state: TurnState, decision: ToolVisibilityDecision):
     hiddenReasons: { ...decision.reasons },
   };
   const { session } = state;
-  if (!Array.isArray(session.toolVisibilityEvents)) session.toolVisibilityEvents = [];
-  const list = session.toolVisibilityEvents;
+  const list = (session.toolVisibilityEvents ??= []);
   list.push({ type: 'tools_visible', at: nowIso(), ...data });
   if (list.length > MAX_TOOL_VISIBILITY_EVENTS) list.splice(0, list.length - MAX_TOOL_VISIBILITY_EVENTS);
   state.emit('tools_visible', data);
@@ -157,7 +156,6 @@ function setUp(request: TurnRequest): TurnState {
 
   const content = request.content !== undefined && request.content !== null ? request.content : String(request.text ?? '');
   const userMessage: UserMessage = { id: makeId('m'), role: 'user', content, createdAt: nowIso(), turnId };
-  if (!Array.isArray(session.messages)) session.messages = [];
   session.messages.push(userMessage);
   // removed when the turn ends; a crash leaves it, and the next load closes the turn
   session.runningTurnId = turnId;
@@ -428,7 +426,8 @@ async function finishTurn(state: TurnState): Promise<void> {
   state.emit('done', {
     usage: state.totalUsage,
     sessionUsage: session.usage,
-    todos: Array.isArray(session.todos) ? session.todos : [],
+    // a record of an older file may have no list yet
+    todos: session.todos ?? [],
     title: session.title,
     context: contextStatsFor(session, state.config.settings, state.capabilities, { toolTokens: state.toolTokens }),
   });

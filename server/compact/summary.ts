@@ -1,10 +1,10 @@
 // The model-written summary of the early segment, its four sections, and the
 // compaction context that stands in the system prompt for the cut history.
 import { streamChat, type ChatSettings, type ModelClient, type TokenUsage } from '../llm/index.js';
-import { computeCompactionPlan, SUMMARY_MAX_CHARS } from './plan.js';
+import { computeCompactionPlan, SUMMARY_MAX_CHARS, type PlannedSession } from './plan.js';
 import type { CompactionTrigger, StagedCompaction, SummarySectionKey, SummarySections } from '../protocol/index.js';
 import { isRecord } from '../base/values.js';
-import { asText, type SessionLike, type SettingsInput } from './shared.js';
+import { asText, type SettingsInput } from './shared.js';
 
 export const SUMMARY_SECTION_TITLES = Object.freeze([
   ['completed', '已完成的工作'],
@@ -51,7 +51,7 @@ export interface CompactionSummary {
 }
 
 export interface SummarizeOptions {
-  session: SessionLike;
+  session: PlannedSession;
   settings: SettingsInput;
   signal?: AbortSignal;
   trigger?: CompactionTrigger;
