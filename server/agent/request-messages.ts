@@ -12,7 +12,7 @@ import {
 import type { ChatMessage, ChatToolCall } from '../llm/index.js';
 import { normalizeSessionUsage, type SessionRecord, type SessionUsage } from '../store/session-records.js';
 import { asText, isFinishedCall, toolCallsOf } from '../compact/shared.js';
-import { normalizeContextSettings } from '../settings/settings.js';
+import { contextSettingsOf } from '../settings/settings.js';
 import { isRecord, ownField as member } from '../base/values.js';
 import { buildSystemPrompt, type PromptEnvironment } from './system-prompt.js';
 import type { ContextStats } from '../protocol/index.js';
@@ -182,7 +182,7 @@ export function contextStatsFor(
   capabilities = '',
   options: RequestOptions & { toolTokens?: number } = {},
 ): ContextStats {
-  const context = normalizeContextSettings(member(settings, 'context'));
+  const context = contextSettingsOf(settings);
   // the tool definitions travel with every request: a turn passes their estimate
   const estimatedTokens = estimateApiTokens(buildApiMessages(session, settings, capabilities, options)) + (options.toolTokens ?? 0);
   return {

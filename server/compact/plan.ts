@@ -2,12 +2,12 @@
 // the compacted range (summary transcript, middle digest, latest failure).
 import { isRecord } from '../base/values.js';
 import type { CompactionRecord, StageRatio } from '../protocol/index.js';
+import { contextSettingsOf } from '../settings/settings.js';
 import { contentTextOf } from '../store/session-records.js';
 import {
   asText,
   collapseSpace,
   compactedUpToOf,
-  contextOf,
   cutTo,
   fieldOf,
   isFinishedCall,
@@ -100,7 +100,7 @@ export function computePlanBounds(session: PlannedSession, settings: SettingsInp
   const messages = session.messages;
   const n = messages.length;
   const c = compactedUpToOf(session);
-  const k = contextOf(settings).keepRecent;
+  const k = contextSettingsOf(settings).keepRecent;
   let nearStart = moveToUserMessage(messages, Math.max(c, n - k), n);
   if (nearStart >= n) {
     // A long turn of many tool rounds: keep its user message and everything after it.

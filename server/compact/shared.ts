@@ -1,7 +1,7 @@
 // Small readers shared by the compaction steps. The session is the store's
 // typed record; the messages in it are what a turn (or an older file) wrote,
 // so their members are read defensively.
-import { normalizeContextSettings, type ContextSettings, type SettingsTree } from '../settings/settings.js';
+import type { SettingsTree } from '../settings/settings.js';
 import { normalizeCompactedUpTo, type SessionRecord } from '../store/session-records.js';
 import { isRecord, looseNumber, ownField } from '../base/values.js';
 
@@ -54,9 +54,6 @@ export function isFinishedCall(call: Rec): boolean {
   return call.status !== 'pending' && call.status !== 'running';
 }
 
-export function contextOf(settings: unknown): ContextSettings {
-  return normalizeContextSettings(fieldOf(settings, 'context'));
-}
 
 /** The compaction cursor; a copy made for an estimate may carry any number, so it is read by the record's rule. */
 export function compactedUpToOf(session: Pick<SessionRecord, 'compactedUpTo'>): number {

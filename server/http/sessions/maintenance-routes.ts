@@ -7,7 +7,7 @@ import { buildApiMessages, contextStatsFor } from '../../agent/index.js';
 import { applyCompaction, computeCompactionPlan, estimateApiTokens, sessionAfterSummary, summarizeSession } from '../../compact/index.js';
 import { isInside } from '../../base/path-rules.js';
 import { contentTextOf, type SessionRecord } from '../../store/session-records.js';
-import { normalizeContextSettings } from '../../settings/settings.js';
+import { contextSettingsOf } from '../../settings/settings.js';
 import { CheckpointError, type GitStatePart } from '../../checkpoints/index.js';
 import type { AppContext } from '../app.js';
 import { json, readBody } from '../../web/index.js';
@@ -148,7 +148,7 @@ async function compact(app: AppContext, { res, params }: RouteRequest): Promise<
     json(res, 400, { error: TOO_FEW_MESSAGES_TEXT });
     return;
   }
-  const context = normalizeContextSettings(settings.context);
+  const context = contextSettingsOf(settings);
   const tokensBefore = estimateApiTokens(buildApiMessages(session, settings, ''));
   let reply: Rec;
   try {
