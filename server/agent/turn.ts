@@ -51,15 +51,11 @@ function applyTitleRule(request: TurnRequest, storedContent: unknown): void {
   session.title = firstLineTitle(source);
 }
 
-function checkpointSettingsOf(checkpoints: TurnCheckpoints | null): { enabled: boolean; autoRollbackOnAbort: boolean } {
-  if (!checkpoints || typeof checkpoints.getSettings !== 'function') return { enabled: false, autoRollbackOnAbort: false };
-  try {
-    const settings: unknown = checkpoints.getSettings();
-    const rec = isRecord(settings) ? settings : {};
-    return { enabled: rec.enabled === true, autoRollbackOnAbort: rec.autoRollbackOnAbort === true };
-  } catch {
-    return { enabled: false, autoRollbackOnAbort: false };
-  }
+/** The checkpoint settings the turn follows; without checkpoints it takes no snapshots. */
+function turnCheckpointSettings(checkpoints: TurnCheckpoints | null): { enabled: boolean; autoRollbackOnAbort: boolean } {
+  if (!checkpoints) return { enabled: false, autoRollbackOnAbort: false };
+  const { enabled, autoRollbackOnAbort } = checkpoints.getSettings();
+  return { enabled, autoRollbackOnAbort };
 }
 
 function recordToolsVisible(state: TurnState, decision: ToolVisibilityDecision): void {
@@ -143,7 +139,7 @@ function setUp(request: TurnRequest): TurnState {
   if (!session.workspace) session.workspace = workspace;
 
   const checkpoints = request.checkpoints ?? null;
-  const checkpointSettings = checkpointSettingsOf(checkpoints);
+  const checkpointSettings = turnCheckpointSettings(checkpoints);
   let checkpointTurn: TurnState['checkpointTurn'] = null;
   if (checkpoints && checkpointSettings.enabled) {
     try {
