@@ -69,7 +69,7 @@ export function applyCompaction(
   });
   if (events.length > MAX_CONTEXT_EVENTS) events.splice(0, events.length - MAX_CONTEXT_EVENTS);
 
-  // the cache counters are not the summary's to change
+  // a copy without usage is given input and output; the cache counters are not the summary's to change
   const usage = (session.usage ??= { input: 0, output: 0 } as SessionUsage);
   const spent = fieldOf(summary, 'usage');
   if (isRecord(spent)) {

@@ -291,7 +291,6 @@ export class RelayClient {
     return saveRelaySettings(this.store, patch);
   }
 
-
   // ---- the pieces of one connection ---------------------------------------------------------
 
   private log(message: string): void {
