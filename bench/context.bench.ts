@@ -5,14 +5,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApiMessages, contextStatsFor } from '../server/agent/request-messages.js';
+import { buildApiMessages, contextStatsFor, type RequestSession } from '../server/agent/request-messages.js';
 import { estimateApiTokens } from '../server/compact/index.js';
 import type { BenchContext } from './harness.js';
 
 const GROUP = 'context';
 const MESSAGES = 2000;
 
-function makeSession(workspace: string) {
+function makeSession(workspace: string): RequestSession {
   const messages = Array.from({ length: MESSAGES }, (_, i) => {
     if (i % 2 === 0) return { id: `m${i}`, role: 'user', content: `请检查 src/module-${i}.ts 里的函数 f${i}，不要修改公共接口。`, createdAt: '2026-01-01T00:00:00.000Z' };
     return {
@@ -31,7 +31,24 @@ function makeSession(workspace: string) {
     workspace,
     messages,
     compactedUpTo: 1000,
-    compactions: [{ id: 'cmp_x', createdAt: '2026-01-01T00:00:00.000Z', summary: '### 已完成的工作\n- 前 1000 条\n', staged: null }],
+    compactions: [
+      {
+        id: 'cmp_x',
+        createdAt: '2026-01-01T00:00:00.000Z',
+        trigger: 'auto',
+        summary: '### 已完成的工作\n- 前 1000 条\n',
+        staged: null,
+        droppedTokens: 0,
+        pinnedFacts: 2,
+        messagesSummarized: 1000,
+        messagesBefore: 1000,
+        messagesAfter: 0,
+        tokensBefore: 0,
+        tokensAfter: 0,
+        threshold: 0.7,
+        keepRecent: 8,
+      },
+    ],
     pinnedFacts: ['用户要求：不要修改公共接口', '环境事实：Node 版本 v20.11.1'],
     guardNotices: [],
   };

@@ -6,13 +6,13 @@ import { mkdirSync, statSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { AuthClient, ensureAccountSettings, getAccountServerUrl } from './account/index.js';
-import { createRelayClient, ensureRelaySettings, normalizeRelaySettings, type RelayStatus } from './relay/index.js';
+import { createRelayClient, ensureRelaySettings, relaySettingsOf, type RelayStatus } from './relay/index.js';
 import { ensureTelemetrySettings, Telemetry } from './telemetry/index.js';
 import { installCrashReportView } from './diagnostics/index.js';
 import {
   CheckpointManager,
   ensureCheckpointSettings,
-  normalizeCheckpointSettings,
+  checkpointSettingsOf,
   type CheckpointSettings,
 } from './checkpoints/index.js';
 import {
@@ -349,11 +349,10 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
 
   // 14. the cloud and team proxies have no part of their own: their routes reach the account service with `auth`
 
-  const publicCheckpointSettings = (): CheckpointSettings => normalizeCheckpointSettings(getSettings().checkpoint);
+  const publicCheckpointSettings = (): CheckpointSettings => checkpointSettingsOf(getSettings());
   const gatewayEnabled = (): boolean => {
     try {
-      const gateway = getSettings().gateway as unknown;
-      return isRecord(gateway) && gateway.enabled === true && auth.status().loggedIn === true;
+      return getSettings().gateway.enabled === true && auth.status().loggedIn === true;
     } catch {
       return false;
     }
@@ -397,7 +396,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
       await auth.me().catch(() => undefined);
       return auth.status().user?.id ?? '';
     },
-    settings: normalizeRelaySettings(getSettings().relay),
+    settings: relaySettingsOf(getSettings()),
     bridge: () => bridge.local,
     workspace: getWorkspace,
     fetchImpl: httpFetch,

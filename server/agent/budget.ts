@@ -8,6 +8,7 @@ import {
   computeCompactionPlan,
   estimateApiTokens,
   refreshPinnedFacts,
+  sessionAfterSummary,
   summarizeSession,
   type CompactionRecord,
 } from '../compact/index.js';
@@ -49,9 +50,7 @@ async function compactContext(state: TurnState, estimatedTokens: number, reason:
   if (!computeCompactionPlan(session, effectiveSettings)) return { ok: false, reason: 'no_plan' };
   try {
     const summary = await summarizeSession({ session, settings: effectiveSettings, signal: state.signal, trigger: 'auto', llm: state.llm });
-    const compactions = Array.isArray(session.compactions) ? session.compactions : [];
-    const preview = { ...session, compactedUpTo: summary.cut, compactions: [...compactions, { summary: summary.summary }] };
-    const tokensAfter = estimateApiTokens(buildApiMessages(preview, effectiveSettings, state.capabilities)) + state.toolTokens;
+    const tokensAfter = estimateApiTokens(buildApiMessages(sessionAfterSummary(session, summary), effectiveSettings, state.capabilities)) + state.toolTokens;
     refreshPinnedFacts(session);
     const record: CompactionRecord = applyCompaction(session, summary, {
       tokensBefore: estimatedTokens,
@@ -68,7 +67,7 @@ async function compactContext(state: TurnState, estimatedTokens: number, reason:
       reason,
       staged: staged !== null,
       droppedTokens: record.droppedTokens,
-      pinnedFacts: Array.isArray(session.pinnedFacts) ? session.pinnedFacts.length : 0,
+      pinnedFacts: session.pinnedFacts?.length ?? 0,
       earlyMessages: staged ? staged.earlyMessages : 0,
       middleMessages: staged ? staged.middleMessages : 0,
       nearMessages: staged ? staged.nearMessages : 0,

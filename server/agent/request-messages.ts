@@ -10,9 +10,9 @@ import {
   renderCompactionContext,
 } from '../compact/index.js';
 import type { ChatMessage, ChatToolCall } from '../llm/index.js';
-import { normalizeSessionUsage, type SessionUsage } from '../store/session-records.js';
-import { asText, compactionsOf, isFinishedCall, messagesOf, toolCallsOf } from '../compact/shared.js';
-import { normalizeContextSettings } from '../settings/settings.js';
+import { normalizeSessionUsage, type SessionRecord, type SessionUsage } from '../store/session-records.js';
+import { asText, isFinishedCall, toolCallsOf } from '../compact/shared.js';
+import { contextSettingsOf } from '../settings/settings.js';
 import { isRecord, ownField as member } from '../base/values.js';
 import { buildSystemPrompt, type PromptEnvironment } from './system-prompt.js';
 import type { ContextStats } from '../protocol/index.js';
@@ -36,8 +36,13 @@ export type { ContextStats };
 
 type Rec = Record<string, unknown>;
 
-function workspaceOf(session: unknown, settings: unknown): string {
-  for (const value of [member(session, 'workspace'), member(settings, 'workspace')]) {
+/** The session members a request is built from. */
+export type RequestSession = Pick<SessionRecord, 'messages' | 'compactedUpTo' | 'compactions' | 'pinnedFacts' | 'guardNotices'> & {
+  workspace?: string;
+};
+
+function workspaceOf(session: RequestSession, settings: unknown): string {
+  for (const value of [session.workspace, member(settings, 'workspace')]) {
     if (typeof value === 'string' && value) return value;
   }
   return process.cwd();
@@ -47,22 +52,17 @@ function bulletBlock(heading: string, lines: string[]): string {
   return `\n\n${heading}\n${lines.map((line) => `- ${line}`).join('\n')}`;
 }
 
-function systemText(session: unknown, settings: unknown, capabilities: string, env: PromptEnvironment | undefined): string {
+function systemText(session: RequestSession, settings: unknown, capabilities: string, env: PromptEnvironment | undefined): string {
   let text = buildSystemPrompt(settings, workspaceOf(session, settings), capabilities, env);
-  const facts = member(session, 'pinnedFacts');
-  if (Array.isArray(facts)) {
-    const lines = facts.filter((fact): fact is string => typeof fact === 'string' && fact !== '');
-    if (lines.length) text += bulletBlock(PINNED_FACTS_HEADING, lines);
-  }
+  // the entries are as an older file or a hand edit left them: only texts count
+  const facts = (session.pinnedFacts ?? []).filter((fact): fact is string => typeof fact === 'string' && fact !== '');
+  if (facts.length) text += bulletBlock(PINNED_FACTS_HEADING, facts);
   const compaction = renderCompactionContext(latestCompactionOf(session));
   if (compaction) text += `\n\n${compaction}`;
-  const notices = member(session, 'guardNotices');
-  if (Array.isArray(notices)) {
-    const lines = notices
-      .map((notice) => (typeof notice === 'string' ? notice : asText(member(notice, 'text'))))
-      .filter((line) => line !== '');
-    if (lines.length) text += bulletBlock(LOOP_NOTICES_HEADING, lines);
-  }
+  const notices = (session.guardNotices ?? [])
+    .map((notice) => (typeof notice === 'string' ? notice : asText(member(notice, 'text'))))
+    .filter((line) => line !== '');
+  if (notices.length) text += bulletBlock(LOOP_NOTICES_HEADING, notices);
   return text;
 }
 
@@ -112,13 +112,13 @@ function withoutUnfinishedToolUse(blocks: unknown[], finished: Rec[]): unknown[]
 }
 
 /** How many records after the compaction cursor the history limit would leave out of the request (0: none). */
-export function historyOverflowOf(session: unknown): number {
-  return Math.max(0, messagesOf(session).length - compactedUpToOf(session) - MAX_HISTORY_ITEMS);
+export function historyOverflowOf(session: Pick<SessionRecord, 'messages' | 'compactedUpTo'>): number {
+  return Math.max(0, session.messages.length - compactedUpToOf(session) - MAX_HISTORY_ITEMS);
 }
 
 /** The first history index a request carries: the cursor, or within the cap the first user message after it. */
-function historyStartOf(session: unknown): number {
-  const list = messagesOf(session);
+function historyStartOf(session: RequestSession): number {
+  const list = session.messages;
   const cursor = compactedUpToOf(session);
   if (list.length - cursor <= MAX_HISTORY_ITEMS) return cursor;
   const capped = list.length - MAX_HISTORY_ITEMS;
@@ -134,9 +134,9 @@ export interface RequestOptions {
 }
 
 /** The message list of one model request for the session. */
-export function buildApiMessages(session: unknown, settings: unknown, capabilities = '', options: RequestOptions = {}): ChatMessage[] {
+export function buildApiMessages(session: RequestSession, settings: unknown, capabilities = '', options: RequestOptions = {}): ChatMessage[] {
   const out: ChatMessage[] = [{ role: 'system', content: systemText(session, settings, capabilities, options.env) }];
-  const list = messagesOf(session);
+  const list = session.messages;
   for (let i = historyStartOf(session); i < list.length; i++) {
     const record = list[i];
     const role = member(record, 'role');
@@ -177,12 +177,12 @@ export function buildApiMessages(session: unknown, settings: unknown, capabiliti
 
 /** Size of the session's request against its window, and its compaction figures. */
 export function contextStatsFor(
-  session: unknown,
+  session: RequestSession,
   settings: unknown,
   capabilities = '',
   options: RequestOptions & { toolTokens?: number } = {},
 ): ContextStats {
-  const context = normalizeContextSettings(member(settings, 'context'));
+  const context = contextSettingsOf(settings);
   // the tool definitions travel with every request: a turn passes their estimate
   const estimatedTokens = estimateApiTokens(buildApiMessages(session, settings, capabilities, options)) + (options.toolTokens ?? 0);
   return {
@@ -192,7 +192,7 @@ export function contextStatsFor(
     ratio: Math.round((estimatedTokens / context.contextWindow) * 10000) / 10000,
     autoCompact: context.autoCompact,
     compactedUpTo: compactedUpToOf(session),
-    compactionCount: compactionsOf(session).length,
+    compactionCount: session.compactions.length,
     lastCompactionAt: asText(member(latestCompactionOf(session), 'createdAt')),
     // The boundaries alone decide whether a plan exists; no transcript is needed.
     compactable: computePlanBounds(session, settings as Record<string, unknown>) !== null,

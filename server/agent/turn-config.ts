@@ -4,9 +4,9 @@
 // typed record, and the model's provider and network options.
 import { resolveModelRoute, type ModelRoute } from '../llm/index.js';
 import { resolvePreset, type ResolvedPreset } from '../settings/presets.js';
-import { normalizeContextSettings, normalizeToolLimitsSettings, type ContextSettings, type ToolLimitsSettings } from '../settings/settings.js';
+import { contextSettingsOf, normalizeToolLimitsSettings, subagentsSettingsOf, type ContextSettings, type ToolLimitsSettings } from '../settings/settings.js';
 import { isRecord } from '../base/values.js';
-import { normalizeToolVisibilitySettings, type ToolVisibilitySettings } from '../tools/index.js';
+import { toolVisibilitySettingsOf, type ToolVisibilitySettings } from '../tools/index.js';
 import { resolveContextWindow } from './context-window.js';
 import { applyPreset } from './system-prompt.js';
 
@@ -76,8 +76,7 @@ function maxIterationsOf(preset: ResolvedPreset | null, settings: Record<string,
 function subagentsOn(session: TurnSessionFacts, settings: Record<string, unknown>): boolean {
   if (session.subagentsEnabled === 'on') return true;
   if (session.subagentsEnabled === 'off') return false;
-  const sub = settings.subagents;
-  return !(isRecord(sub) && sub.enabled === false);
+  return subagentsSettingsOf(settings).enabled;
 }
 
 /** The configuration of a turn over `settings` (hydrated) with the preset, the plan mode and the session given. */
@@ -102,9 +101,9 @@ export function resolveTurnConfig(
     workspace: (typeof session.workspace === 'string' && session.workspace) || fromSettings,
     subagentsEnabled: subagentsOn(session, effective),
     allowOutsideWorkspace: effective.allowOutsideWorkspace === true,
-    context: { ...normalizeContextSettings(effective.context), contextWindow: resolveContextWindow(effective) },
+    context: { ...contextSettingsOf(effective), contextWindow: resolveContextWindow(effective) },
     toolLimits: normalizeToolLimitsSettings(effective.toolLimits),
-    toolVisibility: normalizeToolVisibilitySettings(effective.toolVisibility),
+    toolVisibility: toolVisibilitySettingsOf(effective),
     route: resolveModelRoute(effective),
   };
 }

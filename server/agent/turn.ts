@@ -51,15 +51,11 @@ function applyTitleRule(request: TurnRequest, storedContent: unknown): void {
   session.title = firstLineTitle(source);
 }
 
-function checkpointSettingsOf(checkpoints: TurnCheckpoints | null): { enabled: boolean; autoRollbackOnAbort: boolean } {
-  if (!checkpoints || typeof checkpoints.getSettings !== 'function') return { enabled: false, autoRollbackOnAbort: false };
-  try {
-    const settings: unknown = checkpoints.getSettings();
-    const rec = isRecord(settings) ? settings : {};
-    return { enabled: rec.enabled === true, autoRollbackOnAbort: rec.autoRollbackOnAbort === true };
-  } catch {
-    return { enabled: false, autoRollbackOnAbort: false };
-  }
+/** The checkpoint settings the turn follows; without checkpoints it takes no snapshots. */
+function turnCheckpointSettings(checkpoints: TurnCheckpoints | null): { enabled: boolean; autoRollbackOnAbort: boolean } {
+  if (!checkpoints) return { enabled: false, autoRollbackOnAbort: false };
+  const { enabled, autoRollbackOnAbort } = checkpoints.getSettings();
+  return { enabled, autoRollbackOnAbort };
 }
 
 function recordToolsVisible(state: TurnState, decision: ToolVisibilityDecision): void {
@@ -83,8 +79,7 @@ function recordToolsVisible(state: TurnState, decision: ToolVisibilityDecision):
     hiddenReasons: { ...decision.reasons },
   };
   const { session } = state;
-  if (!Array.isArray(session.toolVisibilityEvents)) session.toolVisibilityEvents = [];
-  const list = session.toolVisibilityEvents;
+  const list = (session.toolVisibilityEvents ??= []);
   list.push({ type: 'tools_visible', at: nowIso(), ...data });
   if (list.length > MAX_TOOL_VISIBILITY_EVENTS) list.splice(0, list.length - MAX_TOOL_VISIBILITY_EVENTS);
   state.emit('tools_visible', data);
@@ -144,7 +139,7 @@ function setUp(request: TurnRequest): TurnState {
   if (!session.workspace) session.workspace = workspace;
 
   const checkpoints = request.checkpoints ?? null;
-  const checkpointSettings = checkpointSettingsOf(checkpoints);
+  const checkpointSettings = turnCheckpointSettings(checkpoints);
   let checkpointTurn: TurnState['checkpointTurn'] = null;
   if (checkpoints && checkpointSettings.enabled) {
     try {
@@ -157,7 +152,6 @@ function setUp(request: TurnRequest): TurnState {
 
   const content = request.content !== undefined && request.content !== null ? request.content : String(request.text ?? '');
   const userMessage: UserMessage = { id: makeId('m'), role: 'user', content, createdAt: nowIso(), turnId };
-  if (!Array.isArray(session.messages)) session.messages = [];
   session.messages.push(userMessage);
   // removed when the turn ends; a crash leaves it, and the next load closes the turn
   session.runningTurnId = turnId;
@@ -428,7 +422,8 @@ async function finishTurn(state: TurnState): Promise<void> {
   state.emit('done', {
     usage: state.totalUsage,
     sessionUsage: session.usage,
-    todos: Array.isArray(session.todos) ? session.todos : [],
+    // a record of an older file may have no list yet
+    todos: session.todos ?? [],
     title: session.title,
     context: contextStatsFor(session, state.config.settings, state.capabilities, { toolTokens: state.toolTokens }),
   });

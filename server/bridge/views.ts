@@ -71,9 +71,16 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** What a summary shows of a session: the record's list fields, as a record or the store's list has them. */
+type SummaryFields = Pick<SessionRecord, 'id' | 'title' | 'workspace' | 'presetId' | 'permissionMode' | 'planMode' | 'createdAt' | 'updatedAt'>;
+
 /** The summary of a session; `counts` are the store's list figures when the list already has them. */
 export function summaryOf(session: SessionRecord, model: string, counts?: Pick<SessionSummary, 'messageCount' | 'preview'>): BridgeSessionSummary {
-  const messages = Array.isArray(session.messages) ? session.messages : [];
+  return summaryWith(session, model, counts ?? { messageCount: session.messages.length, preview: previewOf(session) });
+}
+
+// the texts are read as texts: a record of an older file may lack them
+function summaryWith(session: SummaryFields, model: string, counts: Pick<SessionSummary, 'messageCount' | 'preview'>): BridgeSessionSummary {
   return {
     id: session.id,
     title: textOf(session.title) || UNTITLED,
@@ -84,18 +91,14 @@ export function summaryOf(session: SessionRecord, model: string, counts?: Pick<S
     model,
     createdAt: textOf(session.createdAt),
     updatedAt: textOf(session.updatedAt),
-    messageCount: counts ? counts.messageCount : messages.length,
-    preview: counts ? counts.preview : previewOf(session),
+    messageCount: counts.messageCount,
+    preview: counts.preview,
   };
 }
 
 /** The list form of a store summary, with the session's model choice. */
 export function summaryFromList(entry: SessionSummary, model: string): BridgeSessionSummary {
-  return summaryOf(entry as unknown as SessionRecord, model, entry);
-}
-
-function usageCount(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  return summaryWith(entry, model, entry);
 }
 
 function toolCallView(call: unknown): BridgeToolCallView {
@@ -124,17 +127,12 @@ function messageView(message: unknown): BridgeMessageView {
 }
 
 export function detailOf(session: SessionRecord, model: string): BridgeSessionDetail {
-  const usage = isRecord(session.usage) ? (session.usage as unknown as Record<string, unknown>) : {};
+  const { usage } = session;
   return {
     ...summaryOf(session, model),
-    usage: {
-      input: usageCount(usage.input),
-      output: usageCount(usage.output),
-      cacheRead: usageCount(usage.cacheRead),
-      cacheWrite: usageCount(usage.cacheWrite),
-    },
-    todos: Array.isArray(session.todos) ? session.todos.map((item) => (isRecord(item) ? { ...item } : item)) : [],
-    messages: (Array.isArray(session.messages) ? session.messages : []).map(messageView),
+    usage: { input: usage.input, output: usage.output, cacheRead: usage.cacheRead, cacheWrite: usage.cacheWrite },
+    todos: (session.todos ?? []).map((item) => (isRecord(item) ? { ...item } : item)),
+    messages: session.messages.map(messageView),
   };
 }
 

@@ -2,6 +2,7 @@
 // lists, rolls back (and forward again), discards and prunes them.
 export { isInside, toPosix } from '../base/path-rules.js';
 export {
+  checkpointSettingsOf,
   DEFAULT_CHECKPOINT_SETTINGS,
   ensureCheckpointSettings,
   normalizeCheckpointSettings,

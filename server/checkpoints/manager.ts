@@ -10,8 +10,8 @@ import { readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { makeId } from '../base/ids.js';
 import { leftByEarlierProcess } from '../base/process-start.js';
-import { errorMessage, isRecord } from '../base/values.js';
-import { normalizeCheckpointSettings, DEFAULT_CHECKPOINT_SETTINGS, type CheckpointSettings, type CheckpointSettingsStore } from './settings.js';
+import { errorMessage } from '../base/values.js';
+import { checkpointSettingsOf, DEFAULT_CHECKPOINT_SETTINGS, type CheckpointSettings, type CheckpointSettingsStore } from './settings.js';
 import type { BlobStore } from './blobs.js';
 import { assertSafeId } from './errors.js';
 import { gitBaseOf } from './git-base.js';
@@ -146,7 +146,7 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
   getSettings(): CheckpointSettings {
     try {
       const tree = this.store && typeof this.store.getSettings === 'function' ? this.store.getSettings() : null;
-      return normalizeCheckpointSettings(isRecord(tree) ? tree.checkpoint : undefined);
+      return checkpointSettingsOf(tree);
     } catch {
       return { ...DEFAULT_CHECKPOINT_SETTINGS };
     }

@@ -1,7 +1,7 @@
 // The `checkpoint` settings root: defaults, normaliser, and how it is
 // written into the store's live tree (a root the store itself does not know).
 import { clampRounded } from '../base/clamp.js';
-import { isRecord } from '../base/values.js';
+import { isRecord, ownField } from '../base/values.js';
 
 export interface CheckpointSettings {
   enabled: boolean;
@@ -25,6 +25,11 @@ export const DEFAULT_CHECKPOINT_SETTINGS: Readonly<CheckpointSettings> = Object.
 export interface CheckpointSettingsStore {
   getSettings?: () => unknown;
   updateSettings?: (patch: Record<string, unknown>) => unknown;
+}
+
+/** The `checkpoint` root of a settings tree, normalised: how every reader takes it. */
+export function checkpointSettingsOf(tree: unknown): CheckpointSettings {
+  return normalizeCheckpointSettings(ownField(tree, 'checkpoint'));
 }
 
 export function normalizeCheckpointSettings(value: unknown): CheckpointSettings {
@@ -62,7 +67,7 @@ export function ensureCheckpointSettings(store: CheckpointSettingsStore | null |
 /** Merges a patch over the current root, stores the normalised result and returns it. */
 export function saveCheckpointSettings(store: CheckpointSettingsStore | null | undefined, patch: unknown): CheckpointSettings {
   const tree = liveTree(store);
-  const current = normalizeCheckpointSettings(tree?.checkpoint);
+  const current = checkpointSettingsOf(tree);
   const next = normalizeCheckpointSettings(isRecord(patch) ? { ...current, ...patch } : current);
   if (tree) {
     tree.checkpoint = { ...next };

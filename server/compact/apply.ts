@@ -2,40 +2,13 @@
 // event and the usage of the summary request. The messages stay untouched.
 import { refreshPinnedFacts } from './pinned-facts.js';
 import { MAX_CONTEXT_EVENTS } from './plan.js';
-import type { CompactionSummary, StagedCompaction } from './summary.js';
+import type { CompactionSummary } from './summary.js';
+import type { CompactionRecord, ContextEventRecord, SessionUsage, StagedCompaction } from '../protocol/index.js';
 import { isRecord } from '../base/values.js';
-import { asText, fieldOf, messagesOf, numberOr0, type SessionLike } from './shared.js';
+import { asText, fieldOf, numberOr0, type SessionRecord } from './shared.js';
 import { makeId, nowIso } from '../base/ids.js';
 
-export interface CompactionRecord {
-  id: string;
-  createdAt: string;
-  trigger: 'auto' | 'manual';
-  summary: string;
-  staged: StagedCompaction | null;
-  droppedTokens: number;
-  pinnedFacts: number;
-  messagesSummarized: number;
-  messagesBefore: number;
-  messagesAfter: number;
-  tokensBefore: number;
-  tokensAfter: number;
-  threshold: number;
-  keepRecent: number;
-}
-
-export interface ContextEventRecord {
-  type: 'context_compact';
-  at: string;
-  trigger: 'auto' | 'manual';
-  compactionId: string;
-  staged: boolean;
-  droppedTokens: number;
-  pinnedFacts: number;
-  earlyMessages: number;
-  middleMessages: number;
-  nearMessages: number;
-}
+export type { CompactionRecord, ContextEventRecord };
 
 export interface ApplyCompactionOptions {
   tokensBefore?: unknown;
@@ -44,25 +17,20 @@ export interface ApplyCompactionOptions {
   keepRecent?: unknown;
 }
 
-function listMember(session: SessionLike, key: 'compactions' | 'contextEvents'): unknown[] {
-  const current = session[key];
-  if (Array.isArray(current)) return current;
-  const made: unknown[] = [];
-  session[key] = made;
-  return made;
-}
-
-/** Records the compaction in the session in place and returns the new record; saving is the caller's. */
+/**
+ * Records the compaction in the session in place and returns the new record;
+ * saving is the caller's. It never fails: a session without the lists or the
+ * usage it writes to (a copy a caller made) is given them.
+ */
 export function applyCompaction(
-  session: SessionLike,
+  session: SessionRecord,
   summary: CompactionSummary | Record<string, unknown>,
   options: ApplyCompactionOptions = {},
 ): CompactionRecord {
   const cut = Math.max(0, numberOr0(fieldOf(summary, 'cut')));
   // A manual compaction may come before any turn extracted facts.
-  if (!Array.isArray(session.pinnedFacts)) refreshPinnedFacts(session);
-  const pinnedCount = Array.isArray(session.pinnedFacts) ? session.pinnedFacts.length : 0;
-  const messageCount = messagesOf(session).length;
+  const pinnedCount = (session.pinnedFacts ?? refreshPinnedFacts(session)).length;
+  const messageCount = session.messages.length;
   const tokensBefore = numberOr0(options.tokensBefore);
   const tokensAfter = numberOr0(options.tokensAfter);
   const stagedValue = fieldOf(summary, 'staged');
@@ -84,9 +52,9 @@ export function applyCompaction(
     keepRecent: Math.round(numberOr0(options.keepRecent)),
   };
   session.compactedUpTo = cut;
-  listMember(session, 'compactions').push(record);
+  (session.compactions ??= []).push(record);
 
-  const events = listMember(session, 'contextEvents');
+  const events = (session.contextEvents ??= []);
   events.push({
     type: 'context_compact',
     at: record.createdAt,
@@ -98,15 +66,25 @@ export function applyCompaction(
     earlyMessages: staged ? numberOr0(staged.earlyMessages) : 0,
     middleMessages: staged ? numberOr0(staged.middleMessages) : 0,
     nearMessages: staged ? numberOr0(staged.nearMessages) : 0,
-  } satisfies ContextEventRecord);
+  });
   if (events.length > MAX_CONTEXT_EVENTS) events.splice(0, events.length - MAX_CONTEXT_EVENTS);
 
-  if (!isRecord(session.usage)) session.usage = { input: 0, output: 0 };
-  const usage = session.usage as Record<string, unknown>;
+  // a copy without usage is given input and output; the cache counters are not the summary's to change
+  const usage = (session.usage ??= { input: 0, output: 0 } as SessionUsage);
   const spent = fieldOf(summary, 'usage');
   if (isRecord(spent)) {
     usage.input = numberOr0(usage.input) + numberOr0(spent.prompt_tokens);
     usage.output = numberOr0(usage.output) + numberOr0(spent.completion_tokens);
   }
   return record;
+}
+
+/**
+ * The session as its requests will read it once the summary is applied: a
+ * copy whose cursor is the summary's cut and whose last compaction holds
+ * only the new summary text, for the estimate of the tokens after.
+ */
+export function sessionAfterSummary(session: SessionRecord, summary: Pick<CompactionSummary, 'cut' | 'summary'>): SessionRecord {
+  const pending = { summary: summary.summary } as CompactionRecord;
+  return { ...session, compactedUpTo: summary.cut, compactions: [...session.compactions, pending] };
 }

@@ -27,6 +27,7 @@ export {
   type CompactionPlan,
   type FailureExcerpt,
   type PlanBounds,
+  type PlannedSession,
   type StageRatio,
 } from './plan.js';
 export {
@@ -45,7 +46,7 @@ export {
   type SummarySectionKey,
   type SummarySections,
 } from './summary.js';
-export { applyCompaction, type ApplyCompactionOptions, type CompactionRecord, type ContextEventRecord } from './apply.js';
+export { applyCompaction, sessionAfterSummary, type ApplyCompactionOptions, type CompactionRecord, type ContextEventRecord } from './apply.js';
 export {
   PINNED_FACTS_LIMIT,
   PINNED_FACT_MAX_CHARS,
@@ -56,5 +57,5 @@ export {
   refreshPinnedFacts,
   type PinnedFactsOptions,
 } from './pinned-facts.js';
-export { compactedUpToOf, type SessionLike, type SettingsInput } from './shared.js';
+export { compactedUpToOf, type SettingsInput } from './shared.js';
 export { estimateTextTokens, estimateApiTokens, estimateToolTokens } from './token-estimate.js';

@@ -2,7 +2,7 @@
 // (compacted part included). They live in the session outside compaction, so
 // a summary can never lose them.
 import { contentTextOf } from '../store/session-records.js';
-import { collapseSpace, fieldOf, messagesOf, roleOf, type SessionLike } from './shared.js';
+import { collapseSpace, fieldOf, roleOf, type SessionRecord } from './shared.js';
 import { nowIso } from '../base/ids.js';
 
 export const PINNED_FACTS_LIMIT = 20;
@@ -64,8 +64,11 @@ export function extractPinnedFacts(messages: unknown, options?: PinnedFactsOptio
 }
 
 /** Re-extracts the session's facts from its whole history and stores them with the time. */
-export function refreshPinnedFacts(session: SessionLike, options?: PinnedFactsOptions): string[] {
-  const facts = extractPinnedFacts(messagesOf(session), options);
+export function refreshPinnedFacts(
+  session: Pick<SessionRecord, 'messages' | 'pinnedFacts' | 'pinnedFactsUpdatedAt'>,
+  options?: PinnedFactsOptions,
+): string[] {
+  const facts = extractPinnedFacts(session.messages, options);
   session.pinnedFacts = facts;
   session.pinnedFactsUpdatedAt = nowIso();
   return facts;

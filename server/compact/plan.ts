@@ -1,20 +1,20 @@
 // Compaction planning: where the cut goes, and the texts that stand in for
 // the compacted range (summary transcript, middle digest, latest failure).
 import { isRecord } from '../base/values.js';
+import type { CompactionRecord, StageRatio } from '../protocol/index.js';
+import { contextSettingsOf } from '../settings/settings.js';
 import { contentTextOf } from '../store/session-records.js';
 import {
   asText,
   collapseSpace,
   compactedUpToOf,
-  compactionsOf,
-  contextOf,
   cutTo,
   fieldOf,
   isFinishedCall,
-  messagesOf,
   roleOf,
   toolCallsOf,
   type Rec,
+  type SessionRecord,
   type SettingsInput,
 } from './shared.js';
 
@@ -34,10 +34,7 @@ export const STAGED_FAILURE_MAX_CHARS = 1200;
 export const STAGED_FAILURE_ARGS_CHARS = 300;
 export const MAX_CONTEXT_EVENTS = 50;
 
-export interface StageRatio {
-  early: number;
-  middle: number;
-}
+export type { StageRatio };
 
 export interface FailureExcerpt {
   index: number;
@@ -69,15 +66,18 @@ export interface PlanBounds {
   earlyEnd: number;
 }
 
-export function latestCompactionOf(session: unknown): unknown {
-  const list = compactionsOf(session);
-  return list.length ? list[list.length - 1] : undefined;
+/** The session members a plan reads. */
+export type PlannedSession = Pick<SessionRecord, 'messages' | 'compactedUpTo' | 'compactions'>;
+
+export function latestCompactionOf(session: Pick<SessionRecord, 'compactions'>): CompactionRecord | undefined {
+  return session.compactions.at(-1);
 }
 
 /** The newest non-empty summary text, searching from the last record backwards. */
-export function latestSummaryOf(session: unknown): string {
-  const list = compactionsOf(session);
+export function latestSummaryOf(session: Pick<SessionRecord, 'compactions'>): string {
+  const list = session.compactions;
   for (let i = list.length - 1; i >= 0; i--) {
+    // an entry of an older or edited file may be anything
     const summary = fieldOf(list[i], 'summary');
     if (typeof summary === 'string' && summary.trim()) return summary;
   }
@@ -96,11 +96,11 @@ export function moveToUserMessage(messages: readonly unknown[], index: number, l
   return i;
 }
 
-export function computePlanBounds(session: unknown, settings: SettingsInput): PlanBounds | null {
-  const messages = messagesOf(session);
+export function computePlanBounds(session: PlannedSession, settings: SettingsInput): PlanBounds | null {
+  const messages = session.messages;
   const n = messages.length;
   const c = compactedUpToOf(session);
-  const k = contextOf(settings).keepRecent;
+  const k = contextSettingsOf(settings).keepRecent;
   let nearStart = moveToUserMessage(messages, Math.max(c, n - k), n);
   if (nearStart >= n) {
     // A long turn of many tool rounds: keep its user message and everything after it.
@@ -254,10 +254,10 @@ export function findLastFailure(messages: unknown, from = 0, to?: number): Failu
 }
 
 /** The compaction plan of a session, or null when there is nothing worth compacting. Pure. */
-export function computeCompactionPlan(session: unknown, settings: SettingsInput): CompactionPlan | null {
+export function computeCompactionPlan(session: PlannedSession, settings: SettingsInput): CompactionPlan | null {
   const bounds = computePlanBounds(session, settings);
   if (!bounds) return null;
-  const messages = messagesOf(session);
+  const messages = session.messages;
   const { count, cursor, nearStart, earlyEnd } = bounds;
   const previousSummary = latestSummaryOf(session);
   return {

@@ -1,21 +1,11 @@
-// Small readers shared by the compaction steps. Sessions and settings come
-// from stored JSON, so every member is read defensively.
-import { normalizeContextSettings, type ContextSettings, type SettingsTree } from '../settings/settings.js';
-import { normalizeCompactedUpTo } from '../store/session-records.js';
+// Small readers shared by the compaction steps. The session is the store's
+// typed record; the messages in it are what a turn (or an older file) wrote,
+// so their members are read defensively.
+import type { SettingsTree } from '../settings/settings.js';
+import { normalizeCompactedUpTo, type SessionRecord } from '../store/session-records.js';
 import { isRecord, looseNumber, ownField } from '../base/values.js';
 
-/** The session members the context builders read or write. */
-export interface SessionLike {
-  workspace?: unknown;
-  messages?: unknown;
-  compactedUpTo?: unknown;
-  compactions?: unknown;
-  contextEvents?: unknown;
-  pinnedFacts?: unknown;
-  pinnedFactsUpdatedAt?: unknown;
-  guardNotices?: unknown;
-  usage?: unknown;
-}
+export type { SessionRecord };
 
 /** Settings as the turn or the server hands them over: a full tree, a partial one, or nothing. */
 export type SettingsInput = Partial<SettingsTree> | Record<string, unknown> | null | undefined;
@@ -49,11 +39,6 @@ export function collapseSpace(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
-export function messagesOf(session: unknown): unknown[] {
-  const list = fieldOf(session, 'messages');
-  return Array.isArray(list) ? list : [];
-}
-
 export function roleOf(message: unknown): string {
   const role = fieldOf(message, 'role');
   return typeof role === 'string' ? role : '';
@@ -69,18 +54,10 @@ export function isFinishedCall(call: Rec): boolean {
   return call.status !== 'pending' && call.status !== 'running';
 }
 
-export function contextOf(settings: unknown): ContextSettings {
-  return normalizeContextSettings(fieldOf(settings, 'context'));
-}
 
-/** The compaction cursor: absent, non-numeric or non-positive reads as 0, fractions round down. */
-export function compactedUpToOf(session: unknown): number {
-  return normalizeCompactedUpTo(fieldOf(session, 'compactedUpTo'));
-}
-
-export function compactionsOf(session: unknown): unknown[] {
-  const list = fieldOf(session, 'compactions');
-  return Array.isArray(list) ? list : [];
+/** The compaction cursor; a copy made for an estimate may carry any number, so it is read by the record's rule. */
+export function compactedUpToOf(session: Pick<SessionRecord, 'compactedUpTo'>): number {
+  return normalizeCompactedUpTo(session.compactedUpTo);
 }
 
 /** A finite number from a value, else 0 (numeric text counts). */

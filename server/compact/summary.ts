@@ -1,23 +1,19 @@
 // The model-written summary of the early segment, its four sections, and the
 // compaction context that stands in the system prompt for the cut history.
 import { streamChat, type ChatSettings, type ModelClient, type TokenUsage } from '../llm/index.js';
-import {
-  computeCompactionPlan,
-  SUMMARY_MAX_CHARS,
-  type StageRatio,
-} from './plan.js';
+import { computeCompactionPlan, SUMMARY_MAX_CHARS, type PlannedSession } from './plan.js';
+import type { CompactionTrigger, StagedCompaction, SummarySectionKey, SummarySections } from '../protocol/index.js';
 import { isRecord } from '../base/values.js';
-import { asText, type SessionLike, type SettingsInput } from './shared.js';
+import { asText, type SettingsInput } from './shared.js';
 
 export const SUMMARY_SECTION_TITLES = Object.freeze([
   ['completed', '已完成的工作'],
   ['decisions', '关键决定'],
   ['files', '涉及文件'],
   ['pending', '未完成事项'],
-] as const);
+] as const satisfies ReadonlyArray<readonly [SummarySectionKey, string]>);
 
-export type SummarySectionKey = (typeof SUMMARY_SECTION_TITLES)[number][0];
-export type SummarySections = Partial<Record<SummarySectionKey, string>>;
+export type { CompactionTrigger, StagedCompaction, SummarySectionKey, SummarySections };
 
 export const SUMMARY_SYSTEM_PROMPT = [
   '你是 Tandrel 的上下文压缩器。请把下面这段对话压缩成一份简洁、准确、可以让人继续工作的中文摘要。',
@@ -45,18 +41,6 @@ export const SUMMARY_CUT_MARK = '…（摘要已截断）';
 export const NO_PLAN_MESSAGE = '消息太少，暂时不需要压缩';
 export const EMPTY_SUMMARY_MESSAGE = '模型没有返回摘要内容';
 
-export type CompactionTrigger = 'auto' | 'manual' | string;
-
-export interface StagedCompaction {
-  earlyMessages: number;
-  middleMessages: number;
-  nearMessages: number;
-  sections: SummarySections | null;
-  middleDigest: string;
-  failure: string;
-  stageRatio: StageRatio;
-}
-
 export interface CompactionSummary {
   summary: string;
   cut: number;
@@ -67,7 +51,7 @@ export interface CompactionSummary {
 }
 
 export interface SummarizeOptions {
-  session: SessionLike;
+  session: PlannedSession;
   settings: SettingsInput;
   signal?: AbortSignal;
   trigger?: CompactionTrigger;

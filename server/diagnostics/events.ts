@@ -4,6 +4,7 @@
 // the regression case pass every text they write through redaction.
 import { isPlainObject, listOf, nowIso, safeInt, shortText } from './guards.js';
 import { redactText } from './redaction.js';
+import type { ContextEventRecord } from '../protocol/index.js';
 
 export const MAX_SESSIONS_IN_DIAGNOSTICS = 5;
 export const MAX_EVENTS_PER_SESSION = 60;
@@ -34,17 +35,8 @@ export interface SanitizedGuardEvent {
   threshold: number;
 }
 
-export interface SanitizedContextEvent {
-  type: 'context_compact';
-  at: string;
-  trigger: 'manual' | 'auto';
-  staged: boolean;
-  droppedTokens: number;
-  pinnedFacts: number;
-  earlyMessages: number;
-  middleMessages: number;
-  nearMessages: number;
-}
+/** A session's context event without the id of its compaction. */
+export type SanitizedContextEvent = Omit<ContextEventRecord, 'compactionId'>;
 
 export interface ToolErrorCall {
   tool: string;

@@ -2,6 +2,9 @@
 // from the turn's stream: each name with the data it carries. Types only.
 import type {
   ApprovalPreview,
+  CompactionCounts,
+  CompactionRecord,
+  CompactionTrigger,
   ContextStats,
   ErrorClass,
   GuardEventRecord,
@@ -212,21 +215,16 @@ export type TurnEventMap = {
   tool_error_class: { messageId: string; callId: string; tool: string; kind: string; class: ErrorClass; errorClass: ErrorClass; reason: string };
   todos: { todos: TodoItem[] };
   compact_start: { trigger: 'auto'; estimatedTokens: number; contextWindow: number; threshold: number; reason: string };
-  context_compact: {
+  /** Only the turn loop compacts inside a turn, so its trigger is always the automatic one. */
+  context_compact: CompactionCounts & {
     compactId: string;
-    trigger: 'auto';
+    trigger: Extract<CompactionTrigger, 'auto'>;
     reason: string;
-    staged: boolean;
-    droppedTokens: number;
-    pinnedFacts: number;
-    earlyMessages: number;
-    middleMessages: number;
-    nearMessages: number;
     tokensBefore: number;
     tokensAfter: number;
   };
   /** `compaction` is the session's new compaction record, kept by the page as it is. */
-  compact: { compaction: unknown; context: ContextStats };
+  compact: { compaction: CompactionRecord; context: ContextStats };
   compact_error: { message: string };
   checkpoint_created: { turnId: string; files: number; partial: boolean; bytes: number | undefined };
   checkpoint_rolled_back: { turnId: string; restored: number; deleted: number; failed: number; partial: boolean; reason: string };

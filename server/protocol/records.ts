@@ -82,6 +82,69 @@ export interface UnsupportedPreview {
   error: string;
 }
 
+/** Who started a compaction: the turn loop on its own, or the user. */
+export type CompactionTrigger = 'auto' | 'manual';
+
+/** The four sections of a summary, by key; only those found with a body. */
+export type SummarySectionKey = 'completed' | 'decisions' | 'files' | 'pending';
+export type SummarySections = Partial<Record<SummarySectionKey, string>>;
+
+export interface StageRatio {
+  early: number;
+  middle: number;
+}
+
+/** The staged part of a compaction: the segments' sizes and the texts that stand in for them. */
+export interface StagedCompaction {
+  earlyMessages: number;
+  middleMessages: number;
+  nearMessages: number;
+  sections: SummarySections | null;
+  middleDigest: string;
+  failure: string;
+  stageRatio: StageRatio;
+}
+
+/**
+ * One entry of a session's `compactions`: stored in the sessions file, sent
+ * by the manual compaction route and by the turn's `compact` event. Records
+ * from before staged compaction have no `staged` member.
+ */
+export interface CompactionRecord {
+  id: string;
+  createdAt: string;
+  trigger: CompactionTrigger;
+  summary: string;
+  staged: StagedCompaction | null;
+  droppedTokens: number;
+  pinnedFacts: number;
+  messagesSummarized: number;
+  messagesBefore: number;
+  messagesAfter: number;
+  tokensBefore: number;
+  tokensAfter: number;
+  threshold: number;
+  keepRecent: number;
+}
+
+/** The sizes of a compaction's segments, from its staged part (0 without one). */
+export interface CompactionCounts {
+  staged: boolean;
+  droppedTokens: number;
+  pinnedFacts: number;
+  earlyMessages: number;
+  middleMessages: number;
+  nearMessages: number;
+}
+
+/** One entry of a session's `contextEvents`, written with every compaction. */
+export interface ContextEventRecord extends CompactionCounts {
+  type: 'context_compact';
+  at: string;
+  trigger: CompactionTrigger;
+  compactionId: string;
+}
+
 /** How full the model's window is for a session. */
 export interface ContextStats {
   estimatedTokens: number;

@@ -30,7 +30,7 @@ import { RelayClientError, statusOf } from './errors.js';
 import { errorText, RelayJobs, type JobHost, type JobTrace } from './jobs.js';
 import { forgetAllRunners, forgetRunner, readStoredRunner, storeRunner, type RunnerVault } from './registrations.js';
 import { relayRequest } from './request.js';
-import { defaultRunnerName, normalizeRelaySettings, saveRelaySettings, type RelayPermissionCap, type RelaySettings } from './settings.js';
+import { defaultRunnerName, normalizeRelaySettings, relaySettingsOf, saveRelaySettings, type RelayPermissionCap, type RelaySettings } from './settings.js';
 
 /** The status snapshot; also what `start`, `stop` and `configure` give. */
 export interface RelayStatus {
@@ -229,7 +229,7 @@ export class RelayClient {
     this.backoffMaxMs = numberOption(opts.backoffMaxMs, DEFAULT_BACKOFF_MAX_MS, this.backoffBaseMs);
     this.requestTimeoutMs = numberOption(opts.requestTimeoutMs, DEFAULT_REQUEST_TIMEOUT_MS, 1000);
     this.eventMaxBytes = numberOption(opts.eventMaxBytes, DEFAULT_EVENT_MAX_BYTES, 65_536);
-    this.current = normalizeRelaySettings(opts.settings !== undefined ? opts.settings : this.storedRoot());
+    this.current = opts.settings !== undefined ? normalizeRelaySettings(opts.settings) : this.settings();
     this.jobs = new RelayJobs(this.jobHost());
   }
 
@@ -274,24 +274,21 @@ export class RelayClient {
     };
   }
 
-  /** The stored `relay` root, normalised. */
+  /** The stored `relay` root, normalised; the defaults while the settings cannot be read. */
   settings(): RelaySettings {
-    return normalizeRelaySettings(this.storedRoot());
+    let tree: unknown;
+    try {
+      tree = this.store?.getSettings();
+    } catch {
+      tree = undefined;
+    }
+    return relaySettingsOf(tree);
   }
 
   /** Merges a patch into the stored root and saves it; the saved root. */
   save(patch: unknown): RelaySettings {
     if (!this.store) throw new Error('设置不可用');
     return saveRelaySettings(this.store, patch);
-  }
-
-  private storedRoot(): unknown {
-    try {
-      const tree = this.store?.getSettings();
-      return isRecord(tree) ? tree.relay : undefined;
-    } catch {
-      return undefined;
-    }
   }
 
   // ---- the pieces of one connection ---------------------------------------------------------

@@ -20,6 +20,7 @@ export {
   defaultRunnerName,
   ensureRelaySettings,
   normalizeRelaySettings,
+  relaySettingsOf,
   RELAY_PERMISSION_CAPS,
   saveRelaySettings,
   type RelayPermissionCap,

@@ -4,7 +4,7 @@
 // account token may go to a relay address outside the account service.
 import { hostname } from 'node:os';
 import { normalizeServerUrl } from '../account/account-settings.js';
-import { isRecord } from '../base/values.js';
+import { isRecord, ownField } from '../base/values.js';
 import type { RootStore } from '../telemetry/settings.js';
 
 /** Permission modes a remote job may be capped at, lowest first. */
@@ -39,6 +39,11 @@ export function defaultRunnerName(): string {
 
 function capOf(value: unknown): RelayPermissionCap {
   return (RELAY_PERMISSION_CAPS as readonly unknown[]).includes(value) ? (value as RelayPermissionCap) : DEFAULT_PERMISSION_CAP;
+}
+
+/** The `relay` root of a settings tree, normalised: how every reader takes it. */
+export function relaySettingsOf(tree: unknown): RelaySettings {
+  return normalizeRelaySettings(ownField(tree, 'relay'));
 }
 
 export function normalizeRelaySettings(value: unknown): RelaySettings {
@@ -80,7 +85,7 @@ export function ensureRelaySettings(store: RootStore | null | undefined): RelayS
 export function saveRelaySettings(store: RootStore, patch: unknown): RelaySettings {
   const tree = store.getSettings();
   if (!isRecord(tree)) throw new Error('设置不可用');
-  const root = normalizeRelaySettings({ ...normalizeRelaySettings(tree.relay), ...(isRecord(patch) ? patch : {}) });
+  const root = normalizeRelaySettings({ ...relaySettingsOf(tree), ...(isRecord(patch) ? patch : {}) });
   tree.relay = root;
   store.updateSettings({});
   return root;

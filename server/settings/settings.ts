@@ -345,6 +345,14 @@ export function normalizePluginsSettings(value: unknown): PluginsSettings {
   return { enabled, catalogUrl: trimmedString(ownField(value, 'catalogUrl')) };
 }
 
+/**
+ * The `subagents` section of a settings tree as its readers take it: the
+ * store's tree, or a turn's with its preset laid over.
+ */
+export function subagentsSettingsOf(settings: unknown): SubagentsSettings {
+  return normalizeSubagentsSettings(ownField(settings, 'subagents'));
+}
+
 export function normalizeSubagentsSettings(value: unknown): SubagentsSettings {
   return {
     enabled: ownField(value, 'enabled') !== false,
@@ -399,6 +407,11 @@ export function listingCurrentModel(models: ModelEntry[], model: unknown): Model
   const id = toText(model).trim();
   if (!id || id.length > MODEL_ID_MAX || models.some((m) => m.id === id) || models.length >= MAX_MODELS) return models;
   return [...models, { id, label: id, vision: false, providerId: '' }];
+}
+
+/** The `context` section of a settings tree (the compaction settings), as its readers take it. */
+export function contextSettingsOf(settings: unknown): ContextSettings {
+  return normalizeContextSettings(ownField(settings, 'context'));
 }
 
 export function normalizeContextSettings(value: unknown): ContextSettings {

@@ -671,7 +671,7 @@ export class Store {
   }
 
   touch(record: SessionRecord | null | undefined): void {
-    if (isRecord(record)) record.updatedAt = nowIso();
+    if (record) record.updatedAt = nowIso();
     this.saveSoon(record);
   }
 

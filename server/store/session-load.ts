@@ -14,7 +14,7 @@ import { journalFiles } from './journal-writer.js';
 import { headOf, type SessionCache, type StoredSession } from './session-cache.js';
 import { byteSafe, entryPiece, fileChunks, PieceCutter, withoutBom, type EntryParts } from './session-file.js';
 import { JournalReader, JournalReplay } from './session-journal.js';
-import { closeUnfinishedTurn, completeStoredSession } from './session-records.js';
+import { closeUnfinishedTurn, completeStoredSession, isNormalUsage, type SessionUsage } from './session-records.js';
 import { collapsedHead, collapsedHeadOfBytes, isListableSession, previewSource } from './sessions.js';
 
 /** Main-thread time one slice of the load may take before it lets other work run. */
@@ -111,15 +111,10 @@ function fromBytes(text: string): string {
 /** Whether completing a stored record changed anything that the saved text would show. */
 function completionChanged(raw: Record<string, unknown>, done: Record<string, unknown>): boolean {
   if (Object.keys(raw).length !== Object.keys(done).length) return true;
-  for (const key of ['permissionMode', 'subagentsEnabled', 'planMode', 'compactedUpTo', 'compactions']) {
+  for (const key of ['permissionMode', 'subagentsEnabled', 'planMode', 'compactedUpTo', 'compactions', 'todos']) {
     if (!Object.is(raw[key], done[key])) return true;
   }
-  const stored = raw.usage;
-  const usage = done.usage as Record<string, unknown>;
-  if (!isRecord(stored)) return true;
-  const keys = Object.keys(stored);
-  const want = Object.keys(usage);
-  return keys.length !== want.length || want.some((k, i) => keys[i] !== k || !Object.is(stored[k], usage[k]));
+  return !isNormalUsage(raw.usage, done.usage as SessionUsage);
 }
 
 /**

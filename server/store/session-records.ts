@@ -1,8 +1,16 @@
 // Session records as the Store keeps them, their field rules, and the text of
 // a message's content.
 import { toSettingNumber } from '../base/clamp.js';
-import { isRecord, oneOf, ownField, toText } from '../base/values.js';
-import type { MessageContent, MessageContentPart, MessageRecord, SessionUsage } from '../protocol/index.js';
+import { hasOwn, isRecord, oneOf, ownField, toText } from '../base/values.js';
+import type {
+  CompactionRecord,
+  ContextEventRecord,
+  GuardEventRecord,
+  MessageContent,
+  MessageContentPart,
+  MessageRecord,
+  SessionUsage,
+} from '../protocol/index.js';
 
 export const PERMISSION_MODES = Object.freeze(['inherit', 'readonly', 'confirm', 'full'] as const);
 export type PermissionMode = (typeof PERMISSION_MODES)[number];
@@ -12,7 +20,10 @@ export type SubagentsEnabledMode = (typeof SUBAGENTS_ENABLED_MODES)[number];
 export const DEFAULT_SESSION_TITLE = '新会话';
 export const SESSION_PRESET_ID_MAX = 120;
 
-export type { MessageContent, MessageContentPart, MessageRecord, SessionUsage };
+export type { CompactionRecord, ContextEventRecord, MessageContent, MessageContentPart, MessageRecord, SessionUsage };
+
+/** A loop-guard notice for the next request: a text, or a record carrying it. */
+export type GuardNotice = string | { text: string; [field: string]: unknown };
 
 export interface SessionRecord {
   id: string;
@@ -29,18 +40,22 @@ export interface SessionRecord {
   todos: unknown[];
   usage: SessionUsage;
   compactedUpTo: number;
-  compactions: unknown[];
-  // Written by the agent engine; the Store carries them along unchanged.
+  compactions: CompactionRecord[];
+  // Written by the agent engine; the Store carries them along, only a list
+  // member that is no list is dropped at the door.
   toolErrorStats?: unknown;
   toolVisibilityEvents?: unknown[];
-  guardEvents?: unknown[];
-  guardNotices?: unknown[];
-  contextEvents?: unknown[];
-  pinnedFacts?: unknown[];
+  guardEvents?: GuardEventRecord[];
+  guardNotices?: GuardNotice[];
+  contextEvents?: ContextEventRecord[];
+  pinnedFacts?: string[];
   pinnedFactsUpdatedAt?: string;
   /** The turn under way; set when a turn starts, removed when it ends. Left behind by a crash. */
   runningTurnId?: string;
 }
+
+/** The engine's list members: absent, or a list. */
+const ENGINE_LISTS = ['toolVisibilityEvents', 'guardEvents', 'guardNotices', 'contextEvents', 'pinnedFacts'] as const;
 
 /** Result of a tool call whose turn ended before the call did. */
 export const UNFINISHED_CALL_TEXT = '回合在这个工具调用完成前中断，调用可能没有执行或没有执行完。';
@@ -138,12 +153,37 @@ export function completeStoredSession(entry: unknown, options: { keepRunning?: b
   copy.usage = normalizeSessionUsage(ownField(entry, 'usage'));
   // Listing and previews read `messages` of every record.
   if (!Array.isArray(ownField(entry, 'messages'))) copy.messages = [];
+  // a list member that holds something else (a hand edit) is dropped, or emptied where the record has one always
+  if (hasOwn(entry, 'todos') && !Array.isArray(entry.todos)) copy.todos = [];
+  for (const key of ENGINE_LISTS) if (hasOwn(entry, key) && !Array.isArray(entry[key])) delete copy[key];
   // a turn still marked as running at load was cut off by a crash
   if (copy.runningTurnId !== undefined && !options.keepRunning) {
     copy.messages = (copy.messages as unknown[]).map(copyOfMessage);
     closeUnfinishedTurn(copy);
   }
   return copy as unknown as SessionRecord;
+}
+
+/** Whether a stored `usage` is already the normalised one, member by member in the same order. */
+export function isNormalUsage(stored: unknown, usage: SessionUsage): boolean {
+  if (!isRecord(stored)) return false;
+  const keys = Object.keys(stored);
+  const want = Object.keys(usage) as Array<keyof SessionUsage>;
+  return keys.length === want.length && want.every((k, i) => keys[i] === k && Object.is(stored[k], usage[k]));
+}
+
+/**
+ * Completes a live record in place as a load completes a stored one, for a
+ * record whose members came from elsewhere (a synced copy). Members already
+ * in their form keep their very values; a running turn's mark is left.
+ */
+export function completeSessionInPlace(record: Record<string, unknown>): void {
+  const done = completeStoredSession(record, { keepRunning: true }) as unknown as Record<string, unknown>;
+  for (const key of Object.keys(record)) if (!hasOwn(done, key)) delete record[key];
+  for (const key of Object.keys(done)) {
+    if (key === 'usage' && isNormalUsage(record.usage, done.usage as SessionUsage)) continue;
+    if (!Object.is(record[key], done[key])) record[key] = done[key];
+  }
 }
 
 /**

@@ -23,6 +23,7 @@ import {
   sanitizeSessionForSync,
 } from './records.js';
 import { settingValueVerdict } from './setting-values.js';
+import { completeSessionInPlace } from '../store/session-records.js';
 
 export const decryptFailedText = (key: string): string => `同步数据解密失败（${key}）：密文已损坏或本地同步口令与之前不一致，已跳过该项`;
 export const applyFailedText = (key: string, err: unknown): string => `同步数据应用失败（${key}）：${errorMessage(err)}`;
@@ -83,6 +84,8 @@ export function applySession(engine: SyncEngine, data: unknown): boolean {
     // no turn runs on it here
     delete copy.runningTurnId;
     copy.messages = mergeSessionMessages([], copy.messages);
+    // the list holds records of the store's own form, whatever the copy lacked
+    completeSessionInPlace(copy);
     sessions.push(copy);
     engine.store?.saveSoon?.(copy);
     return true;
@@ -99,6 +102,7 @@ export function applySession(engine: SyncEngine, data: unknown): boolean {
   stored.messages = merged;
   const later = compareUpdatedAt(remoteTime, localTime) > 0 ? remoteTime : localTime;
   stored.updatedAt = later || new Date().toISOString();
+  completeSessionInPlace(stored);
   engine.store?.saveSoon?.(stored);
   return true;
 }

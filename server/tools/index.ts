@@ -38,6 +38,7 @@ export {
 export {
   installPublicSettingsBridge,
   normalizeToolVisibilitySettings,
+  toolVisibilitySettingsOf,
   resolveToolVisibility,
   type ToolVisibilityDecision,
   type ToolVisibilitySettings,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { runGit } from '../base/git.js';
 import type { PublicSettingsExtension } from '../store/index.js';
 import { hasOwn, isRecord, ownField, textOrEmpty } from '../base/values.js';
+import { subagentsSettingsOf } from '../settings/settings.js';
 import type { ToolKind } from './api.js';
 import {
   BUILTIN_TOOLS,
@@ -30,6 +31,11 @@ export const DEFAULT_TOOL_VISIBILITY_SETTINGS: Readonly<ToolVisibilitySettings> 
   hideSubagentsWhenDisabled: true,
   enforceVisibleCalls: false,
 });
+
+/** The `toolVisibility` root of a settings tree (the store's, or a turn's), normalised. */
+export function toolVisibilitySettingsOf(settings: unknown): ToolVisibilitySettings {
+  return normalizeToolVisibilitySettings(ownField(settings, 'toolVisibility'));
+}
 
 /** The five normalised fields; only a real boolean switches a default. */
 export function normalizeToolVisibilitySettings(value: unknown): ToolVisibilitySettings {
@@ -259,8 +265,7 @@ function subagentsOff(session: unknown, settings: Record<string, unknown>): bool
   const own = isRecord(session) ? session.subagentsEnabled : undefined;
   if (own === 'off' || own === false) return true;
   if (own === 'on' || own === true) return false;
-  const sub = settings.subagents;
-  return isRecord(sub) && sub.enabled === false;
+  return !subagentsSettingsOf(settings).enabled;
 }
 
 function candidateList(value: unknown): string[] {
@@ -275,7 +280,7 @@ function candidateList(value: unknown): string[] {
 export async function resolveToolVisibility(options: ToolVisibilityOptions = {}): Promise<ToolVisibilityDecision> {
   const opts: ToolVisibilityOptions = isRecord(options) ? options : {};
   const settings = isRecord(opts.settings) ? opts.settings : {};
-  const config = normalizeToolVisibilitySettings(settings.toolVisibility);
+  const config = toolVisibilitySettingsOf(settings);
   const candidates = candidateList(opts.candidateNames);
   const rawIndex = opts.turnIndex;
   const turnIndex = typeof rawIndex === 'number' && Number.isFinite(rawIndex) ? Math.max(0, Math.trunc(rawIndex)) : 0;
@@ -369,7 +374,7 @@ export function ensureToolVisibilitySettings(store: unknown): ToolVisibilitySett
 /** Lays `patch` over the stored record, stores the normalised result and saves. */
 export function saveToolVisibilitySettings(store: unknown, patch: unknown): ToolVisibilitySettings {
   const settings = liveSettingsOf(store);
-  const current = normalizeToolVisibilitySettings(settings ? ownField(settings, 'toolVisibility') : undefined);
+  const current = toolVisibilitySettingsOf(settings);
   const next = normalizeToolVisibilitySettings({ ...current, ...(isRecord(patch) ? patch : {}) });
   if (settings) {
     settings.toolVisibility = next;

@@ -130,10 +130,10 @@ export function createSubagentTaskService(deps: SubagentTaskDeps): SubagentTaskS
         checkpoint: request.checkpoint ?? null,
         onEvent: (event: SubagentRunnerEvent) => (emit as (name: string, data: unknown) => void)(event.type, event),
       });
-      const usage = isRecord(session.usage) ? (session.usage as unknown as Record<string, unknown>) : null;
-      if (usage && result.usage) {
-        usage.input = (Number(usage.input) || 0) + (Number(result.usage.input) || 0);
-        usage.output = (Number(usage.output) || 0) + (Number(result.usage.output) || 0);
+      if (result.usage) {
+        const { usage } = session;
+        usage.input += Number(result.usage.input) || 0;
+        usage.output += Number(result.usage.output) || 0;
         store.saveSoon(session);
       }
       return result;

@@ -4,10 +4,10 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildApiMessages, contextStatsFor } from '../../agent/index.js';
-import { applyCompaction, computeCompactionPlan, estimateApiTokens, summarizeSession } from '../../compact/index.js';
+import { applyCompaction, computeCompactionPlan, estimateApiTokens, sessionAfterSummary, summarizeSession } from '../../compact/index.js';
 import { isInside } from '../../base/path-rules.js';
 import { contentTextOf, type SessionRecord } from '../../store/session-records.js';
-import { normalizeContextSettings } from '../../settings/settings.js';
+import { contextSettingsOf } from '../../settings/settings.js';
 import { CheckpointError, type GitStatePart } from '../../checkpoints/index.js';
 import type { AppContext } from '../app.js';
 import { json, readBody } from '../../web/index.js';
@@ -75,8 +75,7 @@ function unfinishedLine(message: Rec): string {
 }
 
 export function buildSessionMarkdown(session: SessionRecord): string {
-  const messages: unknown[] = Array.isArray(session.messages) ? session.messages : [];
-  const usage: Rec = isRecord(session.usage) ? session.usage : {};
+  const { messages, usage } = session;
   const lines: string[] = [
     `# ${session.title || '新会话'}`,
     '',
@@ -149,14 +148,12 @@ async function compact(app: AppContext, { res, params }: RouteRequest): Promise<
     json(res, 400, { error: TOO_FEW_MESSAGES_TEXT });
     return;
   }
-  const context = normalizeContextSettings(settings.context);
+  const context = contextSettingsOf(settings);
   const tokensBefore = estimateApiTokens(buildApiMessages(session, settings, ''));
   let reply: Rec;
   try {
     const summary = await summarizeSession({ session, settings, trigger: 'manual', llm: app.llm });
-    const history = Array.isArray(session.compactions) ? session.compactions : [];
-    const preview = { ...session, compactedUpTo: summary.cut, compactions: [...history, { summary: summary.summary }] };
-    const tokensAfter = estimateApiTokens(buildApiMessages(preview, settings, ''));
+    const tokensAfter = estimateApiTokens(buildApiMessages(sessionAfterSummary(session, summary), settings, ''));
     const compaction = applyCompaction(session, summary, {
       tokensBefore,
       tokensAfter,

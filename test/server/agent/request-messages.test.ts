@@ -4,6 +4,8 @@ import { buildApiMessages, contextStatsFor, ensureSessionUsage } from '../../../
 import { buildSystemPrompt } from '../../../server/agent/system-prompt.js';
 import { estimateApiTokens, renderCompactionContext } from '../../../server/compact/index.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { sessionRecord } from '../../support/session-record.js';
+import type { SessionRecord } from '../../../server/store/session-records.js';
 
 const env = { now: () => new Date(2026, 0, 5, 8, 3, 7), platform: 'linux', arch: 'x64' };
 const opts = { env };
@@ -13,8 +15,8 @@ const user = (content: unknown): Msg => ({ role: 'user', content });
 const assistant = (content: string, toolCalls: unknown[] = [], extra: Msg = {}): Msg => ({ role: 'assistant', content, toolCalls, ...extra });
 const call = (id: string, status: string, result: unknown, extra: Msg = {}): Msg => ({ id, name: 'read_file', arguments: '{"path":"a"}', args: { path: 'a' }, status, result, ...extra });
 
-function sessionOf(workspace: string, messages: Msg[], extra: Msg = {}): Msg {
-  return { workspace, messages, compactedUpTo: 0, compactions: [], ...extra };
+function sessionOf(workspace: string, messages: Msg[], extra: Msg = {}): SessionRecord {
+  return sessionRecord({ workspace, messages, compactedUpTo: 0, compactions: [], ...extra });
 }
 
 test('system message: the base prompt alone, then facts, compaction context and notices in order', (t) => {
@@ -51,9 +53,9 @@ test('the workspace: the session, else the settings, else the current folder', (
   const a = makeTempDir(t);
   const b = makeTempDir(t);
   const line = (messages: ReturnType<typeof buildApiMessages>) => String(messages[0]!.content).split('\n')[2];
-  assert.equal(line(buildApiMessages({ workspace: a, messages: [] }, { workspace: b }, '', opts)), `当前工作区：${a}`);
-  assert.equal(line(buildApiMessages({ workspace: '', messages: [] }, { workspace: b }, '', opts)), `当前工作区：${b}`);
-  assert.equal(line(buildApiMessages({ messages: [] }, {}, '', opts)), `当前工作区：${process.cwd()}`);
+  assert.equal(line(buildApiMessages(sessionRecord({ workspace: a }), { workspace: b }, '', opts)), `当前工作区：${a}`);
+  assert.equal(line(buildApiMessages(sessionRecord({ workspace: '' }), { workspace: b }, '', opts)), `当前工作区：${b}`);
+  assert.equal(line(buildApiMessages(sessionRecord(), {}, '', opts)), `当前工作区：${process.cwd()}`);
 });
 
 test('history: finished calls only, tool texts by status, the 30,000-character cut, skipped records', (t) => {
@@ -221,7 +223,7 @@ test('contextStatsFor: the ratio is rounded to four places', (t) => {
   // Pad the session so its estimate lands on a known figure: 1234 tokens in 128000 is 0.0096.
   const session = sessionOf(ws, []);
   const base = estimateApiTokens(buildApiMessages(session, {}, '', opts));
-  session.messages = [user('字'.repeat(1234 - base - 4))];
+  session.messages = [user('字'.repeat(1234 - base - 4))] as SessionRecord['messages'];
   const stats = contextStatsFor(session, {}, '', opts);
   assert.equal(stats.estimatedTokens, 1234);
   assert.equal(stats.ratio, 0.0096);

@@ -6,8 +6,11 @@ import {
   computeCompactionPlan,
   estimateApiTokens,
   renderCompactionContext,
+  sessionAfterSummary,
   summarizeSession,
 } from '../../../server/compact/index.js';
+import type { SessionRecord } from '../../../server/store/session-records.js';
+import { sessionRecord } from '../../support/session-record.js';
 import { chatStream, errorReply, startModelServer } from '../../support/model-server.js';
 import { makeTempDir } from '../../support/tmp.js';
 
@@ -50,7 +53,8 @@ test('summarizeSession: one request without tools, the parsed sections, then app
   const server = await startModelServer(t);
   server.enqueue(chatStream([{ content: `  ${REPLY.slice(0, 20)}` }, { content: `${REPLY.slice(20)}\n` }, { finish: 'stop' }, { usage: USAGE }]));
   const ws = makeTempDir(t);
-  const session: Msg = { workspace: ws, messages: conversation(), compactedUpTo: 0, compactions: [] };
+  // without a usage record: applying gives it one
+  const session = { workspace: ws, messages: conversation(), compactedUpTo: 0, compactions: [] } as unknown as SessionRecord;
   const settings = { baseUrl: `${server.url}/v1`, apiKey: 'sk-test', model: 'summary-model', context: { keepRecent: 8 } };
   const plan = computeCompactionPlan(session, settings)!;
 
@@ -88,8 +92,8 @@ test('summarizeSession: one request without tools, the parsed sections, then app
 
   // The caller's sequence: estimate before and after on a copy, apply, and the next request shows the context.
   const before = estimateApiTokens(buildApiMessages(session, settings));
-  const after = estimateApiTokens(buildApiMessages({ ...session, compactedUpTo: summary.cut, compactions: [{ summary: summary.summary }] }, settings));
-  const record = applyCompaction(session as never, summary, { tokensBefore: before, tokensAfter: after, threshold: 0.7, keepRecent: 8 });
+  const after = estimateApiTokens(buildApiMessages(sessionAfterSummary(session, summary), settings));
+  const record = applyCompaction(session, summary, { tokensBefore: before, tokensAfter: after, threshold: 0.7, keepRecent: 8 });
   assert.equal(record.droppedTokens, Math.max(0, before - after));
   assert.deepEqual(session.usage, { input: 300, output: 40 });
   const system = String(buildApiMessages(session, settings)[0]!.content);
@@ -102,7 +106,7 @@ test('summarizeSession: one request without tools, the parsed sections, then app
 test('summarizeSession: a long summary is cut before parsing; no plan, an empty reply, errors and abort', async (t) => {
   const server = await startModelServer(t);
   const settings = { baseUrl: `${server.url}/v1`, apiKey: 'sk-test', model: 'm' };
-  const session = { messages: conversation() };
+  const session = sessionRecord({ messages: conversation() });
 
   const long = `### 已完成的工作\n${'长'.repeat(3980)}\n### 未完成事项\n- 不会出现`;
   server.enqueue(chatStream([{ content: long }, { finish: 'stop' }]));
@@ -116,7 +120,7 @@ test('summarizeSession: a long summary is cut before parsing; no plan, an empty 
   await assert.rejects(summarizeSession({ session, settings }), { message: '模型没有返回摘要内容' });
 
   const seen = server.requests.length;
-  await assert.rejects(summarizeSession({ session: { messages: conversation().slice(0, 6) }, settings }), { message: '消息太少，暂时不需要压缩' });
+  await assert.rejects(summarizeSession({ session: sessionRecord({ messages: conversation().slice(0, 6) }), settings }), { message: '消息太少，暂时不需要压缩' });
   assert.equal(server.requests.length, seen, 'no request without a plan');
 
   server.enqueue(errorReply(400, 'bad request'));

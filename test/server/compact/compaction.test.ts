@@ -11,6 +11,7 @@ import {
   type CompactionSummary,
   type StagedCompaction,
 } from '../../../server/compact/index.js';
+import { sessionRecord } from '../../support/session-record.js';
 
 type Msg = Record<string, unknown>;
 const user = (content: unknown): Msg => ({ role: 'user', content });
@@ -34,7 +35,7 @@ test('plans: cut positions moved to user messages, and the early, middle and nea
     { name: 'no messages', messages: [], plan: null },
   ];
   for (const { name, messages, cursor, keep, plan } of cases) {
-    const out = computeCompactionPlan({ messages, compactedUpTo: cursor ?? 0 }, settings(keep));
+    const out = computeCompactionPlan(sessionRecord({ messages, compactedUpTo: cursor ?? 0 }), settings(keep));
     if (plan === null) {
       assert.equal(out, null, name);
       continue;
@@ -44,7 +45,7 @@ test('plans: cut positions moved to user messages, and the early, middle and nea
     assert.deepEqual(picked, plan, name);
     assert.deepEqual(out.stageRatio, { early: 0.4, middle: 0.8 });
   }
-  assert.equal(computeCompactionPlan({}, {}), null);
+  assert.equal(computeCompactionPlan(sessionRecord(), {}), null);
 });
 
 test('plan texts: transcript with the previous summary, digest of the middle, the latest failure', () => {
@@ -52,7 +53,7 @@ test('plan texts: transcript with the previous summary, digest of the middle, th
   messages[13] = assistant('  我来改  ', [call('read_file', 'done', 'ok'), call('edit_file', 'error', '{"error":"not_found","message":"m"}'), call('run_command', 'running', '')]);
   messages[16] = user('  中段   的\n问题  ');
   messages[17] = assistant('', [call('grep', 'denied', '')]);
-  const session = { messages, compactedUpTo: 12, compactions: [{ summary: '第一次摘要' }, { summary: '  ' }] };
+  const session = sessionRecord({ messages, compactedUpTo: 12, compactions: [{ summary: '第一次摘要' }, { summary: '  ' }] });
   assert.equal(latestSummaryOf(session), '第一次摘要');
   const plan = computeCompactionPlan(session, settings())!;
   assert.equal(plan.earlyEnd, 22);
@@ -65,7 +66,7 @@ test('plan texts: transcript with the previous summary, digest of the middle, th
   assert.deepEqual(plan.failure, { index: 13, tool: 'edit_file', text: '工具 edit_file 参数：{"path":"a.ts"}\n结果：{"error":"not_found","message":"m"}' });
 
   // With a middle segment: conclusion lines.
-  const early = computeCompactionPlan({ messages, compactedUpTo: 0 }, settings())!;
+  const early = computeCompactionPlan(sessionRecord({ messages, compactedUpTo: 0 }), settings())!;
   assert.equal(early.earlyEnd, 12);
   assert.equal(early.middleDigest.split('\n')[0], '[用户] 问题 12');
   assert.equal(buildMiddleDigest(messages, 12, 22), early.middleDigest);
@@ -83,7 +84,7 @@ test('plan texts: transcript with the previous summary, digest of the middle, th
 test('transcript cuts: assistant text, tool results, and a huge pasted user text', () => {
   const huge = 'p'.repeat(20000);
   const messages = [user(huge), assistant('a'.repeat(2500), [call('read_file', 'done', 'r'.repeat(700))]), ...alternating(12)];
-  const plan = computeCompactionPlan({ messages }, settings())!;
+  const plan = computeCompactionPlan(sessionRecord({ messages }), settings())!;
   const [u, a, tool] = plan.transcript.split('\n');
   assert.equal(u, `[用户] ${'p'.repeat(8000)}…（消息过长，已截断）`);
   assert.equal(a, `[Tandrel] ${'a'.repeat(2000)}…`);
@@ -248,5 +249,5 @@ test('applyCompaction tolerates missing parts, keeps 50 events and never drops n
   assert.deepEqual(after[49], { type: 'context_compact', at: record.createdAt, trigger: 'manual', compactionId: record.id, staged: false, droppedTokens: 0, pinnedFacts: 1, earlyMessages: 0, middleMessages: 0, nearMessages: 0 });
   assert.deepEqual(session.usage, { input: 0, output: 0 });
   // An unknown trigger is recorded as manual.
-  assert.equal(applyCompaction(session as never, summaryOf({ trigger: 'other' })).trigger, 'manual');
+  assert.equal(applyCompaction(session as never, summaryOf({ trigger: 'other' as CompactionSummary['trigger'] })).trigger, 'manual');
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { extractPinnedFacts, refreshPinnedFacts } from '../../../server/compact/index.js';
+import { sessionRecord } from '../../support/session-record.js';
 
 const user = (content: unknown) => ({ role: 'user', content });
 const assistant = (content: string) => ({ role: 'assistant', content });
@@ -61,7 +62,7 @@ test('the limit: the first 20 facts win, later messages are not read; a 300-char
 });
 
 test('refreshPinnedFacts stores the facts and the time', () => {
-  const session: { messages: unknown[]; pinnedFacts?: unknown; pinnedFactsUpdatedAt?: unknown } = { messages: [user('一定要用 node 20.11.1')] };
+  const session = sessionRecord({ messages: [user('一定要用 node 20.11.1')] });
   const facts = refreshPinnedFacts(session);
   assert.deepEqual(facts, ['环境事实：Node 版本 v20.11.1', '用户要求：一定要用 node 20.11.1']);
   assert.deepEqual(session.pinnedFacts, facts);

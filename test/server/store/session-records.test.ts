@@ -161,3 +161,18 @@ test('a turn still marked running at load was cut off: its message is marked int
   const done = completeStoredSession({ id: 's_2', messages: [{ id: 'm', role: 'assistant', content: 'x', turnId: 't' }] }) as unknown as { messages: Array<Record<string, unknown>> };
   assert.equal(done.messages[0]!.interrupted, undefined);
 });
+
+test('completing stored sessions: list members that hold something else are made lists or dropped, lists are kept as they are', () => {
+  const lists = { todos: [{ content: 'a', status: 'pending' }], pinnedFacts: ['事实'], guardNotices: ['提示'], guardEvents: [], contextEvents: [{ type: 'context_compact' }], toolVisibilityEvents: [] };
+  const kept = completeStoredSession({ id: 's_1', messages: [], ...lists }) as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(lists)) assert.equal(kept[key], value, `${key} is carried along as it is`);
+
+  const odd = { todos: 'x', pinnedFacts: { 0: '事实' }, guardNotices: 'stop', guardEvents: null, contextEvents: 3, toolVisibilityEvents: {}, pinnedFactsUpdatedAt: 'then' };
+  const done = completeStoredSession({ id: 's_2', messages: [], ...odd }) as unknown as Record<string, unknown>;
+  assert.deepStrictEqual(done.todos, [], 'the record always has a todo list');
+  for (const key of ['pinnedFacts', 'guardNotices', 'guardEvents', 'contextEvents', 'toolVisibilityEvents']) assert.equal(key in done, false, key);
+  assert.equal(done.pinnedFactsUpdatedAt, 'then', 'other members are carried along');
+
+  const bare = completeStoredSession({ id: 's_3', messages: [] }) as unknown as Record<string, unknown>;
+  assert.equal('todos' in bare, false, 'a record without todos is not given any at load');
+});

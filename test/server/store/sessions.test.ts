@@ -50,7 +50,7 @@ test('forkSession: copies up to the message, new ids, fresh state, first in the 
   src.todos = [{ content: 'x', status: 'pending' }];
   src.usage.input = 9;
   src.compactedUpTo = 2;
-  src.guardEvents = [{ type: 'g' }];
+  src.guardEvents = [{ type: 'g', at: '2000-01-01T00:00:00.000Z' }];
   src.updatedAt = '2000-01-01T00:00:00.000Z';
 
   const first = store.forkSession(src.id, 'm1');
@@ -270,6 +270,23 @@ test('loading sessions: completion, malformed entries kept but never listed, dam
     assert.equal(readSessions(d)[0]!.title, 'fresh');
     assert.ok(lines.some((l) => l.includes('moved aside')));
   }
+});
+
+test('loading sessions: a list member holding something else is read as the record has it, and saved so', (t) => {
+  const dir = makeTempDir(t);
+  const odd = { id: 's_odd', title: 'o', messages: [msg('m1', 'user', 'hi')], updatedAt: '2026-01-01T00:00:00.000Z', todos: 'x', pinnedFacts: { 0: 'f' }, guardNotices: 'stop' };
+  const fine = { id: 's_fine', title: 'f', messages: [], updatedAt: '2026-01-01T00:00:00.000Z', todos: [], pinnedFacts: ['f'], guardNotices: ['stop'] };
+  writeFileSync(sessionsPath(dir), JSON.stringify({ sessions: [odd, fine] }));
+  const store = quietStore(dir);
+  const live = store.getSession('s_odd')!;
+  assert.deepEqual([live.todos, 'pinnedFacts' in live, 'guardNotices' in live], [[], false, false]);
+  assert.deepEqual([store.getSession('s_fine')!.pinnedFacts, store.getSession('s_fine')!.guardNotices], [['f'], ['stop']]);
+  store.flush();
+  const saved = readSessions(dir);
+  assert.deepEqual(saved[0], { id: 's_odd', title: 'o', messages: [msg('m1', 'user', 'hi')], updatedAt: '2026-01-01T00:00:00.000Z', todos: [], permissionMode: 'inherit', subagentsEnabled: 'inherit', planMode: false, compactedUpTo: 0, compactions: [], usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 } });
+  assert.deepEqual(saved[1]!.pinnedFacts, ['f']);
+  // read again, the saved form loads as it was
+  assert.deepEqual(quietStore(dir).getSession('s_odd')!.todos, []);
 });
 
 test('live records changed in place reach the file on the next save', (t) => {

@@ -207,6 +207,29 @@ test('session conflicts are merged: a local message goes out with the service co
   assertOpaque(a);
 });
 
+test('a pulled session copy in another form joins the store in its own: new, or merged into the record a device holds', async (t) => {
+  const service = await startAccountService(t);
+  const a = await startDevice(t, service, { sessions: [sessionSeed('s1', [{ id: 'm1' }])] });
+  await syncClean(a);
+  const key = await keyOf(a);
+  const odd = { usage: 'lots', compactions: { 0: 'x' }, compactedUpTo: '2.5', permissionMode: 'admin', todos: 'x', pinnedFacts: 'f' };
+  putServiceRecord(a, key, 'session:s2', sessionSeed('s2', [{ id: 'n1' }], odd), minutesFromNow(1));
+  putServiceRecord(a, key, 'session:s1', sessionSeed('s1', [{ id: 'm1' }, { id: 'm2' }], { ...odd, updatedAt: minutesFromNow(1) }), minutesFromNow(1));
+  const record = liveSession(a, 's1');
+  await syncClean(a);
+  assert.equal(liveSession(a, 's1'), record, 'merged into the same record');
+  for (const session of [liveSession(a, 's2'), record]) {
+    assert.deepEqual(
+      [session.usage, session.compactions, session.compactedUpTo, session.permissionMode, session.todos, 'pinnedFacts' in session],
+      [{ input: 0, output: 0, cacheRead: 0, cacheWrite: 0 }, [], 2, 'inherit', [], false],
+      session.id,
+    );
+  }
+  assert.deepEqual(messageIds(record), ['m1', 'm2']);
+  // the store's own readers take them as any other record
+  assert.equal(a.store.listSessions().find((s) => s.id === 's2')!.permissionMode, 'inherit');
+});
+
 test('messages added on two devices reach the service and a third device; copies that differ only in order or in equal copies stay put', async (t) => {
   const service = await startAccountService(t);
   const a = await startDevice(t, service, { sessions: [sessionSeed('s1', [{ id: 'm1' }])] });
