@@ -105,7 +105,7 @@ export class SyncEngine {
    * out of pushes while the turn runs; their version is not advanced, so
    * the next push after it meets the service copy and merges it.
    */
-  private _deferred = new Set<string>();
+  private readonly _deferred = new Set<string>();
 
   // scheduling
   private _intervalMs = DEFAULT_INTERVAL_MS;
@@ -133,7 +133,7 @@ export class SyncEngine {
   };
 
   /** What the pass and the rotation see of the engine. */
-  private readonly context: SyncRotationContext = this._makeContext();
+  private readonly context: SyncRotationContext;
 
   constructor(options: SyncEngineOptions = {}) {
     const opts: SyncEngineOptions = isRecord(options) ? options : {};
@@ -146,6 +146,7 @@ export class SyncEngine {
     this.every = typeof opts.every === 'function' ? opts.every : defaultEvery;
     this.after = typeof opts.after === 'function' ? opts.after : defaultAfter;
     this.local = new LocalRecords(this.store);
+    this.context = this._makeContext();
     try {
       this.auth?.on('online', this.onOnline);
     } catch {
@@ -241,20 +242,12 @@ export class SyncEngine {
     // the getters below have their own `this`
     const engine = this;
     return {
-      get store() {
-        return engine.store;
-      },
-      get local() {
-        return engine.local;
-      },
-      get isSessionBusy() {
-        return engine.isSessionBusy;
-      },
+      store: engine.store,
+      local: engine.local,
+      isSessionBusy: engine.isSessionBusy,
+      deferred: engine._deferred,
       get state() {
         return engine._state;
-      },
-      get deferred() {
-        return engine._deferred;
       },
       get lastError() {
         return engine.lastError;
