@@ -10,7 +10,7 @@
 // pass. A session with a running turn is left alone until the turn ends.
 import { errorMessage, hasOwn, isRecord } from '../base/values.js';
 import { MACHINE_LOCAL_SESSION_MEMBERS, SESSION_KEY_PREFIX, SETTINGS_KEY_PREFIX } from './constants.js';
-import type { SyncEngine } from './engine.js';
+import type { SyncPassContext } from './context.js';
 import {
   boundElsewhere,
   compareUpdatedAt,
@@ -47,9 +47,9 @@ export function isTrackedKey(key: string): boolean {
   return key.startsWith(SETTINGS_KEY_PREFIX) || key.startsWith(SESSION_KEY_PREFIX);
 }
 
-function mutableSessions(engine: SyncEngine): unknown[] | null {
+function mutableSessions(sync: SyncPassContext): unknown[] | null {
   try {
-    const list = engine.store?.sessions;
+    const list = sync.store?.sessions;
     return Array.isArray(list) ? (list as unknown[]) : null;
   } catch {
     return null;
@@ -57,15 +57,15 @@ function mutableSessions(engine: SyncEngine): unknown[] | null {
 }
 
 /** Sets a setting path through the store (which normalises and saves); false when nothing could be applied. */
-export function applySettingPath(engine: SyncEngine, path: string, value: unknown): boolean {
-  const store = engine.store;
+export function applySettingPath(sync: SyncPassContext, path: string, value: unknown): boolean {
+  const store = sync.store;
   if (!store || typeof store.updateSettings !== 'function' || !isSyncableSettingPath(path)) return false;
   const [root, member] = path.split('.') as [string, string | undefined];
   if (member === undefined) {
     store.updateSettings({ [root]: value });
     return true;
   }
-  const current = engine.local.settings()[root];
+  const current = sync.local.settings()[root];
   store.updateSettings({ [root]: { ...(isRecord(current) ? current : {}), [member]: value } });
   return true;
 }
@@ -75,11 +75,11 @@ export function applySettingPath(engine: SyncEngine, path: string, value: unknow
  * running turn elsewhere keeps the same record), or appends it when there
  * is none here. False when the copy is not a session with an id.
  */
-export function applySession(engine: SyncEngine, data: unknown): boolean {
-  const sessions = mutableSessions(engine);
+export function applySession(sync: SyncPassContext, data: unknown): boolean {
+  const sessions = mutableSessions(sync);
   const copy = sanitizeSessionForSync(data);
   if (!sessions || !isRecord(copy) || typeof copy.id !== 'string' || copy.id === '') return false;
-  const stored = engine.local.sessionOf(copy.id);
+  const stored = sync.local.sessionOf(copy.id);
   if (!stored) {
     // no turn runs on it here
     delete copy.runningTurnId;
@@ -87,7 +87,7 @@ export function applySession(engine: SyncEngine, data: unknown): boolean {
     // the list holds records of the store's own form, whatever the copy lacked
     completeSessionInPlace(copy);
     sessions.push(copy);
-    engine.store?.saveSoon?.(copy);
+    sync.store?.saveSoon?.(copy);
     return true;
   }
   const remoteTime = normalizeUpdatedAt(copy.updatedAt);
@@ -103,14 +103,14 @@ export function applySession(engine: SyncEngine, data: unknown): boolean {
   const later = compareUpdatedAt(remoteTime, localTime) > 0 ? remoteTime : localTime;
   stored.updatedAt = later || new Date().toISOString();
   completeSessionInPlace(stored);
-  engine.store?.saveSoon?.(stored);
+  sync.store?.saveSoon?.(stored);
   return true;
 }
 
 /** Applies a record's data to the local settings or sessions; false when it applies nothing. */
-export function applySyncedData(engine: SyncEngine, key: string, data: unknown): boolean {
-  if (key.startsWith(SETTINGS_KEY_PREFIX)) return applySettingPath(engine, key.slice(SETTINGS_KEY_PREFIX.length), data);
-  if (key.startsWith(SESSION_KEY_PREFIX)) return applySession(engine, data);
+export function applySyncedData(sync: SyncPassContext, key: string, data: unknown): boolean {
+  if (key.startsWith(SETTINGS_KEY_PREFIX)) return applySettingPath(sync, key.slice(SETTINGS_KEY_PREFIX.length), data);
+  if (key.startsWith(SESSION_KEY_PREFIX)) return applySession(sync, data);
   return false;
 }
 
@@ -154,10 +154,10 @@ export function swapRefusal(key: string, payload: Record<string, unknown>): stri
 }
 
 /** Why a pulled copy is not taken: one refused wherever it comes from, or a copy older than one already taken (a replay). */
-function refusalOf(engine: SyncEngine, key: string, payload: Record<string, unknown>): string {
+function refusalOf(sync: SyncPassContext, key: string, payload: Record<string, unknown>): string {
   const swapped = swapRefusal(key, payload);
   if (swapped) return swapped;
-  const seen = engine._state.recordTimes[key];
+  const seen = sync.state.recordTimes[key];
   if (seen && compareUpdatedAt(payload.updatedAt, seen) < 0) return staleRecordText(key);
   return '';
 }
@@ -167,17 +167,17 @@ function refusalOf(engine: SyncEngine, key: string, payload: Record<string, unkn
  * machine's present: a device whose clock runs ahead does not make the
  * records of the others look old.
  */
-export function noteRecordTime(engine: SyncEngine, key: string, time: unknown): void {
+export function noteRecordTime(sync: SyncPassContext, key: string, time: unknown): void {
   let normal = normalizeUpdatedAt(time);
   if (!normal) return;
   const now = new Date().toISOString();
   if (compareUpdatedAt(normal, now) > 0) normal = now;
-  const seen = engine._state.recordTimes[key];
-  if (!seen || compareUpdatedAt(normal, seen) > 0) engine._state.recordTimes[key] = normal;
+  const seen = sync.state.recordTimes[key];
+  if (!seen || compareUpdatedAt(normal, seen) > 0) sync.state.recordTimes[key] = normal;
 }
 
-export function recordVersion(engine: SyncEngine, key: string, version: number): void {
-  engine._state.versions[key] = { version, updatedAt: new Date().toISOString() };
+export function recordVersion(sync: SyncPassContext, key: string, version: number): void {
+  sync.state.versions[key] = { version, updatedAt: new Date().toISOString() };
 }
 
 /**
@@ -185,24 +185,24 @@ export function recordVersion(engine: SyncEngine, key: string, version: number):
  * holds nothing more than the copy, else the copy's hash (the merge is then
  * pending and goes out with the version just recorded).
  */
-export function settleSessionHash(engine: SyncEngine, key: string, copyData: unknown): boolean {
-  const local = engine.local.dataOf(key);
+export function settleSessionHash(sync: SyncPassContext, key: string, copyData: unknown): boolean {
+  const local = sync.local.dataOf(key);
   if (!local.found) {
-    delete engine._state.hashes[key];
+    delete sync.state.hashes[key];
     return false;
   }
   const copy = sanitizeSessionForSync(copyData);
   const adds = sessionAddsToCopy(local.data, copy);
-  engine._state.hashes[key] = adds ? hashData(copy) : hashData(local.data);
+  sync.state.hashes[key] = adds ? hashData(copy) : hashData(local.data);
   return adds;
 }
 
 /** A turn runs on the session: its record carries the turn's mark, or the server has a runtime for it. */
-export function sessionBusy(engine: SyncEngine, id: string): boolean {
-  const record = engine.local.sessionOf(id);
+export function sessionBusy(sync: SyncPassContext, id: string): boolean {
+  const record = sync.local.sessionOf(id);
   if (record && typeof record.runningTurnId === 'string' && record.runningTurnId !== '') return true;
   try {
-    return engine.isSessionBusy?.(id) === true;
+    return sync.isSessionBusy?.(id) === true;
   } catch {
     return false;
   }
@@ -213,9 +213,9 @@ export function sessionBusy(engine: SyncEngine, id: string): boolean {
  * forgotten) and keeps its old version, so the next push after the turn
  * meets the copy as a conflict and merges it.
  */
-export function deferSession(engine: SyncEngine, key: string): void {
-  engine._deferred.add(key);
-  delete engine._state.hashes[key];
+export function deferSession(sync: SyncPassContext, key: string): void {
+  sync.deferred.add(key);
+  delete sync.state.hashes[key];
 }
 
 export type TakeOutcome = 'applied' | 'none' | 'kept' | 'deferred' | 'refused' | 'failed';
@@ -225,37 +225,37 @@ export type TakeOutcome = 'applied' | 'none' | 'kept' | 'deferred' | 'refused' |
  * rotation, for copies this machine had not seen). `localChange` says
  * whether the key was changed here since it was last synced.
  */
-export function takeRecord(engine: SyncEngine, key: string, payload: Record<string, unknown>, version: number, localChange: boolean): TakeOutcome {
-  const refusal = refusalOf(engine, key, payload);
+export function takeRecord(sync: SyncPassContext, key: string, payload: Record<string, unknown>, version: number, localChange: boolean): TakeOutcome {
+  const refusal = refusalOf(sync, key, payload);
   if (refusal) {
     // a refused copy changes nothing here and records nothing for its key: a later push of the
     // key meets the service copy as a conflict (where a session copy is merged, a swapped one overwritten)
-    engine.lastError = refusal;
+    sync.lastError = refusal;
     return 'refused';
   }
   const id = sessionIdOf(key);
   if (id === null && localChange) {
     // an unpushed local setting wins over one pulled in the same pass
-    recordVersion(engine, key, version);
-    noteRecordTime(engine, key, payload.updatedAt);
+    recordVersion(sync, key, version);
+    noteRecordTime(sync, key, payload.updatedAt);
     return 'kept';
   }
-  if (id !== null && sessionBusy(engine, id)) {
-    deferSession(engine, key);
+  if (id !== null && sessionBusy(sync, id)) {
+    deferSession(sync, key);
     return 'deferred';
   }
   let applied: boolean;
   try {
-    applied = applySyncedData(engine, key, payload.data);
+    applied = applySyncedData(sync, key, payload.data);
   } catch (err) {
-    engine.lastError = applyFailedText(key, err);
+    sync.lastError = applyFailedText(key, err);
     return 'failed';
   }
-  engine._deferred.delete(key);
-  recordVersion(engine, key, version);
-  noteRecordTime(engine, key, payload.updatedAt);
-  if (id !== null) settleSessionHash(engine, key, payload.data);
-  else engine._updateHashFromLocal(key);
+  sync.deferred.delete(key);
+  recordVersion(sync, key, version);
+  noteRecordTime(sync, key, payload.updatedAt);
+  if (id !== null) settleSessionHash(sync, key, payload.data);
+  else sync.updateHashFromLocal(key);
   return applied ? 'applied' : 'none';
 }
 
@@ -264,12 +264,12 @@ export function takeRecord(engine: SyncEngine, key: string, payload: Record<stri
  * local data forgets its hash and takes the deletion's version, so the next
  * push puts the local copy back; a key without local data is forgotten.
  */
-export function handleDeletedItem(engine: SyncEngine, key: string, version: number): void {
-  engine._deferred.delete(key);
-  if (engine.local.dataOf(key).found) {
-    recordVersion(engine, key, version);
+export function handleDeletedItem(sync: SyncPassContext, key: string, version: number): void {
+  sync.deferred.delete(key);
+  if (sync.local.dataOf(key).found) {
+    recordVersion(sync, key, version);
   } else {
-    delete engine._state.versions[key];
+    delete sync.state.versions[key];
   }
-  delete engine._state.hashes[key];
+  delete sync.state.hashes[key];
 }

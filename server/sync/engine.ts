@@ -21,8 +21,9 @@ import {
 } from './constants.js';
 import { recordExchange, type SyncExchange } from './exchange.js';
 import { LocalRecords, type SyncStore } from './local.js';
+import type { SyncRotationContext } from './context.js';
 import type { PendingSyncItem, SyncNowResult, SyncPullResult, SyncPushResult, SyncRotationResult, SyncStateChange, SyncStateWord, SyncStatus } from './port.js';
-import { pullAllForRotation, rollbackRotation, rotatePassphrase, type AppliedRecord, type PulledRecord } from './rotation.js';
+import { rotatePassphrase } from './rotation.js';
 import { codePointLength, isLoginGone, isOfflineError, SyncError } from './errors.js';
 import { decryptPayloadWithKey, deriveSyncKey, encryptDataText, encryptPayloadWithKey } from './records.js';
 import {
@@ -90,46 +91,49 @@ export class SyncEngine {
   lastError = '';
 
   // the bound profile
-  _profileId = '';
-  _vault: ScopedVault | null = null;
-  _stateFile = '';
+  private _profileId = '';
+  private _vault: ScopedVault | null = null;
+  private _stateFile = '';
   _state: SyncState = emptySyncState();
   _key: Buffer | null = null;
   /** The account user id the key was derived for. */
-  _keyUserId = '';
+  private _keyUserId = '';
   /** Push conflicts met since the profile was bound. */
-  _conflicts = 0;
+  private _conflicts = 0;
   /**
    * Session keys whose service copy waits for a running turn to end: left
    * out of pushes while the turn runs; their version is not advanced, so
    * the next push after it meets the service copy and merges it.
    */
-  _deferred = new Set<string>();
+  private readonly _deferred = new Set<string>();
 
   // scheduling
-  _intervalMs = DEFAULT_INTERVAL_MS;
-  _stopTick: (() => void) | null = null;
-  _stopRetry: (() => void) | null = null;
+  private _intervalMs = DEFAULT_INTERVAL_MS;
+  private _stopTick: (() => void) | null = null;
+  private _stopRetry: (() => void) | null = null;
   /** The running pass's shared result. */
-  _running: Promise<SyncNowResult> | null = null;
-  _syncing = false;
+  private _running: Promise<SyncNowResult> | null = null;
+  private _syncing = false;
   /** A pass failed for network reasons and waits for a retry or `online`. */
   _queued = false;
-  _closed = false;
-  _offline = false;
+  private _closed = false;
+  private _offline = false;
   /** A rotation has the engine, or waits for it. */
-  _rotating = false;
+  private _rotating = false;
   /** Key changes (and rotations) that hold the engine or wait for it; no pass starts meanwhile. */
-  _holds = 0;
+  private _holds = 0;
   /** One of them has the engine now. */
-  _holding = false;
-  _holdChain: Promise<void> = Promise.resolve();
+  private _holding = false;
+  private _holdChain: Promise<void> = Promise.resolve();
 
   private readonly every: (ms: number, tick: () => void) => () => void;
   private readonly after: (ms: number, fire: () => void) => () => void;
   private readonly onOnline = (): void => {
     if (this._queued && this._key && !this._closed) this.syncNow().catch(() => undefined);
   };
+
+  /** What the pass and the rotation see of the engine. */
+  private readonly context: SyncRotationContext;
 
   constructor(options: SyncEngineOptions = {}) {
     const opts: SyncEngineOptions = isRecord(options) ? options : {};
@@ -142,6 +146,7 @@ export class SyncEngine {
     this.every = typeof opts.every === 'function' ? opts.every : defaultEvery;
     this.after = typeof opts.after === 'function' ? opts.after : defaultAfter;
     this.local = new LocalRecords(this.store);
+    this.context = this._makeContext();
     try {
       this.auth?.on('online', this.onOnline);
     } catch {
@@ -172,7 +177,7 @@ export class SyncEngine {
    * bound profile, it stays bound until that ends (unless `force`, which only
    * the one holding the engine passes).
    */
-  _ensureProfile(force = false): void {
+  private _ensureProfile(force = false): void {
     const storeDir = typeof this.store?.dataDir === 'string' ? this.store.dataDir.trim() : '';
     const dir = this.dataDir || storeDir;
     if (!dir) throw new SyncError(NO_DATA_DIR_TEXT);
@@ -191,7 +196,7 @@ export class SyncEngine {
   }
 
   /** The stored key, when the vault can be read and holds a usable record. */
-  _loadKey(): void {
+  private _loadKey(): void {
     this._key = null;
     this._keyUserId = '';
     let text = '';
@@ -207,7 +212,7 @@ export class SyncEngine {
   }
 
   /** Writes the key record into the bound profile's vault; fails with status 400. */
-  _writeKey(record: SyncKeyRecord): void {
+  private _writeKey(record: SyncKeyRecord): void {
     try {
       this._ensureProfile(this._holding);
       if (!this._vault) throw new Error(NO_DATA_DIR_TEXT);
@@ -223,7 +228,7 @@ export class SyncEngine {
   }
 
   /** The signed-in user when it has an id; none when logged out or without an account client. */
-  _currentUser(): { id: string; email: string } | null {
+  private _currentUser(): { id: string; email: string } | null {
     try {
       const user = this.auth?.status().user;
       if (!isRecord(user) || typeof user.id !== 'string' || user.id === '') return null;
@@ -231,6 +236,60 @@ export class SyncEngine {
     } catch {
       return null;
     }
+  }
+
+  private _makeContext(): SyncRotationContext {
+    // the getters below have their own `this`
+    const engine = this;
+    return {
+      store: engine.store,
+      local: engine.local,
+      isSessionBusy: engine.isSessionBusy,
+      deferred: engine._deferred,
+      get state() {
+        return engine._state;
+      },
+      get lastError() {
+        return engine.lastError;
+      },
+      set lastError(text: string) {
+        engine.lastError = text;
+      },
+      get key() {
+        return engine._key;
+      },
+      get rotating() {
+        return engine._rotating;
+      },
+      set rotating(on: boolean) {
+        engine._rotating = on;
+      },
+      request: (path, options) => engine._authedJson(path, options),
+      saveState: () => engine._saveState(),
+      pendingItems: () => engine._pendingItems(),
+      hasPendingLocalChange: (key) => engine._hasPendingLocalChange(key),
+      updateHashFromLocal: (key) => engine._updateHashFromLocal(key),
+      encrypt: (recordKey, data, updatedAt) => encryptPayloadWithKey(engine._loadedKey(), data, updatedAt, recordKey),
+      encryptText: (recordKey, text, updatedAt) => encryptDataText(engine._loadedKey(), text, updatedAt, recordKey),
+      decrypt: (cipherText) => decryptPayloadWithKey(engine._loadedKey(), cipherText),
+      countConflict: () => {
+        engine._conflicts++;
+      },
+      bindProfile: (force) => engine._ensureProfile(force),
+      currentUser: () => engine._currentUser(),
+      hold: (work) => engine._holdEngine(work),
+      writeKey: (record) => engine._writeKey(record),
+      adoptKey: (key, userId, state) => {
+        engine._key = key;
+        engine._keyUserId = userId;
+        engine._state = state;
+      },
+      clearOffline: () => {
+        engine._offline = false;
+        engine._queued = false;
+      },
+      emitState: (word) => engine._emitState(word),
+    };
   }
 
   // ---- status and reporting --------------------------------------------------------------
@@ -249,11 +308,11 @@ export class SyncEngine {
   }
 
   /** The status as a pass that has ended reports it. */
-  _settledStatus(): SyncStatus {
+  private _settledStatus(): SyncStatus {
     return { ...this.status(), syncing: false };
   }
 
-  _emitState(word: SyncStateWord, snapshot?: SyncStatus): void {
+  private _emitState(word: SyncStateWord, snapshot?: SyncStatus): void {
     if (!this.onStateChange) return;
     try {
       this.onStateChange({ status: word, ...(snapshot ?? this.status()) });
@@ -264,7 +323,7 @@ export class SyncEngine {
 
   // ---- local records (the pass works on these) --------------------------------------------
 
-  _pendingCount(): number {
+  private _pendingCount(): number {
     if (!this._key) return 0;
     try {
       return this.local.pendingCount(this._state.hashes);
@@ -289,24 +348,14 @@ export class SyncEngine {
     else this._state.hashes[key] = hash;
   }
 
-  _encryptItem(item: { key: string; data: unknown; updatedAt?: unknown }): string {
+  /** The loaded key; fails when there is none. */
+  private _loadedKey(): Buffer {
     if (!this._key) throw new SyncError(NO_KEY_TEXT);
-    return encryptPayloadWithKey(this._key, item.data, item.updatedAt, item.key);
-  }
-
-  /** `_encryptItem` of data already serialised. */
-  _encryptText(recordKey: string, text: string | Uint8Array, updatedAt?: unknown): string {
-    if (!this._key) throw new SyncError(NO_KEY_TEXT);
-    return encryptDataText(this._key, text, updatedAt, recordKey);
-  }
-
-  _decryptItem(cipherText: unknown): Record<string, unknown> & { data: unknown } {
-    if (!this._key) throw new SyncError(NO_KEY_TEXT);
-    return decryptPayloadWithKey(this._key, cipherText);
+    return this._key;
   }
 
   /** A signed-in request to the account service; the reply's object body, or an empty one. */
-  async _authedJson(path: string, options: AccountRequestOptions = {}): Promise<Record<string, unknown>> {
+  private async _authedJson(path: string, options: AccountRequestOptions = {}): Promise<Record<string, unknown>> {
     if (!this.auth || typeof this.auth.authedFetch !== 'function') throw new SyncError(NO_ACCOUNT_CLIENT_TEXT);
     const reply = await this.auth.authedFetch(path, options);
     if (!reply.ok) throw new SyncError(`账号服务返回 HTTP ${reply.status}`, reply.status);
@@ -320,7 +369,7 @@ export class SyncEngine {
    * rotation ahead of it, and after a running pass has ended; no pass
    * starts until it is done.
    */
-  async _holdEngine<T>(work: () => Promise<T>): Promise<T> {
+  private async _holdEngine<T>(work: () => Promise<T>): Promise<T> {
     this._holds++;
     const before = this._holdChain;
     let release!: () => void;
@@ -433,7 +482,7 @@ export class SyncEngine {
     }
   }
 
-  _scheduleOfflineRetry(): void {
+  private _scheduleOfflineRetry(): void {
     if (this._stopRetry || this._closed) return;
     this._stopRetry = this.after(OFFLINE_RETRY_MS, () => {
       this._stopRetry = null;
@@ -458,7 +507,7 @@ export class SyncEngine {
   }
 
   /** Starts the pass; its shared result is in place before any of its work runs. */
-  _startPass(): Promise<SyncNowResult> {
+  private _startPass(): Promise<SyncNowResult> {
     this._syncing = true;
     let settle!: (result: SyncNowResult) => void;
     const shared = new Promise<SyncNowResult>((resolve) => {
@@ -479,7 +528,7 @@ export class SyncEngine {
     return shared;
   }
 
-  async _doSyncNow(): Promise<Partial<SyncNowResult>> {
+  private async _doSyncNow(): Promise<Partial<SyncNowResult>> {
     if (!this._key) return { skipped: 'disabled' };
     const user = this._currentUser();
     if (!user) {
@@ -513,7 +562,7 @@ export class SyncEngine {
   }
 
   /** A failed pass: offline (queued, retried), the login gone, or anything else. */
-  _handleSyncError(err: unknown): SyncStatus {
+  private _handleSyncError(err: unknown): SyncStatus {
     if (isOfflineError(err)) {
       this._offline = true;
       this._queued = true;
@@ -536,24 +585,16 @@ export class SyncEngine {
 
   /** Re-enciphers every record on the service under a new passphrase; the old key stays when anything fails. */
   rotatePassphrase(oldPassphrase: unknown, newPassphrase: unknown): Promise<SyncRotationResult> {
-    return rotatePassphrase(this, oldPassphrase, newPassphrase);
-  }
-
-  _pullAllForRotation(): Promise<{ records: Map<string, PulledRecord>; cursor: string }> {
-    return pullAllForRotation(this);
-  }
-
-  _rollbackRotation(applied: readonly AppliedRecord[]): Promise<boolean> {
-    return rollbackRotation(this, applied);
+    return rotatePassphrase(this.context, oldPassphrase, newPassphrase);
   }
 
   /** The first half of a pass: records changed on the service since the cursor. */
   pull(): Promise<SyncPullResult> {
-    return this.exchange.pull(this);
+    return this.exchange.pull(this.context);
   }
 
   /** The second half of a pass: the pending local records. */
   push(): Promise<SyncPushResult> {
-    return this.exchange.push(this);
+    return this.exchange.push(this.context);
   }
 }

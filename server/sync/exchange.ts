@@ -3,13 +3,13 @@
 // applied to the local settings and sessions) and the push (the pending
 // local records, with version conflicts settled by the records' times).
 import type { SyncPullResult, SyncPushResult } from './port.js';
-import type { SyncEngine } from './engine.js';
+import type { SyncPassContext } from './context.js';
 import { pullRecords } from './pull.js';
 import { pushRecords } from './push.js';
 
 export interface SyncExchange {
-  pull(engine: SyncEngine): Promise<SyncPullResult>;
-  push(engine: SyncEngine): Promise<SyncPushResult>;
+  pull(sync: SyncPassContext): Promise<SyncPullResult>;
+  push(sync: SyncPassContext): Promise<SyncPushResult>;
 }
 
 /** The exchange with the account service's sync endpoints. */

@@ -27,6 +27,7 @@ export {
 } from './records.js';
 export type { SyncStore } from './local.js';
 export { recordExchange, type SyncExchange } from './exchange.js';
+export type { SyncPassContext, SyncRotationContext } from './context.js';
 export type {
   PendingSyncItem,
   SyncNowResult,

@@ -12,7 +12,7 @@
 import { SYNC_REPLY_MAX_BYTES } from '../account/index.js';
 import { isRecord } from '../base/values.js';
 import { SYNC_CONFLICT_RETRIES } from './constants.js';
-import type { SyncEngine } from './engine.js';
+import type { SyncPassContext } from './context.js';
 import type { PendingSyncItem, SyncPushResult } from './port.js';
 import {
   applyFailedText,
@@ -44,20 +44,20 @@ interface PushTally {
   conflicts: number;
 }
 
-function outgoing(engine: SyncEngine, key: string, data: unknown, updatedAt: string, baseVersion: number, hash = hashData(data)): Outgoing {
-  return { key, cipher: engine._encryptItem({ key, data, updatedAt }), baseVersion, hash, updatedAt };
+function outgoing(sync: SyncPassContext, key: string, data: unknown, updatedAt: string, baseVersion: number, hash = hashData(data)): Outgoing {
+  return { key, cipher: sync.encrypt(key, data, updatedAt), baseVersion, hash, updatedAt };
 }
 
 /** A pending record on its way out; a session is read now, and its JSON, made for its hash, enciphered as it is. */
-function outgoingItem(engine: SyncEngine, item: PendingSyncItem): Outgoing {
-  const baseVersion = baseVersionOf(engine, item.key);
-  if (!item.take) return outgoing(engine, item.key, item.data, item.updatedAt, baseVersion, item.hash);
+function outgoingItem(sync: SyncPassContext, item: PendingSyncItem): Outgoing {
+  const baseVersion = baseVersionOf(sync, item.key);
+  if (!item.take) return outgoing(sync, item.key, item.data, item.updatedAt, baseVersion, item.hash);
   const { json, hash, updatedAt } = item.take();
-  return { key: item.key, cipher: engine._encryptText(item.key, json, updatedAt), baseVersion, hash, updatedAt };
+  return { key: item.key, cipher: sync.encryptText(item.key, json, updatedAt), baseVersion, hash, updatedAt };
 }
 
-function baseVersionOf(engine: SyncEngine, key: string): number {
-  const version = engine._state.versions[key]?.version;
+function baseVersionOf(sync: SyncPassContext, key: string): number {
+  const version = sync.state.versions[key]?.version;
   return typeof version === 'number' && version > 0 ? version : 0;
 }
 
@@ -65,60 +65,60 @@ function baseVersionOf(engine: SyncEngine, key: string): number {
  * Settles one refused record; gives what goes out again in the next request
  * of the batch, or null when the key is done for this push.
  */
-function settleConflict(engine: SyncEngine, sent: Outgoing, conflict: Record<string, unknown>): Outgoing | null {
+function settleConflict(sync: SyncPassContext, sent: Outgoing, conflict: Record<string, unknown>): Outgoing | null {
   const key = sent.key;
   const serverVersion = versionOf(conflict.serverVersion);
   const again = (): Outgoing => {
-    recordVersion(engine, key, serverVersion);
+    recordVersion(sync, key, serverVersion);
     return { ...sent, baseVersion: serverVersion };
   };
   // deleted on the service: the local copy puts it back
   if (conflict.serverCipher === null) return again();
   let payload: Record<string, unknown>;
   try {
-    payload = engine._decryptItem(conflict.serverCipher);
+    payload = sync.decrypt(conflict.serverCipher);
   } catch {
-    engine.lastError = decryptFailedText(key);
+    sync.lastError = decryptFailedText(key);
     return null;
   }
   // a copy moved from another key, another session's data or a value the setting cannot hold is overwritten, never taken
   const refusal = swapRefusal(key, payload);
   if (refusal) {
-    engine.lastError = refusal;
+    sync.lastError = refusal;
     return again();
   }
   const id = sessionIdOf(key);
   if (id === null) {
     if (compareUpdatedAt(normalizeUpdatedAt(payload.updatedAt), sent.updatedAt) <= 0) return again();
     try {
-      applySyncedData(engine, key, payload.data);
+      applySyncedData(sync, key, payload.data);
     } catch (err) {
-      engine.lastError = applyFailedText(key, err);
+      sync.lastError = applyFailedText(key, err);
     }
-    recordVersion(engine, key, serverVersion);
-    noteRecordTime(engine, key, payload.updatedAt);
-    engine._updateHashFromLocal(key);
+    recordVersion(sync, key, serverVersion);
+    noteRecordTime(sync, key, payload.updatedAt);
+    sync.updateHashFromLocal(key);
     return null;
   }
   // an older copy is merged like any other (the merge loses nothing)
-  if (sessionBusy(engine, id)) {
-    deferSession(engine, key);
+  if (sessionBusy(sync, id)) {
+    deferSession(sync, key);
     return null;
   }
   try {
-    applySession(engine, payload.data);
+    applySession(sync, payload.data);
   } catch (err) {
-    engine.lastError = applyFailedText(key, err);
+    sync.lastError = applyFailedText(key, err);
     return null;
   }
-  engine._deferred.delete(key);
-  recordVersion(engine, key, serverVersion);
-  noteRecordTime(engine, key, payload.updatedAt);
-  if (!settleSessionHash(engine, key, payload.data)) return null;
-  const local = engine.local.dataOf(key);
+  sync.deferred.delete(key);
+  recordVersion(sync, key, serverVersion);
+  noteRecordTime(sync, key, payload.updatedAt);
+  if (!settleSessionHash(sync, key, payload.data)) return null;
+  const local = sync.local.dataOf(key);
   if (!local.found) return null;
   const record = isRecord(local.data) ? local.data : {};
-  return outgoing(engine, key, local.data, normalizeUpdatedAt(record.updatedAt) || new Date().toISOString(), serverVersion);
+  return outgoing(sync, key, local.data, normalizeUpdatedAt(record.updatedAt) || new Date().toISOString(), serverVersion);
 }
 
 /**
@@ -127,14 +127,14 @@ function settleConflict(engine: SyncEngine, sent: Outgoing, conflict: Record<str
  * once per reply. Gives what was still not applied after the last try.
  */
 export async function pushWithRetries<T extends PushEntry>(
-  engine: SyncEngine,
+  sync: SyncPassContext,
   batch: T[],
   onApplied: (sent: T, entry: Record<string, unknown>) => void,
   onConflict: (sent: T, entry: Record<string, unknown>) => T | null,
 ): Promise<T[]> {
   let send = batch;
   for (let request = 0; request <= SYNC_CONFLICT_RETRIES && send.length > 0; request++) {
-    const reply = await engine._authedJson('/sync/push', { method: 'POST', body: pushBody(send), maxBytes: SYNC_REPLY_MAX_BYTES });
+    const reply = await sync.request('/sync/push', { method: 'POST', body: pushBody(send), maxBytes: SYNC_REPLY_MAX_BYTES });
     const byKey = new Map(send.map((entry) => [entry.key, entry]));
     const done = new Set<string>();
     const take = (entry: unknown): [T, Record<string, unknown>] | null => {
@@ -160,37 +160,37 @@ export async function pushWithRetries<T extends PushEntry>(
   return send;
 }
 
-async function pushBatch(engine: SyncEngine, batch: Outgoing[], tally: PushTally): Promise<void> {
+async function pushBatch(sync: SyncPassContext, batch: Outgoing[], tally: PushTally): Promise<void> {
   const left = await pushWithRetries(
-    engine,
+    sync,
     batch,
     (sent, entry) => {
-      recordVersion(engine, sent.key, versionOf(entry.version));
-      engine._state.hashes[sent.key] = sent.hash;
-      noteRecordTime(engine, sent.key, sent.updatedAt);
-      engine._deferred.delete(sent.key);
+      recordVersion(sync, sent.key, versionOf(entry.version));
+      sync.state.hashes[sent.key] = sent.hash;
+      noteRecordTime(sync, sent.key, sent.updatedAt);
+      sync.deferred.delete(sent.key);
       tally.applied++;
     },
     (sent, entry) => {
       tally.conflicts++;
-      engine._conflicts++;
-      return settleConflict(engine, sent, entry);
+      sync.countConflict();
+      return settleConflict(sync, sent, entry);
     },
   );
-  if (left.length > 0) engine.lastError = conflictLimitText(left.map((entry) => entry.key));
+  if (left.length > 0) sync.lastError = conflictLimitText(left.map((entry) => entry.key));
 }
 
-export async function pushRecords(engine: SyncEngine): Promise<SyncPushResult> {
-  const state = engine._state;
-  const pending = engine._pendingItems().filter((item) => {
-    if (!engine._deferred.has(item.key)) return true;
+export async function pushRecords(sync: SyncPassContext): Promise<SyncPushResult> {
+  const state = sync.state;
+  const pending = sync.pendingItems().filter((item) => {
+    if (!sync.deferred.has(item.key)) return true;
     const id = sessionIdOf(item.key);
-    return id === null || !sessionBusy(engine, id);
+    return id === null || !sessionBusy(sync, id);
   });
   if (pending.length === 0) return { applied: 0, conflicts: 0, cursor: state.cursor, skipped: true };
   const tally: PushTally = { applied: 0, conflicts: 0 };
-  const batches = pushBatches(pending, (item: PendingSyncItem) => outgoingItem(engine, item));
-  for (const batch of batches) await pushBatch(engine, batch, tally);
-  engine._saveState();
+  const batches = pushBatches(pending, (item: PendingSyncItem) => outgoingItem(sync, item));
+  for (const batch of batches) await pushBatch(sync, batch, tally);
+  sync.saveState();
   return { applied: tally.applied, conflicts: tally.conflicts, cursor: state.cursor };
 }

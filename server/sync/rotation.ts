@@ -9,7 +9,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { SYNC_REPLY_MAX_BYTES } from '../account/index.js';
 import { errorMessage, hasOwn, isRecord } from '../base/values.js';
 import { PASSPHRASE_MIN_LENGTH, ROTATE_MAX_PAGES } from './constants.js';
-import type { SyncEngine } from './engine.js';
+import type { SyncRotationContext } from './context.js';
 import { codePointLength, isOfflineError, SyncError, SyncRotationError } from './errors.js';
 import type { SyncRotationResult } from './port.js';
 import { isTrackedKey, noteRecordTime, sessionIdOf, takeRecord, versionOf } from './apply.js';
@@ -70,12 +70,12 @@ function tryDecrypt(key: Buffer, cipher: unknown): Record<string, unknown> | nul
 }
 
 /** Every record on the service: the first page without a cursor, at most 100 pages. */
-export async function pullAllForRotation(engine: SyncEngine): Promise<{ records: Map<string, PulledRecord>; cursor: string }> {
+export async function pullAllForRotation(sync: SyncRotationContext): Promise<{ records: Map<string, PulledRecord>; cursor: string }> {
   const records = new Map<string, PulledRecord>();
   let cursor = '';
   for (let page = 1; ; page++) {
     const sent = cursor;
-    const reply = await engine._authedJson(page === 1 ? '/sync/pull' : `/sync/pull?since=${encodeURIComponent(sent)}`);
+    const reply = await sync.request(page === 1 ? '/sync/pull' : `/sync/pull?since=${encodeURIComponent(sent)}`);
     const items = Array.isArray(reply.items) ? reply.items : [];
     for (const entry of items) {
       if (!isRecord(entry) || typeof entry.key !== 'string' || entry.key === '') continue;
@@ -96,13 +96,13 @@ export async function pullAllForRotation(engine: SyncEngine): Promise<{ records:
 }
 
 /** Puts the pulled cipher texts back over what the rotation pushed; true when every one went back. */
-export async function rollbackRotation(engine: SyncEngine, applied: readonly AppliedRecord[]): Promise<boolean> {
+export async function rollbackRotation(sync: SyncRotationContext, applied: readonly AppliedRecord[]): Promise<boolean> {
   if (applied.length === 0) return true;
   const back = applied.filter((record) => record.pulledCipher !== '' && record.version > 0);
   let complete = true;
   for (const batch of pushBatches(back, (record): PushEntry => ({ key: record.key, cipher: record.pulledCipher, baseVersion: record.version }))) {
     try {
-      const reply = await engine._authedJson('/sync/push', { method: 'POST', body: pushBody(batch), maxBytes: SYNC_REPLY_MAX_BYTES });
+      const reply = await sync.request('/sync/push', { method: 'POST', body: pushBody(batch), maxBytes: SYNC_REPLY_MAX_BYTES });
       const keys = new Set(batch.map((entry) => entry.key));
       const taken = new Set<string>();
       for (const entry of Array.isArray(reply.applied) ? reply.applied : []) {
@@ -118,14 +118,14 @@ export async function rollbackRotation(engine: SyncEngine, applied: readonly App
 }
 
 /** The checks before any wait; gives the user id. Each failure has status 400 and changes nothing. */
-function checkRotation(engine: SyncEngine, oldText: string, newText: string): string {
-  engine._ensureProfile();
-  if (engine._rotating) throw new SyncError(ROTATING_TEXT, 400);
-  if (!engine._key) throw new SyncError(NOT_ENABLED_TEXT, 400);
+function checkRotation(sync: SyncRotationContext, oldText: string, newText: string): string {
+  sync.bindProfile();
+  if (sync.rotating) throw new SyncError(ROTATING_TEXT, 400);
+  if (!sync.key) throw new SyncError(NOT_ENABLED_TEXT, 400);
   if (codePointLength(oldText) < PASSPHRASE_MIN_LENGTH) throw new SyncError(`旧同步口令至少需要 ${PASSPHRASE_MIN_LENGTH} 个字符`, 400);
   if (codePointLength(newText) < PASSPHRASE_MIN_LENGTH) throw new SyncError(`新同步口令至少需要 ${PASSPHRASE_MIN_LENGTH} 个字符`, 400);
   if (oldText === newText) throw new SyncError(SAME_PASSPHRASE_TEXT, 400);
-  const user = engine._currentUser();
+  const user = sync.currentUser();
   if (!user) throw new SyncError(ROTATE_LOGIN_TEXT, 400);
   return user.id;
 }
@@ -135,51 +135,51 @@ function checkRotation(engine: SyncEngine, oldText: string, newText: string): st
  * set with the checks, before the first wait (the key derivations), so a
  * second rotation is refused at once and no pass starts meanwhile.
  */
-export async function rotatePassphrase(engine: SyncEngine, oldPassphrase: unknown, newPassphrase: unknown): Promise<SyncRotationResult> {
+export async function rotatePassphrase(sync: SyncRotationContext, oldPassphrase: unknown, newPassphrase: unknown): Promise<SyncRotationResult> {
   const oldText = typeof oldPassphrase === 'string' ? oldPassphrase : '';
   const newText = typeof newPassphrase === 'string' ? newPassphrase : '';
-  const userId = checkRotation(engine, oldText, newText);
-  engine._rotating = true;
+  const userId = checkRotation(sync, oldText, newText);
+  sync.rotating = true;
   try {
     const oldKey = await deriveSyncKey(oldText, userId);
-    if (!engine._key || !sameKey(engine._key, oldKey)) throw new SyncError(WRONG_OLD_TEXT, 400);
+    if (!sync.key || !sameKey(sync.key, oldKey)) throw new SyncError(WRONG_OLD_TEXT, 400);
     const newKey = await deriveSyncKey(newText, userId);
-    return await engine._holdEngine(async () => {
-      engine._ensureProfile(true);
+    return await sync.hold(async () => {
+      sync.bindProfile(true);
       // a key change may have run while the keys were derived
-      if (!engine._key) throw new SyncError(NOT_ENABLED_TEXT, 400);
-      if (!sameKey(engine._key, oldKey)) throw new SyncError(WRONG_OLD_TEXT, 400);
-      return moveRecords(engine, userId, oldKey, newKey);
+      if (!sync.key) throw new SyncError(NOT_ENABLED_TEXT, 400);
+      if (!sameKey(sync.key, oldKey)) throw new SyncError(WRONG_OLD_TEXT, 400);
+      return moveRecords(sync, userId, oldKey, newKey);
     });
   } finally {
-    engine._rotating = false;
+    sync.rotating = false;
   }
 }
 
-async function failRotation(engine: SyncEngine, applied: Map<string, AppliedRecord>, cause: unknown, storing: boolean): Promise<SyncRotationError> {
+async function failRotation(sync: SyncRotationContext, applied: Map<string, AppliedRecord>, cause: unknown, storing: boolean): Promise<SyncRotationError> {
   let complete = false;
   try {
-    complete = await engine._rollbackRotation([...applied.values()]);
+    complete = await rollbackRotation(sync, [...applied.values()]);
   } catch {
     complete = false;
   }
   const error = storing
     ? new SyncRotationError(`更换同步口令失败：无法保存新同步密钥（${errorMessage(cause)}）。${complete ? KEY_ROLLED_BACK_HINT : PARTLY_MOVED_HINT}`, false)
     : new SyncRotationError(`更换同步口令失败：${errorMessage(cause)}。${complete ? ROLLED_BACK_HINT : PARTLY_MOVED_HINT}`, isOfflineError(cause));
-  engine.lastError = error.message;
-  engine._emitState('error');
+  sync.lastError = error.message;
+  sync.emitState('error');
   return error;
 }
 
-async function moveRecords(engine: SyncEngine, userId: string, oldKey: Buffer, newKey: Buffer): Promise<SyncRotationResult> {
+async function moveRecords(sync: SyncRotationContext, userId: string, oldKey: Buffer, newKey: Buffer): Promise<SyncRotationResult> {
   const applied = new Map<string, AppliedRecord>();
   const skipped = new Set<string>();
   let pulled = new Map<string, PulledRecord>();
-  let cursor = engine._state.cursor;
+  let cursor = sync.state.cursor;
   let conflicts = 0;
   let total = 0;
   try {
-    const all = await engine._pullAllForRotation();
+    const all = await pullAllForRotation(sync);
     pulled = all.records;
     if (all.cursor) cursor = all.cursor;
     const candidates = [...pulled.values()].filter((record) => !record.deleted && !isForbiddenSyncKey(record.key));
@@ -199,7 +199,7 @@ async function moveRecords(engine: SyncEngine, userId: string, oldKey: Buffer, n
     const batches = pushBatches(items, (item): MigrationItem => ({ ...item, cipher: encryptPayloadWithKey(newKey, item.data, item.updatedAt, item.key) }));
     for (const batch of batches) {
       const left = await pushWithRetries(
-        engine,
+        sync,
         batch,
         (sent, entry) => {
           const { key, pulledCipher, data, updatedAt, fromConflict } = sent;
@@ -233,17 +233,17 @@ async function moveRecords(engine: SyncEngine, userId: string, oldKey: Buffer, n
     const missing = total - (applied.size + skipped.size);
     if (missing > 0) throw new Error(`有 ${missing} 条同步数据未能重新加密推送`);
   } catch (err) {
-    throw await failRotation(engine, applied, err, false);
+    throw await failRotation(sync, applied, err, false);
   }
 
   const stamp = new Date().toISOString();
   try {
-    engine._writeKey({ key: newKey.toString('base64'), userId, salt: userId, createdAt: stamp, rotatedAt: stamp });
+    sync.writeKey({ key: newKey.toString('base64'), userId, salt: userId, createdAt: stamp, rotatedAt: stamp });
   } catch (err) {
-    throw await failRotation(engine, applied, err, true);
+    throw await failRotation(sync, applied, err, true);
   }
-  commitRotation(engine, userId, newKey, { pulled, applied, cursor, stamp });
-  return { migrated: applied.size, skipped: skipped.size, conflicts, total, cursor: engine._state.cursor };
+  commitRotation(sync, userId, newKey, { pulled, applied, cursor, stamp });
+  return { migrated: applied.size, skipped: skipped.size, conflicts, total, cursor: sync.state.cursor };
 }
 
 /**
@@ -256,13 +256,13 @@ async function moveRecords(engine: SyncEngine, userId: string, oldKey: Buffer, n
  * over the newer copy.
  */
 function commitRotation(
-  engine: SyncEngine,
+  sync: SyncRotationContext,
   userId: string,
   newKey: Buffer,
   moved: { pulled: Map<string, PulledRecord>; applied: Map<string, AppliedRecord>; cursor: string; stamp: string },
 ): void {
   const { pulled, applied, stamp } = moved;
-  const before = engine._state;
+  const before = sync.state;
   const versions: Record<string, SyncVersionEntry> = {};
   const hashes: Record<string, string> = {};
   for (const record of pulled.values()) {
@@ -272,25 +272,22 @@ function commitRotation(
     versions[record.key] = { version: record.version, updatedAt: stamp };
     hashes[record.key] = record.hash;
   }
-  engine._key = newKey;
-  engine._keyUserId = userId;
-  engine._state = { cursor: moved.cursor || before.cursor || '', lastSyncedAt: stamp, versions, hashes, recordTimes: { ...before.recordTimes } };
-  engine.lastError = '';
+  sync.adoptKey(newKey, userId, { cursor: moved.cursor || before.cursor || '', lastSyncedAt: stamp, versions, hashes, recordTimes: { ...before.recordTimes } });
+  sync.lastError = '';
   for (const record of applied.values()) {
     if (!isTrackedKey(record.key)) continue;
-    const seen = !record.fromConflict && !engine._deferred.has(record.key) && before.versions[record.key]?.version === pulled.get(record.key)?.version;
+    const seen = !record.fromConflict && !sync.deferred.has(record.key) && before.versions[record.key]?.version === pulled.get(record.key)?.version;
     if (seen) {
-      noteRecordTime(engine, record.key, record.updatedAt);
+      noteRecordTime(sync, record.key, record.updatedAt);
       continue;
     }
-    const localHash = sessionIdOf(record.key) === null ? engine.local.hashOf(record.key) : null;
+    const localHash = sessionIdOf(record.key) === null ? sync.local.hashOf(record.key) : null;
     const localChange = localHash !== null && hasOwn(before.hashes, record.key) && localHash !== before.hashes[record.key];
-    const outcome = takeRecord(engine, record.key, { data: record.data, updatedAt: record.updatedAt }, record.version, localChange);
+    const outcome = takeRecord(sync, record.key, { data: record.data, updatedAt: record.updatedAt }, record.version, localChange);
     // a session that waits for its turn keeps no version: the next push meets the service copy and merges it
-    if (outcome === 'deferred') delete engine._state.versions[record.key];
+    if (outcome === 'deferred') delete sync.state.versions[record.key];
   }
-  engine._offline = false;
-  engine._queued = false;
-  engine._saveState();
-  engine._emitState(engine.lastError ? 'error' : 'idle');
+  sync.clearOffline();
+  sync.saveState();
+  sync.emitState(sync.lastError ? 'error' : 'idle');
 }

@@ -248,16 +248,16 @@ test('a passphrase change or removal during a pass waits for it, and the state s
     const { engine } = rig;
     const hold = gate();
     rig.halves.pull = async (e) => {
-      await e._authedJson('/sync/pull?since=');
-      e._state.cursor = 'c9';
-      e._state.versions['settings:model'] = { version: 3, updatedAt: new Date().toISOString() };
-      e._state.hashes['settings:model'] = 'f'.repeat(64);
-      e._saveState();
+      await e.request('/sync/pull?since=');
+      e.state.cursor = 'c9';
+      e.state.versions['settings:model'] = { version: 3, updatedAt: new Date().toISOString() };
+      e.state.hashes['settings:model'] = 'f'.repeat(64);
+      e.saveState();
       await hold.promise;
       return { applied: 1, skipped: 0, full: true, cursor: 'c9' };
     };
     rig.halves.push = async (e) => {
-      e._state.versions['settings:theme'] = { version: 1, updatedAt: new Date().toISOString() };
+      e.state.versions['settings:theme'] = { version: 1, updatedAt: new Date().toISOString() };
       return { applied: 1, conflicts: 0, cursor: 'c10' };
     };
     const pass = engine.syncNow();
@@ -331,7 +331,7 @@ test('close: a running pass finishes; afterwards no tick, retry, `online` or req
   engine.start(5000);
   const hold = gate();
   rig.halves.pull = async (e) => {
-    await e._authedJson('/sync/pull?since=');
+    await e.request('/sync/pull?since=');
     await hold.promise;
     return { applied: 0, skipped: 0, full: false, cursor: '' };
   };
@@ -373,9 +373,9 @@ test('profiles: each has its key and state file; a switch takes effect at the ne
   // a switch while a pass runs: the pass ends on the profile it began with
   const hold = gate();
   rig.halves.pull = async (e) => {
-    await e._authedJson('/sync/pull?since=');
+    await e.request('/sync/pull?since=');
     await hold.promise;
-    e._state.cursor = 'c-default';
+    e.state.cursor = 'c-default';
     return { applied: 0, skipped: 0, full: false, cursor: 'c-default' };
   };
   const pass = engine.syncNow();

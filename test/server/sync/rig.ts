@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { AuthClient } from '../../../server/account/index.js';
 import { Store } from '../../../server/store/index.js';
-import { SyncEngine, decryptPayloadWithKey, deriveSyncKey, encryptPayloadWithKey, type SyncExchange, type SyncPullResult, type SyncPushResult, type SyncStateChange } from '../../../server/sync/index.js';
+import { SyncEngine, decryptPayloadWithKey, deriveSyncKey, encryptPayloadWithKey, type SyncExchange, type SyncPassContext, type SyncPullResult, type SyncPushResult, type SyncStateChange } from '../../../server/sync/index.js';
 import { startAccountService, type AccountService, type RecordedRequest, type SignedIn } from '../../support/account-service/index.js';
 import { makeTempDir } from '../../support/tmp.js';
 
@@ -33,8 +33,8 @@ export interface Rig {
   retries: FakeTimer[];
   /** The halves of a pass; a test may replace them. */
   halves: {
-    pull: (engine: SyncEngine) => Promise<SyncPullResult>;
-    push: (engine: SyncEngine) => Promise<SyncPushResult>;
+    pull: (sync: SyncPassContext) => Promise<SyncPullResult>;
+    push: (sync: SyncPassContext) => Promise<SyncPushResult>;
   };
   /** Requests the service got under /sync/. */
   syncRequests(): RecordedRequest[];
@@ -63,9 +63,9 @@ export interface RigOptions {
 }
 
 /** A pull that reads one page after the cursor and applies nothing. */
-export async function pagePull(engine: SyncEngine): Promise<SyncPullResult> {
-  const page = await engine._authedJson(`/sync/pull?since=${encodeURIComponent(engine._state.cursor)}`);
-  return { applied: 0, skipped: 0, full: page.full === true, cursor: engine._state.cursor };
+export async function pagePull(sync: SyncPassContext): Promise<SyncPullResult> {
+  const page = await sync.request(`/sync/pull?since=${encodeURIComponent(sync.state.cursor)}`);
+  return { applied: 0, skipped: 0, full: page.full === true, cursor: sync.state.cursor };
 }
 
 export async function startRig(t: TestContext, options: RigOptions = {}): Promise<Rig> {
