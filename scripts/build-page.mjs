@@ -32,6 +32,8 @@ if (existsSync(entry)) {
     format: 'iife',
     target: 'es2022',
     outfile: join(dist, 'renderer', 'app.js'),
+    // less for the page to compile before its first request goes out
+    minify: true,
     sourcemap: true,
     logLevel: 'warning',
     metafile: true,
@@ -43,6 +45,19 @@ if (existsSync(entry)) {
     console.error(`The page script must not bundle code from outside renderer/: ${backendCode.join(', ')}`);
     process.exit(1);
   }
+}
+
+// The page's style sheets as the one sheet the page asks for.
+const sheet = join(root, 'renderer', 'page.css');
+if (existsSync(sheet)) {
+  const esbuild = await import('esbuild');
+  await esbuild.build({
+    entryPoints: [sheet],
+    bundle: true,
+    outfile: join(dist, 'renderer', 'page.css'),
+    logLevel: 'warning',
+    absWorkingDir: root,
+  });
 }
 
 const vendor = [

@@ -7,7 +7,8 @@ import { chat, type SessionChoices } from '../hooks.js';
 import { state } from '../state.js';
 import { dayBucketer, esc, formatNumber, relativeTime, visiblePath } from '../format.js';
 import { errorMessage, scrollToBottom, toast } from '../ui.js';
-import type { BootstrapPayload, SessionRecord, SessionSummary } from '../types.js';
+import type { BootstrapPayload, SessionPage, SessionRecord, SessionSummary } from '../types.js';
+import { MESSAGE_PAGE } from '../first-screen.js';
 import { renderComposerControls } from './composer.js';
 import { formatBytes } from './content.js';
 import { renderMessages } from './messages.js';
@@ -18,8 +19,6 @@ import { links } from './links.js';
 const SEARCH_DELAY_MS = 220;
 /** Sessions asked for at a time as the list is scrolled or filtered. */
 const SESSION_PAGE = 100;
-/** Messages asked for when a session opens, and at a time as its view is scrolled back. */
-const MESSAGE_PAGE = 40;
 const SEARCH_LIMIT = 10;
 const NO_WORKSPACE_LINE = '选择一个工作区，开始你的任务';
 
@@ -289,7 +288,7 @@ export async function openSession(id: string, options: { silent?: boolean } = {}
   if (state.streaming) void links.stopGeneration();
   // a silent reopen (a refresh of what is shown) gives way to the user's own navigation, never the reverse
   const ticket = options.silent ? navigation : ++navigation;
-  let reply: { session?: SessionRecord; context?: unknown; messagesFrom?: number };
+  let reply: SessionPage;
   try {
     // the newest messages; older ones are fetched as the view is scrolled back
     reply = await api(sessionPath(id, `?last=${MESSAGE_PAGE}`));
@@ -298,11 +297,7 @@ export async function openSession(id: string, options: { silent?: boolean } = {}
     return;
   }
   if (!reply || !reply.session || ticket !== navigation) return;
-  state.session = reply.session;
-  state.sessionMessagesFrom = typeof reply.messagesFrom === 'number' && reply.messagesFrom > 0 ? reply.messagesFrom : 0;
-  state.context = reply.context ?? null;
-  state.current = null;
-  state.checkpoints = [];
+  takeOpenedSession(reply);
   try {
     const checkpoints = await api<unknown>(sessionPath(id, '/checkpoints'));
     // the checkpoint list could still be loading when another open started
@@ -311,6 +306,28 @@ export async function openSession(id: string, options: { silent?: boolean } = {}
     /* checkpoints off or unreadable: none shown */
   }
   if (state.session?.id !== id || ticket !== navigation) return;
+  drawOpenedSession(options);
+}
+
+/** Shows a session page that came with another reply (the bootstrap's newest session), without asking again. */
+export function showSessionPage(page: SessionPage, options: { silent?: boolean } = {}): void {
+  if (!page.session) return;
+  if (state.streaming) void links.stopGeneration();
+  if (!options.silent) ++navigation;
+  takeOpenedSession(page);
+  if (Array.isArray(page.checkpoints)) state.checkpoints = page.checkpoints;
+  drawOpenedSession(options);
+}
+
+function takeOpenedSession(reply: SessionPage): void {
+  state.session = reply.session;
+  state.sessionMessagesFrom = typeof reply.messagesFrom === 'number' && reply.messagesFrom > 0 ? reply.messagesFrom : 0;
+  state.context = reply.context ?? null;
+  state.current = null;
+  state.checkpoints = [];
+}
+
+function drawOpenedSession(options: { silent?: boolean }): void {
   renderMessages();
   renderCompactBanner();
   updateHeader();

@@ -12,6 +12,7 @@ import { attachmentPayload, renderAttachments, type AttachmentItem } from './att
 import { appendPlanActions, autosize, renderUsageChip } from './composer.js';
 import { messageText } from './content.js';
 import { LiveAnswer, TextPieces } from './answer.js';
+import { ToolBoard } from './tool-board.js';
 import {
   APPROVAL_STRIP_HTML, assistantHead, branchButton, reasoningBlock, renderApprovalPreview, renderApprovalSummary, stoppedNotice, toolCard, toolSummary, updateToolCard,
   userMessageElement, type ApprovalPreview, type ToolCallRecord,
@@ -48,6 +49,8 @@ export interface LiveAssistant {
   subagentsEl: HTMLElement;
   subagentMap: Map<string, SubagentCardRecord>;
   tools: HTMLElement;
+  /** The round's tool cards, drawn a frame at a time and found by call id. */
+  board: ToolBoard;
   /** Draws `buffer` as it grows, a frame at a time. */
   view: LiveAnswer;
   buffer: string;
@@ -360,7 +363,7 @@ function createLiveAssistant(id: string, turnId = ''): LiveAssistant {
   tools.className = 'tools';
   wrapper.append(body, subagentsEl, tools);
   return {
-    id, turnId, wrapper, body, subagentsEl, subagentMap: new Map(), tools, view: new LiveAnswer(body),
+    id, turnId, wrapper, body, subagentsEl, subagentMap: new Map(), tools, board: new ToolBoard(tools, () => scrollToBottom()), view: new LiveAnswer(body),
     buffer: '', reasoning: '', reasoningEl: null, reasoningView: null, callMap: new Map(), toolCalls: [],
     waitingSince: null, waitEl: null,
   };
@@ -392,7 +395,7 @@ function ensureReasoning(current: LiveAssistant, text: string): void {
 export function findCard(callId: string): { element: HTMLElement; call: ToolCallRecord } | null {
   const current = live();
   if (!callId || !current) return null;
-  const element = current.tools.querySelector<HTMLElement>(`[data-call-id="${cssEscape(callId)}"]`);
+  const element = current.board.card(callId);
   if (!element) return null;
   const call = current.callMap.get(callId) ?? { id: callId, status: element.dataset.status };
   return { element, call };
@@ -621,7 +624,7 @@ function onAssistantDone(data: TurnEventMap['assistant_done']): void {
   for (const call of calls) {
     const id = str(call.id);
     current.callMap.set(id, call);
-    if (!current.tools.querySelector(`[data-call-id="${cssEscape(id)}"]`)) current.tools.appendChild(toolCard(call));
+    current.board.add(call);
   }
   const session = state.session;
   if (session) {
@@ -687,9 +690,8 @@ const TURN_EVENT_HANDLERS: TurnEventHandlers = {
   },
   assistant_done: onAssistantDone,
   tool_start(data) {
-    const found = findCard(str(data.callId));
-    if (found) updateToolCard(found.element, found.call, { status: 'running', args: data.args });
-    scrollToBottom();
+    // drawn with the next frame; the board follows the chat's end then
+    live()?.board.patch(str(data.callId), { status: 'running', args: data.args });
   },
   approval_request(data) {
     showApproval(str(data.callId), str(data.name), data.args, data.preview, str(data.subagent), {
@@ -700,10 +702,8 @@ const TURN_EVENT_HANDLERS: TurnEventHandlers = {
     if (data.summary && !data.subagent && !data.parentCallId) renderApprovalSummary(findCard(str(data.callId))?.element, data.summary);
   },
   tool_result(data) {
-    const found = findCard(str(data.callId));
-    if (found) updateToolCard(found.element, found.call, { status: str(data.status) || undefined, result: data.result ?? '' });
+    live()?.board.patch(str(data.callId), { status: str(data.status) || undefined, result: data.result ?? '' });
     applyTodos(data.todos);
-    scrollToBottom();
   },
   todos(data) {
     applyTodos(data.todos);

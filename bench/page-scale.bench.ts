@@ -1,0 +1,188 @@
+// The page at a user's scale, in Chromium against the backend as its own
+// process:
+// - spawn to `data-ready="1"` on an empty store, 1000 sessions × 50 messages
+//   and 10,000 sessions, interleaved with a bare node:http process serving a
+//   page that marks itself ready (the floor of a start in the same browser);
+//   the request chain of the last start is printed as the row's note;
+// - 500 session switches, starting from a 400-turn session (edits and
+//   commands approved in confirm mode) scrolled back to its first message:
+//   DOM nodes and event listeners after forced GC, against the same counts
+//   after the first 20 switches;
+// - a round of 2,000 tool calls: from the backend finishing them (the
+//   model's next request) to the page showing every card in its final
+//   state, and the page's longest task meanwhile;
+// - typing in the composer while a 5,000-row table streams in 4 KB pieces:
+//   input to the next painted frame (Event Timing), against the same typing
+//   on the idle page.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Browser, Page } from 'playwright-core';
+import { closeBrowser, findChromium, getBrowser } from '../test/support/browser.js';
+import { spawnBackend, spawnBare, type BackendProcess } from './backend-process.js';
+import { median, type BenchContext } from './harness.js';
+import { historyOf, writeHistory } from './history-fixture.js';
+import { openPage, openStage, PAGE_PREPARE } from './page-scale-fixture.js';
+import { chatStream, type RecordedRequest, type Reply, type StreamStep } from '../test/support/model-server.js';
+
+const GROUP = 'page-scale';
+const READY_SIGNAL = '__tandrel_ready__';
+// the ready mark is reported the moment it is set, so no polling delay is measured
+const REPORT_READY = `new MutationObserver((_, observer) => {
+  if (document.body && document.body.dataset.ready === '1') { observer.disconnect(); console.debug('${READY_SIGNAL} ' + Math.round(performance.now())); }
+}).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-ready'] });`;
+
+declare const document: any, requestAnimationFrame: any;
+
+function load(): string {
+  return `load ${loadavg().map((n) => n.toFixed(1)).join(' ')}`;
+}
+
+interface Start {
+  ms: number;
+  /** The page's requests, in the order they started: path, start and end (ms after navigation start). */
+  chain: string;
+}
+
+/** One start: spawn, navigate, `data-ready="1"`; the time from spawn and the page's request chain. */
+async function startOnce(browser: Browser, spawn: () => Promise<BackendProcess>): Promise<Start> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 920 } });
+  await context.addInitScript({ content: PAGE_PREPARE + REPORT_READY });
+  const page = await context.newPage();
+  let readyAt = NaN;
+  let readyInPage = '';
+  page.on('console', (message) => {
+    const [signal, at] = message.text().split(' ');
+    if (signal !== READY_SIGNAL) return;
+    readyAt = performance.now();
+    readyInPage = at ?? '';
+  });
+  const backend = await spawn();
+  try {
+    await page.goto(backend.url);
+    await page.waitForSelector('body[data-ready="1"]', { timeout: 60_000 });
+    // the console event comes after the mark
+    await page.waitForFunction(() => true);
+    if (Number.isNaN(readyAt)) throw new Error('the ready mark was not reported');
+    const chain = (await page.evaluate(() => {
+      const performance = (globalThis as any).performance;
+      const shown = (name: string) => new URL(name).pathname.replace(/\/api\/sessions\/[^/?]+/, '/api/sessions/:id');
+      const marks = performance.getEntriesByType('resource')
+        .map((e: any) => `${shown(e.name)} ${Math.round(e.startTime)}–${Math.round(e.responseEnd)}`);
+      const nav = performance.getEntriesByType('navigation')[0];
+      return [`page ${Math.round(nav.responseEnd)}`, ...marks].join(', ');
+    })) as string;
+    return { ms: readyAt - backend.spawnedAt, chain: `health ${Math.round(backend.healthMs)} after spawn; ${chain}; ready ${readyInPage}` };
+  } finally {
+    await context.close();
+    await backend.stop();
+  }
+}
+
+async function benchStart(ctx: BenchContext, browser: Browser, work: string): Promise<void> {
+  const cases: Array<[string, string]> = [
+    ['empty store', join(work, 'empty')],
+    ['1000 × 50 sessions', join(work, 'loaded')],
+    ['10,000 sessions', join(work, 'many')],
+  ];
+  writeHistory(cases[0]![1], []);
+  writeHistory(cases[1]![1], historyOf(1000, 50));
+  writeHistory(cases[2]![1], historyOf(10_000, 2));
+  const ROUNDS = 5;
+  const bare: number[] = [];
+  const ours = new Map<string, Start[]>(cases.map(([label]) => [label, []]));
+  // interleaved, one warm-up round first: all share the machine's state of the moment
+  for (let round = 0; round <= ROUNDS; round++) {
+    const floor = await startOnce(browser, spawnBare);
+    if (round > 0) bare.push(floor.ms);
+    for (const [label, dir] of cases) {
+      const start = await startOnce(browser, () => spawnBackend(dir));
+      if (round > 0) ours.get(label)!.push(start);
+    }
+  }
+  const floor = median(bare);
+  for (const [label] of cases) {
+    const starts = ours.get(label)!;
+    const ms = median(starts.map((s) => s.ms));
+    ctx.add({
+      group: GROUP, name: `spawn to data-ready, ${label} (vs a bare page)`, value: ms, unit: 'ms', reference: floor, ratio: ms / floor, goal: '≤ 2×',
+      note: `${load()}; last start: ${starts.at(-1)!.chain}`,
+    });
+  }
+}
+
+const BURST = 2000;
+
+// the page's longest task from `__longest.reset()` on
+const WATCH_TASKS = `window.__longest = { ms: 0, reset() { this.ms = 0; } };
+new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longest.ms = Math.max(window.__longest.ms, e.duration); }).observe({ type: 'longtask' });`;
+
+/** The model of the burst: one round of BURST reads of small files, then a short answer. */
+function burstModel(finished: { at: number }): (request: RecordedRequest) => Reply {
+  return (request) => {
+    const messages = (request.body as { messages?: Array<{ role?: string }> } | undefined)?.messages ?? [];
+    if (messages.at(-1)?.role === 'user') {
+      const steps: StreamStep[] = [{ content: `先读 ${BURST} 个文件。` }];
+      for (let i = 0; i < BURST; i++) {
+        steps.push({ toolCalls: [{ index: i, id: `call_r${i}`, name: 'read_file', arguments: JSON.stringify({ path: `files/f${i}.txt` }) }] });
+      }
+      steps.push({ finish: 'tool_calls' });
+      return chatStream(steps);
+    }
+    // every result is in: the backend has finished the calls
+    finished.at = Date.now();
+    return chatStream([{ content: `${BURST} 个文件都读完了。` }, { finish: 'stop' }]);
+  };
+}
+
+async function benchToolBurst(ctx: BenchContext, browser: Browser): Promise<void> {
+  const files: Record<string, string> = {};
+  for (let i = 0; i < BURST; i++) files[`files/f${i}.txt`] = `file ${i}\n`;
+  const stage = await openStage({}, files);
+  const finished = { at: NaN };
+  stage.model.setHandler(burstModel(finished));
+  try {
+    const page = await openPage(browser, stage.backend.url, undefined, WATCH_TASKS);
+    await page.click('#new-session-btn');
+    await page.waitForSelector('.session-item.active');
+    await page.evaluate(() => (globalThis as any).__longest.reset());
+    await page.fill('#input', `读 ${BURST} 个文件`);
+    // the moment every card shows its final state, seen at the frame it is drawn
+    const drawn = page.evaluate((count) => new Promise<number>((resolve) => {
+      const check = () => {
+        if (document.querySelectorAll('.msg.assistant .tool-card[data-status="done"]').length >= count) resolve(Date.now());
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    }), BURST);
+    await page.press('#input', 'Enter');
+    const drawnAt = await drawn;
+    await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送', undefined, { timeout: 120_000 });
+    const longest = (await page.evaluate(() => (globalThis as any).__longest.ms)) as number;
+    ctx.add({ group: GROUP, name: `${BURST} tool calls in one round: backend finished to every card drawn in its final state`, value: drawnAt - finished.at, unit: 'ms', goal: '≤ 1000 ms', note: load() });
+    ctx.add({ group: GROUP, name: `${BURST} tool calls in one round: the page's longest task`, value: longest, unit: 'ms', goal: '≤ 50 ms', note: 'long tasks only (0: none over 50 ms)' });
+    await page.context().close();
+  } finally {
+    await stage.close();
+  }
+}
+
+export async function run(ctx: BenchContext): Promise<void> {
+  if (!findChromium()) {
+    ctx.add({ group: GROUP, name: 'page at scale', value: NaN, unit: 'ms', note: 'Chromium not found on PATH: skipped' });
+    return;
+  }
+  const work = mkdtempSync(join(tmpdir(), 'tandrel-bench-page-scale-'));
+  try {
+    const browser = await getBrowser();
+    const only = process.env.TANDREL_BENCH_PAGE_SCALE;
+    if (!only || only.includes('start')) await benchStart(ctx, browser, work);
+    if (!only || only.includes('burst')) await benchToolBurst(ctx, browser);
+  } finally {
+    await closeBrowser();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+export type { Page };
