@@ -168,6 +168,68 @@ async function benchToolBurst(ctx: BenchContext, browser: Browser): Promise<void
   }
 }
 
+const TABLE_ROWS = 5000;
+const TABLE_COLUMNS = 20;
+const PIECE = 4096;
+const KEYS = 40;
+
+// input to the frame after it was handled: keydown's time stamp to a task after the next animation frame
+const WATCH_INPUT = `window.__typing = [];
+document.addEventListener('keydown', (event) => {
+  const at = event.timeStamp;
+  requestAnimationFrame(() => setTimeout(() => window.__typing.push(performance.now() - at), 0));
+}, true);`;
+
+function table(rows: number, columns: number): string {
+  const cells = (make: (c: number) => string) => `| ${Array.from({ length: columns }, (_, c) => make(c)).join(' | ')} |`;
+  const lines = [cells((c) => `列 ${c}`), cells(() => '---')];
+  for (let r = 0; r < rows; r++) lines.push(cells((c) => `r${r}c${c}`));
+  return `下面是结果表：\n\n${lines.join('\n')}\n\n以上。`;
+}
+
+/** Typing KEYS characters into the composer, one every 60 ms; the latency of each. */
+async function typeAndTime(page: Page): Promise<number[]> {
+  await page.evaluate(() => { (globalThis as any).__typing = []; });
+  await page.focus('#input');
+  for (let i = 0; i < KEYS; i++) {
+    await page.keyboard.type(String.fromCharCode(0x61 + (i % 26)));
+    await page.waitForTimeout(60);
+  }
+  await page.waitForFunction((n) => (globalThis as any).__typing.length >= n, KEYS, { timeout: 60_000 });
+  return page.evaluate(() => (globalThis as any).__typing.slice());
+}
+
+async function benchTableTyping(ctx: BenchContext, browser: Browser): Promise<void> {
+  const stage = await openStage();
+  try {
+    const text = table(TABLE_ROWS, TABLE_COLUMNS);
+    const steps: StreamStep[] = [];
+    for (let i = 0; i < text.length; i += PIECE) steps.push({ content: text.slice(i, i + PIECE) });
+    steps.push({ finish: 'stop' });
+    // long enough to type into while it streams
+    stage.model.enqueue(chatStream(steps, { delayMs: 30 }));
+    const page = await openPage(browser, stage.backend.url, undefined, WATCH_INPUT);
+    await page.click('#new-session-btn');
+    await page.waitForSelector('.session-item.active');
+    const idle = await typeAndTime(page);
+    await page.fill('#input', '列一张 5000 行的表');
+    await page.press('#input', 'Enter');
+    await page.waitForFunction(() => document.querySelectorAll('.msg.assistant .assistant-body tr').length > 200, undefined, { timeout: 60_000 });
+    const streaming = await typeAndTime(page);
+    const stillStreaming = await page.evaluate(() => document.querySelector('#send-btn')?.getAttribute('title') === '停止生成');
+    await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送', undefined, { timeout: 120_000 });
+    const rows = (await page.evaluate(() => document.querySelectorAll('.msg.assistant .assistant-body tbody tr').length)) as number;
+    ctx.compare(GROUP, `typing while a ${TABLE_ROWS.toLocaleString('en')}-row table streams in 4 KB pieces, median input to next frame (vs the idle page)`, median(streaming), median(idle), '≤ 50 ms',);
+    ctx.add({
+      group: GROUP, name: 'typing while the table streams, slowest key', value: Math.max(...streaming), unit: 'ms',
+      note: `${load()}; ${stillStreaming ? 'typed while streaming' : 'the stream ended before the typing did'}; ${rows} rows drawn`,
+    });
+    await page.context().close();
+  } finally {
+    await stage.close();
+  }
+}
+
 export async function run(ctx: BenchContext): Promise<void> {
   if (!findChromium()) {
     ctx.add({ group: GROUP, name: 'page at scale', value: NaN, unit: 'ms', note: 'Chromium not found on PATH: skipped' });
@@ -179,6 +241,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     const only = process.env.TANDREL_BENCH_PAGE_SCALE;
     if (!only || only.includes('start')) await benchStart(ctx, browser, work);
     if (!only || only.includes('burst')) await benchToolBurst(ctx, browser);
+    if (!only || only.includes('typing')) await benchTableTyping(ctx, browser);
   } finally {
     await closeBrowser();
     rmSync(work, { recursive: true, force: true });
