@@ -23,7 +23,7 @@ import { closeBrowser, findChromium, getBrowser } from '../test/support/browser.
 import { spawnBackend, spawnBare, type BackendProcess } from './backend-process.js';
 import { median, type BenchContext } from './harness.js';
 import { historyOf, writeHistory } from './history-fixture.js';
-import { openPage, openStage, PAGE_PREPARE } from './page-scale-fixture.js';
+import { editingSession, openPage, openStage, PAGE_PREPARE } from './page-scale-fixture.js';
 import { chatStream, type RecordedRequest, type Reply, type StreamStep } from '../test/support/model-server.js';
 
 const GROUP = 'page-scale';
@@ -168,6 +168,97 @@ async function benchToolBurst(ctx: BenchContext, browser: Browser): Promise<void
   }
 }
 
+const LONG_TURNS = 400;
+const SWITCHES = 500;
+
+interface DomCounters {
+  nodes: number;
+  jsEventListeners: number;
+}
+
+/** DOM nodes and event listeners alive after two full garbage collections. */
+async function countersAfterGc(page: Page): Promise<DomCounters> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Memory.getDOMCounters')) as DomCounters;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * Opens a session the way a user does, a mouse click on its list entry, and
+ * waits until its newest message is drawn. (The driver's own element handles,
+ * as a `page.click` on a selector leaves them, would keep the entries it
+ * clicked alive and count as the page's.)
+ */
+async function switchTo(page: Page, id: string): Promise<void> {
+  const box = (await page.evaluate((sid) => {
+    const item = document.querySelector(`.session-item[data-session-id="${sid}"] .session-item-open`);
+    item.scrollIntoView({ block: 'nearest' });
+    const r = item.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  }, id)) as { x: number; y: number };
+  await page.mouse.click(box.x, box.y);
+  await page.evaluate((sid) => new Promise<void>((resolve) => {
+    const drawn = () => document.querySelector(`.session-item.active[data-session-id="${sid}"]`) && document.querySelector('#messages > .msg');
+    const poll = () => (drawn() ? requestAnimationFrame(() => setTimeout(resolve, 0)) : setTimeout(poll, 5));
+    poll();
+  }), id);
+}
+
+/** Scrolls the open session back until its first message is drawn; the elements then in the message list. */
+async function scrollBackToFirst(page: Page, firstText: string): Promise<number> {
+  return (await page.evaluate(async (text) => {
+    const chat = document.querySelector('#chat');
+    for (let i = 0; i < 5000; i++) {
+      chat.scrollTop = 0;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const first = document.querySelector('#messages > .msg.user');
+      if (first && first.textContent.includes(text) && !first.previousElementSibling) return document.querySelectorAll('#messages *').length;
+    }
+    throw new Error('the first message was never drawn');
+  }, firstText)) as number;
+}
+
+async function benchSwitches(ctx: BenchContext, browser: Browser): Promise<void> {
+  const stage = await openStage();
+  try {
+    const built = performance.now();
+    const long = await editingSession(stage, LONG_TURNS, '长会话的第一条消息');
+    const others: string[] = [];
+    for (let k = 0; k < 3; k++) others.push(await editingSession(stage, 20, `短会话 ${k}`));
+    process.stderr.write(`page-scale: ${LONG_TURNS + 60} turns made in ${Math.round(performance.now() - built)} ms\n`);
+    const page = await openPage(browser, stage.backend.url);
+    await switchTo(page, long);
+    const drawnBack = await scrollBackToFirst(page, '长会话的第一条消息');
+    const messages = (await page.evaluate(() => document.querySelectorAll('#messages > .msg').length)) as number;
+    const cycle = [others[0]!, others[1]!, others[2]!, long];
+    // the first switches settle what the page keeps for good (caches, the list's rows)
+    for (let i = 0; i < 20; i++) await switchTo(page, cycle[i % cycle.length]!);
+    const before = await countersAfterGc(page);
+    for (let i = 0; i < SWITCHES; i++) await switchTo(page, cycle[i % cycle.length]!);
+    const after = await countersAfterGc(page);
+    const attached = (await page.evaluate(() => document.querySelectorAll('*').length)) as number;
+    const growth = (a: number, b: number) => (100 * (b - a)) / a;
+    ctx.add({
+      group: GROUP, name: `${SWITCHES} session switches after a ${LONG_TURNS}-turn session scrolled back to its first message: DOM nodes after GC, growth`,
+      value: growth(before.nodes, after.nodes), unit: '%', goal: '≤ 1 %',
+      note: `${before.nodes} → ${after.nodes} nodes; ${attached} elements in the document; ${messages} messages (${drawnBack} elements) drawn when scrolled back`,
+    });
+    ctx.add({
+      group: GROUP, name: `${SWITCHES} session switches: event listeners after GC, growth`,
+      value: growth(before.jsEventListeners, after.jsEventListeners), unit: '%', goal: '≤ 1 %',
+      note: `${before.jsEventListeners} → ${after.jsEventListeners} listeners`,
+    });
+    await page.context().close();
+  } finally {
+    await stage.close();
+  }
+}
+
 const TABLE_ROWS = 5000;
 const TABLE_COLUMNS = 20;
 const PIECE = 4096;
@@ -242,6 +333,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     if (!only || only.includes('start')) await benchStart(ctx, browser, work);
     if (!only || only.includes('burst')) await benchToolBurst(ctx, browser);
     if (!only || only.includes('typing')) await benchTableTyping(ctx, browser);
+    if (!only || only.includes('switch')) await benchSwitches(ctx, browser);
   } finally {
     await closeBrowser();
     rmSync(work, { recursive: true, force: true });
