@@ -33,7 +33,7 @@ if (existsSync(entry)) {
     target: 'es2022',
     outfile: join(dist, 'renderer', 'app.js'),
     // less for the page to compile before its first request goes out
-    minify: true,
+    minify: !process.env.TANDREL_PAGE_UNMINIFIED,
     sourcemap: true,
     logLevel: 'warning',
     metafile: true,

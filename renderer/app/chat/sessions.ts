@@ -5,7 +5,7 @@ import { api } from '../api.js';
 import { dom } from '../dom.js';
 import { chat, type SessionChoices } from '../hooks.js';
 import { state } from '../state.js';
-import { dayBucketer, esc, formatNumber, relativeTime, visiblePath } from '../format.js';
+import { dayBucketer, esc, escapeAttr, formatNumber, relativeTime, visiblePath } from '../format.js';
 import { errorMessage, scrollToBottom, toast } from '../ui.js';
 import type { BootstrapPayload, SessionPage, SessionRecord, SessionSummary } from '../types.js';
 import { MESSAGE_PAGE } from '../first-screen.js';
@@ -52,32 +52,39 @@ function sessionPath(id: string, rest = ''): string {
   return `/api/sessions/${encodeURIComponent(id)}${rest}`;
 }
 
-function sessionItem(summary: SessionSummary): HTMLElement {
-  // the row holds the entry (a button for the keyboard and assistive tools) and the delete button
-  // side by side: a button inside a button reaches neither of them
-  const item = document.createElement('div');
-  item.className = 'session-item' + (state.session?.id === summary.id ? ' active' : '');
-  item.dataset.sessionId = summary.id;
-  item.innerHTML = '<div class="session-item-open" role="button" tabindex="0">'
+/** The markup of one list entry: the entry (a button for the keyboard and assistive tools) and its delete button side by side. */
+function sessionItemHtml(summary: SessionSummary): string {
+  // a button inside a button reaches neither of them
+  return `<div class="session-item${state.session?.id === summary.id ? ' active' : ''}" data-session-id="${escapeAttr(summary.id)}">`
+    + '<div class="session-item-open" role="button" tabindex="0">'
     + `<span class="session-item-title">${esc(summary.title || '新会话')}</span>`
     + `<span class="session-item-time">${esc(relativeTime(summary.updatedAt))}</span>`
     + `<span class="session-item-preview">${esc(previewText(summary.preview) || '暂无消息')}</span></div>`
-    + '<button type="button" class="session-item-delete" title="删除会话"><svg class="ic"><use href="#icon-trash"/></svg></button>';
-  const entry = item.firstElementChild as HTMLElement;
-  item.addEventListener('click', (event) => {
-    if (event.target instanceof Element && event.target.closest('.session-item-delete')) {
+    + '<button type="button" class="session-item-delete" title="删除会话"><svg class="ic"><use href="#icon-trash"/></svg></button></div>';
+}
+
+/** The list's clicks and keys, for every entry: a click opens it (or deletes it, on its delete button), Enter or Space on the entry opens it. */
+function bindListEntries(list: HTMLElement): void {
+  list.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const item = target?.closest<HTMLElement>('.session-item');
+    const id = item?.dataset.sessionId;
+    if (!item || id === undefined || !list.contains(item)) return;
+    if (target!.closest('.session-item-delete')) {
       event.stopPropagation();
-      void deleteSession(summary.id);
+      void deleteSession(id);
       return;
     }
-    void openSession(summary.id);
+    void openSession(id);
   });
-  entry.addEventListener('keydown', (event) => {
+  list.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
+    const entry = event.target instanceof Element && event.target.classList.contains('session-item-open') ? event.target : null;
+    const id = entry?.parentElement?.dataset.sessionId;
+    if (!entry || id === undefined) return;
     event.preventDefault();
-    void openSession(summary.id);
+    void openSession(id);
   });
-  return item;
 }
 
 /** Rows drawn at first, and added at a time as the list is scrolled near its end. */
@@ -177,21 +184,19 @@ let listFilter = '';
 let listBound: HTMLElement | null = null;
 let fillPending = false;
 
+let rowsTemplate: HTMLTemplateElement | null = null;
+
 function drawRows(count: number): void {
   const end = Math.min(listRows.length, listDrawn + count);
-  const fragment = document.createDocumentFragment();
+  // the rows of a batch parsed at once
+  let html = '';
   for (let i = listDrawn; i < end; i++) {
     const row = listRows[i]!;
-    if ('label' in row) {
-      const label = document.createElement('div');
-      label.className = 'session-group';
-      label.textContent = row.label;
-      fragment.appendChild(label);
-    } else {
-      fragment.appendChild(sessionItem(row.summary));
-    }
+    html += 'label' in row ? `<div class="session-group">${esc(row.label)}</div>` : sessionItemHtml(row.summary);
   }
-  dom.sessionList.appendChild(fragment);
+  rowsTemplate ??= document.createElement('template');
+  rowsTemplate.innerHTML = html;
+  dom.sessionList.appendChild(rowsTemplate.content);
   listDrawn = end;
 }
 
@@ -234,6 +239,7 @@ export function renderSessionList(): void {
   if (listBound !== list) {
     listBound = list;
     list.addEventListener('scroll', fillSessionList, { passive: true });
+    bindListEntries(list);
   }
   const filter = state.filter.trim().toLowerCase();
   const passing = passingSessions(filter);
