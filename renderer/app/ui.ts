@@ -98,6 +98,16 @@ function watchFollowing(chat: HTMLElement): void {
   if (watched === chat) return;
   watched = chat;
   lastTop = chat.scrollTop;
+  // what settles after a scroll to the end (a part laid out once near the view, an answer drawn
+  // when it comes near) grows the list below the reader: a following reader stays at its end
+  const list = dom.messages;
+  if (list && typeof ResizeObserver === 'function') {
+    new ResizeObserver(() => {
+      if (!following || watched !== chat) return;
+      chat.scrollTop = chat.scrollHeight;
+      lastTop = chat.scrollTop;
+    }).observe(list);
+  }
   chat.addEventListener(
     'scroll',
     () => {
