@@ -93,17 +93,20 @@ function isNearBottom(): boolean {
 let following = true;
 let watched: HTMLElement | null = null;
 let lastTop = 0;
+/** How long after a scroll to the end the chat keeps to its end as what was drawn settles. */
+const SETTLE_MS = 1000;
+let settlingUntil = 0;
 
 function watchFollowing(chat: HTMLElement): void {
   if (watched === chat) return;
   watched = chat;
   lastTop = chat.scrollTop;
-  // what settles after a scroll to the end (a part laid out once near the view, an answer drawn
-  // when it comes near) grows the list below the reader: a following reader stays at its end
+  // what settles after a scroll to the end (a part laid out once it is near the view) grows the
+  // list below the reader: a following reader stays at its end while the drawing that scrolled settles
   const list = dom.messages;
   if (list && typeof ResizeObserver === 'function') {
     new ResizeObserver(() => {
-      if (!following || watched !== chat) return;
+      if (!following || watched !== chat || performance.now() > settlingUntil) return;
       chat.scrollTop = chat.scrollHeight;
       lastTop = chat.scrollTop;
     }).observe(list);
@@ -128,6 +131,7 @@ export function scrollToBottom(force = false): void {
   chat.scrollTop = chat.scrollHeight;
   lastTop = chat.scrollTop;
   following = true;
+  settlingUntil = performance.now() + SETTLE_MS;
 }
 
 export function installFailureLogging(): void {
