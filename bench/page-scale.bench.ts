@@ -52,19 +52,18 @@ async function startOnce(browser: Browser, spawn: () => Promise<BackendProcess>)
   const page = await context.newPage();
   let readyAt = NaN;
   let readyInPage = '';
-  page.on('console', (message) => {
+  // waited for by the page's own report: the driver's polling for the mark would take the page's thread meanwhile
+  const ready = new Promise<void>((resolve) => page.on('console', (message) => {
     const [signal, at] = message.text().split(' ');
     if (signal !== READY_SIGNAL) return;
     readyAt = performance.now();
     readyInPage = at ?? '';
-  });
+    resolve();
+  }));
   const backend = await spawn();
   try {
     await page.goto(backend.url);
-    await page.waitForSelector('body[data-ready="1"]', { timeout: 60_000 });
-    // the console event comes after the mark
-    await page.waitForFunction(() => true);
-    if (Number.isNaN(readyAt)) throw new Error('the ready mark was not reported');
+    await Promise.race([ready, new Promise((_, reject) => setTimeout(() => reject(new Error('the ready mark was not reported')), 60_000))]);
     const chain = (await page.evaluate(() => {
       const performance = (globalThis as any).performance;
       const shown = (name: string) => new URL(name).pathname.replace(/\/api\/sessions\/[^/?]+/, '/api/sessions/:id');

@@ -40,7 +40,19 @@ if (existsSync(entry)) {
     absWorkingDir: root,
   });
   // The page talks to the backend only over HTTP: of the backend it may import types, never code.
-  const backendCode = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('renderer/'));
+  // the first request, sent before the page script is compiled
+  const first = await esbuild.build({
+    entryPoints: [join(root, 'renderer', 'app', 'first.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    outfile: join(dist, 'renderer', 'first.js'),
+    minify: true,
+    logLevel: 'warning',
+    metafile: true,
+    absWorkingDir: root,
+  });
+  const backendCode = [...Object.keys(result.metafile.inputs), ...Object.keys(first.metafile.inputs)].filter((input) => !input.startsWith('renderer/'));
   if (backendCode.length) {
     console.error(`The page script must not bundle code from outside renderer/: ${backendCode.join(', ')}`);
     process.exit(1);

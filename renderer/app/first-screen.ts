@@ -1,13 +1,13 @@
-// The first screen's data, asked for the moment the page script runs (before
-// the screens install and the document is wired): the bootstrap snapshot
-// with the newest session's last messages, so that start-up waits on one
-// request only.
-import { api } from './api.js';
+// The first screen's data, asked for before anything else: the bootstrap
+// snapshot with the newest session's last messages, so that start-up waits
+// on one request only. The first-request script has usually sent it before
+// the page script was compiled; otherwise it is sent the moment this runs.
+import { api, apiReply } from './api.js';
 import { startCapabilityRead, type CapabilityRead } from './capabilities.js';
+import { FIRST_SCREEN_PATH, takeEarly } from './early-request.js';
 import type { BootstrapPayload } from './types.js';
 
-/** Messages asked for when a session opens (its newest), and at a time as its view is scrolled back. */
-export const MESSAGE_PAGE = 40;
+export { MESSAGE_PAGE } from './early-request.js';
 
 interface FirstScreen {
   read: CapabilityRead;
@@ -16,7 +16,8 @@ interface FirstScreen {
 
 function request(): FirstScreen {
   const read = startCapabilityRead();
-  const reply = api<BootstrapPayload>(`/api/bootstrap?last=${MESSAGE_PAGE}`);
+  const early = takeEarly();
+  const reply = early ? early.then((response) => apiReply<BootstrapPayload>(response)) : api<BootstrapPayload>(FIRST_SCREEN_PATH);
   // start-up awaits it and shows its failure; until then it is not an unhandled rejection
   reply.catch(() => {});
   return { read, reply };

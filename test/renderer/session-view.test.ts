@@ -91,6 +91,18 @@ test('start-up draws the newest session from the bootstrap reply: no further req
   assert.equal(await ui.page.textContent('#session-title'), 'newest');
 });
 
+test('a first-request script that sent nothing leaves the request to the page script, which asks once', { skip }, async (t) => {
+  let newest = '';
+  const ui = await openChat(t, {
+    prepare: (backend) => { newest = storedSession(backend, 'newest', 3); },
+    beforeGoto: (page) => page.route('**/first.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: '' })),
+  });
+  await ui.page.waitForFunction((id) => !!document.querySelector(`.session-item.active[data-session-id="${id}"] `), newest);
+  await ui.requestsSeen();
+  assert.deepEqual(ui.requests.filter((r) => r.startsWith('GET /api/bootstrap') || r.startsWith('GET /api/sessions/')), ['GET /api/bootstrap?last=40']);
+  assert.equal(await ui.page.locator('#messages > .msg[data-id="newest_a2"]').count(), 1);
+});
+
 test('a session left keeps nothing of its view alive: stored messages scrolled back to the first, their cards and listeners', { skip }, async (t) => {
   let long = '';
   let short = '';
