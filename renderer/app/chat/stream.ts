@@ -14,7 +14,7 @@ import { messageText } from './content.js';
 import { LiveAnswer, TextPieces } from './answer.js';
 import { ToolBoard } from './tool-board.js';
 import {
-  APPROVAL_STRIP_HTML, assistantHead, branchButton, reasoningBlock, renderApprovalPreview, renderApprovalSummary, stoppedNotice, toolCard, toolSummary, updateToolCard,
+  APPROVAL_STRIP_HTML, assistantHead, branchButton, reasoningBlock, renderApprovalPreview, renderApprovalSummary, stoppedNotice, toolSummary,
   userMessageElement, type ApprovalPreview, type ToolCallRecord,
 } from './messages.js';
 import { checkpointCreated, checkpointRolledBack } from './checkpoints.js';
