@@ -309,7 +309,7 @@ async function benchTableTyping(ctx: BenchContext, browser: Browser): Promise<vo
     const stillStreaming = await page.evaluate(() => document.querySelector('#send-btn')?.getAttribute('title') === '停止生成');
     await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送', undefined, { timeout: 120_000 });
     const rows = (await page.evaluate(() => document.querySelectorAll('.msg.assistant .assistant-body tbody tr').length)) as number;
-    ctx.compare(GROUP, `typing while a ${TABLE_ROWS.toLocaleString('en')}-row table streams in 4 KB pieces, median input to next frame (vs the idle page)`, median(streaming), median(idle), '≤ 50 ms',);
+    ctx.compare(GROUP, `typing while a ${TABLE_ROWS.toLocaleString('en')}-row table streams in 4 KB pieces, median input to next frame (vs the idle page)`, median(streaming), median(idle), '≤ 50 ms');
     ctx.add({
       group: GROUP, name: 'typing while the table streams, slowest key', value: Math.max(...streaming), unit: 'ms',
       note: `${load()}; ${stillStreaming ? 'typed while streaming' : 'the stream ended before the typing did'}; ${rows} rows drawn`,
