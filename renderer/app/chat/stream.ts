@@ -51,6 +51,8 @@ export interface LiveAssistant {
   tools: HTMLElement;
   /** The round's tool cards, drawn a frame at a time and found by call id. */
   board: ToolBoard;
+  /** The cards of the turn's earlier rounds, the latest first. */
+  earlier: ToolBoard[];
   /** Draws `buffer` as it grows, a frame at a time. */
   view: LiveAnswer;
   buffer: string;
@@ -363,7 +365,7 @@ function createLiveAssistant(id: string, turnId = ''): LiveAssistant {
   tools.className = 'tools';
   wrapper.append(body, subagentsEl, tools);
   return {
-    id, turnId, wrapper, body, subagentsEl, subagentMap: new Map(), tools, board: new ToolBoard(tools, () => scrollToBottom()), view: new LiveAnswer(body),
+    id, turnId, wrapper, body, subagentsEl, subagentMap: new Map(), tools, board: new ToolBoard(tools, () => scrollToBottom()), earlier: [], view: new LiveAnswer(body),
     buffer: '', reasoning: '', reasoningEl: null, reasoningView: null, callMap: new Map(), toolCalls: [],
     waitingSince: null, waitEl: null,
   };
@@ -522,11 +524,12 @@ function findTurnCard(callId: string): HTMLElement | null {
   const found = findCard(callId);
   if (found) return found.element;
   const current = live();
-  if (!callId || !current?.turnId) return null;
-  const cards = dom.messages.querySelectorAll<HTMLElement>(
-    `.msg.assistant[data-turn-id="${cssEscape(current.turnId)}"] .tool-card[data-call-id="${cssEscape(callId)}"]`,
-  );
-  return cards[cards.length - 1] ?? null;
+  if (!callId || !current) return null;
+  for (const board of current.earlier) {
+    const element = board.card(callId);
+    if (element) return element;
+  }
+  return null;
 }
 
 /** A parallel sub-agent task's call that asks: the strip sits in the card of the spawn_subagents call that dispatched it. */
@@ -599,6 +602,8 @@ function onAssistantStart(data: TurnEventMap['assistant_start']): void {
   previous?.view.finish();
   modelRoundOver(previous);
   const current = createLiveAssistant(str(data.id), str(data.turnId));
+  // the rounds of one turn: their cards can still be asked for (a background task's approval)
+  if (previous && current.turnId && previous.turnId === current.turnId) current.earlier = [previous.board, ...previous.earlier];
   state.current = current;
   dom.empty.hidden = true;
   dom.messages.appendChild(current.wrapper);
