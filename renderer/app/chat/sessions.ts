@@ -5,7 +5,7 @@ import { api } from '../api.js';
 import { dom } from '../dom.js';
 import { chat, type SessionChoices } from '../hooks.js';
 import { state } from '../state.js';
-import { dayBucketer, esc, escapeAttr, formatNumber, relativeTime, visiblePath } from '../format.js';
+import { cssEscape, dayBucketer, esc, escapeAttr, formatNumber, relativeTime, visiblePath } from '../format.js';
 import { errorMessage, scrollToBottom, toast } from '../ui.js';
 import type { BootstrapPayload, SessionPage, SessionRecord, SessionSummary } from '../types.js';
 import { MESSAGE_PAGE } from '../first-screen.js';
@@ -333,12 +333,21 @@ function takeOpenedSession(reply: SessionPage): void {
   state.checkpoints = [];
 }
 
+/** Marks the open session's entry in the list; the rows themselves stay as they are. */
+function markOpenSession(): void {
+  const id = state.session?.id;
+  for (const item of dom.sessionList.querySelectorAll<HTMLElement>('.session-item.active')) {
+    if (item.dataset.sessionId !== id) item.classList.remove('active');
+  }
+  if (id) for (const item of dom.sessionList.querySelectorAll<HTMLElement>(`.session-item[data-session-id="${cssEscape(id)}"]`)) item.classList.add('active');
+}
+
 function drawOpenedSession(options: { silent?: boolean }): void {
   renderMessages();
   renderCompactBanner();
   updateHeader();
   chat.renderPanel();
-  renderSessionList();
+  markOpenSession();
   renderComposerControls();
   if (!options.silent) scrollToBottom(true);
   dom.input.focus();
