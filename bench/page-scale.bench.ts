@@ -4,16 +4,16 @@
 //   and 10,000 sessions, interleaved with a bare node:http process serving a
 //   page that marks itself ready (the floor of a start in the same browser);
 //   the request chain of the last start is printed as the row's note;
-// - 500 session switches, starting from a 400-turn session (edits and
-//   commands approved in confirm mode) scrolled back to its first message:
-//   DOM nodes and event listeners after forced GC, against the same counts
-//   after the first 20 switches;
 // - a round of 2,000 tool calls: from the backend finishing them (the
 //   model's next request) to the page showing every card in its final
 //   state, and the page's longest task meanwhile;
 // - typing in the composer while a 5,000-row table streams in 4 KB pieces:
-//   input to the next painted frame (Event Timing), against the same typing
-//   on the idle page.
+//   each key's time stamp to a task after the next frame (the key handled
+//   and drawn), against the same typing on the idle page;
+// - 500 session switches, starting from a 400-turn session (edits and
+//   commands approved in confirm mode) scrolled back to its first message:
+//   DOM nodes and event listeners after forced GC, against the same counts
+//   after the first 20 switches.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -328,15 +328,13 @@ export async function run(ctx: BenchContext): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'tandrel-bench-page-scale-'));
   try {
     const browser = await getBrowser();
-    const only = process.env.TANDREL_BENCH_PAGE_SCALE;
-    if (!only || only.includes('start')) await benchStart(ctx, browser, work);
-    if (!only || only.includes('burst')) await benchToolBurst(ctx, browser);
-    if (!only || only.includes('typing')) await benchTableTyping(ctx, browser);
-    if (!only || only.includes('switch')) await benchSwitches(ctx, browser);
+    await benchStart(ctx, browser, work);
+    await benchToolBurst(ctx, browser);
+    await benchTableTyping(ctx, browser);
+    await benchSwitches(ctx, browser);
   } finally {
     await closeBrowser();
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-export type { Page };

@@ -5,7 +5,7 @@
 // table wider than its answer, parts of the table missing.
 import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
-import { after, test, type TestContext } from 'node:test';
+import { after, test } from 'node:test';
 import { browserSkipReason, closeBrowser, SCREEN_VARIANTS } from '../support/browser.js';
 import { chatStream, type RecordedRequest, type Reply, type StreamStep } from '../support/model-server.js';
 import { openChat, type ChatPage, type ChatPageOptions } from './chat-fixture.js';
@@ -18,10 +18,11 @@ const skip = browserSkipReason();
 const CALLS = 2000;
 const ROWS = 5000;
 
-async function eachVariant(t: TestContext, options: ChatPageOptions, act: (ui: ChatPage, shot: (state: string) => Promise<void>) => Promise<void>): Promise<void> {
+/** One test per window size and theme (each has its own time bound); `shot(state)` names a picture after the variant. */
+function eachVariant(title: string, options: () => ChatPageOptions, act: (ui: ChatPage, shot: (state: string) => Promise<void>) => Promise<void>): void {
   for (const variant of SCREEN_VARIANTS) {
-    await t.test(variant.name, async (st) => {
-      const ui = await openChat(st, { ...options, viewport: variant.viewport, settings: { appearance: { theme: variant.theme } } });
+    test(`${title} (${variant.name})`, { skip }, async (t) => {
+      const ui = await openChat(t, { ...options(), viewport: variant.viewport, settings: { appearance: { theme: variant.theme } } });
       await act(ui, async (state) => {
         const file = await ui.screenshot(`${state}-${variant.name}`);
         assert.ok(statSync(file).size > 10_000, 'a real picture was written');
@@ -57,27 +58,29 @@ async function cardsLaidOut(ui: ChatPage): Promise<{ shown: number; overlaps: nu
   });
 }
 
-test(`screenshot: a round of ${CALLS.toLocaleString('en')} tool calls, every card done, the last one opened`, { skip }, async (t) => {
+function partFiles(): Record<string, string> {
   const files: Record<string, string> = {};
   for (let i = 0; i < CALLS; i++) files[`src/part-${i}.ts`] = `export const part${i} = ${i};\n`;
-  await eachVariant(t, { files }, async (ui, shot) => {
-    ui.model.setHandler(reads(CALLS));
-    await ui.page.fill('#input', `读 ${CALLS} 个文件`);
-    await ui.page.press('#input', 'Enter');
-    await ui.page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送', undefined, { timeout: 90_000 });
-    await ui.page.waitForFunction((n) => document.querySelectorAll('.tool-card[data-status="done"]').length === n, CALLS, { timeout: 60_000 });
-    const laidOut = await cardsLaidOut(ui);
-    assert.ok(laidOut.shown > 3, `${laidOut.shown} cards in view`);
-    assert.deepEqual([laidOut.overlaps, laidOut.spills], [0, 0], 'cards one below the other, inside their list');
-    await shot('tool-burst-end');
-    // the last card opened: its result below its head
-    await ui.page.click(`.tool-card[data-call-id="call_${CALLS - 1}"] .tool-head`);
-    await ui.page.waitForSelector(`.tool-card.open[data-call-id="call_${CALLS - 1}"] .tool-body`);
-    await ui.page.evaluate((id) => document.querySelector(`.tool-card[data-call-id="${id}"]`).scrollIntoView({ block: 'center' }), `call_${CALLS - 1}`);
-    assert.match(await ui.page.textContent(`.tool-card[data-call-id="call_${CALLS - 1}"] .tool-body`) ?? '', new RegExp(`part${CALLS - 1} = ${CALLS - 1}`));
-    assert.deepEqual((await cardsLaidOut(ui)).overlaps, 0);
-    await shot('tool-burst-opened');
-  });
+  return files;
+}
+
+eachVariant(`screenshot: a round of ${CALLS.toLocaleString('en')} tool calls, every card done, the last one opened`, () => ({ files: partFiles() }), async (ui, shot) => {
+  ui.model.setHandler(reads(CALLS));
+  await ui.page.fill('#input', `读 ${CALLS} 个文件`);
+  await ui.page.press('#input', 'Enter');
+  await ui.page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送', undefined, { timeout: 90_000 });
+  await ui.page.waitForFunction((n) => document.querySelectorAll('.tool-card[data-status="done"]').length === n, CALLS, { timeout: 60_000 });
+  const laidOut = await cardsLaidOut(ui);
+  assert.ok(laidOut.shown > 3, `${laidOut.shown} cards in view`);
+  assert.deepEqual([laidOut.overlaps, laidOut.spills], [0, 0], 'cards one below the other, inside their list');
+  await shot('tool-burst-end');
+  // the last card opened: its result below its head
+  await ui.page.click(`.tool-card[data-call-id="call_${CALLS - 1}"] .tool-head`);
+  await ui.page.waitForSelector(`.tool-card.open[data-call-id="call_${CALLS - 1}"] .tool-body`);
+  await ui.page.evaluate((id) => document.querySelector(`.tool-card[data-call-id="${id}"]`).scrollIntoView({ block: 'center' }), `call_${CALLS - 1}`);
+  assert.match(await ui.page.textContent(`.tool-card[data-call-id="call_${CALLS - 1}"] .tool-body`) ?? '', new RegExp(`part${CALLS - 1} = ${CALLS - 1}`));
+  assert.deepEqual((await cardsLaidOut(ui)).overlaps, 0);
+  await shot('tool-burst-opened');
 });
 
 function table(rows: number): string {
@@ -87,40 +90,42 @@ function table(rows: number): string {
   return `下面是结果表：\n\n${lines.join('\n')}\n\n以上就是全部 ${rows} 行。`;
 }
 
-test(`screenshot: a ${ROWS.toLocaleString('en')}-row table streamed in 4 KB pieces, its end and its middle`, { skip }, async (t) => {
+function tableSteps(): StreamStep[] {
   const text = table(ROWS);
   const steps: StreamStep[] = [];
   for (let i = 0; i < text.length; i += 4096) steps.push({ content: text.slice(i, i + 4096) });
   steps.push({ finish: 'stop' });
-  await eachVariant(t, {}, async (ui, shot) => {
-    ui.model.enqueue(chatStream(steps));
-    await ui.page.fill('#input', `列一张 ${ROWS} 行的表`);
-    await ui.page.press('#input', 'Enter');
-    await ui.page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送', undefined, { timeout: 90_000 });
-    await ui.page.waitForFunction((n) => document.querySelectorAll('.msg.assistant .assistant-body tbody tr').length === n, ROWS, { timeout: 60_000 });
-    const rows = await ui.page.evaluate(() => [...document.querySelectorAll('.msg.assistant .assistant-body tbody tr')].map((tr: any) => tr.firstElementChild.textContent));
-    assert.deepEqual(rows.filter((cell: string, r: number) => cell !== `r${r}c0`).slice(0, 3), [], 'every row once, in order');
-    const width = await ui.page.evaluate(() => {
-      const body = document.querySelector('.msg.assistant .assistant-body').getBoundingClientRect();
-      const wider = [...document.querySelectorAll('.msg.assistant .assistant-body table')].filter((t: any) => t.getBoundingClientRect().right > body.right + 0.5);
-      return wider.length;
-    });
-    assert.equal(width, 0, 'the table scrolls inside its answer');
-    // nobody scrolled: the view followed the answer to its end
-    await ui.page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))));
-    const end = await ui.page.evaluate(() => {
-      const chat = document.querySelector('#chat');
-      return { gap: chat.scrollHeight - chat.scrollTop - chat.clientHeight, last: document.querySelector('.msg.assistant:last-of-type .assistant-body').lastElementChild.getBoundingClientRect().bottom <= chat.getBoundingClientRect().bottom + 1 };
-    });
-    assert.ok(end.gap <= 2 && end.last, `the view stands ${end.gap} px above the end`);
-    await shot('long-table-end');
-    await ui.page.evaluate((n) => {
-      const rowsDrawn = document.querySelectorAll('.msg.assistant .assistant-body tbody tr');
-      rowsDrawn[Math.floor(n / 2)].scrollIntoView({ block: 'center' });
-    }, ROWS);
-    await ui.page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))));
-    await shot('long-table-middle');
+  return steps;
+}
+
+eachVariant(`screenshot: a ${ROWS.toLocaleString('en')}-row table streamed in 4 KB pieces, its end and its middle`, () => ({}), async (ui, shot) => {
+  ui.model.enqueue(chatStream(tableSteps()));
+  await ui.page.fill('#input', `列一张 ${ROWS} 行的表`);
+  await ui.page.press('#input', 'Enter');
+  await ui.page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送', undefined, { timeout: 90_000 });
+  await ui.page.waitForFunction((n) => document.querySelectorAll('.msg.assistant .assistant-body tbody tr').length === n, ROWS, { timeout: 60_000 });
+  const rows = await ui.page.evaluate(() => [...document.querySelectorAll('.msg.assistant .assistant-body tbody tr')].map((tr: any) => tr.firstElementChild.textContent));
+  assert.deepEqual(rows.filter((cell: string, r: number) => cell !== `r${r}c0`).slice(0, 3), [], 'every row once, in order');
+  const width = await ui.page.evaluate(() => {
+    const body = document.querySelector('.msg.assistant .assistant-body').getBoundingClientRect();
+    const wider = [...document.querySelectorAll('.msg.assistant .assistant-body table')].filter((t: any) => t.getBoundingClientRect().right > body.right + 0.5);
+    return wider.length;
   });
+  assert.equal(width, 0, 'the table scrolls inside its answer');
+  // nobody scrolled: the view followed the answer to its end
+  await ui.page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))));
+  const end = await ui.page.evaluate(() => {
+    const chat = document.querySelector('#chat');
+    return { gap: chat.scrollHeight - chat.scrollTop - chat.clientHeight, last: document.querySelector('.msg.assistant:last-of-type .assistant-body').lastElementChild.getBoundingClientRect().bottom <= chat.getBoundingClientRect().bottom + 1 };
+  });
+  assert.ok(end.gap <= 2 && end.last, `the view stands ${end.gap} px above the end`);
+  await shot('long-table-end');
+  await ui.page.evaluate((n) => {
+    const rowsDrawn = document.querySelectorAll('.msg.assistant .assistant-body tbody tr');
+    rowsDrawn[Math.floor(n / 2)].scrollIntoView({ block: 'center' });
+  }, ROWS);
+  await ui.page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))));
+  await shot('long-table-middle');
 });
 
 declare const requestAnimationFrame: any;

@@ -11,7 +11,7 @@ import type { ApprovalPreview as StoredApprovalPreview, MessageRecord, ToolCallR
 import { messageImages, messageText, retakeText } from './content.js';
 import { checkpointBar, refreshCheckpointBars } from './checkpoints.js';
 import { links } from './links.js';
-import { ToolBoard } from './tool-board.js';
+import { ToolBoard, type CardDrawing } from './tool-board.js';
 import { answerText, drawStoredAnswer, EAGER_CHARS, FIRST_DRAW_CHARS, forgetWaiting, TextPieces } from './answer.js';
 
 /** A tool call as the page draws it: stored records may lack members, and the page sets the status it shows. */
@@ -142,7 +142,7 @@ function assistantMessageElement(message: MessageRecord): HTMLElement {
     const tools = document.createElement('div');
     tools.className = 'tools';
     // a round of many calls: the first cards now, the rest over the next frames
-    const board = calls.length > EAGER_CARDS ? new ToolBoard(tools) : null;
+    const board = calls.length > EAGER_CARDS ? new ToolBoard(tools, TOOL_CARDS) : null;
     let drawn = 0;
     for (const call of calls) {
       if (!call || typeof call !== 'object') continue;
@@ -472,6 +472,9 @@ function drawResultView(card: HTMLElement, name: string, result: string): void {
   raw.textContent = '查看原始结果';
   pre.hidden = !!html || !result;
 }
+
+/** The card drawing a board of cards uses. */
+export const TOOL_CARDS: CardDrawing = { make: (call) => toolCard(call), update: (element, call, patch) => updateToolCard(element, call, patch) };
 
 export function updateToolCard(element: HTMLElement, call: ToolCallRecord | null, patch: ToolCardPatch): void {
   const status = patch.status || call?.status || element.dataset.status || 'pending';

@@ -14,7 +14,7 @@ import { messageText } from './content.js';
 import { LiveAnswer, TextPieces } from './answer.js';
 import { ToolBoard } from './tool-board.js';
 import {
-  APPROVAL_STRIP_HTML, assistantHead, branchButton, reasoningBlock, renderApprovalPreview, renderApprovalSummary, stoppedNotice, toolSummary,
+  APPROVAL_STRIP_HTML, assistantHead, branchButton, reasoningBlock, renderApprovalPreview, renderApprovalSummary, stoppedNotice, TOOL_CARDS, toolSummary,
   userMessageElement, type ApprovalPreview, type ToolCallRecord,
 } from './messages.js';
 import { checkpointCreated, checkpointRolledBack } from './checkpoints.js';
@@ -365,7 +365,7 @@ function createLiveAssistant(id: string, turnId = ''): LiveAssistant {
   tools.className = 'tools';
   wrapper.append(body, subagentsEl, tools);
   return {
-    id, turnId, wrapper, body, subagentsEl, subagentMap: new Map(), tools, board: new ToolBoard(tools, () => scrollToBottom()), earlier: [], view: new LiveAnswer(body),
+    id, turnId, wrapper, body, subagentsEl, subagentMap: new Map(), tools, board: new ToolBoard(tools, TOOL_CARDS, () => scrollToBottom()), earlier: [], view: new LiveAnswer(body),
     buffer: '', reasoning: '', reasoningEl: null, reasoningView: null, callMap: new Map(), toolCalls: [],
     waitingSince: null, waitEl: null,
   };

@@ -3,7 +3,13 @@
 // frame within a time budget, so that a round of thousands of calls never
 // holds the page, and a card is found by its call id in a map, not by a
 // search of the document.
-import { toolCard, updateToolCard, type ToolCallRecord, type ToolCardPatch } from './messages.js';
+import type { ToolCallRecord, ToolCardPatch } from './messages.js';
+
+/** How a card is made and changed (the message view's own drawing). */
+export interface CardDrawing {
+  make(call: ToolCallRecord): HTMLElement;
+  update(element: HTMLElement, call: ToolCallRecord | null, patch: ToolCardPatch): void;
+}
 
 /** What one frame of drawing cards may take of the page's thread. */
 const FRAME_MS = 5;
@@ -32,7 +38,7 @@ export class ToolBoard {
   private frame: number | null = null;
 
   /** `onDrawn` runs after each frame that drew something (the chat follows its end). */
-  constructor(readonly list: HTMLElement, private readonly onDrawn?: () => void) {}
+  constructor(readonly list: HTMLElement, private readonly drawing: CardDrawing, private readonly onDrawn?: () => void) {}
 
   has(callId: string): boolean {
     return this.cards.has(callId) || this.waitingIds.has(callId);
@@ -93,7 +99,7 @@ export class ToolBoard {
       const call = this.waiting.shift()!;
       const id = String(call.id ?? '');
       this.waitingIds.delete(id);
-      const element = toolCard(call);
+      const element = this.drawing.make(call);
       this.cards.set(id, element);
       fragment.appendChild(element);
       this.applyPatch(id, element);
@@ -115,7 +121,7 @@ export class ToolBoard {
     const patch = this.patches.get(callId);
     if (!patch) return;
     this.patches.delete(callId);
-    updateToolCard(element, this.calls.get(callId) ?? null, patch);
+    this.drawing.update(element, this.calls.get(callId) ?? null, patch);
     if (patch.failed) element.classList.add('open');
   }
 
