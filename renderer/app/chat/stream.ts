@@ -5,7 +5,7 @@ import { api, TOKEN } from '../api.js';
 import { dom } from '../dom.js';
 import { chat, screens } from '../hooks.js';
 import { state } from '../state.js';
-import { cssEscape, toolLabel } from '../format.js';
+import { toolLabel } from '../format.js';
 import { errorBox, errorMessage, scrollToBottom, toast } from '../ui.js';
 import type { MessageRecord, TurnEventMap, TurnEventName } from '../types.js';
 import { attachmentPayload, renderAttachments, type AttachmentItem } from './attachments.js';
