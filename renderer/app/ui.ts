@@ -123,6 +123,18 @@ function watchFollowing(chat: HTMLElement): void {
   );
 }
 
+/**
+ * The chat follows its end through what a frame is drawing now, without
+ * laying the page out to scroll at once: a following reader is taken to the
+ * end once the frame is laid out (the list's size watch).
+ */
+export function keepFollowing(): void {
+  const chat = dom.chat;
+  if (!chat) return;
+  watchFollowing(chat);
+  if (following) settlingUntil = performance.now() + SETTLE_MS;
+}
+
 export function scrollToBottom(force = false): void {
   const chat = dom.chat;
   if (!chat) return;

@@ -6,7 +6,7 @@
 // same way, as a run of short blocks.
 import { dom } from '../dom.js';
 import { markdownReader, type MarkdownReader } from '../format.js';
-import { scrollToBottom } from '../ui.js';
+import { keepFollowing, scrollToBottom } from '../ui.js';
 
 /** One piece of an answer stands for at most this many characters of source (and one more line). */
 const PIECE_CHARS = 4096;
@@ -218,7 +218,7 @@ export class LiveAnswer {
     } else {
       this.schedule();
     }
-    scrollToBottom();
+    keepFollowing();
   }
 }
 

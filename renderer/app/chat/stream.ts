@@ -6,7 +6,7 @@ import { dom } from '../dom.js';
 import { chat, screens } from '../hooks.js';
 import { state } from '../state.js';
 import { toolLabel } from '../format.js';
-import { errorBox, errorMessage, scrollToBottom, toast } from '../ui.js';
+import { errorBox, errorMessage, keepFollowing, scrollToBottom, toast } from '../ui.js';
 import type { MessageRecord, TurnEventMap, TurnEventName } from '../types.js';
 import { attachmentPayload, renderAttachments, type AttachmentItem } from './attachments.js';
 import { appendPlanActions, autosize, renderUsageChip } from './composer.js';
@@ -365,7 +365,7 @@ function createLiveAssistant(id: string, turnId = ''): LiveAssistant {
   tools.className = 'tools';
   wrapper.append(body, subagentsEl, tools);
   return {
-    id, turnId, wrapper, body, subagentsEl, subagentMap: new Map(), tools, board: new ToolBoard(tools, TOOL_CARDS, () => scrollToBottom()), earlier: [], view: new LiveAnswer(body),
+    id, turnId, wrapper, body, subagentsEl, subagentMap: new Map(), tools, board: new ToolBoard(tools, TOOL_CARDS, keepFollowing), earlier: [], view: new LiveAnswer(body),
     buffer: '', reasoning: '', reasoningEl: null, reasoningView: null, callMap: new Map(), toolCalls: [],
     waitingSince: null, waitEl: null,
   };
