@@ -111,6 +111,10 @@ function watchFollowing(chat: HTMLElement): void {
       lastTop = chat.scrollTop;
     }).observe(list);
   }
+  // the reader's own hand on the chat (a click, the wheel, a key) ends that: what they asked for is drawn where it is
+  for (const type of ['pointerdown', 'wheel', 'keydown'] as const) {
+    chat.addEventListener(type, () => { settlingUntil = 0; }, { passive: true });
+  }
   chat.addEventListener(
     'scroll',
     () => {
