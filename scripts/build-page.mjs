@@ -33,7 +33,7 @@ if (existsSync(entry)) {
     target: 'es2022',
     outfile: join(dist, 'renderer', 'app.js'),
     // less for the page to compile before its first request goes out
-    minify: !process.env.TANDREL_PAGE_UNMINIFIED,
+    minify: true,
     sourcemap: true,
     logLevel: 'warning',
     metafile: true,
