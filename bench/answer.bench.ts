@@ -1,20 +1,24 @@
 // Answers of any size in the page, in Chromium against the real backend:
-// - the main thread's work per streamed delta (the frame's drawing and its
-//   layout) once 10 kB, 100 kB or 1 MB of the answer are on the screen,
-//   against appending the same delta to a text node (the least drawing a
-//   delta can cost), measured the same way in the same page;
+// - the main thread's work per streamed delta (the frames that drew it and
+//   the layout they left) once 10 kB, 100 kB or 1 MB of the answer are on
+//   the screen, the backend as its own process and each delta sent only once
+//   the page has drawn everything before it, against appending the same
+//   delta to a text node (the least drawing a delta can cost), measured the
+//   same way in the same page;
 // - a big stored answer opened from the list, click to the first frame with
 //   it drawn, against fetching and parsing the same session in the page and
 //   one frame (what the page must do before it can draw anything of it).
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startServer, type BackendHandle } from '../server/index.js';
 import { closeBrowser, findChromium, getBrowser } from '../test/support/browser.js';
-import { chatStream, startModelServer, type StreamStep } from '../test/support/model-server.js';
+import { startModelServer } from '../test/support/model-server.js';
+import { spawnBackend } from './backend-process.js';
 import { median, type BenchContext } from './harness.js';
+import { startPacedModel, type PacedModel } from './paced-model.js';
 import { sampleAnswer } from './page.bench.js';
 
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,80 +56,124 @@ async function openApp(page: Page, url: string): Promise<void> {
   await page.waitForSelector('body[data-ready="1"]', { timeout: 60_000 });
 }
 
-/** Streams `prefix` fast, waits for it to settle, then the measured deltas one a frame; the median cost of their frames. */
-async function livePerDelta(page: Page, model: Awaited<ReturnType<typeof startModelServer>>, prefix: string, more: string): Promise<number> {
-  const steps: StreamStep[] = [];
-  const delays: number[] = [0];
-  for (let i = 0; i < prefix.length; i += 4 * KB) {
-    steps.push({ content: prefix.slice(i, i + 4 * KB) });
-    delays.push(0);
-  }
-  for (let i = 0; i < MEASURED_DELTAS; i++) {
-    steps.push({ content: more.slice(i * DELTA, (i + 1) * DELTA) });
-    // a pause for the beginning to settle, then one delta every few frames
-    delays.push(i === 0 ? 2500 : 50);
-  }
-  steps.push({ finish: 'stop' });
-  model.enqueue(chatStream(steps, { delayMs: delays }));
+/** The measured deltas: DELTA bytes of words each, the k-th ending in a word the page's text can be searched for. */
+function markedDeltas(): string[] {
+  return Array.from({ length: MEASURED_DELTAS }, (_, k) => {
+    const mark = ` zq${k}zq`;
+    return (oneParagraph(DELTA) + mark).slice(-DELTA).replace(/^\S*/, (w) => ' '.repeat(w.length));
+  });
+}
+
+/** Whether the answer's last drawn block (its open end, cheap to read at any length) holds `mark`. */
+function lastBlockHolds(mark: string): boolean {
+  let el = document.querySelector('.msg.assistant:last-of-type .assistant-body');
+  const body = el;
+  while (el && el.lastElementChild && (el === body || el.lastElementChild.classList.contains('md-group'))) el = el.lastElementChild;
+  return !!el && el !== body && String(el.textContent).includes(mark);
+}
+
+interface PerDelta {
+  /** Median main-thread time of the frames that drew one delta (their callbacks and the layout they left). */
+  ms: number;
+  /** Frames per delta, on average. */
+  frames: number;
+}
+
+/**
+ * Streams `prefix` at once and waits until the page has drawn all of it;
+ * then each measured delta is sent only after the page has drawn the one
+ * before, and the frames it took are summed.
+ */
+async function livePerDelta(page: Page, model: PacedModel, prefix: string): Promise<PerDelta> {
+  const deltas = markedDeltas();
+  model.answer(`${prefix} zqstartzq`, deltas);
   await page.click('#new-session-btn');
   await page.fill('#input', '写一个很长的回答');
   await page.press('#input', 'Enter');
-  await page.waitForFunction((n) => {
-    const body = document.querySelector('.msg.assistant .assistant-body');
-    return body && body.textContent.length >= n;
-  }, Math.floor(prefix.length * 0.5), { polling: 100, timeout: 60_000 });
-  // drawn and quiet: the frames from here on are the measured deltas'
+  const shown = (mark: string) => page.waitForFunction(lastBlockHolds, mark, { polling: 10, timeout: 120_000 });
+  await shown('zqstartzq');
+  // drawn and quiet: no frame left to draw
   await page.waitForFunction(() => {
     const count = window.__frames.length;
-    return new Promise((resolve) => setTimeout(() => resolve(window.__frames.length === count), 300));
-  }, undefined, { polling: 100, timeout: 60_000 });
-  await page.evaluate(() => { window.__frames = []; });
+    return new Promise((resolve) => setTimeout(() => resolve(window.__frames.length === count), 200));
+  }, undefined, { polling: 50, timeout: 120_000 });
+  const costs: number[] = [];
+  let frames = 0;
+  for (let k = 0; k < deltas.length; k++) {
+    await page.evaluate(() => { window.__frames = []; });
+    model.release();
+    await shown(`zq${k}zq`);
+    // what the delta left for later frames (none, when it was drawn at once)
+    const taken = (await page.evaluate(() => new Promise((resolve) => setTimeout(() => resolve(window.__frames.slice()), 50)))) as number[];
+    if (!taken.length) throw new Error(`delta ${k} was drawn without a frame`);
+    frames += taken.length;
+    costs.push(taken.reduce((a, b) => a + b, 0));
+  }
+  model.release();
   await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送', undefined, { polling: 100, timeout: 60_000 });
-  const frames = (await page.evaluate(() => window.__frames)) as number[];
-  return median(frames.slice(0, MEASURED_DELTAS));
+  return { ms: median(costs), frames: frames / deltas.length };
 }
 
-/** The same measure for appending each delta to one text node at the end of the chat. */
-async function textNodePerDelta(page: Page, more: string): Promise<number> {
-  return page.evaluate(async ({ text, count, size }) => {
+/** The same measure for appending each delta to one text node at the end of the chat, a frame each. */
+async function textNodePerDelta(page: Page): Promise<number> {
+  return page.evaluate(async ({ deltas }) => {
     const p = document.createElement('p');
     const node = document.createTextNode('');
     p.appendChild(node);
     document.querySelector('#messages').appendChild(p);
-    window.__frames = [];
-    for (let i = 0; i < count; i++) {
-      await new Promise<void>((resolve) => window.requestAnimationFrame(() => { node.appendData(text.slice(i * size, (i + 1) * size)); resolve(); }));
+    const costs: number[] = [];
+    for (const delta of deltas) {
+      window.__frames = [];
+      await new Promise<void>((resolve) => window.requestAnimationFrame(() => { node.appendData(delta); resolve(); }));
       await new Promise((resolve) => setTimeout(resolve, 50));
+      costs.push(window.__frames.reduce((a: number, b: number) => a + b, 0));
     }
-    const frames = [...window.__frames].sort((a: number, b: number) => a - b);
     p.remove();
-    return frames[Math.floor(frames.length / 2)];
-  }, { text: more, count: MEASURED_DELTAS, size: DELTA });
+    costs.sort((a, b) => a - b);
+    return costs[Math.floor(costs.length / 2)];
+  }, { deltas: markedDeltas() });
 }
 
-async function benchLive(ctx: BenchContext, url: string, model: Awaited<ReturnType<typeof startModelServer>>): Promise<void> {
+async function benchLive(ctx: BenchContext): Promise<void> {
   const browser = await getBrowser();
   const cases: Array<[string, string]> = [
-    ['10 kB', sampleAnswer(10 * KB + MEASURED_DELTAS * DELTA)],
-    ['100 kB', sampleAnswer(100 * KB + MEASURED_DELTAS * DELTA)],
-    ['1 MB', sampleAnswer(MB + MEASURED_DELTAS * DELTA)],
-    ['1 MB of one paragraph', oneParagraph(MB + MEASURED_DELTAS * DELTA)],
+    ['10 kB', sampleAnswer(10 * KB)],
+    ['100 kB', sampleAnswer(100 * KB)],
+    ['1 MB', sampleAnswer(MB)],
+    ['1 MB of one paragraph', oneParagraph(MB)],
   ];
-  for (const [label, text] of cases) {
-    const size = label.startsWith('10 kB') ? 10 * KB : label.startsWith('100 kB') ? 100 * KB : MB;
-    const prefix = text.slice(0, size);
-    const more = text.slice(size, size + MEASURED_DELTAS * DELTA);
-    const context = await browser.newContext({ viewport: { width: 1440, height: 920 } });
-    await context.addInitScript({ content: PREPARE });
-    const page = await context.newPage();
-    try {
-      await openApp(page, url);
-      const ours = await livePerDelta(page, model, prefix, more);
-      const floor = await textNodePerDelta(page, more);
-      ctx.compare(GROUP, `live drawing per ${DELTA}-byte delta at ${label} of answer vs appending it to a text node`, ours, floor, '< 2 ms, flat');
-    } finally {
-      await context.close();
+  const work = mkdtempSync(join(tmpdir(), 'tandrel-bench-answer-live-'));
+  const model = await startPacedModel();
+  const backend = await spawnBackend(join(work, 'data'));
+  const measured = new Map<string, PerDelta>();
+  try {
+    const saved = await backend.request('/api/settings', { json: { baseUrl: model.url, apiKey: 'bench-key', model: 'stand-in-model', workspace: work } });
+    if (!saved.ok) throw new Error(`settings: ${saved.status}`);
+    for (const [label, prefix] of cases) {
+      const context = await browser.newContext({ viewport: { width: 1440, height: 920 } });
+      await context.addInitScript({ content: PREPARE });
+      const page = await context.newPage();
+      try {
+        await openApp(page, backend.url);
+        const ours = await livePerDelta(page, model, prefix);
+        const floor = await textNodePerDelta(page);
+        measured.set(label, ours);
+        ctx.add({
+          group: GROUP, name: `live drawing per ${DELTA}-byte delta at ${label} of answer vs appending it to a text node`, value: ours.ms, unit: 'ms',
+          reference: floor, ratio: floor > 0 ? ours.ms / floor : undefined, goal: '≤ 2 ms, flat',
+          note: `each delta sent once the one before was drawn; ${ours.frames.toFixed(1)} frames per delta; ${loadavg().map((n) => n.toFixed(1)).join(' ')} load`,
+        });
+      } finally {
+        await context.close();
+      }
     }
+    const small = measured.get('10 kB');
+    const big = measured.get('1 MB');
+    if (small && big) ctx.compare(GROUP, `live drawing per ${DELTA}-byte delta, 1 MB of answer vs 10 kB`, big.ms, small.ms, 'flat (≈ 1×)');
+  } finally {
+    await backend.stop();
+    await model.close();
+    rmSync(work, { recursive: true, force: true });
   }
 }
 
@@ -232,7 +280,7 @@ export async function run(ctx: BenchContext): Promise<void> {
       body: JSON.stringify({ baseUrl: model.url, apiKey: 'bench-key', model: 'stand-in-model', workspace }),
     });
     if (!reply.ok) throw new Error(`settings: ${reply.status}`);
-    await benchLive(ctx, backend.url, model);
+    await benchLive(ctx);
     await benchStored(ctx, backend.url, backend);
   } finally {
     await closeBrowser();

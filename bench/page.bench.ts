@@ -1,19 +1,10 @@
-// The page's start-up and its Markdown renderer.
-// - Navigation to `data-ready="1"` with 1,000 stored sessions, in Chromium,
-//   against a bare node:http page that is ready in its markup (the floor of
-//   navigation in the same browser).
-// - Rendering a 100 KB answer, against one escaping pass over the same text
-//   (the least work any safe renderer must do).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+// The page's Markdown renderer: rendering a 100 KB answer, against one
+// escaping pass over the same text (the least work any safe renderer must
+// do), and hostile answers. The page's start-up is timed from spawning the
+// backend in page-scale.bench.ts.
 import { dirname, join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { startServer } from '../server/index.js';
-import { closeBrowser, findChromium, getBrowser } from '../test/support/browser.js';
-import { median, type BenchContext } from './harness.js';
+import type { BenchContext } from './harness.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const APP_ROOT = join(here, '..');
@@ -57,27 +48,6 @@ export function sampleAnswer(bytes: number): string {
 }
 
 
-function seedSessions(dataDir: string, count: number): void {
-  const now = Date.parse('2027-01-01T12:00:00.000Z');
-  const sessions = Array.from({ length: count }, (_, i) => {
-    const at = new Date(now - i * 3_600_000).toISOString();
-    return {
-      id: `s_bench${i.toString(36)}_${(0x10000000 + i).toString(16)}`,
-      title: `会话 ${i}：重构第 ${i} 个模块`,
-      workspace: '',
-      createdAt: at,
-      updatedAt: at,
-      messages: [
-        { id: `m_${i}_1`, role: 'user', content: `请检查模块 ${i} 的实现`, createdAt: at, turnId: `t_${i}` },
-        { id: `m_${i}_2`, role: 'assistant', content: sampleAnswer(1500), reasoning: '', toolCalls: [], createdAt: at, turnId: `t_${i}` },
-      ],
-      todos: [],
-      usage: { input: 1200, output: 800, cacheRead: 0, cacheWrite: 0 },
-    };
-  });
-  writeFileSync(join(dataDir, 'sessions.json'), JSON.stringify({ sessions }, null, 2));
-}
-
 async function benchMarkdown(ctx: BenchContext): Promise<void> {
   await import(pathToFileURL(join(APP_ROOT, 'renderer', 'markdown.js')).href);
   const md = (globalThis as { TandrelMarkdown?: Markdown }).TandrelMarkdown!;
@@ -102,54 +72,6 @@ async function benchMarkdown(ctx: BenchContext): Promise<void> {
   ctx.add({ group: 'page', name: 'Markdown render, 200,000 characters of "[a](" streamed in 100 pieces, all renders', value: pieces, unit: 'ms', goal: '< 1000 ms' });
 }
 
-async function benchReady(ctx: BenchContext): Promise<void> {
-  if (!findChromium()) {
-    ctx.add({ group: 'page', name: 'navigation to ready, 1,000 sessions', value: NaN, unit: 'ms', note: 'Chromium not found on PATH: skipped' });
-    return;
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'tandrel-bench-page-'));
-  seedSessions(dataDir, 1000);
-  const backend = await startServer({ dataDir, appRoot: APP_ROOT });
-  const bare = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
-    res.end('<!doctype html><html><head><title>bare</title></head><body data-ready="1">ready</body></html>');
-  });
-  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
-  try {
-    const browser = await getBrowser();
-    const navigate = async (url: string): Promise<number> => {
-      const context = await browser.newContext({ viewport: { width: 1440, height: 920 } });
-      await context.addInitScript(() => {
-        const store = (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage;
-        store.setItem('tandrel:terms-accepted', '2027-01-01T00:00:00.000Z');
-      });
-      const page = await context.newPage();
-      const start = performance.now();
-      await page.goto(url);
-      await page.waitForSelector('body[data-ready="1"]', { timeout: 20_000 });
-      const ms = performance.now() - start;
-      await context.close();
-      return ms;
-    };
-    const medianOf = async (url: string, runs: number): Promise<number> => {
-      await navigate(url);
-      const samples: number[] = [];
-      for (let i = 0; i < runs; i++) samples.push(await navigate(url));
-      return median(samples);
-    };
-    const ours = await medianOf(backend.url, 7);
-    const floor = await medianOf(bareUrl, 7);
-    ctx.compare('page', 'navigation to ready, 1,000 sessions vs a bare ready page', ours, floor, 'ready < 1000 ms');
-  } finally {
-    await closeBrowser();
-    await new Promise<void>((resolve) => bare.close(() => resolve()));
-    await backend.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
 export async function run(ctx: BenchContext): Promise<void> {
   await benchMarkdown(ctx);
-  await benchReady(ctx);
 }

@@ -32,17 +32,44 @@ if (existsSync(entry)) {
     format: 'iife',
     target: 'es2022',
     outfile: join(dist, 'renderer', 'app.js'),
+    // less for the page to compile before its first request goes out
+    minify: true,
     sourcemap: true,
     logLevel: 'warning',
     metafile: true,
     absWorkingDir: root,
   });
   // The page talks to the backend only over HTTP: of the backend it may import types, never code.
-  const backendCode = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('renderer/'));
+  // the first request, sent before the page script is compiled
+  const first = await esbuild.build({
+    entryPoints: [join(root, 'renderer', 'app', 'first.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    outfile: join(dist, 'renderer', 'first.js'),
+    minify: true,
+    logLevel: 'warning',
+    metafile: true,
+    absWorkingDir: root,
+  });
+  const backendCode = [...Object.keys(result.metafile.inputs), ...Object.keys(first.metafile.inputs)].filter((input) => !input.startsWith('renderer/'));
   if (backendCode.length) {
     console.error(`The page script must not bundle code from outside renderer/: ${backendCode.join(', ')}`);
     process.exit(1);
   }
+}
+
+// The page's style sheets as the one sheet the page asks for.
+const sheet = join(root, 'renderer', 'page.css');
+if (existsSync(sheet)) {
+  const esbuild = await import('esbuild');
+  await esbuild.build({
+    entryPoints: [sheet],
+    bundle: true,
+    outfile: join(dist, 'renderer', 'page.css'),
+    logLevel: 'warning',
+    absWorkingDir: root,
+  });
 }
 
 const vendor = [

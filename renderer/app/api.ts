@@ -1,7 +1,7 @@
 // The page's one request function and the wording of its failures. Every
 // backend call of the page goes through `api`, except the four streams.
 
-const TOKEN_KEY = 'tandrel:run-token';
+import { TOKEN_KEY } from './page-token.js';
 
 /**
  * The per-run token. It comes in the page's address and is taken out of it at
@@ -73,7 +73,11 @@ export async function api<T = unknown>(path: string, options: RequestInit = {}):
   const headers = new Headers({ 'x-tandrel-token': TOKEN });
   new Headers(options.headers ?? {}).forEach((value, name) => headers.set(name, value));
   if (typeof options.body === 'string' && options.body !== '') headers.set('content-type', 'application/json');
-  const reply = await fetch(path, { ...options, headers });
+  return apiReply<T>(await fetch(path, { ...options, headers }));
+}
+
+/** A reply of the backend as `api` reads it: its JSON, or an `ApiError` for a refusal. */
+export async function apiReply<T = unknown>(reply: Response): Promise<T> {
   const body = parseBody(await replyText(reply));
   if (reply.status < 200 || reply.status > 299) {
     const payload = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};

@@ -139,15 +139,22 @@ function validDate(iso: unknown): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
+// made once: a formatter costs far more to make than to use, and a session draws one time per message
+let clockFormat: Intl.DateTimeFormat | null = null;
+let dateTimeFormat: Intl.DateTimeFormat | null = null;
+
 export function formatClock(iso: unknown): string {
   const d = validDate(iso);
-  return d ? d.toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false }) : '';
+  if (!d) return '';
+  clockFormat ??= new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
+  return clockFormat.format(d);
 }
 
 export function formatDateTime(iso: unknown): string {
   const d = validDate(iso);
   if (!d) return '—';
-  return d.toLocaleString('zh-CN', { month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false });
+  dateTimeFormat ??= new Intl.DateTimeFormat('zh-CN', { month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false });
+  return dateTimeFormat.format(d);
 }
 
 export function dayBucket(iso: unknown, now: Date = new Date()): string {

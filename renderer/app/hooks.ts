@@ -4,7 +4,7 @@
 // a module that builds a screen replaces its entries with `provideChat` or
 // `provideScreens`. Keeping the calls behind this registry keeps the page's
 // modules free of import cycles.
-import type { Capabilities, ShortcutMap } from './types.js';
+import type { Capabilities, SessionPage, ShortcutMap } from './types.js';
 
 export interface MenuChoice {
   id: string;
@@ -47,6 +47,7 @@ export interface ChatHooks {
   /** Takes the newest page of the session list from a bootstrap reply (and redraws the list unless told not to). */
   adoptSessionPage(reply: { sessions?: unknown; sessionsCursor?: unknown }, redraw?: boolean): void;
   openSession(id: string, options?: { silent?: boolean }): Promise<void>;
+  showSessionPage(page: SessionPage, options?: { silent?: boolean }): void;
   createSession(choices?: SessionChoices): Promise<unknown>;
   newSession(): Promise<void>;
   showEmpty(): void;

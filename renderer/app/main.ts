@@ -1,6 +1,8 @@
 // Entry of the page script: installs the failure logging, the base screens,
 // the settings, account and onboarding screens and the chat window, then
-// starts the page once the document is ready.
+// starts the page once the document is ready. The first screen's data is
+// asked for before anything else is evaluated.
+import './first-screen.js';
 import { baseScreens } from './base-screens.js';
 import { accountScreens, installAccountScreens } from './account/index.js';
 import { installSettingsScreens, settingsScreens } from './settings/index.js';

@@ -1,6 +1,7 @@
 // Page start-up and the global event stream.
 import { api, TOKEN } from './api.js';
 import { startCapabilityRead, takeCapabilities } from './capabilities.js';
+import { takeFirstScreen } from './first-screen.js';
 import { cacheDom, dom } from './dom.js';
 import { chat, screens } from './hooks.js';
 import { state } from './state.js';
@@ -24,8 +25,8 @@ export async function boot(): Promise<void> {
   await screens.showTermsGateIfNeeded();
   chat.setComposerState();
   try {
-    const read = startCapabilityRead();
-    const boot = await api<BootstrapPayload>('/api/bootstrap');
+    const { read, reply } = takeFirstScreen();
+    const boot = await reply;
     state.settings = boot.settings ?? null;
     chat.adoptSessionPage(boot, false);
     if (boot.capabilities) takeCapabilities(read, boot.capabilities);
@@ -47,7 +48,9 @@ export async function boot(): Promise<void> {
     screens.initUpdates(version);
     chat.renderSessionList();
     const newest = state.sessions[0];
-    if (newest) await chat.openSession(newest.id, { silent: true });
+    // the bootstrap brought the newest session's last messages along: no second request
+    if (newest && boot.newestSession?.session?.id === newest.id) chat.showSessionPage(boot.newestSession, { silent: true });
+    else if (newest) await chat.openSession(newest.id, { silent: true });
     else chat.showEmpty();
     setTimeout(() => { void refreshCapabilities(); }, CAPABILITY_REFRESH_MS);
     startEventStream();

@@ -10,6 +10,7 @@ export type {
   McpServerConfig,
   MessageRecord,
   PageSession as SessionRecord,
+  PageSessionPage as SessionPage,
   PageSessionSummary as SessionSummary,
   PageSettings as PublicSettings,
   PageProviderView,

@@ -93,11 +93,28 @@ function isNearBottom(): boolean {
 let following = true;
 let watched: HTMLElement | null = null;
 let lastTop = 0;
+/** How long after a scroll to the end the chat keeps to its end as what was drawn settles. */
+const SETTLE_MS = 1000;
+let settlingUntil = 0;
 
 function watchFollowing(chat: HTMLElement): void {
   if (watched === chat) return;
   watched = chat;
   lastTop = chat.scrollTop;
+  // what settles after a scroll to the end (a part laid out once it is near the view) grows the
+  // list below the reader: a following reader stays at its end while the drawing that scrolled settles
+  const list = dom.messages;
+  if (list && typeof ResizeObserver === 'function') {
+    new ResizeObserver(() => {
+      if (!following || watched !== chat || performance.now() > settlingUntil) return;
+      chat.scrollTop = chat.scrollHeight;
+      lastTop = chat.scrollTop;
+    }).observe(list);
+  }
+  // the reader's own hand on the chat (a click, the wheel, a key) ends that: what they asked for is drawn where it is
+  for (const type of ['pointerdown', 'wheel', 'keydown'] as const) {
+    chat.addEventListener(type, () => { settlingUntil = 0; }, { passive: true });
+  }
   chat.addEventListener(
     'scroll',
     () => {
@@ -110,6 +127,18 @@ function watchFollowing(chat: HTMLElement): void {
   );
 }
 
+/**
+ * The chat follows its end through what a frame is drawing now, without
+ * laying the page out to scroll at once: a following reader is taken to the
+ * end once the frame is laid out (the list's size watch).
+ */
+export function keepFollowing(): void {
+  const chat = dom.chat;
+  if (!chat) return;
+  watchFollowing(chat);
+  if (following) settlingUntil = performance.now() + SETTLE_MS;
+}
+
 export function scrollToBottom(force = false): void {
   const chat = dom.chat;
   if (!chat) return;
@@ -118,6 +147,7 @@ export function scrollToBottom(force = false): void {
   chat.scrollTop = chat.scrollHeight;
   lastTop = chat.scrollTop;
   following = true;
+  settlingUntil = performance.now() + SETTLE_MS;
 }
 
 export function installFailureLogging(): void {

@@ -4,7 +4,7 @@ import { arch, platform } from 'node:os';
 import path from 'node:path';
 import { listPresets, type AgentPreset } from '../settings/presets.js';
 import { DEFAULT_SHORTCUTS } from '../settings/settings.js';
-import type { PageBootstrap, PageCapabilities, ShortcutMap } from '../protocol/index.js';
+import type { PageBootstrap, PageCapabilities, PageSession, PageSessionPage, ShortcutMap } from '../protocol/index.js';
 import type { SessionSummary } from '../store/index.js';
 import type { AppContext, SettingsPayload } from './app.js';
 import { openEventStream } from './events.js';
@@ -16,6 +16,8 @@ import type { PublicTelemetry } from '../telemetry/port.js';
 import type { CheckpointSettings } from '../checkpoints/index.js';
 import { DEFAULT_UPDATE_URL, UPDATE_CHANNEL, resolveUpdateFeed } from '../base/update-feed.js';
 import { MUTATING_TOOLS } from '../tools/index.js';
+import { contextStatsFor } from '../agent/index.js';
+import { messageWindow } from '../store/message-window.js';
 
 export { DEFAULT_UPDATE_URL, UPDATE_CHANNEL };
 
@@ -76,8 +78,23 @@ export interface BootstrapPayload extends PageBootstrap {
   capabilities: BootstrapCapabilities;
 }
 
-/** Built from what the store and the managers hold now; nothing is awaited. */
-export function bootstrapPayload(app: AppContext): BootstrapPayload {
+/** The newest session as `GET /api/sessions/:id?last=N` answers it, with its checkpoint list, so the first screen needs no further request. */
+function newestSessionPage(app: AppContext, id: string, last: string): PageSessionPage | undefined {
+  const session = app.store.getSession(id);
+  if (!session) return undefined;
+  const window = messageWindow(session.messages, undefined, last);
+  return {
+    session: { ...session, messages: window.messages as PageSession['messages'] },
+    running: app.runtimes.has(session.id),
+    context: contextStatsFor(session, app.getSettings(), ''),
+    messagesFrom: window.from,
+    messageTotal: window.total,
+    checkpoints: app.publicCheckpointSettings().enabled !== false ? app.checkpoints.list(session.id) : null,
+  };
+}
+
+/** Built from what the store and the managers hold now; nothing is awaited. `last`: include the newest session's last messages. */
+export function bootstrapPayload(app: AppContext, last: string | null = null): BootstrapPayload {
   const settings = app.settingsPayload();
   const account = app.auth.status();
   const capabilities: BootstrapCapabilities = {
@@ -111,7 +128,7 @@ export function bootstrapPayload(app: AppContext): BootstrapPayload {
     defaultShortcuts: { ...DEFAULT_SHORTCUTS },
   };
   const page = app.store.listSessionsPage();
-  return {
+  const payload: BootstrapPayload = {
     version: app.version,
     platform: platform(),
     arch: arch(),
@@ -122,6 +139,9 @@ export function bootstrapPayload(app: AppContext): BootstrapPayload {
     dataDir: app.dataDir,
     capabilities,
   };
+  const newest = last !== null && page.sessions[0] ? newestSessionPage(app, page.sessions[0].id, last) : undefined;
+  if (newest) payload.newestSession = newest;
+  return payload;
 }
 
 export const STATUS_ROUTES: readonly Route[] = Object.freeze([
@@ -151,6 +171,6 @@ export const FIRST_SCREEN_ROUTES: readonly Route[] = Object.freeze([
   {
     method: 'GET',
     pattern: '/api/bootstrap',
-    handler: (app, { res }) => json(res, 200, bootstrapPayload(app)),
+    handler: (app, { res, url }) => json(res, 200, bootstrapPayload(app, url.searchParams.get('last'))),
   },
 ]);

@@ -140,6 +140,18 @@ export interface PageCapabilities {
   diagnostics?: { dataDir?: string; crashesDir?: string; regressionCasesDir?: string };
 }
 
+/** A session as opening it reads it: its newest messages (the session route with `?last=N`) and its checkpoint list. */
+export interface PageSessionPage {
+  session: PageSession;
+  running?: boolean;
+  context?: unknown;
+  /** Index of the first message sent (the number of older ones). */
+  messagesFrom?: number;
+  messageTotal?: number;
+  /** Null while checkpoints are off. */
+  checkpoints?: unknown[] | null;
+}
+
 export interface PageBootstrap {
   version: string;
   platform: string;
@@ -150,6 +162,8 @@ export interface PageBootstrap {
   sessionsCursor?: string;
   dataDir: string;
   capabilities: PageCapabilities;
+  /** With `?last=N`: the newest session (the first of `sessions`) as opening it reads it. */
+  newestSession?: PageSessionPage;
 }
 
 export type McpTransport = 'stdio' | 'http';

@@ -47,9 +47,9 @@ test('a first start reaches ready with the empty screen and opens the global eve
   // the stream really connected
   const stream = `200 GET /api/events?token=${encodeURIComponent(backend.token)}`;
   await waitUntil(() => ui.responses.includes(stream), () => `${stream} among ${ui.responses.join(', ')}`);
-  // the capability refresh follows 1.5 s later with a second bootstrap
-  await waitUntil(() => ui.requests.filter((r) => r === 'GET /api/bootstrap').length >= 2, 'the second bootstrap');
-  assert.equal(ui.requests.filter((r) => r === 'GET /api/bootstrap').length, 2);
+  // the start-up's bootstrap asked for the newest session too; the capability refresh follows 1.5 s later with a plain one
+  await waitUntil(() => ui.requests.filter((r) => r === 'GET /api/bootstrap').length >= 1, 'the second bootstrap');
+  assert.deepEqual(ui.requests.filter((r) => r.startsWith('GET /api/bootstrap')), ['GET /api/bootstrap?last=40', 'GET /api/bootstrap']);
   // the composer has the focus after start-up
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'input');
 });
@@ -75,8 +75,9 @@ test('stored sessions are listed newest first by day, titles and previews with m
   assert.equal(await page.textContent('.session-item-preview'), '<script>window.__pwned=2</script>预览');
   assert.equal(await page.$$eval('#session-list img, #session-list b, #session-list script', (els) => els.length), 0);
   assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
-  // the newest session (the hostile title) is the one the page opens
-  assert.ok(ui.requests.includes(`GET /api/sessions/${ids[1]}?last=40`), ui.requests.join('\n'));
+  // the newest session (the hostile title) is the one the page opens, with the bootstrap's reply alone
+  assert.ok(ui.requests.includes('GET /api/bootstrap?last=40'), ui.requests.join('\n'));
+  assert.ok(!ui.requests.some((r) => r.startsWith(`GET /api/sessions/${ids[1]}`)), ui.requests.join('\n'));
   const reply = await ui.backend.request(`/api/sessions/${ids[1]}`);
   assert.equal(reply.status, 200, 'the backend serves the stored session');
   await page.waitForSelector(`.session-item.active[data-session-id="${ids[1]}"]`);
@@ -96,7 +97,7 @@ test('a wrong or missing token ends start-up with the fatal box and no event str
       await page.clock.runFor(5000);
       await ui.requestsSeen();
       assert.equal(ui.requests.filter((r) => r.startsWith('GET /api/events')).length, 0);
-      assert.equal(ui.requests.filter((r) => r === 'GET /api/bootstrap').length, 1);
+      assert.equal(ui.requests.filter((r) => r.startsWith('GET /api/bootstrap')).length, 1);
     });
   }
 });
@@ -188,7 +189,7 @@ test('a password-reset link in the page address opens the account settings once'
     assert.equal(await page.getAttribute('body', 'data-ready'), '1');
     // a link with a token would have opened the settings, which load the bootstrap first
     await ui.requestsSeen();
-    assert.equal(ui.requests.filter((r) => r === 'GET /api/bootstrap').length, 1, ui.requests.join('\n'));
+    assert.equal(ui.requests.filter((r) => r.startsWith('GET /api/bootstrap')).length, 1, ui.requests.join('\n'));
     assert.equal(await page.isVisible('#settings-modal'), false);
   });
 });

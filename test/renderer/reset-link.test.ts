@@ -118,7 +118,7 @@ test('while signed in a reset link says to log out first, keeps the token, and t
       await useRecordingResetForm(page);
       // the account client is not built: the start-up payload says who is signed in
       // (the dialog and the capability refresh read it again, also while the test ends)
-      await editJsonReplies<{ capabilities: { account: Record<string, unknown> } }>(page, '**/api/bootstrap', (body) => {
+      await editJsonReplies<{ capabilities: { account: Record<string, unknown> } }>(page, '**/api/bootstrap*', (body) => {
         body.capabilities.account = { ...body.capabilities.account, loggedIn: true, user: { id: 'u1', email: 'a@example.com' } };
       });
     },

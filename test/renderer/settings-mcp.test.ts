@@ -239,7 +239,7 @@ test('capability reads answered before the servers changed, or while they were r
   const heldReads = new Map<number, HeldReply>([[2, heldReply()]]);
   let reads = 0;
   const ui = await openPage(t, {
-    beforeGoto: (page) => page.route('**/api/bootstrap', (route) => {
+    beforeGoto: (page) => page.route('**/api/bootstrap*', (route) => {
       const held = heldReads.get(++reads);
       return held ? held.route(route) : route.continue();
     }),

@@ -6,7 +6,7 @@
 // same way, as a run of short blocks.
 import { dom } from '../dom.js';
 import { markdownReader, type MarkdownReader } from '../format.js';
-import { scrollToBottom } from '../ui.js';
+import { keepFollowing, scrollToBottom } from '../ui.js';
 
 /** One piece of an answer stands for at most this many characters of source (and one more line). */
 const PIECE_CHARS = 4096;
@@ -111,10 +111,14 @@ class PieceWriter {
   }
 }
 
+/** Markup parsed into the page at a time while pieces are taken, so that the budget counts the parsing too. */
+const FLUSH_MARKUP = 12_000;
+
 /** Takes pieces into `writer` while the budget lasts; `settled` is false when pieces are left. */
 function takePieces(reader: MarkdownReader, writer: PieceWriter, ms: number, markup: number): { taken: boolean; settled: boolean } {
   const deadline = performance.now() + ms;
   let size = 0;
+  let unparsed = 0;
   let taken = false;
   for (;;) {
     if (size >= markup || performance.now() >= deadline) {
@@ -128,7 +132,12 @@ function takePieces(reader: MarkdownReader, writer: PieceWriter, ms: number, mar
     }
     writer.add(piece, reader.read());
     size += piece.length;
+    unparsed += piece.length;
     taken = true;
+    if (unparsed >= FLUSH_MARKUP) {
+      writer.flush();
+      unparsed = 0;
+    }
   }
 }
 
@@ -209,7 +218,7 @@ export class LiveAnswer {
     } else {
       this.schedule();
     }
-    scrollToBottom();
+    keepFollowing();
   }
 }
 

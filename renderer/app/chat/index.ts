@@ -30,6 +30,7 @@ const chatWindow = {
   renderSessionList: sessions.renderSessionList,
   adoptSessionPage: sessions.adoptSessionPage,
   openSession: sessions.openSession,
+  showSessionPage: sessions.showSessionPage,
   createSession: sessions.createSession,
   newSession: sessions.newSession,
   showEmpty: sessions.showEmpty,

@@ -11,6 +11,7 @@ import type { ApprovalPreview as StoredApprovalPreview, MessageRecord, ToolCallR
 import { messageImages, messageText, retakeText } from './content.js';
 import { checkpointBar, refreshCheckpointBars } from './checkpoints.js';
 import { links } from './links.js';
+import { ToolBoard, type CardDrawing } from './tool-board.js';
 import { answerText, drawStoredAnswer, EAGER_CHARS, FIRST_DRAW_CHARS, forgetWaiting, TextPieces } from './answer.js';
 
 /** A tool call as the page draws it: stored records may lack members, and the page sets the status it shows. */
@@ -26,6 +27,8 @@ export interface ToolCardPatch {
 }
 
 const WRITE_PREVIEW_MAX = 8000;
+/** Cards of a stored message drawn at once; more are drawn over the next frames. */
+const EAGER_CARDS = 60;
 
 type Args = Record<string, unknown>;
 
@@ -138,7 +141,15 @@ function assistantMessageElement(message: MessageRecord): HTMLElement {
   if (calls.length) {
     const tools = document.createElement('div');
     tools.className = 'tools';
-    for (const call of calls) if (call && typeof call === 'object') tools.appendChild(toolCard(call));
+    // a round of many calls: the first cards now, the rest over the next frames
+    const board = calls.length > EAGER_CARDS ? new ToolBoard(tools, TOOL_CARDS) : null;
+    let drawn = 0;
+    for (const call of calls) {
+      if (!call || typeof call !== 'object') continue;
+      if (board && drawn >= EAGER_CARDS) board.add(call);
+      else tools.appendChild(toolCard(call));
+      drawn++;
+    }
     el.appendChild(tools);
   }
   if (message.interrupted === true) el.appendChild(interruptedNotice());
@@ -419,17 +430,33 @@ export function toolCard(call: ToolCallRecord): HTMLElement {
     + `<pre class="tool-result${status === 'error' ? ' error' : ''}"${result ? '' : ' hidden'}>${esc(result)}</pre>`
     + '</div>'
     + APPROVAL_STRIP_HTML;
-  card.querySelector('.tool-head')!.addEventListener('click', () => card.classList.toggle('open'));
-  const raw = card.querySelector<HTMLElement>('.tool-raw-toggle')!;
-  raw.addEventListener('click', (event) => {
-    event.stopPropagation();
-    const pre = card.querySelector<HTMLElement>('.tool-result');
-    if (!pre) return;
-    pre.hidden = !pre.hidden;
-    raw.textContent = pre.hidden ? '查看原始结果' : '收起原始结果';
-  });
+  bindToolCardClicks();
   if (result) drawResultView(card, name, result);
   return card;
+}
+
+let cardClicksBound = false;
+
+/** One handler on the message list for every card's head (expand) and raw-result toggle, so a card holds no listener of its own. */
+function bindToolCardClicks(): void {
+  if (cardClicksBound || !dom.messages) return;
+  cardClicksBound = true;
+  dom.messages.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const raw = target?.closest<HTMLElement>('.tool-raw-toggle');
+    const card = target?.closest<HTMLElement>('.tool-card');
+    if (!card) return;
+    if (raw && card.contains(raw)) {
+      event.stopPropagation();
+      const pre = card.querySelector<HTMLElement>('.tool-result');
+      if (!pre) return;
+      pre.hidden = !pre.hidden;
+      raw.textContent = pre.hidden ? '查看原始结果' : '收起原始结果';
+      return;
+    }
+    const head = target?.closest('.tool-head');
+    if (head && head.parentElement === card) card.classList.toggle('open');
+  });
 }
 
 /** A known result shape drawn for reading, the raw text then behind its toggle; other results stay as they are. */
@@ -445,6 +472,9 @@ function drawResultView(card: HTMLElement, name: string, result: string): void {
   raw.textContent = '查看原始结果';
   pre.hidden = !!html || !result;
 }
+
+/** The card drawing a board of cards uses. */
+export const TOOL_CARDS: CardDrawing = { make: (call) => toolCard(call), update: (element, call, patch) => updateToolCard(element, call, patch) };
 
 export function updateToolCard(element: HTMLElement, call: ToolCallRecord | null, patch: ToolCardPatch): void {
   const status = patch.status || call?.status || element.dataset.status || 'pending';

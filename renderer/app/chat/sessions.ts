@@ -5,9 +5,10 @@ import { api } from '../api.js';
 import { dom } from '../dom.js';
 import { chat, type SessionChoices } from '../hooks.js';
 import { state } from '../state.js';
-import { dayBucketer, esc, formatNumber, relativeTime, visiblePath } from '../format.js';
+import { cssEscape, dayBucketer, esc, escapeAttr, formatNumber, relativeTime, visiblePath } from '../format.js';
 import { errorMessage, scrollToBottom, toast } from '../ui.js';
-import type { BootstrapPayload, SessionRecord, SessionSummary } from '../types.js';
+import type { BootstrapPayload, SessionPage, SessionRecord, SessionSummary } from '../types.js';
+import { MESSAGE_PAGE } from '../first-screen.js';
 import { renderComposerControls } from './composer.js';
 import { formatBytes } from './content.js';
 import { renderMessages } from './messages.js';
@@ -18,8 +19,6 @@ import { links } from './links.js';
 const SEARCH_DELAY_MS = 220;
 /** Sessions asked for at a time as the list is scrolled or filtered. */
 const SESSION_PAGE = 100;
-/** Messages asked for when a session opens, and at a time as its view is scrolled back. */
-const MESSAGE_PAGE = 40;
 const SEARCH_LIMIT = 10;
 const NO_WORKSPACE_LINE = '选择一个工作区，开始你的任务';
 
@@ -53,32 +52,39 @@ function sessionPath(id: string, rest = ''): string {
   return `/api/sessions/${encodeURIComponent(id)}${rest}`;
 }
 
-function sessionItem(summary: SessionSummary): HTMLElement {
-  // the row holds the entry (a button for the keyboard and assistive tools) and the delete button
-  // side by side: a button inside a button reaches neither of them
-  const item = document.createElement('div');
-  item.className = 'session-item' + (state.session?.id === summary.id ? ' active' : '');
-  item.dataset.sessionId = summary.id;
-  item.innerHTML = '<div class="session-item-open" role="button" tabindex="0">'
+/** The markup of one list entry: the entry (a button for the keyboard and assistive tools) and its delete button side by side. */
+function sessionItemHtml(summary: SessionSummary): string {
+  // a button inside a button reaches neither of them
+  return `<div class="session-item${state.session?.id === summary.id ? ' active' : ''}" data-session-id="${escapeAttr(summary.id)}">`
+    + '<div class="session-item-open" role="button" tabindex="0">'
     + `<span class="session-item-title">${esc(summary.title || '新会话')}</span>`
     + `<span class="session-item-time">${esc(relativeTime(summary.updatedAt))}</span>`
     + `<span class="session-item-preview">${esc(previewText(summary.preview) || '暂无消息')}</span></div>`
-    + '<button type="button" class="session-item-delete" title="删除会话"><svg class="ic"><use href="#icon-trash"/></svg></button>';
-  const entry = item.firstElementChild as HTMLElement;
-  item.addEventListener('click', (event) => {
-    if (event.target instanceof Element && event.target.closest('.session-item-delete')) {
+    + '<button type="button" class="session-item-delete" title="删除会话"><svg class="ic"><use href="#icon-trash"/></svg></button></div>';
+}
+
+/** The list's clicks and keys, for every entry: a click opens it (or deletes it, on its delete button), Enter or Space on the entry opens it. */
+function bindListEntries(list: HTMLElement): void {
+  list.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const item = target?.closest<HTMLElement>('.session-item');
+    const id = item?.dataset.sessionId;
+    if (!item || id === undefined || !list.contains(item)) return;
+    if (target!.closest('.session-item-delete')) {
       event.stopPropagation();
-      void deleteSession(summary.id);
+      void deleteSession(id);
       return;
     }
-    void openSession(summary.id);
+    void openSession(id);
   });
-  entry.addEventListener('keydown', (event) => {
+  list.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
+    const entry = event.target instanceof Element && event.target.classList.contains('session-item-open') ? event.target : null;
+    const id = entry?.parentElement?.dataset.sessionId;
+    if (!entry || id === undefined) return;
     event.preventDefault();
-    void openSession(summary.id);
+    void openSession(id);
   });
-  return item;
 }
 
 /** Rows drawn at first, and added at a time as the list is scrolled near its end. */
@@ -178,21 +184,19 @@ let listFilter = '';
 let listBound: HTMLElement | null = null;
 let fillPending = false;
 
+let rowsTemplate: HTMLTemplateElement | null = null;
+
 function drawRows(count: number): void {
   const end = Math.min(listRows.length, listDrawn + count);
-  const fragment = document.createDocumentFragment();
+  // the rows of a batch parsed at once
+  let html = '';
   for (let i = listDrawn; i < end; i++) {
     const row = listRows[i]!;
-    if ('label' in row) {
-      const label = document.createElement('div');
-      label.className = 'session-group';
-      label.textContent = row.label;
-      fragment.appendChild(label);
-    } else {
-      fragment.appendChild(sessionItem(row.summary));
-    }
+    html += 'label' in row ? `<div class="session-group">${esc(row.label)}</div>` : sessionItemHtml(row.summary);
   }
-  dom.sessionList.appendChild(fragment);
+  rowsTemplate ??= document.createElement('template');
+  rowsTemplate.innerHTML = html;
+  dom.sessionList.appendChild(rowsTemplate.content);
   listDrawn = end;
 }
 
@@ -235,6 +239,7 @@ export function renderSessionList(): void {
   if (listBound !== list) {
     listBound = list;
     list.addEventListener('scroll', fillSessionList, { passive: true });
+    bindListEntries(list);
   }
   const filter = state.filter.trim().toLowerCase();
   const passing = passingSessions(filter);
@@ -289,7 +294,7 @@ export async function openSession(id: string, options: { silent?: boolean } = {}
   if (state.streaming) void links.stopGeneration();
   // a silent reopen (a refresh of what is shown) gives way to the user's own navigation, never the reverse
   const ticket = options.silent ? navigation : ++navigation;
-  let reply: { session?: SessionRecord; context?: unknown; messagesFrom?: number };
+  let reply: SessionPage;
   try {
     // the newest messages; older ones are fetched as the view is scrolled back
     reply = await api(sessionPath(id, `?last=${MESSAGE_PAGE}`));
@@ -298,11 +303,7 @@ export async function openSession(id: string, options: { silent?: boolean } = {}
     return;
   }
   if (!reply || !reply.session || ticket !== navigation) return;
-  state.session = reply.session;
-  state.sessionMessagesFrom = typeof reply.messagesFrom === 'number' && reply.messagesFrom > 0 ? reply.messagesFrom : 0;
-  state.context = reply.context ?? null;
-  state.current = null;
-  state.checkpoints = [];
+  takeOpenedSession(reply);
   try {
     const checkpoints = await api<unknown>(sessionPath(id, '/checkpoints'));
     // the checkpoint list could still be loading when another open started
@@ -311,11 +312,42 @@ export async function openSession(id: string, options: { silent?: boolean } = {}
     /* checkpoints off or unreadable: none shown */
   }
   if (state.session?.id !== id || ticket !== navigation) return;
+  drawOpenedSession(options);
+}
+
+/** Shows a session page that came with another reply (the bootstrap's newest session), without asking again. */
+export function showSessionPage(page: SessionPage, options: { silent?: boolean } = {}): void {
+  if (!page.session) return;
+  if (state.streaming) void links.stopGeneration();
+  if (!options.silent) ++navigation;
+  takeOpenedSession(page);
+  if (Array.isArray(page.checkpoints)) state.checkpoints = page.checkpoints;
+  drawOpenedSession(options);
+}
+
+function takeOpenedSession(reply: SessionPage): void {
+  state.session = reply.session;
+  state.sessionMessagesFrom = typeof reply.messagesFrom === 'number' && reply.messagesFrom > 0 ? reply.messagesFrom : 0;
+  state.context = reply.context ?? null;
+  state.current = null;
+  state.checkpoints = [];
+}
+
+/** Marks the open session's entry in the list; the rows themselves stay as they are. */
+function markOpenSession(): void {
+  const id = state.session?.id;
+  for (const item of dom.sessionList.querySelectorAll<HTMLElement>('.session-item.active')) {
+    if (item.dataset.sessionId !== id) item.classList.remove('active');
+  }
+  if (id) for (const item of dom.sessionList.querySelectorAll<HTMLElement>(`.session-item[data-session-id="${cssEscape(id)}"]`)) item.classList.add('active');
+}
+
+function drawOpenedSession(options: { silent?: boolean }): void {
   renderMessages();
   renderCompactBanner();
   updateHeader();
   chat.renderPanel();
-  renderSessionList();
+  markOpenSession();
   renderComposerControls();
   if (!options.silent) scrollToBottom(true);
   dom.input.focus();

@@ -5,15 +5,16 @@ import { api, TOKEN } from '../api.js';
 import { dom } from '../dom.js';
 import { chat, screens } from '../hooks.js';
 import { state } from '../state.js';
-import { cssEscape, toolLabel } from '../format.js';
-import { errorBox, errorMessage, scrollToBottom, toast } from '../ui.js';
+import { toolLabel } from '../format.js';
+import { errorBox, errorMessage, keepFollowing, scrollToBottom, toast } from '../ui.js';
 import type { MessageRecord, TurnEventMap, TurnEventName } from '../types.js';
 import { attachmentPayload, renderAttachments, type AttachmentItem } from './attachments.js';
 import { appendPlanActions, autosize, renderUsageChip } from './composer.js';
 import { messageText } from './content.js';
 import { LiveAnswer, TextPieces } from './answer.js';
+import { ToolBoard } from './tool-board.js';
 import {
-  APPROVAL_STRIP_HTML, assistantHead, branchButton, reasoningBlock, renderApprovalPreview, renderApprovalSummary, stoppedNotice, toolCard, toolSummary, updateToolCard,
+  APPROVAL_STRIP_HTML, assistantHead, branchButton, reasoningBlock, renderApprovalPreview, renderApprovalSummary, stoppedNotice, TOOL_CARDS, toolSummary,
   userMessageElement, type ApprovalPreview, type ToolCallRecord,
 } from './messages.js';
 import { checkpointCreated, checkpointRolledBack } from './checkpoints.js';
@@ -48,6 +49,10 @@ export interface LiveAssistant {
   subagentsEl: HTMLElement;
   subagentMap: Map<string, SubagentCardRecord>;
   tools: HTMLElement;
+  /** The round's tool cards, drawn a frame at a time and found by call id. */
+  board: ToolBoard;
+  /** The cards of the turn's earlier rounds, the latest first. */
+  earlier: ToolBoard[];
   /** Draws `buffer` as it grows, a frame at a time. */
   view: LiveAnswer;
   buffer: string;
@@ -360,7 +365,7 @@ function createLiveAssistant(id: string, turnId = ''): LiveAssistant {
   tools.className = 'tools';
   wrapper.append(body, subagentsEl, tools);
   return {
-    id, turnId, wrapper, body, subagentsEl, subagentMap: new Map(), tools, view: new LiveAnswer(body),
+    id, turnId, wrapper, body, subagentsEl, subagentMap: new Map(), tools, board: new ToolBoard(tools, TOOL_CARDS, keepFollowing), earlier: [], view: new LiveAnswer(body),
     buffer: '', reasoning: '', reasoningEl: null, reasoningView: null, callMap: new Map(), toolCalls: [],
     waitingSince: null, waitEl: null,
   };
@@ -392,7 +397,7 @@ function ensureReasoning(current: LiveAssistant, text: string): void {
 export function findCard(callId: string): { element: HTMLElement; call: ToolCallRecord } | null {
   const current = live();
   if (!callId || !current) return null;
-  const element = current.tools.querySelector<HTMLElement>(`[data-call-id="${cssEscape(callId)}"]`);
+  const element = current.board.card(callId);
   if (!element) return null;
   const call = current.callMap.get(callId) ?? { id: callId, status: element.dataset.status };
   return { element, call };
@@ -519,11 +524,12 @@ function findTurnCard(callId: string): HTMLElement | null {
   const found = findCard(callId);
   if (found) return found.element;
   const current = live();
-  if (!callId || !current?.turnId) return null;
-  const cards = dom.messages.querySelectorAll<HTMLElement>(
-    `.msg.assistant[data-turn-id="${cssEscape(current.turnId)}"] .tool-card[data-call-id="${cssEscape(callId)}"]`,
-  );
-  return cards[cards.length - 1] ?? null;
+  if (!callId || !current) return null;
+  for (const board of current.earlier) {
+    const element = board.card(callId);
+    if (element) return element;
+  }
+  return null;
 }
 
 /** A parallel sub-agent task's call that asks: the strip sits in the card of the spawn_subagents call that dispatched it. */
@@ -596,6 +602,8 @@ function onAssistantStart(data: TurnEventMap['assistant_start']): void {
   previous?.view.finish();
   modelRoundOver(previous);
   const current = createLiveAssistant(str(data.id), str(data.turnId));
+  // the rounds of one turn: their cards can still be asked for (a background task's approval)
+  if (previous && current.turnId && previous.turnId === current.turnId) current.earlier = [previous.board, ...previous.earlier];
   state.current = current;
   dom.empty.hidden = true;
   dom.messages.appendChild(current.wrapper);
@@ -621,7 +629,7 @@ function onAssistantDone(data: TurnEventMap['assistant_done']): void {
   for (const call of calls) {
     const id = str(call.id);
     current.callMap.set(id, call);
-    if (!current.tools.querySelector(`[data-call-id="${cssEscape(id)}"]`)) current.tools.appendChild(toolCard(call));
+    current.board.add(call);
   }
   const session = state.session;
   if (session) {
@@ -687,9 +695,8 @@ const TURN_EVENT_HANDLERS: TurnEventHandlers = {
   },
   assistant_done: onAssistantDone,
   tool_start(data) {
-    const found = findCard(str(data.callId));
-    if (found) updateToolCard(found.element, found.call, { status: 'running', args: data.args });
-    scrollToBottom();
+    // drawn with the next frame; the board follows the chat's end then
+    live()?.board.patch(str(data.callId), { status: 'running', args: data.args });
   },
   approval_request(data) {
     showApproval(str(data.callId), str(data.name), data.args, data.preview, str(data.subagent), {
@@ -700,10 +707,8 @@ const TURN_EVENT_HANDLERS: TurnEventHandlers = {
     if (data.summary && !data.subagent && !data.parentCallId) renderApprovalSummary(findCard(str(data.callId))?.element, data.summary);
   },
   tool_result(data) {
-    const found = findCard(str(data.callId));
-    if (found) updateToolCard(found.element, found.call, { status: str(data.status) || undefined, result: data.result ?? '' });
+    live()?.board.patch(str(data.callId), { status: str(data.status) || undefined, result: data.result ?? '' });
     applyTodos(data.todos);
-    scrollToBottom();
   },
   todos(data) {
     applyTodos(data.todos);

@@ -1,0 +1,33 @@
+// The first screen's data, asked for before anything else: the bootstrap
+// snapshot with the newest session's last messages, so that start-up waits
+// on one request only. The first-request script has usually sent it before
+// the page script was compiled; otherwise it is sent the moment this runs.
+import { api, apiReply } from './api.js';
+import { startCapabilityRead, type CapabilityRead } from './capabilities.js';
+import { FIRST_SCREEN_PATH, takeEarly } from './early-request.js';
+import type { BootstrapPayload } from './types.js';
+
+export { MESSAGE_PAGE } from './early-request.js';
+
+interface FirstScreen {
+  read: CapabilityRead;
+  reply: Promise<BootstrapPayload>;
+}
+
+function request(): FirstScreen {
+  const read = startCapabilityRead();
+  const early = takeEarly();
+  const reply = early ? early.then((response) => apiReply<BootstrapPayload>(response)) : api<BootstrapPayload>(FIRST_SCREEN_PATH);
+  // start-up awaits it and shows its failure; until then it is not an unhandled rejection
+  reply.catch(() => {});
+  return { read, reply };
+}
+
+let first: FirstScreen | null = request();
+
+/** The request sent when the script ran, once; a later call sends a new one. */
+export function takeFirstScreen(): FirstScreen {
+  const taken = first ?? request();
+  first = null;
+  return taken;
+}
