@@ -13,7 +13,7 @@ import {
   type CompactionRecord,
 } from '../compact/index.js';
 import { buildApiMessages, contextStatsFor, historyOverflowOf } from './request-messages.js';
-import { errorMessageOf, STOP_CONTEXT_BUDGET_EXCEEDED, type AssistantMessage } from './events.js';
+import { errorMessageOf, STOP_CONTEXT_BUDGET_EXCEEDED, type AssistantMessage } from './turn-records.js';
 import { stopWithError, type TurnState } from './state.js';
 import { isAbortError } from '../base/http.js';
 

@@ -7,8 +7,8 @@ import type { SessionRecord } from '../store/session-records.js';
 import type { TurnConfig } from './turn-config.js';
 import type { ApprovalGate } from './approvals.js';
 import { isTurnInterruption } from './turn-runtime.js';
-import type { AssistantMessage, TurnEmit, TurnModelClient, TurnRequest, TurnStop, TurnStore } from './events.js';
-import type { SubagentPool } from './subagent-pool.js';
+import type { AssistantMessage, TurnEmit, TurnModelClient, TurnRequest, TurnStop, TurnStore } from './turn-records.js';
+import type { SubagentPool } from './subagent/pool-registry.js';
 import type { FailureTracker } from './tool-failures.js';
 import type { ToolRegistry, ToolDefinition } from '../tools/index.js';
 

@@ -7,9 +7,9 @@ import type { ChatToolCall } from '../llm/index.js';
 import { classifyToolError } from './loop-guards.js';
 import { isRecord } from '../base/values.js';
 import type { ApprovalRequestEvent } from '../protocol/index.js';
-import { errorMessageOf, type AssistantMessage, type ToolCallRecord, type ToolCallStatus } from './events.js';
+import { errorMessageOf, type AssistantMessage, type ToolCallRecord, type ToolCallStatus } from './turn-records.js';
 import { markChanged, type TurnState } from './state.js';
-import type { SubagentPool } from './subagent-pool.js';
+import type { SubagentPool } from './subagent/pool-registry.js';
 import { needsApproval } from './approvals.js';
 import {
   KIND_TRAITS,

@@ -8,7 +8,7 @@ import { closeUnfinishedTurn, contentTextOf, DEFAULT_SESSION_TITLE } from '../st
 import { isRecord } from '../base/values.js';
 import type { ToolsVisibleEvent } from '../protocol/index.js';
 import { applyContextBudget } from './budget.js';
-import { emitQuietly, errorMessageOf, type AssistantMessage, type TurnCheckpoints, type TurnRequest, type UserMessage } from './events.js';
+import { emitQuietly, errorMessageOf, type AssistantMessage, type TurnCheckpoints, type TurnRequest, type UserMessage } from './turn-records.js';
 import { buildApiMessages, contextStatsFor, ensureSessionUsage } from './request-messages.js';
 import { emitCancelled, markChanged, stopWithError, type TurnState } from './state.js';
 import { filterToolDefs } from './system-prompt.js';
