@@ -12,6 +12,20 @@ import { markChanged, type TurnState } from './state.js';
 import type { SubagentPool } from './subagent/pool-registry.js';
 import { needsApproval } from './approvals.js';
 import {
+  CANCELLED_CALL_TEXT,
+  CUT_ARGUMENTS_MESSAGE,
+  DENIED_CALL_TEXT,
+  DUPLICATE_ACTION_MESSAGE,
+  FORCED_FINISH_MESSAGE,
+  INTERRUPTED_APPROVAL_TEXT,
+  NOT_VISIBLE_MESSAGE,
+  PLAN_MODE_EXCLUDED_TEXT,
+  READONLY_MODE_EXCLUDED_TEXT,
+  TOOL_BLOCKED_MESSAGE,
+  UNFINISHED_ARGUMENTS_MESSAGE,
+  presetExcludedText,
+} from './call-texts.js';
+import {
   KIND_TRAITS,
   formatToolResult,
   isToolError,
@@ -24,25 +38,12 @@ import {
   type ToolRecord,
 } from '../tools/index.js';
 
-export const CANCELLED_CALL_TEXT = '任务已被用户取消。';
-export const DENIED_CALL_TEXT = '用户拒绝执行该工具调用。';
-/** Nobody answered the approval: the page went away or the turn was stopped while it waited. */
-export const INTERRUPTED_APPROVAL_TEXT = '等待用户确认时回合被中断（页面关闭或任务被停止），该工具调用没有执行。';
-export const PRESET_EXCLUDED_TEXT = '当前 Agent 预设不允许使用该工具。';
-export const PLAN_MODE_EXCLUDED_TEXT = '计划模式下不能使用该工具：现在只做调研与阅读，确认计划并关闭计划模式后才能修改。';
-export const READONLY_MODE_EXCLUDED_TEXT = '「仅查看」模式下不能使用该工具：这个会话只允许只读工具。';
-
 /** Why a tool the turn does not offer was refused: plan mode, the session's read-only mode, or the preset (named). */
 function excludedToolText(state: Pick<TurnState, 'config' | 'session'>): string {
   if (state.config.planMode) return PLAN_MODE_EXCLUDED_TEXT;
   if (state.session.permissionMode === 'readonly') return READONLY_MODE_EXCLUDED_TEXT;
-  const name = state.config.preset?.preset.name ?? '';
-  return name ? `当前 Agent 预设「${name}」不允许使用该工具。` : PRESET_EXCLUDED_TEXT;
+  return presetExcludedText(state.config.preset?.preset.name ?? '');
 }
-export const FORCED_FINISH_MESSAGE = '已强制收尾，本轮不再执行工具调用，请直接输出最终回答。';
-export const NOT_VISIBLE_MESSAGE = '该工具本轮未暴露给模型（tool visibility），请改用 available 里的工具。';
-export const TOOL_BLOCKED_MESSAGE = '该工具已因连续同类错误被本轮停用，请换其它工具或直接总结。';
-export const DUPLICATE_ACTION_MESSAGE = '检测到重复动作（同一工具 + 相同参数连续多次），已跳过执行。请换策略或先总结。';
 
 type Rec = Record<string, unknown>;
 
@@ -57,10 +58,6 @@ function argumentText(raw: unknown): string {
 
 /** Repairs that complete text which stops short: they would finish a cut call. */
 const CLOSING_REPAIRS: ReadonlySet<string> = new Set(['close_quote', 'close_brace', 'close_bracket']);
-
-export const CUT_ARGUMENTS_MESSAGE = '参数不完整：模型的输出达到长度上限，这次调用被截断，没有执行。请缩短内容或分几次完成';
-/** A call the stream did not finish although the answer did not reach its output cap. */
-export const UNFINISHED_ARGUMENTS_MESSAGE = '参数不完整：这次调用的参数没有完整送达，调用被截断，没有执行。请重新发起这次调用';
 
 /**
  * The round's call records, before any of them runs. Arguments that are
