@@ -151,10 +151,10 @@ function toolContext(state: TurnState, message?: AssistantMessage, call?: ToolCa
     readonly: state.config.readonly,
     allowOutsideWorkspace: state.config.allowOutsideWorkspace,
     dataDir: state.store.dataDir ?? '',
-    turnFiles: state.turnFiles,
+    turnFiles: state.tools.turnFiles,
     toolLimits: state.config.toolLimits,
     commandTimeoutMs: state.config.toolLimits.commandTimeoutMs,
-    checkpoint: state.checkpointTurn,
+    checkpoint: state.checkpoint.turn,
     commandJobs: state.request.commandJobs ?? null,
     httpFetch: state.request.httpFetch ?? null,
     onTodos: (todos) => {
@@ -166,14 +166,15 @@ function toolContext(state: TurnState, message?: AssistantMessage, call?: ToolCa
 
 /** The turn's pool, made on first use. */
 function ensureSubagentPool(state: TurnState): SubagentPool {
-  if (state.subagentPool) return state.subagentPool;
+  const turnTools = state.tools;
+  if (turnTools.pool) return turnTools.pool;
   const registered = state.request.subagentPools?.current() ?? null;
   if (!registered) throw new Error('并行子智能体不可用');
   const dataDir = typeof state.store.dataDir === 'string' && state.store.dataDir ? state.store.dataDir : join(tmpdir(), 'tandrel-subagents');
   const { emit } = state;
-  state.subagentPool = registered.factory({
+  turnTools.pool = registered.factory({
     llm: state.llm,
-    tools: state.tools,
+    tools: turnTools.registry,
     getSettings: () => state.config.settings,
     dataDir,
     sessionId: state.session.id,
@@ -185,7 +186,7 @@ function ensureSubagentPool(state: TurnState): SubagentPool {
     approvals: {
       mode: state.config.approvalMode,
       gate: state.approvals,
-      preview: (tool, args, options) => state.tools.preview(tool, args, options),
+      preview: (tool, args, options) => turnTools.registry.preview(tool, args, options),
       emit: (request) => emit('approval_request', request),
     },
     onEvent: (event) => {
@@ -197,7 +198,7 @@ function ensureSubagentPool(state: TurnState): SubagentPool {
       }
     },
   });
-  return state.subagentPool;
+  return turnTools.pool;
 }
 
 /** One `spawn_subagents` call; a refused or failed dispatch is a record with `error`. */
@@ -240,27 +241,28 @@ interface Execution {
 async function execute(state: TurnState, assistant: AssistantMessage, call: ToolCallRecord): Promise<Execution> {
   const { name } = call;
   const limits = { limits: state.config.toolLimits };
-  const kind = state.tools.get(name)?.kind;
+  const tools = state.tools.registry;
+  const kind = tools.get(name)?.kind;
   try {
     if (kind === 'delegate') {
-      const value = (await state.tools.execute(name, call.args, toolContext(state, assistant, call))) as Rec;
+      const value = (await tools.execute(name, call.args, toolContext(state, assistant, call))) as Rec;
       const failed = Boolean(value.error);
       const message = typeof value.message === 'string' && value.message ? value.message : '并行子智能体派发失败';
       return { resultText: formatToolResult(name, value, limits), failed, threw: false, kind: 'subagent_error', message, progress: !failed };
     }
     if (kind !== undefined && !KIND_TRAITS[kind].builtin) {
       // an extension tool answers a text for the model and whether it failed
-      const value: unknown = await state.tools.execute(name, call.args, toolContext(state, assistant, call));
+      const value: unknown = await tools.execute(name, call.args, toolContext(state, assistant, call));
       let text: string;
       if (isRecord(value)) text = value.text === undefined || value.text === null ? '' : String(value.text);
       else text = String(value);
       const failed = isRecord(value) && value.isError === true;
       return { resultText: formatToolResult(name, text, limits), failed, threw: false, kind: 'extension_error', message: text, progress: false };
     }
-    const effect = state.tools.callEffect(name, call.args);
+    const effect = tools.callEffect(name, call.args);
     // a git write moves HEAD, the branch or the index: the checkpoint notes the repository's state first
-    if (effect === 'repository') await state.checkpointTurn?.beforeRepositoryChange().catch(() => undefined);
-    const output: ToolOutput = await state.tools.execute(name, call.arguments, toolContext(state, assistant, call));
+    if (effect === 'repository') await state.checkpoint.turn?.beforeRepositoryChange().catch(() => undefined);
+    const output: ToolOutput = await tools.execute(name, call.arguments, toolContext(state, assistant, call));
     const cancelled = isRecord(output) && output.cancelled === true;
     const failed = !cancelled && isToolOutputFailure(output);
     const message = failed && isRecord(output) ? outputFailureMessage(output) : '';
@@ -291,7 +293,7 @@ function thrownExecution(name: string, error: unknown, limits: { limits: unknown
 function argumentRefusal(state: TurnState, assistant: AssistantMessage, call: ToolCallRecord): Execution | null {
   const limits = { limits: state.config.toolLimits };
   try {
-    const output = state.tools.checkArguments(call.name, call.args, toolContext(state, assistant, call));
+    const output = state.tools.registry.checkArguments(call.name, call.args, toolContext(state, assistant, call));
     if (output === null) return null;
     const message = isRecord(output) ? outputFailureMessage(output) : String(output);
     return { resultText: formatToolResult(call.name, output, limits), failed: true, threw: false, kind: classifyToolError(message, output), message, progress: false };
@@ -302,7 +304,8 @@ function argumentRefusal(state: TurnState, assistant: AssistantMessage, call: To
 
 /** Records a finished (or refused) run on the call, tells the listener and the failure counts; true when the count stopped the turn. */
 function settleRun(state: TurnState, message: AssistantMessage, call: ToolCallRecord, run: Execution, iteration: number): boolean {
-  const { emit, guard, failures } = state;
+  const { emit } = state;
+  const { loop: guard, failures } = state.guards;
   call.status = run.failed ? 'error' : 'done';
   call.result = run.resultText;
   const label = (): void => failures.noteToolErrorClass(message, call, { kind: run.kind, message: run.message, iteration });
@@ -326,7 +329,9 @@ function settleRun(state: TurnState, message: AssistantMessage, call: ToolCallRe
 
 /** Runs one call through its tests, approval and execution; the turn may be stopped afterwards. */
 async function runCall(state: TurnState, message: AssistantMessage, call: ToolCallRecord, iteration: number): Promise<void> {
-  const { emit, guard, failures, signal } = state;
+  const { emit, signal, tools: turnTools, round } = state;
+  const { loop: guard, failures } = state.guards;
+  const tools = turnTools.registry;
   const finish = (status: ToolCallStatus, result: string): void => {
     call.status = status;
     call.result = result;
@@ -340,17 +345,17 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
   if (signal.aborted) return finish('denied', CANCELLED_CALL_TEXT);
   if (guard.forcedFinish) return finish('error', payload({ error: 'forced_finish', message: FORCED_FINISH_MESSAGE }));
 
-  if (!state.tools.get(name)) {
-    finish('error', payload({ error: 'unknown_tool', tool: name, available: state.knownToolNames }));
+  if (!tools.get(name)) {
+    finish('error', payload({ error: 'unknown_tool', tool: name, available: turnTools.knownNames }));
     label('unknown_tool', '未知工具');
     count('unknown_tool', '未知工具');
     return markChanged(state);
   }
-  if (!state.allowedNames.has(name)) {
+  if (!turnTools.allowedNames.has(name)) {
     finish('error', excludedToolText(state));
     return markChanged(state);
   }
-  const visible = state.roundVisible;
+  const { visible } = round;
   if (state.config.toolVisibility.enforceVisibleCalls && visible && visible.size > 0 && !visible.has(name)) {
     finish(
       'error',
@@ -370,13 +375,13 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
   if (!isRecord(call.args)) {
     issues = [{ path: '$', message: call.parseError || '参数必须是 JSON 对象' }];
   } else {
-    const validation = validateToolArguments(name, call.args, state.allToolDefs);
+    const validation = validateToolArguments(name, call.args, turnTools.allDefs);
     if (!validation.ok) issues = validation.issues.map((issue) => ({ path: issue.path, message: issue.message }));
   }
   if (issues) {
     const attempt = guard.noteValidationFailure(name);
     call.validation = true;
-    const body: Rec = { error: 'invalid_arguments', tool: name, issues, expected: toolSchemaExample(name, state.allToolDefs) };
+    const body: Rec = { error: 'invalid_arguments', tool: name, issues, expected: toolSchemaExample(name, turnTools.allDefs) };
     if (!attempt.selfHeal) {
       body.retry_exhausted = true;
       body.attempts = attempt.attempt;
@@ -395,7 +400,7 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
     return markChanged(state);
   }
 
-  if (needsApproval(state.tools, state.config.approvalMode, name, call.args, { readonly: state.config.readonly })) {
+  if (needsApproval(tools, state.config.approvalMode, name, call.args, { readonly: state.config.readonly })) {
     // a call its tool refuses on its arguments alone goes back as that refusal: nothing to approve
     const refused = argumentRefusal(state, message, call);
     if (refused) {
@@ -404,7 +409,7 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
       return markChanged(state);
     }
     const request: ApprovalRequestEvent = { messageId: message.id, callId: call.id, name, args: call.args, rawArguments: call.arguments };
-    Object.assign(request, await state.tools.preview(name, call.args, { workspace: state.workspace }));
+    Object.assign(request, await tools.preview(name, call.args, { workspace: state.workspace }));
     if (!(await askUser(state, request))) {
       // an abort settles the wait too, but that is no refusal of the user's
       if (signal.aborted) finish('interrupted', INTERRUPTED_APPROVAL_TEXT);
@@ -418,17 +423,17 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
   emit('tool_start', { messageId: message.id, callId: call.id, name, args: call.args });
   const run = await execute(state, message, call);
   if (settleRun(state, message, call, run, iteration)) return;
-  if (run.progress) state.mutationSucceeded = true;
+  if (run.progress) round.mutationSucceeded = true;
   failures.maybeInjectRuntimeHint(call);
   markChanged(state);
 }
 
 /** The round's calls in order; stops early when a call stopped the turn. */
 export async function runToolCalls(state: TurnState, message: AssistantMessage, iteration: number): Promise<void> {
-  state.mutationSucceeded = false;
+  state.round.mutationSucceeded = false;
   for (const call of message.toolCalls) {
-    if (state.stopTurn) break;
-    state.failures.flushPendingToolErrors('exploratory', 'continued_after_error');
+    if (state.end.stop) break;
+    state.guards.failures.flushPendingToolErrors('exploratory', 'continued_after_error');
     await runCall(state, message, call, iteration);
   }
 }
