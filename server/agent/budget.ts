@@ -13,7 +13,7 @@ import {
   type CompactionRecord,
 } from '../compact/index.js';
 import { buildApiMessages, contextStatsFor, historyOverflowOf } from './request-messages.js';
-import { errorMessageOf, STOP_CONTEXT_BUDGET_EXCEEDED, type AssistantMessage } from './events.js';
+import { errorMessageOf, STOP_CONTEXT_BUDGET_EXCEEDED, type AssistantMessage } from './turn-records.js';
 import { stopWithError, type TurnState } from './state.js';
 import { isAbortError } from '../base/http.js';
 
@@ -26,18 +26,19 @@ const round4 = (n: number): number => Math.round(n * 1e4) / 1e4;
 
 /** The round's request as the model gets it: its messages and its tool definitions. */
 function requestTokens(state: TurnState): number {
-  return estimateApiTokens(state.apiMessages) + state.toolTokens;
+  return estimateApiTokens(state.round.messages) + state.round.toolTokens;
 }
 
 function rebuild(state: TurnState): void {
-  state.apiMessages = buildApiMessages(state.session, state.config.settings, state.capabilities);
+  state.round.messages = buildApiMessages(state.session, state.config.settings, state.tools.capabilities);
 }
 
 /** The turn's one compaction attempt. */
 export type CompactReason = 'history_limit' | 'threshold' | 'context_budget';
 
 async function compactContext(state: TurnState, estimatedTokens: number, reason: CompactReason): Promise<CompactResult> {
-  const { session, emit } = state;
+  const { session, emit, guards } = state;
+  const { capabilities } = state.tools;
   const { settings: effectiveSettings, context: turnContext } = state.config;
   emit('compact_start', {
     trigger: 'auto',
@@ -46,11 +47,11 @@ async function compactContext(state: TurnState, estimatedTokens: number, reason:
     threshold: turnContext.threshold,
     reason,
   });
-  state.autoCompactTried = true;
+  guards.compactTried = true;
   if (!computeCompactionPlan(session, effectiveSettings)) return { ok: false, reason: 'no_plan' };
   try {
     const summary = await summarizeSession({ session, settings: effectiveSettings, signal: state.signal, trigger: 'auto', llm: state.llm });
-    const tokensAfter = estimateApiTokens(buildApiMessages(sessionAfterSummary(session, summary), effectiveSettings, state.capabilities)) + state.toolTokens;
+    const tokensAfter = estimateApiTokens(buildApiMessages(sessionAfterSummary(session, summary), effectiveSettings, capabilities)) + state.round.toolTokens;
     refreshPinnedFacts(session);
     const record: CompactionRecord = applyCompaction(session, summary, {
       tokensBefore: estimatedTokens,
@@ -74,11 +75,11 @@ async function compactContext(state: TurnState, estimatedTokens: number, reason:
       tokensBefore: record.tokensBefore,
       tokensAfter: record.tokensAfter,
     });
-    emit('compact', { compaction: record, context: contextStatsFor(session, effectiveSettings, state.capabilities, { toolTokens: state.toolTokens }) });
+    emit('compact', { compaction: record, context: contextStatsFor(session, effectiveSettings, capabilities, { toolTokens: state.round.toolTokens }) });
     return { ok: true, tokensAfter };
   } catch (error) {
     if (isAbortError(error)) {
-      state.abortedInCompact = true;
+      guards.compactAborted = true;
       return { ok: false, reason: 'aborted' };
     }
     const message = errorMessageOf(error);
@@ -87,38 +88,39 @@ async function compactContext(state: TurnState, estimatedTokens: number, reason:
   }
 }
 
-/** History-limit and threshold compaction, then the budget guard, for the round's request in `state.apiMessages`. */
+/** History-limit and threshold compaction, then the budget guard, for the round's request in `state.round.messages`. */
 export async function applyContextBudget(state: TurnState, message: AssistantMessage): Promise<BudgetOutcome> {
-  const { guard } = state;
+  const { guards } = state;
+  const guard = guards.loop;
   const turnContext = state.config.context;
   const window = turnContext.contextWindow;
 
   // Records beyond the history limit would go without a summary: they are compacted first, whatever the token count.
-  if (!state.autoCompactTried && historyOverflowOf(state.session) > 0) {
-    await compactContext(state, estimateApiTokens(state.apiMessages), 'history_limit');
-    if (state.abortedInCompact) return 'cancelled';
+  if (!guards.compactTried && historyOverflowOf(state.session) > 0) {
+    await compactContext(state, estimateApiTokens(state.round.messages), 'history_limit');
+    if (guards.compactAborted) return 'cancelled';
   }
 
-  if (!state.autoCompactTried && turnContext.autoCompact) {
+  if (!guards.compactTried && turnContext.autoCompact) {
     const estimate = requestTokens(state);
     if (estimate >= window * turnContext.threshold) {
       await compactContext(state, estimate, 'threshold');
-      if (state.abortedInCompact) return 'cancelled';
+      if (guards.compactAborted) return 'cancelled';
     }
   }
 
   const status = guard.budgetStatus(requestTokens(state), window);
   if (status.action === 'ok') return 'continue';
 
-  if (!state.budgetGuardRecorded) {
-    state.budgetGuardRecorded = true;
+  if (!guards.budgetRecorded) {
+    guards.budgetRecorded = true;
     guard.recordBudget('trigger', {
       ratio: round4(status.ratio),
       estimatedTokens: status.tokens,
       contextWindow: window,
       reason: 'context_budget',
     });
-    if (!state.autoCompactTried) {
+    if (!guards.compactTried) {
       const result = await compactContext(state, status.tokens, 'context_budget');
       guard.recordBudget(result.ok ? 'compacted' : 'compact_failed', {
         reason: result.ok ? '' : result.reason,
@@ -126,11 +128,10 @@ export async function applyContextBudget(state: TurnState, message: AssistantMes
       });
     }
   }
-  if (state.abortedInCompact) return 'cancelled';
+  if (guards.compactAborted) return 'cancelled';
 
   const after = guard.budgetStatus(requestTokens(state), window);
   if (after.action !== 'exceeded') return 'continue';
-  state.budgetExceededRecorded = true;
   guard.recordBudget('exceeded', {
     ratio: round4(after.ratio),
     estimatedTokens: after.tokens,

@@ -20,7 +20,7 @@ export {
   type TurnRequest,
   type TurnStore,
   type UserMessage,
-} from './events.js';
+} from './turn-records.js';
 export {
   AVOIDABLE_ERROR_KINDS,
   EXPLORATORY_CANDIDATE_KINDS,
@@ -43,7 +43,7 @@ export {
   type SubagentPoolRegistry,
   type SubagentSpawnOptions,
   type SubagentFinalizeResult,
-} from './subagent-pool.js';
+} from './subagent/pool-registry.js';
 export { createTurnRuntime, isTurnInterruption, turnInterruption, type TurnLaunch, type TurnRuntime, type TurnTable } from './turn-runtime.js';
 export {
   ApprovalGate,

@@ -16,12 +16,10 @@ import { contextSettingsOf } from '../settings/settings.js';
 import { isRecord, ownField as member } from '../base/values.js';
 import { buildSystemPrompt, type PromptEnvironment } from './system-prompt.js';
 import type { ContextStats } from '../protocol/index.js';
+import { DENIED_CALL_TEXT, FAILED_TOOL_PREFIX, UNKNOWN_TOOL_ERROR } from './call-texts.js';
 
 export const MAX_HISTORY_ITEMS = 240;
 export const TOOL_RESULT_MAX_CHARS = 30000;
-export const DENIED_TOOL_TEXT = '用户拒绝执行该工具调用。';
-export const FAILED_TOOL_PREFIX = '工具执行失败：';
-export const UNKNOWN_TOOL_ERROR = '未知错误';
 export const PINNED_FACTS_HEADING = '## 关键事实（钉住，不参与压缩）';
 export const LOOP_NOTICES_HEADING = '## 循环控制提示（本回合系统注入）';
 
@@ -74,7 +72,7 @@ function argumentsOf(call: Rec): string {
 
 function toolText(call: Rec): string {
   let text: string;
-  if (call.status === 'denied') text = DENIED_TOOL_TEXT;
+  if (call.status === 'denied') text = DENIED_CALL_TEXT;
   else if (call.status === 'error') text = FAILED_TOOL_PREFIX + (asText(call.result) || UNKNOWN_TOOL_ERROR);
   else text = asText(call.result);
   return text.length > TOOL_RESULT_MAX_CHARS ? text.slice(0, TOOL_RESULT_MAX_CHARS) : text;

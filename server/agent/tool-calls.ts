@@ -7,10 +7,24 @@ import type { ChatToolCall } from '../llm/index.js';
 import { classifyToolError } from './loop-guards.js';
 import { isRecord } from '../base/values.js';
 import type { ApprovalRequestEvent } from '../protocol/index.js';
-import { errorMessageOf, type AssistantMessage, type ToolCallRecord, type ToolCallStatus } from './events.js';
+import { errorMessageOf, type AssistantMessage, type ToolCallRecord, type ToolCallStatus } from './turn-records.js';
 import { markChanged, type TurnState } from './state.js';
-import type { SubagentPool } from './subagent-pool.js';
+import type { SubagentPool } from './subagent/pool-registry.js';
 import { needsApproval } from './approvals.js';
+import {
+  CANCELLED_CALL_TEXT,
+  CUT_ARGUMENTS_MESSAGE,
+  DENIED_CALL_TEXT,
+  DUPLICATE_ACTION_MESSAGE,
+  FORCED_FINISH_MESSAGE,
+  INTERRUPTED_APPROVAL_TEXT,
+  NOT_VISIBLE_MESSAGE,
+  PLAN_MODE_EXCLUDED_TEXT,
+  READONLY_MODE_EXCLUDED_TEXT,
+  TOOL_BLOCKED_MESSAGE,
+  UNFINISHED_ARGUMENTS_MESSAGE,
+  presetExcludedText,
+} from './call-texts.js';
 import {
   KIND_TRAITS,
   formatToolResult,
@@ -24,25 +38,12 @@ import {
   type ToolRecord,
 } from '../tools/index.js';
 
-export const CANCELLED_CALL_TEXT = '任务已被用户取消。';
-export const DENIED_CALL_TEXT = '用户拒绝执行该工具调用。';
-/** Nobody answered the approval: the page went away or the turn was stopped while it waited. */
-export const INTERRUPTED_APPROVAL_TEXT = '等待用户确认时回合被中断（页面关闭或任务被停止），该工具调用没有执行。';
-export const PRESET_EXCLUDED_TEXT = '当前 Agent 预设不允许使用该工具。';
-export const PLAN_MODE_EXCLUDED_TEXT = '计划模式下不能使用该工具：现在只做调研与阅读，确认计划并关闭计划模式后才能修改。';
-export const READONLY_MODE_EXCLUDED_TEXT = '「仅查看」模式下不能使用该工具：这个会话只允许只读工具。';
-
 /** Why a tool the turn does not offer was refused: plan mode, the session's read-only mode, or the preset (named). */
 function excludedToolText(state: Pick<TurnState, 'config' | 'session'>): string {
   if (state.config.planMode) return PLAN_MODE_EXCLUDED_TEXT;
   if (state.session.permissionMode === 'readonly') return READONLY_MODE_EXCLUDED_TEXT;
-  const name = state.config.preset?.preset.name ?? '';
-  return name ? `当前 Agent 预设「${name}」不允许使用该工具。` : PRESET_EXCLUDED_TEXT;
+  return presetExcludedText(state.config.preset?.preset.name ?? '');
 }
-export const FORCED_FINISH_MESSAGE = '已强制收尾，本轮不再执行工具调用，请直接输出最终回答。';
-export const NOT_VISIBLE_MESSAGE = '该工具本轮未暴露给模型（tool visibility），请改用 available 里的工具。';
-export const TOOL_BLOCKED_MESSAGE = '该工具已因连续同类错误被本轮停用，请换其它工具或直接总结。';
-export const DUPLICATE_ACTION_MESSAGE = '检测到重复动作（同一工具 + 相同参数连续多次），已跳过执行。请换策略或先总结。';
 
 type Rec = Record<string, unknown>;
 
@@ -57,10 +58,6 @@ function argumentText(raw: unknown): string {
 
 /** Repairs that complete text which stops short: they would finish a cut call. */
 const CLOSING_REPAIRS: ReadonlySet<string> = new Set(['close_quote', 'close_brace', 'close_bracket']);
-
-export const CUT_ARGUMENTS_MESSAGE = '参数不完整：模型的输出达到长度上限，这次调用被截断，没有执行。请缩短内容或分几次完成';
-/** A call the stream did not finish although the answer did not reach its output cap. */
-export const UNFINISHED_ARGUMENTS_MESSAGE = '参数不完整：这次调用的参数没有完整送达，调用被截断，没有执行。请重新发起这次调用';
 
 /**
  * The round's call records, before any of them runs. Arguments that are
@@ -154,10 +151,10 @@ function toolContext(state: TurnState, message?: AssistantMessage, call?: ToolCa
     readonly: state.config.readonly,
     allowOutsideWorkspace: state.config.allowOutsideWorkspace,
     dataDir: state.store.dataDir ?? '',
-    turnFiles: state.turnFiles,
+    turnFiles: state.tools.turnFiles,
     toolLimits: state.config.toolLimits,
     commandTimeoutMs: state.config.toolLimits.commandTimeoutMs,
-    checkpoint: state.checkpointTurn,
+    checkpoint: state.checkpoint.turn,
     commandJobs: state.request.commandJobs ?? null,
     httpFetch: state.request.httpFetch ?? null,
     onTodos: (todos) => {
@@ -169,14 +166,15 @@ function toolContext(state: TurnState, message?: AssistantMessage, call?: ToolCa
 
 /** The turn's pool, made on first use. */
 function ensureSubagentPool(state: TurnState): SubagentPool {
-  if (state.subagentPool) return state.subagentPool;
+  const turnTools = state.tools;
+  if (turnTools.pool) return turnTools.pool;
   const registered = state.request.subagentPools?.current() ?? null;
   if (!registered) throw new Error('并行子智能体不可用');
   const dataDir = typeof state.store.dataDir === 'string' && state.store.dataDir ? state.store.dataDir : join(tmpdir(), 'tandrel-subagents');
   const { emit } = state;
-  state.subagentPool = registered.factory({
+  turnTools.pool = registered.factory({
     llm: state.llm,
-    tools: state.tools,
+    tools: turnTools.registry,
     getSettings: () => state.config.settings,
     dataDir,
     sessionId: state.session.id,
@@ -188,7 +186,7 @@ function ensureSubagentPool(state: TurnState): SubagentPool {
     approvals: {
       mode: state.config.approvalMode,
       gate: state.approvals,
-      preview: (tool, args, options) => state.tools.preview(tool, args, options),
+      preview: (tool, args, options) => turnTools.registry.preview(tool, args, options),
       emit: (request) => emit('approval_request', request),
     },
     onEvent: (event) => {
@@ -200,7 +198,7 @@ function ensureSubagentPool(state: TurnState): SubagentPool {
       }
     },
   });
-  return state.subagentPool;
+  return turnTools.pool;
 }
 
 /** One `spawn_subagents` call; a refused or failed dispatch is a record with `error`. */
@@ -243,27 +241,28 @@ interface Execution {
 async function execute(state: TurnState, assistant: AssistantMessage, call: ToolCallRecord): Promise<Execution> {
   const { name } = call;
   const limits = { limits: state.config.toolLimits };
-  const kind = state.tools.get(name)?.kind;
+  const tools = state.tools.registry;
+  const kind = tools.get(name)?.kind;
   try {
     if (kind === 'delegate') {
-      const value = (await state.tools.execute(name, call.args, toolContext(state, assistant, call))) as Rec;
+      const value = (await tools.execute(name, call.args, toolContext(state, assistant, call))) as Rec;
       const failed = Boolean(value.error);
       const message = typeof value.message === 'string' && value.message ? value.message : '并行子智能体派发失败';
       return { resultText: formatToolResult(name, value, limits), failed, threw: false, kind: 'subagent_error', message, progress: !failed };
     }
     if (kind !== undefined && !KIND_TRAITS[kind].builtin) {
       // an extension tool answers a text for the model and whether it failed
-      const value: unknown = await state.tools.execute(name, call.args, toolContext(state, assistant, call));
+      const value: unknown = await tools.execute(name, call.args, toolContext(state, assistant, call));
       let text: string;
       if (isRecord(value)) text = value.text === undefined || value.text === null ? '' : String(value.text);
       else text = String(value);
       const failed = isRecord(value) && value.isError === true;
       return { resultText: formatToolResult(name, text, limits), failed, threw: false, kind: 'extension_error', message: text, progress: false };
     }
-    const effect = state.tools.callEffect(name, call.args);
+    const effect = tools.callEffect(name, call.args);
     // a git write moves HEAD, the branch or the index: the checkpoint notes the repository's state first
-    if (effect === 'repository') await state.checkpointTurn?.beforeRepositoryChange().catch(() => undefined);
-    const output: ToolOutput = await state.tools.execute(name, call.arguments, toolContext(state, assistant, call));
+    if (effect === 'repository') await state.checkpoint.turn?.beforeRepositoryChange().catch(() => undefined);
+    const output: ToolOutput = await tools.execute(name, call.arguments, toolContext(state, assistant, call));
     const cancelled = isRecord(output) && output.cancelled === true;
     const failed = !cancelled && isToolOutputFailure(output);
     const message = failed && isRecord(output) ? outputFailureMessage(output) : '';
@@ -294,7 +293,7 @@ function thrownExecution(name: string, error: unknown, limits: { limits: unknown
 function argumentRefusal(state: TurnState, assistant: AssistantMessage, call: ToolCallRecord): Execution | null {
   const limits = { limits: state.config.toolLimits };
   try {
-    const output = state.tools.checkArguments(call.name, call.args, toolContext(state, assistant, call));
+    const output = state.tools.registry.checkArguments(call.name, call.args, toolContext(state, assistant, call));
     if (output === null) return null;
     const message = isRecord(output) ? outputFailureMessage(output) : String(output);
     return { resultText: formatToolResult(call.name, output, limits), failed: true, threw: false, kind: classifyToolError(message, output), message, progress: false };
@@ -305,7 +304,8 @@ function argumentRefusal(state: TurnState, assistant: AssistantMessage, call: To
 
 /** Records a finished (or refused) run on the call, tells the listener and the failure counts; true when the count stopped the turn. */
 function settleRun(state: TurnState, message: AssistantMessage, call: ToolCallRecord, run: Execution, iteration: number): boolean {
-  const { emit, guard, failures } = state;
+  const { emit } = state;
+  const { loop: guard, failures } = state.guards;
   call.status = run.failed ? 'error' : 'done';
   call.result = run.resultText;
   const label = (): void => failures.noteToolErrorClass(message, call, { kind: run.kind, message: run.message, iteration });
@@ -329,7 +329,9 @@ function settleRun(state: TurnState, message: AssistantMessage, call: ToolCallRe
 
 /** Runs one call through its tests, approval and execution; the turn may be stopped afterwards. */
 async function runCall(state: TurnState, message: AssistantMessage, call: ToolCallRecord, iteration: number): Promise<void> {
-  const { emit, guard, failures, signal } = state;
+  const { emit, signal, tools: turnTools, round } = state;
+  const { loop: guard, failures } = state.guards;
+  const tools = turnTools.registry;
   const finish = (status: ToolCallStatus, result: string): void => {
     call.status = status;
     call.result = result;
@@ -343,17 +345,17 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
   if (signal.aborted) return finish('denied', CANCELLED_CALL_TEXT);
   if (guard.forcedFinish) return finish('error', payload({ error: 'forced_finish', message: FORCED_FINISH_MESSAGE }));
 
-  if (!state.tools.get(name)) {
-    finish('error', payload({ error: 'unknown_tool', tool: name, available: state.knownToolNames }));
+  if (!tools.get(name)) {
+    finish('error', payload({ error: 'unknown_tool', tool: name, available: turnTools.knownNames }));
     label('unknown_tool', '未知工具');
     count('unknown_tool', '未知工具');
     return markChanged(state);
   }
-  if (!state.allowedNames.has(name)) {
+  if (!turnTools.allowedNames.has(name)) {
     finish('error', excludedToolText(state));
     return markChanged(state);
   }
-  const visible = state.roundVisible;
+  const { visible } = round;
   if (state.config.toolVisibility.enforceVisibleCalls && visible && visible.size > 0 && !visible.has(name)) {
     finish(
       'error',
@@ -373,13 +375,13 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
   if (!isRecord(call.args)) {
     issues = [{ path: '$', message: call.parseError || '参数必须是 JSON 对象' }];
   } else {
-    const validation = validateToolArguments(name, call.args, state.allToolDefs);
+    const validation = validateToolArguments(name, call.args, turnTools.allDefs);
     if (!validation.ok) issues = validation.issues.map((issue) => ({ path: issue.path, message: issue.message }));
   }
   if (issues) {
     const attempt = guard.noteValidationFailure(name);
     call.validation = true;
-    const body: Rec = { error: 'invalid_arguments', tool: name, issues, expected: toolSchemaExample(name, state.allToolDefs) };
+    const body: Rec = { error: 'invalid_arguments', tool: name, issues, expected: toolSchemaExample(name, turnTools.allDefs) };
     if (!attempt.selfHeal) {
       body.retry_exhausted = true;
       body.attempts = attempt.attempt;
@@ -398,7 +400,7 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
     return markChanged(state);
   }
 
-  if (needsApproval(state.tools, state.config.approvalMode, name, call.args, { readonly: state.config.readonly })) {
+  if (needsApproval(tools, state.config.approvalMode, name, call.args, { readonly: state.config.readonly })) {
     // a call its tool refuses on its arguments alone goes back as that refusal: nothing to approve
     const refused = argumentRefusal(state, message, call);
     if (refused) {
@@ -407,7 +409,7 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
       return markChanged(state);
     }
     const request: ApprovalRequestEvent = { messageId: message.id, callId: call.id, name, args: call.args, rawArguments: call.arguments };
-    Object.assign(request, await state.tools.preview(name, call.args, { workspace: state.workspace }));
+    Object.assign(request, await tools.preview(name, call.args, { workspace: state.workspace }));
     if (!(await askUser(state, request))) {
       // an abort settles the wait too, but that is no refusal of the user's
       if (signal.aborted) finish('interrupted', INTERRUPTED_APPROVAL_TEXT);
@@ -421,17 +423,17 @@ async function runCall(state: TurnState, message: AssistantMessage, call: ToolCa
   emit('tool_start', { messageId: message.id, callId: call.id, name, args: call.args });
   const run = await execute(state, message, call);
   if (settleRun(state, message, call, run, iteration)) return;
-  if (run.progress) state.mutationSucceeded = true;
+  if (run.progress) round.mutationSucceeded = true;
   failures.maybeInjectRuntimeHint(call);
   markChanged(state);
 }
 
 /** The round's calls in order; stops early when a call stopped the turn. */
 export async function runToolCalls(state: TurnState, message: AssistantMessage, iteration: number): Promise<void> {
-  state.mutationSucceeded = false;
+  state.round.mutationSucceeded = false;
   for (const call of message.toolCalls) {
-    if (state.stopTurn) break;
-    state.failures.flushPendingToolErrors('exploratory', 'continued_after_error');
+    if (state.end.stop) break;
+    state.guards.failures.flushPendingToolErrors('exploratory', 'continued_after_error');
     await runCall(state, message, call, iteration);
   }
 }

@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import type { LoopGuard } from './loop-guards.js';
 import { toSettingNumber } from '../base/clamp.js';
-import { emitQuietly, STOP_TOO_MANY_TOOL_ERRORS, type AssistantMessage, type ToolCallRecord, type TurnEmit } from './events.js';
+import { emitQuietly, STOP_TOO_MANY_TOOL_ERRORS, type AssistantMessage, type ToolCallRecord, type TurnEmit } from './turn-records.js';
 import { isRecord } from '../base/values.js';
 import type { ErrorClass } from '../protocol/index.js';
 

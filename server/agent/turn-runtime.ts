@@ -6,7 +6,7 @@
 import type { HydratedSettings } from '../store/index.js';
 import type { MessageContent, SessionRecord } from '../store/session-records.js';
 import { ApprovalGate } from './approvals.js';
-import type { TurnEmit } from './events.js';
+import type { TurnEmit } from './turn-records.js';
 import type { TurnConfig } from './turn-config.js';
 
 /** A session's running turn. */

@@ -8,7 +8,7 @@ import { closeUnfinishedTurn, contentTextOf, DEFAULT_SESSION_TITLE } from '../st
 import { isRecord } from '../base/values.js';
 import type { ToolsVisibleEvent } from '../protocol/index.js';
 import { applyContextBudget } from './budget.js';
-import { emitQuietly, errorMessageOf, type AssistantMessage, type TurnCheckpoints, type TurnRequest, type UserMessage } from './events.js';
+import { emitQuietly, errorMessageOf, type AssistantMessage, type TurnCheckpoints, type TurnRequest, type UserMessage } from './turn-records.js';
 import { buildApiMessages, contextStatsFor, ensureSessionUsage } from './request-messages.js';
 import { emitCancelled, markChanged, stopWithError, type TurnState } from './state.js';
 import { filterToolDefs } from './system-prompt.js';
@@ -96,16 +96,18 @@ function addRoundUsage(state: TurnState, usage: unknown): void {
 }
 
 function isAbnormalEnd(state: TurnState): boolean {
-  return state.signal.aborted || state.stopTurn !== null || state.llmError || state.loopError;
+  const { end } = state;
+  return state.signal.aborted || end.stop !== null || end.llmError || end.loopError;
 }
 
 async function finalizeCheckpoint(state: TurnState): Promise<void> {
-  if (state.checkpointFinalized) return;
-  state.checkpointFinalized = true;
+  const { checkpoint } = state;
+  if (checkpoint.finalized) return;
+  checkpoint.finalized = true;
   const checkpoints = state.request.checkpoints;
-  if (!state.checkpointTurn || !checkpoints) return;
+  if (!checkpoint.turn || !checkpoints) return;
   try {
-    const committed = await checkpoints.commitTurn(state.checkpointTurn);
+    const committed = await checkpoints.commitTurn(checkpoint.turn);
     if (!committed || committed.saved !== true) return;
     state.emit('checkpoint_created', {
       turnId: committed.turnId,
@@ -113,7 +115,7 @@ async function finalizeCheckpoint(state: TurnState): Promise<void> {
       partial: committed.partial,
       bytes: committed.bytes,
     });
-    if (isAbnormalEnd(state) && state.autoRollbackOnAbort) {
+    if (isAbnormalEnd(state) && checkpoint.autoRollbackOnAbort) {
       // nobody is there to answer a conflict: what changed since stays, the rest goes back
       const rolled = await checkpoints.rollback(state.session.id, committed.turnId, { reason: 'abort', skipConflicts: true });
       state.emit('checkpoint_rolled_back', {
@@ -140,7 +142,7 @@ function setUp(request: TurnRequest): TurnState {
 
   const checkpoints = request.checkpoints ?? null;
   const checkpointSettings = turnCheckpointSettings(checkpoints);
-  let checkpointTurn: TurnState['checkpointTurn'] = null;
+  let checkpointTurn: TurnState['checkpoint']['turn'] = null;
   if (checkpoints && checkpointSettings.enabled) {
     try {
       checkpointTurn = checkpoints.beginTurn(session.id, workspace, { title: session.title || '' });
@@ -198,46 +200,40 @@ function setUp(request: TurnRequest): TurnState {
     config,
     workspace,
     turnId,
-    capabilities,
-    userText,
-    tools,
-    allToolDefs,
-    activeToolDefs: filtered.toolDefs,
-    allowedNames: filtered.allowedNames,
-    knownToolNames: allToolDefs.map(nameOf),
-    spawnSubagentsEligible,
-    roundVisible: null,
-    guard,
-    turnFiles: new Map(),
-    checkpointTurn,
-    autoRollbackOnAbort: checkpointSettings.autoRollbackOnAbort,
-    failures,
-    approvals: request.approvals ?? null,
     llm: request.llm && typeof request.llm.streamChat === 'function' ? request.llm : { streamChat },
-    totalUsage: null,
-    autoCompactTried: false,
-    abortedInCompact: false,
-    budgetGuardRecorded: false,
-    budgetExceededRecorded: false,
-    stopTurn: null,
-    apiMessages: [],
-    // until a round picks its tools, every tool the turn may offer
-    toolTokens: estimateToolTokens(filtered.toolDefs),
-    llmError: false,
-    loopError: false,
-    checkpointFinalized: false,
-    subagentPool: null,
-    cancelledEmitted: false,
-    mutationSucceeded: false,
+    approvals: request.approvals ?? null,
+    tools: {
+      registry: tools,
+      allDefs: allToolDefs,
+      activeDefs: filtered.toolDefs,
+      allowedNames: filtered.allowedNames,
+      knownNames: allToolDefs.map(nameOf),
+      capabilities,
+      userText,
+      turnFiles: new Map(),
+      pool: null,
+    },
+    round: {
+      messages: [],
+      // until a round picks its tools, every tool the turn may offer
+      toolTokens: estimateToolTokens(filtered.toolDefs),
+      visible: null,
+      mutationSucceeded: false,
+      usage: null,
+    },
+    guards: { loop: guard, failures, compactTried: false, compactAborted: false, budgetRecorded: false },
+    checkpoint: { turn: checkpointTurn, autoRollbackOnAbort: checkpointSettings.autoRollbackOnAbort, finalized: false },
+    end: { stop: null, llmError: false, loopError: false, cancelledEmitted: false },
   };
   stateRef = state;
   return state;
 }
 
 async function toolsForRound(state: TurnState, iteration: number): Promise<ChatToolDefinition[]> {
-  state.roundVisible = null;
-  if (state.guard.forcedFinish) {
-    state.toolTokens = 0;
+  const { round, tools: turnTools } = state;
+  round.visible = null;
+  if (state.guards.loop.forcedFinish) {
+    round.toolTokens = 0;
     return [];
   }
   const decision = await resolveToolVisibility({
@@ -247,20 +243,20 @@ async function toolsForRound(state: TurnState, iteration: number): Promise<ChatT
     permissionMode: state.config.readonly ? 'readonly' : 'full',
     planMode: state.config.planMode,
     turnIndex: iteration,
-    candidateNames: state.activeToolDefs.map(nameOf),
-    userText: state.userText,
+    candidateNames: turnTools.activeDefs.map(nameOf),
+    userText: turnTools.userText,
   });
   recordToolsVisible(state, decision);
-  state.roundVisible = decision.visible;
-  const offered = state.activeToolDefs.filter((def) => decision.visible.has(nameOf(def)));
-  const tools = (offered.length ? offered : state.activeToolDefs) as ChatToolDefinition[];
-  state.toolTokens = estimateToolTokens(tools);
+  round.visible = decision.visible;
+  const offered = turnTools.activeDefs.filter((def) => decision.visible.has(nameOf(def)));
+  const tools = (offered.length ? offered : turnTools.activeDefs) as ChatToolDefinition[];
+  round.toolTokens = estimateToolTokens(tools);
   return tools;
 }
 
 /** One model round; false when the loop must end. */
 async function runRound(state: TurnState, iteration: number): Promise<boolean> {
-  const { session, emit, signal, turnId } = state;
+  const { session, emit, signal, turnId, round, end } = state;
   if (signal.aborted) {
     emitCancelled(state);
     return false;
@@ -277,7 +273,7 @@ async function runRound(state: TurnState, iteration: number): Promise<boolean> {
   session.messages.push(message);
   emit('assistant_start', { id: message.id, turnId });
 
-  state.apiMessages = buildApiMessages(session, state.config.settings, state.capabilities);
+  round.messages = buildApiMessages(session, state.config.settings, state.tools.capabilities);
   const budget = await applyContextBudget(state, message);
   if (budget === 'cancelled') {
     emitCancelled(state);
@@ -294,7 +290,7 @@ async function runRound(state: TurnState, iteration: number): Promise<boolean> {
     result = await state.llm.streamChat({
       settings: state.config.settings,
       route: state.config.route,
-      messages: state.apiMessages,
+      messages: round.messages,
       tools,
       signal,
       onDelta: (text) => {
@@ -306,7 +302,7 @@ async function runRound(state: TurnState, iteration: number): Promise<boolean> {
         emit('reasoning', { id: message.id, text });
       },
       onUsage: (usage) => {
-        state.totalUsage = usage;
+        round.usage = usage;
       },
     });
   } catch (error) {
@@ -314,7 +310,7 @@ async function runRound(state: TurnState, iteration: number): Promise<boolean> {
       emitCancelled(state);
       return false;
     }
-    state.llmError = true;
+    end.llmError = true;
     const text = isLlmError(error) ? error.message : `模型请求失败：${errorMessageOf(error)}`;
     message.error = text;
     emit('error', { id: message.id, message: text });
@@ -331,13 +327,13 @@ async function runRound(state: TurnState, iteration: number): Promise<boolean> {
     if (call.repaired) emit('tool_repaired', { messageId: message.id, callId: call.id, tool: call.name, repairs: call.repairs ?? [] });
   }
   if (isRecord(result.usage)) {
-    state.totalUsage = result.usage;
+    round.usage = result.usage;
     addRoundUsage(state, result.usage);
   }
   // An answer with neither text nor a call ends the turn with the reason, never as a silent success.
   const empty = emptyAnswerError(result);
   if (empty) {
-    state.llmError = true;
+    end.llmError = true;
     message.error = empty.message;
     emit('error', { id: message.id, message: empty.message });
     markChanged(state);
@@ -367,12 +363,12 @@ async function runRound(state: TurnState, iteration: number): Promise<boolean> {
   if (!message.toolCalls.length) return false;
 
   await runToolCalls(state, message, iteration);
-  if (state.stopTurn) {
-    markRemainingCalls(message, state.stopTurn.message, emit);
+  if (end.stop) {
+    markRemainingCalls(message, end.stop.message, emit);
     markChanged(state);
     return false;
   }
-  state.guard.noteIterationEnd({ iteration, hadToolCalls: true, mutationSucceeded: state.mutationSucceeded });
+  state.guards.loop.noteIterationEnd({ iteration, hadToolCalls: true, mutationSucceeded: round.mutationSucceeded });
   if (signal.aborted) {
     emitCancelled(state);
     return false;
@@ -394,7 +390,7 @@ async function finishTurn(state: TurnState): Promise<void> {
   ) {
     session.messages.pop();
   }
-  const pool = state.subagentPool;
+  const { pool } = state.tools;
   if (pool) {
     const aborted = signal.aborted;
     try {
@@ -420,12 +416,12 @@ async function finishTurn(state: TurnState): Promise<void> {
     throw new Error(`会话保存失败：${errorMessageOf(error)}`);
   }
   state.emit('done', {
-    usage: state.totalUsage,
+    usage: state.round.usage,
     sessionUsage: session.usage,
     // a record of an older file may have no list yet
     todos: session.todos ?? [],
     title: session.title,
-    context: contextStatsFor(session, state.config.settings, state.capabilities, { toolTokens: state.toolTokens }),
+    context: contextStatsFor(session, state.config.settings, state.tools.capabilities, { toolTokens: state.round.toolTokens }),
   });
 }
 
@@ -459,11 +455,11 @@ export async function runTurn(request: TurnRequest): Promise<void> {
       if (!(await runRound(state, i))) break;
     }
   } catch (error) {
-    state.loopError = true;
+    state.end.loopError = true;
     escaped = { error };
   }
   try {
-    state.failures.flushPendingToolErrors('avoidable', 'turn_end');
+    state.guards.failures.flushPendingToolErrors('avoidable', 'turn_end');
   } catch {
     /* labels are measurement only */
   }
@@ -473,7 +469,7 @@ export async function runTurn(request: TurnRequest): Promise<void> {
     closeUnfinishedTurn(state.session as unknown as Record<string, unknown>);
     state.store.saveSoon(state.session);
     // Nobody collects the background sub-agent tasks of a failed turn: stop them.
-    const pool = state.subagentPool;
+    const { pool } = state.tools;
     if (pool) void Promise.resolve().then(() => pool.finalize({ abort: true, reason: 'aborted' })).catch(() => undefined);
     throw escaped.error;
   }

@@ -11,7 +11,7 @@ import { dataFolderWorkspaceText, isInsideDataFolder } from '../../base/workspac
 import type { CheckpointTurn } from '../../checkpoints/index.js';
 import { resolvePreset } from '../../settings/presets.js';
 import type { SubagentPoolEvent, SubagentRunnerEvent } from '../../protocol/index.js';
-import type { SubagentPool as TurnSubagentPool, SubagentPoolFactory, SubagentPoolOptions, SubagentSpawnOptions } from '../subagent-pool.js';
+import type { SubagentPool as TurnSubagentPool, SubagentPoolFactory, SubagentPoolOptions, SubagentSpawnOptions } from './pool-registry.js';
 import { subagentAsker, type SubagentAsker } from '../approvals.js';
 import {
   allocateSegments,

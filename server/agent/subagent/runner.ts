@@ -5,7 +5,7 @@
 import type { ChatMessage, ChatRequest, ChatResult, ChatToolCall, ChatToolDefinition } from '../../llm/index.js';
 import { errorMessage, isRecord, looseNumber } from '../../base/values.js';
 import type { SubagentRunnerEvent, SubagentUsage, ToolCallStatus } from '../../protocol/index.js';
-import { DENIED_CALL_TEXT, UNFINISHED_ARGUMENTS_MESSAGE } from '../tool-calls.js';
+import { BAD_ARGUMENTS_TEXT, CALL_CANCELLED_TEXT, DENIED_CALL_TEXT, NO_OUTPUT_TEXT, UNFINISHED_ARGUMENTS_MESSAGE } from '../call-texts.js';
 import { checkCommand } from './command-screen.js';
 import {
   createToolRegistry,
@@ -37,9 +37,6 @@ export const NAME_MAX_CHARS = 60;
 export const CLOSED_TEXT = 'SubagentRunner 已关闭';
 export const EMPTY_TASK_TEXT = 'task 不能为空';
 export const CANCELLED_TEXT = '已取消';
-export const CALL_CANCELLED_TEXT = '子智能体已被取消，未执行。';
-export const BAD_ARGUMENTS_TEXT = '工具参数不是合法 JSON。';
-export const NO_OUTPUT_TEXT = '（无输出）';
 
 export type SubagentErrorCode =
   | 'subagent_cancelled'

@@ -4,7 +4,7 @@
 import type { TestContext } from 'node:test';
 import { SubagentPool } from '../../../server/agent/subagent/index.js';
 import type { ApprovalChannel } from '../../../server/agent/approvals.js';
-import type { SubagentPoolCheckpoints } from '../../../server/agent/subagent-pool.js';
+import type { SubagentPoolCheckpoints } from '../../../server/agent/subagent/pool-registry.js';
 import { createModelClient } from '../../../server/llm/index.js';
 import { createToolRegistry } from '../../../server/tools/registry.js';
 import { git } from '../../support/git-repo.js';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { ApprovalGate } from '../../../server/agent/approvals.js';
 import type { SubagentConsentRequest, SubagentPool } from '../../../server/agent/subagent/index.js';
-import type { SubagentSpawnOptions } from '../../../server/agent/subagent-pool.js';
+import type { SubagentSpawnOptions } from '../../../server/agent/subagent/pool-registry.js';
 import { CheckpointManager } from '../../../server/checkpoints/index.js';
 import type { ApprovalRequestEvent } from '../../../server/protocol/index.js';
 import { createToolRegistry } from '../../../server/tools/registry.js';

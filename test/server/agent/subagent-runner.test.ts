@@ -11,7 +11,7 @@ import {
   type SubagentConsentRequest,
   type SubagentRunRequest,
 } from '../../../server/agent/index.js';
-import { UNFINISHED_ARGUMENTS_MESSAGE } from '../../../server/agent/tool-calls.js';
+import { UNFINISHED_ARGUMENTS_MESSAGE } from '../../../server/agent/call-texts.js';
 import { createModelClient } from '../../../server/llm/index.js';
 import type { SubagentRunnerEvent } from '../../../server/protocol/index.js';
 import { createToolRegistry } from '../../../server/tools/registry.js';

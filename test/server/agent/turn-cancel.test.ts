@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { buildApiMessages } from '../../../server/agent/index.js';
-import { INTERRUPTED_APPROVAL_TEXT } from '../../../server/agent/tool-calls.js';
+import { INTERRUPTED_APPROVAL_TEXT } from '../../../server/agent/call-texts.js';
 import { CheckpointManager } from '../../../server/checkpoints/index.js';
 import { readPidFile, waitProcessGone } from '../../support/git-repo.js';
 import { chatStream } from '../../support/model-server.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { UNFINISHED_ARGUMENTS_MESSAGE } from '../../../server/agent/tool-calls.js';
+import { UNFINISHED_ARGUMENTS_MESSAGE } from '../../../server/agent/call-texts.js';
 import { CheckpointManager } from '../../../server/checkpoints/index.js';
 import { TOOL_DEFINITIONS } from '../../../server/tools/registry.js';
 import type { ToolRecord } from '../../../server/tools/api.js';

@@ -1,5 +1,6 @@
-// The records and the event stream of one turn: what callers pass to
-// `runTurn`, what the turn writes into the session and what it emits.
+// The records of one turn: what callers pass to `runTurn` (the request and
+// the parts of the backend it uses), the messages the turn writes into the
+// session, and how a turn is stopped. Its events are server/protocol's.
 import type { ApprovalGate } from './approvals.js';
 import type { TurnConfig } from './turn-config.js';
 import type { CheckpointManager } from '../checkpoints/index.js';
@@ -7,7 +8,7 @@ import type { FetchFunction } from '../base/http.js';
 import type { ModelClient } from '../llm/index.js';
 import type { MessageContent, MessageRecord, SessionRecord } from '../store/session-records.js';
 import type { Store } from '../store/index.js';
-import type { SubagentPoolRegistry } from './subagent-pool.js';
+import type { SubagentPoolRegistry } from './subagent/pool-registry.js';
 import type { ToolCallRecord, TurnEmit, TurnEventMap, TurnEventName } from '../protocol/index.js';
 import type { CommandJobRecord, ToolRegistry, ExtensionSet } from '../tools/index.js';
 

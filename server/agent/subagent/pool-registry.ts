@@ -1,10 +1,11 @@
-// The parallel sub-agent pool as the turn loop sees it. The pool itself is
-// a module of its own; until one registers in the backend's registry, turns
-// never offer `spawn_subagents` and work fully without it.
-import type { CheckpointManager } from '../checkpoints/index.js';
-import type { ApprovalChannel } from './approvals.js';
-import type { SubagentModelClient, SubagentToolSet } from './subagent/runner.js';
-import { SPAWN_SUBAGENTS_NAME, type ToolDefinition } from '../tools/index.js';
+// The parallel sub-agent pool as the turn loop sees it, and the registry a
+// pool registers in. The pool itself (pool.ts) is one implementation; until
+// one registers in the backend's registry, turns never offer
+// `spawn_subagents` and work fully without it.
+import type { CheckpointManager } from '../../checkpoints/index.js';
+import type { ApprovalChannel } from '../approvals.js';
+import type { SubagentModelClient, SubagentToolSet } from './runner.js';
+import { SPAWN_SUBAGENTS_NAME, type ToolDefinition } from '../../tools/index.js';
 
 /** What the pool uses of the checkpoint manager: one snapshot turn per isolated task. */
 export type SubagentPoolCheckpoints = Pick<CheckpointManager, 'getSettings' | 'beginTurn' | 'commitTurn'>;
