@@ -37,7 +37,7 @@ const fileTimeout = bound('TANDREL_TEST_FILE_TIMEOUT_MS', 300_000);
 // Node's own default for files at once; a third of the cores for browser
 // files, each of which drives a Chromium (several processes) and a backend.
 const cores = availableParallelism();
-const filesAtOnce = Math.max(1, cores - 1);
+const filesAtOnce = Number(process.env.XF) || Math.max(1, cores - 1);
 const browsersAtOnce = Number(process.env.XB) || Math.max(1, Math.min(filesAtOnce, Math.floor(cores / 3)));
 
 function bound(name, fallback) {
