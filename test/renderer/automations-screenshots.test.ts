@@ -27,7 +27,6 @@ test('screenshot: the automations dialog', { skip }, async (t) => {
     await t.test(variant.name, async (st) => {
       const ui = await openScreen(st, variant, { prepare: seed });
       const { page } = ui;
-      page.setDefaultTimeout(10_000);
       await page.click('#open-automations');
       await page.waitForSelector('#automation-list .automation-item');
       assert.equal(await page.textContent('#automation-badge'), '3');

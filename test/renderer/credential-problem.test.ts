@@ -64,7 +64,6 @@ test('keyring locked: the page says so over the chat and in the settings; a new 
       const dataDir = await lockedDataDir(st, variant.theme);
       const ui = await openPage(st, { dataDir, viewport: variant.viewport, colorScheme: variant.theme });
       const { page } = ui;
-      page.setDefaultTimeout(8000);
 
       await page.waitForSelector('#vault-banner:not([hidden])');
       assert.equal(await page.textContent('#vault-banner-text'), PROBLEM);
@@ -116,7 +115,6 @@ test('a stored key that no longer decrypts while the keyring works: the key bann
     },
   });
   const { page } = ui;
-  page.setDefaultTimeout(8000);
   await page.waitForSelector('#key-banner:not([hidden])');
   assert.equal(await page.textContent('#key-banner-text'), '已保存的 API Key 无法读取，请重新输入。');
   assert.equal(await page.isVisible('#vault-banner'), false, 'the keyring itself is fine');

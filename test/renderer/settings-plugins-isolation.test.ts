@@ -51,7 +51,6 @@ for (const machine of machines) {
       await t.test(`${machine.name} ${variant.name}`, { skip: machine.skip }, async (st) => {
         const ui = await openScreen(st, variant, { prepare: seed, backend: machine.backend });
         const { page } = ui;
-        page.setDefaultTimeout(10_000);
         await openPluginsPane(ui);
         await page.waitForSelector('#plugin-list .plugin-row[data-plugin-id="quiet"] .plugin-state[data-status="ready"]');
         const chips = await page.evaluate(() => {

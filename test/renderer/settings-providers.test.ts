@@ -59,7 +59,6 @@ test('providers: a catalogue provider brings at most 30 models; connecting it ag
     },
   });
   const { page, backend } = ui;
-  page.setDefaultTimeout(8000);
   await openSection(ui, 'network');
   assert.deepEqual(await providerRows(ui), ['我的中转OpenAI 兼容（openai） · http://127.0.0.1:9/v1未配置删除']);
   assert.equal(await page.textContent('#provider-status'), '共 1 个提供商');
@@ -126,7 +125,6 @@ test('the add-provider dialog while its table loads: the user\'s field keeps the
   // the dialog's focus timer waits for the test, which fires it after the table came
   const ui = await openPage(t, { beforeGoto: (page) => page.addInitScript(holdTimers, 30) });
   const { page, backend } = ui;
-  page.setDefaultTimeout(8000);
   await openSection(ui, 'models');
   await page.waitForSelector('#model-provider-quick [data-provider-preset="openai"]');
   let release: () => void = () => {};
@@ -179,7 +177,6 @@ test('providers: a custom endpoint, its id from the host, the checklist and manu
   });
   const ui = await openPage(t);
   const { page, backend } = ui;
-  page.setDefaultTimeout(8000);
   await openSection(ui, 'network');
   assert.equal(await page.textContent('#provider-list'), '还没有模型提供商。模型默认使用上方的全局 Base URL，也可以点「添加模型提供商」接入第三方服务。');
   await page.click('#open-provider-modal');
@@ -280,7 +277,6 @@ test('network: the header lines, prompt caching and the proxy modes, applied thr
     },
   });
   const { page, backend } = ui;
-  page.setDefaultTimeout(8000);
   const patches: Json[] = [];
   page.on('request', (request) => {
     if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/settings') patches.push(JSON.parse(request.postData() ?? '{}'));
@@ -349,7 +345,6 @@ test('the key check: balance chips, the status chip and the chat address it aske
   });
   const ui = await openPage(t);
   const { page, backend } = ui;
-  page.setDefaultTimeout(8000);
   await openSection(ui, 'account');
   assert.equal(await page.isVisible('#balance-row'), false, 'hidden until the first test');
   const key = 'sk-checked-key-000000000000';

@@ -124,7 +124,7 @@ function view(ui: PageUnderTest): Promise<View> {
 }
 
 async function labelIs(ui: PageUnderTest, label: string): Promise<void> {
-  await ui.page.waitForFunction((expected) => document.getElementById('update-status-text').textContent === expected, label, { timeout: 15_000 });
+  await ui.page.waitForFunction((expected) => document.getElementById('update-status-text').textContent === expected, label);
 }
 
 function manager(options: UpdateManagerOptions = {}): UpdateManager {

@@ -44,7 +44,6 @@ async function openWithWorkspace(t: Parameters<typeof openPage>[0], extra: Recor
     else process.env.PS1 = previous;
   });
   const ui = await openPage(t, { prepare: (backend) => saveSettings(backend, { workspace, ...extra, terminal: { shell: '/bin/sh', ...(extra.terminal as object) } }) });
-  ui.page.setDefaultTimeout(8000);
   return { ui, workspace };
 }
 

@@ -4,8 +4,12 @@
 //   const reply = await waitUntil(() => page.evaluate(() => window.reply), 'the frame to reply');
 //   await withDeadline(promise, 'the stream to end', 5000);
 
-/** Deadline of a wait that names no other; well inside the runner's per-test bound. */
-export const WAIT_MS = 30_000;
+/**
+ * Deadline of a wait that names no other, and of every wait in a page under
+ * test: half the runner's per-test bound. A wait is for a state that comes;
+ * on a loaded machine it comes late, and the deadline only names what never came.
+ */
+export const WAIT_MS = 60_000;
 
 export interface WaitOptions {
   /** Give up after this long (default WAIT_MS). */
