@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { openText, sealText } from '../../server/store/aes-gcm.js';
 import { setSystemStringCipher, type SystemStringCipher } from '../../server/store/vault.js';
 import { expectAccessible } from '../support/accessibility.js';
@@ -58,9 +58,9 @@ async function lockedDataDir(t: test.TestContext, theme: string): Promise<string
   return dataDir;
 }
 
-test('keyring locked: the page says so over the chat and in the settings; a new key is refused', { skip }, async (t) => {
+describe('keyring locked: the page says so over the chat and in the settings; a new key is refused', { skip }, () => {
   for (const variant of SCREEN_VARIANTS) {
-    await t.test(variant.name, async (st) => {
+    test(variant.name, async (st) => {
       const dataDir = await lockedDataDir(st, variant.theme);
       const ui = await openPage(st, { dataDir, viewport: variant.viewport, colorScheme: variant.theme });
       const { page } = ui;

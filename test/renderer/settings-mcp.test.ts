@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import type { Route } from 'playwright-core';
 import type { TestBackend } from '../support/backend.js';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage, openScreen, type PageUnderTest } from '../support/browser.js';
@@ -324,9 +324,9 @@ test('a real everything server added in the pane: its tools, resources and promp
   assert.equal(await page.textContent('#mcp-status'), '1/1 已连接');
 });
 
-test('screenshot: the MCP pane with servers and an open detail area', { skip }, async (t) => {
+describe('screenshot: the MCP pane with servers and an open detail area', { skip }, () => {
   for (const variant of SCREEN_VARIANTS) {
-    await t.test(variant.name, async (st) => {
+    test(variant.name, async (st) => {
       const ui = await openScreen(st, variant, {
         prepare: async (backend) => {
           await seed(backend);

@@ -2,10 +2,10 @@
 // model server: connecting catalogue and custom providers, removing one, the
 // header lines, the proxy through a stand-in bridge, and the key check.
 import assert from 'node:assert/strict';
-import { after, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import type { TestBackend } from '../support/backend.js';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
-import { anthropicModelList, balanceAnswer, chatStream, errorReply, openAiModelList, startModelServer } from '../support/model-server.js';
+import { anthropicModelList, balanceAnswer, chatStream, errorReply, openAiModelList, startModelServer, type ModelServer } from '../support/model-server.js';
 import { holdTimers, waitToast, type HeldTimers } from './chat-fixture.js';
 
 declare const document: any;
@@ -379,22 +379,26 @@ test('the key check: balance chips, the status chip and the chat address it aske
   assert.match(await page.textContent('#balance-row') ?? '', /^API Key 无效( · \d+ms)?$/);
 });
 
-test('screenshots: the network pane, both tabs of the add-provider dialog and the key check, both sizes and themes', { skip }, async (t) => {
-  const service = await startModelServer(t);
-  service.setHandler((req) => {
-    if (req.path === '/user/balance') return { type: 'json', body: balanceAnswer([{ currency: 'CNY', total_balance: '128.40' }]) };
-    if (req.path === '/v1/models') return { type: 'json', body: openAiModelList(['qwen3-coder-480b-a35b-instruct', 'glm-4.6', 'kimi-k2-0905-preview', 'a-very-long-model-identifier/with-a-vendor-prefix-2026-01-01']) };
-    if (req.method === 'POST' && req.path === '/chat/completions') return chatStream([{ content: '在' }, { finish: 'stop' }]);
-    return errorReply(404, 'no route');
-  });
+describe('screenshots: the network pane, both tabs of the add-provider dialog and the key check, both sizes and themes', { skip }, () => {
+  let service!: ModelServer;
   const previous = process.env.MOONSHOT_API_KEY;
-  process.env.MOONSHOT_API_KEY = 'ms-screenshot-value';
-  t.after(() => {
+  before(async () => {
+    service = await startModelServer();
+    service.setHandler((req) => {
+      if (req.path === '/user/balance') return { type: 'json', body: balanceAnswer([{ currency: 'CNY', total_balance: '128.40' }]) };
+      if (req.path === '/v1/models') return { type: 'json', body: openAiModelList(['qwen3-coder-480b-a35b-instruct', 'glm-4.6', 'kimi-k2-0905-preview', 'a-very-long-model-identifier/with-a-vendor-prefix-2026-01-01']) };
+      if (req.method === 'POST' && req.path === '/chat/completions') return chatStream([{ content: '在' }, { finish: 'stop' }]);
+      return errorReply(404, 'no route');
+    });
+    process.env.MOONSHOT_API_KEY = 'ms-screenshot-value';
+  });
+  after(async () => {
     if (previous === undefined) delete process.env.MOONSHOT_API_KEY;
     else process.env.MOONSHOT_API_KEY = previous;
+    await service?.close();
   });
   for (const variant of SCREEN_VARIANTS) {
-    await t.test(variant.name, async (st) => {
+    test(variant.name, async (st) => {
       const ui = await openPage(st, {
         viewport: variant.viewport,
         colorScheme: variant.theme,

@@ -5,7 +5,7 @@
 // forced reconnect.
 import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
-import { after, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, type PageUnderTest } from '../support/browser.js';
 import { waitUntil } from '../support/wait.js';
 import { openAccountPage, text } from './account-fixture.js';
@@ -207,9 +207,9 @@ test('立即重连 saves the root with both switches on and reads until connecte
   assert.ok(statusReads(ui) - before < 6, `${statusReads(ui) - before} reads`);
 });
 
-test('screenshot: the relay pane, connected and failing', { skip }, async (t) => {
+describe('screenshot: the relay pane, connected and failing', { skip }, () => {
   for (const variant of SCREEN_VARIANTS) {
-    await t.test(variant.name, async (st) => {
+    test(variant.name, async (st) => {
       const ui = await openAccountPage(st, {
         viewport: variant.viewport,
         colorScheme: variant.theme,
