@@ -12,8 +12,10 @@
 export const WAIT_MS = 60_000;
 
 export interface WaitOptions {
-  /** Give up after this long (default WAIT_MS). */
+  /** Give up after this long (default WAIT_MS; Infinity with `signal`: as long as the test runs). */
   timeoutMs?: number;
+  /** Give up when this aborts: the test's own `t.signal` ends a wait whose pace is the machine's at the test's bound. */
+  signal?: AbortSignal;
   /** Pause between two checks (default 10 ms). */
   intervalMs?: number;
 }
@@ -32,10 +34,12 @@ export async function waitUntil<T>(check: () => T | Promise<T>, what: WaitLabel,
   const timeoutMs = options.timeoutMs ?? WAIT_MS;
   const intervalMs = options.intervalMs ?? 10;
   const deadline = Date.now() + timeoutMs;
+  if (timeoutMs === Infinity && !options.signal) throw new Error('a wait without a deadline needs the test\'s signal');
   for (;;) {
     const value = await check();
     if (value) return value as NonNullable<T>;
     if (Date.now() >= deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${labelOf(what)}`);
+    if (options.signal?.aborted) throw new Error(`the test ended while waiting for ${labelOf(what)}`);
     await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
 }
