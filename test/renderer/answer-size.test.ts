@@ -82,13 +82,13 @@ function deltas(text: string, size: number): Array<{ content: string }> {
   return out;
 }
 
-test('a megabyte streamed in 64-byte deltas, as one paragraph or as "[a](", never holds the page and arrives whole', { skip }, async (t) => {
+describe('a megabyte streamed in 64-byte deltas, as one paragraph or as "[a](", never holds the page and arrives whole', { skip }, () => {
   const cases: Array<[string, string]> = [
     ['one paragraph', oneParagraph(MB)],
     ['"[a](" repeated', '[a]('.repeat(MB / 4)],
   ];
   for (const [name, text] of cases) {
-    await t.test(name, async (st) => {
+    test(name, async (st) => {
       const ui = await openChat(st, { beforeGoto: (page) => page.addInitScript(watchMainThread) });
       const { page, model } = ui;
       page.setDefaultTimeout(60_000);
