@@ -6,7 +6,7 @@
 // never cleaned, and a deleted test must not keep passing locally.
 //
 // Each file runs in its own `node --test` process, as many at once as node
-// itself would run (cores − 1), but only a few of them browser files: a file
+// itself would run (cores − 1), but at most half the cores browser files: a file
 // that reaches test/support/browser.js or the shell's Chromium window starts
 // a browser, and browsers that outnumber the cores starve each other's pages.
 // A file's report is printed whole when it ends; the totals close the run.
@@ -34,11 +34,14 @@ const filters = process.argv.slice(2).map((f) => f.replace(/^test\//, '').replac
 const testTimeout = bound('TANDREL_TEST_TIMEOUT_MS', 120_000);
 const fileTimeout = bound('TANDREL_TEST_FILE_TIMEOUT_MS', 300_000);
 
-// Node's own default for files at once; a third of the cores for browser
-// files, each of which drives a Chromium (several processes) and a backend.
+// Node's own default for files at once; half the cores for browser files.
+// A browser file drives a Chromium (several processes) and a backend: about
+// half a core on average, with bursts of more than one while a page draws;
+// more of them than that starve each other's pages, fewer leave an idle
+// machine waiting on them.
 const cores = availableParallelism();
-const filesAtOnce = Number(process.env.XF) || Math.max(1, cores - 1);
-const browsersAtOnce = Number(process.env.XB) || Math.max(1, Math.min(filesAtOnce, Math.floor(cores / 3)));
+const filesAtOnce = Math.max(1, cores - 1);
+const browsersAtOnce = Math.max(1, Math.min(filesAtOnce, Math.floor(cores / 2)));
 
 function bound(name, fallback) {
   const raw = process.env[name];

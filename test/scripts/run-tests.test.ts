@@ -111,11 +111,11 @@ test('a file that never ends fails by its name at the file bound', async (t) => 
   assert.match(out, /✖ .*leak\.test\.js \(\d+\.\d+ms\)\n\s+'test timed out after 8000ms'/, out);
 });
 
-test('browser files run a third of the cores at a time, beside the other files', async (t) => {
+test('browser files run half the cores at a time, beside the other files', async (t) => {
   // Each browser file holds its place until the bound is reached (or every one has started) and notes how many ran with it.
   const cores = availableParallelism();
   const filesAtOnce = Math.max(1, cores - 1);
-  const bound = Math.max(1, Math.min(filesAtOnce, Math.floor(cores / 3)));
+  const bound = Math.max(1, Math.min(filesAtOnce, Math.floor(cores / 2)));
   const count = bound + 2;
   const shared = makeTempDir(t, 'tandrel-runner-shared-');
   for (const sub of ['running', 'started', 'seen']) mkdirSync(join(shared, sub));
