@@ -223,12 +223,16 @@ export type BatchEnd = 'done' | 'slow' | 'deadline';
 /** The slowest share of a core a starved batch is given more time for (its tries are at most this many times the slice). */
 const MIN_CPU_SHARE = 1 / 16;
 
+/** A stopped try that had this share of its slice as CPU time was slow; with less, the machine starved it. */
+const SLOW_SHARE = 0.8;
+
 /**
  * Matches a batch; a guarded one gets `sliceMs` of this thread's time. On a
  * busy machine the thread may get only part of a core: a try that the
- * time-out stopped before the batch had used half its slice of CPU time was
- * starved, not slow, and the batch runs again from its start with a time-out
- * as much longer as its share of the core was smaller, while the deadline allows.
+ * time-out stopped before the batch had used most of its slice as CPU time
+ * was starved, not slow, and the batch runs again from its start with a
+ * time-out as much longer as its share of the core was smaller, while the
+ * deadline allows.
  */
 export function runBatch(
   job: { items: GrepItem[]; lineRe: RegExp; wholeRe: RegExp | null; hits: GrepHit[]; max: number },
@@ -246,8 +250,7 @@ export function runBatch(
   (context as { job?: unknown }).job = job;
   try {
     for (;;) {
-      const left = deadline - Date.now();
-      const timeout = Math.max(1, Math.floor(Math.min(wallMs, left)));
+      const timeout = Math.max(1, Math.ceil(Math.min(wallMs, deadline - Date.now())));
       const cpuBefore = threadCpuMs();
       const startedAt = Date.now();
       try {
@@ -257,7 +260,9 @@ export function runBatch(
         if ((err as { code?: string }).code !== 'ERR_SCRIPT_EXECUTION_TIMEOUT') throw err;
       }
       const cpu = cpuBefore === null ? null : threadCpuMs()! - cpuBefore;
-      if (cpu === null || cpu >= sliceMs / 2) return timeout < wallMs ? 'deadline' : 'slow';
+      // without the thread's time, a whole slice stopped is the pattern's fault
+      if (cpu === null) return timeout < sliceMs ? 'deadline' : 'slow';
+      if (cpu >= sliceMs * SLOW_SHARE) return 'slow';
       if (Date.now() >= deadline) return 'deadline';
       const share = Math.max(MIN_CPU_SHARE, cpu / Math.max(1, Date.now() - startedAt));
       wallMs = Math.min(sliceMs / MIN_CPU_SHARE, Math.max(wallMs, sliceMs / share));

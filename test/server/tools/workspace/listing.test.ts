@@ -308,7 +308,8 @@ test('guarded matching: a batch starved of the processor is matched again, one t
   // a line test that sleeps uses wall time but no CPU time, as a thread of a busy machine waits its turn
   const nap = new Int32Array(new SharedArrayBuffer(4));
   const napping = { test: () => (Atomics.wait(nap, 0, 0, 40), true) } as unknown as RegExp;
-  const spinning = { test: () => { const until = Date.now() + 40; while (Date.now() < until); return true; } } as unknown as RegExp;
+  // and one that never ends, as a pattern that backtracks without end
+  const spinning = { test: () => { for (;;); } } as unknown as RegExp;
   const items = [{ rel: 'a.txt', text: Array.from({ length: 12 }, (_, i) => `line ${i}`).join('\n') }];
   const batch = (lineRe: RegExp) => ({ items, lineRe, wholeRe: null, hits: [] as GrepHit[], max: 100 });
 
