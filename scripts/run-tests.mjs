@@ -124,8 +124,18 @@ const tallyDir = mkdtempSync(join(tmpdir(), 'tandrel-tally-'));
 const bounds = pathToFileURL(join(here, 'test-bounds.mjs')).href;
 const tally = pathToFileURL(join(here, 'test-tally.mjs')).href;
 
-// Longest first, by the compiled file's size, so that no long file starts last.
-const bySize = (a, b) => statSync(b).size - statSync(a).size || a.localeCompare(b);
+// Longest first, so that no long file starts last: a file's size tells, with
+// that of the modules beside it that it imports (a walk it runs, a fixture).
+function weight(file) {
+  let total = statSync(file).size;
+  for (const match of readFileSync(file, 'utf8').matchAll(IMPORT)) {
+    const target = resolve(dirname(file), match[2]);
+    if (dirname(target) === dirname(file) && !target.endsWith('.test.js') && existsSync(target)) total += statSync(target).size;
+  }
+  return total;
+}
+const weights = new Map(files.map((f) => [f, weight(f)]));
+const bySize = (a, b) => weights.get(b) - weights.get(a) || a.localeCompare(b);
 const browsers = browserFiles(files);
 const browserQueue = files.filter((f) => browsers.has(f)).sort(bySize);
 const otherQueue = files.filter((f) => !browsers.has(f)).sort(bySize);
