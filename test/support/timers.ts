@@ -104,12 +104,14 @@ export function watchLoopDelay(): { stop(): number } {
 /**
  * A call that a limit ends ended at that limit: not before it (counted from
  * the call's start, before any timer of it was set), and not much after it
- * (counted from the server's answer, after which every limit is set), the
- * slack growing with how late this process's timers ran meanwhile.
+ * (counted from the server's answer, after which every limit is set, or from
+ * the start when the server never got to answer), the slack growing with how
+ * late this process's timers ran meanwhile. `answered` is 0 when it never did.
  */
 export function assertEndedAtLimit(limitMs: number, at: { started: number; answered: number; ended: number }, loopDelayMs: number): void {
   assert.ok(at.ended - at.started >= limitMs - 50, `ended ${at.ended - at.started} ms after the call began, before its limit of ${limitMs} ms`);
-  const late = at.ended - at.answered - limitMs;
+  const from = at.answered || at.started;
+  const late = at.ended - from - limitMs;
   const slack = 1500 + 3 * loopDelayMs;
-  assert.ok(late < slack, `ended ${late} ms past its limit of ${limitMs} ms after the server answered (the event loop was held up to ${Math.round(loopDelayMs)} ms)`);
+  assert.ok(late < slack, `ended ${late} ms past its limit of ${limitMs} ms after ${at.answered ? 'the server answered' : 'the call began'} (the event loop was held up to ${Math.round(loopDelayMs)} ms)`);
 }
