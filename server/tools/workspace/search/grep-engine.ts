@@ -221,9 +221,13 @@ export function threadCpuMs(): number | null {
 export type BatchEnd = 'done' | 'slow' | 'deadline';
 
 /** The slowest share of a core a starved batch is given more time for (its tries are at most this many times the slice). */
-const MIN_CPU_SHARE = 1 / 16;
+const MIN_CPU_SHARE = 1 / 32;
 
-/** A stopped try that had this share of its slice as CPU time was slow; with less, the machine starved it. */
+/**
+ * A stopped try that had this share of its slice as CPU time was slow; with
+ * less, the machine starved it. Tries that together had twice the slice are
+ * slow too, however starved each was.
+ */
 const SLOW_SHARE = 0.8;
 
 /**
@@ -247,6 +251,7 @@ export function runBatch(
   scanner ??= { context: vm.createContext({ scanBatch }), script: new vm.Script('scanBatch(job.items, job.lineRe, job.wholeRe, job.hits, job.max)') };
   const { context, script } = scanner;
   let wallMs = sliceMs;
+  let spent = 0;
   (context as { job?: unknown }).job = job;
   try {
     for (;;) {
@@ -262,7 +267,8 @@ export function runBatch(
       const cpu = cpuBefore === null ? null : threadCpuMs()! - cpuBefore;
       // without the thread's time, a whole slice stopped is the pattern's fault
       if (cpu === null) return timeout < sliceMs ? 'deadline' : 'slow';
-      if (cpu >= sliceMs * SLOW_SHARE) return 'slow';
+      spent += cpu;
+      if (cpu >= sliceMs * SLOW_SHARE || spent >= 2 * sliceMs) return 'slow';
       if (Date.now() >= deadline) return 'deadline';
       const share = Math.max(MIN_CPU_SHARE, cpu / Math.max(1, Date.now() - startedAt));
       wallMs = Math.min(sliceMs / MIN_CPU_SHARE, Math.max(wallMs, sliceMs / share));

@@ -280,7 +280,7 @@ test('grep: line matching agrees with a per-line reference for anchors, classes 
   }
 });
 
-test('grep: a pathological pattern is stopped with a note, keeping what was found before', { timeout: 20000 }, async (t) => {
+test('grep: a pathological pattern is stopped with a note, keeping what was found before', async (t) => {
   const ws = makeTempDir(t);
   // Files of a folder come before its subfolders, so the good file is matched first.
   put(ws, 'first.txt', 'aaaa\n');
@@ -292,7 +292,7 @@ test('grep: a pathological pattern is stopped with a note, keeping what was foun
   );
 });
 
-test('grep: a pathological pattern with a required literal is stopped the same way', { timeout: 20000 }, async (t) => {
+test('grep: a pathological pattern with a required literal is stopped the same way', async (t) => {
   const ws = makeTempDir(t);
   // Both files hold "zzz", so they pass the literal test and are matched together.
   put(ws, 'first.txt', 'aaaazzz\n');
