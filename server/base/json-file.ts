@@ -3,7 +3,7 @@
 // it in place, so a reader (or a crash) sees either the old or the new file.
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync, writevSync } from 'node:fs';
 import { errnoCode } from './values.js';
-import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { link, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -135,6 +135,31 @@ export async function writeJsonAtomicAsync(target: string, value: unknown, optio
     throw err;
   }
   if (options.durable) await syncFolder(dirname(target));
+}
+
+/**
+ * Writes a value as JSON only where no file is yet: whole or not at all, and
+ * a file that someone else made meanwhile is kept. False when one was there.
+ */
+export async function createJsonAsync(target: string, value: unknown, options: AtomicWriteOptions = {}): Promise<boolean> {
+  await mkdir(dirname(target), { recursive: true });
+  const tmp = tempPathFor(target, options.tmpTag ?? 'new');
+  try {
+    const handle = await open(tmp, 'wx', options.mode);
+    try {
+      await handle.writeFile(jsonText(value, options));
+    } finally {
+      await handle.close();
+    }
+    // a link, unlike a rename, never replaces what is there
+    await link(tmp, target);
+    return true;
+  } catch (err) {
+    if (errnoCode(err) === 'EEXIST') return false;
+    throw err;
+  } finally {
+    await rm(tmp, { force: true }).catch(() => undefined);
+  }
 }
 
 /** At most this many buffers go to the file per gathering write (the system's usual limit). */

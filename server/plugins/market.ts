@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeJsonAtomicAsync } from '../base/json-file.js';
+import { createJsonAsync } from '../base/json-file.js';
 import { errorMessage, isRecord, toText } from '../base/values.js';
 import { textOf } from './catalog.js';
 import { ID_RE, type PluginIdentity } from './manifest.js';
@@ -180,6 +180,8 @@ export class PluginMarket implements PluginMarketPort {
   readonly ratingsBook: PluginRatingsBook;
   marketEntries: MarketEntry[] = [];
   marketError = '';
+  private refreshes = 0;
+  private latestRefresh: Promise<MarketEntry[]> = Promise.resolve([]);
   private readonly getSettings: () => unknown;
   private readonly log: (message: string, detail?: unknown) => void;
   private readonly installedVersion: (id: string) => string | null;
@@ -233,7 +235,8 @@ export class PluginMarket implements PluginMarketPort {
       parsed = BUILTIN_MARKET;
     }
     if (this.defaultMarketFile && !existsSync(this.defaultMarketFile)) {
-      await writeJsonAtomicAsync(this.defaultMarketFile, BUILTIN_MARKET, { indent: 2, finalNewline: true }).catch(() => undefined);
+      // a file the user put there meanwhile stays
+      await createJsonAsync(this.defaultMarketFile, BUILTIN_MARKET, { indent: 2, finalNewline: true }).catch(() => undefined);
     }
     const list = Array.isArray(parsed) ? parsed : isRecord(parsed) && Array.isArray(parsed.plugins) ? parsed.plugins : null;
     if (!list) throw new Error('插件市场文件格式错误：期望 JSON 数组');
@@ -245,16 +248,22 @@ export class PluginMarket implements PluginMarketPort {
     return out;
   }
 
-  async refreshMarket(): Promise<MarketEntry[]> {
-    try {
-      this.marketEntries = await this.loadMarketEntries();
-      this.marketError = '';
-    } catch (err) {
-      this.marketEntries = [];
-      this.marketError = errorMessage(err);
-      this.log(`读取插件市场元数据失败：${this.marketError}`);
-    }
-    return this.marketEntries;
+  refreshMarket(): Promise<MarketEntry[]> {
+    // refreshes may overlap (the start-up's and a request's): the one begun last decides, whichever ends
+    // last, and an overtaken one answers with the newer one's result
+    const generation = ++this.refreshes;
+    const refresh = this.loadMarketEntries().then(
+      (entries) => ({ entries, error: '' }),
+      (err: unknown) => ({ entries: [] as MarketEntry[], error: errorMessage(err) }),
+    ).then(({ entries, error }) => {
+      if (generation !== this.refreshes) return this.latestRefresh;
+      this.marketEntries = entries;
+      this.marketError = error;
+      if (error) this.log(`读取插件市场元数据失败：${error}`);
+      return entries;
+    });
+    this.latestRefresh = refresh;
+    return refresh;
   }
 
   async ensureMarketLoaded(): Promise<MarketEntry[]> {

@@ -45,7 +45,6 @@ export async function openAccountPage(t: TestContext, options: AccountPageOption
       if (options.prepare) await options.prepare(backend);
     },
   });
-  ui.page.setDefaultTimeout(15_000);
   return Object.assign(ui, { service, signedIn });
 }
 

@@ -4,7 +4,7 @@
 // the text all arrives, and 「显示全部」 draws the rest of a long answer.
 import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
-import { after, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { browserSkipReason, closeBrowser, SCREEN_VARIANTS, type PageUnderTest } from '../support/browser.js';
 import { chatStream } from '../support/model-server.js';
 import { openChat } from './chat-fixture.js';
@@ -82,13 +82,13 @@ function deltas(text: string, size: number): Array<{ content: string }> {
   return out;
 }
 
-test('a megabyte streamed in 64-byte deltas, as one paragraph or as "[a](", never holds the page and arrives whole', { skip }, async (t) => {
+describe('a megabyte streamed in 64-byte deltas, as one paragraph or as "[a](", never holds the page and arrives whole', { skip }, () => {
   const cases: Array<[string, string]> = [
     ['one paragraph', oneParagraph(MB)],
     ['"[a](" repeated', '[a]('.repeat(MB / 4)],
   ];
   for (const [name, text] of cases) {
-    await t.test(name, async (st) => {
+    test(name, async (st) => {
       const ui = await openChat(st, { beforeGoto: (page) => page.addInitScript(watchMainThread) });
       const { page, model } = ui;
       page.setDefaultTimeout(60_000);
@@ -198,11 +198,11 @@ test('big finished answers open from the list without a long task, and 「显示
   assert.deepEqual({ ...numbering, lists: numbering.lists > 1 }, { lists: true, broken: 0, items: 250_000, last: '第 250000 项' });
 });
 
-test('screenshot: a long answer with 「显示全部」, and a code block drawn in parts', { skip }, async (t) => {
+describe('screenshot: a long answer with 「显示全部」, and a code block drawn in parts', { skip }, () => {
   const code = '```ts\n' + Array.from({ length: 300 }, (_, i) => `const line${i} = ${i}; // 第 ${i} 行`).join('\n') + '\n```\n\n';
   const content = code + Array.from({ length: 400 }, (_, i) => `第 ${i} 段：${oneParagraph(120)}`).join('\n\n');
   for (const variant of SCREEN_VARIANTS) {
-    await t.test(variant.name, async (st) => {
+    test(variant.name, async (st) => {
       const ui = await openChat(st, {
         viewport: variant.viewport,
         settings: { appearance: { theme: variant.theme } },

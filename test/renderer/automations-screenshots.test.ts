@@ -3,7 +3,7 @@
 // never run, paused) and the form on a weekly schedule; each also run through
 // the accessibility check and measured for overflow.
 import assert from 'node:assert/strict';
-import { after, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import type { TestBackend } from '../support/backend.js';
 import { expectAccessible } from '../support/accessibility.js';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openScreen } from '../support/browser.js';
@@ -22,12 +22,11 @@ async function seed(backend: TestBackend): Promise<void> {
   manager.setEnabled(paused.id, false);
 }
 
-test('screenshot: the automations dialog', { skip }, async (t) => {
+describe('screenshot: the automations dialog', { skip }, () => {
   for (const variant of SCREEN_VARIANTS) {
-    await t.test(variant.name, async (st) => {
+    test(variant.name, async (st) => {
       const ui = await openScreen(st, variant, { prepare: seed });
       const { page } = ui;
-      page.setDefaultTimeout(10_000);
       await page.click('#open-automations');
       await page.waitForSelector('#automation-list .automation-item');
       assert.equal(await page.textContent('#automation-badge'), '3');

@@ -204,7 +204,7 @@ test('runs: the result line follows the newest run, its session opens, the 8-sec
   // its session opens behind the dialog, which stays open
   await row.locator('button', { hasText: '查看会话' }).click();
   await page.waitForFunction(() => document.querySelector('#session-title')?.textContent === '自动化 · <img src=x onerror="window.__xss=1">巡检');
-  await page.waitForSelector('.session-item.active >> text=自动化 · ', { timeout: 8000 });
+  await page.waitForSelector('.session-item.active >> text=自动化 · ');
   assert.equal(await page.isVisible('#automation-modal'), true);
   assert.equal(backend.handle.store.getSession(result.sessionId)!.title, '自动化 · <img src=x onerror="window.__xss=1">巡检');
 

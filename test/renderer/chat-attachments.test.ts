@@ -3,7 +3,7 @@
 // file writes and attaches, the picker (a stand-in of the desktop bridge's),
 // drops, the checks by name and model, and refused sends.
 import assert from 'node:assert/strict';
-import { after, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserSkipReason, closeBrowser, SCREEN_VARIANTS } from '../support/browser.js';
 import { chatStream } from '../support/model-server.js';
@@ -181,9 +181,9 @@ test('mentions without a workspace show no menu and no notice; the joined path f
   });
 });
 
-test('a mention search cut short says so below the list; one that covered the workspace does not', { skip }, async (t) => {
+describe('a mention search cut short says so below the list; one that covered the workspace does not', { skip }, () => {
   for (const variant of SCREEN_VARIANTS) {
-    await t.test(variant.name, async (st) => {
+    test(variant.name, async (st) => {
       // more files that begin with the query than the menu lists: the search stops once it has enough
       const files: Record<string, string> = { 'zz-only.md': 'z\n' };
       for (let i = 0; i < 25; i++) files[`src/app-${String(i).padStart(2, '0')}.ts`] = 'x\n';
@@ -352,9 +352,9 @@ test('with a vision model a dropped image shows its thumbnail and goes to the mo
 });
 
 
-test('screenshots: message search hits, the mention menu and attachment chips, both sizes and themes', { skip }, async (t) => {
+describe('screenshots: message search hits, the mention menu and attachment chips, both sizes and themes', { skip }, () => {
   for (const variant of SCREEN_VARIANTS) {
-    await t.test(variant.name, async (st) => {
+    test(variant.name, async (st) => {
       const ui = await openChat(st, {
         viewport: variant.viewport,
         colorScheme: variant.theme,

@@ -36,11 +36,11 @@ export function toolCallReply(id: string, name: string, args: Record<string, unk
 }
 
 /** Waits for the toast line to show this text. */
-export async function waitToast(page: PageUnderTest['page'], text: string, timeout = 15_000): Promise<void> {
+export async function waitToast(page: PageUnderTest['page'], text: string, timeout?: number): Promise<void> {
   await page.waitForFunction((expected) => {
     const el = (globalThis as unknown as { document: PageDocument }).document.querySelector('#toast');
     return !!el && !el.hidden && el.textContent === expected;
-  }, text, { timeout });
+  }, text, timeout === undefined ? {} : { timeout });
 }
 
 /**
@@ -133,7 +133,6 @@ export async function openChat(t: TestContext, options: ChatPageOptions = {}): P
     },
   });
   // fail within the test's budget instead of the driver's 30 s
-  ui.page.setDefaultTimeout(8000);
   return Object.assign(ui, { model, workspace });
 }
 

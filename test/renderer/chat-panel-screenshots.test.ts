@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, test, type TestContext } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { browserSkipReason, closeBrowser, SCREEN_VARIANTS } from '../support/browser.js';
 import { chatStream } from '../support/model-server.js';
 import { openChat, toolCallReply, waitToast, type ChatPage, type ChatPageOptions } from './chat-fixture.js';
@@ -16,10 +16,10 @@ declare const document: any, window: any, getComputedStyle: any;
 after(closeBrowser);
 const skip = browserSkipReason();
 
-/** `act` may take more pictures of its own states; `shot(state)` names them after the variant. */
-async function eachVariant(t: TestContext, state: string, options: ChatPageOptions, act: (ui: ChatPage, shot: (state: string) => Promise<void>) => Promise<void>): Promise<void> {
+/** One test per size and theme; `act` may take more pictures of its own states, `shot(state)` names them after the variant. */
+function eachVariant(state: string, options: ChatPageOptions, act: (ui: ChatPage, shot: (state: string) => Promise<void>) => Promise<void>): void {
   for (const variant of SCREEN_VARIANTS) {
-    await t.test(variant.name, async (st) => {
+    test(variant.name, async (st) => {
       const ui = await openChat(st, {
         ...options,
         viewport: variant.viewport,
@@ -56,8 +56,8 @@ async function eachVariant(t: TestContext, state: string, options: ChatPageOptio
   }
 }
 
-test('screenshot: side panel with todos, the meter and a compaction; a bar with a refused undo', { skip }, async (t) => {
-  await eachVariant(t, 'chat-rolled-back', {
+describe('screenshot: side panel with todos, the meter and a compaction; a bar with a refused undo', { skip }, () => {
+  eachVariant('chat-rolled-back', {
     settings: { approvalMode: 'auto', context: { keepRecent: 2, contextWindow: 8000, threshold: 0.7, autoCompact: false } },
     files: { 'README.md': '# demo\n', 'src/app.ts': 'export const a = 1;\n' },
   }, async (ui, shot) => {
@@ -117,8 +117,8 @@ test('screenshot: side panel with todos, the meter and a compaction; a bar with 
   });
 });
 
-test('screenshot: the slash menu over a help card', { skip }, async (t) => {
-  await eachVariant(t, 'slash-menu', {}, async (ui) => {
+describe('screenshot: the slash menu over a help card', { skip }, () => {
+  eachVariant('slash-menu', {}, async (ui) => {
     const { page } = ui;
     await page.fill('#input', '/help');
     await page.press('#input', 'Enter');
@@ -133,9 +133,9 @@ test('screenshot: the slash menu over a help card', { skip }, async (t) => {
   });
 });
 
-test('screenshot: a checkpoint bar naming what a command changed outside the record', { skip }, async (t) => {
+describe('screenshot: a checkpoint bar naming what a command changed outside the record', { skip }, () => {
   const files = { 'README.md': '# demo\n', '.gitignore': 'node_modules/\n', 'src/app.ts': 'app\n', 'node_modules/dep/lib/index.js': 'dep\n' };
-  await eachVariant(t, 'chat-uncovered', { settings: { approvalMode: 'auto' }, files }, async (ui, shot) => {
+  eachVariant('chat-uncovered', { settings: { approvalMode: 'auto' }, files }, async (ui, shot) => {
     const { page, model } = ui;
     page.on('dialog', (dialog) => void dialog.accept());
     const script = 'echo app2 > src/app.ts && for i in 1 2 3 4 5 6 7; do echo $i > node_modules/dep/lib/generated-module-with-a-long-name-$i.js; done';

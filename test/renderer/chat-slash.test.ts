@@ -234,7 +234,6 @@ test('plugin commands: listed after the built-ins, run on the server with their 
 test('/terminal shows the terminal panel with a working shell, and hides it again', { skip }, async (t) => {
   const ui = await openChat(t, { settings: { terminal: { shell: '/bin/sh' } } });
   const { page } = ui;
-  page.setDefaultTimeout(8000);
   // from the menu
   await type(page, '/term');
   assert.deepEqual((await rows(page)).map((r) => r[0]), ['/terminal']);

@@ -306,7 +306,7 @@ test('Stop posts cancel and shows its notice; a held cancel delays the abort unt
   assert.equal(await page.getAttribute('#send-btn', 'title'), '停止生成', 'still streaming while the cancel is pending');
   assert.deepEqual(await stopLog(), ['cancel sent'], 'no abort timer while the cancel is pending');
   releaseCancel();
-  await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送', undefined, { timeout: 5000 });
+  await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送');
   assert.ok(cancelSeenAt > 0);
   // the 1.5 s abort timer starts once the cancel settled, and its firing is what ends the turn
   assert.deepEqual(await stopLog(), ['cancel sent', 'cancel settled', 'abort timer set', 'abort timer fired while 停止生成']);
@@ -360,7 +360,7 @@ test('opening another session during a turn leaves its view untouched; the old t
   model.setHandler(null);
   model.enqueue(chatStream([{ content: 'A 完成' }, { finish: 'stop' }, usage(9100, 20)]));
   modelGate.open();
-  await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送', undefined, { timeout: 5000 });
+  await page.waitForFunction(() => document.querySelector('#send-btn')?.getAttribute('title') === '发送');
   assert.equal(await page.innerHTML('#messages'), viewB, 'B view unchanged');
   assert.equal(await page.textContent('#usage-chip'), usageB);
   assert.equal(await page.evaluate(() => document.querySelector('.session-item.active')?.getAttribute('data-session-id')), idB);

@@ -156,7 +156,7 @@ test('the bar that arrives at the end of a long turn is scrolled into view', { s
     const bar = bars[bars.length - 1].getBoundingClientRect();
     return bar.height > 0 && bar.bottom <= chat.bottom + 1;
   })()`;
-  await page.waitForFunction(barShownWhole, undefined, { timeout: 5000 });
+  await page.waitForFunction(barShownWhole);
 });
 
 test('a file edited after the turn: the undo names it and changes nothing; going on restores only the others', { skip }, async (t) => {

@@ -4,7 +4,7 @@
 // failed ones, a follow-up sent, and the capability center's cloud card. Each picture is
 // checked for what it would show broken (nothing wider than the dialog, no
 // accessibility violation). The pictures land in dist/screenshots/.
-import { after, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser } from '../support/browser.js';
 import { signInBackend } from './account-fixture.js';
 import { dialogPicture } from './account-pictures.js';
@@ -17,9 +17,9 @@ function picture(ui: CloudPage, name: string, variant: string): Promise<void> {
   return dialogPicture(ui, 'cloud', '#cloud-modal .cloud-dialog, #capability-center .modal', name, variant);
 }
 
-test('screenshot: the cloud sessions panel\'s states', { skip }, async (t) => {
+describe('screenshot: the cloud sessions panel\'s states', { skip }, () => {
   for (const variant of SCREEN_VARIANTS) {
-    await t.test(variant.name, async (st) => {
+    test(variant.name, async (st) => {
       const ui = await openCloudPage(st, { signedIn: false, screen: variant });
       const { page, service } = ui;
       await openCloudPanel(ui, { signedIn: false });

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { openText, sealText } from '../../server/store/aes-gcm.js';
 import { setSystemStringCipher, type SystemStringCipher } from '../../server/store/vault.js';
 import { expectAccessible } from '../support/accessibility.js';
@@ -58,13 +58,12 @@ async function lockedDataDir(t: test.TestContext, theme: string): Promise<string
   return dataDir;
 }
 
-test('keyring locked: the page says so over the chat and in the settings; a new key is refused', { skip }, async (t) => {
+describe('keyring locked: the page says so over the chat and in the settings; a new key is refused', { skip }, () => {
   for (const variant of SCREEN_VARIANTS) {
-    await t.test(variant.name, async (st) => {
+    test(variant.name, async (st) => {
       const dataDir = await lockedDataDir(st, variant.theme);
       const ui = await openPage(st, { dataDir, viewport: variant.viewport, colorScheme: variant.theme });
       const { page } = ui;
-      page.setDefaultTimeout(8000);
 
       await page.waitForSelector('#vault-banner:not([hidden])');
       assert.equal(await page.textContent('#vault-banner-text'), PROBLEM);
@@ -116,7 +115,6 @@ test('a stored key that no longer decrypts while the keyring works: the key bann
     },
   });
   const { page } = ui;
-  page.setDefaultTimeout(8000);
   await page.waitForSelector('#key-banner:not([hidden])');
   assert.equal(await page.textContent('#key-banner-text'), '已保存的 API Key 无法读取，请重新输入。');
   assert.equal(await page.isVisible('#vault-banner'), false, 'the keyring itself is fine');

@@ -40,7 +40,6 @@ for (const [kind, text] of [['markup', MARKUP], ['control characters', CONTROL],
       },
     });
     const { page } = ui;
-    page.setDefaultTimeout(15_000);
     await page.click('#settings-btn');
     await page.click('.settings-nav-item[data-section="mcp"]');
     await page.waitForSelector('#mcp-list .mcp-row[data-mcp-id="web"]');

@@ -146,7 +146,6 @@ const activeId = (page: Page) => page.evaluate(() => document.activeElement?.id 
 test('the settings dialog keeps the focus inside, Escape closes the top dialog first, and the focus returns to its opener', { skip }, async (t) => {
   const ui = await openPage(t);
   const { page } = ui;
-  page.setDefaultTimeout(8000);
   await page.focus('#settings-btn');
   await page.keyboard.press('Enter');
   await page.waitForSelector('#settings-modal:not([hidden])');
@@ -196,7 +195,6 @@ test('the settings dialog keeps the focus inside, Escape closes the top dialog f
 test('the terms gate holds the focus and ignores Escape; its privacy text closes on Escape back to its link', { skip }, async (t) => {
   const ui = await openPage(t, { acceptTerms: false });
   const { page } = ui;
-  page.setDefaultTimeout(8000);
   await page.waitForSelector('#terms-overlay:not([hidden])');
   assert.ok(await activeInside(page, '#terms-overlay'), 'the focus is on the gate');
   const stops = await tabWithin(page, '#terms-overlay', 12);
@@ -227,7 +225,6 @@ test('the terms gate holds the focus and ignores Escape; its privacy text closes
 test('the onboarding wizard takes the focus when it opens and gives it back to the composer on Escape', { skip }, async (t) => {
   const ui = await openPage(t, { skipOnboarding: false, prepare: (backend) => saveSettings(backend, { appearance: { theme: 'light' } }) });
   const { page } = ui;
-  page.setDefaultTimeout(8000);
   await page.waitForSelector('#onboarding-modal:not([hidden])');
   assert.ok(await activeInside(page, '#onboarding-modal'));
   await tabWithin(page, '#onboarding-modal', 12);

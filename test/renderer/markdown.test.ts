@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { performance } from 'node:perf_hooks';
 import { test } from 'node:test';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -120,11 +119,13 @@ test('a megabyte of link openers that never close renders in linear time', async
   const md = await load();
   for (const unit of ['[', '[a](', '[a]', '](']) {
     const text = unit.repeat(Math.floor((1024 * 1024) / unit.length));
-    const started = performance.now();
+    // counted as processor time, which a loaded machine does not stretch
+    const started = process.cpuUsage();
     const html = md.render(text);
-    const ms = performance.now() - started;
-    // generous for a loaded machine: a backtracking matcher takes minutes here
-    assert.ok(ms < 5000, `${JSON.stringify(unit)}: ${Math.round(ms)} ms`);
+    const used = process.cpuUsage(started);
+    const ms = (used.user + used.system) / 1000;
+    // generous: a backtracking matcher takes minutes here
+    assert.ok(ms < 5000, `${JSON.stringify(unit)}: ${Math.round(ms)} ms of processor time`);
     assert.equal(html.includes('<a '), false, unit);
   }
 });

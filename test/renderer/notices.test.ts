@@ -90,7 +90,6 @@ test('automation notices: results from before start are never announced; a new r
     },
   });
   const { page } = ui;
-  page.setDefaultTimeout(8000);
   /** One more read of the list by the page (opening the automations dialog reads it), acted on. */
   const poll = async (): Promise<void> => {
     const read = await ui.repliesRead('/api/automations');

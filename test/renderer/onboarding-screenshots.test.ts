@@ -32,7 +32,6 @@ for (const variant of SCREEN_VARIANTS) {
     model.setHandler((req) => ({ type: 'json', status: 404, body: { error: { message: `no route ${req.path}` } } }));
     const ui = await openScreen(st, variant, { skipOnboarding: false });
     const { page } = ui;
-    page.setDefaultTimeout(8000);
     await page.waitForSelector('#onboarding-modal:not([hidden])');
     const shots: Array<[string, () => Promise<unknown>]> = [
       ['step1', async () => undefined],

@@ -28,7 +28,6 @@ test('a new user goes from a fresh data folder through the wizard to a first str
   const key = 'sk-walkthrough-0123456789abcdef';
   const ui = await openPage(t, { acceptTerms: false, skipOnboarding: false });
   const { page, backend } = ui;
-  page.setDefaultTimeout(8000);
   assert.equal(existsSync(join(backend.dataDir, 'credentials.json')), false, 'a fresh data folder');
 
   await page.waitForSelector('#terms-overlay:not([hidden])');

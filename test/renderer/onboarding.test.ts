@@ -24,7 +24,6 @@ const BACKEND_PRESET_NAMES = ['DeepSeek', 'OpenAI', 'Anthropic', 'Kimi (Moonshot
 
 async function openWizard(t: TestContext, options: OpenPageOptions = {}): Promise<PageUnderTest> {
   const ui = await openPage(t, { skipOnboarding: false, ...options });
-  ui.page.setDefaultTimeout(8000);
   await ui.page.waitForSelector('#onboarding-modal:not([hidden])');
   return ui;
 }

@@ -157,7 +157,7 @@ test('global events: MCP notices toast, mark subscribed resources and refresh th
       });
       const { page } = ui;
       assert.equal(await ui.ready(), '1');
-      await page.waitForFunction((text) => document.getElementById('toast')?.textContent === text, toastText, { timeout: 5000 });
+      await page.waitForFunction((text) => document.getElementById('toast')?.textContent === text, toastText);
       const buttons = await page.$$eval('[data-subscribe-uri]', (els) => els.map((e) => `${e.textContent}|${e.className}`));
       assert.deepEqual(buttons, [marks ? '已更新|updated' : '订阅|', '订阅|']);
       assert.equal(streams, 1);

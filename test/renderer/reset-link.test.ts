@@ -40,7 +40,6 @@ test('address, fragment, messages and the global function: each token reaches th
 
   const ui = await openPage(t, { beforeGoto: useRecordingResetForm, addressSuffix: '#tandrel://reset?token=%20f-1' });
   const { page } = ui;
-  page.setDefaultTimeout(8000);
   await waitRecorded(page, ['f-1']);
   assert.equal(await page.isVisible('#settings-modal'), true);
   assert.equal(await page.getAttribute('.settings-nav-item.active', 'data-section'), 'account');
@@ -99,7 +98,6 @@ test('a reset message from a frame on a second loopback port (another origin) is
     },
   });
   const { page, context } = ui;
-  page.setDefaultTimeout(8000);
   const popup = context.waitForEvent('page');
   await page.evaluate((url) => { window.open(url); }, `${foreignOrigin}/sender`);
   await (await popup).waitForLoadState();
@@ -125,7 +123,6 @@ test('while signed in a reset link says to log out first, keeps the token, and t
     addressSuffix: '&reset_token=kept-1',
   });
   const { page } = ui;
-  page.setDefaultTimeout(8000);
   await waitToast(page, '请先退出登录再重置密码');
   assert.equal(await page.getAttribute('.settings-nav-item.active', 'data-section'), 'account');
   assert.equal(await page.evaluate(() => window.__resetForm.lastResetToken()), 'kept-1');
@@ -143,7 +140,6 @@ test('while signed in a reset link says to log out first, keeps the token, and t
 test('a reset link in the address opens the reset form with its token, and a reset link while its form is sending is not taken', { skip }, async (t) => {
   const ui = await openPage(t, { addressSuffix: '#tandrel://reset?token=%20abc%20' });
   const { page } = ui;
-  page.setDefaultTimeout(8000);
   await page.waitForSelector('#account-reset-form:not([hidden])');
   assert.equal(await page.getAttribute('.settings-nav-item.active', 'data-section'), 'account');
   await waitToast(page, '已载入重置链接，请设置新密码');

@@ -4,7 +4,7 @@
 // spilling out of the window. The pictures land in dist/screenshots/.
 import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
-import { after, test, type TestContext } from 'node:test';
+import { after, describe, test } from 'node:test';
 import type { TestBackend } from '../support/backend.js';
 import { browserSkipReason, closeBrowser, openPage, SCREEN_VARIANTS, type OpenPageOptions, type PageUnderTest } from '../support/browser.js';
 
@@ -51,15 +51,15 @@ function setTheme(theme: string) {
   };
 }
 
-async function eachVariant(
-  t: TestContext,
+/** One test per size and theme (each with its own time bound). */
+function eachVariant(
   state: string,
   options: (theme: string) => OpenPageOptions,
   act: (ui: PageUnderTest) => Promise<void>,
   variants: ReadonlyArray<(typeof VARIANTS)[number]> = VARIANTS,
-): Promise<void> {
+): void {
   for (const variant of variants) {
-    await t.test(variant.name, async (st) => {
+    test(variant.name, async (st) => {
       const base = options(variant.theme);
       const prepare = base.prepare;
       const ui = await openPage(st, {
@@ -89,16 +89,16 @@ async function eachVariant(
   }
 }
 
-test('screenshot: first start, empty chat', { skip }, async (t) => {
-  await eachVariant(t, 'empty', () => ({}), async (ui) => {
+describe('screenshot: first start, empty chat', { skip }, () => {
+  eachVariant('empty', () => ({}), async (ui) => {
     assert.equal(await ui.page.isVisible('#empty'), true);
     assert.equal(await ui.page.isVisible('#key-banner'), true, 'no API key yet');
   });
 });
 
-test('screenshot: sessions in the sidebar', { skip }, async (t) => {
+describe('screenshot: sessions in the sidebar', { skip }, () => {
   const now = Date.now();
-  await eachVariant(t, 'sessions', () => ({
+  eachVariant('sessions', () => ({
     prepare: (backend) => {
       const titles = ['重构登录模块', '修复 CI 上的偶发失败并补充一个很长很长很长很长的标题用来检查截断', '<b>不是粗体</b>', '整理变更说明', '排查内存泄漏'];
       titles.forEach((title, i) => {
@@ -124,9 +124,9 @@ test('screenshot: sessions in the sidebar', { skip }, async (t) => {
   });
 });
 
-test('screenshot: a long history, the list scrolled and a long session scrolled back', { skip }, async (t) => {
+describe('screenshot: a long history, the list scrolled and a long session scrolled back', { skip }, () => {
   const now = Date.now();
-  await eachVariant(t, 'history', () => ({
+  eachVariant('history', () => ({
     prepare: (backend) => {
       for (let i = 1999; i >= 0; i--) {
         const s = backend.handle.store.createSession({});
@@ -160,8 +160,8 @@ test('screenshot: a long history, the list scrolled and a long session scrolled 
   });
 });
 
-test('screenshot: settings dialog', { skip }, async (t) => {
-  await eachVariant(t, 'settings', () => ({}), async (ui) => {
+describe('screenshot: settings dialog', { skip }, () => {
+  eachVariant('settings', () => ({}), async (ui) => {
     await ui.page.click('#settings-btn');
     await ui.page.waitForSelector('#settings-modal:not([hidden])');
     const box = await ui.page.evaluate(() => {
@@ -173,15 +173,15 @@ test('screenshot: settings dialog', { skip }, async (t) => {
   });
 });
 
-test('screenshot: terms overlay on first start', { skip }, async (t) => {
-  await eachVariant(t, 'terms', () => ({ acceptTerms: false }), async (ui) => {
+describe('screenshot: terms overlay on first start', { skip }, () => {
+  eachVariant('terms', () => ({ acceptTerms: false }), async (ui) => {
     assert.equal(await ui.page.isVisible('#terms-overlay'), true);
     assert.equal(await ui.page.textContent('#terms-title'), '使用前请阅读');
   });
 });
 
-test('screenshot: start-up failure', { skip }, async (t) => {
-  await eachVariant(t, 'fatal', () => ({ token: 'wrong' }), async (ui) => {
+describe('screenshot: start-up failure', { skip }, () => {
+  eachVariant('fatal', () => ({ token: 'wrong' }), async (ui) => {
     assert.equal(await ui.page.getAttribute('body', 'data-ready'), 'error');
     assert.equal(await ui.page.isVisible('#messages .assistant-error'), true);
   }, VARIANTS.filter((v) => v.theme === 'dark')); // without settings the page keeps its default theme

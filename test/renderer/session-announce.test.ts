@@ -40,7 +40,7 @@ const rows = (page: Page) => page.$$eval('#session-list .session-item', (els: an
 
 async function rowShows(page: Page, title: string, preview: string): Promise<void> {
   await page.waitForFunction(([t, p]) => [...document.querySelectorAll('#session-list .session-item')].some((e: any) =>
-    e.querySelector('.session-item-title').textContent === t && e.querySelector('.session-item-preview').textContent === p), [title, preview], { timeout: 15_000 });
+    e.querySelector('.session-item-title').textContent === t && e.querySelector('.session-item-preview').textContent === p), [title, preview]);
 }
 
 test('sessions made by a relay job, the Bridge and an automation appear in the list as they are made and follow their turns, without a reload', { skip }, async (t) => {

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
 import { saveSettingsDialog } from './chat-fixture.js';
 
@@ -70,9 +70,9 @@ test('inside the desktop shell the block says whether reports go out, where to, 
   assert.equal(await page.isChecked('#set-crash-reports-enabled'), true, 'the setting itself is unchanged');
 });
 
-test('screenshot: the diagnostics block with the crash-report switch', { skip }, async (t) => {
+describe('screenshot: the diagnostics block with the crash-report switch', { skip }, () => {
   for (const variant of SCREEN_VARIANTS) {
-    await t.test(variant.name, async (st) => {
+    test(variant.name, async (st) => {
       const ui = await openPage(st, {
         viewport: variant.viewport,
         colorScheme: variant.theme,

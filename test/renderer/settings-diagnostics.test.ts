@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { writeCrashReport } from '../../server/diagnostics/index.js';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
 import { waitToast } from './chat-fixture.js';
@@ -213,9 +213,9 @@ test('recent crashes: newest first, as text never markup, with the fallbacks; th
   assert.equal(await page.isDisabled('#diag-refresh-crashes'), false);
 });
 
-test('screenshot: the diagnostics block after an export, with the crash list', { skip }, async (t) => {
+describe('screenshot: the diagnostics block after an export, with the crash list', { skip }, () => {
   for (const variant of SCREEN_VARIANTS) {
-    await t.test(variant.name, async (st) => {
+    test(variant.name, async (st) => {
       const ui = await openPage(st, {
         viewport: variant.viewport,
         colorScheme: variant.theme,

@@ -22,7 +22,6 @@ test('a new user sets up the key, the address, a model and the workspace in the 
   const key = 'sk-first-setup-0123456789abcdef';
   const ui = await openPage(t);
   const { page, backend } = ui;
-  page.setDefaultTimeout(8000);
   assert.equal(readdirSync(backend.dataDir).includes('credentials.json'), false, 'a fresh data folder');
   assert.equal(await page.isVisible('#key-banner'), true);
 

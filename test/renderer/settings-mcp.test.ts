@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import type { Route } from 'playwright-core';
 import type { TestBackend } from '../support/backend.js';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage, openScreen, type PageUnderTest } from '../support/browser.js';
@@ -66,7 +66,6 @@ async function noMarkupRan(ui: PageUnderTest): Promise<void> {
 test('the MCP pane: states, add, switch and delete keep the other configurations; resources, templates, prompts and sampling', { skip }, async (t) => {
   const ui = await openPage(t, { prepare: seed });
   const { page, backend } = ui;
-  page.setDefaultTimeout(10_000);
   await openMcp(ui);
 
   assert.equal(await page.locator('.settings-pane[data-section="mcp"] .settings-unavailable').count(), 0, 'the pane is no notice any more');
@@ -245,7 +244,6 @@ test('capability reads answered before the servers changed, or while they were r
     }),
   });
   const { page, backend } = ui;
-  page.setDefaultTimeout(10_000);
   await heldReads.get(2)!.answered;
   await seed(backend);
   await openMcp(ui);
@@ -286,7 +284,6 @@ test('capability reads answered before the servers changed, or while they were r
 test('a real everything server added in the pane: its tools, resources and prompts; a prompt into the composer; reconnect', { skip }, async (t) => {
   const ui = await openPage(t);
   const { page, backend } = ui;
-  page.setDefaultTimeout(20_000);
   await page.click('#settings-btn');
   await page.waitForSelector('#settings-modal:not([hidden])');
   await page.click('.settings-nav-item[data-section="mcp"]');
@@ -327,9 +324,9 @@ test('a real everything server added in the pane: its tools, resources and promp
   assert.equal(await page.textContent('#mcp-status'), '1/1 已连接');
 });
 
-test('screenshot: the MCP pane with servers and an open detail area', { skip }, async (t) => {
+describe('screenshot: the MCP pane with servers and an open detail area', { skip }, () => {
   for (const variant of SCREEN_VARIANTS) {
-    await t.test(variant.name, async (st) => {
+    test(variant.name, async (st) => {
       const ui = await openScreen(st, variant, {
         prepare: async (backend) => {
           await seed(backend);

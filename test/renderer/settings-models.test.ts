@@ -37,7 +37,6 @@ test('models: add by hand with the id rule, toggle vision, set the default, remo
     },
   });
   const { page, backend } = ui;
-  page.setDefaultTimeout(8000);
   await openModels(ui);
   assert.deepEqual(await rowIds(ui), ['deepseek-chat']);
   assert.equal(await page.locator('#model-list [data-model-remove]').count(), 0, 'a single model cannot be removed');
@@ -125,7 +124,6 @@ test('models: a model set only in settings.json is listed, can be picked in the 
   writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ baseUrl: 'http://127.0.0.1:9/v1', model: 'my-model' }));
   const ui = await openPage(t, { dataDir });
   const { page, backend } = ui;
-  page.setDefaultTimeout(8000);
   await openModels(ui);
   assert.deepEqual(await rowIds(ui), ['deepseek-chat', 'deepseek-reasoner', 'my-model']);
   assert.equal(await page.textContent('#model-list .model-row[data-model-id="my-model"] .default-chip'), '默认');

@@ -5,7 +5,7 @@
 // line under them says which applies on this machine. Pictures at both sizes
 // in both themes, for both machines.
 import assert from 'node:assert/strict';
-import { after, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { probeNetworkNamespace } from '../../server/plugins/index.js';
 import type { TestBackend } from '../support/backend.js';
 import { expectAccessible } from '../support/accessibility.js';
@@ -44,14 +44,13 @@ const machines = [
   },
 ] as const;
 
-// one test per machine: each opens eight screens, which on a loaded machine takes most of a test's time bound
+// one test per machine, size and theme, each with its own time bound
 for (const machine of machines) {
-  test(`the plugins section says which layer holds each plugin's network rule, and what each layer covers (${machine.name})`, { skip }, async (t) => {
+  describe(`the plugins section says which layer holds each plugin's network rule, and what each layer covers (${machine.name})`, { skip }, () => {
     for (const variant of SCREEN_VARIANTS) {
-      await t.test(`${machine.name} ${variant.name}`, { skip: machine.skip }, async (st) => {
+      test(`${machine.name} ${variant.name}`, { skip: machine.skip }, async (st) => {
         const ui = await openScreen(st, variant, { prepare: seed, backend: machine.backend });
         const { page } = ui;
-        page.setDefaultTimeout(10_000);
         await openPluginsPane(ui);
         await page.waitForSelector('#plugin-list .plugin-row[data-plugin-id="quiet"] .plugin-state[data-status="ready"]');
         const chips = await page.evaluate(() => {

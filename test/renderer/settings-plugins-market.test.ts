@@ -51,7 +51,6 @@ const marketIds = (ui: PageUnderTest) => ui.page.locator('#plugin-catalog .plugi
 test('the local market: empty at every opening, three sort orders, search, entries as text, details in the risk dialog; installing needs the remote catalogue', { skip }, async (t) => {
   const ui = await openPage(t, { prepare: seedMarket });
   const { page, backend } = ui;
-  page.setDefaultTimeout(10_000);
   const installs = recordBodies(ui, 'POST', '/api/plugins/install');
   await openPluginsPane(ui);
   assert.equal(await page.textContent('#plugin-catalog'), EMPTY_MARKET);
@@ -144,7 +143,6 @@ test('a remote catalogue: the address saved on a fresh enabled list, entries lis
     },
   });
   const { page, backend } = ui;
-  page.setDefaultTimeout(15_000);
   const settingsPosts = recordBodies(ui, 'POST', '/api/settings');
   const installs = recordBodies(ui, 'POST', '/api/plugins/install');
   await openPluginsPane(ui);

@@ -34,7 +34,6 @@ for (const variant of SCREEN_VARIANTS) {
   test(`screenshot: the plugins section, its drawer, the risk dialog and the wizard (${variant.name})`, { skip }, async (st) => {
     const ui = await openScreen(st, variant, { prepare: seed });
     const { page } = ui;
-    page.setDefaultTimeout(10_000);
     await openPluginsPane(ui);
     await page.waitForSelector('#plugin-list .plugin-row[data-plugin-id="broken"] .plugin-state[data-status="error"]');
     await ui.screenshot(`settings-plugins-list-${variant.name}`);

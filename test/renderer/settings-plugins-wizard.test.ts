@@ -22,7 +22,6 @@ const REFUSED = '插件 ID 只能是小写字母、数字和 -，1–32 个字�
 test('the wizard: id rule and hints; a created plugin starts and its tool works in a turn; an existing folder is refused', { skip }, async (t) => {
   const ui = await openChat(t);
   const { page, backend, model } = ui;
-  page.setDefaultTimeout(10_000);
   const creates = recordBodies(ui, 'POST', '/api/plugins/create');
   const dir = pluginsDir(backend);
 
@@ -105,7 +104,6 @@ test('the wizard: id rule and hints; a created plugin starts and its tool works 
 test('the agent hand-over: empty fields ask for my-plugin in a new session; filled fields are taken as typed', { skip }, async (t) => {
   const ui = await openChat(t);
   const { page, model } = ui;
-  page.setDefaultTimeout(10_000);
   const sessions = recordBodies(ui, 'POST', '/api/sessions');
   const cases = [
     {
@@ -157,7 +155,6 @@ test('the agent hand-over from a read-only preset or from plan mode starts in th
   for (const { label, prepare, plan, notice } of cases) {
     const ui = await openChat(t, prepare ? { prepare } : {});
     const { page, model } = ui;
-    page.setDefaultTimeout(10_000);
     const sessions = recordBodies(ui, 'POST', '/api/sessions');
     // plan mode chosen before any session exists waits for the next one
     if (plan) {

@@ -59,7 +59,6 @@ const toggle = (ui: PageUnderTest, id: string) => row(ui, id).locator('.switch')
 test('the installed list: states, risk, rating and commands as text; switching on and off, a high-risk plugin only after the risk dialog', { skip }, async (t) => {
   const ui = await openPage(t, { prepare: seedList });
   const { page, backend } = ui;
-  page.setDefaultTimeout(10_000);
   const enables = recordBodies(ui, 'POST', '/api/plugins/enable');
   await openPluginsPane(ui);
 
@@ -165,7 +164,6 @@ async function seedDrawer(backend: TestBackend): Promise<void> {
 test('the detail drawer: permissions, versions with rollback, ratings, the homepage through the shell, uninstall keeping or deleting the data', { skip }, async (t) => {
   const ui = await openPage(t, { prepare: seedDrawer, beforeGoto: (page) => page.addInitScript(recordingBridge) });
   const { page, backend } = ui;
-  page.setDefaultTimeout(10_000);
   const dialogs: string[] = [];
   let answer = true;
   page.on('dialog', (dialog) => {
@@ -313,7 +311,6 @@ async function seedAudit(backend: TestBackend): Promise<void> {
 test('the audit panel shows the newest 40 records, newest first, loaded at every showing; commands and the plugins folder', { skip }, async (t) => {
   const ui = await openPage(t, { prepare: seedAudit, beforeGoto: (page) => page.addInitScript(recordingBridge) });
   const { page, backend } = ui;
-  page.setDefaultTimeout(10_000);
   const commands = recordBodies(ui, 'POST', '/api/plugins/command');
   await openPluginsPane(ui);
   assert.equal(await page.isVisible('#plugin-audit-panel'), false);

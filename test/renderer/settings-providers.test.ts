@@ -2,10 +2,10 @@
 // model server: connecting catalogue and custom providers, removing one, the
 // header lines, the proxy through a stand-in bridge, and the key check.
 import assert from 'node:assert/strict';
-import { after, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import type { TestBackend } from '../support/backend.js';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
-import { anthropicModelList, balanceAnswer, chatStream, errorReply, openAiModelList, startModelServer } from '../support/model-server.js';
+import { anthropicModelList, balanceAnswer, chatStream, errorReply, openAiModelList, startModelServer, type ModelServer } from '../support/model-server.js';
 import { holdTimers, waitToast, type HeldTimers } from './chat-fixture.js';
 
 declare const document: any;
@@ -59,7 +59,6 @@ test('providers: a catalogue provider brings at most 30 models; connecting it ag
     },
   });
   const { page, backend } = ui;
-  page.setDefaultTimeout(8000);
   await openSection(ui, 'network');
   assert.deepEqual(await providerRows(ui), ['我的中转OpenAI 兼容（openai） · http://127.0.0.1:9/v1未配置删除']);
   assert.equal(await page.textContent('#provider-status'), '共 1 个提供商');
@@ -126,7 +125,6 @@ test('the add-provider dialog while its table loads: the user\'s field keeps the
   // the dialog's focus timer waits for the test, which fires it after the table came
   const ui = await openPage(t, { beforeGoto: (page) => page.addInitScript(holdTimers, 30) });
   const { page, backend } = ui;
-  page.setDefaultTimeout(8000);
   await openSection(ui, 'models');
   await page.waitForSelector('#model-provider-quick [data-provider-preset="openai"]');
   let release: () => void = () => {};
@@ -179,7 +177,6 @@ test('providers: a custom endpoint, its id from the host, the checklist and manu
   });
   const ui = await openPage(t);
   const { page, backend } = ui;
-  page.setDefaultTimeout(8000);
   await openSection(ui, 'network');
   assert.equal(await page.textContent('#provider-list'), '还没有模型提供商。模型默认使用上方的全局 Base URL，也可以点「添加模型提供商」接入第三方服务。');
   await page.click('#open-provider-modal');
@@ -280,7 +277,6 @@ test('network: the header lines, prompt caching and the proxy modes, applied thr
     },
   });
   const { page, backend } = ui;
-  page.setDefaultTimeout(8000);
   const patches: Json[] = [];
   page.on('request', (request) => {
     if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/settings') patches.push(JSON.parse(request.postData() ?? '{}'));
@@ -349,7 +345,6 @@ test('the key check: balance chips, the status chip and the chat address it aske
   });
   const ui = await openPage(t);
   const { page, backend } = ui;
-  page.setDefaultTimeout(8000);
   await openSection(ui, 'account');
   assert.equal(await page.isVisible('#balance-row'), false, 'hidden until the first test');
   const key = 'sk-checked-key-000000000000';
@@ -384,22 +379,26 @@ test('the key check: balance chips, the status chip and the chat address it aske
   assert.match(await page.textContent('#balance-row') ?? '', /^API Key 无效( · \d+ms)?$/);
 });
 
-test('screenshots: the network pane, both tabs of the add-provider dialog and the key check, both sizes and themes', { skip }, async (t) => {
-  const service = await startModelServer(t);
-  service.setHandler((req) => {
-    if (req.path === '/user/balance') return { type: 'json', body: balanceAnswer([{ currency: 'CNY', total_balance: '128.40' }]) };
-    if (req.path === '/v1/models') return { type: 'json', body: openAiModelList(['qwen3-coder-480b-a35b-instruct', 'glm-4.6', 'kimi-k2-0905-preview', 'a-very-long-model-identifier/with-a-vendor-prefix-2026-01-01']) };
-    if (req.method === 'POST' && req.path === '/chat/completions') return chatStream([{ content: '在' }, { finish: 'stop' }]);
-    return errorReply(404, 'no route');
-  });
+describe('screenshots: the network pane, both tabs of the add-provider dialog and the key check, both sizes and themes', { skip }, () => {
+  let service!: ModelServer;
   const previous = process.env.MOONSHOT_API_KEY;
-  process.env.MOONSHOT_API_KEY = 'ms-screenshot-value';
-  t.after(() => {
+  before(async () => {
+    service = await startModelServer();
+    service.setHandler((req) => {
+      if (req.path === '/user/balance') return { type: 'json', body: balanceAnswer([{ currency: 'CNY', total_balance: '128.40' }]) };
+      if (req.path === '/v1/models') return { type: 'json', body: openAiModelList(['qwen3-coder-480b-a35b-instruct', 'glm-4.6', 'kimi-k2-0905-preview', 'a-very-long-model-identifier/with-a-vendor-prefix-2026-01-01']) };
+      if (req.method === 'POST' && req.path === '/chat/completions') return chatStream([{ content: '在' }, { finish: 'stop' }]);
+      return errorReply(404, 'no route');
+    });
+    process.env.MOONSHOT_API_KEY = 'ms-screenshot-value';
+  });
+  after(async () => {
     if (previous === undefined) delete process.env.MOONSHOT_API_KEY;
     else process.env.MOONSHOT_API_KEY = previous;
+    await service?.close();
   });
   for (const variant of SCREEN_VARIANTS) {
-    await t.test(variant.name, async (st) => {
+    test(variant.name, async (st) => {
       const ui = await openPage(st, {
         viewport: variant.viewport,
         colorScheme: variant.theme,

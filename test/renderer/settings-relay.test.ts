@@ -5,7 +5,7 @@
 // forced reconnect.
 import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
-import { after, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, type PageUnderTest } from '../support/browser.js';
 import { waitUntil } from '../support/wait.js';
 import { openAccountPage, text } from './account-fixture.js';
@@ -93,7 +93,7 @@ test('the pane is built: its form is filled from the settings, the hints follow 
 
   assert.equal(await pollTimers(ui), 1);
   const reads = statusReads(ui);
-  await waitUntil(() => statusReads(ui) >= reads + 1, 'a poll 3 s later', { timeoutMs: 10_000 });
+  await waitUntil(() => statusReads(ui) >= reads + 1, 'a poll 3 s later');
   await page.click('.settings-nav-item[data-section="general"]');
   assert.equal(await pollTimers(ui), 0, 'leaving the section stops the poll');
   await showRelay(ui);
@@ -140,7 +140,7 @@ test('saving the dialog: relay only when its form changed; the backend then conn
   assert.equal(await page.inputValue('#relay-max-permission'), 'readonly');
 
   service.control.enqueueRelayJob(status.runnerId, { kind: 'session', relaySessionId: 'rs-page', prompt: '' });
-  await page.waitForFunction(() => document.getElementById('relay-events').textContent === '2' && document.getElementById('relay-sessions').textContent === '1', undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => document.getElementById('relay-events').textContent === '2' && document.getElementById('relay-sessions').textContent === '1');
 });
 
 test('the status line by the backend\'s reply: connected with or without names, connected with an old error, a failed read', { skip }, async (t) => {
@@ -188,7 +188,7 @@ test('立即重连 saves the root with both switches on and reads until connecte
   );
   const stored = ((await (await backend.request('/api/bootstrap')).json()) as { settings: { relay: Record<string, unknown> } }).settings.relay;
   assert.deepEqual([stored.enabled, stored.autoStart, stored.runnerName], [true, true, '客厅']);
-  await page.waitForFunction(() => !document.getElementById('relay-reconnect').disabled, undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => !document.getElementById('relay-reconnect').disabled);
   assert.equal(await text(ui, '#relay-reconnect'), '立即重连');
   // the poll of the section may add a read or two beside the six
   const made = statusReads(ui) - reads;
@@ -202,14 +202,14 @@ test('立即重连 saves the root with both switches on and reads until connecte
   await page.uncheck('#relay-auto-start');
   const before = statusReads(ui);
   await page.click('#relay-reconnect');
-  await page.waitForFunction(() => !document.getElementById('relay-reconnect').disabled, undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => !document.getElementById('relay-reconnect').disabled);
   assert.equal((await statusLine(ui)).chip, '已连接');
   assert.ok(statusReads(ui) - before < 6, `${statusReads(ui) - before} reads`);
 });
 
-test('screenshot: the relay pane, connected and failing', { skip }, async (t) => {
+describe('screenshot: the relay pane, connected and failing', { skip }, () => {
   for (const variant of SCREEN_VARIANTS) {
-    await t.test(variant.name, async (st) => {
+    test(variant.name, async (st) => {
       const ui = await openAccountPage(st, {
         viewport: variant.viewport,
         colorScheme: variant.theme,
@@ -220,7 +220,7 @@ test('screenshot: the relay pane, connected and failing', { skip }, async (t) =>
       });
       const { page } = ui;
       await showRelay(ui);
-      await page.waitForFunction(() => document.getElementById('relay-status-chip').textContent === '已连接', undefined, { timeout: 15_000 });
+      await page.waitForFunction(() => document.getElementById('relay-status-chip').textContent === '已连接');
       const layout = await page.evaluate(() => {
         const content = document.getElementById('settings-content');
         const dialog = document.querySelector('.settings-dialog').getBoundingClientRect();
@@ -236,7 +236,7 @@ test('screenshot: the relay pane, connected and failing', { skip }, async (t) =>
         contentType: 'application/json',
         body: JSON.stringify({ enabled: true, connected: false, runnerId: 'r_0123456789abcdef0123', lastError: '中继服务地址 https://relay.example.test 不属于账号服务（https://account.tandrel.com）；勾选「允许向这个中继地址发送账号令牌」后才会连接' }),
       }));
-      await page.waitForFunction(() => document.getElementById('relay-status-chip').textContent === '错误', undefined, { timeout: 15_000 });
+      await page.waitForFunction(() => document.getElementById('relay-status-chip').textContent === '错误');
       await page.evaluate(() => document.getElementById('relay-reconnect').scrollIntoView());
       assert.ok(statSync(await ui.screenshot(`settings-relay-error-${variant.name}`)).size > 10_000);
     });

@@ -124,7 +124,7 @@ function view(ui: PageUnderTest): Promise<View> {
 }
 
 async function labelIs(ui: PageUnderTest, label: string): Promise<void> {
-  await ui.page.waitForFunction((expected) => document.getElementById('update-status-text').textContent === expected, label, { timeout: 15_000 });
+  await ui.page.waitForFunction((expected) => document.getElementById('update-status-text').textContent === expected, label);
 }
 
 function manager(options: UpdateManagerOptions = {}): UpdateManager {
@@ -345,9 +345,9 @@ describe('the update block of an application run from its sources', { skip }, ()
 });
 
 describe('update block screenshots', { skip }, () => {
-  test('downloading with notes, ready to restart, a download of an application run from sources, and a failed check', async (t) => {
+  describe('downloading with notes, ready to restart, a download of an application run from sources, and a failed check', () => {
     for (const variant of SCREEN_VARIANTS) {
-      await t.test(variant.name, async (st) => {
+      test(variant.name, async (st) => {
         const client = new Client();
         // the backend's own version, as in the shell
         const m = manager({ autoUpdater: client, currentVersion: '0.25.0' });

@@ -75,7 +75,6 @@ test('the models the wizard\'s test found are offered in the model list and the 
   }));
   const ui = await openPage(t, { skipOnboarding: false });
   const { page } = ui;
-  page.setDefaultTimeout(8000);
   await page.waitForSelector('#onboarding-modal:not([hidden])');
   await page.click('#onboarding-local');
   await page.waitForSelector('#onboarding-provider option[value="custom"]', { state: 'attached' });

@@ -5,7 +5,7 @@
 // what it would show broken (nothing wider than the dialog, no
 // accessibility violation). The pictures land in dist/screenshots/.
 import assert from 'node:assert/strict';
-import { after, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser } from '../support/browser.js';
 import { signInBackend, waitText, type AccountPage } from './account-fixture.js';
 import { dialogPicture } from './account-pictures.js';
@@ -21,9 +21,9 @@ function picture(ui: AccountPage, name: string, variant: string): Promise<void> 
   return dialogPicture(ui, 'team', '#team-modal .team-dialog, #capability-center .modal', name, variant);
 }
 
-test('screenshot: the capability center and the team panel', { skip }, async (t) => {
+describe('screenshot: the capability center and the team panel', { skip }, () => {
   for (const variant of SCREEN_VARIANTS) {
-    await t.test(variant.name, async (st) => {
+    test(variant.name, async (st) => {
       const ui = await openTeamPage(st, { signedIn: false, screen: variant });
       const { page, service, backend } = ui;
       const { control } = service;

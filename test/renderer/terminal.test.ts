@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
 import { makeTempDir } from '../support/tmp.js';
+import { WAIT_MS, waitUntil } from '../support/wait.js';
 import { saveSettings, waitToast } from './chat-fixture.js';
 
 declare const document: any, window: any;
@@ -24,15 +25,10 @@ function screenText(ui: PageUnderTest): Promise<string> {
   });
 }
 
-async function waitScreen(ui: PageUnderTest, pattern: RegExp, timeout = 8000): Promise<string> {
-  const until = Date.now() + timeout;
+async function waitScreen(ui: PageUnderTest, pattern: RegExp, timeoutMs = WAIT_MS, signal?: AbortSignal): Promise<string> {
   let text = '';
-  while (Date.now() < until) {
-    text = await screenText(ui);
-    if (pattern.test(text)) return text;
-    await ui.page.waitForTimeout(50);
-  }
-  assert.fail(`the terminal never showed ${pattern}; it shows:\n${text}`);
+  await waitUntil(async () => pattern.test(text = await screenText(ui)), () => `the terminal to show ${pattern}; it shows:\n${text}`, { timeoutMs, signal, intervalMs: 50 });
+  return text;
 }
 
 async function openWithWorkspace(t: Parameters<typeof openPage>[0], extra: Record<string, unknown> = {}) {
@@ -44,7 +40,6 @@ async function openWithWorkspace(t: Parameters<typeof openPage>[0], extra: Recor
     else process.env.PS1 = previous;
   });
   const ui = await openPage(t, { prepare: (backend) => saveSettings(backend, { workspace, ...extra, terminal: { shell: '/bin/sh', ...(extra.terminal as object) } }) });
-  ui.page.setDefaultTimeout(8000);
   return { ui, workspace };
 }
 
@@ -102,10 +97,10 @@ test('Ctrl+` opens a working terminal; hiding and reopening keeps it; fast typin
   await page.keyboard.press('Enter');
   await page.keyboard.press('Control+d');
   const file = join(workspace, 'typed.txt');
-  for (let i = 0; i < 100 && !(existsSync(file) && readFileSync(file, 'utf8').endsWith('\n')); i++) await page.waitForTimeout(50);
+  await waitUntil(() => existsSync(file) && readFileSync(file, 'utf8').endsWith('\n'), 'the typed line in the file', { intervalMs: 50 });
   assert.equal(readFileSync(file, 'utf8'), `${typed}\n`);
   // a post still held back would find its route taken away
-  for (let i = 0; i < 100 && delaying > 0; i++) await page.waitForTimeout(20);
+  await waitUntil(() => delaying === 0, 'the held input posts to go on');
   await page.unroute('**/api/terminal/*/input');
 
   // the widget follows the dock's size; the shell learns it
@@ -120,12 +115,9 @@ test('Ctrl+` opens a working terminal; hiding and reopening keeps it; fast typin
   };
   const wide = await sttySize();
   await page.setViewportSize({ width: 1024, height: 700 });
-  // the new size reaches the shell after the widget's next fit; ask until it has, or give up
+  // the new size reaches the shell after the widget's next fit; ask until it has
   let narrow = await sttySize();
-  for (let i = 0; i < 30 && narrow[1] >= wide[1]; i++) {
-    await page.waitForTimeout(100);
-    narrow = await sttySize();
-  }
+  await waitUntil(async () => narrow[1] < wide[1] || ((narrow = await sttySize()), narrow[1] < wide[1]), 'the shell to learn the narrower width', { intervalMs: 100 }).catch(() => undefined);
   assert.ok(narrow[1] < wide[1] && narrow[1] >= 20, `columns follow the width: ${wide} → ${narrow}`);
   assert.equal(narrow[0], wide[0], 'the dock keeps its height');
 });
@@ -189,10 +181,11 @@ test('a chatty program runs to its end and the widget catches up with it', { ski
   // far more than the widget draws at once: the page pauses its reading while the widget catches up
   await page.keyboard.type(`head -c 16000000 /dev/zero | tr '\\0' x; echo; echo done > ${workspace}/mark; echo flood-over`);
   await page.keyboard.press('Enter');
+  // 16 MB through the terminal's small buffer: on a loaded machine each refill waits its turn,
+  // so the flood lasts as long as the machine makes it, up to the test's own bound
   const mark = join(workspace, 'mark');
-  for (let i = 0; i < 1200 && !existsSync(mark); i++) await page.waitForTimeout(50);
-  assert.equal(existsSync(mark), true, 'the program ran to its end');
-  await waitScreen(ui, /^flood-over$/m, 30_000);
+  await waitUntil(() => existsSync(mark), 'the program to run to its end', { timeoutMs: Infinity, signal: t.signal, intervalMs: 50 });
+  await waitScreen(ui, /^flood-over$/m, Infinity, t.signal);
   await page.keyboard.type('echo still-here');
   await page.keyboard.press('Enter');
   await waitScreen(ui, /^still-here$/m);
@@ -260,7 +253,8 @@ test('a program\'s hyperlink (OSC 8): a web address opens outside after a Chines
   await page.keyboard.press('Enter');
   await waitScreen(ui, /^link-script$/m);
 
-  const click = async (label: string): Promise<void> => {
+  // a web link is clicked once the widget shows it as one under the pointer; the others never do
+  const click = async (label: string, web = false): Promise<void> => {
     const at = await page.evaluate((text: string) => {
       const spans = [...document.querySelectorAll('#terminal-host .xterm-rows span')];
       const span = spans.find((s: any) => s.textContent.includes(text)) as any;
@@ -273,19 +267,20 @@ test('a program\'s hyperlink (OSC 8): a web address opens outside after a Chines
     assert.ok(at, `${label} is on the screen`);
     await page.mouse.move(at.x - 30, at.y);
     await page.mouse.move(at.x, at.y, { steps: 3 });
-    await page.waitForTimeout(150);
+    if (web) await page.waitForSelector('#terminal-host .xterm-cursor-pointer');
+    else await page.waitForTimeout(150);
     await page.mouse.click(at.x, at.y);
-    await page.waitForTimeout(150);
+    if (!web) await page.waitForTimeout(150);
   };
 
-  await click('link-web');
+  await click('link-web', true);
   await page.waitForFunction(() => window.__opened.length === 1);
   assert.deepEqual(await page.evaluate(() => window.__opened), ['https://example.com/docs?a=1']);
   assert.deepEqual(questions, ['在浏览器中打开终端里的这个链接？\n\nhttps://example.com/docs?a=1']);
 
   answer = false;
-  await click('link-no');
-  assert.equal(questions.length, 2, 'asked again');
+  await click('link-no', true);
+  await waitUntil(() => questions.length === 2, 'the question again');
   for (const label of ['link-file', 'link-script']) await click(label);
   assert.equal(questions.length, 2, 'no question for another scheme');
   assert.deepEqual(await page.evaluate(() => window.__opened), ['https://example.com/docs?a=1'], 'declined and other schemes open nothing');

@@ -200,7 +200,8 @@ describe('delivery and the queue', () => {
       assert.equal(pendingCrashCount(r.userData), 0, String(status));
     }
     for (const reply of [429, 503, 'silent'] as const) {
-      const { r, service } = await reportWith(t, [reply], 300);
+      // only the silent service waits out the time-out; it is short, but long enough for a loaded machine to post the report
+      const { r, service } = await reportWith(t, [reply], reply === 'silent' ? 2000 : undefined);
       assert.equal(service.posts.length, 1);
       const queued = r.queue();
       assert.equal(queued.length, 1, String(reply));

@@ -56,7 +56,7 @@ describe('a lost page process in the window', { skip: skipWithout(browser !== nu
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     writeFileSync(path.join(SCREENSHOT_DIR, 'window-recovered-after-crash.png'), (await win.capture()).png);
     // the notice goes after 5200 ms
-    await waitUntil(async () => (await page(`document.getElementById('toast').hidden`)) === true, 'the notice to go', { timeoutMs: 8000, intervalMs: 100 });
+    await waitUntil(async () => (await page(`document.getElementById('toast').hidden`)) === true, 'the notice to go', { intervalMs: 100 });
 
     await win.crashPage!();
     await waitUntil(() => readdirSync(crashesDir(dataDir)).length === 2, 'the second summary');

@@ -17,6 +17,7 @@ import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type 
 import type { ServerOptions } from '../../server/index.js';
 import { startBackend, type TestBackend } from './backend.js';
 import { skipWithout } from './ci.js';
+import { WAIT_MS } from './wait.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** The built application folder (dist/): renderer/ and assets/ beside the compiled backend. */
@@ -228,6 +229,8 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
     colorScheme: options.colorScheme ?? 'dark',
     locale: 'zh-CN',
   });
+  // waits end on the state they wait for, not on a guess of how fast the machine is
+  context.setDefaultTimeout(WAIT_MS);
   const page = await context.newPage();
   opened = { context, page };
   const problems: string[] = [];
@@ -292,9 +295,8 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
     problems,
     requests,
     responses,
-    // Generous: many browser test files start Chromium at once on a busy machine.
     async ready() {
-      await page.waitForFunction(() => (globalThis as unknown as PageGlobals).document.body.dataset.ready !== '0', undefined, { timeout: 30_000 });
+      await page.waitForFunction(() => (globalThis as unknown as PageGlobals).document.body.dataset.ready !== '0');
       return page.evaluate(() => (globalThis as unknown as PageGlobals).document.body.dataset.ready ?? '');
     },
     async requestsSeen() {

@@ -9,6 +9,7 @@
 //
 // Other timers run as usual. The delay should be one no other code uses.
 import assert from 'node:assert/strict';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { TestContext } from 'node:test';
 
 export interface HeldTimer {
@@ -81,4 +82,36 @@ export function holdIntervals(t: Pick<TestContext, 'after'>, periodMs: number): 
       return held.size;
     },
   };
+}
+
+/**
+ * How late the process's timers ran from now until `stop()`: the longest its
+ * event loop was held up, in milliseconds. On a loaded machine a limit of the
+ * code under test strikes that much late, or a few times that when each step
+ * before it (a connection, the headers, a chunk) waited as long.
+ */
+export function watchLoopDelay(): { stop(): number } {
+  const histogram = monitorEventLoopDelay({ resolution: 10 });
+  histogram.enable();
+  return {
+    stop() {
+      histogram.disable();
+      return histogram.max / 1e6;
+    },
+  };
+}
+
+/**
+ * A call that a limit ends ended at that limit: not before it (counted from
+ * the call's start, before any timer of it was set), and not much after it
+ * (counted from the server's answer, after which every limit is set, or from
+ * the start when the server never got to answer), the slack growing with how
+ * late this process's timers ran meanwhile. `answered` is 0 when it never did.
+ */
+export function assertEndedAtLimit(limitMs: number, at: { started: number; answered: number; ended: number }, loopDelayMs: number): void {
+  assert.ok(at.ended - at.started >= limitMs - 50, `ended ${at.ended - at.started} ms after the call began, before its limit of ${limitMs} ms`);
+  const from = at.answered || at.started;
+  const late = at.ended - from - limitMs;
+  const slack = 1500 + 3 * loopDelayMs;
+  assert.ok(late < slack, `ended ${late} ms past its limit of ${limitMs} ms after ${at.answered ? 'the server answered' : 'the call began'} (the event loop was held up to ${Math.round(loopDelayMs)} ms)`);
 }

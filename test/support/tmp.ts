@@ -24,9 +24,32 @@ export function makeTempDir(t: TestContext | undefined, label = 'tandrel-'): str
   made.add(dir);
   // A clean-up added while the clean-ups run goes to the end of the line.
   t?.after(() => {
-    t.after(() => rmSync(dir, REMOVE));
+    t.after(() => remove(dir));
   });
   return dir;
+}
+
+/** Removes the folder; when something still writes into it, the failure names what is there. */
+function remove(dir: string): void {
+  try {
+    rmSync(dir, REMOVE);
+  } catch (error) {
+    const left: string[] = [];
+    const list = (at: string): void => {
+      for (const entry of readdirSync(at, { withFileTypes: true })) {
+        const full = join(at, entry.name);
+        if (entry.isDirectory()) list(full);
+        else left.push(full.slice(dir.length + 1));
+      }
+    };
+    try {
+      list(dir);
+    } catch {
+      /* gone meanwhile */
+    }
+    if (error instanceof Error) error.message += `; still there: ${left.slice(0, 20).join(', ') || 'nothing'}`;
+    throw error;
+  }
 }
 
 /** Bytes of every file below a folder (0 when it is missing). */

@@ -4,12 +4,18 @@
 //   const reply = await waitUntil(() => page.evaluate(() => window.reply), 'the frame to reply');
 //   await withDeadline(promise, 'the stream to end', 5000);
 
-/** Deadline of a wait that names no other; well inside the runner's per-test bound. */
-export const WAIT_MS = 30_000;
+/**
+ * Deadline of a wait that names no other, and of every wait in a page under
+ * test: half the runner's per-test bound. A wait is for a state that comes;
+ * on a loaded machine it comes late, and the deadline only names what never came.
+ */
+export const WAIT_MS = 60_000;
 
 export interface WaitOptions {
-  /** Give up after this long (default WAIT_MS). */
+  /** Give up after this long (default WAIT_MS; Infinity with `signal`: as long as the test runs). */
   timeoutMs?: number;
+  /** Give up when this aborts: the test's own `t.signal` ends a wait whose pace is the machine's at the test's bound. */
+  signal?: AbortSignal;
   /** Pause between two checks (default 10 ms). */
   intervalMs?: number;
 }
@@ -28,10 +34,12 @@ export async function waitUntil<T>(check: () => T | Promise<T>, what: WaitLabel,
   const timeoutMs = options.timeoutMs ?? WAIT_MS;
   const intervalMs = options.intervalMs ?? 10;
   const deadline = Date.now() + timeoutMs;
+  if (timeoutMs === Infinity && !options.signal) throw new Error('a wait without a deadline needs the test\'s signal');
   for (;;) {
     const value = await check();
     if (value) return value as NonNullable<T>;
     if (Date.now() >= deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${labelOf(what)}`);
+    if (options.signal?.aborted) throw new Error(`the test ended while waiting for ${labelOf(what)}`);
     await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
 }

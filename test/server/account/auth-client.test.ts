@@ -189,9 +189,11 @@ test('the default time-out is 8 seconds and bounds a refresh every caller waits 
 test('reply bodies have a deadline and a size cap: a stalled or huge body reads as none; sync pages may be larger', async (t) => {
   const { service, client } = await setup(t);
   service.faults.inject({ path: '/me' }, { stall: 'body' });
+  // the deadline covers the headers too, which a loaded machine may take a second to send
   const started = Date.now();
-  const stalled = await client.authedFetch('/me', { timeoutMs: 500 });
-  assert.ok(Date.now() - started < 3000);
+  const stalled = await client.authedFetch('/me', { timeoutMs: 2000 });
+  const took = Date.now() - started;
+  assert.ok(took >= 1950 && took < 5000, `the stalled body was cut after ${took} ms`);
   assert.deepEqual([stalled.status, stalled.ok, stalled.data, stalled.text], [200, true, null, '']);
 
   service.faults.inject({ path: '/me' }, { hugeBody: 9 * 1024 * 1024 });

@@ -35,7 +35,9 @@ test('a source logs at most so many lines a window; the rest become one "N lines
 
 test('a source that falls silent still has its suppressed lines reported when the window ends', async () => {
   const lines: string[] = [];
-  const log = limitLogRate((message, detail) => lines.push(`${message} ${String(detail ?? '')}`.trim()), '插件 demo', { perWindow: 2, windowMs: 40 });
+  // the clock stands still while the lines come, so a loaded machine cannot spread them over two windows;
+  // the window's end is the real timer's
+  const log = limitLogRate((message, detail) => lines.push(`${message} ${String(detail ?? '')}`.trim()), '插件 demo', { perWindow: 2, windowMs: 40, now: () => 0 });
   for (let i = 0; i < 7; i++) log('插件 demo stderr', i);
   await waitUntil(() => lines.length === 3, 'the count after the window');
   assert.deepEqual(lines, ['插件 demo stderr 0', '插件 demo stderr 1', '插件 demo 5 lines suppressed']);

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { git, repoWithCommit, writeFiles } from '../../support/git-repo.js';
 import { folderBytes } from '../../support/tmp.js';
+import { waitUntil } from '../../support/wait.js';
 import { commandTurn, editTurn, put, setup } from './helpers.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -44,13 +45,9 @@ test('kill -9 during a rollback of 2000 files and a 60 MiB file: nothing torn, t
   `;
   const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: 'ignore' });
   const journal = join(f.dataDir, 'checkpoints', 's1', `${turn.turnId}.journal`);
-  for (let i = 0; i < 3000 && !existsSync(journal); i++) await new Promise((r) => setTimeout(r, 5));
-  assert.ok(existsSync(journal), 'the journal is written before the first change');
+  await waitUntil(() => existsSync(journal), 'the journal, written before the first change', { intervalMs: 5 });
   // let some files go back, then kill
-  for (let i = 0; i < 400; i++) {
-    if (readFileSync(join(f.ws, names[300]!), 'utf8') === before(names[300]!)) break;
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  await waitUntil(() => readFileSync(join(f.ws, names[300]!), 'utf8') === before(names[300]!), 'the first 300 files to go back', { intervalMs: 5 });
   child.kill('SIGKILL');
   await new Promise((r) => child.once('exit', r));
 

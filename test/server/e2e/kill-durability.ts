@@ -12,7 +12,7 @@
 // within its time bound on a loaded machine.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -126,18 +126,29 @@ function modelAnswers(model: ModelServer): void {
   });
 }
 
-/** Scratch and temporary files anywhere in the data folder. */
+/**
+ * Scratch and temporary files anywhere in the data folder. The new backend
+ * folds the journals it found meanwhile: what goes away during the walk was not left over.
+ */
 function scratchFiles(dataDir: string): string[] {
   const found: string[] = [];
   const walk = (dir: string, rel: string) => {
-    for (const name of readdirSync(dir)) {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    for (const entry of entries) {
+      const name = entry.name;
       const abs = join(dir, name);
       const path = rel ? `${rel}/${name}` : name;
       if (/\.tmp$|\.open$/.test(name) || rel === 'checkpoints/.scratch' || (/^checkpoints\/git\/[^/]+$/.test(rel) && name.startsWith('turn.'))) {
         found.push(path);
         continue;
       }
-      if (statSync(abs).isDirectory()) walk(abs, path);
+      if (entry.isDirectory()) walk(abs, path);
     }
   };
   walk(dataDir, '');

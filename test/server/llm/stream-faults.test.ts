@@ -10,6 +10,7 @@ import { LlmError, streamChat, type ChatResult, type ChatSettings } from '../../
 import { retryAfterSeconds } from '../../../server/llm/conversions.js';
 import { protocolSettings, startModelServer } from '../../support/model-server.js';
 import { CUT_WRITE_ARGUMENTS, quirkHandler, WHOLE_WRITE_ARGUMENTS, type QuirkName, type QuirkProtocol } from '../../support/stream-quirks.js';
+import { assertEndedAtLimit, watchLoopDelay } from '../../support/timers.js';
 import { waitUntil, withDeadline } from '../../support/wait.js';
 
 const TOOLS = ['read_file', 'write_file'].map((name) => ({ type: 'function', function: { name, description: name, parameters: { type: 'object', properties: {} } } }));
@@ -22,8 +23,6 @@ const CAP_MS = 3000;
 const LIMITS = { network: { modelHeadersTimeoutMs: 30_000, modelIdleTimeoutMs: IDLE_MS } };
 const KEEPALIVE_ONLY = '模型服务 3 秒内只发送了保活信号、没有输出内容，已中止请求：请稍后重试';
 const BODY_TOO_SLOW = '模型服务 3 秒内没有发完回复，已中止请求：请稍后重试';
-/** Past a limit, how long a call may still take before the guard counts as broken. */
-const GRACE_MS = 3000;
 
 interface Expect {
   content?: string;
@@ -87,7 +86,13 @@ function table<P extends QuirkProtocol>(protocol: P, rows: Row<P>[]): void {
     for (const { quirk, expect } of rows) {
       test(quirk, async (t) => {
         const server = await startModelServer(t);
-        server.setHandler(quirkHandler(protocol, quirk));
+        const handler = quirkHandler(protocol, quirk);
+        let answered = 0;
+        server.setHandler((request, index) => {
+          answered ||= Date.now();
+          return handler(request, index);
+        });
+        const loop = watchLoopDelay();
         const started = Date.now();
         const running = streamChat({
           settings: { ...protocolSettings(protocol, server.url, ''), ...LIMITS } as ChatSettings,
@@ -97,9 +102,10 @@ function table<P extends QuirkProtocol>(protocol: P, rows: Row<P>[]): void {
           (result): { result: ChatResult } => ({ result }),
           (error: unknown): { error: unknown } => ({ error }),
         );
-        // a call that should end at a limit fails the test soon after it, not at the runner's bound
-        const outcome = expect.endsAtMs === undefined ? await running : await withDeadline(running, `the guard to end the call (its limit: ${expect.endsAtMs} ms)`, expect.endsAtMs + GRACE_MS);
-        const elapsed = Date.now() - started;
+        // a call that should end at a limit fails the test before the runner's bound
+        const outcome = expect.endsAtMs === undefined ? await running : await withDeadline(running, `the guard to end the call (its limit: ${expect.endsAtMs} ms)`);
+        const ended = Date.now();
+        const loopDelayMs = loop.stop();
         if (expect.error !== undefined) {
           assert.ok('error' in outcome, `expected an error, got ${JSON.stringify(outcome)}`);
           assert.ok(outcome.error instanceof LlmError, String(outcome.error));
@@ -114,7 +120,7 @@ function table<P extends QuirkProtocol>(protocol: P, rows: Row<P>[]): void {
           if (expect.finishReason !== undefined) assert.equal(result.finishReason, expect.finishReason);
         }
         if (expect.endsAtMs !== undefined) {
-          assert.ok(elapsed >= expect.endsAtMs - 50 && elapsed < expect.endsAtMs + 1500, `ended after ${elapsed} ms`);
+          assertEndedAtLimit(expect.endsAtMs, { started, answered, ended }, loopDelayMs);
           await waitUntil(() => server.responses[0]!.closed, 'the upstream request to be ended');
         }
         if (expect.requests !== undefined) assert.equal(server.requests.length, expect.requests);

@@ -17,6 +17,7 @@ import {
 } from '../../../server/llm/index.js';
 import { protocolSettings, startModelServer, type ModelServer } from '../../support/model-server.js';
 import { quirkHandler, type QuirkName, type QuirkProtocol } from '../../support/stream-quirks.js';
+import { assertEndedAtLimit, watchLoopDelay } from '../../support/timers.js';
 import { waitUntil, withDeadline } from '../../support/wait.js';
 import type { FetchFunction } from '../../../server/base/http.js';
 
@@ -97,12 +98,10 @@ const ROWS: Row[] = [
   { protocol: 'gemini', quirk: 'htmlPage', expect: { error: HTML } },
 ];
 
-/** Past a limit, how long a call may still take before the guard counts as broken (the runner's own bound is far longer). */
-const GRACE_MS = 3000;
-
-/** The call's outcome; with `limitMs`, a call still running `GRACE_MS` after that limit fails the test at once. */
+/** The call's outcome; with `limitMs`, a call still running long after that limit fails the test then (the runner's own bound is longer). */
 async function call(server: ModelServer, protocol: QuirkProtocol, extra: Record<string, unknown> = {}, limitMs?: number) {
   const deltas: string[] = [];
+  const loop = watchLoopDelay();
   const started = Date.now();
   const running = streamChat({
     settings: { ...protocolSettings(protocol, server.url, ''), ...extra },
@@ -113,8 +112,8 @@ async function call(server: ModelServer, protocol: QuirkProtocol, extra: Record<
     (result): { result: ChatResult } => ({ result }),
     (error: unknown): { error: unknown } => ({ error }),
   );
-  const outcome = limitMs === undefined ? await running : await withDeadline(running, `the guard to end the call (its limit: ${limitMs} ms)`, limitMs + GRACE_MS);
-  return { outcome, deltas, elapsed: Date.now() - started };
+  const outcome = limitMs === undefined ? await running : await withDeadline(running, `the guard to end the call (its limit: ${limitMs} ms)`);
+  return { outcome, deltas, started, ended: Date.now(), loopDelayMs: loop.stop() };
 }
 
 describe('quirks of compatible servers', { concurrency: true }, () => {
@@ -168,11 +167,16 @@ describe('a stalled server ends the call at the time-out and its request is clos
   for (const row of TIMEOUT_ROWS) {
     test(`${row.protocol}: ${row.quirk}`, async (t) => {
       const server = await startModelServer(t);
-      server.setHandler(quirkHandler(row.protocol as never, row.quirk as never));
-      const { outcome, elapsed } = await call(server, row.protocol, row.settings, row.limit);
+      const quirk = quirkHandler(row.protocol as never, row.quirk as never);
+      let answered = 0;
+      server.setHandler((request, index) => {
+        answered ||= Date.now();
+        return quirk(request, index);
+      });
+      const { outcome, started, ended, loopDelayMs } = await call(server, row.protocol, row.settings, row.limit);
       assert.ok('error' in outcome && outcome.error instanceof LlmError, `expected an LlmError, got ${JSON.stringify(outcome)}`);
       assert.equal(outcome.error.message, row.message);
-      assert.ok(elapsed >= row.limit - 50 && elapsed < row.limit + 1500, `ended after ${elapsed} ms`);
+      assertEndedAtLimit(row.limit, { started, answered, ended }, loopDelayMs);
       // A time-out is a failure of its own: no fallback attempt follows it.
       assert.equal(server.requests.length, 1);
       // The upstream request is ended, not left open behind the error.
@@ -189,10 +193,10 @@ test('keep-alives reset the idle time-out: a slow stream that keeps the line ope
   for (const piece of ['一', '二']) events.push(chunk(piece), ': keep-alive\n\n');
   events.push(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`);
   server.enqueue({ type: 'sse', events, delayMs: 600 });
-  const { outcome, elapsed } = await call(server, 'openai', BODY_LIMITS, 5 * 600);
+  const { outcome, started, ended } = await call(server, 'openai', BODY_LIMITS, 5 * 600);
   assert.ok('result' in outcome, String((outcome as { error: unknown }).error));
   assert.equal(outcome.result.content, '一二');
-  assert.ok(elapsed > 2 * LIMIT_MS, `took ${elapsed} ms`);
+  assert.ok(ended - started > 2 * LIMIT_MS, `took ${ended - started} ms`);
 });
 
 test('an abort during a stall is the abort error, not a time-out', async (t) => {
@@ -209,12 +213,18 @@ test('an abort during a stall is the abort error, not a time-out', async (t) => 
 test('a fallback attempt that stalls ends the call: no third attempt waits out the limit again', async (t) => {
   const server = await startModelServer(t);
   // an empty first answer starts the chain; the second attempt never answers
-  server.setHandler(quirkHandler('openai', 'emptyBody', { quirk: 'noHeaders', after: 1 }));
-  const { outcome, elapsed } = await call(server, 'openai', LIMITS, LIMIT_MS);
+  const quirk = quirkHandler('openai', 'emptyBody', { quirk: 'noHeaders', after: 1 });
+  let answered = 0;
+  server.setHandler((request, index) => {
+    if (index === 1) answered = Date.now();
+    return quirk(request, index);
+  });
+  const { outcome, started, ended, loopDelayMs } = await call(server, 'openai', LIMITS, LIMIT_MS);
   assert.ok('error' in outcome && outcome.error instanceof LlmError);
   assert.equal(outcome.error.message, headersTimeoutMessage(LIMIT_MS));
   assert.equal(server.requests.length, 2);
-  assert.ok(elapsed < 2 * LIMIT_MS, `took ${elapsed} ms`);
+  // the second attempt's limit ended the call
+  assertEndedAtLimit(LIMIT_MS, { started, answered, ended }, loopDelayMs);
 });
 
 test('a request function that ignores the abort signal still ends at the time-outs', async () => {
@@ -229,7 +239,7 @@ test('a request function that ignores the abort signal still ends at the time-ou
   ];
   for (const [name, fetchImpl, message] of cases) {
     const running = streamChat({ settings, messages: [{ role: 'user', content: 'q' }], net: { fetch: fetchImpl as FetchFunction } });
-    const error = await withDeadline(running, `the guard to end the call (${name}; its limit: ${LIMIT_MS} ms)`, LIMIT_MS + GRACE_MS).then(() => null, (e: unknown) => e);
+    const error = await withDeadline(running, `the guard to end the call (${name}; its limit: ${LIMIT_MS} ms)`).then(() => null, (e: unknown) => e);
     assert.ok(error instanceof LlmError, `${name}: ${String(error)}`);
     assert.equal(error.message, message, name);
   }

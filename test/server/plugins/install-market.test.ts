@@ -53,6 +53,33 @@ test('market files: a plugins member, a number, broken JSON read again next time
   assert.deepEqual([ids(again.entries), again.error], [['fixed'], '']);
 });
 
+test('overlapping refreshes: the one begun last decides, and a market file made meanwhile is not replaced by the built-in list', async (t) => {
+  // a refresh that reads a large file ends after a later one that reads a small, broken one
+  const dir = makeTempDir(t);
+  const big = join(dir, 'big-market.json');
+  writeFileSync(big, JSON.stringify(Array.from({ length: 20_000 }, (_, i) => ({ id: `p${i}`, description: 'x'.repeat(200) }))));
+  const small = join(dir, 'small-market.json');
+  writeFileSync(small, '{oops');
+  let marketFile = big;
+  const m = market(dir, { getSettings: () => ({ plugins: { marketFile } }) });
+  const first = m.refreshMarket();
+  marketFile = small;
+  const second = await m.refreshMarket();
+  assert.deepEqual(await first, second, 'the earlier refresh answers with the newer result');
+  assert.deepEqual([m.marketEntries, m.marketError], [[], `插件市场文件不是合法 JSON：${small}`]);
+
+  // no file yet: the built-in list is written, but not over one the user put there meanwhile
+  const fresh = makeTempDir(t);
+  const file = join(fresh, 'plugins-market.json');
+  const other = market(fresh);
+  const starting = other.refreshMarket();
+  writeFileSync(file, '[{"id":"mine"}]');
+  await starting;
+  assert.equal(readFileSync(file, 'utf8'), '[{"id":"mine"}]');
+  assert.deepEqual(ids(await other.refreshMarket()), ['mine']);
+  assert.deepEqual(readdirSync(fresh), ['plugins-market.json'], 'no temporary file is left');
+});
+
 test('entries: permissions, risk, notes, install counts and texts', async (t) => {
   const dir = makeTempDir(t);
   writeFileSync(

@@ -3,7 +3,7 @@
 // under a time-out for patterns that could backtrack without end. Runs in a
 // search worker.
 import { isAscii } from 'node:buffer';
-import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import vm from 'node:vm';
 import { errorMessage } from '../../../base/values.js';
 import { ToolError } from '../../api.js';
@@ -204,24 +204,77 @@ export function escapeRegExp(text: string): string {
 // Made at the first guarded batch: a context costs more than a whole start of the search needs.
 let scanner: { context: vm.Context; script: vm.Script } | null = null;
 
+/** CPU time of the calling thread in milliseconds (10 ms steps), where the system tells it; else null. */
+export function threadCpuMs(): number | null {
+  if (process.platform !== 'linux') return null;
+  try {
+    // utime and stime, in the kernel's 100 Hz ticks, after the name in parentheses
+    const stat = readFileSync('/proc/thread-self/stat', 'latin1');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
+}
+
+/** How a batch of matching ended: all matched, stopped as too slow, or cut by the search's deadline. */
+export type BatchEnd = 'done' | 'slow' | 'deadline';
+
+/** The slowest share of a core a starved batch is given more time for (its tries are at most this many times the slice). */
+const MIN_CPU_SHARE = 1 / 32;
+
+/**
+ * A stopped try that had this share of its slice as CPU time was slow; with
+ * less, the machine starved it. Tries that together had twice the slice are
+ * slow too, however starved each was.
+ */
+const SLOW_SHARE = 0.8;
+
+/**
+ * Matches a batch; a guarded one gets `sliceMs` of this thread's time. On a
+ * busy machine the thread may get only part of a core: a try that the
+ * time-out stopped before the batch had used most of its slice as CPU time
+ * was starved, not slow, and the batch runs again from its start with a
+ * time-out as much longer as its share of the core was smaller, while the
+ * deadline allows.
+ */
 export function runBatch(
   job: { items: GrepItem[]; lineRe: RegExp; wholeRe: RegExp | null; hits: GrepHit[]; max: number },
-  timeout: number,
+  sliceMs: number,
   guarded: boolean,
-): boolean {
+  deadline: number,
+): BatchEnd {
   if (!guarded) {
     scanBatch(job.items, job.lineRe, job.wholeRe, job.hits, job.max);
-    return true;
+    return 'done';
   }
   scanner ??= { context: vm.createContext({ scanBatch }), script: new vm.Script('scanBatch(job.items, job.lineRe, job.wholeRe, job.hits, job.max)') };
   const { context, script } = scanner;
+  let wallMs = sliceMs;
+  let spent = 0;
   (context as { job?: unknown }).job = job;
   try {
-    script.runInContext(context, { timeout: Math.max(1, Math.floor(timeout)) });
-    return true;
-  } catch (err) {
-    if ((err as { code?: string }).code === 'ERR_SCRIPT_EXECUTION_TIMEOUT') return false;
-    throw err;
+    for (;;) {
+      const timeout = Math.max(1, Math.ceil(Math.min(wallMs, deadline - Date.now())));
+      const cpuBefore = threadCpuMs();
+      const startedAt = Date.now();
+      try {
+        script.runInContext(context, { timeout });
+        return 'done';
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'ERR_SCRIPT_EXECUTION_TIMEOUT') throw err;
+      }
+      const cpu = cpuBefore === null ? null : threadCpuMs()! - cpuBefore;
+      // without the thread's time, a whole slice stopped is the pattern's fault
+      if (cpu === null) return timeout < sliceMs ? 'deadline' : 'slow';
+      spent += cpu;
+      if (cpu >= sliceMs * SLOW_SHARE || spent >= 2 * sliceMs) return 'slow';
+      if (Date.now() >= deadline) return 'deadline';
+      const share = Math.max(MIN_CPU_SHARE, cpu / Math.max(1, Date.now() - startedAt));
+      wallMs = Math.min(sliceMs / MIN_CPU_SHARE, Math.max(wallMs, sliceMs / share));
+      // the stopped try's matches are found again
+      job.hits.length = 0;
+    }
   } finally {
     (context as { job?: unknown }).job = undefined;
   }

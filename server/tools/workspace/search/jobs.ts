@@ -259,7 +259,8 @@ export async function runGrep(job: GrepJob, emit: Emit, signal?: AbortSignal): P
     chars = 0;
     const hits: GrepHit[] = [];
     // One line more than there is room for tells a full result from an exact fit.
-    const finished = runBatch({ items, lineRe, wholeRe, hits, max: job.maxLines - lines.length + 1 }, Math.min(GREP_SLICE_TIMEOUT_MS, left), guarded);
+    const end = runBatch({ items, lineRe, wholeRe, hits, max: job.maxLines - lines.length + 1 }, GREP_SLICE_TIMEOUT_MS, guarded, Date.now() + left);
+    const finished = end === 'done';
     const fresh: string[] = [];
     for (const [f, lineNo, line] of hits) {
       const text = `${visibleName(items[f]!.rel)}:${lineNo}: ${line.trim().slice(0, GREP_LINE_CHARS)}`;
@@ -275,7 +276,7 @@ export async function runGrep(job: GrepJob, emit: Emit, signal?: AbortSignal): P
       emit({ type: 'lines', lines: fresh });
     }
     if (stopped) return false;
-    if (!finished) stopped = left <= GREP_SLICE_TIMEOUT_MS ? 'time_limit' : 'slow_pattern';
+    if (!finished) stopped = end === 'deadline' ? 'time_limit' : 'slow_pattern';
     return finished;
   };
 
@@ -505,13 +506,13 @@ function runGrepFiles(job: GrepFilesJob): GrepFilesReport {
     batch = [];
     chars = 0;
     const hits: GrepHit[] = [];
-    const finished = runBatch({ items, lineRe, wholeRe, hits, max: job.maxLines - lines.length }, Math.min(GREP_SLICE_TIMEOUT_MS, left), guarded);
+    const end = runBatch({ items, lineRe, wholeRe, hits, max: job.maxLines - lines.length }, GREP_SLICE_TIMEOUT_MS, guarded, Date.now() + left);
     for (const [f, lineNo, line] of hits) {
       lines.push(`${visibleName(items[f]!.rel)}:${lineNo}: ${line.trim().slice(0, GREP_LINE_CHARS)}`);
       lineFiles.push(items[f]!.rel);
     }
-    if (!finished) {
-      stopped = left <= GREP_SLICE_TIMEOUT_MS ? 'time_limit' : 'slow_pattern';
+    if (end !== 'done') {
+      stopped = end === 'deadline' ? 'time_limit' : 'slow_pattern';
       return false;
     }
     if (lines.length >= job.maxLines) {

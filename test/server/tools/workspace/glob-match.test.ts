@@ -71,13 +71,15 @@ test('a pattern built to backtrack is answered at once', () => {
   // Ten stars on 40 characters took the old expression 40 s; 16 stars on 60 take minutes.
   const pattern = `${'*a'.repeat(15)}*b`;
   const name = 'a'.repeat(60);
-  const started = process.hrtime.bigint();
+  // the work counted as processor time, which a loaded machine does not stretch
+  const started = process.cpuUsage();
   assert.equal(compileGlob(pattern).test(name), false);
   assert.equal(compileGlob(pattern, true).test(name), false);
   assert.equal(compileGlob(`**/${'**/'.repeat(2000)}x`).test(`${'d/'.repeat(500)}x`), true);
-  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  const used = process.cpuUsage(started);
+  const ms = (used.user + used.system) / 1000;
   // Generous: the expression form needs minutes here.
-  assert.ok(ms < 2000, `took ${ms} ms`);
+  assert.ok(ms < 2000, `took ${ms} ms of processor time`);
 });
 
 test('globLiteralFolder: the wildcard-free leading folders a search can start in', () => {

@@ -9,7 +9,7 @@ import { formatToolResult } from '../../../../server/tools/results.js';
 import { isSafeRelativePath, runGlob, runGrep, type GrepFilesJob, type GrepFilesReport, type GrepJob, type GrepReport } from '../../../../server/tools/workspace/search/jobs.js';
 import { runSearchJob, WorkerLease } from '../../../../server/tools/workspace/search/pool.js';
 import { stagedHeadLength } from '../../../../server/tools/workspace/search/listing.js';
-import { GREP_MAX_FILE_BYTES, isLinearPattern, literalFinder, readForGrep, requiredLiteral, TOO_LARGE } from '../../../../server/tools/workspace/search/grep-engine.js';
+import { GREP_MAX_FILE_BYTES, GREP_SLICE_TIMEOUT_MS, isLinearPattern, literalFinder, readForGrep, requiredLiteral, runBatch, threadCpuMs, TOO_LARGE, type GrepHit } from '../../../../server/tools/workspace/search/grep-engine.js';
 import { makeTempDir } from '../../../support/tmp.js';
 
 const { list_dir: listDir, glob, grep } = listingHandlers as Required<typeof listingHandlers>;
@@ -280,7 +280,7 @@ test('grep: line matching agrees with a per-line reference for anchors, classes 
   }
 });
 
-test('grep: a pathological pattern is stopped with a note, keeping what was found before', { timeout: 20000 }, async (t) => {
+test('grep: a pathological pattern is stopped with a note, keeping what was found before', async (t) => {
   const ws = makeTempDir(t);
   // Files of a folder come before its subfolders, so the good file is matched first.
   put(ws, 'first.txt', 'aaaa\n');
@@ -292,7 +292,7 @@ test('grep: a pathological pattern is stopped with a note, keeping what was foun
   );
 });
 
-test('grep: a pathological pattern with a required literal is stopped the same way', { timeout: 20000 }, async (t) => {
+test('grep: a pathological pattern with a required literal is stopped the same way', async (t) => {
   const ws = makeTempDir(t);
   // Both files hold "zzz", so they pass the literal test and are matched together.
   put(ws, 'first.txt', 'aaaazzz\n');
@@ -302,6 +302,23 @@ test('grep: a pathological pattern with a required literal is stopped the same w
     answer,
     `结果不完整：正则表达式匹配耗时过长（可能存在灾难性回溯），搜索已停止，只搜索了 2 / 2 个文件；请改用更简单的模式。\n在 ${ws} 中找到 1 处匹配：\nfirst.txt:1: aaaazzz`,
   );
+});
+
+test('guarded matching: a batch starved of the processor is matched again, one that spends its slice is slow, the deadline cuts both', { skip: threadCpuMs() === null ? 'no thread CPU time on this system' : false }, () => {
+  // a line test that sleeps uses wall time but no CPU time, as a thread of a busy machine waits its turn
+  const nap = new Int32Array(new SharedArrayBuffer(4));
+  const napping = { test: () => (Atomics.wait(nap, 0, 0, 40), true) } as unknown as RegExp;
+  // and one that never ends, as a pattern that backtracks without end
+  const spinning = { test: () => { for (;;); } } as unknown as RegExp;
+  const items = [{ rel: 'a.txt', text: Array.from({ length: 12 }, (_, i) => `line ${i}`).join('\n') }];
+  const batch = (lineRe: RegExp) => ({ items, lineRe, wholeRe: null, hits: [] as GrepHit[], max: 100 });
+
+  const starved = batch(napping);
+  assert.equal(runBatch(starved, GREP_SLICE_TIMEOUT_MS, true, Date.now() + 30_000), 'done');
+  // the stopped try's lines are not counted twice
+  assert.deepEqual(starved.hits.map(([, line]) => line), Array.from({ length: 12 }, (_, i) => i + 1));
+  assert.equal(runBatch(batch(spinning), GREP_SLICE_TIMEOUT_MS, true, Date.now() + 30_000), 'slow');
+  assert.equal(runBatch(batch(napping), GREP_SLICE_TIMEOUT_MS, true, Date.now() + 100), 'deadline');
 });
 
 test('requiredLiteral finds text every match must contain, or none', () => {

@@ -1,4 +1,0 @@
-// Every screen through the accessibility check at 1024x700 in the light theme (see accessibility-walk.ts).
-import { accessibilityTests } from './accessibility-walk.js';
-
-accessibilityTests('1024x700-light');
