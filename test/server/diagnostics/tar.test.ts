@@ -30,7 +30,7 @@ function headersOf(archive: Buffer): Buffer[] {
 }
 
 function python(script: string, ...args: string[]): string {
-  return execFileSync('python3', ['-c', script, ...args], { encoding: 'utf8' });
+  return execFileSync('python3', ['-c', script, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
 test('layout: headers, data blocks, padding and the two closing zero blocks; gzip without a file name', () => {

@@ -3,7 +3,7 @@
 // escapes before sending). A backend wired to the stand-in model server, and
 // one wired to the stand-in account service for the account proxies.
 import assert from 'node:assert/strict';
-import { readdirSync, statSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
@@ -13,6 +13,7 @@ import { chatStream, startModelServer, type ModelServer } from '../../support/mo
 import { makeTempDir } from '../../support/tmp.js';
 
 export { createSession };
+export { filesUnder } from '../../support/data-files.js';
 
 export interface RawReply {
   status: number;
@@ -52,13 +53,6 @@ export async function callJson(backend: TestBackend, method: string, path: strin
 }
 
 /** Every file below a folder, at any depth. */
-export function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const full = join(dir, name);
-    return statSync(full).isDirectory() ? filesUnder(full) : [full];
-  });
-}
-
 /** A sample path for a route pattern: every ":param" becomes "x". */
 export function samplePath(pattern: string): string {
   return pattern.replace(/:[^/]+/g, 'x');

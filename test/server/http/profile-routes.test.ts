@@ -8,7 +8,7 @@ import { test, type TestContext } from 'node:test';
 import { PROVIDER_PRESETS } from '../../../server/settings/providers.js';
 import { startBackend, type TestBackend } from '../../support/backend.js';
 import { anthropicModelList, balanceAnswer, errorReply, geminiModelList, openAiModelList, startModelServer } from '../../support/model-server.js';
-import { filesUnder } from './helpers.js';
+import { filesWithBytes } from '../../support/data-files.js';
 
 type Json = Record<string, any>;
 
@@ -20,8 +20,8 @@ async function call(backend: TestBackend, method: string, path: string, json?: u
 
 /** Every file of the data folder and every reply text, none of which may hold the key. */
 function assertNowhere(backend: TestBackend, secret: string, replies: string[]): void {
-  for (const file of filesUnder(backend.dataDir)) {
-    assert.ok(!readFileSync(file).includes(secret), `${file} holds the key in clear`);
+  for (const { file, bytes } of filesWithBytes(backend.dataDir)) {
+    assert.ok(!bytes.includes(secret), `${file} holds the key in clear`);
   }
   for (const reply of replies) assert.ok(!reply.includes(secret), 'a reply holds the key');
 }

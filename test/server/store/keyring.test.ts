@@ -4,7 +4,7 @@
 // answers. After every path no file of the data folder holds key text.
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:net';
-import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { openText } from '../../../server/store/aes-gcm.js';
@@ -13,6 +13,7 @@ import { setSystemStringCipher } from '../../../server/store/vault.js';
 import { startBackend, type TestBackend } from '../../support/backend.js';
 import { keyringSkipReason, startKeyring, type KeyringSession } from '../../support/keyring.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { filesWithBytes } from '../../support/data-files.js';
 
 const skip = keyringSkipReason();
 
@@ -32,18 +33,11 @@ const PROVIDERS = [
   { id: 'openai', name: 'OpenAI', kind: 'openai', baseUrl: 'https://api.openai.com/v1' },
 ];
 
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const full = join(dir, name);
-    return statSync(full).isDirectory() ? filesUnder(full) : [full];
-  });
-}
 
 /** No file of the data folder holds any of the texts, nor their middles (a key cut for display). */
 function assertNoKeyText(dataDir: string, texts: string[], label: string): void {
   const needles = texts.flatMap((text) => [text, text.slice(4, -4)]);
-  for (const file of filesUnder(dataDir)) {
-    const content = readFileSync(file);
+  for (const { file, bytes: content } of filesWithBytes(dataDir)) {
     for (const needle of needles) {
       assert.ok(!content.includes(needle), `${label}: ${file} holds key text`);
       assert.ok(!content.includes(Buffer.from(needle).toString('base64')), `${label}: ${file} holds key text in base64`);
