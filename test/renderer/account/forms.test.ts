@@ -7,10 +7,10 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { waitUntil } from '../support/wait.js';
-import { disabled, openAccountPage, openAccountSection, openForm, requestCount, reshowAccountSection, signInBackend, text, waitText, waitView, type AccountPage } from './account-fixture.js';
-import { waitToast } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { waitUntil } from '../../support/wait.js';
+import { disabled, openAccountPage, openAccountSection, openForm, requestCount, reshowAccountSection, signInBackend, text, waitText, waitView, type AccountPage } from '../account-fixture.js';
+import { waitToast } from '../chat-fixture.js';
 
 declare const document: any;
 

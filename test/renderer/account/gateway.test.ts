@@ -4,11 +4,11 @@
 // without an own key, and the low-credit banner.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { makeTempDir } from '../support/tmp.js';
-import { waitUntil } from '../support/wait.js';
-import { openAccountPage, openAccountSection, requestCount, reshowAccountSection, text, waitText } from './account-fixture.js';
-import { waitToast } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { makeTempDir } from '../../support/tmp.js';
+import { waitUntil } from '../../support/wait.js';
+import { openAccountPage, openAccountSection, requestCount, reshowAccountSection, text, waitText } from '../account-fixture.js';
+import { waitToast } from '../chat-fixture.js';
 
 declare const document: any;
 

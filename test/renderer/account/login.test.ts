@@ -4,9 +4,9 @@
 // what the service sends shown as text only.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { startAccountService } from '../support/account-service/index.js';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { waitUntil } from '../support/wait.js';
+import { startAccountService } from '../../support/account-service/index.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { waitUntil } from '../../support/wait.js';
 import {
   assertNoSecrets,
   loginView,
@@ -17,8 +17,8 @@ import {
   text,
   waitText,
   waitView,
-} from './account-fixture.js';
-import { waitToast } from './chat-fixture.js';
+} from '../account-fixture.js';
+import { waitToast } from '../chat-fixture.js';
 
 declare const document: any;
 

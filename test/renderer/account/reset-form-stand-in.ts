@@ -7,10 +7,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { makeTempDir } from '../support/tmp.js';
+import { makeTempDir } from '../../support/tmp.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const repo = process.env.TANDREL_REPO_ROOT || join(here, '..', '..', '..');
+const repo = process.env.TANDREL_REPO_ROOT || join(here, '..', '..', '..', '..');
 
 let bundle: Promise<string> | null = null;
 

@@ -8,9 +8,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSkipReason, closeBrowser, editJsonReplies, openPage } from '../support/browser.js';
-import { WAIT_MS, waitUntil } from '../support/wait.js';
-import { waitToast } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser, editJsonReplies, openPage } from '../../support/browser.js';
+import { WAIT_MS, waitUntil } from '../../support/wait.js';
+import { waitToast } from '../chat-fixture.js';
 import { useRecordingResetForm, type RecordingForm } from './reset-form-stand-in.js';
 
 declare const document: any, location: any;

@@ -6,10 +6,10 @@
 // dist/screenshots/.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import type { PageUnderTest } from '../support/browser.js';
-import { SCREEN_VARIANTS, browserSkipReason, closeBrowser } from '../support/browser.js';
-import { waitUntil } from '../support/wait.js';
-import { openAccountPage, openAccountSection, waitView } from './account-fixture.js';
+import type { PageUnderTest } from '../../support/browser.js';
+import { SCREEN_VARIANTS, browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { waitUntil } from '../../support/wait.js';
+import { openAccountPage, openAccountSection, waitView } from '../account-fixture.js';
 
 declare const document: any;
 

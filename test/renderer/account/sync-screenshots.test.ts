@@ -4,10 +4,10 @@
 // refusing and then done. Each picture is checked for anything wider than the
 // pane and for the accessibility rules; the pictures land in dist/screenshots/.
 import { after, test } from 'node:test';
-import { SCREEN_VARIANTS, browserSkipReason, closeBrowser } from '../support/browser.js';
-import { reshowAccountSection, signInBackend, waitText, waitView } from './account-fixture.js';
-import { openAccountPicturePage, picture } from './account-pictures.js';
-import { waitToast } from './chat-fixture.js';
+import { SCREEN_VARIANTS, browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { reshowAccountSection, signInBackend, waitText, waitView } from '../account-fixture.js';
+import { openAccountPicturePage, picture } from '../account-pictures.js';
+import { waitToast } from '../chat-fixture.js';
 
 after(closeBrowser);
 const skip = browserSkipReason();

@@ -6,11 +6,11 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { Request } from 'playwright-core';
-import { createSession } from '../support/backend.js';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { waitUntil } from '../support/wait.js';
-import { disabled, openAccountPage, openAccountSection, requestCount, reshowAccountSection, signInBackend, text, waitText, type AccountPage } from './account-fixture.js';
-import { gate, waitToast } from './chat-fixture.js';
+import { createSession } from '../../support/backend.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { waitUntil } from '../../support/wait.js';
+import { disabled, openAccountPage, openAccountSection, requestCount, reshowAccountSection, signInBackend, text, waitText, type AccountPage } from '../account-fixture.js';
+import { gate, waitToast } from '../chat-fixture.js';
 
 declare const document: any;
 

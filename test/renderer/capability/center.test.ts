@@ -5,9 +5,9 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { Route } from 'playwright-core';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { openAccountPage, requestCount, waitText } from './account-fixture.js';
-import { textOf } from './team-fixture.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { openAccountPage, requestCount, waitText } from '../account-fixture.js';
+import { textOf } from '../team-fixture.js';
 
 declare const document: any;
 declare const window: any;

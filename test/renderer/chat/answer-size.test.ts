@@ -5,9 +5,9 @@
 import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
 import { after, describe, test } from 'node:test';
-import { browserSkipReason, closeBrowser, SCREEN_VARIANTS, type PageUnderTest } from '../support/browser.js';
-import { chatStream } from '../support/model-server.js';
-import { openChat } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser, SCREEN_VARIANTS, type PageUnderTest } from '../../support/browser.js';
+import { chatStream } from '../../support/model-server.js';
+import { openChat } from '../chat-fixture.js';
 
 // Browser globals inside page callbacks; the backend build carries no DOM types.
 declare const document: any, window: any, PerformanceObserver: any, performance: any;

@@ -5,10 +5,10 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSkipReason, closeBrowser, SCREEN_VARIANTS } from '../support/browser.js';
-import { chatStream } from '../support/model-server.js';
-import { waitUntil } from '../support/wait.js';
-import { holdTimers, openChat, storedSession, storedSessions, waitToast, type ChatPage, type HeldTimers } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser, SCREEN_VARIANTS } from '../../support/browser.js';
+import { chatStream } from '../../support/model-server.js';
+import { waitUntil } from '../../support/wait.js';
+import { holdTimers, openChat, storedSession, storedSessions, waitToast, type ChatPage, type HeldTimers } from '../chat-fixture.js';
 
 declare const document: any, window: any;
 

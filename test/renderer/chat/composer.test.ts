@@ -3,9 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { chatStream } from '../support/model-server.js';
-import { openChat, storedSession, storedSessions, waitToast, type PageDocument } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { chatStream } from '../../support/model-server.js';
+import { openChat, storedSession, storedSessions, waitToast, type PageDocument } from '../chat-fixture.js';
 
 declare const document: PageDocument;
 

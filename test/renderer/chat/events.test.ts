@@ -2,8 +2,8 @@
 // rules, events that arrive out of place, sub-agent cards and refusals.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { openChat, waitToast, type ChatPage, type PageDocument } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { openChat, waitToast, type ChatPage, type PageDocument } from '../chat-fixture.js';
 
 declare const document: PageDocument;
 

@@ -8,12 +8,12 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, test, type TestContext } from 'node:test';
-import { makeAppRoot, startBackend } from '../support/backend.js';
-import { browserSkipReason, closeBrowser, openPage } from '../support/browser.js';
-import { repoWithCommit } from '../support/git-repo.js';
-import { chatStream, chatChunks, sseReply, startModelServer, type ModelServer } from '../support/model-server.js';
-import { makeTempDir } from '../support/tmp.js';
-import { withDeadline } from '../support/wait.js';
+import { makeAppRoot, startBackend } from '../../support/backend.js';
+import { browserSkipReason, closeBrowser, openPage } from '../../support/browser.js';
+import { repoWithCommit } from '../../support/git-repo.js';
+import { chatStream, chatChunks, sseReply, startModelServer, type ModelServer } from '../../support/model-server.js';
+import { makeTempDir } from '../../support/tmp.js';
+import { withDeadline } from '../../support/wait.js';
 after(closeBrowser);
 const skip = browserSkipReason();
 

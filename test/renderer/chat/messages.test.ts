@@ -1,8 +1,8 @@
 // The stored message view: what each kind of message and tool call draws.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { openChat, type PageDocument } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { openChat, type PageDocument } from '../chat-fixture.js';
 
 declare const document: PageDocument;
 

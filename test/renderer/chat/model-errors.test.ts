@@ -4,9 +4,9 @@
 // early, with that part kept, live and after a reload.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { chatChunks, sseReply } from '../support/model-server.js';
-import { openChat } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { chatChunks, sseReply } from '../../support/model-server.js';
+import { openChat } from '../chat-fixture.js';
 
 declare const document: any;
 

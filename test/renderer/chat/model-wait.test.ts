@@ -4,9 +4,9 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { chatChunks, sseReply } from '../support/model-server.js';
-import { openChat, waitToast } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { chatChunks, sseReply } from '../../support/model-server.js';
+import { openChat, waitToast } from '../chat-fixture.js';
 
 declare const document: any;
 

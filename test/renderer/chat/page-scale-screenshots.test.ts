@@ -6,9 +6,9 @@
 import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
 import { after, test } from 'node:test';
-import { browserSkipReason, closeBrowser, SCREEN_VARIANTS } from '../support/browser.js';
-import { chatStream, type RecordedRequest, type Reply, type StreamStep } from '../support/model-server.js';
-import { openChat, type ChatPage, type ChatPageOptions } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser, SCREEN_VARIANTS } from '../../support/browser.js';
+import { chatStream, type RecordedRequest, type Reply, type StreamStep } from '../../support/model-server.js';
+import { openChat, type ChatPage, type ChatPageOptions } from '../chat-fixture.js';
 
 declare const document: any, window: any;
 

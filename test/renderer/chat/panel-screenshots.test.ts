@@ -6,9 +6,9 @@ import assert from 'node:assert/strict';
 import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { browserSkipReason, closeBrowser, SCREEN_VARIANTS } from '../support/browser.js';
-import { chatStream } from '../support/model-server.js';
-import { openChat, toolCallReply, waitToast, type ChatPage, type ChatPageOptions } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser, SCREEN_VARIANTS } from '../../support/browser.js';
+import { chatStream } from '../../support/model-server.js';
+import { openChat, toolCallReply, waitToast, type ChatPage, type ChatPageOptions } from '../chat-fixture.js';
 
 // Browser globals inside page callbacks; the backend build carries no DOM types.
 declare const document: any, window: any, getComputedStyle: any;

@@ -4,10 +4,10 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { TestBackend } from '../support/backend.js';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { chatStream, errorReply, type Reply } from '../support/model-server.js';
-import { gate, openChat, storedSessions, toolCallReply, waitToast, type PageDocument } from './chat-fixture.js';
+import type { TestBackend } from '../../support/backend.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { chatStream, errorReply, type Reply } from '../../support/model-server.js';
+import { gate, openChat, storedSessions, toolCallReply, waitToast, type PageDocument } from '../chat-fixture.js';
 
 declare const document: PageDocument;
 

@@ -5,11 +5,11 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { chatStream, startModelServer, type ModelServer } from '../support/model-server.js';
-import { makeTempDir } from '../support/tmp.js';
-import { waitUntil } from '../support/wait.js';
-import { openAccountPage } from './account-fixture.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { chatStream, startModelServer, type ModelServer } from '../../support/model-server.js';
+import { makeTempDir } from '../../support/tmp.js';
+import { waitUntil } from '../../support/wait.js';
+import { openAccountPage } from '../account-fixture.js';
 
 declare const document: any;
 

@@ -7,10 +7,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { TestBackend } from '../support/backend.js';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { openChat, toolCallReply } from './chat-fixture.js';
-import { chatStream } from '../support/model-server.js';
+import type { TestBackend } from '../../support/backend.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { openChat, toolCallReply } from '../chat-fixture.js';
+import { chatStream } from '../../support/model-server.js';
 
 declare const document: any, window: any;
 

@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { after, test } from 'node:test';
 import type { Route } from 'playwright-core';
-import type { TestBackend } from '../support/backend.js';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { chatStream } from '../support/model-server.js';
-import { waitUntil } from '../support/wait.js';
-import { holdTimers, openChat, storedSession, storedSessions, waitToast, type HeldTimers, type PageDocument, type PageWindow } from './chat-fixture.js';
+import type { TestBackend } from '../../support/backend.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { chatStream } from '../../support/model-server.js';
+import { waitUntil } from '../../support/wait.js';
+import { holdTimers, openChat, storedSession, storedSessions, waitToast, type HeldTimers, type PageDocument, type PageWindow } from '../chat-fixture.js';
 
 declare const document: PageDocument;
 declare const window: PageWindow;

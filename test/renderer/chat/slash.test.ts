@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSkipReason, closeBrowser, editJsonReplies } from '../support/browser.js';
-import { openChat, storedSessions, waitToast, type PageDocument } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser, editJsonReplies } from '../../support/browser.js';
+import { openChat, storedSessions, waitToast, type PageDocument } from '../chat-fixture.js';
 
 declare const document: PageDocument;
 

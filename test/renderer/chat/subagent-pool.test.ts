@@ -4,12 +4,12 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { sanitizeSegment } from '../../server/agent/subagent/index.js';
-import { browserSkipReason, closeBrowser, SCREEN_VARIANTS } from '../support/browser.js';
-import { git } from '../support/git-repo.js';
-import { chatStream, type Reply } from '../support/model-server.js';
-import { isSubagentRequest, taskOf } from '../server/agent/pool-fixture.js';
-import { openChat, storedSessions, type PageDocument } from './chat-fixture.js';
+import { sanitizeSegment } from '../../../server/agent/subagent/index.js';
+import { browserSkipReason, closeBrowser, SCREEN_VARIANTS } from '../../support/browser.js';
+import { git } from '../../support/git-repo.js';
+import { chatStream, type Reply } from '../../support/model-server.js';
+import { isSubagentRequest, taskOf } from '../../server/agent/pool-fixture.js';
+import { openChat, storedSessions, type PageDocument } from '../chat-fixture.js';
 
 declare const document: PageDocument;
 

@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { chatStream, type RecordedRequest, type Reply } from '../support/model-server.js';
-import { openChat, type PageDocument } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { chatStream, type RecordedRequest, type Reply } from '../../support/model-server.js';
+import { openChat, type PageDocument } from '../chat-fixture.js';
 
 declare const document: PageDocument;
 

@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
-import { makeTempDir } from '../support/tmp.js';
-import { WAIT_MS, waitUntil } from '../support/wait.js';
-import { saveSettings, waitToast } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../../support/browser.js';
+import { makeTempDir } from '../../support/tmp.js';
+import { WAIT_MS, waitUntil } from '../../support/wait.js';
+import { saveSettings, waitToast } from '../chat-fixture.js';
 
 declare const document: any, window: any;
 

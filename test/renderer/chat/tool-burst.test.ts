@@ -5,9 +5,9 @@
 // opened from the list is drawn the same way.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { chatStream, type RecordedRequest, type Reply, type StreamStep } from '../support/model-server.js';
-import { openChat, type ChatPage } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { chatStream, type RecordedRequest, type Reply, type StreamStep } from '../../support/model-server.js';
+import { openChat, type ChatPage } from '../chat-fixture.js';
 
 declare const document: any;
 

@@ -4,9 +4,9 @@
 // a tool name the model made up with markup in it is drawn as text.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { chatStream } from '../support/model-server.js';
-import { openChat, toolCallReply, type PageDocument, type PageWindow } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { chatStream } from '../../support/model-server.js';
+import { openChat, toolCallReply, type PageDocument, type PageWindow } from '../chat-fixture.js';
 
 declare const document: PageDocument;
 

@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { chatStream } from '../support/model-server.js';
-import { waitUntil } from '../support/wait.js';
-import { gate, openChat, storedSession, storedSessions, toolCallReply, waitToast, type PageDocument, type PageWindow } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { chatStream } from '../../support/model-server.js';
+import { waitUntil } from '../../support/wait.js';
+import { gate, openChat, storedSession, storedSessions, toolCallReply, waitToast, type PageDocument, type PageWindow } from '../chat-fixture.js';
 
 declare const document: PageDocument;
 declare const window: PageWindow;

@@ -8,10 +8,10 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { git } from '../support/git-repo.js';
-import { chatStream } from '../support/model-server.js';
-import { openChat, storedSessions, toolCallReply, waitToast, type PageDocument } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { git } from '../../support/git-repo.js';
+import { chatStream } from '../../support/model-server.js';
+import { openChat, storedSessions, toolCallReply, waitToast, type PageDocument } from '../chat-fixture.js';
 
 declare const document: PageDocument;
 

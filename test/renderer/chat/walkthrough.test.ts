@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { chatStream, errorReply } from '../support/model-server.js';
-import { openChat, toolCallReply, waitToast } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { chatStream, errorReply } from '../../support/model-server.js';
+import { openChat, toolCallReply, waitToast } from '../chat-fixture.js';
 
 // Browser globals inside page callbacks; the backend build carries no DOM types.
 declare const document: any, innerWidth: number, getComputedStyle: any;

@@ -5,8 +5,8 @@
 // 400-entry log, reply merging, the entries' texts and the approval cards.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { waitUntil } from '../support/wait.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { waitUntil } from '../../support/wait.js';
 import {
   logEntries,
   makeCloudSession,
@@ -17,7 +17,7 @@ import {
   waitCloudText,
   waitEntries,
   type CloudPage,
-} from './cloud-fixture.js';
+} from './fixture.js';
 
 
 after(closeBrowser);

@@ -4,11 +4,11 @@
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { TestBackend } from '../support/backend.js';
-import { waitUntil } from '../support/wait.js';
-import { openAccountPage, type AccountPage, type AccountPageOptions } from './account-fixture.js';
+import type { TestBackend } from '../../support/backend.js';
+import { waitUntil } from '../../support/wait.js';
+import { openAccountPage, type AccountPage, type AccountPageOptions } from '../account-fixture.js';
 
-export { text as textOf, waitText as waitCloudText } from './account-fixture.js';
+export { text as textOf, waitText as waitCloudText } from '../account-fixture.js';
 
 declare const document: any;
 declare const window: any;

@@ -4,9 +4,9 @@
 // stop, the error texts, and values from the service drawn as text.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { waitUntil } from '../support/wait.js';
-import { signInBackend } from './account-fixture.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { waitUntil } from '../../support/wait.js';
+import { signInBackend } from '../account-fixture.js';
 import {
   logEntries,
   makeCloudSession,
@@ -16,7 +16,7 @@ import {
   textOf,
   waitCloudText,
   waitEntries,
-} from './cloud-fixture.js';
+} from './fixture.js';
 
 declare const document: any;
 declare const window: any;

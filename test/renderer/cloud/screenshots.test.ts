@@ -5,10 +5,10 @@
 // checked for what it would show broken (nothing wider than the dialog, no
 // accessibility violation). The pictures land in dist/screenshots/.
 import { after, describe, test } from 'node:test';
-import { SCREEN_VARIANTS, browserSkipReason, closeBrowser } from '../support/browser.js';
-import { signInBackend } from './account-fixture.js';
-import { dialogPicture } from './account-pictures.js';
-import { makeCloudSession, openCloudPage, openCloudPanel, waitCloudText, waitEntries, type CloudPage } from './cloud-fixture.js';
+import { SCREEN_VARIANTS, browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { signInBackend } from '../account-fixture.js';
+import { dialogPicture } from '../account-pictures.js';
+import { makeCloudSession, openCloudPage, openCloudPanel, waitCloudText, waitEntries, type CloudPage } from './fixture.js';
 
 after(closeBrowser);
 const skip = browserSkipReason();

@@ -6,11 +6,11 @@ import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { PROVIDER_PRESETS } from '../../server/settings/providers.js';
-import { makeTempDir } from '../support/tmp.js';
+import { PROVIDER_PRESETS } from '../../../server/settings/providers.js';
+import { makeTempDir } from '../../support/tmp.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const repo = process.env.TANDREL_REPO_ROOT || join(here, '..', '..', '..');
+const repo = process.env.TANDREL_REPO_ROOT || join(here, '..', '..', '..', '..');
 
 interface Provider { id: string; name: string; kind: string; baseUrl: string; model: string }
 interface Record_ { completed: boolean; completedAt: string; skipped: boolean; step: number }

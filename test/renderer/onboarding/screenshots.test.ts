@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openScreen } from '../support/browser.js';
-import { startModelServer } from '../support/model-server.js';
+import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openScreen } from '../../support/browser.js';
+import { startModelServer } from '../../support/model-server.js';
 
 declare const document: any;
 

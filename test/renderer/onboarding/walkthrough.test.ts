@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { browserSkipReason, closeBrowser, openPage } from '../support/browser.js';
-import { makeTempDir } from '../support/tmp.js';
-import { chatStream, openAiModelList, routes, startModelServer } from '../support/model-server.js';
-import { waitToast } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser, openPage } from '../../support/browser.js';
+import { makeTempDir } from '../../support/tmp.js';
+import { chatStream, openAiModelList, routes, startModelServer } from '../../support/model-server.js';
+import { waitToast } from '../chat-fixture.js';
 
 declare const document: any;
 

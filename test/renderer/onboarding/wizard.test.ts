@@ -7,11 +7,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSkipReason, closeBrowser, holdPageClock, openPage, type OpenPageOptions, type PageUnderTest } from '../support/browser.js';
-import { chatStream, openAiModelList, startModelServer } from '../support/model-server.js';
-import { makeTempDir } from '../support/tmp.js';
-import { waitUntil } from '../support/wait.js';
-import { waitToast } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser, holdPageClock, openPage, type OpenPageOptions, type PageUnderTest } from '../../support/browser.js';
+import { chatStream, openAiModelList, startModelServer } from '../../support/model-server.js';
+import { makeTempDir } from '../../support/tmp.js';
+import { waitUntil } from '../../support/wait.js';
+import { waitToast } from '../chat-fixture.js';
 
 // Browser globals inside page callbacks; the backend build carries no DOM types.
 declare const document: any, localStorage: any;

@@ -4,8 +4,8 @@
 // shortcut recorder whose defaults come from the backend.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
-import { waitToast } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../../support/browser.js';
+import { waitToast } from '../chat-fixture.js';
 
 declare const document: any, requestAnimationFrame: any;
 

@@ -4,9 +4,9 @@
 // the accessibility check and measured for overflow.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import type { TestBackend } from '../support/backend.js';
-import { expectAccessible } from '../support/accessibility.js';
-import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openScreen } from '../support/browser.js';
+import type { TestBackend } from '../../support/backend.js';
+import { expectAccessible } from '../../support/accessibility.js';
+import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openScreen } from '../../support/browser.js';
 
 after(closeBrowser);
 const skip = browserSkipReason();

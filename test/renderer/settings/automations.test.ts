@@ -4,12 +4,12 @@
 // runs with their result line and session, deletion, and hostile texts.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import type { TestBackend } from '../support/backend.js';
-import { browserSkipReason, closeBrowser, type PageUnderTest } from '../support/browser.js';
-import { chatStream, errorReply } from '../support/model-server.js';
-import { waitUntil } from '../support/wait.js';
-import { openChat, waitToast } from './chat-fixture.js';
-import { recordBodies } from './settings-plugins-fixture.js';
+import type { TestBackend } from '../../support/backend.js';
+import { browserSkipReason, closeBrowser, type PageUnderTest } from '../../support/browser.js';
+import { chatStream, errorReply } from '../../support/model-server.js';
+import { waitUntil } from '../../support/wait.js';
+import { openChat, waitToast } from '../chat-fixture.js';
+import { recordBodies } from './plugins-fixture.js';
 
 declare const document: any;
 

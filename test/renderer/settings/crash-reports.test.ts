@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
-import { saveSettingsDialog } from './chat-fixture.js';
+import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../../support/browser.js';
+import { saveSettingsDialog } from '../chat-fixture.js';
 
 declare const document: any;
 

@@ -7,9 +7,9 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { writeCrashReport } from '../../server/diagnostics/index.js';
-import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
-import { waitToast } from './chat-fixture.js';
+import { writeCrashReport } from '../../../server/diagnostics/index.js';
+import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../../support/browser.js';
+import { waitToast } from '../chat-fixture.js';
 
 declare const document: any;
 

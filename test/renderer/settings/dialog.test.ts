@@ -3,9 +3,9 @@
 // and the key that goes to the vault and comes back only masked.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import type { TestBackend } from '../support/backend.js';
-import { browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
-import { waitToast } from './chat-fixture.js';
+import type { TestBackend } from '../../support/backend.js';
+import { browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../../support/browser.js';
+import { waitToast } from '../chat-fixture.js';
 
 declare const document: any;
 

@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { browserSkipReason, closeBrowser, openPage } from '../support/browser.js';
-import { repoWithCommit } from '../support/git-repo.js';
-import { chatStream, startModelServer } from '../support/model-server.js';
-import { waitToast, type PageDocument } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser, openPage } from '../../support/browser.js';
+import { repoWithCommit } from '../../support/git-repo.js';
+import { chatStream, startModelServer } from '../../support/model-server.js';
+import { waitToast, type PageDocument } from '../chat-fixture.js';
 
 declare const document: PageDocument & { body: { innerHTML: string } };
 

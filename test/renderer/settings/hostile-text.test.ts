@@ -3,8 +3,8 @@
 // answers the next click.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
-import { startHttpStandIn } from '../support/mcp-stand-in.js';
+import { browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../../support/browser.js';
+import { startHttpStandIn } from '../../support/mcp-stand-in.js';
 
 declare const document: any;
 

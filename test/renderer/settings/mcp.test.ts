@@ -8,12 +8,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { Route } from 'playwright-core';
-import type { TestBackend } from '../support/backend.js';
-import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage, openScreen, type PageUnderTest } from '../support/browser.js';
-import { EVERYTHING, peerBin } from '../support/mcp-peers.js';
-import { waitUntil } from '../support/wait.js';
-import { standIn } from '../server/mcp/helpers.js';
-import { waitToast } from './chat-fixture.js';
+import type { TestBackend } from '../../support/backend.js';
+import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage, openScreen, type PageUnderTest } from '../../support/browser.js';
+import { EVERYTHING, peerBin } from '../../support/mcp-peers.js';
+import { waitUntil } from '../../support/wait.js';
+import { standIn } from '../../server/mcp/helpers.js';
+import { waitToast } from '../chat-fixture.js';
 
 declare const document: any;
 

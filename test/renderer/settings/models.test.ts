@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import type { TestBackend } from '../support/backend.js';
-import { browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
-import { makeTempDir } from '../support/tmp.js';
-import { waitToast } from './chat-fixture.js';
+import type { TestBackend } from '../../support/backend.js';
+import { browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../../support/browser.js';
+import { makeTempDir } from '../../support/tmp.js';
+import { waitToast } from '../chat-fixture.js';
 
 after(closeBrowser);
 const skip = browserSkipReason();

@@ -3,9 +3,9 @@
 // front, and automation runs announced once, never those from before start.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { browserSkipReason, closeBrowser, openPage, type PageUnderTest as PageUnderTestLike } from '../support/browser.js';
-import { chatStream, errorReply } from '../support/model-server.js';
-import { openChat, waitToast } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser, openPage, type PageUnderTest as PageUnderTestLike } from '../../support/browser.js';
+import { chatStream, errorReply } from '../../support/model-server.js';
+import { openChat, waitToast } from '../chat-fixture.js';
 
 declare const document: any;
 

@@ -6,12 +6,12 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import type { TestBackend } from '../support/backend.js';
-import type { PageUnderTest } from '../support/browser.js';
-import { startPluginCatalog, zipFolder, type PluginCatalogServer } from '../support/plugin-catalog.js';
-import { LEAST_PERMISSIONS, writeScriptedPlugin, type PluginBehaviour, type ScriptedManifest } from '../support/scripted-plugin.js';
-import { makeTempDir } from '../support/tmp.js';
-import { waitUntil } from '../support/wait.js';
+import type { TestBackend } from '../../support/backend.js';
+import type { PageUnderTest } from '../../support/browser.js';
+import { startPluginCatalog, zipFolder, type PluginCatalogServer } from '../../support/plugin-catalog.js';
+import { LEAST_PERMISSIONS, writeScriptedPlugin, type PluginBehaviour, type ScriptedManifest } from '../../support/scripted-plugin.js';
+import { makeTempDir } from '../../support/tmp.js';
+import { waitUntil } from '../../support/wait.js';
 
 export const XSS = (n: number): string => `<img src=x onerror="globalThis.__xss=${n}">`;
 export const HIGH_PERMISSIONS = Object.freeze({ tools: [], network: 'none', filesystem: 'workspace', exec: true });

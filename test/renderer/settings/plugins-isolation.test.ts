@@ -6,11 +6,11 @@
 // in both themes, for both machines.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { probeNetworkNamespace } from '../../server/plugins/index.js';
-import type { TestBackend } from '../support/backend.js';
-import { expectAccessible } from '../support/accessibility.js';
-import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openScreen } from '../support/browser.js';
-import { addPlugin, HIGH_PERMISSIONS, MEDIUM_PERMISSIONS, openPluginsPane, rescan, setEnabled } from './settings-plugins-fixture.js';
+import { probeNetworkNamespace } from '../../../server/plugins/index.js';
+import type { TestBackend } from '../../support/backend.js';
+import { expectAccessible } from '../../support/accessibility.js';
+import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openScreen } from '../../support/browser.js';
+import { addPlugin, HIGH_PERMISSIONS, MEDIUM_PERMISSIONS, openPluginsPane, rescan, setEnabled } from './plugins-fixture.js';
 
 after(closeBrowser);
 const skip = browserSkipReason();

@@ -7,9 +7,9 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import type { TestBackend } from '../support/backend.js';
-import { browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
-import { waitToast } from './chat-fixture.js';
+import type { TestBackend } from '../../support/backend.js';
+import { browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../../support/browser.js';
+import { waitToast } from '../chat-fixture.js';
 import {
   addPlugin,
   call,
@@ -25,7 +25,7 @@ import {
   storedPlugins,
   writeMarket,
   XSS,
-} from './settings-plugins-fixture.js';
+} from './plugins-fixture.js';
 
 declare const document: any;
 

@@ -4,10 +4,10 @@
 // the accessibility check.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import type { TestBackend } from '../support/backend.js';
-import { expectAccessible } from '../support/accessibility.js';
-import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openScreen } from '../support/browser.js';
-import { addPlugin, call, HIGH_PERMISSIONS, MEDIUM_PERMISSIONS, openPluginsPane, rescan, setEnabled, writeMarket } from './settings-plugins-fixture.js';
+import type { TestBackend } from '../../support/backend.js';
+import { expectAccessible } from '../../support/accessibility.js';
+import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openScreen } from '../../support/browser.js';
+import { addPlugin, call, HIGH_PERMISSIONS, MEDIUM_PERMISSIONS, openPluginsPane, rescan, setEnabled, writeMarket } from './plugins-fixture.js';
 
 after(closeBrowser);
 const skip = browserSkipReason();

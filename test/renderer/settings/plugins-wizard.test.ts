@@ -5,12 +5,12 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import type { TestBackend } from '../support/backend.js';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { waitUntil } from '../support/wait.js';
-import { chatStream } from '../support/model-server.js';
-import { openChat, toolCallReply, waitToast } from './chat-fixture.js';
-import { openPluginsPane, pluginsDir, recordBodies, row, storedPlugins } from './settings-plugins-fixture.js';
+import type { TestBackend } from '../../support/backend.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { waitUntil } from '../../support/wait.js';
+import { chatStream } from '../../support/model-server.js';
+import { openChat, toolCallReply, waitToast } from '../chat-fixture.js';
+import { openPluginsPane, pluginsDir, recordBodies, row, storedPlugins } from './plugins-fixture.js';
 
 declare const document: any;
 

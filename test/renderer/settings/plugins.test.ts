@@ -7,10 +7,10 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import type { TestBackend } from '../support/backend.js';
-import { browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
-import { waitUntil } from '../support/wait.js';
-import { waitToast } from './chat-fixture.js';
+import type { TestBackend } from '../../support/backend.js';
+import { browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../../support/browser.js';
+import { waitUntil } from '../../support/wait.js';
+import { waitToast } from '../chat-fixture.js';
 import {
   addPlugin,
   addPluginData,
@@ -27,7 +27,7 @@ import {
   setEnabled,
   storedPlugins,
   XSS,
-} from './settings-plugins-fixture.js';
+} from './plugins-fixture.js';
 
 declare const document: any;
 

@@ -4,9 +4,9 @@
 // change the stored list.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { chatStream } from '../support/model-server.js';
-import { holdTimers, openChat, toolCallReply, waitToast, type HeldTimers } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { chatStream } from '../../support/model-server.js';
+import { holdTimers, openChat, toolCallReply, waitToast, type HeldTimers } from '../chat-fixture.js';
 
 after(closeBrowser);
 const skip = browserSkipReason();

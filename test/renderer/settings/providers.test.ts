@@ -3,10 +3,10 @@
 // header lines, the proxy through a stand-in bridge, and the key check.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { TestBackend } from '../support/backend.js';
-import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
-import { anthropicModelList, balanceAnswer, chatStream, errorReply, openAiModelList, startModelServer, type ModelServer } from '../support/model-server.js';
-import { holdTimers, waitToast, type HeldTimers } from './chat-fixture.js';
+import type { TestBackend } from '../../support/backend.js';
+import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../../support/browser.js';
+import { anthropicModelList, balanceAnswer, chatStream, errorReply, openAiModelList, startModelServer, type ModelServer } from '../../support/model-server.js';
+import { holdTimers, waitToast, type HeldTimers } from '../chat-fixture.js';
 
 declare const document: any;
 

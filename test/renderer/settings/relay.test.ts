@@ -6,10 +6,10 @@
 import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
 import { after, describe, test } from 'node:test';
-import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, type PageUnderTest } from '../support/browser.js';
-import { waitUntil } from '../support/wait.js';
-import { openAccountPage, text } from './account-fixture.js';
-import { saveSettingsDialog, waitToast } from './chat-fixture.js';
+import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, type PageUnderTest } from '../../support/browser.js';
+import { waitUntil } from '../../support/wait.js';
+import { openAccountPage, text } from '../account-fixture.js';
+import { saveSettingsDialog, waitToast } from '../chat-fixture.js';
 
 declare const document: any;
 declare const window: any;

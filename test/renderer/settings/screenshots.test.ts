@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
 import { after, test } from 'node:test';
-import type { TestBackend } from '../support/backend.js';
-import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage } from '../support/browser.js';
+import type { TestBackend } from '../../support/backend.js';
+import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage } from '../../support/browser.js';
 
 declare const document: any;
 

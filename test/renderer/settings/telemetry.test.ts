@@ -3,9 +3,9 @@
 // backend's telemetry on with the typed address, and off again.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../support/browser.js';
-import { startTelemetryEndpoint } from '../support/telemetry-endpoint.js';
-import { saveSettingsDialog } from './chat-fixture.js';
+import { browserSkipReason, closeBrowser, openPage, type PageUnderTest } from '../../support/browser.js';
+import { startTelemetryEndpoint } from '../../support/telemetry-endpoint.js';
+import { saveSettingsDialog } from '../chat-fixture.js';
 
 after(closeBrowser);
 const skip = browserSkipReason();

@@ -8,15 +8,15 @@ import { writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, test, type TestContext } from 'node:test';
-import { BINDING_NAME, CHANNELS, PUSH_NAME, bridgeScript, createChannelHandlers, dispatchBridge, type UpdateManagerLike } from '../../shell/page-bridge.js';
-import type { Host } from '../../shell/host/index.js';
-import { DEFAULT_UPDATE_URL, createShellUpdateManager, createUpdateManager, type InstallerSpec, type UpdateManager, type UpdateManagerOptions } from '../../shell/update/index.js';
-import { platformFetch } from '../../server/base/http.js';
-import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage, type OpenPageOptions, type PageUnderTest } from '../support/browser.js';
-import { makeTempDir } from '../support/tmp.js';
-import { startUpdateFeed } from '../support/update-feed.js';
-import { waitUntil } from '../support/wait.js';
-import { waitToast } from './chat-fixture.js';
+import { BINDING_NAME, CHANNELS, PUSH_NAME, bridgeScript, createChannelHandlers, dispatchBridge, type UpdateManagerLike } from '../../../shell/page-bridge.js';
+import type { Host } from '../../../shell/host/index.js';
+import { DEFAULT_UPDATE_URL, createShellUpdateManager, createUpdateManager, type InstallerSpec, type UpdateManager, type UpdateManagerOptions } from '../../../shell/update/index.js';
+import { platformFetch } from '../../../server/base/http.js';
+import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage, type OpenPageOptions, type PageUnderTest } from '../../support/browser.js';
+import { makeTempDir } from '../../support/tmp.js';
+import { startUpdateFeed } from '../../support/update-feed.js';
+import { waitUntil } from '../../support/wait.js';
+import { waitToast } from '../chat-fixture.js';
 
 declare const document: any;
 

@@ -8,16 +8,16 @@ import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { makeTempDir } from '../support/tmp.js';
+import { makeTempDir } from '../../support/tmp.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const repo = process.env.TANDREL_REPO_ROOT || join(here, '..', '..', '..');
+const repo = process.env.TANDREL_REPO_ROOT || join(here, '..', '..', '..', '..');
 
 type Rec = Record<string, unknown>;
 let logic: any;
 
 before(async () => {
-  await import(pathToFileURL(join(here, '..', '..', 'renderer', 'markdown.js')).href);
+  await import(pathToFileURL(join(here, '..', '..', '..', 'renderer', 'markdown.js')).href);
   const dir = makeTempDir(undefined, 'tandrel-team-logic-');
   after(() => rmSync(dir, { recursive: true, force: true }));
   const app = join(repo, 'renderer', 'app');

@@ -6,10 +6,10 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSkipReason, closeBrowser } from '../support/browser.js';
-import { waitUntil } from '../support/wait.js';
-import { signInBackend } from './account-fixture.js';
-import { inviteRows, memberRows, openTeamPage, openTeamPanel, selectOrg, textOf, waitText, type MemberRow } from './team-fixture.js';
+import { browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { waitUntil } from '../../support/wait.js';
+import { signInBackend } from '../account-fixture.js';
+import { inviteRows, memberRows, openTeamPage, openTeamPanel, selectOrg, textOf, waitText, type MemberRow } from '../team-fixture.js';
 
 declare const document: any;
 declare const window: any;

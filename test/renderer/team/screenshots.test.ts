@@ -6,11 +6,11 @@
 // accessibility violation). The pictures land in dist/screenshots/.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { SCREEN_VARIANTS, browserSkipReason, closeBrowser } from '../support/browser.js';
-import { signInBackend, waitText, type AccountPage } from './account-fixture.js';
-import { dialogPicture } from './account-pictures.js';
-import { waitToast } from './chat-fixture.js';
-import { openTeamPage, openTeamPanel, selectOrg } from './team-fixture.js';
+import { SCREEN_VARIANTS, browserSkipReason, closeBrowser } from '../../support/browser.js';
+import { signInBackend, waitText, type AccountPage } from '../account-fixture.js';
+import { dialogPicture } from '../account-pictures.js';
+import { waitToast } from '../chat-fixture.js';
+import { openTeamPage, openTeamPanel, selectOrg } from '../team-fixture.js';
 
 declare const document: any;
 
