@@ -5,7 +5,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { makeTempDir } from '../../support/tmp.js';
 
@@ -18,21 +18,33 @@ function buildBundle(): Promise<string> {
   bundle ??= (async () => {
     const dir = makeTempDir(undefined, 'tandrel-reset-stand-in-');
     const app = join(repo, 'renderer', 'app');
+    const form = join(dir, 'recording-form.ts');
+    // the reset-link intake's import of the form module resolves to this one: the real module with its opener replaced
+    writeFileSync(form, `
+export * from ${JSON.stringify(join(app, 'account', 'public-forms.ts'))};
+export const recorded: string[] = [];
+export function openAccountResetForm(token?: unknown): boolean { recorded.push(token as string); return true; }
+`);
     const entry = join(dir, 'entry.ts');
     writeFileSync(entry, `
 import ${JSON.stringify(join(app, 'main.ts'))};
-import { provideScreens, screens } from ${JSON.stringify(join(app, 'hooks.ts'))};
+import { resumeAccountReset } from ${JSON.stringify(join(app, 'account', 'reset-link.ts'))};
 import { state } from ${JSON.stringify(join(app, 'state.ts'))};
-const recorded: string[] = [];
-provideScreens({ openAccountResetForm(token: string) { recorded.push(token); return true; } });
+import { recorded } from ${JSON.stringify(form)};
 (globalThis as any).__resetForm = {
   recorded,
   lastResetToken: () => state.account.lastResetToken,
-  logout() { state.account.status = { ...(state.account.status ?? {}), loggedIn: false }; screens.resumeAccountReset(); },
+  logout() { state.account.status = { ...(state.account.status ?? {}), loggedIn: false }; resumeAccountReset(); },
 };
 `);
+    const recordingForm: Plugin = {
+      name: 'recording-reset-form',
+      setup(b) {
+        b.onResolve({ filter: /^\.\/public-forms\.js$/ }, (args) => (args.importer.startsWith(app) ? { path: form } : undefined));
+      },
+    };
     try {
-      const result = await build({ entryPoints: [entry], bundle: true, format: 'iife', target: 'es2022', write: false, logLevel: 'silent' });
+      const result = await build({ entryPoints: [entry], bundle: true, format: 'iife', target: 'es2022', write: false, logLevel: 'silent', plugins: [recordingForm] });
       return result.outputFiles[0]!.text;
     } finally {
       rmSync(dir, { recursive: true, force: true });
