@@ -26,8 +26,9 @@ export interface ScreenHooks {
   /** Opens the settings dialog; called by the onboarding wizard, which the dialog imports (it steps aside for it). */
   openSettings(section?: unknown): Promise<void>;
   /**
-   * Closes the settings dialog; called by panes that hand over to another screen (the MCP pane,
-   * the presets pane, the plugin wizard) and by the onboarding wizard, which the dialog imports.
+   * Closes the settings dialog; called by the panes that hand over to another screen (the MCP
+   * pane, the presets pane, the plugin wizard through the plugins section) and by the onboarding
+   * wizard, all of which the dialog imports.
    */
   closeSettings(): void;
   /** Opens the provider dialog; called by the models and network panes, which the dialog imports. */
