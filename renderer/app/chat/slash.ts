@@ -10,6 +10,7 @@ import { esc, escapeAttr, text } from '../format.js';
 import { errorMessage, highlightRow, toast } from '../ui.js';
 import { compactSession } from './panel.js';
 import { appendSlashResult } from './result-card.js';
+import { parseSlashText } from './slash-text.js';
 import { autosize, chooseModel, currentPermissionMode, currentSubagentsMode, PERMISSION_MODES, REASONING_MODES, renderMenu, setPermissionMode, setReasoningLevel, setSubagentsMode, SUBAGENT_MODES, toggleMenu, toggleModelPicker } from './composer.js';
 import { newSession } from './sessions.js';
 import { openSettings } from '../settings/dialog.js';
@@ -206,12 +207,6 @@ export async function executeSlashItem(item: SlashItem | null | undefined): Prom
 }
 
 // ---- typed commands ----------------------------------------------------------------
-
-export function parseSlashText(input: string): { name: string; args: string } | null {
-  const match = /^\/(\S+)(?:\s+([\s\S]*))?$/u.exec(String(input ?? '').trim());
-  if (!match) return null;
-  return { name: match[1]!, args: (match[2] ?? '').trim() };
-}
 
 function alias(table: Readonly<Record<string, string>>, arg: string): string | null {
   const lower = arg.toLowerCase();

@@ -27,7 +27,7 @@ before(async () => {
   const entry = join(dir, 'entry.ts');
   writeFileSync(entry, [
     `export { contextView } from ${JSON.stringify(join(app, 'panel.ts'))};`,
-    `export { parseSlashText } from ${JSON.stringify(join(app, 'slash.ts'))};`,
+    `export { parseSlashText } from ${JSON.stringify(join(app, 'slash-text.ts'))};`,
   ].join('\n'));
   const out = join(dir, 'logic.mjs');
   await build({ entryPoints: [entry], bundle: true, format: 'esm', platform: 'neutral', outfile: out, logLevel: 'silent' });
