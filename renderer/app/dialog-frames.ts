@@ -1,7 +1,12 @@
 // The frames of the settings dialog and of the other settings-screen dialogs:
 // close and cancel buttons, the section navigation and the backdrop click.
 // The panes' own controls are wired by the settings screens.
-import { screens } from './hooks.js';
+import { closeSettings, switchSettingsSection } from './settings/dialog.js';
+import { closeProviderModal } from './settings/provider-modal.js';
+import { closePresetEditor } from './settings/presets.js';
+import { closeAutomations } from './settings/automations.js';
+import { closePluginWizard } from './settings/plugin-wizard.js';
+import { closePluginRiskModal } from './settings/plugins-risk.js';
 
 function on(id: string, handler: () => void): void {
   document.getElementById(id)?.addEventListener('click', handler);
@@ -9,12 +14,12 @@ function on(id: string, handler: () => void): void {
 
 export function bindDialogFrames(): void {
   const closers: Array<[string, string[], () => void]> = [
-    ['settings-modal', ['close-settings', 'cancel-settings'], () => screens.closeSettings()],
-    ['provider-modal', ['close-provider-modal', 'provider-cancel'], () => screens.closeProviderModal()],
-    ['preset-modal', ['close-preset-modal', 'preset-cancel'], () => screens.closePresetEditor()],
-    ['automation-modal', ['close-automation-modal'], () => screens.closeAutomations()],
-    ['plugin-modal', ['close-plugin-modal', 'plugin-cancel'], () => screens.closePluginWizard()],
-    ['plugin-risk-modal', ['plugin-risk-close', 'plugin-risk-cancel'], () => screens.closePluginRiskModal()],
+    ['settings-modal', ['close-settings', 'cancel-settings'], () => closeSettings()],
+    ['provider-modal', ['close-provider-modal', 'provider-cancel'], () => closeProviderModal()],
+    ['preset-modal', ['close-preset-modal', 'preset-cancel'], () => closePresetEditor()],
+    ['automation-modal', ['close-automation-modal'], () => closeAutomations()],
+    ['plugin-modal', ['close-plugin-modal', 'plugin-cancel'], () => closePluginWizard()],
+    ['plugin-risk-modal', ['plugin-risk-close', 'plugin-risk-cancel'], () => closePluginRiskModal()],
   ];
   for (const [backdropId, buttons, close] of closers) {
     for (const id of buttons) on(id, close);
@@ -23,6 +28,6 @@ export function bindDialogFrames(): void {
     backdrop?.addEventListener('click', (event) => { if (event.target === backdrop) close(); });
   }
   document.querySelectorAll<HTMLElement>('.settings-nav-item').forEach((item) => {
-    item.addEventListener('click', () => screens.switchSettingsSection(item.dataset.section || 'account'));
+    item.addEventListener('click', () => switchSettingsSection(item.dataset.section || 'account'));
   });
 }

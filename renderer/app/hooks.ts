@@ -1,218 +1,62 @@
-// The registry through which the chat window reaches the screens that other
-// modules build: the chat parts (session list, composer, turn, panels) and the
-// settings and account screens. `main.ts` installs a complete set at start;
-// a module that builds a screen replaces its entries with `provideChat` or
-// `provideScreens`. Keeping the calls behind this registry keeps the page's
-// modules free of import cycles.
-import type { Capabilities, SessionPage, ShortcutMap } from './types.js';
-
-export interface MenuChoice {
-  id: string;
-  label: string;
-  hint?: string;
-}
-
-export interface ModelEntry {
-  id: string;
-  label: string;
-  vision?: boolean;
-  /** The configured provider serving the model; empty for the global base URL and key. */
-  providerId?: string;
-}
-
-/** A dropped, picked or mentioned file on its way to the composer: inline content or a path the server reads. */
-export interface AttachmentInput {
-  name: string;
-  path?: string;
-  content?: string;
-}
-
-/** An "@" mention being typed: what follows the "@", where the "@" stands, and the caret. */
-export interface FileMention {
-  query: string;
-  start: number;
-  caret: number;
-}
-
-/** Choices a new session starts with instead of the composer's pending ones. */
-export interface SessionChoices {
-  presetId?: string;
-  permissionMode?: string;
-  planMode?: boolean;
-}
+// The few calls that go up the page's import order: each is made through
+// `chat` or `screens` because a direct import of its function would close an
+// import cycle (the module that defines it already imports, directly or
+// through others, the module that calls it). Every other call imports its
+// function. `main.ts` fills both at start, before anything calls through them.
 
 export interface ChatHooks {
-  // session list and session actions
-  renderSessionList(): void;
-  /** Takes the newest page of the session list from a bootstrap reply (and redraws the list unless told not to). */
-  adoptSessionPage(reply: { sessions?: unknown; sessionsCursor?: unknown }, redraw?: boolean): void;
-  openSession(id: string, options?: { silent?: boolean }): Promise<void>;
-  showSessionPage(page: SessionPage, options?: { silent?: boolean }): void;
-  createSession(choices?: SessionChoices): Promise<unknown>;
-  newSession(): Promise<void>;
-  showEmpty(): void;
-  updateHeader(): void;
-  scheduleMessageSearch(query: string): void;
-  renameCurrentSession(): Promise<void>;
-  exportCurrentSession(): Promise<void>;
-  // composer controls
+  /**
+   * Redraws the composer after a settings change. Called by the models pane and the gateway
+   * card, which the composer imports (for the model list and the gateway's banner).
+   */
   applySettings(): void;
-  /** Redraws the composer's model picker and the default-model suggestions. */
+  /** Redraws the composer's model picker; called by the models pane and the gateway card, as `applySettings`. */
   renderModelOptions(): void;
-  /** Redraws the composer's chips (the permission chip follows the session's preset). */
-  renderComposerControls(): void;
-  autosize(): void;
-  prefillComposer(text: string): void;
-  PERMISSION_MODES: MenuChoice[];
-  REASONING_MODES: MenuChoice[];
-  SUBAGENT_MODES: MenuChoice[];
-  renderMenu(menu: HTMLElement, choices: MenuChoice[], current: string, choose: (id: string) => void): void;
-  toggleMenu(menu: HTMLElement, open?: boolean): void;
-  currentPermissionMode(): string;
-  setPermissionMode(id: string): Promise<void>;
-  setReasoningLevel(id: string): Promise<void>;
-  currentSubagentsMode(): string;
-  setSubagentsMode(id: string): Promise<void>;
-  currentPlanMode(): boolean;
-  setPlanMode(on: boolean): Promise<void>;
-  toggleModelPicker(open?: boolean): void;
-  renderModelPickerList(query: string): void;
-  chooseModel(id: string): Promise<void>;
-  // streamed turn
-  setComposerState(): void;
+  /**
+   * Sends the composer's text as a turn. Called by the session list (a session started with a
+   * prompt), which the turn imports, and by the onboarding wizard, which the turn reaches
+   * through the settings dialog (it opens the dialog when no key is set).
+   */
   sendMessage(): Promise<void>;
-  stopGeneration(): Promise<void>;
-  // attachments
-  pickAttachments(): void;
-  addAttachment(file: AttachmentInput): void;
-  // slash commands
-  slashQuery(): string | null;
-  renderSlashMenu(query: string): void;
+  /** Hides the slash menu when a turn is sent; the slash commands import the turn. */
   hideSlashMenu(): void;
-  highlightSlashItem(index: number): void;
-  executeSlashItem(item: unknown): void;
-  runSlashText(text: string): boolean | Promise<boolean>;
-  // file mentions
-  mentionQuery(): FileMention | null;
-  scheduleFileSearch(query: string): void;
-  hideFileMenu(): void;
-  highlightFileItem(index: number): void;
-  insertMention(item: unknown): void;
-  // side panel, checkpoints and terminal
-  renderPanel(): void;
-  compactSession(): Promise<void>;
-  /** A rollback announced on the global event stream (done by another page or a script). */
-  checkpointRolledBackElsewhere(data: Record<string, unknown>): void;
-  /** A session made or changed outside this page (the Bridge, the relay, an automation, another page), from the global event stream. */
-  sessionAnnounced(data: Record<string, unknown>): void;
-  toggleTerminal(): void;
-  hideTerminal(): void;
-  restartTerminal(): Promise<void>;
-  fitTerminal(): void;
 }
 
 export interface ScreenHooks {
-  // settings screens
+  /** Opens the settings dialog; called by the onboarding wizard, which the dialog imports (it steps aside for it). */
   openSettings(section?: unknown): Promise<void>;
+  /**
+   * Closes the settings dialog; called by the panes that hand over to another screen (the MCP
+   * pane, the presets pane, the plugin wizard through the plugins section) and by the onboarding
+   * wizard, all of which the dialog imports.
+   */
   closeSettings(): void;
-  switchSettingsSection(section?: string): void;
-  pickWorkspace(): Promise<void>;
-  applyAppearance(): void;
-  applyLanguage(code: string): void;
-  modelEntries(): ModelEntry[];
-  renderModels(): void;
-  /** The network section's provider list (with the key status of each). */
-  renderProviders(providers: unknown[]): void;
+  /** Opens the provider dialog; called by the models and network panes, which the dialog imports. */
   openProviderModal(tab?: string, presetId?: string): Promise<void>;
-  SHORTCUT_LABELS: ShortcutMap;
-  eventToAccelerator(event: KeyboardEvent): string;
-  renderShortcuts(map: Partial<ShortcutMap>): void;
-  closeProviderModal(): void;
-  closePresetEditor(): void;
-  openPluginWizard(): void;
-  closePluginWizard(): void;
-  openAutomations(): Promise<void>;
-  closeAutomations(): void;
-  closePluginRiskModal(): void;
-  applyPresetState(capabilities?: Capabilities | null): void;
-  refreshPresets(): Promise<void>;
-  renderPresets(): void;
-  renderPresetPill(): void;
-  refreshAutomations(quiet?: boolean): Promise<void>;
-  initUpdates(version: string): void;
-  renderMcpServers(): void;
+  /** Redraws the plugins section; called by its row views, which the section imports. */
   renderPlugins(): void;
-  refreshMcpSampling(): Promise<void>;
-  /** A desktop notice when a turn ended while the window was not in front. */
-  notifyTurnDone(): void;
-  /** Desktop notices of automation runs finished since the last freshly read list. */
-  notifyAutomationDone(automations: unknown[]): void;
-  /** Binds the controls of the settings dialog and its panes; once, at start-up. */
-  bindSettingsEvents(): void;
-  // account and cloud screens
-  showTermsGateIfNeeded(): Promise<void>;
+  /** Takes the profiles of freshly read settings; called by the settings save, which the profiles import. */
   hydrateProfiles(profiles: unknown, activeProfileId: unknown): void;
-  loadProfiles(): Promise<void>;
-  renderProfiles(): void;
-  renderAccountCard(): void;
-  /** Empties the API key field and shows the stored key's mask in its placeholder and hint. */
-  updateAccountKeyHint(): void;
-  bindAccountPaneEvents(): void;
-  /** Hides a showing onboarding wizard for the settings dialog without finishing it; true when it was showing. */
-  suspendOnboarding(): boolean;
-  /** After the settings dialog closed: brings back the wizard that stepped aside for it. */
-  resumeOnboardingAfterSettings(): void;
-  /** Shows the onboarding wizard at a step (its current one when none is given). */
-  openOnboarding(step?: number, options?: { focus?: boolean }): void;
-  /** Shows the wizard again from its first step (the about section's "重新查看引导"). */
-  replayOnboarding(): void;
-  /** Opens the reset-password form with the token in its field; false when no form took it. */
-  openAccountResetForm(token: string): boolean;
-  /** After a logout: a reset token that arrived while signed in opens the reset form. */
-  resumeAccountReset(): void;
-  applyAccountCapabilities(): void;
-  /** Takes a status reply of the backend's account client and redraws the login card. */
-  applyAccountStatus(status: unknown): void;
-  /** Redraws the login card, then the cards after it and the health bar. */
+  /** Redraws the login card; called by the cards it draws (devices, password, account deletion). */
   renderAccountLogin(): void;
-  refreshGatewayStatus(options?: { silent?: boolean }): Promise<unknown>;
-  gatewayOn(): boolean;
-  updateGatewayBanner(): void;
-  handleAccountResetLinkFromLocation(): Promise<void>;
-  syncOnboardingStatusHint(): void;
-  scheduleOnboardingCheck(delay?: number): void;
-  skipOnboarding(): void;
-  onboardingAdvance(): void;
-  onboardingBack(): void;
-  createSessionWithPrompt(prompt: string, choices?: SessionChoices): Promise<void>;
-  /** Shows the cloud sessions panel (it closes the capability center) and refreshes it. */
-  openCloudPanel(): void;
-  closeCloudPanel(): void;
-  /** Whether the cloud sessions panel is shown (the Escape order asks this). */
-  cloudPanelOpen(): boolean;
-  /** Shows the capability center and refreshes its cards. */
-  openCapabilityCenter(): void;
+  /** Takes an account status reply; called by the devices card, which the login imports. */
+  applyAccountStatus(status: unknown): void;
+  /**
+   * After a logout: a reset token that arrived while signed in opens the reset form. Called by
+   * the login, the password change and the account deletion, which the reset-link intake
+   * reaches through the reset form and the settings dialog.
+   */
+  resumeAccountReset(): void;
+  /** Closes the capability center; called by the cloud and team panels, which the center imports (it opens them). */
   closeCapabilityCenter(): void;
-  capabilityCenterOpen(): boolean;
-  /** Shows the team panel (it closes the capability center) and refreshes it. */
-  openTeamPanel(): void;
-  closeTeamPanel(): void;
-  teamPanelOpen(): boolean;
-  bindOnboardingEvents(): void;
-  bindCapabilityCenterEvents(): void;
-  bindCloudPanelEvents(): void;
-  bindTeamPanelEvents(): void;
-  bindAccountOpenEvents(): void;
 }
 
-/** Complete once `main.ts` has installed the base set. */
+/** Complete once `main.ts` has run. */
 export const chat = {} as ChatHooks;
 export const screens = {} as ScreenHooks;
 
-export function provideChat(part: Partial<ChatHooks>): void {
-  Object.assign(chat, part);
-}
-
-export function provideScreens(part: Partial<ScreenHooks>): void {
-  Object.assign(screens, part);
+/** Fills both tables; once, at start. */
+export function installHooks(chatPart: ChatHooks, screensPart: ScreenHooks): void {
+  Object.assign(chat, chatPart);
+  Object.assign(screens, screensPart);
 }

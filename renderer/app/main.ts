@@ -1,28 +1,41 @@
-// Entry of the page script: installs the failure logging, the base screens,
-// the settings, account and onboarding screens and the chat window, then
+// Entry of the page script: installs the failure logging, the late-bound
+// calls, the settings and account panes and the chat window's links, then
 // starts the page once the document is ready. The first screen's data is
 // asked for before anything else is evaluated.
 import './first-screen.js';
-import { baseScreens } from './base-screens.js';
-import { accountScreens, installAccountScreens } from './account/index.js';
-import { installSettingsScreens, settingsScreens } from './settings/index.js';
-import { onboardingScreens } from './onboarding/index.js';
-import { cloudScreens } from './cloud/index.js';
-import { capabilityScreens } from './capability/index.js';
-import { teamScreens } from './team/index.js';
+import { installAccountScreens } from './account/index.js';
+import { renderAccountLogin } from './account/card.js';
+import { applyAccountStatus } from './account/login.js';
+import { hydrateProfiles } from './account/profiles.js';
+import { resumeAccountReset } from './account/reset-link.js';
+import { closeCapabilityCenter } from './capability/center.js';
 import { installChatWindow } from './chat/index.js';
-import { provideScreens } from './hooks.js';
+import { applySettings, renderModelOptions } from './chat/composer.js';
+import { hideSlashMenu } from './chat/slash.js';
+import { sendMessage } from './chat/stream.js';
+import { installHooks } from './hooks.js';
+import { installSettingsScreens } from './settings/index.js';
+import { closeSettings, openSettings } from './settings/dialog.js';
+import { renderPlugins } from './settings/plugins.js';
+import { openProviderModal } from './settings/provider-modal.js';
 import { boot, stopEventStream } from './startup.js';
 import { installFailureLogging } from './ui.js';
 
 installFailureLogging();
-provideScreens(baseScreens);
-provideScreens(settingsScreens);
-provideScreens(accountScreens);
-provideScreens(onboardingScreens);
-provideScreens(cloudScreens);
-provideScreens(capabilityScreens);
-provideScreens(teamScreens);
+installHooks(
+  { applySettings, renderModelOptions, sendMessage, hideSlashMenu },
+  {
+    openSettings,
+    closeSettings,
+    openProviderModal,
+    renderPlugins,
+    hydrateProfiles,
+    renderAccountLogin,
+    applyAccountStatus,
+    resumeAccountReset,
+    closeCapabilityCenter,
+  },
+);
 installAccountScreens();
 installSettingsScreens();
 installChatWindow();

@@ -3,61 +3,69 @@ import { api, TOKEN } from './api.js';
 import { startCapabilityRead, takeCapabilities } from './capabilities.js';
 import { takeFirstScreen } from './first-screen.js';
 import { cacheDom, dom } from './dom.js';
-import { chat, screens } from './hooks.js';
 import { state } from './state.js';
 import { showFatal, toast } from './ui.js';
 import { bindEvents } from './wiring.js';
 import type { BootstrapPayload } from './types.js';
+import { showTermsGateIfNeeded } from './account/terms-gate.js';
+import { setComposerState } from './chat/stream.js';
+import { adoptAnnouncedSession, adoptSessionPage, openSession, renderSessionList, showEmpty, showSessionPage } from './chat/sessions.js';
+import { hydrateProfiles } from './account/profiles.js';
+import { applySettings } from './chat/composer.js';
+import { applyAccountCapabilities } from './account/pane.js';
+import { refreshGatewayStatus } from './account/gateway.js';
+import { applyPresetState, renderPresets } from './settings/presets.js';
+import { refreshAutomations } from './settings/automations.js';
+import { initUpdates } from './settings/updates.js';
+import { scheduleOnboardingCheck, syncOnboardingStatusHint } from './onboarding/wizard.js';
+import { handleAccountResetLinkFromLocation } from './account/reset-link.js';
+import { mcpPanelUserTouched, refreshMcpSampling, renderMcpServers } from './settings/mcp.js';
+import { renderPlugins } from './settings/plugins.js';
+import { checkpointRolledBackElsewhere } from './chat/checkpoints.js';
 
 const CAPABILITY_REFRESH_MS = 1500;
 
 let eventSource: EventSource | null = null;
-let mcpPanelUserTouched = false;
-
-/** Set by the MCP detail browser when the user opens or closes a detail. */
-export function setMcpPanelUserTouched(value: boolean): void {
-  mcpPanelUserTouched = value;
-}
 
 export async function boot(): Promise<void> {
   cacheDom();
   bindEvents();
-  await screens.showTermsGateIfNeeded();
-  chat.setComposerState();
+  await showTermsGateIfNeeded();
+  setComposerState();
   try {
     const { read, reply } = takeFirstScreen();
     const boot = await reply;
     state.settings = boot.settings ?? null;
-    chat.adoptSessionPage(boot, false);
+    adoptSessionPage(boot, false);
     if (boot.capabilities) takeCapabilities(read, boot.capabilities);
     if (typeof boot.dataDir === 'string') state.dataDir = boot.dataDir;
     state.mcpServers = Array.isArray(state.settings?.mcpServers) ? state.settings.mcpServers : [];
-    screens.hydrateProfiles(state.settings?.profiles, state.settings?.activeProfileId);
-    chat.applySettings();
+    hydrateProfiles(state.settings?.profiles, state.settings?.activeProfileId);
+    applySettings();
     if (state.capabilities.account?.loggedIn) {
-      screens.applyAccountCapabilities();
-      void screens.refreshGatewayStatus({ silent: true });
+      applyAccountCapabilities();
+      void refreshGatewayStatus();
     }
-    screens.applyPresetState(state.capabilities);
-    void screens.refreshAutomations(true);
+    applyPresetState(state.capabilities);
+    void refreshAutomations(true);
     const version = String(boot.version ?? '');
     dom.brandVersion.textContent = 'v' + version;
     dom.aboutVersion.textContent = `Tandrel v${version} · ${boot.platform ?? ''}/${boot.arch ?? ''}`;
     const dataDirLabel = document.getElementById('about-data-dir');
     if (dataDirLabel) dataDirLabel.textContent = boot.dataDir || '—';
-    screens.initUpdates(version);
-    chat.renderSessionList();
+    initUpdates(version);
+    renderSessionList();
     const newest = state.sessions[0];
     // the bootstrap brought the newest session's last messages along: no second request
-    if (newest && boot.newestSession?.session?.id === newest.id) chat.showSessionPage(boot.newestSession, { silent: true });
-    else if (newest) await chat.openSession(newest.id, { silent: true });
-    else chat.showEmpty();
+    if (newest && boot.newestSession?.session?.id === newest.id) showSessionPage(boot.newestSession, { silent: true });
+    else if (newest) await openSession(newest.id, { silent: true });
+    else showEmpty();
     setTimeout(() => { void refreshCapabilities(); }, CAPABILITY_REFRESH_MS);
     startEventStream();
     document.body.dataset.ready = '1';
-    screens.syncOnboardingStatusHint();
-    screens.scheduleOnboardingCheck();
-    void screens.handleAccountResetLinkFromLocation();
+    syncOnboardingStatusHint();
+    scheduleOnboardingCheck();
+    void handleAccountResetLinkFromLocation();
   } catch (error) {
     document.body.dataset.ready = 'error';
     showFatal(error);
@@ -70,12 +78,12 @@ async function refreshCapabilities(): Promise<void> {
     const boot = await api<BootstrapPayload>('/api/bootstrap');
     // a read that went out before another one already shown changes nothing
     if (boot.capabilities && !takeCapabilities(read, boot.capabilities, boot.settings?.mcpServers)) return;
-    screens.applyPresetState(state.capabilities);
-    void screens.refreshAutomations(true);
+    applyPresetState(state.capabilities);
+    void refreshAutomations(true);
     if (dom.settingsModal && !dom.settingsModal.hidden) {
-      if (!(state.settingsSection === 'mcp' && mcpPanelUserTouched)) screens.renderMcpServers();
-      screens.renderPlugins();
-      if (state.settingsSection === 'presets') screens.renderPresets();
+      if (!(state.settingsSection === 'mcp' && mcpPanelUserTouched())) renderMcpServers();
+      renderPlugins();
+      if (state.settingsSection === 'presets') renderPresets();
     }
   } catch {
     /* background refresh: silent */
@@ -113,7 +121,7 @@ function startEventStream(): void {
       }
     });
   });
-  source.addEventListener('mcp_sampling', () => { void screens.refreshMcpSampling(); });
+  source.addEventListener('mcp_sampling', () => { void refreshMcpSampling(); });
   source.addEventListener('mcp_resources_changed', () => {
     toast('MCP 资源列表已变化', 3000);
     void refreshCapabilities();
@@ -123,9 +131,9 @@ function startEventStream(): void {
     void refreshCapabilities();
   });
   // an undo done elsewhere (another page, a script, the Bridge): the open session's bars follow
-  source.addEventListener('checkpoint_rolled_back', (event) => chat.checkpointRolledBackElsewhere(parseData(event as MessageEvent)));
+  source.addEventListener('checkpoint_rolled_back', (event) => checkpointRolledBackElsewhere(parseData(event as MessageEvent)));
   // a session a Bridge or relay job, an automation or another page made or ran: the list follows at once
-  source.addEventListener('session_changed', (event) => chat.sessionAnnounced(parseData(event as MessageEvent)));
+  source.addEventListener('session_changed', (event) => adoptAnnouncedSession(parseData(event as MessageEvent)));
   // Errors are left to the client's own reconnect.
   source.addEventListener('error', () => {});
 }

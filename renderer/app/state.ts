@@ -1,5 +1,7 @@
 import type { Capabilities, PublicSettings, SessionRecord, SessionSummary } from './types.js';
 import type { AccountDevice, AccountHealthView, AccountStatusView, GatewayStatus, PendingLoginCode, SyncStatusView } from './account/records.js';
+import type { WorkspaceFile } from './chat/mentions.js';
+import type { SlashItem } from './chat/slash.js';
 
 function freshForm() {
   return { open: false, busy: false, error: '', result: '' };
@@ -33,9 +35,9 @@ function createState() {
     current: null as unknown,
     // composer
     attachments: [] as unknown[],
-    slashItems: [] as unknown[],
+    slashItems: [] as SlashItem[],
     slashIndex: 0,
-    fileItems: [] as unknown[],
+    fileItems: [] as WorkspaceFile[],
     fileIndex: 0,
     workspaceRoot: '',
     pendingPermissionMode: '',

@@ -2,8 +2,7 @@
 // page-wide key handler (shortcuts, onboarding keys, Escape order) and file
 // drops on the composer. Handlers only dispatch; the work is elsewhere.
 import { dom } from './dom.js';
-import { chat, screens } from './hooks.js';
-import { activeShortcuts, SHORTCUT_ORDER } from './shortcuts.js';
+import { activeShortcuts, eventToAccelerator, SHORTCUT_ORDER } from './shortcuts.js';
 import { bindDialogFrames } from './dialog-frames.js';
 import { installDialogFocus } from './dialogs.js';
 import { bindFolderPicker } from './folder-picker.js';
@@ -12,6 +11,28 @@ import { state } from './state.js';
 import { copyText, toast } from './ui.js';
 import { pageBridge, type ShortcutAction } from './types.js';
 import { closeLegal } from './account/terms-gate.js';
+import { exportCurrentSession, newSession, renameCurrentSession, renderSessionList, scheduleMessageSearch } from './chat/sessions.js';
+import { closeSettings, openSettings, pickWorkspace } from './settings/dialog.js';
+import { fitTerminal, hideTerminal, restartTerminal, toggleTerminal } from './chat/terminal.js';
+import { executeSlashItem, hideSlashMenu, highlightSlashItem, renderSlashMenu, runSlashText, slashQuery } from './chat/slash.js';
+import { autosize, chooseModel, currentPermissionMode, currentPlanMode, currentSubagentsMode, PERMISSION_MODES, REASONING_MODES, renderMenu, renderModelPickerList, setPermissionMode, setPlanMode, setReasoningLevel, setSubagentsMode, SUBAGENT_MODES, toggleMenu, toggleModelPicker } from './chat/composer.js';
+import { sendMessage, setComposerState, stopGeneration } from './chat/stream.js';
+import { hideFileMenu, highlightFileItem, insertMention, mentionQuery, scheduleFileSearch } from './chat/mentions.js';
+import { bindOnboardingEvents, onboardingAdvance, onboardingBack, skipOnboarding } from './onboarding/wizard.js';
+import { cloudPanelOpen } from './cloud/state.js';
+import { bindCloudPanelEvents, closeCloudPanel } from './cloud/panel.js';
+import { bindCapabilityCenterEvents, capabilityCenterOpen, closeCapabilityCenter } from './capability/center.js';
+import { bindTeamPanelEvents, closeTeamPanel, teamPanelOpen } from './team/panel.js';
+import { closePluginRiskModal } from './settings/plugins-risk.js';
+import { closeProviderModal } from './settings/provider-modal.js';
+import { closePresetEditor } from './settings/presets.js';
+import { closePluginWizard, openPluginWizard } from './settings/plugin-wizard.js';
+import { closeAutomations, openAutomations } from './settings/automations.js';
+import { addAttachment, pickAttachments } from './chat/attachments.js';
+import { updateGatewayBanner } from './account/gateway.js';
+import { compactSession } from './chat/panel.js';
+import { bindSettingsControls } from './settings/index.js';
+import { bindAccountOpenEvents, bindAccountPaneEvents } from './account/index.js';
 
 const PANEL_KEY = 'tandrel:panel';
 /** The window width below which the stylesheet hides the side panel and its toggle. */
@@ -51,10 +72,10 @@ function slideColumns(): void {
 
 function runShortcut(action: ShortcutAction): void {
   switch (action) {
-    case 'newSession': void chat.newSession(); break;
-    case 'openSettings': void screens.openSettings(); break;
+    case 'newSession': void newSession(); break;
+    case 'openSettings': void openSettings(); break;
     case 'search': dom.sessionSearch.focus(); break;
-    case 'terminal': chat.toggleTerminal(); break;
+    case 'terminal': toggleTerminal(); break;
     case 'togglePanel':
       // below the side panel's width (the stylesheet hides it) the key changes nothing, and says why
       if (window.matchMedia(PANEL_HIDDEN_QUERY).matches) toast(PANEL_HIDDEN_TEXT, 3200);
@@ -69,16 +90,16 @@ function unknownCommandName(text: string): string {
   return match ? match[1]! : '';
 }
 
-async function runSlashFromInput(text: string): Promise<void> {
-  const taken = await chat.runSlashText(text);
+function runSlashFromInput(text: string): void {
+  const taken = runSlashText(text);
   if (!taken) {
     toast(`未知指令 ${unknownCommandName(text)}，输入 / 查看可用指令`, 3200);
     return;
   }
   dom.input.value = '';
-  chat.autosize();
-  chat.setComposerState();
-  chat.hideSlashMenu();
+  autosize();
+  setComposerState();
+  hideSlashMenu();
 }
 
 function moveSelection(index: number, count: number, step: number): number {
@@ -92,17 +113,17 @@ function onComposerKey(event: KeyboardEvent): void {
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
       state.fileIndex = moveSelection(state.fileIndex, count, event.key === 'ArrowDown' ? 1 : -1);
-      chat.highlightFileItem(state.fileIndex);
+      highlightFileItem(state.fileIndex);
       return;
     }
     if ((event.key === 'Enter' || event.key === 'Tab') && !composing) {
       event.preventDefault();
-      chat.insertMention(state.fileItems[state.fileIndex]);
+      insertMention(state.fileItems[state.fileIndex]);
       return;
     }
     if (event.key === 'Escape') {
       event.preventDefault();
-      chat.hideFileMenu();
+      hideFileMenu();
       return;
     }
   }
@@ -111,17 +132,17 @@ function onComposerKey(event: KeyboardEvent): void {
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
       state.slashIndex = moveSelection(state.slashIndex, count, event.key === 'ArrowDown' ? 1 : -1);
-      chat.highlightSlashItem(state.slashIndex);
+      highlightSlashItem(state.slashIndex);
       return;
     }
     if ((event.key === 'Enter' || event.key === 'Tab') && !composing) {
       event.preventDefault();
-      chat.executeSlashItem(state.slashItems[state.slashIndex]);
+      void executeSlashItem(state.slashItems[state.slashIndex]);
       return;
     }
     if (event.key === 'Escape') {
       event.preventDefault();
-      chat.hideSlashMenu();
+      hideSlashMenu();
       return;
     }
   }
@@ -130,24 +151,24 @@ function onComposerKey(event: KeyboardEvent): void {
     if (state.streaming) return;
     const text = dom.input.value.trim();
     if (text.startsWith('/')) {
-      void runSlashFromInput(text);
-    } else void chat.sendMessage();
+      runSlashFromInput(text);
+    } else void sendMessage();
   }
 }
 
 function onComposerInput(): void {
-  chat.autosize();
-  chat.setComposerState();
-  const mention = chat.mentionQuery();
+  autosize();
+  setComposerState();
+  const mention = mentionQuery();
   if (mention !== null) {
-    chat.hideSlashMenu();
-    chat.scheduleFileSearch(mention.query);
+    hideSlashMenu();
+    scheduleFileSearch(mention.query);
     return;
   }
-  chat.hideFileMenu();
-  const slash = chat.slashQuery();
-  if (slash !== null) chat.renderSlashMenu(slash);
-  else chat.hideSlashMenu();
+  hideFileMenu();
+  const slash = slashQuery();
+  if (slash !== null) renderSlashMenu(slash);
+  else hideSlashMenu();
 }
 
 function insideField(target: EventTarget | null): boolean {
@@ -155,7 +176,7 @@ function insideField(target: EventTarget | null): boolean {
 }
 
 function onPageKey(event: KeyboardEvent): void {
-  const accelerator = screens.eventToAccelerator(event);
+  const accelerator = eventToAccelerator(event);
   if (accelerator) {
     const map = activeShortcuts(state.capabilities.defaultShortcuts, state.settings?.shortcuts);
     const action = SHORTCUT_ORDER.find((a) => map[a] === accelerator);
@@ -169,34 +190,34 @@ function onPageKey(event: KeyboardEvent): void {
   if (onboarding && !onboarding.hidden) {
     if (event.key === 'Escape') {
       event.preventDefault();
-      screens.skipOnboarding();
+      skipOnboarding();
       return;
     }
     const target = event.target;
     const inWizard = target instanceof Node && onboarding.contains(target);
     if ((event.key === 'ArrowRight' || event.key === 'ArrowLeft' || event.key === 'Enter') && inWizard && !insideField(target)) {
       event.preventDefault();
-      if (event.key === 'ArrowLeft') screens.onboardingBack();
-      else screens.onboardingAdvance();
+      if (event.key === 'ArrowLeft') onboardingBack();
+      else onboardingAdvance();
       return;
     }
   }
   if (event.key !== 'Escape') return;
-  if (screens.cloudPanelOpen()) { event.preventDefault(); screens.closeCloudPanel(); return; }
-  if (screens.capabilityCenterOpen()) { event.preventDefault(); screens.closeCapabilityCenter(); return; }
-  if (screens.teamPanelOpen()) { event.preventDefault(); screens.closeTeamPanel(); return; }
+  if (cloudPanelOpen()) { event.preventDefault(); closeCloudPanel(); return; }
+  if (capabilityCenterOpen()) { event.preventDefault(); closeCapabilityCenter(); return; }
+  if (teamPanelOpen()) { event.preventDefault(); closeTeamPanel(); return; }
   const order: Array<[string, () => void]> = [
     ['legal-modal', closeLegal],
-    ['plugin-risk-modal', () => screens.closePluginRiskModal()],
-    ['provider-modal', () => screens.closeProviderModal()],
-    ['preset-modal', () => screens.closePresetEditor()],
-    ['plugin-modal', () => screens.closePluginWizard()],
-    ['automation-modal', () => screens.closeAutomations()],
-    ['settings-modal', () => screens.closeSettings()],
+    ['plugin-risk-modal', () => closePluginRiskModal()],
+    ['provider-modal', () => closeProviderModal()],
+    ['preset-modal', () => closePresetEditor()],
+    ['plugin-modal', () => closePluginWizard()],
+    ['automation-modal', () => closeAutomations()],
+    ['settings-modal', () => closeSettings()],
   ];
   const open = order.find(([id]) => isShown(id));
   if (open) open[1]();
-  else if (state.streaming) void chat.stopGeneration();
+  else if (state.streaming) void stopGeneration();
 }
 
 function readFile(file: File, asDataUrl: boolean): Promise<string> {
@@ -214,7 +235,7 @@ async function takeDroppedFiles(files: File[]): Promise<void> {
     const asDataUrl = DATA_URL_FILE.test(file.name);
     const content = await readFile(file, asDataUrl);
     if (asDataUrl && !content) continue;
-    chat.addAttachment({ name: file.name, content });
+    addAttachment({ name: file.name, content });
   }
 }
 
@@ -275,9 +296,9 @@ function rowIndex(event: Event, count: number): number | null {
 }
 
 /** A composer menu's rows: hovering highlights one, a click runs it; the text field keeps its focus and caret. */
-function bindMenuRows(
-  listId: string, hover: 'mouseover' | 'mousemove', items: () => unknown[], current: () => number,
-  highlight: (index: number) => void, run: (item: unknown) => void,
+function bindMenuRows<T>(
+  listId: string, hover: 'mouseover' | 'mousemove', items: () => T[], current: () => number,
+  highlight: (index: number) => void, run: (item: T) => void,
 ): void {
   on(listId, 'mousedown', (event) => event.preventDefault());
   on(listId, hover, (event) => {
@@ -299,28 +320,28 @@ function onDocumentClick(event: MouseEvent): void {
   dom.reasoningMenu.hidden = true;
   dom.subagentMenu.hidden = true;
   dom.modelPickerPanel.hidden = true;
-  chat.hideSlashMenu();
-  chat.hideFileMenu();
+  hideSlashMenu();
+  hideFileMenu();
 }
 
 export function bindEvents(): void {
   installDialogFocus();
-  on('new-session-btn', 'click', () => { void chat.newSession(); });
-  on('open-plugin-wizard', 'click', () => screens.openPluginWizard());
-  on('open-automations', 'click', () => { void screens.openAutomations(); });
+  on('new-session-btn', 'click', () => { void newSession(); });
+  on('open-plugin-wizard', 'click', () => openPluginWizard());
+  on('open-automations', 'click', () => { void openAutomations(); });
   on('session-search', 'input', () => {
     state.filter = dom.sessionSearch.value;
-    chat.renderSessionList();
-    chat.scheduleMessageSearch(state.filter);
+    renderSessionList();
+    scheduleMessageSearch(state.filter);
   });
-  for (const id of ['settings-btn', 'key-banner-btn']) on(id, 'click', () => { void screens.openSettings(); });
-  for (const id of ['workspace-chip', 'composer-workspace', 'panel-change-workspace']) on(id, 'click', () => { void screens.pickWorkspace(); });
+  for (const id of ['settings-btn', 'key-banner-btn']) on(id, 'click', () => { void openSettings(); });
+  for (const id of ['workspace-chip', 'composer-workspace', 'panel-change-workspace']) on(id, 'click', () => { void pickWorkspace(); });
   on('toggle-sidebar', 'click', () => {
     slideColumns();
     dom.app.classList.toggle('sidebar-closed');
   });
-  on('preset-pill', 'click', () => { void screens.openSettings('presets'); });
-  on('toggle-terminal', 'click', () => chat.toggleTerminal());
+  on('preset-pill', 'click', () => { void openSettings('presets'); });
+  on('toggle-terminal', 'click', () => toggleTerminal());
   on('toggle-panel', 'click', () => {
     slideColumns();
     const closed = dom.app.classList.toggle('panel-closed');
@@ -334,7 +355,7 @@ export function bindEvents(): void {
   on('gateway-banner-action', 'click', () => {
     void (async () => {
       try {
-        await screens.openSettings('account');
+        await openSettings('account');
         byId('gateway-card')?.scrollIntoView({ block: 'start' });
       } catch {
         /* nothing to show */
@@ -343,80 +364,80 @@ export function bindEvents(): void {
   });
   on('gateway-banner-close', 'click', () => {
     state.account.gateway.bannerDismissed = true;
-    screens.updateGatewayBanner();
+    updateGatewayBanner();
   });
   on('compact-banner-toggle', 'click', () => { dom.compactSummary.hidden = !dom.compactSummary.hidden; });
   document.querySelectorAll<HTMLElement>('.suggestion').forEach((button) => {
     button.addEventListener('click', () => {
       dom.input.value = button.dataset.prompt ?? '';
-      chat.autosize();
-      chat.setComposerState();
+      autosize();
+      setComposerState();
       dom.input.focus();
     });
   });
   on('session-title-input', 'keydown', (event) => {
     if ((event as KeyboardEvent).key !== 'Enter') return;
     event.preventDefault();
-    void chat.renameCurrentSession();
+    void renameCurrentSession();
   });
-  on('session-title-input', 'blur', () => { void chat.renameCurrentSession(); });
-  on('export-session', 'click', () => { void chat.exportCurrentSession(); });
-  on('compact-session', 'click', () => { void chat.compactSession(); });
-  on('terminal-close', 'click', () => chat.hideTerminal());
-  on('terminal-restart', 'click', () => { void chat.restartTerminal(); });
+  on('session-title-input', 'blur', () => { void renameCurrentSession(); });
+  on('export-session', 'click', () => { void exportCurrentSession(); });
+  on('compact-session', 'click', () => { void compactSession(); });
+  on('terminal-close', 'click', () => hideTerminal());
+  on('terminal-restart', 'click', () => { void restartTerminal(); });
   dom.input.addEventListener('input', onComposerInput);
   dom.input.addEventListener('keydown', onComposerKey);
   dom.sendBtn.addEventListener('click', () => {
-    if (state.streaming) void chat.stopGeneration();
-    else void chat.sendMessage();
+    if (state.streaming) void stopGeneration();
+    else void sendMessage();
   });
   const menuChip = (chipId: string, menu: () => HTMLElement, fill: () => void) => {
     on(chipId, 'click', (event) => {
       event.stopPropagation();
       fill();
-      chat.toggleMenu(menu());
+      toggleMenu(menu());
     });
   };
   menuChip('permission-chip', () => dom.permissionMenu, () =>
-    chat.renderMenu(dom.permissionMenu, chat.PERMISSION_MODES, chat.currentPermissionMode(), (id) => chat.setPermissionMode(id)));
+    renderMenu(dom.permissionMenu, PERMISSION_MODES, currentPermissionMode(), (id) => setPermissionMode(id)));
   menuChip('reasoning-chip', () => dom.reasoningMenu, () =>
-    chat.renderMenu(dom.reasoningMenu, chat.REASONING_MODES, state.settings?.reasoning || 'off', (id) => chat.setReasoningLevel(id)));
+    renderMenu(dom.reasoningMenu, REASONING_MODES, state.settings?.reasoning || 'off', (id) => setReasoningLevel(id)));
   menuChip('subagent-chip', () => dom.subagentMenu, () =>
-    chat.renderMenu(dom.subagentMenu, chat.SUBAGENT_MODES, chat.currentSubagentsMode(), (id) => chat.setSubagentsMode(id)));
+    renderMenu(dom.subagentMenu, SUBAGENT_MODES, currentSubagentsMode(), (id) => setSubagentsMode(id)));
   on('plan-chip', 'click', (event) => {
     event.stopPropagation();
-    void chat.setPlanMode(!chat.currentPlanMode());
+    void setPlanMode(!currentPlanMode());
   });
-  on('plan-banner-off', 'click', () => chat.setPlanMode(false));
+  on('plan-banner-off', 'click', () => setPlanMode(false));
   on('model-picker-btn', 'click', (event) => {
     event.stopPropagation();
-    chat.toggleModelPicker();
+    toggleModelPicker();
   });
-  on('model-search', 'input', () => chat.renderModelPickerList(dom.modelSearch.value));
+  on('model-search', 'input', () => renderModelPickerList(dom.modelSearch.value));
   on('model-search', 'keydown', (event) => {
     const key = (event as KeyboardEvent).key;
     if (key === 'Escape') {
       event.preventDefault();
-      chat.toggleModelPicker(false);
+      toggleModelPicker(false);
     } else if (key === 'Enter') {
       const first = dom.modelPickerList.querySelector<HTMLElement>('[data-model-id]');
       if (first) {
         event.preventDefault();
-        void chat.chooseModel(first.dataset.modelId ?? '');
+        void chooseModel(first.dataset.modelId ?? '');
       }
     }
   });
   on('model-picker-list', 'click', (event) => {
     const item = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-model-id]') : null;
-    if (item) void chat.chooseModel(item.dataset.modelId ?? '');
+    if (item) void chooseModel(item.dataset.modelId ?? '');
   });
   on('attach-btn', 'click', (event) => {
     event.stopPropagation();
-    chat.pickAttachments();
+    void pickAttachments();
   });
-  bindMenuRows('file-list', 'mouseover', () => state.fileItems, () => state.fileIndex, (i) => chat.highlightFileItem(i), (item) => chat.insertMention(item));
+  bindMenuRows('file-list', 'mouseover', () => state.fileItems, () => state.fileIndex, (i) => highlightFileItem(i), (item) => insertMention(item));
   // a move, not a mere "over": a menu that opens under the resting pointer keeps its first entry highlighted
-  bindMenuRows('slash-list', 'mousemove', () => state.slashItems, () => state.slashIndex, (i) => chat.highlightSlashItem(i), (item) => chat.executeSlashItem(item));
+  bindMenuRows('slash-list', 'mousemove', () => state.slashItems, () => state.slashIndex, (i) => highlightSlashItem(i), (item) => { void executeSlashItem(item); });
   document.addEventListener('click', onDocumentClick);
   dom.composer.addEventListener('dragover', (event) => {
     if (!hasFiles(event)) return;
@@ -432,14 +453,14 @@ export function bindEvents(): void {
   dom.messages.addEventListener('click', onMessagesClick);
   document.addEventListener('keydown', onPageKey);
   window.addEventListener('resize', () => {
-    chat.autosize();
-    chat.fitTerminal();
+    autosize();
+    fitTerminal();
   });
 
   bindDialogFrames();
-  screens.bindSettingsEvents();
-  screens.bindAccountPaneEvents();
-  screens.bindAccountOpenEvents();
+  bindSettingsControls();
+  bindAccountPaneEvents();
+  bindAccountOpenEvents();
 
   let panel: string | null = null;
   try {
@@ -448,10 +469,10 @@ export function bindEvents(): void {
     panel = null;
   }
   if (panel === '0') dom.app.classList.add('panel-closed');
-  screens.bindOnboardingEvents();
+  bindOnboardingEvents();
   bindFolderPicker();
-  screens.bindCapabilityCenterEvents();
-  screens.bindCloudPanelEvents();
-  screens.bindTeamPanelEvents();
+  bindCapabilityCenterEvents();
+  bindCloudPanelEvents();
+  bindTeamPanelEvents();
   dom.input.focus();
 }

@@ -6,8 +6,9 @@
 // also pictured (dist/screenshots/a11y-*.png).
 //
 // A new screen is one more step in the walk of the page it lives on. Each
-// walk at each size and theme is a test file of its own
-// (accessibility-<walk>-<size>-<theme>.test.ts), and each screen a test of its
+// walk at each size and theme is a test file of its own, in the folder of the
+// page part it walks (chat/, settings/, onboarding/ for the first-start
+// screens: accessibility-<size>-<theme>.test.ts), and each screen a test of its
 // own, so that they stay well inside the runner's bounds on a loaded machine.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';

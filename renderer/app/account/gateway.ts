@@ -2,16 +2,17 @@
 // model requests through the account service's metered gateway, the credit
 // (plan, packs, total, this month's usage), top-up codes, the gateway's
 // models for the model picker, and the low-credit banner over the chat.
-// `gatewayOn` is the page's one decision whether the gateway is in effect.
+// `gatewayOn` (in status.ts) is the page's one decision whether the gateway is in effect.
 import { api } from '../api.js';
 import { formatDateTime } from '../format.js';
-import { chat, screens } from '../hooks.js';
+import { chat } from '../hooks.js';
 import { state } from '../state.js';
 import { toast } from '../ui.js';
 import { adoptSettings } from '../settings/save.js';
 import { byId, el, readValue, setValue, settingsView } from '../settings/view.js';
 import type { GatewayModel, GatewayStatus } from './records.js';
-import { accountActionErrorMessage, accountLoggedIn, textOf } from './status.js';
+import { accountActionErrorMessage, accountLoggedIn, gatewayOn, textOf } from './status.js';
+import { renderModels } from '../settings/models.js';
 
 const SWITCH_NOTICE_MS = 3600;
 const FAILURE_MS = 4400;
@@ -72,11 +73,6 @@ export function gatewayLowBalance(balance: Balance | null): boolean {
 
 // ---- state ---------------------------------------------------------------------------
 
-export function gatewayOn(): boolean {
-  const status = state.account.gateway.status;
-  return !!status && status.enabled === true && status.loggedIn === true;
-}
-
 function modelList(value: unknown): GatewayModel[] {
   if (!Array.isArray(value)) return [];
   return value.map(recordOf).filter((m): m is Record<string, unknown> => !!m && !!textOf(m.id))
@@ -98,7 +94,7 @@ function patchSettingsGateway(patch: { enabled?: boolean; models?: GatewayModel[
 /** After the gateway went on or off: the key banner, the key dot and the model lists follow at once. */
 function followGatewayState(): void {
   chat.applySettings();
-  screens.renderModels();
+  renderModels();
 }
 
 let statusRead: Promise<GatewayStatus | null> | null = null;
@@ -344,7 +340,7 @@ export async function saveGatewayModels(models: GatewayModel[]): Promise<void> {
     if (status) state.account.gateway.status = { ...status, availableModels: saved };
     renderGatewayCard();
     chat.renderModelOptions();
-    screens.renderModels();
+    renderModels();
     toast('可用模型已更新');
   } catch (error) {
     toast(accountActionErrorMessage(error, '保存模型列表失败'), MODELS_FAILURE_MS);

@@ -4,50 +4,28 @@
 // change, the account deletion and the public account forms (sign-up,
 // password reset, restore); the sync card; and the model gateway card. Also
 // the start-up's terms gate and the intake of password-reset links.
-import type { ScreenHooks } from '../hooks.js';
 import { registerSettingsPane } from '../settings/registry.js';
-import { renderAccountLogin } from './card.js';
-import { gatewayOn, refreshGatewayStatus, updateGatewayBanner } from './gateway.js';
-import { accountKeyPane, bindKeyCardControls, renderAccountCard, updateAccountKeyHint } from './key-card.js';
-import { applyAccountStatus, stopAccountLoginPolling } from './login.js';
-import { applyAccountCapabilities, bindAccountLoginControls, refreshAccountUi } from './pane.js';
-import { bindProfileControls, hydrateProfiles, loadProfiles, renderProfiles } from './profiles.js';
-import { bindAccountPublicForms, openAccountResetForm } from './public-forms.js';
-import { bindResetLinkRoutes, handleAccountResetLinkFromLocation, resumeAccountReset } from './reset-link.js';
-import { bindTermsGate, showTermsGateIfNeeded } from './terms-gate.js';
+import { accountKeyPane, bindKeyCardControls, renderAccountCard } from './key-card.js';
+import { stopAccountLoginPolling } from './login.js';
+import { bindAccountLoginControls, refreshAccountUi } from './pane.js';
+import { bindProfileControls, renderProfiles } from './profiles.js';
+import { bindAccountPublicForms } from './public-forms.js';
+import { bindResetLinkRoutes } from './reset-link.js';
+import { bindTermsGate } from './terms-gate.js';
 
 /** The terms gate's controls, the public account forms and the reset-link routes; once, at start-up. */
-function bindAccountOpenEvents(): void {
+export function bindAccountOpenEvents(): void {
   bindTermsGate();
   bindAccountPublicForms();
   bindResetLinkRoutes();
 }
 
-export const accountScreens = {
-  hydrateProfiles,
-  loadProfiles,
-  renderProfiles,
-  renderAccountCard,
-  updateAccountKeyHint,
-  bindAccountPaneEvents() {
-    bindProfileControls();
-    bindKeyCardControls();
-    bindAccountLoginControls();
-  },
-  applyAccountCapabilities,
-  applyAccountStatus,
-  renderAccountLogin,
-  refreshGatewayStatus,
-  gatewayOn,
-  updateGatewayBanner,
-  openAccountResetForm: (token: string) => openAccountResetForm(token),
-  showTermsGateIfNeeded,
-  handleAccountResetLinkFromLocation,
-  resumeAccountReset,
-  bindAccountOpenEvents,
-} satisfies Partial<ScreenHooks>;
-
-export type AccountScreenKey = keyof typeof accountScreens;
+/** The controls of the section's cards: profiles, the key card, the login card; once, at start-up. */
+export function bindAccountPaneEvents(): void {
+  bindProfileControls();
+  bindKeyCardControls();
+  bindAccountLoginControls();
+}
 
 /** Registers the section's pane; its controls are bound at start-up. */
 export function installAccountScreens(): void {

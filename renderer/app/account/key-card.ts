@@ -2,13 +2,14 @@
 // (shown only masked), the model service's base URL and the key field. The
 // key never comes back to the page; the field is emptied on every redraw.
 import { api, putVaultCredential } from '../api.js';
-import { chat, screens } from '../hooks.js';
 import { esc } from '../format.js';
 import { state } from '../state.js';
 import { errorMessage, toast } from '../ui.js';
 import type { SettingsPane } from '../settings/registry.js';
 import { postSettings, refreshSettingsFromServer } from '../settings/save.js';
 import { byId, readValue, setValue, settingsView } from '../settings/view.js';
+import { applySettings } from '../chat/composer.js';
+import { renderProviders } from '../settings/network.js';
 
 /** The model service used when no base URL is set (DeepSeek's API root). */
 export const DEFAULT_BASE_URL = 'https://api.deepseek.com';
@@ -90,9 +91,9 @@ export async function persistAccountFields(): Promise<void> {
   if (patch) await postSettings(patch);
   else if (key) await refreshSettingsFromServer();
   updateAccountKeyHint();
-  chat.applySettings();
+  applySettings();
   renderAccountCard();
-  screens.renderProviders(settingsView()?.providers ?? []);
+  renderProviders(settingsView()?.providers ?? []);
 }
 
 /** The result row: one chip per balance entry, then the status chip. Hidden until the first test. */

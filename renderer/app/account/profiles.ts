@@ -2,7 +2,6 @@
 // active, each with its own bucket of the credential vault, so switching the
 // profile switches the keys in use.
 import { api } from '../api.js';
-import { chat, screens } from '../hooks.js';
 import { state } from '../state.js';
 import { esc, escapeAttr, formatDateTime } from '../format.js';
 import { errorMessage, toast } from '../ui.js';
@@ -10,6 +9,9 @@ import { refreshSettingsFromServer } from '../settings/save.js';
 import { byId, readValue, setValue, settingsView } from '../settings/view.js';
 import { knownProfiles, profileName, renderAccountCard, updateAccountKeyHint } from './key-card.js';
 import { accountProfileChanged } from './pane.js';
+import { applySettings } from '../chat/composer.js';
+import { renderProviders } from '../settings/network.js';
+import { renderModels } from '../settings/models.js';
 
 export const MAX_PROFILES = 10;
 /** Characters of a profile name on the page (the store itself cuts at 40). */
@@ -97,10 +99,10 @@ async function syncProfileContext(activeBefore = state.activeProfileId): Promise
   } catch {
     /* the old view stays */
   }
-  chat.applySettings();
+  applySettings();
   renderAccountCard();
-  screens.renderProviders(settingsView()?.providers ?? []);
-  screens.renderModels();
+  renderProviders(settingsView()?.providers ?? []);
+  renderModels();
   updateAccountKeyHint();
   if (state.activeProfileId !== activeBefore) void accountProfileChanged();
 }

@@ -3,9 +3,10 @@
 // global function. Each token is handled once per page run and handed to the
 // account pane's reset form. While signed in the token is kept until logout.
 import { dom } from '../dom.js';
-import { screens } from '../hooks.js';
 import { state } from '../state.js';
 import { toast } from '../ui.js';
+import { openAccountResetForm } from './public-forms.js';
+import { openSettings, switchSettingsSection } from '../settings/dialog.js';
 
 export const RESET_MESSAGE_TYPE = 'tandrel:reset-token';
 export const RESET_GLOBAL_NAME = 'tandrelHandleResetToken';
@@ -42,7 +43,7 @@ export function accountResetTokenFromLocation(): string {
 }
 
 function giveToForm(token: string): void {
-  if (screens.openAccountResetForm(token)) toast('已载入重置链接，请设置新密码', NOTICE_MS);
+  if (openAccountResetForm(token)) toast('已载入重置链接，请设置新密码', NOTICE_MS);
 }
 
 export async function handleAccountResetToken(raw: unknown): Promise<void> {
@@ -51,8 +52,8 @@ export async function handleAccountResetToken(raw: unknown): Promise<void> {
   // recorded before the wait, so the same token arriving meanwhile is ignored
   state.account.lastResetToken = token;
   try {
-    if (dom.settingsModal?.hidden !== false) await screens.openSettings('account');
-    else screens.switchSettingsSection('account');
+    if (dom.settingsModal?.hidden !== false) await openSettings('account');
+    else switchSettingsSection('account');
   } catch {
     /* the form still opens; the token can be pasted by hand */
   }

@@ -1,6 +1,6 @@
 // Small functions every account card uses: whether the account is signed
-// in, the service address and health in use, the login card's error line,
-// and the wording of failed requests.
+// in and whether the model gateway is on, the service address and health in
+// use, the login card's error line, and the wording of failed requests.
 import { state } from '../state.js';
 import { errorMessage } from '../ui.js';
 import { byId } from '../settings/view.js';
@@ -11,6 +11,12 @@ const ACCOUNT_SERVER_URL_DEFAULT = 'https://account.tandrel.com';
 
 export function accountLoggedIn(): boolean {
   return state.account.status?.loggedIn === true;
+}
+
+/** Whether the model gateway is in effect: switched on for a signed-in account. */
+export function gatewayOn(): boolean {
+  const status = state.account.gateway.status;
+  return !!status && status.enabled === true && status.loggedIn === true;
 }
 
 export function accountServerUrl(): string {

@@ -3,11 +3,11 @@
 // changes each run, so its local storage does not last); without a shell the
 // page's local storage does. The privacy notice and the terms ship with the
 // page and open in a dialog of their own.
-import { screens } from '../hooks.js';
 import { renderMarkdown } from '../format.js';
 import { byId } from '../settings/view.js';
 import { pageBridge } from '../types.js';
 import { errorMessage } from '../ui.js';
+import { scheduleOnboardingCheck } from '../onboarding/wizard.js';
 
 const TERMS_STORAGE_KEY = 'tandrel:terms-accepted';
 /** The delay after agreeing before the onboarding check, so the wizard follows the gate instead of stacking on it. */
@@ -66,7 +66,7 @@ async function acceptTermsGate(): Promise<void> {
   }
   const overlay = byId('terms-overlay');
   if (overlay) overlay.hidden = true;
-  screens.scheduleOnboardingCheck(ONBOARDING_AFTER_TERMS_MS);
+  scheduleOnboardingCheck(ONBOARDING_AFTER_TERMS_MS);
 }
 
 const LEGAL_TITLES = { privacy: '隐私说明', terms: '使用条款' } as const;

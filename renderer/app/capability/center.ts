@@ -3,10 +3,9 @@
 // capability is configured or used. It reads state and navigates only.
 import { api } from '../api.js';
 import { accountServerUrl } from '../account/status.js';
-import { screens } from '../hooks.js';
 import { byId } from '../settings/view.js';
 import { state } from '../state.js';
-import { teamOrgs } from '../team/index.js';
+import { teamOrgs } from '../team/state.js';
 import { pageBridge } from '../types.js';
 import {
   capabilityCards,
@@ -17,6 +16,9 @@ import {
   teamCapabilityCard,
   type CapabilityCard,
 } from './cards.js';
+import { openCloudPanel } from '../cloud/panel.js';
+import { openSettings } from '../settings/dialog.js';
+import { openTeamPanel } from '../team/panel.js';
 
 const onboardingCapabilityState = {
   relay: null as Record<string, unknown> | null,
@@ -141,20 +143,20 @@ function openRelayMobilePage(): void {
 }
 
 function openCloudSessionsPage(): void {
-  screens.openCloudPanel();
+  openCloudPanel();
 }
 
 function openCapabilityTarget(target: string): void {
   if (target !== 'relay' && target !== 'plugins' && target !== 'account') return;
   closeCapabilityCenter();
-  void screens.openSettings(target);
+  void openSettings(target);
 }
 
 const CARD_ACTION: Record<string, () => void> = {
   relay: () => openCapabilityTarget('relay'),
   cloud: () => openCloudSessionsPage(),
   plugins: () => openCapabilityTarget('plugins'),
-  team: () => screens.openTeamPanel(),
+  team: () => openTeamPanel(),
 };
 
 export function bindCapabilityCenterEvents(): void {
@@ -172,7 +174,7 @@ export function bindCapabilityCenterEvents(): void {
     'capability-cloud-open': openCloudSessionsPage,
     'capability-plugins-open': () => openCapabilityTarget('plugins'),
     'capability-team-login': () => openCapabilityTarget('account'),
-    'capability-team-open': () => screens.openTeamPanel(),
+    'capability-team-open': () => openTeamPanel(),
   };
   for (const [id, run] of Object.entries(buttons)) byId(id)?.addEventListener('click', run);
   center.querySelectorAll<HTMLElement>('[data-capability]').forEach((card) => {

@@ -3,10 +3,10 @@
 // chips above the text field, and handed to the message route as
 // `{name, path, content}` items. The server reads, sizes and converts them.
 import { dom } from '../dom.js';
-import { screens } from '../hooks.js';
 import { state } from '../state.js';
 import { pageBridge } from '../types.js';
 import { actionButton, toast } from '../ui.js';
+import { modelEntries } from '../settings/models.js';
 
 export const ATTACH_IMAGE_EXT = /\.(png|jpg|jpeg|webp|gif)$/i;
 const ATTACH_PDF_EXT = /\.pdf$/i;
@@ -55,7 +55,7 @@ function kindOf(entry: PendingAttachment): AttachmentKind {
 export function modelSupportsVision(): boolean {
   const model = state.settings?.model ?? '';
   if (!model) return false;
-  const entry = screens.modelEntries().find((m) => m.id === model);
+  const entry = modelEntries().find((m) => m.id === model);
   return entry?.vision === true;
 }
 
@@ -65,7 +65,7 @@ export function modelSupportsVision(): boolean {
  */
 function modelLabel(): string {
   const model = state.settings?.model ?? '';
-  const entry = screens.modelEntries().find((m) => m.id === model);
+  const entry = modelEntries().find((m) => m.id === model);
   const provider = entry?.providerId ? state.settings?.providers?.find((p) => p.id === entry.providerId) : undefined;
   return (provider?.name || provider?.id || entry?.label || entry?.id || model || '当前模型').trim();
 }
@@ -73,7 +73,7 @@ function modelLabel(): string {
 /** Whether the current model takes PDFs: only a model bound to a Gemini provider does. */
 function modelTakesPdf(): boolean {
   const model = state.settings?.model ?? '';
-  const entry = screens.modelEntries().find((m) => m.id === model);
+  const entry = modelEntries().find((m) => m.id === model);
   if (!entry?.providerId) return false;
   return state.settings?.providers?.find((p) => p.id === entry.providerId)?.kind === 'gemini';
 }

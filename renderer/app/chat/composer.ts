@@ -5,13 +5,22 @@
 // three modes belong to the open session, or wait as pending choices.
 import { api } from '../api.js';
 import { dom } from '../dom.js';
-import { screens, type MenuChoice } from '../hooks.js';
 import { state } from '../state.js';
 import { esc, escapeAttr, formatNumber, shortPath, visiblePath } from '../format.js';
 import { errorMessage, scrollToBottom, toast } from '../ui.js';
 import type { PublicSettings, SessionRecord } from '../types.js';
 import { renderAttachments } from './attachments.js';
 import { links } from './links.js';
+import { modelEntries } from '../settings/models.js';
+import { gatewayOn } from '../account/status.js';
+import { applyAppearance } from '../settings/appearance.js';
+import { updateGatewayBanner } from '../account/gateway.js';
+
+export interface MenuChoice {
+  id: string;
+  label: string;
+  hint?: string;
+}
 
 export const PERMISSION_MODES: MenuChoice[] = [
   { id: 'readonly', label: '仅查看', hint: '只用只读工具，不写文件、不跑命令' },
@@ -238,7 +247,7 @@ export async function setPlanMode(on: boolean): Promise<void> {
 export function renderModelPickerList(filter: string): void {
   const q = String(filter ?? '').trim().toLowerCase();
   const current = state.settings?.model ?? '';
-  const models = screens.modelEntries().filter((m) => !q || m.id.toLowerCase().includes(q) || String(m.label ?? '').toLowerCase().includes(q));
+  const models = modelEntries().filter((m) => !q || m.id.toLowerCase().includes(q) || String(m.label ?? '').toLowerCase().includes(q));
   if (!models.length) {
     dom.modelPickerList.innerHTML = '<div class="menu-empty">没有匹配的模型，去设置里添加。</div>';
     return;
@@ -255,12 +264,12 @@ export function renderModelPickerList(filter: string): void {
 function renderModelPicker(): void {
   const settings = state.settings;
   dom.modelPickerLabel.textContent = settings?.model || 'deepseek-chat';
-  dom.modelDot.classList.toggle('off', !settings?.hasApiKey && !screens.gatewayOn());
+  dom.modelDot.classList.toggle('off', !settings?.hasApiKey && !gatewayOn());
   renderModelPickerList(dom.modelSearch.value);
   const options = document.getElementById('model-options');
   if (options) {
     options.textContent = '';
-    for (const m of screens.modelEntries()) {
+    for (const m of modelEntries()) {
       const option = document.createElement('option');
       option.value = m.id;
       options.appendChild(option);
@@ -300,7 +309,7 @@ export function applySettings(): void {
   if (!settings) return;
   renderModelPicker();
   renderComposerControls();
-  screens.applyAppearance();
+  applyAppearance();
   const label = shortPath(settings.workspace);
   dom.workspaceLabel.textContent = label;
   dom.composerWorkspaceLabel.textContent = label;
@@ -308,11 +317,11 @@ export function applySettings(): void {
   // a stored key that cannot be decrypted is as good as none: the banner says which
   const unreadable = settings.apiKeyUnreadable === true;
   dom.keyBannerText.textContent = unreadable ? '已保存的 API Key 无法读取，请重新输入。' : '还没有配置 API Key。';
-  dom.keyBanner.hidden = (!!settings.hasApiKey && !unreadable) || screens.gatewayOn();
+  dom.keyBanner.hidden = (!!settings.hasApiKey && !unreadable) || gatewayOn();
   const problem = typeof settings.credentialProblem === 'string' ? settings.credentialProblem : '';
   dom.vaultBannerText.textContent = problem;
   dom.vaultBanner.hidden = !problem;
-  screens.updateGatewayBanner();
+  updateGatewayBanner();
 }
 
 // ---- plan actions ---------------------------------------------------------------
@@ -349,9 +358,10 @@ export function autosize(): void {
   input.style.height = Math.min(input.scrollHeight, AUTOSIZE_MAX_PX) + 'px';
 }
 
-/** Hands a prompt to the composer: replaces the text and fits the field; the caller sends or focuses. */
-export function prefillComposer(text: string): void {
+/** Hands a prompt to the composer: replaces the text and fits the field; with `focus`, the caret goes there for the user. */
+export function prefillComposer(text: string, options: { focus?: boolean } = {}): void {
   dom.input.value = text;
   autosize();
   links.setComposerState();
+  if (options.focus) dom.input.focus();
 }

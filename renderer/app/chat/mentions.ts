@@ -10,7 +10,7 @@ import { errorMessage, highlightRow, toast } from '../ui.js';
 import { addAttachment, ATTACH_IMAGE_EXT, ATTACH_TEXT_EXT, modelSupportsVision } from './attachments.js';
 import { autosize } from './composer.js';
 import { formatBytes } from './content.js';
-import { links } from './links.js';
+import { setComposerState } from './stream.js';
 
 const SEARCH_DELAY_MS = 160;
 const FILE_LIMIT = 20;
@@ -94,6 +94,11 @@ export function highlightFileMenu(): void {
   highlightRow(dom.fileList, '.file-item', state.fileIndex);
 }
 
+export function highlightFileItem(index: number): void {
+  state.fileIndex = index;
+  highlightFileMenu();
+}
+
 export function hideFileMenu(): void {
   dom.fileMenu.hidden = true;
 }
@@ -119,6 +124,6 @@ export function insertMention(file: WorkspaceFile | null | undefined): void {
     toast(NOT_TEXT_TEXT);
   }
   autosize();
-  links.setComposerState();
+  setComposerState();
   input.focus();
 }

@@ -3,16 +3,16 @@
 // header and the empty screen.
 import { api } from '../api.js';
 import { dom } from '../dom.js';
-import { chat, type SessionChoices } from '../hooks.js';
+import { chat } from '../hooks.js';
 import { state } from '../state.js';
 import { cssEscape, dayBucketer, esc, escapeAttr, formatNumber, relativeTime, visiblePath } from '../format.js';
 import { errorMessage, scrollToBottom, toast } from '../ui.js';
 import type { BootstrapPayload, SessionPage, SessionRecord, SessionSummary } from '../types.js';
 import { MESSAGE_PAGE } from '../first-screen.js';
-import { renderComposerControls } from './composer.js';
+import { prefillComposer, renderComposerControls } from './composer.js';
 import { formatBytes } from './content.js';
 import { renderMessages } from './messages.js';
-import { renderCompactBanner } from './panel.js';
+import { renderCompactBanner, renderPanel } from './panel.js';
 import { appendSlashResult } from './result-card.js';
 import { links } from './links.js';
 
@@ -346,11 +346,18 @@ function drawOpenedSession(options: { silent?: boolean }): void {
   renderMessages();
   renderCompactBanner();
   updateHeader();
-  chat.renderPanel();
+  renderPanel();
   markOpenSession();
   renderComposerControls();
   if (!options.silent) scrollToBottom(true);
   dom.input.focus();
+}
+
+/** Choices a new session starts with instead of the composer's pending ones. */
+export interface SessionChoices {
+  presetId?: string;
+  permissionMode?: string;
+  planMode?: boolean;
 }
 
 /** Creates a session with the composer's pending choices, or with the given ones where a caller needs others. */
@@ -389,7 +396,7 @@ export async function createSession(choices: SessionChoices = {}): Promise<Sessi
     state.sessions.unshift(summary);
     renderSessionList();
     showEmpty();
-    chat.renderPanel();
+    renderPanel();
     renderComposerControls();
     dom.input.focus();
     return session;
@@ -397,6 +404,14 @@ export async function createSession(choices: SessionChoices = {}): Promise<Sessi
     toast(errorMessage(error));
     return null;
   }
+}
+
+/** A new session whose first turn is the prompt, sent at once (a task handed over to the agent). */
+export async function createSessionWithPrompt(prompt: string, choices?: SessionChoices): Promise<void> {
+  const session = await createSession(choices);
+  if (!session) return;
+  prefillComposer(prompt, { focus: true });
+  await chat.sendMessage();
 }
 
 export async function newSession(): Promise<void> {
@@ -419,7 +434,7 @@ export async function forkSessionFrom(messageId: string, retake?: string): Promi
     });
     await refreshSessions();
     if (reply.session?.id) await openSession(reply.session.id);
-    if (before && state.session?.id === reply.session?.id) chat.prefillComposer(retake);
+    if (before && state.session?.id === reply.session?.id) prefillComposer(retake, { focus: true });
     toast(before ? '已创建分支：这条消息已放回输入框，可修改后发送' : '已创建分支');
   } catch (error) {
     toast(errorMessage(error));
@@ -577,5 +592,5 @@ export function showEmpty(): void {
   document.title = 'Tandrel';
   // a new or no session has no compactions: the banner of the one shown before goes
   renderCompactBanner();
-  chat.renderPanel();
+  renderPanel();
 }

@@ -5,12 +5,19 @@
 // Enter. Results show as cards in the chat.
 import { api } from '../api.js';
 import { dom } from '../dom.js';
-import { chat, screens } from '../hooks.js';
 import { state } from '../state.js';
 import { esc, escapeAttr, text } from '../format.js';
 import { errorMessage, highlightRow, toast } from '../ui.js';
 import { compactSession } from './panel.js';
 import { appendSlashResult } from './result-card.js';
+import { parseSlashText } from './slash-text.js';
+import { autosize, chooseModel, currentPermissionMode, currentSubagentsMode, PERMISSION_MODES, REASONING_MODES, renderMenu, setPermissionMode, setReasoningLevel, setSubagentsMode, SUBAGENT_MODES, toggleMenu, toggleModelPicker } from './composer.js';
+import { newSession } from './sessions.js';
+import { openSettings } from '../settings/dialog.js';
+import { toggleTerminal } from './terminal.js';
+import { openAutomations } from '../settings/automations.js';
+import { setComposerState } from './stream.js';
+import { modelEntries } from '../settings/models.js';
 
 const ARG_ERROR_MS = 3600;
 const HELP_NAME_WIDTH = 16;
@@ -43,31 +50,31 @@ interface BuiltinCommand {
   action(): Promise<void> | void;
 }
 
-function openChoiceMenu(menu: HTMLElement, choices: typeof chat.PERMISSION_MODES, current: string, pick: (id: string) => Promise<void>): void {
-  chat.renderMenu(menu, choices, current, (id) => { void pick(id); });
-  chat.toggleMenu(menu);
+function openChoiceMenu(menu: HTMLElement, choices: typeof PERMISSION_MODES, current: string, pick: (id: string) => Promise<void>): void {
+  renderMenu(menu, choices, current, (id) => { void pick(id); });
+  toggleMenu(menu);
 }
 
 export const BUILTIN_COMMANDS: readonly BuiltinCommand[] = [
-  { name: 'new', description: '新建会话', action: () => chat.newSession() },
-  { name: 'settings', description: '打开设置', action: () => screens.openSettings('general') },
-  { name: 'terminal', description: '打开内置终端', action: () => chat.toggleTerminal() },
+  { name: 'new', description: '新建会话', action: () => newSession() },
+  { name: 'settings', description: '打开设置', action: () => openSettings('general') },
+  { name: 'terminal', description: '打开内置终端', action: () => toggleTerminal() },
   {
     name: 'permission', description: '切换权限模式（/permission 只读|确认|完全）',
-    action: () => openChoiceMenu(dom.permissionMenu, chat.PERMISSION_MODES, chat.currentPermissionMode(), (id) => chat.setPermissionMode(id)),
+    action: () => openChoiceMenu(dom.permissionMenu, PERMISSION_MODES, currentPermissionMode(), (id) => setPermissionMode(id)),
   },
   {
     name: 'reasoning', description: '切换推理等级（/reasoning off|low|high|max）',
-    action: () => openChoiceMenu(dom.reasoningMenu, chat.REASONING_MODES, state.settings?.reasoning || 'off', (id) => chat.setReasoningLevel(id)),
+    action: () => openChoiceMenu(dom.reasoningMenu, REASONING_MODES, state.settings?.reasoning || 'off', (id) => setReasoningLevel(id)),
   },
   {
     name: 'subagents', description: '子智能体开关（/subagents inherit|on|off）',
-    action: () => openChoiceMenu(dom.subagentMenu, chat.SUBAGENT_MODES, chat.currentSubagentsMode(), (id) => chat.setSubagentsMode(id)),
+    action: () => openChoiceMenu(dom.subagentMenu, SUBAGENT_MODES, currentSubagentsMode(), (id) => setSubagentsMode(id)),
   },
-  { name: 'model', description: '切换模型', action: () => chat.toggleModelPicker(true) },
+  { name: 'model', description: '切换模型', action: () => toggleModelPicker(true) },
   { name: 'compact', description: '压缩当前会话上下文（生成摘要，腾出 token 空间）', action: () => compactSession() },
-  { name: 'automations', description: '打开自动化任务', action: () => { void screens.openAutomations(); } },
-  { name: 'plugins', description: '插件与插件市场', action: () => screens.openSettings('plugins') },
+  { name: 'automations', description: '打开自动化任务', action: () => { void openAutomations(); } },
+  { name: 'plugins', description: '插件与插件市场', action: () => openSettings('plugins') },
   { name: 'help', description: '列出所有斜杠指令', action: () => renderSlashHelp() },
 ];
 
@@ -177,14 +184,19 @@ export function highlightSlash(): void {
   highlightRow(dom.slashList, '.slash-item', state.slashIndex);
 }
 
+export function highlightSlashItem(index: number): void {
+  state.slashIndex = index;
+  highlightSlash();
+}
+
 export function hideSlashMenu(): void {
   dom.slashMenu.hidden = true;
 }
 
 function clearComposer(): void {
   dom.input.value = '';
-  chat.autosize();
-  chat.setComposerState();
+  autosize();
+  setComposerState();
 }
 
 export async function executeSlashItem(item: SlashItem | null | undefined): Promise<void> {
@@ -195,12 +207,6 @@ export async function executeSlashItem(item: SlashItem | null | undefined): Prom
 }
 
 // ---- typed commands ----------------------------------------------------------------
-
-export function parseSlashText(input: string): { name: string; args: string } | null {
-  const match = /^\/(\S+)(?:\s+([\s\S]*))?$/u.exec(String(input ?? '').trim());
-  if (!match) return null;
-  return { name: match[1]!, args: (match[2] ?? '').trim() };
-}
 
 function alias(table: Readonly<Record<string, string>>, arg: string): string | null {
   const lower = arg.toLowerCase();
@@ -228,19 +234,19 @@ export function runSlashText(input: string): boolean {
   };
   switch (name) {
     case 'permission':
-      return choice(PERMISSION_ALIASES, '/permission', '只读 / 确认 / 完全', (id) => chat.setPermissionMode(id));
+      return choice(PERMISSION_ALIASES, '/permission', '只读 / 确认 / 完全', (id) => setPermissionMode(id));
     case 'reasoning':
-      return choice(REASONING_ALIASES, '/reasoning', 'off / low / high / max（或 关闭 / 低 / 高 / 最高）', (id) => chat.setReasoningLevel(id));
+      return choice(REASONING_ALIASES, '/reasoning', 'off / low / high / max（或 关闭 / 低 / 高 / 最高）', (id) => setReasoningLevel(id));
     case 'subagents':
-      return choice(SUBAGENT_ALIASES, '/subagents', 'inherit / on / off（或 跟随 / 允许 / 禁止）', (id) => chat.setSubagentsMode(id));
+      return choice(SUBAGENT_ALIASES, '/subagents', 'inherit / on / off（或 跟随 / 允许 / 禁止）', (id) => setSubagentsMode(id));
     case 'model': {
       if (!args) {
-        chat.toggleModelPicker(true);
+        toggleModelPicker(true);
         return true;
       }
-      const ids = screens.modelEntries().map((m) => m.id);
+      const ids = modelEntries().map((m) => m.id);
       if (!ids.includes(args)) slashArgError('/model', ids.join(' / '));
-      else void chat.chooseModel(args);
+      else void chooseModel(args);
       return true;
     }
   }

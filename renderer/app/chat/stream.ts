@@ -3,7 +3,7 @@
 // page while it arrives. Also the send/stop button and the stop request.
 import { api, TOKEN } from '../api.js';
 import { dom } from '../dom.js';
-import { chat, screens } from '../hooks.js';
+import { chat } from '../hooks.js';
 import { state } from '../state.js';
 import { toolLabel } from '../format.js';
 import { errorBox, errorMessage, keepFollowing, scrollToBottom, toast } from '../ui.js';
@@ -18,8 +18,12 @@ import {
   userMessageElement, type ApprovalPreview, type ToolCallRecord,
 } from './messages.js';
 import { checkpointCreated, checkpointRolledBack } from './checkpoints.js';
-import { adoptCompaction, renderContextPanel, renderTodos } from './panel.js';
+import { adoptCompaction, renderContextPanel, renderPanel, renderTodos } from './panel.js';
 import { createSession, refreshSessions, renderSessionList, updateHeader } from './sessions.js';
+import { gatewayOn } from '../account/status.js';
+import { openSettings, pickWorkspace } from '../settings/dialog.js';
+import { notifyTurnDone } from '../settings/notices.js';
+import { renderPresetPill } from '../settings/presets.js';
 
 const STOP_ABORT_DELAY_MS = 1500;
 const PREVIEW_CHARS = 80;
@@ -257,14 +261,14 @@ export async function sendMessage(): Promise<void> {
   const text = dom.input.value.trim();
   if (!text) return;
   const settings = state.settings;
-  if (!settings || (!settings.hasApiKey && !screens.gatewayOn())) {
+  if (!settings || (!settings.hasApiKey && !gatewayOn())) {
     toast('请先在设置中配置 API Key');
-    void screens.openSettings();
+    void openSettings();
     return;
   }
   if (!(state.session?.workspace || settings.workspace)) {
     toast('请先选择一个工作区');
-    await screens.pickWorkspace();
+    await pickWorkspace();
     return;
   }
   const session = state.session ?? (await createSession());
@@ -316,7 +320,7 @@ export async function sendMessage(): Promise<void> {
     setComposerState();
     await refreshSessions();
     updateHeader();
-    chat.renderPanel();
+    renderPanel();
     dom.input.focus();
   }
 }
@@ -419,7 +423,7 @@ function finishStreaming(): void {
   setComposerState();
   appendPlanActions();
   attachLiveForkButton();
-  screens.notifyTurnDone();
+  notifyTurnDone();
 }
 
 // ---- sub-agent cards -----------------------------------------------------------------
@@ -584,7 +588,7 @@ function onUser(data: TurnEventMap['user']): void {
   dom.empty.hidden = true;
   dom.messages.appendChild(userMessageElement(message));
   updateHeader();
-  chat.renderPanel();
+  renderPanel();
   const summary = state.sessions.find((s) => s.id === session.id);
   if (summary) {
     if (title) summary.title = title;
@@ -638,7 +642,7 @@ function onAssistantDone(data: TurnEventMap['assistant_done']): void {
       id: str(data.id) || current.id, role: 'assistant', content: data.content ?? '', reasoning: str(data.reasoning),
       toolCalls: calls, createdAt: new Date().toISOString(), turnId: str(data.turnId),
     });
-    chat.renderPanel();
+    renderPanel();
   }
   scrollToBottom();
 }
@@ -656,7 +660,7 @@ const TURN_EVENT_HANDLERS: TurnEventHandlers = {
   preset(data) {
     if (!data.id) return;
     state.activePresetId = str(data.id);
-    screens.renderPresetPill();
+    renderPresetPill();
   },
   compact_start() {
     state.contextBusy = true;
@@ -668,7 +672,7 @@ const TURN_EVENT_HANDLERS: TurnEventHandlers = {
     const context = data.context;
     if (context !== undefined && context !== null) state.context = context;
     adoptCompaction(data.compaction, context);
-    chat.renderPanel();
+    renderPanel();
   },
   compact_error(data) {
     state.contextBusy = false;
@@ -809,7 +813,7 @@ const TURN_EVENT_HANDLERS: TurnEventHandlers = {
     if (data.context !== undefined && data.context !== null) state.context = data.context;
     state.contextBusy = false;
     finishStreaming();
-    chat.renderPanel();
+    renderPanel();
     renderUsageChip();
   },
 };

@@ -5,8 +5,7 @@ import type { ITerminalOptions, Terminal } from '@xterm/xterm';
 import type { FitAddon } from '@xterm/addon-fit';
 import { api, TOKEN } from '../api.js';
 import { dom } from '../dom.js';
-import { screens } from '../hooks.js';
-import { activeShortcuts } from '../shortcuts.js';
+import { activeShortcuts, eventToAccelerator } from '../shortcuts.js';
 import { state } from '../state.js';
 import { visiblePath } from '../format.js';
 import { pageBridge } from '../types.js';
@@ -148,7 +147,7 @@ function widgetOptions(): ITerminalOptions {
 /** The terminal shortcut reaches the page also while the terminal has the focus; other keys stay with the shell. */
 function isTerminalShortcut(event: KeyboardEvent): boolean {
   if (event.type !== 'keydown') return false;
-  const accelerator = screens.eventToAccelerator(event);
+  const accelerator = eventToAccelerator(event);
   if (!accelerator) return false;
   return activeShortcuts(state.capabilities.defaultShortcuts, state.settings?.shortcuts).terminal === accelerator;
 }

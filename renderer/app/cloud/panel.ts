@@ -28,6 +28,7 @@ import {
   setCloudHint,
   statusKey,
 } from './view.js';
+import { openSettings } from '../settings/dialog.js';
 
 const TTL_ERROR = 'TTL 必须是 5–480 之间的整数（分钟）';
 const DEFAULT_TTL = 60;
@@ -455,7 +456,7 @@ export function bindCloudPanelEvents(): void {
   modal.addEventListener('click', (event) => { if (event.target === modal) closeCloudPanel(); });
   on('cloud-login', () => {
     closeCloudPanel();
-    void screens.openSettings('account');
+    void openSettings('account');
   });
   on('cloud-login-refresh', () => { void refreshCloudPanel(); });
   on('cloud-refresh', () => { void refreshCloudPanel(); });

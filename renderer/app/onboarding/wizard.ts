@@ -6,7 +6,7 @@
 import { api, ApiError, putVaultCredential } from '../api.js';
 import { chooseFolder, existingFolder, folderMissingText } from '../folder-picker.js';
 import { dom } from '../dom.js';
-import { chat, screens, type ScreenHooks } from '../hooks.js';
+import { chat, screens } from '../hooks.js';
 import { postSettings, refreshSettingsFromServer } from '../settings/save.js';
 import { byId } from '../settings/view.js';
 import { state } from '../state.js';
@@ -26,6 +26,7 @@ import {
   ONBOARDING_PROVIDER_PRESETS,
   type WizardProvider,
 } from './providers.js';
+import { applySettings, prefillComposer } from '../chat/composer.js';
 
 const ONBOARDING_EXAMPLE_PROMPT = '先浏览一下当前工作区，告诉我这个项目是做什么的、怎么运行起来。';
 const DEFAULT_CHECK_DELAY = 350;
@@ -378,7 +379,7 @@ async function saveOnboardingModel(): Promise<void> {
       // a key alone changes only what the settings view says about it: read it again
       if (Object.keys(patch).length) await postSettings(patch);
       else await refreshSettingsFromServer();
-      chat.applySettings();
+      applySettings();
       setField('onboarding-api-key', '');
       toast('模型配置已保存');
     } catch (error) {
@@ -437,7 +438,7 @@ async function saveOnboardingWorkspace(): Promise<void> {
       return;
     }
     await postSettings({ workspace: folder });
-    chat.applySettings();
+    applySettings();
     setField('onboarding-workspace', folder);
     hideWorkspaceResult();
     toast(`工作区已设为 ${folder}`);
@@ -463,7 +464,7 @@ function hideOnboardingSendBar(): void {
 function startFirstTaskFromOnboarding(): void {
   const prompt = fieldValue('onboarding-example') || ONBOARDING_EXAMPLE_PROMPT;
   finishOnboarding({ skipped: false, step: ONBOARDING_TOTAL_STEPS });
-  chat.prefillComposer(prompt);
+  prefillComposer(prompt, { focus: true });
   const bar = sendBar();
   if (bar) bar.hidden = false;
   toast('示例指令已填入输入框，确认后再发送');
@@ -514,17 +515,3 @@ export function bindOnboardingEvents(): void {
   dom.sendBtn?.addEventListener('click', hideOnboardingSendBar);
   on('onboarding-replay', replayOnboarding);
 }
-
-/** The wizard's entries of the page's registry. */
-export const onboardingScreens = {
-  bindOnboardingEvents,
-  onboardingAdvance,
-  onboardingBack,
-  openOnboarding,
-  replayOnboarding,
-  resumeOnboardingAfterSettings,
-  scheduleOnboardingCheck,
-  skipOnboarding,
-  suspendOnboarding,
-  syncOnboardingStatusHint,
-} satisfies Partial<ScreenHooks>;

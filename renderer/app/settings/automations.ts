@@ -7,13 +7,14 @@
 import { api } from '../api.js';
 import { dom } from '../dom.js';
 import { formatClock, formatDateTime, record, text } from '../format.js';
-import { refreshSessions } from '../chat/sessions.js';
-import { chat, screens } from '../hooks.js';
+import { openSession, refreshSessions } from '../chat/sessions.js';
 import { state } from '../state.js';
 import { errorMessage, toast } from '../ui.js';
 import { browseFolderInto } from './dialog.js';
 import { populatePresetModelOptions } from './models.js';
 import { button, byId, el, numberOr, readValue, setValue, switchToggle } from './view.js';
+import { notifyAutomationDone } from './notices.js';
+import { refreshPresets } from './presets.js';
 
 const AUTOMATION_POLL_MS = 8000;
 const FORM_MAX_MINUTES = 1440;
@@ -134,7 +135,7 @@ function renderItem(item: AutomationView): HTMLElement {
   box.setAttribute('aria-label', `${enabled ? '暂停' : '启用'}「${text(item.name)}」`);
   actions.append(toggle, button('ghost-btn', '立即运行', () => { void runAutomationNow(id); }));
   const sessionId = lastSessionId(item);
-  if (sessionId) actions.append(button('ghost-btn', '查看会话', () => { void chat.openSession(sessionId); }));
+  if (sessionId) actions.append(button('ghost-btn', '查看会话', () => { void openSession(sessionId); }));
   actions.append(el('span', 'grow'), button('ghost-btn danger', '删除', () => { void removeAutomation(id); }));
 
   row.append(head, schedule, el('div', 'automation-prompt', text(item.prompt)), resultLine(item), actions);
@@ -194,7 +195,7 @@ export async function refreshAutomations(quiet = false): Promise<void> {
     state.automations = Array.isArray(reply.automations) ? reply.automations : [];
     updateAutomationBadge();
     listNewRunSessions();
-    screens.notifyAutomationDone(state.automations);
+    notifyAutomationDone(state.automations);
     if (isOpen()) renderAutomations({ keepUnchanged: true });
   } catch (error) {
     if (!quiet) toast(errorMessage(error));
@@ -218,7 +219,7 @@ export async function openAutomations(): Promise<void> {
   const hint = byId('automation-hint');
   if (hint) hint.textContent = '';
   syncAutomationKindFields();
-  if (!state.presets.length) await screens.refreshPresets();
+  if (!state.presets.length) await refreshPresets();
   populatePresetModelOptions();
   await refreshAutomations(true);
   // closed while the list was being read: no refresh is left behind

@@ -6,13 +6,24 @@ import { chooseFolder } from '../folder-picker.js';
 import { api, deleteVaultCredential, putVaultCredential } from '../api.js';
 import { startCapabilityRead, takeCapabilities } from '../capabilities.js';
 import { dom } from '../dom.js';
-import { chat, screens } from '../hooks.js';
 import { state } from '../state.js';
 import { pageBridge, type BootstrapPayload } from '../types.js';
 import { errorMessage, toast } from '../ui.js';
 import { DEFAULT_SECTION, isSettingsSection, settingsPanes, type SettingsPatch, type SettingsSection } from './registry.js';
 import { adoptSettings, postSettings, refreshSettingsFromServer } from './save.js';
 import { byId, readValue, settingsView, setValue, type SettingsView } from './view.js';
+import { applySettings } from '../chat/composer.js';
+import { applyAppearance } from './appearance.js';
+import { renderAccountCard, updateAccountKeyHint } from '../account/key-card.js';
+import { renderProviders } from './network.js';
+import { resumeOnboardingAfterSettings, suspendOnboarding } from '../onboarding/wizard.js';
+import { adoptSessionPage, updateHeader } from '../chat/sessions.js';
+import { renderMcpServers } from './mcp.js';
+import { renderPlugins } from './plugins.js';
+import { loadProfiles, renderProfiles } from '../account/profiles.js';
+import { refreshPresets } from './presets.js';
+import { closeProviderModal } from './provider-modal.js';
+import { renderPanel } from '../chat/panel.js';
 
 /** The vault scope of the top-level model key. */
 const GLOBAL_KEY_SCOPE = 'global';
@@ -22,22 +33,22 @@ const REFUSED_FIELD_MS = 5200;
 
 /** Redraws what depends on the settings after they changed. */
 function reapply(view: SettingsView | null): void {
-  chat.applySettings();
-  screens.applyAppearance();
-  screens.updateAccountKeyHint();
-  screens.renderAccountCard();
-  screens.renderProviders(view?.providers ?? []);
+  applySettings();
+  applyAppearance();
+  updateAccountKeyHint();
+  renderAccountCard();
+  renderProviders(view?.providers ?? []);
 }
 
 export async function openSettings(section?: unknown): Promise<void> {
   const wanted = isSettingsSection(section) ? section : null;
   // two modals never stack: the wizard steps aside and comes back when the dialog closes
-  screens.suspendOnboarding();
+  suspendOnboarding();
   try {
     const read = startCapabilityRead();
     const boot = await api<BootstrapPayload>('/api/bootstrap');
     if (boot.settings) state.settings = boot.settings;
-    if (Array.isArray(boot.sessions)) chat.adoptSessionPage(boot);
+    if (Array.isArray(boot.sessions)) adoptSessionPage(boot);
     if (boot.capabilities) takeCapabilities(read, boot.capabilities);
   } catch {
     /* the dialog opens on the cached settings */
@@ -46,26 +57,26 @@ export async function openSettings(section?: unknown): Promise<void> {
   state.profileEditingId = '';
   state.profilePendingDeleteId = '';
   setValue('profile-name-input', '');
-  screens.updateAccountKeyHint();
+  updateAccountKeyHint();
   const filled = view ?? ({} as SettingsView);
   for (const pane of settingsPanes()) pane.fill?.(filled);
-  screens.renderProviders(filled.providers ?? []);
+  renderProviders(filled.providers ?? []);
   state.mcpServers = Array.isArray(filled.mcpServers) ? filled.mcpServers : state.mcpServers ?? [];
-  screens.renderMcpServers();
-  screens.renderPlugins();
-  screens.renderAccountCard();
-  screens.renderProfiles();
+  renderMcpServers();
+  renderPlugins();
+  renderAccountCard();
+  renderProfiles();
   dom.settingsModal.hidden = false;
   switchSettingsSection(wanted ?? (isSettingsSection(state.settingsSection) ? state.settingsSection : DEFAULT_SECTION));
-  void screens.loadProfiles();
-  if (!state.presets.length) void screens.refreshPresets();
+  void loadProfiles();
+  if (!state.presets.length) void refreshPresets();
 }
 
 export function closeSettings(): void {
   for (const pane of settingsPanes()) pane.close?.();
-  screens.closeProviderModal();
+  closeProviderModal();
   if (dom.settingsModal) dom.settingsModal.hidden = true;
-  screens.resumeOnboardingAfterSettings();
+  resumeOnboardingAfterSettings();
 }
 
 export function switchSettingsSection(section: string = DEFAULT_SECTION): void {
@@ -156,14 +167,14 @@ export async function pickWorkspace(): Promise<void> {
     const folder = await chooseFolder({ initial: state.session?.workspace || state.settings?.workspace || '' });
     if (!folder) return;
     await postSettings({ workspace: folder });
-    chat.applySettings();
+    applySettings();
     if (state.session) {
       const reply = await api<{ session?: typeof state.session }>(`/api/sessions/${encodeURIComponent(state.session.id)}`, {
         method: 'PATCH', body: JSON.stringify({ workspace: folder }),
       });
       state.session = reply.session ? { ...reply.session, messages: state.session.messages } : { ...state.session, workspace: folder };
-      chat.updateHeader();
-      chat.renderPanel();
+      updateHeader();
+      renderPanel();
     }
     toast('工作区已切换到 ' + folder);
   } catch (error) {

@@ -6,15 +6,15 @@
 import { api } from '../api.js';
 import { startMcpWrite, takeMcpStatuses } from '../capabilities.js';
 import { dom } from '../dom.js';
-import { chat, screens } from '../hooks.js';
+import { screens } from '../hooks.js';
 import { formatDateTime, formatNumber, previewText } from '../format.js';
-import { setMcpPanelUserTouched } from '../startup.js';
 import { state } from '../state.js';
 import { errorMessage, toast } from '../ui.js';
 import type { McpServerConfig as ServerConfig } from '../types.js';
 import type { SettingsPane } from './registry.js';
 import { adoptSettings } from './save.js';
 import { button, byId, el, numberOr, numberSetting, readChecked, readValue, record, setChecked, setValue, switchToggle, text } from './view.js';
+import { prefillComposer } from '../chat/composer.js';
 
 const DEFAULT_SAMPLING_TOKENS = 1024;
 const SAMPLING_SHOWN = 10;
@@ -22,6 +22,14 @@ const SAMPLING_SHOWN = 10;
 const NAME_SHOWN_MAX = 500;
 const DESCRIPTION_SHOWN_MAX = 2000;
 const CONTENT_SHOWN_MAX = 20_000;
+
+// set when the user opens or closes a detail, cleared by a reload: a refresh from the event stream then leaves the list as it is
+let userTouched = false;
+
+/** Whether the user has opened or closed a server's detail since the list was last reloaded. */
+export function mcpPanelUserTouched(): boolean {
+  return userTouched;
+}
 
 interface ServerStatus {
   id: string;
@@ -270,7 +278,7 @@ export function renderMcpServers(): void {
 // ---- detail areas ----------------------------------------------------------------
 
 async function toggleMcpDetail(detail: HTMLElement, server: ServerStatus, kind: DetailKind): Promise<void> {
-  setMcpPanelUserTouched(true);
+  userTouched = true;
   const key = `${server.id}:${kind}`;
   if (!detail.hidden && state.mcpDetailOpen === key) {
     detail.hidden = true;
@@ -477,7 +485,7 @@ async function insertMcpPrompt(server: ServerStatus, prompt: PromptInfo, contain
     return;
   }
   screens.closeSettings();
-  chat.prefillComposer(text(reply.text));
+  prefillComposer(text(reply.text), { focus: true });
   dom.input.focus();
   toast(`已插入 MCP 提示词：${prompt.name}`, 3000);
 }
@@ -518,7 +526,7 @@ export async function refreshMcpSampling(): Promise<void> {
 }
 
 async function reloadServers(): Promise<void> {
-  setMcpPanelUserTouched(false);
+  userTouched = false;
   const control = byId<HTMLButtonElement>('mcp-reload');
   if (control) {
     control.disabled = true;

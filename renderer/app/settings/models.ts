@@ -1,7 +1,7 @@
 // The models section: the list the composer's model picker offers (ids,
 // labels, image support, the provider serving each, the default), the quick
 // provider cards and the manual form. Every action saves at once.
-import { chat, screens, type ModelEntry } from '../hooks.js';
+import { chat, screens } from '../hooks.js';
 import { state } from '../state.js';
 import { esc, escapeAttr } from '../format.js';
 import { errorMessage, toast } from '../ui.js';
@@ -9,6 +9,15 @@ import { loadProviderPresets, providerPresets } from './provider-catalog.js';
 import type { SettingsPane } from './registry.js';
 import { postSettings } from './save.js';
 import { byId, numberSetting, readChecked, readNumber, readValue, setChecked, setValue, settingsView } from './view.js';
+import { gatewayOn } from '../account/status.js';
+
+export interface ModelEntry {
+  id: string;
+  label: string;
+  vision?: boolean;
+  /** The configured provider serving the model; empty for the global base URL and key. */
+  providerId?: string;
+}
 
 export const DEFAULT_MODEL = 'deepseek-chat';
 /** Ids the manual form takes: 2 to 64 letters, digits, ".", "_", ":", "/" or "-". */
@@ -22,7 +31,7 @@ export function modelEntries(): ModelEntry[] {
   const list: ModelEntry[] = stored.length
     ? stored.map((m) => ({ id: m.id, label: m.label ?? '', vision: m.vision === true, providerId: m.providerId ?? '' }))
     : [{ id: settings?.model || DEFAULT_MODEL, label: '' }];
-  if (screens.gatewayOn()) {
+  if (gatewayOn()) {
     const gatewayModels = Array.isArray(settings?.gateway?.models) ? settings.gateway.models : [];
     for (const m of gatewayModels) {
       if (m && typeof m.id === 'string' && !list.some((e) => e.id === m.id)) list.push({ id: m.id, label: m.label || m.id });

@@ -5,7 +5,6 @@
 // modules; every change here saves at once through the plugin routes.
 import { api } from '../api.js';
 import { dom } from '../dom.js';
-import { screens } from '../hooks.js';
 import { state } from '../state.js';
 import { pageBridge } from '../types.js';
 import { errorMessage, toast } from '../ui.js';
@@ -29,6 +28,7 @@ import {
 } from './plugins-view.js';
 import type { SettingsPane } from './registry.js';
 import { button, byId, el, readChecked, record, setValue, switchToggle, text } from './view.js';
+import { openPluginWizard } from './plugin-wizard.js';
 
 const AUDIT_SHOWN = 40;
 const NOTICE_LONG_MS = 5000;
@@ -236,7 +236,7 @@ function hideAudit(): void {
 
 export function bindPluginControls(): void {
   bindPluginDrawerControls();
-  byId('plugin-new')?.addEventListener('click', () => screens.openPluginWizard());
+  byId('plugin-new')?.addEventListener('click', () => openPluginWizard());
   byId('plugin-open-dir')?.addEventListener('click', () => void openPluginsFolder());
   byId('plugin-audit-toggle')?.addEventListener('click', () => void togglePluginAudit());
   byId('plugin-market-browse')?.addEventListener('click', () => void loadCatalog());

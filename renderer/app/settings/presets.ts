@@ -3,7 +3,7 @@
 // are saved at once through the preset routes.
 import { api } from '../api.js';
 import { dom } from '../dom.js';
-import { chat, screens } from '../hooks.js';
+import { screens } from '../hooks.js';
 import { state } from '../state.js';
 import { APPROVAL_HINT, esc, escapeAttr } from '../format.js';
 import type { Capabilities } from '../types.js';
@@ -11,6 +11,8 @@ import { errorMessage, toast, userAtField } from '../ui.js';
 import { populatePresetModelOptions } from './models.js';
 import type { SettingsPane } from './registry.js';
 import { byId, readNumber, readValue, setValue } from './view.js';
+import { createSessionWithPrompt } from '../chat/sessions.js';
+import { renderComposerControls } from '../chat/composer.js';
 
 export interface PresetView {
   id: string;
@@ -65,14 +67,14 @@ function newSessionOffers(tool: string): boolean {
  */
 export async function handOverNeeding(tool: string, prompt: string): Promise<void> {
   if (newSessionOffers(tool)) {
-    await screens.createSessionWithPrompt(prompt);
+    await createSessionWithPrompt(prompt);
     return;
   }
   const current = activePreset();
   const creative = presets().find((p) => p.id === CREATIVE_PRESET_ID);
   const why = state.pendingPlanMode ? '计划模式' : state.pendingPermissionMode === 'readonly' ? '「仅查看」模式' : `预设「${current?.name || current?.id || ''}」`;
   toast(`${why}不能使用 ${tool}，已改用「${creative?.name || '创造模式'}」开始`, 3600);
-  await screens.createSessionWithPrompt(prompt, { presetId: CREATIVE_PRESET_ID, permissionMode: 'inherit', planMode: false });
+  await createSessionWithPrompt(prompt, { presetId: CREATIVE_PRESET_ID, permissionMode: 'inherit', planMode: false });
 }
 
 export function renderPresetPill(): void {
@@ -80,7 +82,7 @@ export function renderPresetPill(): void {
   if (dom.presetPillLabel) dom.presetPillLabel.textContent = active ? String(active.name || active.id) : '标准模式';
   if (dom.presetPill) dom.presetPill.title = active?.description ? active.description : '当前 Agent 预设（点击切换）';
   // the permission chip shows what the preset allows
-  chat.renderComposerControls();
+  renderComposerControls();
 }
 
 function toolRange(mode: unknown): string {

@@ -3,15 +3,15 @@
 // of the four protocols with a model checklist fetched from it. Keys go only
 // to the credential vault, under the provider's id.
 import { api, putVaultCredential } from '../api.js';
-import { chat, type ModelEntry } from '../hooks.js';
 import { esc } from '../format.js';
 import { state } from '../state.js';
 import { errorMessage, toast, userAtField } from '../ui.js';
-import { MODEL_ID_PATTERN, modelEntries, populateModelProviderOptions, renderModels, saveModels, setDefaultModel } from './models.js';
+import { MODEL_ID_PATTERN, modelEntries, populateModelProviderOptions, renderModels, saveModels, setDefaultModel, type ModelEntry } from './models.js';
 import { renderProviders, saveProviders, storedProviders, type StoredProvider } from './network.js';
 import { loadProviderPresets, providerPresets, refreshProviderEnv, type ProviderPresetView } from './provider-catalog.js';
 import { postSettings } from './save.js';
 import { byId, readValue, setValue, settingsView } from './view.js';
+import { applySettings } from '../chat/composer.js';
 
 /** The key variable of a custom provider when no table entry of its kind names one. */
 const PROVIDER_ENV_FALLBACKS: Record<string, string> = {
@@ -404,7 +404,7 @@ async function addSelectedProviderModels(): Promise<void> {
       ...ticked.map((m) => ({ id: m.id, label: m.label || m.id, vision: false, providerId: provider.id })),
     ];
     await postSettings({ models: models.map((m) => ({ id: m.id, label: m.label ?? '', vision: m.vision === true, providerId: m.providerId ?? '' })) });
-    chat.applySettings();
+    applySettings();
     renderProviders(settingsView()?.providers ?? []);
     renderModels();
     populateModelProviderOptions();

@@ -2,8 +2,7 @@
 // next key combination pressed in it. The defaults come from the backend
 // (the bootstrap), so the page keeps no copy of its own.
 import { dom } from '../dom.js';
-import { screens } from '../hooks.js';
-import { SHORTCUT_LABELS, SHORTCUT_ORDER } from '../shortcuts.js';
+import { eventToAccelerator, SHORTCUT_LABELS, SHORTCUT_ORDER } from '../shortcuts.js';
 import { state } from '../state.js';
 import type { ShortcutAction, ShortcutMap } from '../types.js';
 import { esc, escapeAttr } from '../format.js';
@@ -42,7 +41,7 @@ function startRecording(field: HTMLInputElement): void {
       field.blur();
       return;
     }
-    const accelerator = screens.eventToAccelerator(event);
+    const accelerator = eventToAccelerator(event);
     if (!accelerator) return;
     field.value = accelerator;
     taken = true;

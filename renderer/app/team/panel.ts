@@ -31,6 +31,7 @@ import {
   textOf,
   type Rec,
 } from './view.js';
+import { openSettings } from '../settings/dialog.js';
 
 // ---- list and detail ---------------------------------------------------------------
 
@@ -429,7 +430,7 @@ export function bindTeamPanelEvents(): void {
   modal.addEventListener('click', (event) => { if (event.target === modal) close(); });
   byId('team-login')?.addEventListener('click', () => {
     close();
-    void screens.openSettings('account');
+    void openSettings('account');
   });
   byId('team-login-refresh')?.addEventListener('click', () => void refreshTeamPanel());
   byId('team-refresh')?.addEventListener('click', () => void refreshTeamPanel());

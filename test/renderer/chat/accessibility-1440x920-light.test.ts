@@ -1,0 +1,4 @@
+// The chat window's screens through the accessibility check at 1440x920 in the light theme (see ../accessibility-walk.ts).
+import { accessibilityTests } from '../accessibility-walk.js';
+
+accessibilityTests('chat', '1440x920-light');
