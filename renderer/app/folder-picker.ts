@@ -6,22 +6,8 @@
 // be chosen like any other. Cancelling, or choosing nothing, gives null.
 import { api } from './api.js';
 import { byId } from './settings/view.js';
-import { pageBridge } from './types.js';
+import { pageBridge, type FolderEntry, type FolderReply } from './types.js';
 import { errorMessage } from './ui.js';
-
-export interface FolderEntry {
-  name: string;
-  path: string;
-}
-
-export interface FolderReply {
-  path: string;
-  exists: boolean;
-  dir: string;
-  entries: FolderEntry[];
-  truncated: boolean;
-  separator: string;
-}
 
 const LOOKUP_DELAY_MS = 120;
 

@@ -5,6 +5,8 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
 
 export type {
   ApprovalPreview,
+  FolderEntry,
+  FolderReply,
   PageBootstrap as BootstrapPayload,
   PageCapabilities as Capabilities,
   McpServerConfig,

@@ -186,3 +186,24 @@ export interface McpServerConfig {
   enabled: boolean;
   autoApprove: boolean;
 }
+
+/** A sub-folder offered by the folder chooser (GET /api/folders). */
+export interface FolderEntry {
+  name: string;
+  path: string;
+}
+
+/** The folder chooser's answer for a typed path. */
+export interface FolderReply {
+  /** The typed path, "~" expanded and normalised. */
+  path: string;
+  /** Whether that path is an existing folder. */
+  exists: boolean;
+  /** The folder whose sub-folders are offered. */
+  dir: string;
+  entries: FolderEntry[];
+  /** More folders matched than were sent. */
+  truncated: boolean;
+  /** The path separator of this machine, for the page's completions. */
+  separator: string;
+}

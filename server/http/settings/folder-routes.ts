@@ -9,31 +9,13 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { dataFolderWorkspaceText, isInsideDataFolder } from '../../base/workspace-folder.js';
 import { json } from '../../web/index.js';
+import type { FolderEntry, FolderReply } from '../../protocol/index.js';
 import type { AppContext } from '../app.js';
 import type { Route, RouteRequest } from '../routes.js';
 
 export const FOLDER_ENTRIES_MAX = 200;
 export const FOLDER_PATH_MAX = 4096;
 export const FOLDER_RELATIVE_TEXT = '请输入文件夹的完整路径（绝对路径）';
-
-export interface FolderEntry {
-  name: string;
-  path: string;
-}
-
-export interface FolderReply {
-  /** The typed path, "~" expanded and normalised. */
-  path: string;
-  /** Whether that path is an existing folder. */
-  exists: boolean;
-  /** The folder whose sub-folders are offered. */
-  dir: string;
-  entries: FolderEntry[];
-  /** More folders matched than were sent. */
-  truncated: boolean;
-  /** The path separator of this machine, for the page's completions. */
-  separator: string;
-}
 
 async function isFolder(target: string): Promise<boolean> {
   try {
