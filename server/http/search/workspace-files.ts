@@ -14,7 +14,7 @@ export const WORKSPACE_FILE_SCAN_MAX = 4000;
 export const WORKSPACE_FILE_DEFAULT_LIMIT = 20;
 export const WORKSPACE_FILE_MAX_LIMIT = 100;
 export const WORKSPACE_FILE_SKIP_DIRS: readonly string[] = Object.freeze(['node_modules', '.git', 'dist', 'build', '.venv', '__pycache__']);
-/** A listing that takes longer answers with what it found so far. */
+/** A listing that has had this long to run answers with what it found so far (waits for a busy processor not counted). */
 export const WORKSPACE_FILE_TIME_LIMIT_MS = 2000;
 
 /** Skipped folders compared in lower case; hidden files are listed. */

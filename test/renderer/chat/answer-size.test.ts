@@ -1,7 +1,10 @@
 // Answers of any size in the real page: a megabyte streamed in small deltas,
 // and big stored answers opened from the list, never hold the page's main
-// thread for long (measured in the page: long tasks and a timer heartbeat);
-// the text all arrives, and 「显示全部」 draws the rest of a long answer.
+// thread for long; the text all arrives, and 「显示全部」 draws the rest of a
+// long answer in pieces. The page's work is measured in the processor time of
+// its own main thread (from a trace of the browser): a machine so loaded that
+// it pauses the browser makes the page's tasks last longer on the clock, not
+// take more work, while an answer drawn in one go takes the same work anywhere.
 import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
 import { after, describe, test } from 'node:test';
@@ -10,62 +13,94 @@ import { chatStream } from '../../support/model-server.js';
 import { openChat } from '../chat-fixture.js';
 
 // Browser globals inside page callbacks; the backend build carries no DOM types.
-declare const document: any, window: any, PerformanceObserver: any, performance: any;
+declare const document: any, window: any, performance: any;
+
+type Page = PageUnderTest['page'];
 
 after(closeBrowser);
 const skip = browserSkipReason();
 if (skip) console.log(`# ${skip}`);
 
-/** The longest the page's main thread may be held at once. */
+/** The most processor time the page's main thread may spend in one task, or between two heartbeat ticks. */
 const BOUND_MS = 200;
 const MB = 1024 * 1024;
 const at = '2027-01-01T08:30:00.000Z';
+/** The name of the heartbeat's marks in the trace. */
+const TICK = 'tandrel-heartbeat';
 
-/** Init script: records the longest task and the longest gap between 20 ms timer ticks, from `__jank.reset()` on. */
-function watchMainThread(): void {
-  const jank = { longest: 0, gap: 0, ticks: 0, last: performance.now(), reset() { jank.longest = 0; jank.gap = 0; jank.ticks = 0; jank.last = performance.now(); } };
-  window.__jank = jank;
-  new PerformanceObserver((list: any) => {
-    for (const entry of list.getEntries()) jank.longest = Math.max(jank.longest, entry.duration);
-  }).observe({ type: 'longtask' });
+/** Init script: a 20 ms heartbeat that marks each tick in the page's trace; `__heartbeat.next()` resolves at the next one. */
+function heartbeat(name: string): void {
+  let waiting: Array<() => void> = [];
+  window.__heartbeat = { next: () => new Promise<void>((resolve) => waiting.push(resolve)) };
   setInterval(() => {
-    const now = performance.now();
-    jank.gap = Math.max(jank.gap, now - jank.last);
-    jank.last = now;
-    jank.ticks++;
+    performance.mark(name);
+    performance.clearMarks(name);
+    const woken = waiting;
+    waiting = [];
+    for (const resolve of woken) resolve();
   }, 20);
 }
 
-interface Jank { longest: number; gap: number; ticks: number }
+interface TraceEvent { name: string; cat: string; ph: string; pid: number; tid: number; ts: number; tts?: number; dur?: number; tdur?: number }
 
-async function jank(page: PageUnderTest['page']): Promise<Jank> {
-  // one more frame and tick, so that a task still running is over and counted
-  await page.evaluate(() => new Promise((resolve) => window.requestAnimationFrame(() => window.setTimeout(resolve, 40))));
-  return page.evaluate(() => ({ longest: window.__jank.longest, gap: window.__jank.gap, ticks: window.__jank.ticks }));
+/** What the page's main thread did meanwhile, in its own processor time (milliseconds). */
+interface Work { ticks: number; longestTask: number; longestGap: number }
+
+/**
+ * Traces the browser while `action` runs and until the page's next frame and
+ * heartbeat tick (so that a task still running then is over and counted):
+ * the longest task of the page's main thread, and the most processor time
+ * it spent between two heartbeat ticks, both counted by the thread's own clock.
+ */
+async function measureWork(page: Page, action: () => Promise<void>): Promise<Work> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => {
+    for (const event of value) events.push(event as unknown as TraceEvent);
+  });
+  let lost = false;
+  try {
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: ['toplevel', 'blink.user_timing'] },
+    });
+    try {
+      await action();
+      await page.evaluate(() => new Promise((resolve) => window.requestAnimationFrame(() => resolve(window.__heartbeat.next()))));
+    } finally {
+      const complete = new Promise<{ dataLossOccurred: boolean }>((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      lost = (await complete).dataLossOccurred;
+    }
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+  assert.equal(lost, false, 'the trace holds every event');
+  const ticks = events.filter((e) => e.cat === 'blink.user_timing' && e.name === TICK).sort((a, b) => a.ts - b.ts);
+  assert.ok(ticks.length > 1, `the heartbeat ran (${ticks.length} ticks traced)`);
+  const { pid, tid } = ticks[0]!;
+  assert.ok(ticks.every((e) => e.pid === pid && e.tid === tid && typeof e.tts === 'number'), 'the ticks carry the main thread\'s own clock');
+  let longestGap = 0;
+  for (let i = 1; i < ticks.length; i++) longestGap = Math.max(longestGap, ticks[i]!.tts! - ticks[i - 1]!.tts!);
+  let longestTask = 0;
+  for (const e of events) {
+    if (e.pid !== pid || e.tid !== tid || e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask') continue;
+    // the trace leaves out the thread's time of some tasks of a few microseconds: their time on the clock is more
+    const own = e.tdur ?? e.dur;
+    assert.equal(typeof own, 'number', 'the tasks are timed');
+    longestTask = Math.max(longestTask, own!);
+  }
+  return { ticks: ticks.length, longestTask: longestTask / 1000, longestGap: longestGap / 1000 };
+}
+
+function assertResponsive(work: Work, what: string): void {
+  assert.ok(work.longestTask < BOUND_MS, `${what}: a task held the page for ${Math.round(work.longestTask)} ms of its processor time`);
+  assert.ok(work.longestGap < BOUND_MS, `${what}: the heartbeat waited while the page worked ${Math.round(work.longestGap)} ms of its processor time`);
 }
 
 /** Waits for a condition, checked in the page every 50 ms: the driver's own waits watch every change of the document, which costs the page more than the drawing measured here. */
-function until(page: PageUnderTest['page'], predicate: (arg: any) => unknown, arg?: unknown, timeout = 60_000): Promise<unknown> {
+function until(page: Page, predicate: (arg: any) => unknown, arg?: unknown, timeout = 60_000): Promise<unknown> {
   return page.waitForFunction(predicate, arg, { polling: 50, timeout });
-}
-
-function assertResponsive(j: Jank, what: string): void {
-  assert.ok(j.ticks > 0, `${what}: the heartbeat ran`);
-  assert.ok(j.longest < BOUND_MS, `${what}: a task held the page for ${Math.round(j.longest)} ms`);
-  assert.ok(j.gap < BOUND_MS, `${what}: the heartbeat waited ${Math.round(j.gap)} ms`);
-}
-
-const responsive = (j: Jank): boolean => j.ticks > 0 && j.longest < BOUND_MS && j.gap < BOUND_MS;
-
-/**
- * Measures `attempt` (told whether it is a retry, to set the scene again) up to three times and asserts
- * the last: drawing that holds the page does so in every try, while a loaded machine that pauses the
- * browser's process for a moment does so in one.
- */
-async function assertResponsiveInTries(what: string, attempt: (retry: boolean) => Promise<Jank>): Promise<void> {
-  let measured = await attempt(false);
-  for (let retry = 1; retry < 3 && !responsive(measured); retry++) measured = await attempt(true);
-  assertResponsive(measured, what);
 }
 
 /** About `bytes` of words on one line: one paragraph. */
@@ -83,27 +118,29 @@ function deltas(text: string, size: number): Array<{ content: string }> {
 }
 
 describe('a megabyte streamed in 64-byte deltas, as one paragraph or as "[a](", never holds the page and arrives whole', { skip }, () => {
-  const cases: Array<[string, string]> = [
-    ['one paragraph', oneParagraph(MB)],
-    ['"[a](" repeated', '[a]('.repeat(MB / 4)],
+  const cases: Array<[string, () => string]> = [
+    ['one paragraph', () => oneParagraph(MB)],
+    ['"[a](" repeated', () => '[a]('.repeat(MB / 4)],
   ];
-  for (const [name, text] of cases) {
+  for (const [name, make] of cases) {
     test(name, async (st) => {
-      const ui = await openChat(st, { beforeGoto: (page) => page.addInitScript(watchMainThread) });
+      const text = make();
+      const ui = await openChat(st, { beforeGoto: (page) => page.addInitScript(heartbeat, TICK) });
       const { page, model } = ui;
       page.setDefaultTimeout(60_000);
       model.enqueue(chatStream([...deltas(text, 64), { finish: 'stop' }]));
-      await page.evaluate(() => window.__jank.reset());
-      await page.fill('#input', name);
-      await page.press('#input', 'Enter');
-      await until(page, () => document.querySelector('.msg.assistant')
-        && document.querySelector('#send-btn')?.getAttribute('title') === '发送'
-        && !document.querySelector('.assistant-body.streaming'));
-      // the last frames of the answer settle after the turn's end
       const body = page.locator('.msg.assistant .assistant-body');
-      await until(page, (length) => document.querySelector('.msg.assistant .assistant-body').textContent.length === length, text.length);
+      const work = await measureWork(page, async () => {
+        await page.fill('#input', name);
+        await page.press('#input', 'Enter');
+        await until(page, () => document.querySelector('.msg.assistant')
+          && document.querySelector('#send-btn')?.getAttribute('title') === '发送'
+          && !document.querySelector('.assistant-body.streaming'));
+        // the last frames of the answer settle after the turn's end
+        await until(page, (length) => document.querySelector('.msg.assistant .assistant-body').textContent.length === length, text.length);
+      });
       assert.equal(await body.evaluate((el: any, expected: string) => el.textContent === expected, text), true, 'the whole text is drawn');
-      assertResponsive(await jank(page), name);
+      assertResponsive(work, name);
       // drawn as a run of short blocks, not one huge one
       const blocks = await body.evaluate((el: any) => [...el.querySelectorAll('.md-group > *')].map((c: any) => c.textContent.length));
       assert.ok(blocks.length > 100 && Math.max(...blocks) <= 8192, `${blocks.length} blocks, the longest ${Math.max(...blocks)}`);
@@ -111,91 +148,120 @@ describe('a megabyte streamed in 64-byte deltas, as one paragraph or as "[a](", 
   }
 });
 
-/** Big finished answers of the shapes that used to be slow to draw. */
-function bigAnswers(): Array<[string, string]> {
-  const columns = 100_000;
-  const prose: string[] = [];
-  for (let size = 0; size < 10 * MB; size += 602) prose.push(oneParagraph(600));
+/** Big finished answers of the shapes that used to be slow to draw; each made when its test runs. */
+const BIG_ANSWERS: Array<[string, () => string]> = [
+  ['a table header line of a megabyte', () => `${'| 列 '.repeat(MB / 4)}|\n${'|---'.repeat(MB / 4)}|\n| 1 | 2 |`],
+  ['a table of 100,000 columns', () => `${'|c'.repeat(100_000)}|\n${'|--'.repeat(100_000)}|\n${'|x'.repeat(100_000)}|`],
+  ['10 MB of prose', () => {
+    const prose: string[] = [];
+    for (let size = 0; size < 10 * MB; size += 602) prose.push(oneParagraph(600));
+    return prose.join('\n\n');
+  }],
+  ['250,000 list items', listItems],
+  ['a megabyte of one paragraph', () => oneParagraph(MB)],
+  ['a megabyte of "[a]("', () => '[a]('.repeat(MB / 4)],
+  ['a megabyte of code', () => '```ts\n' + 'const value = compute(input, 42); // a line of code\n'.repeat(MB / 52) + '```'],
+];
+
+function listItems(): string {
   const items: string[] = [];
   for (let i = 1; i <= 250_000; i++) items.push(`${i}. 第 ${i} 项`);
-  return [
-    ['a table header line of a megabyte', `${'| 列 '.repeat(MB / 4)}|\n${'|---'.repeat(MB / 4)}|\n| 1 | 2 |`],
-    ['a table of 100,000 columns', `${'|c'.repeat(columns)}|\n${'|--'.repeat(columns)}|\n${'|x'.repeat(columns)}|`],
-    ['10 MB of prose', prose.join('\n\n')],
-    ['250,000 list items', items.join('\n')],
-    ['a megabyte of one paragraph', oneParagraph(MB)],
-    ['a megabyte of "[a]("', '[a]('.repeat(MB / 4)],
-    ['a megabyte of code', '```ts\n' + 'const value = compute(input, 42); // a line of code\n'.repeat(MB / 52) + '```'],
-  ];
+  return items.join('\n');
 }
 
-test('big finished answers open from the list without a long task, and 「显示全部」 draws the rest in pieces', { skip }, async (t) => {
-  const answers = bigAnswers();
-  const ids: string[] = [];
+/**
+ * The page with two stored sessions: the big answer, and a newer short one
+ * that the page opens first.
+ */
+async function openWithAnswer(t: Parameters<typeof openChat>[0], name: string, content: string): Promise<{ ui: PageUnderTest; big: string; other: string }> {
+  let big = '';
+  let other = '';
   const ui = await openChat(t, {
-    beforeGoto: (page) => page.addInitScript(watchMainThread),
+    beforeGoto: (page) => page.addInitScript(heartbeat, TICK),
     prepare: (backend) => {
-      for (const [name, content] of answers) {
-        const s = backend.handle.store.createSession({});
-        s.title = name;
-        s.messages.push(
-          { id: `u_${ids.length}`, role: 'user', content: name, createdAt: at, turnId: `t_${ids.length}` },
-          { id: `a_${ids.length}`, role: 'assistant', content, createdAt: at, turnId: `t_${ids.length}` },
-        );
-        ids.push(s.id);
-      }
+      const s = backend.handle.store.createSession({});
+      s.title = name;
+      s.updatedAt = '2027-01-01T08:30:00.000Z';
+      s.messages.push(
+        { id: 'u_big', role: 'user', content: name, createdAt: at, turnId: 't_big' },
+        { id: 'a_big', role: 'assistant', content, createdAt: at, turnId: 't_big' },
+      );
+      big = s.id;
+      const o = backend.handle.store.createSession({});
+      o.title = '短的';
+      o.updatedAt = '2027-01-01T09:30:00.000Z';
+      o.messages.push(
+        { id: 'u_short', role: 'user', content: '你好', createdAt: at, turnId: 't_short' },
+        { id: 'a_short', role: 'assistant', content: '你好！', createdAt: at, turnId: 't_short' },
+      );
+      other = o.id;
     },
   });
-  const { page } = ui;
-  page.setDefaultTimeout(60_000);
-  for (let round = 0; round < 2; round++) {
-    for (const [i, [name, content]] of answers.entries()) {
-      await assertResponsiveInTries(`${name} (${round ? 'reopened' : 'first opening'})`, async (retry) => {
-        // a retry opens it in a fresh page: a first opening again, and a reopening is held to the same
-        if (retry) await page.reload();
-        if (retry) await ui.ready();
-        await page.evaluate(() => window.__jank.reset());
-        await page.click(`.session-item[data-session-id="${ids[i]}"]`);
-        // drawn: its first pieces are in the body
-        await until(page, (id) => {
-          const body = document.querySelector(`.msg.assistant[data-id="${id}"] .assistant-body`);
-          return body && !body.classList.contains('waiting') && body.children.length > 0;
-        }, `a_${i}`);
-        return jank(page);
-      });
-      const drawn = await page.evaluate((id) => document.querySelector(`.msg.assistant[data-id="${id}"] .assistant-body`).textContent.length, `a_${i}`);
-      assert.ok(drawn > 1000 && drawn < 64 * 1024, `${name}: ${drawn} characters drawn at first of ${content.length}`);
-      const control = page.locator(`.msg.assistant[data-id="a_${i}"] .show-all`);
-      assert.equal(await control.locator('button').textContent(), '显示全部', name);
-      assert.match(await control.locator('.show-all-note').textContent() ?? '', /^内容较长，已显示 [\d,]+ \/ [\d,]+ 个字符$/);
-    }
+  ui.page.setDefaultTimeout(60_000);
+  return { ui, big, other };
+}
+
+/** Opens a session from the list and waits until its answer's first pieces are in its body. */
+async function openSession(page: Page, id: string, answer: string): Promise<void> {
+  await page.click(`.session-item[data-session-id="${id}"]`);
+  await until(page, (mid) => {
+    const body = document.querySelector(`.msg.assistant[data-id="${mid}"] .assistant-body`);
+    return body && !body.classList.contains('waiting') && body.children.length > 0;
+  }, answer);
+}
+
+describe('big finished answers open from the list without a long task, and 「显示全部」 draws the rest in pieces', { skip }, () => {
+  for (const [name, make] of BIG_ANSWERS) {
+    test(name, async (t) => {
+      const content = make();
+      const { ui, big, other } = await openWithAnswer(t, name, content);
+      const { page } = ui;
+      await until(page, () => document.querySelector('.msg.assistant[data-id="a_short"]'));
+      for (const opening of ['first opening', 'reopened']) {
+        assertResponsive(await measureWork(page, () => openSession(page, big, 'a_big')), `${name} (${opening})`);
+        const drawn = await page.evaluate(() => document.querySelector('.msg.assistant[data-id="a_big"] .assistant-body').textContent.length);
+        assert.ok(drawn > 1000 && drawn < 64 * 1024, `${name}: ${drawn} characters drawn at first of ${content.length}`);
+        const control = page.locator('.msg.assistant[data-id="a_big"] .show-all');
+        assert.equal(await control.locator('button').textContent(), '显示全部', name);
+        assert.match(await control.locator('.show-all-note').textContent() ?? '', /^内容较长，已显示 [\d,]+ \/ [\d,]+ 个字符$/);
+        // away to the other session, so that the next opening draws the answer again
+        if (opening === 'first opening') await openSession(page, other, 'a_short');
+      }
+    });
   }
 
-  // the rest of the ordered list, drawn in pieces: every item, numbered on across the pieces
-  const list = answers.findIndex(([name]) => name === '250,000 list items');
-  const message = page.locator(`.msg.assistant[data-id="a_${list}"]`);
-  await assertResponsiveInTries('「显示全部」 of 250,000 items', async (retry) => {
-    if (retry) await page.reload();
-    if (retry) await ui.ready();
-    await page.click(`.session-item[data-session-id="${ids[list]}"]`);
+  test('「显示全部」 of 250,000 list items: every item, numbered on across the pieces', async (t) => {
+    const { ui, big } = await openWithAnswer(t, '250,000 list items', listItems());
+    const { page } = ui;
+    await openSession(page, big, 'a_big');
+    const message = page.locator('.msg.assistant[data-id="a_big"]');
     await message.locator('.show-all button').waitFor();
-    await page.evaluate(() => window.__jank.reset());
-    await message.locator('.show-all button').click();
-    await until(page, (id) => !document.querySelector(`.msg.assistant[data-id="${id}"] .show-all`), `a_${list}`, 120_000);
-    return jank(page);
+    // the note says how far the drawing has come: it is drawn in many pieces, not at once
+    await page.evaluate(() => {
+      window.__notes = new Set();
+      const note = document.querySelector('.msg.assistant[data-id="a_big"] .show-all-note');
+      new window.MutationObserver(() => window.__notes.add(note.textContent)).observe(note, { childList: true, characterData: true, subtree: true });
+    });
+    const work = await measureWork(page, async () => {
+      await message.locator('.show-all button').click();
+      await until(page, () => !document.querySelector('.msg.assistant[data-id="a_big"] .show-all'), undefined, 120_000);
+    });
+    assertResponsive(work, '「显示全部」 of 250,000 items');
+    const notes = (await page.evaluate(() => window.__notes.size)) as number;
+    assert.ok(notes > 10, `the rest was drawn in ${notes} pieces`);
+    const numbering = await message.evaluate((el: any) => {
+      const lists = [...el.querySelectorAll('.assistant-body ol')];
+      let next = 1;
+      let broken = 0;
+      for (const ol of lists) {
+        if (ol.start !== next) broken++;
+        next = ol.start + ol.children.length;
+      }
+      const items = el.querySelectorAll('.assistant-body li');
+      return { lists: lists.length, broken, items: items.length, last: items[items.length - 1].textContent };
+    });
+    assert.deepEqual({ ...numbering, lists: numbering.lists > 1 }, { lists: true, broken: 0, items: 250_000, last: '第 250000 项' });
   });
-  const numbering = await message.evaluate((el: any) => {
-    const lists = [...el.querySelectorAll('.assistant-body ol')];
-    let next = 1;
-    let broken = 0;
-    for (const ol of lists) {
-      if (ol.start !== next) broken++;
-      next = ol.start + ol.children.length;
-    }
-    const items = el.querySelectorAll('.assistant-body li');
-    return { lists: lists.length, broken, items: items.length, last: items[items.length - 1].textContent };
-  });
-  assert.deepEqual({ ...numbering, lists: numbering.lists > 1 }, { lists: true, broken: 0, items: 250_000, last: '第 250000 项' });
 });
 
 describe('screenshot: a long answer with 「显示全部」, and a code block drawn in parts', { skip }, () => {

@@ -24,10 +24,12 @@ test('kill -9 during a rollback of 2000 files and a 60 MiB file: nothing torn, t
   const huge = Buffer.alloc(60 * 1024 * 1024, 'a');
   put(join(f.ws, 'huge.bin'), huge);
   const turn = f.mgr.beginTurn('s1', f.ws);
-  for (const [i, name] of names.entries()) {
-    await turn.recordBefore(join(f.ws, name));
-    writeFileSync(join(f.ws, name), after(name));
-    if (i === 1000) {
+  // recorded a hundred at a time, as a tool that writes many files does: their records share flushes
+  for (let start = 0; start < names.length; start += 100) {
+    const group = names.slice(start, start + 100);
+    await Promise.all(group.map((name) => turn.recordBefore(join(f.ws, name))));
+    for (const name of group) writeFileSync(join(f.ws, name), after(name));
+    if (start === 1000) {
       await turn.recordBefore(join(f.ws, 'huge.bin'));
       writeFileSync(join(f.ws, 'huge.bin'), 'small now');
     }
@@ -35,12 +37,14 @@ test('kill -9 during a rollback of 2000 files and a 60 MiB file: nothing torn, t
   const commit = await f.mgr.commitTurn(turn);
   assert.equal(commit.partial, false);
 
-  // a separate process rolls back, a little slowed down after each file, and is killed mid-way
+  // a separate process rolls back, a little slowed down after each file, and is killed mid-way;
+  // from the 1900th file on it waits for the kill, however slowly this process sees it get there
   const script = `
     const { CheckpointManager } = await import(${JSON.stringify(managerModule)});
     const settings = { checkpoint: { maxFiles: 5000 } };
+    const pause = (i) => i >= 1900 ? new Promise(() => setInterval(() => {}, 60000)) : new Promise((r) => setTimeout(r, i % 50 === 0 ? 5 : 0));
     const mgr = new CheckpointManager({ dataDir: ${JSON.stringify(f.dataDir)}, store: { getSettings: () => settings },
-      hooks: { afterItem: (i) => new Promise((r) => setTimeout(r, i % 50 === 0 ? 5 : 0)) } });
+      hooks: { afterItem: pause } });
     await mgr.rollback('s1', ${JSON.stringify(turn.turnId)});
   `;
   const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: 'ignore' });

@@ -2,12 +2,13 @@
 // undo, a manual compaction and the turn after it, export, cancel, and a
 // restart of the backend on the same data folder.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { chatStream, type Reply } from '../../support/model-server.js';
 import { EventReader, startScenario } from './harness.js';
 import { waitUntil } from '../../support/wait.js';
+import { filesWithBytes } from '../../support/data-files.js';
 
 function call(id: string, name: string, args: Record<string, unknown>): Reply {
   return chatStream([{ toolCalls: [{ index: 0, id, name, arguments: JSON.stringify(args) }] }, { finish: 'tool_calls' }]);
@@ -32,15 +33,9 @@ function assertCallsAnswered(messages: any[], expectedCallIds: string[]): void {
   assert.deepEqual(seen, expectedCallIds, JSON.stringify(messages));
 }
 
-/** Every file under a folder, as text. */
+/** Every file under a folder, as text (the backend may still be writing there). */
 function allText(dir: string): string {
-  let out = '';
-  for (const name of readdirSync(dir)) {
-    const full = join(dir, name);
-    if (statSync(full).isDirectory()) out += allText(full);
-    else out += readFileSync(full, 'utf8');
-  }
-  return out;
+  return filesWithBytes(dir).map(({ bytes }) => bytes.toString('utf8')).join('');
 }
 
 test('checkpoints and undo, compaction and the next turn, export, restart on the same data folder', async (t) => {

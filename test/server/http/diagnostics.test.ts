@@ -3,7 +3,7 @@
 // the crash list's limit, the regression case of a real turn, and the
 // failure replies with their log lines.
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { createSession, startBackend, type TestBackend } from '../../support/bac
 import { startModelServer, type ModelServer } from '../../support/model-server.js';
 import { gnuExtract, gnuList, pythonMembers } from '../../support/tar-tools.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { filesWithBytes } from '../../support/data-files.js';
 import { EventReader } from '../../support/turn-stream.js';
 import { answer, callJson as call, calls } from './helpers.js';
 import { readBackendLog } from '../../support/log.js';
@@ -123,14 +124,9 @@ test('the diagnostics routes sit in their group after the telemetry routes', () 
   ]);
 });
 
-/** Every file under the folder as text, by path. */
-function readTree(dir: string, out = new Map<string, string>()): Map<string, string> {
-  for (const name of readdirSync(dir)) {
-    const full = join(dir, name);
-    if (statSync(full).isDirectory()) readTree(full, out);
-    else out.set(full, readFileSync(full, 'utf8'));
-  }
-  return out;
+/** Every file under the folder as text, by path (the backend may still be writing there). */
+function readTree(dir: string): Map<string, string> {
+  return new Map(filesWithBytes(dir).map(({ file, bytes }) => [file, bytes.toString('utf8')]));
 }
 
 test('a lived-in data folder: the package lists in order, unpacks with GNU tar, and holds none of the planted secrets', async (t) => {

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { Store } from '../../../server/store/index.js';
+import { JOURNAL_FILE, ROTATED_JOURNAL } from '../../../server/store/session-journal.js';
 import { rng } from '../../support/seeded.js';
 import { roundOf, roundSessions } from '../../support/store-save-loop.js';
 import { storedSessions } from '../../support/stored-sessions.js';
@@ -60,6 +62,12 @@ export async function killRounds(t: TestContext, mode: 'flush' | 'background'): 
       throw new Error(`kill ${i + 1} of ${ROUNDS} after ${delayMs} ms failed; replay with TANDREL_TEST_SEED=${SEED}`, { cause: err });
     }
   }
-  // a Store still loads the folder, stray temporary files and all
-  assert.equal(new Store(dir, { log: () => {} }).listSessions().length, roundSessions(0).length);
+  // a Store still loads the folder, stray temporary files and all; the journals the kills left
+  // (numbered ones a fold had taken out of use included) are replayed, folded in and removed
+  const store = new Store(dir, { log: () => {} });
+  assert.deepEqual(JSON.parse(JSON.stringify(store.sessions)), roundSessions(last));
+  assert.equal(store.listSessions().length, roundSessions(0).length);
+  await store.whenWritten();
+  assert.deepEqual(readdirSync(dir).filter((name) => name === JOURNAL_FILE || ROTATED_JOURNAL.test(name)), []);
+  assert.deepEqual(await storedSessions(dir), roundSessions(last));
 }

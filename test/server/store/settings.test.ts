@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { Store, maskKey, type StoreLog } from '../../../server/store/index.js';
 import { SETTINGS_KEYS } from '../../../server/settings/settings.js';
 import { Vault } from '../../../server/store/vault.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { filesWithBytes } from '../../support/data-files.js';
 import { readBackendLog } from '../../support/log.js';
 
 type Json = Record<string, any>;
@@ -372,18 +373,9 @@ test('no secret in the clear: migration, settings patches and profile switches',
   const h = store.hydrateSettingsSync();
   assert.deepEqual([h.apiKey, h.providers[0]!.apiKey], [secrets[3], secrets[4]]);
 
-  const files: string[] = [];
-  const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const full = join(d, name);
-      if (statSync(full).isDirectory()) walk(full);
-      else files.push(full);
-    }
-  };
-  walk(dir);
-  assert.ok(files.some((f) => f.endsWith('credentials.json')) && files.some((f) => f.endsWith('settings.json')));
-  for (const file of files) {
-    const bytes = readFileSync(file);
+  const files = filesWithBytes(dir);
+  assert.ok(files.some(({ file }) => file.endsWith('credentials.json')) && files.some(({ file }) => file.endsWith('settings.json')));
+  for (const { file, bytes } of files) {
     for (const s of secrets) {
       assert.equal(bytes.includes(Buffer.from(s, 'utf8')), false, `${file} holds ${s}`);
       assert.equal(bytes.includes(Buffer.from(s, 'utf16le')), false, `${file} holds ${s} (UTF-16)`);

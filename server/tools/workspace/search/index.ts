@@ -4,6 +4,7 @@
 import type { ListingRules, ListingSource } from './listing.js';
 import { runSearchJob } from './pool.js';
 import type { FileMatchReport, ListReport } from './jobs.js';
+import { MAX_STRETCH } from './run-clock.js';
 
 export { TOOL_LISTING_RULES, type ListingRules, type ListingSource } from './listing.js';
 export { runSearchJob, SEARCH_POOL_SIZE, type JobOutcome, type JobRunOptions } from './pool.js';
@@ -64,12 +65,16 @@ export interface FileMatchRequest {
   signal?: AbortSignal;
 }
 
-/** Matches a query against the workspace listing on a worker thread while it streams; null when the worker had to be ended. */
+/**
+ * Matches a query against the workspace listing on a worker thread while it
+ * streams; null when the worker had to be ended. The time limit counts the
+ * time the listing could run (see run-clock.ts).
+ */
 export async function matchWorkspaceFiles(request: FileMatchRequest): Promise<FileMatchReport | null> {
   const { signal, ...rest } = request;
   const { report } = await runSearchJob<FileMatchReport>(
     { kind: 'files', ...rest, query: rest.query.toLowerCase() },
-    { signal, backstopMs: request.timeLimitMs + LISTING_BACKSTOP_MS },
+    { signal, backstopMs: request.timeLimitMs * MAX_STRETCH + LISTING_BACKSTOP_MS },
   );
   return report;
 }

@@ -20,6 +20,7 @@ import {
 } from './grep-engine.js';
 import { abortError, scanWorkspaceFiles, type ListingRules, type ListingSource } from './listing.js';
 import { runParallelGrep } from './parallel-grep.js';
+import { RunClock } from './run-clock.js';
 
 export type SearchStop = 'matches' | 'time_limit' | 'slow_pattern';
 
@@ -441,13 +442,13 @@ export function isSafeRelativePath(rel: string): boolean {
 }
 
 async function runFileMatch(job: FileMatchJob, signal?: AbortSignal): Promise<FileMatchReport> {
-  const started = Date.now();
+  const clock = new RunClock();
   const query = job.query;
   const prefix: string[] = [];
   const inner: string[] = [];
   let listed = 0;
   let stopped: FileMatchReport['stopped'] = null;
-  const end = await scanWorkspaceFiles({ workspace: job.workspace, rules: job.rules, signal }, (paths) => {
+  const end = await scanWorkspaceFiles({ workspace: job.workspace, rules: job.rules, signal, onGit: (child) => clock.watch(child) }, (paths) => {
     for (const rel of paths) {
       listed += 1;
       if (!isSafeRelativePath(rel)) continue;
@@ -466,7 +467,7 @@ async function runFileMatch(job: FileMatchJob, signal?: AbortSignal): Promise<Fi
         return false;
       }
     }
-    if (Date.now() - started >= job.timeLimitMs) {
+    if (clock.isPast(job.timeLimitMs)) {
       stopped = 'time_limit';
       return false;
     }

@@ -5,6 +5,7 @@
 // tools are left out on top of that. Runs in a search worker (the walk is
 // synchronous there); paths come out relative to the listed folder, with "/".
 import { readdirSync, readFileSync, realpathSync, type Dirent } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import ignore, { type Ignore } from 'ignore';
 import { isInside, toPosix } from '../../../base/path-rules.js';
@@ -36,6 +37,8 @@ export interface ListingOptions {
   /** A folder whose files are never listed (the data folder, where the listed folder holds it). */
   leaveOut?: string;
   signal?: AbortSignal;
+  /** Told of each git run the listing reads from. */
+  onGit?: (child: ChildProcess) => void;
 }
 
 export type ListingSource = 'git' | 'walk';
@@ -92,7 +95,7 @@ export async function scanWorkspaceFiles(options: ListingOptions, onBatch: Batch
   if (options.signal?.aborted) throw abortError();
   const leftOut = leftOutBelow(base, options.leaveOut);
   const sink = leftOut.size ? withoutLeftOut(onBatch, leftOut) : onBatch;
-  const viaGit = await listWithGit(base, within, rules, options.signal, sink);
+  const viaGit = await listWithGit(base, within, rules, options.signal, sink, options.onGit);
   if (viaGit === 'stopped') return { source: 'git', complete: false };
   if (viaGit === 'done') return { source: 'git', complete: true };
   // An ignored folder named on purpose keeps only its own ignore files.
@@ -171,10 +174,12 @@ async function listWithGit(
   rules: ListingRules,
   signal: AbortSignal | undefined,
   onBatch: BatchSink,
+  onGit: ((child: ChildProcess) => void) | undefined,
   depth = 0,
 ): Promise<GitListing> {
   const child = await startGitListing(base, within, signal);
   if (!child) return 'none';
+  onGit?.(child);
   const stop = (): void => killProcessTree(child);
   const exited = new Promise<number | null>((resolve) => {
     child.once('error', () => resolve(null));
@@ -249,7 +254,7 @@ async function listWithGit(
       for (const sub of nested) {
         const prefixed: BatchSink = (paths) => sink(paths.map((p) => `${sub}/${p}`));
         const folder = path.join(base, sub);
-        const inner = await listWithGit(folder, '', rules, signal, prefixed, depth + 1);
+        const inner = await listWithGit(folder, '', rules, signal, prefixed, onGit, depth + 1);
         if (inner === 'stopped') return 'stopped';
         if (inner !== 'done' && !(await walk(folder, folder, '', rules, true, signal, prefixed))) return 'stopped';
       }
