@@ -78,12 +78,17 @@ export async function api<T = unknown>(path: string, options: RequestInit = {}):
 
 /** A reply of the backend as `api` reads it: its JSON, or an `ApiError` for a refusal. */
 export async function apiReply<T = unknown>(reply: Response): Promise<T> {
-  const body = parseBody(await replyText(reply));
-  if (reply.status < 200 || reply.status > 299) {
+  return replyValue<T>(reply.status, await replyText(reply));
+}
+
+/** The same for a reply already read to its text. */
+export function replyValue<T = unknown>(status: number, text: string): T {
+  const body = parseBody(text);
+  if (status < 200 || status > 299) {
     const payload = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-    const error = typeof payload.error === 'string' && payload.error ? payload.error : `请求失败（${reply.status}）`;
+    const error = typeof payload.error === 'string' && payload.error ? payload.error : `请求失败（${status}）`;
     const code = payload.code === undefined || payload.code === null ? undefined : String(payload.code);
-    throw new ApiError(error, reply.status, payload, code);
+    throw new ApiError(error, status, payload, code);
   }
   return body as T;
 }

@@ -57,12 +57,14 @@ export async function boot(): Promise<void> {
     renderSessionList();
     const newest = state.sessions[0];
     // the bootstrap brought the newest session's last messages along: no second request
-    if (newest && boot.newestSession?.session?.id === newest.id) showSessionPage(boot.newestSession, { silent: true });
+    if (newest && boot.newestSession?.session?.id === newest.id) showSessionPage(boot.newestSession, { silent: true, firstScreen: true });
     else if (newest) await openSession(newest.id, { silent: true });
     else showEmpty();
     setTimeout(() => { void refreshCapabilities(); }, CAPABILITY_REFRESH_MS);
     startEventStream();
     document.body.dataset.ready = '1';
+    // focusing lays the page out: done in the first frame, which lays it out anyway
+    if (!state.session) requestAnimationFrame(() => dom.input.focus());
     syncOnboardingStatusHint();
     scheduleOnboardingCheck();
     void handleAccountResetLinkFromLocation();
