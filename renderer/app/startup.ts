@@ -24,10 +24,13 @@ import { renderPlugins } from './settings/plugins.js';
 import { checkpointRolledBackElsewhere } from './chat/checkpoints.js';
 
 const CAPABILITY_REFRESH_MS = 1500;
+/** The page is shown before its first screen is drawn when that takes longer than this. */
+const FIRST_SCREEN_WAIT_MS = 1000;
 
 let eventSource: EventSource | null = null;
 
 export async function boot(): Promise<void> {
+  const slow = setTimeout(() => document.body.classList.add('start-slow'), FIRST_SCREEN_WAIT_MS);
   cacheDom();
   bindEvents();
   await showTermsGateIfNeeded();
@@ -63,6 +66,7 @@ export async function boot(): Promise<void> {
     setTimeout(() => { void refreshCapabilities(); }, CAPABILITY_REFRESH_MS);
     startEventStream();
     document.body.dataset.ready = '1';
+    clearTimeout(slow);
     // focusing lays the page out: done in the first frame, which lays it out anyway
     if (!state.session) requestAnimationFrame(() => dom.input.focus());
     syncOnboardingStatusHint();
