@@ -125,31 +125,69 @@ for (const bundle of BUNDLES) {
 
 /**
  * Runs the backend bundle in a child process on a throwaway data folder
- * until the server is about to listen, and keeps the code cache of that
- * point: the functions a start compiles lazily are in it, so a user's start
- * compiles none of them again. Any failure keeps the cache made above.
+ * through a first screen, and keeps the code cache of that point: the
+ * functions a start and its first screen compile lazily (the page's files,
+ * the bootstrap on a store with sessions and a summary) are in it, so a
+ * user's start compiles none of them again. A first run on the folder makes
+ * the session summary that the second one starts from. Any failure keeps the
+ * cache made above.
  */
 function startedCache(codeFile, cacheFile) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tandrel-start-cache-'));
+  const at = new Date('2027-01-01T00:00:00.000Z').toISOString();
+  const session = (n) => ({
+    id: `s_cache${n}`, title: `会话 ${n}`, workspace: '', presetId: '', permissionMode: 'inherit', subagentsEnabled: 'inherit', planMode: false,
+    createdAt: at, updatedAt: at,
+    messages: [{ id: `m_${n}a`, role: 'user', content: '你好', createdAt: at, turnId: `t_${n}` }, { id: `m_${n}b`, role: 'assistant', content: '**好的**', createdAt: at, turnId: `t_${n}` }],
+    todos: [], usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 }, compactedUpTo: 0, compactions: [],
+  });
+  writeFileSync(join(dataDir, 'sessions.json'), JSON.stringify({ sessions: [session(0), session(1)] }, null, 2));
+  // no plugin processes are started once the first screen is answered
+  writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ plugins: { enabled: [] } }));
   const driver = `
-const [file, cacheFile, dataDir, appRoot] = process.argv.slice(1);
-const { readFileSync, writeFileSync, renameSync } = require('node:fs');
+const [mode, file, cacheFile, dataDir, appRoot] = process.argv.slice(1);
+const { existsSync, readFileSync, writeFileSync, renameSync } = require('node:fs');
 const vm = require('node:vm');
 const path = require('node:path');
+const http = require('node:http');
 const { createRequire } = require('node:module');
+const token = 'start-cache-token-0123456789abcdef';
 const script = new vm.Script(readFileSync(file, 'utf8'), { filename: file, importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER });
-require('node:http').Server.prototype.listen = function () {
+const listen = http.Server.prototype.listen;
+http.Server.prototype.listen = function (...args) {
+  this.once('listening', () => void firstScreen(this.address().port).then(finish, (err) => { console.error(String(err)); process.exit(1); }));
+  return listen.apply(this, args);
+};
+async function firstScreen(port) {
+  const origin = 'http://127.0.0.1:' + port;
+  const get = async (p, headers = {}) => { const r = await fetch(origin + p, { headers }); await r.arrayBuffer(); if (!r.ok) throw new Error(p + ': ' + r.status); };
+  await Promise.all(['/', '/first.js', '/page.css', '/markdown.js', '/app.js'].map((p) => get(p)));
+  await get('/api/bootstrap?last=40', { 'x-tandrel-token': token });
+  await get('/api/bootstrap', { 'x-tandrel-token': token });
+}
+async function finish() {
+  if (mode === 'prepare') {
+    // the summary the next start reads is written in the background after the load
+    const summary = path.join(dataDir, 'sessions.summary');
+    for (let i = 0; i < 500 && !existsSync(summary); i++) await new Promise((r) => setTimeout(r, 10));
+    process.exit(existsSync(summary) ? 0 : 1);
+  }
   writeFileSync(cacheFile + '.tmp', script.createCachedData());
   renameSync(cacheFile + '.tmp', cacheFile);
   process.exit(0);
-};
-process.argv = [process.argv[0], file, '--port', '0', '--token', 'start-cache-token-0123456789abcdef', '--data-dir', dataDir, '--app-root', appRoot];
-const module = { exports: {} };
-script.runInThisContext()(module.exports, createRequire(file), module, file, path.dirname(file));
+}
+process.argv = [process.argv[0], file, '--port', '0', '--token', token, '--data-dir', dataDir, '--app-root', appRoot];
+const bundle = { exports: {} };
+script.runInThisContext()(bundle.exports, createRequire(file), bundle, file, path.dirname(file));
 `;
   try {
-    const run = spawnSync(process.execPath, ['-e', driver, codeFile, cacheFile, dataDir, dist], { stdio: ['ignore', 'ignore', 'pipe'], timeout: 60_000, encoding: 'utf8' });
-    if (run.status !== 0) console.error(`bundle: the start cache was not taken (${run.error?.message ?? run.stderr.trim().slice(0, 300)}); the compiled cache stays`);
+    for (const mode of ['prepare', 'cache']) {
+      const run = spawnSync(process.execPath, ['-e', driver, mode, codeFile, cacheFile, dataDir, dist], { stdio: ['ignore', 'ignore', 'pipe'], timeout: 60_000, encoding: 'utf8' });
+      if (run.status !== 0) {
+        console.error(`bundle: the start cache was not taken (${mode}: ${run.error?.message ?? run.stderr.trim().slice(0, 300)}); the compiled cache stays`);
+        return;
+      }
+    }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -24,14 +24,14 @@ import {
   type SubagentPoolFactory,
 } from './agent/index.js';
 import { McpManager, McpSecrets, maskMcpSecrets, migrateMcpSecrets } from './mcp/index.js';
-import { PluginInstaller, PluginManager, PluginMarket, type NamespaceProbeOptions } from './plugins/index.js';
+import { DEFAULT_MARKET_FILE, PluginInstaller, PluginManager, PluginMarket, type NamespaceProbeOptions } from './plugins/index.js';
 import { fetchOrPlatform, type FetchFunction } from './base/http.js';
 import { createFileLog, type FileLog, type FileLogLimits } from './base/log-file.js';
 import { createModelClient, resolveProvider, type GatewayAuthHook, type ModelClient } from './llm/index.js';
 import type { BackendParts } from './ports.js';
 import { SyncEngine } from './sync/index.js';
 import type { SettingsTree } from './settings/settings.js';
-import { Store } from './store/index.js';
+import { removeStaleTempFiles, Store } from './store/index.js';
 import { closeUnfinishedTurn } from './store/session-records.js';
 import { TerminalManager } from './terminals/index.js';
 import type { AppContext, GatewayErrorSnapshot, SettingsPayload, TurnRuntime } from './http/app.js';
@@ -174,6 +174,10 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   const logFile = path.join(dataDir, LOG_FILE);
   const log = createLog(logFile, options.logLimits);
   const store = new Store(dataDir, { log });
+  // the plugin market's file is written at the first start: a start killed then leaves its temporary file
+  removeStaleTempFiles(dataDir, [DEFAULT_MARKET_FILE], log);
+  // the session list loads in the background once the first screen is answered (from the store's summary)
+  const releaseSessionLoad = store.holdBackgroundWork();
   installPublicSettingsBridge(store);
   const getSettings = (): SettingsTree => store.getSettings();
   const getWorkspace = (): string => {
@@ -509,6 +513,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   // the parts the first screen does not need start once the page's first screen is answered
   // (shortly after listening when no request comes, and a while after it at the latest)
   const firstAnswered = afterFirstScreen(server, EXTENSION_START_DELAY_MS, EXTENSION_START_MAX_MS);
+  void firstAnswered.then(releaseSessionLoad);
 
   // 21. relay auto-start in the background
   try {

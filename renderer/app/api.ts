@@ -1,28 +1,10 @@
 // The page's one request function and the wording of its failures. Every
 // backend call of the page goes through `api`, except the four streams.
 
-import { TOKEN_KEY } from './page-token.js';
+import { takePageToken } from './page-token.js';
 
-/**
- * The per-run token. It comes in the page's address and is taken out of it at
- * once, so no link, copied address or history entry carries it; this tab's
- * session storage keeps it for a reload (and loses it with the tab).
- */
-function readPageToken(): string {
-  try {
-    const address = new URL(globalThis.location.href);
-    const given = address.searchParams.get('token');
-    if (given === null) return globalThis.sessionStorage?.getItem(TOKEN_KEY) ?? '';
-    globalThis.sessionStorage?.setItem(TOKEN_KEY, given);
-    address.searchParams.delete('token');
-    globalThis.history?.replaceState(globalThis.history.state, '', `${address.pathname}${address.search}${address.hash}`);
-    return given;
-  } catch {
-    return '';
-  }
-}
-
-export const TOKEN: string = readPageToken();
+/** The per-run token (see `takePageToken`). */
+export const TOKEN: string = takePageToken();
 
 export class ApiError extends Error {
   declare code?: string;

@@ -163,7 +163,7 @@ export const STATUS_ROUTES: readonly Route[] = Object.freeze([
   },
 ]);
 
-export const FIRST_SCREEN_ROUTES: readonly Route[] = Object.freeze([
+export const FIRST_SCREEN_ROUTES: readonly Route[] = Object.freeze<Route[]>([
   {
     method: 'GET',
     pattern: '/api/app/update-info',

@@ -79,6 +79,7 @@ export type { KeySource, PresetSummary, ProviderView, PublicSettings, PublicSett
 export { FORK_TITLE_SUFFIX, StoreError, forkedTitleOf, previewOf } from './sessions.js';
 export type { ForkResult, SessionOptions, SessionPatch, SessionSummary } from './sessions.js';
 export type { ProfilesPayload } from './profiles.js';
+export { removeStaleTempFiles } from './files.js';
 export type { StoreLog } from './files.js';
 export { SCOPE_PATTERN, Vault, plainScopeProblem } from './vault.js';
 export type { CredentialInfo, SystemStringCipher, VaultOptions } from './vault.js';
