@@ -13,6 +13,7 @@ import { SessionCache } from '../../../server/store/session-cache.js';
 import { BackgroundHolds, SessionLoader, type LoadedSessions } from '../../../server/store/session-load.js';
 import { SUMMARY_FILE } from '../../../server/store/session-summary.js';
 import type { SessionRecord } from '../../../server/store/session-records.js';
+import { storedMessageValue, storedSessionValue } from '../../support/session-record.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 type Json = Record<string, any>;
@@ -21,18 +22,8 @@ const summaryPath = (dir: string) => join(dir, SUMMARY_FILE);
 const canonical = (sessions: unknown[]) => JSON.stringify({ sessions }, null, 2);
 const quiet = (dir: string, lines: string[] = []) => new Store(dir, { log: (line) => void lines.push(line) });
 
-function session(i: number, messages: Json[], extra: Json = {}): Json {
-  const at = new Date(Date.UTC(2027, 0, 1) + (i % 7) * 60_000).toISOString();
-  return {
-    id: `s_${i}`, title: `会话 ${i}`, workspace: '/w', presetId: '', permissionMode: 'inherit', subagentsEnabled: 'inherit',
-    planMode: false, createdAt: at, updatedAt: at, messages, todos: [], usage: { input: i, output: 0, cacheRead: 0, cacheWrite: 0 },
-    compactedUpTo: 0, compactions: [], ...extra,
-  };
-}
-
-function msg(id: string, role: string, content: unknown): Json {
-  return { id, role, content, createdAt: '2027-01-01T00:00:00.000Z', turnId: `t_${id}` };
-}
+const session = (i: number, messages: Json[], extra: Json = {}): Json => storedSessionValue(i, messages, extra, i % 7);
+const msg = storedMessageValue;
 
 /** A load of the folder as a start does it, finished at once. */
 function loadNow(dir: string): LoadedSessions {
