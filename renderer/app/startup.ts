@@ -9,7 +9,7 @@ import { bindEvents } from './wiring.js';
 import type { BootstrapPayload } from './types.js';
 import { showTermsGateIfNeeded } from './account/terms-gate.js';
 import { setComposerState } from './chat/stream.js';
-import { adoptAnnouncedSession, adoptSessionPage, openSession, renderSessionList, showEmpty, showSessionPage } from './chat/sessions.js';
+import { adoptAnnouncedSession, adoptSessionPage, focusComposerInFirstFrame, openSession, renderSessionList, showEmpty, showSessionPage } from './chat/sessions.js';
 import { hydrateProfiles } from './account/profiles.js';
 import { applySettings } from './chat/composer.js';
 import { applyAccountCapabilities } from './account/pane.js';
@@ -67,8 +67,7 @@ export async function boot(): Promise<void> {
     startEventStream();
     document.body.dataset.ready = '1';
     clearTimeout(slow);
-    // focusing lays the page out: done in the first frame, which lays it out anyway
-    if (!state.session) requestAnimationFrame(() => dom.input.focus());
+    if (!state.session) focusComposerInFirstFrame();
     syncOnboardingStatusHint();
     scheduleOnboardingCheck();
     void handleAccountResetLinkFromLocation();

@@ -347,6 +347,18 @@ function markOpenSession(): void {
   if (id) for (const item of dom.sessionList.querySelectorAll<HTMLElement>(`.session-item[data-session-id="${cssEscape(id)}"]`)) item.classList.add('active');
 }
 
+/**
+ * The first screen's focus: the composer, in the first frame (focusing lays
+ * the page out, which that frame does anyway), unless something took the
+ * focus meanwhile (the terms gate, a dialog, the user).
+ */
+export function focusComposerInFirstFrame(): void {
+  requestAnimationFrame(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) dom.input.focus();
+  });
+}
+
 function drawOpenedSession(options: { silent?: boolean; firstScreen?: boolean }): void {
   renderMessages({ inFirstFrame: options.firstScreen === true });
   renderCompactBanner();
@@ -355,7 +367,7 @@ function drawOpenedSession(options: { silent?: boolean; firstScreen?: boolean })
   markOpenSession();
   renderComposerControls();
   if (options.firstScreen) {
-    requestAnimationFrame(() => dom.input.focus());
+    focusComposerInFirstFrame();
     return;
   }
   if (!options.silent) scrollToBottom(true);
