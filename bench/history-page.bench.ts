@@ -1,55 +1,26 @@
-// The page with a real history, the backend as its own process: from
-// spawning the backend to `data-ready="1"` in Chromium (empty store,
-// 1000 sessions × 50 messages, 10,000 sessions), and opening a session of
-// 5000 messages from the list (click to the first frame with its newest
-// message drawn).
+// The page with a real history, the backend as its own process: opening a
+// session of 5000 messages from the list (click to the first frame with its
+// newest message drawn). Spawn to `data-ready` at each store size is
+// page-scale's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 import { closeBrowser, findChromium, getBrowser } from '../test/support/browser.js';
-import { spawnBackend, spawnBare, type BackendProcess } from './backend-process.js';
+import { spawnBackend } from './backend-process.js';
 import { median, type BenchContext } from './harness.js';
-import { historyOf, historySession, writeHistory } from './history-fixture.js';
+import { historySession, writeHistory } from './history-fixture.js';
 
 const GROUP = 'history-page';
-const READY_SIGNAL = '__tandrel_ready__';
-// terms and onboarding done; the ready mark is reported the moment it is set, so no polling delay is measured
+// terms and onboarding done
 const PREPARE = `localStorage.setItem('tandrel:terms-accepted', '2027-01-01T00:00:00.000Z');
-localStorage.setItem('tandrel:onboarding', JSON.stringify({ completed: true, skipped: false }));
-new MutationObserver((_, observer) => {
-  if (document.body && document.body.dataset.ready === '1') { observer.disconnect(); console.debug('${READY_SIGNAL}'); }
-}).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-ready'] });`;
+localStorage.setItem('tandrel:onboarding', JSON.stringify({ completed: true, skipped: false }));`;
 
 async function freshPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 920 } });
   await context.addInitScript({ content: PREPARE });
   return context.newPage();
-}
-
-/** Spawn to `data-ready="1"`, median of `runs` after one warm-up start; `spawn` starts the server (the floor: a bare page). */
-async function startToReady(browser: Browser, dataDir: string, runs: number, spawn: () => Promise<BackendProcess> = () => spawnBackend(dataDir)): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i <= runs; i++) {
-    const page = await freshPage(browser);
-    let readyAt = NaN;
-    page.on('console', (message) => {
-      if (message.text() === READY_SIGNAL) readyAt = performance.now();
-    });
-    const backend = await spawn();
-    try {
-      await page.goto(backend.url);
-      await page.waitForSelector('body[data-ready="1"]', { timeout: 60_000 });
-      await page.waitForFunction(() => true);
-      if (Number.isNaN(readyAt)) throw new Error('the ready mark was not reported');
-      if (i > 0) samples.push(readyAt - backend.spawnedAt);
-    } finally {
-      await page.context().close();
-      await backend.stop();
-    }
-  }
-  return median(samples);
 }
 
 /** Click on a list entry to the first frame after the element `data-id=lastId` is in the message list. */
@@ -79,23 +50,6 @@ export async function run(ctx: BenchContext): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'tandrel-bench-history-page-'));
   try {
     const browser = await getBrowser();
-    const cases: Array<[string, string, string]> = [
-      ['empty store', join(work, 'empty'), ''],
-      ['1000 × 50 sessions', join(work, 'loaded'), '< 1000 ms'],
-      ['10,000 sessions', join(work, 'many'), '≤ 1.2×'],
-    ];
-    writeHistory(cases[1]![1], historyOf(1000, 50));
-    writeHistory(cases[2]![1], historyOf(10_000, 2));
-    const ready = new Map<string, number>();
-    for (const [label, dir] of cases) ready.set(label, await startToReady(browser, dir, 5));
-    // the floor: a bare node:http process serving a page that marks itself ready, spawned the same way
-    const bare = await startToReady(browser, '', 5, spawnBare);
-    const empty = ready.get('empty store')!;
-    for (const [label] of cases) ctx.compare(GROUP, `spawn to data-ready, ${label} (vs a bare page)`, ready.get(label)!, bare, '≤ 2×');
-    for (const [label, , goal] of cases.slice(1)) {
-      ctx.compare(GROUP, `spawn to data-ready, ${label} (vs empty store)`, ready.get(label)!, empty, goal);
-    }
-
     // one long session behind a short newest one
     const longDir = join(work, 'long');
     const small = historySession(0, 4, 'small');

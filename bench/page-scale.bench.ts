@@ -2,8 +2,9 @@
 // process:
 // - spawn to `data-ready="1"` on an empty store, 1000 sessions × 50 messages
 //   and 10,000 sessions, interleaved with a bare node:http process serving a
-//   page that marks itself ready (the floor of a start in the same browser);
-//   the request chain of the last start is printed as the row's note;
+//   page that marks itself ready (the floor of a start in the same browser),
+//   and the larger stores against the empty one; the request chain of the
+//   last start is printed as the row's note;
 // - a round of 2,000 tool calls: from the backend finishing them (the
 //   model's next request) to the page showing every card in its final
 //   state, and the page's longest task meanwhile;
@@ -101,6 +102,7 @@ async function benchStart(ctx: BenchContext, browser: Browser, work: string): Pr
     }
   }
   const floor = median(bare);
+  const emptyMs = median(ours.get(cases[0]![0])!.map((s) => s.ms));
   for (const [label] of cases) {
     const starts = ours.get(label)!;
     const ms = median(starts.map((s) => s.ms));
@@ -108,6 +110,11 @@ async function benchStart(ctx: BenchContext, browser: Browser, work: string): Pr
       group: GROUP, name: `spawn to data-ready, ${label} (vs a bare page)`, value: ms, unit: 'ms', reference: floor, ratio: ms / floor, goal: '≤ 2×',
       note: `${load()}; last start: ${starts.at(-1)!.chain}`,
     });
+  }
+  // what the history itself adds to a start
+  const againstEmpty: Array<[string, string | undefined]> = [[cases[1]![0], '< 1000 ms'], [cases[2]![0], '≤ 1.2×']];
+  for (const [label, goal] of againstEmpty) {
+    ctx.compare(GROUP, `spawn to data-ready, ${label} (vs empty store)`, median(ours.get(label)!.map((s) => s.ms)), emptyMs, goal);
   }
 }
 

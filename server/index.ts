@@ -3,7 +3,7 @@
 // handle whose `close` takes the backend down in order within a bound.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, statSync } from 'node:fs';
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { AuthClient, ensureAccountSettings, getAccountServerUrl } from './account/index.js';
 import { createRelayClient, ensureRelaySettings, relaySettingsOf, type RelayStatus } from './relay/index.js';
@@ -24,14 +24,14 @@ import {
   type SubagentPoolFactory,
 } from './agent/index.js';
 import { McpManager, McpSecrets, maskMcpSecrets, migrateMcpSecrets } from './mcp/index.js';
-import { PluginInstaller, PluginManager, PluginMarket, type NamespaceProbeOptions } from './plugins/index.js';
+import { DEFAULT_MARKET_FILE, PluginInstaller, PluginManager, PluginMarket, type NamespaceProbeOptions } from './plugins/index.js';
 import { fetchOrPlatform, type FetchFunction } from './base/http.js';
 import { createFileLog, type FileLog, type FileLogLimits } from './base/log-file.js';
 import { createModelClient, resolveProvider, type GatewayAuthHook, type ModelClient } from './llm/index.js';
 import type { BackendParts } from './ports.js';
 import { SyncEngine } from './sync/index.js';
 import type { SettingsTree } from './settings/settings.js';
-import { Store } from './store/index.js';
+import { removeStaleTempFiles, Store } from './store/index.js';
 import { closeUnfinishedTurn } from './store/session-records.js';
 import { TerminalManager } from './terminals/index.js';
 import type { AppContext, GatewayErrorSnapshot, SettingsPayload, TurnRuntime } from './http/app.js';
@@ -174,6 +174,10 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   const logFile = path.join(dataDir, LOG_FILE);
   const log = createLog(logFile, options.logLimits);
   const store = new Store(dataDir, { log });
+  // the plugin market's file is written at the first start: a start killed then leaves its temporary file
+  removeStaleTempFiles(dataDir, [DEFAULT_MARKET_FILE], log);
+  // the session list loads in the background once the first screen is answered (from the store's summary)
+  const releaseSessionLoad = store.holdBackgroundWork();
   installPublicSettingsBridge(store);
   const getSettings = (): SettingsTree => store.getSettings();
   const getWorkspace = (): string => {
@@ -506,9 +510,10 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   const url = `http://${host}:${port}/?token=${token}`;
   app.bridgeServeBase = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
 
-  // the parts the first answers do not need start once the first request is answered
-  // (or shortly after listening when none comes)
-  const firstAnswered = afterFirstAnswer(server, EXTENSION_START_DELAY_MS);
+  // the parts the first screen does not need start once the page's first screen is answered
+  // (shortly after listening when no request comes, and a while after it at the latest)
+  const firstAnswered = afterFirstScreen(server, EXTENSION_START_DELAY_MS, EXTENSION_START_MAX_MS);
+  void firstAnswered.then(releaseSessionLoad);
 
   // 21. relay auto-start in the background
   try {
@@ -610,25 +615,38 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
   };
 }
 
-/** How long after listening the extensions start when no request has been answered by then. */
+/** How long after listening the extensions start when no request has come by then… */
 export const EXTENSION_START_DELAY_MS = 150;
+/** …and when the first screen has not been asked for by then. */
+export const EXTENSION_START_MAX_MS = 1000;
 
-/** Resolves on the next turn after the first answer of `server` has been sent, or after `delayMs`. */
-function afterFirstAnswer(server: Server, delayMs: number): Promise<void> {
+/** The page's first request for its data: what its first screen waits for. */
+const FIRST_SCREEN_PATH = '/api/bootstrap';
+
+/**
+ * Resolves on the next turn after the first answer to the page's first
+ * screen has been sent (the page's own files and that answer go first), after
+ * `idleMs` when no request came by then, or after `maxMs` at the latest.
+ */
+function afterFirstScreen(server: Server, idleMs: number, maxMs: number): Promise<void> {
   return new Promise<void>((resolve) => {
     let done = false;
     const go = (): void => {
       if (done) return;
       done = true;
-      clearTimeout(timer);
+      clearTimeout(idle);
+      clearTimeout(latest);
       server.off('request', onRequest);
       setImmediate(resolve);
     };
-    const onRequest = (_req: unknown, res: ServerResponse): void => {
+    const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
+      clearTimeout(idle);
+      if (!(req.url ?? '').startsWith(FIRST_SCREEN_PATH)) return;
       res.once('finish', go);
       res.once('close', go);
     };
-    const timer = setTimeout(go, delayMs);
+    const idle = setTimeout(go, idleMs);
+    const latest = setTimeout(go, maxMs);
     server.on('request', onRequest);
   });
 }

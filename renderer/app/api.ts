@@ -1,28 +1,10 @@
 // The page's one request function and the wording of its failures. Every
 // backend call of the page goes through `api`, except the four streams.
 
-import { TOKEN_KEY } from './page-token.js';
+import { takePageToken } from './page-token.js';
 
-/**
- * The per-run token. It comes in the page's address and is taken out of it at
- * once, so no link, copied address or history entry carries it; this tab's
- * session storage keeps it for a reload (and loses it with the tab).
- */
-function readPageToken(): string {
-  try {
-    const address = new URL(globalThis.location.href);
-    const given = address.searchParams.get('token');
-    if (given === null) return globalThis.sessionStorage?.getItem(TOKEN_KEY) ?? '';
-    globalThis.sessionStorage?.setItem(TOKEN_KEY, given);
-    address.searchParams.delete('token');
-    globalThis.history?.replaceState(globalThis.history.state, '', `${address.pathname}${address.search}${address.hash}`);
-    return given;
-  } catch {
-    return '';
-  }
-}
-
-export const TOKEN: string = readPageToken();
+/** The per-run token (see `takePageToken`). */
+export const TOKEN: string = takePageToken();
 
 export class ApiError extends Error {
   declare code?: string;
@@ -78,12 +60,17 @@ export async function api<T = unknown>(path: string, options: RequestInit = {}):
 
 /** A reply of the backend as `api` reads it: its JSON, or an `ApiError` for a refusal. */
 export async function apiReply<T = unknown>(reply: Response): Promise<T> {
-  const body = parseBody(await replyText(reply));
-  if (reply.status < 200 || reply.status > 299) {
+  return replyValue<T>(reply.status, await replyText(reply));
+}
+
+/** The same for a reply already read to its text. */
+export function replyValue<T = unknown>(status: number, text: string): T {
+  const body = parseBody(text);
+  if (status < 200 || status > 299) {
     const payload = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-    const error = typeof payload.error === 'string' && payload.error ? payload.error : `请求失败（${reply.status}）`;
+    const error = typeof payload.error === 'string' && payload.error ? payload.error : `请求失败（${status}）`;
     const code = payload.code === undefined || payload.code === null ? undefined : String(payload.code);
-    throw new ApiError(error, reply.status, payload, code);
+    throw new ApiError(error, status, payload, code);
   }
   return body as T;
 }

@@ -2,7 +2,7 @@
 // snapshot with the newest session's last messages, so that start-up waits
 // on one request only. The first-request script has usually sent it before
 // the page script was compiled; otherwise it is sent the moment this runs.
-import { api, apiReply } from './api.js';
+import { api, replyValue } from './api.js';
 import { startCapabilityRead, type CapabilityRead } from './capabilities.js';
 import { FIRST_SCREEN_PATH, takeEarly } from './early-request.js';
 import type { BootstrapPayload } from './types.js';
@@ -17,7 +17,8 @@ interface FirstScreen {
 function request(): FirstScreen {
   const read = startCapabilityRead();
   const early = takeEarly();
-  const reply = early ? early.then((response) => apiReply<BootstrapPayload>(response)) : api<BootstrapPayload>(FIRST_SCREEN_PATH);
+  // read to its end by the early script: taken without waiting for a task, so the first screen is drawn in this one
+  const reply = early ? early.then(({ status, text }) => replyValue<BootstrapPayload>(status, text)) : api<BootstrapPayload>(FIRST_SCREEN_PATH);
   // start-up awaits it and shows its failure; until then it is not an unhandled rejection
   reply.catch(() => {});
   return { read, reply };

@@ -9,7 +9,7 @@ import { bindEvents } from './wiring.js';
 import type { BootstrapPayload } from './types.js';
 import { showTermsGateIfNeeded } from './account/terms-gate.js';
 import { setComposerState } from './chat/stream.js';
-import { adoptAnnouncedSession, adoptSessionPage, openSession, renderSessionList, showEmpty, showSessionPage } from './chat/sessions.js';
+import { adoptAnnouncedSession, adoptSessionPage, focusComposerInFirstFrame, openSession, renderSessionList, showEmpty, showSessionPage } from './chat/sessions.js';
 import { hydrateProfiles } from './account/profiles.js';
 import { applySettings } from './chat/composer.js';
 import { applyAccountCapabilities } from './account/pane.js';
@@ -24,10 +24,13 @@ import { renderPlugins } from './settings/plugins.js';
 import { checkpointRolledBackElsewhere } from './chat/checkpoints.js';
 
 const CAPABILITY_REFRESH_MS = 1500;
+/** The page is shown before its first screen is drawn when that takes longer than this. */
+const FIRST_SCREEN_WAIT_MS = 1000;
 
 let eventSource: EventSource | null = null;
 
 export async function boot(): Promise<void> {
+  const slow = setTimeout(() => document.body.classList.add('start-slow'), FIRST_SCREEN_WAIT_MS);
   cacheDom();
   bindEvents();
   await showTermsGateIfNeeded();
@@ -57,12 +60,14 @@ export async function boot(): Promise<void> {
     renderSessionList();
     const newest = state.sessions[0];
     // the bootstrap brought the newest session's last messages along: no second request
-    if (newest && boot.newestSession?.session?.id === newest.id) showSessionPage(boot.newestSession, { silent: true });
+    if (newest && boot.newestSession?.session?.id === newest.id) showSessionPage(boot.newestSession, { silent: true, firstScreen: true });
     else if (newest) await openSession(newest.id, { silent: true });
     else showEmpty();
     setTimeout(() => { void refreshCapabilities(); }, CAPABILITY_REFRESH_MS);
     startEventStream();
     document.body.dataset.ready = '1';
+    clearTimeout(slow);
+    if (!state.session) focusComposerInFirstFrame();
     syncOnboardingStatusHint();
     scheduleOnboardingCheck();
     void handleAccountResetLinkFromLocation();

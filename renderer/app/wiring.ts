@@ -474,5 +474,4 @@ export function bindEvents(): void {
   bindCapabilityCenterEvents();
   bindCloudPanelEvents();
   bindTeamPanelEvents();
-  dom.input.focus();
 }

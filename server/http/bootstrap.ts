@@ -5,7 +5,8 @@ import path from 'node:path';
 import { listPresets, type AgentPreset } from '../settings/presets.js';
 import { DEFAULT_SHORTCUTS } from '../settings/settings.js';
 import type { PageBootstrap, PageCapabilities, PageSession, PageSessionPage, ShortcutMap } from '../protocol/index.js';
-import type { SessionSummary } from '../store/index.js';
+import type { EarlyScreen, SessionSummary } from '../store/index.js';
+import type { SessionRecord } from '../store/session-records.js';
 import type { AppContext, SettingsPayload } from './app.js';
 import { openEventStream } from './events.js';
 import { json } from '../web/index.js';
@@ -79,8 +80,7 @@ export interface BootstrapPayload extends PageBootstrap {
 }
 
 /** The newest session as `GET /api/sessions/:id?last=N` answers it, with its checkpoint list, so the first screen needs no further request. */
-function newestSessionPage(app: AppContext, id: string, last: string): PageSessionPage | undefined {
-  const session = app.store.getSession(id);
+function newestSessionPage(app: AppContext, session: SessionRecord | null, last: string): PageSessionPage | undefined {
   if (!session) return undefined;
   const window = messageWindow(session.messages, undefined, last);
   return {
@@ -93,8 +93,13 @@ function newestSessionPage(app: AppContext, id: string, last: string): PageSessi
   };
 }
 
-/** Built from what the store and the managers hold now; nothing is awaited. `last`: include the newest session's last messages. */
-export function bootstrapPayload(app: AppContext, last: string | null = null): BootstrapPayload {
+/**
+ * Built from what the store and the managers hold now; nothing is awaited.
+ * `last`: include the newest session's last messages. `early`: the list's
+ * first page and newest session as the store gives them before the list is
+ * loaded (the same as the loaded list gives).
+ */
+export function bootstrapPayload(app: AppContext, last: string | null = null, early: EarlyScreen | null = null): BootstrapPayload {
   const settings = app.settingsPayload();
   const account = app.auth.status();
   const capabilities: BootstrapCapabilities = {
@@ -127,7 +132,7 @@ export function bootstrapPayload(app: AppContext, last: string | null = null): B
     tools: { mutating: [...MUTATING_TOOLS] },
     defaultShortcuts: { ...DEFAULT_SHORTCUTS },
   };
-  const page = app.store.listSessionsPage();
+  const page = early ? early.page : app.store.listSessionsPage();
   const payload: BootstrapPayload = {
     version: app.version,
     platform: platform(),
@@ -139,7 +144,8 @@ export function bootstrapPayload(app: AppContext, last: string | null = null): B
     dataDir: app.dataDir,
     capabilities,
   };
-  const newest = last !== null && page.sessions[0] ? newestSessionPage(app, page.sessions[0].id, last) : undefined;
+  const first = page.sessions[0];
+  const newest = last !== null && first ? newestSessionPage(app, early ? early.newest : app.store.getSession(first.id), last) : undefined;
   if (newest) payload.newestSession = newest;
   return payload;
 }
@@ -157,7 +163,7 @@ export const STATUS_ROUTES: readonly Route[] = Object.freeze([
   },
 ]);
 
-export const FIRST_SCREEN_ROUTES: readonly Route[] = Object.freeze([
+export const FIRST_SCREEN_ROUTES: readonly Route[] = Object.freeze<Route[]>([
   {
     method: 'GET',
     pattern: '/api/app/update-info',
@@ -171,6 +177,11 @@ export const FIRST_SCREEN_ROUTES: readonly Route[] = Object.freeze([
   {
     method: 'GET',
     pattern: '/api/bootstrap',
-    handler: (app, { res, url }) => json(res, 200, bootstrapPayload(app, url.searchParams.get('last'))),
+    handler: async (app, { res, url }) => {
+      // while the list loads, the first screen comes from the store's summary when it can; else the load is awaited
+      const early = app.store.sessionsLoaded ? null : await app.store.firstScreen();
+      if (!early && !app.store.sessionsLoaded) await app.store.whenSessionsLoaded();
+      json(res, 200, bootstrapPayload(app, url.searchParams.get('last'), early));
+    },
   },
 ]);

@@ -15,11 +15,13 @@ import {
   safeEqual,
 } from '../web/index.js';
 import { createRouteTable, type RouteTable } from './routes.js';
-import { serveStatic } from './static.js';
+import { FIRST_FILES, ReadAhead, serveStatic } from './static.js';
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
 export function createRequestHandler(app: AppContext, table: RouteTable = createRouteTable()): RequestHandler {
+  // the page's first files are read now, while the browser is still opening
+  const ahead = new ReadAhead(FIRST_FILES, app.rendererDir, app.assetsDir);
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     // against DNS rebinding: only requests addressed to this server by its own name
     if (!hostAllowed(req.headers.host, app.host, req.socket.localPort ?? 0)) {
@@ -44,7 +46,7 @@ export function createRequestHandler(app: AppContext, table: RouteTable = create
     }
 
     if (!path.startsWith('/api/')) {
-      await serveStatic(res, path, app.rendererDir, app.assetsDir);
+      await serveStatic(res, path, app.rendererDir, app.assetsDir, ahead);
       return;
     }
 

@@ -60,7 +60,8 @@ export const API_ROUTE_GROUPS: readonly RouteGroup[] = Object.freeze([
   { name: 'status', routes: STATUS_ROUTES },
   { name: 'cloud-proxy', routes: CLOUD_PROXY_ROUTES },
   { name: 'team-proxy', routes: TEAM_PROXY_ROUTES },
-  { name: 'bootstrap', routes: FIRST_SCREEN_ROUTES, readsSessions: true },
+  // the bootstrap waits for the session list itself: its first page may come before the list is loaded
+  { name: 'bootstrap', routes: FIRST_SCREEN_ROUTES },
   { name: 'profiles-credentials-providers', routes: PROFILE_CREDENTIAL_PROVIDER_ROUTES },
   { name: 'search', routes: SEARCH_ROUTES, readsSessions: true },
   { name: 'settings', routes: [...SETTINGS_ROUTES, ...FOLDER_ROUTES] },

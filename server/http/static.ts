@@ -72,30 +72,68 @@ async function realInside(file: string, rendererDir: string, assetsDir: string):
   return null;
 }
 
-export async function serveStatic(res: ServerResponse, decodedPath: string, rendererDir: string, assetsDir: string): Promise<void> {
+/** A static file as read for a request path: its bytes, or why there are none. */
+type StaticRead = { file: string; bytes: Buffer } | 'forbidden' | 'missing';
+
+async function readStatic(decodedPath: string, rendererDir: string, assetsDir: string): Promise<StaticRead> {
   const file = staticTarget(decodedPath, rendererDir, assetsDir);
-  const forbid = (): void => {
-    res.writeHead(403, STATIC_HEADERS);
-    res.end('Forbidden');
-  };
-  if (!file) return forbid();
-  let bytes: Buffer;
+  if (!file) return 'forbidden';
   try {
     // a link inside the page folder must not serve what lies outside it
     const real = await realInside(file, rendererDir, assetsDir);
-    if (!real) return forbid();
-    bytes = await readFile(real);
+    if (!real) return 'forbidden';
+    return { file, bytes: await readFile(real) };
   } catch {
     // missing, a folder, unreadable, or a name the file system refuses
+    return 'missing';
+  }
+}
+
+/** The page's first files: read while the browser is still opening, for the first screen. */
+export const FIRST_FILES: readonly string[] = Object.freeze(['/', '/first.js', '/page.css', '/markdown.js', '/app.js']);
+/** A file read ahead serves only a request that comes this soon after it was read; later ones read it again. */
+export const READ_AHEAD_MS = 10_000;
+
+/**
+ * Files read ahead of their first request (the page's first files at
+ * start), each taken once and only while fresh: the first request of each
+ * is answered without waiting for the disk, every other as usual.
+ */
+export class ReadAhead {
+  private readonly reads = new Map<string, { at: number; read: Promise<StaticRead> }>();
+
+  constructor(paths: readonly string[], rendererDir: string, assetsDir: string, private readonly now: () => number = Date.now) {
+    for (const path of paths) this.reads.set(path, { at: now(), read: readStatic(path, rendererDir, assetsDir) });
+    // what no request took is let go (a backend without a page keeps none of it)
+    setTimeout(() => this.reads.clear(), READ_AHEAD_MS).unref();
+  }
+
+  /** The read of a path, once; null when there is none (or it is no longer fresh). */
+  take(decodedPath: string): Promise<StaticRead> | null {
+    const ahead = this.reads.get(decodedPath);
+    if (!ahead) return null;
+    this.reads.delete(decodedPath);
+    return this.now() - ahead.at <= READ_AHEAD_MS ? ahead.read : null;
+  }
+}
+
+export async function serveStatic(res: ServerResponse, decodedPath: string, rendererDir: string, assetsDir: string, ahead?: ReadAhead): Promise<void> {
+  const read = (await ahead?.take(decodedPath)) ?? (await readStatic(decodedPath, rendererDir, assetsDir));
+  if (read === 'forbidden') {
+    res.writeHead(403, STATIC_HEADERS);
+    res.end('Forbidden');
+    return;
+  }
+  if (read === 'missing') {
     res.writeHead(404, { ...STATIC_HEADERS, 'content-type': 'text/plain; charset=utf-8' });
     res.end('Not found');
     return;
   }
   res.writeHead(200, {
     ...STATIC_HEADERS,
-    'content-type': mimeOf(file),
-    'content-length': bytes.length,
+    'content-type': mimeOf(read.file),
+    'content-length': read.bytes.length,
     'cache-control': 'no-cache',
   });
-  res.end(bytes);
+  res.end(read.bytes);
 }

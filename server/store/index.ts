@@ -55,6 +55,7 @@ import {
   type PublicSettings,
 } from './public-view.js';
 import { SessionCache } from './session-cache.js';
+import { SUMMARY_FILE, type EarlyScreen } from './session-summary.js';
 import { plainPiece } from './session-file.js';
 import { BackgroundHolds, SessionLoader, type LoadedSessions } from './session-load.js';
 import { SessionSaver, type SaveCounts } from './session-saves.js';
@@ -78,6 +79,7 @@ export type { KeySource, PresetSummary, ProviderView, PublicSettings, PublicSett
 export { FORK_TITLE_SUFFIX, StoreError, forkedTitleOf, previewOf } from './sessions.js';
 export type { ForkResult, SessionOptions, SessionPatch, SessionSummary } from './sessions.js';
 export type { ProfilesPayload } from './profiles.js';
+export { removeStaleTempFiles } from './files.js';
 export type { StoreLog } from './files.js';
 export { SCOPE_PATTERN, Vault, plainScopeProblem } from './vault.js';
 export type { CredentialInfo, SystemStringCipher, VaultOptions } from './vault.js';
@@ -87,6 +89,8 @@ export type { KeyringCipherOptions, KeyringState, KeyringStringCipher } from './
 export const SETTINGS_FILE = 'settings.json';
 export const SESSIONS_FILE = 'sessions.json';
 export { JOURNAL_FILE as SESSIONS_JOURNAL_FILE } from './session-journal.js';
+export { SUMMARY_FILE as SESSIONS_SUMMARY_FILE } from './session-summary.js';
+export type { EarlyScreen } from './session-summary.js';
 export { FOLD_MIN_BYTES, FOLD_SHARE, SAVE_DELAY_MS } from './session-saves.js';
 export type { SaveCounts } from './session-saves.js';
 /** Vault scope of the top-level model key. */
@@ -179,7 +183,7 @@ export class Store {
     this.sessionsFile = join(dataDir, SESSIONS_FILE);
     this._log = options.log ?? fileLog(dataDir);
     this._systemCipher = options.systemCipher;
-    removeStaleTempFiles(dataDir, [SETTINGS_FILE, SESSIONS_FILE, CREDENTIALS_FILE, MASTER_KEY_FILE, SYSTEM_MARKER_FILE], this._log);
+    removeStaleTempFiles(dataDir, [SETTINGS_FILE, SESSIONS_FILE, SUMMARY_FILE, CREDENTIALS_FILE, MASTER_KEY_FILE, SYSTEM_MARKER_FILE], this._log);
 
     const stored = this._loadStoredSettings();
     const tree = { ...(structuredClone(DEFAULT_SETTINGS) as SettingsTree), ...stored } as SettingsTree;
@@ -239,6 +243,18 @@ export class Store {
     // somebody waits for it: the load no longer steps aside
     this._holds.hurry();
     await this._loader.done;
+  }
+
+  /**
+   * The list's first page (`listSessionsPage()` without a query) and its
+   * newest session while the list is still loading, as the summary beside
+   * sessions.json gives them when it still describes the file; null once
+   * the list is loaded, or when the summary cannot give them (then wait for
+   * the load). The newest session is a copy read from its text, only to be
+   * read. The load goes on meanwhile, stepping aside as before.
+   */
+  firstScreen(): Promise<EarlyScreen | null> {
+    return this._loader ? this._loader.firstScreen() : Promise.resolve(null);
   }
 
   /**

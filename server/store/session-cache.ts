@@ -12,11 +12,7 @@ import { LIST_CLOSE, entryPiece, opensList, type EntryParts } from './session-fi
 import { diffFields, orderKept, splitPiece, type RecordChange } from './session-journal.js';
 import { completeStoredSession, type SessionRecord } from './session-records.js';
 import { isListableSession, summaryOf, type SessionSummary } from './sessions.js';
-
-/** Fields a record keeps in place while the rest of it waits in its text: what the list shows. */
-const HEAD_KEYS: readonly string[] = [
-  'id', 'title', 'workspace', 'presetId', 'permissionMode', 'subagentsEnabled', 'planMode', 'createdAt', 'updatedAt',
-];
+import type { Head, PieceFacts, SummaryEntry } from './session-summary.js';
 
 interface EntryState {
   /** The entry's text as the file holds it after the last save (or the load); one part while compact. */
@@ -41,6 +37,8 @@ interface EntryState {
   jid: unknown;
   /** A compact record's field names as last saved. */
   keys: readonly string[];
+  /** What the summary beside sessions.json says of `parts`, once known. */
+  summary: SummaryEntry | null;
 }
 
 /** What the journal is to write for one entry. */
@@ -65,28 +63,12 @@ function freshState(parts: EntryParts, entry: unknown): EntryState {
     jkeys: null,
     jid: isRecord(entry) ? entry.id : undefined,
     keys: [],
+    summary: null,
   };
 }
 
 function isPrimitive(value: unknown): boolean {
   return value === null || (typeof value !== 'object' && typeof value !== 'function');
-}
-
-/** Fields kept in place with their values, in the order of `HEAD_KEYS`. */
-export type Head = Record<string, unknown>;
-
-/**
- * The head fields of a record that can stay in place: those present with a
- * plain value. `decode` turns a text read in another encoding into the real one.
- */
-export function headOf(record: Record<string, unknown>, decode?: (text: string) => string): Head {
-  const head: Head = {};
-  for (const key of HEAD_KEYS) {
-    if (!hasOwn(record, key)) continue;
-    const value = record[key];
-    if (isPrimitive(value)) head[key] = decode && typeof value === 'string' ? decode(value) : value;
-  }
-  return head;
 }
 
 /** Fills in a compact record's other fields from its text; false when `target` is none. */
@@ -106,18 +88,6 @@ function accessorFor(key: string, expand: Expand): PropertyDescriptor {
   };
 }
 
-/** What the load found out about one stored session. */
-export interface StoredSession {
-  /** The completed record (Part of the load: modes, usage, compaction state normalised). */
-  record: SessionRecord;
-  /** Its text as it will be saved: the stored text, or the completed record's when completing changed it. */
-  piece: Buffer;
-  /** The fields to keep in place (`headOf`). */
-  head: Head;
-  messageCount: number;
-  preview: string;
-}
-
 export class SessionCache {
   private readonly states = new WeakMap<object, EntryState>();
   /** A caller changed something without naming the record: look at every expanded record at the next save. */
@@ -135,11 +105,14 @@ export class SessionCache {
   private journalMarks = new Set<object>();
   private journalAll = false;
 
-  /** A compact record for a stored session: head fields in place, the rest read from its text on first use. */
-  compact(stored: StoredSession): SessionRecord {
-    const { head } = stored;
+  /**
+   * A compact record for a stored session, from its text and what is known
+   * of it: head fields in place, the rest read from its text on first use.
+   * `summary`: what the summary file says of that text, when it is known.
+   */
+  compact(facts: PieceFacts, piece: Buffer, summary: SummaryEntry | null = null): SessionRecord {
+    const { head, keys } = facts;
     const record: Record<string, unknown> = {};
-    const keys = Object.keys(stored.record);
     // the usual order (the fields kept in place first) takes the quick way: plain fields, then one shared set of accessors
     let at = 0;
     while (at < keys.length && hasOwn(head, keys[at]!)) {
@@ -156,13 +129,14 @@ export class SessionCache {
       }
     }
     this.states.set(record, {
-      ...freshState([stored.piece], stored.record),
+      ...freshState([piece], head),
       compact: true,
       head,
       keyCount: keys.length,
-      messageCount: stored.messageCount,
-      preview: stored.preview,
+      messageCount: facts.messageCount,
+      preview: facts.preview,
       keys,
+      summary,
     });
     return record as unknown as SessionRecord;
   }
@@ -184,8 +158,20 @@ export class SessionCache {
   }
 
   /** Registers an expanded entry with its saved text, so that it is re-made only once it changes. */
-  adopt(entry: unknown, piece: Buffer): void {
-    if (isRecord(entry) || Array.isArray(entry)) this.states.set(entry, freshState([piece], entry));
+  adopt(entry: unknown, piece: Buffer, summary: SummaryEntry | null = null): void {
+    if (isRecord(entry) || Array.isArray(entry)) this.states.set(entry, { ...freshState([piece], entry), summary });
+  }
+
+  /** What the summary says of an entry's text, when these parts are its text now and it is known. */
+  summaryOf(entry: unknown, parts: EntryParts): SummaryEntry | null {
+    const state = isRecord(entry) || Array.isArray(entry) ? this.states.get(entry) : undefined;
+    return state && state.parts === parts ? state.summary : null;
+  }
+
+  /** Keeps what the summary says of an entry's text while these parts stay its text. */
+  keepSummary(entry: unknown, parts: EntryParts, summary: SummaryEntry): void {
+    const state = isRecord(entry) || Array.isArray(entry) ? this.states.get(entry) : undefined;
+    if (state && state.parts === parts) state.summary = summary;
   }
 
   /** Whether the record still holds its body only as text. */
@@ -300,7 +286,10 @@ export class SessionCache {
         const joined = joinParts(fine, state.joined, this.rebase);
         // the journal's view takes the joined views too, so the texts are held once
         if (fields) refillFields(fields, fine);
-        if (!sameParts(joined.parts, state.parts)) state.parts = joined.parts;
+        if (!sameParts(joined.parts, state.parts)) {
+          state.parts = joined.parts;
+          state.summary = null;
+        }
         state.joined = joined;
         state.fields = fields;
         state.jid = (entry as Record<string, unknown>).id;
@@ -425,8 +414,11 @@ export class SessionCache {
     for (const key of state.keys) if (!now.has(key)) change.unset.push(key);
     if (!orderKept(state.keys, keys, before)) change.keys = keys;
     if (!change.set.length && !change.unset.length && !change.keys) return { kind: 'same' };
-    for (const key of inPlace) state.head[key] = record[key];
-    for (const key of state.keys) if (!now.has(key)) delete state.head[key];
+    // a new head object: the one before may be what the summary says of the saved text
+    const head = { ...state.head };
+    for (const key of inPlace) head[key] = record[key];
+    for (const key of state.keys) if (!now.has(key)) delete head[key];
+    state.head = head;
     state.keys = keys;
     state.keyCount = keys.length;
     state.dirty = true;

@@ -5,17 +5,29 @@
 // in slices too. The slices step aside while page requests are being
 // answered. A caller that needs the list before the slices are done
 // finishes the load at once instead.
-import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
+import { open, readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { errnoCode, errorMessage, isRecord } from '../base/values.js';
 import { journalFiles } from './journal-writer.js';
-import { headOf, type SessionCache, type StoredSession } from './session-cache.js';
-import { byteSafe, entryPiece, fileChunks, PieceCutter, withoutBom, type EntryParts } from './session-file.js';
+import type { SessionCache } from './session-cache.js';
+import { byteSafe, entryPiece, ENTRY_SEPARATOR, FILE_HEAD, FILE_TAIL, fileChunks, PieceCutter, withoutBom, type EntryParts } from './session-file.js';
 import { JournalReader, JournalReplay } from './session-journal.js';
-import { closeUnfinishedTurn, completeStoredSession, isNormalUsage, type SessionUsage } from './session-records.js';
-import { collapsedHead, collapsedHeadOfBytes, isListableSession, previewSource } from './sessions.js';
+import { closeUnfinishedTurn } from './session-records.js';
+import { isListableSession } from './sessions.js';
+import {
+  earlyScreenOf,
+  factsOf,
+  fileIdentity,
+  loadedEntry,
+  sameText,
+  storedSession,
+  SUMMARY_FILE,
+  SummaryReader,
+  type EarlyScreen,
+  type SummaryEntry,
+} from './session-summary.js';
 
 /** Main-thread time one slice of the load may take before it lets other work run. */
 export const LOAD_SLICE_MS = 4;
@@ -45,6 +57,16 @@ export interface LoadedSessions {
   /** The size of `sessions.json` as read. */
   fileBytes: number;
   journal: JournalFindings;
+  /**
+   * What the summary beside the file says of `written`, entry by entry,
+   * when the file is in the store's own form; `summary` tells whether the
+   * summary file said it ("used") or the load found it out ("missing":
+   * there was none, "stale": there was one that did not match the file).
+   */
+  summaries: SummaryEntry[] | null;
+  summary: 'used' | 'missing' | 'stale';
+  /** What identifies the file read (`fileIdentity`); empty when none was read. */
+  identity: string;
 }
 
 /**
@@ -103,59 +125,70 @@ export class BackgroundHolds {
   }
 }
 
-/** A text that was read as Latin-1, as the UTF-8 it stands for. */
-function fromBytes(text: string): string {
-  return /[\x80-\xff]/.test(text) ? Buffer.from(text, 'latin1').toString('utf8') : text;
-}
-
-/** Whether completing a stored record changed anything that the saved text would show. */
-function completionChanged(raw: Record<string, unknown>, done: Record<string, unknown>): boolean {
-  if (Object.keys(raw).length !== Object.keys(done).length) return true;
-  for (const key of ['permissionMode', 'subagentsEnabled', 'planMode', 'compactedUpTo', 'compactions', 'todos']) {
-    if (!Object.is(raw[key], done[key])) return true;
-  }
-  return !isNormalUsage(raw.usage, done.usage as SessionUsage);
-}
-
-/**
- * One stored session from its parsed value. `bytes`: the value was parsed
- * from Latin-1 and its texts stand for UTF-8. `piece`: its stored text, or
- * null when there is none of the file's form. A turn it marks as running is
- * closed after the journal is replayed.
- */
-function storedSession(value: Record<string, unknown>, piece: Buffer | null, bytes: boolean): StoredSession {
-  const record = completeStoredSession(value, { keepRunning: true })!;
-  const done = record as unknown as Record<string, unknown>;
-  let text = piece;
-  if (!text || completionChanged(value, done)) {
-    // completing may add texts of its own, which a byte-wise reading cannot hold: read that one properly
-    if (piece && bytes) return storedSession(JSON.parse(piece.toString('utf8')) as Record<string, unknown>, null, false);
-    text = entryPiece(done);
-  }
-  const source = previewSource(record);
-  return {
-    record,
-    piece: text,
-    head: headOf(done, bytes ? fromBytes : undefined),
-    messageCount: record.messages.length,
-    preview: source ? (bytes ? collapsedHeadOfBytes(source) : collapsedHead(source)) : '',
-  };
-}
-
 interface JournalFile {
   path: string;
   buf: Buffer | null;
   reader: JournalReader | null;
 }
 
-type Phase = 'read' | 'cut' | 'journal' | 'replay' | 'done';
+type Phase = 'read' | 'summary' | 'cut' | 'journal' | 'replay' | 'done';
+
+/** The two files as read: sessions.json (or why not) with what identifies it, and the summary beside it (null when there is none to read). */
+interface Reads {
+  file: { buf: Buffer; identity: string } | { error: unknown };
+  summary: Buffer | null;
+}
+
+/** A file read whole through one handle, with what identifies the very file read. */
+async function readIdentified(path: string): Promise<{ buf: Buffer; identity: string }> {
+  const handle = await open(path, 'r');
+  try {
+    const stats = await handle.stat({ bigint: true });
+    return { buf: await handle.readFile(), identity: fileIdentity(stats) };
+  } finally {
+    await handle.close();
+  }
+}
+
+function readIdentifiedSync(path: string): { buf: Buffer; identity: string } {
+  const fd = openSync(path, 'r');
+  try {
+    const identity = fileIdentity(fstatSync(fd, { bigint: true }));
+    return { buf: readFileSync(fd), identity };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Reads `bytes` bytes at `offset` of an open file; fewer where the file ends. */
+async function readAt(handle: Awaited<ReturnType<typeof open>>, offset: number, bytes: number): Promise<Buffer> {
+  const buf = Buffer.allocUnsafe(bytes);
+  let got = 0;
+  while (got < bytes) {
+    const { bytesRead } = await handle.read(buf, got, bytes - got, offset + got);
+    if (!bytesRead) break;
+    got += bytesRead;
+  }
+  return buf.subarray(0, got);
+}
 
 export class SessionLoader {
   private phase: Phase = 'read';
   private buf: Buffer | null = null;
   private cutter: PieceCutter | null = null;
+  /** The summary being taken, its entries read so far and not yet taken, and where the next text starts in the file. */
+  private reader: SummaryReader | null = null;
+  private pending: SummaryEntry[] = [];
+  private pendingAt = 0;
+  private offset = 0;
+  private identity = '';
+  /** The first screen from the summary, while the list loads. */
+  private early: Promise<EarlyScreen | null> | null = null;
   private readonly list: unknown[] = [];
   private readonly filePieces: Buffer[] = [];
+  /** What the summary says (or would say) of each of `filePieces`; null when the file is not in the store's form. */
+  private fileSummaries: SummaryEntry[] | null = [];
+  private summary: LoadedSessions['summary'] = 'missing';
   private written: EntryParts[] | null = [];
   private state: LoadedSessions['state'] = 'ok';
   private reason: string | undefined;
@@ -172,6 +205,7 @@ export class SessionLoader {
   /** Settles when the load is done, whichever way it finished. */
   readonly done: Promise<LoadedSessions>;
   private settle!: (result: LoadedSessions) => void;
+  private readonly summaryPath: string;
 
   constructor(
     private readonly path: string,
@@ -179,22 +213,48 @@ export class SessionLoader {
     private readonly holds: BackgroundHolds = new BackgroundHolds(),
   ) {
     this.done = new Promise((resolve) => { this.settle = resolve; });
+    this.summaryPath = join(dirname(path), SUMMARY_FILE);
   }
 
-  /** Starts the background load: the read off the loop, then slices. */
+  /** Starts the background load: both files read off the loop, then slices; the summary's first screen meanwhile. */
   start(): void {
-    readFile(this.path).then(
-      (buf) => {
-        if (this.phase !== 'read') return;
-        this.begin(buf);
-        this.runSlices();
-      },
-      (err: unknown) => {
-        if (this.phase !== 'read') return;
-        this.failedRead(err);
-        this.runSlices();
-      },
-    );
+    const summary = readFile(this.summaryPath).catch(() => null);
+    this.early = summary.then((buf) => (buf ? this.earlyScreen(buf) : null)).catch(() => null);
+    const file = readIdentified(this.path).then((read) => read, (error: unknown) => ({ error }));
+    void Promise.all([file, summary]).then(([file, summary]) => {
+      if (this.phase !== 'read') return;
+      this.tookFiles({ file, summary });
+      this.runSlices();
+    });
+  }
+
+  /**
+   * The list's first page and its newest session while the list is still
+   * loading, as the summary gives them; null once the list is loaded (or
+   * loads first), and when the summary cannot give them.
+   */
+  firstScreen(): Promise<EarlyScreen | null> {
+    if (this.result || !this.early) return Promise.resolve(null);
+    return Promise.race([this.early, this.done.then(() => null)]);
+  }
+
+  /**
+   * The first screen from the summary: only while sessions.json is the very
+   * file it was written for, with no journal to replay over it, and only
+   * with the texts of that page as the summary names them.
+   */
+  private async earlyScreen(summary: Buffer): Promise<EarlyScreen | null> {
+    const reader = SummaryReader.open(summary);
+    if (!reader?.first || this.result) return null;
+    if (journalFiles(dirname(this.path)).length) return null;
+    const handle = await open(this.path, 'r');
+    try {
+      if (fileIdentity(await handle.stat({ bigint: true })) !== reader.identity) return null;
+      const texts = await Promise.all(reader.first.page.map((place) => readAt(handle, place.offset, place.bytes)));
+      return earlyScreenOf(reader.first, texts);
+    } finally {
+      await handle.close();
+    }
   }
 
   /** Finishes the load now, synchronously; what the slices did so far is kept. */
@@ -202,19 +262,37 @@ export class SessionLoader {
     if (this.result) return this.result;
     this.now = true;
     if (this.phase === 'read') {
-      let buf: Buffer | null = null;
+      let file: Reads['file'];
       try {
-        buf = readFileSync(this.path);
-      } catch (err) {
-        this.failedRead(err);
+        file = readIdentifiedSync(this.path);
+      } catch (error) {
+        file = { error };
       }
-      if (buf) this.begin(buf);
+      let summary: Buffer | null = null;
+      if ('buf' in file) {
+        try {
+          summary = readFileSync(this.summaryPath);
+        } catch {
+          // no summary: the file is read without one
+        }
+      }
+      this.tookFiles({ file, summary });
     }
     while (!this.result) this.step(Infinity);
     return this.result;
   }
 
+  private tookFiles(reads: Reads): void {
+    if ('buf' in reads.file) {
+      this.identity = reads.file.identity;
+      this.begin(reads.file.buf, reads.summary);
+    } else {
+      this.failedRead(reads.file.error);
+    }
+  }
+
   private failedRead(err: unknown): void {
+    this.fileSummaries = null;
     if (errnoCode(err) === 'ENOENT') {
       this.state = 'missing';
       this.toJournal();
@@ -239,42 +317,126 @@ export class SessionLoader {
     return this.phase === 'journal';
   }
 
-  private begin(raw: Buffer): void {
+  private begin(raw: Buffer, summary: Buffer | null): void {
     this.fileBytes = raw.length;
     this.buf = withoutBom(raw);
     const cutter = PieceCutter.start(this.buf);
-    if (cutter === 'empty') this.toJournal();
-    else if (cutter) {
-      this.cutter = cutter;
-      this.phase = 'cut';
-    } else this.parseWhole();
+    if (cutter === 'empty') {
+      this.fileSummaries = [];
+      this.toJournal();
+      return;
+    }
+    if (!cutter) {
+      this.parseWhole();
+      return;
+    }
+    this.cutter = cutter;
+    this.phase = 'cut';
+    if (!summary) return;
+    // the summary names the file's layout exactly, or it is not used; each text's checksum is checked as it is taken
+    const reader = this.buf === raw ? SummaryReader.open(summary) : null;
+    if (reader && reader.fileBytes === raw.length && reader.count > 0) {
+      this.reader = reader;
+      this.offset = FILE_HEAD.length;
+      this.phase = 'summary';
+    } else {
+      this.summary = 'stale';
+    }
   }
 
   private step(deadline: number): void {
-    if (this.phase === 'cut') this.cut(deadline);
+    if (this.phase === 'summary') this.fromSummary(deadline);
+    else if (this.phase === 'cut') this.cut(deadline);
     else if (this.phase === 'journal') this.readJournals();
     else if (this.phase === 'replay') this.replayRecords(deadline);
+  }
+
+  /**
+   * Takes the texts the summary names until the deadline, a record of the
+   * summary at a time: a compact record from what it says of each, or the
+   * text read where it says nothing. A text out of place or whose checksum
+   * does not match sends the whole file to the cut.
+   */
+  private fromSummary(deadline: number): void {
+    const reader = this.reader!;
+    const buf = this.buf!;
+    for (;;) {
+      if (this.pendingAt >= this.pending.length) {
+        if (reader.done) break;
+        const next = reader.next();
+        if (!next) return this.abandonSummary();
+        this.pending = next;
+        this.pendingAt = 0;
+      }
+      const entry = this.pending[this.pendingAt++]!;
+      if (this.filePieces.length) {
+        if (!buf.subarray(this.offset, this.offset + ENTRY_SEPARATOR.length).equals(ENTRY_SEPARATOR)) return this.abandonSummary();
+        this.offset += ENTRY_SEPARATOR.length;
+      }
+      const piece = buf.subarray(this.offset, this.offset + entry.bytes);
+      this.offset += entry.bytes;
+      if (!sameText(piece, entry)) return this.abandonSummary();
+      if (entry.facts) {
+        const record = this.cache.compact(entry.facts, piece, entry);
+        if (entry.facts.running) this.running.add(record);
+        this.list.push(record);
+        this.filePieces.push(piece);
+        this.fileSummaries!.push(entry);
+      } else if (!this.take(piece)) {
+        return this.abandonSummary();
+      }
+      if (performance.now() >= deadline) return;
+    }
+    if (this.offset + FILE_TAIL.length !== buf.length) return this.abandonSummary();
+    this.summary = 'used';
+    this.finishPieces();
+  }
+
+  /** The summary does not hold for this file: what it gave is dropped and the file is cut as if there were none. */
+  private abandonSummary(): void {
+    this.reader = null;
+    this.pending = [];
+    this.summary = 'stale';
+    this.list.length = 0;
+    this.running.clear();
+    this.filePieces.length = 0;
+    this.fileSummaries = [];
+    this.cutter = PieceCutter.start(this.buf!) as PieceCutter;
+    this.phase = 'cut';
   }
 
   /** Takes pieces until the deadline; any piece that is not a whole JSON value sends the file to the whole parse. */
   private cut(deadline: number): void {
     const cutter = this.cutter!;
     while (!cutter.done) {
-      const piece = cutter.next();
-      const bytes = byteSafe(piece);
-      let value: unknown;
-      try {
-        value = JSON.parse(piece.toString(bytes ? 'latin1' : 'utf8'));
-      } catch {
+      if (!this.take(cutter.next())) {
         this.cutter = null;
         this.parseWhole();
         return;
       }
-      this.filePieces.push(piece);
-      this.keep(value, piece, bytes);
       if (performance.now() >= deadline) return;
     }
+    this.finishPieces();
+  }
+
+  /** One piece of the file, parsed and kept; false when it is not a whole JSON value. */
+  private take(piece: Buffer): boolean {
+    const bytes = byteSafe(piece);
+    let value: unknown;
+    try {
+      value = JSON.parse(piece.toString(bytes ? 'latin1' : 'utf8'));
+    } catch {
+      return false;
+    }
+    this.filePieces.push(piece);
+    this.keep(value, piece, bytes);
+    return true;
+  }
+
+  private finishPieces(): void {
     this.cutter = null;
+    this.reader = null;
+    this.pending = [];
     this.written = this.filePieces.map((piece) => [piece]);
     this.toJournal();
   }
@@ -282,15 +444,19 @@ export class SessionLoader {
   private keep(value: unknown, piece: Buffer | null, bytes: boolean): Buffer {
     if (isListableSession(value)) {
       const stored = storedSession(value as unknown as Record<string, unknown>, piece, bytes);
-      const record = this.cache.compact(stored);
-      if ((value as unknown as Record<string, unknown>).runningTurnId !== undefined) this.running.add(record);
+      const summary = piece ? loadedEntry(piece, factsOf(stored, piece)) : null;
+      if (summary) this.fileSummaries?.push(summary);
+      const record = this.cache.compact(stored, stored.piece, summary?.facts ? summary : null);
+      if (stored.running) this.running.add(record);
       this.list.push(record);
       return stored.piece;
     }
     // kept exactly as stored, never listed
     const kept = piece && bytes ? JSON.parse(piece.toString('utf8')) : value;
     const text = piece ?? entryPiece(kept);
-    this.cache.adopt(kept, text);
+    const summary = piece ? loadedEntry(piece, null) : null;
+    if (summary) this.fileSummaries?.push(summary);
+    this.cache.adopt(kept, text, summary);
     this.list.push(kept);
     return text;
   }
@@ -298,6 +464,9 @@ export class SessionLoader {
   /** A file not in the store's own form: parsed whole, then kept in compact form all the same. */
   private parseWhole(): void {
     const buf = this.buf!;
+    // the summary describes files in the store's own form only
+    this.fileSummaries = null;
+    this.reader = null;
     let doc: unknown;
     try {
       doc = JSON.parse(buf.toString('utf8'));
@@ -322,6 +491,7 @@ export class SessionLoader {
   /** The file cannot be used: no sessions, and its journal (which builds on it) is set aside too. */
   private damaged(reason: string): void {
     this.state = 'damaged';
+    this.fileSummaries = null;
     this.reason = reason;
     this.list.length = 0;
     this.running.clear();
@@ -419,6 +589,9 @@ export class SessionLoader {
       state: this.state,
       fileBytes: this.fileBytes,
       journal: this.findings,
+      summaries: this.fileSummaries,
+      summary: this.summary,
+      identity: this.identity,
       ...(this.reason !== undefined ? { reason: this.reason } : {}),
     };
     this.result = result;

@@ -6,7 +6,9 @@
 // `flush` (shut-down), which leaves no journal behind. A change the journal
 // cannot say, a failed append or a file that could not be read make the
 // next save a fold.
-import { rmSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { tempPathFor, writePiecesAtomic, writePiecesAtomicSync } from '../base/json-file.js';
 import { errorMessage } from '../base/values.js';
 import { moveAside, type StoreLog } from './files.js';
@@ -15,6 +17,7 @@ import { JournalWriter, type Rotation } from './journal-writer.js';
 import { samePieces, type SessionCache } from './session-cache.js';
 import { fileChunks, type EntryParts } from './session-file.js';
 import type { LoadedSessions } from './session-load.js';
+import { entryOfText, fileIdentity, summaryChunks, SUMMARY_FILE, type SummaryEntry } from './session-summary.js';
 
 /** Delay of a scheduled session save: the turn loop asks for one after every step. */
 export const SAVE_DELAY_MS = 250;
@@ -76,6 +79,12 @@ export class SessionSaver {
   private tail: Promise<WriteFailure | null> = Promise.resolve(null);
   /** After a fold failed, the next try waits until the journal has grown this far. */
   private foldRetryAt = 0;
+  private readonly summaryFile: string;
+  /** The summary's writes in the background, one after another; a write asked for later makes an earlier one that has not landed needless. */
+  private summaryWrites: Promise<void> = Promise.resolve();
+  private summaryGeneration = 0;
+  /** Counts the synchronous rewrites begun, landed or not: a fold names the file in the summary only when none began meanwhile. */
+  private flushesBegun = 0;
   readonly counts: SaveCounts = { journalBytes: 0, journalRecordBytes: 0, journalRecords: 0, folds: 0, foldBytes: 0 };
 
   constructor(options: SaverOptions) {
@@ -86,6 +95,7 @@ export class SessionSaver {
     this.foldMinBytes = options.foldMinBytes ?? FOLD_MIN_BYTES;
     this.book = new JournalBook(this.cache);
     this.writer = new JournalWriter(options.dataDir, this.log);
+    this.summaryFile = join(dirname(this.file), SUMMARY_FILE);
   }
 
   /** The load is done: what the file holds, and what became of the journal found beside it. */
@@ -105,7 +115,12 @@ export class SessionSaver {
       moveAside(path, this.log);
     }
     if (journal.torn.length) this.log('store: session journal ended in a cut-off record, dropped', { files: journal.torn });
-    if (!journal.files.length || loaded.state === 'damaged') return;
+    const folding = journal.files.length > 0 && loaded.state !== 'damaged';
+    // the summary follows the file: made again when it did not match (unless the fold below writes both), removed when the file has none
+    if (loaded.summary === 'stale') this.log('store: session summary did not match sessions.json, written again');
+    if (loaded.state !== 'ok' || !loaded.summaries?.length) this.removeSummary();
+    else if (loaded.summary !== 'used' && !folding) this.writeSummary(loaded.summaries, loaded.identity);
+    if (!folding) return;
     this.log('store: session journal replayed', { files: journal.files.length, records: journal.applied });
     this.writer.noteExisting(journal.bytes, journal.files.length - journal.setAside.length);
     // the list as replayed is written whole now, in the background; its snapshot is taken here
@@ -217,6 +232,8 @@ export class SessionSaver {
       if (this.needsFold === reason && !this.damagedFile) this.needsFold = null;
       return null;
     }
+    const summaries = this.summariesOf(list, pieces);
+    const flushesAtStart = this.flushesBegun;
     const commitsAtStart = this.commits;
     // a flush that landed meanwhile wrote a newer list: this one is dropped
     const unchallenged = () => this.commits === commitsAtStart;
@@ -240,6 +257,8 @@ export class SessionSaver {
       const landed = await writePiecesAtomic(this.file, fileChunks(pieces), { commit: unchallenged, durable: true });
       if (!landed || !unchallenged()) return null;
       this.commits++;
+      // the file in place is this fold's own: no flush has touched it since
+      if (this.flushesBegun === flushesAtStart) this.writeSummary(summaries, this.identityNow());
       this.written = pieces;
       this.fileBytes = sizeOf(pieces);
       this.counts.folds++;
@@ -282,6 +301,7 @@ export class SessionSaver {
       moveAside(this.file, this.log);
       this.damagedFile = false;
     }
+    this.flushesBegun++;
     try {
       if (this.folding) {
         // the background fold must not land after this one: its file goes, and this one uses another name
@@ -302,15 +322,72 @@ export class SessionSaver {
     this.counts.foldBytes += this.fileBytes;
     this.needsFold = null;
     this.writer.dropAll();
+    this.writeSummarySync(this.summariesOf(list, pieces), this.identityNow());
+  }
+
+  /** What identifies sessions.json as it is on the disk now; empty when it cannot be read (the summary then names no file). */
+  private identityNow(): string {
+    try {
+      return fileIdentity(statSync(this.file, { bigint: true }));
+    } catch {
+      return '';
+    }
+  }
+
+  /** What the summary says of each entry's text: kept from the load or an earlier write, else read from the text now. */
+  private summariesOf(list: readonly unknown[], pieces: readonly EntryParts[]): SummaryEntry[] {
+    return pieces.map((parts, i) => {
+      const known = this.cache.summaryOf(list[i], parts);
+      if (known) return known;
+      const made = entryOfText(parts);
+      this.cache.keepSummary(list[i], parts, made);
+      return made;
+    });
+  }
+
+  /** Writes the summary in the background; a failure is logged (the next load then reads the whole file and writes it again). */
+  private writeSummary(entries: SummaryEntry[], identity: string): void {
+    const generation = ++this.summaryGeneration;
+    this.summaryWrites = this.summaryWrites.then(async () => {
+      // after what the event loop has waiting (the answer that waited for the load, for one)
+      await new Promise((resolve) => setImmediate(resolve));
+      if (generation !== this.summaryGeneration) return;
+      try {
+        await writePiecesAtomic(this.summaryFile, summaryChunks(entries, identity), { commit: () => generation === this.summaryGeneration });
+      } catch (err) {
+        this.log('store: session summary not written', { error: errorMessage(err) });
+      }
+    });
+  }
+
+  private writeSummarySync(entries: SummaryEntry[], identity: string): void {
+    ++this.summaryGeneration;
+    try {
+      writePiecesAtomicSync(this.summaryFile, summaryChunks(entries, identity), { tmpTag: FLUSH_TMP_TAG });
+    } catch (err) {
+      this.log('store: session summary not written', { error: errorMessage(err) });
+    }
+  }
+
+  private removeSummary(): void {
+    const generation = ++this.summaryGeneration;
+    this.summaryWrites = this.summaryWrites.then(async () => {
+      if (generation !== this.summaryGeneration) return;
+      await rm(this.summaryFile, { force: true }).catch((err: unknown) => this.log('store: session summary not removed', { error: errorMessage(err) }));
+    });
   }
 
   /** Resolves when no append or fold is under way or queued. */
   async whenWritten(): Promise<void> {
     for (;;) {
       const fold = this.foldQueued ?? this.folding;
+      const summary = this.summaryWrites;
       if (fold) await fold;
       else if (this.writer.busy) await this.writer.whenIdle();
-      else return;
+      else {
+        await summary;
+        if (summary === this.summaryWrites && !this.folding && !this.writer.busy) return;
+      }
     }
   }
 }

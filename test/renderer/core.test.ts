@@ -244,11 +244,11 @@ test('the document holds every cached element and every wired control exactly on
   const icons = 'plus search settings folder send stop task close menu trash file terminal globe check copy puzzle clock user sparkle chip users info play refresh shield caret paperclip command'.split(' ');
   const symbols = [...html.matchAll(/<symbol id="([^"]+)"/g)].map((m) => m[1]);
   assert.deepEqual(symbols, ['tandrel-logo', ...icons.map((i) => `icon-${i}`)]);
-  // the first request's script in the head, before the style sheet; the others at the end of the body, in order;
+  // the first request's script in the head, not waiting for the parser, before the style sheet; the others deferred, in order;
   // no inline script; the terminal widget's two load when a terminal first opens
   const scripts = [...html.matchAll(/<script([^>]*)>/g)].map((m) => /src="([^"]+)"/.exec(m[1]!)?.[1] ?? 'inline');
   assert.deepEqual(scripts, ['/first.js', '/markdown.js', '/app.js']);
-  assert.match(html, /<head>[^]*<script src="\/first\.js"><\/script>[^]*<link rel="stylesheet"[^]*<\/head>/);
+  assert.match(html, /<head>[^]*<script src="\/first\.js" async><\/script>[^]*<link rel="stylesheet"[^]*<\/head>/);
   // before the settings arrive (or when start-up fails) the chips read their default choices
   const text = (id: string) => new RegExp(`id="${id}"[^>]*>([^<]*)<`).exec(html)?.[1];
   assert.deepEqual(

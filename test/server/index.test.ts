@@ -61,6 +61,18 @@ test('start-up writes the checkpoint root with its defaults into settings.json',
   });
 });
 
+test('a start removes the plugin market file\'s temporary file that a killed start left, and keeps a live writer\'s', async (t) => {
+  const dataDir = makeTempDir(t);
+  // no process has a pid above the kernel's largest
+  const dead = join(dataDir, 'plugins-market.json.4194305.tmp');
+  const live = join(dataDir, `plugins-market.json.${process.ppid}.tmp`);
+  writeFileSync(dead, '[');
+  writeFileSync(live, '[');
+  await startBackend(t, { dataDir });
+  assert.equal(existsSync(dead), false);
+  assert.equal(existsSync(live), true);
+});
+
 test('every part of the backend is built: none is a stand-in', async (t) => {
   const { handle } = await startBackend(t);
   for (const built of [handle.store, handle.checkpoints, handle.llm, handle.auth, handle.sync, handle.sync.exchange, handle.subagents, handle.mcp, handle.terminal, handle.plugins, handle.telemetry, handle.automations, handle.bridge, handle.relay]) {

@@ -271,8 +271,13 @@ function drawOlderMessages(): void {
   }
 }
 
-/** Draws the open session: its newest messages at once, older ones as the view is scrolled back. */
-export function renderMessages(): void {
+/**
+ * Draws the open session: its newest messages at once, older ones as the
+ * view is scrolled back. `inFirstFrame`: the chat is taken to its end (and
+ * filled with older messages where it is short) in the next frame, when it
+ * is laid out anyway, rather than by laying it out now.
+ */
+export function renderMessages(options: { inFirstFrame?: boolean } = {}): void {
   const list = dom.messages;
   const chat = dom.chat;
   if (chatBound !== chat) {
@@ -294,8 +299,14 @@ export function renderMessages(): void {
   list.appendChild(fragment);
   // the last bar of each turn carries what this page knows of the turn's last undo
   refreshCheckpointBars();
-  scrollToBottom(true);
-  drawOlderMessages();
+  const drawn = drawnSessionId;
+  const settle = (): void => {
+    if (drawnSessionId !== drawn) return;
+    scrollToBottom(true);
+    drawOlderMessages();
+  };
+  if (options.inFirstFrame) requestAnimationFrame(settle);
+  else settle();
 }
 
 // ---- tool cards ---------------------------------------------------------------

@@ -315,8 +315,13 @@ export async function openSession(id: string, options: { silent?: boolean } = {}
   drawOpenedSession(options);
 }
 
-/** Shows a session page that came with another reply (the bootstrap's newest session), without asking again. */
-export function showSessionPage(page: SessionPage, options: { silent?: boolean } = {}): void {
+/**
+ * Shows a session page that came with another reply (the bootstrap's newest
+ * session), without asking again. `firstScreen`: drawn as the page's first
+ * screen, so what needs the page laid out (the chat taken to its end, the
+ * composer's focus) waits for the first frame, which lays it out anyway.
+ */
+export function showSessionPage(page: SessionPage, options: { silent?: boolean; firstScreen?: boolean } = {}): void {
   if (!page.session) return;
   if (state.streaming) void links.stopGeneration();
   if (!options.silent) ++navigation;
@@ -342,13 +347,29 @@ function markOpenSession(): void {
   if (id) for (const item of dom.sessionList.querySelectorAll<HTMLElement>(`.session-item[data-session-id="${cssEscape(id)}"]`)) item.classList.add('active');
 }
 
-function drawOpenedSession(options: { silent?: boolean }): void {
-  renderMessages();
+/**
+ * The first screen's focus: the composer, in the first frame (focusing lays
+ * the page out, which that frame does anyway), unless something took the
+ * focus meanwhile (the terms gate, a dialog, the user).
+ */
+export function focusComposerInFirstFrame(): void {
+  requestAnimationFrame(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) dom.input.focus();
+  });
+}
+
+function drawOpenedSession(options: { silent?: boolean; firstScreen?: boolean }): void {
+  renderMessages({ inFirstFrame: options.firstScreen === true });
   renderCompactBanner();
   updateHeader();
   renderPanel();
   markOpenSession();
   renderComposerControls();
+  if (options.firstScreen) {
+    focusComposerInFirstFrame();
+    return;
+  }
   if (!options.silent) scrollToBottom(true);
   dom.input.focus();
 }

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { PAGE_POLICY, staticTarget } from '../../../server/http/index.js';
+import { READ_AHEAD_MS, ReadAhead } from '../../../server/http/static.js';
 import { PLACEHOLDER_PAGE, makeAppRoot, startBackend } from '../../support/backend.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { rawRequest } from './helpers.js';
@@ -140,4 +141,20 @@ test('every static reply carries the page policy, nosniff and no referrer; the p
   const page = readFileSync(new URL('../../../renderer/index.html', import.meta.url), 'utf8');
   const meta = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1];
   assert.ok(meta && PAGE_POLICY.startsWith(`${meta}; `), meta);
+});
+
+test('files read ahead at start: each answers one request while fresh, and a link leading outside is refused there too', { skip: process.platform === 'win32' }, async (t) => {
+  const root = fixture(t);
+  symlinkSync(join(root, 'secret.txt'), join(root, 'renderer', 'first.js'));
+  let now = 0;
+  const dirs = [join(root, 'renderer'), join(root, 'assets')] as const;
+  const ahead = new ReadAhead(['/app.js', '/first.js', '/styles.css', '/missing.js'], ...dirs, () => now);
+  const app = await ahead.take('/app.js');
+  assert.ok(app && typeof app === 'object' && app.bytes.toString() === 'void 0;');
+  assert.equal(ahead.take('/app.js'), null, 'taken once; the next request reads the file');
+  assert.equal(await ahead.take('/first.js'), 'forbidden');
+  assert.equal(await ahead.take('/missing.js'), 'missing');
+  assert.equal(ahead.take('/index.html'), null, 'not read ahead');
+  now += READ_AHEAD_MS + 1;
+  assert.equal(ahead.take('/styles.css'), null, 'read too long ago');
 });

@@ -9,6 +9,7 @@ import { Store } from '../../../server/store/index.js';
 import type { SessionRecord } from '../../../server/store/session-records.js';
 import { collapsedHead, collapsedHeadOfBytes, listNewestFirst, loadSessionList } from '../../../server/store/sessions.js';
 import { rng } from '../../support/seeded.js';
+import { storedMessageValue, storedSessionValue } from '../../support/session-record.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 type Json = Record<string, any>;
@@ -16,18 +17,8 @@ const sessionsPath = (dir: string) => join(dir, 'sessions.json');
 const canonical = (sessions: unknown[]) => JSON.stringify({ sessions }, null, 2);
 const quiet = (dir: string) => new Store(dir, { log: () => {} });
 
-function session(i: number, messages: Json[], extra: Json = {}): Json {
-  const at = new Date(Date.UTC(2027, 0, 1) + i * 60_000).toISOString();
-  return {
-    id: `s_${i}`, title: `会话 ${i}`, workspace: '/w', presetId: '', permissionMode: 'inherit', subagentsEnabled: 'inherit',
-    planMode: false, createdAt: at, updatedAt: at, messages, todos: [], usage: { input: i, output: 0, cacheRead: 0, cacheWrite: 0 },
-    compactedUpTo: 0, compactions: [], ...extra,
-  };
-}
-
-function msg(id: string, role: string, content: unknown): Json {
-  return { id, role, content, createdAt: '2027-01-01T00:00:00.000Z', turnId: `t_${id}` };
-}
+const session = (i: number, messages: Json[], extra: Json = {}): Json => storedSessionValue(i, messages, extra);
+const msg = storedMessageValue;
 
 /** What the store gave before any of this: the whole file parsed and completed. */
 function reference(text: string): SessionRecord[] {
