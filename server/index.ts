@@ -535,8 +535,10 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
 
   // 22. automations, then the extensions: plugin and MCP starts do not hold up the first answers
   automations.start(app.automationRun);
-  app.extensionsReadyPromise = firstAnswered
-    .then(() => initExtensions(app))
+  const pluginsReady = firstAnswered.then(() => initPlugins(app));
+  app.pluginsReadyPromise = pluginsReady.catch((err: unknown) => log(`扩展初始化异常：${messageOf(err)}`));
+  app.extensionsReadyPromise = pluginsReady
+    .then(() => initMcp(app))
     .catch((err: unknown) => log(`扩展初始化异常：${messageOf(err)}`));
 
   // 23. close
@@ -651,14 +653,18 @@ function afterFirstScreen(server: Server, idleMs: number, maxMs: number): Promis
   });
 }
 
-/** Sample plugins, the enabled plugins, then the MCP servers; failures are logged only. */
-async function initExtensions(app: AppContext): Promise<void> {
+/** Sample plugins, then the enabled plugins; failures are logged only. */
+async function initPlugins(app: AppContext): Promise<void> {
   try {
     await app.plugins.ensureDefaults(app.samplePluginsDir);
     await app.plugins.init();
   } catch (err) {
     app.log(`插件初始化失败：${messageOf(err)}`);
   }
+}
+
+/** The MCP servers, after the plugins; failures are logged only. */
+async function initMcp(app: AppContext): Promise<void> {
   try {
     await app.mcp.init();
   } catch (err) {

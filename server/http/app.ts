@@ -74,6 +74,8 @@ export interface RouteHelpers {
   clearGatewayError(kind?: string): void;
   /** The background extension start; set once the server listens. */
   extensionsReadyPromise: Promise<void> | null;
+  /** Its first half: the plugins scanned and started (MCP servers may still be connecting). */
+  pluginsReadyPromise?: Promise<void> | null;
   /** The Bridge's loopback base URL, for clients on this machine; set once the server listens. */
   bridgeServeBase: string;
 }

@@ -41,7 +41,9 @@ export async function reloadPluginsForCreate(app: Pick<AppContext, 'plugins' | '
   return app.plugins.reload();
 }
 
-function listAll(app: AppContext, { res }: RouteRequest): void {
+async function listAll(app: AppContext, { res }: RouteRequest): Promise<void> {
+  // asked right after start-up, the list is the one the background start finds, not an empty one
+  if (app.pluginsReadyPromise) await app.pluginsReadyPromise;
   json(res, 200, {
     ...lists(app),
     catalogUrl: app.plugins.settingsPlugins().catalogUrl,

@@ -39,6 +39,15 @@ async function call(backend: TestBackend, route: string, body?: unknown, method?
 
 const statusOf = (backend: TestBackend, id: string) => backend.handle.plugins.listPlugins().find((p) => p.id === id)?.status;
 
+test('the list asked right after start-up, before the page asks for its first screen, names the plugins the start finds', async (t) => {
+  const appRoot = makeAppRoot(t);
+  cpSync(SAMPLES, path.join(appRoot, 'plugins'), { recursive: true });
+  const backend = await startBackend(t, { appRoot });
+  const listed = await call(backend, '/api/plugins');
+  assert.equal(listed.status, 200);
+  assert.deepEqual(listed.body.plugins.map((p: any) => p.id).sort(), ['hello-tools', 'workspace-info']);
+});
+
 test('the list, the risk confirmation of a high-risk plugin, switching off, and refusals', async (t) => {
   const { backend, pluginsDir } = await pluginBackend(t);
 
