@@ -322,7 +322,11 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     market: pluginMarket,
     ...(options.pluginNetworkNamespace !== undefined ? { networkNamespace: options.pluginNetworkNamespace } : {}),
     // the enable, install and uninstall routes store the enabled list through the manager's one chain
-    saveEnabled: (enabled) => store.updateSettings({ plugins: { ...store.getSettings().plugins, enabled } }),
+    // the switch is answered once the list is on the disk
+    saveEnabled: async (enabled) => {
+      store.updateSettings({ plugins: { ...store.getSettings().plugins, enabled } });
+      await store.settingsSaved();
+    },
   });
   const pluginInstaller = new PluginInstaller(plugins, { fetch: httpFetch });
   const extensions = createExtensionService({
