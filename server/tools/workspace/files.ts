@@ -1,6 +1,6 @@
 // read_file, write_file and edit_file, with the per-session read cache, the
 // per-turn external-change baseline and a checkpoint record before each write.
-import type { Stats } from 'node:fs';
+import { statSync, type Stats } from 'node:fs';
 import { chmod, lstat, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -355,7 +355,8 @@ async function readLineWindow(target: string, first: number, count: number, know
     // short of the size the file had before the read it cannot be at its end (nor asked again)
     if (!done && position >= knownSize && position >= (await handle.stat()).size) done = true;
   } finally {
-    await handle.close();
+    // the window is complete once read: the answer does not wait for the descriptor to be given back
+    handle.close().catch(() => undefined);
   }
   if (done && lineNo >= first && lineNo <= last && !full) endLine();
   return { lines, total: lineNo, complete: done };
@@ -413,7 +414,8 @@ async function readLargeFile(target: string, facts: Stats, args: ToolArgs, ctx: 
 
 async function readFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
   const target = resolveInside(ctx, args.path, true);
-  const facts = await stat(target);
+  // the containment check has just looked the path up: its stat is answered at once, not worth a trip through the thread pool
+  const facts = statSync(target);
   if (facts.isFile() && facts.size > TEXT_READ_MAX_BYTES) return readLargeFile(target, facts, args, ctx);
   const text = await readTextFile(target);
   const limits = normalizeToolLimitsSettings(ctx.toolLimits);
