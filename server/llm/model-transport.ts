@@ -4,7 +4,6 @@
 // then one event, not a promise in every layer of a web stream. Other
 // clients (a test's, a caller's own) are used through their fetch.
 import http from 'node:http';
-import https from 'node:https';
 import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { platformFetch, type FetchFunction, type HttpRequestInit, type HttpResponse, type StreamedResponse } from '../base/http.js';
@@ -20,12 +19,16 @@ function withDefaults(headers: Record<string, string> | undefined): Record<strin
   return out;
 }
 
+let httpsModule: Promise<typeof import('node:https')> | null = null;
+/** node:https (and TLS under it) is loaded with the first https request, not with the backend's start. */
+const httpsClient = async (): Promise<typeof import('node:https')> => (httpsModule ??= import('node:https'));
+
 /** The platform's client in its Node-stream form: node:http and node:https on their global (kept-alive) agents. */
-export function platformStream(url: string, init: HttpRequestInit = {}): Promise<StreamedResponse> {
+export async function platformStream(url: string, init: HttpRequestInit = {}): Promise<StreamedResponse> {
+  const target = new URL(url);
+  const client = target.protocol === 'https:' ? await httpsClient() : target.protocol === 'http:' ? http : null;
+  if (!client) throw new TypeError(`不支持的地址协议：${target.protocol}`);
   return new Promise((resolve, reject) => {
-    const target = new URL(url);
-    const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
-    if (!client) throw new TypeError(`不支持的地址协议：${target.protocol}`);
     const headers = { ...init.headers };
     const body = init.body === undefined ? undefined : Buffer.from(init.body, 'utf8');
     // a length, not chunks: some services refuse a chunked request body
