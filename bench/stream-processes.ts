@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnBackend, type BackendProcess } from './backend-process.js';
-import type { BenchContext } from './harness.js';
+import { median, type BenchContext } from './harness.js';
 import { historyOf, writeHistory } from './history-fixture.js';
 
 export const DELTAS = 150;
@@ -282,14 +282,19 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-/** Runs the sides in turns, `rounds` times (the order turned by one each round, one warm-up round first), at `streams` streams. */
-export async function interleavedStreams(sides: readonly StreamSide[], streams: number, rounds: number, tag: string): Promise<number[][]> {
-  const samples: number[][] = sides.map(() => []);
+/**
+ * Runs the sides in turns, `rounds` times (the order turned by one each
+ * round, one warm-up round first), at `streams` streams, each side `calls`
+ * times in a row per round; the latencies of each side in each round.
+ */
+export async function interleavedStreams(sides: readonly StreamSide[], streams: number, rounds: number, calls: number, tag: string): Promise<number[][][]> {
+  const samples: number[][][] = sides.map(() => []);
   for (let round = -1; round < rounds; round++) {
     for (let k = 0; k < sides.length; k++) {
       const i = (k + Math.max(0, round)) % sides.length;
-      const got = await sides[i]!(streams, `${tag}-${streams}-${round}-${i}`);
-      if (round >= 0) samples[i]!.push(...got);
+      const got: number[] = [];
+      for (let c = 0; c < calls; c++) got.push(...(await sides[i]!(streams, `${tag}-${streams}-${round}-${i}-${c}`)));
+      if (round >= 0) samples[i]!.push(got);
     }
   }
   return samples;
@@ -303,13 +308,22 @@ export function streamWork(): string {
 export type RouteSide = (target: SpawnedStreamBackend) => StreamSide;
 
 const CONCURRENT = 20;
-const ROUNDS: Record<number, number> = { 1: 4, [CONCURRENT]: 2 };
+/** Rounds, and the turns of each side in a row per round (a round at one stream holds 300 deltas a side, at 20 streams 3,000). */
+const ROUNDS: Record<number, { rounds: number; calls: number }> = { 1: { rounds: 8, calls: 2 }, [CONCURRENT]: { rounds: 4, calls: 1 } };
+
+/** The median over rounds of a percentile of each round, and the median of its per-round ratios to a floor's. */
+function perRound(ours: number[][], floor: number[][], p: number): { value: number; reference: number; ratio: number } {
+  const mine = ours.map((round) => percentile(round, p));
+  const theirs = floor.map((round) => percentile(round, p));
+  return { value: median(mine), reference: median(theirs), ratio: median(mine.map((v, i) => v / theirs[i]!)) };
+}
 
 /**
  * The rows of one route: for an empty and a loaded data folder, at 1 and 20
  * streams, its p50 and p99 against the framing floor, and its p99 against
  * the byte proxy; the sides taken in turns (with the stand-in read directly
- * among them).
+ * among them). Each figure is the median over the rounds of that round's
+ * percentile, its ratio the median of the ratios within each round.
  */
 export async function streamRows(ctx: BenchContext, group: string, route: string, sideOf: RouteSide): Promise<void> {
   const work = streamWork();
@@ -322,13 +336,14 @@ export async function streamRows(ctx: BenchContext, group: string, route: string
       const store = loaded ? `${LOADED.sessions} sessions × ${LOADED.messages} messages stored` : 'empty store';
       try {
         for (const streams of [1, CONCURRENT]) {
-          const [ours, frame, bytes, direct] = await interleavedStreams([sideOf(target), directSide(framing.url), directSide(byte.url), directSide(model.url)], streams, ROUNDS[streams]!, `${group}-${loaded ? 'l' : 'e'}`);
-          const at = (values: number[], p: number) => percentile(values, p);
+          const { rounds, calls } = ROUNDS[streams]!;
+          const [ours, frame, bytes, direct] = await interleavedStreams([sideOf(target), directSide(framing.url), directSide(byte.url), directSide(model.url)], streams, rounds, calls, `${group}-${loaded ? 'l' : 'e'}`);
           const label = `delta latency, ${streams} stream${streams > 1 ? 's' : ''} at once, ${route}, ${store}`;
-          const floors = `byte proxy p50 ${at(bytes!, 50).toFixed(2)} / p99 ${at(bytes!, 99).toFixed(2)} ms; stand-in read directly p50 ${at(direct!, 50).toFixed(2)} / p99 ${at(direct!, 99).toFixed(2)} ms`;
-          ctx.add({ group, name: `${label}: p50 (vs the framing proxy)`, value: at(ours!, 50), unit: 'ms', reference: at(frame!, 50), ratio: at(ours!, 50) / at(frame!, 50), goal: '≤ 1.5×', note: floors });
-          ctx.add({ group, name: `${label}: p99 (vs the framing proxy)`, value: at(ours!, 99), unit: 'ms', reference: at(frame!, 99), ratio: at(ours!, 99) / at(frame!, 99), goal: '≤ 1.5×' });
-          ctx.compare(group, `${label}: p99 (vs the byte pass-through proxy)`, at(ours!, 99), at(bytes!, 99), '≤ 2×');
+          const at = (side: number[][], p: number) => median(side.map((round) => percentile(round, p))).toFixed(2);
+          const floors = `median of ${rounds} interleaved rounds; byte proxy p50 ${at(bytes!, 50)} / p99 ${at(bytes!, 99)} ms; stand-in read directly p50 ${at(direct!, 50)} / p99 ${at(direct!, 99)} ms`;
+          ctx.add({ group, name: `${label}: p50 (vs the framing proxy)`, unit: 'ms', ...perRound(ours!, frame!, 50), goal: '≤ 1.5×', note: floors });
+          ctx.add({ group, name: `${label}: p99 (vs the framing proxy)`, unit: 'ms', ...perRound(ours!, frame!, 99), goal: '≤ 1.5×' });
+          ctx.add({ group, name: `${label}: p99 (vs the byte pass-through proxy)`, unit: 'ms', ...perRound(ours!, bytes!, 99), goal: '≤ 2×' });
         }
       } finally {
         await target.stop();

@@ -322,7 +322,11 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
     market: pluginMarket,
     ...(options.pluginNetworkNamespace !== undefined ? { networkNamespace: options.pluginNetworkNamespace } : {}),
     // the enable, install and uninstall routes store the enabled list through the manager's one chain
-    saveEnabled: (enabled) => store.updateSettings({ plugins: { ...store.getSettings().plugins, enabled } }),
+    // the switch is answered once the list is on the disk
+    saveEnabled: async (enabled) => {
+      store.updateSettings({ plugins: { ...store.getSettings().plugins, enabled } });
+      await store.settingsSaved();
+    },
   });
   const pluginInstaller = new PluginInstaller(plugins, { fetch: httpFetch });
   const extensions = createExtensionService({
@@ -559,8 +563,8 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
       // the pools' tasks stop; their worktrees are collected and, where the call asked, removed before the end
       shielded(unregisterSubagentPool);
       const poolsClosed = subagentPool.close().catch(() => undefined);
-      // the jobs the agent's commands left running (dev servers, watchers) end with the backend
-      shielded(() => commandJobs.close());
+      // the jobs the agent's commands left running (dev servers, watchers) end with the backend, before close resolves
+      const jobsClosed = commandJobs.close().catch(() => undefined);
       try {
         store.flush();
       } catch (err) {
@@ -583,7 +587,7 @@ export async function startServer(options: ServerOptions): Promise<BackendHandle
       // resolved once the listener is down, the pools and parts are closed and the last background session write has ended
       // a start-up of the extensions still under way (sample copies, plugin starts) ends first too
       const extensionsSettled = app.extensionsReadyPromise ?? Promise.resolve();
-      void Promise.all([serverClosed, poolsClosed, partsClosed, extensionsSettled, store.whenWritten()])
+      void Promise.all([serverClosed, poolsClosed, jobsClosed, partsClosed, extensionsSettled, store.whenWritten()])
         .then(() => log.flush())
         .then(() => resolve());
       setTimeout(resolve, CLOSE_FALLBACK_MS).unref();

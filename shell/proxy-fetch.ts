@@ -3,7 +3,7 @@
 // (a direct agent, an http proxy or a socks5 proxy, by the bypass rules), stream
 // their bodies and honour their abort signal.
 import { BlockList, isIP } from 'node:net';
-import { Agent, EnvHttpProxyAgent, ProxyAgent, Socks5ProxyAgent, fetch as undiciFetch, type Dispatcher } from 'undici';
+import { Agent, EnvHttpProxyAgent, ProxyAgent, Socks5ProxyAgent, fetch as undiciFetch, request as undiciRequest, type Dispatcher } from 'undici';
 import { abortErrorOf, type FetchFunction, type HttpResponse } from '../server/base/http.js';
 import { isLoopbackHostname as isLoopback } from '../server/base/http-get.js';
 import type { ProxyRule } from './host/index.js';
@@ -166,23 +166,40 @@ function closeQuietly(dispatcher: Dispatcher | null): void {
 
 export function createNetworkProfile(initial: ProxyRule = { mode: 'system' }): NetworkProfile {
   let route = routeFor(initial);
-  const fetchImpl: FetchFunction = async (url, init) => {
+  /** The dispatcher of a request that starts now. */
+  const dispatcherFor = (url: string): Dispatcher => {
     const current = route;
-    let dispatcher = current.direct;
-    if (current.proxy) {
-      let target: URL | null = null;
-      try {
-        target = new URL(url);
-      } catch {
-        // left to fetch, which reports the bad address itself
-      }
-      if (!target || !current.bypass.matches(target)) dispatcher = current.proxy;
-    }
+    if (!current.proxy) return current.direct;
+    let target: URL | null = null;
     try {
-      const response = await undiciFetch(url, { ...init, dispatcher });
+      target = new URL(url);
+    } catch {
+      // left to the client, which reports the bad address itself
+    }
+    return target && current.bypass.matches(target) ? current.direct : current.proxy;
+  };
+  const fetchImpl: FetchFunction = async (url, init) => {
+    try {
+      const response = await undiciFetch(url, { ...init, dispatcher: dispatcherFor(url) });
       return response as HttpResponse;
     } catch (error) {
       if (init?.signal?.aborted) throw abortErrorOf(init.signal);
+      throw error;
+    }
+  };
+  // the same route, the body as a Node stream (what long streamed answers are read through)
+  fetchImpl.stream = async (url, init = {}) => {
+    try {
+      const { statusCode, headers, body } = await undiciRequest(url, {
+        method: (init.method ?? 'GET') as Dispatcher.HttpMethod,
+        headers: init.headers,
+        body: init.body,
+        signal: init.signal,
+        dispatcher: dispatcherFor(url),
+      });
+      return { status: statusCode, headers, body };
+    } catch (error) {
+      if (init.signal?.aborted) throw abortErrorOf(init.signal);
       throw error;
     }
   };

@@ -2,6 +2,7 @@
 // one (the desktop shell passes one bound to its own network profile, so the
 // user's proxy applies); the backend passes it to everything that sends
 // requests. Without one, the platform's client serves.
+import type { Readable } from 'node:stream';
 
 /** Request options that callers use. */
 export interface HttpRequestInit {
@@ -22,10 +23,25 @@ export interface HttpResponse {
   json(): Promise<unknown>;
 }
 
+/** A response whose body is a Node stream (see `FetchFunction.stream`). */
+export interface StreamedResponse {
+  readonly status: number;
+  /** Lower-case names; a repeated header as a list. */
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  readonly body: Readable;
+}
+
 export interface FetchFunction {
   (url: string, init?: HttpRequestInit): Promise<HttpResponse>;
   /** Whether a request to the address leaves through a proxy (a network profile says; absent: never). */
   usesProxy?(url: string): boolean;
+  /**
+   * The same request with its body as a Node stream, where the client has
+   * that form: a long streamed answer is then read as its chunks arrive,
+   * without a promise per chunk in every layer. Redirects are never
+   * followed; the headers are sent as given.
+   */
+  stream?(url: string, init?: HttpRequestInit): Promise<StreamedResponse>;
 }
 
 /** An error named "AbortError": the one failure callers tell apart from network faults. */

@@ -6,6 +6,7 @@
 // descendant inherits in its environment unless it clears it.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 
 export const IS_LINUX = process.platform === 'linux';
 
@@ -150,4 +151,71 @@ export function endCommandProcesses(target: CommandProcesses): void {
     pids = new Set([...descendantsOfAll([...pids]), ...marked()]);
     if (pids.size === 0) return;
   }
+}
+
+/** What the ending thread is asked: `CommandProcesses` with lists for its sets. */
+export interface EndRequest {
+  id: number;
+  markers: string[];
+  live: number | null;
+  groups: number[];
+}
+
+/** The thread the endings run on, started at the first one and kept (it never keeps the process alive). */
+let ender: { worker: Worker; waiting: Map<number, () => void> } | null = null;
+let nextRequest = 1;
+
+function enderThread(): NonNullable<typeof ender> {
+  if (ender) return ender;
+  const worker = new Worker(new URL('./process-end-worker.js', import.meta.url));
+  const waiting = new Map<number, () => void>();
+  const thread = { worker, waiting };
+  worker.on('message', (reply: { id: number }) => {
+    const done = waiting.get(reply.id);
+    waiting.delete(reply.id);
+    done?.();
+    if (!waiting.size) worker.unref();
+  });
+  const fail = (): void => {
+    if (ender === thread) ender = null;
+    // what was asked of a thread that failed is done here instead
+    const left = [...waiting.values()];
+    waiting.clear();
+    for (const done of left) done();
+  };
+  worker.on('error', fail);
+  worker.on('exit', fail);
+  worker.unref();
+  ender = thread;
+  return thread;
+}
+
+/**
+ * `endCommandProcesses` on a thread of its own: finding the processes reads
+ * the whole process table (every process's stat and environment on Linux),
+ * which would hold the serving loop for as long on a busy machine. Resolves
+ * once they are ended; where the thread cannot run, it is done here.
+ */
+export function endCommandProcessesOffThread(target: CommandProcesses): Promise<void> {
+  let thread: NonNullable<typeof ender>;
+  try {
+    thread = enderThread();
+  } catch {
+    endCommandProcesses(target);
+    return Promise.resolve();
+  }
+  const id = nextRequest++;
+  return new Promise<void>((resolve) => {
+    let settled = false;
+    const done = (ranHere: boolean): void => {
+      if (settled) return;
+      settled = true;
+      if (ranHere) endCommandProcesses(target);
+      resolve();
+    };
+    thread.waiting.set(id, () => done(ender !== thread));
+    thread.worker.ref();
+    const request: EndRequest = { id, markers: [...target.markers], live: target.live ?? null, groups: [...(target.groups ?? [])] };
+    thread.worker.postMessage(request);
+  });
 }

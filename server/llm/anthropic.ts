@@ -28,6 +28,7 @@ import {
 } from './outcome.js';
 import { failUnlessOk, readErrorText, readResponseText } from './response-text.js';
 import { jsonOfData } from './sse-json.js';
+import { eventBodyOf } from './model-transport.js';
 import { readEventStream, STREAM_END } from './sse.js';
 import { guardOf } from './stream-guard.js';
 import type { AdapterRequest, ChatMessage, ChatResult, ChatToolCall, ChatToolDefinition, TokenUsage } from './types.js';
@@ -398,7 +399,7 @@ export async function streamChatAnthropic(request: AdapterRequest): Promise<Chat
     }
   };
 
-  const summary = await readEventStream(response.body, onEvent, signal, guardOf(response));
+  const summary = await readEventStream(eventBodyOf(response), onEvent, signal, guardOf(response));
   const notStream = streamWithoutEventsError(summary);
   if (notStream) throw notStream;
   for (const index of starts.keys()) settleStart(index);

@@ -4,6 +4,7 @@
 import { abortErrorOf, fetchOrPlatform, isAbortError, type FetchFunction, type HttpRequestInit, type HttpResponse } from '../base/http.js';
 import { modelTimeoutsFor, networkHeadersFor } from '../settings/settings.js';
 import { connectFailureText, isLlmError, LlmError } from './errors.js';
+import { modelClientOf } from './model-transport.js';
 import { attachGuard, guardOf, RequestGuard } from './stream-guard.js';
 import type { AdapterRequest, ChatSettings, ModelNetworkOptions, ResolvedProvider } from './types.js';
 
@@ -91,8 +92,9 @@ async function send(request: AdapterRequest, network: ModelNetworkOptions, url: 
   const { provider, net } = request;
   const guard = new RequestGuard(init.signal, { headersMs: network.headersTimeoutMs, idleMs: network.idleTimeoutMs });
   guard.startHeaders();
+  const client = modelClientOf(fetchOrPlatform(net?.fetch));
   const attempt = () =>
-    fetchWithinOrigin(fetchOrPlatform(net?.fetch), url, {
+    fetchWithinOrigin(client, url, {
       method: init.method,
       // custom headers first, the protocol's over them
       headers: { ...network.headers, ...protocolHeadersOf(provider, init) },

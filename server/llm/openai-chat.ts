@@ -19,7 +19,8 @@ import {
   payloadError,
 } from './outcome.js';
 import { readErrorText, readResponseText, retryAfterOf } from './response-text.js';
-import { readEventStream, STREAM_END } from './sse.js';
+import { eventBodyOf } from './model-transport.js';
+import { readEventStream, STREAM_END, type EventBody } from './sse.js';
 import { guardOf, isTimeoutError, type RequestGuard } from './stream-guard.js';
 import type { AdapterRequest, ChatResult, ChatSettings, ChatToolCall, TokenUsage } from './types.js';
 
@@ -199,10 +200,10 @@ function joinName(current: string, piece: string): string {
 const EVENT_STREAM_TEXT = /^\s*(?:(?:data|event|id|retry):|:)/;
 
 function readStream(request: AdapterRequest, response: HttpResponse): Promise<ChatResult> {
-  return readEvents(request, response.body, guardOf(response));
+  return readEvents(request, eventBodyOf(response), guardOf(response));
 }
 
-async function readEvents(request: AdapterRequest, body: ReadableStream<Uint8Array> | null, guard: RequestGuard | undefined): Promise<ChatResult> {
+async function readEvents(request: AdapterRequest, body: EventBody | null, guard: RequestGuard | undefined): Promise<ChatResult> {
   let content = '';
   let reasoning = '';
   let finishReason = '';

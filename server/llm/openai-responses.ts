@@ -17,6 +17,7 @@ import {
 } from './outcome.js';
 import { failUnlessOk, readErrorText, readResponseText } from './response-text.js';
 import { jsonOfData } from './sse-json.js';
+import { eventBodyOf } from './model-transport.js';
 import { readEventStream, STREAM_END } from './sse.js';
 import { guardOf } from './stream-guard.js';
 import type { AdapterRequest, ChatMessage, ChatResult, ChatToolCall, ChatToolDefinition, TokenUsage } from './types.js';
@@ -346,7 +347,7 @@ export async function streamChatOpenAIResponses(request: AdapterRequest): Promis
     if (!Array.isArray(whole.output)) throw notAnAnswerError(text);
     finish(whole, whole.status === 'incomplete' ? incompleteReasonOf(whole) : '');
   } else {
-    const summary = await readEventStream(response.body, onEvent, signal, guardOf(response));
+    const summary = await readEventStream(eventBodyOf(response), onEvent, signal, guardOf(response));
     const notStream = streamWithoutEventsError(summary);
     if (notStream) throw notStream;
     // the connection went before any of the answer came: that is no answer that ended early

@@ -3,7 +3,7 @@
 // and the chat sessions.
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { writeJsonAtomic } from '../base/json-file.js';
+import { jsonText, writeJsonAtomic, writePiecesAtomic } from '../base/json-file.js';
 import { resolvePreset } from '../settings/presets.js';
 import { resolveProviderApiKey } from '../settings/providers.js';
 import type { SessionRecord } from './session-records.js';
@@ -166,6 +166,14 @@ export class Store {
   private readonly _systemCipher: SystemStringCipher | null | undefined;
   /** The file could not be used at load: move it aside before writing its path. */
   private _settingsDamaged = false;
+  /** Settings changes so far, and how many of them are on the disk. */
+  private _settingsVersion = 0;
+  private _settingsOnDisk = 0;
+  /** The settings writes in order (never rejects), the one queued behind the write under way, and the last one queued. */
+  private _settingsChain: Promise<void> = Promise.resolve();
+  private _settingsQueued: Promise<void> | null = null;
+  private _settingsLast: Promise<void> = Promise.resolve();
+  private _settingsWriting = false;
   /** Saved texts of the sessions, and the compact form of those not used since the load. */
   private readonly _cache = new SessionCache();
   /** Page requests being answered, which background session work steps aside for. */
@@ -444,14 +452,56 @@ export class Store {
 
   // ---- settings --------------------------------------------------------------
 
-  /** Writes the live tree as it is (no normalising, no vault work). */
+  /**
+   * The live tree is to be written as it is (no normalising, no vault work):
+   * off the event loop, one write after another, each taking the tree as it
+   * is when it starts. Whoever answers for the change waits for
+   * `settingsSaved()`.
+   */
   _persistSettings(): void {
+    this._settingsVersion += 1;
+    if (this._settingsQueued) return;
+    const write = this._settingsChain.then(() => this._writeSettings());
+    this._settingsQueued = write;
+    this._settingsLast = write;
+    this._settingsChain = write.catch((err: unknown) => {
+      this._log('store: settings.json could not be written', { error: err instanceof Error ? err.message : String(err) });
+    });
+  }
+
+  private async _writeSettings(): Promise<void> {
+    // changes from here on are the next write's
+    this._settingsQueued = null;
+    const version = this._settingsVersion;
+    if (version <= this._settingsOnDisk) return;
+    this._settingsWriting = true;
+    try {
+      if (this._settingsDamaged) {
+        moveAside(this.settingsFile, this._log);
+        this._settingsDamaged = false;
+      }
+      await writePiecesAtomic(this.settingsFile, [Buffer.from(jsonText(this.settings), 'utf8')], { durable: true });
+      this._settingsOnDisk = Math.max(this._settingsOnDisk, version);
+    } finally {
+      this._settingsWriting = false;
+    }
+  }
+
+  /** Resolves once every settings change made so far is on the disk; rejects when the write that carries it failed. */
+  settingsSaved(): Promise<void> {
+    return this._settingsOnDisk >= this._settingsVersion ? Promise.resolve() : this._settingsLast;
+  }
+
+  /** At shut-down: a change no write has taken yet goes to the disk now, synchronously (a write under way finishes on its own). */
+  private _flushSettingsSync(): void {
+    if (this._settingsWriting || this._settingsOnDisk >= this._settingsVersion) return;
+    const version = this._settingsVersion;
     if (this._settingsDamaged) {
       moveAside(this.settingsFile, this._log);
       this._settingsDamaged = false;
     }
-    // every settings change is answered after this returns: it is on the disk by then
     writeJsonAtomic(this.settingsFile, this.settings, { durable: true });
+    this._settingsOnDisk = version;
   }
 
   /** The live tree itself, not a copy. */
@@ -733,18 +783,20 @@ export class Store {
     if (failure) throw failure.error;
   }
 
-  /** Resolves when no journal write or rewrite of sessions.json is under way or queued. */
-  whenWritten(): Promise<void> {
-    return this._saver.whenWritten();
+  /** Resolves when no journal write, rewrite of sessions.json or settings write is under way or queued. */
+  async whenWritten(): Promise<void> {
+    await Promise.all([this._saver.whenWritten(), this._settingsChain]);
   }
 
   /**
    * Writes sessions.json now from memory, synchronously and flushed to the
    * disk, and removes the journal, which it takes in (unless the file holds
    * exactly this list and there is no journal); write errors reach the caller.
+   * A settings change that no write has taken yet is written with it.
    */
   flush(record?: SessionRecord | null): void {
     this._cache.mark(record);
+    this._flushSettingsSync();
     this._saver.flush();
   }
 

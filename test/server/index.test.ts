@@ -48,7 +48,9 @@ test('missing data or application folder rejects start-up', async (t) => {
 test('start-up writes the checkpoint root with its defaults into settings.json', async (t) => {
   const dataDir = makeTempDir(t);
   writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ model: 'kept-model' }));
-  await startBackend(t, { dataDir });
+  const backend = await startBackend(t, { dataDir });
+  // written in the background: the start does not wait for the disk
+  await backend.handle.store.settingsSaved();
   const stored = JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
   assert.equal(stored.model, 'kept-model');
   assert.deepEqual(stored.checkpoint, {

@@ -115,6 +115,36 @@ describe('the backend network profile', () => {
     await profile.close();
   });
 
+  for (const kind of ['http', 'socks5'] as const) {
+    test(`the Node-stream form takes the same route through the ${kind} proxy: a posted body, a body as it comes, an abort`, async () => {
+      const proxy = kind === 'http' ? httpProxy : socksProxy;
+      const profile = createNetworkProfile();
+      await profile.setProxy({ mode: 'fixed', proxyUrl: proxy.url, bypass: '<-loopback>' });
+      const before = proxy.targets.length;
+      const posted = await profile.fetch.stream!(`http://127.0.0.1:${targetPort}/v1/chat?x=1`, { method: 'POST', body: '{"q":"你好"}', headers: { 'content-type': 'application/json' } });
+      assert.equal(posted.status, 200);
+      assert.equal(posted.headers['content-type'], 'application/json');
+      let text = '';
+      for await (const chunk of posted.body) text += String(chunk);
+      assert.deepEqual(JSON.parse(text), { path: '/v1/chat?x=1', method: 'POST' });
+
+      const controller = new AbortController();
+      const streamed = await profile.fetch.stream!(`http://127.0.0.1:${targetPort}/stream`, { signal: controller.signal });
+      const first = await new Promise<Buffer>((resolve) => streamed.body.once('data', resolve));
+      assert.equal(first.toString(), 'first;');
+      const ended = new Promise<Error>((resolve) => streamed.body.once('error', resolve));
+      controller.abort();
+      assert.equal((await ended).name, 'AbortError');
+      releaseStream?.();
+      assert.equal(proxy.targets.length - before, 2, 'both requests went through the proxy');
+
+      const gone = new AbortController();
+      gone.abort(new Error('not an abort error'));
+      await assert.rejects(profile.fetch.stream!(`http://127.0.0.1:${targetPort}/x`, { signal: gone.signal }), (err: Error) => err.name === 'AbortError');
+      await profile.close();
+    });
+  }
+
   test('a proxy that refuses connections fails the request instead of going direct', async () => {
     const dead = await startSocks5Proxy();
     await dead.close();

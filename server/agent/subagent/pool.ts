@@ -481,7 +481,7 @@ export class SubagentPool implements TurnSubagentPool {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
       task.controller = null;
-      jobs.close();
+      await jobs.close();
       await this._commitCheckpoint(task);
     }
 

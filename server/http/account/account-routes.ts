@@ -245,6 +245,7 @@ async function gatewayToggle(app: AppContext, { req, res }: RouteRequest): Promi
   }
   const written = app.store.updateSettings({ gateway: { ...gatewayRoot(app), enabled } });
   if (!enabled) app.clearGatewayError();
+  await app.store.settingsSaved();
   const gateway = written.gateway;
   json(res, 200, { ok: true, enabled: gateway.enabled === true, gateway, settings: app.settingsPayload() });
 }
@@ -278,6 +279,7 @@ async function gatewayModels(app: AppContext, { req, res }: RouteRequest): Promi
   const body = await recordBody(req);
   if (!Array.isArray(body.models)) throw new HttpError('models 必须是数组', 400);
   const written = app.store.updateSettings({ gateway: { ...gatewayRoot(app), models: body.models } });
+  await app.store.settingsSaved();
   const models = written.gateway.models;
   json(res, 200, { ok: true, models, availableModels: models.map((m) => ({ id: m.id, label: m.label })) });
 }

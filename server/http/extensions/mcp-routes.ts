@@ -45,6 +45,7 @@ async function saveServers(app: AppContext, { req, res }: RouteRequest): Promise
   // the start-up connect would otherwise reconnect everything after this save
   await app.extensionsReadyPromise;
   app.store.updateSettings({ mcpServers: stored });
+  await app.store.settingsSaved();
   await app.mcp.reload();
   json(res, 200, { servers: app.mcp.listServers(), settings: app.settingsPayload() });
 }

@@ -122,12 +122,16 @@ async function deleteCredential(app: AppContext, { res, params }: RouteRequest):
 
 async function createProfile(app: AppContext, { req, res }: RouteRequest): Promise<void> {
   const body = await objectBody(req);
-  json(res, 200, app.store.createProfile(body.name));
+  const payload = app.store.createProfile(body.name);
+  await app.store.settingsSaved();
+  json(res, 200, payload);
 }
 
 async function renameProfile(app: AppContext, { req, res, params }: RouteRequest): Promise<void> {
   const body = await objectBody(req);
-  json(res, 200, app.store.renameProfile(params.id, body.name));
+  const payload = app.store.renameProfile(params.id, body.name);
+  await app.store.settingsSaved();
+  json(res, 200, payload);
 }
 
 // ---- presets -----------------------------------------------------------------
@@ -145,20 +149,23 @@ async function savePresetRoute(app: AppContext, { req, res }: RouteRequest): Pro
     throw new HttpError(err instanceof Error ? err.message : String(err), 400);
   }
   storeCustomPresets(app, saved.presets);
+  await app.store.settingsSaved();
   json(res, 200, { presets: saved.presets, preset: saved.preset, activePresetId: app.getSettings().activePresetId });
 }
 
-function activatePreset(app: AppContext, { res, params }: RouteRequest): void {
+async function activatePreset(app: AppContext, { res, params }: RouteRequest): Promise<void> {
   const id = params.id ?? '';
   if (!listPresets(app.getSettings()).some((p) => p.id === id)) throw new HttpError('预设不存在', 404);
   const written = app.store.updateSettings({ activePresetId: id });
+  await app.store.settingsSaved();
   json(res, 200, { activePresetId: written.activePresetId });
 }
 
-function deletePresetRoute(app: AppContext, { res, params }: RouteRequest): void {
+async function deletePresetRoute(app: AppContext, { res, params }: RouteRequest): Promise<void> {
   const result = deletePreset(app.getSettings(), params.id);
   // the store falls back to "standard" when the active preset is the one removed
   if (result.deleted) storeCustomPresets(app, result.presets);
+  await app.store.settingsSaved();
   json(res, 200, { presets: result.presets, deleted: result.deleted });
 }
 
@@ -166,6 +173,7 @@ function deletePresetRoute(app: AppContext, { res, params }: RouteRequest): void
 async function switchingProfile(app: AppContext, res: ServerResponse, change: () => ProfilesPayload): Promise<void> {
   const before = app.store.profilesPayload().activeProfileId;
   const payload = change();
+  await app.store.settingsSaved();
   if (payload.activeProfileId !== before) await app.relay.accountChanged('profile', { profileId: before });
   json(res, 200, payload);
 }

@@ -93,6 +93,8 @@ async function saveSettings(app: AppContext, { req, res }: RouteRequest): Promis
     });
   }
 
+  // the answer acknowledges the change: it goes out once the settings are on the disk
+  await app.store.settingsSaved();
   json(res, 200, { settings: app.settingsPayload(), model: saved.model });
 }
 

@@ -86,7 +86,7 @@ export interface ExtensionBuildOptions {
   runSubagent?: RunSubagent | null;
   /** The turn's settings: the MCP servers' auto-approval and the sub-agent switch. */
   settings?: unknown;
-  store?: Pick<Store, 'getSettings' | 'updateSettings'> | null;
+  store?: (Pick<Store, 'getSettings' | 'updateSettings'> & Partial<Pick<Store, 'settingsSaved'>>) | null;
   pluginsDir?: string;
   /** Enables and starts a new plugin (all plugins restart). */
   reloadPlugins?: ((id: string) => Promise<PluginReloadResult>) | null;
@@ -170,7 +170,7 @@ async function runCreatePlugin(options: ExtensionBuildOptions, args: Record<stri
 
 const PRESET_FIELDS = ['name', 'description', 'systemPrompt', 'toolMode', 'allowedTools', 'model', 'approvalMode'] as const;
 
-function runCreatePreset(options: ExtensionBuildOptions, args: Record<string, unknown>): ExtensionToolResult {
+async function runCreatePreset(options: ExtensionBuildOptions, args: Record<string, unknown>): Promise<ExtensionToolResult> {
   const store = options.store;
   if (!store || typeof store.updateSettings !== 'function' || typeof store.getSettings !== 'function') {
     return fail('设置存储尚未初始化，暂时无法创建预设。');
@@ -181,6 +181,8 @@ function runCreatePreset(options: ExtensionBuildOptions, args: Record<string, un
     for (const field of PRESET_FIELDS) if (args[field] !== undefined) patch[field] = args[field];
     const saved = savePreset(store.getSettings(), patch as PresetPatch);
     store.updateSettings({ agentPresets: saved.presets.filter((preset) => !preset.builtin).map(toStoredPreset) });
+    // "saved" only once it is on the disk
+    await store.settingsSaved?.();
     return { text: `已保存自定义 Agent 预设「${saved.preset.name}」（id: ${saved.preset.id}），用户可以在设置里切换它。`, isError: false };
   } catch (err) {
     return fail(`创建预设失败：${errorMessage(err)}`);

@@ -5,7 +5,7 @@
 // without closing. A cancelled or timed-out command is ended at once, whole.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { endCommandProcesses, IS_LINUX } from '../../base/process-tree.js';
+import { endCommandProcessesOffThread, IS_LINUX } from '../../base/process-tree.js';
 import { groupAlive, IS_WINDOWS } from '../../base/process.js';
 import type { CommandJobRecord } from '../api.js';
 
@@ -70,12 +70,13 @@ export class CommandJobs implements CommandJobRecord {
     return this.kept.size;
   }
 
-  /** Ends everything the commands left running. */
-  close(): void {
+  /** Ends everything the commands left running (found off the serving loop); resolves once it is done. */
+  async close(): Promise<void> {
     if (this.kept.size === 0) return;
-    endCommandProcesses({ markers: new Set(this.kept.keys()), groups: IS_LINUX ? [] : [...this.kept.values()] });
-    for (const marker of this.kept.keys()) tellWatchdog(`- ${marker}`);
+    const kept = new Map(this.kept);
     this.kept.clear();
+    await endCommandProcessesOffThread({ markers: new Set(kept.keys()), groups: IS_LINUX ? [] : [...kept.values()] });
+    for (const marker of kept.keys()) tellWatchdog(`- ${marker}`);
   }
 }
 

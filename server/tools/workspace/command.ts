@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import { clampNumber } from '../../base/clamp.js';
 import { groupSpawnOptions, IS_WINDOWS, killProcessTree } from '../../base/process.js';
-import { COMMAND_MARKER_ENV, endCommandProcesses, IS_LINUX } from '../../base/process-tree.js';
+import { COMMAND_MARKER_ENV, endCommandProcessesOffThread, IS_LINUX } from '../../base/process-tree.js';
 import { processCommandJobs } from './command-jobs.js';
 import { errorMessage, textOrEmpty } from '../../base/values.js';
 import { ToolError, type ToolArgs, type ToolContext, type ToolHandlerTable, type ToolOutput } from '../api.js';
@@ -143,13 +143,22 @@ function runShell(command: string, cwd: string, timeoutMs: number, ctx: ToolCont
     let child: ChildProcess;
     // Set once the shell's exit is seen: from then on its id may be another process's.
     let exited = false;
-    /** Ends the command whole: its group, its tree and whatever carries its marker. */
-    const kill = (): void => {
+    /**
+     * Ends the command whole: its group, its tree and whatever carries its
+     * marker (found off the serving loop); resolves once that is done.
+     */
+    const kill = async (): Promise<void> => {
       if (killed) return;
       killed = true;
       if (IS_WINDOWS || child.pid === undefined) killProcessTree(child);
-      else endCommandProcesses({ markers: new Set([marker]), live: exited ? null : child.pid, groups: exited && !IS_LINUX ? [child.pid] : [] });
+      else await endCommandProcessesOffThread({ markers: new Set([marker]), live: exited ? null : child.pid, groups: exited && !IS_LINUX ? [child.pid] : [] });
       jobs.ended(marker);
+    };
+    /** The outcome of a cancel or a time-out, given once the command is ended (its output stops growing at the call). */
+    const killThenSettle = (outcome: () => CommandOutcome): void => {
+      if (settled || killed) return;
+      const settledOutcome = outcome();
+      void kill().then(() => settle(settledOutcome));
     };
     const settle = (outcome: CommandOutcome): void => {
       if (settled) return;
@@ -159,11 +168,7 @@ function runShell(command: string, cwd: string, timeoutMs: number, ctx: ToolCont
       signal?.removeEventListener('abort', onAbort);
       resolve(outcome);
     };
-    const onAbort = (): void => {
-      if (settled) return;
-      kill();
-      settle({ ok: false, cancelled: true, output: '命令已被用户取消。', exitCode: null, stdout, stderr });
-    };
+    const onAbort = (): void => killThenSettle(() => ({ ok: false, cancelled: true, output: '命令已被用户取消。', exitCode: null, stdout, stderr }));
 
     // cancelled before the start: nothing is started (a kill after the start could come after the command ran)
     if (signal?.aborted) {
@@ -206,7 +211,8 @@ function runShell(command: string, cwd: string, timeoutMs: number, ctx: ToolCont
     let outClosed = !child.stdout;
     let errClosed = !child.stderr;
     const complete = (): void => {
-      if (settled) return;
+      // a command being ended is answered by its cancel or time-out
+      if (settled || killed) return;
       stdout += outDecoder.end();
       stderr += errDecoder.end();
       // Background jobs the command started keep running; the backend ends them when it closes.
@@ -241,19 +247,19 @@ function runShell(command: string, cwd: string, timeoutMs: number, ctx: ToolCont
         return;
       }
       signal?.addEventListener('abort', onAbort, { once: true });
-      timer = setTimeout(() => {
-        if (settled) return;
-        kill();
-        settle({
-          ok: false,
-          error: 'command_timeout',
-          timeout_ms: timeoutMs,
-          exitCode: null,
-          output: `命令超时（${timeoutMs} ms）已被终止。`,
-          stdout,
-          stderr,
-        });
-      }, timeoutMs);
+      timer = setTimeout(
+        () =>
+          killThenSettle(() => ({
+            ok: false,
+            error: 'command_timeout',
+            timeout_ms: timeoutMs,
+            exitCode: null,
+            output: `命令超时（${timeoutMs} ms）已被终止。`,
+            stdout,
+            stderr,
+          })),
+        timeoutMs,
+      );
     }
   });
 }

@@ -1,5 +1,6 @@
 // read_file, write_file and edit_file, with the per-session read cache, the
 // per-turn external-change baseline and a checkpoint record before each write.
+import { statSync, type Stats } from 'node:fs';
 import { chmod, lstat, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -186,6 +187,11 @@ async function rememberTurnFile(ctx: ToolContext, target: string): Promise<void>
   else map.delete(target);
 }
 
+/** The same with the file's facts from before the read: a change during the read then counts as a change after it. */
+function rememberTurnFileAs(ctx: ToolContext, target: string, facts: Stats): void {
+  if (ctx.turnFiles instanceof Map) ctx.turnFiles.set(target, { mtimeMs: facts.mtimeMs, size: facts.size });
+}
+
 function refusal(target: string, reason: string): FileChangedRefusal {
   return { error: 'file_changed_externally', hint: '重新读取后再写', path: target, reason };
 }
@@ -286,7 +292,7 @@ export interface LineWindow {
  * ended: the line count is exact only when that chunk reached the end of the
  * file, else it is the number of lines seen so far (a lower bound).
  */
-async function readLineWindow(target: string, first: number, count: number, signal?: AbortSignal): Promise<LineWindow> {
+async function readLineWindow(target: string, first: number, count: number, knownSize: number, signal?: AbortSignal): Promise<LineWindow> {
   const last = first + count - 1;
   const lines: string[] = [];
   const decoder = new StringDecoder('utf8');
@@ -346,9 +352,11 @@ async function readLineWindow(target: string, first: number, count: number, sign
       if (lineNo > last || full) break;
       size = Math.min(WINDOW_CHUNK_BYTES, size * 2);
     }
-    if (!done && position >= (await handle.stat()).size) done = true;
+    // short of the size the file had before the read it cannot be at its end (nor asked again)
+    if (!done && position >= knownSize && position >= (await handle.stat()).size) done = true;
   } finally {
-    await handle.close();
+    // the window is complete once read: the answer does not wait for the descriptor to be given back
+    handle.close().catch(() => undefined);
   }
   if (done && lineNo >= first && lineNo <= last && !full) endLine();
   return { lines, total: lineNo, complete: done };
@@ -384,7 +392,8 @@ function pastEndText(target: string, count: number): string {
 }
 
 /** A window of a file above the whole-read cap; a whole read of one is refused with what works instead. */
-async function readLargeFile(target: string, size: number, args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
+async function readLargeFile(target: string, facts: Stats, args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
+  const size = facts.size;
   const { first, limit } = windowArguments(args);
   if (limit === null) {
     throw new ToolError(
@@ -392,8 +401,8 @@ async function readLargeFile(target: string, size: number, args: ToolArgs, ctx: 
       'file_unreadable',
     );
   }
-  const { lines: shown, total, complete } = await readLineWindow(target, first, limit, ctx.signal);
-  await rememberTurnFile(ctx, target);
+  const { lines: shown, total, complete } = await readLineWindow(target, first, limit, size, ctx.signal);
+  rememberTurnFileAs(ctx, target, facts);
   // nothing shown past the end means the read went to the end: the count is exact
   if (!shown.length && first > total) return pastEndText(target, total);
   const last = first - 1 + shown.length;
@@ -405,8 +414,9 @@ async function readLargeFile(target: string, size: number, args: ToolArgs, ctx: 
 
 async function readFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutput> {
   const target = resolveInside(ctx, args.path, true);
-  const facts = await stat(target);
-  if (facts.isFile() && facts.size > TEXT_READ_MAX_BYTES) return readLargeFile(target, facts.size, args, ctx);
+  // the containment check has just looked the path up: its stat is answered at once, not worth a trip through the thread pool
+  const facts = statSync(target);
+  if (facts.isFile() && facts.size > TEXT_READ_MAX_BYTES) return readLargeFile(target, facts, args, ctx);
   const text = await readTextFile(target);
   const limits = normalizeToolLimitsSettings(ctx.toolLimits);
   const lines = splitLines(text);
@@ -422,14 +432,14 @@ async function readFileTool(args: ToolArgs, ctx: ToolContext): Promise<ToolOutpu
   }
 
   if (first > count) {
-    await rememberTurnFile(ctx, target);
+    rememberTurnFileAs(ctx, target, facts);
     return pastEndText(target, count);
   }
   const shown = lines.slice(first - 1, first - 1 + window);
   const last = first - 1 + shown.length;
   const body = numberedLines(shown, first);
   const suffix = first - 1 + window < count ? `\n\n... 文件共 ${count} 行，已显示到第 ${last} 行。` : '';
-  await rememberTurnFile(ctx, target);
+  rememberTurnFileAs(ctx, target, facts);
   const full = `文件：${visibleName(target)}\n${body}${suffix}`;
 
   const cache = !hasOffset && !hasLimit ? readCacheOf(ctx) : undefined;

@@ -14,11 +14,14 @@ test('Store settings root, tools recording through the turn, and the rollback', 
   const ws = makeTempDir(t, 'tandrel-ckpt-ws-');
   const store = new Store(dataDir, { log: () => undefined });
   ensureCheckpointSettings(store);
-  const onDisk = () => (JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8')) as { checkpoint: Record<string, unknown> }).checkpoint;
-  assert.equal(onDisk().keepTurns, 50);
+  const onDisk = async () => {
+    await store.settingsSaved();
+    return (JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8')) as { checkpoint: Record<string, unknown> }).checkpoint;
+  };
+  assert.equal((await onDisk()).keepTurns, 50);
   saveCheckpointSettings(store, { keepTurns: 3, autoRollbackOnAbort: true });
-  assert.equal(onDisk().keepTurns, 3);
-  assert.equal(onDisk().autoRollbackOnAbort, true);
+  assert.equal((await onDisk()).keepTurns, 3);
+  assert.equal((await onDisk()).autoRollbackOnAbort, true);
 
   const mgr = new CheckpointManager({ dataDir, store });
   assert.equal(mgr.getSettings().keepTurns, 3, 'read from the live tree after the update replaced it');

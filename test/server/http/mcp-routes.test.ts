@@ -88,6 +88,7 @@ test('env and header values: in the vault only, masked to the page, kept by a sa
   // a value written in the clear before this version is moved into the vault at start
   writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ mcpServers: [standIn('old', {}, { env: { OLD_TOKEN: 'plain-old-secret' } })] }));
   const backend = await startBackend(t, { dataDir });
+  await backend.handle.store.settingsSaved();
   assert.equal(storedServers(backend)[0].env.OLD_TOKEN, MCP_SECRET_PLACEHOLDER);
   assert.ok(!readFileSync(join(dataDir, 'settings.json'), 'utf8').includes('plain-old-secret'));
   await waitUntil(() => backend.handle.mcp.listServers()[0]?.status === 'connected', 'the migrated server to connect');

@@ -90,6 +90,8 @@ test('clearApiKey removes the key, also when the same body sets one', async (t) 
 
 test('the telemetry, account and relay roots are written at start and a settings save keeps what it is given', async (t) => {
   const backend = await startBackend(t);
+  // the start-up writes go to the disk in the background
+  await backend.handle.store.settingsSaved();
   const file = join(backend.dataDir, 'settings.json');
   const atStart = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;
   assert.deepEqual(Object.keys(atStart.telemetry), ['enabled', 'endpoint', 'clientId']);
@@ -129,6 +131,7 @@ test('scalar settings of the wrong type and unusable workspaces are refused with
   const file = join(folder, 'a.txt');
   writeFileSync(file, 'x');
   const settingsFile = join(backend.dataDir, 'settings.json');
+  await backend.handle.store.settingsSaved();
   const before = readFileSync(settingsFile, 'utf8');
   const refused: Array<[Record<string, unknown>, string]> = [
     [{ workspace: { a: 1 } }, '设置项 workspace 必须是文本'],

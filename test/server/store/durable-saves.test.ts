@@ -35,14 +35,22 @@ test('saveDurably: what a load of the folder gives holds the change once it reso
   assert.deepEqual(await titles(dir), ['renamed · 分支', 'renamed'], 'a delete');
 });
 
-test('the synchronous writes are flushed with their folder: a settings change, and flush()', async (t) => {
+test('the synchronous writes are flushed with their folder: a settings change written at shut-down, and flush()', async (t) => {
   const dir = makeTempDir(t);
   const store = new Store(dir, { log: () => {} });
+  await store.settingsSaved();
   const flushes = countSyncFlushes(t);
 
+  // a settings change is written off the event loop; none flushes synchronously
   store.updateSettings({ systemPrompt: '先读后写' });
-  assert.deepEqual(flushes.take(), { files: 1, folders: 1 }, 'a settings change');
+  await store.settingsSaved();
+  assert.deepEqual(flushes.take(), { files: 0, folders: 0 }, 'a settings change');
   assert.equal(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).systemPrompt, '先读后写');
+  // at shut-down, one that no write has taken yet is flushed with its folder
+  store.updateSettings({ systemPrompt: '关闭前' });
+  store.flush();
+  assert.deepEqual(flushes.take(), { files: 1, folders: 1 }, 'a settings change at shut-down');
+  assert.equal(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).systemPrompt, '关闭前');
 
   store.createSession({ title: 'flushed' });
   store.flush();

@@ -237,6 +237,8 @@ test('one flush per acknowledged change: the journal record, and the folder once
   const store = quiet(dir);
   const s = store.createSession({ title: 'a' });
   await store.saveDurably(s);
+  // the first start's settings write is flushed in the background too: it is not counted here
+  await store.settingsSaved();
   const probe = await open(join(dir, 'probe'), 'w');
   const proto = Object.getPrototypeOf(probe) as { sync: (this: unknown) => Promise<void> };
   await probe.close();

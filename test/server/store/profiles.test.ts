@@ -9,7 +9,7 @@ const settingsText = (dir: string) => readFileSync(join(dir, 'settings.json'), '
 const stored = (dir: string) => JSON.parse(settingsText(dir)) as { profiles: Array<{ id: string; name: string; createdAt: string }>; activeProfileId: string };
 const credentials = (dir: string) => JSON.parse(readFileSync(join(dir, 'credentials.json'), 'utf8')) as Record<string, unknown>;
 
-test('create and rename: names, ids, limits and what is written', (t) => {
+test('create and rename: names, ids, limits and what is written', async (t) => {
   const dir = makeTempDir(t);
   const store = new Store(dir, { log: () => {} });
   assert.deepEqual(store.profilesPayload().profiles.map((p) => [p.id, p.name]), [['default', '个人']]);
@@ -21,19 +21,23 @@ test('create and rename: names, ids, limits and what is written', (t) => {
   assert.ok(work.id.length <= 32);
   assert.match(work.createdAt, /Z$/);
   assert.equal(created.activeProfileId, 'default', 'a new profile is not activated');
+  await store.settingsSaved();
   assert.deepEqual(stored(dir).profiles.map((p) => p.id), ['default', work.id]);
 
   assert.equal(store.createProfile('x'.repeat(50)).profiles[2]!.name, 'x'.repeat(40));
   for (let i = 3; i < 10; i++) store.createProfile(`p${i}`);
   const ids = store.profilesPayload().profiles.map((p) => p.id);
   assert.equal(new Set(ids).size, 10, 'ids are unique');
+  await store.settingsSaved();
   const before = settingsText(dir);
   assert.throws(() => store.createProfile(''), { message: '最多只能创建 10 个账号档案', status: 400 } as object);
+  await store.settingsSaved();
   assert.equal(settingsText(dir), before);
 
   const renamed = store.renameProfile(`  ${work.id} `, '  新名字 ');
   assert.equal(renamed.profiles[1]!.name, '新名字');
   assert.equal(renamed.profiles[1]!.createdAt, work.createdAt);
+  await store.settingsSaved();
   assert.equal(stored(dir).profiles[1]!.name, '新名字');
   assert.throws(() => store.renameProfile('nobody', '   '), { message: '账号档案名称不能为空', status: 400 } as object);
   assert.throws(() => store.renameProfile('nobody', 'ok'), { message: '账号档案不存在', status: 404 } as object);
@@ -58,6 +62,7 @@ test('activate switches every credential operation to the profile bucket', async
   const work = store.createProfile('工作').profiles[1]!.id;
   const payload = store.activateProfile(` ${work} `);
   assert.equal(payload.activeProfileId, work);
+  await store.settingsSaved();
   assert.equal(stored(dir).activeProfileId, work);
   assert.equal(store.publicSettings().hasApiKey, false);
   await store.setCredential('global', 'sk-work');
@@ -68,8 +73,10 @@ test('activate switches every credential operation to the profile bucket', async
   assert.throws(() => store.activateProfile('ghost'), { message: '账号档案不存在', status: 404 } as object);
 
   // activating the active profile still writes
+  await store.settingsSaved();
   writeFileSync(join(dir, 'settings.json'), JSON.stringify(store.settings));
   store.activateProfile('default');
+  await store.settingsSaved();
   assert.ok(settingsText(dir).includes('\n  "'), 'rewritten (indented)');
 });
 
@@ -98,23 +105,28 @@ test('delete: buckets, activity hand-over and refusals', async (t) => {
   const unused = store.createProfile('unused').profiles[2]!.id;
   assert.equal(store.deleteProfile(unused).activeProfileId, b);
   assert.equal(store.deleteProfile(' default ').activeProfileId, b);
+  await store.settingsSaved();
   assert.deepEqual(stored(dir).profiles.map((p) => p.id), [b]);
   assert.equal(await store.getCredential('global'), 'sk-b');
 
+  await store.settingsSaved();
   const before = settingsText(dir);
   assert.throws(() => store.deleteProfile(b), { message: '不能删除最后一个账号档案', status: 400 } as object);
   assert.throws(() => store.deleteProfile('ghost'), { message: '账号档案不存在', status: 404 } as object);
+  await store.settingsSaved();
   assert.equal(settingsText(dir), before);
 });
 
-test('delete stops on a vault failure and keeps the profile', (t) => {
+test('delete stops on a vault failure and keeps the profile', async (t) => {
   const dir = makeTempDir(t);
   const store = new Store(dir, { log: () => {} });
   const a = store.createProfile('A').profiles[1]!.id;
   writeFileSync(join(dir, 'credentials.json'), '{not json');
+  await store.settingsSaved();
   const before = settingsText(dir);
   assert.throws(() => store.deleteProfile(a), (err: Error & { status?: number }) =>
     err.message === '凭据库文件已损坏（不是合法的 JSON），请检查 credentials.json' && err.status === undefined);
   assert.deepEqual(store.profilesPayload().profiles.map((p) => p.id), ['default', a]);
+  await store.settingsSaved();
   assert.equal(settingsText(dir), before);
 });

@@ -29,9 +29,10 @@ function withEnv(t: TestContext, name: string, value: string | undefined): void 
   });
 }
 
-test('first start: defaults and the default profile are written at once, no sessions file', (t) => {
+test('first start: defaults and the default profile are written at once, no sessions file', async (t) => {
   const dir = makeTempDir(t);
   const store = new Store(dir, { log: () => {} });
+  await store.settingsSaved();
   const text = readFileSync(settingsPath(dir), 'utf8');
   assert.ok(text.startsWith('{\n  "apiKeyMigrated": false,\n  "profiles": [') && !text.endsWith('\n'));
   const stored = readJson(settingsPath(dir));
@@ -47,7 +48,7 @@ test('first start: defaults and the default profile are written at once, no sess
   assert.equal(existsSync(join(dir, 'sessions.json')), false);
 });
 
-test('plain keys of an old settings file move into the vault, once', (t) => {
+test('plain keys of an old settings file move into the vault, once', async (t) => {
   const dir = makeTempDir(t);
   writeFileSync(settingsPath(dir), JSON.stringify({
     apiKey: '  sk-global-plain-0001  ',
@@ -56,6 +57,7 @@ test('plain keys of an old settings file move into the vault, once', (t) => {
     profiles: [{ id: 'default', name: '个人', createdAt: '2026-01-01T00:00:00.000Z' }],
   }));
   const store = new Store(dir, { log: () => {} });
+  await store.settingsSaved();
   const vault = new Vault(dir);
   assert.equal(vault.getSync('global'), 'sk-global-plain-0001');
   assert.equal(vault.getSync('openai'), 'sk-openai-plain');
@@ -70,11 +72,11 @@ test('plain keys of an old settings file move into the vault, once', (t) => {
   // a second Store on the same folder does not rewrite the file
   const compact = JSON.stringify(stored);
   writeFileSync(settingsPath(dir), compact);
-  new Store(dir, { log: () => {} });
+  await new Store(dir, { log: () => {} }).settingsSaved();
   assert.equal(readFileSync(settingsPath(dir), 'utf8'), compact);
 });
 
-test('load takes top-level scalars as stored; updates normalise, keep roots and ignore unknown keys', (t) => {
+test('load takes top-level scalars as stored; updates normalise, keep roots and ignore unknown keys', async (t) => {
   const dir = makeTempDir(t);
   const profiles = [{ id: 'default', name: '个人', createdAt: '2026-01-01T00:00:00.000Z' }];
   const original = JSON.stringify({ temperature: 7, profiles, relay: { on: 1 }, context: { keepRecent: 99 } });
@@ -90,6 +92,7 @@ test('load takes top-level scalars as stored; updates normalise, keep roots and 
   assert.notEqual(next, before, 'every update replaces the live tree');
   assert.equal(store.getSettings(), next);
   assert.equal(next.temperature, 2);
+  await store.settingsSaved();
   const stored = readJson(settingsPath(dir));
   assert.deepEqual([stored.relay, stored.checkpoint, stored.temperature], [{ on: 1 }, { enabled: true }, 2]);
 
@@ -109,16 +112,18 @@ test('load takes top-level scalars as stored; updates normalise, keep roots and 
   ];
   for (const [patch, key, want] of cases) {
     assert.deepEqual(store.updateSettings(patch)[key], want, JSON.stringify(patch));
+    await store.settingsSaved();
     assert.deepEqual(readJson(settingsPath(dir))[key], want);
   }
   store.updateSettings({ foo: 1, apiKey: 'sk-should-go-nowhere' });
+  await store.settingsSaved();
   const after = readJson(settingsPath(dir));
   assert.equal('foo' in after, false);
   assert.equal('apiKey' in after, false);
   assert.equal(new Vault(dir).hasSync('global'), false);
 });
 
-test('provider keys in a patch are captured; the public view reports their source', (t) => {
+test('provider keys in a patch are captured; the public view reports their source', async (t) => {
   const dir = makeTempDir(t);
   const store = new Store(dir, { log: () => {} });
   withEnv(t, 'OPENAI_API_KEY', undefined);
@@ -132,6 +137,7 @@ test('provider keys in a patch are captured; the public view reports their sourc
     ],
   });
   assert.equal(new Vault(dir).getSync('openai'), 'x');
+  await store.settingsSaved();
   const stored = readJson(settingsPath(dir)).providers as Json[];
   assert.deepEqual(stored.map((p) => p.id), ['openai', 'anthropic', 'custom']);
   assert.ok(stored.every((p) => !('apiKey' in p)));
@@ -153,9 +159,10 @@ test('provider keys in a patch are captured; the public view reports their sourc
   assert.equal(new Vault(dir).getSync('openai'), 'x');
 });
 
-test('a vault failure in an update leaves the live tree and the file unchanged', (t) => {
+test('a vault failure in an update leaves the live tree and the file unchanged', async (t) => {
   const dir = makeTempDir(t);
   const store = new Store(dir, { log: () => {} });
+  await store.settingsSaved();
   const live = store.getSettings();
   const fileBefore = readFileSync(settingsPath(dir), 'utf8');
   writeFileSync(join(dir, 'credentials.json'), '[]');
@@ -164,6 +171,7 @@ test('a vault failure in an update leaves the live tree and the file unchanged',
   });
   assert.equal(store.getSettings(), live);
   assert.equal(live.model, 'deepseek-chat');
+  await store.settingsSaved();
   assert.equal(readFileSync(settingsPath(dir), 'utf8'), fileBefore);
 });
 
@@ -246,6 +254,7 @@ test('hydrating fills keys from the active vault and never writes', async (t) =>
   const store = new Store(dir, { log: () => {} });
   await store.setCredential('openai', 'sk-o');
   store.updateSettings({ providers: [{ id: 'openai' }, { id: 'kimi' }] });
+  await store.settingsSaved();
   const fileBefore = readFileSync(settingsPath(dir), 'utf8');
   const source = { ...store.getSettings(), apiKey: 'own-key', providers: [{ id: 'openai', apiKey: 'own' }, { id: 'kimi', apiKey: 'kimi-own' }, 7, { id: 'Bad', apiKey: 3 }] };
   const h = store.hydrateSettingsSync(source);
@@ -258,6 +267,7 @@ test('hydrating fills keys from the active vault and never writes', async (t) =>
   assert.equal(store.hydrateSettingsSync('not a tree').apiKey, 'sk-g');
   assert.equal(store.settings.apiKey, undefined);
   assert.ok(!('apiKey' in store.settings.providers[0]!));
+  await store.settingsSaved();
   assert.equal(readFileSync(settingsPath(dir), 'utf8'), fileBefore);
 });
 
@@ -278,7 +288,7 @@ test('credential operations trim, delete on blank and pass vault errors on', asy
   await assert.rejects(store.removeCredential('a:b'), /凭据范围不合法/);
 });
 
-test('damaged settings.json is moved aside, never overwritten; the Store runs on defaults', (t) => {
+test('damaged settings.json is moved aside, never overwritten; the Store runs on defaults', async (t) => {
   const cases = ['{"model": "x",', '[1, 2]', '"text"'];
   for (const content of cases) {
     const dir = makeTempDir(t);
@@ -286,6 +296,7 @@ test('damaged settings.json is moved aside, never overwritten; the Store runs on
     const { log, lines } = collectLog();
     const store = new Store(dir, { log });
     assert.equal(store.settings.model, 'deepseek-chat');
+    await store.settingsSaved();
     const aside = readdirSync(dir).filter((n) => n.startsWith('settings.json.corrupt-'));
     assert.equal(aside.length, 1, content);
     assert.match(aside[0]!, /^settings\.json\.corrupt-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
@@ -293,6 +304,7 @@ test('damaged settings.json is moved aside, never overwritten; the Store runs on
     assert.equal(readJson(settingsPath(dir)).activeProfileId, 'default');
     assert.ok(lines.some((l) => l.message.includes('moved aside')), 'the move is logged');
     store.updateSettings({});
+    await store.settingsSaved();
     assert.equal(readdirSync(dir).filter((n) => n.startsWith('settings.json.corrupt-')).length, 1);
   }
   // JSON null counts as empty, and a byte-order mark is no damage
@@ -300,6 +312,7 @@ test('damaged settings.json is moved aside, never overwritten; the Store runs on
     const dir = makeTempDir(t);
     writeFileSync(settingsPath(dir), content);
     const store = new Store(dir, { log: () => {} });
+    await store.settingsSaved();
     assert.deepEqual(readdirSync(dir).filter((n) => n.includes('corrupt')), [], content);
     if (content !== 'null') assert.equal(store.settings.model, 'm');
   }
@@ -326,9 +339,14 @@ test('a damaged file that cannot be moved aside is never written over; the failu
   const sessions = join(dir, 'sessions.json');
   writeFileSync(sessions, '{"sessions": [');
   const { log, lines } = collectLog();
-  // settings: the first start writes its defaults, which needs the damaged file out of the way
-  assert.throws(() => new Store(dir, { log }), { code: 'ENAMETOOLONG' });
+  // settings: the first start writes its defaults, which needs the damaged file out of the way;
+  // the store runs on defaults, and whoever waits for the write is told
+  const first = new Store(dir, { log });
+  await assert.rejects(first.settingsSaved(), { code: 'ENAMETOOLONG' });
+  first.updateSettings({ model: 'other' });
+  await assert.rejects(first.settingsSaved(), { code: 'ENAMETOOLONG' });
   assert.equal(readFileSync(settingsPath(dir), 'utf8'), '{"model": "mine",');
+  assert.ok(lines.some((l) => l.message === 'store: settings.json could not be written'));
 
   // sessions: a store on good settings, the damaged list left where it is
   writeFileSync(settingsPath(dir), JSON.stringify({ profiles: [{ id: 'default', name: '个人' }] }));
@@ -364,6 +382,7 @@ test('no secret in the clear: migration, settings patches and profile switches',
   store.updateSettings({ providers: [{ id: 'openai', apiKey: secrets[4] }, { id: 'kimi' }] });
   store.createSession({ title: 'chat' });
   store.flush();
+  await store.settingsSaved();
   // nor in the view the page is sent
   const shown = JSON.stringify(store.publicSettings());
   for (const s of secrets) assert.equal(shown.includes(s), false, `the public settings show ${s}`);
@@ -433,4 +452,27 @@ test('a model set only in settings.json joins the model list at load, unbound an
   const full = Array.from({ length: 20 }, (_, i) => ({ id: `m${i}` }));
   writeFileSync(settingsPath(dir), JSON.stringify({ model: 'extra', models: full }));
   assert.equal(new Store(dir, { log: () => {} }).getSettings().models.length, 20);
+});
+
+test('settings writes go one after another off the event loop, each with the tree as it is then; a shut-down flush writes what none has taken', async (t) => {
+  const dir = makeTempDir(t);
+  const store = new Store(dir, { log: () => {} });
+  await store.settingsSaved();
+  // a burst of changes: acknowledged once the last one is on the disk, never an older tree after a newer
+  for (let i = 1; i <= 20; i++) store.updateSettings({ systemPrompt: `第 ${i} 版` });
+  const written = store.settingsSaved();
+  assert.notEqual(readJson(settingsPath(dir)).systemPrompt, '第 20 版', 'the change is not written while the caller runs');
+  await written;
+  assert.equal(readJson(settingsPath(dir)).systemPrompt, '第 20 版');
+  await store.whenWritten();
+  assert.equal(readJson(settingsPath(dir)).systemPrompt, '第 20 版');
+  assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
+
+  // at shut-down a change that no write has started goes to the disk before flush returns
+  store.updateSettings({ systemPrompt: '关闭前' });
+  store.flush();
+  assert.equal(readJson(settingsPath(dir)).systemPrompt, '关闭前');
+  await store.settingsSaved();
+  await store.whenWritten();
+  assert.equal(readJson(settingsPath(dir)).systemPrompt, '关闭前');
 });

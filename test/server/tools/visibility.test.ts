@@ -426,7 +426,7 @@ test('public view carries the normalised toolVisibility last, once', () => {
   assert.deepEqual(unreadable.toolVisibility, DEFAULT_TOOL_VISIBILITY_SETTINGS);
 });
 
-test('the Store\'s public view and settings file carry the root', (t) => {
+test('the Store\'s public view and settings file carry the root', async (t) => {
   const dir = makeTempDir(t);
   writeFileSync(join(dir, 'settings.json'), JSON.stringify({ toolVisibility: { enabled: 'no', firstTurnCore: false, extra: 1 } }));
   const store = new Store(dir, { log: () => {} });
@@ -439,6 +439,7 @@ test('the Store\'s public view and settings file carry the root', (t) => {
   installPublicSettingsBridge(fresh);
   assert.deepEqual(fresh.publicSettings().toolVisibility, DEFAULT_TOOL_VISIBILITY_SETTINGS, 'defaults without a root');
   saveToolVisibilitySettings(fresh, { enforceVisibleCalls: true });
+  await fresh.settingsSaved();
   const onDisk = JSON.parse(readFileSync(join(fresh.dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
   assert.deepEqual(onDisk.toolVisibility, { ...DEFAULT_TOOL_VISIBILITY_SETTINGS, enforceVisibleCalls: true });
   assert.equal((fresh.publicSettings().toolVisibility as { enforceVisibleCalls: boolean }).enforceVisibleCalls, true);

@@ -210,6 +210,6 @@ test('what a run\'s commands leave running is the backend\'s: kept in its comman
   const result = await runAutomation(ctx, { name: '后台', prompt: 'x', workspace });
   assert.deepEqual([result.ok, result.summary], [true, '已启动']);
   assert.equal(commandJobs.size, 1, 'the finished command is remembered by the record the backend closes at its end');
-  commandJobs.close();
+  await commandJobs.close();
   assert.equal(commandJobs.size, 0);
 });

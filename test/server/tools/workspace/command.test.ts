@@ -106,7 +106,7 @@ test('a background job outlives the call and ends when the backend’s record cl
   await runIn(ws, { command: 'echo done' }, { commandJobs: jobs });
   await tickingOn('a later call');
   for (const pid of pids) assert.ok(processAlive(pid), `the background job ${pid} was ended by a later call`);
-  jobs.close();
+  await jobs.close();
   for (const pid of pids) assert.ok(await waitProcessGone(pid), `the background job ${pid} survived the close`);
   assert.equal(jobs.size, 0);
 });
