@@ -3,7 +3,7 @@
 // (a record cut off, a damaged one, a fold cut short), and the file keeps
 // its form.
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
@@ -293,12 +293,20 @@ test('a failed append rejects the acknowledged save; the next save writes the fi
   const s = store.createSession({ title: 'a' });
   await store.saveDurably(s);
   const probe = await open(join(dir, 'probe'), 'w');
-  const proto = Object.getPrototypeOf(probe) as { sync: (this: unknown) => Promise<void> };
+  const proto = Object.getPrototypeOf(probe) as { sync: (this: { fd: number }) => Promise<void> };
   await probe.close();
   const original = proto.sync;
   let fail = true;
-  proto.sync = function sync(this: unknown) {
-    if (fail) {
+  // only the journal's flush fails: the store's other files (settings, the summary) may be flushed meanwhile
+  const isJournal = (fd: number): boolean => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === journalPath(dir);
+    } catch {
+      return false;
+    }
+  };
+  proto.sync = function sync(this: { fd: number }) {
+    if (fail && isJournal(this.fd)) {
       fail = false;
       return Promise.reject(Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }));
     }
