@@ -308,9 +308,10 @@ describe('the real page in the window: what its links hand to the system browser
     ].join(' ');
     session.messages.push({ id: 'm_links', role: 'assistant', content: answer, createdAt: new Date().toISOString(), turnId: 't_links' } as never);
     backend.store.flush();
-    await page('setTimeout(() => location.reload(), 0)');
+    // the page before the reload is marked: its links (it may have drawn the answer too) do not count
+    await page('window.beforeReload = true; setTimeout(() => location.reload(), 0)');
     // evaluations fail while the page reloads
-    const links = () => page(`document.querySelectorAll('.msg.assistant a').length`).catch(() => 0);
+    const links = () => page(`window.beforeReload ? -1 : document.querySelectorAll('.msg.assistant a').length`).catch(() => 0);
     await waitUntil(async () => Number(await links()) === 6, 'the answer to show its links');
     assert.equal(String(await page('location.href')).includes('token='), false, 'the page took the token out of its address');
     const before = stand.external.length;
