@@ -29,26 +29,58 @@ export function makeTempDir(t: TestContext | undefined, label = 'tandrel-'): str
   return dir;
 }
 
-/** Removes the folder; when something still writes into it, the failure names what is there. */
-function remove(dir: string): void {
-  try {
-    rmSync(dir, REMOVE);
-  } catch (error) {
-    const left: string[] = [];
-    const list = (at: string): void => {
-      for (const entry of readdirSync(at, { withFileTypes: true })) {
-        const full = join(at, entry.name);
-        if (entry.isDirectory()) list(full);
-        else left.push(full.slice(dir.length + 1));
-      }
-    };
-    try {
-      list(dir);
-    } catch {
-      /* gone meanwhile */
+/** The files below `dir`, relative to it ([] once it is gone). */
+function filesLeft(dir: string): string[] {
+  const left: string[] = [];
+  const list = (at: string): void => {
+    for (const entry of readdirSync(at, { withFileTypes: true })) {
+      const full = join(at, entry.name);
+      if (entry.isDirectory()) list(full);
+      else left.push(full.slice(dir.length + 1));
     }
-    if (error instanceof Error) error.message += `; still there: ${left.slice(0, 20).join(', ') || 'nothing'}`;
-    throw error;
+  };
+  try {
+    list(dir);
+  } catch {
+    /* gone meanwhile */
+  }
+  return left;
+}
+
+// An atomic write's temporary file ("<name>.<pid>.tmp" and the like): a write still under way.
+const WRITING = /\.tmp$/;
+// How long a write under way may keep the folder before the removal fails (half a test's bound).
+const WRITES_END_MS = 60_000;
+
+/**
+ * Removes the folder. A background write still under way (a store's settings
+ * write after its test ended) is waited for: the removal is tried again once
+ * its temporary file is gone. Anything else left, or a write that does not
+ * end, fails with the names of what is there.
+ */
+async function remove(dir: string): Promise<void> {
+  const deadline = Date.now() + WRITES_END_MS;
+  for (;;) {
+    try {
+      rmSync(dir, REMOVE);
+      return;
+    } catch (error) {
+      const left = filesLeft(dir);
+      const writing = left.length > 0 && left.every((name) => WRITING.test(name));
+      if (writing && Date.now() < deadline) {
+        await waitForWrites(dir, deadline);
+        continue;
+      }
+      if (error instanceof Error) error.message += `; still there: ${left.slice(0, 20).join(', ') || 'nothing'}`;
+      throw error;
+    }
+  }
+}
+
+/** Until no temporary file of a write is left in the folder, or the deadline. */
+async function waitForWrites(dir: string, deadline: number): Promise<void> {
+  while (Date.now() < deadline && filesLeft(dir).some((name) => WRITING.test(name))) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 

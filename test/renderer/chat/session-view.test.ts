@@ -113,7 +113,11 @@ test('a session left keeps nothing of its view alive: stored messages scrolled b
     },
   });
   const { page } = ui;
+  // one round first, and every request answered: what the page draws once (late start-up parts) is in the base
   await open(page, short, 'short_a2');
+  await open(page, long, 'long_a59');
+  await open(page, short, 'short_a2');
+  await ui.requestsSeen();
   const base = await collectGarbage(page);
   await open(page, long, 'long_a59');
   // scrolled back until the first message is drawn: every older page fetched and drawn

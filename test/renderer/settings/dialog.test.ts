@@ -97,7 +97,10 @@ test('one save sends every pane\'s fields with the page\'s fallbacks for empty f
       await page.click(`.settings-nav-item[data-section="${section}"]`);
       await page.fill(selector, value);
     }
+    // this save's own answer: the toast of the save before may still be showing
+    const answered = page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/settings');
     await page.click('#save-settings');
+    assert.equal((await answered).status(), 200, name);
     await waitToast(page, '设置已保存');
     const saved = await stored(backend);
     const seen: Record<string, unknown> = {

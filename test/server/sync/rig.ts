@@ -75,7 +75,11 @@ export async function startRig(t: TestContext, options: RigOptions = {}): Promis
   if (options.sessions) writeFileSync(join(dataDir, 'sessions.json'), JSON.stringify({ sessions: options.sessions }, null, 2));
   const store = new Store(dataDir);
   await store.whenSessionsLoaded();
-  t.after(() => store.flush());
+  t.after(async () => {
+    store.flush();
+    // a settings write under way when the test ended finishes before the folder goes
+    await store.whenWritten();
+  });
   const auth = new AuthClient({ dataDir, store });
   const signedIn = service.control.signIn({ email: 'sync@example.test' });
   if (options.loggedIn !== false) auth._applyTokens(signedIn.tokens);
