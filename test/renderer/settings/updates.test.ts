@@ -5,7 +5,6 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, test, type TestContext } from 'node:test';
 import { BINDING_NAME, CHANNELS, PUSH_NAME, bridgeScript, createChannelHandlers, dispatchBridge, type UpdateManagerLike } from '../../../shell/page-bridge.js';
@@ -14,6 +13,7 @@ import { DEFAULT_UPDATE_URL, createShellUpdateManager, createUpdateManager, type
 import { platformFetch } from '../../../server/base/http.js';
 import { SCREEN_VARIANTS, browserSkipReason, closeBrowser, openPage, type OpenPageOptions, type PageUnderTest } from '../../support/browser.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { CLOSED_PORT } from '../../support/closed-port.js';
 import { startUpdateFeed } from '../../support/update-feed.js';
 import { waitUntil } from '../../support/wait.js';
 import { waitToast } from '../chat-fixture.js';
@@ -313,10 +313,7 @@ describe('the update block over the feed', { skip }, () => {
 describe('the update block of an application run from its sources', { skip }, () => {
   test('the hint says updates come by git pull; a check that cannot reach the feed says why', async (t) => {
     // a feed address where nothing listens
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const port = CLOSED_PORT;
     const feedUrl = `http://127.0.0.1:${port}/updates/linux`;
     let m: UpdateManager | null = null;
     const context = {

@@ -4,8 +4,7 @@
 // asked, and a base without a version is told to add /v1. The catalogue
 // route keeps its own rule.
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { CLOSED_PORT } from '../../support/closed-port.js';
 import { test } from 'node:test';
 import { chatStream, errorReply, openAiModelList, type RecordedRequest } from '../../support/model-server.js';
 import { createSession, eventNames, startChatBackend } from './helpers.js';
@@ -88,10 +87,7 @@ test('the key check of the global address: a 404 from a base without a version s
 
 test('a request that gets no answer names the host and the cause, in the test and in a turn', async (t) => {
   const { backend, model } = await startChatBackend(t);
-  const closed = createServer();
-  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-  const port = (closed.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  const port = CLOSED_PORT;
   const base = `http://127.0.0.1:${port}/v1`;
   const expected = `无法连接模型服务：127.0.0.1:${port}：连接被拒绝，那个地址没有服务在监听（ECONNREFUSED）`;
 

@@ -4,8 +4,6 @@
 // failure replies with their log lines.
 import assert from 'node:assert/strict';
 import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { writeCrashReport } from '../../../server/diagnostics/index.js';
@@ -14,6 +12,7 @@ import { createSession, startBackend, type TestBackend } from '../../support/bac
 import { startModelServer, type ModelServer } from '../../support/model-server.js';
 import { gnuExtract, gnuList, pythonMembers } from '../../support/tar-tools.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { CLOSED_PORT } from '../../support/closed-port.js';
 import { filesWithBytes } from '../../support/data-files.js';
 import { EventReader } from '../../support/turn-stream.js';
 import { answer, callJson as call, calls } from './helpers.js';
@@ -210,7 +209,7 @@ test('every planted secret, of the old shapes and the new, is in the clear in no
     `passphrase: correct ${MORE_SECRETS.passphrase}`,
     `${MORE_SECRETS.gitlab} ${MORE_SECRETS.githubRefresh} ${MORE_SECRETS.githubServer} ${MORE_SECRETS.githubUser}`,
   ].map((line) => `console.error(${JSON.stringify(line)});`).join('');
-  const closed = await closedPort();
+  const closed = CLOSED_PORT;
   const saved = await call(backend, 'POST', '/api/mcp/servers', {
     servers: [
       { id: 'printer', name: 'Printer', transport: 'stdio', command: process.execPath, args: ['-e', `${printer}setTimeout(() => process.exit(1), 200);`], enabled: true },
@@ -245,14 +244,6 @@ test('every planted secret, of the old shapes and the new, is in the clear in no
   assert.ok(places[0]![1].includes('Incorrect API key provided: **redacted**'), 'the stored error keeps its words');
 });
 
-/** A port on which nothing listens (taken and given back). */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 test('the crash list: the limit read as a number, 20 when absent, 0 or not a number, its whole part, 1 to 50', async (t) => {
   const backend = await startBackend(t);

@@ -1,7 +1,6 @@
 // The profile, credential, provider and preset routes: what they store, what
 // they answer, their refusals, and that no reply or file holds a key in clear.
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
@@ -9,6 +8,7 @@ import { PROVIDER_PRESETS } from '../../../server/settings/providers.js';
 import { startBackend, type TestBackend } from '../../support/backend.js';
 import { anthropicModelList, balanceAnswer, errorReply, geminiModelList, openAiModelList, startModelServer } from '../../support/model-server.js';
 import { filesWithBytes } from '../../support/data-files.js';
+import { CLOSED_PORT } from '../../support/closed-port.js';
 
 type Json = Record<string, any>;
 
@@ -26,14 +26,6 @@ function assertNowhere(backend: TestBackend, secret: string, replies: string[]):
   for (const reply of replies) assert.ok(!reply.includes(secret), 'a reply holds the key');
 }
 
-/** A port on 127.0.0.1 where nothing listens. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 function setEnv(t: TestContext, values: Record<string, string | undefined>): void {
   const saved = Object.entries(values).map(([name]) => [name, process.env[name]] as const);
@@ -261,7 +253,7 @@ test('provider models: the three list formats, the saved key only at its own add
   const errors: Array<[unknown, number, string | RegExp]> = [
     [{ kind: 'soap', baseUrl: home.url, apiKey: 'k' }, 400, '不支持的提供方类型：soap'],
     [{ kind: 'openai', apiKey: 'k' }, 400, '该提供方缺少 API 地址，请填写 Base URL'],
-    [{ kind: 'openai', baseUrl: `http://127.0.0.1:${await closedPort()}`, apiKey: 'k' }, 502, /^无法连接模型服务：/],
+    [{ kind: 'openai', baseUrl: `http://127.0.0.1:${CLOSED_PORT}`, apiKey: 'k' }, 502, /^无法连接模型服务：/],
     [{ kind: 'openai', baseUrl: failing.url, apiKey: 'k' }, 502, /^拉取模型列表失败（HTTP 500）：.*upstream broke/],
     [{ kind: 'openai', baseUrl: failing.url, apiKey: 'k' }, 502, '模型目录返回的不是合法 JSON。'],
   ];
