@@ -2,7 +2,7 @@
 // what is there is found, ignored folders stay out, cut answers say so first,
 // and the backend keeps answering while a whole-tree search runs.
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { formatToolResult } from '../../../../server/tools/results.js';
@@ -86,13 +86,17 @@ test('a plain folder keeps its .gitignore', { timeout: 60000 }, async (t) => {
 
 test('while a whole-tree grep runs, the serving loop stays free and health requests are answered', { timeout: 120000 }, async (t) => {
   const backend = await startBackend(t);
-  // The search itself runs off the serving loop: alone, it leaves that loop mostly idle (a
-  // search on the loop keeps it near 100 %; taking in the workers' lines costs a share that
-  // grows with the machine's load, so the bound leaves room for it).
-  const busyBefore = performance.eventLoopUtilization();
+  // The search itself runs off the serving loop: of the processor time the search takes, the
+  // serving thread has the smaller share (a search on the loop has nearly all of it). Counted
+  // in processor time, not wall time, so a busy machine does not change the verdict.
+  const servingNs = (): number => Number(readFileSync('/proc/thread-self/schedstat', 'latin1').split(' ')[0]);
+  const servingBefore = servingNs();
+  const processBefore = process.cpuUsage();
   await grep({ pattern: 'absent_[0-9]+_word' }, { workspace: repo });
-  const busy = performance.eventLoopUtilization(busyBefore);
-  assert.ok(busy.utilization < 0.5, `serving loop busy ${(busy.utilization * 100).toFixed(0)} % of the search`);
+  const serving = (servingNs() - servingBefore) / 1000;
+  const used = process.cpuUsage(processBefore);
+  const share = serving / (used.user + used.system);
+  assert.ok(share < 0.5, `the serving thread used ${(share * 100).toFixed(0)} % of the search's processor time`);
 
   // Health requests go on while three searches run one after another: one search alone may
   // take only a few round trips on a machine whose files are cached.
