@@ -22,21 +22,33 @@ export const emitOf = (launch: TurnLaunch) => launch.emit as unknown as (event: 
 /** A Bridge on this store whose turns run the scripts queued with `next`, in order, instead of a model. */
 export function scriptedBridgeOn(t: TestContext, store: BridgeContext['store'], extra: Partial<BridgeContext> = {}): { bridge: Bridge; next(script: TurnScript): void } {
   const scripts: TurnScript[] = [];
+  const running = new Set<Promise<void>>();
   const bridge = createBridge({
     store,
     token: 'tok',
     runtimes: new Map(),
     rateLimit: 10_000,
     hasModelAccess: () => true,
-    executeTurn: async (launch) => {
+    executeTurn: (launch) => {
       const script = scripts.shift();
-      if (script) await script(launch);
+      const turn = (async () => {
+        if (script) await script(launch);
+      })();
+      running.add(turn);
+      void turn.catch(() => undefined).finally(() => running.delete(turn));
+      return turn;
     },
     checkpointEnabled: () => false,
     log: () => undefined,
     ...extra,
   });
-  t.after(() => bridge.close());
+  t.after(async () => {
+    bridge.close();
+    // the turns the close cut off end, and what they saved is written before the data folder goes
+    await Promise.allSettled([...running]);
+    await new Promise((resolve) => setImmediate(resolve));
+    await (store as { whenWritten?: () => Promise<void> }).whenWritten?.();
+  });
   return { bridge, next: (script) => void scripts.push(script) };
 }
 
