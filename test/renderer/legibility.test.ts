@@ -106,3 +106,24 @@ test('the workspace labels show a POSIX path with slashes, shortened to its last
   assert.equal(await page.textContent('#panel-workspace'), workspace);
   assert.equal(await page.textContent('#session-sub'), workspace);
 });
+
+test('a table wider than the answer keeps each cell on one line and scrolls sideways', { skip }, async (t) => {
+  for (const viewport of [{ width: 1440, height: 920 }, { width: 1024, height: 700 }]) {
+    const ui = await openPage(t, { viewport });
+    const shape = await ui.page.evaluate(() => {
+      const head = Array.from({ length: 20 }, (_, c) => `<th>列 ${c}</th>`).join('');
+      const row = (r: number) => `<tr>${Array.from({ length: 20 }, (_, c) => `<td>r${r}c${c}</td>`).join('')}</tr>`;
+      const msg = document.createElement('div');
+      msg.className = 'msg assistant';
+      msg.innerHTML = `<div class="assistant-body md"><table><thead><tr>${head}</tr></thead><tbody>${row(4997)}${row(4998)}</tbody></table></div>`;
+      document.getElementById('messages').append(msg);
+      const table = msg.querySelector('table');
+      const lineHeight = parseFloat(getComputedStyle(msg.querySelector('td')).lineHeight);
+      const tallest = Math.max(...Array.from(msg.querySelectorAll('td, th'), (cell: any) => cell.clientHeight));
+      return { scrolls: table.scrollWidth > table.clientWidth, tallest, lineHeight, padding: 10 };
+    });
+    assert.ok(shape.scrolls, `the table scrolls sideways at ${viewport.width}×${viewport.height}`);
+    assert.ok(shape.tallest < 2 * shape.lineHeight + shape.padding,
+      `at ${viewport.width}×${viewport.height} the tallest cell is ${shape.tallest} px for a line of ${shape.lineHeight} px`);
+  }
+});
