@@ -4,7 +4,7 @@
 // then one event, not a promise in every layer of a web stream. Other
 // clients (a test's, a caller's own) are used through their fetch.
 import http from 'node:http';
-import type { Readable } from 'node:stream';
+import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { platformFetch, type FetchFunction, type HttpRequestInit, type HttpResponse, type StreamedResponse } from '../base/http.js';
 import { CONNECTION_CUT_TEXT } from './sse.js';
@@ -69,9 +69,11 @@ function decodedBody(streamed: StreamedResponse): Readable {
           ? zlib.createBrotliDecompress()
           : null;
   if (!decoder) return streamed.body;
-  streamed.body.on('error', (error) => decoder.destroy(error));
-  decoder.on('close', () => streamed.body.destroy());
-  return streamed.body.pipe(decoder);
+  // Both ends have their error handled from the start: a body that fails before
+  // anyone reads it (a 401 waiting for a renewed token) must not take the process
+  // down; its reader finds it ended and says the connection was cut.
+  pipeline(streamed.body, decoder, () => undefined);
+  return decoder;
 }
 
 /** The Node body as a web stream (for the whole-body readers); a body cut short fails as the platform's does. */
@@ -97,6 +99,8 @@ function webStreamOf(body: Readable): ReadableStream<Uint8Array> {
       };
       body.once('error', fail);
       body.once('close', () => fail());
+      // already over before this reader came: no event will say so
+      if (body.destroyed && !body.readableEnded) fail(body.errored ?? undefined);
     },
     pull() {
       body.resume();

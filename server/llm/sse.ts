@@ -373,5 +373,7 @@ function readNodeBody(body: Readable, splitter: EventSplitter, signal?: AbortSig
     body.once('close', onClose);
     signal?.addEventListener('abort', onAbort, { once: true });
     guard?.signal.addEventListener('abort', onAbort, { once: true });
+    // a body that failed or was closed before this reader came sends no further event
+    if (body.destroyed && !body.readableEnded) onCut(body.errored ?? undefined);
   });
 }

@@ -6,10 +6,14 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test, type TestContext } from 'node:test';
+import type { Readable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import { platformFetch } from '../../../server/base/http.js';
 import { createModelClient } from '../../../server/llm/index.js';
+import { eventBodyOf, modelClientOf } from '../../../server/llm/model-transport.js';
+import { CONNECTION_CUT_TEXT, readEventStream } from '../../../server/llm/sse.js';
 import { chatChunks } from '../../support/model-server.js';
+import { waitUntil } from '../../support/wait.js';
 
 interface Seen {
   headers: IncomingMessage['headers'];
@@ -88,4 +92,31 @@ test('an answer the service compressed though nobody asked is read as its text, 
   const second = await llm.streamChat({ settings: settingsOf(server.url), messages: [{ role: 'user', content: 'q' }] });
   assert.equal(second.content, '压缩的整段');
   assert.equal(server.seen[0]!.headers['accept-encoding'], undefined);
+});
+
+test('a compressed answer that fails before anyone reads it is a cut connection to its reader, whichever way it is read, and the process lives on', async (t) => {
+  // e.g. a gateway's 401 whose body waits while a renewed token is fetched
+  const cases: Array<[string, (res: ServerResponse) => void]> = [
+    ['bytes that are not gzip', (res) => res.end(Buffer.from('not gzip at all'))],
+    ['the connection dropped inside the body', (res) => {
+      res.write(gzipSync('{"error":{"message":"登录已过期"}}'.repeat(50)).subarray(0, 20), () => res.socket?.destroy());
+    }],
+  ];
+  for (const [name, answer] of cases) {
+    const server = await startServer(t, (res) => {
+      res.writeHead(401, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+      answer(res);
+    });
+    const client = modelClientOf(platformFetch);
+    const failedUnread = async () => {
+      const response = await client(`${server.url}/v1/chat/completions`, { method: 'POST', body: '{}' });
+      const body = eventBodyOf(response) as Readable;
+      await waitUntil(() => body.destroyed, `${name}: the unread body has failed`);
+      return response;
+    };
+    await assert.rejects((await failedUnread()).text(), `${name}: text()`);
+    await assert.rejects(readEventStream(eventBodyOf(await failedUnread()), () => undefined), { message: new RegExp(CONNECTION_CUT_TEXT) }, `${name}: event reader`);
+    const reader = (await failedUnread()).body!.getReader();
+    await assert.rejects(reader.read(), { name: 'TypeError', message: CONNECTION_CUT_TEXT }, `${name}: web stream`);
+  }
 });
