@@ -796,8 +796,15 @@ export class Store {
    */
   flush(record?: SessionRecord | null): void {
     this._cache.mark(record);
-    this._flushSettingsSync();
+    // a failed settings write must not cost the sessions their write: both are tried, the first failure reported
+    let settingsFailure: { error: unknown } | null = null;
+    try {
+      this._flushSettingsSync();
+    } catch (error) {
+      settingsFailure = { error };
+    }
     this._saver.flush();
+    if (settingsFailure) throw settingsFailure.error;
   }
 
   /** What the session saves wrote since the store was made. */

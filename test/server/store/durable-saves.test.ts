@@ -92,3 +92,16 @@ test('saveDurably rejects when the write fails, and the next one tries again', a
   await store.saveDurably();
   assert.deepEqual(JSON.parse(readFileSync(join(dir, 'sessions.json'), 'utf8')).sessions.map((s: Json) => s.title), ['kept', 'refused']);
 });
+
+test('a shut-down flush whose settings write fails still writes the sessions, and the failure reaches the caller', async (t) => {
+  const dir = makeTempDir(t);
+  const store = new Store(dir, { log: () => {} });
+  await store.settingsSaved();
+  store.createSession({ title: '关闭时未写入的会话' });
+  store.updateSettings({ systemPrompt: '写不进去' });
+  // settings.json's place is taken by a folder: its write fails
+  rmSync(join(dir, 'settings.json'), { force: true });
+  mkdirSync(join(dir, 'settings.json'));
+  assert.throws(() => store.flush(), { code: 'EISDIR' });
+  assert.deepEqual(await titles(dir), ['关闭时未写入的会话']);
+});
