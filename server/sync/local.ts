@@ -15,6 +15,8 @@ export interface SyncStore {
   readonly dataDir?: string;
   getSettings(): unknown;
   updateSettings?(patch: Record<string, unknown>): unknown;
+  /** Resolves once the settings changed so far are on the disk. */
+  settingsSaved?(): Promise<void>;
   /** The live session list in stored order (a session pulled from the service is appended to it). */
   readonly sessions?: unknown[];
   getSession?(id: unknown): unknown;

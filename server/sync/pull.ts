@@ -62,8 +62,11 @@ export async function pullRecords(sync: SyncPassContext): Promise<SyncPullResult
     const reply = await sync.request(`/sync/pull?since=${encodeURIComponent(sent)}`);
     full = reply.full === true;
     const items = Array.isArray(reply.items) ? reply.items : [];
+    const appliedBefore = tally.applied;
     for (const entry of items) takePulledEntry(sync, entry, tally);
     if (typeof reply.cursor === 'string' && reply.cursor !== '') state.cursor = reply.cursor;
+    // the state records what was taken as held: a taken setting must be on the disk first
+    if (tally.applied > appliedBefore) await sync.store?.settingsSaved?.();
     sync.saveState();
     if (items.length === 0 || state.cursor === sent) break;
   }

@@ -4,6 +4,8 @@
 // whichever way the copies meet; the service cannot swap or replay records
 // unnoticed; and the service never holds anything it could read.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { SyncEngine, decryptPayloadWithKey, encryptPayloadWithKey } from '../../../server/sync/index.js';
 import { startAccountService } from '../../support/account-service/index.js';
@@ -522,4 +524,25 @@ test('a pull reads at most 10 pages in one pass; the next pass reads the rest', 
   await syncClean(b);
   assert.equal(service.requests.slice(from2).filter((r) => r.path === '/sync/pull').length, 2, 'two records left, then an empty page');
   assert.equal(b.engine.status().pending, 0);
+});
+
+test('a pulled setting is on the disk before the sync state that records it as held', async (t) => {
+  const service = await startAccountService(t);
+  const a = await startDevice(t, service, { settings: { model: 'model-a' } });
+  await syncClean(a);
+  const b = await startDevice(t, service, { settings: { model: 'model-b' } });
+  // at every state write: what settings.json holds, and whether the state then records the service's model
+  const writes: Array<{ onDisk: string; held: boolean }> = [];
+  const saveState = b.engine._saveState.bind(b.engine);
+  b.engine._saveState = () => {
+    const onDisk = JSON.parse(readFileSync(join(b.dataDir, 'settings.json'), 'utf8')).model;
+    saveState();
+    const versions = (b.stateFile()?.versions ?? {}) as Record<string, unknown>;
+    writes.push({ onDisk, held: versions['settings:model'] !== undefined });
+  };
+  await syncClean(b);
+  assert.equal(b.store.getSettings().model, 'model-a');
+  const held = writes.filter((w) => w.held);
+  assert.ok(held.length > 0, 'the pass recorded the pulled setting');
+  assert.deepEqual(held.map((w) => w.onDisk), held.map(() => 'model-a'), 'no state write records the setting before its value is written');
 });
