@@ -137,26 +137,31 @@ export async function writeJsonAtomicAsync(target: string, value: unknown, optio
   if (options.durable) await syncFolder(dirname(target));
 }
 
+let createCalls = 0;
+
 /**
  * Writes a value as JSON only where no file is yet: whole or not at all, and
  * a file that someone else made meanwhile is kept. False when one was there.
  */
 export async function createJsonAsync(target: string, value: unknown, options: AtomicWriteOptions = {}): Promise<boolean> {
   await mkdir(dirname(target), { recursive: true });
-  const tmp = tempPathFor(target, options.tmpTag ?? 'new');
+  // each call its own temporary name: overlapping calls must not take or remove each other's
+  const tmp = tempPathFor(target, options.tmpTag ?? `new${(++createCalls).toString(36)}`);
   try {
-    const handle = await open(tmp, 'wx', options.mode);
+    const handle = await open(tmp, 'w', options.mode);
     try {
       await handle.writeFile(jsonText(value, options));
     } finally {
       await handle.close();
     }
-    // a link, unlike a rename, never replaces what is there
-    await link(tmp, target);
+    try {
+      // a link, unlike a rename, never replaces what is there
+      await link(tmp, target);
+    } catch (err) {
+      if (errnoCode(err) === 'EEXIST') return false;
+      throw err;
+    }
     return true;
-  } catch (err) {
-    if (errnoCode(err) === 'EEXIST') return false;
-    throw err;
   } finally {
     await rm(tmp, { force: true }).catch(() => undefined);
   }

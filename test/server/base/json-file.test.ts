@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync, writeSyn
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { writeJsonAtomic, writeJsonAtomicAsync, writePiecesAtomic, writePiecesAtomicSync, writeTextAtomicSync } from '../../../server/base/json-file.js';
+import { createJsonAsync, writeJsonAtomic, writeJsonAtomicAsync, writePiecesAtomic, writePiecesAtomicSync, writeTextAtomicSync } from '../../../server/base/json-file.js';
 import { countSyncFlushes } from '../../support/flushes.js';
 import { makeTempDir } from '../../support/tmp.js';
 
@@ -105,4 +105,17 @@ test('the asynchronous JSON write settles once the file is in place; a failed re
   await assert.rejects(writeJsonAtomicAsync(blocked, { a: 1 }), (err: NodeJS.ErrnoException) => err.syscall === 'rename');
   assert.equal(readFileSync(join(blocked, 'keep'), 'utf8'), 'k');
   assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), [], 'the temporary file went');
+});
+
+test('creating a file where none is: overlapping calls make it once, a file already there is kept, no temporary file is left', async (t) => {
+  for (let round = 0; round < 20; round++) {
+    const dir = join(makeTempDir(t), 'fresh');
+    const target = join(dir, 'made.json');
+    const made = await Promise.all([1, 2].map((n) => createJsonAsync(target, { n })));
+    assert.equal(made.filter(Boolean).length, 1, `round ${round}: one call made it: ${made}`);
+    const kept = JSON.parse(readFileSync(target, 'utf8'));
+    assert.equal(await createJsonAsync(target, { n: 3 }), false);
+    assert.deepEqual(JSON.parse(readFileSync(target, 'utf8')), kept);
+    assert.deepEqual(readdirSync(dir), ['made.json']);
+  }
 });
