@@ -327,12 +327,16 @@ function perRound(ours: number[][], floor: number[][], p: number): { value: numb
  */
 export async function streamRows(ctx: BenchContext, group: string, route: string, sideOf: RouteSide): Promise<void> {
   const work = streamWork();
-  const model = await startStandIn();
-  const byte = await startByteProxy(model.url);
-  const framing = await startFramingProxy(model.url);
   try {
     for (const loaded of [false, true]) {
-      const target = await startSpawnedBackend(work, model.url, CONCURRENT, loaded);
+      // the stand-in and the floors started afresh with each backend: processes of one age, none warmed by the rows before
+      const model = await startStandIn();
+      const byte = await startByteProxy(model.url);
+      const framing = await startFramingProxy(model.url);
+      const target = await startSpawnedBackend(work, model.url, CONCURRENT, loaded).catch(async (err: unknown) => {
+        await Promise.all([framing.stop(), byte.stop(), model.stop()]);
+        throw err;
+      });
       const store = loaded ? `${LOADED.sessions} sessions × ${LOADED.messages} messages stored` : 'empty store';
       try {
         for (const streams of [1, CONCURRENT]) {
@@ -347,12 +351,12 @@ export async function streamRows(ctx: BenchContext, group: string, route: string
         }
       } finally {
         await target.stop();
+        await framing.stop();
+        await byte.stop();
+        await model.stop();
       }
     }
   } finally {
-    await framing.stop();
-    await byte.stop();
-    await model.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }
