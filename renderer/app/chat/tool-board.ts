@@ -13,6 +13,12 @@ export interface CardDrawing {
 
 /** What one frame of drawing cards may take of the page's thread. */
 const FRAME_MS = 5;
+/**
+ * Cards per block of the list: the browser skips the layout and paint of a
+ * block out of view as a whole, so a frame's rendering does not grow with
+ * every card the round has (one skipped box per card did, thousands of them).
+ */
+const BLOCK_CARDS = 50;
 
 interface QueuedPatch extends ToolCardPatch {
   /** The card went through "error" on the way (it stays expanded). */
@@ -36,6 +42,9 @@ export class ToolBoard {
   private readonly patches = new Map<string, QueuedPatch>();
   private readonly calls = new Map<string, ToolCallRecord>();
   private frame: number | null = null;
+  /** The block the next card goes into, and how many it holds. */
+  private block: HTMLElement | null = null;
+  private blockCards = 0;
 
   /** `onDrawn` runs after each frame that drew something (the chat follows its end). */
   constructor(readonly list: HTMLElement, private readonly drawing: CardDrawing, private readonly onDrawn?: () => void) {}
@@ -93,7 +102,6 @@ export class ToolBoard {
 
   private drawWaiting(count: number, deadline: number): void {
     if (count <= 0) return;
-    const fragment = document.createDocumentFragment();
     let drawn = 0;
     while (drawn < count && this.waiting.length && performance.now() < deadline) {
       const call = this.waiting.shift()!;
@@ -101,11 +109,21 @@ export class ToolBoard {
       this.waitingIds.delete(id);
       const element = this.drawing.make(call);
       this.cards.set(id, element);
-      fragment.appendChild(element);
+      this.blockWithRoom().appendChild(element);
       this.applyPatch(id, element);
       drawn++;
     }
-    this.list.appendChild(fragment);
+  }
+
+  private blockWithRoom(): HTMLElement {
+    if (!this.block || this.blockCards >= BLOCK_CARDS) {
+      this.block = document.createElement('div');
+      this.block.className = 'tool-block';
+      this.blockCards = 0;
+      this.list.appendChild(this.block);
+    }
+    this.blockCards++;
+    return this.block;
   }
 
   /** The queued changes of drawn cards, until the deadline; those of cards still waiting stay queued. */

@@ -46,7 +46,7 @@ async function cards(ui: ChatPage): Promise<Array<{ id: string; status: string; 
   return ui.page.evaluate(() => {
     const lists = [...document.querySelectorAll('.msg.assistant .tools')].filter((l: any) => l.children.length);
     const list = lists.at(-1);
-    return list ? [...list.querySelectorAll(':scope > .tool-card')].map((c: any) => ({
+    return list ? [...list.querySelectorAll(':scope > .tool-card, :scope > .tool-block > .tool-card')].map((c: any) => ({
       id: c.dataset.callId, status: c.dataset.status, result: c.querySelector('.tool-result')?.textContent ?? '',
     })) : [];
   });
@@ -86,8 +86,8 @@ test('an approval that arrives while hundreds of cards wait to be drawn shows on
   await strip.waitFor({ timeout: 60_000 });
   assert.equal(await ui.page.locator('.tool-card .approval.show').count(), 1, 'only the edit asks');
   // the rest are drawn after it, in order
-  await ui.page.waitForFunction((n) => document.querySelectorAll('.msg.assistant .tools > .tool-card').length === n, READS + 1);
-  const order = await ui.page.evaluate(() => [...document.querySelectorAll('.msg.assistant .tools > .tool-card')].map((c: any) => c.dataset.callId));
+  await ui.page.waitForFunction((n) => document.querySelectorAll('.msg.assistant .tools .tool-card').length === n, READS + 1);
+  const order = await ui.page.evaluate(() => [...document.querySelectorAll('.msg.assistant .tools .tool-card')].map((c: any) => c.dataset.callId));
   assert.deepEqual(order.slice(0, 3), ['call_edit', 'call_0', 'call_1']);
   assert.equal(order.at(-1), `call_${READS - 1}`);
   await strip.locator('button.allow').click();
