@@ -50,7 +50,7 @@ async function cardsLaidOut(ui: ChatPage): Promise<{ shown: number; overlaps: nu
     const chat = document.querySelector('#chat').getBoundingClientRect();
     const list = [...document.querySelectorAll('.msg.assistant .tools')].filter((l: any) => l.children.length).at(-1);
     const width = list.getBoundingClientRect();
-    const boxes = [...list.children].map((c: any) => c.getBoundingClientRect()).filter((b: any) => b.bottom > chat.top && b.top < chat.bottom);
+    const boxes = [...list.querySelectorAll(':scope > .tool-card, :scope > .tool-block > .tool-card')].map((c: any) => c.getBoundingClientRect()).filter((b: any) => b.bottom > chat.top && b.top < chat.bottom);
     let overlaps = 0;
     for (let i = 1; i < boxes.length; i++) if (boxes[i].top < boxes[i - 1].bottom - 0.5) overlaps++;
     const spills = boxes.filter((b: any) => b.left < width.left - 0.5 || b.right > width.right + 0.5).length;
