@@ -89,7 +89,7 @@ async function benchStart(ctx: BenchContext, browser: Browser, work: string): Pr
   writeHistory(cases[0]![1], []);
   writeHistory(cases[1]![1], historyOf(1000, 50));
   writeHistory(cases[2]![1], historyOf(10_000, 2));
-  const ROUNDS = 5;
+  const ROUNDS = 11;
   const bare: number[] = [];
   const ours = new Map<string, Start[]>(cases.map(([label]) => [label, []]));
   // interleaved, one warm-up round first: all share the machine's state of the moment
