@@ -6,6 +6,7 @@ import { createFetchUrlHandler, type ResolvedAddress } from '../../server/tools/
 import { createNetworkProfile, parseBypassRules } from '../../shell/proxy-fetch.js';
 import { createSession, startBackend } from '../support/backend.js';
 import { chatStream, startModelServer } from '../support/model-server.js';
+import { CLOSED_PORT } from '../support/closed-port.js';
 import { makeTempDir } from '../support/tmp.js';
 import { EventReader } from '../support/turn-stream.js';
 import { startHttpProxy, startSocks5Proxy, type TestProxy } from './proxies.js';
@@ -146,10 +147,9 @@ describe('the backend network profile', () => {
   }
 
   test('a proxy that refuses connections fails the request instead of going direct', async () => {
-    const dead = await startSocks5Proxy();
-    await dead.close();
+    // a port where nothing listens (one given back could be another test's proxy by now)
     const profile = createNetworkProfile();
-    await profile.setProxy({ mode: 'fixed', proxyUrl: dead.url, bypass: '<-loopback>' });
+    await profile.setProxy({ mode: 'fixed', proxyUrl: `socks5://127.0.0.1:${CLOSED_PORT}`, bypass: '<-loopback>' });
     await assert.rejects(profile.fetch(`http://127.0.0.1:${targetPort}/x`));
     await profile.close();
   });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
+import { CLOSED_PORT } from '../../support/closed-port.js';
 import { fetchOrPlatform, platformFetch, type FetchFunction, type HttpResponse } from '../../../server/base/http.js';
 
 const httpFetch = platformFetch;
@@ -65,8 +66,7 @@ test('the platform client: an HTTP 500 is a response, an abort an AbortError, a 
   setTimeout(() => custom.abort(new Error('stop')), 20);
   await assert.rejects(pendingCustom, { name: 'AbortError' });
 
-  const closed = await startServer(() => undefined);
-  const deadUrl = closed.url;
-  await closed.close();
+  // a port where nothing listens (one given back could be another test's server by now)
+  const deadUrl = `http://127.0.0.1:${CLOSED_PORT}`;
   await assert.rejects(httpFetch(`${deadUrl}/`), (error: Error) => error.name !== 'AbortError' && error.message.length > 0);
 });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { startBackend, type TestBackend } from '../../support/backend.js';
 import { startAccountService, type AccountService } from '../../support/account-service/index.js';
+import { CLOSED_PORT } from '../../support/closed-port.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { waitUntil } from '../../support/wait.js';
 
@@ -190,8 +191,8 @@ test('the public account routes: their replies, a 429 with its wait, offline as 
 });
 
 test('an unreachable account service: health answers 200 with ok false and offline true', async (t) => {
-  const gone = await startAccountService(t);
-  await gone.close();
+  // a port where nothing listens: a stand-in closed and given back could be another test's by now
+  const gone = { url: `http://127.0.0.1:${CLOSED_PORT}` };
   const rig = await startRig(t, gone.url);
   const health = await rig.call('GET', '/api/account/health');
   assert.equal(health.status, 200);

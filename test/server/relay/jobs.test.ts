@@ -307,7 +307,11 @@ async function scriptedRelay(t: Parameters<typeof startRelayRig>[0]) {
     settings: { enabled: true },
     log: () => undefined,
   });
-  t.after(() => relay.stop());
+  t.after(async () => {
+    await relay.stop();
+    // what the relay's last jobs saved is written before the data folder goes
+    await store.whenWritten();
+  });
   const runnerId = (await relay.start()).runnerId;
   assert.ok(runnerId);
   return { service, bridge, relay, runnerId, dataDir, next: (script: RelayScript) => next((launch) => script(emitOf(launch), launch)) };
