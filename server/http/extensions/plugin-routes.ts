@@ -42,8 +42,6 @@ export async function reloadPluginsForCreate(app: Pick<AppContext, 'plugins' | '
 }
 
 async function listAll(app: AppContext, { res }: RouteRequest): Promise<void> {
-  // asked right after start-up, the list is the one the background start finds, not an empty one
-  if (app.pluginsReadyPromise) await app.pluginsReadyPromise;
   json(res, 200, {
     ...lists(app),
     catalogUrl: app.plugins.settingsPlugins().catalogUrl,
@@ -127,12 +125,25 @@ export const PLUGIN_METHOD_ROUTES: readonly Route[] = Object.freeze(
   ),
 );
 
+/**
+ * Asked right after start-up, a plugin route acts on the plugins the background
+ * start finds, not on an empty list (a switch would answer "not found").
+ */
+function afterPluginStart(handler: RouteHandler): RouteHandler {
+  return async (app, request) => {
+    if (app.pluginsReadyPromise) await app.pluginsReadyPromise;
+    return handler(app, request);
+  };
+}
+
 /** Fixed paths first, then the per-plugin ones. */
-export const PLUGIN_ROUTES: readonly Route[] = Object.freeze<Route[]>([
-  { method: 'GET', pattern: '/api/plugins', handler: listAll },
-  { method: 'POST', pattern: '/api/plugins/enable', handler: enable },
-  { method: 'POST', pattern: '/api/plugins/command', handler: command },
-  { method: 'POST', pattern: '/api/plugins/create', handler: create },
-  { method: 'GET', pattern: '/api/plugins/:id/detail', handler: detail },
-  { method: 'GET', pattern: '/api/plugins/:id/versions', handler: versions },
-]);
+export const PLUGIN_ROUTES: readonly Route[] = Object.freeze<Route[]>(
+  [
+    { method: 'GET', pattern: '/api/plugins', handler: listAll },
+    { method: 'POST', pattern: '/api/plugins/enable', handler: enable },
+    { method: 'POST', pattern: '/api/plugins/command', handler: command },
+    { method: 'POST', pattern: '/api/plugins/create', handler: create },
+    { method: 'GET', pattern: '/api/plugins/:id/detail', handler: detail },
+    { method: 'GET', pattern: '/api/plugins/:id/versions', handler: versions },
+  ].map((route) => ({ ...route, handler: afterPluginStart(route.handler) })),
+);

@@ -48,6 +48,20 @@ test('the list asked right after start-up, before the page asks for its first sc
   assert.deepEqual(listed.body.plugins.map((p: any) => p.id).sort(), ['hello-tools', 'workspace-info']);
 });
 
+test('a plugin switched or looked at right after start-up, before the page asks for its first screen, is the one the start finds', async (t) => {
+  const cases: Array<[string, (backend: TestBackend) => Promise<{ status: number; body: any }>]> = [
+    ['switched off', (backend) => call(backend, '/api/plugins/enable', { id: 'hello-tools', enabled: false })],
+    ['its details', (backend) => call(backend, '/api/plugins/hello-tools/detail')],
+  ];
+  for (const [what, ask] of cases) {
+    const appRoot = makeAppRoot(t);
+    cpSync(SAMPLES, path.join(appRoot, 'plugins'), { recursive: true });
+    const backend = await startBackend(t, { appRoot });
+    const reply = await ask(backend);
+    assert.equal(reply.status, 200, `${what}: ${JSON.stringify(reply.body)}`);
+  }
+});
+
 test('the list, the risk confirmation of a high-risk plugin, switching off, and refusals', async (t) => {
   const { backend, pluginsDir } = await pluginBackend(t);
 
