@@ -308,8 +308,12 @@ export function streamWork(): string {
 export type RouteSide = (target: SpawnedStreamBackend) => StreamSide;
 
 const CONCURRENT = 20;
-/** Rounds, and the turns of each side in a row per round (a round at one stream holds 300 deltas a side, at 20 streams 3,000). */
-const ROUNDS: Record<number, { rounds: number; calls: number }> = { 1: { rounds: 8, calls: 2 }, [CONCURRENT]: { rounds: 8, calls: 1 } };
+/**
+ * Rounds, and the turns of each side in a row per round: a round at one
+ * stream holds 600 deltas a side (its p99 the sixth slowest, not one pause
+ * of one process), at 20 streams 3,000.
+ */
+const ROUNDS: Record<number, { rounds: number; calls: number }> = { 1: { rounds: 8, calls: 4 }, [CONCURRENT]: { rounds: 8, calls: 1 } };
 
 /** The median over rounds of a percentile of each round, and the median of its per-round ratios to a floor's. */
 function perRound(ours: number[][], floor: number[][], p: number): { value: number; reference: number; ratio: number } {
