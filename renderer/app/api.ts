@@ -1,10 +1,10 @@
 // The page's one request function and the wording of its failures. Every
 // backend call of the page goes through `api`, except the four streams.
 
-import { takePageToken } from './page-token.js';
+import { tokenOfPage } from './page-token.js';
 
-/** The per-run token (see `takePageToken`). */
-export const TOKEN: string = takePageToken();
+/** The per-run token (see `tokenOfPage`). */
+export const TOKEN: string = tokenOfPage();
 
 export class ApiError extends Error {
   declare code?: string;

@@ -1,7 +1,7 @@
 // The first screen's request, sent by a small script of its own as soon as
 // the document names it, while the page script is still being fetched and
 // compiled; the page script takes the reply from the page-wide slot.
-import { takePageToken, tokenOfPage } from './page-token.js';
+import { tokenOfPage } from './page-token.js';
 
 /** Messages asked for when a session opens (its newest), and at a time as its view is scrolled back. */
 export const MESSAGE_PAGE = 40;
@@ -27,8 +27,6 @@ export function sendEarly(): void {
   // the page script reads it and shows its failure
   reply.catch(() => {});
   slot[EARLY_SLOT] = reply;
-  // with the request on its way, the token is taken out of the address, while the page script still loads
-  takePageToken();
 }
 
 /** Takes what the early script sent, once; null when it sent nothing (yet), and from then on it sends nothing. */

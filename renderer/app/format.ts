@@ -126,11 +126,14 @@ export function safeParse(raw: unknown): unknown {
   }
 }
 
-const NUMBER_FORMAT = new Intl.NumberFormat('en-US');
+// made on first use: a page's first Intl formatter costs it milliseconds
+let numberFormat: Intl.NumberFormat | null = null;
 
 export function formatNumber(value: unknown): string {
   const n = Number(value);
-  return Number.isFinite(n) ? NUMBER_FORMAT.format(n) : '0';
+  if (!Number.isFinite(n)) return '0';
+  numberFormat ??= new Intl.NumberFormat('en-US');
+  return numberFormat.format(n);
 }
 
 function validDate(iso: unknown): Date | null {
@@ -140,14 +143,15 @@ function validDate(iso: unknown): Date | null {
 }
 
 // made once: a formatter costs far more to make than to use, and a session draws one time per message
-let clockFormat: Intl.DateTimeFormat | null = null;
 let dateTimeFormat: Intl.DateTimeFormat | null = null;
 
+const twoDigits = (n: number): string => (n < 10 ? `0${n}` : String(n));
+
+/** Local "HH:MM" (24 hours), as zh-CN writes a clock; by hand, as the first screen draws it for every message. */
 export function formatClock(iso: unknown): string {
   const d = validDate(iso);
   if (!d) return '';
-  clockFormat ??= new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
-  return clockFormat.format(d);
+  return `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
 }
 
 export function formatDateTime(iso: unknown): string {

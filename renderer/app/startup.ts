@@ -2,6 +2,7 @@
 import { api, TOKEN } from './api.js';
 import { startCapabilityRead, takeCapabilities } from './capabilities.js';
 import { takeFirstScreen } from './first-screen.js';
+import { cleanPageAddress } from './page-token.js';
 import { cacheDom, dom } from './dom.js';
 import { state } from './state.js';
 import { showFatal, toast } from './ui.js';
@@ -30,7 +31,10 @@ const FIRST_SCREEN_WAIT_MS = 1000;
 let eventSource: EventSource | null = null;
 
 export async function boot(): Promise<void> {
-  const slow = setTimeout(() => document.body.classList.add('start-slow'), FIRST_SCREEN_WAIT_MS);
+  const slow = setTimeout(() => {
+    document.body.classList.add('start-slow');
+    cleanPageAddress();
+  }, FIRST_SCREEN_WAIT_MS);
   cacheDom();
   bindEvents();
   await showTermsGateIfNeeded();
@@ -67,12 +71,15 @@ export async function boot(): Promise<void> {
     startEventStream();
     document.body.dataset.ready = '1';
     clearTimeout(slow);
+    // the token leaves the address once the first screen is drawn, not before
+    requestAnimationFrame(() => setTimeout(cleanPageAddress, 0));
     if (!state.session) focusComposerInFirstFrame();
     syncOnboardingStatusHint();
     scheduleOnboardingCheck();
     void handleAccountResetLinkFromLocation();
   } catch (error) {
     document.body.dataset.ready = 'error';
+    cleanPageAddress();
     showFatal(error);
   }
 }

@@ -21,6 +21,7 @@ interface Core {
   iconFor(n: unknown): string;
   safeParse(r: unknown): unknown;
   formatNumber(v: unknown): string;
+  formatClock(iso: unknown): string;
   dayBucket(iso: unknown, now?: Date): string;
   relativeTime(iso: unknown, now?: number): string;
   shortPath(p: unknown): string;
@@ -166,6 +167,15 @@ test('number, path and time formatters', () => {
   const tenDays = new Date(t - 10 * 86_400_000);
   assert.equal(core.relativeTime(tenDays.toISOString(), t), `${tenDays.getMonth() + 1}/${tenDays.getDate()}`);
   assert.equal(core.relativeTime('garbage', t), '');
+
+  // the message clock is written by hand: as zh-CN's 24-hour clock writes it, every minute of a day
+  const clock = new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
+  for (let minute = 0; minute < 24 * 60; minute++) {
+    const d = new Date(2027, 2, 15, 0, minute, 59);
+    assert.equal(core.formatClock(d.toISOString()), clock.format(d), d.toISOString());
+  }
+  assert.equal(core.formatClock('not a time'), '');
+  assert.equal(core.formatClock(''), '');
 });
 
 test('accelerator text of key presses', () => {

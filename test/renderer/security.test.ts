@@ -50,13 +50,16 @@ test('a form in the page cannot send anything to another server, not even one on
   assert.equal(ui.page.url().startsWith(ui.backend.origin), true, 'the page stayed where it was');
 });
 
-test('the page takes the token out of its address at once, and a reload still finds it', { skip }, async (t) => {
+test('the page takes the token out of its address once its first screen is drawn, and a reload still finds it', { skip }, async (t) => {
   const ui = await openPage(t, { addressSuffix: '#start' });
   const { page, backend } = ui;
+  const cleaned = () => page.waitForFunction(() => !(globalThis as any).location.href.includes('token='));
+  await cleaned();
   assert.equal(page.url(), `${backend.origin}/#start`);
   await page.reload();
   await ui.ready();
-  assert.equal(page.url().includes('token='), false);
+  await cleaned();
+  assert.equal(page.url(), `${backend.origin}/#start`);
   // the reloaded page still reaches the backend with the token
   const before = ui.responses.length;
   await page.click('#new-session-btn');
