@@ -126,12 +126,21 @@ export function safeParse(raw: unknown): unknown {
   }
 }
 
-// made on first use: a page's first Intl formatter costs it milliseconds
+// A page's first Intl formatter costs it milliseconds, so whole numbers (the
+// counts on the first screen) are grouped by hand, and the formatter for the
+// others is made on first use.
 let numberFormat: Intl.NumberFormat | null = null;
 
+/** A number as en-US writes it: digits grouped by three with ",". */
 export function formatNumber(value: unknown): string {
   const n = Number(value);
   if (!Number.isFinite(n)) return '0';
+  if (Number.isSafeInteger(n) && !Object.is(n, -0)) {
+    const digits = String(Math.abs(n));
+    let grouped = digits.slice(0, digits.length % 3 || 3);
+    for (let i = grouped.length; i < digits.length; i += 3) grouped += `,${digits.slice(i, i + 3)}`;
+    return n < 0 ? `-${grouped}` : grouped;
+  }
   numberFormat ??= new Intl.NumberFormat('en-US');
   return numberFormat.format(n);
 }

@@ -115,6 +115,12 @@ test('number, path and time formatters', () => {
   assert.equal(core.formatNumber(1234567), '1,234,567');
   assert.equal(core.formatNumber('abc'), '0');
   assert.equal(core.formatNumber(1.5), '1.5');
+  // whole numbers are grouped by hand: as en-US writes them, at every length and sign
+  const enUS = new Intl.NumberFormat('en-US');
+  const wholes = [0, -0, 7, -7, 999, 1000, -1000, 99_999, 100_000, 123_456_789, -987_654_321_012, Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER, 2 ** 60, 1e21, 1234.5678, -0.5];
+  for (let digits = 1; digits <= 16; digits++) wholes.push(Number('9'.repeat(digits)), Number('1' + '0'.repeat(digits - 1)));
+  for (const n of wholes) assert.equal(core.formatNumber(n), enUS.format(n), String(n));
+  assert.equal(core.formatNumber('12345'), '12,345');
   assert.equal(core.shortPath(''), '选择工作区');
   assert.equal(core.shortPath(null), '选择工作区');
   assert.equal(core.shortPath('C:\\work'), 'C:\\work');

@@ -19,8 +19,9 @@ const FAILURE_MS = 4400;
 const MODELS_FAILURE_MS = 4200;
 const MICROS_PER_YUAN = 1_000_000;
 
-const CREDIT_FORMAT = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 2 });
-const COUNT_FORMAT = new Intl.NumberFormat('zh-CN');
+// made on first use: a page's first Intl formatter costs its start milliseconds
+let creditFormat: Intl.NumberFormat | null = null;
+let countFormat: Intl.NumberFormat | null = null;
 
 type Balance = Record<string, unknown>;
 
@@ -39,7 +40,9 @@ function numberOf(value: unknown): number {
 export function gatewayCreditsText(value: unknown): string {
   if (value === null || value === undefined || value === '') return '—';
   const n = numberOf(value);
-  return Number.isFinite(n) ? CREDIT_FORMAT.format(n) : '—';
+  if (!Number.isFinite(n)) return '—';
+  creditFormat ??= new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 2 });
+  return creditFormat.format(n);
 }
 
 export function gatewayMicrosText(value: unknown): string {
@@ -159,7 +162,7 @@ function renderBalance(balance: Balance | null): void {
   const usage = recordOf(balance.usage_this_month) ?? {};
   const tokens = numberOf(usage.tokens);
   const cost = numberOf(usage.cost);
-  const usageText = `${Number.isFinite(tokens) ? COUNT_FORMAT.format(tokens) : '0'} tokens${Number.isFinite(cost) ? ` · ${gatewayMicrosText(cost)}` : ''}`;
+  const usageText = `${Number.isFinite(tokens) ? (countFormat ??= new Intl.NumberFormat('zh-CN')).format(tokens) : '0'} tokens${Number.isFinite(cost) ? ` · ${gatewayMicrosText(cost)}` : ''}`;
   const stats = el('div', 'gateway-stats');
   stats.append(
     line('订阅额度剩余', Number.isFinite(monthly) ? `${remainingText} / ${gatewayCreditsText(monthly)}` : remainingText),
