@@ -152,22 +152,23 @@ function validDate(iso: unknown): Date | null {
 }
 
 // made once: a formatter costs far more to make than to use, and a session draws one time per message
-let dateTimeFormat: Intl.DateTimeFormat | null = null;
-
+// Times are written by hand as zh-CN writes them with two-digit fields and a
+// 24-hour clock: the first screen draws them, and an Intl formatter would be
+// the page's first (see formatNumber).
 const twoDigits = (n: number): string => (n < 10 ? `0${n}` : String(n));
 
-/** Local "HH:MM" (24 hours), as zh-CN writes a clock; by hand, as the first screen draws it for every message. */
+/** Local "HH:MM". */
 export function formatClock(iso: unknown): string {
   const d = validDate(iso);
   if (!d) return '';
   return `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
 }
 
+/** Local "MM/DD HH:MM". */
 export function formatDateTime(iso: unknown): string {
   const d = validDate(iso);
   if (!d) return '—';
-  dateTimeFormat ??= new Intl.DateTimeFormat('zh-CN', { month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false });
-  return dateTimeFormat.format(d);
+  return `${twoDigits(d.getMonth() + 1)}/${twoDigits(d.getDate())} ${formatClock(iso)}`;
 }
 
 export function dayBucket(iso: unknown, now: Date = new Date()): string {

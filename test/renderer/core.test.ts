@@ -22,6 +22,7 @@ interface Core {
   safeParse(r: unknown): unknown;
   formatNumber(v: unknown): string;
   formatClock(iso: unknown): string;
+  formatDateTime(iso: unknown): string;
   dayBucket(iso: unknown, now?: Date): string;
   relativeTime(iso: unknown, now?: number): string;
   shortPath(p: unknown): string;
@@ -174,14 +175,23 @@ test('number, path and time formatters', () => {
   assert.equal(core.relativeTime(tenDays.toISOString(), t), `${tenDays.getMonth() + 1}/${tenDays.getDate()}`);
   assert.equal(core.relativeTime('garbage', t), '');
 
-  // the message clock is written by hand: as zh-CN's 24-hour clock writes it, every minute of a day
+  // times are written by hand: as zh-CN's 24-hour two-digit formats write them, every minute of a day, every day of a year
   const clock = new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
+  const dateTime = new Intl.DateTimeFormat('zh-CN', { month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false });
   for (let minute = 0; minute < 24 * 60; minute++) {
     const d = new Date(2027, 2, 15, 0, minute, 59);
     assert.equal(core.formatClock(d.toISOString()), clock.format(d), d.toISOString());
   }
-  assert.equal(core.formatClock('not a time'), '');
-  assert.equal(core.formatClock(''), '');
+  for (let day = 0; day < 366; day++) {
+    for (const [h, m] of [[0, 0], [9, 5], [23, 59]] as const) {
+      const d = new Date(2028, 0, 1 + day, h, m);
+      assert.equal(core.formatDateTime(d.toISOString()), dateTime.format(d), d.toISOString());
+    }
+  }
+  for (const bad of ['not a time', '', null, undefined]) {
+    assert.equal(core.formatClock(bad), '');
+    assert.equal(core.formatDateTime(bad), '—');
+  }
 });
 
 test('accelerator text of key presses', () => {
