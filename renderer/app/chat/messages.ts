@@ -183,6 +183,8 @@ function interruptedNotice(): HTMLElement {
 
 /** Messages drawn when a session is shown (the newest), and added at a time as the view is scrolled back. */
 const DRAW_BATCH = 30;
+/** Of those, the ones drawn before the first screen is shown: more than its height holds. */
+const FIRST_FRAME_BATCH = 10;
 /** How near the top (pixels) the chat view must be scrolled before older messages are drawn. */
 const OLDER_MARGIN = 800;
 
@@ -257,13 +259,7 @@ function drawOlderMessages(): void {
     return;
   }
   while (olderLeft > 0 && session && session.id === drawnSessionId && chat.clientHeight > 0 && chat.scrollTop < OLDER_MARGIN) {
-    const messages = Array.isArray(session.messages) ? session.messages : [];
-    const { start, fragment } = batchBefore(messages, Math.min(olderLeft, messages.length), DRAW_BATCH);
-    olderLeft = start;
-    const height = chat.scrollHeight;
-    const top = chat.scrollTop;
-    dom.messages.prepend(fragment);
-    chat.scrollTop = top + (chat.scrollHeight - height);
+    drawAbove(DRAW_BATCH);
     if (olderLeft === 0 && state.sessionMessagesFrom > 0) {
       void loadOlderMessages(session.id, state.sessionMessagesFrom);
       return;
@@ -271,11 +267,25 @@ function drawOlderMessages(): void {
   }
 }
 
+/** Puts up to `count` of the messages not drawn yet above the drawn ones, keeping what is in view where it is. */
+function drawAbove(count: number): void {
+  const chat = dom.chat;
+  const messages = Array.isArray(state.session?.messages) ? state.session.messages : [];
+  const { start, fragment } = batchBefore(messages, Math.min(olderLeft, messages.length), count);
+  olderLeft = start;
+  const height = chat.scrollHeight;
+  const top = chat.scrollTop;
+  dom.messages.prepend(fragment);
+  chat.scrollTop = top + (chat.scrollHeight - height);
+}
+
 /**
  * Draws the open session: its newest messages at once, older ones as the
  * view is scrolled back. `inFirstFrame`: the chat is taken to its end (and
  * filled with older messages where it is short) in the next frame, when it
- * is laid out anyway, rather than by laying it out now.
+ * is laid out anyway, rather than by laying it out now; and only the newest
+ * few are drawn before that frame, the rest of the batch (above the view)
+ * right after it.
  */
 export function renderMessages(options: { inFirstFrame?: boolean } = {}): void {
   const list = dom.messages;
@@ -294,7 +304,8 @@ export function renderMessages(options: { inFirstFrame?: boolean } = {}): void {
     return;
   }
   dom.empty.hidden = true;
-  const { start, fragment } = batchBefore(messages, messages.length, DRAW_BATCH);
+  const first = options.inFirstFrame ? FIRST_FRAME_BATCH : DRAW_BATCH;
+  const { start, fragment } = batchBefore(messages, messages.length, first);
   olderLeft = start;
   list.appendChild(fragment);
   // the last bar of each turn carries what this page knows of the turn's last undo
@@ -305,8 +316,19 @@ export function renderMessages(options: { inFirstFrame?: boolean } = {}): void {
     scrollToBottom(true);
     drawOlderMessages();
   };
-  if (options.inFirstFrame) requestAnimationFrame(settle);
-  else settle();
+  if (!options.inFirstFrame) {
+    settle();
+    return;
+  }
+  requestAnimationFrame(() => {
+    settle();
+    // unless filling the view drew more already
+    setTimeout(() => {
+      if (drawnSessionId !== drawn || olderLeft === 0 || olderLeft !== start) return;
+      drawAbove(DRAW_BATCH - FIRST_FRAME_BATCH);
+      refreshCheckpointBars();
+    }, 0);
+  });
 }
 
 // ---- tool cards ---------------------------------------------------------------

@@ -89,6 +89,17 @@ test('start-up draws the newest session from the bootstrap reply: no further req
   const drawn = await ui.page.locator('#messages > .msg').count();
   assert.ok(drawn > 0 && drawn < 60, `${drawn} messages drawn of 60`);
   assert.equal(await ui.page.textContent('#session-title'), 'newest');
+  // the newest few come before the first screen is shown, the rest of the batch right after, above them:
+  // the newest 30 in order, the view still at its end
+  await ui.page.waitForFunction(() => document.querySelectorAll('#messages > .msg').length >= 30);
+  const view = await ui.page.evaluate(() => {
+    const chat = document.querySelector('#chat');
+    return { ids: [...document.querySelectorAll('#messages > .msg')].map((el: any) => el.dataset.id), atEnd: chat.scrollTop + chat.clientHeight >= chat.scrollHeight - 2 };
+  });
+  const newestFirst = Array.from({ length: 30 }, (_, i) => [`newest_a${29 - i}`, `newest_u${29 - i}`]).flat();
+  assert.deepEqual(view.ids, newestFirst.slice(0, view.ids.length).reverse());
+  assert.equal(view.atEnd, true, 'the view stayed at its end');
+  assert.equal(await ui.page.locator('#messages > .msg .ckpt-bar').count(), view.ids.length / 2, 'every drawn turn has its bar');
 });
 
 test('a first-request script that sent nothing leaves the request to the page script, which asks once', { skip }, async (t) => {
