@@ -1,6 +1,7 @@
 // The frames of the settings dialog and of the other settings-screen dialogs:
 // close and cancel buttons, the section navigation and the backdrop click.
 // The panes' own controls are wired by the settings screens.
+import { elementById, mountDialogs } from './dom.js';
 import { closeSettings, switchSettingsSection } from './settings/dialog.js';
 import { closeProviderModal } from './settings/provider-modal.js';
 import { closePresetEditor } from './settings/presets.js';
@@ -9,7 +10,7 @@ import { closePluginWizard } from './settings/plugin-wizard.js';
 import { closePluginRiskModal } from './settings/plugins-risk.js';
 
 function on(id: string, handler: () => void): void {
-  document.getElementById(id)?.addEventListener('click', handler);
+  elementById(id)?.addEventListener('click', handler);
 }
 
 export function bindDialogFrames(): void {
@@ -23,10 +24,11 @@ export function bindDialogFrames(): void {
   ];
   for (const [backdropId, buttons, close] of closers) {
     for (const id of buttons) on(id, close);
-    const backdrop = document.getElementById(backdropId);
+    const backdrop = elementById(backdropId);
     // Only a click on the dimmed backdrop itself closes; clicks inside the dialog do not.
     backdrop?.addEventListener('click', (event) => { if (event.target === backdrop) close(); });
   }
+  mountDialogs();
   document.querySelectorAll<HTMLElement>('.settings-nav-item').forEach((item) => {
     item.addEventListener('click', () => switchSettingsSection(item.dataset.section || 'account'));
   });

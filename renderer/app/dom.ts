@@ -76,5 +76,57 @@ export const dom = {} as DomCache;
 
 export function cacheDom(): void {
   const target = dom as unknown as Record<string, HTMLElement | null>;
-  for (const id of DOM_IDS) target[domKeyFor(id)] = document.getElementById(id);
+  const waiting = dialogsIn ? null : document.getElementById(DIALOGS_TEMPLATE);
+  for (const id of DOM_IDS) {
+    const key = domKeyFor(id);
+    const el = document.getElementById(id);
+    if (!el && waiting instanceof HTMLTemplateElement && waiting.content.getElementById(id)) {
+      Object.defineProperty(target, key, {
+        get: () => { mountDialogs(); return target[key]; },
+        configurable: true,
+        enumerable: true,
+      });
+    } else target[key] = el;
+  }
+}
+
+// The dialogs' markup waits in a template until the first screen is drawn:
+// their form fields would otherwise cost the parse and the first frame.
+// Anything that reaches for one of them earlier puts them in at once.
+const DIALOGS_TEMPLATE = 'page-dialogs';
+let dialogsIn = false;
+const afterMount: Array<() => void> = [];
+
+export function dialogsMounted(): boolean {
+  return dialogsIn;
+}
+
+/** Puts the dialogs into the page (once), then runs what waited for them. */
+export function mountDialogs(): void {
+  if (dialogsIn) return;
+  dialogsIn = true;
+  const template = document.getElementById(DIALOGS_TEMPLATE);
+  if (template instanceof HTMLTemplateElement) template.replaceWith(template.content);
+  const target = dom as unknown as Record<string, HTMLElement | null>;
+  for (const id of DOM_IDS) {
+    const key = domKeyFor(id);
+    if (Object.getOwnPropertyDescriptor(target, key)?.get) Object.defineProperty(target, key, { value: document.getElementById(id), writable: true, configurable: true, enumerable: true });
+  }
+  for (const run of afterMount.splice(0)) run();
+}
+
+/** The element by id; one of the dialogs' puts the dialogs into the page first. */
+export function elementById(id: string): HTMLElement | null {
+  const el = document.getElementById(id);
+  if (el || dialogsIn) return el;
+  const template = document.getElementById(DIALOGS_TEMPLATE);
+  if (!(template instanceof HTMLTemplateElement) || !template.content.getElementById(id)) return null;
+  mountDialogs();
+  return document.getElementById(id);
+}
+
+/** Runs `run` once the dialogs are in the page: now if they are. */
+export function whenDialogsMounted(run: () => void): void {
+  if (dialogsIn) run();
+  else afterMount.push(run);
 }

@@ -3,7 +3,7 @@ import { api, TOKEN } from './api.js';
 import { startCapabilityRead, takeCapabilities } from './capabilities.js';
 import { takeFirstScreen } from './first-screen.js';
 import { cleanPageAddress } from './page-token.js';
-import { cacheDom, dom } from './dom.js';
+import { cacheDom, dom, mountDialogs, whenDialogsMounted } from './dom.js';
 import { state } from './state.js';
 import { showFatal, toast } from './ui.js';
 import { bindEvents } from './wiring.js';
@@ -57,10 +57,12 @@ export async function boot(): Promise<void> {
     void refreshAutomations(true);
     const version = String(boot.version ?? '');
     dom.brandVersion.textContent = 'v' + version;
-    dom.aboutVersion.textContent = `Tandrel v${version} · ${boot.platform ?? ''}/${boot.arch ?? ''}`;
-    const dataDirLabel = document.getElementById('about-data-dir');
-    if (dataDirLabel) dataDirLabel.textContent = boot.dataDir || '—';
-    initUpdates(version);
+    whenDialogsMounted(() => {
+      dom.aboutVersion.textContent = `Tandrel v${version} · ${boot.platform ?? ''}/${boot.arch ?? ''}`;
+      const dataDirLabel = document.getElementById('about-data-dir');
+      if (dataDirLabel) dataDirLabel.textContent = boot.dataDir || '—';
+      initUpdates(version);
+    });
     renderSessionList();
     const newest = state.sessions[0];
     // the bootstrap brought the newest session's last messages along: no second request
@@ -73,6 +75,8 @@ export async function boot(): Promise<void> {
     clearTimeout(slow);
     // the token leaves the address once the first screen is drawn, not before
     requestAnimationFrame(() => setTimeout(cleanPageAddress, 0));
+    // the dialogs follow in a task of their own, after the first frame
+    requestAnimationFrame(() => setTimeout(mountDialogs, 0));
     if (!state.session) focusComposerInFirstFrame();
     syncOnboardingStatusHint();
     scheduleOnboardingCheck();
@@ -80,6 +84,7 @@ export async function boot(): Promise<void> {
   } catch (error) {
     document.body.dataset.ready = 'error';
     cleanPageAddress();
+    mountDialogs();
     showFatal(error);
   }
 }

@@ -1,7 +1,7 @@
 // Chat window wiring: every handler of the page's static elements, the
 // page-wide key handler (shortcuts, onboarding keys, Escape order) and file
 // drops on the composer. Handlers only dispatch; the work is elsewhere.
-import { dom } from './dom.js';
+import { dom, whenDialogsMounted } from './dom.js';
 import { activeShortcuts, eventToAccelerator, SHORTCUT_ORDER } from './shortcuts.js';
 import { bindDialogFrames } from './dialog-frames.js';
 import { installDialogFocus } from './dialogs.js';
@@ -457,10 +457,18 @@ export function bindEvents(): void {
     fitTerminal();
   });
 
-  bindDialogFrames();
-  bindSettingsControls();
-  bindAccountPaneEvents();
   bindAccountOpenEvents();
+  // the dialogs' own controls are wired when the dialogs are put into the page
+  whenDialogsMounted(() => {
+    bindDialogFrames();
+    bindSettingsControls();
+    bindAccountPaneEvents();
+    bindOnboardingEvents();
+    bindFolderPicker();
+    bindCapabilityCenterEvents();
+    bindCloudPanelEvents();
+    bindTeamPanelEvents();
+  });
 
   let panel: string | null = null;
   try {
@@ -469,9 +477,4 @@ export function bindEvents(): void {
     panel = null;
   }
   if (panel === '0') dom.app.classList.add('panel-closed');
-  bindOnboardingEvents();
-  bindFolderPicker();
-  bindCapabilityCenterEvents();
-  bindCloudPanelEvents();
-  bindTeamPanelEvents();
 }

@@ -4,6 +4,7 @@
 // change, the account deletion and the public account forms (sign-up,
 // password reset, restore); the sync card; and the model gateway card. Also
 // the start-up's terms gate and the intake of password-reset links.
+import { whenDialogsMounted } from '../dom.js';
 import { registerSettingsPane } from '../settings/registry.js';
 import { accountKeyPane, bindKeyCardControls, renderAccountCard } from './key-card.js';
 import { stopAccountLoginPolling } from './login.js';
@@ -16,8 +17,9 @@ import { bindTermsGate } from './terms-gate.js';
 /** The terms gate's controls, the public account forms and the reset-link routes; once, at start-up. */
 export function bindAccountOpenEvents(): void {
   bindTermsGate();
-  bindAccountPublicForms();
   bindResetLinkRoutes();
+  // the public forms live in the settings dialog
+  whenDialogsMounted(bindAccountPublicForms);
 }
 
 /** The controls of the section's cards: profiles, the key card, the login card; once, at start-up. */

@@ -4,6 +4,7 @@
 // service goes in as text).
 import { api, TOKEN } from '../api.js';
 import { formatNumber } from '../format.js';
+import { elementById } from '../dom.js';
 import { el } from '../settings/view.js';
 import { cloudErrorText } from './errors.js';
 import { cloudPanel, cloudState } from './state.js';
@@ -28,7 +29,7 @@ const PROMPTS_KEPT = 50;
 type EventData = Record<string, unknown>;
 
 function logEl(): HTMLElement | null {
-  return document.getElementById('cloud-events');
+  return elementById('cloud-events');
 }
 
 const has = (value: unknown): boolean => value !== undefined && value !== null && value !== '';

@@ -1,6 +1,7 @@
 // The cloud sessions panel's own record: its list, selection, timers and
 // event stream. It belongs to the panel alone and is never stored. Other
 // screens ask whether the panel is open through `cloudPanelOpen`.
+import { elementById } from '../dom.js';
 
 /** A cloud session as the panel reads it: every field as text, '' when missing. */
 export interface CloudSession {
@@ -57,7 +58,7 @@ export const cloudState = {
  * (the Escape order). Opening and closing set `open` with the backdrop.
  */
 export function cloudPanelOpen(): boolean {
-  const modal = document.getElementById('cloud-modal');
+  const modal = elementById('cloud-modal');
   return cloudState.open || (!!modal && !modal.hidden);
 }
 

@@ -1,5 +1,6 @@
 // How the panel words a session: status chips, the repository label, the
 // remaining time, and the panel's hint and error lines.
+import { elementById } from '../dom.js';
 import type { CloudSession } from './state.js';
 
 export type ChipTone = 'progress' | 'connected' | 'disabled' | 'error';
@@ -62,12 +63,12 @@ export function setChip(chip: HTMLElement | null, label: string, tone: ChipTone)
 }
 
 export function setCloudHint(message: string): void {
-  const hint = document.getElementById('cloud-hint');
+  const hint = elementById('cloud-hint');
   if (hint) hint.textContent = message;
 }
 
 export function setCloudError(message: string): void {
-  const line = document.getElementById('cloud-error');
+  const line = elementById('cloud-error');
   if (!line) return;
   line.textContent = message;
   line.hidden = !message;

@@ -185,7 +185,7 @@ export async function pickWorkspace(): Promise<void> {
 /** Writes a chosen folder into a field; nothing on cancel. */
 export async function browseFolderInto(fieldId: string): Promise<void> {
   try {
-    const current = document.getElementById(fieldId);
+    const current = byId(fieldId);
     const folder = await chooseFolder({ initial: current instanceof HTMLInputElement ? current.value.trim() : '' });
     if (folder) setValue(fieldId, folder);
   } catch (error) {

@@ -1,12 +1,14 @@
 // The general section: tool approval, step limit, context and compaction,
 // checkpoints, the default workspace, the appended system prompt and the
 // telemetry switch of the diagnostics block.
+import { mountDialogs } from '../dom.js';
 import type { SettingsPane } from './registry.js';
 import { numberOr, numberSetting, readChecked, readNumber, readValue, setChecked, setValue, textSetting } from './view.js';
 
 const APPROVAL_MODES = ['mutations', 'always', 'auto'];
 
 function approvalRadios(): HTMLInputElement[] {
+  mountDialogs();
   return Array.from(document.querySelectorAll<HTMLInputElement>('input[name="approval-mode"]'));
 }
 

@@ -2,6 +2,7 @@
 // next key combination pressed in it. The defaults come from the backend
 // (the bootstrap), so the page keeps no copy of its own.
 import { dom } from '../dom.js';
+import { byId } from './view.js';
 import { eventToAccelerator, SHORTCUT_LABELS, SHORTCUT_ORDER } from '../shortcuts.js';
 import { state } from '../state.js';
 import type { ShortcutAction, ShortcutMap } from '../types.js';
@@ -18,7 +19,7 @@ export function defaultShortcuts(): Partial<ShortcutMap> {
 }
 
 function setStatus(text: string): void {
-  const status = document.getElementById('shortcut-status');
+  const status = byId('shortcut-status');
   if (status) status.textContent = text;
 }
 

@@ -1,6 +1,7 @@
 // The settings as the settings screens read them, and small helpers for
 // their form fields. Every helper tolerates a missing element: a pane whose
 // markup is not there reads its defaults.
+import { elementById } from '../dom.js';
 import { state } from '../state.js';
 import type { PublicSettings as SettingsView } from '../types.js';
 
@@ -11,8 +12,9 @@ export function settingsView(): SettingsView | null {
   return state.settings;
 }
 
+/** The element; a dialog's element puts the dialogs into the page first. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
+  return elementById(id) as T | null;
 }
 
 type ValueElement = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
