@@ -1,6 +1,7 @@
 // The appearance section: colour theme (dark, light or following the
 // system), the interface language of a small set of labels, the reply
 // language, and the switches of the finished-work notices.
+import { whenDialogsMounted } from '../dom.js';
 import type { SettingsPane } from './registry.js';
 import { byId, readChecked, readValue, setChecked, setValue, settingsView } from './view.js';
 
@@ -57,6 +58,18 @@ export function applyLanguage(language: string): void {
   if (search) search.placeholder = dict.searchPlaceholder;
   const heading = document.querySelector<HTMLElement>('.panel-head strong');
   if (heading && heading.dataset.keepText === undefined) heading.textContent = dict.panelTitle;
+  // the settings dialog's labels follow when it is put into the page
+  const waiting = navLabels !== null;
+  navLabels = dict;
+  if (!waiting) whenDialogsMounted(writeNavLabels);
+}
+
+let navLabels: (typeof I18N)[InterfaceLanguage] | null = null;
+
+function writeNavLabels(): void {
+  const dict = navLabels;
+  navLabels = null;
+  if (!dict) return;
   for (const key of ['appearance', 'shortcuts', 'network'] as const) {
     setText(`.settings-nav-item[data-section="${key}"]`, dict[key]);
   }
