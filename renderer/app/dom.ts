@@ -125,8 +125,8 @@ export function elementById(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-/** Runs `run` once the dialogs are in the page: now if they are. */
+/** Runs `run` once the dialogs are in the page: now if they are; a function already waiting waits once. */
 export function whenDialogsMounted(run: () => void): void {
   if (dialogsIn) run();
-  else afterMount.push(run);
+  else if (!afterMount.includes(run)) afterMount.push(run);
 }

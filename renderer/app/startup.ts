@@ -78,7 +78,7 @@ export async function boot(): Promise<void> {
     // the dialogs follow in a task of their own, after the first frame
     requestAnimationFrame(() => setTimeout(mountDialogs, 0));
     if (!state.session) focusComposerInFirstFrame();
-    syncOnboardingStatusHint();
+    whenDialogsMounted(syncOnboardingStatusHint);
     scheduleOnboardingCheck();
     void handleAccountResetLinkFromLocation();
   } catch (error) {

@@ -457,12 +457,14 @@ export function bindEvents(): void {
     fitTerminal();
   });
 
-  bindAccountOpenEvents();
   // the dialogs' own controls are wired when the dialogs are put into the page
   whenDialogsMounted(() => {
     bindDialogFrames();
     bindSettingsControls();
     bindAccountPaneEvents();
+  });
+  bindAccountOpenEvents();
+  whenDialogsMounted(() => {
     bindOnboardingEvents();
     bindFolderPicker();
     bindCapabilityCenterEvents();

@@ -6,7 +6,7 @@ import { browserSkipReason, closeBrowser, holdPageClock, openPage } from '../sup
 import { waitUntil } from '../support/wait.js';
 
 // Browser globals inside page callbacks; the backend build carries no DOM types.
-declare const document: any, window: any, localStorage: any;
+declare const document: any, window: any, localStorage: any, sessionStorage: any, MutationObserver: any, requestAnimationFrame: any;
 
 after(closeBrowser);
 const skip = browserSkipReason();
@@ -192,4 +192,59 @@ test('a password-reset link in the page address opens the account settings once'
     assert.equal(ui.requests.filter((r) => r.startsWith('GET /api/bootstrap')).length, 1, ui.requests.join('\n'));
     assert.equal(await page.isVisible('#settings-modal'), false);
   });
+});
+
+/** How many `type` listeners the element with this id carries (through the browser's debugger). */
+async function listenerCount(page: import('playwright-core').Page, id: string, type: string): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { result } = (await cdp.send('Runtime.evaluate', { expression: `document.getElementById(${JSON.stringify(id)})` })) as { result: { objectId?: string } };
+    assert.ok(result.objectId, `#${id} is in the page`);
+    const { listeners } = (await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId })) as { listeners: Array<{ type: string }> };
+    return listeners.filter((l) => l.type === type).length;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+test('the dialogs are not in the page while its first screen is drawn; a click at ready opens the settings filled in, each control bound once', { skip }, async (t) => {
+  const ui = await openPage(t, {
+    prepare: async (b) => {
+      await b.request('/api/settings', { json: { maxIterations: 42, approvalMode: 'always', appearance: { language: 'en' } } });
+    },
+    beforeGoto: (p) => p.addInitScript(() => {
+      new MutationObserver((_: unknown, o: any) => {
+        if (document.body?.dataset.ready !== '1') return;
+        o.disconnect();
+        window.__atReady = !!document.getElementById('settings-modal');
+        // the first frame is drawn without them
+        requestAnimationFrame(() => { window.__inFirstFrame = !!document.getElementById('settings-modal'); });
+        if (sessionStorage.getItem('click-at-ready') !== '1') return;
+        // a click before the dialogs' own task brings them in at once
+        document.getElementById('settings-btn').click();
+        window.__afterClick = !!document.getElementById('settings-modal');
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-ready'] });
+    }),
+  });
+  const { page } = ui;
+  await page.waitForSelector('#settings-modal', { state: 'attached' });
+  assert.deepEqual(await page.evaluate(() => [window.__atReady, window.__inFirstFrame, !!document.getElementById('page-dialogs')]), [false, false, false]);
+  await page.evaluate(() => sessionStorage.setItem('click-at-ready', '1'));
+  await page.reload();
+  await page.waitForSelector('body[data-ready="1"]');
+  assert.deepEqual(await page.evaluate(() => [window.__atReady, window.__afterClick]), [false, true]);
+  await page.waitForSelector('#settings-modal', { state: 'visible' });
+  assert.deepEqual(await page.evaluate(() => ({
+    steps: document.getElementById('set-max-iterations').value,
+    approval: document.querySelector('input[name="approval-mode"]:checked')?.value,
+    nav: document.querySelector('.settings-nav-item[data-section="appearance"]').textContent,
+    version: document.getElementById('about-version').textContent.startsWith('Tandrel v'),
+    dataDir: document.getElementById('about-data-dir').textContent,
+  })), { steps: '42', approval: 'always', nav: 'Appearance & language', version: true, dataDir: ui.backend.dataDir });
+  for (const id of ['close-settings', 'shortcut-reset', 'account-signup-open', 'open-provider-modal', 'settings-btn']) {
+    assert.equal(await listenerCount(page, id, 'click'), 1, `#${id}`);
+  }
+  await page.click('#close-settings');
+  await page.waitForSelector('#settings-modal', { state: 'hidden' });
+  assert.deepEqual(ui.problems, []);
 });

@@ -4,7 +4,7 @@
 // the text field's growth. Model and reasoning are global settings; the
 // three modes belong to the open session, or wait as pending choices.
 import { api } from '../api.js';
-import { dom } from '../dom.js';
+import { dom, whenDialogsMounted } from '../dom.js';
 import { state } from '../state.js';
 import { esc, escapeAttr, formatNumber, shortPath, visiblePath } from '../format.js';
 import { errorMessage, scrollToBottom, toast } from '../ui.js';
@@ -266,6 +266,11 @@ function renderModelPicker(): void {
   dom.modelPickerLabel.textContent = settings?.model || 'deepseek-chat';
   dom.modelDot.classList.toggle('off', !settings?.hasApiKey && !gatewayOn());
   renderModelPickerList(dom.modelSearch.value);
+  // the list of the settings' model field: filled when the dialogs are in the page
+  whenDialogsMounted(fillModelOptions);
+}
+
+function fillModelOptions(): void {
   const options = document.getElementById('model-options');
   if (options) {
     options.textContent = '';

@@ -59,9 +59,8 @@ export function applyLanguage(language: string): void {
   const heading = document.querySelector<HTMLElement>('.panel-head strong');
   if (heading && heading.dataset.keepText === undefined) heading.textContent = dict.panelTitle;
   // the settings dialog's labels follow when it is put into the page
-  const waiting = navLabels !== null;
   navLabels = dict;
-  if (!waiting) whenDialogsMounted(writeNavLabels);
+  whenDialogsMounted(writeNavLabels);
 }
 
 let navLabels: (typeof I18N)[InterfaceLanguage] | null = null;

@@ -2,7 +2,7 @@
 // one the active preset) and the preset editor, a dialog of its own. Presets
 // are saved at once through the preset routes.
 import { api } from '../api.js';
-import { dialogsMounted, dom, whenDialogsMounted } from '../dom.js';
+import { dom, whenDialogsMounted } from '../dom.js';
 import { screens } from '../hooks.js';
 import { state } from '../state.js';
 import { APPROVAL_HINT, esc, escapeAttr } from '../format.js';
@@ -126,14 +126,8 @@ export function applyPresetState(capabilities?: Capabilities | null): void {
   if (capabilities && typeof capabilities.activePresetId === 'string' && capabilities.activePresetId) state.activePresetId = capabilities.activePresetId;
   renderPresetPill();
   // the grids are in the settings dialog: drawn when it is put into the page
-  if (dialogsMounted()) drawPresetGrids();
-  else if (!presetsWaiting) {
-    presetsWaiting = true;
-    whenDialogsMounted(() => { presetsWaiting = false; drawPresetGrids(); });
-  }
+  whenDialogsMounted(drawPresetGrids);
 }
-
-let presetsWaiting = false;
 
 function drawPresetGrids(): void {
   if (dom.presetGridBuiltin && dom.presetGridCustom) renderPresets();
