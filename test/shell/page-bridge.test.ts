@@ -313,7 +313,8 @@ describe('the real page in the window: what its links hand to the system browser
     // evaluations fail while the page reloads
     const links = () => page(`window.beforeReload ? -1 : document.querySelectorAll('.msg.assistant a').length`).catch(() => 0);
     await waitUntil(async () => Number(await links()) === 6, 'the answer to show its links');
-    assert.equal(String(await page('location.href')).includes('token='), false, 'the page took the token out of its address');
+    // the page takes the token out of its address once its first screen is drawn
+    await waitUntil(async () => !String(await page('location.href').catch(() => 'token=')).includes('token='), 'the page to take the token out of its address');
     const before = stand.external.length;
     const hrefs = (await page(`[...document.querySelectorAll('.msg.assistant a')].map((a) => a.getAttribute('href'))`)) as string[];
     for (const href of hrefs) {
