@@ -76,11 +76,10 @@ export const dom = {} as DomCache;
 
 export function cacheDom(): void {
   const target = dom as unknown as Record<string, HTMLElement | null>;
-  const waiting = dialogsIn ? null : document.getElementById(DIALOGS_TEMPLATE);
   for (const id of DOM_IDS) {
     const key = domKeyFor(id);
     const el = document.getElementById(id);
-    if (!el && waiting instanceof HTMLTemplateElement && waiting.content.getElementById(id)) {
+    if (!el && waitsForMount(id)) {
       Object.defineProperty(target, key, {
         get: () => { mountDialogs(); return target[key]; },
         configurable: true,
@@ -97,8 +96,11 @@ const DIALOGS_TEMPLATE = 'page-dialogs';
 let dialogsIn = false;
 const afterMount: Array<() => void> = [];
 
-export function dialogsMounted(): boolean {
-  return dialogsIn;
+/** Whether `id` is an element of the dialogs still waiting in their template. */
+function waitsForMount(id: string): boolean {
+  if (dialogsIn) return false;
+  const template = document.getElementById(DIALOGS_TEMPLATE);
+  return template instanceof HTMLTemplateElement && template.content.getElementById(id) !== null;
 }
 
 /** Puts the dialogs into the page (once), then runs what waited for them. */
@@ -118,9 +120,7 @@ export function mountDialogs(): void {
 /** The element by id; one of the dialogs' puts the dialogs into the page first. */
 export function elementById(id: string): HTMLElement | null {
   const el = document.getElementById(id);
-  if (el || dialogsIn) return el;
-  const template = document.getElementById(DIALOGS_TEMPLATE);
-  if (!(template instanceof HTMLTemplateElement) || !template.content.getElementById(id)) return null;
+  if (el || !waitsForMount(id)) return el;
   mountDialogs();
   return document.getElementById(id);
 }

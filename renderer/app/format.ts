@@ -157,18 +157,19 @@ function validDate(iso: unknown): Date | null {
 // the page's first (see formatNumber).
 const twoDigits = (n: number): string => (n < 10 ? `0${n}` : String(n));
 
+const clockOf = (d: Date): string => `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
+
 /** Local "HH:MM". */
 export function formatClock(iso: unknown): string {
   const d = validDate(iso);
-  if (!d) return '';
-  return `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
+  return d ? clockOf(d) : '';
 }
 
 /** Local "MM/DD HH:MM". */
 export function formatDateTime(iso: unknown): string {
   const d = validDate(iso);
   if (!d) return '—';
-  return `${twoDigits(d.getMonth() + 1)}/${twoDigits(d.getDate())} ${formatClock(iso)}`;
+  return `${twoDigits(d.getMonth() + 1)}/${twoDigits(d.getDate())} ${clockOf(d)}`;
 }
 
 export function dayBucket(iso: unknown, now: Date = new Date()): string {

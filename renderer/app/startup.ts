@@ -73,10 +73,11 @@ export async function boot(): Promise<void> {
     startEventStream();
     document.body.dataset.ready = '1';
     clearTimeout(slow);
-    // the token leaves the address once the first screen is drawn, not before
-    requestAnimationFrame(() => setTimeout(cleanPageAddress, 0));
-    // the dialogs follow in a task of their own, after the first frame
-    requestAnimationFrame(() => setTimeout(mountDialogs, 0));
+    // once the first screen is drawn, in a task after its frame: the token leaves the address, the dialogs go in
+    requestAnimationFrame(() => setTimeout(() => {
+      cleanPageAddress();
+      mountDialogs();
+    }, 0));
     if (!state.session) focusComposerInFirstFrame();
     whenDialogsMounted(syncOnboardingStatusHint);
     scheduleOnboardingCheck();
