@@ -1,5 +1,6 @@
-// Atomic JSON write against a bare JSON.stringify + writeFileSync of the same object.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Atomic JSON write against the same work done bare: JSON.stringify, writeFileSync to a
+// temporary file beside the target, renameSync over it.
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../server/base/json-file.js';
@@ -12,8 +13,11 @@ export async function run(ctx: BenchContext): Promise<void> {
     const target = join(dir, 'ours.json');
     const bare = join(dir, 'bare.json');
     const ours = await ctx.time(() => writeJsonAtomic(target, doc), { iterations: 30 });
-    const ref = await ctx.time(() => writeFileSync(bare, JSON.stringify(doc, null, 2)), { iterations: 30 });
-    ctx.compare('json-file', 'atomic write (~1 MB) vs stringify+writeFileSync', ours, ref);
+    const ref = await ctx.time(() => {
+      writeFileSync(`${bare}.tmp`, JSON.stringify(doc, null, 2));
+      renameSync(`${bare}.tmp`, bare);
+    }, { iterations: 30 });
+    ctx.compare('json-file', 'atomic write (~1 MB) vs stringify + write beside + rename', ours, ref, '≤ 1.3×');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -72,7 +72,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     // Reference: serialising the same request once, which the model client does every round anyway.
     const request = buildApiMessages(session, settings, '');
     const serialise = await ctx.time(() => JSON.stringify({ model: 'deepseek-chat', messages: request }), { iterations: 40, warmup: 5 });
-    ctx.compare(GROUP, 'round against serialising its request body', round, serialise);
+    ctx.compare(GROUP, 'round against serialising its request body', round, serialise, undefined, 'ms', 'not the same work: the floor only serialises the request; a round also builds it and counts its tokens (goal in the row above)');
     const uncompacted = { ...session, compactedUpTo: 0, compactions: [] };
     const plain = await ctx.time(() => contextStatsFor(uncompacted, settings, ''), { iterations: 40, warmup: 5 });
     ctx.add({ group: GROUP, name: `statistics, ${MESSAGES} messages, never compacted`, value: plain, unit: 'ms', goal: '< 20 ms' });

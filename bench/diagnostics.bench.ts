@@ -4,7 +4,7 @@
 // redacting, the self-check, the archive and the write. The reference, in
 // the same run, is GNU `tar -czf` of the package's own entries as files,
 // from starting the process to its exit; then our archive writer alone
-// against the same `tar -czf`.
+// against compressing the same bytes in-process and writing them.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { createTarGz, parseTarGz, writeCrashReport } from '../server/diagnostics/index.js';
 import { startServer } from '../server/index.js';
 import { median, type BenchContext } from './harness.js';
@@ -115,16 +116,25 @@ export async function run(ctx: BenchContext): Promise<void> {
         reference.push(tarOnce());
       }
       const bytes = entries.reduce((sum, e) => sum + e.data.length, 0);
-      ctx.compare(GROUP, `export request to reply, ${entries.length} entries ${(bytes / 1024).toFixed(0)} KB (vs tar -czf of the same files)`, median(ours), median(reference));
+      ctx.compare(GROUP, `export request to reply, ${entries.length} entries ${(bytes / 1024).toFixed(0)} KB (vs tar -czf of the same files)`, median(ours), median(reference), '< 1 s', 'ms', 'not the same work: the export first reads and redacts the log and summaries, tar only packs what that gave');
 
+      // the archive writer against compressing the same bytes in-process and writing them (no tar process to start)
       const writer: number[] = [];
+      const packed: number[] = [];
       const inputs = entries.map((e) => ({ name: e.name, data: e.data }));
-      for (let i = 0; i < REPEATS; i++) {
+      const joined = Buffer.concat(entries.map((e) => Buffer.from(e.data)));
+      for (let i = 0; i < REPEATS + 2; i++) {
         const start = performance.now();
         writeFileSync(path.join(work, 'ours.tar.gz'), createTarGz(inputs));
-        writer.push(performance.now() - start);
+        const ms = performance.now() - start;
+        const bareStart = performance.now();
+        writeFileSync(path.join(work, 'bare.gz'), gzipSync(joined));
+        const bareMs = performance.now() - bareStart;
+        if (i < 2) continue;
+        writer.push(ms);
+        packed.push(bareMs);
       }
-      ctx.compare(GROUP, 'archive writer alone: createTarGz + write (vs tar -czf of the same files)', median(writer), median(reference));
+      ctx.compare(GROUP, 'archive writer alone: createTarGz + write (vs gzip of the same bytes + write)', median(writer), median(packed), '≤ 1.5×', 'ms', 'ours adds the tar headers and padding');
     } finally {
       await backend.close();
     }

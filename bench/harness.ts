@@ -24,7 +24,7 @@ export interface BenchContext {
   /** Median time in ms of `fn` over `iterations` runs after `warmup` runs. */
   time(fn: () => unknown, opts?: { iterations?: number; warmup?: number }): Promise<number>;
   /** Adds a row comparing `ours` against `reference`. */
-  compare(group: string, name: string, ours: number, reference: number, goal?: string, unit?: string): void;
+  compare(group: string, name: string, ours: number, reference: number, goal?: string, unit?: string, note?: string): void;
 }
 
 /** The middle sample (the upper one of an even count); NaN for none. */
@@ -86,8 +86,8 @@ export function createContext(rows: BenchRow[]): BenchContext {
   return {
     add(row) { rows.push(row); },
     time: timeMedian,
-    compare(group, name, ours, reference, goal, unit = 'ms') {
-      rows.push({ group, name, value: ours, unit, reference, ratio: reference > 0 ? ours / reference : undefined, goal });
+    compare(group, name, ours, reference, goal, unit = 'ms', note) {
+      rows.push({ group, name, value: ours, unit, reference, ratio: reference > 0 ? ours / reference : undefined, goal, note });
     },
   };
 }

@@ -142,7 +142,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     const loaded = await measure(model, loadedDir, workspace, 'loaded');
     const label = `${SESSIONS} × ${MESSAGES}, ${(fileBytes / 1e6).toFixed(1)} MB`;
 
-    ctx.compare(GROUP, `start to first health answer, loaded (${label}) vs empty`, loaded.healthMs, empty.healthMs, undefined);
+    ctx.compare(GROUP, `start to first health answer, loaded (${label}) vs empty`, loaded.healthMs, empty.healthMs, '≤ 1.2×');
     const budget = 80 * MB + 1.5 * fileBytes;
     ctx.compare(GROUP, `idle RSS, loaded vs its budget 80 MB + 1.5 × file`, loaded.rss / MB, budget / MB, '≤ 1.00×', 'MB');
     ctx.add({ group: GROUP, name: 'idle RSS, empty store', value: empty.rss / MB, unit: 'MB' });

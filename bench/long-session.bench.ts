@@ -191,8 +191,8 @@ export async function run(ctx: BenchContext): Promise<void> {
     }
     const overheadEarly = median(early);
     const overheadLate = median(late);
-    ctx.compare(GROUP, `turn overhead at turn ${EARLY} vs the same turn in a fresh session`, overheadEarly, median(earlyFloor), undefined);
-    ctx.compare(GROUP, `turn overhead at turn ${TURNS} vs the same turn in a fresh session`, overheadLate, median(lateFloor), undefined);
+    ctx.compare(GROUP, `turn overhead at turn ${EARLY} vs the same turn in a fresh session`, overheadEarly, median(earlyFloor), undefined, 'ms', 'a part of the turn 400 vs turn 10 row');
+    ctx.compare(GROUP, `turn overhead at turn ${TURNS} vs the same turn in a fresh session`, overheadLate, median(lateFloor), undefined, 'ms', 'a part of the turn 400 vs turn 10 row');
     ctx.compare(GROUP, `turn overhead: turn ${TURNS} vs turn ${EARLY}`, overheadLate, overheadEarly, '≤ 1.3×');
     ctx.add({
       group: GROUP,
@@ -204,10 +204,10 @@ export async function run(ctx: BenchContext): Promise<void> {
 
     const small = await saveCost(atEarly!);
     const large = await saveCost(long);
-    ctx.compare(GROUP, `save of one new message, ${EARLY}-turn session (${(small.bytes / 1e3).toFixed(0)} KB): event-loop ms vs stringify + write of the message`, small.save, small.floor);
-    ctx.compare(GROUP, `save of one new message, ${TURNS}-turn session (${(large.bytes / 1e6).toFixed(1)} MB): event-loop ms vs stringify + write of the message`, large.save, large.floor);
+    ctx.compare(GROUP, `save of one new message, ${EARLY}-turn session (${(small.bytes / 1e3).toFixed(0)} KB): event-loop ms vs stringify + write of the message`, small.save, small.floor, undefined, 'ms', 'a part of the 400-turn vs 10-turn row');
+    ctx.compare(GROUP, `save of one new message, ${TURNS}-turn session (${(large.bytes / 1e6).toFixed(1)} MB): event-loop ms vs stringify + write of the message`, large.save, large.floor, undefined, 'ms', 'a part of the 400-turn vs 10-turn row');
     ctx.compare(GROUP, `save of one new message: ${TURNS}-turn vs ${EARLY}-turn session (event-loop ms)`, large.save, small.save, '≤ 1.5×');
-    ctx.compare(GROUP, `save of one new message, ${TURNS}-turn session: event-loop ms vs making the whole file's text again`, large.save, large.whole);
+    ctx.compare(GROUP, `save of one new message, ${TURNS}-turn session: event-loop ms vs making the whole file's text again`, large.save, large.whole, '≪ 1×');
     ctx.add({ group: GROUP, name: `save of one new message, ${TURNS}-turn session: ms until the file is in place`, value: large.wall, unit: 'ms', note: `${EARLY}-turn session: ${small.wall.toFixed(2)} ms` });
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

@@ -132,8 +132,8 @@ function report(ctx: BenchContext, transport: string, goal: string, ours: { seq:
     [`${CONCURRENT} at a time`, ours.con, bare.con],
   ];
   for (const [label, mine, reference] of rows) {
-    ctx.compare('mcp', `echo over ${transport}, ${label}: p50`, percentile(mine, 50), percentile(reference, 50), label.startsWith(String(SEQUENTIAL)) ? goal : undefined);
-    ctx.compare('mcp', `echo over ${transport}, ${label}: p99`, percentile(mine, 99), percentile(reference, 99));
+    ctx.compare('mcp', `echo over ${transport}, ${label}: p50`, percentile(mine, 50), percentile(reference, 50), label.startsWith(String(SEQUENTIAL)) ? goal : '≤ 1.5×');
+    ctx.compare('mcp', `echo over ${transport}, ${label}: p99`, percentile(mine, 99), percentile(reference, 99), '≤ 1.5×');
   }
 }
 

@@ -109,7 +109,7 @@ export async function run(ctx: BenchContext): Promise<void> {
       return took;
     };
     const [started, bareSpawn] = await paired(start, bareStart, STARTS, 2);
-    ctx.compare('plugins', 'start hello-tools (spawn + guard + register): median', started, bareSpawn);
+    ctx.compare('plugins', 'start hello-tools (spawn + guard + register): median', started, bareSpawn, '≤ 1.5×');
 
     const call: Run = async () => {
       const result = await manager.callTool('plugin__hello-tools__word_count', { text: 'one two three' });
@@ -117,7 +117,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     };
     await manager.startPlugin(record);
     const [roundTrip, bareTrip] = await paired(call, echo.run, CALLS, WARMUP);
-    ctx.compare('plugins', `word_count round trip, ${CALLS} one after another: median`, roundTrip, bareTrip);
+    ctx.compare('plugins', `word_count round trip, ${CALLS} one after another: median`, roundTrip, bareTrip, '≤ 1.5×');
   } finally {
     echo.stop();
     await manager.close();

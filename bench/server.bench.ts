@@ -111,7 +111,7 @@ export async function run(ctx: BenchContext): Promise<void> {
         new Store(refDirs[r++]!);
         await closeBare(await bareHealthServer('x'));
       }, { iterations: 15, warmup: 3 });
-      ctx.compare(GROUP, `startServer until listening, ${label} (vs Store load + bare listen)`, ms, reference, undefined);
+      ctx.compare(GROUP, `startServer until listening, ${label} (vs Store load + bare listen)`, ms, reference, '< 20 ms', 'ms', 'not the same work: the floor builds no routes or services; the whole start against a bare server is the start row spawn → first health');
     }
 
     const handle: BackendHandle = await startServer({ dataDir: freshDir(true), appRoot: app, version: '0.25.0' });
@@ -121,7 +121,7 @@ export async function run(ctx: BenchContext): Promise<void> {
       const bootstrap = await ctx.time(() => get(agent, handle.port, '/api/bootstrap', handle.token), { iterations: 40, warmup: 5 });
       const healthOne = await ctx.time(() => get(agent, handle.port, '/api/health', handle.token), { iterations: 40, warmup: 5 });
       agent.destroy();
-      ctx.compare(GROUP, `GET /api/bootstrap, ${SESSIONS} sessions (vs /api/health)`, bootstrap, healthOne, undefined);
+      ctx.compare(GROUP, `GET /api/bootstrap, ${SESSIONS} sessions (vs /api/health)`, bootstrap, healthOne, '< 20 ms', 'ms', 'not the same work: /api/health answers a few bytes, the bootstrap the first screen\'s summaries');
       ctx.add({ group: GROUP, name: 'bootstrap reply size', value: bootstrapBytes / 1024, unit: 'KiB' });
 
       const bare = await bareHealthServer('0.25.0');
