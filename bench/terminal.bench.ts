@@ -1,8 +1,11 @@
 // Keystroke-to-echo latency of a built-in terminal: one character posted to
 // the input route until its echo arrives on the terminal's output stream,
-// against the same character written straight into a bare node-pty running
-// the same program, in the same run. Both echo through the pseudo-terminal's
-// own line discipline (`cat` in cooked mode), one keystroke at a time.
+// against the same wire (an input post and an event stream) on bare node:http
+// in front of a node-pty running the same program, in the same run. The same
+// character written straight into a bare node-pty is shown beside it, without
+// a goal: it leaves out the HTTP a keystroke from the page must cross. All
+// echo through the pseudo-terminal's own line discipline (`cat` in cooked
+// mode), one keystroke at a time.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, createServer, request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -162,7 +165,17 @@ export async function run(ctx: BenchContext): Promise<void> {
       ours.push(...await throughBackend(join(work, `run-${round}`)));
     }
     for (const [label, p] of [['median', 0.5], ['p99', 0.99]] as const) {
-      ctx.compare(GROUP, `keystroke to echo, ${label}: input route + output stream vs bare node-pty`, percentile(ours, p), percentile(bare, p), '< 2×');
+      // the bare pty leaves out the HTTP wire a keystroke from the page must cross: shown, not judged
+      const [value, reference] = [percentile(ours, p), percentile(bare, p)];
+      ctx.add({
+        group: GROUP,
+        name: `keystroke to echo, ${label}: input route + output stream vs bare node-pty (no HTTP)`,
+        value,
+        unit: 'ms',
+        reference,
+        ratio: value / reference,
+        note: 'not the same work: see the next row',
+      });
       ctx.compare(GROUP, `keystroke to echo, ${label}: vs the same wire on bare node:http + node-pty`, percentile(ours, p), percentile(wire, p), '< 2×');
     }
     ctx.add({ group: GROUP, name: 'keystroke to echo, p99 added over bare node-pty', value: percentile(ours, 0.99) - percentile(bare, 0.99), unit: 'ms', goal: '< 5 ms' });
