@@ -1,6 +1,10 @@
 // Spawning N isolated sub-agent tasks (repository checks, one worktree and
 // branch each, the task run on an instant stand-in model, the collection)
-// against N bare `git worktree add` runs on the same repository.
+// against the same work done bare on the same repository: the clean check
+// (`git status`), the N `git worktree add` runs at once, and each worktree's
+// `git status` (what the task changed). The bare adds alone are shown too.
+// The collection comes right after the checkout, so both sides pay for git
+// checking files written in the same second as the index again.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -63,6 +67,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     buildRepo(repo);
     for (const n of [1, 4]) {
       const ours: number[] = [];
+      const same: number[] = [];
       const bare: number[] = [];
       for (let i = 0; i < ITERATIONS + 1; i++) {
         const pool = new SubagentPool({ llm: instantModel, tools: createToolRegistry(), dataDir, sessionId: `bench-${n}-${i}`, workspace: repo });
@@ -85,16 +90,37 @@ export async function run(ctx: BenchContext): Promise<void> {
         pool.close();
         reset(repo, join(dataDir, 'worktrees'));
 
+        const folders = Array.from({ length: n }, (_, k) => join(bareDir, `${i}-${k}`));
+        const adds = (): Promise<void[]> => Promise.all(folders.map((folder, k) => bareGit(repo, ['worktree', 'add', folder, '-b', `bench/${i}-${k}`, 'HEAD'])));
         start = performance.now();
-        for (let k = 0; k < n; k++) await bareGit(repo, ['worktree', 'add', join(bareDir, `${i}-${k}`), '-b', `bench/${i}-${k}`, 'HEAD']);
+        await bareGit(repo, ['status', '--porcelain']);
+        await adds();
+        await Promise.all(folders.map((folder) => bareGit(folder, ['status', '--porcelain'])));
+        const tookSame = performance.now() - start;
+        reset(repo, bareDir);
+
+        start = performance.now();
+        await adds();
         const tookBare = performance.now() - start;
         reset(repo, bareDir);
-        // the first round warms both sides up
+        // the first round warms every side up
         if (i === 0) continue;
         ours.push(took);
+        same.push(tookSame);
         bare.push(tookBare);
       }
-      ctx.compare('subagent-pool', `spawn ${n} isolated task${n > 1 ? 's' : ''} vs ${n} × git worktree add (${FILES} files)`, median(ours), median(bare), '≤ 1.5×');
+      const tasks = `${n} isolated task${n > 1 ? 's' : ''}`;
+      const ms = median(ours);
+      ctx.add({
+        group: 'subagent-pool',
+        name: `spawn ${tasks} vs ${n} × git worktree add${n > 1 ? " at once" : ""} (${FILES} files)`,
+        value: ms,
+        unit: 'ms',
+        reference: median(bare),
+        ratio: ms / median(bare),
+        note: 'not the same work: see the next row',
+      });
+      ctx.compare('subagent-pool', `spawn ${tasks} vs git status, ${n} × git worktree add${n > 1 ? " at once" : ""}, ${n > 1 ? "each" : "the"} worktree's git status (${FILES} files)`, ms, median(same), '≤ 1.5×');
     }
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -6,7 +6,7 @@
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { gitStartFailed, runGit as runBaseGit, type GitRunResult } from '../../base/git.js';
+import { gitStartFailed, listFilterOverrides, runGit as runBaseGit, type GitRunResult } from '../../base/git.js';
 import { errorMessage } from '../../base/values.js';
 import { poolFailure, type SubagentPoolFailure } from './pool-args.js';
 import { checkBranchName, samePath } from '../../tools/index.js';
@@ -34,8 +34,12 @@ const COMMIT_ENV: Record<string, string> = {
 };
 
 /** Every git run of the pool: isolated from the repository's own commands, 60 s, 8 MiB of output. */
-export function runGit(args: readonly string[], cwd: string, options: { timeoutMs?: number; env?: Record<string, string> } = {}): Promise<GitRunResult> {
-  return runBaseGit(args, cwd, { timeoutMs: options.timeoutMs ?? GIT_TIMEOUT_MS, maxStdout: GIT_MAX_STDOUT, env: options.env });
+export function runGit(
+  args: readonly string[],
+  cwd: string,
+  options: { timeoutMs?: number; env?: Record<string, string>; filterOverrides?: readonly string[] } = {},
+): Promise<GitRunResult> {
+  return runBaseGit(args, cwd, { timeoutMs: options.timeoutMs ?? GIT_TIMEOUT_MS, maxStdout: GIT_MAX_STDOUT, env: options.env, filterOverrides: options.filterOverrides });
 }
 
 /** git's own words for a failed run: its error output, else its output, else why it did not start. */
@@ -59,25 +63,30 @@ function isDirectory(p: string): boolean {
 
 export type RepoRootResult = { ok: true; root: string } | { ok: false; error: SubagentPoolFailure };
 
-async function repoRootOf(workspace: string): Promise<RepoRootResult> {
-  const notRepo = (): RepoRootResult => ({
-    ok: false,
-    error: poolFailure(
-      'not_a_git_repo',
-      '当前工作区不是 git 仓库',
-      'isolated 模式需要 git 仓库：先 git init 或在 git 仓库里使用，或改用 workspace:"shared"。',
-    ),
-  });
-  // a missing folder would read as git failing to start
-  if (!isDirectory(workspace)) return notRepo();
-  const run = await runGit(['rev-parse', '--show-toplevel'], workspace);
-  if (!run.ok) {
-    if (run.timedOut || gitStartFailed(run)) {
-      return { ok: false, error: poolFailure('git_unavailable', '无法启动 git 进程', '请确认已安装 git，且 git 在 PATH 中。') };
-    }
-    return notRepo();
+/** A checked repository: its root, the commit HEAD names, and which of the asked task branches exist already (null: not known). */
+export type RepositoryCheck =
+  | { ok: true; root: string; head: string; branches: ReadonlySet<string> | null }
+  | { ok: false; error: SubagentPoolFailure };
+
+const notRepo = (): { ok: false; error: SubagentPoolFailure } => ({
+  ok: false,
+  error: poolFailure(
+    'not_a_git_repo',
+    '当前工作区不是 git 仓库',
+    'isolated 模式需要 git 仓库：先 git init 或在 git 仓库里使用，或改用 workspace:"shared"。',
+  ),
+});
+
+/**
+ * The repository root and HEAD's commit in one run: rev-parse prints the
+ * root, then the commit (exit 1 and no commit: none yet; exit 128: no repository).
+ */
+function repoRootOf(workspace: string, run: GitRunResult): { ok: true; root: string; head: string } | { ok: false; error: SubagentPoolFailure } {
+  if (run.timedOut || gitStartFailed(run)) {
+    return { ok: false, error: poolFailure('git_unavailable', '无法启动 git 进程', '请确认已安装 git，且 git 在 PATH 中。') };
   }
-  const top = run.stdout.trim();
+  if (run.code !== 0 && run.code !== 1) return notRepo();
+  const [top = '', head = ''] = lines(run.stdout);
   if (!top) return { ok: false, error: poolFailure('not_a_git_repo', '当前工作区不是 git 仓库', 'isolated 模式需要 git 仓库。') };
   const root = path.resolve(top);
   if (!samePath(root, workspace)) {
@@ -91,12 +100,11 @@ async function repoRootOf(workspace: string): Promise<RepoRootResult> {
       ),
     };
   }
-  return { ok: true, root };
+  return { ok: true, root, head: run.code === 0 ? head : '' };
 }
 
 /** The paths `git status` names: untracked ones count, ignored ones do not. */
-async function dirtyFilesOf(root: string): Promise<{ ok: true; files: string[] } | { ok: false; error: SubagentPoolFailure }> {
-  const run = await runGit(['status', '--porcelain=v1', '--untracked-files=normal'], root);
+function dirtyFilesOf(run: GitRunResult): { ok: true; files: string[] } | { ok: false; error: SubagentPoolFailure } {
   if (!run.ok) return { ok: false, error: poolFailure('git_command_failed', '读取 git status 失败', '请检查仓库状态后重试。') };
   const files = run.stdout
     .replace(/\r\n/g, '\n')
@@ -111,15 +119,36 @@ async function branchExists(root: string, branch: string): Promise<boolean> {
   return (await runGit(['rev-parse', '--verify', '--quiet', `refs/heads/${branch}`], root)).ok;
 }
 
-/** The checks before any isolated task: the workspace is a repository's root, with a commit, and clean. */
-export async function checkRepository(workspace: string): Promise<RepoRootResult> {
-  const top = await repoRootOf(workspace);
-  if (!top.ok) return top;
-  const { root } = top;
-  if (!(await runGit(['rev-parse', '--verify', '--quiet', 'HEAD'], root)).ok) {
+/** Which of `branches` exist, in one run (for-each-ref also lists refs below a name: only exact ones count). */
+async function existingBranches(root: string, branches: readonly string[]): Promise<Set<string> | null> {
+  // a name refused later is not looked up (nor read as a pattern)
+  const wanted = new Set(branches.filter((branch) => checkBranchName(branch).ok));
+  if (!wanted.size) return new Set();
+  const run = await runGit(['for-each-ref', '--format=%(refname)', ...[...wanted].map((branch) => `refs/heads/${branch}`)], root);
+  if (!run.ok) return null;
+  return new Set(lines(run.stdout).map((ref) => ref.slice('refs/heads/'.length)).filter((branch) => wanted.has(branch)));
+}
+
+/**
+ * The checks before any isolated task: the workspace is a repository's root,
+ * with a commit, and clean. The reads run at once; `branches` (the task
+ * branches the call will make) are looked up in the same round.
+ */
+export async function checkRepository(workspace: string, branches: readonly string[] = []): Promise<RepositoryCheck> {
+  // a missing folder would read as git failing to start
+  if (!isDirectory(workspace)) return notRepo();
+  const [top, status, found] = await Promise.all([
+    runGit(['rev-parse', '--show-toplevel', '--verify', '--quiet', 'HEAD'], workspace),
+    runGit(['status', '--porcelain=v1', '--untracked-files=normal'], workspace),
+    existingBranches(workspace, branches),
+  ]);
+  const checked = repoRootOf(workspace, top);
+  if (!checked.ok) return checked;
+  const { root, head } = checked;
+  if (!head) {
     return { ok: false, error: poolFailure('no_commits', 'git 仓库还没有任何提交，无法创建 worktree', '先做首次提交，或改用 workspace:"shared"。') };
   }
-  const dirty = await dirtyFilesOf(root);
+  const dirty = dirtyFilesOf(status);
   if (!dirty.ok) return dirty;
   if (dirty.files.length) {
     return {
@@ -132,7 +161,8 @@ export async function checkRepository(workspace: string): Promise<RepoRootResult
       ),
     };
   }
-  return { ok: true, root };
+  // null: the look-up failed, each task looks its branch up itself
+  return { ok: true, root, head, branches: found };
 }
 
 /** Where a session's worktrees and patches live. */
@@ -152,15 +182,23 @@ export type WorktreeSetupResult =
   | { ok: true; worktree: string; branch: string; baseHead: string; reused: boolean }
   | { ok: false; error: SubagentPoolFailure };
 
+/** What the repository check found: HEAD's commit, and the task branches that exist (null: not looked up). */
+export interface KnownRepository {
+  head: string;
+  branches: ReadonlySet<string> | null;
+}
+
 /**
  * A task's worktree on its branch: a kept one of an earlier call is reused,
  * a left-over branch without it refuses the task, otherwise both are made.
- * `busy` tells whether another task of the pool is using that folder now.
+ * `busy` tells whether another task of the pool is using that folder now;
+ * `known` is what the repository check just read, so it is not read again.
  */
 export async function createWorktree(
   task: { id: string; segment: string },
   places: WorktreePlaces,
   busy: (worktree: string) => boolean = () => false,
+  known?: KnownRepository,
 ): Promise<WorktreeSetupResult> {
   const branch = `${BRANCH_PREFIX}${task.segment}`;
   if (!checkBranchName(branch).ok) {
@@ -171,8 +209,11 @@ export async function createWorktree(
   }
   const worktree = worktreeFolder(places, task.segment);
   const { repoRoot } = places;
-  const head = await runGit(['rev-parse', 'HEAD'], repoRoot);
-  const baseHead = head.ok ? head.stdout.trim() : '';
+  let baseHead = known?.head ?? '';
+  if (!known) {
+    const head = await runGit(['rev-parse', 'HEAD'], repoRoot);
+    baseHead = head.ok ? head.stdout.trim() : '';
+  }
 
   if (existsSync(worktree)) {
     if (busy(worktree)) {
@@ -193,7 +234,7 @@ export async function createWorktree(
     return { ok: true, worktree, branch, baseHead: (mergeBase.ok && mergeBase.stdout.trim()) || baseHead, reused: true };
   }
 
-  if (await branchExists(repoRoot, branch)) {
+  if (known?.branches ? known.branches.has(branch) : await branchExists(repoRoot, branch)) {
     return {
       ok: false,
       error: poolFailure(
@@ -242,30 +283,52 @@ function commitMessageOf(id: string, summary: string): string {
 }
 
 /**
+ * Whether `git status --porcelain=v2 --branch` says the worktree is at
+ * `base` with nothing changed, staged or untracked (ignored files aside).
+ */
+export function unchangedSince(statusText: string, base: string): boolean {
+  let atBase = false;
+  for (const line of statusText.split('\n')) {
+    if (line === '') continue;
+    if (!line.startsWith('# ')) return false;
+    if (line === `# branch.oid ${base}`) atBase = true;
+  }
+  return atBase;
+}
+
+/**
  * What a finished task leaves: everything staged, the changed files and diff
  * statistics against the task's base, the patch file, one commit of what the
- * task left uncommitted, and the branch's commits since the base.
+ * task left uncommitted, and the branch's commits since the base. A task
+ * that changed nothing is told by one read.
  */
 export async function collectArtifacts(
   task: { id: string; worktree: string; baseHead: string; segment: string; summary: string },
   places: Omit<WorktreePlaces, 'repoRoot'>,
 ): Promise<WorktreeArtifacts> {
   const { worktree } = task;
-  const added = await runGit(['add', '-A'], worktree);
+  // the task may have changed the worktree's config: its filters are listed now, once for every run below
+  const filterOverrides = (await listFilterOverrides(worktree)) ?? undefined;
+  const git = (args: readonly string[], env?: Record<string, string>): Promise<GitRunResult> => runGit(args, worktree, { env, filterOverrides });
+  if (task.baseHead) {
+    const status = await git(['status', '--porcelain=v2', '--branch', '--no-ahead-behind', '--untracked-files=normal']);
+    if (status.ok && unchangedSince(status.stdout, task.baseHead)) return emptyArtifacts();
+  }
+  const added = await git(['add', '-A']);
   if (!added.ok) return emptyArtifacts([`git add 失败：${gitErrorText(added).slice(0, WARNING_ERROR_CHARS)}`]);
   const base = task.baseHead || 'HEAD';
-  const names = await runGit(['diff', '--cached', '--name-only', base], worktree);
+  const names = await git(['diff', '--cached', '--name-only', base]);
   const filesChanged = names.ok ? lines(names.stdout) : [];
   if (!filesChanged.length) return emptyArtifacts();
   const warnings: string[] = [];
 
-  const stat = await runGit(['diff', '--cached', '--stat', base], worktree);
+  const stat = await git(['diff', '--cached', '--stat', base]);
   const diffStat = stat.ok ? stat.stdout.trim().slice(0, DIFF_STAT_MAX_CHARS) : '';
 
   const patch = patchPath(places, task.segment);
   mkdirSync(path.dirname(patch), { recursive: true });
   // git writes the patch itself: whole and byte for byte, however large
-  const diff = await runGit(['diff', '--cached', '--binary', `--output=${patch}`, base], worktree);
+  const diff = await git(['diff', '--cached', '--binary', `--output=${patch}`, base]);
   if (!diff.ok) {
     warnings.push(`生成 patch 失败：${gitErrorText(diff).slice(0, WARNING_ERROR_CHARS)}`);
     try {
@@ -275,15 +338,15 @@ export async function collectArtifacts(
     }
   }
 
-  const staged = await runGit(['diff', '--cached', '--quiet', 'HEAD'], worktree);
+  const staged = await git(['diff', '--cached', '--quiet', 'HEAD']);
   if (staged.code === 1) {
-    const commit = await runGit(['commit', '-q', '--no-verify', '--no-gpg-sign', '-m', commitMessageOf(task.id, task.summary)], worktree, { env: COMMIT_ENV });
+    const commit = await git(['commit', '-q', '--no-verify', '--no-gpg-sign', '-m', commitMessageOf(task.id, task.summary)], COMMIT_ENV);
     if (!commit.ok) warnings.push(`worktree 自动提交失败：${gitErrorText(commit).slice(0, WARNING_ERROR_CHARS)}`);
   }
 
   let commits: string[] = [];
   if (task.baseHead) {
-    const list = await runGit(['rev-list', `${task.baseHead}..HEAD`], worktree);
+    const list = await git(['rev-list', `${task.baseHead}..HEAD`]);
     if (list.ok) commits = lines(list.stdout);
   }
   return { filesChanged, diffStat, patchFile: existsSync(patch) ? patch : '', commits, warnings };

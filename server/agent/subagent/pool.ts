@@ -44,7 +44,15 @@ import {
   type TaskMode,
 } from './pool-args.js';
 import type { SubagentConflict, SubagentResult } from '../../protocol/index.js';
-import { checkRepository, collectArtifacts, createWorktree, removeWorktree, type WorktreeSetupResult } from './pool-worktrees.js';
+import {
+  BRANCH_PREFIX,
+  checkRepository,
+  collectArtifacts,
+  createWorktree,
+  removeWorktree,
+  type KnownRepository,
+  type WorktreeSetupResult,
+} from './pool-worktrees.js';
 import { SubagentRunner, type SubagentConsent, type SubagentRunResult } from './runner.js';
 import { CommandJobs } from '../../tools/index.js';
 
@@ -238,20 +246,20 @@ export class SubagentPool implements TurnSubagentPool {
     const concurrency = Math.min(clampWhole(opts.concurrency, 1, MAX_CONCURRENCY, DEFAULT_CONCURRENCY), MAX_CONCURRENCY);
     const blocking = opts.wait !== false;
 
-    if (normalized.tasks.some((task) => task.mode === 'isolated')) {
-      const checked = await checkRepository(workspace);
+    const specs = allocateSegments(normalized.tasks);
+    const isolated = specs.filter((spec) => spec.mode === 'isolated');
+    let known: KnownRepository | undefined;
+    if (isolated.length) {
+      const checked = await checkRepository(workspace, isolated.map((spec) => `${BRANCH_PREFIX}${spec.segment}`));
       if (!checked.ok) return checked.error;
       this.repoRoot = checked.root;
       call.repoRoot = checked.root;
+      known = { head: checked.head, branches: checked.branches };
     }
-    const specs = allocateSegments(normalized.tasks);
 
-    // one after another: concurrent creation would contend for the repository's lock
+    // all at once: each worktree has its own folder, index and branch
     const setups = new Map<number, WorktreeSetupResult>();
-    for (const spec of specs) {
-      if (spec.mode !== 'isolated') continue;
-      setups.set(spec.index, await this.createTaskWorktree(spec, call.repoRoot));
-    }
+    await Promise.all(isolated.map(async (spec) => setups.set(spec.index, await this.createTaskWorktree(spec, call.repoRoot, known))));
 
     const states = specs.map((spec) => this.stateOf(spec, depth.depth, parentTaskId, setups.get(spec.index)));
     for (const state of states) this.tasks.set(`${parentTaskId}::${state.id}`, state);
@@ -318,11 +326,11 @@ export class SubagentPool implements TurnSubagentPool {
   }
 
   /** A failure that carries no code of its own (a folder that cannot be made) fails only its task. */
-  private async createTaskWorktree(spec: SubagentTaskSpec, repoRoot: string): Promise<WorktreeSetupResult> {
+  private async createTaskWorktree(spec: SubagentTaskSpec, repoRoot: string, known: KnownRepository | undefined): Promise<WorktreeSetupResult> {
     const busy = (worktree: string): boolean =>
       [...this.tasks.values()].some((task) => task.worktree === worktree && (task.status === 'queued' || task.status === 'running'));
     try {
-      return await createWorktree(spec, { repoRoot, dataDir: this.dataDir, sessionSegment: this.sessionSegment }, busy);
+      return await createWorktree(spec, { repoRoot, dataDir: this.dataDir, sessionSegment: this.sessionSegment }, busy, known);
     } catch (error) {
       return { ok: false, error: poolFailure('worktree_setup_failed', `创建 git worktree 失败：${errorMessage(error)}`) };
     }
