@@ -13,6 +13,7 @@ import { searchWorkspaceFiles, WORKSPACE_FILE_RULES, WORKSPACE_FILE_SCAN_MAX, WO
 import { matchWorkspaceFiles } from '../server/tools/workspace/search/index.js';
 import { rng } from '../test/support/seeded.js';
 import { interleaved, type BenchContext } from './harness.js';
+import { bareWalkMatch, startWalkWorker } from './search-walk.js';
 
 const GROUP = 'search';
 const FOLDERS = 200;
@@ -79,14 +80,6 @@ function gitListingMatch(root: string, query: string): Promise<number> {
   });
 }
 
-/** The plain folder's search done bare: the ignore file read, the first `max` files walked and matched, the first 20 matches stat'ed. */
-function bareWalkMatch(root: string, max: number, query: string): number {
-  readFileSync(join(root, '.gitignore'), 'utf8');
-  const matched = bareReaddir(root, max).filter((p) => p.toLowerCase().includes(query)).slice(0, 20);
-  for (const rel of matched) statSync(join(root, rel));
-  return matched.length;
-}
-
 const WORDS = ['请', '帮我', '看看', '这个', '函数', '为什么', '报错', 'const', 'value', 'return', 'render', 'session', 'config', 'test', '修改', '文件', '然后', '运行', 'npm', 'build'];
 
 function messageText(rand: () => number, words: number): string {
@@ -123,14 +116,15 @@ export async function run(ctx: BenchContext): Promise<void> {
       const walked = await matchWorkspaceFiles({ workspace: root, rules: WORKSPACE_FILE_RULES, query: 'app', enough: 20, maxMatches: WORKSPACE_FILE_SCAN_MAX, timeLimitMs: WORKSPACE_FILE_TIME_LIMIT_MS });
       const listed = walked?.listed ?? files;
       const stop = walked?.complete ? 'the whole listing' : `stops after ${listed} files (20 names beginning with the query; its cap is ${WORKSPACE_FILE_SCAN_MAX} matches)`;
-      // the same work done bare: in a work tree git's listing matched in-process; in a plain folder a readdir
-      // of as many files as the search looked at, the ignore file read and the shown files' stat taken
+      // the same work done bare: in a work tree git's listing matched in-process; in a plain folder a walk
+      // of as many files as the search looked at, the ignore rules applied, the shown files sorted and stat'ed
       // (each side's answer is dropped: a side that gives a number gives its own time)
       const same = withGit ? async () => void (await gitListingMatch(root, 'app')) : () => void bareWalkMatch(root, listed, 'app');
-      const [ours, whole, bounded] = await interleaved(
-        [() => searchWorkspaceFiles({ root, q: 'app', limit: 20 }), () => bareReaddir(root, Infinity), same],
-        { rounds: 10, warmup: 2 },
-      );
+      // in a plain folder, the same bare walk also on a kept worker thread: the hop off the serving loop
+      const worker = withGit ? null : startWalkWorker();
+      const sides: Array<() => unknown> = [() => searchWorkspaceFiles({ root, q: 'app', limit: 20 }), () => bareReaddir(root, Infinity), same];
+      if (worker) sides.push(() => worker.walk({ root, max: listed, query: 'app' }));
+      const [ours, whole, bounded, offThread] = await interleaved(sides, { rounds: 10, warmup: 2 }).finally(() => worker?.close());
       if (withGit) {
         ctx.compare(GROUP, `@ file search "app" (${files / 1000}k files, ${kind}: ${stop}) vs bare recursive readdir of the tree`, ours!, whole!, '≤ 2×');
         ctx.compare(GROUP, `@ file search "app" (${files / 1000}k files, ${kind}) vs git ls-files of the tree matched in-process`, ours!, bounded!, '≤ 1.5×');
@@ -145,7 +139,16 @@ export async function run(ctx: BenchContext): Promise<void> {
           ratio: ours! / whole!,
           note: 'not the same work: see the next row',
         });
-        ctx.compare(GROUP, `@ file search "app" (${files / 1000}k files, ${kind}) vs a bare walk of the first ${listed} files, .gitignore read, the shown files' stat`, ours!, bounded!, '≤ 2×');
+        ctx.compare(GROUP, `@ file search "app" (${files / 1000}k files, ${kind}) vs a bare walk of the first ${listed} files, the .gitignore rules applied, the shown files sorted and stat'ed`, ours!, bounded!, '≤ 2×');
+        ctx.add({
+          group: GROUP,
+          name: `@ file search "app" (${files / 1000}k files, ${kind}) vs the same bare walk on a kept worker thread`,
+          value: ours!,
+          unit: 'ms',
+          reference: offThread!,
+          ratio: ours! / offThread!,
+          note: 'the row above plus one message each way: shows what of the distance is the hop',
+        });
       }
     } finally {
       rmSync(root, { recursive: true, force: true });

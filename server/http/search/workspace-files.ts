@@ -4,7 +4,7 @@
 // the whole listing; the search stops at its time bound or once enough
 // matches are found, and then says so (`truncated`). Each path is checked
 // against the workspace before it is given out.
-import { statSync } from 'node:fs';
+import { lstatSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { normalizeLimit } from './session-search.js';
 import { isContained, isSafeRelativePath, matchWorkspaceFiles, type ListingRules } from '../../tools/index.js';
@@ -98,19 +98,38 @@ export async function searchWorkspaceFiles(search: WorkspaceFileSearch): Promise
   const truncated = !report || !report.complete;
   const matched = report ? (query ? report.prefix.concat(report.inner) : report.inner) : [];
   const chosen = rankWorkspacePaths(matched, query, limit);
+  return { files: shownFiles(root, chosen), root, truncated };
+}
+
+/**
+ * The chosen paths that are regular files inside the root, as written and
+ * after links, with their size. A file that is no link lies where its folder
+ * does, so each folder's real place is looked up once; a link is followed
+ * whole. At most 100 small look-ups, each quicker than a round trip to the
+ * thread pool.
+ */
+function shownFiles(root: string, chosen: readonly string[]): WorkspaceFile[] {
+  const folderInside = new Map<string, boolean>();
   const files: WorkspaceFile[] = [];
   for (const rel of chosen) {
     const target = path.resolve(root, rel);
-    // a link that leads out of the workspace is not given out
-    if (!isContained(root, target)) continue;
     try {
-      // at most 100 small look-ups, each quicker than a round trip to the thread pool
-      const facts = statSync(target);
+      let facts = lstatSync(target);
+      if (facts.isSymbolicLink()) {
+        // a link that leads out of the workspace is not given out
+        if (!isContained(root, target)) continue;
+        facts = statSync(target);
+      } else {
+        const folder = path.dirname(target);
+        let inside = folderInside.get(folder);
+        if (inside === undefined) folderInside.set(folder, (inside = isContained(root, folder)));
+        if (!inside) continue;
+      }
       if (!facts.isFile()) continue;
       files.push({ path: rel, name: fileNameOf(rel), size: facts.size });
     } catch {
       // gone since the listing, or unreadable
     }
   }
-  return { files, root, truncated };
+  return files;
 }

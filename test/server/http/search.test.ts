@@ -164,6 +164,26 @@ for (const kind of ['git', 'plain'] as const) {
   });
 }
 
+test('file search (git lists links): a link to a file inside is shown with that file\'s size; links out, to a folder or to nothing are not', async (t) => {
+  const workspace = initRepo(t);
+  const outside = makeTempDir(t, 'tandrel-outside-');
+  writeFileSync(join(outside, 'app-secret.ts'), 'secret');
+  writeFiles(workspace, { 'app.ts': 'main', 'src/app-deep.ts': 'deep!' });
+  symlinkSync('app.ts', join(workspace, 'app-inside.ts'));
+  symlinkSync('../app.ts', join(workspace, 'src', 'app-up.ts'));
+  symlinkSync(join(outside, 'app-secret.ts'), join(workspace, 'app-out.ts'));
+  symlinkSync(outside, join(workspace, 'app-dir'));
+  symlinkSync('missing.ts', join(workspace, 'app-dangling.ts'));
+  commitAll(workspace, 'links');
+  const reply = await searchWorkspaceFiles({ root: workspace, q: 'app' });
+  assert.deepEqual(reply.files, [
+    { path: 'app-inside.ts', name: 'app-inside.ts', size: 4 },
+    { path: 'app.ts', name: 'app.ts', size: 4 },
+    { path: 'src/app-deep.ts', name: 'app-deep.ts', size: 5 },
+    { path: 'src/app-up.ts', name: 'app-up.ts', size: 4 },
+  ]);
+});
+
 test('file search: the root is the session\'s workspace, else the settings\' one; none is refused; a missing folder lists nothing', async (t) => {
   const backend = await startBackend(t);
   assert.deepEqual(await getJson(backend, '/api/workspace/files?q=a'), { status: 400, body: { error: '还没有选择工作区' } });
