@@ -5,7 +5,7 @@
 // the search looked at, which names where and why it stopped), and the
 // message search over 1,000 stored sessions of 100 messages each.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { collectSessionSearchResults, type SearchableSession } from '../server/http/search/session-search.js';
@@ -140,15 +140,8 @@ export async function run(ctx: BenchContext): Promise<void> {
           note: 'not the same work: see the next row',
         });
         ctx.compare(GROUP, `@ file search "app" (${files / 1000}k files, ${kind}) vs a bare walk of the first ${listed} files, the .gitignore rules applied, the shown files sorted and stat'ed`, ours!, bounded!, '≤ 2×');
-        ctx.add({
-          group: GROUP,
-          name: `@ file search "app" (${files / 1000}k files, ${kind}) vs the same bare walk on a kept worker thread`,
-          value: ours!,
-          unit: 'ms',
-          reference: offThread!,
-          ratio: ours! / offThread!,
-          note: 'the row above plus one message each way: shows what of the distance is the hop',
-        });
+        const hop = 'the row above plus one message each way: what of the distance is the hop';
+        ctx.compare(GROUP, `@ file search "app" (${files / 1000}k files, ${kind}) vs the same bare walk on a kept worker thread`, ours!, offThread!, undefined, 'ms', hop);
       }
     } finally {
       rmSync(root, { recursive: true, force: true });

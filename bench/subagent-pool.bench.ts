@@ -15,6 +15,7 @@ import type { ChatResult } from '../server/llm/index.js';
 import { createToolRegistry } from '../server/tools/registry.js';
 import { median, type BenchContext } from './harness.js';
 
+const GROUP = 'subagent-pool';
 const FILES = 2000;
 const PER_DIR = 100;
 const ITERATIONS = 9;
@@ -111,16 +112,9 @@ export async function run(ctx: BenchContext): Promise<void> {
       }
       const tasks = `${n} isolated task${n > 1 ? 's' : ''}`;
       const ms = median(ours);
-      ctx.add({
-        group: 'subagent-pool',
-        name: `spawn ${tasks} vs ${n} × git worktree add${n > 1 ? " at once" : ""} (${FILES} files)`,
-        value: ms,
-        unit: 'ms',
-        reference: median(bare),
-        ratio: ms / median(bare),
-        note: 'not the same work: see the next row',
-      });
-      ctx.compare('subagent-pool', `spawn ${tasks} vs git status, ${n} × git worktree add${n > 1 ? " at once" : ""}, ${n > 1 ? "each" : "the"} worktree's git status (${FILES} files)`, ms, median(same), '≤ 1.5×');
+      const atOnce = n > 1 ? ' at once' : '';
+      ctx.compare(GROUP, `spawn ${tasks} vs ${n} × git worktree add${atOnce} (${FILES} files)`, ms, median(bare), undefined, 'ms', 'not the same work: see the next row');
+      ctx.compare(GROUP, `spawn ${tasks} vs git status, ${n} × git worktree add${atOnce}, ${n > 1 ? 'each' : 'the'} worktree's git status (${FILES} files)`, ms, median(same), '≤ 1.5×');
     }
   } finally {
     rmSync(root, { recursive: true, force: true });

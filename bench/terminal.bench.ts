@@ -166,16 +166,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     }
     for (const [label, p] of [['median', 0.5], ['p99', 0.99]] as const) {
       // the bare pty leaves out the HTTP wire a keystroke from the page must cross: shown, not judged
-      const [value, reference] = [percentile(ours, p), percentile(bare, p)];
-      ctx.add({
-        group: GROUP,
-        name: `keystroke to echo, ${label}: input route + output stream vs bare node-pty (no HTTP)`,
-        value,
-        unit: 'ms',
-        reference,
-        ratio: value / reference,
-        note: 'not the same work: see the next row',
-      });
+      ctx.compare(GROUP, `keystroke to echo, ${label}: input route + output stream vs bare node-pty (no HTTP)`, percentile(ours, p), percentile(bare, p), undefined, 'ms', 'not the same work: see the next row');
       ctx.compare(GROUP, `keystroke to echo, ${label}: vs the same wire on bare node:http + node-pty`, percentile(ours, p), percentile(wire, p), '< 2×');
     }
     ctx.add({ group: GROUP, name: 'keystroke to echo, p99 added over bare node-pty', value: percentile(ours, 0.99) - percentile(bare, 0.99), unit: 'ms', goal: '< 5 ms' });
