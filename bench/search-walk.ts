@@ -47,11 +47,19 @@ export interface WalkRequest {
 /** A kept worker that runs `bareWalkMatch` per request: one message each way. */
 export function startWalkWorker(): { walk(request: WalkRequest): Promise<number>; close(): Promise<number> } {
   const worker = new Worker(new URL(import.meta.url), { workerData: { searchWalk: true } });
+  // one request at a time: the answer (or the worker's failure) settles the one waiting
+  let waiting: { resolve: (count: number) => void; reject: (error: Error) => void } | null = null;
+  const settle = (): typeof waiting => {
+    const current = waiting;
+    waiting = null;
+    return current;
+  };
+  worker.on('message', (count: number) => settle()?.resolve(count));
+  worker.on('error', (error) => settle()?.reject(error));
   return {
     walk: (request) =>
       new Promise((resolve, reject) => {
-        worker.once('message', resolve);
-        worker.once('error', reject);
+        waiting = { resolve, reject };
         worker.postMessage(request);
       }),
     close: () => worker.terminate(),
