@@ -61,8 +61,6 @@ function isDirectory(p: string): boolean {
   }
 }
 
-export type RepoRootResult = { ok: true; root: string } | { ok: false; error: SubagentPoolFailure };
-
 /** A checked repository: its root, the commit HEAD names, and which of the asked task branches exist already (null: not known). */
 export type RepositoryCheck =
   | { ok: true; root: string; head: string; branches: ReadonlySet<string> | null }
