@@ -2,8 +2,9 @@
 // workspace of 20,000 files (a git work tree, and the same tree without git)
 // against a bare recursive readdir of that tree and against the same work
 // done bare (git's listing matched in-process; a walk of as many files as
-// the search looked at, which names where and why it stopped), and the
-// message search over 1,000 stored sessions of 100 messages each.
+// the search looked at with the ignore rules applied, in the serving thread
+// and on a kept worker thread, whose label names where and why it stopped),
+// and the message search over 1,000 stored sessions of 100 messages each.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
