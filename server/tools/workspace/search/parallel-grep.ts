@@ -17,13 +17,16 @@ const FIRST_SLICE_FILES = 64;
 /** Files per slice once the workers are busy: enough that a slice outweighs its messages, few enough that the cap is not overshot by much. */
 export const GREP_SLICE_FILES = 256;
 /** Slices handed out beyond the first one not yet taken, per worker. */
-const LOOKAHEAD_PER_WORKER = 4;
+const LOOKAHEAD_PER_WORKER = 8;
 /**
- * Slices a worker holds at once: the next one waits in its queue, so the
+ * Slices a worker holds at once: the next ones wait in its queue, so the
  * worker goes on the moment it is done with one, without waiting for this
- * thread to be scheduled (on a loaded machine that wait stalled every worker).
+ * thread to be scheduled. On a loaded machine this thread gets its turn tens
+ * of milliseconds late: with two slices queued the workers stood idle for
+ * about 40 % of a search. A queued slice costs next to nothing when the
+ * search ends early: it stops at its first file.
  */
-const QUEUED_PER_WORKER = 2;
+const QUEUED_PER_WORKER = 6;
 /** A worker that has not answered this long after the search's end is ended. */
 const SLICE_BACKSTOP_MS = 5000;
 

@@ -10,8 +10,12 @@ import type { SearchEvent, SearchJob, SearchReport } from './jobs.js';
 import { abortError } from './listing.js';
 import type { WorkerReply, WorkerRequest } from './worker.js';
 
-/** Workers one search may use at once: the cores but one, at least one, at most twelve (as many threads as rg takes at most). */
-export const SEARCH_POOL_SIZE = Math.max(1, Math.min(12, availableParallelism() - 1));
+/**
+ * Workers one search may use at once: one per core the process may use, at
+ * most twelve (the threads rg takes by default). Fewer lose on a loaded
+ * machine, where each runnable thread gets its share of the cores.
+ */
+export const SEARCH_POOL_SIZE = Math.max(1, Math.min(12, availableParallelism()));
 /**
  * Idle workers kept: on the serving thread, a few for the next searches; on
  * a worker that shares a grep out, its set of readers.
