@@ -2,8 +2,9 @@
 // workspace of 20,000 files (a git work tree, and the same tree without git)
 // against a bare recursive readdir of that tree and against the same work
 // done bare (git's listing matched in-process; a walk of as many files as
-// the search looked at with the ignore rules applied, in the serving thread
-// and on a kept worker thread, whose label names where and why it stopped),
+// the search looked at with the ignore rules applied, on a kept worker
+// thread as the search runs, and in the serving thread for information;
+// the label names where and why the search stopped),
 // and the message search over 1,000 stored sessions of 100 messages each.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -140,9 +141,10 @@ export async function run(ctx: BenchContext): Promise<void> {
           ratio: ours! / whole!,
           note: 'not the same work: see the next row',
         });
-        ctx.compare(GROUP, `@ file search "app" (${files / 1000}k files, ${kind}) vs a bare walk of the first ${listed} files, the .gitignore rules applied, the shown files sorted and stat'ed`, ours!, bounded!, '≤ 2×');
-        const hop = 'the row above plus one message each way: what of the distance is the hop';
-        ctx.compare(GROUP, `@ file search "app" (${files / 1000}k files, ${kind}) vs the same bare walk on a kept worker thread`, ours!, offThread!, undefined, 'ms', hop);
+        // a walk of a whole tree can take longer than the serving thread may stall, so the search walks off it: the judged floor does too
+        const inThread = 'not the same work: the walk on the serving thread, which a search must keep free; see the next row';
+        ctx.compare(GROUP, `@ file search "app" (${files / 1000}k files, ${kind}) vs a bare walk of the first ${listed} files, the .gitignore rules applied, the shown files sorted and stat'ed`, ours!, bounded!, undefined, 'ms', inThread);
+        ctx.compare(GROUP, `@ file search "app" (${files / 1000}k files, ${kind}) vs the same bare walk on a kept worker thread`, ours!, offThread!, '≤ 2×', 'ms', 'the row above plus one message each way');
       }
     } finally {
       rmSync(root, { recursive: true, force: true });

@@ -53,6 +53,12 @@ export interface ListingEnd {
 export type BatchSink = (paths: string[]) => boolean | void | Promise<boolean | void>;
 
 const BATCH_SIZE = 512;
+/** The first batch is small, so that a search that stops early (a few names shown) walks little; each next one doubles up to BATCH_SIZE. */
+const FIRST_BATCH_SIZE = 64;
+
+function nextBatchSize(size: number): number {
+  return Math.min(BATCH_SIZE, size * 2);
+}
 
 /** The error a search ended by its signal fails with. */
 export function abortError(): Error {
@@ -200,10 +206,12 @@ async function listWithGit(
     let lastTracked = '';
     let lastFolder: string | null = null;
     let lastFolderKept = true;
+    let batchSize = FIRST_BATCH_SIZE;
     const flush = async (): Promise<boolean> => {
       if (!batch.length) return true;
       const out = batch;
       batch = [];
+      batchSize = nextBatchSize(batchSize);
       return (await sink(out)) !== false;
     };
     for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
@@ -238,7 +246,7 @@ async function listWithGit(
         if (lastFolderKept && !(rules.skipHidden && hiddenName(rel.slice(slash + 1)))) batch.push(rel);
       }
       rest = start < data.length ? data.subarray(start) : null;
-      if (batch.length >= BATCH_SIZE && !(await flush())) {
+      if (batch.length >= batchSize && !(await flush())) {
         stopped = true;
         break;
       }
@@ -364,6 +372,7 @@ async function walk(
 
   const stack: WalkFrame[] = [{ rel: startRel, levels }];
   let batch: string[] = [];
+  let batchSize = FIRST_BATCH_SIZE;
   while (stack.length > 0) {
     if (signal?.aborted) throw abortError();
     const frame = stack.pop()!;
@@ -388,9 +397,10 @@ async function walk(
       if (rules.skipHidden && hiddenName(name)) continue;
       if (ignoredBy(frameLevels, lead + rel, false)) continue;
       batch.push(rel);
-      if (batch.length >= BATCH_SIZE) {
+      if (batch.length >= batchSize) {
         const out = batch;
         batch = [];
+        batchSize = nextBatchSize(batchSize);
         if ((await onBatch(out)) === false) return false;
       }
     }
