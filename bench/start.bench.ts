@@ -53,7 +53,7 @@ export async function run(ctx: BenchContext): Promise<void> {
       compiled.push(tree.healthMs);
     }
     ctx.compare(GROUP, 'spawn to first /api/health, a data folder without sessions (vs a bare node:http process)', median(bundled), median(bare), '≤ 1.5×');
-    ctx.compare(GROUP, 'spawn to first /api/health, the compiled tree unbundled (vs a bare node:http process)', median(compiled), median(bare), undefined);
+    ctx.compare(GROUP, 'spawn to first /api/health, the compiled tree unbundled (vs a bare node:http process)', median(compiled), median(bare), undefined, 'ms', 'not what the app starts: the row above is; this one shows what the bundle saves');
 
     // the first screen's replies as the history grows
     const sizes: Array<[number, string]> = [[100, fresh()], [10_000, fresh()]];

@@ -124,7 +124,7 @@ export async function run(ctx: BenchContext): Promise<void> {
         const [mine, threaded, single, start, git] = await interleaved(sides, { rounds: 7, warmup: 1 });
         ctx.compare(GROUP, `grep ${kind} (${size}, ${hits} hits) vs rg with its default threads, less a spawned no-op (${start!.toFixed(1)} ms)`, mine!, threaded! - start!, '≤ 1.5×');
         ctx.compare(GROUP, `grep ${kind} (${size}, ${hits} hits) vs rg -j1, less a spawned no-op`, mine!, single! - start!, '≤ 3×');
-        if (git !== undefined) ctx.compare(GROUP, `grep ${kind} (${size}) vs git grep, less a spawned no-op`, mine!, git - start!);
+        if (git !== undefined) ctx.compare(GROUP, `grep ${kind} (${size}) vs git grep, less a spawned no-op`, mine!, git - start!, '≤ 1.5×');
       } else {
         const [mine] = await interleaved([ours], { rounds: 5, warmup: 1 });
         ctx.add({ group: GROUP, name: `grep ${kind} (${size}, ${hits} hits) vs rg`, value: mine!, unit: 'ms', goal: '≤ 1.5×', note: 'rg not installed: reference skipped (apt-get install ripgrep)' });
@@ -142,7 +142,7 @@ export async function run(ctx: BenchContext): Promise<void> {
       ],
       { rounds: 10, warmup: 2 },
     );
-    ctx.compare(GROUP, `glob **/*.ts (${files / 1000}k files) vs git ls-files filtered, less a spawned no-op`, globOurs!, globRef! - globStart!);
+    ctx.compare(GROUP, `glob **/*.ts (${files / 1000}k files) vs git ls-files filtered, less a spawned no-op`, globOurs!, globRef! - globStart!, '≤ 2×', 'ms', 'ours also keeps the search off the serving thread');
 
     // The serving loop's worst delay while whole-tree greps run on the workers, against the same
     // loop while rg (default threads) runs the same searches as a child process. Taken in turns.
