@@ -9,13 +9,20 @@
 //     the process wrote meanwhile against the journal records' own bytes;
 //   - a rename in a 400-turn session against one in a 10-turn session;
 //   - the checkpoint records a write and a command wait for, flushed to the
-//     turn's open file against the record kept in memory.
+//     turn's open file against the record kept in memory: the time added,
+//     against the least that makes such a record durable. The turn's first
+//     record creates its open file, so its floor is a new file written and
+//     flushed with its folder (not an append to a file already open); a
+//     command's record in a repository keeps the tree's state before in a
+//     temporary index, so its floor also flushes what such a capture writes
+//     (the changed file's object and the index, with their folders) before
+//     the record that names them.
 // Samples alternate so drift hits both alike.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ApprovalGate, resolveTurnConfig, runTurn, type TurnStore } from '../server/agent/index.js';
 import { CheckpointManager } from '../server/checkpoints/index.js';
@@ -55,6 +62,45 @@ class AppendFloor {
 
   close(): Promise<void> {
     return this.handle.close();
+  }
+}
+
+async function flushPath(target: string): Promise<void> {
+  const handle = await open(target, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * A record that starts a file, made durable the fastest honest way: a new
+ * file created, its bytes written, the file and its folder flushed at once.
+ * `before` are files just written (not flushed) that the record names: they
+ * and their folders are flushed first, all at once.
+ */
+class CreateFloor {
+  private n = 0;
+  constructor(private readonly dir: string) {
+    mkdirSync(dir, { recursive: true });
+  }
+
+  async time(bytes: number, before: readonly string[] = []): Promise<number> {
+    const file = join(this.dir, `floor-${this.n++}.open`);
+    const chunk = Buffer.alloc(Math.max(1, bytes), 0x61);
+    const start = performance.now();
+    if (before.length) await Promise.all([...before, ...new Set(before.map((p) => dirname(p)))].map(flushPath));
+    const handle = await open(file, 'wx');
+    try {
+      await handle.write(chunk);
+      await Promise.all([handle.sync(), flushPath(this.dir)]);
+    } finally {
+      await handle.close();
+    }
+    const ms = performance.now() - start;
+    await rm(file);
+    return ms;
   }
 }
 
@@ -202,7 +248,7 @@ async function renames(store: Store): Promise<{ long: number; short: number }> {
 async function addedAgainstFloor(
   ours: () => Promise<number>,
   reference: () => Promise<unknown>,
-  floor: AppendFloor,
+  floor: { time(bytes: number): Promise<number> },
   settle: () => Promise<unknown> = async () => undefined,
 ): Promise<{ added: number; floor: number }> {
   const added: number[] = [];
@@ -289,8 +335,9 @@ export async function run(ctx: BenchContext): Promise<void> {
       await checkpoints.commitTurn(turn);
       return bytes;
     };
-    const fileRecord = await addedAgainstFloor(record(true), record(false), floor);
-    ctx.compare(GROUP, "a turn's first file record: time added by flushing it to its open file vs one flushed append of its bytes", fileRecord.added, fileRecord.floor, FLOOR_GOAL);
+    const created = new CreateFloor(join(scratch, 'floor-files'));
+    const fileRecord = await addedAgainstFloor(record(true), record(false), created);
+    ctx.compare(GROUP, "a turn's first file record: time added by flushing it to its open file vs a new file of its bytes written and flushed with its folder", fileRecord.added, fileRecord.floor, FLOOR_GOAL);
 
     // a command's record (before and after, the command changing one file): its state before flushed and named in the open file, or kept in memory
     const plain = join(workspace, 'plain');
@@ -303,6 +350,20 @@ export async function run(ctx: BenchContext): Promise<void> {
     git('init', '-q');
     git('add', '-A');
     git('commit', '-qm', 'bench');
+    // what a temporary-index capture of the repository writes before its record: the changed file's object and the index
+    const captured = join(scratch, 'capture');
+    mkdirSync(join(captured, 'objects', 'a1'), { recursive: true });
+    const indexBytes = readFileSync(join(repo, '.git', 'index'));
+    let o = 0;
+    const capture = {
+      time: (bytes: number) => {
+        const object = join(captured, 'objects', 'a1', `o${o++}`);
+        const index = join(captured, 'index');
+        writeFileSync(object, Buffer.alloc(64, 0x78));
+        writeFileSync(index, indexBytes);
+        return created.time(bytes, [object, index]);
+      },
+    };
     for (const [where, dir] of [['plain folder', plain], ['git repository', repo]] as const) {
       let c = 0;
       const command = (kept: boolean) => async (): Promise<number> => {
@@ -315,8 +376,11 @@ export async function run(ctx: BenchContext): Promise<void> {
         await checkpoints.commitTurn(turn);
         return bytes;
       };
-      const commandRecord = await addedAgainstFloor(command(true), command(false), floor);
-      ctx.compare(GROUP, `a command's record in a ${where} of ${COMMAND_FILES} files: time added by flushing its state before vs one flushed append of its bytes`, commandRecord.added, commandRecord.floor, FLOOR_GOAL);
+      const commandRecord = await addedAgainstFloor(command(true), command(false), where === 'plain folder' ? created : capture);
+      const floorName = where === 'plain folder'
+        ? 'a new file of its bytes written and flushed with its folder'
+        : "the changed file's object and the temporary index flushed with their folders, then a new file of its bytes flushed with its folder";
+      ctx.compare(GROUP, `a command's record in a ${where} of ${COMMAND_FILES} files: time added by flushing its state before vs ${floorName}`, commandRecord.added, commandRecord.floor, FLOOR_GOAL);
     }
   } finally {
     await floor.close();

@@ -53,10 +53,14 @@ const TREE_INDEX_CONFIG: Readonly<Record<string, string>> = {
   'core.looseCompression': '1',
 };
 
-/** The same, with the objects and the index a command's "before" writes flushed before the command runs (one flush per batch). */
-const DURABLE_INDEX_CONFIG: Readonly<Record<string, string>> = {
+/**
+ * The same, with the objects a command's "before" hashes flushed before the
+ * command runs (one flush per batch). The index is flushed by the caller,
+ * once, after the last run that writes it.
+ */
+const DURABLE_OBJECTS_CONFIG: Readonly<Record<string, string>> = {
   ...TREE_INDEX_CONFIG,
-  'core.fsync': 'loose-object,index',
+  'core.fsync': 'loose-object',
   'core.fsyncMethod': 'batch',
 };
 
@@ -153,11 +157,17 @@ export class GitTreeRecorder {
     this.indexFile = indexFile;
   }
 
-  private async git(args: readonly string[], env: Record<string, string>, extra: { input?: CheckpointGitOptions['input']; config?: Record<string, string> } = {}): Promise<CheckpointGitResult> {
+  /** A git run on the temporary index; `hashes`: it writes objects (flushed when the recorder is durable). */
+  private async git(
+    args: readonly string[],
+    env: Record<string, string>,
+    extra: { input?: CheckpointGitOptions['input']; config?: Record<string, string>; hashes?: boolean } = {},
+  ): Promise<CheckpointGitResult> {
     // the repository's filters are listed once for the runs before the command and once for those after it
     this.filters ??= listFilterOverrides(this.repo.root);
     const filterOverrides = (await this.filters) ?? undefined;
-    return checkpointGit(this.repo.root, args, { env, config: extra.config ?? (this.durable ? DURABLE_INDEX_CONFIG : TREE_INDEX_CONFIG), input: extra.input, filterOverrides });
+    const config = extra.config ?? (this.durable && extra.hashes ? DURABLE_OBJECTS_CONFIG : TREE_INDEX_CONFIG);
+    return checkpointGit(this.repo.root, args, { env, config, input: extra.input, filterOverrides });
   }
 
   /** The whole repository names no pathspec, so that the untracked cache serves it. */
@@ -249,6 +259,7 @@ export class GitTreeRecorder {
     if (!paths.length) return true;
     const updated = await this.git(['update-index', '--add', '--remove', '--replace', '-z', '--stdin'], this.store.writeEnv(this.indexFile), {
       input: paths.map((p) => `${p}\0`).join(''),
+      hashes: true,
     });
     return updated.ok || this.addAll();
   }
@@ -256,7 +267,7 @@ export class GitTreeRecorder {
   /** Everything in the workspace's part of the work tree added at once (an unreadable file fails only itself). */
   private async addAll(): Promise<boolean> {
     this.skipped.clear();
-    const result = await this.git(['add', '-A', '--ignore-errors', '--', this.scope], this.store.writeEnv(this.indexFile));
+    const result = await this.git(['add', '-A', '--ignore-errors', '--', this.scope], this.store.writeEnv(this.indexFile), { hashes: true });
     // exit code 1: some path failed, the rest was added
     if (!result.ok && (result.code !== 1 || result.timedOut)) return false;
     // folders git could not add (repositories of their own without a commit) stay outside the record

@@ -273,7 +273,7 @@ export class CheckpointManager implements RecordOwner, RollbackOwner, PruneOwner
 
   /** See record.ts: the snapshot's JSON made to fit `maxSnapshotBytes`. */
   enforceSnapshotBudget(payload: CheckpointSnapshot, settings: CheckpointSettings, spill?: (entry: SnapshotFileEntry, bytes: Buffer) => void): string {
-    return enforceSnapshotBudget(payload, settings, (message) => this.log(message), spill);
+    return enforceSnapshotBudget(payload, settings, (message) => this.log(message), spill).toString('utf8');
   }
 
   // ---- the stored snapshots ---------------------------------------------------

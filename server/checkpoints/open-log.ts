@@ -2,13 +2,15 @@
 // lines, each flushed before the change it guards may run. One flush at a
 // time; lines that come while one runs go out together in the next, with a
 // single write and a single flush. The file stays open for the turn, so an
-// append costs its write and its flush, not an open and a close besides.
+// append costs its write and its flush, not an open and a close besides; the
+// first one also flushes the file's name in its folder, at the same time as
+// the file itself.
 import type { FileHandle } from 'node:fs/promises';
 import { mkdir, open, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import { mapLimit } from '../base/concurrency.js';
 import { syncFolder } from '../base/json-file.js';
-import { errorMessage } from '../base/values.js';
+import { errnoCode, errorMessage } from '../base/values.js';
 
 /** Kept contents flushed at once before the line that names them. */
 const SYNC_CONCURRENCY = 16;
@@ -31,6 +33,16 @@ export async function syncFilesAndFolders(files: readonly string[]): Promise<voi
     }
   });
   for (const folder of new Set(files.map((file) => path.dirname(file)))) await syncFolder(folder);
+}
+
+/** Flushes a file and, at the same time, its folder (the file's name in it): a file written or renamed just before. */
+export async function syncFileAndFolder(file: string): Promise<void> {
+  const handle = await open(file, 'r');
+  try {
+    await Promise.all([handle.sync(), syncFolder(path.dirname(file))]);
+  } finally {
+    await handle.close();
+  }
 }
 
 export class OpenLog {
@@ -84,28 +96,38 @@ export class OpenLog {
       for (const item of batch) lines.push(JSON.stringify(item.line()));
       const blobs = [...new Set(batch.flatMap((item) => item.blobs.filter((b): b is string => typeof b === 'string' && b !== '')))];
       await syncFilesAndFolders(blobs.map(this.pathOf));
-      if (!this.handle) {
-        if (first && (await mkdir(path.dirname(this.file), { recursive: true })) !== undefined) this.madeFolder = true;
-        this.handle = await open(this.file, 'a');
-      }
+      const handle = this.handle ?? (this.handle = await this.openFile(first));
       try {
-        await this.handle.write(`${lines.join('\n')}\n`);
-        await this.handle.sync();
+        await handle.write(`${lines.join('\n')}\n`);
+        // the first line's flush also puts the file's name in its folder (and a folder made for it in its own):
+        // all at once, since each of them only has to be on the disk before the line counts
+        const folder = path.dirname(this.file);
+        await Promise.all([
+          handle.sync(),
+          first ? syncFolder(folder) : undefined,
+          first && this.madeFolder ? syncFolder(path.dirname(folder)) : undefined,
+        ]);
       } catch (err) {
         // the next line opens the file again (a torn line is passed over when it is read back)
         await this.closeHandle();
         throw err;
       }
-      if (first) {
-        // the file's name is in its folder; a folder made for it is in its own
-        await syncFolder(path.dirname(this.file));
-        if (this.madeFolder) await syncFolder(path.dirname(path.dirname(this.file)));
-        this.madeFolder = false;
-      }
+      this.madeFolder = false;
       this.started = true;
     } catch (err) {
       for (const item of batch) this.log(item.label, err);
     }
+  }
+
+  /** Opens the file for appending; its folder is made only when it is not there (the first file of a session). */
+  private async openFile(first: boolean): Promise<FileHandle> {
+    try {
+      return await open(this.file, 'a');
+    } catch (err) {
+      if (!first || errnoCode(err) !== 'ENOENT') throw err;
+    }
+    if ((await mkdir(path.dirname(this.file), { recursive: true })) !== undefined) this.madeFolder = true;
+    return open(this.file, 'a');
   }
 
   private async closeHandle(): Promise<void> {
@@ -120,12 +142,14 @@ export class OpenLog {
     await this.closeHandle();
   }
 
-  /** Closes and removes the file, and its folder when nothing else is in it. */
-  async drop(): Promise<void> {
+  /**
+   * Closes and removes the file; with `folderToo` (the turn left no snapshot
+   * beside it) its folder goes as well when nothing else is in it.
+   */
+  async drop(folderToo = true): Promise<void> {
     await this.close();
     await rm(this.file, { force: true }).catch(() => undefined);
-    // a turn that left no snapshot leaves no folder either
-    if (this.started) await rmdir(path.dirname(this.file)).catch(() => undefined);
+    if (folderToo && this.started) await rmdir(path.dirname(this.file)).catch(() => undefined);
   }
 }
 

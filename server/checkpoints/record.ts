@@ -41,18 +41,19 @@ function jsonBytes(value: unknown): number {
  * contents first (at most 5000 of them): with `spill`, a content moves to a
  * blob file and stays recoverable; without it, or when keeping fails, it is
  * dropped. Each entry is measured once, so the pass is linear in the
- * snapshot's size. Returns the final JSON text.
+ * snapshot's size. Returns the final JSON's bytes (encoded once: its
+ * length is the size the budget counts, and the bytes are what is written).
  */
 export function enforceSnapshotBudget(
   payload: CheckpointSnapshot,
   settings: CheckpointSettings,
   log: (message: string) => void,
   spill?: (entry: SnapshotFileEntry, bytes: Buffer) => void,
-): string {
+): Buffer {
   const max = settings.maxSnapshotBytes;
-  const text = JSON.stringify(payload);
-  let total = Buffer.byteLength(text, 'utf8');
-  if (total <= max) return text;
+  const first = Buffer.from(JSON.stringify(payload), 'utf8');
+  let total = first.length;
+  if (total <= max) return first;
 
   const candidates: SnapshotFileEntry[] = [];
   const collect = (entry: SnapshotFileEntry) => {
@@ -91,7 +92,7 @@ export function enforceSnapshotBudget(
     }
     total += jsonBytes(entry) - before;
   }
-  return JSON.stringify(payload);
+  return Buffer.from(JSON.stringify(payload), 'utf8');
 }
 
 /** The repository-relative paths the turn's records hold (the informational base's `changed`). */
@@ -132,7 +133,7 @@ export async function commitTurn(owner: RecordOwner, turnOrSessionId: Checkpoint
   turn.committed = true;
   const result = await commitRecords(owner, turn);
   // the snapshot holds the record now; a snapshot that could not be written leaves the open file for the next start
-  if (result.saved || !result.failed) await turn.dropOpen();
+  if (result.saved || !result.failed) await turn.dropOpen(result.saved);
   else await turn.closeOpen();
   delete result.failed;
   return result;

@@ -204,7 +204,7 @@ export class SnapshotFolder {
     }
   }
 
-  write(sessionId: string, payload: CheckpointSnapshot | LooseRecord, text: string = JSON.stringify(payload)): void {
+  write(sessionId: string, payload: CheckpointSnapshot | LooseRecord, text: string | Buffer = JSON.stringify(payload)): void {
     const turnId = String(payload.turnId);
     const file = this.snapshotPath(sessionId, turnId);
     // flushed: a turn's open file is removed once its snapshot is written

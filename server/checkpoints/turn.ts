@@ -8,7 +8,6 @@ import { chmod, lstat, open, readdir, readFile, rm, stat, utimes } from 'node:fs
 import path from 'node:path';
 import { mapLimit } from '../base/concurrency.js';
 import { isInside, toPosix } from '../base/path-rules.js';
-import { syncFile } from '../base/json-file.js';
 import { errorMessage, isRecord, textOrEmpty } from '../base/values.js';
 import { type BlobStore, sha256 } from './blobs.js';
 import { currentState, READ_WHOLE_MAX, storedState } from './file-state.js';
@@ -16,7 +15,7 @@ import { knownRepoOf, lookupRepo, stillHolds, type KnownRepo, type RepoLookup, t
 import type { GitStore } from './git-store.js';
 import { FILE_MODE, GitTreeRecorder, type EarlierFile } from './git-tree.js';
 import { scanChanges, warmWorker } from './off-thread.js';
-import { logUnflushed, OpenLog } from './open-log.js';
+import { logUnflushed, OpenLog, syncFileAndFolder } from './open-log.js';
 import type { CheckpointSettings } from './settings.js';
 import type {
   CheckpointRecordResult,
@@ -360,13 +359,16 @@ export class CheckpointTurn {
     };
   }
 
-  /** Removes the open file once the turn's record is committed (or there was nothing to commit). */
-  async dropOpen(): Promise<void> {
+  /**
+   * Removes the open file once the turn's record is committed (`saved`: its
+   * snapshot is in the same folder) or there was nothing to commit.
+   */
+  async dropOpen(saved = false): Promise<void> {
     const file = this.openFile;
     const log = this.openLog;
     this.openFile = null;
     this.openLog = null;
-    if (log) await log.drop();
+    if (log) await log.drop(!saved);
     // a file taken over from a turn a crash cut off
     else if (file) await rm(file, { force: true }).catch(() => undefined);
   }
@@ -449,7 +451,7 @@ export class CheckpointTurn {
       this.pending.set(root, command);
       this.directories.push(record);
       // a crash while the command runs leaves its state before on the disk, so the next start can finish the record
-      if (command.git && this.openFile) await syncFile(command.git.indexFile).catch(() => undefined);
+      if (command.git && this.openFile) await syncFileAndFolder(command.git.indexFile).catch(() => undefined);
       const kept = command.listing ? [...command.listing.files.values()].map((f) => f.kept?.hash) : [];
       await this.appendOpen(() => ({ command: root, before: this.beforeOf(command) }), kept, root);
       const files = command.listing ? command.listing.files.size : 0;
