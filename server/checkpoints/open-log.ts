@@ -19,6 +19,8 @@ interface Waiting {
   line: () => Record<string, unknown>;
   blobs: readonly (string | undefined)[];
   label: string;
+  /** Nothing waits for it: it goes out with the next flushed line, at `flushHeld` or at `close`. */
+  held?: boolean;
 }
 
 /** Flushes files (at once), then each folder holding them once: their names are in place too. */
@@ -78,6 +80,29 @@ export class OpenLog {
    */
   append(line: () => Record<string, unknown>, blobs: readonly (string | undefined)[], label: string): Promise<void> {
     this.waiting.push({ line, blobs, label });
+    return this.queueFlush();
+  }
+
+  /**
+   * Keeps a line that nothing has to wait for: it is written, in its place
+   * among the others, with the next line that is flushed, or by `flushHeld`
+   * or `close`; `drop` lets it go unwritten.
+   */
+  hold(line: () => Record<string, unknown>, blobs: readonly (string | undefined)[], label: string): void {
+    this.waiting.push({ line, blobs, label, held: true });
+  }
+
+  /** Writes and flushes the held lines (resolves at once when there are none). */
+  flushHeld(): Promise<void> {
+    return this.waiting.length ? this.queueFlush() : this.chain;
+  }
+
+  /** The kept contents the held lines name, flushed (without the lines): what a record that replaces them needs. */
+  async syncHeldBlobs(): Promise<void> {
+    await syncFilesAndFolders(this.blobPaths(this.waiting.filter((item) => item.held)));
+  }
+
+  private queueFlush(): Promise<void> {
     if (!this.flushQueued) {
       this.flushQueued = true;
       this.chain = this.chain.then(() => this.flush());
@@ -85,17 +110,21 @@ export class OpenLog {
     return this.chain;
   }
 
+  private blobPaths(items: readonly Waiting[]): string[] {
+    return [...new Set(items.flatMap((item) => item.blobs.filter((b): b is string => typeof b === 'string' && b !== '')))].map(this.pathOf);
+  }
+
   private async flush(): Promise<void> {
     this.flushQueued = false;
     const batch = this.waiting;
     this.waiting = [];
+    if (!batch.length) return;
     try {
       const lines: string[] = [];
       const first = !this.started;
       if (first) lines.push(JSON.stringify(this.head()));
       for (const item of batch) lines.push(JSON.stringify(item.line()));
-      const blobs = [...new Set(batch.flatMap((item) => item.blobs.filter((b): b is string => typeof b === 'string' && b !== '')))];
-      await syncFilesAndFolders(blobs.map(this.pathOf));
+      await syncFilesAndFolders(this.blobPaths(batch));
       const handle = this.handle ?? (this.handle = await this.openFile(first));
       try {
         await handle.write(`${lines.join('\n')}\n`);
@@ -136,8 +165,9 @@ export class OpenLog {
     await handle?.close().catch(() => undefined);
   }
 
-  /** Waits for the lines given so far, then closes the file (it stays on the disk). */
+  /** Writes the lines given so far, held ones included, then closes the file (it stays on the disk). */
   async close(): Promise<void> {
+    await this.flushHeld();
     await this.chain;
     await this.closeHandle();
   }
@@ -147,6 +177,7 @@ export class OpenLog {
    * beside it) its folder goes as well when nothing else is in it.
    */
   async drop(folderToo = true): Promise<void> {
+    this.waiting = this.waiting.filter((item) => !item.held);
     await this.close();
     await rm(this.file, { force: true }).catch(() => undefined);
     if (folderToo && this.started) await rmdir(path.dirname(this.file)).catch(() => undefined);

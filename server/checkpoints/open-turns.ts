@@ -9,7 +9,7 @@
 // (the temporary index, or the folder's listing): its record is finished
 // against the files as they are now; an open line without it (an earlier
 // version's) names the command's folder as not covered.
-import { readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { errorMessage, isRecord } from '../base/values.js';
 import { commitTurn, type RecordOwner } from './record.js';
 import { turnFilesIn } from './snapshots.js';
@@ -85,7 +85,9 @@ function readOpen(file: string): OpenRecord | null {
 export async function recoverOpenTurns(owner: RecordOwner & CheckpointTurnOwner & { dataDir: string }): Promise<RecoveredTurn[]> {
   const recovered: RecoveredTurn[] = [];
   for (const { sessionId, turnId, file } of turnFilesIn(owner.dataDir, OPEN_SUFFIX)) {
-    const record = readOpen(file);
+    // the turn's snapshot was written: the commit was complete when the process ended, only the file's removal was not
+    const committed = existsSync(owner.snapshots.snapshotPath(sessionId, turnId));
+    const record = committed ? null : readOpen(file);
     if (!record || !(record.entries.length || record.directories.length || record.cutCommands.length)) {
       rmSync(file, { force: true });
       continue;
@@ -122,6 +124,7 @@ export async function recoverOpenTurns(owner: RecordOwner & CheckpointTurnOwner 
       if (isRecord(head.integrity)) turn.integrity = head.integrity as unknown as GitBaseRecord;
       turn.openFile = file;
       const result = await commitTurn(owner, turn);
+      await turn.openDropped;
       recovered.push({ sessionId, turnId, files: result.files, saved: result.saved });
       owner.log(`已补全中断回合的检查点（会话 ${sessionId}，检查点 ${turnId}，${result.files} 个文件）`);
     } catch (err) {

@@ -131,10 +131,20 @@ export async function commitTurn(owner: RecordOwner, turnOrSessionId: Checkpoint
   if (owner.activeTurns.get(turn.sessionId) === turn) owner.activeTurns.delete(turn.sessionId);
   if (turn.committed) return { turnId: turn.turnId, files: turn.fileCount(), partial: turn.partial, saved: false };
   turn.committed = true;
-  const result = await commitRecords(owner, turn);
-  // the snapshot holds the record now; a snapshot that could not be written leaves the open file for the next start
-  if (result.saved || !result.failed) await turn.dropOpen(result.saved);
-  else await turn.closeOpen();
+  let result: CheckpointCommitResult & { failed?: true };
+  try {
+    result = await commitRecords(owner, turn);
+    // The snapshot holds the record now, so nothing waits for the open file's removal (an open file beside
+    // its turn's snapshot is removed at the next start). A snapshot that could not be written leaves the
+    // open file for the next start.
+    if (result.saved) turn.openDropped = turn.dropOpen(true);
+    else if (!result.failed) await turn.dropOpen();
+    else await turn.closeOpen();
+  } finally {
+    // the temporary indexes go back to their stores only now: until the open file is done with, a command's
+    // state before that it names stays in place
+    await turn.dispose();
+  }
   delete result.failed;
   return result;
 }
@@ -186,6 +196,7 @@ async function commitRecords(owner: RecordOwner, turn: CheckpointTurn): Promise<
         return { turnId: payload.turnId, files: 0, partial: payload.partial, saved: false };
       }
       ref = keepRef(owner, ended, keptObjects);
+      await ended.settleOpen();
       snapshots.write(sessionId, payload, text);
       await owner.prune(sessionId, owner.getSettings().keepTurns);
       return {

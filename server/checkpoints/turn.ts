@@ -157,6 +157,8 @@ export class CheckpointTurn {
    */
   openFile: string | null = null;
   private openLog: OpenLog | null = null;
+  /** The open file's removal after the snapshot was written (under way when the commit returns). */
+  openDropped: Promise<void> = Promise.resolve();
 
   constructor(manager: CheckpointTurnOwner, init: CheckpointTurnInit) {
     this.manager = manager;
@@ -338,12 +340,24 @@ export class CheckpointTurn {
    * turn's own commit).
    */
   private appendOpen(line: () => Record<string, unknown>, blobs: readonly (string | undefined)[], label: string): Promise<void> {
+    return this.openLogNow()?.append(line, blobs, label) ?? Promise.resolve();
+  }
+
+  private openLogNow(): OpenLog | null {
     const file = this.openFile;
-    if (!file) return Promise.resolve();
+    if (!file) return null;
     if (this.openLog?.file !== file) {
       this.openLog = new OpenLog(file, () => this.openHead(), (blob) => this.blobs().pathOf(blob), logUnflushed((message) => this.manager.log(message)));
     }
-    return this.openLog.append(line, blobs, label);
+    return this.openLog;
+  }
+
+  /**
+   * Before the snapshot that replaces the open file is written: the kept
+   * contents its held lines name are flushed (the snapshot names them too).
+   */
+  async settleOpen(): Promise<void> {
+    await this.openLog?.syncHeldBlobs();
   }
 
   /** The turn's own fields, as the first line of its open file. */
@@ -433,8 +447,11 @@ export class CheckpointTurn {
       warmWorker();
       const record: DirectorySnapshot = { root, entries: [], truncated: false, method: 'walk' };
       const command: PendingCommand = { record, root, abs, startedAt: Date.now(), git: null, outside: [] };
+      // an earlier command's finished record is on the disk before its state before (the same index) is taken again
+      const held = this.openLog?.flushHeld();
       // the repository's state and the tree before the command are taken at once, the longest first
       const git = await this.gitRecorderFor(abs);
+      await held;
       const taking = git ? git.take() : Promise.resolve(false);
       const [taken, outside] = await Promise.all([taking, this.outsideEntries(abs, git), this.awaitGitState()]);
       command.outside = outside;
@@ -663,7 +680,10 @@ export class CheckpointTurn {
       else await this.finishWalk(command, settings);
       this.noteUncovered(command, await scanning);
       if (record.truncated) this.partial = true;
-      await this.appendOpen(() => ({ directory: record, folders: [...this.createdFolders] }), record.entries.map((e) => e.blob), root);
+      // Nothing waits for this line: a crash before it is written finishes the command's record from its state
+      // before, against the files as they are then. It goes out with the next line that is flushed (every later
+      // change waits for one), before the next command's state is taken, or when the open file is kept.
+      this.openLogNow()?.hold(() => ({ directory: record, folders: [...this.createdFolders] }), record.entries.map((e) => e.blob), root);
       return { recorded: true, path: root, files: record.entries.length, truncated: record.truncated };
     } catch (err) {
       this.partial = true;
@@ -928,7 +948,6 @@ export class CheckpointTurn {
         // gone again
       }
     }
-    await this.dispose();
   }
 
   /** A command record still waits for its state after the command. */

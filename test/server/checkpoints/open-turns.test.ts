@@ -173,6 +173,8 @@ test('a committed turn, and a turn that recorded nothing, leave no open file', a
   await turn.recordBefore(join(f.ws, 'a.txt'));
   writeFileSync(join(f.ws, 'a.txt'), 'a');
   assert.equal((await f.mgr.commitTurn(turn)).saved, true);
+  // the snapshot is written when the commit returns; the open file goes right after
+  await turn.openDropped;
   assert.deepEqual(openNames(f.dataDir, 's1'), []);
   const idle = f.mgr.beginTurn('s2', f.ws);
   await f.mgr.commitTurn(idle);
@@ -181,7 +183,58 @@ test('a committed turn, and a turn that recorded nothing, leave no open file', a
   const again = f.mgr.beginTurn('s1', f.ws);
   await again.recordBefore(join(f.ws, 'a.txt'));
   await f.mgr.commitTurn(again);
+  await again.openDropped;
   assert.deepEqual(openNames(f.dataDir, 's1'), []);
+});
+
+test('an open file left beside its turn\'s snapshot (the process ended before removing it) is removed at the next start, the snapshot kept as written', async (t) => {
+  const f = setup(t, { enabled: true });
+  writeFileSync(join(f.ws, 'a.txt'), 'before');
+  const turn = f.mgr.beginTurn('s1', f.ws);
+  await turn.recordBefore(join(f.ws, 'a.txt'));
+  const open = join(f.dataDir, 'checkpoints', 's1', `${turn.turnId}.open`);
+  const left = readFileSync(open);
+  writeFileSync(join(f.ws, 'a.txt'), 'by the turn');
+  assert.equal((await f.mgr.commitTurn(turn)).saved, true);
+  await turn.openDropped;
+  writeFileSync(open, left);
+  // a later change that the recovered record must not take for the turn's own
+  writeFileSync(join(f.ws, 'a.txt'), 'by the user later');
+  const snapshot = readFileSync(join(f.dataDir, 'checkpoints', 's1', `${turn.turnId}.json`), 'utf8');
+
+  const next = new CheckpointManager({ dataDir: f.dataDir, store: f.store });
+  assert.deepEqual(await next.recovered, []);
+  assert.deepEqual(openNames(f.dataDir, 's1'), []);
+  assert.equal(readFileSync(join(f.dataDir, 'checkpoints', 's1', `${turn.turnId}.json`), 'utf8'), snapshot);
+});
+
+test('a command\'s finished record goes out with the next flushed line; a crash before that finishes it from its state before', async (t) => {
+  const f = setup(t, { enabled: true });
+  writeFileSync(join(f.ws, 'config.txt'), 'original');
+  const lines = (id: string, session = 's1') => readFileSync(join(f.dataDir, 'checkpoints', session, `${id}.open`), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+  const turn = f.mgr.beginTurn('s1', f.ws);
+  await turn.recordDirectory(f.ws);
+  writeFileSync(join(f.ws, 'config.txt'), 'changed by the command');
+  await turn.finishDirectory(f.ws);
+  assert.equal(lines(turn.turnId).some((l) => 'directory' in l), false, 'nothing waits for the finished record');
+  await turn.recordBefore(join(f.ws, 'later.txt'));
+  assert.deepEqual(lines(turn.turnId).map((l) => Object.keys(l).find((k) => ['command', 'directory', 'entry'].includes(k))).slice(1), ['command', 'directory', 'entry']);
+
+  // a second turn ends right after its command: its finished record was never written
+  const cut = f.mgr.beginTurn('s2', f.ws);
+  await cut.recordDirectory(f.ws);
+  writeFileSync(join(f.ws, 'config.txt'), 'changed by the second command');
+  writeFileSync(join(f.ws, 'made.txt'), 'made by the second command');
+  await cut.finishDirectory(f.ws);
+  assert.equal(lines(cut.turnId, 's2').some((l) => 'directory' in l), false);
+  const next = new CheckpointManager({ dataDir: f.dataDir, store: f.store });
+  const recovered = await next.recovered;
+  assert.deepEqual(recovered.map((r) => [r.sessionId, r.saved]).sort(), [['s1', true], ['s2', true]]);
+  assert.equal(next.list('s2')[0]!.uncovered, undefined);
+  const undo = await next.rollback('s2', cut.turnId, { reason: 'undo' });
+  assert.equal(undo.ok, true, JSON.stringify(undo));
+  assert.equal(readFileSync(join(f.ws, 'config.txt'), 'utf8'), 'changed by the command');
+  assert.equal(existsSync(join(f.ws, 'made.txt')), false);
 });
 
 test('start-up removes the scratch and temporary files an earlier process left, and keeps those of this one', async (t) => {
