@@ -243,13 +243,15 @@ async function renames(store: Store): Promise<{ long: number; short: number }> {
 
 /**
  * Medians of the time `ours` adds to `reference` (per pair) and of the floor
- * for the bytes it wrote, sampled in turn; `settle` runs untimed after each pair.
+ * for the bytes it wrote, sampled in turn; `settle` runs untimed after each
+ * pair, `oursSettled` after `ours` (what it left running once it answered).
  */
 async function addedAgainstFloor(
   ours: () => Promise<number>,
   reference: () => Promise<unknown>,
   floor: { time(bytes: number): Promise<number> },
   settle: () => Promise<unknown> = async () => undefined,
+  oursSettled: () => Promise<unknown> = async () => undefined,
 ): Promise<{ added: number; floor: number }> {
   const added: number[] = [];
   const floors: number[] = [];
@@ -257,6 +259,7 @@ async function addedAgainstFloor(
     const start = performance.now();
     const bytes = await ours();
     const ms = performance.now() - start;
+    await oursSettled();
     const refStart = performance.now();
     await reference();
     const refMs = performance.now() - refStart;
@@ -327,16 +330,20 @@ export async function run(ctx: BenchContext): Promise<void> {
     // the record a write waits for: appended to the turn's open file and flushed, or kept in memory only
     const checkpoints = new CheckpointManager({ dataDir: scratch, store: { getSettings: () => ({ checkpoint: { enabled: true } }) } });
     let k = 0;
+    // the open file's removal, which the commit leaves running once the snapshot is written
+    let dropped: Promise<void> = Promise.resolve();
+    const openDropped = () => dropped;
     const record = (kept: boolean) => async (): Promise<number> => {
       const turn = checkpoints.beginTurn('bench', workspace);
       if (!kept) turn.openFile = null;
       await turn.recordBefore(join(workspace, `new-${k++}.txt`));
       const bytes = turn.openFile ? statSync(turn.openFile).size : 0;
       await checkpoints.commitTurn(turn);
+      dropped = turn.openDropped;
       return bytes;
     };
     const created = new CreateFloor(join(scratch, 'floor-files'));
-    const fileRecord = await addedAgainstFloor(record(true), record(false), created);
+    const fileRecord = await addedAgainstFloor(record(true), record(false), created, undefined, openDropped);
     ctx.compare(GROUP, "a turn's first file record: time added by flushing it to its open file vs a new file of its bytes written and flushed with its folder", fileRecord.added, fileRecord.floor, FLOOR_GOAL);
 
     // a command's record (before and after, the command changing one file): its state before flushed and named in the open file, or kept in memory
@@ -374,9 +381,10 @@ export async function run(ctx: BenchContext): Promise<void> {
         await turn.finishDirectory(dir);
         const bytes = turn.openFile ? statSync(turn.openFile).size : 0;
         await checkpoints.commitTurn(turn);
+        dropped = turn.openDropped;
         return bytes;
       };
-      const commandRecord = await addedAgainstFloor(command(true), command(false), where === 'plain folder' ? created : capture);
+      const commandRecord = await addedAgainstFloor(command(true), command(false), where === 'plain folder' ? created : capture, undefined, openDropped);
       const floorName = where === 'plain folder'
         ? 'a new file of its bytes written and flushed with its folder'
         : "the changed file's object and the temporary index flushed with their folders, then a new file of its bytes flushed with its folder";

@@ -53,6 +53,10 @@ export class OpenLog {
   /** The folder was made for the file and its own folder not flushed yet. */
   private madeFolder = false;
   private waiting: Waiting[] = [];
+  /** The file being opened ahead of its first line. */
+  private opening: Promise<FileHandle> | null = null;
+  /** The file may be on the disk (it was opened once). */
+  private opened = false;
   private flushQueued = false;
   private chain: Promise<void> = Promise.resolve();
 
@@ -67,6 +71,18 @@ export class OpenLog {
     private readonly pathOf: (blob: string) => string,
     private readonly log: (label: string, err: unknown) => void,
   ) {}
+
+  /**
+   * Starts opening (creating) the file while the first record is still
+   * being taken, so that its line waits only for its write and its flush.
+   * A file left empty is passed over at the next start.
+   */
+  prepare(): void {
+    if (this.handle || this.opening || this.started) return;
+    const opening = this.openFile(true);
+    opening.catch(() => undefined);
+    this.opening = opening;
+  }
 
   /** Whether a line was written (the file exists). */
   get hasStarted(): boolean {
@@ -125,7 +141,12 @@ export class OpenLog {
       if (first) lines.push(JSON.stringify(this.head()));
       for (const item of batch) lines.push(JSON.stringify(item.line()));
       await syncFilesAndFolders(this.blobPaths(batch));
-      const handle = this.handle ?? (this.handle = await this.openFile(first));
+      let handle = this.handle;
+      if (!handle) {
+        const opening = this.opening ?? this.openFile(first);
+        this.opening = null;
+        handle = this.handle = await opening;
+      }
       try {
         await handle.write(`${lines.join('\n')}\n`);
         // the first line's flush also puts the file's name in its folder (and a folder made for it in its own):
@@ -150,6 +171,7 @@ export class OpenLog {
 
   /** Opens the file for appending; its folder is made only when it is not there (the first file of a session). */
   private async openFile(first: boolean): Promise<FileHandle> {
+    this.opened = true;
     try {
       return await open(this.file, 'a');
     } catch (err) {
@@ -160,7 +182,9 @@ export class OpenLog {
   }
 
   private async closeHandle(): Promise<void> {
-    const handle = this.handle;
+    const opening = this.opening;
+    this.opening = null;
+    const handle = this.handle ?? (opening ? await opening.catch(() => null) : null);
     this.handle = null;
     await handle?.close().catch(() => undefined);
   }
@@ -180,7 +204,7 @@ export class OpenLog {
     this.waiting = this.waiting.filter((item) => !item.held);
     await this.close();
     await rm(this.file, { force: true }).catch(() => undefined);
-    if (folderToo && this.started) await rmdir(path.dirname(this.file)).catch(() => undefined);
+    if (folderToo && this.opened) await rmdir(path.dirname(this.file)).catch(() => undefined);
   }
 }
 

@@ -288,6 +288,7 @@ export class CheckpointTurn {
         return exists ? { recorded: false, reason: 'max_files', notKept: true } : { recorded: false, reason: 'max_files' };
       }
       this.covered.add(recordPath);
+      this.openLogNow()?.prepare();
       await this.ensureIntegrity();
 
       let st: Awaited<ReturnType<typeof stat>> | null = null;
@@ -445,6 +446,7 @@ export class CheckpointTurn {
       if (this.pending.has(root)) return { recorded: false, reason: 'already_recorded' };
       this.ranCommand = true;
       warmWorker();
+      this.openLogNow()?.prepare();
       const record: DirectorySnapshot = { root, entries: [], truncated: false, method: 'walk' };
       const command: PendingCommand = { record, root, abs, startedAt: Date.now(), git: null, outside: [] };
       // an earlier command's finished record is on the disk before its state before (the same index) is taken again
@@ -630,36 +632,41 @@ export class CheckpointTurn {
     return ignored.map((n) => path.join(abs, n)).slice(0, OUTSIDE_MAX);
   }
 
-  /** Lists a folder with size, time and inode; reads contents within the budget, checked before reading. */
+  /**
+   * Lists a folder with size, time and inode; reads contents within the
+   * budget, checked in the listing's order before reading. The stats, then
+   * the reads, run several at once.
+   */
   private async listFolder(abs: string, settings: CheckpointSettings): Promise<NonNullable<PendingCommand['listing']>> {
     const walk = await walkFolder(abs, this.workspace, 'record');
+    const candidates = walk.files.filter((file) => !this.covered.has(file.rel));
+    const stats = await mapLimit(candidates, FILE_CONCURRENCY, (file) => stat(file.abs).catch(() => null));
     const files = new Map<string, ListedFile>();
+    const reads: ListedFile[] = [];
     let budget = Math.max(0, settings.maxFiles - this.files.size);
     let bytes = this.inlineBytes;
-    for (const file of walk.files) {
-      if (this.covered.has(file.rel)) continue;
-      let st;
-      try {
-        st = await stat(file.abs);
-      } catch {
-        continue;
-      }
+    candidates.forEach((file, i) => {
+      const st = stats[i];
+      if (!st) return;
       const listed: ListedFile = { abs: file.abs, rel: file.rel, size: st.size, mtimeMs: st.mtimeMs, ino: st.ino, mode: st.mode & 0o777 };
       if (budget === 0) listed.skipped = 'max_files';
       else if (st.size > settings.maxFileBytes) listed.skipped = 'file_too_large';
       else if (bytes + st.size > settings.maxSnapshotBytes) listed.skipped = 'snapshot_too_large';
       else {
-        try {
-          if (st.size <= READ_WHOLE_MAX) listed.data = await readFile(file.abs);
-          else listed.kept = await this.blobs().putFile(file.abs);
-          bytes += listed.data?.length ?? listed.kept!.size;
-          budget -= 1;
-        } catch {
-          listed.skipped = 'read_error';
-        }
+        bytes += st.size;
+        budget -= 1;
+        reads.push(listed);
       }
       files.set(file.rel, listed);
-    }
+    });
+    await mapLimit(reads, FILE_CONCURRENCY, async (listed) => {
+      try {
+        if (listed.size <= READ_WHOLE_MAX) listed.data = await readFile(listed.abs);
+        else listed.kept = await this.blobs().putFile(listed.abs);
+      } catch {
+        listed.skipped = 'read_error';
+      }
+    });
     return { files, dirs: new Set(walk.dirs), truncated: walk.truncated };
   }
 
