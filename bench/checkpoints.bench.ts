@@ -1,6 +1,8 @@
 // Checkpoints: a turn recording 1,000 files (20 MB), one recordBefore each,
 // against each file read and its line appended to one file and flushed; its
-// commit against a bare JSON.stringify + writeFileSync of the same snapshot;
+// commit against the same snapshot stringified and written durably (flushed,
+// renamed into place, its folder flushed: what a commit that lets the turn's
+// open file go must do);
 // listed with 50 earlier snapshots in the session; rolled back, against the
 // same earlier contents written beside their files and renamed over them.
 // Then, on a generated repository of 50,000 files, real turns whose model
@@ -17,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { writeTextAtomicSync } from '../server/base/json-file.js';
 import { CheckpointManager } from '../server/checkpoints/index.js';
 import { median, type BenchContext, type BenchRow } from './harness.js';
 
@@ -90,13 +93,13 @@ export async function run(ctx: BenchContext): Promise<void> {
       // the turn changes what it recorded, so that each rollback has work to do
       paths.forEach((p, i) => writeFileSync(p, `${fileText(i).slice(0, -10)}round ${r}\n`));
 
-      // The same snapshot written bare; measured before or after the commit in turn,
+      // The same snapshot written bare, durably; measured before or after the commit in turn,
       // so that neither side always runs on a warmer cache.
       const payload = turn.toPayload();
       const bareWrite = () => {
         const t0 = performance.now();
         const text = JSON.stringify(payload);
-        writeFileSync(join(root, 'bare.json'), text);
+        writeTextAtomicSync(join(root, 'bare.json'), text, { durable: true });
         bare.push(performance.now() - t0);
         snapshotBytes = Buffer.byteLength(text);
         rmSync(join(root, 'bare.json'));
@@ -111,7 +114,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     }
     const group = 'checkpoints';
     ctx.compare(group, `record ${FILES} files (${(FILES * FILE_BYTES / 1e6).toFixed(0)} MB), one recordBefore each, vs each file read, its line appended and flushed`, median(record), median(recordFloor), '≤ 1.3×');
-    ctx.compare(group, `commit ${(snapshotBytes / 1e6).toFixed(1)} MB snapshot vs bare stringify+write`, median(commit), median(bare), '≤ 1.5×');
+    ctx.compare(group, `commit ${(snapshotBytes / 1e6).toFixed(1)} MB snapshot vs bare stringify + flushed atomic write`, median(commit), median(bare), '≤ 1.5×');
 
     const listed = mgr.list(session).length;
     const list = await ctx.time(() => mgr.list(session), { iterations: 30, warmup: 3 });

@@ -141,8 +141,9 @@ export async function run(ctx: BenchContext): Promise<void> {
     const flushes: number[] = [];
     const writes: number[] = [];
     for (let i = 0; i < 9; i++) {
-      store.flush(change());
+      // the floor's buffer is made before the untimed flush, so that the collection its 40 MB bring on falls there
       const text = Buffer.alloc(statSync(sessionsFile).size, 0x61);
+      store.flush(change());
       let start = performance.now();
       store.flush(change());
       flushes.push(performance.now() - start);
