@@ -47,9 +47,9 @@ test('records of a turn: each on the disk when it returns, one flush of the open
     assert.equal(recorded.at(-1)!.entry.path, `f${i}.txt`, 'the record is in the file when the call returns');
     assert.equal(recorded.at(-1)!.entry.content, `file ${i}\n`.repeat(50));
     const mine = flushes.slice(before);
-    // the first record also puts the file's name in its folder, and the folder (made for it) in its own
+    // the first record also puts the file's name in its folder, and the folder (made for it) in its own (those flushes run at once)
     const expected = i === 0 ? [file, sessionFolder, dirname(sessionFolder)] : [file];
-    assert.deepEqual(mine, expected, `record ${i}`);
+    assert.deepEqual([mine[0], ...mine.slice(1).sort()], [expected[0], ...expected.slice(1).sort()], `record ${i}`);
   }
   assert.equal(lines(file)[0]!.turnId, turn.turnId, 'the turn\'s own fields come first, once');
   assert.equal(lines(file).filter((l) => l.turnId).length, 1);
