@@ -486,7 +486,8 @@ export class CheckpointTurn {
   /**
    * A command's state before it ran, as its open line keeps it: the
    * temporary index (its objects are flushed by git as it writes them) or
-   * the folder's listing with the contents read (kept ones by blob).
+   * the folder's listing with the contents read (as text when they are
+   * UTF-8, else in base64; kept ones by blob).
    */
   private beforeOf(command: PendingCommand): Record<string, unknown> {
     const before: Record<string, unknown> = { startedAt: command.startedAt, outside: command.outside, truncated: command.record.truncated };
@@ -496,7 +497,8 @@ export class CheckpointTurn {
     } else if (command.listing) {
       const files = [...command.listing.files.values()].map((f) => ({
         rel: f.rel, size: f.size, mtimeMs: f.mtimeMs, ino: f.ino, mode: f.mode,
-        ...(f.data ? { data: f.data.toString('base64') } : {}), ...(f.kept ? { kept: f.kept } : {}), ...(f.skipped ? { skipped: f.skipped } : {}),
+        ...(f.data ? (isUtf8(f.data) ? { text: f.data.toString('utf8') } : { data: f.data.toString('base64') }) : {}),
+        ...(f.kept ? { kept: f.kept } : {}), ...(f.skipped ? { skipped: f.skipped } : {}),
       }));
       before.listing = { files, dirs: [...command.listing.dirs], truncated: command.listing.truncated };
     }
@@ -545,7 +547,8 @@ export class CheckpointTurn {
         const fileAbs = path.resolve(this.workspace, f.rel);
         if (!isInside(this.workspace, fileAbs)) continue;
         const listed: ListedFile = { abs: fileAbs, rel: f.rel, size: Number(f.size) || 0, mtimeMs: Number(f.mtimeMs) || 0, ino: Number(f.ino) || 0, mode: Number(f.mode) || 0 };
-        if (typeof f.data === 'string') listed.data = Buffer.from(f.data, 'base64');
+        if (typeof f.text === 'string') listed.data = Buffer.from(f.text, 'utf8');
+        else if (typeof f.data === 'string') listed.data = Buffer.from(f.data, 'base64');
         else if (isRecord(f.kept) && typeof f.kept.hash === 'string') listed.kept = { hash: f.kept.hash, size: Number(f.kept.size) || 0 };
         else listed.skipped = typeof f.skipped === 'string' ? f.skipped : 'read_error';
         files.set(f.rel, listed);

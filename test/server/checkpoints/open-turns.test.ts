@@ -60,6 +60,8 @@ test('a cut-off turn with commands: an ended command and the one the crash cut o
   writeFileSync(join(f.ws, 'sub', 'inner.txt'), 'inner');
   writeFileSync(join(f.ws, 'sub', 'gone.txt'), 'to be removed');
   writeFileSync(join(f.ws, 'sub', 'big.bin'), Buffer.alloc(5 * 1024 * 1024, 7)); // kept as a blob, not inline
+  const notText = Buffer.from([0xff, 0x00, 0xfe, 0x0a, 0xc3]); // kept inline, not as text
+  writeFileSync(join(f.ws, 'sub', 'small.bin'), notText);
   const turn = f.mgr.beginTurn('s1', f.ws);
   await turn.recordDirectory(f.ws);
   // the command: changes one file and makes another
@@ -69,6 +71,7 @@ test('a cut-off turn with commands: an ended command and the one the crash cut o
   await turn.recordDirectory(join(f.ws, 'sub'));
   writeFileSync(join(f.ws, 'sub', 'inner.txt'), 'changed while killed');
   writeFileSync(join(f.ws, 'sub', 'big.bin'), 'small now');
+  writeFileSync(join(f.ws, 'sub', 'small.bin'), 'text now');
   rmSync(join(f.ws, 'sub', 'gone.txt'));
   mkdirSync(join(f.ws, 'sub', 'deep'));
   writeFileSync(join(f.ws, 'sub', 'deep', 'new.txt'), 'new while killed');
@@ -87,6 +90,7 @@ test('a cut-off turn with commands: an ended command and the one the crash cut o
   assert.equal(readFileSync(join(f.ws, 'sub', 'inner.txt'), 'utf8'), 'inner');
   assert.equal(readFileSync(join(f.ws, 'sub', 'gone.txt'), 'utf8'), 'to be removed');
   assert.deepEqual(readFileSync(join(f.ws, 'sub', 'big.bin')), Buffer.alloc(5 * 1024 * 1024, 7));
+  assert.deepEqual(readFileSync(join(f.ws, 'sub', 'small.bin')), notText);
   assert.equal(existsSync(join(f.ws, 'sub', 'deep')), false);
 });
 
