@@ -108,6 +108,8 @@ export async function run(ctx: BenchContext): Promise<void> {
       start = performance.now();
       const result = await mgr.commitTurn(turn);
       commit.push(performance.now() - start);
+      // the open file's removal, left running once the snapshot is written, is not the floor's to pay
+      await turn.openDropped;
       if (r % 2 === 1) bareWrite();
       if (!result.saved || result.partial) throw new Error(`commit not complete: ${JSON.stringify(result)}`);
       turnIds.push(turn.turnId);
