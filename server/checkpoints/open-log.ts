@@ -113,9 +113,17 @@ export class OpenLog {
     return this.waiting.length ? this.queueFlush() : this.chain;
   }
 
-  /** The kept contents the held lines name, flushed (without the lines): what a record that replaces them needs. */
+  /**
+   * The kept contents the held lines name, flushed (without the lines): what
+   * a record that replaces them needs. Never rejects (a failure is logged).
+   */
   async syncHeldBlobs(): Promise<void> {
-    await syncFilesAndFolders(this.blobPaths(this.waiting.filter((item) => item.held)));
+    const held = this.waiting.filter((item) => item.held);
+    try {
+      await syncFilesAndFolders(this.blobPaths(held));
+    } catch (err) {
+      for (const item of held) this.log(item.label, err);
+    }
   }
 
   private queueFlush(): Promise<void> {
