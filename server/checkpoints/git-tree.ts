@@ -54,19 +54,17 @@ const TREE_INDEX_CONFIG: Readonly<Record<string, string>> = {
 };
 
 /**
- * The same, with the objects a command's "before" hashes flushed before the
- * command runs: one flush for the whole batch, or, for a few objects, one
- * each (cheaper than the batch's own folder of objects moved into place).
- * The index is flushed by the caller, once, after the last run that writes it.
+ * The same for the runs that hash a command's "before": the objects are
+ * written out to the disk as they are made, and made durable by the one
+ * flush of the index that follows the last run (the caller's), which
+ * commits them with it, as git's own batch mode does with a flush of a file
+ * of its own.
  */
 const DURABLE_OBJECTS_CONFIG: Readonly<Record<string, string>> = {
   ...TREE_INDEX_CONFIG,
   'core.fsync': 'loose-object',
-  'core.fsyncMethod': 'batch',
+  'core.fsyncMethod': 'writeout-only',
 };
-const DURABLE_FEW_OBJECTS_CONFIG: Readonly<Record<string, string>> = { ...DURABLE_OBJECTS_CONFIG, 'core.fsyncMethod': 'fsync' };
-/** Objects up to which each is flushed on its own. */
-const FEW_OBJECTS = 4;
 
 interface StatusItem {
   /** "1" a changed entry, "u" an unmerged one, "?" an untracked path. */
@@ -161,21 +159,16 @@ export class GitTreeRecorder {
     this.indexFile = indexFile;
   }
 
-  /**
-   * A git run on the temporary index; `hashes`: it writes objects (flushed
-   * when the recorder is durable), at most that many when it is a number.
-   */
+  /** A git run on the temporary index; `hashes`: it writes objects (written out when the recorder is durable). */
   private async git(
     args: readonly string[],
     env: Record<string, string>,
-    extra: { input?: CheckpointGitOptions['input']; config?: Record<string, string>; hashes?: boolean | number } = {},
+    extra: { input?: CheckpointGitOptions['input']; config?: Record<string, string>; hashes?: boolean } = {},
   ): Promise<CheckpointGitResult> {
     // the repository's filters are listed once for the runs before the command and once for those after it
     this.filters ??= listFilterOverrides(this.repo.root);
     const filterOverrides = (await this.filters) ?? undefined;
-    const hashes = extra.hashes ?? false;
-    const durable = this.durable && hashes !== false;
-    const config = extra.config ?? (!durable ? TREE_INDEX_CONFIG : typeof hashes === 'number' && hashes <= FEW_OBJECTS ? DURABLE_FEW_OBJECTS_CONFIG : DURABLE_OBJECTS_CONFIG);
+    const config = extra.config ?? (this.durable && extra.hashes ? DURABLE_OBJECTS_CONFIG : TREE_INDEX_CONFIG);
     return checkpointGit(this.repo.root, args, { env, config, input: extra.input, filterOverrides });
   }
 
@@ -268,7 +261,7 @@ export class GitTreeRecorder {
     if (!paths.length) return true;
     const updated = await this.git(['update-index', '--add', '--remove', '--replace', '-z', '--stdin'], this.store.writeEnv(this.indexFile), {
       input: paths.map((p) => `${p}\0`).join(''),
-      hashes: paths.length,
+      hashes: true,
     });
     return updated.ok || this.addAll();
   }

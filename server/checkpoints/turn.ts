@@ -469,7 +469,8 @@ export class CheckpointTurn {
       command.startedAt = Date.now() - FOLDER_TIME_SLACK_MS;
       this.pending.set(root, command);
       this.directories.push(record);
-      // a crash while the command runs leaves its state before on the disk, so the next start can finish the record
+      // a crash while the command runs leaves its state before on the disk, so the next start can finish the record:
+      // the index's flush also makes the objects git wrote out for it durable (see git-tree.ts)
       if (command.git && this.openFile) await syncFileAndFolder(command.git.indexFile).catch(() => undefined);
       const kept = command.listing ? [...command.listing.files.values()].map((f) => f.kept?.hash) : [];
       await this.appendOpen(() => ({ command: root, before: this.beforeOf(command) }), kept, root);
