@@ -20,7 +20,7 @@
 // Samples alternate so drift hits both alike.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { open, rm, type FileHandle } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -98,9 +98,8 @@ class CreateFloor {
     } finally {
       await handle.close();
     }
-    const ms = performance.now() - start;
-    await rm(file);
-    return ms;
+    // kept (the scratch folder goes at the end): a removal here would leave its journal work to whatever flushes next
+    return performance.now() - start;
   }
 }
 
@@ -256,13 +255,20 @@ async function addedAgainstFloor(
   const added: number[] = [];
   const floors: number[] = [];
   for (let i = 0; i < ROUNDS + 2; i++) {
+    // in turn first and second: what one leaves the file system to do lands on the other as often as the other way round
+    const oursFirst = i % 2 === 0;
+    let refMs = 0;
+    const timeReference = async () => {
+      const refStart = performance.now();
+      await reference();
+      refMs = performance.now() - refStart;
+    };
+    if (!oursFirst) await timeReference();
     const start = performance.now();
     const bytes = await ours();
     const ms = performance.now() - start;
     await oursSettled();
-    const refStart = performance.now();
-    await reference();
-    const refMs = performance.now() - refStart;
+    if (oursFirst) await timeReference();
     await settle();
     const base = await floor.time(bytes);
     if (i < 2) continue;
