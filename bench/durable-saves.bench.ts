@@ -35,6 +35,13 @@ import { standInSettings } from './stand-in-settings.js';
 
 const GROUP = 'durability';
 const ROUNDS = 41;
+/**
+ * Rounds of the checkpoint record rows: a record's turn takes milliseconds
+ * to tens of them (git run, a command's folder listed and read) that vary by
+ * milliseconds on a busy machine, against the millisecond or less that
+ * flushing adds.
+ */
+const RECORD_ROUNDS = 3 * ROUNDS;
 const FLOOR_GOAL = '≤ 2×';
 /** Messages per session of the loaded stores. */
 const MESSAGES = 6;
@@ -251,10 +258,11 @@ async function addedAgainstFloor(
   floor: { time(bytes: number): Promise<number> },
   settle: () => Promise<unknown> = async () => undefined,
   oursSettled: () => Promise<unknown> = async () => undefined,
+  rounds = ROUNDS,
 ): Promise<{ added: number; floor: number }> {
   const added: number[] = [];
   const floors: number[] = [];
-  for (let i = 0; i < ROUNDS + 2; i++) {
+  for (let i = 0; i < rounds + 2; i++) {
     // in turn first and second: what one leaves the file system to do lands on the other as often as the other way round
     const oursFirst = i % 2 === 0;
     let refMs = 0;
@@ -349,7 +357,7 @@ export async function run(ctx: BenchContext): Promise<void> {
       return bytes;
     };
     const created = new CreateFloor(join(scratch, 'floor-files'));
-    const fileRecord = await addedAgainstFloor(record(true), record(false), created, undefined, openDropped);
+    const fileRecord = await addedAgainstFloor(record(true), record(false), created, undefined, openDropped, RECORD_ROUNDS);
     ctx.compare(GROUP, "a turn's first file record: time added by flushing it to its open file vs a new file of its bytes written and flushed with its folder", fileRecord.added, fileRecord.floor, FLOOR_GOAL);
 
     // a command's record (before and after, the command changing one file): its state before flushed and named in the open file, or kept in memory
@@ -390,7 +398,7 @@ export async function run(ctx: BenchContext): Promise<void> {
         dropped = turn.openDropped;
         return bytes;
       };
-      const commandRecord = await addedAgainstFloor(command(true), command(false), where === 'plain folder' ? created : capture, undefined, openDropped);
+      const commandRecord = await addedAgainstFloor(command(true), command(false), where === 'plain folder' ? created : capture, undefined, openDropped, RECORD_ROUNDS);
       const floorName = where === 'plain folder'
         ? 'a new file of its bytes written and flushed with its folder'
         : "the changed file's object and the temporary index flushed with their folders, then a new file of its bytes flushed with its folder";
