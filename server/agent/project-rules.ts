@@ -31,12 +31,14 @@ const mergedCache = new Map<string, { files: Array<CachedFile | null>; rules: Pr
 
 function readThroughCache(realRoot: string, path: string): CachedFile | null {
   try {
+    // (most workspaces have none of the files: asked without an error thrown, as
+    // this runs before every model request and at every turn's end)
+    const stat = statSync(path, { throwIfNoEntry: false });
+    if (!stat || !stat.isFile()) return null;
     // Links are followed, but only to files inside the workspace: the rules go
     // to the model provider, and a cloned repository must not be able to send
     // any file of the machine there.
     if (!isInside(realRoot, realpathSync(path))) return null;
-    const stat = statSync(path);
-    if (!stat.isFile()) return null;
     const cached = fileCache.get(path);
     if (cached && cached.mtimeMs === stat.mtimeMs && cached.size === stat.size) return cached;
     let text = readFileSync(path, 'utf8');

@@ -34,6 +34,21 @@ const nameOf = (def: unknown): string => {
   return isRecord(fn) && typeof fn.name === 'string' ? fn.name : '';
 };
 
+/** Tool lists estimated lately, by the identity of their definitions (a registry's records keep theirs from turn to turn). */
+const toolTokenMemo: Array<{ defs: readonly unknown[]; tokens: number }> = [];
+const TOOL_TOKEN_MEMO_MAX = 8;
+
+/** The estimate of a tool list; the same definitions as a list estimated before are not written as JSON again. */
+function toolTokensOf(defs: readonly unknown[]): number {
+  for (const entry of toolTokenMemo) {
+    if (entry.defs.length === defs.length && entry.defs.every((def, i) => def === defs[i])) return entry.tokens;
+  }
+  const tokens = estimateToolTokens(defs);
+  toolTokenMemo.unshift({ defs: [...defs], tokens });
+  if (toolTokenMemo.length > TOOL_TOKEN_MEMO_MAX) toolTokenMemo.pop();
+  return tokens;
+}
+
 /** The session title made from a message: white space runs as one space, trimmed, 56 units at most. */
 export function firstLineTitle(text: unknown): string {
   const source = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
@@ -216,7 +231,7 @@ function setUp(request: TurnRequest): TurnState {
     round: {
       messages: [],
       // until a round picks its tools, every tool the turn may offer
-      toolTokens: estimateToolTokens(filtered.toolDefs),
+      toolTokens: toolTokensOf(filtered.toolDefs),
       visible: null,
       mutationSucceeded: false,
       usage: null,
@@ -250,7 +265,7 @@ async function toolsForRound(state: TurnState, iteration: number): Promise<ChatT
   round.visible = decision.visible;
   const offered = turnTools.activeDefs.filter((def) => decision.visible.has(nameOf(def)));
   const tools = (offered.length ? offered : turnTools.activeDefs) as ChatToolDefinition[];
-  round.toolTokens = estimateToolTokens(tools);
+  round.toolTokens = toolTokensOf(tools);
   return tools;
 }
 

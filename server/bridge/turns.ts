@@ -47,16 +47,16 @@ export interface BridgeGap {
   to: number;
 }
 
-/** One buffered event: its record's fields, its data as JSON text and its whole frame. */
+/** One buffered event: its record's fields and its whole frame, whose data line holds the data as JSON text. */
 export interface BufferedEvent {
   id: number;
   turnId: string;
   sessionId: string;
   event: string;
-  /** The data as one line of JSON. */
-  json: string;
   /** The event frame: id, event and data lines and the blank line. */
   frame: string;
+  /** Where the data's JSON starts in the frame (it ends before the closing blank line). */
+  dataAt: number;
   bytes: number;
 }
 
@@ -223,7 +223,8 @@ export class BridgeTurns {
       const id = ++state.seq;
       const json = jsonOf(payload);
       const frame = eventFrameOf(id, event, json);
-      const buffered: BufferedEvent = { id, turnId: entry.turnId, sessionId: entry.sessionId, event, json, frame, bytes: Buffer.byteLength(frame) };
+      // (the JSON is kept only inside the frame: a buffer of many events holds one text each)
+      const buffered: BufferedEvent = { id, turnId: entry.turnId, sessionId: entry.sessionId, event, frame, dataAt: frame.length - json.length - 2, bytes: Buffer.byteLength(frame) };
       state.events.push(buffered);
       state.bytes += buffered.bytes;
       // the oldest go first; the newest event always stays
@@ -232,7 +233,8 @@ export class BridgeTurns {
       }
       if (!entry.firstEventId) entry.firstEventId = id;
       entry.lastEventId = id;
-      for (const sink of [...state.sinks]) {
+      // (a sink dropped on the way leaves the set during the loop, which a Set allows)
+      for (const sink of state.sinks) {
         if (sink.turnId !== entry.turnId) continue;
         let kept = false;
         try {
@@ -367,5 +369,5 @@ function gapOf(state: SessionState, turnId: string, turn: TurnEntry | undefined,
 
 /** The record of a buffered event, its data parsed again (a copy of what the turn sent). */
 export function recordOf(buffered: BufferedEvent): BridgeEventRecord {
-  return { id: buffered.id, turnId: buffered.turnId, sessionId: buffered.sessionId, event: buffered.event, data: JSON.parse(buffered.json) as Record<string, unknown> };
+  return { id: buffered.id, turnId: buffered.turnId, sessionId: buffered.sessionId, event: buffered.event, data: JSON.parse(buffered.frame.slice(buffered.dataAt, -2)) as Record<string, unknown> };
 }
