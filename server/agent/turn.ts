@@ -1,7 +1,7 @@
 // One agent turn: store the user's message, then alternate model rounds and
 // tool calls until the model answers without tools, the rounds are used up,
 // a stop ends the turn or the caller cancels; every step is emitted at once.
-import { estimateToolTokens, refreshPinnedFacts } from '../compact/index.js';
+import { estimateToolTokens, refreshPinnedFacts, textTokenParts } from '../compact/index.js';
 import { emptyAnswerError, isCutShort, isLlmError, streamChat, type ChatToolDefinition } from '../llm/index.js';
 import { createLoopGuard } from './loop-guards.js';
 import { closeUnfinishedTurn, contentTextOf, DEFAULT_SESSION_TITLE } from '../store/session-records.js';
@@ -34,19 +34,36 @@ const nameOf = (def: unknown): string => {
   return isRecord(fn) && typeof fn.name === 'string' ? fn.name : '';
 };
 
-/** Tool lists estimated lately, by the identity of their definitions (a registry's records keep theirs from turn to turn). */
-const toolTokenMemo: Array<{ defs: readonly unknown[]; tokens: number }> = [];
-const TOOL_TOKEN_MEMO_MAX = 8;
+/** The token parts of each tool definition's JSON, by the definition (the built-in ones are the same objects in every turn). */
+const toolDefParts = new WeakMap<object, [number, number]>();
 
-/** The estimate of a tool list; the same definitions as a list estimated before are not written as JSON again. */
-function toolTokensOf(defs: readonly unknown[]): number {
-  for (const entry of toolTokenMemo) {
-    if (entry.defs.length === defs.length && entry.defs.every((def, i) => def === defs[i])) return entry.tokens;
+/**
+ * The estimate of a tool list as the request writes it (its JSON text), the
+ * parts of a definition seen before not written again: "[", the
+ * definitions joined by ",", "]".
+ */
+export function toolTokensOf(defs: readonly unknown[]): number {
+  if (defs.length === 0) return 0;
+  let full = 0;
+  let quarters = defs.length + 1;
+  for (const def of defs) {
+    if (!isRecord(def)) return estimateToolTokens(defs);
+    let parts = toolDefParts.get(def);
+    if (!parts) {
+      let json: string | undefined;
+      try {
+        json = JSON.stringify(def);
+      } catch {
+        json = undefined;
+      }
+      if (typeof json !== 'string') return estimateToolTokens(defs);
+      parts = textTokenParts(json);
+      toolDefParts.set(def, parts);
+    }
+    full += parts[0];
+    quarters += parts[1];
   }
-  const tokens = estimateToolTokens(defs);
-  toolTokenMemo.unshift({ defs: [...defs], tokens });
-  if (toolTokenMemo.length > TOOL_TOKEN_MEMO_MAX) toolTokenMemo.pop();
-  return tokens;
+  return full + Math.ceil(quarters / 4);
 }
 
 /** The session title made from a message: white space runs as one space, trimmed, 56 units at most. */

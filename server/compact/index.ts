@@ -58,4 +58,4 @@ export {
   type PinnedFactsOptions,
 } from './pinned-facts.js';
 export { compactedUpToOf, type SettingsInput } from './shared.js';
-export { estimateTextTokens, estimateApiTokens, estimateToolTokens } from './token-estimate.js';
+export { estimateTextTokens, estimateApiTokens, estimateToolTokens, textTokenParts } from './token-estimate.js';

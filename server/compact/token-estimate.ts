@@ -10,6 +10,16 @@ function isFullToken(code: number): boolean {
 /** Whole number of tokens of one text (0 for empty or absent text). */
 export function estimateTextTokens(text: unknown): number {
   if (typeof text !== 'string' || text.length === 0) return 0;
+  const [full, quarters] = textTokenParts(text);
+  return full + Math.ceil(quarters / 4);
+}
+
+/**
+ * The code points of a text that count one token each and those that count
+ * a quarter: the estimate of texts written one after another is the sum of
+ * their parts, rounded once.
+ */
+export function textTokenParts(text: string): [full: number, quarters: number] {
   let full = 0;
   let quarters = 0;
   const len = text.length;
@@ -26,7 +36,7 @@ export function estimateTextTokens(text: unknown): number {
       if (next >= 0xdc00 && next <= 0xdfff) i++;
     }
   }
-  return full + Math.ceil(quarters / 4);
+  return [full, quarters];
 }
 
 const IMAGE_PART_TOKENS = 800;

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { estimateTextTokens } from '../../../server/compact/index.js';
+import { estimateTextTokens, estimateToolTokens } from '../../../server/compact/index.js';
+import { toolTokensOf } from '../../../server/agent/turn.js';
+import { BUILTIN_TOOL_DEFINITIONS } from '../../../server/tools/index.js';
 import type { MessageRecord } from '../../../server/store/session-records.js';
 import type { ExtensionSet } from '../../../server/tools/index.js';
 import { errorReply } from '../../support/model-server.js';
@@ -203,4 +205,54 @@ test('the tool definitions a request carries count in the estimate: the meter, a
   await small.run('hi', { extensions });
   assert.equal(small.server.requests.length, 0);
   assert.equal(small.of('error')[0]!.code, 'context_budget_exceeded');
+});
+
+test('tool lists estimated before: the same definitions count as before, others of the same names and number as they are sent', async (t) => {
+  const extensionOf = (description: string): ExtensionSet => ({
+    records: [
+      {
+        definition: { type: 'function' as const, function: { name: 'mcp__a__t', description, parameters: { type: 'object', properties: {} } } },
+        kind: 'extension-read' as const,
+        handler: async () => ({ text: 'ok', isError: false }),
+      },
+    ],
+    describe: () => '',
+  });
+  const short = extensionOf('d'.repeat(400));
+  const long = extensionOf('d'.repeat(4000));
+  const doneTokens = async (extensions: ExtensionSet) => {
+    const f = await turnFixture(t);
+    f.server.enqueue(answer('ok'));
+    await f.run('hi', { extensions });
+    const sent = estimateTextTokens(JSON.stringify(f.server.requests[0]!.body.tools));
+    return { estimated: f.of('done')[0]!.context.estimatedTokens as number, sent };
+  };
+  const first = await doneTokens(short);
+  const other = await doneTokens(long);
+  const again = await doneTokens(short);
+  assert.equal(other.sent - first.sent, 900);
+  assert.equal(other.estimated - first.estimated, other.sent - first.sent);
+  assert.deepEqual(again, first);
+});
+
+test('a tool list counts as its JSON text, whatever of it was counted before', () => {
+  const def = (name: string, description: string) => ({ type: 'function', function: { name, description, parameters: { type: 'object', properties: {} } } });
+  // quarters that round up only once the definitions are joined; CJK; a pair of surrogates
+  const lists: unknown[][] = [
+    [...BUILTIN_TOOL_DEFINITIONS],
+    [def('a', 'x'), def('b', 'y'), def('c', 'z')],
+    [def('读', '读取文件'), def('e', '😀'.repeat(3))],
+    [],
+    // every remainder of the quarters: the brackets and commas count too
+    ...[0, 1, 2, 3].flatMap((k) => [[def('a', 'x'.repeat(k))], [def('a', 'x'.repeat(k)), def('b', '')]]),
+  ];
+  for (const list of lists) {
+    const want = estimateToolTokens(list);
+    assert.equal(want, list.length ? estimateTextTokens(JSON.stringify(list)) : 0);
+    // first its definitions unseen, then known
+    assert.equal(toolTokensOf(list), want, JSON.stringify(list).slice(0, 80));
+    assert.equal(toolTokensOf(list), want);
+  }
+  // the same definitions in another order
+  assert.equal(toolTokensOf([lists[1]![2], lists[1]![0]]), estimateToolTokens([lists[1]![2], lists[1]![0]]));
 });
