@@ -30,7 +30,7 @@ function requestTokens(state: TurnState): number {
 }
 
 function rebuild(state: TurnState): void {
-  state.round.messages = buildApiMessages(state.session, state.config.settings, state.tools.capabilities);
+  state.round.messages = buildApiMessages(state.session, state.config.settings, state.tools.capabilities, { prompt: state.round.prompt });
 }
 
 /** The turn's one compaction attempt. */

@@ -50,8 +50,10 @@ function bulletBlock(heading: string, lines: string[]): string {
   return `\n\n${heading}\n${lines.map((line) => `- ${line}`).join('\n')}`;
 }
 
-function systemText(session: RequestSession, settings: unknown, capabilities: string, env: PromptEnvironment | undefined): string {
-  let text = buildSystemPrompt(settings, workspaceOf(session, settings), capabilities, env);
+function systemText(session: RequestSession, settings: unknown, capabilities: string, options: RequestOptions): string {
+  const { prompt } = options;
+  let text = prompt?.base ?? buildSystemPrompt(settings, workspaceOf(session, settings), capabilities, options.env);
+  if (prompt) prompt.base = text;
   // the entries are as an older file or a hand edit left them: only texts count
   const facts = (session.pinnedFacts ?? []).filter((fact): fact is string => typeof fact === 'string' && fact !== '');
   if (facts.length) text += bulletBlock(PINNED_FACTS_HEADING, facts);
@@ -129,11 +131,17 @@ function historyStartOf(session: RequestSession): number {
 export interface RequestOptions {
   /** Clock and platform of the system prompt (tests fix them). */
   env?: PromptEnvironment;
+  /**
+   * The base system prompt of earlier requests built with the same settings,
+   * workspace and capabilities while nothing ran that may change it (the
+   * project rules): taken when set, set when built.
+   */
+  prompt?: { base?: string };
 }
 
 /** The message list of one model request for the session. */
 export function buildApiMessages(session: RequestSession, settings: unknown, capabilities = '', options: RequestOptions = {}): ChatMessage[] {
-  const out: ChatMessage[] = [{ role: 'system', content: systemText(session, settings, capabilities, options.env) }];
+  const out: ChatMessage[] = [{ role: 'system', content: systemText(session, settings, capabilities, options) }];
   const list = session.messages;
   for (let i = historyStartOf(session); i < list.length; i++) {
     const record = list[i];

@@ -59,6 +59,8 @@ export interface TurnTools {
 export interface TurnRound {
   /** The messages of the round's model request. */
   messages: ChatMessage[];
+  /** The base system prompt of the round's request, until a tool runs (its end's figures use it again). */
+  prompt: { base?: string };
   /** The estimated tokens of the tool definitions the round's request carries. */
   toolTokens: number;
   /** The visible names of the round's decision; null without one. */

@@ -247,6 +247,7 @@ function setUp(request: TurnRequest): TurnState {
     },
     round: {
       messages: [],
+      prompt: {},
       // until a round picks its tools, every tool the turn may offer
       toolTokens: toolTokensOf(filtered.toolDefs),
       visible: null,
@@ -305,7 +306,8 @@ async function runRound(state: TurnState, iteration: number): Promise<boolean> {
   session.messages.push(message);
   emit('assistant_start', { id: message.id, turnId });
 
-  round.messages = buildApiMessages(session, state.config.settings, state.tools.capabilities);
+  round.prompt = {};
+  round.messages = buildApiMessages(session, state.config.settings, state.tools.capabilities, { prompt: round.prompt });
   const budget = await applyContextBudget(state, message);
   if (budget === 'cancelled') {
     emitCancelled(state);
@@ -394,6 +396,8 @@ async function runRound(state: TurnState, iteration: number): Promise<boolean> {
   });
   if (!message.toolCalls.length) return false;
 
+  // a tool may change what the prompt is made of (the project rules)
+  round.prompt = {};
   await runToolCalls(state, message, iteration);
   if (end.stop) {
     markRemainingCalls(message, end.stop.message, emit);
@@ -453,7 +457,7 @@ async function finishTurn(state: TurnState): Promise<void> {
     // a record of an older file may have no list yet
     todos: session.todos ?? [],
     title: session.title,
-    context: contextStatsFor(session, state.config.settings, state.tools.capabilities, { toolTokens: state.round.toolTokens }),
+    context: contextStatsFor(session, state.config.settings, state.tools.capabilities, { toolTokens: state.round.toolTokens, prompt: state.round.prompt }),
   });
 }
 

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { estimateTextTokens, estimateToolTokens } from '../../../server/compact/index.js';
 import { toolTokensOf } from '../../../server/agent/turn.js';
@@ -7,7 +9,7 @@ import type { MessageRecord } from '../../../server/store/session-records.js';
 import type { ExtensionSet } from '../../../server/tools/index.js';
 import { errorReply } from '../../support/model-server.js';
 import { storedSessions } from '../../support/stored-sessions.js';
-import { answer, mainNames, turnFixture } from './turn-fixture.js';
+import { answer, mainNames, toolRound, turnFixture } from './turn-fixture.js';
 
 /** Earlier turns of plain questions and answers, `chars` CJK characters each (one token per character). */
 function history(pairs: number, chars: number): MessageRecord[] {
@@ -255,4 +257,19 @@ test('a tool list counts as its JSON text, whatever of it was counted before', (
   }
   // the same definitions in another order
   assert.equal(toolTokensOf([lists[1]![2], lists[1]![0]]), estimateToolTokens([lists[1]![2], lists[1]![0]]));
+});
+
+test('the figures at the end of a turn count project rules a tool of its last round wrote', async (t) => {
+  const rules = '规则'.repeat(500);
+  const lastRoundWrites = async (path: string) => {
+    const f = await turnFixture(t, { settings: { maxIterations: 1 } });
+    f.server.enqueue(toolRound([{ id: 'w', name: 'write_file', arguments: JSON.stringify({ path, content: rules }) }]));
+    await f.run('写规则');
+    assert.ok(existsSync(join(f.workspace, path)));
+    return f.of('done')[0]!.context.estimatedTokens as number;
+  };
+  const withRules = await lastRoundWrites('AGENTS.md');
+  const without = await lastRoundWrites('notes.md');
+  // the one difference of the two sessions is the system prompt's rules (1000 CJK tokens and their heading)
+  assert.ok(withRules - without >= 1000, `${withRules} - ${without}`);
 });
