@@ -311,9 +311,12 @@ const CONCURRENT = 20;
 /**
  * Rounds, and the turns of each side in a row per round: a round at one
  * stream holds 600 deltas a side (its p99 the sixth slowest, not one pause
- * of one process), at 20 streams 3,000.
+ * of one process), at 20 streams 3,000. A 20-stream round's p99 is set by
+ * where one pause of any of the processes falls (its ratio to the floor's
+ * ranges from about 0.5× to 2× from round to round, on either side), so
+ * there are three times as many of those rounds (each takes under 2 s).
  */
-const ROUNDS: Record<number, { rounds: number; calls: number }> = { 1: { rounds: 8, calls: 4 }, [CONCURRENT]: { rounds: 8, calls: 1 } };
+const ROUNDS: Record<number, { rounds: number; calls: number }> = { 1: { rounds: 8, calls: 4 }, [CONCURRENT]: { rounds: 24, calls: 1 } };
 
 /** The median over rounds of a percentile of each round, and the median of its per-round ratios to a floor's. */
 function perRound(ours: number[][], floor: number[][], p: number): { value: number; reference: number; ratio: number } {
